@@ -1,0 +1,85 @@
+/**
+ * App-wide change notices between subsystems. Every name starts with "sv-"; the
+ * detail of each is fixed here so that raisers and listeners agree.
+ */
+
+/** A relay frame handed on as it came (typing marks, call signals, upgrade notices). */
+export type RelayFrameDetail = Readonly<Record<string, unknown>>;
+
+export type MessageSavedDetail =
+  | { readonly message_id: string; readonly conversation_id: string; readonly kind: string }
+  | { readonly conversation_id: string; readonly kind: "receipt" };
+
+export interface CallSignalDetail {
+  readonly to_box_pub: string;
+  readonly signal: string;
+  readonly call_id: string;
+  readonly payload: string | null;
+}
+
+export interface CallSendFailedDetail {
+  readonly to_box_pub: string;
+  readonly signal: string;
+  readonly call_id: string;
+  readonly reason: "send_threw" | "relay_socket_down";
+}
+
+export interface CallLogDetail {
+  readonly id: string;
+  readonly peer_box_pub: string;
+  readonly peer_handle: string | null;
+  readonly direction: "outgoing" | "incoming" | "missed";
+  readonly is_video: boolean;
+  readonly at: number;
+}
+
+export interface AppEventMap {
+  "sv-message-saved": MessageSavedDetail;
+  "sv-call-signal": RelayFrameDetail;
+  "sv-call-unavailable": RelayFrameDetail;
+  "sv-call-send": CallSignalDetail;
+  "sv-call-send-failed": CallSendFailedDetail;
+  "sv-call-screened": { readonly from: string; readonly is_video: boolean };
+  "sv-call-log": CallLogDetail;
+  "sv-typing": RelayFrameDetail;
+  "sv-crypto-disabled": undefined;
+  "sv-enforce-tor-changed": undefined;
+  "sv-incognito-changed": { readonly on: boolean };
+  "sv-cover-traffic-setting": undefined;
+  "sv-update-required": RelayFrameDetail | null;
+  "sv-lock-changed": undefined;
+  "sv-open-tor-details": undefined;
+  "sv-tor-indicator-shown": undefined;
+  "sv-tor-enabled-changed": { readonly enabled: boolean };
+  "sv-relay-origin-changed": undefined;
+  "sv-tor-transport-changed": { readonly transport: "bundled" | "orbot" };
+  "sv-on-device-search-changed": { readonly enabled: boolean };
+}
+
+export type AppEventName = keyof AppEventMap;
+
+type DetailArgs<K extends AppEventName> = AppEventMap[K] extends undefined ? [] : [detail: AppEventMap[K]];
+
+// Outside a page (unit tests, workers) events travel on a private target.
+const fallbackTarget = new EventTarget();
+
+function target(): EventTarget {
+  return typeof window !== "undefined" && typeof window.dispatchEvent === "function" ? window : fallbackTarget;
+}
+
+/** Raises an app-wide event. Listener failures stay with the listener. */
+export function emitAppEvent<K extends AppEventName>(name: K, ...args: DetailArgs<K>): void {
+  const detail = args.length > 0 ? args[0] : undefined;
+  target().dispatchEvent(new CustomEvent(name, { detail }));
+}
+
+/** Listens to an app-wide event; returns the function that stops listening. */
+export function onAppEvent<K extends AppEventName>(
+  name: K,
+  listener: (detail: AppEventMap[K] | undefined) => void,
+): () => void {
+  const t = target();
+  const handler = (event: Event) => listener((event as CustomEvent<AppEventMap[K]>).detail ?? undefined);
+  t.addEventListener(name, handler);
+  return () => t.removeEventListener(name, handler);
+}
