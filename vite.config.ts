@@ -1,22 +1,61 @@
+import { existsSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import tailwindcss from "@tailwindcss/vite";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
+import { BUILD_TARGETS, PLATFORM_FAKE_OPTIONS_GLOBAL } from "./scripts/build-targets.mjs";
 
 const RELAY_DEV_TARGET = process.env.SV_DEV_RELAY ?? "http://127.0.0.1:8787";
 
-export default defineConfig({
-  root: "frontend",
-  publicDir: "public",
-  plugins: [react(), tailwindcss()],
-  build: {
-    outDir: "../dist/app",
-    emptyOutDir: true,
-    sourcemap: false,
-    target: "es2022",
-  },
-  server: {
-    proxy: {
-      "/api": { target: RELAY_DEV_TARGET, ws: true, changeOrigin: false },
+/** Installs the scriptable platform fakes; only the test build loads it. */
+const FAKES_MODULE = "/platform/fakes/install.ts";
+
+/**
+ * Puts a script that installs the platform fakes in front of the app's own. Vite bundles a page's
+ * module scripts in document order into one entry (nothing stays inline), so the fakes are in
+ * place before main.tsx runs. The production build never sees this plugin, so no fake can reach
+ * its bundle.
+ */
+function platformFakesEntry(): Plugin {
+  const install = [
+    `import { installPlatformFakes } from ${JSON.stringify(FAKES_MODULE)};`,
+    `installPlatformFakes({ ...globalThis[${JSON.stringify(PLATFORM_FAKE_OPTIONS_GLOBAL)}], expose: true });`,
+  ].join("\n");
+  return {
+    name: "tarnwick-platform-fakes-entry",
+    configResolved(config) {
+      if (!existsSync(`${config.root}${FAKES_MODULE}`)) {
+        throw new Error(`The test build needs the platform fakes module frontend${FAKES_MODULE}`);
+      }
     },
-  },
+    transformIndexHtml: {
+      order: "pre",
+      handler: () => [
+        { tag: "script", attrs: { type: "module" }, children: install, injectTo: "head-prepend" },
+      ],
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const testBuild = mode === BUILD_TARGETS.test.mode;
+  const target = testBuild ? BUILD_TARGETS.test : BUILD_TARGETS.production;
+  return {
+    root: fileURLToPath(new URL("frontend", import.meta.url)),
+    publicDir: "public",
+    plugins: [react(), tailwindcss(), ...(testBuild ? [platformFakesEntry()] : [])],
+    build: {
+      outDir: fileURLToPath(new URL(target.outDir, import.meta.url)),
+      emptyOutDir: true,
+      sourcemap: false,
+      target: "es2022",
+      // libsodium ships its wasm inlined in one module; its size is expected.
+      chunkSizeWarningLimit: 4096,
+    },
+    server: {
+      proxy: {
+        "/api": { target: RELAY_DEV_TARGET, ws: true, changeOrigin: false },
+      },
+    },
+  };
 });

@@ -4,6 +4,8 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   plugins: [react()],
   test: {
+    // A project whose folder has no tests yet (integration, early on) is not a failure.
+    passWithNoTests: true,
     projects: [
       {
         extends: true,

@@ -19,7 +19,11 @@ export interface BenchRow {
 export type BenchModule = () => Promise<BenchRow[]>;
 
 /** Times `fn` over `iterations` runs after a warm-up; returns milliseconds per run. */
-export async function timePerRun(fn: () => unknown | Promise<unknown>, iterations: number, warmup = 3): Promise<number> {
+export async function timePerRun(
+  fn: () => unknown | Promise<unknown>,
+  iterations: number,
+  warmup = 3,
+): Promise<number> {
   for (let i = 0; i < warmup; i++) await fn();
   const start = performance.now();
   for (let i = 0; i < iterations; i++) await fn();

@@ -64,7 +64,9 @@ type DetailArgs<K extends AppEventName> = AppEventMap[K] extends undefined ? [] 
 const fallbackTarget = new EventTarget();
 
 function target(): EventTarget {
-  return typeof window !== "undefined" && typeof window.dispatchEvent === "function" ? window : fallbackTarget;
+  return typeof window !== "undefined" && typeof window.dispatchEvent === "function"
+    ? window
+    : fallbackTarget;
 }
 
 /** Raises an app-wide event. Listener failures stay with the listener. */

@@ -8,7 +8,12 @@ function err(message: string, extra: Record<string, unknown> = {}): Error {
 describe("buildLogLine", () => {
   it.each([
     ["code only", err("timeout", { code: "ECONNABORTED" }), undefined, ["[api] x", "timeout (ECONNABORTED)"]],
-    ["status only", err("Request failed", { response: { status: 401 } }), undefined, ["[api] x", "Request failed (http:401)"]],
+    [
+      "status only",
+      err("Request failed", { response: { status: 401 } }),
+      undefined,
+      ["[api] x", "Request failed (http:401)"],
+    ],
     [
       "status and code",
       err("down", { response: { status: 503 }, code: "ERR_BAD_RESPONSE" }),
@@ -48,9 +53,11 @@ describe("logError", () => {
   });
 
   it("swallows a failing sink", () => {
-    const previous = setLogSink(vi.fn(() => {
-      throw new Error("sink down");
-    }));
+    const previous = setLogSink(
+      vi.fn(() => {
+        throw new Error("sink down");
+      }),
+    );
     try {
       expect(() => logError("[db] t", new Error("x"))).not.toThrow();
     } finally {

@@ -4,7 +4,11 @@ import { MemoryStorage } from "./memoryStorage";
 
 for (const name of ["localStorage", "sessionStorage"] as const) {
   if (!(name in globalThis)) {
-    Object.defineProperty(globalThis, name, { value: new MemoryStorage(), configurable: true, writable: true });
+    Object.defineProperty(globalThis, name, {
+      value: new MemoryStorage(),
+      configurable: true,
+      writable: true,
+    });
   }
 }
 

@@ -1,0 +1,21 @@
+import type { FastifyInstance } from "fastify";
+import type { Clock } from "./clock";
+import type { Faults } from "./faults";
+import type { RelayStorage } from "./storage";
+import type { Verifier } from "./verify";
+
+/** What every route module is given: the relay's storage, request checks, fault switches and clock. */
+export interface RelayContext {
+  readonly storage: RelayStorage;
+  readonly verify: Verifier;
+  /** The test switches; they act only in a relay started with test controls. */
+  readonly faults: Faults;
+  readonly clock: Clock;
+}
+
+/**
+ * One API area (routes/<area>.ts exports `register<Area>Routes`): registers its routes, with
+ * paths below the API prefix ("/health" answers at "/api/health"), after applying its own
+ * schema steps with `migrate(ctx.storage, …)`.
+ */
+export type RouteModule = (app: FastifyInstance, ctx: RelayContext) => void | Promise<void>;

@@ -1,0 +1,29 @@
+import { TRUSTED_SOURCE_REPOSITORIES } from "../../frontend/relay/relayProbe";
+import type { RouteModule } from "../context";
+
+/**
+ * The source this relay is built from. Clients accept a relay only when its `code_repository`
+ * begins with their trusted source address, so it is taken from the client's own list.
+ */
+export const DEV_CODE_REPOSITORY = TRUSTED_SOURCE_REPOSITORIES[0] ?? "";
+
+/** A development relay has no published revision: clients accept "unknown" from a loopback host only. */
+const DEV_CODE_REVISION = "unknown";
+
+/** The relay's self-description, as clients check it before trusting a relay. */
+export const TRANSPARENCY_DOCUMENT = Object.freeze({
+  version: 1,
+  relay_protocol_version: 1,
+  code_repository: DEV_CODE_REPOSITORY,
+  code_revision: DEV_CODE_REVISION,
+  relay_metadata: Object.freeze({
+    operator_name: "Tarnwick development relay",
+    code_repository: DEV_CODE_REPOSITORY,
+    code_revision: DEV_CODE_REVISION,
+  }),
+});
+
+/** GET /transparency. */
+export const registerTransparencyRoutes: RouteModule = (app) => {
+  app.get("/transparency", async () => TRANSPARENCY_DOCUMENT);
+};

@@ -1,0 +1,32 @@
+import type { Clock } from "./clock";
+import type { FaultControls } from "./faults";
+import { createRelay, type Relay } from "./relay";
+import { MEMORY_DATABASE } from "./storage";
+
+export interface TestRelayOptions {
+  /** The built app to serve (browser tests); /api only without it. */
+  readonly appDir?: string;
+  /** A fake clock for nonce expiry and signature freshness. */
+  readonly clock?: Clock;
+}
+
+export interface TestRelay {
+  /** The relay's origin, "http://127.0.0.1:<port>"; the API is under "/api". */
+  readonly url: string;
+  readonly relay: Relay;
+  /** The fault switches, set directly rather than through "/__test/faults". */
+  readonly faults: FaultControls;
+  close(): Promise<void>;
+}
+
+/** A relay for one test file or worker: any free port on the loopback, in-memory database, test controls on. */
+export async function startTestRelay(options: TestRelayOptions = {}): Promise<TestRelay> {
+  const relay = await createRelay({ ...options, dbPath: MEMORY_DATABASE, testControls: true });
+  try {
+    const url = await relay.listen(0, "127.0.0.1");
+    return { url, relay, faults: relay.ctx.faults, close: () => relay.close() };
+  } catch (error) {
+    await relay.close();
+    throw error;
+  }
+}

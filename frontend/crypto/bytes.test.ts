@@ -1,0 +1,59 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { fromBase64, toBase64, wipeBytes, withSecretKey } from "./bytes";
+
+/** Reference: the standard padded alphabet, decoded by Node. */
+const STANDARD = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+describe("Base64", () => {
+  it("encodes and decodes like the standard", () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 600 }), (bytes) => {
+        const text = toBase64(bytes);
+        expect(text).toBe(Buffer.from(bytes).toString("base64"));
+        expect(fromBase64(text)).toEqual(bytes);
+      }),
+    );
+  });
+
+  it("encodes inputs longer than one output slice", () => {
+    const bytes = Uint8Array.from({ length: 100_001 }, (_, i) => (i * 7) & 255);
+    expect(toBase64(bytes)).toBe(Buffer.from(bytes).toString("base64"));
+  });
+
+  it("accepts exactly the standard padded form", () => {
+    const chars = fc.constantFrom(..."ABCXYZabcxyz0189+/=-_ \n".split(""));
+    fc.assert(
+      fc.property(fc.string({ unit: chars, maxLength: 12 }), (text) => {
+        if (STANDARD.test(text))
+          expect(fromBase64(text)).toEqual(new Uint8Array(Buffer.from(text, "base64")));
+        else expect(() => fromBase64(text)).toThrow("invalid_base64");
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it.each([undefined, null, 12, "é==="])("refuses %j", (value) => {
+    expect(() => fromBase64(value as string)).toThrow("invalid_base64");
+  });
+});
+
+describe("secret key handling", () => {
+  it("wipes a key it decoded but leaves the caller's bytes alone", () => {
+    const own = Uint8Array.of(1, 2, 3);
+    let seen: Uint8Array | undefined;
+    withSecretKey(toBase64(own), (bytes) => {
+      seen = bytes;
+    });
+    expect(seen).toEqual(new Uint8Array(3));
+    withSecretKey(own, () => {});
+    expect(own).toEqual(Uint8Array.of(1, 2, 3));
+    expect(() => withSecretKey("", () => {})).toThrow("Missing secret key");
+  });
+
+  it("zero-fills byte arrays and ignores anything else", () => {
+    const key = Uint8Array.of(9, 9);
+    wipeBytes(key, null, "text", 5);
+    expect(key).toEqual(new Uint8Array(2));
+  });
+});

@@ -1,0 +1,173 @@
+import { ml_kem768 } from "@noble/post-quantum/ml-kem.js";
+import { fromBase64, toBase64, wipeBytes, withSecretKey } from "./bytes";
+import { hybridKey } from "./kdf";
+import {
+  boxOpen,
+  boxSeal,
+  ephemeralBoxKeyPair,
+  NONCE_BYTES,
+  precomputeBoxKey,
+  randomBytes,
+  secretboxOpen,
+  secretboxSeal,
+} from "./nacl";
+import { padEnvelopeText, unpadEnvelopeText } from "./padding";
+import type { EnvelopeKeys, SecretKey } from "./types";
+import { base64Field, wireField } from "./wire";
+
+/** Be careful: these labels are part of the wire format. */
+export const PQXDH_INFO = "sv-pqxdh-v1";
+
+/** Box envelope. Envelopes with `v` 1 are read the same way. */
+export interface EnvelopeV2 {
+  readonly v: 2 | 1;
+  readonly ephemeral_pub: string;
+  readonly nonce: string;
+  readonly ciphertext: string;
+}
+
+/** Hybrid X25519 + ML-KEM-768 envelope. */
+export interface EnvelopeV3 {
+  readonly v: 3;
+  readonly pk_eph_x: string;
+  readonly ct_kem: string;
+  readonly nonce: string;
+  readonly ciphertext: string;
+}
+
+/** The two setup fields that hybrid and ratchet envelopes share. */
+export interface HybridSetupFields {
+  readonly pk_eph_x?: string;
+  readonly ct_kem?: string;
+}
+
+export interface PqxdhV3Input {
+  readonly recipientPubX: string;
+  readonly recipientPubKem: string;
+  readonly plaintext: string;
+}
+
+/** A box under a fresh ephemeral key: the body of box envelopes and of the sealed outer record. */
+export interface EphemeralBox {
+  readonly ephemeral_pub: string;
+  readonly nonce: string;
+  readonly ciphertext: string;
+}
+
+export function boxToRecipient(plain: Uint8Array, recipientBoxPub: string): EphemeralBox {
+  const recipient = fromBase64(recipientBoxPub);
+  const ephemeral = ephemeralBoxKeyPair();
+  const nonce = randomBytes(NONCE_BYTES);
+  try {
+    const ciphertext = boxSeal(plain, nonce, recipient, ephemeral.secretKey);
+    return {
+      ephemeral_pub: toBase64(ephemeral.publicKey),
+      nonce: toBase64(nonce),
+      ciphertext: toBase64(ciphertext),
+    };
+  } finally {
+    wipeBytes(ephemeral.secretKey);
+  }
+}
+
+/** Opens an `EphemeralBox` read from a peer with the own box secret key. */
+export function openEphemeralBox(
+  record: unknown,
+  boxSecretKey: SecretKey | null | undefined,
+  failure: string,
+) {
+  const ephemeralPub = base64Field(record, "ephemeral_pub");
+  const nonce = base64Field(record, "nonce");
+  const ciphertext = base64Field(record, "ciphertext");
+  return withSecretKey(boxSecretKey, (secret) => boxOpen(ciphertext, nonce, ephemeralPub, secret, failure));
+}
+
+export function encryptBoxV2(text: string, recipientBoxPub: string): EnvelopeV2 {
+  return { v: 2, ...boxToRecipient(padEnvelopeText(text), recipientBoxPub) };
+}
+
+export function decryptBoxV2(envelope: EnvelopeV2, boxSecretKey: SecretKey | null | undefined): string {
+  return unpadEnvelopeText(openEphemeralBox(envelope, boxSecretKey, "Decryption failed"));
+}
+
+/** K of the hybrid envelope from its public parts, dh and the KEM secret. */
+export function derivePqxdhKey(
+  ephemeralPub: Uint8Array,
+  kemCiphertext: Uint8Array,
+  dh: Uint8Array,
+  kemSecret: Uint8Array,
+): Uint8Array {
+  return hybridKey(ephemeralPub, kemCiphertext, dh, kemSecret, PQXDH_INFO);
+}
+
+export function encryptPqxdhV3({ recipientPubX, recipientPubKem, plaintext }: PqxdhV3Input): EnvelopeV3 {
+  const recipientX = fromBase64(recipientPubX);
+  const recipientKem = fromBase64(recipientPubKem);
+  const ephemeral = ephemeralBoxKeyPair();
+  let dh: Uint8Array | undefined;
+  let kemSecret: Uint8Array | undefined;
+  let key: Uint8Array | undefined;
+  try {
+    dh = precomputeBoxKey(recipientX, ephemeral.secretKey);
+    const kem = ml_kem768.encapsulate(recipientKem);
+    kemSecret = kem.sharedSecret;
+    key = derivePqxdhKey(ephemeral.publicKey, kem.cipherText, dh, kemSecret);
+    const nonce = randomBytes(NONCE_BYTES);
+    const ciphertext = secretboxSeal(padEnvelopeText(plaintext), nonce, key);
+    return {
+      v: 3,
+      pk_eph_x: toBase64(ephemeral.publicKey),
+      ct_kem: toBase64(kem.cipherText),
+      nonce: toBase64(nonce),
+      ciphertext: toBase64(ciphertext),
+    };
+  } finally {
+    wipeBytes(ephemeral.secretKey, dh, kemSecret, key);
+  }
+}
+
+/** K for an inbound hybrid (or first ratchet) envelope; the caller wipes it once used. */
+export function derivePqxdhKeyForDecrypt(envelope: HybridSetupFields, identity: EnvelopeKeys): Uint8Array {
+  const kemSecretKey = identity.mlkem?.secretKey;
+  if (kemSecretKey === null || kemSecretKey === undefined || kemSecretKey === "") {
+    throw new Error("decrypt_failed");
+  }
+  const ephemeralPub = base64Field(envelope, "pk_eph_x");
+  const kemCiphertext = base64Field(envelope, "ct_kem");
+  const dh = withSecretKey(identity.box.secretKey, (secret) =>
+    precomputeBoxKey(ephemeralPub, secret, "decrypt_failed"),
+  );
+  let kemSecret: Uint8Array | undefined;
+  try {
+    kemSecret = withSecretKey(kemSecretKey, (secret) => ml_kem768.decapsulate(kemCiphertext, secret));
+    return derivePqxdhKey(ephemeralPub, kemCiphertext, dh, kemSecret);
+  } finally {
+    wipeBytes(dh, kemSecret);
+  }
+}
+
+function decryptPqxdhV3(envelope: unknown, identity: EnvelopeKeys): string {
+  const nonce = base64Field(envelope, "nonce");
+  const ciphertext = base64Field(envelope, "ciphertext");
+  const key = derivePqxdhKeyForDecrypt(envelope as HybridSetupFields, identity);
+  try {
+    return unpadEnvelopeText(secretboxOpen(ciphertext, nonce, key, "decrypt_failed"));
+  } finally {
+    wipeBytes(key);
+  }
+}
+
+/** Opens a box or hybrid envelope; ratchet envelopes go through the ratchet only. */
+export function decryptEnvelope(envelope: unknown, identity: EnvelopeKeys): string {
+  switch (wireField(envelope, "v")) {
+    case 4:
+      throw new Error("ratchet_v4_requires_async_decrypt");
+    case 3:
+      return decryptPqxdhV3(envelope, identity);
+    case 2:
+    case 1:
+      return decryptBoxV2(envelope as EnvelopeV2, identity.box.secretKey);
+    default:
+      throw new Error("unknown_envelope_version");
+  }
+}

@@ -1,0 +1,201 @@
+import { sha512 } from "@noble/hashes/sha2.js";
+import { fromBase64, toBase64, utf8Encode } from "./bytes";
+import { boxToRecipient, decryptEnvelope, type EphemeralBox, openEphemeralBox } from "./envelopes";
+import { padToBucket, unpadBucket } from "./padding";
+import { signDetached, verifyDetached } from "./signatures";
+import type { EnvelopeKeys, IdentityAssuranceRecord, SecretKey } from "./types";
+import { isWireRecord, parseJsonBytes, type WireRecord, wireField } from "./wire";
+
+/** The signed record inside the sealed box. Be careful: field order is part of the format. */
+export interface SealedSenderInner {
+  readonly v: 2;
+  readonly sender_box_pub: string;
+  readonly sender_sign_pub: string;
+  /** Empty when the sender has no ML-KEM key. */
+  readonly sender_mlkem_public_key: string;
+  readonly identity_assurance?: unknown;
+  readonly sender_username: string;
+  /** ISO 8601 UTC with milliseconds, 24 characters. */
+  readonly ts: string;
+  /** Base64 of the inner envelope's compact JSON. */
+  readonly payload: string;
+  readonly signature: string;
+}
+
+/** What the relay carries: a box envelope shape, opened only as sealed sender. */
+export interface SealedSenderOuter extends EphemeralBox {
+  readonly v: 1;
+}
+
+/** What sealing needs of the own identity. */
+export interface SealingIdentity {
+  readonly box: { readonly publicKey: string };
+  readonly sign: { readonly publicKey: string; readonly secretKey?: SecretKey | null };
+  readonly mlkem?: { readonly publicKey?: string | null } | null;
+  readonly username?: string | null;
+}
+
+/** What opening needs of the own identity: the box pair and, for hybrid envelopes, the ML-KEM secret. */
+export type OpeningIdentity = EnvelopeKeys & {
+  readonly box: { readonly publicKey: string; readonly secretKey?: SecretKey | null };
+};
+
+export interface SealSenderInput {
+  readonly recipientBoxPub: string;
+  readonly innerEnvelope: object;
+  readonly identity: SealingIdentity;
+  readonly identityAssurance?: IdentityAssuranceRecord | null;
+}
+
+/** Rejects a sender whose keys do not match what we know of them, by failing. */
+export type AssertSenderIdentity = (
+  senderBoxPub: string,
+  senderSignPub: string,
+  senderMlkemPub: string,
+  identityAssurance: unknown,
+) => Promise<void>;
+
+/** Opens a ratchet envelope; supplied by the messaging service, which owns ratchet state. */
+export type RatchetDecryptInboundDm = (
+  senderBoxPub: string,
+  envelope: WireRecord,
+  identity: OpeningIdentity,
+  options: { readonly messageTtlSeconds?: number },
+) => Promise<string>;
+
+export interface OpenSealedSenderOptions {
+  readonly assertSenderIdentity?: AssertSenderIdentity;
+  readonly messageTtlSeconds?: number;
+  /** Without it a ratchet envelope fails as it does in `decryptEnvelope`. */
+  readonly ratchetDecryptInboundDm?: RatchetDecryptInboundDm;
+}
+
+export interface SealedOpenResult {
+  readonly sealed: SealedSenderInner;
+  readonly plaintextJson: string;
+  /** The inner payload with `from_box_pub` filled in from the verified sender. */
+  readonly parsed: WireRecord & { readonly from_box_pub: string };
+  readonly innerEnvelopeVersion: number | null;
+}
+
+const RATCHET_ENVELOPE_VERSION = 4;
+
+/** SHA-512 over recipient key text ‖ payload ‖ ts: binds the payload to one recipient and time. */
+export function sealedSignatureInput(recipientBoxPub: string, payload: string, ts: string): Uint8Array {
+  return sha512(utf8Encode(recipientBoxPub + payload + ts));
+}
+
+function jsonBase64(value: object): string {
+  return toBase64(utf8Encode(JSON.stringify(value)));
+}
+
+/** Wraps an inner envelope so the relay learns the recipient and nothing about the sender. */
+export function sealSender({
+  recipientBoxPub,
+  innerEnvelope,
+  identity,
+  identityAssurance,
+}: SealSenderInput): string {
+  const payload = jsonBase64(innerEnvelope);
+  const ts = new Date().toISOString();
+  const signature = signDetached(sealedSignatureInput(recipientBoxPub, payload, ts), identity.sign.secretKey);
+  const inner: SealedSenderInner = {
+    v: 2,
+    sender_box_pub: identity.box.publicKey,
+    sender_sign_pub: identity.sign.publicKey,
+    sender_mlkem_public_key: identity.mlkem?.publicKey || "",
+    ...(identityAssurance ? { identity_assurance: identityAssurance } : {}),
+    sender_username: identity.username || "",
+    ts,
+    payload,
+    signature,
+  };
+  const outer: SealedSenderOuter = {
+    v: 1,
+    ...boxToRecipient(padToBucket(utf8Encode(JSON.stringify(inner))), recipientBoxPub),
+  };
+  return jsonBase64(outer);
+}
+
+function isText(value: unknown): value is string {
+  return typeof value === "string";
+}
+
+/** The inner record's shape, checked once; optional texts a sender may omit read as empty. */
+function readInner(value: unknown): SealedSenderInner {
+  const field = (name: string) => wireField(value, name);
+  const mlkem = field("sender_mlkem_public_key") ?? "";
+  const username = field("sender_username") ?? "";
+  if (
+    field("v") !== 2 ||
+    !isText(field("payload")) ||
+    !isText(field("ts")) ||
+    !isText(field("sender_box_pub")) ||
+    !isText(field("sender_sign_pub")) ||
+    !isText(field("signature")) ||
+    !isText(mlkem) ||
+    !isText(username)
+  ) {
+    throw new Error("Invalid sealed envelope");
+  }
+  return { ...(value as SealedSenderInner), sender_mlkem_public_key: mlkem, sender_username: username };
+}
+
+function readInnerPayload(plaintext: string): WireRecord {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(plaintext);
+  } catch {
+    throw new Error("Invalid inner payload");
+  }
+  if (!isWireRecord(parsed)) throw new Error("Invalid inner payload");
+  return parsed;
+}
+
+/**
+ * Opens a sealed value addressed to `identity`. Every check before the inner envelope is
+ * opened changes nothing, so a refused item leaves no ratchet state behind.
+ */
+export async function openSealedSender(
+  sealedBase64: string,
+  identity: OpeningIdentity,
+  options: OpenSealedSenderOptions = {},
+): Promise<SealedOpenResult> {
+  const outer = parseJsonBytes(fromBase64(sealedBase64));
+  const padded = openEphemeralBox(outer, identity.box.secretKey, "Sealed outer decrypt failed");
+  const sealed = readInner(parseJsonBytes(unpadBucket(padded)));
+
+  const signed = sealedSignatureInput(identity.box.publicKey, sealed.payload, sealed.ts);
+  if (!verifyDetached(signed, sealed.signature, sealed.sender_sign_pub))
+    throw new Error("Invalid sealed signature");
+
+  const { assertSenderIdentity } = options;
+  if (!assertSenderIdentity) throw new Error("Sealed sender identity assertion required");
+  await assertSenderIdentity(
+    sealed.sender_box_pub,
+    sealed.sender_sign_pub,
+    sealed.sender_mlkem_public_key,
+    sealed.identity_assurance ?? null,
+  );
+
+  const envelope = parseJsonBytes(fromBase64(sealed.payload));
+  const version = wireField(envelope, "v");
+  const plaintextJson =
+    version === RATCHET_ENVELOPE_VERSION && options.ratchetDecryptInboundDm && isWireRecord(envelope)
+      ? await options.ratchetDecryptInboundDm(sealed.sender_box_pub, envelope, identity, {
+          messageTtlSeconds: options.messageTtlSeconds,
+        })
+      : decryptEnvelope(envelope, identity);
+
+  const payload = readInnerPayload(plaintextJson);
+  const claimed = payload.from_box_pub;
+  if (claimed !== undefined && claimed !== null && claimed !== "" && claimed !== sealed.sender_box_pub) {
+    throw new Error("Sender binding mismatch");
+  }
+  return {
+    sealed,
+    plaintextJson,
+    parsed: { ...payload, from_box_pub: sealed.sender_box_pub },
+    innerEnvelopeVersion: typeof version === "number" ? version : null,
+  };
+}

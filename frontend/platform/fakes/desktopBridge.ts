@@ -1,0 +1,151 @@
+// sv-test-fake: the desktop shell's bridge, with scripted updates, checkout and link requests.
+import type {
+  DesktopApplyResult,
+  DesktopBridge,
+  DesktopReleaseInfo,
+  DesktopUpdateEvaluation,
+  DesktopUpdateProgress,
+} from "../desktopBridge";
+import { createFakeKit, type FakeControls } from "./fakeKit";
+
+export type FakeDesktopOp =
+  | "evaluateUpdate"
+  | "downloadUpdate"
+  | "applyUpdate"
+  | "prepareCheckout"
+  | "confirmExternalOpen"
+  | "turnBridgePort";
+
+type OptionalMember = Exclude<keyof DesktopBridge, "isDesktop" | "version" | "versionCode">;
+
+export interface FakeDesktopBridgeOptions {
+  version?: string;
+  versionCode?: number;
+  /** Operations this shell does not offer. */
+  omit?: readonly OptionalMember[];
+  /** Delay between two progress reports of a download. */
+  stepMs?: number;
+}
+
+export interface FakeDesktopBridge extends DesktopBridge, FakeControls<FakeDesktopOp> {
+  setEvaluation(evaluation: DesktopUpdateEvaluation): void;
+  /** Reports the next download plays before it completes. */
+  setDownloadSteps(steps: readonly DesktopUpdateProgress[]): void;
+  /** Sends one progress report now. */
+  reportProgress(progress: DesktopUpdateProgress): void;
+  setApplyResult(result: DesktopApplyResult): void;
+  setCheckoutReady(ok: boolean): void;
+  setTurnBridgePort(port: number): void;
+  /** The shell is about to open a link outside the app and asks for consent. */
+  requestExternalOpen(url: string): void;
+  /** The URLs the app confirmed, oldest first. */
+  confirmedUrls(): string[];
+  progressListenerCount(): number;
+  externalOpenListenerCount(): number;
+}
+
+export function fakeDesktopRelease(overrides: Partial<DesktopReleaseInfo> = {}): DesktopReleaseInfo {
+  return {
+    versionName: "2.0.0",
+    notes: "Fixes and improvements",
+    url: "https://updates.invalid/tarnwick-2.0.0.AppImage",
+    sha256: "ab".repeat(32),
+    length: 104_857_600,
+    ...overrides,
+  };
+}
+
+export const DEFAULT_FAKE_DOWNLOAD: readonly DesktopUpdateProgress[] = Object.freeze([
+  { got: 0, total: 100, state: "receiving" },
+  { got: 50, total: 100, state: "receiving" },
+  { got: 100, total: 100, state: "verifying" },
+]);
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export function createFakeDesktopBridge(options: FakeDesktopBridgeOptions = {}): FakeDesktopBridge {
+  const kit = createFakeKit<FakeDesktopOp>("tarnwickDesktop");
+  const progressListeners = new Set<(progress: DesktopUpdateProgress) => void>();
+  const openListeners = new Set<(url: string) => void>();
+  const confirmed: string[] = [];
+  const stepMs = options.stepMs ?? 0;
+  let evaluation: DesktopUpdateEvaluation = { available: false, required: false, release: null };
+  let steps = DEFAULT_FAKE_DOWNLOAD;
+  let applyResult: DesktopApplyResult = { ok: true, error: null, manual: false };
+  let checkoutReady = true;
+  let turnPort = 0;
+
+  const subscribe =
+    <T>(listeners: Set<(value: T) => void>) =>
+    (listener: (value: T) => void) => {
+      const entry = (value: T) => listener(value);
+      listeners.add(entry);
+      return () => {
+        listeners.delete(entry);
+      };
+    };
+  const reportProgress = (progress: DesktopUpdateProgress) => {
+    for (const listener of [...progressListeners]) listener({ ...progress });
+  };
+
+  const fake: FakeDesktopBridge = {
+    ...kit,
+    isDesktop: true,
+    version: options.version ?? "1.9.0",
+    versionCode: options.versionCode ?? 190,
+    setEvaluation(next) {
+      evaluation = next;
+    },
+    setDownloadSteps(next) {
+      steps = next;
+    },
+    reportProgress,
+    setApplyResult(next) {
+      applyResult = next;
+    },
+    setCheckoutReady(ok) {
+      checkoutReady = ok;
+    },
+    setTurnBridgePort(port) {
+      turnPort = port;
+    },
+    requestExternalOpen(url) {
+      for (const listener of [...openListeners]) listener(url);
+    },
+    confirmedUrls: () => [...confirmed],
+    progressListenerCount: () => progressListeners.size,
+    externalOpenListenerCount: () => openListeners.size,
+
+    evaluateUpdate: async (bundle) => {
+      kit.enter("evaluateUpdate", bundle);
+      return { ...evaluation, release: evaluation.release && { ...evaluation.release } };
+    },
+    downloadUpdate: async (bundle) => {
+      kit.enter("downloadUpdate", bundle);
+      for (const step of steps) {
+        await wait(stepMs);
+        reportProgress(step);
+      }
+    },
+    applyUpdate: async () => {
+      kit.enter("applyUpdate");
+      return { ...applyResult };
+    },
+    onProgress: subscribe(progressListeners),
+    prepareCheckout: async () => {
+      kit.enter("prepareCheckout");
+      return { ok: checkoutReady };
+    },
+    onExternalOpenRequest: subscribe(openListeners),
+    confirmExternalOpen: async (url) => {
+      kit.enter("confirmExternalOpen", url);
+      confirmed.push(url);
+    },
+    turnBridgePort: async () => {
+      kit.enter("turnBridgePort");
+      return turnPort;
+    },
+  };
+  for (const name of options.omit ?? []) delete fake[name];
+  return fake;
+}

@@ -1,0 +1,139 @@
+import axios, { type AxiosInstance } from "axios";
+import { validateRelayUrl } from "./addressRules";
+import { DEFAULT_RELAY_ORIGIN } from "./relayOrigin";
+
+export interface KnownRelay {
+  readonly name: string;
+  readonly url: string;
+  readonly operator: string;
+  readonly canonical: boolean;
+}
+
+export const KNOWN_RELAYS: readonly KnownRelay[] = Object.freeze([
+  Object.freeze({
+    name: "Original Selvanor",
+    url: DEFAULT_RELAY_ORIGIN,
+    operator: "Selvanor Ltd.",
+    canonical: true,
+  }),
+]);
+
+/** Accepted beginnings of a relay's `code_repository`: the project's public source repository. */
+export const TRUSTED_SOURCE_REPOSITORIES: readonly string[] = Object.freeze([
+  "https://code.tarnwick.example/tarnwick/messenger",
+]);
+/** Accepted beginnings of `code_revision`; with none pinned, any full or short hexadecimal revision. */
+export const PINNED_RELAY_REVISIONS: readonly string[] = Object.freeze([]);
+
+export const RELAY_PROBE_TIMEOUT_MS = 10_000;
+
+export type RelayProbeFailureCode = "unsafe" | "reachable" | "unexpected" | "compat";
+
+export type RelayProbeResult =
+  { ok: true; doc: Record<string, unknown> } | { ok: false; code: RelayProbeFailureCode; message?: string };
+
+export type RelayDocCheck = { ok: true } | { ok: false; reason: "unexpected" | "compat" };
+
+/**
+ * The probe's own plain client: no Tor, no client headers, no toasts, every status an answer,
+ * so it reaches exactly the address under test.
+ */
+export const relayProbeClient: AxiosInstance = axios.create({ validateStatus: () => true });
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function textField(doc: Record<string, unknown>, key: string): string {
+  const value = doc[key];
+  return typeof value === "string" ? value : "";
+}
+
+function isPositiveVersion(value: unknown): boolean {
+  return typeof value === "number" && value >= 1;
+}
+
+export function isLoopbackHost(host: string): boolean {
+  const lower = host.toLowerCase();
+  return lower === "localhost" || lower === "127.0.0.1" || lower === "[::1]";
+}
+
+export function isHexRevision(text: string): boolean {
+  return /^[0-9a-f]{7,40}$/i.test(text);
+}
+
+export function hasTrustedRepository(doc: Record<string, unknown>): boolean {
+  const repository = textField(doc, "code_repository");
+  return TRUSTED_SOURCE_REPOSITORIES.some((prefix) => repository.startsWith(prefix));
+}
+
+export function hasAcceptedRevision(doc: Record<string, unknown>, host: string): boolean {
+  const revision = textField(doc, "code_revision");
+  if (revision === "unknown" && isLoopbackHost(host)) return true;
+  if (PINNED_RELAY_REVISIONS.some((prefix) => revision.startsWith(prefix))) return true;
+  return PINNED_RELAY_REVISIONS.length === 0 && isHexRevision(revision);
+}
+
+/** Whether a transparency document comes from a compatible relay built from the trusted source. */
+export function checkRelayTransparencyDoc(doc: unknown, url: string): RelayDocCheck {
+  if (!isRecord(doc)) return { ok: false, reason: "unexpected" };
+  if (!isPositiveVersion(doc.version) || !isPositiveVersion(doc.relay_protocol_version)) {
+    return { ok: false, reason: "compat" };
+  }
+  const metadata = doc.relay_metadata;
+  if (
+    !isRecord(metadata) ||
+    textField(metadata, "operator_name").trim() === "" ||
+    !hasTrustedRepository(doc)
+  ) {
+    return { ok: false, reason: "compat" };
+  }
+  let host: string;
+  try {
+    host = new URL(url).hostname;
+  } catch {
+    return { ok: false, reason: "unexpected" };
+  }
+  return hasAcceptedRevision(doc, host) ? { ok: true } : { ok: false, reason: "compat" };
+}
+
+/** Asks a candidate relay for its health and its transparency document; never fails. */
+export async function probeRelay(
+  url: string,
+  { signal, timeoutMs = RELAY_PROBE_TIMEOUT_MS }: { signal?: AbortSignal; timeoutMs?: number } = {},
+): Promise<RelayProbeResult> {
+  const unsafe = validateRelayUrl(url);
+  if (unsafe !== null) return { ok: false, code: "unsafe", message: unsafe };
+  // A bare host is probed as the https address the rules judged, never relative to the page.
+  const trimmed = url.trim();
+  const root = /^[a-z]+:\/\//i.test(trimmed) ? trimmed : `https://${trimmed}`;
+  const base = `${root.replace(/\/+$/, "")}/api`;
+  const options = signal ? { timeout: timeoutMs, signal } : { timeout: timeoutMs };
+  try {
+    const health = await relayProbeClient.get<unknown>(`${base}/health`, options);
+    if (health.status !== 200 || !isRecord(health.data) || health.data.status !== "healthy") {
+      return { ok: false, code: "reachable" };
+    }
+    const transparency = await relayProbeClient.get<unknown>(`${base}/transparency`, options);
+    const doc = transparency.data;
+    if (transparency.status !== 200 || !isRecord(doc)) return { ok: false, code: "unexpected" };
+    const check = checkRelayTransparencyDoc(doc, root);
+    if (check.ok) return { ok: true, doc };
+    return { ok: false, code: check.reason };
+  } catch {
+    return { ok: false, code: "reachable" };
+  }
+}
+
+export function relayProbeMessage(code: string): string {
+  switch (code) {
+    case "reachable":
+      return "This relay isn't reachable.";
+    case "compat":
+      return "This relay isn't compatible.";
+    case "unsafe":
+      return "That relay address is not allowed.";
+    default:
+      return "This relay responded with unexpected data.";
+  }
+}

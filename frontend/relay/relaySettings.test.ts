@@ -1,0 +1,87 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  cachedOnionOrigin,
+  isRelayLockEnabled,
+  isRelaySettingsUnlocked,
+  markRelaySettingsUnlocked,
+  ONION_ENDPOINT_MAX_AGE_MS,
+  rememberOnionEndpoint,
+  setRelayLockEnabled,
+  storedOnionEndpoint,
+  storeOnionOrigin,
+} from "./relaySettings";
+
+const V3 = "b".repeat(56);
+
+beforeEach(() => {
+  localStorage.clear();
+  sessionStorage.clear();
+});
+
+afterEach(() => vi.useRealTimers());
+
+describe("relay lock and unlock window", () => {
+  it("counts only '1' as locked", () => {
+    expect(isRelayLockEnabled()).toBe(false);
+    setRelayLockEnabled(true);
+    expect(localStorage.getItem("sv-relay-lock-enabled")).toBe("1");
+    localStorage.setItem("sv-relay-lock-enabled", "true");
+    expect(isRelayLockEnabled()).toBe(false);
+  });
+
+  it("stays unlocked for less than 15 minutes, and not in a new run", () => {
+    vi.useFakeTimers();
+    expect(isRelaySettingsUnlocked()).toBe(false);
+    markRelaySettingsUnlocked();
+    vi.advanceTimersByTime(14 * 60_000);
+    expect(isRelaySettingsUnlocked()).toBe(true);
+    vi.advanceTimersByTime(60_000);
+    expect(isRelaySettingsUnlocked()).toBe(false);
+    markRelaySettingsUnlocked();
+    sessionStorage.clear();
+    expect(isRelaySettingsUnlocked()).toBe(false);
+  });
+});
+
+describe("onion endpoint", () => {
+  it("is used up to exactly 7 days after it was stored", () => {
+    vi.useFakeTimers();
+    storeOnionOrigin(`http://${V3}.onion/`);
+    expect(storedOnionEndpoint()?.origin).toBe(`http://${V3}.onion`);
+    vi.advanceTimersByTime(ONION_ENDPOINT_MAX_AGE_MS);
+    expect(cachedOnionOrigin()).toBe(`http://${V3}.onion`);
+    vi.advanceTimersByTime(1);
+    expect(cachedOnionOrigin()).toBeNull();
+  });
+
+  it.each([`https://${V3}.onion`, `http://${V3}.onion:8080`, `http://${"c".repeat(16)}.onion/`])(
+    "stores %s when announced but never uses it",
+    (origin) => {
+      rememberOnionEndpoint({ alternate_endpoints: { onion: origin } });
+      expect(storedOnionEndpoint()?.origin).toBe(origin.replace(/\/$/, ""));
+      expect(cachedOnionOrigin()).toBeNull();
+    },
+  );
+
+  it.each([
+    { alternate_endpoints: { onion: "http://example.org" } },
+    { alternate_endpoints: { onion: `http://${V3}.onion/path` } },
+    { alternate_endpoints: { onion: 5 } },
+    { alternate_endpoints: null },
+    null,
+  ])("leaves the record alone for %j", (document) => {
+    storeOnionOrigin(`http://${V3}.onion`);
+    const before = storedOnionEndpoint();
+    rememberOnionEndpoint(document);
+    expect(storedOnionEndpoint()).toEqual(before);
+  });
+
+  it("treats malformed records as absent and an empty origin as a removal", () => {
+    localStorage.setItem("sv-onion-endpoint", "{not json");
+    expect(cachedOnionOrigin()).toBeNull();
+    localStorage.setItem("sv-onion-endpoint", JSON.stringify({ origin: `http://${V3}.onion`, at: "now" }));
+    expect(cachedOnionOrigin()).toBeNull();
+    storeOnionOrigin("");
+    expect(localStorage.getItem("sv-onion-endpoint")).toBeNull();
+  });
+});

@@ -1,0 +1,301 @@
+/**
+ * The app lock: a verifier of the app PIN, an optional duress PIN, the count of wrong
+ * PINs with the wipe limit, the auto-lock threshold and the biometric choice, all in the
+ * local key-value store. It encrypts nothing: the database key has its own derivation.
+ */
+import { bytesEqual, toBase64, wipeBytes } from "../crypto/bytes";
+import { randomBytes } from "../crypto/nacl";
+import { changePin, hasDbkConfigured, persistKekForBiometric } from "./dbCrypto";
+import { logError } from "./errorLog";
+import { isStrongBiometricAvailable } from "./hardwareSeal";
+import { localStore } from "./keyValueStore";
+import { assertPinFormat, derivePinKey, isValidPin, PIN_HASH_LEN, PIN_SALT_LEN } from "./pinKdf";
+import { readStoredBytes, writeKeys } from "./storedKeys";
+
+export { isStrongBiometricAvailable } from "./hardwareSeal";
+export { PIN_FORMAT_ERROR, STORAGE_UNAVAILABLE_ERROR } from "./pinKdf";
+
+/** Be careful, these are stored. */
+export const LOCK_KEYS = Object.freeze({
+  version: "sv-lock-version",
+  pinHash: "sv-lock-pin-hash",
+  pinSalt: "sv-lock-pin-salt",
+  thresholdSeconds: "sv-lock-threshold-seconds",
+  biometricEnabled: "sv-lock-biometric-enabled",
+  failedAttempts: "sv-lock-failed-attempts",
+  wipeAfterAttempts: "sv-lock-wipe-after-attempts",
+  lastActiveMs: "sv-lock-last-active-ms",
+  duressHash: "sv-duress-pin-hash",
+  duressSalt: "sv-duress-pin-salt",
+  duressEnabled: "sv-duress-pin-enabled",
+});
+
+export const LOCK_THRESHOLD_CHOICES: readonly number[] = Object.freeze([0, 30, 60, 300, 900]);
+export const DEFAULT_LOCK_THRESHOLD_SECONDS = 60;
+export type WipeLimit = 5 | 10 | 20;
+export const WIPE_LIMIT_CHOICES: readonly WipeLimit[] = Object.freeze([5, 10, 20]);
+export const DEFAULT_WIPE_LIMIT: WipeLimit = 10;
+
+export const DURESS_SAME_AS_REAL_ERROR = "Duress PIN must be different from your real PIN.";
+export const REAL_SAME_AS_DURESS_ERROR = "PIN must be different from your duress PIN.";
+
+export interface PinCheckResult {
+  readonly kind: "real" | "duress" | "wrong";
+  /** Null when unknown or when the wipe limit is "never". */
+  readonly attemptsRemaining: number | null;
+  readonly mustWipe: boolean;
+}
+
+const WRONG_UNCOUNTED: PinCheckResult = Object.freeze({
+  kind: "wrong",
+  attemptsRemaining: null,
+  mustWipe: false,
+});
+
+interface Verifier {
+  readonly salt: Uint8Array;
+  readonly hash: Uint8Array;
+}
+
+function storedVerifier(saltKey: string, hashKey: string): Verifier | null {
+  const salt = readStoredBytes(saltKey, PIN_SALT_LEN);
+  const hash = readStoredBytes(hashKey, PIN_HASH_LEN);
+  return salt && hash ? { salt, hash } : null;
+}
+
+const realVerifier = () => storedVerifier(LOCK_KEYS.pinSalt, LOCK_KEYS.pinHash);
+const duressVerifier = () => storedVerifier(LOCK_KEYS.duressSalt, LOCK_KEYS.duressHash);
+
+/** Hashes with the verifier's salt and compares in constant time. */
+async function matches(pin: string, verifier: Verifier): Promise<boolean> {
+  const hash = await derivePinKey(pin, verifier.salt);
+  try {
+    return bytesEqual(hash, verifier.hash);
+  } finally {
+    wipeBytes(hash);
+  }
+}
+
+/** A new salt and hash for a PIN, as the two stored texts. */
+async function newVerifierTexts(pin: string): Promise<{ salt: string; hash: string }> {
+  const salt = randomBytes(PIN_SALT_LEN);
+  const hash = await derivePinKey(pin, salt);
+  try {
+    return { salt: toBase64(salt), hash: toBase64(hash) };
+  } finally {
+    wipeBytes(hash);
+  }
+}
+
+export function isAppLockConfigured(): boolean {
+  return (
+    localStore.get(LOCK_KEYS.version) === "1" &&
+    localStore.get(LOCK_KEYS.pinHash) !== null &&
+    localStore.get(LOCK_KEYS.pinSalt) !== null
+  );
+}
+
+export function isDuressPinEnabled(): boolean {
+  return (
+    localStore.get(LOCK_KEYS.duressEnabled) === "1" &&
+    localStore.get(LOCK_KEYS.duressHash) !== null &&
+    localStore.get(LOCK_KEYS.duressSalt) !== null
+  );
+}
+
+/**
+ * Refuses a new real PIN equal to the duress PIN: it would silently turn the duress PIN
+ * into an ordinary unlock.
+ */
+async function assertNotDuressPin(pin: string): Promise<void> {
+  const duress = isDuressPinEnabled() ? duressVerifier() : null;
+  if (duress && (await matches(pin, duress))) throw new Error(REAL_SAME_AS_DURESS_ERROR);
+}
+
+function writeDefault(key: string, value: string): void {
+  if (localStore.get(key) === null) writeKeys([[key, value]]);
+}
+
+async function writePinVerifier(pin: string): Promise<void> {
+  const { salt, hash } = await newVerifierTexts(pin);
+  // The version goes last, so a failed write never leaves a lock that looks configured.
+  writeKeys([
+    [LOCK_KEYS.pinSalt, salt],
+    [LOCK_KEYS.pinHash, hash],
+    [LOCK_KEYS.version, "1"],
+  ]);
+  writeDefault(LOCK_KEYS.thresholdSeconds, String(DEFAULT_LOCK_THRESHOLD_SECONDS));
+  writeDefault(LOCK_KEYS.wipeAfterAttempts, String(DEFAULT_WIPE_LIMIT));
+  writeKeys([[LOCK_KEYS.failedAttempts, "0"]]);
+  writeDefault(LOCK_KEYS.biometricEnabled, "0");
+  touchLastActive();
+}
+
+/** Sets or replaces the app PIN's verifier; the duress PIN stays. */
+export async function setupPin(pin: string): Promise<void> {
+  assertPinFormat(pin);
+  await assertNotDuressPin(pin);
+  await writePinVerifier(pin);
+}
+
+/**
+ * Changes the app PIN: the database key is re-wrapped under the new PIN first and the
+ * verifier replaced only after that succeeded, so the two never end under different
+ * PINs. The biometric seal holds the old KEK, so it is made again where it is in use.
+ * False when a configured database key does not open with the old PIN.
+ */
+export async function changeAppPin(oldPin: string, newPin: string): Promise<boolean> {
+  assertPinFormat(oldPin);
+  assertPinFormat(newPin);
+  await assertNotDuressPin(newPin);
+  if (hasDbkConfigured() && !(await changePin(oldPin, newPin))) return false;
+  await writePinVerifier(newPin);
+  if (isBiometricUnlockEnabled() && (await isStrongBiometricAvailable())) {
+    try {
+      await persistKekForBiometric(newPin);
+    } catch (error) {
+      // The old seal no longer opens the key; the PIN still unlocks.
+      logError("[appLock] biometric reseal failed", error);
+    }
+  }
+  return true;
+}
+
+export function getFailedAttempts(): number {
+  return localStore.getNumber(LOCK_KEYS.failedAttempts, 0, (n) => Number.isInteger(n) && n >= 0);
+}
+
+export function incrementFailedAttempts(): number {
+  const count = getFailedAttempts() + 1;
+  localStore.setNumber(LOCK_KEYS.failedAttempts, count);
+  return count;
+}
+
+export function resetFailedAttempts(): void {
+  localStore.set(LOCK_KEYS.failedAttempts, "0");
+}
+
+/** 5, 10 or 20 wrong PINs, or null for never. */
+export function getWipeAfterAttempts(): WipeLimit | null {
+  const value = localStore.get(LOCK_KEYS.wipeAfterAttempts);
+  if (value === "never") return null;
+  const limit = WIPE_LIMIT_CHOICES.find((choice) => String(choice) === value);
+  return limit ?? DEFAULT_WIPE_LIMIT;
+}
+
+export function setWipeAfterAttempts(value: WipeLimit | "never" | null | number): void {
+  if (value === null || value === "never") localStore.set(LOCK_KEYS.wipeAfterAttempts, "never");
+  else if ((WIPE_LIMIT_CHOICES as readonly number[]).includes(value))
+    localStore.set(LOCK_KEYS.wipeAfterAttempts, String(value));
+}
+
+/** One more wrong PIN, and what is left before the wipe. */
+function countWrongPin(): PinCheckResult {
+  const count = incrementFailedAttempts();
+  const limit = getWipeAfterAttempts();
+  return {
+    kind: "wrong",
+    attemptsRemaining: limit === null ? null : Math.max(0, limit - count),
+    mustWipe: limit !== null && count >= limit,
+  };
+}
+
+async function matchesSafely(pin: string, verifier: Verifier): Promise<boolean | null> {
+  try {
+    return await matches(pin, verifier);
+  } catch {
+    return null;
+  }
+}
+
+/** Checks an entered PIN against the real and then the duress PIN. Never fails. */
+export async function verifyAppLockPin(pin: string): Promise<PinCheckResult> {
+  if (!isAppLockConfigured()) return WRONG_UNCOUNTED;
+  if (!isValidPin(pin)) return countWrongPin();
+  const real = realVerifier();
+  if (!real) return WRONG_UNCOUNTED;
+  const isReal = await matchesSafely(pin, real);
+  if (isReal === null) return WRONG_UNCOUNTED;
+  if (isReal) {
+    resetFailedAttempts();
+    return { kind: "real", attemptsRemaining: null, mustWipe: false };
+  }
+  const duress = isDuressPinEnabled() ? duressVerifier() : null;
+  if (duress && (await matchesSafely(pin, duress)) === true) {
+    return { kind: "duress", attemptsRemaining: null, mustWipe: false };
+  }
+  return countWrongPin();
+}
+
+/** True when the PIN matches the real PIN; nothing counted, no format check. */
+export async function verifyRealPinOnly(pin: string): Promise<boolean> {
+  const real = realVerifier();
+  if (!real || typeof pin !== "string") return false;
+  return (await matchesSafely(pin, real)) === true;
+}
+
+export async function setDuressPin(pin: string): Promise<void> {
+  assertPinFormat(pin);
+  const real = realVerifier();
+  if (real && (await matches(pin, real))) throw new Error(DURESS_SAME_AS_REAL_ERROR);
+  const { salt, hash } = await newVerifierTexts(pin);
+  writeKeys([
+    [LOCK_KEYS.duressSalt, salt],
+    [LOCK_KEYS.duressHash, hash],
+    [LOCK_KEYS.duressEnabled, "1"],
+  ]);
+}
+
+export function clearDuressPin(): void {
+  for (const key of [LOCK_KEYS.duressHash, LOCK_KEYS.duressSalt, LOCK_KEYS.duressEnabled])
+    localStore.remove(key);
+}
+
+/** Turns the lock off; the threshold, the wipe limit and the last-active time stay. */
+export function clearAppLock(): void {
+  for (const key of [
+    LOCK_KEYS.version,
+    LOCK_KEYS.pinHash,
+    LOCK_KEYS.pinSalt,
+    LOCK_KEYS.failedAttempts,
+    LOCK_KEYS.biometricEnabled,
+    LOCK_KEYS.duressHash,
+    LOCK_KEYS.duressSalt,
+    LOCK_KEYS.duressEnabled,
+  ]) {
+    localStore.remove(key);
+  }
+}
+
+export function getLockThresholdSeconds(): number {
+  return localStore.getNumber(LOCK_KEYS.thresholdSeconds, DEFAULT_LOCK_THRESHOLD_SECONDS, (n) =>
+    LOCK_THRESHOLD_CHOICES.includes(n),
+  );
+}
+
+export function setLockThresholdSeconds(value: number): void {
+  if (LOCK_THRESHOLD_CHOICES.includes(value)) localStore.setNumber(LOCK_KEYS.thresholdSeconds, value);
+}
+
+export function isBiometricUnlockEnabled(): boolean {
+  return localStore.get(LOCK_KEYS.biometricEnabled) === "1";
+}
+
+export function setBiometricUnlockEnabled(on: boolean): void {
+  localStore.setFlag(LOCK_KEYS.biometricEnabled, on);
+}
+
+export function touchLastActive(now: number = Date.now()): void {
+  localStore.setNumber(LOCK_KEYS.lastActiveMs, now);
+}
+
+/** Milliseconds since the epoch of the last recorded activity; 0 when none. */
+export function getLastActiveMs(): number {
+  return localStore.getNumber(LOCK_KEYS.lastActiveMs, 0, (n) => Number.isInteger(n) && n >= 0);
+}
+
+export function shouldLockNow(now: number = Date.now()): boolean {
+  if (!isAppLockConfigured()) return false;
+  const last = getLastActiveMs();
+  return last > 0 && now - last >= getLockThresholdSeconds() * 1000;
+}

@@ -1,0 +1,110 @@
+/**
+ * The database key: made under the app PIN, wrapped under a key derived from it, and
+ * optionally sealed by the hardware keystore. While unlocked exactly one key is active
+ * for the process (fieldCrypto); locking drops it.
+ */
+import { wipeBytes } from "../crypto/bytes";
+import { randomBytes } from "../crypto/nacl";
+import {
+  DBK_KEYS,
+  deriveKekFromPin,
+  hasDbkConfigured,
+  unlockDbk,
+  unwrapDbkWithPin,
+  wrapDbk,
+} from "./dbkWrap";
+import { DBK_LEN, setActiveDbk } from "./fieldCrypto";
+import { clearBiometricKekStorage, disableStrongBoxDbkWrap } from "./hardwareSeal";
+import { localStore } from "./keyValueStore";
+import { assertPinFormat, STORAGE_UNAVAILABLE_ERROR } from "./pinKdf";
+
+export { DBK_KEYS, deriveKekFromPin, hasDbkConfigured, unlockDbk } from "./dbkWrap";
+export {
+  DB_LOCKED_ERROR,
+  DBK_LEN,
+  decryptField,
+  type EncryptedField,
+  encryptField,
+  getActiveDbk,
+  setActiveDbk,
+  zeroBytes,
+} from "./fieldCrypto";
+export {
+  clearBiometricKekStorage,
+  DEFAULT_STRONGBOX_DBK_ALIAS,
+  disableStrongBoxDbkWrap,
+  enableStrongBoxDbkWrap,
+  getDeviceHardwareBacking,
+  getHardwareCryptoBackingLabels,
+  HARDWARE_KEK_ALIAS,
+  type HardwareBackingLabels,
+  hasBiometricUnlockMaterial,
+  isStrongBoxDbkEnabled,
+  persistKekForBiometric,
+  unlockDbkWithBiometric,
+} from "./hardwareSeal";
+
+/** Creates the database key under the PIN and makes it active; the result is the caller's copy. */
+export async function setupDbk(pin: string): Promise<Uint8Array> {
+  assertPinFormat(pin);
+  const wrapped = localStore.read(DBK_KEYS.wrapped);
+  if (!wrapped.ok) throw new Error(STORAGE_UNAVAILABLE_ERROR);
+  if (wrapped.value !== null) throw new Error("DBK already configured");
+  const kek = await deriveKekFromPin(pin);
+  const dbk = randomBytes(DBK_LEN);
+  try {
+    wrapDbk(dbk, kek);
+  } catch (error) {
+    wipeBytes(dbk);
+    throw error;
+  } finally {
+    wipeBytes(kek);
+  }
+  setActiveDbk(dbk);
+  return dbk;
+}
+
+/** The PIN unlock: true when the configured key opened or a new one was set up. */
+export async function ensureDbCryptoUnlocked(pin: string): Promise<boolean> {
+  assertPinFormat(pin);
+  if (hasDbkConfigured()) {
+    const dbk = await unlockDbk(pin);
+    wipeBytes(dbk);
+    return dbk !== null;
+  }
+  wipeBytes(await setupDbk(pin));
+  return true;
+}
+
+/**
+ * Re-wraps the same database key under the new PIN (same KEK salt, new nonce); every
+ * field encrypted under it stays valid. False when none is configured or the old PIN
+ * does not open it.
+ */
+export async function changePin(oldPin: string, newPin: string): Promise<boolean> {
+  assertPinFormat(oldPin);
+  assertPinFormat(newPin);
+  if (!hasDbkConfigured()) return false;
+  const dbk = await unwrapDbkWithPin(oldPin);
+  if (!dbk) return false;
+  try {
+    const kek = await deriveKekFromPin(newPin);
+    try {
+      wrapDbk(dbk, kek);
+    } finally {
+      wipeBytes(kek);
+    }
+    setActiveDbk(dbk);
+    return true;
+  } finally {
+    wipeBytes(dbk);
+  }
+}
+
+/** Removes the wrapped key, drops the active one and deletes both keystore seals. */
+export async function destroyDbk(): Promise<void> {
+  for (const key of Object.values(DBK_KEYS)) localStore.remove(key);
+  setActiveDbk(null);
+  await clearBiometricKekStorage();
+  await disableStrongBoxDbkWrap();
+}

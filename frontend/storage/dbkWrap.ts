@@ -1,0 +1,94 @@
+import { toBase64, wipeBytes } from "../crypto/bytes";
+import { NONCE_BYTES, randomBytes, secretboxOpen } from "../crypto/nacl";
+import { DBK_LEN, sealWithFreshNonce, setActiveDbk } from "./fieldCrypto";
+import { localStore } from "./keyValueStore";
+import { assertPinFormat, derivePinKey, PIN_SALT_LEN, STORAGE_UNAVAILABLE_ERROR } from "./pinKdf";
+import { readStoredBytes, writeKeys } from "./storedKeys";
+
+/** Be careful, these are stored: the database key wrapped under the PIN-derived key. */
+export const DBK_KEYS = Object.freeze({
+  version: "sv-dbk-version",
+  kekSalt: "sv-dbk-kek-salt",
+  wrapped: "sv-dbk-wrapped",
+  wrapNonce: "sv-dbk-wrap-nonce",
+});
+
+export function hasDbkConfigured(): boolean {
+  return [DBK_KEYS.wrapped, DBK_KEYS.wrapNonce, DBK_KEYS.kekSalt].every(
+    (key) => localStore.get(key) !== null,
+  );
+}
+
+/** The KEK salt, made and stored once when none exists; kept across PIN changes. */
+function kekSalt(): Uint8Array {
+  const stored = localStore.read(DBK_KEYS.kekSalt);
+  if (!stored.ok) throw new Error(STORAGE_UNAVAILABLE_ERROR);
+  if (stored.value === null) {
+    const salt = randomBytes(PIN_SALT_LEN);
+    writeKeys([[DBK_KEYS.kekSalt, toBase64(salt)]]);
+    return salt;
+  }
+  const salt = readStoredBytes(DBK_KEYS.kekSalt, PIN_SALT_LEN);
+  if (!salt) throw new Error("KEK salt missing");
+  return salt;
+}
+
+/** The 32-byte key-encryption key of a PIN; the caller zero-fills it. */
+export async function deriveKekFromPin(pin: string): Promise<Uint8Array> {
+  assertPinFormat(pin);
+  return derivePinKey(pin, kekSalt());
+}
+
+/** Wraps the database key under a KEK with a fresh nonce and stores the wrap. */
+export function wrapDbk(dbk: Uint8Array, kek: Uint8Array): void {
+  const { nonce, box: wrapped } = sealWithFreshNonce(dbk, kek, "wrap failed");
+  writeKeys([
+    [DBK_KEYS.version, "1"],
+    [DBK_KEYS.wrapNonce, toBase64(nonce)],
+    [DBK_KEYS.wrapped, toBase64(wrapped)],
+  ]);
+}
+
+/** The stored database key opened with a KEK, or null when it does not open. */
+export function unwrapDbk(kek: Uint8Array): Uint8Array | null {
+  const nonce = readStoredBytes(DBK_KEYS.wrapNonce, NONCE_BYTES);
+  const wrapped = readStoredBytes(DBK_KEYS.wrapped, DBK_LEN + 16);
+  if (!nonce || !wrapped) return null;
+  try {
+    const dbk = secretboxOpen(wrapped, nonce, kek, "unwrap failed");
+    if (dbk.length === DBK_LEN) return dbk;
+    wipeBytes(dbk);
+    return null;
+  } catch {
+    return null;
+  }
+}
+
+/** Derives the KEK of a PIN and unwraps the stored key with it; the KEK is zero-filled. */
+export async function unwrapDbkWithPin(pin: string): Promise<Uint8Array | null> {
+  let kek: Uint8Array;
+  try {
+    kek = await deriveKekFromPin(pin);
+  } catch (error) {
+    // A stored salt that no longer decodes cannot open the key: the same as a wrong PIN.
+    if (error instanceof Error && error.message === "KEK salt missing") return null;
+    throw error;
+  }
+  try {
+    return unwrapDbk(kek);
+  } finally {
+    wipeBytes(kek);
+  }
+}
+
+/**
+ * The configured database key unwrapped with the PIN and made active, or null when none
+ * is configured or the PIN does not open it. The result is the caller's copy.
+ */
+export async function unlockDbk(pin: string): Promise<Uint8Array | null> {
+  assertPinFormat(pin);
+  if (!hasDbkConfigured()) return null;
+  const dbk = await unwrapDbkWithPin(pin);
+  if (dbk) setActiveDbk(dbk);
+  return dbk;
+}

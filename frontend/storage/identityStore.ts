@@ -1,0 +1,212 @@
+/**
+ * The own identity: a public record under "self", readable while locked, and its secrets
+ * as one secret field under "secrets_enc" (database key) or "secrets_dev" (device key).
+ */
+import { fromBase64, toBase64 } from "../crypto/bytes";
+import { assertWritable, openSecret, type SecretForm, sealSecret } from "./atRest";
+import { getDB } from "./db";
+import { logError } from "./errorLog";
+import type { StoredRow } from "./schema";
+
+/** Be careful, these keys are stored. */
+export const IDENTITY_KEYS = Object.freeze({
+  self: "self",
+  secretsEnc: "secrets_enc",
+  secretsDev: "secrets_dev",
+});
+
+const PROFILE_ABOUT_MAX = 500;
+
+/** Secret keys are held as bytes or as their standard Base64 text; null while locked. */
+export type SecretKeyValue = Uint8Array | string | null;
+
+export interface IdentityKeyPair {
+  publicKey: string;
+  secretKey?: SecretKeyValue;
+}
+
+export type PresenceStatus = "available" | "busy" | "silent" | "invisible";
+
+export interface Identity {
+  box: IdentityKeyPair;
+  sign: IdentityKeyPair;
+  mlkem?: IdentityKeyPair;
+  mnemonic: string | null;
+  display_name?: string | null;
+  username?: string | null;
+  account_number: string;
+  account_number_previous?: string | null;
+  _account_number_derived?: boolean;
+  created_at: string;
+  recovery_backup_completed?: boolean;
+  discoverable_by_username?: boolean;
+  presence_status?: PresenceStatus | string;
+  local_avatar_data_url?: string | null;
+  profile_about?: string;
+  profile_show_avatar?: boolean;
+  profile_show_username_line?: boolean;
+  profile_show_about?: boolean;
+  profile_card_density?: "compact";
+  identity_enrolled?: boolean;
+  identity_id?: string;
+  identity_sequence?: number;
+  identity_event_hash?: string;
+  identity_assurance?: unknown;
+  /** In memory only: the secrets are not available. */
+  cryptoLocked?: boolean;
+  /** In memory only: opening the secrets failed. */
+  cryptoError?: boolean;
+  [field: string]: unknown;
+}
+
+/** Be careful, this is stored (inside the secret field): camelCase by design. */
+interface IdentitySecrets {
+  mnemonic: string;
+  boxSecretKey: string;
+  signSecretKey: string;
+  mlkemSecretKey?: string;
+}
+
+function keyText(key: SecretKeyValue | undefined): string | null {
+  if (key === null || key === undefined || key === "") return null;
+  return typeof key === "string" ? key : toBase64(key);
+}
+
+/** The public record: no secret key, no phrase, no in-memory marker, profile fields normalised. */
+export function publicIdentityRecord(identity: Identity): StoredRow {
+  const { mnemonic: _m, cryptoLocked: _l, cryptoError: _e, box, sign, mlkem, ...rest } = identity;
+  const out: StoredRow = { ...rest, box: { publicKey: box.publicKey }, sign: { publicKey: sign.publicKey } };
+  if (mlkem?.publicKey) out.mlkem = { publicKey: mlkem.publicKey };
+  out.discoverable_by_username = identity.discoverable_by_username !== false;
+  out.presence_status = identity.presence_status || "available";
+  if (!identity.local_avatar_data_url) delete out.local_avatar_data_url;
+  const about = typeof identity.profile_about === "string" ? identity.profile_about.trim() : "";
+  if (about) out.profile_about = about.slice(0, PROFILE_ABOUT_MAX);
+  else delete out.profile_about;
+  for (const flag of ["profile_show_avatar", "profile_show_username_line", "profile_show_about"] as const) {
+    if (identity[flag] === false) out[flag] = false;
+    else delete out[flag];
+  }
+  if (identity.profile_card_density !== "compact") delete out.profile_card_density;
+  return out;
+}
+
+/** The secrets to store, or null when this identity carries none (a locked or failed load). */
+function identitySecrets(identity: Identity): IdentitySecrets | null {
+  if (identity.cryptoLocked || identity.cryptoError) return null;
+  const boxSecretKey = keyText(identity.box.secretKey);
+  const signSecretKey = keyText(identity.sign.secretKey);
+  if (typeof identity.mnemonic !== "string" || !boxSecretKey || !signSecretKey) return null;
+  const secrets: IdentitySecrets = { mnemonic: identity.mnemonic, boxSecretKey, signSecretKey };
+  const mlkemSecretKey = keyText(identity.mlkem?.secretKey);
+  if (mlkemSecretKey && identity.mlkem?.publicKey) secrets.mlkemSecretKey = mlkemSecretKey;
+  return secrets;
+}
+
+/**
+ * Writes the public record and the secrets entry of the current state and removes the
+ * other entry, in one transaction: a crash can never leave an identity without secrets.
+ * An identity loaded without its secrets only rewrites "self"; the stored secrets stay.
+ */
+export async function saveIdentity(identity: Identity): Promise<void> {
+  assertWritable();
+  const record = publicIdentityRecord(identity);
+  const secrets = identitySecrets(identity);
+  const sealed = secrets ? await sealSecret(JSON.stringify(secrets)) : null;
+  const db = await getDB();
+  const tx = db.transaction("identity", "readwrite");
+  const requests: Promise<unknown>[] = [tx.done];
+  try {
+    requests.push(tx.store.put(record, IDENTITY_KEYS.self));
+    if (sealed) {
+      const [keep, drop] =
+        sealed.form === "enc"
+          ? [IDENTITY_KEYS.secretsEnc, IDENTITY_KEYS.secretsDev]
+          : [IDENTITY_KEYS.secretsDev, IDENTITY_KEYS.secretsEnc];
+      requests.push(tx.store.put(sealed.value, keep));
+      requests.push(tx.store.delete(drop));
+    }
+    await Promise.all(requests);
+  } catch (error) {
+    // Undo whatever was already queued; the aborted requests' own failures are expected.
+    for (const request of requests) request.catch(() => undefined);
+    try {
+      tx.abort();
+    } catch {
+      // Already aborted or committed.
+    }
+    throw error;
+  }
+}
+
+function lockedForm(self: StoredRow, cryptoError: boolean): Identity {
+  const box = self.box as IdentityKeyPair | undefined;
+  const sign = self.sign as IdentityKeyPair | undefined;
+  const out = {
+    ...self,
+    box: { publicKey: box?.publicKey ?? "", secretKey: null },
+    sign: { publicKey: sign?.publicKey ?? "", secretKey: null },
+    mnemonic: null,
+    cryptoLocked: true,
+  } as Identity;
+  if (cryptoError) out.cryptoError = true;
+  return out;
+}
+
+function parseSecrets(text: string): IdentitySecrets {
+  const parsed: unknown = JSON.parse(text);
+  const value = (typeof parsed === "object" && parsed !== null ? parsed : {}) as Record<string, unknown>;
+  const { mnemonic, boxSecretKey, signSecretKey, mlkemSecretKey } = value;
+  if (typeof mnemonic !== "string" || typeof boxSecretKey !== "string" || typeof signSecretKey !== "string") {
+    throw new Error("bad identity secrets");
+  }
+  if (mlkemSecretKey !== undefined && typeof mlkemSecretKey !== "string")
+    throw new Error("bad identity secrets");
+  return { mnemonic, boxSecretKey, signSecretKey, mlkemSecretKey };
+}
+
+function withSecrets(self: StoredRow, secrets: IdentitySecrets): Identity {
+  const identity = {
+    ...self,
+    mnemonic: secrets.mnemonic,
+    box: { publicKey: (self.box as IdentityKeyPair).publicKey, secretKey: fromBase64(secrets.boxSecretKey) },
+    sign: {
+      publicKey: (self.sign as IdentityKeyPair).publicKey,
+      secretKey: fromBase64(secrets.signSecretKey),
+    },
+  } as Identity;
+  const mlkemPub = (self.mlkem as IdentityKeyPair | undefined)?.publicKey;
+  if (secrets.mlkemSecretKey && mlkemPub)
+    identity.mlkem = { publicKey: mlkemPub, secretKey: fromBase64(secrets.mlkemSecretKey) };
+  return identity;
+}
+
+/** The stored identity: whole while its secrets' key is available, else the locked form. */
+export async function loadIdentity(): Promise<Identity | null> {
+  const db = await getDB();
+  const tx = db.transaction("identity", "readonly");
+  const [self, enc, dev] = await Promise.all([
+    tx.store.get(IDENTITY_KEYS.self),
+    tx.store.get(IDENTITY_KEYS.secretsEnc),
+    tx.store.get(IDENTITY_KEYS.secretsDev),
+    tx.done,
+  ]);
+  if (!self || typeof self !== "object") return null;
+  const secret: SecretForm | null =
+    typeof enc === "string"
+      ? { form: "enc", value: enc }
+      : typeof dev === "string"
+        ? { form: "dev", value: dev }
+        : null;
+  // Written whole by an earlier version: secret keys and phrase sit in the record itself.
+  if (!secret) return self as Identity;
+  const opened = await openSecret(secret);
+  if (!opened.ok && opened.reason === "blocked") return lockedForm(self, false);
+  try {
+    if (!opened.ok) throw opened.error;
+    return withSecrets(self, parseSecrets(opened.text));
+  } catch (error) {
+    logError("[db] loadIdentity decrypt failed", error);
+    return lockedForm(self, true);
+  }
+}

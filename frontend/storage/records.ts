@@ -1,0 +1,96 @@
+/**
+ * The stored records as callers see them (decoded). Be careful: field names are stored on
+ * every device; renaming one needs a migration.
+ */
+
+/** Set only on decoded records, never stored. */
+export interface DecodeMarkers {
+  /** Encryption at rest is on and locked: the record's encrypted fields are empty. */
+  _decrypt_blocked?: true;
+  /** Opening one of the record's encrypted fields failed: all of them are empty. */
+  _decrypt_error?: true;
+  /**
+   * On a marked record only: the row's stored forms of its emptied fields, so that a
+   * write-back keeps them instead of storing the emptiness. Never shown, never stored.
+   */
+  _stored_forms?: Readonly<Record<string, unknown>>;
+}
+
+export type JsonObject = { [key: string]: unknown };
+
+export interface Message extends DecodeMarkers {
+  message_id: string;
+  conversation_id: string;
+  direction: "in" | "out";
+  kind?: string;
+  body: string | null;
+  extra?: JsonObject | null;
+  sender_box_pub?: string;
+  created_at: string;
+  expires_at?: string | number | null;
+  read?: boolean;
+  delivered?: boolean;
+  seen?: boolean;
+  send_status?: "pending" | "failed";
+  decryption_lost?: boolean;
+  /** The outbox state of subsystem 2, kept as the JSON object it stores. */
+  _outbox?: JsonObject | null;
+  [field: string]: unknown;
+}
+
+export type ContactStatus = "accepted" | "pending_inbound" | "pending_outbound" | "declined";
+
+export interface Contact extends DecodeMarkers {
+  box_pub: string;
+  display_name?: string | null;
+  username?: string | null;
+  sign_pub?: string | null;
+  mlkem_public_key?: string | null;
+  added_at?: string;
+  status?: ContactStatus;
+  previous_box_pub?: string | null;
+  [field: string]: unknown;
+}
+
+export interface Conversation extends DecodeMarkers {
+  id: string;
+  kind: "dm" | "group";
+  last_preview?: string;
+  last_at?: string | null;
+  unread?: number;
+  created_at?: string;
+  updated_at?: string;
+  [field: string]: unknown;
+}
+
+export interface MessageEmbeddingRecord extends DecodeMarkers {
+  message_id: string;
+  conversation_id: string;
+  embedded_at: string;
+  /** The raw bytes of the 32-bit float vector. */
+  embeddingBytes: Uint8Array | null;
+}
+
+export interface CallLogEntry {
+  id: string;
+  peer_box_pub: string;
+  peer_handle: string | null;
+  direction: "outgoing" | "incoming" | "missed";
+  is_video: boolean;
+  at: number;
+}
+
+export interface HistoricalGroupKey {
+  protocol_version: number;
+  epoch: number;
+  state_hash: string;
+  group_key: string;
+}
+
+/** The key material of a group record; the rest of the record is stored field for field. */
+export interface GroupKeyFields extends DecodeMarkers {
+  group_id: string;
+  group_key: string | null;
+  historical_keys: HistoricalGroupKey[];
+  [field: string]: unknown;
+}

@@ -1,0 +1,55 @@
+// sv-test-fake: test support for the storage modules; imported only by tests, never by the app.
+import { concatBytes } from "../crypto/bytes";
+import { sodium } from "../crypto/sodium";
+import {
+  createFakeHardwareCrypto,
+  type FakeHardwareCrypto,
+  type FakeHardwareCryptoOptions,
+} from "../platform/fakes/hardwareCrypto";
+import { setPlatformForTests } from "../platform/platform";
+import { setPlatformServicesForTests } from "../platform/services";
+import { getDB, invalidateDbConnection } from "./db";
+import { destroyDeviceKey } from "./deviceKey";
+import { setActiveDbk } from "./fieldCrypto";
+import { localStore } from "./keyValueStore";
+import { setPinKdfForTests } from "./pinKdf";
+import { DB_NAME } from "./schema";
+
+/** A fast stand-in for Argon2id: keyed by salt and password, 32 bytes, deterministic. */
+export async function fastPinKdf(password: Uint8Array, salt: Uint8Array): Promise<Uint8Array> {
+  return sodium().crypto_generichash(32, concatBytes(salt, password), null);
+}
+
+function deleteDatabase(name: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.deleteDatabase(name);
+    request.onsuccess = () => resolve();
+    request.onerror = () => reject(request.error);
+    request.onblocked = () => resolve();
+  });
+}
+
+/** A fresh device: no keys, no database, no active key, the fast KDF, a plain web platform. */
+export async function resetStorage(): Promise<void> {
+  try {
+    (await getDB()).close();
+  } catch {
+    // Nothing open.
+  }
+  invalidateDbConnection();
+  await deleteDatabase(DB_NAME);
+  setActiveDbk(null);
+  await destroyDeviceKey();
+  for (const key of localStore.keys()) localStore.remove(key);
+  setPinKdfForTests(fastPinKdf);
+  setPlatformServicesForTests(null);
+  setPlatformForTests("web");
+}
+
+/** Puts the app on Android with the scriptable keystore fake. */
+export function installFakeKeystore(options: FakeHardwareCryptoOptions = {}): FakeHardwareCrypto {
+  const keystore = createFakeHardwareCrypto(options);
+  setPlatformServicesForTests({ hardwareCrypto: keystore });
+  setPlatformForTests("android");
+  return keystore;
+}

@@ -1,0 +1,167 @@
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { MemoryRouter, Route, Routes } from "react-router";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { AppContext, type AppContextValue } from "../app/appContext";
+import { LOCK_ONBOARDING_PROMPT_KEY } from "../conversations/chatsPage";
+import { setPlatformForTests } from "../platform/platform";
+import { ChatsHome, MainLayout } from "./mainLayout";
+import { navBadgeLabel } from "./navItems";
+
+const EMPTY: AppContextValue = { conversations: [], contacts: [], wsState: "connected" };
+
+function renderFrame(path: string, value: AppContextValue = EMPTY) {
+  return render(
+    <AppContext.Provider value={value}>
+      <MemoryRouter initialEntries={[path]}>
+        <Routes>
+          <Route element={<MainLayout />}>
+            <Route path="/chats" element={<ChatsHome />} />
+            <Route path="/security/setup" element={<p>security setup</p>} />
+            <Route path="*" element={<p>routed screen</p>} />
+          </Route>
+        </Routes>
+      </MemoryRouter>
+    </AppContext.Provider>,
+  );
+}
+
+function setWindow(width: number, height: number) {
+  Object.defineProperty(window, "innerWidth", { value: width, configurable: true });
+  Object.defineProperty(window, "innerHeight", { value: height, configurable: true });
+}
+
+afterEach(() => {
+  setPlatformForTests(null);
+  setWindow(1024, 768);
+  vi.unstubAllGlobals();
+});
+
+describe("phone frame", () => {
+  it.each([
+    ["/chats", "nav-chats"],
+    ["/calls", "nav-calls"],
+    ["/contacts", "nav-contacts"],
+    ["/settings", "nav-settings"],
+    ["/chat/dm%3Aabc", null],
+    ["/search", null],
+    ["/phones", null],
+    ["/settings/privacy", null],
+  ])("on %s the bar shows %s active", (path, activeId) => {
+    renderFrame(path);
+    const bar = screen.queryByTestId("bottom-nav");
+    expect(document.querySelector("[data-sv-frame]")?.classList.contains("sv-has-bottom-nav")).toBe(
+      activeId !== null,
+    );
+    if (activeId === null) {
+      expect(bar).toBeNull();
+      return;
+    }
+    expect(bar).toHaveAccessibleName("Main");
+    expect(bar).toHaveClass("sv-bottom-nav");
+    expect(within(bar as HTMLElement).getByTestId(activeId)).toHaveAttribute("aria-current", "page");
+    expect(within(bar as HTMLElement).getAllByRole("link")).toHaveLength(4);
+  });
+
+  it("badges unread messages as 99+ and pending requests by count, with full labels", () => {
+    renderFrame("/chats", {
+      ...EMPTY,
+      conversations: [
+        { id: "dm:a", unread: 100 },
+        { id: "dm:b", unread: 50 },
+        { id: "g:c", unread: null },
+      ],
+      contacts: [
+        { box_pub: "a", status: "pending_inbound" },
+        { box_pub: "b", status: "accepted" },
+        { box_pub: "c" },
+      ],
+    });
+    const chats = screen.getByTestId("nav-chats").querySelector(".sv-badge");
+    expect(chats).toHaveTextContent("99+");
+    expect(chats).toHaveAccessibleName("150 unread messages");
+    const contacts = screen.getByTestId("nav-contacts").querySelector(".sv-badge");
+    expect(contacts).toHaveTextContent("1");
+    expect(contacts).toHaveAccessibleName("1 friend request");
+    expect(screen.getByTestId("nav-calls").querySelector(".sv-badge")).toBeNull();
+  });
+
+  it.each([
+    ["/chats", 1, "1 unread message"],
+    ["/chats", 2, "2 unread messages"],
+    ["/contacts", 3, "3 friend requests"],
+  ])("navBadgeLabel(%s, %i)", (target, n, label) => {
+    expect(navBadgeLabel(target, n)).toBe(label);
+  });
+
+  it("hides the bar while the soft keyboard is open, but not after a rotation", () => {
+    vi.stubGlobal("matchMedia", (query: string) => ({ matches: query === "(pointer: coarse)" }));
+    setWindow(400, 800);
+    renderFrame("/contacts");
+    const resize = (width: number, height: number) =>
+      act(() => {
+        setWindow(width, height);
+        window.dispatchEvent(new Event("resize"));
+      });
+    resize(400, 500);
+    expect(screen.queryByTestId("bottom-nav")).toBeNull();
+    resize(400, 800);
+    expect(screen.getByTestId("bottom-nav")).toBeInTheDocument();
+    resize(800, 400);
+    expect(screen.getByTestId("bottom-nav")).toBeInTheDocument();
+  });
+});
+
+describe("wide desktop frame", () => {
+  it("shows rail, the chat list and the empty pane on /chats", () => {
+    setPlatformForTests("desktop");
+    setWindow(1200, 800);
+    renderFrame("/chats");
+    expect(screen.getByTestId("nav-rail")).toHaveAccessibleName("Main");
+    expect(screen.queryByTestId("bottom-nav")).toBeNull();
+    expect(within(screen.getByTestId("desktop-sidebar")).getByText("Chats")).toBeInTheDocument();
+    expect(screen.getByText("Select a conversation")).toBeInTheDocument();
+  });
+
+  it.each([
+    ["/chat/dm%3Aabc", "nav-chats", "sv-desktop-conv"],
+    ["/phones", "nav-settings", "sv-desktop-page"],
+  ])("on %s keeps %s active beside the routed screen", (path, activeId, paneClass) => {
+    setPlatformForTests("desktop");
+    setWindow(1200, 800);
+    renderFrame(path);
+    expect(screen.getByTestId(activeId)).toHaveAttribute("aria-current", "page");
+    expect(screen.getByText("routed screen").parentElement).toHaveClass(paneClass);
+    expect(screen.getByTestId("desktop-sidebar")).toBeInTheDocument();
+  });
+
+  it("switches to the phone frame when the window narrows below 820 px", () => {
+    setPlatformForTests("desktop");
+    setWindow(820, 800);
+    renderFrame("/chats");
+    expect(screen.getByTestId("nav-rail")).toBeInTheDocument();
+    act(() => {
+      setWindow(819, 800);
+      window.dispatchEvent(new Event("resize"));
+    });
+    expect(screen.queryByTestId("nav-rail")).toBeNull();
+    expect(screen.getByTestId("bottom-nav")).toBeInTheDocument();
+  });
+
+  it("a browser never gets the wide layout", () => {
+    setPlatformForTests("web");
+    setWindow(1600, 900);
+    renderFrame("/chats");
+    expect(screen.queryByTestId("nav-rail")).toBeNull();
+  });
+});
+
+describe("chat list", () => {
+  it("offers an app PIN once after the account setup, leading to the security setup", () => {
+    sessionStorage.setItem(LOCK_ONBOARDING_PROMPT_KEY, "1");
+    renderFrame("/chats", { ...EMPTY, conversations: [{ id: "dm:abc", peer_box_pub: "abc", unread: 0 }] });
+    expect(sessionStorage.getItem(LOCK_ONBOARDING_PROMPT_KEY)).toBeNull();
+    expect(screen.getByTestId("encryption-status-banner")).toBeInTheDocument();
+    fireEvent.click(screen.getByRole("button", { name: "Set PIN" }));
+    expect(screen.getByText("security setup")).toBeInTheDocument();
+  });
+});

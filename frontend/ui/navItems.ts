@@ -1,0 +1,83 @@
+import type { LucideIcon } from "lucide-react";
+import { MessageCircle, Phone, Settings, Users } from "lucide-react";
+import { useMemo } from "react";
+import { useAppContext } from "../app/appContext";
+
+export type NavTarget = "/chats" | "/calls" | "/contacts" | "/settings";
+
+export interface NavItemSpec {
+  readonly label: string;
+  readonly target: NavTarget;
+  readonly testId: string;
+  readonly icon: LucideIcon;
+  /** The paths on which this tab counts as the current page. */
+  readonly matches: (path: string) => boolean;
+}
+
+const SETTINGS_PAGES = new Set(["/settings", "/profile", "/report-bug", "/phones", "/security/setup"]);
+
+export const NAV_ITEMS: readonly NavItemSpec[] = Object.freeze([
+  {
+    label: "Chats",
+    target: "/chats",
+    testId: "nav-chats",
+    icon: MessageCircle,
+    matches: (p: string) =>
+      p === "/chats" || p === "/search" || p.startsWith("/chat/") || p.startsWith("/groups/"),
+  },
+  {
+    label: "Calls",
+    target: "/calls",
+    testId: "nav-calls",
+    icon: Phone,
+    matches: (p: string) => p === "/calls",
+  },
+  {
+    label: "Contacts",
+    target: "/contacts",
+    testId: "nav-contacts",
+    icon: Users,
+    matches: (p: string) => p === "/contacts" || p === "/requests",
+  },
+  {
+    label: "Settings",
+    target: "/settings",
+    testId: "nav-settings",
+    icon: Settings,
+    matches: (p: string) => SETTINGS_PAGES.has(p) || p.startsWith("/settings/"),
+  },
+]);
+
+export const NAV_TAB_PATHS: readonly string[] = Object.freeze(NAV_ITEMS.map((item) => item.target));
+
+/** Index of the first tab whose rule matches the path, or -1. */
+export function activeNavIndex(path: string): number {
+  return NAV_ITEMS.findIndex((item) => item.matches(path));
+}
+
+/** What the badge shows: the count, or "99+" above 99. */
+export function navBadgeText(count: number): string {
+  return count > 99 ? "99+" : String(count);
+}
+
+/** The badge's accessible label, which always carries the full count. */
+export function navBadgeLabel(target: string, n: number): string {
+  const plural = n === 1 ? "" : "s";
+  return target === "/chats" ? `${n} unread message${plural}` : `${n} friend request${plural}`;
+}
+
+export type NavBadges = Readonly<Partial<Record<NavTarget, number>>>;
+
+/** Unread messages over all conversations, and friend requests waiting for an answer. */
+export function useNavBadges(): NavBadges {
+  const { conversations, contacts } = useAppContext();
+  return useMemo(() => {
+    let unread = 0;
+    for (const conversation of conversations) {
+      const n = conversation.unread;
+      if (typeof n === "number" && Number.isFinite(n) && n > 0) unread += n;
+    }
+    const requests = contacts.filter((contact) => contact.status === "pending_inbound").length;
+    return { "/chats": unread, "/contacts": requests };
+  }, [conversations, contacts]);
+}

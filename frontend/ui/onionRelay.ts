@@ -1,0 +1,20 @@
+import { relayTorView } from "./relayTorView";
+
+/** Whether an origin's host name, in any letter case, ends with ".onion"; false when unparsable. */
+export function isOnionOrigin(origin: string | null | undefined): boolean {
+  if (!origin) return false;
+  try {
+    return new URL(origin).hostname.toLowerCase().endsWith(".onion");
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the relay origin in use is an onion service. */
+export function isOnionRelay(): boolean {
+  try {
+    return isOnionOrigin(relayTorView().effectiveRelayOrigin());
+  } catch {
+    return false;
+  }
+}
