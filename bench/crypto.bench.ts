@@ -1,7 +1,7 @@
 // Seal + open of peer envelopes and file blobs, against the bare primitives they are made of
 // (libsodium, ML-KEM-768 and the HKDF/SHA-2 steps) timed in the same run.
 import { hkdf } from "@noble/hashes/hkdf.js";
-import { sha256, sha512 } from "@noble/hashes/sha2.js";
+import { sha256 } from "@noble/hashes/sha2.js";
 import { ml_kem768 } from "@noble/post-quantum/ml-kem.js";
 import { fromBase64, utf8Encode } from "../frontend/crypto/bytes";
 import {
@@ -23,23 +23,34 @@ const TEXT = JSON.stringify({ kind: "text", body: "x".repeat(999) });
 /** A file that exactly fills the 16 MiB bucket once framed and padded. */
 const BLOB_FILE_BYTES = 16 * 1024 * 1024 - 2;
 const GOAL = 1.3;
-const ROUNDS = 3;
+const ROUNDS = 5;
 
-/** The best of a few rounds: the least disturbed measurement of each side. */
-async function bestMs(fn: () => unknown, iterations: number): Promise<number> {
-  let best = Number.POSITIVE_INFINITY;
-  for (let round = 0; round < ROUNDS; round++) best = Math.min(best, await timePerRun(fn, iterations));
-  return best;
+interface Timing {
+  readonly ms: number;
+  readonly baselineMs: number;
 }
 
-/** Sum of the primitives' times, each measured on its own. */
-async function sumMs(steps: ReadonlyArray<() => unknown>, iterations: number): Promise<number> {
-  let total = 0;
-  for (const step of steps) total += await bestMs(step, iterations);
-  return total;
+/**
+ * Times the operation and, in the same round, each of its primitives on its own; the best of
+ * several rounds on each side, so that load from elsewhere on the machine hits both alike.
+ */
+async function compare(
+  operation: () => unknown,
+  primitives: ReadonlyArray<() => unknown>,
+  iterations: number,
+): Promise<Timing> {
+  let ms = Number.POSITIVE_INFINITY;
+  let baselineMs = Number.POSITIVE_INFINITY;
+  for (let round = 0; round < ROUNDS; round++) {
+    ms = Math.min(ms, await timePerRun(operation, iterations));
+    let sum = 0;
+    for (const step of primitives) sum += await timePerRun(step, iterations);
+    baselineMs = Math.min(baselineMs, sum);
+  }
+  return { ms, baselineMs };
 }
 
-function row(name: string, ms: number, baselineMs: number, note: string): BenchRow {
+function row(name: string, { ms, baselineMs }: Timing, note: string): BenchRow {
   return {
     name,
     figure: 1000 / ms,
@@ -95,17 +106,17 @@ const bench: BenchModule = async () => {
     () => s.crypto_secretbox_open_easy(sealedBox, nonce, key32),
   ];
 
-  const v2Ms = await bestMs(() => decryptEnvelope(encryptBoxV2(TEXT, bob.box.publicKey), bob), 2000);
-  const v2Base = await sumMs(
+  const v2 = await compare(
+    () => decryptEnvelope(encryptBoxV2(TEXT, bob.box.publicKey), bob),
     [
       keypair,
       nonceDraw,
       () => s.crypto_box_easy(padded, nonce, bobBox, eph.privateKey),
       () => s.crypto_box_open_easy(boxed, nonce, eph.publicKey, bobBoxSecret),
     ],
-    2000,
+    1000,
   );
-  rows.push(row("seal + open 1 KiB text, box envelope v2", v2Ms, v2Base, "box keypair, box, box open"));
+  rows.push(row("seal + open 1 KiB text, box envelope v2", v2, "X25519 key pair, box, box open"));
 
   const v3 = () =>
     encryptPqxdhV3({
@@ -113,13 +124,11 @@ const bench: BenchModule = async () => {
       recipientPubKem: bob.mlkem.publicKey,
       plaintext: TEXT,
     });
-  const v3Ms = await bestMs(() => decryptEnvelope(v3(), bob), 300);
-  const v3Base = await sumMs([...hybridSeal, ...hybridOpen], 300);
+  const hybrid = await compare(() => decryptEnvelope(v3(), bob), [...hybridSeal, ...hybridOpen], 200);
   rows.push(
     row(
       "seal + open 1 KiB text, hybrid envelope v3",
-      v3Ms,
-      v3Base,
+      hybrid,
       "X25519, ML-KEM encaps/decaps, BLAKE2b, HKDF, secretbox",
     ),
   );
@@ -128,56 +137,56 @@ const bench: BenchModule = async () => {
   const sample = sealSender({ recipientBoxPub: bob.box.publicKey, innerEnvelope: v3(), identity: alice });
   const opened = await openSealedSender(sample, bob, { assertSenderIdentity });
   const outerPadded = new Uint8Array(16384);
+  const outerCiphertext = fromBase64(JSON.parse(atob(sample)).ciphertext);
+  if (outerCiphertext.length !== outerPadded.length + 16)
+    throw new Error("sealed inner record left its bucket");
   const outerBoxed = s.crypto_box_easy(outerPadded, nonce, bobBox, eph.privateKey);
   const digestInput = utf8Encode(bob.box.publicKey + opened.sealed.payload + opened.sealed.ts);
-  const signature = s.crypto_sign_detached(sha512(digestInput), aliceSignSecret);
-  const sealedMs = await bestMs(
+  const signature = s.crypto_sign_detached(s.crypto_hash_sha512(digestInput), aliceSignSecret);
+  const sealed = await compare(
     () =>
       openSealedSender(
         sealSender({ recipientBoxPub: bob.box.publicKey, innerEnvelope: v3(), identity: alice }),
         bob,
         { assertSenderIdentity },
       ),
-    300,
-  );
-  const sealedBase = await sumMs(
     [
       ...hybridSeal,
-      () => s.crypto_sign_detached(sha512(digestInput), aliceSignSecret),
+      () => s.crypto_sign_detached(s.crypto_hash_sha512(digestInput), aliceSignSecret),
       keypair,
       nonceDraw,
       () => s.crypto_box_easy(outerPadded, nonce, bobBox, eph.privateKey),
       () => s.crypto_box_open_easy(outerBoxed, nonce, eph.publicKey, bobBoxSecret),
-      () => s.crypto_sign_verify_detached(signature, sha512(digestInput), aliceSignPub),
+      () => s.crypto_sign_verify_detached(signature, s.crypto_hash_sha512(digestInput), aliceSignPub),
       ...hybridOpen,
     ],
-    300,
+    200,
   );
   rows.push(
     row(
       "seal + open 1 KiB text, sealed sender over v3",
-      sealedMs,
-      sealedBase,
+      sealed,
       "v3 primitives + SHA-512, Ed25519 sign/verify, box of 16 KiB",
     ),
   );
 
-  // Contents do not matter to the cipher; libsodium's random source is very slow at this size.
+  // Contents do not matter to the cipher.
   const file = new Uint8Array(BLOB_FILE_BYTES).map((_, i) => i & 255);
   const bucket = new Uint8Array(BLOB_FILE_BYTES + 2);
   const bucketSealed = s.crypto_secretbox_easy(bucket, nonce, key32);
-  const blobMs = await bestMs(() => {
-    const blob = encryptBlob(file);
-    decryptBlob(blob.ciphertext, blob.key, blob.nonce, { blobPadV1: true });
-  }, 4);
-  const blobBase = await sumMs(
+  const blob = await compare(
+    () => {
+      const encrypted = encryptBlob(file);
+      decryptBlob(encrypted.ciphertext, encrypted.key, encrypted.nonce, { blobPadV1: true });
+    },
     [
+      () => random(32 + 24),
       () => s.crypto_secretbox_easy(bucket, nonce, key32),
       () => s.crypto_secretbox_open_easy(bucketSealed, nonce, key32),
     ],
-    4,
+    2,
   );
-  rows.push(row("seal + open 16 MiB file blob", blobMs, blobBase, "secretbox + open of 16 MiB"));
+  rows.push(row("seal + open 16 MiB file blob", blob, "random key and nonce, secretbox + open of 16 MiB"));
   return rows;
 };
 

@@ -11,6 +11,8 @@ export interface RelayContext {
   /** The test switches; they act only in a relay started with test controls. */
   readonly faults: Faults;
   readonly clock: Clock;
+  /** Whether the relay was started with test controls; switches kept outside `faults` check it. */
+  readonly testControls?: boolean;
 }
 
 /**

@@ -10,8 +10,12 @@ import { registerAccountRoutes } from "./routes/account";
 import { registerChallengeRoutes } from "./routes/challenge";
 import { registerHealthRoutes } from "./routes/health";
 import { registerIdentityRoutes } from "./routes/identity";
+import { registerIdentityLogRoutes } from "./routes/identityLog";
+import { registerSocketRoutes } from "./routes/socket";
 import { registerTestControlRoutes } from "./routes/testControls";
+import { registerTokenRoutes } from "./routes/tokens";
 import { registerTransparencyRoutes } from "./routes/transparency";
+import { registerTurnRoutes } from "./routes/turn";
 import { installNotFound, registerApp } from "./staticApp";
 import { closeStorage, openStorage } from "./storage";
 import { createVerifier } from "./verify";
@@ -23,6 +27,10 @@ const API_ROUTES: readonly RouteModule[] = [
   registerChallengeRoutes,
   registerIdentityRoutes,
   registerAccountRoutes,
+  registerTokenRoutes,
+  registerIdentityLogRoutes,
+  registerSocketRoutes,
+  registerTurnRoutes,
 ];
 
 /** The data folder of `npm start`, ignored by git. */
@@ -56,7 +64,13 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   await readySodium();
   const clock = options.clock ?? systemClock;
   const storage = openStorage(options.dbPath ?? join(DEFAULT_DATA_DIR, DATABASE_FILE));
-  const ctx: RelayContext = { storage, verify: createVerifier(clock), faults: createFaults(), clock };
+  const ctx: RelayContext = {
+    storage,
+    verify: createVerifier(clock),
+    faults: createFaults(),
+    clock,
+    testControls: options.testControls === true,
+  };
   const app = Fastify({ logger: options.logger ?? false });
   app.addHook("onClose", async () => closeStorage(storage));
   try {

@@ -54,7 +54,7 @@ describe("encrypted blobs", () => {
           expect(isAcceptedFailure(await failureOf(open))).toBe(true);
         },
       ),
-      { numRuns: 200 },
+      { numRuns: 300 },
     );
   });
 });

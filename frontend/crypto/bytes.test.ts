@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { fromBase64, toBase64, wipeBytes, withSecretKey } from "./bytes";
+import { fromBase64, textFromBase64, textToBase64, toBase64, wipeBytes, withSecretKey } from "./bytes";
 
 /** Reference: the standard padded alphabet, decoded by Node. */
 const STANDARD = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
@@ -35,6 +35,29 @@ describe("Base64", () => {
 
   it.each([undefined, null, 12, "é==="])("refuses %j", (value) => {
     expect(() => fromBase64(value as string)).toThrow("invalid_base64");
+    expect(() => textFromBase64(value as string)).toThrow("invalid_base64");
+  });
+
+  it("carries any text as the Base64 of its UTF-8 bytes", () => {
+    fc.assert(
+      fc.property(fc.string({ unit: "binary" }), (text) => {
+        const encoded = textToBase64(text);
+        expect(encoded).toBe(Buffer.from(text, "utf8").toString("base64"));
+        expect(textFromBase64(encoded)).toBe(new TextDecoder().decode(Buffer.from(text, "utf8")));
+      }),
+    );
+  });
+
+  it("reads text from exactly the standard padded form", () => {
+    const chars = fc.constantFrom(..."ABCXYZabcxyz0189+/=-_ \n\té".split(""));
+    fc.assert(
+      fc.property(fc.string({ unit: chars, maxLength: 12 }), (text) => {
+        if (STANDARD.test(text))
+          expect(textFromBase64(text)).toBe(Buffer.from(text, "base64").toString("utf8"));
+        else expect(() => textFromBase64(text)).toThrow("invalid_base64");
+      }),
+      { numRuns: 3000 },
+    );
   });
 });
 

@@ -2,82 +2,104 @@ const encoder = new TextEncoder();
 const decoder = new TextDecoder("utf-8", { fatal: false });
 
 const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
-const CODES = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
-/** Byte → 6-bit value, or -1 for anything outside the alphabet. */
-const SEXTETS = new Int8Array(256).fill(-1);
-for (let i = 0; i < ALPHABET.length; i++) SEXTETS[ALPHABET.charCodeAt(i)] = i;
 const PAD = 61; // "=" as a character code
+const ZERO_DIGIT = 65; // "A"
+const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
+
+/** Two ASCII codes as one 16-bit unit in memory order, so a Uint16Array view reads them as a pair. */
+function pairUnit(first: number, second: number): number {
+  return LITTLE_ENDIAN ? first | (second << 8) : (first << 8) | second;
+}
 
 /**
- * Standard Base64 with padding. Table-driven into ASCII bytes rather than btoa: several times
- * faster where btoa is not native, and no intermediate binary string.
+ * Base64 in pairs of characters: 12 bits ↔ two characters per table read. The tables cost
+ * 136 KiB once; going through binary strings for btoa/atob is several times slower.
  */
+const PAIR_OF_BITS = new Uint16Array(4096);
+const BITS_OF_PAIR = new Int16Array(65536).fill(-1);
+for (let hi = 0; hi < 64; hi++) {
+  for (let lo = 0; lo < 64; lo++) {
+    const unit = pairUnit(ALPHABET.charCodeAt(hi), ALPHABET.charCodeAt(lo));
+    PAIR_OF_BITS[(hi << 6) | lo] = unit;
+    BITS_OF_PAIR[unit] = (hi << 6) | lo;
+  }
+}
+
+/** Standard Base64 with padding. */
 export function toBase64(bytes: Uint8Array): string {
-  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  const units = new Uint16Array(Math.ceil(bytes.length / 3) * 2);
   const full = bytes.length - (bytes.length % 3);
   let o = 0;
   for (let i = 0; i < full; i += 3) {
     const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    out[o] = CODES[v >> 18]!;
-    out[o + 1] = CODES[(v >> 12) & 63]!;
-    out[o + 2] = CODES[(v >> 6) & 63]!;
-    out[o + 3] = CODES[v & 63]!;
-    o += 4;
+    units[o] = PAIR_OF_BITS[v >> 12]!;
+    units[o + 1] = PAIR_OF_BITS[v & 4095]!;
+    o += 2;
   }
+  const chars = new Uint8Array(units.buffer);
   if (full < bytes.length) {
     const two = full + 1 < bytes.length;
     const v = (bytes[full]! << 16) | (two ? bytes[full + 1]! << 8 : 0);
-    out[o] = CODES[v >> 18]!;
-    out[o + 1] = CODES[(v >> 12) & 63]!;
-    out[o + 2] = two ? CODES[(v >> 6) & 63]! : PAD;
-    out[o + 3] = PAD;
+    const at = o * 2;
+    chars[at] = ALPHABET.charCodeAt(v >> 18);
+    chars[at + 1] = ALPHABET.charCodeAt((v >> 12) & 63);
+    chars[at + 2] = two ? ALPHABET.charCodeAt((v >> 6) & 63) : PAD;
+    chars[at + 3] = PAD;
   }
-  return decoder.decode(out);
-}
-
-/**
- * The 24 bits of four Base64 characters (ASCII codes), negative when any of them lies outside
- * the alphabet: every shifted -1 keeps the sign bit set.
- */
-function quad(chars: Uint8Array, i: number): number {
-  return (
-    (SEXTETS[chars[i]!]! << 18) |
-    (SEXTETS[chars[i + 1]!]! << 12) |
-    (SEXTETS[chars[i + 2]!]! << 6) |
-    SEXTETS[chars[i + 3]!]!
-  );
+  return decoder.decode(chars);
 }
 
 /** Decodes standard padded Base64; anything else (no padding, whitespace, other alphabets) fails. */
 export function fromBase64(text: string): Uint8Array {
   if (typeof text !== "string" || text.length % 4 !== 0) throw new Error("invalid_base64");
-  // Reading bytes beats charCodeAt; a non-ASCII character changes the length.
-  const chars = encoder.encode(text);
-  if (chars.length !== text.length) throw new Error("invalid_base64");
+  const chars = new Uint8Array(text.length);
+  // A non-ASCII character takes more than one byte, so the text would not fit.
+  if (encoder.encodeInto(text, chars).read !== text.length) throw new Error("invalid_base64");
   const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  // Trailing padding reads as zero digits; an "=" anywhere else still fails below.
+  chars.fill(ZERO_DIGIT, chars.length - padding);
+  const units = new Uint16Array(chars.buffer);
   const out = new Uint8Array((text.length / 4) * 3 - padding);
-  const fullQuads = padding === 0 ? chars.length : chars.length - 4;
   let invalid = 0;
   let o = 0;
-  for (let i = 0; i < fullQuads; i += 4) {
-    const v = quad(chars, i);
-    invalid |= v;
+  for (let i = 0; i < units.length; i += 2) {
+    const hi = BITS_OF_PAIR[units[i]!]!;
+    const lo = BITS_OF_PAIR[units[i + 1]!]!;
+    invalid |= hi | lo;
+    const v = (hi << 12) | lo;
+    // Past the end (the padded last group) typed-array writes are dropped.
     out[o] = v >> 16;
     out[o + 1] = v >> 8;
     out[o + 2] = v;
     o += 3;
   }
-  if (padding > 0) {
-    // The padding characters read as "A" (zero); a misplaced "=" earlier still fails.
-    chars[chars.length - 1] = 65;
-    if (padding === 2) chars[chars.length - 2] = 65;
-    const v = quad(chars, fullQuads);
-    invalid |= v;
-    out[o] = v >> 16;
-    if (padding === 1) out[o + 1] = v >> 8;
-  }
   if (invalid < 0) throw new Error("invalid_base64");
   return out;
+}
+
+const ASCII_ONLY = /^\p{ASCII}*$/u;
+
+/**
+ * Base64 of a text's UTF-8 bytes. ASCII text (every record we build is) goes through the
+ * platform's btoa, for which its characters already are its UTF-8 bytes.
+ */
+export function textToBase64(text: string): string {
+  return ASCII_ONLY.test(text) ? btoa(text) : toBase64(utf8Encode(text));
+}
+
+/** The UTF-8 text inside standard padded Base64, accepted exactly as `fromBase64` accepts it. */
+export function textFromBase64(text: string): string {
+  if (typeof text !== "string" || text.length % 4 !== 0) throw new Error("invalid_base64");
+  let binary: string;
+  try {
+    binary = atob(text);
+  } catch {
+    throw new Error("invalid_base64");
+  }
+  // atob skips white space, which always leaves fewer bytes than strict Base64 of this length.
+  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  if (binary.length !== (text.length / 4) * 3 - padding) throw new Error("invalid_base64");
+  return ASCII_ONLY.test(binary) ? binary : utf8Decode(fromBase64(text));
 }
 
 export function utf8Encode(text: string): Uint8Array {

@@ -69,10 +69,8 @@ export { openSealedSender, sealedSignatureInput, sealSender } from "./sealedSend
 export { signDetached, verifyDetached } from "./signatures";
 export type {
   EnvelopeKeys,
-  Identity,
   IdentityAssuranceRecord,
   IdentityKeySet,
-  KeyPair,
   SecretKey,
 } from "./types";
 export type { UsernameCheck } from "./username";

@@ -79,7 +79,13 @@ export function mutateField(
     return out;
   }
   if (typeof value !== "string") return null;
-  const bytes = fromBase64(value);
+  let bytes: Uint8Array;
+  try {
+    bytes = fromBase64(value);
+  } catch {
+    out[field] = mutateText(value, mutation);
+    return out[field] === value ? null : out;
+  }
   if (mutation.kind === "truncate") {
     if (mutation.keep >= bytes.length) return null;
     out[field] = toBase64(bytes.subarray(0, mutation.keep));
@@ -91,6 +97,15 @@ export function mutateField(
   bytes[index]! ^= 1 << mutation.bit;
   out[field] = toBase64(bytes);
   return out;
+}
+
+/** A plain text field (a time, a name): flip one bit of a character or cut it short. */
+function mutateText(text: string, mutation: Mutation & { kind: "flip" | "truncate" }): string {
+  if (mutation.kind === "truncate") return text.slice(0, mutation.keep);
+  if (text.length === 0) return text;
+  const index = mutation.index % text.length;
+  const flipped = String.fromCharCode(text.charCodeAt(index) ^ (1 << mutation.bit));
+  return text.slice(0, index) + flipped + text.slice(index + 1);
 }
 
 /** Runs `open` and returns its error; fails the test when it opens. */

@@ -78,6 +78,18 @@ describe("envelope formats", () => {
     expect([envelope.pk_eph_x.length, envelope.ct_kem.length, envelope.nonce.length]).toEqual([44, 1452, 32]);
   });
 
+  it("opens with the identity's secret keys as bytes and leaves those bytes intact", () => {
+    const asBytes = {
+      box: { secretKey: fromBase64(bob.box.secretKey) },
+      mlkem: { secretKey: fromBase64(bob.mlkem.secretKey) },
+    };
+    for (let i = 0; i < 2; i++) {
+      expect(decryptEnvelope(hybridToBob("hi"), asBytes)).toBe("hi");
+      expect(decryptEnvelope(encryptBoxV2("hi", bob.box.publicKey), asBytes)).toBe("hi");
+    }
+    expect(toBase64(asBytes.box.secretKey)).toBe(bob.box.secretKey);
+  });
+
   it("reads a legacy box envelope whose plaintext has no marker whole", () => {
     const ephemeral = ephemeralBoxKeyPair();
     const nonce = randomBytes(24);

@@ -75,7 +75,7 @@ export function openEphemeralBox(
   record: unknown,
   boxSecretKey: SecretKey | null | undefined,
   failure: string,
-) {
+): Uint8Array {
   const ephemeralPub = base64Field(record, "ephemeral_pub");
   const nonce = base64Field(record, "nonce");
   const ciphertext = base64Field(record, "ciphertext");

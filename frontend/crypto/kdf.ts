@@ -9,6 +9,11 @@ export function variableLengthHash(data: Uint8Array, length: number): Uint8Array
   return sodium().crypto_generichash(length, data, null);
 }
 
+/** SHA-512 through libsodium: several times faster than a JS implementation on large inputs. */
+export function sha512(data: Uint8Array): Uint8Array {
+  return sodium().crypto_hash_sha512(data);
+}
+
 /** HKDF-SHA256; without a salt the default of 32 zero bytes applies. */
 export function hkdfSha256(ikm: Uint8Array, info: string, length: number, salt?: Uint8Array): Uint8Array {
   return hkdf(sha256, ikm, salt, utf8Encode(info), length);

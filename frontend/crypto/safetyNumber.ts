@@ -1,5 +1,6 @@
-import { sha256, sha512 } from "@noble/hashes/sha2.js";
+import { sha256 } from "@noble/hashes/sha2.js";
 import { concatBytes, fromBase64, toBase64, utf8Encode } from "./bytes";
+import { sha512 } from "./kdf";
 
 /** Be careful: changing this label changes every safety number and voids stored verifications. */
 export const SAFETY_NUMBER_LABEL = "Tarnwick-Safety-Number-v2";

@@ -112,8 +112,11 @@ describe("sealed sender round trip", () => {
   it("lays out the inner record in order and hands the assertion the sender's keys", async () => {
     const assurance = { checkpoint: "c", sequence: 3 };
     const sealed = sealToBob(directPayload("hi"), alice, assurance);
-    const outer = JSON.parse(utf8Decode(fromBase64(sealed)));
+    const outerJson = utf8Decode(fromBase64(sealed));
+    const outer = JSON.parse(outerJson);
+    expect(JSON.stringify(outer)).toBe(outerJson);
     expect(Object.keys(outer)).toEqual(["v", "ephemeral_pub", "nonce", "ciphertext"]);
+    expect(outer.v).toBe(1);
     expect(fromBase64(outer.ciphertext).length % 256).toBe(16);
     const inner = innerOf(sealed);
     expect(Object.keys(inner)).toEqual([
@@ -288,7 +291,7 @@ describe("sealed sender refusals", () => {
     expect(ratchetDecryptInboundDm).not.toHaveBeenCalled();
   });
 
-  it("never opens a tampered wire value, failing only in the known ways", async () => {
+  it("never opens a tampered wire value or inner record, failing only in the known ways", async () => {
     const sealed = sealToBob(directPayload("attack at dawn"));
     const outer = JSON.parse(utf8Decode(fromBase64(sealed)));
     await fc.assert(
@@ -304,7 +307,22 @@ describe("sealed sender refusals", () => {
           expect(isAcceptedFailure(error)).toBe(true);
         },
       ),
-      { numRuns: 200 },
+      { numRuns: 300 },
+    );
+    const inner = innerOf(sealed);
+    // Fields the signature or the sender check covers; the pin check's refusal counts too.
+    const checkedFields = ["v", "sender_box_pub", "sender_sign_pub", "ts", "payload", "signature"];
+    const refused = (error: unknown) =>
+      isAcceptedFailure(error) || (error instanceof Error && error.message === "identity_pin_mismatch");
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom(...checkedFields), mutationArb, async (field, mutation) => {
+        const tampered = mutateField(inner, field, mutation);
+        if (tampered === null) return;
+        const open = () =>
+          openSealedSender(sealInner(tampered), bob, { assertSenderIdentity: pinnedTo(alice) });
+        expect(refused(await failureOf(open))).toBe(true);
+      }),
+      { numRuns: 300 },
     );
     for (const wire of ["%%%", toBase64(utf8Encode("{not json"))]) {
       expect(

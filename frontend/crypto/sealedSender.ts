@@ -1,10 +1,10 @@
-import { sha512 } from "@noble/hashes/sha2.js";
-import { fromBase64, toBase64, utf8Encode } from "./bytes";
+import { textToBase64, utf8Encode } from "./bytes";
 import { boxToRecipient, decryptEnvelope, type EphemeralBox, openEphemeralBox } from "./envelopes";
+import { sha512 } from "./kdf";
 import { padToBucket, unpadBucket } from "./padding";
 import { signDetached, verifyDetached } from "./signatures";
 import type { EnvelopeKeys, IdentityAssuranceRecord, SecretKey } from "./types";
-import { isWireRecord, parseJsonBytes, type WireRecord, wireField } from "./wire";
+import { isWireRecord, parseJsonBase64, parseJsonBytes, type WireRecord, wireField } from "./wire";
 
 /** The signed record inside the sealed box. Be careful: field order is part of the format. */
 export interface SealedSenderInner {
@@ -86,7 +86,7 @@ export function sealedSignatureInput(recipientBoxPub: string, payload: string, t
 }
 
 function jsonBase64(value: object): string {
-  return toBase64(utf8Encode(JSON.stringify(value)));
+  return textToBase64(JSON.stringify(value));
 }
 
 /** Wraps an inner envelope so the relay learns the recipient and nothing about the sender. */
@@ -110,11 +110,17 @@ export function sealSender({
     payload,
     signature,
   };
-  const outer: SealedSenderOuter = {
-    v: 1,
-    ...boxToRecipient(padToBucket(utf8Encode(JSON.stringify(inner))), recipientBoxPub),
-  };
-  return jsonBase64(outer);
+  const box = boxToRecipient(padToBucket(utf8Encode(JSON.stringify(inner))), recipientBoxPub);
+  return outerWireValue(box);
+}
+
+/**
+ * The compact JSON of `SealedSenderOuter`, in Base64. Written out rather than through
+ * JSON.stringify, which spends most of a seal scanning the long ciphertext for characters to
+ * escape: Base64 has none, so the text is the same.
+ */
+function outerWireValue({ ephemeral_pub, nonce, ciphertext }: EphemeralBox): string {
+  return btoa(`{"v":1,"ephemeral_pub":"${ephemeral_pub}","nonce":"${nonce}","ciphertext":"${ciphertext}"}`);
 }
 
 function isText(value: unknown): value is string {
@@ -161,13 +167,14 @@ export async function openSealedSender(
   identity: OpeningIdentity,
   options: OpenSealedSenderOptions = {},
 ): Promise<SealedOpenResult> {
-  const outer = parseJsonBytes(fromBase64(sealedBase64));
+  const outer = parseJsonBase64(sealedBase64);
   const padded = openEphemeralBox(outer, identity.box.secretKey, "Sealed outer decrypt failed");
   const sealed = readInner(parseJsonBytes(unpadBucket(padded)));
 
   const signed = sealedSignatureInput(identity.box.publicKey, sealed.payload, sealed.ts);
-  if (!verifyDetached(signed, sealed.signature, sealed.sender_sign_pub))
+  if (!verifyDetached(signed, sealed.signature, sealed.sender_sign_pub)) {
     throw new Error("Invalid sealed signature");
+  }
 
   const { assertSenderIdentity } = options;
   if (!assertSenderIdentity) throw new Error("Sealed sender identity assertion required");
@@ -178,7 +185,7 @@ export async function openSealedSender(
     sealed.identity_assurance ?? null,
   );
 
-  const envelope = parseJsonBytes(fromBase64(sealed.payload));
+  const envelope = parseJsonBase64(sealed.payload);
   const version = wireField(envelope, "v");
   const plaintextJson =
     version === RATCHET_ENVELOPE_VERSION && options.ratchetDecryptInboundDm && isWireRecord(envelope)

@@ -1,4 +1,4 @@
-import { fromBase64, utf8Decode } from "./bytes";
+import { fromBase64, textFromBase64, utf8Decode } from "./bytes";
 
 /** Reading records that arrive from peers: every field is untrusted until decoded here. */
 
@@ -22,4 +22,9 @@ export function base64Field(record: unknown, name: string): Uint8Array {
 /** UTF-8 JSON from bytes; malformed text fails with the platform's parse error. */
 export function parseJsonBytes(bytes: Uint8Array): unknown {
   return JSON.parse(utf8Decode(bytes));
+}
+
+/** JSON carried as the Base64 of its UTF-8 text; malformed input fails with the platform's error. */
+export function parseJsonBase64(text: string): unknown {
+  return JSON.parse(textFromBase64(text));
 }

@@ -58,9 +58,9 @@ export async function leavesDigestOfWraps(wrappedKeys: readonly WrappedGroupKey[
 
 /** The key-wrap texts ordered by `member_pub`; wraps of one member keep their order. */
 export async function wrappedKeysDigest(wrappedKeys: readonly WrappedGroupKey[]): Promise<string> {
-  const wrapTexts = wrapList(wrappedKeys).map((wrap) => ({ member: keyWrapText(wrap), wrap }));
-  wrapTexts.sort((a, b) => compareText(a.wrap.member_pub, b.wrap.member_pub));
-  return digestList(wrapTexts.map((entry) => entry.member));
+  const entries = wrapList(wrappedKeys).map((wrap) => ({ member: wrap.member_pub, text: keyWrapText(wrap) }));
+  entries.sort((a, b) => compareText(a.member, b.member));
+  return digestList(entries.map((entry) => entry.text));
 }
 
 /** SHA-256 hex of a text's UTF-8 form; no text at all hashes as the empty text. */

@@ -1,7 +1,14 @@
 import type { SecretKey } from "../crypto/types";
 import type { WireRecord } from "../crypto/wire";
-import { postTimestampSigned, recordList, replyObject, requiredText } from "./relayCalls";
-import { RELAY_TRANSFER_TIMEOUT_MS, relayClient, withSignal } from "./relayHttp";
+import {
+  postForReply,
+  postSignedRead,
+  recordList,
+  replyObject,
+  requiredText,
+  timestampSignedFields,
+} from "./relayCalls";
+import { RELAY_TRANSFER_TIMEOUT_MS, withSignal } from "./relayHttp";
 import { ackMessagesExtras, SIGNING_PURPOSES } from "./requestSigningTexts";
 
 /** One sealed direct message as posted; the anonymous send token travels in `sv_token`. */
@@ -30,7 +37,7 @@ export interface InboxReply {
 
 /** POST "/messages/sealed". The sent row is stored under the relay's id, so a reply without one fails. */
 export async function sendSealed(args: SealedSendArgs): Promise<SealedSendReply> {
-  const reply = await relayClient.post<unknown>(
+  const data = await postForReply(
     "/messages/sealed",
     {
       to_box_pub: args.to_box_pub,
@@ -42,8 +49,8 @@ export async function sendSealed(args: SealedSendArgs): Promise<SealedSendReply>
     },
     withSignal({ timeout: RELAY_TRANSFER_TIMEOUT_MS }, args.signal),
   );
-  const data = replyObject(reply.data);
-  return { message_id: requiredText(data, "message_id"), delivered: data.delivered === true };
+  const reply = replyObject(data);
+  return { message_id: requiredText(reply, "message_id"), delivered: reply.delivered === true };
 }
 
 /** POST "/messages/inbox"; a missing list counts as empty (its items stay on the relay for the next pull). */
@@ -51,26 +58,20 @@ export async function fetchInbox(
   boxPub: string,
   signSecret: SecretKey | null | undefined,
 ): Promise<InboxReply> {
-  const data = replyObject(
-    await postTimestampSigned(
-      "/messages/inbox",
-      SIGNING_PURPOSES.FETCH_INBOX,
-      { box_pub: boxPub, sign_secret: signSecret },
-      [],
-    ),
-  );
-  return { direct: recordList(data.direct) ?? [], group: recordList(data.group) ?? [] };
+  const reply = await postSignedRead("/messages/inbox", SIGNING_PURPOSES.FETCH_INBOX, boxPub, signSecret);
+  return { direct: recordList(reply.direct) ?? [], group: recordList(reply.group) ?? [] };
 }
 
-/** POST "/messages/ack": the ids go in the given order and are signed sorted. */
+/** POST "/messages/ack": the ids are sent in the given order and signed sorted. */
 export async function ackMessages(
   messageIds: readonly string[],
   boxPub: string,
   signSecret: SecretKey | null | undefined,
 ): Promise<void> {
-  // The ids lead the body, before the signed fields.
-  const { signed_at, signature, ...rest } = await signedAckFields(messageIds, boxPub, signSecret);
-  void rest;
-  void signed_at;
-  void signature;
+  const signed = timestampSignedFields(
+    SIGNING_PURPOSES.ACK_MESSAGES,
+    { box_pub: boxPub, sign_secret: signSecret },
+    ackMessagesExtras(messageIds),
+  );
+  await postForReply("/messages/ack", { message_ids: [...messageIds], ...signed });
 }

@@ -1,6 +1,8 @@
 import type { SecretKey } from "../crypto/types";
 import { isWireRecord, type WireRecord } from "../crypto/wire";
+import { noApiBaseUrlError, normalizeRelayError, type RelayRequestError } from "./relayError";
 import { type RelayRequestOptions, relayClient } from "./relayHttp";
+import { apiBaseUrl } from "./relayOrigin";
 import { invalidRelayReply, signTimestamped } from "./requestSigning";
 
 /**
@@ -16,29 +18,53 @@ export interface TimestampSigner {
   readonly sign_secret: SecretKey | null | undefined;
 }
 
-/**
- * Signs `purpose` over the current time and posts `box_pub`, `signed_at`, `signature`, then
- * the fields of `after` in their order.
- */
-export async function postTimestampSigned(
-  path: string,
+/** The three signed fields of a timestamp-mode request, in their body order. */
+export interface TimestampSignedFields {
+  readonly box_pub: string;
+  readonly signed_at: string;
+  readonly signature: string;
+}
+
+/** Signs `purpose` and its extras over the current time. */
+export function timestampSignedFields(
   purpose: string,
   signer: TimestampSigner,
-  extra: readonly string[],
-  after: Readonly<Record<string, unknown>> = {},
-  options: RelayRequestOptions = {},
-): Promise<unknown> {
+  extra: readonly string[] = [],
+): TimestampSignedFields {
   const { signed_at, signature } = signTimestamped({
     box_pub: signer.box_pub,
     purpose,
     sign_secret_b64: signer.sign_secret,
     extra,
   });
-  const reply = await relayClient.post<unknown>(
-    path,
-    { box_pub: signer.box_pub, signed_at, signature, ...after },
-    options,
-  );
+  return { box_pub: signer.box_pub, signed_at, signature };
+}
+
+/** A signed read of the own account's data: the three signed fields are the whole body. */
+export async function postSignedRead(
+  path: string,
+  purpose: string,
+  boxPub: string,
+  signSecret: SecretKey | null | undefined,
+): Promise<WireRecord> {
+  const signed = timestampSignedFields(purpose, { box_pub: boxPub, sign_secret: signSecret });
+  return replyObject(await postForReply(path, signed));
+}
+
+/** The options of a fetch that answers from a local cache while it is fresh. */
+export interface CachedFetchOptions {
+  readonly signal?: AbortSignal;
+  /** Skip the cache. */
+  readonly forceRefresh?: boolean;
+}
+
+/** POSTs a body and gives the reply body; the relay client's time-out unless the options say otherwise. */
+export async function postForReply(
+  path: string,
+  body: unknown,
+  options: RelayRequestOptions = {},
+): Promise<unknown> {
+  const reply = await relayClient.post<unknown>(path, body, options);
   return reply.data;
 }
 
@@ -64,4 +90,21 @@ export function optionalText(reply: WireRecord, name: string): string | null {
 /** The records of a list field; other entries are left out. Null when the field is not a list. */
 export function recordList(value: unknown): readonly WireRecord[] | null {
   return Array.isArray(value) ? value.filter(isWireRecord) : null;
+}
+
+/**
+ * Fails like a relay request made while no relay is configured, for the calls that must not
+ * even read their caches then.
+ */
+export function assertRelayConfigured(): void {
+  if (apiBaseUrl() !== "") return;
+  const error = noApiBaseUrlError() as RelayRequestError;
+  error.relayHttp = normalizeRelayError(error);
+  throw error;
+}
+
+/** An integer JSON number, or null. */
+export function optionalInteger(reply: WireRecord, name: string): number | null {
+  const value = reply[name];
+  return Number.isInteger(value) ? (value as number) : null;
 }

@@ -24,6 +24,15 @@ export type AtRestState = "off" | "unlocked" | "locked";
  * the key-value store failed.
  */
 export function atRestState(): AtRestState {
+  const state = switchState();
+  // While a migration runs under the active key, every writer already stores the form it
+  // converts to, so that no row written meanwhile is left behind in the old one.
+  if (state === "locked" || migrationTarget === null || !isDbkActive()) return state;
+  return migrationTarget === "on" ? "unlocked" : "off";
+}
+
+/** The state the switch and the active key alone give, whatever a migration does. */
+function switchState(): AtRestState {
   const flag = localStore.read(ENC_FLAG_KEY);
   if (!flag.ok) return "locked";
   if (flag.value !== "1") return "off";
@@ -32,7 +41,21 @@ export function atRestState(): AtRestState {
 
 /** Whether the stored records are (to be taken as) encrypted at rest. */
 export async function encryptionAtRestEnabled(): Promise<boolean> {
-  return atRestState() !== "off";
+  return switchState() !== "off";
+}
+
+/** The form a running migration converts the stored records to; null while none runs. */
+export type MigrationTarget = "on" | "off" | null;
+
+let migrationTarget: MigrationTarget = null;
+
+/**
+ * Set by the encryption-at-rest migrations for the length of a run: while a database key
+ * is active, writers store the target form from the run's start on. Without an active key
+ * the switch alone decides, so a lock during a run makes writers fail as usual.
+ */
+export function setMigrationTarget(target: MigrationTarget): void {
+  migrationTarget = target;
 }
 
 /** Fails with "Database is locked" when a writer of encrypted fields must not write. */

@@ -68,6 +68,12 @@ export const MESSAGE_CODEC: RowCodec = frozenCodec({
   failureTag: "[db] decrypt message failed",
 });
 
+/** The outbox state alone, so that a send-status change leaves body and extra exactly as stored. */
+export const OUTBOX_STATE_CODEC: RowCodec = frozenCodec({
+  fields: MESSAGE_CODEC.fields.filter((field) => field.field === "_outbox"),
+  failureTag: MESSAGE_CODEC.failureTag,
+});
+
 export const CONTACT_CODEC: RowCodec = frozenCodec({
   fields: [
     privateField("display_name", "text", isNonEmpty),

@@ -48,18 +48,40 @@ export interface Contact extends DecodeMarkers {
   mlkem_public_key?: string | null;
   added_at?: string;
   status?: ContactStatus;
+  identity_id?: string;
+  identity_sequence?: number;
+  identity_event_hash?: string;
+  identity_checkpoint?: JsonObject;
+  identity_witnessed?: boolean;
+  recovery_of_box_pub?: string;
+  continuity_preserved?: boolean;
   previous_box_pub?: string | null;
+  key_changed_at?: string | null;
+  key_change_acknowledged?: boolean;
+  verified_at?: string | null;
+  verified_safety_digest?: string | null;
+  verified_in_person?: boolean;
+  transparency_alert?: boolean;
+  transparency_alert_code?: string;
   [field: string]: unknown;
 }
 
 export interface Conversation extends DecodeMarkers {
   id: string;
   kind: "dm" | "group";
+  peer_box_pub?: string;
+  group_id?: string;
+  members?: string[];
+  name?: string;
   last_preview?: string;
   last_at?: string | null;
   unread?: number;
   created_at?: string;
   updated_at?: string;
+  ttl_seconds?: number | null;
+  peer_ttl_seconds?: number | null;
+  /** The chat's own auto-delete period in days; absent: the global setting. */
+  auto_purge_days?: number;
   [field: string]: unknown;
 }
 

@@ -71,6 +71,11 @@ function carriesEnc(codec: RowCodec, value: unknown): boolean {
   return codec.emptyEncIsAbsent ? typeof value === "string" && value !== "" : isPresent(value);
 }
 
+/** Whether a stored row carries any of its store's encrypted forms (the migrations' test of a converted row). */
+export function rowCarriesEnc(codec: RowCodec, row: StoredRow): boolean {
+  return codec.fields.some((field) => carriesEnc(codec, row[field.enc]));
+}
+
 function isMarked(record: DecodeMarkers): boolean {
   return record._decrypt_blocked === true || record._decrypt_error === true;
 }
@@ -141,8 +146,7 @@ export function decodeRow<T>(
   state: AtRestState = atRestState(),
 ): T | null {
   if (!row) return null;
-  const carries = codec.fields.some((field) => carriesEnc(codec, row[field.enc]));
-  if (!carries) return renamed<T>(codec, row);
+  if (!rowCarriesEnc(codec, row)) return renamed<T>(codec, row);
   // An encrypting migration that was cut short leaves encrypted rows under a switch that
   // still says off: open them when a key is active, else treat them as locked, so that
   // no reader gets (and writes back) a record that silently lost its fields.

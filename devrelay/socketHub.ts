@@ -1,0 +1,116 @@
+import type { WireFrame } from "../frontend/relay/relayWebSocketFrames";
+import type { RelayContext } from "./context";
+
+/**
+ * The logged-in relay sockets by account. Other API areas push through it: a stored sealed or
+ * group message, a group change, a typing mark or a call signal goes to every socket of its
+ * recipient at once (the inbox keeps the stored ones until they are acknowledged).
+ */
+
+/** What the hub needs of a server socket; a `ws` socket fits. */
+export interface HubSocket {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  /** Drops the connection without a closing handshake. */
+  terminate(): void;
+}
+
+const OPEN = 1;
+
+/** What the other API areas use of the hub. */
+export interface SocketPush {
+  /** Writes `frame` to every logged-in socket of `boxPub`; gives how many sockets took it. */
+  pushTo(boxPub: string, frame: WireFrame): number;
+}
+
+/** The switches tests use; they act only in a relay started with test controls. */
+export interface SocketTestControls {
+  /** While set, every login that verifies gets this frame instead of "connected" and is closed. */
+  setUpgradeRequired(frame: WireFrame | null): void;
+  /** Drops the sockets of one account (all sockets when none is named) without a close frame. */
+  dropSockets(boxPub?: string): number;
+}
+
+export interface SocketHub extends SocketPush, SocketTestControls {
+  /** Adds a socket whose login verified; the returned function removes it again. */
+  add(boxPub: string, socket: HubSocket): () => void;
+  /** The frame a verified login gets instead of "connected", or null. */
+  upgradeRequired(): WireFrame | null;
+  /** How many logged-in sockets the account has. */
+  socketCount(boxPub: string): number;
+}
+
+/** Writes one frame; false when the socket is not open or the write failed. */
+export function sendFrame(socket: HubSocket, frame: WireFrame): boolean {
+  if (socket.readyState !== OPEN) return false;
+  try {
+    socket.send(JSON.stringify(frame));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export interface SocketHubOptions {
+  /** Whether the test switches may act (a relay started with test controls). */
+  readonly testControls: boolean;
+}
+
+export function createSocketHub(options: SocketHubOptions): SocketHub {
+  const byAccount = new Map<string, Set<HubSocket>>();
+  let upgradeFrame: WireFrame | null = null;
+
+  function requireTestControls(): void {
+    if (!options.testControls) throw new Error("socket test switches need a relay with test controls");
+  }
+
+  return {
+    add(boxPub, socket) {
+      let sockets = byAccount.get(boxPub);
+      if (!sockets) {
+        sockets = new Set();
+        byAccount.set(boxPub, sockets);
+      }
+      sockets.add(socket);
+      return () => {
+        const current = byAccount.get(boxPub);
+        if (!current) return;
+        current.delete(socket);
+        if (current.size === 0) byAccount.delete(boxPub);
+      };
+    },
+    pushTo(boxPub, frame) {
+      let delivered = 0;
+      for (const socket of byAccount.get(boxPub) ?? []) if (sendFrame(socket, frame)) delivered++;
+      return delivered;
+    },
+    socketCount: (boxPub) => byAccount.get(boxPub)?.size ?? 0,
+    upgradeRequired: () => upgradeFrame,
+    setUpgradeRequired(frame) {
+      requireTestControls();
+      upgradeFrame = frame;
+    },
+    dropSockets(boxPub) {
+      requireTestControls();
+      const targets =
+        boxPub === undefined
+          ? [...byAccount.values()].flatMap((s) => [...s])
+          : [...(byAccount.get(boxPub) ?? [])];
+      for (const socket of targets) socket.terminate();
+      return targets.length;
+    },
+  };
+}
+
+const hubs = new WeakMap<RelayContext, SocketHub>();
+
+/** The socket hub of one relay, made on first use: how the messages and groups routes push. */
+export function socketHub(ctx: RelayContext): SocketHub {
+  let hub = hubs.get(ctx);
+  if (!hub) {
+    hub = createSocketHub({ testControls: ctx.testControls === true });
+    hubs.set(ctx, hub);
+  }
+  return hub;
+}

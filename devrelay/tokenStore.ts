@@ -1,0 +1,195 @@
+import { createHash, createPublicKey, ECDH } from "node:crypto";
+import { generateKeyPair, VOPRFServer } from "@cloudflare/voprf-ts";
+import { toHex } from "../frontend/crypto/bytes";
+import {
+  decodePrivacyPassTokenBytes,
+  type TokenScope,
+  tokenInputDigest,
+} from "../frontend/protocol/tokenFormat";
+import { VOPRF_PROVIDER, VOPRF_SUITE } from "../frontend/protocol/tokenVoprf";
+import type { RelayContext } from "./context";
+import { codedError } from "./errors";
+import { type Migration, migrate, type RelayStorage } from "./storage";
+
+/**
+ * The anonymous-token issuer: its P-384 VOPRF keys, one per epoch, and the set of spent
+ * tokens. Keys persist in the relay's database, so tokens issued before a restart stay good.
+ * Be careful: the column names are stored in every relay data file.
+ */
+export const TOKEN_MIGRATIONS: readonly Migration[] = [
+  {
+    id: "tokens-1",
+    up: `CREATE TABLE token_issuer_keys (
+      epoch INTEGER PRIMARY KEY,
+      key_id TEXT NOT NULL UNIQUE,
+      private_key BLOB NOT NULL,
+      public_key BLOB NOT NULL,
+      created_at_ms INTEGER NOT NULL,
+      expires_at_ms INTEGER NOT NULL
+    ) STRICT;
+    CREATE TABLE token_spent (
+      input_digest TEXT PRIMARY KEY,
+      scope TEXT NOT NULL,
+      forget_after_ms INTEGER NOT NULL
+    ) STRICT;
+    CREATE INDEX token_spent_forget ON token_spent (forget_after_ms);`,
+  },
+];
+
+export function migrateTokenStore(storage: RelayStorage): void {
+  migrate(storage, TOKEN_MIGRATIONS);
+}
+
+/** How long an issuer key (its epoch) issues and redeems tokens. */
+export const ISSUER_KEY_LIFETIME_MS = 7 * 24 * 3_600_000;
+export const TOKEN_VERSION = 2;
+export const TOKEN_SCOPES: readonly TokenScope[] = Object.freeze(["message", "upload"]);
+
+export interface IssuerKey {
+  readonly epoch: number;
+  /** 16 bytes as 32 lower-case hex characters. */
+  readonly keyId: string;
+  readonly privateKey: Uint8Array;
+  /** SEC1 compressed, 49 bytes. */
+  readonly publicKey: Uint8Array;
+  readonly createdAtMs: number;
+  readonly expiresAtMs: number;
+}
+
+interface KeyRow {
+  epoch: number;
+  key_id: string;
+  private_key: Buffer;
+  public_key: Buffer;
+  created_at_ms: number;
+  expires_at_ms: number;
+}
+
+function fromRow(row: KeyRow): IssuerKey {
+  return {
+    epoch: row.epoch,
+    keyId: row.key_id,
+    privateKey: new Uint8Array(row.private_key),
+    publicKey: new Uint8Array(row.public_key),
+    createdAtMs: row.created_at_ms,
+    expiresAtMs: row.expires_at_ms,
+  };
+}
+
+/** The key id: the first 16 bytes of the SHA-256 of the compressed public key. */
+function keyIdOf(publicKey: Uint8Array): string {
+  return createHash("sha256").update(publicKey).digest("hex").slice(0, 32);
+}
+
+function newestKey(storage: RelayStorage): IssuerKey | null {
+  const row = storage.db
+    .prepare<[], KeyRow>("SELECT * FROM token_issuer_keys ORDER BY epoch DESC LIMIT 1")
+    .get();
+  return row ? fromRow(row) : null;
+}
+
+export function findIssuerKey(storage: RelayStorage, keyId: string, epoch: number): IssuerKey | null {
+  const row = storage.db
+    .prepare<[string, number], KeyRow>("SELECT * FROM token_issuer_keys WHERE key_id = ? AND epoch = ?")
+    .get(keyId, epoch);
+  return row ? fromRow(row) : null;
+}
+
+/** Makes the key of the epoch after the newest; a concurrent maker's key wins if it came first. */
+async function addKey(storage: RelayStorage, nowMs: number): Promise<IssuerKey> {
+  const { privateKey, publicKey } = await generateKeyPair(VOPRF_SUITE, VOPRF_PROVIDER);
+  const epoch = (newestKey(storage)?.epoch ?? 0) + 1;
+  storage.db
+    .prepare<[KeyRow]>(
+      `INSERT OR IGNORE INTO token_issuer_keys (epoch, key_id, private_key, public_key, created_at_ms, expires_at_ms)
+       VALUES (@epoch, @key_id, @private_key, @public_key, @created_at_ms, @expires_at_ms)`,
+    )
+    .run({
+      epoch,
+      key_id: keyIdOf(publicKey),
+      private_key: Buffer.from(privateKey),
+      public_key: Buffer.from(publicKey),
+      created_at_ms: nowMs,
+      expires_at_ms: nowMs + ISSUER_KEY_LIFETIME_MS,
+    });
+  privateKey.fill(0);
+  const key = newestKey(storage);
+  if (!key) throw new Error("token issuer key could not be stored");
+  return key;
+}
+
+/** The key that issues now: the newest, replaced by a new epoch once it has expired. */
+export async function currentIssuerKey(ctx: RelayContext): Promise<IssuerKey> {
+  const now = ctx.clock.now();
+  const key = newestKey(ctx.storage);
+  return key && key.expiresAtMs > now ? key : addKey(ctx.storage, now);
+}
+
+/**
+ * Starts a new epoch at once (the key-rotation switch of the tests). Tokens of earlier epochs
+ * stay redeemable until their key expires; issuing against them is refused as stale.
+ */
+export function rotateIssuerKey(ctx: RelayContext): Promise<IssuerKey> {
+  return addKey(ctx.storage, ctx.clock.now());
+}
+
+/** The public key as SubjectPublicKeyInfo PEM (uncompressed point), for clients that want it. */
+export function issuerKeyPem(key: IssuerKey): string {
+  const point = ECDH.convertKey(key.publicKey, "secp384r1", undefined, undefined, "uncompressed") as Buffer;
+  return createPublicKey({
+    key: {
+      kty: "EC",
+      crv: "P-384",
+      x: point.subarray(1, 49).toString("base64url"),
+      y: point.subarray(49, 97).toString("base64url"),
+    },
+    format: "jwk",
+  })
+    .export({ type: "spki", format: "pem" })
+    .toString();
+}
+
+export function issuerServer(key: IssuerKey): VOPRFServer {
+  return new VOPRFServer(VOPRF_SUITE, key.privateKey, VOPRF_PROVIDER);
+}
+
+function invalidToken() {
+  return codedError(403, "invalid_token", "This send token is not valid. Getting new tokens.");
+}
+
+/**
+ * Spends one anonymous token for `scope` ("message" for sealed sends, "upload" for
+ * attachment uploads), before the caller does the work it pays for. A token that is not
+ * well formed, is for another scope, names an unknown key or epoch, has expired or whose
+ * VOPRF output is wrong is refused as "invalid_token"; one already spent as "token_replayed".
+ * The spent set is keyed by the token input, which covers everything the output binds: a copy
+ * with another expiry written in is the same token.
+ */
+export async function redeemToken(
+  ctx: RelayContext,
+  tokenBytes: Uint8Array,
+  scope: TokenScope,
+): Promise<void> {
+  const token = decodePrivacyPassTokenBytes(tokenBytes);
+  if (!token || token.scope !== scope) throw invalidToken();
+  const keyId = toHex(token.issuerKeyId);
+  const key = findIssuerKey(ctx.storage, keyId, token.epoch);
+  const now = ctx.clock.now();
+  if (!key || key.expiresAtMs <= now || !(token.expiresAt * 1000 > now)) throw invalidToken();
+  const input = tokenInputDigest(token.scope, token.issuerKeyId, token.epoch, token.nonce);
+  let valid = false;
+  try {
+    valid = await issuerServer(key).verifyFinalize(input, token.output);
+  } catch {
+    valid = false;
+  }
+  if (!valid) throw invalidToken();
+  const { db } = ctx.storage;
+  db.prepare<[number]>("DELETE FROM token_spent WHERE forget_after_ms <= ?").run(now);
+  const fresh = db
+    .prepare<[string, string, number]>(
+      "INSERT OR IGNORE INTO token_spent (input_digest, scope, forget_after_ms) VALUES (?, ?, ?)",
+    )
+    .run(toHex(input), scope, key.expiresAtMs).changes;
+  if (fresh === 0) throw codedError(409, "token_replayed", "This send token was already used.");
+}

@@ -1,0 +1,143 @@
+import { type UploadReply, uploadAttachmentV2 } from "../relay/filesApi";
+import { type SealedSendArgs, type SealedSendReply, sendSealed } from "../relay/messagesApi";
+import { parseErrorDetail, replyDetail } from "../relay/relayError";
+import { encodePrivacyPassToken, type TokenScope } from "./tokenFormat";
+import {
+  issuePrivacyPassTokens,
+  refillTokensInBackground,
+  TOKEN_BATCH_SMALL,
+  TOKEN_REFILL_THRESHOLD,
+  type TokenIdentity,
+} from "./tokenIssuance";
+import { clearTokens, returnTokenToStore, takeTokenRow } from "./tokenStore";
+
+/**
+ * Spending anonymous tokens: a sealed send or an upload is paid with one token taken from the
+ * store, never with anything that names the account. A token leaves the store before it is
+ * posted, so two sends at once never share one.
+ */
+
+/** One token taken from the store. */
+export interface TakenToken {
+  /** The token as sent in `sv_token`. */
+  readonly sv_token_b64: string;
+  /** Unexpired tokens of the scope left in the store. */
+  readonly remaining: number;
+}
+
+export interface TakeOptions {
+  /** The identity a background refill issues for; without it no refill starts. */
+  readonly getIdentity?: () => TokenIdentity | null | undefined;
+  readonly signal?: AbortSignal;
+}
+
+export const PRIVACY_PASS_EMPTY = "PRIVACY_PASS_EMPTY";
+/** Sealed sends tried with a fresh token each before the send loop gives up. */
+export const MAX_SEND_ATTEMPTS = 6;
+export const TOKENS_EXHAUSTED_MESSAGE = "No anonymous send token was accepted by the relay. Try again later.";
+
+/** The next token of `scope`; fails with "PRIVACY_PASS_EMPTY" when none is left. */
+export async function takePrivacyPassToken(
+  scope: TokenScope,
+  options: TakeOptions = {},
+): Promise<TakenToken> {
+  const taken = await takeTokenRow(scope);
+  if (!taken) throw new Error(PRIVACY_PASS_EMPTY);
+  const { row, remaining } = taken;
+  const token = encodePrivacyPassToken(
+    row.scope,
+    row.issuer_key_id,
+    row.epoch,
+    row.expires_at,
+    row.nonce,
+    row.output,
+  );
+  if (scope === "message" && remaining < TOKEN_REFILL_THRESHOLD && options.getIdentity) {
+    refillTokensInBackground(options.getIdentity, options.signal, "message");
+  }
+  return { sv_token_b64: token, remaining };
+}
+
+export function takeMessageToken(options: TakeOptions = {}): Promise<TakenToken> {
+  return takePrivacyPassToken("message", options);
+}
+
+export function takeUploadToken(options: TakeOptions = {}): Promise<TakenToken> {
+  return takePrivacyPassToken("upload", options);
+}
+
+/** A token of `scope`, issuing a small batch first when the take fails. */
+async function takeOrIssue(
+  scope: TokenScope,
+  identity: TokenIdentity,
+  signal: AbortSignal | undefined,
+  getIdentity?: () => TokenIdentity,
+): Promise<string> {
+  try {
+    return (await takePrivacyPassToken(scope, { getIdentity, signal })).sv_token_b64;
+  } catch {
+    await issuePrivacyPassTokens(TOKEN_BATCH_SMALL, identity, signal, scope);
+    return (await takePrivacyPassToken(scope, { getIdentity, signal })).sv_token_b64;
+  }
+}
+
+/**
+ * Runs `post` with one message token after another until the relay takes one: a spent token
+ * ("token_replayed") moves on to the next, an unknown one ("invalid_token") throws the whole
+ * store away and issues afresh; any other failure puts the token back and ends the loop.
+ */
+export async function spendMessageToken<T>(
+  post: (svToken: string) => Promise<T>,
+  identity: TokenIdentity,
+  signal?: AbortSignal,
+): Promise<T> {
+  const getIdentity = () => identity;
+  for (let attempt = 0; attempt < MAX_SEND_ATTEMPTS; attempt++) {
+    const token = await takeOrIssue("message", identity, signal, getIdentity);
+    let reply: T;
+    try {
+      reply = await post(token);
+    } catch (error) {
+      const code = parseErrorDetail(replyDetail(error)).code;
+      if (code === "token_replayed") continue;
+      if (code === "invalid_token") {
+        await clearTokens();
+        await issuePrivacyPassTokens(TOKEN_BATCH_SMALL, identity, signal, "message").catch(() => undefined);
+        continue;
+      }
+      await returnTokenToStore(token);
+      throw error;
+    }
+    refillTokensInBackground(identity, signal, "message");
+    return reply;
+  }
+  const exhausted = new Error(TOKENS_EXHAUSTED_MESSAGE) as Error & { code: string };
+  exhausted.code = "tokens_exhausted";
+  throw exhausted;
+}
+
+/** The sealed message as posted, before the token is added. */
+export type SealedSendBody = Omit<SealedSendArgs, "sv_token" | "signal">;
+
+/** POST "/messages/sealed" paid with a message token: the relay's `message_id` and `delivered`. */
+export function sendSealedWithToken(
+  payload: SealedSendBody,
+  identity: TokenIdentity,
+  signal?: AbortSignal,
+): Promise<SealedSendReply> {
+  return spendMessageToken((sv_token) => sendSealed({ ...payload, sv_token, signal }), identity, signal);
+}
+
+/**
+ * Authorises and uploads an encrypted attachment with an upload token. The token is not put
+ * back when the upload fails: the relay may have spent it at the authorisation.
+ */
+export async function uploadWithToken(
+  ciphertext: Uint8Array,
+  identity: TokenIdentity,
+  ttlSeconds: number | null,
+  signal?: AbortSignal,
+): Promise<UploadReply> {
+  const token = await takeOrIssue("upload", identity, signal);
+  return uploadAttachmentV2(ciphertext, { sv_token: token, ttl_seconds: ttlSeconds, signal });
+}

@@ -1,0 +1,334 @@
+/**
+ * The two encryption-at-rest migrations: encrypting the stored records under the database
+ * key when the app PIN is set (and as a catch-up at unlock), and decrypting them back when
+ * the app lock is turned off, before the key is destroyed.
+ *
+ * Rows written while a run is under way: from the run's start, writers store the run's
+ * target form (`setMigrationTarget`, read by every encoder), and a closing pass over every
+ * store converts what a writer that had encoded before the start put down after the walk
+ * went by. Only then does the switch change.
+ */
+import { wipeBytes } from "../crypto/bytes";
+import { ENC_FLAG_KEY, setMigrationTarget } from "./atRest";
+import {
+  type DeviceKeyUse,
+  type Direction,
+  decryptIdentity,
+  encryptIdentity,
+  type IdentityEntries,
+  type IdentityStep,
+  identityNeedsEncrypting,
+  type RowStep,
+  type StoreWalk,
+  storeWalks,
+} from "./atRestMigrationRows";
+import { getDB, type SelvanorDb } from "./db";
+import { getDeviceKey, getOrCreateDeviceKey } from "./deviceKey";
+import { logError } from "./errorLog";
+import { isDbkActive } from "./fieldCrypto";
+import { IDENTITY_KEYS } from "./identityStore";
+import { localStore } from "./keyValueStore";
+import { STORAGE_UNAVAILABLE_ERROR } from "./pinKdf";
+
+export const DBK_REQUIRED_ERROR = "DBK required";
+
+/** Rows counted by a run. */
+export interface MigrationProgress {
+  done: number;
+  total: number;
+  /**
+   * Rows left exactly as stored because their values do not open (a damaged field, a
+   * missing device key). They were unreadable before the run and stay so; the run goes on.
+   */
+  unreadable: number;
+}
+
+export type MigrationProgressCallback = (done: number, total: number) => void;
+
+/** The largest stores yield after a converted row whose count is a multiple of this. */
+export const YIELD_EVERY = 50;
+/** Rows read at a time in the other stores and in the closing pass. */
+const BATCH = 200;
+/**
+ * Work done between two display frames. Yield points come every 50 rows; waiting a whole
+ * frame at each would make the run many times slower than its work, so the run waits for
+ * a frame at the first yield point after this much work, and commits its batch at each.
+ */
+export const FRAME_BUDGET_MS = 12;
+/** A frame that does not come (a hidden page draws none) is not waited for longer. */
+const FRAME_WAIT_LIMIT_MS = 100;
+
+/** Waits for the next display frame, or for the next task where no frame will be drawn. */
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    const raf = globalThis.requestAnimationFrame;
+    const visible = typeof document !== "undefined" && document.visibilityState === "visible";
+    if (typeof raf !== "function" || !visible) {
+      setTimeout(resolve, 0);
+      return;
+    }
+    const timer = setTimeout(resolve, FRAME_WAIT_LIMIT_MS);
+    raf(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+// Runs never overlap: a catch-up at unlock waits for the run of the security set-up.
+let queue: Promise<unknown> = Promise.resolve();
+function oneAtATime<T>(run: () => Promise<T>): Promise<T> {
+  const next = queue.then(run, run);
+  queue = next.catch(() => undefined);
+  return next;
+}
+
+interface Tally {
+  done: number;
+  total: number;
+  unreadable: number;
+  readonly onProgress: MigrationProgressCallback | undefined;
+}
+
+function report(tally: Tally): void {
+  if (!tally.onProgress) return;
+  try {
+    tally.onProgress(tally.done, tally.total);
+  } catch (error) {
+    // A failing progress display must not stop the run.
+    logError("[db] migration progress callback failed", error);
+  }
+}
+
+function count(tally: Tally | null, outcome: RowStep["outcome"]): void {
+  if (!tally) return;
+  tally.done += 1;
+  if (tally.done > tally.total) tally.total = tally.done;
+  if (outcome === "unreadable") tally.unreadable += 1;
+  report(tally);
+}
+
+/**
+ * Walks one store in key order, each batch converted inside the read-write transaction
+ * that read it and committed on its own, so what was converted stays converted. A batch of
+ * a yielding store ends at a row count that is a multiple of `YIELD_EVERY`; after a
+ * converted row there, once a frame's budget of work has been done, the run waits for the
+ * display. `tally` null: the closing pass, which counts nothing and leaves the rows the
+ * main walk found unreadable (and logged) alone.
+ */
+async function walkStore(
+  db: SelvanorDb,
+  walk: StoreWalk,
+  tally: Tally | null,
+  unreadableKeys: Set<IDBValidKey>,
+): Promise<void> {
+  let after: IDBValidKey | undefined;
+  let sliceStart = performance.now();
+  for (;;) {
+    const limit = walk.yields && tally ? YIELD_EVERY - (tally.done % YIELD_EVERY) : BATCH;
+    const range = after === undefined ? null : IDBKeyRange.lowerBound(after, true);
+    const tx = db.transaction(walk.store, "readwrite");
+    tx.done.catch(() => undefined);
+    let lastConverted = false;
+    let rowsRead = 0;
+    try {
+      const [keys, rows] = await Promise.all([
+        tx.store.getAllKeys(range, limit),
+        tx.store.getAll(range, limit),
+      ]);
+      rowsRead = rows.length;
+      for (let i = 0; i < rows.length; i++) {
+        const key = keys[i] as IDBValidKey;
+        after = key;
+        if (!tally && unreadableKeys.has(key)) continue;
+        const step = walk.convert(rows[i] as Record<string, unknown>);
+        lastConverted = step.outcome === "converted";
+        if (step.outcome === "converted") tx.store.put(step.row).catch(() => undefined);
+        if (step.outcome === "unreadable") unreadableKeys.add(key);
+        count(tally, step.outcome);
+      }
+      await tx.done;
+    } catch (error) {
+      try {
+        tx.abort();
+      } catch {
+        // Already finished.
+      }
+      throw error;
+    }
+    if (rowsRead < limit) return;
+    if (walk.yields && lastConverted && performance.now() - sliceStart >= FRAME_BUDGET_MS) {
+      await nextFrame();
+      sliceStart = performance.now();
+    }
+  }
+}
+
+async function readIdentity(db: SelvanorDb): Promise<IdentityEntries> {
+  const tx = db.transaction("identity", "readonly");
+  const [self, enc, dev] = await Promise.all([
+    tx.store.get(IDENTITY_KEYS.self),
+    tx.store.get(IDENTITY_KEYS.secretsEnc),
+    tx.store.get(IDENTITY_KEYS.secretsDev),
+    tx.done,
+  ]);
+  return { self, enc, dev };
+}
+
+/** Reads and rewrites the identity entries in one transaction. */
+async function convertIdentity(
+  db: SelvanorDb,
+  convert: (entries: IdentityEntries) => IdentityStep,
+): Promise<IdentityStep["outcome"]> {
+  const tx = db.transaction("identity", "readwrite");
+  tx.done.catch(() => undefined);
+  try {
+    const [self, enc, dev] = await Promise.all([
+      tx.store.get(IDENTITY_KEYS.self),
+      tx.store.get(IDENTITY_KEYS.secretsEnc),
+      tx.store.get(IDENTITY_KEYS.secretsDev),
+    ]);
+    const step = convert({ self, enc, dev });
+    if (step.outcome === "converted") {
+      for (const [key, value] of step.change.put) tx.store.put(value, key).catch(() => undefined);
+      for (const key of step.change.remove) tx.store.delete(key).catch(() => undefined);
+    }
+    await tx.done;
+    return step.outcome;
+  } catch (error) {
+    try {
+      tx.abort();
+    } catch {
+      // Already finished.
+    }
+    throw error;
+  }
+}
+
+/** Rows of every walked store; the read also waits for every write that started before it. */
+async function countRows(db: SelvanorDb, walks: readonly StoreWalk[]): Promise<number> {
+  const tx = db.transaction(
+    walks.map((walk) => walk.store),
+    "readonly",
+  );
+  const counts = await Promise.all(walks.map((walk) => tx.objectStore(walk.store).count()));
+  await tx.done;
+  return counts.reduce((sum, n) => sum + n, 0);
+}
+
+function switchValue(): string | null | undefined {
+  const flag = localStore.read(ENC_FLAG_KEY);
+  return flag.ok ? flag.value : undefined;
+}
+
+async function deviceKeyFor(direction: Direction): Promise<Uint8Array | null> {
+  // Decrypting seals with it, so it must be had; encrypting only opens `_dev` forms.
+  if (direction === "off") return getOrCreateDeviceKey();
+  try {
+    return await getDeviceKey();
+  } catch {
+    return null;
+  }
+}
+
+async function run(
+  direction: Direction,
+  onProgress: MigrationProgressCallback | undefined,
+): Promise<MigrationProgress> {
+  const db = await getDB();
+  const device: DeviceKeyUse = { key: await deviceKeyFor(direction) };
+  setMigrationTarget(direction);
+  try {
+    const walks = storeWalks(direction, device, db.objectStoreNames.contains("message_embeddings"));
+    const entries = await readIdentity(db);
+    const identityCounted =
+      direction === "off" ? typeof entries.enc === "string" : identityNeedsEncrypting(entries);
+    const tally: Tally = {
+      done: 0,
+      total: (await countRows(db, walks)) + (identityCounted ? 1 : 0),
+      unreadable: 0,
+      onProgress,
+    };
+    const convertEntries = (e: IdentityEntries) =>
+      direction === "on" ? encryptIdentity(e, device) : decryptIdentity(e, device);
+    const identityRun: { outcome: IdentityStep["outcome"] } = { outcome: "skipped" };
+    const identityStep = async () => {
+      identityRun.outcome = await convertIdentity(db, convertEntries);
+      countIdentity(tally, identityCounted, identityRun.outcome);
+    };
+    // The identity first when decrypting, so its secrets are safe before anything else.
+    if (direction === "off") await identityStep();
+    const unreadable = new Map(walks.map((walk) => [walk.store, new Set<IDBValidKey>()]));
+    const skipSet = (walk: StoreWalk) => unreadable.get(walk.store) ?? new Set<IDBValidKey>();
+    for (const walk of walks) await walkStore(db, walk, tally, skipSet(walk));
+    if (direction === "on") await identityStep();
+    // The closing pass: rows a writer put down in the old form after the walk went by.
+    for (const walk of walks) await walkStore(db, walk, null, skipSet(walk));
+    if (identityRun.outcome !== "unreadable") await convertIdentity(db, convertEntries);
+    const flipped = direction === "on" ? localStore.set(ENC_FLAG_KEY, "1") : localStore.remove(ENC_FLAG_KEY);
+    if (!flipped) throw new Error(STORAGE_UNAVAILABLE_ERROR);
+    return { done: tally.done, total: tally.total, unreadable: tally.unreadable };
+  } finally {
+    setMigrationTarget(null);
+    wipeBytes(device.key);
+  }
+}
+
+function countIdentity(tally: Tally, counted: boolean, outcome: IdentityStep["outcome"]): void {
+  if (counted) count(tally, outcome);
+  else if (outcome === "unreadable") tally.unreadable += 1;
+}
+
+const NOTHING: Readonly<MigrationProgress> = Object.freeze({ done: 0, total: 0, unreadable: 0 });
+
+/**
+ * Encrypts every stored record under the active database key and sets the switch at the
+ * end. With the switch already set, or no key-value store, does nothing ({0, 0}).
+ * Fails with "DBK required" when no database key is active.
+ */
+export function migrateEncryptDatabaseV1(onProgress?: MigrationProgressCallback): Promise<MigrationProgress> {
+  return oneAtATime(async () => {
+    const flag = switchValue();
+    if (flag === undefined || flag === "1") return { ...NOTHING };
+    if (!isDbkActive()) throw new Error(DBK_REQUIRED_ERROR);
+    return run("on", onProgress);
+  });
+}
+
+/**
+ * Decrypts every stored record back (secret fields under the device key) and removes the
+ * switch at the end; the caller destroys the database key only after it returned. Rows
+ * that do not open are counted in `unreadable` and left as stored, so a damaged row never
+ * keeps the lock from being turned off. With a key active it also runs while the switch
+ * is unset, for encrypted rows left by a cut-short encrypting run, which would otherwise
+ * be lost with the key. Fails with "DBK required" when the switch is set and no database
+ * key is active.
+ */
+export function migrateDecryptDatabaseV1(onProgress?: MigrationProgressCallback): Promise<MigrationProgress> {
+  return oneAtATime(async () => {
+    const flag = switchValue();
+    if (flag === undefined) return { ...NOTHING };
+    if (!isDbkActive()) {
+      if (flag === "1") throw new Error(DBK_REQUIRED_ERROR);
+      return { ...NOTHING };
+    }
+    return run("off", onProgress);
+  });
+}
+
+/** The progress toast of the encrypting run. */
+export const MIGRATE_ENC_TOAST_ID = "sv-migrate-enc";
+export const MIGRATE_ENC_TOAST_MS = 6000;
+/** Progress is shown only for runs above this many rows. */
+export const MIGRATE_TOAST_MIN_ROWS = 1000;
+
+/**
+ * The progress toast's text for this callback, or null when none is due: only for runs
+ * above 1,000 rows, at every multiple of ⌊total / 25⌋ rows and at the last row.
+ */
+export function migrationToastText(done: number, total: number): string | null {
+  if (total <= MIGRATE_TOAST_MIN_ROWS) return null;
+  const step = Math.max(1, Math.floor(total / 25));
+  if (done % step !== 0 && done !== total) return null;
+  return `Securing your messages… ${done}/${total}`;
+}

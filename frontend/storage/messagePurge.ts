@@ -1,0 +1,106 @@
+/**
+ * The two purges of old messages: disappearing messages by their own expiry, and each
+ * chat's auto-delete period. A deleted message always takes its search vector with it.
+ */
+import { DAY_MS, getAutoPurgeDays } from "./autoPurgeSetting";
+import { getDB } from "./db";
+import { storedMessagePreview } from "./messagePreview";
+import { decodeConversationRow, decodeMessageRow, encodeConversationRow } from "./recordCodecs";
+import type { Message } from "./records";
+import type { StoredRow } from "./schema";
+import { withWriteTx } from "./storeTx";
+
+/** Milliseconds of a stored expiry (ISO text or a number); null for none or an unreadable one. */
+function expiryMs(value: unknown): number | null {
+  const ms = typeof value === "number" ? value : typeof value === "string" ? Date.parse(value) : Number.NaN;
+  return Number.isFinite(ms) && ms !== 0 ? ms : null;
+}
+
+/** Deletes every message whose expiry has passed, with its search vector; returns how many. */
+export async function purgeExpired(): Promise<number> {
+  const now = Date.now();
+  return withWriteTx(["messages", "message_embeddings"], async (tx) => {
+    const messages = tx.objectStore("messages");
+    const vectors = tx.objectStore("message_embeddings");
+    const due: string[] = [];
+    // Only rows with an expiry are in this index.
+    let cursor = await messages.index("expires_at").openKeyCursor();
+    while (cursor) {
+      const at = expiryMs(cursor.key);
+      if (at !== null && at <= now) due.push(cursor.primaryKey);
+      cursor = await cursor.continue();
+    }
+    await Promise.all(due.flatMap((id) => [messages.delete(id), vectors.delete(id)]));
+    return due.length;
+  });
+}
+
+/** The chat's period in days: its own when it has one, else the global one. */
+function periodDays(row: StoredRow, globalDays: number): number {
+  const own = row.auto_purge_days;
+  return own === undefined || own === null ? globalDays : Number(own);
+}
+
+/** Every message of the chat, newest first by creation time. */
+const newestFirst = (id: string) => IDBKeyRange.bound([id], [id, []]);
+
+/**
+ * Deletes the chat's messages created before the cut-off and, only when it deleted any,
+ * moves the chat's last time and preview to the newest message left, all in one
+ * transaction. A chat that lost nothing is not rewritten, so the chat list keeps its order.
+ */
+async function purgeConversation(id: string, cutoffMs: number): Promise<number> {
+  const cutoff = new Date(cutoffMs).toISOString();
+  return withWriteTx(["messages", "message_embeddings", "conversations"], async (tx) => {
+    const messages = tx.objectStore("messages");
+    const byTime = messages.index("by_conv_created");
+    const due: string[] = [];
+    let cursor = await byTime.openKeyCursor(IDBKeyRange.bound([id, ""], [id, cutoff], false, true));
+    while (cursor) {
+      const createdAt = (cursor.key as [string, string])[1];
+      if (Date.parse(createdAt) < cutoffMs) due.push(cursor.primaryKey);
+      cursor = await cursor.continue();
+    }
+    if (due.length === 0) return 0;
+    const vectors = tx.objectStore("message_embeddings");
+    await Promise.all(due.flatMap((key) => [messages.delete(key), vectors.delete(key)]));
+
+    const conversations = tx.objectStore("conversations");
+    const stored = decodeConversationRow(await conversations.get(id));
+    if (!stored) return due.length;
+    let lastAt: string | null = null;
+    let preview = "";
+    let left = await byTime.openCursor(newestFirst(id), "prev");
+    while (left) {
+      const message = decodeMessageRow(left.value) as Message;
+      lastAt ??= message.created_at ?? null;
+      if (message.kind !== "system") {
+        preview = storedMessagePreview(message) ?? "";
+        break;
+      }
+      left = await left.continue();
+    }
+    const updated_at = new Date().toISOString();
+    await conversations.put(
+      encodeConversationRow({ ...stored, last_at: lastAt, last_preview: preview, updated_at }),
+    );
+    return due.length;
+  });
+}
+
+/** Applies every chat's auto-delete period; returns how many messages it deleted. */
+export async function runAutoPurge(): Promise<{ deleted: number }> {
+  const now = Date.now();
+  const globalDays = getAutoPurgeDays();
+  const rows = await (await getDB()).getAll("conversations");
+  let deleted = 0;
+  for (const row of rows) {
+    const days = periodDays(row, globalDays);
+    if (!Number.isFinite(days) || days <= 0) continue;
+    const cutoffMs = now - days * DAY_MS;
+    // A period longer than any date can express deletes nothing.
+    if (Number.isNaN(new Date(cutoffMs).getTime())) continue;
+    deleted += await purgeConversation(String(row.id), cutoffMs);
+  }
+  return { deleted };
+}

@@ -1,0 +1,242 @@
+/**
+ * The `messages` store: every message of every chat, local system events and the outbox
+ * (outgoing direct messages under "local:<uuid>" until the relay took them). Saving a
+ * message moves its conversation's preview, last time and unread count in the same
+ * transaction, so concurrent saves never lose a count or a preview.
+ */
+import { emitAppEvent, type MessageSavedDetail } from "../app/events";
+import { assertWritable } from "./atRest";
+import { getDB } from "./db";
+import { storedMessagePreview } from "./messagePreview";
+import {
+  decodeConversationRow,
+  decodeMessageRow,
+  encodeConversationRow,
+  encodeMessageRow,
+  OUTBOX_STATE_CODEC,
+} from "./recordCodecs";
+import type { Conversation, DecodeMarkers, JsonObject, Message } from "./records";
+import { decodeRow, encodeRow } from "./rowCodec";
+import type { StoredRow } from "./schema";
+import { announceSafely, updateStoredRow, type WriteTx, withWriteTx } from "./storeTx";
+
+/** Be careful, this is stored: outbox ids begin with it. */
+export const OUTBOX_ID_PREFIX = "local:";
+
+export interface SaveMessageOptions {
+  /** Count an incoming unread message in its conversation's unread count (default true). */
+  readonly bumpUnread?: boolean;
+  /**
+   * Store nothing when a message with this id is already stored: an inbound item that
+   * arrives twice (a push and a pull) is applied once. Default false (replace the row).
+   */
+  readonly ifAbsent?: boolean;
+}
+
+/** "duplicate": `ifAbsent` was set and the id was already stored, so nothing changed. */
+export type SaveMessageResult = "saved" | "duplicate";
+
+function announce(detail: MessageSavedDetail): void {
+  announceSafely(() => emitAppEvent("sv-message-saved", detail));
+}
+
+const savedDetail = (message: Message): MessageSavedDetail => ({
+  message_id: message.message_id,
+  conversation_id: message.conversation_id,
+  kind: message.kind || "text",
+});
+
+/** The conversation after a message was saved into it. */
+function conversationAfterSave(stored: Conversation, message: Message, bumpUnread: boolean): Conversation {
+  const next: Conversation = { ...stored, last_at: message.created_at, updated_at: new Date().toISOString() };
+  const isSystem = message.kind === "system";
+  if (!isSystem) next.last_preview = storedMessagePreview(message) ?? stored.last_preview ?? "";
+  if (bumpUnread && message.direction === "in" && !message.read && !isSystem) {
+    next.unread = (typeof stored.unread === "number" ? stored.unread : 0) + 1;
+  }
+  return next;
+}
+
+const MESSAGE_TX_STORES = ["messages", "conversations", "message_embeddings"] as const;
+type MessageTx = WriteTx<typeof MESSAGE_TX_STORES>;
+
+/**
+ * Writes the message row and moves its conversation (a missing conversation stays
+ * missing). Rows are encoded here, inside the running transaction, so their stored form
+ * is the one the state gives when they are written; a locked database fails the step
+ * before anything is written.
+ */
+async function writeMessageAndConversation(
+  tx: MessageTx,
+  message: Message,
+  bumpUnread: boolean,
+): Promise<void> {
+  await tx.objectStore("messages").put(encodeMessageRow(message));
+  const conversations = tx.objectStore("conversations");
+  const stored = decodeConversationRow(await conversations.get(message.conversation_id));
+  if (stored)
+    await conversations.put(encodeConversationRow(conversationAfterSave(stored, message, bumpUnread)));
+}
+
+/**
+ * Stores the message (replacing a row with the same id unless `ifAbsent`), updates its
+ * conversation in the same transaction and announces "sv-message-saved". Fails with
+ * "Database is locked" while locked, before anything is written.
+ */
+export async function saveMessage(
+  message: Message,
+  options: SaveMessageOptions = {},
+): Promise<SaveMessageResult> {
+  const { bumpUnread = true, ifAbsent = false } = options;
+  const result = await withWriteTx(MESSAGE_TX_STORES, async (tx) => {
+    if (ifAbsent && (await tx.objectStore("messages").getKey(message.message_id)) !== undefined) {
+      return "duplicate" as const;
+    }
+    await writeMessageAndConversation(tx, message, bumpUnread);
+    return "saved" as const;
+  });
+  if (result === "saved") announce(savedDetail(message));
+  return result;
+}
+
+/**
+ * Replaces an outbox row by the message the relay accepted, in one transaction: the
+ * local row and its search vector go, the sent message and its conversation are written.
+ * A failure leaves the outbox row in place, so the message is neither lost nor doubled.
+ */
+export async function replaceOutboxRow(localId: string, sent: Message): Promise<void> {
+  await withWriteTx(MESSAGE_TX_STORES, async (tx) => {
+    if (localId !== sent.message_id) {
+      await tx.objectStore("messages").delete(localId);
+      await tx.objectStore("message_embeddings").delete(localId);
+    }
+    await writeMessageAndConversation(tx, sent, false);
+  });
+  announce(savedDetail(sent));
+}
+
+/** Whether a message with this id is stored (an inbound item seen before). */
+export async function hasMessage(messageId: string): Promise<boolean> {
+  return (await (await getDB()).getKey("messages", messageId)) !== undefined;
+}
+
+const byCreatedAt = (a: Message, b: Message): number => {
+  const x = a.created_at ?? "";
+  const y = b.created_at ?? "";
+  return x < y ? -1 : x > y ? 1 : 0;
+};
+
+/** The chat's messages, decoded, oldest first (a message without a time first of all). */
+export async function listMessages(conversationId: string): Promise<Message[]> {
+  const rows = await (await getDB()).getAllFromIndex("messages", "conversation_id", conversationId);
+  return rows.map((row) => decodeMessageRow(row) as Message).sort(byCreatedAt);
+}
+
+export async function getMessageById(messageId: string): Promise<Message | null> {
+  return decodeMessageRow(await (await getDB()).get("messages", messageId));
+}
+
+const isOutboxRow = (row: StoredRow): boolean =>
+  row.send_status === "pending" || row.send_status === "failed";
+
+/** Every message waiting to be sent ("pending" or "failed"), decoded, oldest first. */
+export async function listOutbox(): Promise<Message[]> {
+  // Outbox rows live under their own id prefix: no walk over the whole history.
+  const range = IDBKeyRange.bound(OUTBOX_ID_PREFIX, `${OUTBOX_ID_PREFIX}\uffff`);
+  const rows = await (await getDB()).getAll("messages", range);
+  return rows
+    .filter(isOutboxRow)
+    .map((row) => decodeMessageRow(row) as Message)
+    .sort(byCreatedAt);
+}
+
+export interface OutboxRowChange {
+  readonly send_status?: "pending" | "failed";
+  /** Laid over the outbox state field by field. */
+  readonly _outboxPatch?: JsonObject;
+}
+
+const isJsonObject = (value: unknown): value is JsonObject =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+/**
+ * Changes an outbox row in place: its send status and its outbox state; body and extra
+ * stay exactly as stored. An outbox state that cannot be opened is kept as stored; a
+ * patch to it fails with "decrypt_failed" rather than replace it by a partial state.
+ * Unknown ids change nothing and announce nothing.
+ */
+export async function updateOutboxRow(messageId: string, change: OutboxRowChange): Promise<void> {
+  const written = await updateStoredRow("messages", messageId, (row) => {
+    if (!row) return null;
+    assertWritable();
+    const opened = decodeRow<StoredRow & DecodeMarkers>(OUTBOX_STATE_CODEC, row) as StoredRow & DecodeMarkers;
+    const unreadable = opened._decrypt_blocked === true || opened._decrypt_error === true;
+    const patch = isJsonObject(change._outboxPatch) ? change._outboxPatch : null;
+    if (unreadable && patch) throw new Error("decrypt_failed");
+    const next: StoredRow = { ...opened };
+    if (change.send_status !== undefined) next.send_status = change.send_status;
+    if (!unreadable) next._outbox = { ...(isJsonObject(opened._outbox) ? opened._outbox : {}), ...patch };
+    return encodeRow(OUTBOX_STATE_CODEC, next);
+  });
+  if (written) {
+    announce({
+      message_id: messageId,
+      conversation_id: String(written.conversation_id ?? ""),
+      kind: "outbox",
+    });
+  }
+}
+
+/** Deletes the message and its search vector in one transaction. */
+export async function deleteMessage(messageId: string): Promise<void> {
+  await withWriteTx(["messages", "message_embeddings"], async (tx) => {
+    await Promise.all([
+      tx.objectStore("messages").delete(messageId),
+      tx.objectStore("message_embeddings").delete(messageId),
+    ]);
+  });
+}
+
+/** The chat is read: unread count 0 and every message read, in one transaction. */
+export async function markRead(conversationId: string): Promise<void> {
+  await withWriteTx(["conversations", "messages"], async (tx) => {
+    const conversations = tx.objectStore("conversations");
+    const stored = decodeConversationRow(await conversations.get(conversationId));
+    if (stored) await conversations.put(encodeConversationRow({ ...stored, unread: 0 }));
+    const messages = tx.objectStore("messages");
+    const rows = await messages.index("conversation_id").getAll(conversationId);
+    // Rows change as stored: nothing is decoded or re-encrypted.
+    await Promise.all(
+      rows.filter((row) => row.read !== true).map((row) => messages.put({ ...row, read: true })),
+    );
+  });
+}
+
+/**
+ * Marks outgoing messages of the chat delivered, and for a "read" receipt also seen.
+ * Returns how many changed; announces once when any did.
+ */
+export async function applyReceiptToMessages(
+  conversationId: string,
+  type: string,
+  messageIds: unknown,
+): Promise<number> {
+  if (!Array.isArray(messageIds) || messageIds.length === 0) return 0;
+  const ids = [...new Set(messageIds.filter((id): id is string => typeof id === "string"))];
+  const changed = await withWriteTx(["messages"], async (tx) => {
+    const store = tx.objectStore("messages");
+    const rows = await Promise.all(ids.map((id) => store.get(id)));
+    let count = 0;
+    for (const row of rows) {
+      if (!row || row.conversation_id !== conversationId || row.direction !== "out") continue;
+      const next: StoredRow = { ...row, delivered: true };
+      if (type === "read") next.seen = true;
+      if (next.delivered === row.delivered && next.seen === row.seen) continue;
+      await store.put(next);
+      count++;
+    }
+    return count;
+  });
+  if (changed > 0) announce({ conversation_id: conversationId, kind: "receipt" });
+  return changed;
+}

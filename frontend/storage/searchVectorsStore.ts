@@ -1,0 +1,57 @@
+/** The `message_embeddings` store: one search vector per message, written by the on-device search. */
+import { getDB, type SelvanorDb } from "./db";
+import { decodeEmbeddingRow, encodeEmbeddingRow } from "./recordCodecs";
+import type { MessageEmbeddingRecord } from "./records";
+import { withWriteTx } from "./storeTx";
+
+const STORE = "message_embeddings";
+
+/** Vectors shorter than this many bytes (two floats) cannot be scored. */
+const MIN_VECTOR_BYTES = 8;
+
+async function dbWithVectors(): Promise<SelvanorDb | null> {
+  const db = await getDB();
+  return db.objectStoreNames.contains(STORE) ? db : null;
+}
+
+/**
+ * Stores the vector of one message (replacing an earlier one): exactly the vector's own
+ * bytes, encrypted while encryption at rest is on. Fails with "Database is locked" while locked.
+ */
+export async function saveMessageEmbeddingVector(
+  messageId: string,
+  conversationId: string,
+  vector: Float32Array,
+): Promise<void> {
+  const bytes = new Uint8Array(vector.buffer, vector.byteOffset, vector.byteLength).slice();
+  const record = {
+    message_id: messageId,
+    conversation_id: conversationId,
+    embedded_at: new Date().toISOString(),
+    embeddingBytes: bytes,
+  };
+  // Encoded inside the transaction: the form is the one the state gives when the row is written.
+  await withWriteTx([STORE], (tx) => tx.store.put(encodeEmbeddingRow(record)));
+}
+
+export async function clearMessageEmbeddings(): Promise<void> {
+  await (await dbWithVectors())?.clear(STORE);
+}
+
+export async function countIndexedEmbeddings(): Promise<number> {
+  return (await (await dbWithVectors())?.count(STORE)) ?? 0;
+}
+
+/** Every vector that can be scored: not blocked by a lock, not failed, at least two floats long. */
+export async function listDecodedEmbeddingRowsForSearch(): Promise<MessageEmbeddingRecord[]> {
+  const db = await dbWithVectors();
+  if (!db) return [];
+  const out: MessageEmbeddingRecord[] = [];
+  for (const row of await db.getAll(STORE)) {
+    const record = decodeEmbeddingRow(row);
+    if (!record || record._decrypt_blocked) continue;
+    if (!record.embeddingBytes || record.embeddingBytes.byteLength < MIN_VECTOR_BYTES) continue;
+    out.push(record);
+  }
+  return out;
+}

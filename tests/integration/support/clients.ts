@@ -1,0 +1,35 @@
+import {
+  deriveIdentityFromRecoveryPhrase,
+  generateRecoveryPhrase,
+} from "../../../frontend/crypto/recoveryPhrase";
+import type { IdentityKeySet } from "../../../frontend/crypto/types";
+import { registerIdentity } from "../../../frontend/relay/accountApi";
+
+/** A fresh identity, as a new install makes it from a new recovery phrase. */
+export function newClient(): IdentityKeySet {
+  return deriveIdentityFromRecoveryPhrase(generateRecoveryPhrase());
+}
+
+/** The box key and signing secret that signed account requests take. */
+export function signedBy(client: IdentityKeySet) {
+  return { box_pub: client.box.publicKey, sign_secret: client.sign.secretKey };
+}
+
+/** Registers the client's keys with the relay the client is configured for. */
+export async function registerClient(client: IdentityKeySet, username?: string) {
+  return registerIdentity({
+    box_pub: client.box.publicKey,
+    sign_pub: client.sign.publicKey,
+    sign_secret: client.sign.secretKey,
+    display_name: "Tester",
+    username,
+    mlkem_public_key: client.mlkem.publicKey,
+  });
+}
+
+/** A registered client. */
+export async function registeredClient(username?: string): Promise<IdentityKeySet> {
+  const client = newClient();
+  await registerClient(client, username);
+  return client;
+}
