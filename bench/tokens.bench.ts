@@ -14,6 +14,7 @@ import {
 } from "@cloudflare/voprf-ts";
 import { startTestRelay } from "../devrelay/testHarness";
 import { readySodium } from "../frontend/crypto/sodium";
+import type { IdentityKeySet } from "../frontend/crypto/types";
 import { tokenInputDigest } from "../frontend/protocol/tokenFormat";
 import { issuePrivacyPassTokens } from "../frontend/protocol/tokenIssuance";
 import { VOPRF_PROVIDER, VOPRF_SUITE } from "../frontend/protocol/tokenVoprf";
@@ -24,51 +25,55 @@ import { type BenchModule, timePerRun } from "./types";
 
 const BATCH = 16;
 const FULL_BATCH = 128;
-const ITERATIONS = 3;
-const FULL_ITERATIONS = 2;
+const ROUNDS = 3;
 /** Our issuance may cost this much more than the library's bare work. */
 const FULL_GOAL = 1.1;
+
+type Run = () => Promise<unknown>;
 
 /** No argument: the library's default provider. */
 function providerArgs(provider: CryptoProvider | null): [] | [CryptoProvider] {
   return provider ? [provider] : [];
 }
 
-async function issuanceMs(
-  provider: CryptoProvider | null,
-  inputs: Uint8Array[],
-  iterations = ITERATIONS,
-): Promise<number> {
+/** The library's own round trip of one batch: blind, evaluate (with proof), finalize (proof checked). */
+async function bareIssuance(provider: CryptoProvider | null, count: number): Promise<Run> {
   const args = providerArgs(provider);
   const { privateKey, publicKey } = await generateKeyPair(VOPRF_SUITE, ...args);
   const client = new VOPRFClient(VOPRF_SUITE, publicKey, ...args);
   const server = new VOPRFServer(VOPRF_SUITE, privateKey, ...args);
-  return timePerRun(
-    async () => {
-      const [finalizeData, request] = await client.blind(inputs);
-      // Through the wire forms, as between client and relay.
-      const received = EvaluationRequest.deserialize(VOPRF_SUITE, request.serialize(), ...args);
-      const evaluation = (await server.blindEvaluate(received)).serialize();
-      const outputs = await client.finalize(
-        finalizeData,
-        Evaluation.deserialize(VOPRF_SUITE, evaluation, ...args),
-      );
-      if (outputs.length !== inputs.length) throw new Error("finalize lost outputs");
-    },
-    iterations,
-    1,
-  );
-}
-
-function tokenInputs(count: number): Uint8Array[] {
   const keyId = new Uint8Array(16).fill(1);
-  return Array.from({ length: count }, () =>
+  const inputs = Array.from({ length: count }, () =>
     tokenInputDigest("message", keyId, 1, crypto.getRandomValues(new Uint8Array(32))),
   );
+  return async () => {
+    const [finalizeData, request] = await client.blind(inputs);
+    // Through the wire forms, as between client and relay.
+    const received = EvaluationRequest.deserialize(VOPRF_SUITE, request.serialize(), ...args);
+    const evaluation = (await server.blindEvaluate(received)).serialize();
+    const outputs = await client.finalize(
+      finalizeData,
+      Evaluation.deserialize(VOPRF_SUITE, evaluation, ...args),
+    );
+    if (outputs.length !== count) throw new Error("finalize lost outputs");
+  };
 }
 
-/** `issuePrivacyPassTokens(128)` against a development relay on the loopback, into fake-indexeddb. */
-async function fullIssuanceMs(): Promise<number> {
+/**
+ * The best of a few rounds of each run, the runs taking turns within a round: on a busy machine
+ * the least disturbed measurement, and neither side always meets the warmer engine.
+ */
+async function bestOfRounds(runs: readonly Run[]): Promise<number[]> {
+  for (const run of runs) await run();
+  const best = runs.map(() => Number.POSITIVE_INFINITY);
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [i, run] of runs.entries()) best[i] = Math.min(best[i]!, await timePerRun(run, 1, 0));
+  }
+  return best;
+}
+
+/** Runs `measure` with a development relay on the loopback and a registered client of it. */
+async function withRelayClient<T>(measure: (client: IdentityKeySet) => Promise<T>): Promise<T> {
   if (!("localStorage" in globalThis)) {
     Object.defineProperty(globalThis, "localStorage", { value: new MemoryStorage(), configurable: true });
   }
@@ -76,8 +81,7 @@ async function fullIssuanceMs(): Promise<number> {
   const relay = await startTestRelay();
   try {
     setRelayOverride(relay.url);
-    const client = await registeredClient();
-    return await timePerRun(() => issuePrivacyPassTokens(FULL_BATCH, client), FULL_ITERATIONS, 1);
+    return await measure(await registeredClient());
   } finally {
     clearRelayOverride();
     await relay.close();
@@ -85,24 +89,26 @@ async function fullIssuanceMs(): Promise<number> {
 }
 
 const bench: BenchModule = async () => {
-  const inputs = tokenInputs(BATCH);
-  const noble = await issuanceMs(VOPRF_PROVIDER, inputs);
-  const fallback = await issuanceMs(null, inputs);
-  // The bare work first: whichever runs second meets a warmer engine.
-  const bare = await issuanceMs(VOPRF_PROVIDER, tokenInputs(FULL_BATCH), FULL_ITERATIONS);
-  const full = await fullIssuanceMs();
+  const [noble, fallback] = await bestOfRounds([
+    await bareIssuance(VOPRF_PROVIDER, BATCH),
+    await bareIssuance(null, BATCH),
+  ]);
+  const bare = await bareIssuance(VOPRF_PROVIDER, FULL_BATCH);
+  const [full, bareFull] = await withRelayClient((client) =>
+    bestOfRounds([() => issuePrivacyPassTokens(FULL_BATCH, client), bare]),
+  );
   return [
     {
       name: `token batch of ${BATCH}: blind + evaluate + finalize, noble provider vs default provider`,
-      figure: noble,
-      baseline: fallback,
+      figure: noble!,
+      baseline: fallback!,
       unit: "ms",
-      note: `default provider ${(fallback / noble).toFixed(1)}× slower; client and relay in one Node process`,
+      note: `default provider ${(fallback! / noble!).toFixed(1)}× slower; client and relay in one Node process`,
     },
     {
       name: `token issuance of ${FULL_BATCH} (relay request, proof check, stored rows) vs library blind + evaluate + finalize`,
-      figure: full,
-      baseline: bare,
+      figure: full!,
+      baseline: bareFull!,
       unit: "ms",
       goal: FULL_GOAL,
       note: "Node, fake-indexeddb, relay on the loopback",

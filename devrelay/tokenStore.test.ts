@@ -1,7 +1,9 @@
+import { createPublicKey, ECDH } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { toBase64 } from "../frontend/crypto/bytes";
 import {
   decodePrivacyPassTokenBytes,
   encodePrivacyPassTokenBytes,
@@ -23,6 +25,7 @@ import {
   ISSUER_KEY_LIFETIME_MS,
   type IssuerKey,
   issuerServer,
+  readSvToken,
   redeemToken,
   rotateIssuerKey,
 } from "./tokenStore";
@@ -103,6 +106,14 @@ describe("token redemption", () => {
     expect(await redeemCode(token)).toBe("ok");
   });
 
+  it("reads a body's token as bytes, refusing what is not Base64 as an invalid token", async () => {
+    const token = await issueOne(await currentIssuerKey(relay.ctx));
+    expect(readSvToken({ sv_token: toBase64(token) })).toEqual(token);
+    for (const sv_token of [undefined, 42, "%%%", "A".repeat(400)]) {
+      expect(() => readSvToken({ sv_token })).toThrow("invalid_token");
+    }
+  });
+
   it("takes tokens of an earlier epoch after a rotation until their key expires", async () => {
     const first = await currentIssuerKey(relay.ctx);
     const early = [await issueOne(first), await issueOne(first)];
@@ -115,6 +126,24 @@ describe("token redemption", () => {
     expect(await redeemCode(early[1]!)).toBe("invalid_token");
     // An expired newest key gives way to a fresh epoch.
     expect((await currentIssuerKey(relay.ctx)).epoch).toBe(second.epoch + 1);
+  });
+
+  it("publishes the issuing key with its id, epoch, expiry, scopes and PEM form", async () => {
+    const key = await currentIssuerKey(relay.ctx);
+    const reply = (await relay.app.inject({ method: "GET", url: "/api/voprf/public-key" })).json();
+    expect(reply).toEqual({
+      pem: expect.stringContaining("-----BEGIN PUBLIC KEY-----"),
+      point_b64: toBase64(key.publicKey),
+      issuer_key_id: key.keyId,
+      epoch: key.epoch,
+      expires_at: new Date(key.expiresAtMs).toISOString(),
+      token_version: 2,
+      scopes: ["message", "upload"],
+    });
+    const pemPoint = createPublicKey(reply.pem).export({ format: "der", type: "spki" }).subarray(-97);
+    expect(ECDH.convertKey(pemPoint, "secp384r1", undefined, undefined, "compressed")).toEqual(
+      Buffer.from(key.publicKey),
+    );
   });
 
   it("keeps the issuer key across restarts", async () => {

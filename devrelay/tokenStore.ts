@@ -1,6 +1,6 @@
 import { createHash, createPublicKey, ECDH } from "node:crypto";
 import { generateKeyPair, VOPRFServer } from "@cloudflare/voprf-ts";
-import { toHex } from "../frontend/crypto/bytes";
+import { fromBase64, toHex } from "../frontend/crypto/bytes";
 import {
   decodePrivacyPassTokenBytes,
   type TokenScope,
@@ -10,6 +10,7 @@ import { VOPRF_PROVIDER, VOPRF_SUITE } from "../frontend/protocol/tokenVoprf";
 import type { RelayContext } from "./context";
 import { codedError } from "./errors";
 import { type Migration, migrate, type RelayStorage } from "./storage";
+import type { Fields } from "./validate";
 
 /**
  * The anonymous-token issuer: its P-384 VOPRF keys, one per epoch, and the set of spent
@@ -42,8 +43,9 @@ export function migrateTokenStore(storage: RelayStorage): void {
 
 /** How long an issuer key (its epoch) issues and redeems tokens. */
 export const ISSUER_KEY_LIFETIME_MS = 7 * 24 * 3_600_000;
-export const TOKEN_VERSION = 2;
 export const TOKEN_SCOPES: readonly TokenScope[] = Object.freeze(["message", "upload"]);
+/** Longer than any token's Base64 (148 characters), short enough to refuse junk unread. */
+const SV_TOKEN_MAX_CHARS = 256;
 
 export interface IssuerKey {
   readonly epoch: number;
@@ -155,6 +157,22 @@ export function issuerServer(key: IssuerKey): VOPRFServer {
 
 function invalidToken() {
   return codedError(403, "invalid_token", "This send token is not valid. Getting new tokens.");
+}
+
+/** The bytes of a body's `sv_token` for `redeemToken`; a missing or non-Base64 one is "invalid_token". */
+export function readSvToken(fields: Fields): Uint8Array {
+  const text = fields.sv_token;
+  const bytes = typeof text === "string" && text.length <= SV_TOKEN_MAX_CHARS ? decodeBase64(text) : null;
+  if (!bytes) throw invalidToken();
+  return bytes;
+}
+
+function decodeBase64(text: string): Uint8Array | null {
+  try {
+    return fromBase64(text);
+  } catch {
+    return null;
+  }
 }
 
 /**

@@ -8,17 +8,16 @@ import {
   upgradeKeysExtras,
 } from "../../frontend/relay/requestSigningTexts";
 import type { RelayContext, RouteModule } from "../context";
-import { codedError, invalidField } from "../errors";
+import { invalidField } from "../errors";
 import {
   type AccountRecord,
   allocateAccountNumber,
   deleteAccount,
-  findAccount,
   migrateIdentityStore,
   saveAccount,
 } from "../identityStore";
-import { type Fields, readBody, readBoolean, readOptionalText, readPublicKey } from "../validate";
-import { readChallengeFields } from "../verify";
+import { signedAccount } from "../signedRequest";
+import { readBody, readBoolean, readOptionalText } from "../validate";
 import {
   readOptionalMlkemKey,
   readOptionalVersions,
@@ -29,29 +28,6 @@ import {
 
 const OK = Object.freeze({ ok: true });
 
-/**
- * The account behind a challenge-signed request: the box key's registered account, whose
- * signing key must have signed `purpose` with `extras` over a nonce issued for that key.
- */
-function signedAccount(
-  ctx: RelayContext,
-  fields: Fields,
-  purpose: string,
-  extras: readonly string[],
-): AccountRecord {
-  const boxPub = readPublicKey(fields, "box_pub");
-  const account = findAccount(ctx.storage, boxPub.text);
-  if (!account) throw codedError(404, "identity_not_found", "No account is registered for this key.");
-  ctx.verify.requireChallenge({
-    purpose,
-    boxPub: boxPub.text,
-    signPub: Buffer.from(account.sign_pub, "base64"),
-    ...readChallengeFields(fields),
-    extras,
-  });
-  return account;
-}
-
 /** POST /account/upgrade_keys: adds or replaces the ML-KEM key and the declared envelope versions. */
 function upgradeKeys(ctx: RelayContext, body: unknown) {
   const fields = readBody(body);
@@ -59,7 +35,7 @@ function upgradeKeys(ctx: RelayContext, body: unknown) {
   if (mlkem === undefined) throw invalidField("mlkem_public_key");
   const versions = readOptionalVersions(fields, "supported_envelope_versions");
   const extras = upgradeKeysExtras(mlkem, envelopeVersionsText(versions));
-  const account = signedAccount(ctx, fields, SIGNING_PURPOSES.UPGRADE_MLKEM, extras);
+  const account = signedAccount(ctx, fields, "challenge", SIGNING_PURPOSES.UPGRADE_MLKEM, extras);
   saveAccount(ctx.storage, {
     ...account,
     mlkem_public_key: mlkem,
@@ -72,7 +48,7 @@ function upgradeKeys(ctx: RelayContext, body: unknown) {
 function setUsername(ctx: RelayContext, body: unknown) {
   const fields = readBody(body);
   const sent = readOptionalText(fields, "username", USERNAME_LIMITS);
-  const account = signedAccount(ctx, fields, SIGNING_PURPOSES.SET_USERNAME, setUsernameExtras(sent));
+  const account = signedAccount(ctx, fields, "challenge", SIGNING_PURPOSES.SET_USERNAME, setUsernameExtras(sent));
   const username = normalizeUsername(sent) || null;
   if (username !== account.username) {
     const now = ctx.clock.now();
@@ -85,7 +61,7 @@ function setUsername(ctx: RelayContext, body: unknown) {
 /** POST /account/rotate: a fresh number; the old one is kept as `previous` → {account_number, previous}. */
 function rotate(ctx: RelayContext, body: unknown) {
   const fields = readBody(body);
-  const account = signedAccount(ctx, fields, SIGNING_PURPOSES.ROTATE_ACCOUNT_NUMBER, []);
+  const account = signedAccount(ctx, fields, "challenge", SIGNING_PURPOSES.ROTATE_ACCOUNT_NUMBER, []);
   const next: AccountRecord = {
     ...account,
     account_number: allocateAccountNumber(ctx.storage, ACCOUNT_NUMBER_ALPHABET),
@@ -103,6 +79,7 @@ function setDiscoverability(ctx: RelayContext, body: unknown) {
   const account = signedAccount(
     ctx,
     fields,
+    "challenge",
     SIGNING_PURPOSES.SET_DISCOVERABILITY,
     discoverabilityExtras(discoverable),
   );
@@ -113,7 +90,7 @@ function setDiscoverability(ctx: RelayContext, body: unknown) {
 /** POST /account/delete: removes the account; its handle and numbers become free. */
 function remove(ctx: RelayContext, body: unknown) {
   const fields = readBody(body);
-  const account = signedAccount(ctx, fields, SIGNING_PURPOSES.DELETE_ACCOUNT, []);
+  const account = signedAccount(ctx, fields, "challenge", SIGNING_PURPOSES.DELETE_ACCOUNT, []);
   deleteAccount(ctx.storage, account.box_pub);
   return OK;
 }

@@ -1,12 +1,17 @@
 import { createHash } from "node:crypto";
 import { generateKeyPair, VOPRFServer } from "@cloudflare/voprf-ts";
 import { fromBase64, toBase64 } from "../../frontend/crypto/bytes";
-import { isTokenScope, type TokenScope } from "../../frontend/protocol/tokenFormat";
+import {
+  isTokenScope,
+  PRIVACY_PASS_TOKEN_VERSION,
+  type TokenScope,
+} from "../../frontend/protocol/tokenFormat";
 import { parseEvaluationRequest, VOPRF_PROVIDER, VOPRF_SUITE } from "../../frontend/protocol/tokenVoprf";
 import { issueTokensExtras, SIGNING_PURPOSES } from "../../frontend/relay/requestSigningTexts";
 import type { RelayContext, RouteModule } from "../context";
 import { codedError, invalidField } from "../errors";
-import { findAccount, migrateIdentityStore } from "../identityStore";
+import { migrateIdentityStore } from "../identityStore";
+import { signedAccount } from "../signedRequest";
 import {
   currentIssuerKey,
   type IssuerKey,
@@ -14,10 +19,8 @@ import {
   issuerServer,
   migrateTokenStore,
   TOKEN_SCOPES,
-  TOKEN_VERSION,
 } from "../tokenStore";
-import { type Fields, readBody, readInteger, readPublicKey, readText } from "../validate";
-import { readTimestampFields } from "../verify";
+import { type Fields, readBody, readInteger, readText } from "../validate";
 
 /** Largest batch one issue request may ask for. */
 export const MAX_ISSUE_BATCH = 128;
@@ -70,7 +73,7 @@ async function publicKey(ctx: RelayContext) {
     issuer_key_id: key.keyId,
     epoch: key.epoch,
     expires_at: new Date(key.expiresAtMs).toISOString(),
-    token_version: TOKEN_VERSION,
+    token_version: PRIVACY_PASS_TOKEN_VERSION,
     scopes: TOKEN_SCOPES,
   };
 }
@@ -146,30 +149,27 @@ async function evaluator(ctx: RelayContext, key: IssuerKey): Promise<VOPRFServer
  */
 async function issue(ctx: RelayContext, body: unknown) {
   const fields = readBody(body);
-  const boxPub = readPublicKey(fields, "box_pub");
   const request = readEvaluationRequest(fields);
   const scope = readScope(fields);
   const issuerKeyId = readText(fields, "issuer_key_id", { max: 32, pattern: /^[0-9a-f]{32}$/ });
   const epoch = readInteger(fields, "epoch", 0, 0xffff_ffff);
-  const account = findAccount(ctx.storage, boxPub.text);
-  if (!account) throw codedError(404, "identity_not_found", "No account is registered for this key.");
-  ctx.verify.requireTimestamp({
-    purpose: SIGNING_PURPOSES.ISSUE_TOKENS,
-    boxPub: boxPub.text,
-    signPub: Buffer.from(account.sign_pub, "base64"),
-    ...readTimestampFields(fields),
-    extras: issueTokensExtras({
+  const account = signedAccount(
+    ctx,
+    fields,
+    "timestamp",
+    SIGNING_PURPOSES.ISSUE_TOKENS,
+    issueTokensExtras({
       requestSha384Hex: createHash("sha384").update(request.bytes).digest("hex"),
       scope,
       issuerKeyId,
       epoch,
     }),
-  });
+  );
   const key = await currentIssuerKey(ctx);
   if (key.keyId !== issuerKeyId || key.epoch !== epoch) {
     throw codedError(409, "stale_issuer_key", "The token key has changed. Fetch the current key and retry.");
   }
-  requireWithinLimit(ctx, boxPub.text, request.count);
+  requireWithinLimit(ctx, account.box_pub, request.count);
   let blinded: ReturnType<typeof parseEvaluationRequest>;
   try {
     blinded = parseEvaluationRequest(request.bytes);

@@ -2,11 +2,10 @@ import { createHmac, randomBytes } from "node:crypto";
 import { wipeBytes } from "../../frontend/crypto/bytes";
 import { SIGNING_PURPOSES } from "../../frontend/relay/requestSigningTexts";
 import type { RelayContext, RouteModule } from "../context";
-import { codedError } from "../errors";
-import { type AccountRecord, findAccount, migrateIdentityStore } from "../identityStore";
+import { migrateIdentityStore } from "../identityStore";
+import { signedAccount } from "../signedRequest";
 import { kvGetOrCreate, type RelayStorage } from "../storage";
-import { type Fields, readBody, readPublicKey } from "../validate";
-import { readTimestampFields } from "../verify";
+import { readBody } from "../validate";
 
 /**
  * POST /turn_credentials: short-lived credentials for the TURN server in the REST form that
@@ -24,29 +23,6 @@ const TURN_SECRET_BYTES = 32;
 /** The shared secret: generated once and kept in the relay's database. */
 export function turnSharedSecret(storage: RelayStorage): Uint8Array {
   return kvGetOrCreate(storage, TURN_SECRET_KEY, () => new Uint8Array(randomBytes(TURN_SECRET_BYTES)));
-}
-
-/**
- * The account behind a timestamp-signed request: the box key's registered account, whose
- * signing key must have signed `purpose` with `extras` over a fresh `signed_at`.
- */
-export function timestampSignedAccount(
-  ctx: RelayContext,
-  fields: Fields,
-  purpose: string,
-  extras: readonly string[],
-): AccountRecord {
-  const boxPub = readPublicKey(fields, "box_pub");
-  const account = findAccount(ctx.storage, boxPub.text);
-  if (!account) throw codedError(404, "identity_not_found", "No account is registered for this key.");
-  ctx.verify.requireTimestamp({
-    purpose,
-    boxPub: boxPub.text,
-    signPub: Buffer.from(account.sign_pub, "base64"),
-    ...readTimestampFields(fields),
-    extras,
-  });
-  return account;
 }
 
 export interface TurnCredentialsReply {
@@ -91,7 +67,7 @@ function mintCredentials(ctx: RelayContext, hostname: string): TurnCredentialsRe
 export const registerTurnRoutes: RouteModule = (app, ctx) => {
   migrateIdentityStore(ctx.storage);
   app.post("/turn_credentials", async (request) => {
-    timestampSignedAccount(ctx, readBody(request.body), SIGNING_PURPOSES.TURN_CREDENTIALS, []);
+    signedAccount(ctx, readBody(request.body), "timestamp", SIGNING_PURPOSES.TURN_CREDENTIALS, []);
     return mintCredentials(ctx, request.hostname);
   });
 };

@@ -6,12 +6,14 @@ import {
   hexToBytes,
   ISSUER_KEY_ID_BYTES,
   isTokenScope,
+  PRIVACY_PASS_TOKEN_VERSION,
   TOKEN_NONCE_BYTES,
   type TokenScope,
   tokenInputDigest,
 } from "./tokenFormat";
 import {
   countTokens,
+  nowSeconds,
   type PrivacyPassTokenRow,
   putTokenRow,
   readLastIssue,
@@ -62,13 +64,13 @@ interface CheckedIssuerKey {
 }
 
 function checkIssuerKey(key: VoprfPublicKey, scope: TokenScope): CheckedIssuerKey {
-  if (key.token_version !== 2 || !key.scopes.includes(scope)) {
+  if (key.token_version !== PRIVACY_PASS_TOKEN_VERSION || !key.scopes.includes(scope)) {
     throw new Error("Relay does not support scoped Privacy Pass tokens");
   }
   const keyId = hexToBytes(key.issuer_key_id);
   if (keyId.length !== ISSUER_KEY_ID_BYTES) throw new Error("Invalid issuer key id");
   const expiresAt = Math.floor(Date.parse(key.expires_at) / 1000);
-  if (!Number.isSafeInteger(expiresAt) || expiresAt <= Math.floor(Date.now() / 1000)) {
+  if (!Number.isSafeInteger(expiresAt) || expiresAt <= nowSeconds()) {
     throw new Error("Invalid issuer epoch expiration");
   }
   return { publicKey: fromBase64(key.point_b64), keyId, expiresAt };

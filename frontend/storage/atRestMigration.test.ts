@@ -27,8 +27,10 @@ import {
   encodeGroupRow,
   encodeMessageRow,
   encodeRatchetStateRow,
+  OUTBOX_STATE_CODEC,
 } from "./recordCodecs";
 import type { Message } from "./records";
+import { encodeRow } from "./rowCodec";
 import type { StoredRow, StoreName } from "./schema";
 import { resetStorage } from "./testKit";
 
@@ -148,7 +150,7 @@ const CLEAR_FIELDS: Record<string, readonly string[]> = {
 function clearValuesIn(stored: Record<string, unknown>): string[] {
   const found: string[] = [];
   for (const [store, fields] of Object.entries(CLEAR_FIELDS)) {
-    for (const [key, row] of Object.entries(stored[store] as Record<string, StoredRow>)) {
+    for (const [key, row] of Object.entries((stored[store] ?? {}) as Record<string, StoredRow>)) {
       for (const field of fields) {
         const value = row[field];
         if (value !== undefined && value !== null && value !== "") found.push(`${store}/${key}.${field}`);
@@ -302,6 +304,24 @@ describe("encryption-at-rest migrations", () => {
       expect(bodies).toHaveLength(MESSAGES + 2);
     },
   );
+
+  it("completes a row whose outbox state alone was written encrypted during the run", async () => {
+    await put("messages", encodeMessageRow(message(1)));
+    setActiveDbk(DBK);
+    // A send-status change rewrites the outbox state only, in the run's target form.
+    const row = (await (await getDB()).get("messages", "m0001")) as StoredRow;
+    await put(
+      "messages",
+      encodeRow(OUTBOX_STATE_CODEC, { ...row, _outbox: { args: { body: "hello 1" } } }, "unlocked"),
+    );
+    await migrateEncryptDatabaseV1();
+    const stored = (await (await getDB()).get("messages", "m0001")) as StoredRow;
+    expect(clearValuesIn({ messages: { m0001: stored } })).toEqual([]);
+    expect(decodeMessageRow(stored)).toMatchObject({
+      body: "hello 1",
+      _outbox: { args: { body: "hello 1" } },
+    });
+  });
 
   it("counts a row that does not open, leaves it as stored and finishes both ways", async () => {
     await seedMix();

@@ -29,6 +29,7 @@ import { isDbkActive } from "./fieldCrypto";
 import { IDENTITY_KEYS } from "./identityStore";
 import { localStore } from "./keyValueStore";
 import { STORAGE_UNAVAILABLE_ERROR } from "./pinKdf";
+import { withWriteTx } from "./storeTx";
 
 export const DBK_REQUIRED_ERROR = "DBK required";
 
@@ -50,9 +51,10 @@ export const YIELD_EVERY = 50;
 /** Rows read at a time in the other stores and in the closing pass. */
 const BATCH = 200;
 /**
- * Work done between two display frames. Yield points come every 50 rows; waiting a whole
- * frame at each would make the run many times slower than its work, so the run waits for
- * a frame at the first yield point after this much work, and commits its batch at each.
+ * Work done between two display frames. At every yield point (every 50 rows) the batch
+ * commits and the page runs its other tasks; waiting a whole frame at each as well would
+ * leave the run idle most of the time, so it waits for a frame at the first yield point
+ * after this much work.
  */
 export const FRAME_BUDGET_MS = 12;
 /** A frame that does not come (a hidden page draws none) is not waited for longer. */
@@ -117,7 +119,6 @@ function count(tally: Tally | null, outcome: RowStep["outcome"]): void {
  * main walk found unreadable (and logged) alone.
  */
 async function walkStore(
-  db: SelvanorDb,
   walk: StoreWalk,
   tally: Tally | null,
   unreadableKeys: Set<IDBValidKey>,
@@ -127,35 +128,23 @@ async function walkStore(
   for (;;) {
     const limit = walk.yields && tally ? YIELD_EVERY - (tally.done % YIELD_EVERY) : BATCH;
     const range = after === undefined ? null : IDBKeyRange.lowerBound(after, true);
-    const tx = db.transaction(walk.store, "readwrite");
-    tx.done.catch(() => undefined);
     let lastConverted = false;
-    let rowsRead = 0;
-    try {
-      const [keys, rows] = await Promise.all([
-        tx.store.getAllKeys(range, limit),
-        tx.store.getAll(range, limit),
-      ]);
-      rowsRead = rows.length;
+    const rowsRead = await withWriteTx([walk.store], async (tx) => {
+      const store = tx.objectStore(walk.store);
+      const [keys, rows] = await Promise.all([store.getAllKeys(range, limit), store.getAll(range, limit)]);
       for (let i = 0; i < rows.length; i++) {
         const key = keys[i] as IDBValidKey;
         after = key;
         if (!tally && unreadableKeys.has(key)) continue;
         const step = walk.convert(rows[i] as Record<string, unknown>);
         lastConverted = step.outcome === "converted";
-        if (step.outcome === "converted") tx.store.put(step.row).catch(() => undefined);
+        // A failed put aborts the transaction, which `withWriteTx` reports.
+        if (step.outcome === "converted") store.put(step.row).catch(() => undefined);
         if (step.outcome === "unreadable") unreadableKeys.add(key);
         count(tally, step.outcome);
       }
-      await tx.done;
-    } catch (error) {
-      try {
-        tx.abort();
-      } catch {
-        // Already finished.
-      }
-      throw error;
-    }
+      return rows.length;
+    });
     if (rowsRead < limit) return;
     if (walk.yields && lastConverted && performance.now() - sliceStart >= FRAME_BUDGET_MS) {
       await nextFrame();
@@ -164,45 +153,31 @@ async function walkStore(
   }
 }
 
-async function readIdentity(db: SelvanorDb): Promise<IdentityEntries> {
-  const tx = db.transaction("identity", "readonly");
-  const [self, enc, dev] = await Promise.all([
-    tx.store.get(IDENTITY_KEYS.self),
-    tx.store.get(IDENTITY_KEYS.secretsEnc),
-    tx.store.get(IDENTITY_KEYS.secretsDev),
-    tx.done,
-  ]);
-  return { self, enc, dev };
+interface IdentityReader {
+  get(key: string): Promise<unknown>;
+}
+
+function readEntries(store: IdentityReader): Promise<IdentityEntries> {
+  return Promise.all([
+    store.get(IDENTITY_KEYS.self),
+    store.get(IDENTITY_KEYS.secretsEnc),
+    store.get(IDENTITY_KEYS.secretsDev),
+  ]).then(([self, enc, dev]) => ({ self, enc, dev }));
 }
 
 /** Reads and rewrites the identity entries in one transaction. */
-async function convertIdentity(
-  db: SelvanorDb,
+function convertIdentity(
   convert: (entries: IdentityEntries) => IdentityStep,
 ): Promise<IdentityStep["outcome"]> {
-  const tx = db.transaction("identity", "readwrite");
-  tx.done.catch(() => undefined);
-  try {
-    const [self, enc, dev] = await Promise.all([
-      tx.store.get(IDENTITY_KEYS.self),
-      tx.store.get(IDENTITY_KEYS.secretsEnc),
-      tx.store.get(IDENTITY_KEYS.secretsDev),
-    ]);
-    const step = convert({ self, enc, dev });
+  return withWriteTx(["identity"], async (tx) => {
+    const store = tx.objectStore("identity");
+    const step = convert(await readEntries(store));
     if (step.outcome === "converted") {
-      for (const [key, value] of step.change.put) tx.store.put(value, key).catch(() => undefined);
-      for (const key of step.change.remove) tx.store.delete(key).catch(() => undefined);
+      for (const [key, value] of step.change.put) store.put(value, key).catch(() => undefined);
+      for (const key of step.change.remove) store.delete(key).catch(() => undefined);
     }
-    await tx.done;
     return step.outcome;
-  } catch (error) {
-    try {
-      tx.abort();
-    } catch {
-      // Already finished.
-    }
-    throw error;
-  }
+  });
 }
 
 /** Rows of every walked store; the read also waits for every write that started before it. */
@@ -240,7 +215,7 @@ async function run(
   setMigrationTarget(direction);
   try {
     const walks = storeWalks(direction, device, db.objectStoreNames.contains("message_embeddings"));
-    const entries = await readIdentity(db);
+    const entries = await readEntries(db.transaction("identity", "readonly").store);
     const identityCounted =
       direction === "off" ? typeof entries.enc === "string" : identityNeedsEncrypting(entries);
     const tally: Tally = {
@@ -253,18 +228,18 @@ async function run(
       direction === "on" ? encryptIdentity(e, device) : decryptIdentity(e, device);
     const identityRun: { outcome: IdentityStep["outcome"] } = { outcome: "skipped" };
     const identityStep = async () => {
-      identityRun.outcome = await convertIdentity(db, convertEntries);
+      identityRun.outcome = await convertIdentity(convertEntries);
       countIdentity(tally, identityCounted, identityRun.outcome);
     };
     // The identity first when decrypting, so its secrets are safe before anything else.
     if (direction === "off") await identityStep();
     const unreadable = new Map(walks.map((walk) => [walk.store, new Set<IDBValidKey>()]));
     const skipSet = (walk: StoreWalk) => unreadable.get(walk.store) ?? new Set<IDBValidKey>();
-    for (const walk of walks) await walkStore(db, walk, tally, skipSet(walk));
+    for (const walk of walks) await walkStore(walk, tally, skipSet(walk));
     if (direction === "on") await identityStep();
     // The closing pass: rows a writer put down in the old form after the walk went by.
-    for (const walk of walks) await walkStore(db, walk, null, skipSet(walk));
-    if (identityRun.outcome !== "unreadable") await convertIdentity(db, convertEntries);
+    for (const walk of walks) await walkStore(walk, null, skipSet(walk));
+    if (identityRun.outcome !== "unreadable") await convertIdentity(convertEntries);
     const flipped = direction === "on" ? localStore.set(ENC_FLAG_KEY, "1") : localStore.remove(ENC_FLAG_KEY);
     if (!flipped) throw new Error(STORAGE_UNAVAILABLE_ERROR);
     return { done: tally.done, total: tally.total, unreadable: tally.unreadable };

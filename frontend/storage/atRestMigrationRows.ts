@@ -28,7 +28,7 @@ import {
   RATCHET_COLUMNS,
 } from "./recordCodecs";
 import type { DecodeMarkers } from "./records";
-import { decodeRow, encodeRow, type RowCodec, rowCarriesEnc } from "./rowCodec";
+import { decodeRow, encodeRow, fieldCarriesEnc, type RowCodec, rowCarriesEnc } from "./rowCodec";
 import type { StoredRow } from "./schema";
 
 /** Which way a run converts: "on" encrypts under the database key, "off" decrypts. */
@@ -76,28 +76,27 @@ function present(value: unknown): value is string {
 function privateWalk(store: WalkedStore, codec: RowCodec, yields: boolean, direction: Direction): StoreWalk {
   const convert = (row: StoredRow): RowStep => {
     requireDbk();
-    if (direction === "on") {
-      if (rowCarriesEnc(codec, row)) return SKIPPED;
-      const record = decodeRow<StoredRow>(codec, row, "off") as StoredRow;
-      // Nothing to encrypt (an empty preview, a contact without a name): not rewritten.
-      if (!codec.fields.some((field) => field.encryptWhen(record[field.field]))) return SKIPPED;
-      try {
-        return converted(encodeRow(codec, record, "unlocked"));
-      } catch (error) {
-        if (
-          error instanceof Error &&
-          (error.message === DB_LOCKED_ERROR || error.message === "encrypt failed")
-        )
-          throw error;
-        // A clear value of the wrong shape (a vector that is not bytes): kept as stored.
-        return unreadable(store, error);
-      }
-    }
-    if (!rowCarriesEnc(codec, row)) return SKIPPED;
+    // Encrypting: a row is done when no field holds a clear value to encrypt, so that a
+    // row whose outbox state alone was written encrypted still gets its body encrypted.
+    const pending =
+      direction === "on"
+        ? codec.fields.some(
+            (field) => !fieldCarriesEnc(codec, field, row) && field.encryptWhen(row[field.clear]),
+          )
+        : rowCarriesEnc(codec, row);
+    // Nothing to do (an empty preview, a contact without a name): not rewritten.
+    if (!pending) return SKIPPED;
     const record = decodeRow<StoredRow & DecodeMarkers>(codec, row, "unlocked") as StoredRow & DecodeMarkers;
-    // The codec has logged it; its stored forms stay exactly as they are.
+    // The codec has logged it; the row's stored forms stay exactly as they are.
     if (record._decrypt_error) return UNREADABLE;
-    return converted(encodeRow(codec, record, "off"));
+    try {
+      return converted(encodeRow(codec, record, direction === "on" ? "unlocked" : "off"));
+    } catch (error) {
+      if (error instanceof Error && (error.message === DB_LOCKED_ERROR || error.message === "encrypt failed"))
+        throw error;
+      // A clear value of the wrong shape (a vector that is not bytes): kept as stored.
+      return unreadable(store, error);
+    }
   };
   return { store, yields, convert };
 }

@@ -71,9 +71,14 @@ function carriesEnc(codec: RowCodec, value: unknown): boolean {
   return codec.emptyEncIsAbsent ? typeof value === "string" && value !== "" : isPresent(value);
 }
 
-/** Whether a stored row carries any of its store's encrypted forms (the migrations' test of a converted row). */
+/** Whether a stored row carries this field's encrypted form. */
+export function fieldCarriesEnc(codec: RowCodec, field: PrivateField, row: StoredRow): boolean {
+  return carriesEnc(codec, row[field.enc]);
+}
+
+/** Whether a stored row carries any of its store's encrypted forms. */
 export function rowCarriesEnc(codec: RowCodec, row: StoredRow): boolean {
-  return codec.fields.some((field) => carriesEnc(codec, row[field.enc]));
+  return codec.fields.some((field) => fieldCarriesEnc(codec, field, row));
 }
 
 function isMarked(record: DecodeMarkers): boolean {

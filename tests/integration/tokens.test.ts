@@ -8,10 +8,12 @@ import { fromBase64, toBase64 } from "../../frontend/crypto/bytes";
 import type { IdentityKeySet } from "../../frontend/crypto/types";
 import {
   MAX_SEND_ATTEMPTS,
+  sendSealedWithToken,
   spendMessageToken,
   TOKENS_EXHAUSTED_MESSAGE,
   takeMessageToken,
   takeUploadToken,
+  uploadWithToken,
 } from "../../frontend/protocol/anonymousTokens";
 import { decodePrivacyPassToken, type TokenScope } from "../../frontend/protocol/tokenFormat";
 import {
@@ -336,6 +338,33 @@ describe("spending message tokens", () => {
       }, alice),
     ).rejects.toBe(failure);
     expect((await takeMessageToken()).sv_token_b64).toBe(used);
+  });
+});
+
+describe("sealed sends and uploads through the relay client", () => {
+  it("posts with a token, moving past refusals, and spends an upload token even on failure", async () => {
+    relay.faults.setFault({
+      route: "/api/messages/sealed",
+      method: "POST",
+      status: 200,
+      body: { message_id: "relay-1", delivered: true },
+      times: 1,
+    });
+    relay.faults.setFault({
+      route: "/api/messages/sealed",
+      method: "POST",
+      status: 409,
+      body: { detail: { code: "token_replayed", message: "used" } },
+      times: 2,
+    });
+    const payload = { to_box_pub: alice.box.publicKey, blob: "c2VhbGVk", ttl_seconds: null, kind: "text" };
+    expect(await sendSealedWithToken(payload, alice)).toEqual({ message_id: "relay-1", delivered: true });
+    await settleRefills();
+    expect(await countTokens("message")).toBe(16 - 3 + 128);
+
+    // No upload route answers here: the upload fails after its token was taken.
+    await expect(uploadWithToken(Uint8Array.of(1, 2, 3), alice, null)).rejects.toThrow();
+    expect(await countTokens("upload")).toBe(15);
   });
 });
 
