@@ -7,10 +7,14 @@ import { installErrorHandler } from "./errors";
 import { createFaults, installFaultHooks } from "./faults";
 import { API_PREFIX, TEST_CONTROLS_PREFIX } from "./paths";
 import { registerAccountRoutes } from "./routes/account";
+import { registerBugReportRoutes } from "./routes/bugReport";
 import { registerChallengeRoutes } from "./routes/challenge";
+import { registerFileRoutes } from "./routes/files";
+import { registerGroupRoutes } from "./routes/groups";
 import { registerHealthRoutes } from "./routes/health";
 import { registerIdentityRoutes } from "./routes/identity";
 import { registerIdentityLogRoutes } from "./routes/identityLog";
+import { registerMessageRoutes } from "./routes/messages";
 import { registerSocketRoutes } from "./routes/socket";
 import { registerTestControlRoutes } from "./routes/testControls";
 import { registerTokenRoutes } from "./routes/tokens";
@@ -31,6 +35,10 @@ const API_ROUTES: readonly RouteModule[] = [
   registerIdentityLogRoutes,
   registerSocketRoutes,
   registerTurnRoutes,
+  registerMessageRoutes,
+  registerFileRoutes,
+  registerBugReportRoutes,
+  registerGroupRoutes,
 ];
 
 /** The data folder of `npm start`, ignored by git. */

@@ -1,11 +1,11 @@
 import { expect, TEST_APP_DIR, test } from "./fixtures";
-import { buildWipeHarness, HARNESS_PAGE, serveWipeHarness } from "./support/wipeHarness";
+import { buildHarnessPage, openHarnessPage } from "./support/harness";
 
 test.use({ appDir: TEST_APP_DIR });
 
 test.beforeAll(async () => {
   test.setTimeout(120_000);
-  await buildWipeHarness();
+  await buildHarnessPage("wipe");
 });
 
 const SURVIVORS = {
@@ -24,8 +24,7 @@ test("the local wipe deletes every database and sv- key in Chromium and keeps th
   page,
   problems,
 }) => {
-  await serveWipeHarness(page);
-  await page.goto(HARNESS_PAGE);
+  await openHarnessPage(page, "wipe");
   await page.waitForFunction(() => "__svWipeHarness" in window);
 
   const before = await page.evaluate(async (survivors) => {

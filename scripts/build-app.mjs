@@ -90,7 +90,7 @@ function normalizeOrigin(relayOrigin) {
 }
 
 /** Sets environment variables for the duration of `work`, then puts the old values back. */
-async function withEnv(values, work) {
+export async function withEnv(values, work) {
   const saved = Object.fromEntries(Object.keys(values).map((name) => [name, process.env[name]]));
   Object.assign(process.env, values);
   try {

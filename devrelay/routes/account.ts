@@ -48,7 +48,13 @@ function upgradeKeys(ctx: RelayContext, body: unknown) {
 function setUsername(ctx: RelayContext, body: unknown) {
   const fields = readBody(body);
   const sent = readOptionalText(fields, "username", USERNAME_LIMITS);
-  const account = signedAccount(ctx, fields, "challenge", SIGNING_PURPOSES.SET_USERNAME, setUsernameExtras(sent));
+  const account = signedAccount(
+    ctx,
+    fields,
+    "challenge",
+    SIGNING_PURPOSES.SET_USERNAME,
+    setUsernameExtras(sent),
+  );
   const username = normalizeUsername(sent) || null;
   if (username !== account.username) {
     const now = ctx.clock.now();

@@ -1,6 +1,7 @@
 import type { RouteModule } from "../context";
-import { relayError } from "../errors";
+import { codedError, relayError } from "../errors";
 import { type FaultRule, faultRuleProblem, MAX_FAULT_DELAY_MS } from "../faults";
+import { rotateIssuerKey } from "../tokenStore";
 import {
   type Fields,
   readBody,
@@ -9,14 +10,20 @@ import {
   readOptionalText,
   readText,
 } from "../validate";
+import { isMessageFaultName, messageFaultRule } from "./messages";
 
 /**
  * The fault switches over HTTP, for browser tests; registered under "/__test" only in a relay
  * started with test controls.
  *   POST /faults {route, method?, phase?, status?, body?, retry_after_seconds?, delay_ms?, drop?, times?} → {id}
  *   GET /faults → {faults}; DELETE /faults → all cleared; DELETE /faults/:id → that one cleared.
+ *   POST /faults/named/:name {times?} → {id}: a named messaging switch ("drop_acks",
+ *     "timeout_after_send", "send_unavailable", "send_invalid_token", "send_token_replayed",
+ *     "upload_invalid_token"), cleared like any other rule.
+ *   POST /tokens/rotate-key → {issuer_key_id, epoch}: the token issuer starts a new epoch now.
  */
-export const registerTestControlRoutes: RouteModule = (app, { faults }) => {
+export const registerTestControlRoutes: RouteModule = (app, ctx) => {
+  const { faults } = ctx;
   app.post("/faults", async (request) => ({ id: faults.setFault(parseFaultRule(readBody(request.body))) }));
   app.get("/faults", async () => ({ faults: faults.listFaults() }));
   app.delete("/faults", async () => {
@@ -26,6 +33,17 @@ export const registerTestControlRoutes: RouteModule = (app, { faults }) => {
   app.delete<{ Params: { id: string } }>("/faults/:id", async (request) => {
     faults.clearFault(request.params.id);
     return { cleared: true };
+  });
+  app.post<{ Params: { name: string } }>("/faults/named/:name", async (request) => {
+    const { name } = request.params;
+    if (!isMessageFaultName(name))
+      throw codedError(404, "unknown_fault", `No fault switch is named ${name}.`);
+    const times = readOptionalInteger(readBody(request.body ?? {}), "times", 1, 1_000_000);
+    return { id: faults.setFault(messageFaultRule(name, times)) };
+  });
+  app.post("/tokens/rotate-key", async () => {
+    const key = await rotateIssuerKey(ctx);
+    return { issuer_key_id: key.keyId, epoch: key.epoch };
   });
 };
 

@@ -1,5 +1,5 @@
 // Runs in the browser: the local wipe as the app's modules do it, with a few hooks for
-// e2e/wipe.e2e.ts to seed the device and look at it afterwards. Built by wipeHarness.ts.
+// e2e/wipe.e2e.ts to seed the device and look at it afterwards. Built and served by harness.ts.
 import { readySodium } from "../../frontend/crypto/sodium";
 import { createFakeNativeStore } from "../../frontend/platform/fakes/nativeStore";
 import { getNativeStore } from "../../frontend/platform/nativeStore";

@@ -362,7 +362,8 @@ describe("sealed sends and uploads through the relay client", () => {
     await settleRefills();
     expect(await countTokens("message")).toBe(16 - 3 + 128);
 
-    // No upload route answers here: the upload fails after its token was taken.
+    // The relay refuses the upload once: its token was taken all the same and is not put back.
+    relay.faults.setFault({ route: "/api/files/v2/*", status: 503, times: 1 });
     await expect(uploadWithToken(Uint8Array.of(1, 2, 3), alice, null)).rejects.toThrow();
     expect(await countTokens("upload")).toBe(15);
   });

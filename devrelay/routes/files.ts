@@ -1,0 +1,127 @@
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { paddedSize } from "../../frontend/crypto/padding";
+import type { RelayContext, RouteModule } from "../context";
+import { codedError, relayError } from "../errors";
+import {
+  authorizeUpload,
+  completeUpload,
+  migrateFileStore,
+  readFileBytes,
+  repeatAuthorization,
+  type UploadOutcome,
+  type UploadRequest,
+} from "../fileStore";
+import { migrateTokenStore, readSvToken, redeemToken } from "../tokenStore";
+import { readBody, readInteger, readText } from "../validate";
+import { readTtlSeconds } from "./messages";
+
+/**
+ * Encrypted attachments: POST /files/v2/authorize pays with an anonymous upload token and
+ * names the bytes to come; PUT /files/v2/<id> sends them under the permit; GET /files/v2/<id>
+ * (and the older GET /files/<id>) gives them to anyone who has the id. The relay sees only
+ * ciphertext; readers check the digest themselves.
+ */
+
+/** The largest attachment the app sends, before encryption. */
+export const MAX_ATTACHMENT_BYTES = 20 * 1024 * 1024;
+const SECRETBOX_MAC_BYTES = 16;
+/** Its blob: frame marker and padding to the bucket, then the secretbox tag. */
+export const MAX_CIPHERTEXT_BYTES = paddedSize(1 + MAX_ATTACHMENT_BYTES + 1) + SECRETBOX_MAC_BYTES;
+
+const SHA256_HEX = { min: 64, max: 64, pattern: /^[0-9a-f]{64}$/ } as const;
+const FILE_ID = /^[0-9a-f]{32}$/;
+const BEARER = /^Bearer ([A-Za-z0-9_-]{1,128})$/;
+
+const UPLOAD_REFUSALS: Readonly<Record<Exclude<UploadOutcome, { ok: true }>["reason"], [number, string]>> = {
+  invalid_permit: [403, "This upload is not authorised or its permit expired. Please send the file again."],
+  length_mismatch: [422, "The upload is not the length that was authorised."],
+  digest_mismatch: [422, "The upload does not match the digest that was authorised."],
+};
+
+function readUploadRequest(ctx: RelayContext, body: unknown): UploadRequest {
+  const fields = readBody(body);
+  const tokenBytes = readSvToken(fields);
+  const length = readInteger(fields, "ciphertext_length", 1, Number.MAX_SAFE_INTEGER);
+  if (length > MAX_CIPHERTEXT_BYTES) {
+    throw codedError(413, "file_too_large", "This file is too large to send (max 20 MB).");
+  }
+  return {
+    tokenBytes,
+    length,
+    sha256: readText(fields, "ciphertext_sha256", SHA256_HEX),
+    ttlSeconds: readTtlSeconds(fields),
+    idempotencyKey: readText(fields, "idempotency_key", SHA256_HEX),
+    nowMs: ctx.clock.now(),
+  };
+}
+
+/**
+ * POST /files/v2/authorize {sv_token, ciphertext_length, ciphertext_sha256, ttl_seconds,
+ * idempotency_key} → {permit, file_id, ciphertext_sha256, ciphertext_length}. A repeat under the
+ * same idempotency key with the same token gets a fresh permit for the same file.
+ */
+async function authorize(ctx: RelayContext, body: unknown) {
+  const request = readUploadRequest(ctx, body);
+  const repeat = repeatAuthorization(ctx.storage, request);
+  if (repeat.kind === "conflict") {
+    throw codedError(409, "idempotency_conflict", "This upload was already authorised for other content.");
+  }
+  let permit = repeat.kind === "match" ? repeat.permit : null;
+  if (!permit) {
+    await redeemToken(ctx, request.tokenBytes, "upload");
+    permit = authorizeUpload(ctx.storage, request);
+  }
+  return {
+    permit: permit.permit,
+    file_id: permit.fileId,
+    ciphertext_sha256: request.sha256,
+    ciphertext_length: request.length,
+  };
+}
+
+function fileNotFound() {
+  return codedError(404, "file_not_found", "This attachment is no longer available.");
+}
+
+/** PUT /files/v2/<id> with "Authorization: Bearer <permit>" and the raw bytes → {file_id, ciphertext_sha256, ciphertext_length}. */
+function upload(ctx: RelayContext, fileId: string, authorization: string | undefined, body: unknown) {
+  if (!FILE_ID.test(fileId)) throw fileNotFound();
+  const permit = BEARER.exec(authorization ?? "")?.[1];
+  if (!permit) throw codedError(401, "invalid_permit", UPLOAD_REFUSALS.invalid_permit[1]);
+  if (!Buffer.isBuffer(body)) throw relayError(415, "unsupported_media_type");
+  const outcome = completeUpload(ctx.storage, fileId, permit, body, ctx.clock.now());
+  if (!outcome.ok) {
+    const [status, message] = UPLOAD_REFUSALS[outcome.reason];
+    throw codedError(status, outcome.reason, message);
+  }
+  return { file_id: fileId, ciphertext_sha256: outcome.sha256, ciphertext_length: outcome.length };
+}
+
+function download(ctx: RelayContext, fileId: string, reply: FastifyReply) {
+  const bytes = FILE_ID.test(fileId) ? readFileBytes(ctx.storage, fileId, ctx.clock.now()) : null;
+  if (!bytes) throw fileNotFound();
+  return reply.type("application/octet-stream").header("cache-control", "no-store").send(bytes);
+}
+
+type FileParams = { Params: { id: string } };
+
+/** In a scope of their own, so that only these routes read raw bodies, and these large ones. */
+async function fileRoutes(app: FastifyInstance, ctx: RelayContext): Promise<void> {
+  app.addContentTypeParser(
+    "application/octet-stream",
+    { parseAs: "buffer", bodyLimit: MAX_CIPHERTEXT_BYTES },
+    (_request, body, done) => done(null, body),
+  );
+  app.post("/files/v2/authorize", async (request) => authorize(ctx, request.body));
+  app.put<FileParams>("/files/v2/:id", { bodyLimit: MAX_CIPHERTEXT_BYTES }, async (request) =>
+    upload(ctx, request.params.id, request.headers.authorization, request.body),
+  );
+  app.get<FileParams>("/files/v2/:id", async (request, reply) => download(ctx, request.params.id, reply));
+  app.get<FileParams>("/files/:id", async (request, reply) => download(ctx, request.params.id, reply));
+}
+
+export const registerFileRoutes: RouteModule = async (app, ctx) => {
+  migrateTokenStore(ctx.storage);
+  migrateFileStore(ctx.storage);
+  await app.register(async (scope) => fileRoutes(scope, ctx));
+};

@@ -1,0 +1,251 @@
+/**
+ * Applying an opened, checked direct item by kind: friend requests and acceptances move the
+ * sender's contact state, every other kind becomes a stored message. Pending senders' messages
+ * are kept without unread count, notice, ping or receipt; declined senders' are dropped. Also the
+ * note of a missed call from a screened caller.
+ */
+import { toast } from "sonner";
+import { shortKey } from "../crypto/keyText";
+import { getContact, upsertContact } from "../storage/contactsStore";
+import { dmId, setConversationPeerTtl } from "../storage/conversationsStore";
+import { logError } from "../storage/errorLog";
+import type { Identity } from "../storage/identityStore";
+import { messagePreviewText } from "../storage/messagePreview";
+import { saveMessage } from "../storage/messagesStore";
+import type { Contact, JsonObject } from "../storage/records";
+import type { MessageKind } from "./innerPayload";
+import type { ReceiveServices } from "./messagingReceiveServices";
+import {
+  contactStatus,
+  emitPing,
+  HANDLED_QUIETLY,
+  type HandleResult,
+  handledWith,
+  isNotifyingKind,
+  LOG_TAG,
+  messageNotice,
+  nonEmptyText,
+  saveSystemEvent,
+  senderContactLabel,
+  upsertDmConversation,
+} from "./messagingReceiveShared";
+import { isRecipientKey } from "./messagingSettings";
+
+/** An opened direct item, checked and with its sender's username settled. */
+export interface DirectApply {
+  readonly identity: Identity;
+  readonly senderBoxPub: string;
+  readonly conversationId: string;
+  /** The relay's id; every row the item stores is keyed by it, so a redelivery is seen as stored. */
+  readonly messageId: string | null;
+  readonly kind: MessageKind;
+  readonly body: string;
+  /** The checked fields; the stored `extra`. */
+  readonly extra: JsonObject;
+  readonly storedAt: string;
+  readonly expiresAt: string | null;
+  /** The inner envelope was the ratchet's. */
+  readonly underRatchet: boolean;
+  readonly ttlSeconds: number | null;
+  readonly services: ReceiveServices;
+}
+
+export const ACCEPTED_TOAST = "Your request was accepted";
+const MISSED_CALL_PREVIEW = "Missed call";
+const MISSED_VIDEO_CALL_PREVIEW = "Missed video call";
+
+function pageIsVisible(): boolean {
+  return typeof document !== "undefined" && document.visibilityState === "visible";
+}
+
+/** Stores the friend-connected note under the item's id and moves the chat, keeping its preview. */
+async function noteFriendConnected(apply: DirectApply, peerUsername: string | null): Promise<void> {
+  await upsertDmConversation(apply.conversationId, apply.senderBoxPub, apply.storedAt, null);
+  await saveSystemEvent(
+    apply.conversationId,
+    "friend_connected",
+    { peer_username: peerUsername },
+    { createdAt: apply.storedAt, messageId: apply.messageId },
+  );
+}
+
+async function sendAutoAccept({ identity, senderBoxPub, services }: DirectApply): Promise<void> {
+  try {
+    await services.sendSealedDirect(identity, {
+      peerBoxPub: senderBoxPub,
+      body: "",
+      kind: "friend_accept",
+      extra: { username: identity.username ?? null, display_name: identity.display_name ?? null },
+      ttlSeconds: null,
+    });
+  } catch (error) {
+    logError(`${LOG_TAG} friend_accept (auto) send failed`, error);
+  }
+}
+
+/**
+ * A request from someone we are friends with or asked ourselves (requests that crossed) makes
+ * us friends and is answered at once; from anyone else it waits for the user.
+ */
+export async function applyFriendRequest(apply: DirectApply): Promise<HandleResult> {
+  const { senderBoxPub, extra } = apply;
+  const contact = await getContact(senderBoxPub);
+  const status = contact ? contactStatus(contact) : null;
+  if (status === "declined") return HANDLED_QUIETLY;
+  const fromUsername = nonEmptyText(extra.from_username);
+  const offeredName = nonEmptyText(extra.from_display_name) ?? nonEmptyText(extra.from_name);
+
+  if (contact && (status === "accepted" || status === "pending_outbound")) {
+    await upsertContact({
+      box_pub: senderBoxPub,
+      status: "accepted",
+      username: contact.username || fromUsername,
+      display_name: contact.display_name || offeredName,
+    });
+    await sendAutoAccept(apply);
+    await noteFriendConnected(apply, fromUsername ?? contact.username ?? null);
+    return HANDLED_QUIETLY;
+  }
+
+  await upsertContact({
+    box_pub: senderBoxPub,
+    username: fromUsername ?? contact?.username ?? null,
+    display_name: offeredName ?? contact?.display_name ?? null,
+    status: "pending_inbound",
+  });
+  await upsertDmConversation(
+    apply.conversationId,
+    senderBoxPub,
+    apply.storedAt,
+    messagePreviewText("friend_request", apply.body, extra),
+  );
+  const saved = await saveMessage(
+    {
+      message_id: apply.messageId ?? crypto.randomUUID(),
+      conversation_id: apply.conversationId,
+      direction: "in",
+      kind: "friend_request",
+      body: apply.body,
+      extra,
+      created_at: apply.storedAt,
+      expires_at: apply.expiresAt,
+      read: false,
+    },
+    { bumpUnread: false, ifAbsent: true },
+  );
+  if (saved === "saved" && pageIsVisible()) {
+    toast(`Friend request from ${fromUsername ? `@${fromUsername}` : shortKey(senderBoxPub)}`);
+  }
+  return HANDLED_QUIETLY;
+}
+
+/** Only an acceptance of our own request changes anything. */
+export async function applyFriendAccept(apply: DirectApply): Promise<HandleResult> {
+  const { senderBoxPub, extra } = apply;
+  const contact = await getContact(senderBoxPub);
+  if (!contact || contactStatus(contact) !== "pending_outbound") return HANDLED_QUIETLY;
+  const written = await upsertContact({
+    box_pub: senderBoxPub,
+    status: "accepted",
+    username: nonEmptyText(extra.username) ?? contact.username ?? null,
+    display_name: nonEmptyText(extra.display_name) ?? contact.display_name ?? null,
+  });
+  await noteFriendConnected(apply, written.username ?? null);
+  toast.success(ACCEPTED_TOAST);
+  return HANDLED_QUIETLY;
+}
+
+/** The sender's contact, its username kept current; an unknown sender becomes a pending one. */
+async function senderContact({ senderBoxPub, extra }: DirectApply): Promise<Contact> {
+  const contact = await getContact(senderBoxPub);
+  const fromUsername = nonEmptyText(extra.from_username);
+  if (contact && (!fromUsername || fromUsername === contact.username)) return contact;
+  if (contact) return upsertContact({ box_pub: senderBoxPub, username: fromUsername });
+  return upsertContact({
+    box_pub: senderBoxPub,
+    username: fromUsername,
+    display_name: nonEmptyText(extra.from_name),
+    status: "pending_inbound",
+  });
+}
+
+/** Text, attachments, pings and the peer's system notes. */
+export async function applyDirectMessage(apply: DirectApply): Promise<HandleResult> {
+  const { identity, senderBoxPub, conversationId, messageId, kind, body, services } = apply;
+  const contact = await senderContact(apply);
+  const status = contactStatus(contact);
+  if (status === "declined") return HANDLED_QUIETLY;
+  const pending = status === "pending_inbound" || status === "pending_outbound";
+
+  const extra: JsonObject = { ...apply.extra };
+  await upsertDmConversation(
+    conversationId,
+    senderBoxPub,
+    apply.storedAt,
+    kind === "system" ? null : messagePreviewText(kind, body, extra),
+  );
+  if (apply.underRatchet) {
+    extra.ratchet_secure = true;
+    extra.ratchet_purge_at = services.ratchetPurgeAt(apply.ttlSeconds);
+  }
+  const saved = await saveMessage(
+    {
+      message_id: messageId ?? crypto.randomUUID(),
+      conversation_id: conversationId,
+      direction: "in",
+      kind,
+      body,
+      extra,
+      created_at: apply.storedAt,
+      expires_at: apply.expiresAt,
+      read: false,
+    },
+    { bumpUnread: !pending, ifAbsent: true },
+  );
+  // Stored already by a crossing delivery, which gave the notice and the receipt.
+  if (saved === "duplicate") return HANDLED_QUIETLY;
+
+  if (status === "accepted" && isNotifyingKind(kind) && messageId) {
+    services.queueDeliveredReceipt(identity, senderBoxPub, messageId);
+  }
+  if (kind === "system" && extra.event === "ttl_change") {
+    const seconds = typeof extra.ttl_seconds === "number" ? extra.ttl_seconds : null;
+    await setConversationPeerTtl(conversationId, seconds);
+  }
+  if (pending) return HANDLED_QUIETLY;
+  const label = senderContactLabel(contact, senderBoxPub);
+  if (kind === "ping") emitPing({ conversationId, senderLabel: label });
+  return handledWith(messageNotice(conversationId, kind, label, label));
+}
+
+/**
+ * Notes a call screened because the caller is not a friend. A caller we sent a request to
+ * stays `pending_outbound`, so their later acceptance still completes the friendship.
+ * True when a note was written.
+ */
+export async function recordMissedNonFriendCall(
+  key: unknown,
+  { isVideo = false }: { readonly isVideo?: boolean } = {},
+): Promise<boolean> {
+  if (!isRecipientKey(key)) return false;
+  const boxPub = (key as string).trim();
+  const contact = await getContact(boxPub);
+  const status = contact ? contactStatus(contact) : null;
+  if (status === "accepted" || status === "declined") return false;
+  if (status !== "pending_outbound") await upsertContact({ box_pub: boxPub, status: "pending_inbound" });
+  const conversationId = dmId(boxPub);
+  const now = new Date().toISOString();
+  await upsertDmConversation(
+    conversationId,
+    boxPub,
+    now,
+    isVideo ? MISSED_VIDEO_CALL_PREVIEW : MISSED_CALL_PREVIEW,
+  );
+  await saveSystemEvent(
+    conversationId,
+    "missed_nonfriend_call",
+    { is_video: isVideo === true },
+    { createdAt: now, read: false },
+  );
+  return true;
+}

@@ -1,0 +1,51 @@
+/**
+ * `dmRatchet`: the per-conversation ratchet of direct messages between two accounts that
+ * both speak envelope version 4. Each job lives in its own file; callers import from here.
+ * Every read-modify-write of a conversation's state runs in that conversation's queue.
+ */
+export type { EnvelopeV4, RatchetDecryptOptions, RatchetSenderIdentity } from "./ratchetEnvelopeV4";
+export {
+  RATCHET_ENVELOPE_VERSION,
+  RATCHET_OWN_KEY_ERROR,
+  ratchetAppliesTo,
+  ratchetDecryptInboundDm,
+  ratchetEncryptDm,
+} from "./ratchetEnvelopeV4";
+export { runRatchetSerialized } from "./ratchetQueue";
+export type { StageRatchetRefreshInput } from "./ratchetRefresh";
+export {
+  applyInboundRatchetRefresh,
+  commitOutboundRatchetRefresh,
+  loadPendingOutboundRatchetRefresh,
+  rotateRatchetRoot,
+  stageOutboundRatchetRefresh,
+} from "./ratchetRefresh";
+export type { RatchetRetentionOption } from "./ratchetRetention";
+export {
+  DEFAULT_RATCHET_RETENTION_HOURS,
+  getRatchetRetentionHours,
+  pruneAllRatchetSkippedExpired,
+  RATCHET_RETENTION_KEY,
+  RATCHET_RETENTION_OPTIONS,
+  ratchetRetentionMs,
+  runRatchetRetentionSweep,
+  setRatchetRetentionHours,
+  skippedKeyLifetimeMs,
+} from "./ratchetRetention";
+export type {
+  AppliedRefresh,
+  PendingRatchetRefresh,
+  PreviousReceiveChain,
+  RatchetState,
+  SessionSetup,
+  SkippedKey,
+  SkippedKeys,
+} from "./ratchetState";
+export {
+  deserializeRatchetState,
+  MAX_PREVIOUS_RECEIVE_CHAINS,
+  MAX_SKIPPED_KEYS,
+  REFRESH_ID_PATTERN,
+  serializeRatchetState,
+} from "./ratchetState";
+export { loadRatchetState, ratchetConversationId, saveRatchetState } from "./ratchetStore";

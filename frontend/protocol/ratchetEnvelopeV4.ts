@@ -1,0 +1,408 @@
+/**
+ * Envelope version 4: a direct message sealed under the conversation's ratchet. The first
+ * message of a session carries a hybrid X25519 + ML-KEM-768 exchange that sets up the root on
+ * both sides; later ones carry their counter only.
+ *
+ * Sessions are mended rather than broken: a peer that lost its state (a restore, a wipe)
+ * starts a new session, and a first message that does not open under the stored state is
+ * tried as such a new session and, when it opens, replaces the state. When both sides started
+ * a session at once, the session of the smaller box key wins on both devices. Until a session
+ * we started has been answered, every message repeats its setup fields, so a peer that missed
+ * or lost the first message still joins it. A session once taken never comes back: a replayed
+ * first message cannot reset a conversation.
+ */
+import { ml_kem768 } from "@noble/post-quantum/ml-kem.js";
+import { fromBase64, toBase64, wipeBytes } from "../crypto/bytes";
+import { derivePqxdhKey, derivePqxdhKeyForDecrypt } from "../crypto/envelopes";
+import { ephemeralBoxKeyPair, precomputeBoxKey } from "../crypto/nacl";
+import { padEnvelopeText, unpadEnvelopeText } from "../crypto/padding";
+import { deriveRatchetRootFromSeed } from "../crypto/ratchetKdf";
+import type { OpeningIdentity } from "../crypto/sealedSender";
+import { isWireRecord, wireField } from "../crypto/wire";
+import {
+  type OpenedOnChain,
+  openWithReceiveChain,
+  type ReceiveChain,
+  sealOnSendChain,
+} from "./ratchetChains";
+import { runRatchetSerialized } from "./ratchetQueue";
+import { ratchetRetentionMs, skippedKeyLifetimeMs } from "./ratchetRetention";
+import {
+  COMPETING_SESSION_EPOCH,
+  newRatchetState,
+  type PreviousReceiveChain,
+  type RatchetState,
+  readSkippedKeys,
+  type SessionSetup,
+  wipeRatchetState,
+  withSeenSession,
+} from "./ratchetState";
+import { loadRatchetState, ratchetConversationId, saveRatchetState } from "./ratchetStore";
+
+export const RATCHET_ENVELOPE_VERSION = 4;
+/** The own key takes no ratchet: one device would hold both ends of one state. */
+export const RATCHET_OWN_KEY_ERROR = "ratchet_not_for_own_key";
+
+/** Be careful: the key order is the wire format. */
+export interface EnvelopeV4 {
+  readonly v: 4;
+  readonly n: number;
+  readonly pk_eph_x?: string;
+  readonly ct_kem?: string;
+  readonly nonce: string;
+  readonly ciphertext: string;
+}
+
+/** What encryption needs of the own identity: its box key, to keep the own key off the ratchet. */
+export interface RatchetSenderIdentity {
+  readonly box: { readonly publicKey: string };
+}
+
+export interface RatchetDecryptOptions {
+  /** The relay item's TTL: skipped keys of a disappearing message never outlive it. */
+  readonly messageTtlSeconds?: number | null;
+}
+
+/** Whether messages between these two keys may use the ratchet. */
+export function ratchetAppliesTo(ownBoxPub: string, peerBoxPub: string): boolean {
+  return ownBoxPub !== peerBoxPub;
+}
+
+function buildEnvelope(n: number, setup: SessionSetup | null, nonce: Uint8Array, ciphertext: Uint8Array) {
+  const envelope: EnvelopeV4 = {
+    v: RATCHET_ENVELOPE_VERSION,
+    n,
+    ...(setup ? { pk_eph_x: setup.pk_eph_x, ct_kem: setup.ct_kem } : {}),
+    nonce: toBase64(nonce),
+    ciphertext: toBase64(ciphertext),
+  };
+  return envelope;
+}
+
+/** A new session with us as initiator: a fresh X25519 key and an ML-KEM encapsulation to the peer. */
+function startSession(peerBoxPub: string, peerMlkemPub: string | null | undefined): RatchetState {
+  if (!peerMlkemPub) throw new Error("ratchet_requires_peer_mlkem_key");
+  const ephemeral = ephemeralBoxKeyPair();
+  let dh: Uint8Array | undefined;
+  let kemSecret: Uint8Array | undefined;
+  let seed: Uint8Array | undefined;
+  try {
+    dh = precomputeBoxKey(fromBase64(peerBoxPub), ephemeral.secretKey);
+    const kem = ml_kem768.encapsulate(fromBase64(peerMlkemPub));
+    kemSecret = kem.sharedSecret;
+    seed = derivePqxdhKey(ephemeral.publicKey, kem.cipherText, dh, kemSecret);
+    return newRatchetState(deriveRatchetRootFromSeed(seed), true, peerBoxPub, {
+      pk_eph_x: toBase64(ephemeral.publicKey),
+      ct_kem: toBase64(kem.cipherText),
+    });
+  } finally {
+    wipeBytes(ephemeral.secretKey, dh, kemSecret, seed);
+  }
+}
+
+const isUsable = (state: RatchetState): boolean =>
+  state.root_key !== null && state.send_chain_key !== null && state.recv_chain_key !== null;
+
+/**
+ * Encrypts the inner payload text for the peer under the conversation's ratchet, starting a
+ * session when there is none. Runs in the conversation's queue, so counters are never reused.
+ */
+export function ratchetEncryptDm(
+  peerBoxPub: string,
+  identity: RatchetSenderIdentity,
+  peerMlkemPub: string | null | undefined,
+  plaintext: string,
+): Promise<{ innerEnvelope: EnvelopeV4 }> {
+  if (!ratchetAppliesTo(identity.box.publicKey, peerBoxPub)) {
+    return Promise.reject(new Error(RATCHET_OWN_KEY_ERROR));
+  }
+  const conversationId = ratchetConversationId(peerBoxPub);
+  return runRatchetSerialized(conversationId, async () => {
+    const stored = await loadRatchetState(conversationId);
+    let state = stored;
+    if (!state || !isUsable(state)) {
+      state = startSession(peerBoxPub, peerMlkemPub);
+      if (stored) {
+        // A state that lost its keys is replaced, but what it remembers still guards us.
+        state.seen_session_ids = [...stored.seen_session_ids, ...state.seen_session_ids];
+        state.applied_refresh_ids = stored.applied_refresh_ids;
+      }
+    }
+    try {
+      const n = state.send_counter;
+      const sealed = sealOnSendChain(state.send_chain_key as Uint8Array, padEnvelopeText(plaintext));
+      wipeBytes(state.send_chain_key);
+      state.send_chain_key = sealed.nextChain;
+      state.send_counter = n + 1;
+      await saveRatchetState(conversationId, state, peerBoxPub);
+      return { innerEnvelope: buildEnvelope(n, state.session_setup, sealed.nonce, sealed.ciphertext) };
+    } finally {
+      wipeRatchetState(state);
+      if (stored !== state) wipeRatchetState(stored);
+    }
+  });
+}
+
+interface InboundV4 {
+  readonly n: number;
+  readonly setup: SessionSetup | null;
+  readonly nonce: Uint8Array;
+  readonly ciphertext: Uint8Array;
+}
+
+const isText = (value: unknown): value is string => typeof value === "string" && value !== "";
+
+/** The envelope's fields, checked once: `v` and `n` exact numbers, binary fields Base64. */
+function readEnvelopeV4(envelope: unknown): InboundV4 {
+  if (!isWireRecord(envelope) || wireField(envelope, "v") !== RATCHET_ENVELOPE_VERSION) {
+    throw new Error("unsupported_ratchet_version");
+  }
+  const n = envelope.n;
+  if (typeof n !== "number" || !Number.isSafeInteger(n) || n < 0) throw new Error("decrypt_failed");
+  const { pk_eph_x, ct_kem } = envelope;
+  return {
+    n,
+    setup: isText(pk_eph_x) && isText(ct_kem) ? { pk_eph_x, ct_kem } : null,
+    nonce: fromBase64(envelope.nonce as string),
+    ciphertext: fromBase64(envelope.ciphertext as string),
+  };
+}
+
+interface Opening {
+  readonly conversationId: string;
+  readonly sender: string;
+  readonly message: InboundV4;
+  readonly lifetimeMs: number;
+  readonly now: number;
+}
+
+function openOn(chain: ReceiveChain, o: Opening): { opened: OpenedOnChain; text: string } {
+  const opened = openWithReceiveChain(
+    chain,
+    o.message.n,
+    o.message.nonce,
+    o.message.ciphertext,
+    o.lifetimeMs,
+    o.now,
+  );
+  try {
+    // Unpadded before anything is saved: a message that does not read changes nothing.
+    return { opened, text: unpadEnvelopeText(opened.plaintext) };
+  } catch (error) {
+    if (opened.chain.chainKey !== chain.chainKey) wipeBytes(opened.chain.chainKey);
+    throw error;
+  }
+}
+
+function currentChain(state: RatchetState): ReceiveChain {
+  if (!state.recv_chain_key) throw new Error("decrypt_failed");
+  return { chainKey: state.recv_chain_key, counter: state.recv_counter, skipped: state.skipped_keys };
+}
+
+/** Puts an opened chain back as the state's current receiving chain. */
+function keepCurrent(state: RatchetState, chain: ReceiveChain): void {
+  if (state.recv_chain_key !== chain.chainKey) wipeBytes(state.recv_chain_key);
+  state.recv_chain_key = chain.chainKey;
+  state.recv_counter = chain.counter;
+  state.skipped_keys = chain.skipped;
+}
+
+const storedCounter = (value: unknown): number =>
+  typeof value === "number" && Number.isFinite(value) ? value : 0;
+
+function asPrevious(chain: ReceiveChain, expiresAtMs: number): PreviousReceiveChain {
+  return {
+    recv_chain_key_b64: toBase64(chain.chainKey),
+    recv_counter: chain.counter,
+    skipped_keys: chain.skipped,
+    expires_at_ms: expiresAtMs,
+  };
+}
+
+/** The chains of earlier roots (and of a competing session) still alive, highest epoch first. */
+function previousChains(state: RatchetState, now: number): Array<[string, PreviousReceiveChain]> {
+  return Object.entries(state.prev_recv)
+    .filter(([, entry]) => entry && entry.expires_at_ms > now && isText(entry.recv_chain_key_b64))
+    .sort(([a], [b]) => Number(b) - Number(a));
+}
+
+/** Opens on an earlier chain and writes that chain back; null when none opens. */
+function openOnPrevious(state: RatchetState, o: Opening): string | null {
+  for (const [epoch, entry] of previousChains(state, o.now)) {
+    const chain: ReceiveChain = {
+      chainKey: fromBase64(entry.recv_chain_key_b64 as string),
+      counter: storedCounter(entry.recv_counter),
+      skipped: readSkippedKeys(entry.skipped_keys),
+    };
+    try {
+      const { opened, text } = openOn(chain, o);
+      state.prev_recv = { ...state.prev_recv, [epoch]: asPrevious(opened.chain, entry.expires_at_ms) };
+      wipeBytes(opened.chain.chainKey);
+      return text;
+    } catch {
+      // Not this chain.
+    } finally {
+      wipeBytes(chain.chainKey);
+    }
+  }
+  return null;
+}
+
+/** Byte order of two Base64 keys, the same on both devices. */
+function compareKeys(a: string, b: string): number {
+  const x = fromBase64(a);
+  const y = fromBase64(b);
+  for (let i = 0; i < Math.min(x.length, y.length); i++) if (x[i] !== y[i]) return x[i]! - y[i]!;
+  return x.length - y.length;
+}
+
+/**
+ * Both sides started a session at once when ours was never answered; then the session of the
+ * smaller box key wins. Any other competing session comes from a peer that lost its state.
+ */
+function oursWins(state: RatchetState, ownBoxPub: string, sender: string): boolean {
+  return state.session_setup !== null && compareKeys(ownBoxPub, sender) < 0;
+}
+
+/**
+ * A first message that no chain of the stored state opens, tried as a new session of the peer.
+ * Returns null when it does not open or names a session this conversation already had.
+ */
+async function openCompetingSession(
+  state: RatchetState,
+  setup: SessionSetup,
+  identity: OpeningIdentity,
+  o: Opening,
+): Promise<string | null> {
+  if (state.seen_session_ids.includes(setup.pk_eph_x)) return null;
+  let session: RatchetState;
+  let result: { opened: OpenedOnChain; text: string };
+  try {
+    session = responderSession(setup, identity, o.sender);
+  } catch {
+    return null;
+  }
+  try {
+    result = openOn(currentChain(session), o);
+  } catch {
+    wipeRatchetState(session);
+    return null;
+  }
+  const seen = withSeenSession(state.seen_session_ids, setup.pk_eph_x);
+  const otherExpiry = o.now + ratchetRetentionMs();
+  try {
+    if (oursWins(state, identity.box.publicKey, o.sender)) {
+      // Theirs loses but its messages still open, each once, until the peer joins ours.
+      state.prev_recv = {
+        ...state.prev_recv,
+        [COMPETING_SESSION_EPOCH]: asPrevious(result.opened.chain, otherExpiry),
+      };
+      state.seen_session_ids = seen;
+      await saveRatchetState(o.conversationId, state, o.sender);
+    } else {
+      keepCurrent(session, result.opened.chain);
+      session.seen_session_ids = seen;
+      session.applied_refresh_ids = state.applied_refresh_ids;
+      // Late messages of the replaced session still open for the retention period.
+      if (state.recv_chain_key) {
+        session.prev_recv = {
+          [COMPETING_SESSION_EPOCH]: asPrevious(currentChain(state), otherExpiry),
+        };
+      }
+      await saveRatchetState(o.conversationId, session, o.sender);
+    }
+  } finally {
+    wipeBytes(result.opened.chain.chainKey);
+    wipeRatchetState(session);
+  }
+  return result.text;
+}
+
+/** The state a first message sets up on the receiving side; "decrypt_failed" without an ML-KEM secret key. */
+function responderSession(setup: SessionSetup, identity: OpeningIdentity, sender: string): RatchetState {
+  const seed = derivePqxdhKeyForDecrypt(setup, identity);
+  try {
+    return newRatchetState(deriveRatchetRootFromSeed(seed), false, sender, setup);
+  } finally {
+    wipeBytes(seed);
+  }
+}
+
+async function decryptInQueue(
+  stored: RatchetState | null,
+  identity: OpeningIdentity,
+  o: Opening,
+): Promise<string> {
+  const { setup } = o.message;
+  if (!stored) {
+    if (!setup) throw new Error("decrypt_failed");
+    const session = responderSession(setup, identity, o.sender);
+    try {
+      const { opened, text } = openOn(currentChain(session), o);
+      keepCurrent(session, opened.chain);
+      await saveRatchetState(o.conversationId, session, o.sender);
+      return text;
+    } finally {
+      wipeRatchetState(session);
+    }
+  }
+  let current: { opened: OpenedOnChain; text: string } | null = null;
+  let failure: unknown;
+  try {
+    current = openOn(currentChain(stored), o);
+  } catch (error) {
+    failure = error;
+  }
+  if (current) {
+    keepCurrent(stored, current.opened.chain);
+    // The peer answered under our session: its setup need not be repeated any more.
+    stored.session_setup = null;
+    await saveRatchetState(o.conversationId, stored, o.sender);
+    return current.text;
+  }
+  const previous = openOnPrevious(stored, o);
+  if (previous !== null) {
+    await saveRatchetState(o.conversationId, stored, o.sender);
+    return previous;
+  }
+  const competing = setup ? await openCompetingSession(stored, setup, identity, o) : null;
+  if (competing !== null) return competing;
+  throw failure;
+}
+
+/**
+ * Opens a version 4 envelope from `senderBoxPub` (the sealed sender's verified key). Every
+ * change is made on copies and saved only once the message has opened; a save that fails
+ * fails the whole decryption. Runs in the conversation's queue.
+ */
+export function ratchetDecryptInboundDm(
+  senderBoxPub: string,
+  envelope: unknown,
+  identity: OpeningIdentity,
+  options: RatchetDecryptOptions = {},
+): Promise<string> {
+  let message: InboundV4;
+  try {
+    message = readEnvelopeV4(envelope);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  if (!ratchetAppliesTo(identity.box.publicKey, senderBoxPub))
+    return Promise.reject(new Error("decrypt_failed"));
+  const conversationId = ratchetConversationId(senderBoxPub);
+  return runRatchetSerialized(conversationId, async () => {
+    const stored = await loadRatchetState(conversationId);
+    const opening: Opening = {
+      conversationId,
+      sender: senderBoxPub,
+      message,
+      lifetimeMs: skippedKeyLifetimeMs(options.messageTtlSeconds),
+      now: Date.now(),
+    };
+    try {
+      return await decryptInQueue(stored, identity, opening);
+    } finally {
+      wipeRatchetState(stored);
+    }
+  });
+}

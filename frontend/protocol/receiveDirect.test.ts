@@ -1,0 +1,580 @@
+import fc from "fast-check";
+import { toast } from "sonner";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { IdentityTrustError } from "../relay/identityTrustError";
+import { getContact, upsertContact } from "../storage/contactsStore";
+import { dmId, getConversation } from "../storage/conversationsStore";
+import type { Identity } from "../storage/identityStore";
+import { listMessages, saveMessage } from "../storage/messagesStore";
+import type { ContactStatus } from "../storage/records";
+import { resetStorage } from "../storage/testKit";
+import { subscribeToPings } from "./messagingReceiveShared";
+import {
+  directItem,
+  type FakeServices,
+  fakeServices,
+  PURGE_AT,
+  payloadText,
+  sealFrom,
+  testIdentity,
+} from "./messagingReceiveTestKit";
+import { handleSealedDirect } from "./receiveDirect";
+
+vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { success: vi.fn() }) }));
+
+const me = testIdentity({ username: "me", display_name: "Me" });
+const alice = testIdentity({ username: "alice", display_name: "Alice" });
+const CONV = dmId(alice.box.publicKey);
+
+let services: FakeServices;
+beforeEach(async () => {
+  await resetStorage();
+  services = fakeServices();
+  vi.mocked(toast).mockClear();
+  vi.mocked(toast.success).mockClear();
+});
+
+async function givenContact(status: ContactStatus | "none", fields: Record<string, unknown> = {}) {
+  if (status === "none") return;
+  await upsertContact({ box_pub: alice.box.publicKey, status, display_name: "Alice A.", ...fields });
+}
+
+function itemFrom(
+  kind: string,
+  body = "",
+  extra: Record<string, unknown> = {},
+  options: {
+    sender?: Identity;
+    form?: "box" | "ratchet";
+    counter?: number;
+    item?: Record<string, unknown>;
+  } = {},
+) {
+  const sender = options.sender ?? alice;
+  const blob = sealFrom(sender, me, payloadText(sender, kind, body, extra), options.form, options.counter);
+  return directItem(blob, { kind: kind === "cover" || kind === "receipt" ? "text" : kind, ...options.item });
+}
+
+const handle = (item: unknown) => handleSealedDirect(me, item, services);
+
+const ATTACHMENT = {
+  filename: "cat.png",
+  mime: "image/png",
+  size: 10,
+  file_id: "f1",
+  file_key: "k",
+  file_nonce: "n",
+  file_protocol: 2,
+  file_sha256: "ab",
+  blob_pad_v: 1,
+};
+
+interface Case {
+  readonly name: string;
+  readonly contact: ContactStatus | "none";
+  readonly kind: string;
+  readonly body?: string;
+  readonly extra?: Record<string, unknown>;
+  readonly notice: { title: string; body: string } | null;
+  /** Kinds of the rows stored in the chat, in order. */
+  readonly stored: readonly string[];
+  readonly status: ContactStatus | null;
+  readonly unread: number;
+  readonly receipt: boolean;
+  readonly autoAccept?: boolean;
+}
+
+const CASES: readonly Case[] = [
+  {
+    name: "text from a friend",
+    contact: "accepted",
+    kind: "text",
+    body: "hi",
+    notice: { title: "Alice A.", body: "New message" },
+    stored: ["text"],
+    status: "accepted",
+    unread: 1,
+    receipt: true,
+  },
+  {
+    name: "text from an unknown sender",
+    contact: "none",
+    kind: "text",
+    body: "hi",
+    notice: null,
+    stored: ["text"],
+    status: "pending_inbound",
+    unread: 0,
+    receipt: false,
+  },
+  {
+    name: "text from a declined sender",
+    contact: "declined",
+    kind: "text",
+    body: "hi",
+    notice: null,
+    stored: [],
+    status: "declined",
+    unread: 0,
+    receipt: false,
+  },
+  {
+    name: "ping from a friend",
+    contact: "accepted",
+    kind: "ping",
+    notice: { title: "PING!! from Alice A.", body: "" },
+    stored: ["ping"],
+    status: "accepted",
+    unread: 1,
+    receipt: true,
+  },
+  {
+    name: "ping from someone we asked",
+    contact: "pending_outbound",
+    kind: "ping",
+    notice: null,
+    stored: ["ping"],
+    status: "pending_outbound",
+    unread: 0,
+    receipt: false,
+  },
+  {
+    name: "image from a friend",
+    contact: "accepted",
+    kind: "image",
+    body: "cat.png",
+    extra: ATTACHMENT,
+    notice: { title: "Alice A.", body: "New message" },
+    stored: ["image"],
+    status: "accepted",
+    unread: 1,
+    receipt: true,
+  },
+  {
+    name: "peer's timer notice",
+    contact: "accepted",
+    kind: "system",
+    extra: { event: "ttl_change", ttl_seconds: 3600 },
+    notice: null,
+    stored: ["system"],
+    status: "accepted",
+    unread: 0,
+    receipt: false,
+  },
+  {
+    name: "friend request from an unknown sender",
+    contact: "none",
+    kind: "friend_request",
+    body: "let's talk",
+    extra: { from_display_name: "Alice Liddell" },
+    notice: null,
+    stored: ["friend_request"],
+    status: "pending_inbound",
+    unread: 0,
+    receipt: false,
+  },
+  {
+    name: "friend request crossing our own",
+    contact: "pending_outbound",
+    kind: "friend_request",
+    body: "let's talk",
+    notice: null,
+    stored: ["system"],
+    status: "accepted",
+    unread: 0,
+    receipt: false,
+    autoAccept: true,
+  },
+  {
+    name: "friend request from a declined sender",
+    contact: "declined",
+    kind: "friend_request",
+    notice: null,
+    stored: [],
+    status: "declined",
+    unread: 0,
+    receipt: false,
+  },
+  {
+    name: "acceptance of our request",
+    contact: "pending_outbound",
+    kind: "friend_accept",
+    extra: { username: "alice", display_name: "Alice" },
+    notice: null,
+    stored: ["system"],
+    status: "accepted",
+    unread: 0,
+    receipt: false,
+  },
+  {
+    name: "acceptance nobody asked for",
+    contact: "none",
+    kind: "friend_accept",
+    notice: null,
+    stored: [],
+    status: null,
+    unread: 0,
+    receipt: false,
+  },
+  {
+    name: "cover traffic",
+    contact: "accepted",
+    kind: "cover",
+    body: "AAAA",
+    notice: null,
+    stored: [],
+    status: "accepted",
+    unread: 0,
+    receipt: false,
+  },
+  {
+    name: "payload of an unknown kind",
+    contact: "accepted",
+    kind: "bogus",
+    notice: null,
+    stored: [],
+    status: "accepted",
+    unread: 0,
+    receipt: false,
+  },
+];
+
+describe("handleSealedDirect by kind", () => {
+  it.each(CASES)("$name", async (c) => {
+    await givenContact(c.contact);
+    const item = itemFrom(c.kind, c.body, c.extra);
+    const result = await handle(item);
+
+    expect(result).toEqual({
+      handled: true,
+      notify: c.notice && { conversationId: CONV, ...c.notice },
+    });
+    expect((await listMessages(CONV)).map((m) => m.kind)).toEqual(c.stored);
+    expect((await getContact(alice.box.publicKey))?.status ?? null).toBe(c.status);
+    expect((await getConversation(CONV))?.unread ?? 0).toBe(c.unread);
+    expect(services.queueDeliveredReceipt).toHaveBeenCalledTimes(c.receipt ? 1 : 0);
+    if (c.receipt) {
+      expect(services.queueDeliveredReceipt).toHaveBeenCalledWith(me, alice.box.publicKey, item.message_id);
+    }
+    expect(services.sendSealedDirect).toHaveBeenCalledTimes(c.autoAccept ? 1 : 0);
+  });
+
+  it("stores what the checker kept, with the verified sender key", async () => {
+    await givenContact("accepted");
+    await handle(itemFrom("image", "cat.png", { ...ATTACHMENT, mime: "text/html", evil: "x" }));
+    const [message] = await listMessages(CONV);
+    expect(message?.extra).toMatchObject({ filename: "cat.png", mime: "application/octet-stream" });
+    expect(message?.extra).not.toHaveProperty("evil");
+    expect(message?.extra?.from_box_pub).toBe(alice.box.publicKey);
+    expect(message).toMatchObject({ direction: "in", read: false, created_at: "2026-02-01T10:00:00.000Z" });
+  });
+
+  it("stores the peer's timer on the conversation", async () => {
+    await givenContact("accepted");
+    await handle(itemFrom("system", "", { event: "ttl_change", ttl_seconds: 3600 }));
+    expect((await getConversation(CONV))?.peer_ttl_seconds).toBe(3600);
+    await handle(itemFrom("system", "", { event: "ttl_change", ttl_seconds: 0 }));
+    expect((await getConversation(CONV))?.peer_ttl_seconds).toBeNull();
+  });
+
+  it("answers a crossing request at once and notes the friendship", async () => {
+    await givenContact("pending_outbound", { display_name: null });
+    await handle(itemFrom("friend_request", "hello", { from_display_name: "Alice L." }));
+    expect(services.sendSealedDirect).toHaveBeenCalledWith(me, {
+      peerBoxPub: alice.box.publicKey,
+      body: "",
+      kind: "friend_accept",
+      extra: { username: "me", display_name: "Me" },
+      ttlSeconds: null,
+    });
+    expect(await getContact(alice.box.publicKey)).toMatchObject({
+      status: "accepted",
+      display_name: "Alice L.",
+    });
+    const [event] = await listMessages(CONV);
+    expect(event?.extra).toEqual({ event: "friend_connected", peer_username: "alice" });
+  });
+
+  it("keeps the friendship when the automatic acceptance cannot be sent", async () => {
+    await givenContact("accepted");
+    services.sendSealedDirect.mockRejectedValueOnce(new Error("offline"));
+    expect(await handle(itemFrom("friend_request", "again"))).toEqual({ handled: true, notify: null });
+    expect((await listMessages(CONV)).map((m) => m.extra?.event)).toEqual(["friend_connected"]);
+  });
+
+  it("announces an acceptance of our request", async () => {
+    await givenContact("pending_outbound");
+    await handle(itemFrom("friend_accept", "", { username: "alice", display_name: "Alice" }));
+    expect(toast.success).toHaveBeenCalledWith("Your request was accepted");
+    expect(await getContact(alice.box.publicKey)).toMatchObject({ username: "alice", display_name: "Alice" });
+  });
+
+  it("calls the ping listeners for a friend only", async () => {
+    const pings: unknown[] = [];
+    const stop = subscribeToPings((event) => pings.push(event));
+    subscribeToPings(() => {
+      throw new Error("listener failure stays with the listener");
+    });
+    await givenContact("accepted");
+    await handle(itemFrom("ping"));
+    await upsertContact({ box_pub: alice.box.publicKey, status: "pending_inbound" });
+    await handle(itemFrom("ping"));
+    stop();
+    expect(pings).toEqual([{ conversationId: CONV, senderLabel: "Alice A." }]);
+  });
+
+  it("labels a sender without a name by its short key", async () => {
+    await givenContact("accepted", { display_name: null, username: null });
+    services.resolveSenderUsername.mockResolvedValue(null);
+    const result = await handle(itemFrom("text", "hi"));
+    const key = alice.box.publicKey;
+    expect(result).toMatchObject({ notify: { title: `${key.slice(0, 8)}…${key.slice(-4)}` } });
+  });
+});
+
+describe("handleSealedDirect control kinds", () => {
+  it("applies a read receipt to our own messages of that chat only", async () => {
+    await givenContact("accepted");
+    const own = {
+      conversation_id: CONV,
+      direction: "out" as const,
+      body: "x",
+      created_at: "2026-01-01T00:00:00Z",
+    };
+    await saveMessage({ ...own, message_id: "mine" });
+    await saveMessage({ ...own, message_id: "elsewhere", conversation_id: "dm:other" });
+    await handle(itemFrom("receipt", "", { rtype: "read", ids: ["mine", "elsewhere"] }));
+    const [mine] = await listMessages(CONV);
+    expect(mine).toMatchObject({ message_id: "mine", delivered: true, seen: true });
+    expect((await listMessages("dm:other"))[0]?.seen).toBeUndefined();
+  });
+
+  it("applies receipts and refreshes from a declined sender", async () => {
+    await givenContact("declined");
+    const refresh = { refresh_id: "5b8c1f3e-2d4a-4b6c-8d9e-0f1a2b3c4d5e", eph_x_pub: "e", ct_kem: "c" };
+    expect(await handle(itemFrom("ratchet_refresh", "", refresh))).toEqual({ handled: true, notify: null });
+    expect(services.applyInboundRatchetRefresh).toHaveBeenCalledWith(
+      me,
+      alice.box.publicKey,
+      refresh.refresh_id,
+      "e",
+      "c",
+    );
+  });
+
+  it.each([
+    ["without ct_kem", { refresh_id: "r", eph_x_pub: "e" }, false],
+    ["when applying fails", { refresh_id: "r", eph_x_pub: "e", ct_kem: "c" }, true],
+  ])("leaves a ratchet refresh on the relay %s", async (_name, extra, failing) => {
+    if (failing) services.applyInboundRatchetRefresh.mockRejectedValueOnce(new Error("decrypt_failed"));
+    expect(await handle(itemFrom("ratchet_refresh", "", extra))).toEqual({ handled: false });
+  });
+
+  it("counts an already applied refresh as handled", async () => {
+    services.applyInboundRatchetRefresh.mockResolvedValueOnce(false);
+    const extra = { refresh_id: "r", eph_x_pub: "e", ct_kem: "c" };
+    expect(await handle(itemFrom("ratchet_refresh", "", extra))).toEqual({ handled: true, notify: null });
+  });
+});
+
+describe("handleSealedDirect items that do not open", () => {
+  it.each([
+    ["no identity", null, () => itemFrom("text", "hi"), false],
+    ["no blob, an old envelope", me, () => ({ message_id: "x", envelope: { v: 2 } }), true],
+    ["no blob, no envelope", me, () => ({ message_id: "x" }), false],
+    ["a blob for someone else", me, () => directItem(sealFrom(alice, alice, "{}")), false],
+  ])("%s", async (_name, identity, make, handled) => {
+    expect(await handleSealedDirect(identity, make(), services)).toEqual(
+      handled ? { handled, notify: null } : { handled },
+    );
+    expect(await listMessages(CONV)).toEqual([]);
+  });
+
+  it("leaves an item whose sender check fails on the relay", async () => {
+    services.assertSenderIdentity.mockRejectedValueOnce(
+      new IdentityTrustError("sealed_sender_mismatch", "x"),
+    );
+    expect(await handle(itemFrom("text", "hi"))).toEqual({ handled: false });
+    expect(await getContact(alice.box.publicKey)).toBeNull();
+  });
+
+  it("reads the blob before blob_b64, and blob_b64 when alone", async () => {
+    await givenContact("accepted");
+    const item = itemFrom("text", "hi");
+    const { blob, ...rest } = item;
+    expect(await handle({ ...rest, blob_b64: blob })).toMatchObject({ handled: true });
+    expect(await handle({ ...itemFrom("text", "second"), blob_b64: "garbage" })).toMatchObject({
+      handled: true,
+    });
+  });
+
+  it("never throws on malformed items", async () => {
+    const sealed = sealFrom(alice, me, payloadText(alice, "text", "x"));
+    const junkBlob = fc.oneof(
+      fc.string(),
+      fc.constant(sealed.slice(0, 40)),
+      fc.constant(btoa("{}")),
+      fc.constant(btoa("[1,2]")),
+      fc.jsonValue(),
+    );
+    const item = fc.record(
+      {
+        message_id: fc.oneof(fc.string(), fc.integer(), fc.constant(null)),
+        blob: junkBlob,
+        blob_b64: junkBlob,
+        envelope: fc.jsonValue(),
+        kind: fc.oneof(fc.string(), fc.jsonValue()),
+        ttl_seconds: fc.oneof(fc.double(), fc.string(), fc.constant(null)),
+        received_at: fc.oneof(
+          fc.string(),
+          fc.integer(),
+          fc.date({ noInvalidDate: true }).map((d) => d.toISOString()),
+        ),
+        created_at: fc.jsonValue(),
+        expires_at: fc.jsonValue(),
+      },
+      { requiredKeys: [] },
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.oneof(item, fc.jsonValue()), async (value) => {
+        const result = await handle(value);
+        expect(typeof result.handled).toBe("boolean");
+      }),
+      { numRuns: 150 },
+    );
+  });
+
+  it("never throws on malformed payloads inside a valid seal", async () => {
+    await givenContact("accepted");
+    const payload = fc.oneof(
+      fc.jsonValue().map((v) => JSON.stringify(v)),
+      fc.string(),
+      fc
+        .dictionary(
+          fc.constantFrom(
+            "kind",
+            "body",
+            "ids",
+            "rtype",
+            "event",
+            "ttl_seconds",
+            "from_name",
+            "identity_log_checkpoint",
+          ),
+          fc.jsonValue(),
+        )
+        .map((d) => JSON.stringify(d)),
+    );
+    await fc.assert(
+      fc.asyncProperty(payload, async (text) => {
+        const result = await handle(directItem(sealFrom(alice, me, text)));
+        expect(typeof result.handled).toBe("boolean");
+      }),
+      { numRuns: 100 },
+    );
+  });
+});
+
+describe("handleSealedDirect duplicates", () => {
+  it("acknowledges a second delivery without applying it again", async () => {
+    await givenContact("accepted");
+    const item = itemFrom("text", "once");
+    expect(await handle(item)).toMatchObject({ handled: true, notify: { title: "Alice A." } });
+    expect(await handle(item)).toEqual({ handled: true, notify: null });
+    expect(await listMessages(CONV)).toHaveLength(1);
+    expect((await getConversation(CONV))?.unread).toBe(1);
+    expect(services.queueDeliveredReceipt).toHaveBeenCalledTimes(1);
+    expect(services.assertSenderIdentity).toHaveBeenCalledTimes(1);
+  });
+
+  it("acknowledges a ratchet item again although its key is spent", async () => {
+    await givenContact("accepted");
+    const item = itemFrom("text", "secret", {}, { form: "ratchet", item: { ttl_seconds: 60 } });
+    expect(await handle(item)).toMatchObject({ handled: true });
+    expect(await handle(item)).toEqual({ handled: true, notify: null });
+    const [message] = await listMessages(CONV);
+    expect(message?.extra).toMatchObject({ ratchet_secure: true, ratchet_purge_at: PURGE_AT });
+    expect(services.ratchetPurgeAt).toHaveBeenCalledWith(60);
+    expect(services.ratchetDecryptInboundDm).toHaveBeenCalledTimes(1);
+  });
+
+  it("applies a pushed and a pulled copy arriving together once", async () => {
+    await givenContact("accepted");
+    const item = itemFrom("text", "crossing");
+    const results = await Promise.all([handle(item), handle(item)]);
+    expect(results.filter((r) => r.handled && r.notify)).toHaveLength(1);
+    expect(results.every((r) => r.handled)).toBe(true);
+    expect((await getConversation(CONV))?.unread).toBe(1);
+    expect(services.queueDeliveredReceipt).toHaveBeenCalledTimes(1);
+  });
+
+  it.each(["friend_request", "friend_accept"])("does not repeat a %s", async (kind) => {
+    await givenContact(kind === "friend_request" ? "accepted" : "pending_outbound");
+    const item = itemFrom(kind, "hello", { username: "alice" });
+    await handle(item);
+    await handle(item);
+    expect(await listMessages(CONV)).toHaveLength(1);
+    expect(services.sendSealedDirect).toHaveBeenCalledTimes(kind === "friend_request" ? 1 : 0);
+  });
+});
+
+describe("handleSealedDirect sender details", () => {
+  it("believes only the username the sender checks resolve", async () => {
+    await givenContact("accepted", { username: "alice" });
+    services.resolveSenderUsername.mockResolvedValueOnce(null);
+    await handle(itemFrom("text", "hi", { from_username: "admin" }));
+    const [message] = await listMessages(CONV);
+    expect(message?.extra).not.toHaveProperty("from_username");
+    expect(services.resolveSenderUsername).toHaveBeenCalledWith(alice.box.publicKey, "alice");
+    expect((await getContact(alice.box.publicKey))?.username).toBe("alice");
+  });
+
+  it("takes a resolved new username onto the contact", async () => {
+    await givenContact("accepted", { username: "alice" });
+    services.resolveSenderUsername.mockResolvedValueOnce("alice2");
+    await handle(itemFrom("text", "hi"));
+    expect((await getContact(alice.box.publicKey))?.username).toBe("alice2");
+    expect(services.detectRecoveryWithoutContinuity).toHaveBeenCalledWith(
+      alice.box.publicKey,
+      expect.objectContaining({ from_username: "alice2" }),
+      { createdAt: "2026-02-01T10:00:00.000Z" },
+    );
+  });
+
+  it("lets a failing recovery lookup reach the caller", async () => {
+    services.detectRecoveryWithoutContinuity.mockRejectedValueOnce(new Error("network"));
+    await expect(handle(itemFrom("text", "hi"))).rejects.toThrow("network");
+  });
+
+  it("flags a sender whose gossiped checkpoint conflicts, once", async () => {
+    await givenContact("accepted", { verified_at: "2026-01-01T00:00:00Z", verified_in_person: true });
+    services.acceptPeerCheckpoint.mockRejectedValue(new IdentityTrustError("split_view_detected", "split"));
+    const checkpoint = { identity_log_checkpoint: { tree_size: 3 } };
+    expect(await handle(itemFrom("text", "a", checkpoint))).toEqual({ handled: true, notify: null });
+    expect(await handle(itemFrom("text", "b", checkpoint))).toEqual({ handled: true, notify: null });
+    expect(await getContact(alice.box.publicKey)).toMatchObject({
+      transparency_alert: true,
+      transparency_alert_code: "split_view_detected",
+      key_change_acknowledged: false,
+      verified_at: null,
+      verified_in_person: false,
+    });
+    expect((await listMessages(CONV)).map((m) => m.extra?.event)).toEqual(["identity_log_conflict"]);
+  });
+
+  it("leaves an item on the relay when the checkpoint check fails otherwise", async () => {
+    services.acceptPeerCheckpoint.mockRejectedValueOnce(new Error("storage"));
+    const result = await handle(itemFrom("text", "a", { identity_log_checkpoint: { tree_size: 3 } }));
+    expect(result).toEqual({ handled: false });
+  });
+
+  it("shows a visible page's user the friend request", async () => {
+    vi.stubGlobal("document", { visibilityState: "visible" });
+    try {
+      await handle(itemFrom("friend_request", "hi"));
+      expect(toast).toHaveBeenCalledWith("Friend request from @alice");
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});

@@ -1,0 +1,263 @@
+/**
+ * One group item: find the key of its epoch (the current one or a kept earlier one, after one
+ * group sync when the epoch is not the stored one), accept it only from a member of the current
+ * roster, decrypt, check and store it. The relay vouches for the sender of a group item: no
+ * per-message signature reaches receivers, and a first-protocol key lets any holder write
+ * under any name, so a sender outside the roster is dropped.
+ */
+import { decryptSymmetric, decryptSymmetricPadded, type SymmetricCiphertext } from "../crypto/groupKeys";
+import { shortKey } from "../crypto/keyText";
+import { isWireRecord, type WireRecord } from "../crypto/wire";
+import { getContact } from "../storage/contactsStore";
+import { groupConvId, upsertConversation } from "../storage/conversationsStore";
+import { logError } from "../storage/errorLog";
+import { getGroup } from "../storage/groupsStore";
+import type { Identity } from "../storage/identityStore";
+import { messagePreviewText } from "../storage/messagePreview";
+import { hasMessage, saveMessage } from "../storage/messagesStore";
+import type { GroupKeyFields, JsonObject } from "../storage/records";
+import { decryptGroupMessage } from "./groupMessageCipher";
+import { type ReceiveServices, receiveServices } from "./messagingReceiveServices";
+import {
+  emitPing,
+  HANDLED_QUIETLY,
+  type HandleResult,
+  handledWith,
+  type InboxGroupItem,
+  isoTime,
+  itemMessageId,
+  LOG_TAG,
+  messageNotice,
+  NOT_HANDLED,
+  nonEmptyText,
+  parseJsonObject,
+  payloadSenderLabel,
+  senderContactLabel,
+} from "./messagingReceiveShared";
+import { type SanitizedPayload, sanitizeMessagePayload } from "./payloadChecker";
+
+export const DEFAULT_GROUP_NAME = "Group";
+const NO_EPOCH_KEY = "No key for the signed group epoch";
+const NO_LEGACY_KEY = "No retained legacy key for queued v1 ciphertext";
+
+/** What the receive path reads of a stored group record. */
+export interface ReceivingGroupRecord extends GroupKeyFields {
+  protocol_version?: number | null;
+  epoch?: number | null;
+  state_hash?: string | null;
+  members?: string[];
+  name?: string | null;
+}
+
+const versionOf = (record: { readonly protocol_version?: unknown }): number =>
+  record.protocol_version === undefined || record.protocol_version === null
+    ? 1
+    : Number(record.protocol_version);
+
+function holdsEpoch(record: ReceivingGroupRecord, epoch: number, stateHash: string | null): boolean {
+  return versionOf(record) === 2 && record.epoch === epoch && (record.state_hash ?? "") === (stateHash ?? "");
+}
+
+/**
+ * The group's record when it holds a key for the asked epoch (or any key when none is asked);
+ * otherwise after one group sync, whatever the store then holds.
+ */
+export async function ensureGroupKeyAvailable(
+  identity: Identity,
+  groupId: string,
+  epoch: number | null,
+  stateHash: string | null,
+  overrides?: Partial<ReceiveServices>,
+): Promise<ReceivingGroupRecord | null> {
+  const stored = await getGroup<ReceivingGroupRecord>(groupId);
+  if (stored?.group_key && (epoch === null || holdsEpoch(stored, epoch, stateHash))) return stored;
+  try {
+    await receiveServices(overrides).syncGroupsFromServer(identity);
+  } catch (error) {
+    logError(`${LOG_TAG} ensureGroupKeyAvailable failed`, error);
+  }
+  return getGroup<ReceivingGroupRecord>(groupId);
+}
+
+/** The group's name from its name ciphertext; "Group" when there is none or it does not open. */
+export function decryptGroupName(nameCiphertext: unknown, groupKey: unknown): string {
+  if (typeof nameCiphertext !== "string" || nameCiphertext === "") return DEFAULT_GROUP_NAME;
+  if (typeof groupKey !== "string" || groupKey === "") return DEFAULT_GROUP_NAME;
+  try {
+    const sealed = JSON.parse(nameCiphertext) as SymmetricCiphertext;
+    const name = parseJsonObject(decryptSymmetric(sealed, groupKey))?.name;
+    return typeof name === "string" && name !== "" ? name : DEFAULT_GROUP_NAME;
+  } catch (error) {
+    logError(`${LOG_TAG} decryptGroupName failed`, error);
+    return DEFAULT_GROUP_NAME;
+  }
+}
+
+interface GroupItemFields {
+  readonly groupId: string;
+  readonly version: number;
+  readonly epoch: number | null;
+  readonly stateHash: string | null;
+  readonly senderBoxPub: string | null;
+}
+
+function readGroupItem(item: WireRecord): GroupItemFields | null {
+  const groupId = nonEmptyText(item.group_id);
+  if (!groupId) return null;
+  const version =
+    item.protocol_version === undefined || item.protocol_version === null ? 1 : item.protocol_version;
+  return {
+    groupId,
+    version: typeof version === "number" ? version : Number.NaN,
+    epoch: typeof item.epoch === "number" && Number.isInteger(item.epoch) ? item.epoch : null,
+    stateHash: typeof item.state_hash === "string" ? item.state_hash : null,
+    senderBoxPub: nonEmptyText(item.from_box_pub),
+  };
+}
+
+function historicalKey(record: ReceivingGroupRecord, matches: (entry: WireRecord) => boolean): string | null {
+  const history = Array.isArray(record.historical_keys) ? record.historical_keys : [];
+  const entry = history.find((candidate) => isWireRecord(candidate) && matches(candidate));
+  return nonEmptyText(entry?.group_key);
+}
+
+async function decryptItem(
+  item: WireRecord,
+  fields: GroupItemFields,
+  record: ReceivingGroupRecord,
+): Promise<string> {
+  const sender = fields.senderBoxPub ?? "";
+  if (fields.version === 2) {
+    const { epoch, stateHash } = fields;
+    const key =
+      epoch !== null && holdsEpoch(record, epoch, stateHash)
+        ? record.group_key
+        : historicalKey(
+            record,
+            (entry) =>
+              versionOf(entry) === 2 &&
+              entry.epoch === epoch &&
+              (entry.state_hash ?? "") === (stateHash ?? ""),
+          );
+    if (!key || epoch === null) throw new Error(NO_EPOCH_KEY);
+    return decryptGroupMessage(
+      {
+        nonce: item.nonce as string,
+        ciphertext: item.ciphertext as string,
+        ciphertext_sha256: item.ciphertext_sha256 as string,
+      },
+      key,
+      { groupId: fields.groupId, epoch, stateHash: stateHash ?? "", senderBoxPub: sender },
+    );
+  }
+  if (fields.version === 1) {
+    const key =
+      versionOf(record) === 1 ? record.group_key : historicalKey(record, (entry) => versionOf(entry) === 1);
+    if (!key) throw new Error(NO_LEGACY_KEY);
+    return decryptSymmetricPadded(
+      { nonce: item.nonce as string, ciphertext: item.ciphertext as string },
+      key,
+    );
+  }
+  throw new Error("unknown_group_protocol_version");
+}
+
+/**
+ * The plaintext as a checked payload, and whether it came as one. Text that is not a JSON
+ * object (first-protocol senders) is the body of a text message, cut like any checked body.
+ */
+function checkedPlaintext(
+  plaintext: string,
+  outerKind: unknown,
+): { readonly payload: SanitizedPayload | null; readonly structured: boolean } {
+  const parsed = parseJsonObject(plaintext);
+  if (parsed)
+    return { payload: sanitizeMessagePayload(parsed, { scope: "group", outerKind }), structured: true };
+  return {
+    payload: sanitizeMessagePayload({ kind: "text", body: plaintext }, { scope: "group" }),
+    structured: false,
+  };
+}
+
+/**
+ * Handles one group item. Store failures reach the caller; nothing a peer or the relay sent
+ * makes it throw.
+ */
+export async function handleGroupMessage(
+  identity: Identity | null | undefined,
+  item: InboxGroupItem | unknown,
+  overrides?: Partial<ReceiveServices>,
+): Promise<HandleResult> {
+  if (!identity || !isWireRecord(item)) return NOT_HANDLED;
+  const fields = readGroupItem(item);
+  if (!fields) return NOT_HANDLED;
+  const messageId = itemMessageId(item);
+  if (messageId && (await hasMessage(messageId))) return HANDLED_QUIETLY;
+
+  const asked = fields.version === 2;
+  const record = await ensureGroupKeyAvailable(
+    identity,
+    fields.groupId,
+    asked ? fields.epoch : null,
+    asked ? fields.stateHash : null,
+    overrides,
+  );
+  if (!record?.group_key) return NOT_HANDLED;
+  const members = Array.isArray(record.members) ? record.members : [];
+  if (!fields.senderBoxPub || !members.includes(fields.senderBoxPub)) {
+    logError(
+      `${LOG_TAG} group item from a non-member dropped`,
+      new Error("sender_not_in_roster"),
+      shortKey(fields.senderBoxPub),
+    );
+    return HANDLED_QUIETLY;
+  }
+
+  let plaintext: string;
+  try {
+    plaintext = await decryptItem(item, fields, record);
+  } catch (error) {
+    logError(`${LOG_TAG} group decrypt failed`, error);
+    return NOT_HANDLED;
+  }
+  const { payload: checked, structured } = checkedPlaintext(plaintext, item.kind);
+  if (!checked) return HANDLED_QUIETLY;
+  const { kind, body } = checked;
+  const senderBoxPub = fields.senderBoxPub;
+  const extra: JsonObject | null = structured ? { ...checked.extra, from_box_pub: senderBoxPub } : null;
+
+  const conversationId = groupConvId(fields.groupId);
+  const groupName = nonEmptyText(record.name) ?? DEFAULT_GROUP_NAME;
+  const createdAt = isoTime(item.created_at) ?? new Date().toISOString();
+  const preview = messagePreviewText(kind, body, extra);
+  await upsertConversation({
+    id: conversationId,
+    kind: "group",
+    group_id: fields.groupId,
+    members,
+    name: groupName,
+    ...(preview === null ? {} : { last_preview: preview }),
+    last_at: createdAt,
+  });
+  const saved = await saveMessage(
+    {
+      message_id: messageId ?? crypto.randomUUID(),
+      conversation_id: conversationId,
+      direction: "in",
+      kind,
+      body,
+      extra,
+      sender_box_pub: senderBoxPub,
+      created_at: createdAt,
+      expires_at: isoTime(item.expires_at),
+      read: false,
+    },
+    { ifAbsent: true },
+  );
+  if (saved === "duplicate") return HANDLED_QUIETLY;
+
+  const contact = await getContact(senderBoxPub);
+  const label = contact ? senderContactLabel(contact, senderBoxPub) : payloadSenderLabel(extra, senderBoxPub);
+  if (kind === "ping") emitPing({ conversationId, senderLabel: label });
+  return handledWith(messageNotice(conversationId, kind, label, groupName));
+}
