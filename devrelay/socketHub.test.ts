@@ -3,6 +3,7 @@ import { createSocketHub, type HubSocket } from "./socketHub";
 
 function fakeSocket(readyState = 1, failSend = false) {
   const sent: string[] = [];
+  const closes: [number | undefined, string | undefined][] = [];
   let terminated = 0;
   const socket: HubSocket = {
     readyState,
@@ -10,12 +11,14 @@ function fakeSocket(readyState = 1, failSend = false) {
       if (failSend) throw new Error("gone");
       sent.push(data);
     },
-    close() {},
+    close(code, reason) {
+      closes.push([code, reason]);
+    },
     terminate() {
       terminated++;
     },
   };
-  return { socket, sent, terminated: () => terminated };
+  return { socket, sent, closes, terminated: () => terminated };
 }
 
 describe("socket hub", () => {
@@ -43,6 +46,10 @@ describe("socket hub", () => {
     expect(() => plain.setUpgradeRequired({ type: "upgrade_required" })).toThrow(/test controls/);
     expect(socket.terminated()).toBe(0);
     expect(plain.upgradeRequired()).toBeNull();
+    // Closing a deleted account's sockets is no test switch: it works in every relay.
+    plain.add("carol", fakeSocket().socket);
+    expect(plain.closeAccountSockets("bob")).toBe(1);
+    expect(socket.closes).toEqual([[4401, "account_deleted"]]);
 
     const tested = createSocketHub({ testControls: true });
     tested.add("bob", socket.socket);

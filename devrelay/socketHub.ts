@@ -18,10 +18,15 @@ export interface HubSocket {
 
 const OPEN = 1;
 
+/** The close a deleted account's sockets get: the login they proved no longer names an account. */
+export const ACCOUNT_DELETED_CLOSE: SocketClose = Object.freeze({ code: 4401, reason: "account_deleted" });
+
 /** What the other API areas use of the hub. */
 export interface SocketPush {
   /** Writes `frame` to every logged-in socket of `boxPub`; gives how many sockets took it. */
   pushTo(boxPub: string, frame: WireFrame): number;
+  /** Closes every logged-in socket of a deleted account with 4401 "account_deleted"; gives how many. */
+  closeAccountSockets(boxPub: string): number;
 }
 
 /** The switches tests use; they act only in a relay started with test controls. */
@@ -52,6 +57,21 @@ export function sendFrame(socket: HubSocket, frame: WireFrame): boolean {
   }
 }
 
+/** A close code with its reason, as the client reads them. */
+export interface SocketClose {
+  readonly code: number;
+  readonly reason: string;
+}
+
+/** Closes with a closing handshake; a socket that is already gone is left as it is. */
+export function closeSocket(socket: HubSocket, close: SocketClose): void {
+  try {
+    socket.close(close.code, close.reason);
+  } catch {
+    // Already gone: its close event does the clean-up.
+  }
+}
+
 export interface SocketHubOptions {
   /** Whether the test switches may act (a relay started with test controls). */
   readonly testControls: boolean;
@@ -60,6 +80,12 @@ export interface SocketHubOptions {
 export function createSocketHub(options: SocketHubOptions): SocketHub {
   const byAccount = new Map<string, Set<HubSocket>>();
   let upgradeFrame: WireFrame | null = null;
+
+  /** The sockets of one account, or of all accounts when none is named, as a list apart from the hub. */
+  function socketsOf(boxPub?: string): HubSocket[] {
+    if (boxPub !== undefined) return [...(byAccount.get(boxPub) ?? [])];
+    return [...byAccount.values()].flatMap((sockets) => [...sockets]);
+  }
 
   function requireTestControls(): void {
     if (!options.testControls) throw new Error("socket test switches need a relay with test controls");
@@ -85,6 +111,11 @@ export function createSocketHub(options: SocketHubOptions): SocketHub {
       for (const socket of byAccount.get(boxPub) ?? []) if (sendFrame(socket, frame)) delivered++;
       return delivered;
     },
+    closeAccountSockets(boxPub) {
+      const targets = socketsOf(boxPub);
+      for (const socket of targets) closeSocket(socket, ACCOUNT_DELETED_CLOSE);
+      return targets.length;
+    },
     socketCount: (boxPub) => byAccount.get(boxPub)?.size ?? 0,
     upgradeRequired: () => upgradeFrame,
     setUpgradeRequired(frame) {
@@ -93,10 +124,7 @@ export function createSocketHub(options: SocketHubOptions): SocketHub {
     },
     dropSockets(boxPub) {
       requireTestControls();
-      const targets =
-        boxPub === undefined
-          ? [...byAccount.values()].flatMap((s) => [...s])
-          : [...(byAccount.get(boxPub) ?? [])];
+      const targets = socketsOf(boxPub);
       for (const socket of targets) socket.terminate();
       return targets.length;
     },

@@ -13,4 +13,7 @@ export declare function newestMtime(path: string): number;
 export declare function isBuildFresh(root: string, relayOrigin: string, target?: BuildTarget): boolean;
 export declare function parseArgs(argv: readonly string[]): Required<BuildOptions>;
 export declare function buildApp(options?: BuildOptions): Promise<{ outDir: string; built: boolean }>;
-export declare function withEnv<T>(values: Readonly<Record<string, string>>, work: () => Promise<T>): Promise<T>;
+export declare function withEnv<T>(
+  values: Readonly<Record<string, string>>,
+  work: () => Promise<T>,
+): Promise<T>;

@@ -17,6 +17,7 @@ import {
   saveAccount,
 } from "../identityStore";
 import { signedAccount } from "../signedRequest";
+import { socketHub } from "../socketHub";
 import { readBody, readBoolean, readOptionalText } from "../validate";
 import {
   readOptionalMlkemKey,
@@ -93,11 +94,15 @@ function setDiscoverability(ctx: RelayContext, body: unknown) {
   return OK;
 }
 
-/** POST /account/delete: removes the account; its handle and numbers become free. */
+/**
+ * POST /account/delete: removes the account; its handle and numbers become free, and its open
+ * sockets are closed, since the login they proved no longer names an account.
+ */
 function remove(ctx: RelayContext, body: unknown) {
   const fields = readBody(body);
   const account = signedAccount(ctx, fields, "challenge", SIGNING_PURPOSES.DELETE_ACCOUNT, []);
   deleteAccount(ctx.storage, account.box_pub);
+  socketHub(ctx).closeAccountSockets(account.box_pub);
   return OK;
 }
 

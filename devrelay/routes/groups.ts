@@ -1,5 +1,5 @@
 import { randomBytes, randomUUID } from "node:crypto";
-import { toBase64 } from "../../frontend/crypto/bytes";
+import { fromBase64, toBase64 } from "../../frontend/crypto/bytes";
 import type { WrappedGroupKey } from "../../frontend/crypto/groupKeys";
 import {
   type GroupAction,
@@ -377,14 +377,19 @@ function requireCurrent(group: GroupState, actor: string, epoch: number, stateHa
 
 // The routes.
 
-/** The element of the list reply for one member: its own wrap and the leaves of all attested wraps. */
+/**
+ * The element of the list reply for one member: its own wrap only, and the leaves of every
+ * attested wrap, so the member can check that the set it was handed is the set attested.
+ */
 async function listedGroup(ctx: RelayContext, group: GroupState, boxPub: string) {
-  const leaves = (await Promise.all(group.wraps.map(keyWrapLeaf))).sort(compareText);
-  const listed = {
+  const v2 = group.protocol_version === 2;
+  const switches: GroupSwitches = v2 ? switchesOf(ctx) : {};
+  const leaves = v2 ? (await Promise.all(group.wraps.map(keyWrapLeaf))).sort(compareText) : [];
+  return {
     group_id: group.group_id,
     protocol_version: group.protocol_version,
-    epoch: group.epoch,
-    state_hash: group.state_hash,
+    epoch: switches.staleEpoch ? Math.max(0, group.epoch - 1) : group.epoch,
+    state_hash: switches.tamperedStateHash ? await sha256HexOfBytes(randomBytes(32)) : group.state_hash,
     members: group.members,
     owner_box_pub: group.owner_box_pub,
     successor_box_pub: group.successor_box_pub,
@@ -393,18 +398,10 @@ async function listedGroup(ctx: RelayContext, group: GroupState, boxPub: string)
     rekey_pending: group.rekey_pending,
     pending_epoch: group.pending_epoch,
     rekey_leader_box_pub: group.rekey_leader_box_pub,
-    state_attestation: group.state_attestation,
+    state_attestation: switches.wrongAttestation ? toBase64(randomBytes(64)) : group.state_attestation,
     attestation_actor_box_pub: group.attestation_actor_box_pub,
-    wrapped_keys_leaves: group.protocol_version === 2 ? leaves : [],
+    wrapped_keys_leaves: leaves,
     created_at: group.state_created_at,
-  };
-  const switches = switchesOf(ctx);
-  if (group.protocol_version !== 2) return listed;
-  return {
-    ...listed,
-    epoch: switches.staleEpoch ? Math.max(0, listed.epoch - 1) : listed.epoch,
-    state_hash: switches.tamperedStateHash ? await sha256HexOfBytes(randomBytes(32)) : listed.state_hash,
-    state_attestation: switches.wrongAttestation ? toBase64(randomBytes(64)) : listed.state_attestation,
   };
 }
 
@@ -514,14 +511,14 @@ async function sendGroupMessage(ctx: RelayContext, body: unknown) {
     from_box_pub: frame.actorBoxPub,
     kind,
   };
-  const { recipients, item } = withGroup(ctx, frame.groupId, (group) => {
+  const delivered = withGroup(ctx, frame.groupId, (group) => {
     requireCurrent(group, frame.actorBoxPub, epoch, stateHash);
-    if (group.protocol_version !== 2) throw staleState();
     if (group.rekey_pending) throw rekeyPending();
-    const others = group.members.filter((m) => m !== frame.actorBoxPub);
-    const stored = others.map(
-      (recipient) =>
-        storeInboxItem(ctx.storage, {
+    return group.members
+      .filter((member) => member !== frame.actorBoxPub)
+      .map((recipient) => ({
+        recipient,
+        item: storeInboxItem(ctx.storage, {
           recipient,
           channel: "group",
           messageId,
@@ -529,18 +526,23 @@ async function sendGroupMessage(ctx: RelayContext, body: unknown) {
           ttlSeconds,
           nowMs,
         }).item,
-    );
-    return { recipients: others, item: stored[0] };
+      }));
   });
-  if (item)
-    for (const member of recipients) socketHub(ctx).pushTo(member, { type: GROUP_FRAMES.MESSAGE, ...item });
+  const hub = socketHub(ctx);
+  for (const { recipient, item } of delivered) hub.pushTo(recipient, { type: GROUP_FRAMES.MESSAGE, ...item });
   return { message_id: messageId };
 }
 
+/** The ciphertext's bytes; one spelling only, since its digest is what the sender signed. */
 function decodeCiphertext(text: string): Uint8Array {
-  const bytes = Buffer.from(text, "base64");
-  if (bytes.length === 0 || bytes.toString("base64") !== text) throw invalidField("ciphertext");
-  return new Uint8Array(bytes);
+  let bytes: Uint8Array | null;
+  try {
+    bytes = fromBase64(text);
+  } catch {
+    bytes = null;
+  }
+  if (!bytes || bytes.length === 0 || toBase64(bytes) !== text) throw invalidField("ciphertext");
+  return bytes;
 }
 
 /**

@@ -11,7 +11,7 @@ import {
 import type { RelayContext, RouteModule } from "../context";
 import { RelayHttpError } from "../errors";
 import { findAccount, migrateIdentityStore } from "../identityStore";
-import { type HubSocket, sendFrame, socketHub } from "../socketHub";
+import { closeSocket, type HubSocket, sendFrame, socketHub } from "../socketHub";
 import { readBoolean, readInteger, readPublicKey, readText } from "../validate";
 import { signatureMatches } from "../verify";
 
@@ -167,19 +167,11 @@ function relayFrame(ctx: RelayContext, socket: ServerSocket, frame: WireFrame, f
   }
 }
 
-function closeWith(socket: ServerSocket, close: CloseReason): void {
-  try {
-    socket.close(close.code, close.reason);
-  } catch {
-    // Already gone.
-  }
-}
-
 function serveSocket(ctx: RelayContext, socket: ServerSocket): void {
   let state: LoginState = { step: "identify" };
   let leave: (() => void) | null = null;
   const loginTimer = setTimeout(() => {
-    if (state.step === "identify" || state.step === "auth") closeWith(socket, WS_CLOSE.LOGIN_TIMEOUT);
+    if (state.step === "identify" || state.step === "auth") closeSocket(socket, WS_CLOSE.LOGIN_TIMEOUT);
   }, WS_LOGIN_TIMEOUT_MS);
 
   function connect(boxPub: string): LoginState {
@@ -218,11 +210,11 @@ function serveSocket(ctx: RelayContext, socket: ServerSocket): void {
     } catch (error) {
       if (error instanceof LoginRefused) {
         state = { step: "closed" };
-        closeWith(socket, error.close);
+        closeSocket(socket, error.close);
       } else if (!(error instanceof RelayHttpError)) {
         // A relayed frame that fails its readers is dropped; anything else is our fault.
         state = { step: "closed" };
-        closeWith(socket, WS_CLOSE.INTERNAL_ERROR);
+        closeSocket(socket, WS_CLOSE.INTERNAL_ERROR);
       }
     }
   });

@@ -1,6 +1,8 @@
-import type { RouteModule } from "../context";
-import { codedError, relayError } from "../errors";
+import type { WireFrame } from "../../frontend/relay/relayWebSocketFrames";
+import type { RelayContext, RouteModule } from "../context";
+import { codedError, invalidField, relayError } from "../errors";
 import { type FaultRule, faultRuleProblem, MAX_FAULT_DELAY_MS } from "../faults";
+import { socketHub } from "../socketHub";
 import { rotateIssuerKey } from "../tokenStore";
 import {
   type Fields,
@@ -8,9 +10,13 @@ import {
   readOptionalBoolean,
   readOptionalInteger,
   readOptionalText,
+  readPublicKey,
   readText,
 } from "../validate";
+import { type GroupSwitches, setGroupSwitches } from "./groups";
+import { type IdentityLogSwitches, setIdentityLogSwitches } from "./identityLog";
 import { isMessageFaultName, messageFaultRule } from "./messages";
+import { tokenTestSwitches } from "./tokens";
 
 /**
  * The fault switches over HTTP, for browser tests; registered under "/__test" only in a relay
@@ -21,6 +27,16 @@ import { isMessageFaultName, messageFaultRule } from "./messages";
  *     "timeout_after_send", "send_unavailable", "send_invalid_token", "send_token_replayed",
  *     "upload_invalid_token"), cleared like any other rule.
  *   POST /tokens/rotate-key → {issuer_key_id, epoch}: the token issuer starts a new epoch now.
+ * The switches that make an API area lie; each POST replaces that area's earlier setting, and a
+ * flag left out is off:
+ *   POST /identity-log/switches {fork_tree?, rollback_leaves?, changed_operator_key?, directory_mismatch?}
+ *   POST /groups/switches {tampered_state_hash?, wrong_attestation?, stale_epoch?}
+ *   POST /tokens/switches {bad_proof?}
+ *   POST /sockets/upgrade-required {frame}: while `frame` (a JSON object with a text `type`,
+ *     normally "upgrade_required") is set, logins get it instead of "connected"; null clears it.
+ *   POST /sockets/drop {box_pub?} → {dropped}: one account's sockets (every socket when absent)
+ *     are cut off without a close frame.
+ *   DELETE /switches → all of these switches off again (the fault rules stay; DELETE /faults).
  */
 export const registerTestControlRoutes: RouteModule = (app, ctx) => {
   const { faults } = ctx;
@@ -45,7 +61,87 @@ export const registerTestControlRoutes: RouteModule = (app, ctx) => {
     const key = await rotateIssuerKey(ctx);
     return { issuer_key_id: key.keyId, epoch: key.epoch };
   });
+  app.post("/identity-log/switches", async (request) => {
+    setIdentityLogSwitches(ctx, parseIdentityLogSwitches(readBody(request.body)));
+    return SET;
+  });
+  app.post("/groups/switches", async (request) => {
+    setGroupSwitches(ctx, readFlags(readBody(request.body), GROUP_FLAGS));
+    return SET;
+  });
+  app.post("/tokens/switches", async (request) => {
+    tokenTestSwitches(ctx).badProof = readOptionalBoolean(readBody(request.body), "bad_proof") ?? false;
+    return SET;
+  });
+  app.post("/sockets/upgrade-required", async (request) => {
+    socketHub(ctx).setUpgradeRequired(readFrameOrNull(readBody(request.body), "frame"));
+    return SET;
+  });
+  app.post("/sockets/drop", async (request) => {
+    const fields = readBody(request.body ?? {});
+    const boxPub = fields.box_pub == null ? undefined : readPublicKey(fields, "box_pub").text;
+    return { dropped: socketHub(ctx).dropSockets(boxPub) };
+  });
+  app.delete("/switches", async () => {
+    resetTestSwitches(ctx);
+    return { cleared: true };
+  });
 };
+
+const SET = Object.freeze({ set: true });
+
+/** Turns every switch kept outside the fault rules off. */
+export function resetTestSwitches(ctx: RelayContext): void {
+  setIdentityLogSwitches(ctx, {});
+  setGroupSwitches(ctx, {});
+  tokenTestSwitches(ctx).badProof = false;
+  socketHub(ctx).setUpgradeRequired(null);
+}
+
+/** The body names (snake_case) of a switch record's flags, by the record's keys. */
+type FlagNames<T> = { readonly [K in keyof T]-?: string };
+
+const GROUP_FLAGS: FlagNames<GroupSwitches> = Object.freeze({
+  tamperedStateHash: "tampered_state_hash",
+  wrongAttestation: "wrong_attestation",
+  staleEpoch: "stale_epoch",
+});
+
+const IDENTITY_LOG_FLAGS: FlagNames<Omit<IdentityLogSwitches, "rollbackLeaves">> = Object.freeze({
+  forkTree: "fork_tree",
+  changedOperatorKey: "changed_operator_key",
+  directoryMismatch: "directory_mismatch",
+});
+
+/** Far more leaves than a test log holds; the served tree never loses the looked-up event. */
+const MAX_ROLLBACK_LEAVES = 1_000_000;
+
+/** The optional boolean fields named in `names`, under the record's keys; absent ones stay absent. */
+function readFlags<T>(fields: Fields, names: FlagNames<T>): { [K in keyof T]?: boolean } {
+  const flags: { [K in keyof T]?: boolean } = {};
+  for (const key of Object.keys(names) as (keyof T)[]) {
+    const value = readOptionalBoolean(fields, names[key]);
+    if (value !== undefined) flags[key] = value;
+  }
+  return flags;
+}
+
+function parseIdentityLogSwitches(fields: Fields): IdentityLogSwitches {
+  const rollbackLeaves = readOptionalInteger(fields, "rollback_leaves", 0, MAX_ROLLBACK_LEAVES);
+  return { ...readFlags(fields, IDENTITY_LOG_FLAGS), ...(rollbackLeaves ? { rollbackLeaves } : {}) };
+}
+
+/** A frame field: a JSON object with a text `type`, or null. */
+function readFrameOrNull(fields: Fields, name: string): WireFrame | null {
+  const value = fields[name];
+  if (value === null) return null;
+  const isFrame =
+    typeof value === "object" &&
+    !Array.isArray(value) &&
+    typeof (value as { type?: unknown }).type === "string";
+  if (!isFrame) throw invalidField(name);
+  return value as WireFrame;
+}
 
 function parseFaultRule(fields: Fields): FaultRule {
   const phase = readOptionalText(fields, "phase", { max: 16, pattern: /^(?:request|response)$/ });

@@ -7,7 +7,10 @@ import { createRoot } from "react-dom/client";
 import { Navigate, Route, Routes, useParams } from "react-router";
 import { AppContext, type AppContextValue } from "../../frontend/app/appContext";
 import { PageStage, TransitionRouter } from "../../frontend/app/transitionRouter";
-import { type InstallPlatformFakesOptions, installPlatformFakes } from "../../frontend/platform/fakes/install";
+import {
+  type InstallPlatformFakesOptions,
+  installPlatformFakes,
+} from "../../frontend/platform/fakes/install";
 import { Button } from "../../frontend/ui/button";
 import { ChatsHome, MainLayout } from "../../frontend/ui/mainLayout";
 import { PageHeader } from "../../frontend/ui/pageHeader";

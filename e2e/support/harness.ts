@@ -68,7 +68,9 @@ export async function buildHarnessPage(name: HarnessName): Promise<{ built: bool
   const startedAt = new Date();
   const srcDir = join(dir, "src");
   mkdirSync(srcDir, { recursive: true });
-  const entry = relative(srcDir, join(ROOT, "e2e", "support", HARNESS_PAGES[name])).split(sep).join("/");
+  const entry = relative(srcDir, join(ROOT, "e2e", "support", HARNESS_PAGES[name]))
+    .split(sep)
+    .join("/");
   writeFileSync(join(srcDir, "entry.ts"), `import ${JSON.stringify(entry)};\n`);
   writeFileSync(
     join(srcDir, "index.html"),
@@ -96,7 +98,12 @@ export async function buildHarnessPage(name: HarnessName): Promise<{ built: bool
     }),
   );
   rmSync(outDir(name), { recursive: true, force: true });
-  renameSync(staging, outDir(name));
+  try {
+    renameSync(staging, outDir(name));
+  } catch {
+    // Another worker moved its build of the same sources into place first.
+    rmSync(staging, { recursive: true, force: true });
+  }
   writeFileSync(stampPath, `${JSON.stringify({ builtAt: startedAt.toISOString() })}\n`);
   utimesSync(stampPath, startedAt, startedAt);
   return { built: true };
@@ -112,7 +119,11 @@ export async function serveHarnessPage(page: Page, name: HarnessName): Promise<v
     if (!file.startsWith(out + sep)) return route.fulfill({ status: 404 });
     try {
       const body = readFileSync(file);
-      await route.fulfill({ status: 200, body, contentType: TYPES[extname(file)] ?? "application/octet-stream" });
+      await route.fulfill({
+        status: 200,
+        body,
+        contentType: TYPES[extname(file)] ?? "application/octet-stream",
+      });
     } catch {
       await route.fulfill({ status: 404 });
     }

@@ -11,7 +11,6 @@ import { dmId, setConversationPeerTtl } from "../storage/conversationsStore";
 import { logError } from "../storage/errorLog";
 import type { Identity } from "../storage/identityStore";
 import { messagePreviewText } from "../storage/messagePreview";
-import { saveMessage } from "../storage/messagesStore";
 import type { Contact, JsonObject } from "../storage/records";
 import type { MessageKind } from "./innerPayload";
 import type { ReceiveServices } from "./messagingReceiveServices";
@@ -21,10 +20,12 @@ import {
   HANDLED_QUIETLY,
   type HandleResult,
   handledWith,
+  type InboundMessage,
   isNotifyingKind,
   LOG_TAG,
   messageNotice,
   nonEmptyText,
+  saveInboundMessage,
   saveSystemEvent,
   senderContactLabel,
   upsertDmConversation,
@@ -57,6 +58,16 @@ const MISSED_VIDEO_CALL_PREVIEW = "Missed video call";
 function pageIsVisible(): boolean {
   return typeof document !== "undefined" && document.visibilityState === "visible";
 }
+
+const inboundOf = (apply: DirectApply, extra: JsonObject): InboundMessage => ({
+  messageId: apply.messageId,
+  conversationId: apply.conversationId,
+  kind: apply.kind,
+  body: apply.body,
+  extra,
+  createdAt: apply.storedAt,
+  expiresAt: apply.expiresAt,
+});
 
 /** Stores the friend-connected note under the item's id and moves the chat, keeping its preview. */
 async function noteFriendConnected(apply: DirectApply, peerUsername: string | null): Promise<void> {
@@ -119,20 +130,7 @@ export async function applyFriendRequest(apply: DirectApply): Promise<HandleResu
     apply.storedAt,
     messagePreviewText("friend_request", apply.body, extra),
   );
-  const saved = await saveMessage(
-    {
-      message_id: apply.messageId ?? crypto.randomUUID(),
-      conversation_id: apply.conversationId,
-      direction: "in",
-      kind: "friend_request",
-      body: apply.body,
-      extra,
-      created_at: apply.storedAt,
-      expires_at: apply.expiresAt,
-      read: false,
-    },
-    { bumpUnread: false, ifAbsent: true },
-  );
+  const saved = await saveInboundMessage(inboundOf(apply, extra), false);
   if (saved === "saved" && pageIsVisible()) {
     toast(`Friend request from ${fromUsername ? `@${fromUsername}` : shortKey(senderBoxPub)}`);
   }
@@ -188,20 +186,7 @@ export async function applyDirectMessage(apply: DirectApply): Promise<HandleResu
     extra.ratchet_secure = true;
     extra.ratchet_purge_at = services.ratchetPurgeAt(apply.ttlSeconds);
   }
-  const saved = await saveMessage(
-    {
-      message_id: messageId ?? crypto.randomUUID(),
-      conversation_id: conversationId,
-      direction: "in",
-      kind,
-      body,
-      extra,
-      created_at: apply.storedAt,
-      expires_at: apply.expiresAt,
-      read: false,
-    },
-    { bumpUnread: !pending, ifAbsent: true },
-  );
+  const saved = await saveInboundMessage(inboundOf(apply, extra), !pending);
   // Stored already by a crossing delivery, which gave the notice and the receipt.
   if (saved === "duplicate") return HANDLED_QUIETLY;
 

@@ -77,14 +77,25 @@ export function verificationReset(at: string): Partial<Contact> {
 export type IdentitySystemEvent =
   "identity_continuity_rotation" | "identity_recovery_without_continuity" | "identity_log_conflict";
 
+export interface IdentityEventOptions {
+  readonly at: string;
+  /** The relay item that raised it, so a second delivery of that item stores no second event. */
+  readonly messageId?: string | null;
+}
+
 /** A read, delivered event in the peer's chat; it raises no unread count. */
 export function saveIdentityEvent(
   boxPub: string,
   event: IdentitySystemEvent,
   fields: Readonly<Record<string, unknown>>,
-  at: string,
+  { at, messageId = null }: IdentityEventOptions,
 ): Promise<unknown> {
-  return saveSystemEvent(dmId(boxPub), event as LocalSystemEvent, { ...fields }, { createdAt: at });
+  return saveSystemEvent(
+    dmId(boxPub),
+    event as LocalSystemEvent,
+    { ...fields },
+    { createdAt: at, messageId },
+  );
 }
 
 /** Fails unless the record is the one asked for: its box key routes every message. */
@@ -103,7 +114,7 @@ export function requireRecordFor<T extends PinnableRecord>(
 export async function raiseTransparencyAlert(
   boxPub: string,
   code: string,
-  at: string = nowIso(),
+  { at = nowIso(), messageId = null }: Partial<IdentityEventOptions> = {},
 ): Promise<boolean> {
   const contact = await getContact(boxPub);
   if (contact?.transparency_alert) return false;
@@ -114,11 +125,11 @@ export async function raiseTransparencyAlert(
     transparency_alert_code: code,
     ...verificationReset(at),
   });
-  await saveIdentityEvent(boxPub, "identity_log_conflict", {}, at);
+  await saveIdentityEvent(boxPub, "identity_log_conflict", {}, { at, messageId });
   return true;
 }
 
-/** The refusal of a pin that contradicts the stored one, or null; true `rotation` for a continued history. */
+/** The refusal of a pin that contradicts the stored one; "rotation" for a continued history; else null. */
 function compareWithStored(contact: Contact | null, pin: IdentityPin): PinErrorCode | "rotation" | null {
   if (!contact) return null;
   if (contact.transparency_alert) return "unresolved_transparency_alert";
@@ -168,7 +179,7 @@ export async function verifyAndPinContactIdentity(
       boxPub,
       "identity_continuity_rotation",
       { peer_username: contact?.username ?? null },
-      at,
+      { at },
     );
   }
   return pin;

@@ -1,13 +1,21 @@
 /**
  * The parts of the messaging service the receive path calls: the sender checks, the ratchet,
  * the identity log's gossip, the sender for automatic acceptances, delivered receipts and the
- * group sync. Held in one record so the messaging service wires them once and tests replace
- * any of them.
+ * group sync. Held in one record so that tests replace any of them, and so that the group
+ * protocol, which builds on the receive path, can hand in its sync without an import cycle.
  */
 import type { AssertSenderIdentity, RatchetDecryptInboundDm } from "../crypto/sealedSender";
 import { acceptPeerCheckpoint } from "../relay/identityLog";
 import type { Identity } from "../storage/identityStore";
 import type { JsonObject } from "../storage/records";
+import { applyInboundRatchetRefresh, ratchetDecryptInboundDm } from "./dmRatchet";
+import { ratchetPurgeAt, sendSealedDirect } from "./messagingSend";
+import { queueDeliveredReceipt } from "./receipts";
+import {
+  assertSenderIdentity,
+  detectRecoveryWithoutContinuity,
+  resolveSenderUsername,
+} from "./senderIdentity";
 
 export interface AutoAcceptSend {
   readonly peerBoxPub: string;
@@ -44,7 +52,7 @@ export interface ReceiveServices {
   readonly syncGroupsFromServer: (identity: Identity) => Promise<unknown>;
 }
 
-/** Until the messaging service wires a part, that part fails, and its step fails closed. */
+/** Until the group protocol hands in its sync, asking for one fails and is logged. */
 function unwired(name: string): () => never {
   return () => {
     throw new Error(`${name} unavailable`);
@@ -52,15 +60,15 @@ function unwired(name: string): () => never {
 }
 
 const DEFAULT_SERVICES: ReceiveServices = Object.freeze({
-  assertSenderIdentity: unwired("assertSenderIdentity"),
-  ratchetDecryptInboundDm: unwired("ratchetDecryptInboundDm"),
-  applyInboundRatchetRefresh: unwired("applyInboundRatchetRefresh"),
-  resolveSenderUsername: unwired("resolveSenderUsername"),
-  detectRecoveryWithoutContinuity: unwired("detectRecoveryWithoutContinuity"),
+  assertSenderIdentity,
+  ratchetDecryptInboundDm,
+  applyInboundRatchetRefresh,
+  resolveSenderUsername,
+  detectRecoveryWithoutContinuity,
   acceptPeerCheckpoint: (checkpoint: unknown) => acceptPeerCheckpoint(checkpoint),
-  sendSealedDirect: unwired("sendSealedDirect"),
-  queueDeliveredReceipt: unwired("queueDeliveredReceipt"),
-  ratchetPurgeAt: unwired("ratchetPurgeAt"),
+  sendSealedDirect,
+  queueDeliveredReceipt,
+  ratchetPurgeAt,
   syncGroupsFromServer: unwired("syncGroupsFromServer"),
 });
 
@@ -74,9 +82,4 @@ export function configureReceiveServices(parts: Partial<ReceiveServices>): void 
 /** The wired services, with `overrides` laid over them (tests pass their fakes this way). */
 export function receiveServices(overrides?: Partial<ReceiveServices>): ReceiveServices {
   return overrides ? { ...current, ...overrides } : current;
-}
-
-/** Back to nothing wired but the identity log's gossip (tests). */
-export function resetReceiveServices(): void {
-  current = DEFAULT_SERVICES;
 }

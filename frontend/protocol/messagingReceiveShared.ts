@@ -6,7 +6,7 @@
 import { shortKey } from "../crypto/keyText";
 import { isWireRecord, type WireRecord } from "../crypto/wire";
 import { getConversation, upsertConversation } from "../storage/conversationsStore";
-import { type SaveMessageResult, saveMessage } from "../storage/messagesStore";
+import { hasMessage, type SaveMessageResult, saveMessage } from "../storage/messagesStore";
 import type { Contact, ContactStatus, JsonObject } from "../storage/records";
 import type { MessageKind } from "./innerPayload";
 
@@ -80,6 +80,39 @@ export function handledWith(notify: MessageNotice | null): HandleResult {
 }
 
 export const isNotifyingKind = (kind: string): boolean => NOTIFYING_KINDS.has(kind as MessageKind);
+
+/** How many handled item ids this run remembers. */
+export const RECENTLY_HANDLED_LIMIT = 1024;
+
+/** Ids of items handled in this run, oldest first. */
+const recentlyHandled = new Set<string>();
+
+/**
+ * Applies the item unless it was handled before: stored under its id, or handled in this run
+ * (receipts, refreshes and dropped items store nothing). A redelivery, after a lost
+ * acknowledgement or as a push beside a pull, is acknowledged without being opened again: it
+ * would repeat its notice, unread count and receipt, and a ratchet item would never open again.
+ */
+export async function handleOnce(
+  messageId: string | null,
+  apply: () => Promise<HandleResult>,
+): Promise<HandleResult> {
+  if (messageId && (recentlyHandled.has(messageId) || (await hasMessage(messageId)))) return HANDLED_QUIETLY;
+  const result = await apply();
+  if (messageId && result.handled) {
+    recentlyHandled.add(messageId);
+    if (recentlyHandled.size > RECENTLY_HANDLED_LIMIT) {
+      const oldest = recentlyHandled.values().next().value;
+      if (oldest !== undefined) recentlyHandled.delete(oldest);
+    }
+  }
+  return result;
+}
+
+/** Forgets the ids handled in this run (tests). */
+export function forgetHandledItems(): void {
+  recentlyHandled.clear();
+}
 
 /** The parsed text when it is JSON of an object; null for anything else. */
 export function parseJsonObject(text: unknown): WireRecord | null {
@@ -166,7 +199,12 @@ export function emitPing(event: PingEvent): void {
 }
 
 /** Be careful: stored as `extra.event` of local system rows. */
-export type LocalSystemEvent = "identity_log_conflict" | "friend_connected" | "missed_nonfriend_call";
+export type LocalSystemEvent =
+  | "identity_log_conflict"
+  | "friend_connected"
+  | "missed_nonfriend_call"
+  | "identity_continuity_rotation"
+  | "identity_recovery_without_continuity";
 
 export interface SystemEventOptions {
   readonly createdAt: string;
@@ -197,6 +235,41 @@ export function saveSystemEvent(
       delivered: true,
     },
     { bumpUnread: false, ifAbsent: messageId !== null },
+  );
+}
+
+export interface InboundMessage {
+  /** The relay's id; a fresh one when the item had none. */
+  readonly messageId: string | null;
+  readonly conversationId: string;
+  readonly kind: MessageKind;
+  readonly body: string;
+  readonly extra: JsonObject | null;
+  readonly createdAt: string;
+  readonly expiresAt: string | null;
+  /** Group messages name their sender on the row. */
+  readonly senderBoxPub?: string;
+}
+
+/**
+ * Stores a received message unread, unless a message with its id is already stored: a push
+ * and a pull of one item, or a redelivery, store it once ("duplicate" for the later ones).
+ */
+export function saveInboundMessage(message: InboundMessage, bumpUnread: boolean): Promise<SaveMessageResult> {
+  return saveMessage(
+    {
+      message_id: message.messageId ?? crypto.randomUUID(),
+      conversation_id: message.conversationId,
+      direction: "in",
+      kind: message.kind,
+      body: message.body,
+      extra: message.extra,
+      ...(message.senderBoxPub === undefined ? {} : { sender_box_pub: message.senderBoxPub }),
+      created_at: message.createdAt,
+      expires_at: message.expiresAt,
+      read: false,
+    },
+    { bumpUnread, ifAbsent: true },
   );
 }
 

@@ -43,15 +43,15 @@ export const RATCHET_ENVELOPE_VERSION = 4;
 /** The own key takes no ratchet: one device would hold both ends of one state. */
 export const RATCHET_OWN_KEY_ERROR = "ratchet_not_for_own_key";
 
-/** Be careful: the key order is the wire format. */
-export interface EnvelopeV4 {
+/** Be careful: the key order is the wire format. A plain record type, as sealing takes any record. */
+export type EnvelopeV4 = {
   readonly v: 4;
   readonly n: number;
   readonly pk_eph_x?: string;
   readonly ct_kem?: string;
   readonly nonce: string;
   readonly ciphertext: string;
-}
+};
 
 /** What encryption needs of the own identity: its box key, to keep the own key off the ratchet. */
 export interface RatchetSenderIdentity {
@@ -124,7 +124,10 @@ export function ratchetEncryptDm(
       state = startSession(peerBoxPub, peerMlkemPub);
       if (stored) {
         // A state that lost its keys is replaced, but what it remembers still guards us.
-        state.seen_session_ids = [...stored.seen_session_ids, ...state.seen_session_ids];
+        state.seen_session_ids = withSeenSession(
+          stored.seen_session_ids,
+          state.seen_session_ids[0] as string,
+        );
         state.applied_refresh_ids = stored.applied_refresh_ids;
       }
     }
@@ -229,20 +232,21 @@ function previousChains(state: RatchetState, now: number): Array<[string, Previo
 /** Opens on an earlier chain and writes that chain back; null when none opens. */
 function openOnPrevious(state: RatchetState, o: Opening): string | null {
   for (const [epoch, entry] of previousChains(state, o.now)) {
-    const chain: ReceiveChain = {
-      chainKey: fromBase64(entry.recv_chain_key_b64 as string),
-      counter: storedCounter(entry.recv_counter),
-      skipped: readSkippedKeys(entry.skipped_keys),
-    };
+    let chain: ReceiveChain | null = null;
     try {
+      chain = {
+        chainKey: fromBase64(entry.recv_chain_key_b64 as string),
+        counter: storedCounter(entry.recv_counter),
+        skipped: readSkippedKeys(entry.skipped_keys),
+      };
       const { opened, text } = openOn(chain, o);
       state.prev_recv = { ...state.prev_recv, [epoch]: asPrevious(opened.chain, entry.expires_at_ms) };
       wipeBytes(opened.chain.chainKey);
       return text;
     } catch {
-      // Not this chain.
+      // Not this chain (or one stored unreadably).
     } finally {
-      wipeBytes(chain.chainKey);
+      wipeBytes(chain?.chainKey);
     }
   }
   return null;

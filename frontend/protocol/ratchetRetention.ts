@@ -6,11 +6,10 @@ import { emitAppEvent } from "../app/events";
 import { listConversations } from "../storage/conversationsStore";
 import { localStore } from "../storage/keyValueStore";
 import { listMessages } from "../storage/messagesStore";
-import { encodeMessageRow } from "../storage/recordCodecs";
+import { decodeMessageRow, encodeMessageRow } from "../storage/recordCodecs";
 import type { Message } from "../storage/records";
 import { announceSafely, withWriteTx } from "../storage/storeTx";
 import { runRatchetSerialized } from "./ratchetQueue";
-import { readSkippedKeys } from "./ratchetState";
 import { listRatchetConversationIds, loadRatchetState, saveRatchetState } from "./ratchetStore";
 
 /** Be careful, this is stored: the hours as decimal text. */
@@ -62,7 +61,7 @@ export async function pruneAllRatchetSkippedExpired(): Promise<void> {
       const held = Object.entries(state.skipped_keys);
       const kept = held.filter(([, entry]) => entry.expires_at_ms > now);
       if (kept.length === held.length) return;
-      state.skipped_keys = readSkippedKeys(Object.fromEntries(kept));
+      state.skipped_keys = Object.fromEntries(kept);
       await saveRatchetState(conversationId, state, state.peer_box_pub);
     });
   }
@@ -95,18 +94,25 @@ function erasedMessage(message: Message): Message {
 }
 
 /**
- * Rewrites the message row alone: erasing old plaintext is no new activity, so the chat's
+ * Rewrites the message row alone, read and written in one transaction so that marks set
+ * meanwhile (a receipt) are kept: erasing old plaintext is no new activity, so the chat's
  * last time, preview, unread count and place in the list stay as they were.
  */
-async function eraseMessagePlaintext(message: Message): Promise<void> {
-  await withWriteTx(["messages"], async (tx) => {
-    await tx.objectStore("messages").put(encodeMessageRow(erasedMessage(message)));
+async function eraseMessagePlaintext(messageId: string, now: number): Promise<void> {
+  const erased = await withWriteTx(["messages"], async (tx) => {
+    const messages = tx.objectStore("messages");
+    const current = decodeMessageRow(await messages.get(messageId));
+    if (!current || !isDueForErasure(current, now)) return null;
+    const placeholder = erasedMessage(current);
+    await messages.put(encodeMessageRow(placeholder));
+    return placeholder;
   });
+  if (!erased) return;
   announceSafely(() =>
     emitAppEvent("sv-message-saved", {
-      message_id: message.message_id,
-      conversation_id: message.conversation_id,
-      kind: message.kind || "text",
+      message_id: erased.message_id,
+      conversation_id: erased.conversation_id,
+      kind: erased.kind || "text",
     }),
   );
 }
@@ -121,7 +127,7 @@ export async function runRatchetRetentionSweep(): Promise<void> {
   const now = Date.now();
   for (const conversation of await listConversations()) {
     for (const message of await listMessages(conversation.id)) {
-      if (isDueForErasure(message, now)) await eraseMessagePlaintext(message);
+      if (isDueForErasure(message, now)) await eraseMessagePlaintext(message.message_id, now);
     }
   }
 }

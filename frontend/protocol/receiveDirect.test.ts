@@ -1,14 +1,17 @@
 import fc from "fast-check";
 import { toast } from "sonner";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { sealSender } from "../crypto/sealedSender";
 import { IdentityTrustError } from "../relay/identityTrustError";
 import { getContact, upsertContact } from "../storage/contactsStore";
 import { dmId, getConversation } from "../storage/conversationsStore";
+import { clearLogLines, recentLogLines, setLogSink } from "../storage/errorLog";
 import type { Identity } from "../storage/identityStore";
 import { listMessages, saveMessage } from "../storage/messagesStore";
 import type { ContactStatus } from "../storage/records";
 import { resetStorage } from "../storage/testKit";
-import { subscribeToPings } from "./messagingReceiveShared";
+import { ratchetEncryptDm } from "./dmRatchet";
+import { forgetHandledItems, subscribeToPings } from "./messagingReceiveShared";
 import {
   directItem,
   type FakeServices,
@@ -30,6 +33,9 @@ let services: FakeServices;
 beforeEach(async () => {
   await resetStorage();
   services = fakeServices();
+  forgetHandledItems();
+  setLogSink(() => {});
+  clearLogLines();
   vi.mocked(toast).mockClear();
   vi.mocked(toast.success).mockClear();
 });
@@ -396,6 +402,10 @@ describe("handleSealedDirect items that do not open", () => {
     );
     expect(await handle(itemFrom("text", "hi"))).toEqual({ handled: false });
     expect(await getContact(alice.box.publicKey)).toBeNull();
+    expect(recentLogLines()[0]).toEqual([
+      "[messagingService] sealed direct open/decrypt failed",
+      "x (sealed_sender_mismatch)",
+    ]);
   });
 
   it("reads the blob before blob_b64, and blob_b64 when alone", async () => {
@@ -498,6 +508,38 @@ describe("handleSealedDirect duplicates", () => {
     expect(services.ratchetDecryptInboundDm).toHaveBeenCalledTimes(1);
   });
 
+  it("acknowledges a replayed message of the real ratchet, whose key is spent", async () => {
+    await givenContact("accepted");
+    const { innerEnvelope } = await ratchetEncryptDm(
+      me.box.publicKey,
+      alice,
+      me.mlkem?.publicKey,
+      payloadText(alice, "text", "forward secret"),
+    );
+    const blob = sealSender({ recipientBoxPub: me.box.publicKey, innerEnvelope, identity: alice });
+    const item = directItem(blob);
+    const { ratchetDecryptInboundDm: _real, ...withRealRatchet } = services;
+    expect(await handleSealedDirect(me, item, withRealRatchet)).toMatchObject({ handled: true });
+    // Opened again, the spent key would fail for good; the stored id settles it first.
+    await expect(handleSealedDirect(me, { ...item, message_id: "other" }, withRealRatchet)).resolves.toEqual({
+      handled: false,
+    });
+    expect(await handleSealedDirect(me, item, withRealRatchet)).toEqual({ handled: true, notify: null });
+    expect((await listMessages(CONV))[0]?.extra).toMatchObject({ ratchet_secure: true });
+  });
+
+  it("acknowledges a receipt handled earlier in this run without opening it again", async () => {
+    const receipt = itemFrom(
+      "receipt",
+      "",
+      { rtype: "delivered", ids: ["x"] },
+      { form: "ratchet", counter: 4 },
+    );
+    expect(await handle(receipt)).toEqual({ handled: true, notify: null });
+    expect(await handle(receipt)).toEqual({ handled: true, notify: null });
+    expect(services.ratchetDecryptInboundDm).toHaveBeenCalledTimes(1);
+  });
+
   it("applies a pushed and a pulled copy arriving together once", async () => {
     await givenContact("accepted");
     const item = itemFrom("text", "crossing");
@@ -515,6 +557,27 @@ describe("handleSealedDirect duplicates", () => {
     await handle(item);
     expect(await listMessages(CONV)).toHaveLength(1);
     expect(services.sendSealedDirect).toHaveBeenCalledTimes(kind === "friend_request" ? 1 : 0);
+  });
+});
+
+describe("handleSealedDirect with the wired services", () => {
+  it("accepts a pinned sender without any relay request and refuses an unpinned one without a proof", async () => {
+    await upsertContact({
+      box_pub: alice.box.publicKey,
+      status: "pending_inbound",
+      username: "alice",
+      identity_id: "alice-root",
+      sign_pub: alice.sign.publicKey,
+      mlkem_public_key: alice.mlkem?.publicKey,
+    });
+    expect(await handleSealedDirect(me, itemFrom("text", "pinned"))).toEqual({ handled: true, notify: null });
+    expect((await listMessages(CONV)).map((m) => m.body)).toEqual(["pinned"]);
+
+    const stranger = testIdentity();
+    expect(await handleSealedDirect(me, itemFrom("text", "who?", {}, { sender: stranger }))).toEqual({
+      handled: false,
+    });
+    expect(recentLogLines().at(-1)?.at(-1)).toMatch(/missing_sender_identity_proof/);
   });
 });
 

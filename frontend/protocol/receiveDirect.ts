@@ -7,28 +7,27 @@
 import { openSealedSender, type SealedOpenResult } from "../crypto/sealedSender";
 import { isWireRecord, type WireRecord } from "../crypto/wire";
 import { IdentityTrustError } from "../relay/identityTrustError";
-import { getContact, upsertContact } from "../storage/contactsStore";
 import { dmId } from "../storage/conversationsStore";
 import { logError } from "../storage/errorLog";
 import type { Identity } from "../storage/identityStore";
-import { applyReceiptToMessages, hasMessage } from "../storage/messagesStore";
+import { applyReceiptToMessages } from "../storage/messagesStore";
 import type { JsonObject } from "../storage/records";
 import { applyDirectMessage, applyFriendAccept, applyFriendRequest, type DirectApply } from "./applyInbound";
+import { RATCHET_ENVELOPE_VERSION } from "./dmRatchet";
+import { raiseTransparencyAlert } from "./identityPins";
 import { type ReceiveServices, receiveServices } from "./messagingReceiveServices";
 import {
   HANDLED_QUIETLY,
   type HandleResult,
+  handleOnce,
   type InboxDirectItem,
   isoTime,
   itemMessageId,
   LOG_TAG,
   NOT_HANDLED,
   nonEmptyText,
-  saveSystemEvent,
 } from "./messagingReceiveShared";
 import { cleanPayloadText, sanitizeMessagePayload } from "./payloadChecker";
-
-const RATCHET_ENVELOPE_VERSION = 4;
 
 /** A TTL the relay gave: whole non-negative seconds, else none. */
 function ttlOf(value: unknown): number | null {
@@ -73,25 +72,7 @@ async function takeGossipedCheckpoint(
       logError(`${LOG_TAG} gossiped identity checkpoint check failed`, error);
       return "retry";
     }
-    const contact = await getContact(senderBoxPub);
-    if (!contact?.transparency_alert) {
-      await upsertContact({
-        box_pub: senderBoxPub,
-        transparency_alert: true,
-        transparency_alert_code: error.code,
-        key_changed_at: storedAt,
-        key_change_acknowledged: false,
-        verified_at: null,
-        verified_safety_digest: null,
-        verified_in_person: false,
-      });
-      await saveSystemEvent(
-        dmId(senderBoxPub),
-        "identity_log_conflict",
-        {},
-        { createdAt: storedAt, messageId },
-      );
-    }
+    await raiseTransparencyAlert(senderBoxPub, error.code, { at: storedAt, messageId });
     logError(`${LOG_TAG} gossiped identity checkpoint rejected`, error);
     return "handled";
   }
@@ -159,18 +140,23 @@ export async function handleSealedDirect(
   if (!identity || !isWireRecord(item)) return NOT_HANDLED;
   const services = receiveServices(overrides);
   const fields: WireRecord = item;
+  const sealedValue = nonEmptyText(fields.blob) ?? nonEmptyText(fields.blob_b64);
+  if (!sealedValue) return fields.envelope !== undefined ? HANDLED_QUIETLY : NOT_HANDLED;
+
+  return handleOnce(itemMessageId(fields), () => applySealedDirect(identity, fields, sealedValue, services));
+}
+
+/** Opens, checks and applies an item not handled before. */
+async function applySealedDirect(
+  identity: Identity,
+  fields: WireRecord,
+  sealedValue: string,
+  services: ReceiveServices,
+): Promise<HandleResult> {
   const storedAt = isoTime(fields.received_at) ?? isoTime(fields.created_at) ?? new Date().toISOString();
   const expiresAt = isoTime(fields.expires_at);
   const messageId = itemMessageId(fields);
   const ttlSeconds = ttlOf(fields.ttl_seconds);
-
-  const sealedValue = nonEmptyText(fields.blob) ?? nonEmptyText(fields.blob_b64);
-  if (!sealedValue) return fields.envelope !== undefined ? HANDLED_QUIETLY : NOT_HANDLED;
-
-  // Seen before (its acknowledgement was lost, or a push and a pull crossed): applying it again
-  // would repeat its notice, unread count and receipt, and a ratchet item would never open again.
-  if (messageId && (await hasMessage(messageId))) return HANDLED_QUIETLY;
-
   const opened = await openItem(identity, sealedValue, ttlSeconds, services);
   if (!opened) return NOT_HANDLED;
 

@@ -14,7 +14,6 @@ import { logError } from "../storage/errorLog";
 import { getGroup } from "../storage/groupsStore";
 import type { Identity } from "../storage/identityStore";
 import { messagePreviewText } from "../storage/messagePreview";
-import { hasMessage, saveMessage } from "../storage/messagesStore";
 import type { GroupKeyFields, JsonObject } from "../storage/records";
 import { decryptGroupMessage } from "./groupMessageCipher";
 import { type ReceiveServices, receiveServices } from "./messagingReceiveServices";
@@ -23,6 +22,7 @@ import {
   HANDLED_QUIETLY,
   type HandleResult,
   handledWith,
+  handleOnce,
   type InboxGroupItem,
   isoTime,
   itemMessageId,
@@ -32,6 +32,7 @@ import {
   nonEmptyText,
   parseJsonObject,
   payloadSenderLabel,
+  saveInboundMessage,
   senderContactLabel,
 } from "./messagingReceiveShared";
 import { type SanitizedPayload, sanitizeMessagePayload } from "./payloadChecker";
@@ -191,9 +192,17 @@ export async function handleGroupMessage(
   if (!identity || !isWireRecord(item)) return NOT_HANDLED;
   const fields = readGroupItem(item);
   if (!fields) return NOT_HANDLED;
-  const messageId = itemMessageId(item);
-  if (messageId && (await hasMessage(messageId))) return HANDLED_QUIETLY;
+  return handleOnce(itemMessageId(item), () => applyGroupItem(identity, item, fields, overrides));
+}
 
+/** Finds the key, checks the sender, decrypts, checks and stores an item not handled before. */
+async function applyGroupItem(
+  identity: Identity,
+  item: WireRecord,
+  fields: GroupItemFields,
+  overrides: Partial<ReceiveServices> | undefined,
+): Promise<HandleResult> {
+  const messageId = itemMessageId(item);
   const asked = fields.version === 2;
   const record = await ensureGroupKeyAvailable(
     identity,
@@ -239,20 +248,18 @@ export async function handleGroupMessage(
     ...(preview === null ? {} : { last_preview: preview }),
     last_at: createdAt,
   });
-  const saved = await saveMessage(
+  const saved = await saveInboundMessage(
     {
-      message_id: messageId ?? crypto.randomUUID(),
-      conversation_id: conversationId,
-      direction: "in",
+      messageId,
+      conversationId,
       kind,
       body,
       extra,
-      sender_box_pub: senderBoxPub,
-      created_at: createdAt,
-      expires_at: isoTime(item.expires_at),
-      read: false,
+      createdAt,
+      expiresAt: isoTime(item.expires_at),
+      senderBoxPub,
     },
-    { ifAbsent: true },
+    true,
   );
   if (saved === "duplicate") return HANDLED_QUIETLY;
 

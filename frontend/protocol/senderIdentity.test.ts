@@ -58,7 +58,12 @@ describe("assertSenderIdentity", () => {
   });
 
   const legacy = { status: "legacy_unenrolled", continuity_verified: false };
-  const noHistory = { status: "verified", continuity_verified: true, identity_id: "a".repeat(64), events: [] };
+  const noHistory = {
+    status: "verified",
+    continuity_verified: true,
+    identity_id: "a".repeat(64),
+    events: [],
+  };
   it.each<[string, Contact | null, [string, string, string, unknown], string]>([
     ["no box key", null, ["", SIGN, MLKEM, noHistory], "sealed sender missing identity keys"],
     ["no signing key", PINNED, [SENDER, "", MLKEM, noHistory], "sealed sender missing identity keys"],
@@ -88,7 +93,12 @@ describe("assertSenderIdentity", () => {
       "missing_sender_identity_proof",
     ],
     ["a proof of an unenrolled identity", null, [SENDER, SIGN, MLKEM, legacy], "identity_not_enrolled"],
-    ["a proof without a signed history", PINNED, [SENDER, key(32), MLKEM, noHistory], "invalid_identity_history"],
+    [
+      "a proof without a signed history",
+      PINNED,
+      [SENDER, key(32), MLKEM, noHistory],
+      "invalid_identity_history",
+    ],
   ])("refuses %s, writing nothing", async (_case, contact, args, refusal) => {
     if (contact) await upsertContact(contact);
     const before = await getContact(SENDER);

@@ -173,7 +173,7 @@ export async function detectRecoveryWithoutContinuity(
     senderBoxPub,
     "identity_recovery_without_continuity",
     { peer_username: claimed ?? older.username ?? null, previous_box_pub: older.box_pub },
-    at,
+    { at },
   );
   return true;
 }

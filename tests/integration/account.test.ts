@@ -5,10 +5,6 @@ import { startTestRelay, type TestRelay } from "../../devrelay/testHarness";
 import { NONCE_TTL_MS, SIGNED_AT_WINDOW_MS } from "../../devrelay/verify";
 import { onAppEvent } from "../../frontend/app/events";
 import { fromBase64 } from "../../frontend/crypto/bytes";
-import {
-  deriveIdentityFromRecoveryPhrase,
-  generateRecoveryPhrase,
-} from "../../frontend/crypto/recoveryPhrase";
 import { signDetached } from "../../frontend/crypto/signatures";
 import type { IdentityKeySet } from "../../frontend/crypto/types";
 import {
@@ -27,6 +23,7 @@ import { relayErrorText } from "../../frontend/relay/relayErrorText";
 import { relayClient } from "../../frontend/relay/relayHttp";
 import { clearRelayOverride, setRelayOverride } from "../../frontend/relay/relayOrigin";
 import { fetchChallenge, signTimestamped } from "../../frontend/relay/requestSigning";
+import { newClient, registerClient, signedBy } from "./support/clients";
 
 let relay: TestRelay;
 let clock: FakeClock;
@@ -41,25 +38,6 @@ afterAll(async () => {
   clearRelayOverride();
   await relay?.close();
 });
-
-function newClient(): IdentityKeySet {
-  return deriveIdentityFromRecoveryPhrase(generateRecoveryPhrase());
-}
-
-function signed(client: IdentityKeySet) {
-  return { box_pub: client.box.publicKey, sign_secret: client.sign.secretKey };
-}
-
-async function register(client: IdentityKeySet, username?: string) {
-  return registerIdentity({
-    box_pub: client.box.publicKey,
-    sign_pub: client.sign.publicKey,
-    sign_secret: client.sign.secretKey,
-    display_name: "Tester",
-    username,
-    mlkem_public_key: client.mlkem.publicKey,
-  });
-}
 
 /** The failure of `run`, with what the client reads of it: classification, relay code, user text. */
 async function refusal(run: () => Promise<unknown>) {
@@ -89,7 +67,7 @@ describe("account life cycle against the relay", () => {
     const alice = newClient();
     const bob = newClient();
 
-    const record = await register(alice);
+    const record = await registerClient(alice);
     expect(record).toMatchObject({
       box_pub: alice.box.publicKey,
       username: null,
@@ -97,25 +75,25 @@ describe("account life cycle against the relay", () => {
     });
     expect(record._account_number_derived).toBeUndefined();
     expect(isValidAccountNumber(record.account_number ?? "")).toBe(true);
-    const bobRecord = await register(bob);
+    const bobRecord = await registerClient(bob);
     expect(bobRecord.account_number).not.toBe(record.account_number);
 
     expect(await checkUsername("alice_one")).toEqual({ available: true, reason: "" });
-    const named = await setUsername({ ...signed(alice), username: "  @Alice_One " });
+    const named = await setUsername({ ...signedBy(alice), username: "  @Alice_One " });
     expect(named).toEqual({ username: "alice_one", account_number: record.account_number, previous: null });
     expect(await checkUsername("Alice_One")).toEqual({ available: false, reason: "taken" });
-    expect((await refusal(() => setUsername({ ...signed(bob), username: "alice_one" }))).code).toBe(
+    expect((await refusal(() => setUsername({ ...signedBy(bob), username: "alice_one" }))).code).toBe(
       "username_taken",
     );
-    expect((await refusal(() => register(newClient(), "alice_one"))).code).toBe("username_taken");
+    expect((await refusal(() => registerClient(newClient(), "alice_one"))).code).toBe("username_taken");
 
-    const rotated = await rotateAccountNumber(signed(alice));
+    const rotated = await rotateAccountNumber(signedBy(alice));
     expect(rotated.previous).toBe(record.account_number);
     expect(rotated.account_number).not.toBe(record.account_number);
     expect(isValidAccountNumber(rotated.account_number ?? "")).toBe(true);
 
-    await setDiscoverability({ ...signed(alice), discoverable: false });
-    await upgradeKeys({ ...signed(alice), mlkem_public_key: alice.mlkem.publicKey });
+    await setDiscoverability({ ...signedBy(alice), discoverable: false });
+    await upgradeKeys({ ...signedBy(alice), mlkem_public_key: alice.mlkem.publicKey });
 
     // A restore registers the same keys again: the account keeps its number, handle and setting.
     const restored = await registerIdentity({
@@ -131,17 +109,17 @@ describe("account life cycle against the relay", () => {
       account_number: rotated.account_number,
       discoverable_by_username: false,
     });
-    expect((await refusal(() => register(alice, "other_name"))).code).toBe("username_already_set");
+    expect((await refusal(() => registerClient(alice, "other_name"))).code).toBe("username_already_set");
 
-    await deleteAccount(signed(alice));
-    const gone = await refusal(() => rotateAccountNumber(signed(alice)));
+    await deleteAccount(signedBy(alice));
+    const gone = await refusal(() => rotateAccountNumber(signedBy(alice)));
     expect([gone.status, gone.code]).toEqual([404, "identity_not_found"]);
     expect(await checkUsername("alice_one")).toEqual({ available: true, reason: "" });
   });
 
   it("keeps a box key bound to the signing key it was registered with", async () => {
     const alice = newClient();
-    await register(alice);
+    await registerClient(alice);
     const mallory = newClient();
     const hijack = await refusal(() =>
       registerIdentity({
@@ -155,17 +133,17 @@ describe("account life cycle against the relay", () => {
 
   it("limits handle changes to one a day but always allows clearing", async () => {
     const carol = newClient();
-    await register(carol, "carol_first");
-    const limited = await refusal(() => setUsername({ ...signed(carol), username: "carol_second" }));
+    await registerClient(carol, "carol_first");
+    const limited = await refusal(() => setUsername({ ...signedBy(carol), username: "carol_second" }));
     expect(limited).toMatchObject({
       kind: "rate_limited",
       status: 429,
       code: "username_change_rate_limited",
     });
     expect(limited.detail.retry_after_seconds).toBeGreaterThan(0);
-    expect(await setUsername({ ...signed(carol), username: "" })).toMatchObject({ username: null });
+    expect(await setUsername({ ...signedBy(carol), username: "" })).toMatchObject({ username: null });
     clock.advance(24 * 60 * 60_000);
-    expect(await setUsername({ ...signed(carol), username: "carol_second" })).toMatchObject({
+    expect(await setUsername({ ...signedBy(carol), username: "carol_second" })).toMatchObject({
       username: "carol_second",
     });
   });
@@ -175,7 +153,7 @@ describe("refused requests", () => {
   let alice: IdentityKeySet;
   beforeEach(async () => {
     alice = newClient();
-    await register(alice);
+    await registerClient(alice);
   });
 
   it("refuses a signature made with another key", async () => {
@@ -248,9 +226,9 @@ describe("refused requests", () => {
     ["invalid_format", "a".repeat(70)],
   ])("refuses a %s username (%s) in the check, the change and the registration", async (code, name) => {
     expect(await checkUsername(name)).toEqual({ available: false, reason: code });
-    const change = await refusal(() => setUsername({ ...signed(alice), username: name }));
+    const change = await refusal(() => setUsername({ ...signedBy(alice), username: name }));
     expect([change.status, change.code]).toEqual([400, code]);
-    expect((await refusal(() => register(newClient(), name))).code).toBe(code);
+    expect((await refusal(() => registerClient(newClient(), name))).code).toBe(code);
   });
 
   it("checks timestamp signatures for freshness and replays", () => {
@@ -286,18 +264,18 @@ describe("relay faults", () => {
   it("does not send a registration whose challenge failed", async () => {
     relay.faults.setFault({ route: "/api/identity/challenge", status: 503, times: 1 });
     const dave = newClient();
-    const failed = await refusal(() => register(dave));
+    const failed = await refusal(() => registerClient(dave));
     expect([failed.kind, failed.status]).toEqual(["http", 503]);
     expect(failed.text).toBe("The relay is temporarily unavailable. Try again later.");
     expect(findAccount(relay.relay.ctx.storage, dave.box.publicKey)).toBeNull();
-    expect((await register(dave)).account_number).toBeDefined();
+    expect((await registerClient(dave)).account_number).toBeDefined();
   });
 
   it("classifies a rate limit with its wait and leaves the account unchanged", async () => {
     const erin = newClient();
-    const { account_number } = await register(erin);
+    const { account_number } = await registerClient(erin);
     relay.faults.setFault({ route: "/api/account/rotate", status: 429, retryAfterSeconds: 42, times: 1 });
-    const limited = await refusal(() => rotateAccountNumber(signed(erin)));
+    const limited = await refusal(() => rotateAccountNumber(signedBy(erin)));
     expect(limited).toMatchObject({ kind: "rate_limited", status: 429, code: "rate_limited" });
     expect(limited.detail.retry_after_seconds).toBe(42);
     expect(findAccount(relay.relay.ctx.storage, erin.box.publicKey)?.account_number).toBe(account_number);

@@ -28,7 +28,7 @@ import {
   rekeyGroupV2,
   sendGroupMessageV2,
 } from "../../frontend/relay/groupsApi";
-import { fetchInbox } from "../../frontend/relay/messagesApi";
+import { ackMessages, fetchInbox } from "../../frontend/relay/messagesApi";
 import { parseErrorDetail, replyDetail, replyOf } from "../../frontend/relay/relayError";
 import { relayClient } from "../../frontend/relay/relayHttp";
 import { clearRelayOverride, setRelayOverride } from "../../frontend/relay/relayOrigin";
@@ -371,6 +371,8 @@ describe("group relay: the life of a group", () => {
     await expect(openItem(push.frame, group.groupKey)).rejects.toThrow();
     expect(await inboxIds(carol)).toEqual([sent.message_id]);
     expect(carolSocket!.pushes.filter((p) => p.kind === "group_message")).toHaveLength(1);
+    await ackMessages([sent.message_id], boxPub(carol), carol.sign.secretKey);
+    expect(await inboxIds(carol)).toEqual([]);
 
     // A second re-key with nothing due, and a send at the old epoch, are refused.
     expect(await refusal(rekey(alice))).toEqual({ status: 409, code: "stale_group_state" });

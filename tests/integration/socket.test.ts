@@ -4,9 +4,10 @@ import { startTestRelay, type TestRelay } from "../../devrelay/testHarness";
 import { onAppEvent } from "../../frontend/app/events";
 import { signDetached } from "../../frontend/crypto/signatures";
 import type { IdentityKeySet } from "../../frontend/crypto/types";
+import { deleteAccount } from "../../frontend/relay/accountApi";
 import { clearRelayOverride, setRelayOverride } from "../../frontend/relay/relayOrigin";
 import { WS_AUTH_PROTOCOL, webSocketAuthText } from "../../frontend/relay/relayWebSocketFrames";
-import { newClient, registeredClient } from "./support/clients";
+import { newClient, registeredClient, signedBy } from "./support/clients";
 import { openRawSocket, openTestSocket, type TestSocket } from "./support/sockets";
 
 let relay: TestRelay;
@@ -159,6 +160,27 @@ describe("relay socket login", () => {
     stop();
     expect(updates).toEqual([{ type: "upgrade_required", min_version_code: 500 }]);
     expect(socket.connected).toEqual([]);
+  });
+});
+
+describe("deleting the account", () => {
+  it("closes every socket of the deleted account with 4401 account_deleted, and only those", async () => {
+    const [alice, bob] = await Promise.all([registeredClient(), registeredClient()]);
+    const alicePhone = await connected(alice);
+    const aliceDesktop = await connected(alice);
+    const bobSocket = await connected(bob);
+
+    await deleteAccount(signedBy(alice));
+    for (const socket of [alicePhone, aliceDesktop]) {
+      expect(await socket.untilClosed()).toEqual({ code: 4401, reason: "account_deleted" });
+    }
+    await expect.poll(() => hub().socketCount(alice.box.publicKey)).toBe(0);
+    expect(bobSocket.closes).toEqual([]);
+    expect(hub().pushTo(bob.box.publicKey, { type: "typing", from_box_pub: "x", is_typing: true })).toBe(1);
+    expect(await track(openTestSocket(alice)).untilClosed()).toEqual({
+      code: 4401,
+      reason: "unknown_identity",
+    });
   });
 });
 

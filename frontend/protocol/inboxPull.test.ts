@@ -1,0 +1,171 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { WireRecord } from "../crypto/wire";
+import { ackMessages, fetchInbox, type InboxReply } from "../relay/messagesApi";
+import { setLogSink } from "../storage/errorLog";
+import { saveMessage } from "../storage/messagesStore";
+import { resetStorage } from "../storage/testKit";
+import { INBOX_FAILURE_LOG_WINDOW_MS, pullInbox, pullInboxOnce, setMessageNotifier } from "./inboxPull";
+import type { HandleResult, MessageNotice } from "./messagingReceiveShared";
+import { testIdentity } from "./messagingReceiveTestKit";
+import { handleSealedDirect } from "./receiveDirect";
+import { handleGroupMessage } from "./receiveGroup";
+
+vi.mock("../relay/messagesApi", () => ({ fetchInbox: vi.fn(), ackMessages: vi.fn(async () => undefined) }));
+vi.mock("./receiveDirect", () => ({ handleSealedDirect: vi.fn() }));
+vi.mock("./receiveGroup", () => ({ handleGroupMessage: vi.fn() }));
+
+const me = testIdentity();
+let logged: string[][];
+
+const item = (id: string, fields: WireRecord = {}): WireRecord => ({
+  message_id: id,
+  blob: `blob-${id}`,
+  ...fields,
+});
+const notice = (title: string): MessageNotice => ({ conversationId: "dm:x", title, body: "New message" });
+
+/** Items whose blob says "bad" are not handled; "notice:<t>" ones come with a notice titled t. */
+async function scripted(_identity: unknown, raw: unknown): Promise<HandleResult> {
+  const blob = String((raw as WireRecord).blob ?? "");
+  if (blob.includes("bad")) return { handled: false };
+  if (blob.includes("throw")) throw new Error("store failed");
+  const title = /notice:(\w+)/.exec(blob)?.[1];
+  return { handled: true, notify: title ? notice(title) : null };
+}
+
+function inbox(reply: Partial<InboxReply>): void {
+  vi.mocked(fetchInbox).mockResolvedValueOnce({ direct: [], group: [], ...reply });
+}
+
+const ackedIds = () => vi.mocked(ackMessages).mock.calls.map(([ids]) => ids);
+
+beforeEach(async () => {
+  await resetStorage();
+  vi.mocked(fetchInbox).mockReset();
+  vi.mocked(ackMessages).mockClear();
+  vi.mocked(handleSealedDirect).mockReset().mockImplementation(scripted);
+  vi.mocked(handleGroupMessage).mockReset().mockImplementation(scripted);
+  logged = [];
+  setLogSink((line) => logged.push([...line]));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("pullInbox", () => {
+  it("acknowledges the handled items in one request, direct before group, and leaves the rest", async () => {
+    inbox({
+      direct: [item("d1"), item("d2", { blob: "bad" }), item("d3")],
+      group: [item("g1"), item("g2", { blob: "bad" })],
+    });
+    expect(await pullInbox(me)).toEqual({ processed: 3 });
+    expect(ackedIds()).toEqual([["d1", "d3", "g1"]]);
+    expect(vi.mocked(ackMessages).mock.calls[0]!.slice(1)).toEqual([me.box.publicKey, me.sign.secretKey]);
+  });
+
+  it("sends no acknowledgement when nothing was handled", async () => {
+    inbox({ direct: [item("d1", { blob: "bad" })] });
+    expect(await pullInbox(me)).toEqual({ processed: 0 });
+    expect(ackMessages).not.toHaveBeenCalled();
+  });
+
+  it("an item whose message is already stored is acknowledged again without being applied again", async () => {
+    await saveMessage({
+      message_id: "seen",
+      conversation_id: "dm:x",
+      direction: "in",
+      kind: "text",
+      body: "once",
+      created_at: new Date().toISOString(),
+    });
+    inbox({ direct: [item("seen"), item("new")] });
+    expect(await pullInbox(me)).toEqual({ processed: 2 });
+    expect(vi.mocked(handleSealedDirect).mock.calls.map(([, raw]) => (raw as WireRecord).message_id)).toEqual(
+      ["new"],
+    );
+    expect(ackedIds()).toEqual([["seen", "new"]]);
+  });
+
+  it("shows the notices one after another in item order, before acknowledging", async () => {
+    const shown: string[] = [];
+    const stop = setMessageNotifier(async (n) => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      shown.push(n.title);
+    });
+    inbox({ direct: [item("a", { blob: "notice:first" }), item("b", { blob: "notice:second" })] });
+    await pullInbox(me);
+    stop();
+    expect(shown).toEqual(["first", "second"]);
+    expect(ackedIds()).toEqual([["a", "b"]]);
+  });
+
+  it("a handler that raises ends the pull unacknowledged; the items come again next time", async () => {
+    inbox({ direct: [item("a"), item("b", { blob: "throw" }), item("c")] });
+    expect(await pullInbox(me)).toEqual({ processed: 1 });
+    expect(ackMessages).not.toHaveBeenCalled();
+    expect(logged.map((l) => l[0])).toEqual(["[messagingService] pullInbox failed"]);
+  });
+
+  it("never fails outward when the fetch or the acknowledgement fails", async () => {
+    vi.mocked(fetchInbox).mockRejectedValueOnce(new Error("boom"));
+    expect(await pullInbox(me)).toEqual({ processed: 0 });
+    inbox({ direct: [item("a")] });
+    vi.mocked(ackMessages).mockRejectedValueOnce(new Error("ack failed"));
+    expect(await pullInbox(me)).toEqual({ processed: 1 });
+  });
+});
+
+describe("pullInboxOnce", () => {
+  it("shares one running pull between callers", async () => {
+    let release: () => void = () => undefined;
+    vi.mocked(fetchInbox).mockImplementationOnce(
+      () =>
+        new Promise((resolve) => {
+          release = () => resolve({ direct: [item("a")], group: [] });
+        }),
+    );
+    const first = pullInboxOnce(me);
+    const second = pullInboxOnce(me);
+    await vi.waitFor(() => expect(fetchInbox).toHaveBeenCalledTimes(1));
+    release();
+    expect(await first).toEqual({ processed: 1 });
+    expect(await second).toEqual({ processed: 1 });
+    expect(fetchInbox).toHaveBeenCalledTimes(1);
+
+    inbox({});
+    await pullInboxOnce(me);
+    expect(fetchInbox).toHaveBeenCalledTimes(2);
+  });
+
+  it("does nothing without an identity", async () => {
+    expect(await pullInboxOnce(null)).toEqual({ processed: 0 });
+    expect(fetchInbox).not.toHaveBeenCalled();
+  });
+});
+
+describe("failure logging", () => {
+  it("folds network failures within the window into the next line's suppressed count", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const base = Date.now() + 10 * INBOX_FAILURE_LOG_WINDOW_MS;
+    vi.setSystemTime(base);
+    const networkError = () => Object.assign(new Error("Network Error"), { code: "ERR_NETWORK" });
+    vi.mocked(fetchInbox).mockImplementation(async () => {
+      throw networkError();
+    });
+    for (let i = 0; i < 10; i++) {
+      vi.setSystemTime(base + i * 2000);
+      await pullInbox(me);
+    }
+    expect(logged).toHaveLength(1);
+    vi.setSystemTime(base + INBOX_FAILURE_LOG_WINDOW_MS + 1);
+    await pullInbox(me);
+    expect(logged).toHaveLength(2);
+    expect(logged[1]).toContain("(+9 suppressed)");
+
+    // Other failures are always logged.
+    vi.mocked(fetchInbox).mockRejectedValueOnce(new Error("invalid reply"));
+    await pullInbox(me);
+    expect(logged).toHaveLength(3);
+  });
+});

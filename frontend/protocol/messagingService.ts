@@ -1,0 +1,84 @@
+/**
+ * `messagingService`: direct messages sent sealed (at once or through the outbox), received
+ * (pushed or pulled), acknowledged, and answered with receipts. Each job lives in its own file;
+ * callers import from here. Importing this module also connects the receive path to the
+ * sender checks, the ratchet and the senders it calls.
+ */
+import { applyInboundRatchetRefresh, ratchetDecryptInboundDm } from "./dmRatchet";
+import { configureReceiveServices } from "./messagingReceive";
+import { ratchetPurgeAt, sendSealedDirect } from "./messagingSend";
+import { queueDeliveredReceipt } from "./receipts";
+import {
+  assertSenderIdentity,
+  detectRecoveryWithoutContinuity,
+  resolveSenderUsername,
+} from "./senderIdentity";
+
+export { verifyAndPinContactIdentity } from "./identityPins";
+export type { InboxPullSummary, MessageNotifier } from "./inboxPull";
+export { INBOX_FAILURE_LOG_WINDOW_MS, pullInbox, pullInboxOnce, setMessageNotifier } from "./inboxPull";
+export type {
+  HandleResult,
+  InboxDirectItem,
+  InboxGroupItem,
+  MessageNotice,
+  PingEvent,
+} from "./messagingReceive";
+export {
+  decryptGroupName,
+  emitPing,
+  ensureGroupKeyAvailable,
+  handleGroupMessage,
+  handleSealedDirect,
+  parseJsonObject,
+  recordMissedNonFriendCall,
+  subscribeToPings,
+} from "./messagingReceive";
+export type {
+  BuiltDirectMessage,
+  DirectSendOptions,
+  RatchetMessageExtra,
+  SealedDirectPayload,
+  SendSealedDirectOptions,
+} from "./messagingSend";
+export {
+  attachmentMessageKind,
+  buildSealedDirect,
+  effectiveTtlSeconds,
+  persistOutboundDirect,
+  ratchetPurgeAt,
+  ratchetRootRefreshDue,
+  sendSealedDirect,
+  supportsRatchetEnvelope,
+} from "./messagingSend";
+export type { AttachmentFile, DirectAttachmentOptions } from "./messagingSendAttachment";
+export { sendDirectAttachment } from "./messagingSendAttachment";
+export { sendRatchetRefresh } from "./messagingSendRefresh";
+export type { OutboxState, QueueOptions } from "./outbox";
+export { drainOutbox, queueDirectMessage, retryOutboxMessage } from "./outbox";
+export type { ReceiptType } from "./receipts";
+export {
+  DELIVERED_RECEIPT_DEBOUNCE_MS,
+  DELIVERED_RECEIPT_MAX_DELAY_MS,
+  flushDeliveredReceipts,
+  flushDeliveredReceiptsFor,
+  queueDeliveredReceipt,
+  sendReceipt,
+} from "./receipts";
+export {
+  assertSenderIdentity,
+  detectRecoveryWithoutContinuity,
+  resolveSenderUsername,
+  usernameBindsToKey,
+} from "./senderIdentity";
+
+configureReceiveServices({
+  assertSenderIdentity,
+  ratchetDecryptInboundDm,
+  applyInboundRatchetRefresh,
+  resolveSenderUsername,
+  detectRecoveryWithoutContinuity,
+  sendSealedDirect,
+  queueDeliveredReceipt,
+  ratchetPurgeAt,
+});

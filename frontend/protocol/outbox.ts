@@ -1,0 +1,231 @@
+/**
+ * The outbox: texts and pings are stored at once as pending rows and posted by the drain,
+ * which tries every waiting row again on each later drain until it goes through. A row's
+ * envelope is built once (the ratchet advances for it once) and kept in its outbox state, so
+ * every retry posts the very same sealed payload and the relay, which keys a sealed value by
+ * its content, holds it once however often it was posted.
+ */
+import type { SealedSendReply } from "../relay/messagesApi";
+import { dmId, upsertConversation } from "../storage/conversationsStore";
+import { logError } from "../storage/errorLog";
+import type { Identity } from "../storage/identityStore";
+import { messagePreviewText } from "../storage/messagePreview";
+import {
+  listOutbox,
+  OUTBOX_ID_PREFIX,
+  replaceOutboxRow,
+  saveMessage,
+  updateOutboxRow,
+} from "../storage/messagesStore";
+import type { JsonObject, Message } from "../storage/records";
+import { sendSealedWithToken } from "./anonymousTokens";
+import type { MessageKind } from "./innerPayload";
+import { buildSealedDirect, requireIdentity, type SendingIdentity, sentMessageRow } from "./messagingSend";
+import { readSealedPayload, type SealedDirectPayload } from "./messagingSendPayload";
+import { assertRecipientKey } from "./messagingSettings";
+
+/** Be careful, these are stored (camelCase by design): the send arguments of a queued message. */
+export interface OutboxArgs {
+  readonly peerBoxPub: string;
+  readonly body: string;
+  readonly ttlSeconds: number | null;
+  readonly kind: MessageKind;
+  readonly extra: JsonObject | null;
+}
+
+/** Be careful, this is stored as `_outbox`: the arguments, and once built the envelope to resend. */
+export interface OutboxState {
+  readonly args: OutboxArgs;
+  readonly sealedPayload?: SealedDirectPayload;
+  readonly outboundExtra?: JsonObject | null;
+  readonly expiresAt?: string | null;
+}
+
+export interface QueueOptions {
+  readonly peerBoxPub: string;
+  readonly body: string;
+  readonly ttlSeconds?: number | null;
+  readonly kind?: MessageKind;
+  readonly extra?: JsonObject | null;
+}
+
+const isObject = (value: unknown): value is JsonObject =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+const textOrNull = (value: unknown): string | null => (typeof value === "string" ? value : null);
+
+/** The stored outbox state, read once; null when it is missing or unreadable (locked, damaged). */
+export function readOutboxState(row: Message): OutboxState | null {
+  const stored = row._outbox;
+  if (row._decrypt_blocked || row._decrypt_error || !isObject(stored) || !isObject(stored.args)) return null;
+  const args = stored.args;
+  if (typeof args.peerBoxPub !== "string" || typeof args.body !== "string") return null;
+  return {
+    args: {
+      peerBoxPub: args.peerBoxPub,
+      body: args.body,
+      ttlSeconds: typeof args.ttlSeconds === "number" ? args.ttlSeconds : null,
+      kind: (typeof args.kind === "string" ? args.kind : "text") as MessageKind,
+      extra: isObject(args.extra) ? args.extra : null,
+    },
+    sealedPayload: readSealedPayload(stored.sealedPayload) ?? undefined,
+    outboundExtra: isObject(stored.outboundExtra) ? stored.outboundExtra : null,
+    expiresAt: textOrNull(stored.expiresAt),
+  };
+}
+
+/** Stores the message as a pending outbox row, starts a drain and returns the row's id. */
+export async function queueDirectMessage(
+  identity: SendingIdentity,
+  options: QueueOptions,
+): Promise<{ localId: string }> {
+  const self = requireIdentity(identity);
+  const peer = assertRecipientKey(options.peerBoxPub);
+  const kind: MessageKind = options.kind ?? "text";
+  const extra = options.extra ?? null;
+  const convoId = dmId(peer);
+  const now = new Date().toISOString();
+  const preview = messagePreviewText(kind, options.body, extra);
+  await upsertConversation({
+    id: convoId,
+    kind: "dm",
+    peer_box_pub: peer,
+    ...(preview !== null ? { last_preview: preview } : {}),
+    last_at: now,
+  });
+  const localId = `${OUTBOX_ID_PREFIX}${crypto.randomUUID()}`;
+  const state: OutboxState = {
+    args: { peerBoxPub: peer, body: options.body, ttlSeconds: options.ttlSeconds ?? null, kind, extra },
+  };
+  await saveMessage(
+    {
+      message_id: localId,
+      conversation_id: convoId,
+      direction: "out",
+      kind,
+      body: options.body,
+      extra,
+      created_at: now,
+      expires_at: null,
+      read: true,
+      delivered: false,
+      send_status: "pending",
+      _outbox: state as unknown as JsonObject,
+    },
+    { bumpUnread: false },
+  );
+  void drainOutbox(self);
+  return { localId };
+}
+
+// One drain at a time in the process; a call during a run asks it for one more pass.
+let running: Promise<void> | null = null;
+let rerun = false;
+let drainIdentity: Identity | null = null;
+
+async function markFailed(messageId: string): Promise<void> {
+  try {
+    await updateOutboxRow(messageId, { send_status: "failed" });
+  } catch (error) {
+    logError("[messagingService] outbox status update failed", error);
+  }
+}
+
+/** The row's sealed payload, built and stored on its first attempt; null when the build failed. */
+async function sealedFor(identity: Identity, row: Message, state: OutboxState): Promise<OutboxState | null> {
+  if (state.sealedPayload) return state;
+  try {
+    const built = await buildSealedDirect(identity, state.args);
+    const patch = {
+      sealedPayload: built.sealedPayload,
+      outboundExtra: built.outboundExtra,
+      expiresAt: built.expiresAt,
+    };
+    await updateOutboxRow(row.message_id, { _outboxPatch: patch as unknown as JsonObject });
+    return { ...state, ...patch };
+  } catch (error) {
+    logError("[messagingService] outbox build failed (will retry)", error);
+    return null;
+  }
+}
+
+async function sendRow(identity: Identity, row: Message): Promise<void> {
+  const state = readOutboxState(row);
+  if (!state) {
+    logError("[messagingService] outbox build failed (will retry)", new Error("outbox_state_unreadable"));
+    await markFailed(row.message_id);
+    return;
+  }
+  const ready = await sealedFor(identity, row, state);
+  if (!ready?.sealedPayload) {
+    await markFailed(row.message_id);
+    return;
+  }
+  let reply: SealedSendReply;
+  try {
+    reply = await sendSealedWithToken(ready.sealedPayload, identity);
+    // One transaction: a failed save keeps the outbox row, whose next post the relay holds once.
+    await replaceOutboxRow(
+      row.message_id,
+      sentMessageRow(
+        {
+          conversationId: row.conversation_id,
+          kind: row.kind ?? "text",
+          body: row.body,
+          extra: ready.outboundExtra ?? row.extra ?? null,
+          createdAt: row.created_at,
+          expiresAt: ready.expiresAt ?? null,
+        },
+        reply,
+      ),
+    );
+  } catch (error) {
+    logError("[messagingService] outbox send failed (will retry)", error);
+    await markFailed(row.message_id);
+  }
+}
+
+async function runDrain(): Promise<void> {
+  try {
+    do {
+      rerun = false;
+      const identity = drainIdentity;
+      if (!identity) break;
+      let rows: Message[];
+      try {
+        rows = await listOutbox();
+      } catch (error) {
+        logError("[messagingService] outbox list failed", error);
+        break;
+      }
+      for (const row of rows) await sendRow(identity, row);
+    } while (rerun);
+  } finally {
+    running = null;
+    rerun = false;
+  }
+}
+
+/** Posts every waiting row, oldest first; never fails. A call during a run returns at once. */
+export async function drainOutbox(identity: SendingIdentity): Promise<void> {
+  if (!identity) return;
+  drainIdentity = identity;
+  if (running) {
+    rerun = true;
+    return;
+  }
+  running = runDrain();
+  await running;
+}
+
+/** The running drain, so that a caller can wait for the outbox to settle; null when idle. */
+export function pendingOutboxDrain(): Promise<void> | null {
+  return running;
+}
+
+/** Puts a failed row back to pending and drains. */
+export async function retryOutboxMessage(identity: SendingIdentity, messageId: string): Promise<void> {
+  requireIdentity(identity);
+  await updateOutboxRow(messageId, { send_status: "pending" });
+  await drainOutbox(identity);
+}

@@ -1,0 +1,110 @@
+import { IDBFactory } from "fake-indexeddb";
+import { pendingOutboxDrain } from "../../../frontend/protocol/outbox";
+import { flushDeliveredReceipts } from "../../../frontend/protocol/receipts";
+import { pendingTokenRefill } from "../../../frontend/protocol/tokenIssuance";
+import { closeTokenDb, invalidateTokenDbConnection } from "../../../frontend/protocol/tokenStore";
+import { verifyIdentityAssurance } from "../../../frontend/relay/identityLog";
+import { enrollIdentityV2 } from "../../../frontend/relay/identityLogApi";
+import { setRelayOverride } from "../../../frontend/relay/relayOrigin";
+import { closeDbConnection, invalidateDbConnection } from "../../../frontend/storage/db";
+import { localDeviceKeyBackend, setDeviceKeyBackend } from "../../../frontend/storage/deviceKey";
+import type { Identity } from "../../../frontend/storage/identityStore";
+import { MemoryStorage } from "../../setup/memoryStorage";
+import { newClient, registerClient } from "./clients";
+
+/**
+ * Several devices in one test process. The client keeps one database connection, one token
+ * database, one device key and its settings in process-wide places that read the global
+ * IndexedDB factory and Web Storage, so each device has its own factory and stores, and the
+ * test switches the globals between devices. Devices therefore take turns: before a switch the
+ * active device's background work (outbox drain, delivered receipts, token refills) is let
+ * finish, so that none of it lands in the other device's stores.
+ */
+export interface Device {
+  readonly name: string;
+  readonly indexedDB: IDBFactory;
+  readonly localStorage: MemoryStorage;
+  readonly sessionStorage: MemoryStorage;
+  identity: Identity;
+}
+
+let active: Device | null = null;
+
+function setGlobal(name: "indexedDB" | "localStorage" | "sessionStorage", value: unknown): void {
+  Object.defineProperty(globalThis, name, { value, configurable: true, writable: true });
+}
+
+/** Lets the active device's background work end, as a page going to the background would. */
+export async function settleActiveDevice(): Promise<void> {
+  await pendingOutboxDrain();
+  await flushDeliveredReceipts();
+  await Promise.all([pendingTokenRefill("message"), pendingTokenRefill("upload")]);
+}
+
+/** Makes `device` the one the client modules work on. */
+export async function switchToDevice(device: Device): Promise<void> {
+  if (active === device) return;
+  if (active) await settleActiveDevice();
+  closeDbConnection();
+  invalidateDbConnection();
+  closeTokenDb();
+  invalidateTokenDbConnection();
+  setGlobal("indexedDB", device.indexedDB);
+  setGlobal("localStorage", device.localStorage);
+  setGlobal("sessionStorage", device.sessionStorage);
+  // Forgets the cached device key, so the next use reads this device's own.
+  setDeviceKeyBackend(localDeviceKeyBackend);
+  active = device;
+}
+
+/** Runs `work` on `device`. */
+export async function onDevice<T>(device: Device, work: () => Promise<T>): Promise<T> {
+  await switchToDevice(device);
+  return work();
+}
+
+/**
+ * A new device with a new account: registered with the relay at `relayUrl` (announcing envelope
+ * version 4) and enrolled in the identity log, as account creation leaves it.
+ */
+export async function newDevice(name: string, relayUrl: string, username: string): Promise<Device> {
+  const keys = newClient();
+  const device: Device = {
+    name,
+    indexedDB: new IDBFactory(),
+    localStorage: new MemoryStorage(),
+    sessionStorage: new MemoryStorage(),
+    identity: {} as Identity,
+  };
+  await switchToDevice(device);
+  setRelayOverride(relayUrl);
+  await registerClient(keys, username);
+  const assurance = await enrollIdentityV2({
+    box_pub: keys.box.publicKey,
+    sign_pub: keys.sign.publicKey,
+    sign_secret: keys.sign.secretKey,
+    mlkem_public_key: keys.mlkem.publicKey,
+  });
+  await verifyIdentityAssurance({
+    box_pub: keys.box.publicKey,
+    sign_pub: keys.sign.publicKey,
+    mlkem_public_key: keys.mlkem.publicKey,
+    identity_id: assurance.identity_id,
+    identity_assurance: assurance,
+  });
+  const newest = assurance.events[assurance.events.length - 1];
+  device.identity = {
+    ...keys,
+    mnemonic: null,
+    display_name: name,
+    username,
+    account_number: "",
+    created_at: new Date().toISOString(),
+    identity_enrolled: true,
+    identity_id: assurance.identity_id,
+    identity_sequence: newest?.sequence ?? 0,
+    identity_event_hash: newest?.event_hash,
+    identity_assurance: assurance,
+  };
+  return device;
+}
