@@ -1,5 +1,6 @@
 import type { WireFrame } from "../frontend/relay/relayWebSocketFrames";
 import type { RelayContext } from "./context";
+import { perRelay } from "./relayState";
 
 /**
  * The logged-in relay sockets by account. Other API areas push through it: a stored sealed or
@@ -131,14 +132,7 @@ export function createSocketHub(options: SocketHubOptions): SocketHub {
   };
 }
 
-const hubs = new WeakMap<RelayContext, SocketHub>();
-
 /** The socket hub of one relay, made on first use: how the messages and groups routes push. */
-export function socketHub(ctx: RelayContext): SocketHub {
-  let hub = hubs.get(ctx);
-  if (!hub) {
-    hub = createSocketHub({ testControls: ctx.testControls === true });
-    hubs.set(ctx, hub);
-  }
-  return hub;
-}
+export const socketHub: (ctx: RelayContext) => SocketHub = perRelay((ctx) =>
+  createSocketHub({ testControls: ctx.testControls === true }),
+);

@@ -1,4 +1,5 @@
 import { test as base, expect, type Page } from "@playwright/test";
+import { resetTestSwitches } from "../devrelay/routes/testControls";
 import { startTestRelay } from "../devrelay/testHarness";
 import type { InstallPlatformFakesOptions } from "../frontend/platform/fakes/install";
 import { BUILD_TARGETS, PLATFORM_FAKE_OPTIONS_GLOBAL } from "../scripts/build-targets.mjs";
@@ -70,6 +71,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     async ({ relay }, use) => {
       await use(undefined);
       relay.faults.clearFaults();
+      resetTestSwitches(relay.relay.ctx);
     },
     { auto: true },
   ],

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { RelayContext, RouteModule } from "../context";
 import { codedError, invalidField } from "../errors";
+import { perRelay } from "../relayState";
 import { type Migration, migrate } from "../storage";
 import { readBody, readOptionalText, readText } from "../validate";
 
@@ -40,14 +41,10 @@ export interface StoredBugReport {
 }
 
 /** Recent reports per client address, for the rate limit (in memory: a restart forgets them). */
-const recentByRelay = new WeakMap<RelayContext, Map<string, number[]>>();
+const recentOf = perRelay(() => new Map<string, number[]>());
 
 function requireWithinLimit(ctx: RelayContext, address: string): void {
-  let recent = recentByRelay.get(ctx);
-  if (!recent) {
-    recent = new Map();
-    recentByRelay.set(ctx, recent);
-  }
+  const recent = recentOf(ctx);
   const now = ctx.clock.now();
   const times = (recent.get(address) ?? []).filter((at) => at > now - HOUR_MS);
   recent.set(address, times);

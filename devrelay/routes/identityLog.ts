@@ -36,6 +36,7 @@ import {
   findAccountByUsername,
   migrateIdentityStore,
 } from "../identityStore";
+import { perRelay, testSwitches } from "../relayState";
 import {
   type Fields,
   readBase64Bytes,
@@ -66,37 +67,22 @@ export interface IdentityLogSwitches {
   readonly directoryMismatch?: boolean;
 }
 
-interface LogState {
-  readonly testControls: boolean;
-  switches: IdentityLogSwitches;
-  otherOperator: OperatorKey | null;
-}
-
-const states = new WeakMap<RelayContext, LogState>();
-
-function stateOf(ctx: RelayContext): LogState {
-  const state = states.get(ctx);
-  if (!state) throw new Error("identity log routes are not registered");
-  return state;
-}
+const logSwitches = testSwitches<IdentityLogSwitches>("identity log", {});
+/** The key that signs while `changedOperatorKey` is on, made when first needed. */
+const otherOperatorOf = perRelay<{ key: OperatorKey | null }>(() => ({ key: null }));
 
 /** Sets the test switches of a relay started with test controls (replacing earlier ones). */
 export function setIdentityLogSwitches(ctx: RelayContext, switches: IdentityLogSwitches): void {
-  const state = stateOf(ctx);
-  if (!state.testControls) throw new Error("identity log switches need test controls");
-  state.switches = { ...switches };
+  logSwitches.set(ctx, switches);
 }
 
-function switchesOf(ctx: RelayContext): IdentityLogSwitches {
-  const state = stateOf(ctx);
-  return state.testControls ? state.switches : {};
-}
+const switchesOf = (ctx: RelayContext): Readonly<IdentityLogSwitches> => logSwitches.get(ctx);
 
 function signingOperator(ctx: RelayContext): OperatorKey {
-  const state = stateOf(ctx);
   if (!switchesOf(ctx).changedOperatorKey) return operatorKey(ctx.storage);
-  state.otherOperator ??= operatorKeyFromSeed(new Uint8Array(randomBytes(32)));
-  return state.otherOperator;
+  const other = otherOperatorOf(ctx);
+  other.key ??= operatorKeyFromSeed(new Uint8Array(randomBytes(32)));
+  return other.key;
 }
 
 const FORK_LEAF = leafHash(utf8Encode("rewritten history"));
@@ -323,7 +309,6 @@ function consistency(ctx: RelayContext, query: unknown) {
 export const registerIdentityLogRoutes: RouteModule = (app, ctx) => {
   migrateIdentityStore(ctx.storage);
   migrateIdentityLogStore(ctx.storage);
-  states.set(ctx, { testControls: ctx.testControls === true, switches: {}, otherOperator: null });
   // The operator key exists from the first start, not from the first enrolment.
   operatorKey(ctx.storage);
   app.post("/identity/v2/enroll", async (request) => enroll(ctx, request.body));

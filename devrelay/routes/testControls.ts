@@ -1,3 +1,4 @@
+import type { FastifyRequest } from "fastify";
 import type { WireFrame } from "../../frontend/relay/relayWebSocketFrames";
 import type { RelayContext, RouteModule } from "../context";
 import { codedError, invalidField, relayError } from "../errors";
@@ -28,7 +29,7 @@ import { tokenTestSwitches } from "./tokens";
  *     "upload_invalid_token"), cleared like any other rule.
  *   POST /tokens/rotate-key → {issuer_key_id, epoch}: the token issuer starts a new epoch now.
  * The switches that make an API area lie; each POST replaces that area's earlier setting, and a
- * flag left out is off:
+ * flag left out is off (a request without a body counts as {}):
  *   POST /identity-log/switches {fork_tree?, rollback_leaves?, changed_operator_key?, directory_mismatch?}
  *   POST /groups/switches {tampered_state_hash?, wrong_attestation?, stale_epoch?}
  *   POST /tokens/switches {bad_proof?}
@@ -44,17 +45,17 @@ export const registerTestControlRoutes: RouteModule = (app, ctx) => {
   app.get("/faults", async () => ({ faults: faults.listFaults() }));
   app.delete("/faults", async () => {
     faults.clearFaults();
-    return { cleared: true };
+    return CLEARED;
   });
   app.delete<{ Params: { id: string } }>("/faults/:id", async (request) => {
     faults.clearFault(request.params.id);
-    return { cleared: true };
+    return CLEARED;
   });
   app.post<{ Params: { name: string } }>("/faults/named/:name", async (request) => {
     const { name } = request.params;
     if (!isMessageFaultName(name))
       throw codedError(404, "unknown_fault", `No fault switch is named ${name}.`);
-    const times = readOptionalInteger(readBody(request.body ?? {}), "times", 1, 1_000_000);
+    const times = readOptionalInteger(bodyOf(request), "times", 1, 1_000_000);
     return { id: faults.setFault(messageFaultRule(name, times)) };
   });
   app.post("/tokens/rotate-key", async () => {
@@ -62,33 +63,37 @@ export const registerTestControlRoutes: RouteModule = (app, ctx) => {
     return { issuer_key_id: key.keyId, epoch: key.epoch };
   });
   app.post("/identity-log/switches", async (request) => {
-    setIdentityLogSwitches(ctx, parseIdentityLogSwitches(readBody(request.body)));
+    setIdentityLogSwitches(ctx, parseIdentityLogSwitches(bodyOf(request)));
     return SET;
   });
   app.post("/groups/switches", async (request) => {
-    setGroupSwitches(ctx, readFlags(readBody(request.body), GROUP_FLAGS));
+    setGroupSwitches(ctx, readFlags(bodyOf(request), GROUP_FLAGS));
     return SET;
   });
   app.post("/tokens/switches", async (request) => {
-    tokenTestSwitches(ctx).badProof = readOptionalBoolean(readBody(request.body), "bad_proof") ?? false;
+    tokenTestSwitches(ctx).badProof = readOptionalBoolean(bodyOf(request), "bad_proof") ?? false;
     return SET;
   });
   app.post("/sockets/upgrade-required", async (request) => {
-    socketHub(ctx).setUpgradeRequired(readFrameOrNull(readBody(request.body), "frame"));
+    socketHub(ctx).setUpgradeRequired(readFrameOrNull(bodyOf(request), "frame"));
     return SET;
   });
   app.post("/sockets/drop", async (request) => {
-    const fields = readBody(request.body ?? {});
+    const fields = bodyOf(request);
     const boxPub = fields.box_pub == null ? undefined : readPublicKey(fields, "box_pub").text;
     return { dropped: socketHub(ctx).dropSockets(boxPub) };
   });
   app.delete("/switches", async () => {
     resetTestSwitches(ctx);
-    return { cleared: true };
+    return CLEARED;
   });
 };
 
 const SET = Object.freeze({ set: true });
+const CLEARED = Object.freeze({ cleared: true });
+
+/** The JSON object a control was sent; a request without a body counts as `{}`. */
+const bodyOf = (request: FastifyRequest): Fields => readBody(request.body ?? {});
 
 /** Turns every switch kept outside the fault rules off. */
 export function resetTestSwitches(ctx: RelayContext): void {

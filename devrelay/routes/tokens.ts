@@ -11,6 +11,7 @@ import { issueTokensExtras, SIGNING_PURPOSES } from "../../frontend/relay/reques
 import type { RelayContext, RouteModule } from "../context";
 import { codedError, invalidField } from "../errors";
 import { migrateIdentityStore } from "../identityStore";
+import { perRelay } from "../relayState";
 import { signedAccount } from "../signedRequest";
 import {
   currentIssuerKey,
@@ -47,16 +48,7 @@ interface TokenRouteState {
   readonly issued: Map<string, IssueRecord[]>;
 }
 
-const states = new WeakMap<RelayContext, TokenRouteState>();
-
-function stateOf(ctx: RelayContext): TokenRouteState {
-  let state = states.get(ctx);
-  if (!state) {
-    state = { switches: { badProof: false }, issued: new Map() };
-    states.set(ctx, state);
-  }
-  return state;
-}
+const stateOf = perRelay<TokenRouteState>(() => ({ switches: { badProof: false }, issued: new Map() }));
 
 /** The issuer's test switches; refused in a relay started without test controls. */
 export function tokenTestSwitches(ctx: RelayContext): TokenTestSwitches {

@@ -6,6 +6,7 @@ import { StrictMode, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { Navigate, Route, Routes, useParams } from "react-router";
 import { AppContext, type AppContextValue } from "../../frontend/app/appContext";
+import { testAppContext } from "../../frontend/app/appContextTestKit";
 import { PageStage, TransitionRouter } from "../../frontend/app/transitionRouter";
 import {
   type InstallPlatformFakesOptions,
@@ -27,11 +28,11 @@ import { CHAT_COUNT, DETAIL_ROWS, FRAME_HARNESS_HOOK, type FrameHarness } from "
 
 function listsFor(unread: number, requests: number): AppContextValue {
   const first = Math.ceil(unread / 2);
-  return {
+  return testAppContext({
     wsState: "connected",
     conversations: Array.from({ length: CHAT_COUNT }, (_, i) => ({
       id: `c${i + 1}`,
-      kind: "direct",
+      kind: "dm",
       peer_box_pub: `peer-${i + 1}`,
       last_preview: `Last message ${i + 1}`,
       unread: i === 0 ? first : i === 1 ? unread - first : 0,
@@ -41,7 +42,7 @@ function listsFor(unread: number, requests: number): AppContextValue {
       display_name: `Friend ${i + 1}`,
       status: i < requests ? "pending_inbound" : "accepted",
     })),
-  };
+  });
 }
 
 function ChatDetail() {

@@ -11,6 +11,7 @@ import {
   type TorStatus,
 } from "../ui/relayTorView";
 import { AppContext, type WsState } from "./appContext";
+import { testAppContext } from "./appContextTestKit";
 import { emitAppEvent } from "./events";
 import { TorBootstrapModal } from "./torBootstrapModal";
 import { TOR_HINT_SEEN_KEY, TorConnectingHint } from "./torConnectingHint";
@@ -51,7 +52,7 @@ function fakeTor(initial: Partial<TorStatus> = {}, supported = true): FakeTor {
 
 function frame(children: ReactNode, wsState: WsState = "disconnected") {
   return (
-    <AppContext.Provider value={{ wsState, conversations: [], contacts: [] }}>
+    <AppContext.Provider value={testAppContext({ wsState })}>
       <MemoryRouter initialEntries={["/chats"]}>{children}</MemoryRouter>
     </AppContext.Provider>
   );

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { notifyMessage } from "../app/notifications";
 import type { WireRecord } from "../crypto/wire";
 import { ackMessages, fetchInbox, type InboxReply } from "../relay/messagesApi";
 import { setLogSink } from "../storage/errorLog";
 import { saveMessage } from "../storage/messagesStore";
 import { resetStorage } from "../storage/testKit";
-import { INBOX_FAILURE_LOG_WINDOW_MS, pullInbox, pullInboxOnce, setMessageNotifier } from "./inboxPull";
+import { INBOX_FAILURE_LOG_WINDOW_MS, pullInbox, pullInboxOnce } from "./inboxPull";
 import type { HandleResult, MessageNotice } from "./messagingReceiveShared";
 import { testIdentity } from "./messagingReceiveTestKit";
 import { handleSealedDirect } from "./receiveDirect";
@@ -12,6 +13,7 @@ import { handleGroupMessage } from "./receiveGroup";
 
 vi.mock("../relay/messagesApi", () => ({ fetchInbox: vi.fn(), ackMessages: vi.fn(async () => undefined) }));
 vi.mock("./receiveDirect", () => ({ handleSealedDirect: vi.fn() }));
+vi.mock("../app/notifications", () => ({ notifyMessage: vi.fn(async () => undefined) }));
 vi.mock("./receiveGroup", () => ({ handleGroupMessage: vi.fn() }));
 
 const me = testIdentity();
@@ -89,13 +91,12 @@ describe("pullInbox", () => {
 
   it("shows the notices one after another in item order, before acknowledging", async () => {
     const shown: string[] = [];
-    const stop = setMessageNotifier(async (n) => {
+    vi.mocked(notifyMessage).mockImplementation(async (n) => {
       await new Promise((resolve) => setTimeout(resolve, 5));
-      shown.push(n.title);
+      shown.push(String(n.title));
     });
     inbox({ direct: [item("a", { blob: "notice:first" }), item("b", { blob: "notice:second" })] });
     await pullInbox(me);
-    stop();
     expect(shown).toEqual(["first", "second"]);
     expect(ackedIds()).toEqual([["a", "b"]]);
   });

@@ -4,13 +4,14 @@
  * not handled stay on the relay and come again with the next pull. One pull runs at a time in
  * the process; callers that ask meanwhile share it.
  */
+import { notifyMessage } from "../app/notifications";
 import type { WireRecord } from "../crypto/wire";
 import { ackMessages, fetchInbox } from "../relay/messagesApi";
 import { normalizeRelayError } from "../relay/relayError";
 import { logError } from "../storage/errorLog";
 import type { Identity } from "../storage/identityStore";
 import { hasMessage } from "../storage/messagesStore";
-import type { HandleResult, MessageNotice } from "./messagingReceiveShared";
+import type { HandleResult } from "./messagingReceiveShared";
 import { itemMessageId } from "./messagingReceiveShared";
 import { handleSealedDirect } from "./receiveDirect";
 import { handleGroupMessage } from "./receiveGroup";
@@ -23,33 +24,11 @@ export interface InboxPullSummary {
   readonly processed: number;
 }
 
-/** Shows a notice as a local notification; the pull waits for it before the next item. */
-export type MessageNotifier = (notice: MessageNotice) => Promise<void> | void;
-
 type ItemHandler = (identity: Identity, item: WireRecord) => Promise<HandleResult>;
 
-let notifier: MessageNotifier | null = null;
 let runningPull: Promise<InboxPullSummary> | null = null;
 let lastLoggedFailureAt = 0;
 let suppressedFailures = 0;
-
-/** Where the pull's notices go (the app's notifications); returns the function that unsets it. */
-export function setMessageNotifier(next: MessageNotifier | null): () => void {
-  notifier = next;
-  return () => {
-    if (notifier === next) notifier = null;
-  };
-}
-
-async function showNotice(notice: MessageNotice): Promise<void> {
-  if (!notifier) return;
-  try {
-    await notifier(notice);
-  } catch (error) {
-    // A notice that cannot be shown must not keep its message from being acknowledged.
-    logError("[messagingService] notify failed", error);
-  }
-}
 
 function isNetworkLike(error: unknown): boolean {
   const relay = normalizeRelayError(error);
@@ -95,7 +74,7 @@ async function handleItems(
     }
     const result = await handle(identity, item);
     if (!result.handled) continue;
-    if (result.notify) await showNotice(result.notify);
+    if (result.notify) await notifyMessage(result.notify);
     counted.processed += 1;
     if (id) ids.push(id);
   }

@@ -17,12 +17,12 @@ import { saveMessage } from "../storage/messagesStore";
 import type { Conversation, JsonObject, Message } from "../storage/records";
 import { sendSealedWithToken } from "./anonymousTokens";
 import {
-  getRatchetRetentionHours,
   loadRatchetState,
   RATCHET_ENVELOPE_VERSION,
   type RatchetState,
   ratchetAppliesTo,
   ratchetEncryptDm,
+  skippedKeyLifetimeMs,
 } from "./dmRatchet";
 import { verifyAndPinContactIdentity } from "./identityPins";
 import { buildInnerPayload, type MessageKind } from "./innerPayload";
@@ -119,11 +119,12 @@ export function supportsRatchetEnvelope(record: DirectoryRecord | null | undefin
     : false;
 }
 
-/** When a ratchet message's plaintext is erased: the retention, or the message's TTL when sooner. */
+/**
+ * When a ratchet message's plaintext is erased: after the retention, or the message's TTL when
+ * sooner, which is the lifetime of its skipped key too.
+ */
 export function ratchetPurgeAt(ttlSeconds: number | null | undefined): number {
-  const retentionMs = Math.round(getRatchetRetentionHours() * 3_600_000);
-  const lifetime = positive(ttlSeconds) ? Math.min(retentionMs, ttlSeconds * 1000) : retentionMs;
-  return Date.now() + lifetime;
+  return Date.now() + skippedKeyLifetimeMs(ttlSeconds);
 }
 
 /** A root is refreshed once it is a week old, and on every hundredth message of a chain. */

@@ -17,6 +17,7 @@ import {
   sendSealedDirect,
 } from "./messagingSend";
 import { assertRecipientKey } from "./messagingSettings";
+import type { TokenIdentity } from "./tokenIssuance";
 
 /** A file as the picker or the recorder hands it over. */
 export interface AttachmentFile {
@@ -71,6 +72,39 @@ export function attachmentFields(input: AttachmentFieldsInput): JsonObject {
   return fields;
 }
 
+/** What an attachment message carries once its file is uploaded. */
+export interface UploadedAttachment {
+  readonly kind: "voice" | "image" | "file";
+  /** The file's name. */
+  readonly body: string;
+  readonly extra: JsonObject;
+}
+
+/**
+ * Encrypts the file as a blob under a fresh key, uploads it with an upload token and the TTL,
+ * and gives the message that carries it: shared by direct and group attachments.
+ */
+export async function uploadAttachment(
+  identity: TokenIdentity,
+  options: Pick<DirectAttachmentOptions, "file" | "kind" | "durationMs" | "signal">,
+  ttlSeconds: number | null,
+): Promise<UploadedAttachment> {
+  const { file } = options;
+  const blob = encryptBlob(file.bytes);
+  const upload = await uploadWithToken(blob.ciphertext, identity, ttlSeconds, options.signal);
+  const kind = attachmentMessageKind(file, options.kind);
+  const extra = attachmentFields({
+    file,
+    fileId: upload.file_id,
+    fileKey: blob.key,
+    fileNonce: blob.nonce,
+    sha256: upload.ciphertext_sha256,
+    kind,
+    durationMs: options.durationMs,
+  });
+  return { kind, body: file.name, extra };
+}
+
 /** Encrypts, uploads and sends one attachment; the reply of the message's post. */
 export async function sendDirectAttachment(
   identity: SendingIdentity,
@@ -79,23 +113,6 @@ export async function sendDirectAttachment(
   const self = requireIdentity(identity);
   const peer = assertRecipientKey(options.peerBoxPub);
   const ttl = effectiveTtlSeconds(await getConversation(dmId(peer)), options.ttlSeconds);
-  const blob = encryptBlob(options.file.bytes);
-  const upload = await uploadWithToken(blob.ciphertext, self, ttl, options.signal);
-  const kind = attachmentMessageKind(options.file, options.kind);
-  return sendSealedDirect(self, {
-    peerBoxPub: peer,
-    body: options.file.name,
-    ttlSeconds: ttl,
-    kind,
-    extra: attachmentFields({
-      file: options.file,
-      fileId: upload.file_id,
-      fileKey: blob.key,
-      fileNonce: blob.nonce,
-      sha256: upload.ciphertext_sha256,
-      kind,
-      durationMs: options.durationMs,
-    }),
-    signal: options.signal,
-  });
+  const message = await uploadAttachment(self, options, ttl);
+  return sendSealedDirect(self, { peerBoxPub: peer, ttlSeconds: ttl, signal: options.signal, ...message });
 }

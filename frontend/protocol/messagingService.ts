@@ -1,22 +1,10 @@
 /**
  * `messagingService`: direct messages sent sealed (at once or through the outbox), received
  * (pushed or pulled), acknowledged, and answered with receipts. Each job lives in its own file;
- * callers import from here. Importing this module also connects the receive path to the
- * sender checks, the ratchet and the senders it calls.
+ * callers import from here.
  */
-import { applyInboundRatchetRefresh, ratchetDecryptInboundDm } from "./dmRatchet";
-import { configureReceiveServices } from "./messagingReceive";
-import { ratchetPurgeAt, sendSealedDirect } from "./messagingSend";
-import { queueDeliveredReceipt } from "./receipts";
-import {
-  assertSenderIdentity,
-  detectRecoveryWithoutContinuity,
-  resolveSenderUsername,
-} from "./senderIdentity";
-
-export { verifyAndPinContactIdentity } from "./identityPins";
-export type { InboxPullSummary, MessageNotifier } from "./inboxPull";
-export { INBOX_FAILURE_LOG_WINDOW_MS, pullInbox, pullInboxOnce, setMessageNotifier } from "./inboxPull";
+export type { InboxPullSummary } from "./inboxPull";
+export { INBOX_FAILURE_LOG_WINDOW_MS, pullInbox, pullInboxOnce } from "./inboxPull";
 export type {
   HandleResult,
   InboxDirectItem,
@@ -71,14 +59,3 @@ export {
   resolveSenderUsername,
   usernameBindsToKey,
 } from "./senderIdentity";
-
-configureReceiveServices({
-  assertSenderIdentity,
-  ratchetDecryptInboundDm,
-  applyInboundRatchetRefresh,
-  resolveSenderUsername,
-  detectRecoveryWithoutContinuity,
-  sendSealedDirect,
-  queueDeliveredReceipt,
-  ratchetPurgeAt,
-});

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { lookupIdentity } from "../relay/identityLogApi";
 import { dmId, getConversation } from "../storage/conversationsStore";
 import { setLogSink } from "../storage/errorLog";
@@ -41,6 +41,10 @@ beforeEach(async () => {
   setLogSink((line) => logged.push(line[0] ?? ""));
 });
 
+afterEach(() => {
+  vi.useRealTimers();
+});
+
 async function settled(): Promise<void> {
   await pendingOutboxDrain();
 }
@@ -73,7 +77,9 @@ describe("outbox", () => {
     expect(sent!.extra).toMatchObject({ ratchet_secure: true });
   });
 
-  it("three texts queued at once start one drain and go out oldest first", async () => {
+  it("three texts queued within one millisecond go out, and stay, in the order written", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(Date.parse("2026-03-01T10:00:00.000Z"));
     for (const body of ["one", "two", "three"]) {
       await queueDirectMessage(alice, {
         peerBoxPub: bob.box.publicKey,
@@ -85,11 +91,9 @@ describe("outbox", () => {
     const bodies = await Promise.all(posted.map(async (p) => (await openAs(bob, p)).payload.body));
     expect(bodies).toEqual(["one", "two", "three"]);
     expect(posted.map((p) => p.kind)).toEqual(["text", "ping", "text"]);
-    expect((await listMessages(dmId(bob.box.publicKey))).map((m) => m.message_id)).toEqual([
-      "relay-1",
-      "relay-2",
-      "relay-3",
-    ]);
+    const chat = await listMessages(dmId(bob.box.publicKey));
+    expect(chat.map((m) => m.message_id)).toEqual(["relay-1", "relay-2", "relay-3"]);
+    expect(new Set(chat.map((m) => m.created_at)).size).toBe(3);
   });
 
   it("a row whose recipient proof keeps failing is tried with a fresh build on every drain and never given up", async () => {

@@ -5,7 +5,6 @@
  * every retry posts the very same sealed payload and the relay, which keys a sealed value by
  * its content, holds it once however often it was posted.
  */
-import type { SealedSendReply } from "../relay/messagesApi";
 import { dmId, upsertConversation } from "../storage/conversationsStore";
 import { logError } from "../storage/errorLog";
 import type { Identity } from "../storage/identityStore";
@@ -20,7 +19,13 @@ import {
 import type { JsonObject, Message } from "../storage/records";
 import { sendSealedWithToken } from "./anonymousTokens";
 import type { MessageKind } from "./innerPayload";
-import { buildSealedDirect, requireIdentity, type SendingIdentity, sentMessageRow } from "./messagingSend";
+import {
+  buildSealedDirect,
+  type DirectSendOptions,
+  requireIdentity,
+  type SendingIdentity,
+  sentMessageRow,
+} from "./messagingSend";
 import { readSealedPayload, type SealedDirectPayload } from "./messagingSendPayload";
 import { assertRecipientKey } from "./messagingSettings";
 
@@ -41,13 +46,8 @@ export interface OutboxState {
   readonly expiresAt?: string | null;
 }
 
-export interface QueueOptions {
-  readonly peerBoxPub: string;
-  readonly body: string;
-  readonly ttlSeconds?: number | null;
-  readonly kind?: MessageKind;
-  readonly extra?: JsonObject | null;
-}
+/** The send arguments of a queued message: those of a direct send, without a cancellation signal. */
+export type QueueOptions = Omit<DirectSendOptions, "signal">;
 
 const isObject = (value: unknown): value is JsonObject =>
   typeof value === "object" && value !== null && !Array.isArray(value);
@@ -74,6 +74,17 @@ export function readOutboxState(row: Message): OutboxState | null {
   };
 }
 
+let lastQueuedAtMs = 0;
+
+/**
+ * The queue time of a new row. The outbox and the chat order rows by this time, so two texts
+ * typed within one millisecond get distinct times and keep the order they were written in.
+ */
+function nextQueueTime(): string {
+  lastQueuedAtMs = Math.max(Date.now(), lastQueuedAtMs + 1);
+  return new Date(lastQueuedAtMs).toISOString();
+}
+
 /** Stores the message as a pending outbox row, starts a drain and returns the row's id. */
 export async function queueDirectMessage(
   identity: SendingIdentity,
@@ -84,7 +95,7 @@ export async function queueDirectMessage(
   const kind: MessageKind = options.kind ?? "text";
   const extra = options.extra ?? null;
   const convoId = dmId(peer);
-  const now = new Date().toISOString();
+  const now = nextQueueTime();
   const preview = messagePreviewText(kind, options.body, extra);
   await upsertConversation({
     id: convoId,
@@ -161,9 +172,8 @@ async function sendRow(identity: Identity, row: Message): Promise<void> {
     await markFailed(row.message_id);
     return;
   }
-  let reply: SealedSendReply;
   try {
-    reply = await sendSealedWithToken(ready.sealedPayload, identity);
+    const reply = await sendSealedWithToken(ready.sealedPayload, identity);
     // One transaction: a failed save keeps the outbox row, whose next post the relay holds once.
     await replaceOutboxRow(
       row.message_id,

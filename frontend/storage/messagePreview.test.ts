@@ -17,7 +17,7 @@ describe("message previews", () => {
     ["voice", "", { duration_ms: 3000 }, "Voice message"],
     ["image", "", null, "Photo"],
     ["image", "look at this", null, "look at this"],
-    ["file", "", { file_name: "notes.pdf" }, "File: notes.pdf"],
+    ["file", "", { filename: "notes.pdf" }, "File: notes.pdf"],
     ["friend_request", "hi, it's Ann", null, "hi, it's Ann"],
     ["friend_accept", "", null, "Friend request accepted"],
     ["system", "", { event: "ttl_change" }, null],

@@ -26,7 +26,7 @@ function clipped(text: string): string {
 }
 
 function fileName(extra: JsonObject | null | undefined): string | null {
-  const name = extra?.file_name ?? extra?.name;
+  const name = extra?.filename;
   return typeof name === "string" && name.trim() !== "" ? clipped(name) : null;
 }
 

@@ -2,12 +2,13 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { MemoryRouter, Route, Routes } from "react-router";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppContext, type AppContextValue } from "../app/appContext";
+import { testAppContext } from "../app/appContextTestKit";
 import { LOCK_ONBOARDING_PROMPT_KEY } from "../conversations/chatsPage";
 import { setPlatformForTests } from "../platform/platform";
 import { ChatsHome, MainLayout } from "./mainLayout";
 import { navBadgeLabel } from "./navItems";
 
-const EMPTY: AppContextValue = { conversations: [], contacts: [], wsState: "connected" };
+const EMPTY: AppContextValue = testAppContext({ wsState: "connected" });
 
 function renderFrame(path: string, value: AppContextValue = EMPTY) {
   return render(
@@ -66,9 +67,9 @@ describe("phone frame", () => {
     renderFrame("/chats", {
       ...EMPTY,
       conversations: [
-        { id: "dm:a", unread: 100 },
-        { id: "dm:b", unread: 50 },
-        { id: "g:c", unread: null },
+        { id: "dm:a", kind: "dm", unread: 100 },
+        { id: "dm:b", kind: "dm", unread: 50 },
+        { id: "g:c", kind: "group" },
       ],
       contacts: [
         { box_pub: "a", status: "pending_inbound" },
@@ -158,7 +159,10 @@ describe("wide desktop frame", () => {
 describe("chat list", () => {
   it("offers an app PIN once after the account setup, leading to the security setup", () => {
     sessionStorage.setItem(LOCK_ONBOARDING_PROMPT_KEY, "1");
-    renderFrame("/chats", { ...EMPTY, conversations: [{ id: "dm:abc", peer_box_pub: "abc", unread: 0 }] });
+    renderFrame("/chats", {
+      ...EMPTY,
+      conversations: [{ id: "dm:abc", kind: "dm", peer_box_pub: "abc", unread: 0 }],
+    });
     expect(sessionStorage.getItem(LOCK_ONBOARDING_PROMPT_KEY)).toBeNull();
     expect(screen.getByTestId("encryption-status-banner")).toBeInTheDocument();
     fireEvent.click(screen.getByRole("button", { name: "Set PIN" }));

@@ -12,14 +12,20 @@ import {
 } from "../../frontend/crypto/groupKeys";
 import type { IdentityKeySet } from "../../frontend/crypto/types";
 import type { WireRecord } from "../../frontend/crypto/wire";
-import { keyWrapLeaf, leavesDigest } from "../../frontend/protocol/groupDigests";
 import {
   decryptGroupMessage,
   encryptGroupMessage,
   type GroupMessageCiphertext,
 } from "../../frontend/protocol/groupMessageCipher";
+import {
+  assertGroupStateContinuity,
+  assertRosterAcceptable,
+  type GroupRecord,
+  readRelayGroupState,
+  verifyGroupStateAttestation,
+} from "../../frontend/protocol/groupProtocol";
 import { canonicalRoster, groupSuccessor } from "../../frontend/protocol/groupRoster";
-import { computeGroupStateHash, verifyStateAttestation } from "../../frontend/protocol/groupState";
+import { computeGroupStateHash } from "../../frontend/protocol/groupState";
 import {
   createGroupV2,
   fetchGroupList,
@@ -32,6 +38,7 @@ import { ackMessages, fetchInbox } from "../../frontend/relay/messagesApi";
 import { parseErrorDetail, replyDetail, replyOf } from "../../frontend/relay/relayError";
 import { relayClient } from "../../frontend/relay/relayHttp";
 import { clearRelayOverride, setRelayOverride } from "../../frontend/relay/relayOrigin";
+import { deleteContact, listContacts, upsertContact } from "../../frontend/storage/contactsStore";
 import { registeredClient } from "./support/clients";
 import { openTestSocket, type TestSocket } from "./support/sockets";
 
@@ -155,9 +162,9 @@ async function listed(member: IdentityKeySet, groupId: string): Promise<WireReco
 }
 
 /**
- * What a member's sync checks of a listed state before taking its key (the attestation by a
- * known member over a set of wraps holding its own, the epoch never going back), with the
- * sync's rejection texts; gives the unwrapped group key.
+ * The group sync's checks of a listed state, as `member` makes them before taking its key:
+ * `signPubs` are the signing keys its contacts hold, `localEpoch` the epoch it stored last
+ * (0: first sight). Gives the unwrapped group key, or fails with the sync's rejection text.
  */
 async function takeListedState(
   member: IdentityKeySet,
@@ -165,33 +172,31 @@ async function takeListedState(
   signPubs: ReadonlyMap<string, string>,
   localEpoch = 0,
 ): Promise<string> {
-  const wraps = group.wrapped_keys as WrappedGroupKey[];
-  const own = wraps.find((w) => w.member_pub === boxPub(member));
+  const state = readRelayGroupState(group);
+  const own = state.wrapped_keys.find((w) => w.member_pub === boxPub(member));
   if (!own) throw new Error("no wrap for this device");
-  const roster = group.members as string[];
-  const leaves = group.wrapped_keys_leaves as string[];
-  const actor = String(group.attestation_actor_box_pub);
-  if (!roster.includes(actor))
-    throw new Error("group state rejected: attestation actor is not in the roster");
-  if (!leaves.includes(await keyWrapLeaf(own)))
-    throw new Error("group state rejected: our key wrap is not in the attested set");
-  // An actor whose signing key this device does not know leaves nothing to verify.
-  const actorSignPub = signPubs.get(actor);
-  if (actorSignPub !== undefined) {
-    const verified = verifyStateAttestation({
-      groupId: String(group.group_id),
-      epoch: Number(group.epoch),
-      stateHash: String(group.state_hash),
-      actorBoxPub: actor,
-      leavesDigestHex: await leavesDigest(leaves),
-      signature: group.state_attestation,
-      actorSignPub,
-    });
-    if (!verified) throw new Error("group state rejected: invalid group state attestation");
-    if (!group.rekey_pending && leaves.length !== roster.length)
-      throw new Error("group state rejected: the roster does not match the attested key set");
-  }
-  if (Number(group.epoch) < localEpoch) throw new Error("group state rejected: epoch regression");
+  for (const contact of await listContacts()) await deleteContact(contact.box_pub);
+  for (const [box_pub, sign_pub] of signPubs) await upsertContact({ box_pub, sign_pub, status: "accepted" });
+  const previous: GroupRecord | null =
+    localEpoch > 0
+      ? {
+          group_id: state.group_id,
+          protocol_version: 2,
+          epoch: localEpoch,
+          state_hash: "",
+          members: [...new Set([...state.members, own.sender_pub])],
+          owner_box_pub: state.owner_box_pub,
+          successor_box_pub: state.successor_box_pub,
+          group_key: "held",
+          historical_keys: [],
+          rekey_pending: false,
+          name: "",
+          created_at: null,
+        }
+      : null;
+  await verifyGroupStateAttestation(state, own, previous);
+  assertGroupStateContinuity(state, own, previous);
+  assertRosterAcceptable(state.members, previous, boxPub(member));
   return unwrapGroupKey(own, member.box.secretKey);
 }
 

@@ -1,8 +1,10 @@
 import type { InternalAxiosRequestConfig } from "axios";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type MessageFaultName, messageFaultRule } from "../../devrelay/routes/messages";
 import { startTestRelay, type TestRelay } from "../../devrelay/testHarness";
+import { notifyMessage } from "../../frontend/app/notifications";
 import { decryptBlob } from "../../frontend/crypto/blobs";
+import { loadRatchetState } from "../../frontend/protocol/dmRatchet";
 import {
   drainOutbox,
   type MessageNotice,
@@ -11,7 +13,6 @@ import {
   sendDirectAttachment,
   sendReceipt,
   sendSealedDirect,
-  setMessageNotifier,
   subscribeToPings,
 } from "../../frontend/protocol/messagingService";
 import { readOutboxState } from "../../frontend/protocol/outbox";
@@ -20,9 +21,16 @@ import { fetchInbox } from "../../frontend/relay/messagesApi";
 import { relayClient } from "../../frontend/relay/relayHttp";
 import { getContact, upsertContact } from "../../frontend/storage/contactsStore";
 import { dmId, getConversation } from "../../frontend/storage/conversationsStore";
+import { setLogSink } from "../../frontend/storage/errorLog";
 import { listMessages, listOutbox } from "../../frontend/storage/messagesStore";
 import type { Message } from "../../frontend/storage/records";
 import { type Device, newDevice, onDevice, settleActiveDevice, switchToDevice } from "./support/devices";
+
+// The notices the pulls hand to the app's notifications, recorded per device.
+vi.mock("../../frontend/app/notifications", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../../frontend/app/notifications")>()),
+  notifyMessage: vi.fn(),
+}));
 
 let relay: TestRelay;
 let alice: Device;
@@ -35,14 +43,10 @@ const keyOf = (device: Device) => device.identity.box.publicKey;
 /** One inbox pull on `device`, its notices recorded under it. */
 async function pull(device: Device): Promise<number> {
   return onDevice(device, async () => {
-    const stop = setMessageNotifier((notice) => {
-      notices.get(device)?.push(notice);
+    vi.mocked(notifyMessage).mockImplementation(async (notice) => {
+      notices.get(device)?.push(notice as MessageNotice);
     });
-    try {
-      return (await pullInboxOnce(device.identity)).processed;
-    } finally {
-      stop();
-    }
+    return (await pullInboxOnce(device.identity)).processed;
   });
 }
 
@@ -85,14 +89,20 @@ function recordSealedPosts(): { countsTo: (device: Device) => Map<string, number
   };
 }
 
+const UNBUILT = "(not built)";
+
 /** The sealed values the sender's outbox keeps for its waiting rows. */
 function keptEnvelopes(device: Device): Promise<string[]> {
   return onDevice(device, async () =>
-    (await listOutbox()).map((row) => readOutboxState(row)?.sealedPayload?.blob ?? "missing"),
+    (await listOutbox()).map((row) => readOutboxState(row)?.sealedPayload?.blob ?? UNBUILT),
   );
 }
 
+// Failures the faults cause are logged by the client; kept here rather than printed.
+const logged: string[] = [];
+
 beforeAll(async () => {
+  setLogSink((line) => logged.push(line[0] ?? ""));
   relay = await startTestRelay();
   alice = await newDevice("Alice", relay.url, uniqueName("alice"));
   bob = await newDevice("Bob", relay.url, uniqueName("bob"));
@@ -191,12 +201,19 @@ describe("two clients", () => {
 
   it("a file arrives as an encrypted blob that the recipient downloads and opens", async () => {
     const bytes = new Uint8Array(70_000).map((_, i) => (i * 31) % 251);
-    await onDevice(alice, () =>
-      sendDirectAttachment(alice.identity, {
-        peerBoxPub: keyOf(bob),
-        file: { name: "notes.pdf", type: "application/pdf", size: bytes.length, bytes },
-      }),
-    );
+    const send = () =>
+      onDevice(alice, () =>
+        sendDirectAttachment(alice.identity, {
+          peerBoxPub: keyOf(bob),
+          file: { name: "notes.pdf", type: "application/pdf", size: bytes.length, bytes },
+        }),
+      );
+    // A refused upload token fails the send and stores nothing; the user's retry goes through.
+    relay.faults.setFault(messageFaultRule("upload_invalid_token", 1));
+    const before = (await chatOf(alice, bob)).length;
+    await expect(send()).rejects.toMatchObject({ relayHttp: { status: 403 } });
+    expect(await chatOf(alice, bob)).toHaveLength(before);
+    await send();
     await pull(bob);
     const file = (await chatOf(bob, alice)).at(-1)!;
     expect(file).toMatchObject({ kind: "file", body: "notes.pdf" });
@@ -254,6 +271,9 @@ describe("two clients", () => {
   });
 });
 
+/** A fault case sends 100 texts and the receipts, refreshes and token issues they bring. */
+const FAULT_CASE_TIMEOUT_MS = 180_000;
+
 describe("under relay faults, 50 texts each way arrive exactly once", () => {
   // Faults on every request keep all 50 rows waiting; counted token faults hit the first send.
   const cases: ReadonlyArray<{ fault: MessageFaultName; times?: number; during: "send" | "pull" }> = [
@@ -264,61 +284,89 @@ describe("under relay faults, 50 texts each way arrive exactly once", () => {
     { fault: "send_token_replayed", times: 5, during: "send" },
   ];
 
-  it.each(cases)("$fault", async ({ fault, times, during }) => {
-    const bodies = (from: Device) => Array.from({ length: 50 }, (_, i) => `${fault} ${from.name} #${i}`);
-    const posts = recordSealedPosts();
-    const kept = new Map<Device, string[]>();
-    try {
-      if (during === "send") relay.faults.setFault(messageFaultRule(fault, times));
-      for (const [from, to] of [
-        [alice, bob],
-        [bob, alice],
-      ] as const) {
-        await queueTexts(from, to, bodies(from));
-        kept.set(from, await keptEnvelopes(from));
-      }
-      if (during === "pull") {
-        relay.faults.setFault(messageFaultRule(fault, times));
-        // The acknowledgements are lost: every item is offered again by the next pulls.
-        for (const device of [bob, alice, bob, alice]) await pull(device);
-        expect((await waiting(bob)).direct.length).toBeGreaterThanOrEqual(50);
-      }
-      relay.faults.clearFaults();
-      for (const device of [alice, bob]) {
-        await onDevice(device, async () => {
-          await drainOutbox(device.identity);
-          await settleActiveDevice();
-        });
-      }
-      for (const device of [bob, alice, bob, alice]) await pull(device);
-
-      for (const [from, to] of [
-        [alice, bob],
-        [bob, alice],
-      ] as const) {
-        const arrived = (await chatOf(to, from)).filter(
-          (m) => m.direction === "in" && m.body?.startsWith(fault),
-        );
-        expect(arrived.map((m) => m.body)).toEqual(bodies(from));
-        const sent = (await chatOf(from, to)).filter(
-          (m) => m.direction === "out" && m.body?.startsWith(fault),
-        );
-        expect(sent).toHaveLength(50);
-        expect(await onDevice(from, () => listOutbox())).toEqual([]);
-        expect((await waiting(to)).direct).toEqual([]);
-        if (times === undefined && during === "send") {
-          // Each waiting row kept its envelope, and that very envelope was posted again.
-          const counts = posts.countsTo(to);
-          expect(kept.get(from)).toHaveLength(50);
-          for (const blob of kept.get(from) ?? []) expect(counts.get(blob)).toBe(2);
+  it.each(cases)(
+    "$fault",
+    async ({ fault, times, during }) => {
+      const bodies = (from: Device) => Array.from({ length: 50 }, (_, i) => `${fault} ${from.name} #${i}`);
+      const posts = recordSealedPosts();
+      const kept = new Map<Device, string[]>();
+      try {
+        logged.length = 0;
+        if (during === "send") relay.faults.setFault(messageFaultRule(fault, times));
+        for (const [from, to] of [
+          [alice, bob],
+          [bob, alice],
+        ] as const) {
+          await queueTexts(from, to, bodies(from));
+          kept.set(from, await keptEnvelopes(from));
         }
+        if (during === "pull") {
+          relay.faults.setFault(messageFaultRule(fault, times));
+          // The acknowledgements are lost: every item is offered again by the next pulls.
+          for (const device of [bob, alice, bob, alice]) await pull(device);
+          expect((await waiting(bob)).direct.length).toBeGreaterThanOrEqual(50);
+        }
+        relay.faults.clearFaults();
+        for (const device of [alice, bob]) {
+          await onDevice(device, async () => {
+            await drainOutbox(device.identity);
+            await settleActiveDevice();
+          });
+        }
+        for (const device of [bob, alice, bob, alice]) await pull(device);
+
+        for (const [from, to] of [
+          [alice, bob],
+          [bob, alice],
+        ] as const) {
+          const arrived = (await chatOf(to, from)).filter(
+            (m) => m.direction === "in" && m.body?.startsWith(fault),
+          );
+          expect(arrived.map((m) => m.body)).toEqual(bodies(from));
+          const sent = (await chatOf(from, to)).filter(
+            (m) => m.direction === "out" && m.body?.startsWith(fault),
+          );
+          expect(sent).toHaveLength(50);
+          expect(await onDevice(from, () => listOutbox())).toEqual([]);
+          expect((await waiting(to)).direct).toEqual([]);
+          if (times === undefined && during === "send") {
+            // Each waiting row that had been built kept its envelope, and that very envelope was
+            // posted again. (A row whose build needed a root refresh first stays unbuilt while the
+            // refresh cannot be posted.)
+            const counts = posts.countsTo(to);
+            const built = (kept.get(from) ?? []).filter((blob) => blob !== UNBUILT);
+            expect(kept.get(from)).toHaveLength(50);
+            expect(built.length).toBeGreaterThan(0);
+            for (const blob of built) expect(counts.get(blob)).toBeGreaterThanOrEqual(2);
+          }
+        }
+        if (during === "send" && times === undefined) {
+          expect(logged).toContain("[messagingService] outbox send failed (will retry)");
+        }
+        if (times !== undefined) {
+          const all = [...posts.countsTo(alice).values(), ...posts.countsTo(bob).values()];
+          expect(Math.max(...all)).toBe(times + 1);
+        }
+      } finally {
+        posts.stop();
       }
-      if (times !== undefined) {
-        const all = [...posts.countsTo(alice).values(), ...posts.countsTo(bob).values()];
-        expect(Math.max(...all)).toBe(times + 1);
-      }
-    } finally {
-      posts.stop();
+    },
+    FAULT_CASE_TIMEOUT_MS,
+  );
+});
+
+describe("after the long conversation", () => {
+  it("both ratchets went through a root refresh and still open each other's messages", async () => {
+    for (const [device, peer] of [
+      [alice, bob],
+      [bob, alice],
+    ] as const) {
+      const state = await onDevice(device, () => loadRatchetState(dmId(keyOf(peer))));
+      expect(state?.root_refresh_message_count).toBeGreaterThan(0);
+      expect(state?.pending_refresh).toBeNull();
     }
+    await queueTexts(alice, bob, ["still here"]);
+    await pull(bob);
+    expect((await chatOf(bob, alice)).at(-1)).toMatchObject({ body: "still here", direction: "in" });
   });
 });

@@ -1,0 +1,113 @@
+import { toast } from "sonner";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { startTestRelay, type TestRelay } from "../../devrelay/testHarness";
+import {
+  ACCOUNT_DELETED_TOAST,
+  changeMyUsername,
+  completeRecoveryBackup,
+  createNewAccount,
+  restoreFromMnemonic,
+  wipeEverything,
+} from "../../frontend/app/accountOperations";
+import { startIdentityAssuranceSync, syncIdentityAssurance } from "../../frontend/app/identitySync";
+import { identitySlot, makeIdentity } from "../../frontend/app/operationsTestKit";
+import { lookupIdentity } from "../../frontend/relay/identityLogApi";
+import type { RelayRequestError } from "../../frontend/relay/relayError";
+import { clearRelayOverride, setRelayOverride } from "../../frontend/relay/relayOrigin";
+import { loadIdentity } from "../../frontend/storage/identityStore";
+import { resetStorage } from "../../frontend/storage/testKit";
+
+vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { success: vi.fn(), error: vi.fn() }) }));
+vi.mock("../../frontend/storage/errorLog", () => ({ logError: vi.fn() }));
+
+let relay: TestRelay;
+
+beforeAll(async () => {
+  relay = await startTestRelay();
+});
+
+afterAll(async () => {
+  clearRelayOverride();
+  await relay?.close();
+});
+
+beforeEach(async () => {
+  await resetStorage();
+  setRelayOverride(relay.url);
+  relay.faults.clearFaults();
+});
+
+function providerDeps() {
+  const slot = identitySlot();
+  return {
+    ...slot,
+    refreshLocal: vi.fn(async () => undefined),
+    syncGroupsFromServer: vi.fn(async () => ({ added: 0 })),
+  };
+}
+
+async function lookupStatus(boxPub: string): Promise<number | null> {
+  try {
+    await lookupIdentity(boxPub);
+    return 200;
+  } catch (error) {
+    return (error as RelayRequestError).relayHttp.status;
+  }
+}
+
+describe("account operations against the relay", () => {
+  it("creates, enrols, names and deletes an account", async () => {
+    const deps = providerDeps();
+    const username = `ann${Date.now() % 100000}`;
+    const created = await createNewAccount(deps, { displayName: "Ann" });
+    expect(created).toMatchObject({ _account_number_derived: false });
+    const identity = deps.getIdentity();
+    if (!identity) throw new Error("no identity");
+    expect(identity).toMatchObject({ identity_enrolled: true, recovery_backup_completed: false });
+
+    await completeRecoveryBackup(deps);
+    await changeMyUsername(deps, `@${username.toUpperCase()}`);
+    expect(deps.getIdentity()?.username).toBe(username);
+    const record = await lookupIdentity(identity.box.publicKey);
+    expect(record).toMatchObject({ username, account_number: identity.account_number });
+    expect(record.identity_assurance?.status).toBe("verified");
+
+    await wipeEverything({ ...deps, closeRelaySocket: vi.fn(), clearSignedInState: vi.fn() });
+    expect(toast.success).toHaveBeenCalledWith(ACCOUNT_DELETED_TOAST);
+    expect(await lookupStatus(identity.box.publicKey)).toBe(404);
+    expect(await loadIdentity()).toBeNull();
+  });
+
+  it("keeps an account whose enrolment failed and enrols it in the identity sync", async () => {
+    relay.faults.setFault({ route: "/api/identity/v2/enroll", status: 503, times: 1 });
+    const deps = providerDeps();
+    await createNewAccount(deps, "Ann");
+    expect(deps.getIdentity()).toMatchObject({ identity_enrolled: false });
+    await completeRecoveryBackup(deps);
+    await syncIdentityAssurance(deps, () => true);
+    expect(await loadIdentity()).toMatchObject({ identity_enrolled: true });
+  });
+
+  it("restores offline while the relay is down, and the identity sync registers once it is back", async () => {
+    const phrase = makeIdentity().mnemonic as string;
+    relay.faults.setFault({ route: "/api/*", status: 503 });
+    const deps = providerDeps();
+    const restored = await restoreFromMnemonic(deps, phrase, "Ann");
+    expect(restored).toMatchObject({ identity_enrolled: false, _account_number_derived: true });
+    expect(deps.refreshLocal).toHaveBeenCalledOnce();
+
+    const stop = startIdentityAssuranceSync(deps, { firstDelayMs: 50, maxDelayMs: 100 });
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      expect(deps.getIdentity()?.identity_enrolled).toBe(false);
+      relay.faults.clearFaults();
+      await vi.waitFor(() => expect(deps.getIdentity()?.identity_enrolled).toBe(true), { timeout: 5000 });
+    } finally {
+      stop();
+    }
+    const stored = await loadIdentity();
+    expect(stored).toMatchObject({ identity_enrolled: true, _account_number_derived: false });
+    const record = await lookupIdentity(restored.box.publicKey);
+    expect(record.account_number).toBe(stored?.account_number);
+  });
+});
