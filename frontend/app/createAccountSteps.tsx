@@ -8,6 +8,7 @@ import { cn } from "../ui/cn";
 import { Dialog, DialogContent, DialogHeader, DialogTitle } from "../ui/dialog";
 import { Input } from "../ui/input";
 import { Label } from "../ui/label";
+import { QrCodeImage } from "../ui/qrCodeImage";
 import { Spinner } from "../ui/spinner";
 import { BusyLabel, DisplayNameField } from "./onboardingKit";
 import { type UsernameCheckState, usernameCheckBorder } from "./usernameCheck";
@@ -133,23 +134,15 @@ export function UsernameFields({
 /** How the QR renderer draws the account number: 200 px, dark modules on white, no quiet zone. */
 export const ACCOUNT_NUMBER_QR = Object.freeze({ sizePx: 200, dark: "#101214", light: "#ffffff", margin: 0 });
 
-/** Stands in for the QR code until the app ships a QR renderer. */
 function AccountNumberQr({ text }: { text: string }) {
   return (
-    <div
-      data-testid="create-account-number-qr-code"
-      data-qr-text={text}
-      role="img"
-      aria-label={`QR code of ${text}`}
-      className="flex items-center justify-center rounded-md"
-      style={{
-        width: ACCOUNT_NUMBER_QR.sizePx,
-        height: ACCOUNT_NUMBER_QR.sizePx,
-        background: ACCOUNT_NUMBER_QR.light,
-        color: ACCOUNT_NUMBER_QR.dark,
-      }}
-    >
-      <QrCode className="size-24" aria-hidden="true" />
+    <div className="rounded-md" style={{ background: ACCOUNT_NUMBER_QR.light }}>
+      <QrCodeImage
+        text={text}
+        style={ACCOUNT_NUMBER_QR}
+        label={`QR code of ${text}`}
+        testId="create-account-number-qr-code"
+      />
     </div>
   );
 }

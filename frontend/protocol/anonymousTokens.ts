@@ -130,7 +130,9 @@ export function sendSealedWithToken(
 
 /**
  * Authorises and uploads an encrypted attachment with an upload token. The token is not put
- * back when the upload fails: the relay may have spent it at the authorisation.
+ * back when the upload fails: the relay may have spent it at the authorisation. A token the
+ * relay no longer knows ("invalid_token", after an issuer key change) means the stored upload
+ * tokens are all dead, so they are dropped and the next upload issues fresh ones.
  */
 export async function uploadWithToken(
   ciphertext: Uint8Array,
@@ -139,5 +141,11 @@ export async function uploadWithToken(
   signal?: AbortSignal,
 ): Promise<UploadReply> {
   const token = await takeOrIssue("upload", identity, signal);
-  return uploadAttachmentV2(ciphertext, { sv_token: token, ttl_seconds: ttlSeconds, signal });
+  try {
+    return await uploadAttachmentV2(ciphertext, { sv_token: token, ttl_seconds: ttlSeconds, signal });
+  } catch (error) {
+    if (parseErrorDetail(replyDetail(error)).code === "invalid_token")
+      await clearTokens("upload").catch(() => undefined);
+    throw error;
+  }
 }

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { RelayHttpError } from "../../devrelay/errors";
+import { messageFaultRule } from "../../devrelay/routes/messages";
 import { ISSUE_LIMIT_PER_HOUR, MAX_ISSUE_BATCH, tokenTestSwitches } from "../../devrelay/routes/tokens";
 import { startTestRelay, type TestRelay } from "../../devrelay/testHarness";
 import { redeemToken, rotateIssuerKey } from "../../devrelay/tokenStore";
@@ -365,6 +366,15 @@ describe("sealed sends and uploads through the relay client", () => {
     // The relay refuses the upload once: its token was taken all the same and is not put back.
     relay.faults.setFault({ route: "/api/files/v2/*", status: 503, times: 1 });
     await expect(uploadWithToken(Uint8Array.of(1, 2, 3), alice, null)).rejects.toThrow();
+    expect(await countTokens("upload")).toBe(15);
+
+    // A token the relay no longer knows drops every stored upload token, so the next upload issues afresh.
+    relay.faults.setFault(messageFaultRule("upload_invalid_token", 1));
+    await expect(uploadWithToken(Uint8Array.of(1, 2, 3), alice, null)).rejects.toThrow();
+    expect(await countTokens("upload")).toBe(0);
+    await expect(uploadWithToken(Uint8Array.of(1, 2, 3), alice, null)).resolves.toMatchObject({
+      file_id: expect.any(String),
+    });
     expect(await countTokens("upload")).toBe(15);
   });
 });
