@@ -116,7 +116,8 @@ export interface ConnectionLoop {
 
 /** The error a socket's error event carries, else the event itself. */
 function socketErrorOf(event: unknown): unknown {
-  const carried = typeof event === "object" && event !== null ? (event as { error?: unknown }).error : undefined;
+  const carried =
+    typeof event === "object" && event !== null ? (event as { error?: unknown }).error : undefined;
   return carried ?? event ?? new Error("socket error");
 }
 

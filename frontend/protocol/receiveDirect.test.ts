@@ -265,6 +265,18 @@ describe("handleSealedDirect by kind", () => {
     expect(services.sendSealedDirect).toHaveBeenCalledTimes(c.autoAccept ? 1 : 0);
   });
 
+  it("takes our own cover traffic without a log proof or a contact for ourselves", async () => {
+    const own = itemFrom("cover", "AAAA", {}, { sender: me });
+    expect(await handle(own)).toEqual({ handled: true, notify: null });
+    expect(services.assertSenderIdentity).not.toHaveBeenCalled();
+    expect(await getContact(me.box.publicKey)).toBeFalsy();
+
+    // Our box key with another signing key is a stranger, checked like any sender.
+    const impostor = { ...testIdentity(), box: me.box };
+    await handle(itemFrom("cover", "AAAA", {}, { sender: impostor }));
+    expect(services.assertSenderIdentity).toHaveBeenCalledTimes(1);
+  });
+
   it("stores what the checker kept, with the verified sender key", async () => {
     await givenContact("accepted");
     await handle(itemFrom("image", "cat.png", { ...ATTACHMENT, mime: "text/html", evil: "x" }));

@@ -34,6 +34,18 @@ function ttlOf(value: unknown): number | null {
   return typeof value === "number" && Number.isFinite(value) && value >= 0 ? value : null;
 }
 
+/**
+ * Our own cover traffic comes back sealed by our own keys: they need no log proof and must not
+ * make the account a contact of itself. Only an exact match of all three keys counts.
+ */
+function isOwnKeys(identity: Identity, boxPub: string, signPub: string, mlkemPub: string): boolean {
+  return (
+    boxPub === identity.box.publicKey &&
+    signPub === identity.sign.publicKey &&
+    mlkemPub === (identity.mlkem?.publicKey ?? "")
+  );
+}
+
 async function openItem(
   identity: Identity,
   sealedValue: string,
@@ -42,7 +54,10 @@ async function openItem(
 ): Promise<SealedOpenResult | null> {
   try {
     return await openSealedSender(sealedValue, identity, {
-      assertSenderIdentity: services.assertSenderIdentity,
+      assertSenderIdentity: (boxPub, signPub, mlkemPub, assurance) =>
+        isOwnKeys(identity, boxPub, signPub, mlkemPub)
+          ? Promise.resolve()
+          : services.assertSenderIdentity(boxPub, signPub, mlkemPub, assurance),
       ratchetDecryptInboundDm: services.ratchetDecryptInboundDm,
       messageTtlSeconds: ttlSeconds ?? undefined,
     });
