@@ -1,6 +1,6 @@
 // Encrypted local storage in Chromium: the record codecs with encryption at rest on,
 // beside the bare secretbox + put of the same bytes, and the cost of one PIN check.
-import { concatBytes, utf8Decode, utf8Encode } from "../frontend/crypto/bytes";
+import { utf8Encode } from "../frontend/crypto/bytes";
 import { readySodium } from "../frontend/crypto/sodium";
 import { clearAppLock, setupPin, verifyAppLockPin } from "../frontend/storage/appLock";
 import { ENC_FLAG_KEY } from "../frontend/storage/atRest";
@@ -9,9 +9,9 @@ import { setActiveDbk } from "../frontend/storage/fieldCrypto";
 import { localStore } from "../frontend/storage/keyValueStore";
 import { PIN_KDF_PARAMS, setPinKdfForTests } from "../frontend/storage/pinKdf";
 import { decodeMessageRow, encodeMessageRow } from "../frontend/storage/recordCodecs";
-import type { Message } from "../frontend/storage/records";
 import { DB_NAME } from "../frontend/storage/schema";
-import { type BenchRow, timePerRun } from "./types";
+import { bareMessageRow, bareSecretbox, benchMessages, openBareMessageRow } from "./storageFixtures";
+import { type BenchRow, middle, timePerRun } from "./types";
 
 const RECORDS = 10_000;
 const RUNS = 3;
@@ -21,11 +21,6 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
   await fn();
   return performance.now() - start;
-}
-
-function middle(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 async function median(run: () => Promise<number>): Promise<number> {
@@ -47,30 +42,10 @@ async function alternate(round: () => Promise<[number, number]>): Promise<[numbe
   }
   return [middle(a), middle(b)];
 }
-const NONCE_BYTES = 24;
-
-function makeMessages(): Message[] {
-  return Array.from({ length: RECORDS }, (_, i) => ({
-    message_id: `m-${i.toString().padStart(6, "0")}`,
-    conversation_id: `dm:peer-${i % 20}`,
-    direction: i % 2 ? "in" : "out",
-    kind: "text",
-    body: `message number ${i}: a typical chat line of about eighty characters, give or take.`,
-    extra: { from_username: "ann", ratchet_secure: true },
-    created_at: new Date(1_767_225_600_000 + i * 1000).toISOString(),
-    read: true,
-  }));
-}
-
-/** The same private bytes the codec encrypts: body as UTF-8, extra as JSON text. */
-function privateBytes(message: Message): [Uint8Array, Uint8Array] {
-  return [utf8Encode(message.body ?? ""), utf8Encode(JSON.stringify(message.extra))];
-}
-
 async function codecRows(): Promise<BenchRow[]> {
   const sodium = await readySodium();
   const db = await getDB();
-  const messages = makeMessages();
+  const messages = benchMessages(RECORDS);
   const key = sodium.crypto_secretbox_keygen();
   localStore.set(ENC_FLAG_KEY, "1");
   setActiveDbk(key);
@@ -80,13 +55,7 @@ async function codecRows(): Promise<BenchRow[]> {
     for (const row of rows) void tx.store.put(row);
     await tx.done;
   };
-  // The bare form: nonce followed by the box, as bytes.
-  const seal = (plain: Uint8Array) => {
-    const nonce = sodium.randombytes_buf(NONCE_BYTES);
-    return concatBytes(nonce, sodium.crypto_secretbox_easy(plain, nonce, key));
-  };
-  const open = (sealed: Uint8Array) =>
-    sodium.crypto_secretbox_open_easy(sealed.subarray(NONCE_BYTES), sealed.subarray(0, NONCE_BYTES), key);
+  const box = bareSecretbox(sodium, key);
 
   const codecWrite = () => putAll(messages.map(encodeMessageRow));
   const codecRead = async () => {
@@ -94,20 +63,9 @@ async function codecRows(): Promise<BenchRow[]> {
     if (decoded.length !== RECORDS || decoded[0]?.body !== messages[0]?.body)
       throw new Error("codec read mismatch");
   };
-  const rawWrite = () =>
-    putAll(
-      messages.map((message) => {
-        const [body, extra] = privateBytes(message);
-        const { body: _b, extra: _e, ...rest } = message;
-        return { ...rest, body_box: seal(body), extra_box: seal(extra) };
-      }),
-    );
+  const rawWrite = () => putAll(messages.map((message) => bareMessageRow(box, message)));
   const rawRead = async () => {
-    const rows = (await db.getAll("messages")) as Array<Record<string, Uint8Array>>;
-    const bodies = rows.map((row) => {
-      JSON.parse(utf8Decode(open(row.extra_box as Uint8Array)));
-      return utf8Decode(open(row.body_box as Uint8Array));
-    });
+    const bodies = (await db.getAll("messages")).map((row) => openBareMessageRow(box, row));
     if (bodies.length !== RECORDS || bodies[0] !== messages[0]?.body) throw new Error("raw read mismatch");
   };
 

@@ -1,7 +1,7 @@
 // The encrypting migration in Chromium: 10,000 messages and 500 contacts stored in clear,
 // encrypted at rest by the migration (yielding to the display as it runs), beside the bare
 // secretbox + put of the same private bytes in one transaction.
-import { concatBytes, utf8Encode } from "../frontend/crypto/bytes";
+import { utf8Encode } from "../frontend/crypto/bytes";
 import { readySodium } from "../frontend/crypto/sodium";
 import { ENC_FLAG_KEY } from "../frontend/storage/atRest";
 import { migrateEncryptDatabaseV1 } from "../frontend/storage/atRestMigration";
@@ -9,26 +9,17 @@ import { getDB, invalidateDbConnection } from "../frontend/storage/db";
 import { setActiveDbk } from "../frontend/storage/fieldCrypto";
 import { localStore } from "../frontend/storage/keyValueStore";
 import { encodeContactRow, encodeMessageRow } from "../frontend/storage/recordCodecs";
-import type { Contact, Message } from "../frontend/storage/records";
+import type { Contact } from "../frontend/storage/records";
 import { DB_NAME, type StoredRow } from "../frontend/storage/schema";
-import type { BenchRow } from "./types";
+import { bareMessageRow, bareSecretbox, benchMessages } from "./storageFixtures";
+import { type BenchRow, middle } from "./types";
 
 const MESSAGES = 10_000;
 const CONTACTS = 500;
 const ROWS = MESSAGES + CONTACTS;
 const ROUNDS = 3;
-const NONCE_BYTES = 24;
 
-const messages: Message[] = Array.from({ length: MESSAGES }, (_, i) => ({
-  message_id: `m-${i.toString().padStart(6, "0")}`,
-  conversation_id: `dm:peer-${i % 20}`,
-  direction: i % 2 ? "in" : "out",
-  kind: "text",
-  body: `message number ${i}: a typical chat line of about eighty characters, give or take.`,
-  extra: { from_username: "ann", ratchet_secure: true },
-  created_at: new Date(1_767_225_600_000 + i * 1000).toISOString(),
-  read: true,
-}));
+const messages = benchMessages(MESSAGES);
 const contacts: Contact[] = Array.from({ length: CONTACTS }, (_, i) => ({
   box_pub: `peer-${i.toString().padStart(4, "0")}`,
   display_name: `Contact ${i}`,
@@ -38,19 +29,11 @@ const contacts: Contact[] = Array.from({ length: CONTACTS }, (_, i) => ({
   status: "accepted",
 }));
 
-function middle(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
 export default async function run(): Promise<BenchRow[]> {
   const sodium = await readySodium();
   const db = await getDB();
   const key = sodium.crypto_secretbox_keygen();
-  const seal = (plain: Uint8Array) => {
-    const nonce = sodium.randombytes_buf(NONCE_BYTES);
-    return concatBytes(nonce, sodium.crypto_secretbox_easy(plain, nonce, key));
-  };
+  const box = bareSecretbox(sodium, key);
 
   /** Both stores emptied and filled in clear, as a device without an app PIN holds them. */
   const seedClear = async () => {
@@ -75,19 +58,11 @@ export default async function run(): Promise<BenchRow[]> {
     await seedClear();
     const start = performance.now();
     const tx = db.transaction(["messages", "contacts"], "readwrite");
-    for (const message of messages) {
-      const { body, extra, ...rest } = message;
-      const row: StoredRow = {
-        ...rest,
-        body_box: seal(utf8Encode(body ?? "")),
-        extra_box: seal(utf8Encode(JSON.stringify(extra))),
-      };
-      void tx.objectStore("messages").put(row);
-    }
+    for (const message of messages) void tx.objectStore("messages").put(bareMessageRow(box, message));
     for (const contact of contacts) {
       const { display_name, previous_box_pub, ...rest } = contact;
-      const row: StoredRow = { ...rest, display_name_box: seal(utf8Encode(display_name ?? "")) };
-      if (previous_box_pub) row.previous_box_pub_box = seal(utf8Encode(previous_box_pub));
+      const row: StoredRow = { ...rest, display_name_box: box.seal(utf8Encode(display_name ?? "")) };
+      if (previous_box_pub) row.previous_box_pub_box = box.seal(utf8Encode(previous_box_pub));
       void tx.objectStore("contacts").put(row);
     }
     await tx.done;

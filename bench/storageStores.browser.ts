@@ -1,7 +1,6 @@
 // The record stores in Chromium with encryption at rest on: listing a long chat and the
 // rate of saveMessage (message and conversation in one transaction), each beside the bare
 // IndexedDB + secretbox work of the same rows in the same run.
-import { concatBytes, utf8Decode, utf8Encode } from "../frontend/crypto/bytes";
 import { readySodium } from "../frontend/crypto/sodium";
 import { ENC_FLAG_KEY } from "../frontend/storage/atRest";
 import { upsertConversation } from "../frontend/storage/conversationsStore";
@@ -12,53 +11,31 @@ import { listMessages, saveMessage } from "../frontend/storage/messagesStore";
 import { encodeMessageRow } from "../frontend/storage/recordCodecs";
 import type { Message } from "../frontend/storage/records";
 import { DB_NAME } from "../frontend/storage/schema";
+import { bareMessageRow, bareSecretbox, benchMessage, openBareMessageRow } from "./storageFixtures";
 import { type BenchRow, timePerRun } from "./types";
 
 const CHAT_LENGTH = 10_000;
 const SAVES = 500;
 const CONV = "dm:bench-peer";
-const NONCE_BYTES = 24;
 
-function makeMessage(i: number, prefix = "m"): Message {
-  return {
-    message_id: `${prefix}-${i.toString().padStart(6, "0")}`,
-    conversation_id: CONV,
-    direction: i % 2 ? "in" : "out",
-    kind: "text",
-    body: `message number ${i}: a typical chat line of about eighty characters, give or take.`,
-    extra: { from_username: "ann", ratchet_secure: true },
-    created_at: new Date(1_767_225_600_000 + i * 1000).toISOString(),
-    read: i % 2 === 0,
-  };
-}
+/** Message `i` of the one chat, every other one unread. */
+const chatMessage = (i: number, prefix = "m"): Message =>
+  benchMessage(i, prefix, { conversation_id: CONV, read: i % 2 === 0 });
 
 export default async function run(): Promise<BenchRow[]> {
   const sodium = await readySodium();
   const key = sodium.crypto_secretbox_keygen();
   localStore.set(ENC_FLAG_KEY, "1");
   setActiveDbk(key);
-  const seal = (plain: Uint8Array) => {
-    const nonce = sodium.randombytes_buf(NONCE_BYTES);
-    return concatBytes(nonce, sodium.crypto_secretbox_easy(plain, nonce, key));
-  };
-  const open = (sealed: Uint8Array) =>
-    sodium.crypto_secretbox_open_easy(sealed.subarray(NONCE_BYTES), sealed.subarray(0, NONCE_BYTES), key);
-  /** The bare stored form: the same private bytes under secretbox, no codec. */
-  const rawRow = (message: Message) => {
-    const { body, extra, ...rest } = message;
-    return {
-      ...rest,
-      body_box: seal(utf8Encode(body ?? "")),
-      extra_box: seal(utf8Encode(JSON.stringify(extra))),
-    };
-  };
+  // The bare stored form: the same private bytes under secretbox, no codec.
+  const box = bareSecretbox(sodium, key);
 
   try {
     const db = await getDB();
     await upsertConversation({ id: CONV, kind: "dm", last_preview: "", unread: 0 });
 
     // Listing: the codec rows of a 10,000-message chat, beside getAllFromIndex + open of the same bytes.
-    const chat = Array.from({ length: CHAT_LENGTH }, (_, i) => makeMessage(i));
+    const chat = Array.from({ length: CHAT_LENGTH }, (_, i) => chatMessage(i));
     const seed = db.transaction("messages", "readwrite");
     for (const message of chat) void seed.store.put(encodeMessageRow(message));
     await seed.done;
@@ -69,16 +46,11 @@ export default async function run(): Promise<BenchRow[]> {
     }, 5);
     await db.clear("messages");
     const rawSeed = db.transaction("messages", "readwrite");
-    for (const message of chat) void rawSeed.store.put(rawRow(message));
+    for (const message of chat) void rawSeed.store.put(bareMessageRow(box, message));
     await rawSeed.done;
     const rawListed = await timePerRun(async () => {
-      const rows = (await db.getAllFromIndex("messages", "conversation_id", CONV)) as Array<
-        Record<string, Uint8Array>
-      >;
-      const bodies = rows.map((row) => {
-        JSON.parse(utf8Decode(open(row.extra_box as Uint8Array)));
-        return utf8Decode(open(row.body_box as Uint8Array));
-      });
+      const rows = await db.getAllFromIndex("messages", "conversation_id", CONV);
+      const bodies = rows.map((row) => openBareMessageRow(box, row));
       bodies.sort();
       if (bodies.length !== CHAT_LENGTH) throw new Error("raw list mismatch");
     }, 5);
@@ -88,11 +60,12 @@ export default async function run(): Promise<BenchRow[]> {
     let batch = 0;
     const saveRate = async () => {
       batch++;
-      for (let i = 0; i < SAVES; i++) await saveMessage(makeMessage(i, `s${batch}`));
+      for (let i = 0; i < SAVES; i++) await saveMessage(chatMessage(i, `s${batch}`));
     };
     const rawPut = async () => {
       batch++;
-      for (let i = 0; i < SAVES; i++) await db.put("messages", rawRow(makeMessage(i, `r${batch}`)));
+      for (let i = 0; i < SAVES; i++)
+        await db.put("messages", bareMessageRow(box, chatMessage(i, `r${batch}`)));
     };
     const perSave = (await timePerRun(saveRate, 3, 1)) / SAVES;
     const perPut = (await timePerRun(rawPut, 3, 1)) / SAVES;
@@ -100,7 +73,7 @@ export default async function run(): Promise<BenchRow[]> {
     const concurrent = await timePerRun(
       async () => {
         batch++;
-        await Promise.all(Array.from({ length: SAVES }, (_, i) => saveMessage(makeMessage(i, `c${batch}`))));
+        await Promise.all(Array.from({ length: SAVES }, (_, i) => saveMessage(chatMessage(i, `c${batch}`))));
       },
       3,
       1,

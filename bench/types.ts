@@ -29,3 +29,9 @@ export async function timePerRun(
   for (let i = 0; i < iterations; i++) await fn();
   return (performance.now() - start) / iterations;
 }
+
+/** The median of the values (the upper one of an even count); NaN for none. */
+export function middle(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}

@@ -1,22 +1,17 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import "./index.css";
-
-function App() {
-  return (
-    <div
-      data-testid="app-root"
-      className="sv-app flex min-h-dvh items-center justify-center bg-background text-foreground"
-    >
-      Tarnwick Messenger
-    </div>
-  );
-}
+import { AppRoot } from "./app/appRoot";
+import { registerServiceWorker } from "./app/serviceWorker";
+import { readySodium } from "./crypto/sodium";
 
 const container = document.getElementById("root");
 if (!container) throw new Error("Missing #root element");
+// The stores' codecs use libsodium synchronously: it must be loaded before anything runs.
+await readySodium();
 createRoot(container).render(
   <StrictMode>
-    <App />
+    <AppRoot />
   </StrictMode>,
 );
+registerServiceWorker();

@@ -29,6 +29,7 @@ import {
 } from "../groupStore";
 import { findAccount, migrateIdentityStore } from "../identityStore";
 import { migrateMessageStore, storeInboxItem } from "../messageStore";
+import { testSwitches } from "../relayState";
 import { signedAccount } from "../signedRequest";
 import { socketHub } from "../socketHub";
 import {
@@ -106,32 +107,11 @@ export interface GroupSwitches {
   readonly staleEpoch?: boolean;
 }
 
-interface GroupRouteState {
-  readonly testControls: boolean;
-  switches: GroupSwitches;
-}
-
-const states = new WeakMap<RelayContext, GroupRouteState>();
-
-function stateOf(ctx: RelayContext): GroupRouteState {
-  let state = states.get(ctx);
-  if (!state) {
-    state = { testControls: ctx.testControls === true, switches: {} };
-    states.set(ctx, state);
-  }
-  return state;
-}
+const groupSwitches = testSwitches<GroupSwitches>("group", {});
 
 /** Sets the group list's test switches (replacing earlier ones) in a relay started with test controls. */
 export function setGroupSwitches(ctx: RelayContext, switches: GroupSwitches): void {
-  const state = stateOf(ctx);
-  if (!state.testControls) throw new Error("group switches need a relay with test controls");
-  state.switches = { ...switches };
-}
-
-function switchesOf(ctx: RelayContext): GroupSwitches {
-  const state = stateOf(ctx);
-  return state.testControls ? state.switches : {};
+  groupSwitches.set(ctx, switches);
 }
 
 // Reading bodies.
@@ -383,7 +363,7 @@ function requireCurrent(group: GroupState, actor: string, epoch: number, stateHa
  */
 async function listedGroup(ctx: RelayContext, group: GroupState, boxPub: string) {
   const v2 = group.protocol_version === 2;
-  const switches: GroupSwitches = v2 ? switchesOf(ctx) : {};
+  const switches: GroupSwitches = v2 ? groupSwitches.get(ctx) : {};
   const leaves = v2 ? (await Promise.all(group.wraps.map(keyWrapLeaf))).sort(compareText) : [];
   return {
     group_id: group.group_id,
@@ -674,7 +654,7 @@ export interface LegacyGroupSeed {
 
 /** Stores a version 1 group; only in a relay started with test controls. */
 export function seedLegacyGroup(ctx: RelayContext, seed: LegacyGroupSeed): void {
-  if (!stateOf(ctx).testControls) throw new Error("legacy group seeding needs a relay with test controls");
+  if (ctx.testControls !== true) throw new Error("legacy group seeding needs a relay with test controls");
   const now = new Date(ctx.clock.now()).toISOString();
   saveGroup(ctx.storage, {
     group_id: seed.group_id,

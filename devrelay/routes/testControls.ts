@@ -17,7 +17,7 @@ import {
 import { type GroupSwitches, setGroupSwitches } from "./groups";
 import { type IdentityLogSwitches, setIdentityLogSwitches } from "./identityLog";
 import { isMessageFaultName, messageFaultRule } from "./messages";
-import { tokenTestSwitches } from "./tokens";
+import { setTokenTestSwitches } from "./tokens";
 
 /**
  * The fault switches over HTTP, for browser tests; registered under "/__test" only in a relay
@@ -71,7 +71,7 @@ export const registerTestControlRoutes: RouteModule = (app, ctx) => {
     return SET;
   });
   app.post("/tokens/switches", async (request) => {
-    tokenTestSwitches(ctx).badProof = readOptionalBoolean(bodyOf(request), "bad_proof") ?? false;
+    setTokenTestSwitches(ctx, { badProof: readOptionalBoolean(bodyOf(request), "bad_proof") ?? false });
     return SET;
   });
   app.post("/sockets/upgrade-required", async (request) => {
@@ -99,7 +99,7 @@ const bodyOf = (request: FastifyRequest): Fields => readBody(request.body ?? {})
 export function resetTestSwitches(ctx: RelayContext): void {
   setIdentityLogSwitches(ctx, {});
   setGroupSwitches(ctx, {});
-  tokenTestSwitches(ctx).badProof = false;
+  setTokenTestSwitches(ctx, { badProof: false });
   socketHub(ctx).setUpgradeRequired(null);
 }
 

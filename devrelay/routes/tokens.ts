@@ -11,7 +11,7 @@ import { issueTokensExtras, SIGNING_PURPOSES } from "../../frontend/relay/reques
 import type { RelayContext, RouteModule } from "../context";
 import { codedError, invalidField } from "../errors";
 import { migrateIdentityStore } from "../identityStore";
-import { perRelay } from "../relayState";
+import { perRelay, testSwitches } from "../relayState";
 import { signedAccount } from "../signedRequest";
 import {
   currentIssuerKey,
@@ -34,7 +34,7 @@ const EVAL_REQUEST_LIMITS = { max: 4 * Math.ceil((2 + MAX_ISSUE_BATCH * COMPRESS
 /** Test switches of the issuer; they act only in a relay started with test controls. */
 export interface TokenTestSwitches {
   /** Evaluate under a key other than the published one, so the batch proof fails. */
-  badProof: boolean;
+  readonly badProof: boolean;
 }
 
 interface IssueRecord {
@@ -42,19 +42,18 @@ interface IssueRecord {
   readonly count: number;
 }
 
-interface TokenRouteState {
-  readonly switches: TokenTestSwitches;
-  /** Recent issuances per box key, for the rate limit (in memory: a restart forgets them). */
-  readonly issued: Map<string, IssueRecord[]>;
+/** Recent issuances per box key, for the rate limit (in memory: a restart forgets them). */
+const issuedOf = perRelay(() => new Map<string, IssueRecord[]>());
+
+const tokenSwitches = testSwitches<TokenTestSwitches>("token test", { badProof: false });
+
+/** Sets the issuer's test switches (replacing earlier ones) in a relay started with test controls. */
+export function setTokenTestSwitches(ctx: RelayContext, switches: TokenTestSwitches): void {
+  tokenSwitches.set(ctx, switches);
 }
 
-const stateOf = perRelay<TokenRouteState>(() => ({ switches: { badProof: false }, issued: new Map() }));
-
-/** The issuer's test switches; refused in a relay started without test controls. */
-export function tokenTestSwitches(ctx: RelayContext): TokenTestSwitches {
-  if (ctx.testControls !== true) throw new Error("token test switches need a relay with test controls");
-  return stateOf(ctx).switches;
-}
+/** The issuer's test switches in force; all off in a relay started without test controls. */
+export const tokenTestSwitches = (ctx: RelayContext): Readonly<TokenTestSwitches> => tokenSwitches.get(ctx);
 
 /** GET /voprf/public-key: the key that issues now, with its epoch, expiry and scopes. */
 async function publicKey(ctx: RelayContext) {
@@ -99,7 +98,7 @@ function readScope(fields: Fields): TokenScope {
 
 /** Counts the batch against the account's hourly allowance, or refuses it when that would be exceeded. */
 function requireWithinLimit(ctx: RelayContext, boxPub: string, count: number): void {
-  const { issued } = stateOf(ctx);
+  const issued = issuedOf(ctx);
   const now = ctx.clock.now();
   const recent = (issued.get(boxPub) ?? []).filter((r) => r.at > now - HOUR_MS);
   issued.set(boxPub, recent);
@@ -128,7 +127,7 @@ function requireWithinLimit(ctx: RelayContext, boxPub: string, count: number): v
 }
 
 async function evaluator(ctx: RelayContext, key: IssuerKey): Promise<VOPRFServer> {
-  if (!(ctx.testControls === true && stateOf(ctx).switches.badProof)) return issuerServer(key);
+  if (!tokenSwitches.get(ctx).badProof) return issuerServer(key);
   const other = await generateKeyPair(VOPRF_SUITE, VOPRF_PROVIDER);
   return new VOPRFServer(VOPRF_SUITE, other.privateKey, VOPRF_PROVIDER);
 }

@@ -16,6 +16,7 @@ const ROOT = resolve(import.meta.dirname, "..", "..");
 export const HARNESS_PAGES = Object.freeze({
   wipe: "wipeHarness.page.ts",
   frame: "frameHarness.page.tsx",
+  pinKdf: "pinKdfHarness.page.ts",
 });
 export type HarnessName = keyof typeof HARNESS_PAGES;
 

@@ -1,6 +1,11 @@
 import { wipeBytes } from "../crypto/bytes";
-import { ensureDbCryptoUnlocked, getActiveDbk, hasDbkConfigured, setupDbk } from "../storage/dbCrypto";
-import { deriveKekFromPin, wrapDbk } from "../storage/dbkWrap";
+import {
+  ensureDbCryptoUnlocked,
+  getActiveDbk,
+  hasDbkConfigured,
+  setupDbk,
+  wrapDbkWithPin,
+} from "../storage/dbCrypto";
 
 /**
  * Makes the database key of a new app PIN active. A save that stopped after making the
@@ -18,12 +23,7 @@ export async function prepareSetupDbk(pin: string): Promise<void> {
   const held = getActiveDbk();
   if (!held) throw new Error("DBK already configured");
   try {
-    const kek = await deriveKekFromPin(pin);
-    try {
-      wrapDbk(held, kek);
-    } finally {
-      wipeBytes(kek);
-    }
+    await wrapDbkWithPin(held, pin);
   } finally {
     wipeBytes(held);
   }

@@ -22,8 +22,8 @@ function removeAllRegistrations(container: ServiceWorkerContainer): void {
  */
 export function registerServiceWorker(
   host: ServiceWorkerHost = typeof navigator === "undefined" ? {} : navigator,
-  win: Pick<Window, "addEventListener"> = window,
-  doc: Pick<Document, "readyState"> = document,
+  win?: Pick<Window, "addEventListener">,
+  doc?: Pick<Document, "readyState">,
 ): void {
   const container = host.serviceWorker;
   if (!container) return;
@@ -37,6 +37,6 @@ export function registerServiceWorker(
     });
   };
   // A caller that runs after the page finished loading would wait for an event that never comes.
-  if (doc.readyState === "complete") register();
-  else win.addEventListener("load", register, { once: true });
+  if ((doc ?? document).readyState === "complete") register();
+  else (win ?? window).addEventListener("load", register, { once: true });
 }

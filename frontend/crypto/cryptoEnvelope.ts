@@ -34,6 +34,8 @@ export {
   unwrapGroupKey,
   wrapGroupKey,
 } from "./groupKeys";
+export type { HybridDerivation, HybridExchange } from "./hybridExchange";
+export { hybridExchange } from "./hybridExchange";
 export { variableLengthHash } from "./kdf";
 export { shortKey, stripWhitespace } from "./keyText";
 export { PADDING_BUCKETS, padEnvelopeText, padToBucket, unpadBucket, unpadEnvelopeText } from "./padding";

@@ -1,12 +1,11 @@
-import { ml_kem768 } from "@noble/post-quantum/ml-kem.js";
 import { fromBase64, toBase64, wipeBytes, withSecretKey } from "./bytes";
+import { hybridExchange, openHybridExchange } from "./hybridExchange";
 import { hybridKey } from "./kdf";
 import {
   boxOpen,
   boxSeal,
   ephemeralBoxKeyPair,
   NONCE_BYTES,
-  precomputeBoxKey,
   randomBytes,
   secretboxOpen,
   secretboxSeal,
@@ -101,28 +100,19 @@ export function derivePqxdhKey(
 }
 
 export function encryptPqxdhV3({ recipientPubX, recipientPubKem, plaintext }: PqxdhV3Input): EnvelopeV3 {
-  const recipientX = fromBase64(recipientPubX);
-  const recipientKem = fromBase64(recipientPubKem);
-  const ephemeral = ephemeralBoxKeyPair();
-  let dh: Uint8Array | undefined;
-  let kemSecret: Uint8Array | undefined;
-  let key: Uint8Array | undefined;
+  const exchange = hybridExchange(recipientPubX, recipientPubKem, derivePqxdhKey);
   try {
-    dh = precomputeBoxKey(recipientX, ephemeral.secretKey);
-    const kem = ml_kem768.encapsulate(recipientKem);
-    kemSecret = kem.sharedSecret;
-    key = derivePqxdhKey(ephemeral.publicKey, kem.cipherText, dh, kemSecret);
     const nonce = randomBytes(NONCE_BYTES);
-    const ciphertext = secretboxSeal(padEnvelopeText(plaintext), nonce, key);
+    const ciphertext = secretboxSeal(padEnvelopeText(plaintext), nonce, exchange.key);
     return {
       v: 3,
-      pk_eph_x: toBase64(ephemeral.publicKey),
-      ct_kem: toBase64(kem.cipherText),
+      pk_eph_x: toBase64(exchange.ephemeralPub),
+      ct_kem: toBase64(exchange.kemCiphertext),
       nonce: toBase64(nonce),
       ciphertext: toBase64(ciphertext),
     };
   } finally {
-    wipeBytes(ephemeral.secretKey, dh, kemSecret, key);
+    wipeBytes(exchange.key);
   }
 }
 
@@ -134,16 +124,7 @@ export function derivePqxdhKeyForDecrypt(envelope: HybridSetupFields, identity: 
   }
   const ephemeralPub = base64Field(envelope, "pk_eph_x");
   const kemCiphertext = base64Field(envelope, "ct_kem");
-  const dh = withSecretKey(identity.box.secretKey, (secret) =>
-    precomputeBoxKey(ephemeralPub, secret, "decrypt_failed"),
-  );
-  let kemSecret: Uint8Array | undefined;
-  try {
-    kemSecret = withSecretKey(kemSecretKey, (secret) => ml_kem768.decapsulate(kemCiphertext, secret));
-    return derivePqxdhKey(ephemeralPub, kemCiphertext, dh, kemSecret);
-  } finally {
-    wipeBytes(dh, kemSecret);
-  }
+  return openHybridExchange(ephemeralPub, kemCiphertext, identity, derivePqxdhKey, "decrypt_failed");
 }
 
 function decryptPqxdhV3(envelope: unknown, identity: EnvelopeKeys): string {

@@ -66,14 +66,7 @@ export function computeSafetyNumber(
 }
 
 /** What a verified contact stores: Base64 of the first 16 bytes of SHA-256 over the number's text. */
-export function safetyDigest(
-  boxA: string,
-  boxB: string,
-  signA: unknown = "",
-  signB: unknown = "",
-  mlkemA: unknown = "",
-  mlkemB: unknown = "",
-): string {
-  const number = computeSafetyNumber(boxA, boxB, signA, signB, mlkemA, mlkemB);
+export function safetyDigest(...keys: Parameters<typeof computeSafetyNumber>): string {
+  const number = computeSafetyNumber(...keys);
   return toBase64(sha256(utf8Encode(number)).subarray(0, DIGEST_BYTES));
 }

@@ -4,14 +4,12 @@
  * waits for nothing: a group that must first be migrated or re-keyed gets one sync to catch
  * up, and otherwise the send fails. Group messages are never queued or retried.
  */
-import { encryptBlob } from "../crypto/cryptoEnvelope";
 import { sendGroupMessageV2 } from "../relay/groupsApi";
 import { getConversation, groupConvId } from "../storage/conversationsStore";
 import { getGroup } from "../storage/groupsStore";
 import type { Identity } from "../storage/identityStore";
 import { messagePreviewText } from "../storage/messagePreview";
 import { saveMessage } from "../storage/messagesStore";
-import { uploadWithToken } from "./anonymousTokens";
 import { encryptGroupMessage } from "./groupMessageCipher";
 import {
   type GroupIdentity,
@@ -23,8 +21,8 @@ import {
 } from "./groupProtocolRecords";
 import { syncGroupsFromServer } from "./groupSync";
 import { buildInnerPayload } from "./innerPayload";
-import { attachmentMessageKind, type DirectSendOptions, effectiveTtlSeconds } from "./messagingSend";
-import { attachmentFields, type DirectAttachmentOptions } from "./messagingSendAttachment";
+import { type DirectSendOptions, effectiveTtlSeconds } from "./messagingSend";
+import { type DirectAttachmentOptions, uploadAttachment } from "./messagingSendAttachment";
 import { getDefaultTtlSeconds } from "./messagingSettings";
 import { DEFAULT_GROUP_NAME } from "./receiveGroup";
 
@@ -140,23 +138,11 @@ export async function sendGroupAttachment(
 ): Promise<{ readonly message_id: string }> {
   const self = groupIdentity(identity);
   const ttl = effectiveTtlSeconds(await getConversation(groupConvId(options.groupId)), options.ttlSeconds);
-  const blob = encryptBlob(options.file.bytes);
-  const upload = await uploadWithToken(blob.ciphertext, self.identity, ttl, options.signal);
-  const kind = attachmentMessageKind(options.file, options.kind);
+  const message = await uploadAttachment(self.identity, options, ttl);
   return sendEncryptedGroupMessage(self.identity, {
     groupId: options.groupId,
-    body: options.file.name,
     ttlSeconds: ttl,
-    kind,
-    extra: attachmentFields({
-      file: options.file,
-      fileId: upload.file_id,
-      fileKey: blob.key,
-      fileNonce: blob.nonce,
-      sha256: upload.ciphertext_sha256,
-      kind,
-      durationMs: options.durationMs,
-    }),
+    ...message,
     signal: options.signal,
   });
 }

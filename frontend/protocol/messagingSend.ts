@@ -38,7 +38,7 @@ export const OWN_PROOF_MISSING = "Refresh this account’s signed identity proof
 export const SKIP_PERSIST_REFUSED = "skipLocalPersist is only valid for cover traffic to self or receipts";
 
 const ROOT_REFRESH_MAX_AGE_MS = 7 * 86_400_000;
-const ROOT_REFRESH_EVERY_MESSAGES = 100;
+export const ROOT_REFRESH_EVERY_MESSAGES = 100;
 
 /** Added to the `extra` of a message sent or received under the ratchet. */
 export interface RatchetMessageExtra {

@@ -4,10 +4,13 @@
  * whose post fails stays staged, and the next build that finds it due posts the same control
  * message again, so both sides end on the same root.
  */
-import { ml_kem768 } from "@noble/post-quantum/ml-kem.js";
-import { fromBase64, toBase64, wipeBytes } from "../crypto/bytes";
-import { deriveHybridRatchetRoot, encryptPqxdhV3, sealSender } from "../crypto/cryptoEnvelope";
-import { ephemeralBoxKeyPair, precomputeBoxKey } from "../crypto/nacl";
+import { toBase64, wipeBytes } from "../crypto/bytes";
+import {
+  deriveHybridRatchetRoot,
+  encryptPqxdhV3,
+  hybridExchange,
+  sealSender,
+} from "../crypto/cryptoEnvelope";
 import type { DirectoryRecord } from "../relay/identityLogStatements";
 import { dmId } from "../storage/conversationsStore";
 import type { Identity } from "../storage/identityStore";
@@ -20,30 +23,6 @@ import {
 } from "./dmRatchet";
 import { buildInnerPayload } from "./innerPayload";
 import { readSealedPayload, type SealedDirectPayload } from "./messagingSendPayload";
-
-interface FreshRoot {
-  readonly root: Uint8Array;
-  readonly ephemeralPub: string;
-  readonly kemCiphertext: string;
-}
-
-function freshHybridRoot(peerBoxPub: string, peerKemPub: string): FreshRoot {
-  const ephemeral = ephemeralBoxKeyPair();
-  let dh: Uint8Array | undefined;
-  let kemSecret: Uint8Array | undefined;
-  try {
-    dh = precomputeBoxKey(fromBase64(peerBoxPub), ephemeral.secretKey);
-    const kem = ml_kem768.encapsulate(fromBase64(peerKemPub));
-    kemSecret = kem.sharedSecret;
-    return {
-      root: deriveHybridRatchetRoot(ephemeral.publicKey, kem.cipherText, dh, kemSecret),
-      ephemeralPub: toBase64(ephemeral.publicKey),
-      kemCiphertext: toBase64(kem.cipherText),
-    };
-  } finally {
-    wipeBytes(ephemeral.secretKey, dh, kemSecret);
-  }
-}
 
 /** Posts a staged control message and commits its root. */
 async function postAndCommit(
@@ -75,13 +54,13 @@ export async function sendRatchetRefresh(
   }
   const peerKem = record.mlkem_public_key;
   if (!peerKem) throw new Error("ratchet_refresh_requires_mlkem");
-  const fresh = freshHybridRoot(peerBoxPub, peerKem);
+  const fresh = hybridExchange(peerBoxPub, peerKem, deriveHybridRatchetRoot);
   try {
     const state = await loadRatchetState(convoId);
     const refreshId = crypto.randomUUID();
     const payload = buildInnerPayload(identity, "ratchet_refresh", "", {
-      eph_x_pub: fresh.ephemeralPub,
-      ct_kem: fresh.kemCiphertext,
+      eph_x_pub: toBase64(fresh.ephemeralPub),
+      ct_kem: toBase64(fresh.kemCiphertext),
       refresh_id: refreshId,
     });
     const envelope = encryptPqxdhV3({
@@ -98,13 +77,13 @@ export async function sendRatchetRefresh(
     };
     const pending = await stageOutboundRatchetRefresh(convoId, {
       refreshId,
-      newRoot32: fresh.root,
+      newRoot32: fresh.key,
       iAmInitiator: state ? state.i_am_initiator : true,
       peerBoxPub,
       controlPayload,
     });
     await postAndCommit(identity, convoId, pending.refresh_id, pending.control_payload, signal);
   } finally {
-    wipeBytes(fresh.root);
+    wipeBytes(fresh.key);
   }
 }

@@ -11,10 +11,9 @@
  * or lost the first message still joins it. A session once taken never comes back: a replayed
  * first message cannot reset a conversation.
  */
-import { ml_kem768 } from "@noble/post-quantum/ml-kem.js";
 import { fromBase64, toBase64, wipeBytes } from "../crypto/bytes";
 import { derivePqxdhKey, derivePqxdhKeyForDecrypt } from "../crypto/envelopes";
-import { ephemeralBoxKeyPair, precomputeBoxKey } from "../crypto/nacl";
+import { hybridExchange } from "../crypto/hybridExchange";
 import { padEnvelopeText, unpadEnvelopeText } from "../crypto/padding";
 import { deriveRatchetRootFromSeed } from "../crypto/ratchetKdf";
 import type { OpeningIdentity } from "../crypto/sealedSender";
@@ -82,21 +81,14 @@ function buildEnvelope(n: number, setup: SessionSetup | null, nonce: Uint8Array,
 /** A new session with us as initiator: a fresh X25519 key and an ML-KEM encapsulation to the peer. */
 function startSession(peerBoxPub: string, peerMlkemPub: string | null | undefined): RatchetState {
   if (!peerMlkemPub) throw new Error("ratchet_requires_peer_mlkem_key");
-  const ephemeral = ephemeralBoxKeyPair();
-  let dh: Uint8Array | undefined;
-  let kemSecret: Uint8Array | undefined;
-  let seed: Uint8Array | undefined;
+  const exchange = hybridExchange(peerBoxPub, peerMlkemPub, derivePqxdhKey);
   try {
-    dh = precomputeBoxKey(fromBase64(peerBoxPub), ephemeral.secretKey);
-    const kem = ml_kem768.encapsulate(fromBase64(peerMlkemPub));
-    kemSecret = kem.sharedSecret;
-    seed = derivePqxdhKey(ephemeral.publicKey, kem.cipherText, dh, kemSecret);
-    return newRatchetState(deriveRatchetRootFromSeed(seed), true, peerBoxPub, {
-      pk_eph_x: toBase64(ephemeral.publicKey),
-      ct_kem: toBase64(kem.cipherText),
+    return newRatchetState(deriveRatchetRootFromSeed(exchange.key), true, peerBoxPub, {
+      pk_eph_x: toBase64(exchange.ephemeralPub),
+      ct_kem: toBase64(exchange.kemCiphertext),
     });
   } finally {
-    wipeBytes(ephemeral.secretKey, dh, kemSecret, seed);
+    wipeBytes(exchange.key);
   }
 }
 

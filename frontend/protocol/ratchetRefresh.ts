@@ -4,9 +4,8 @@
  * went out, so a refresh whose post failed is sent again unchanged; an inbound one is applied
  * once per refresh id. Both sides keep their roles across refreshes.
  */
-import { ml_kem768 } from "@noble/post-quantum/ml-kem.js";
-import { fromBase64, toBase64, wipeBytes, withSecretKey } from "../crypto/bytes";
-import { precomputeBoxKey } from "../crypto/nacl";
+import { fromBase64, toBase64 } from "../crypto/bytes";
+import { openHybridExchange } from "../crypto/hybridExchange";
 import { deriveHybridRatchetRoot, initChainKeys } from "../crypto/ratchetKdf";
 import type { OpeningIdentity } from "../crypto/sealedSender";
 import { RATCHET_OWN_KEY_ERROR, ratchetAppliesTo } from "./ratchetEnvelopeV4";
@@ -174,18 +173,7 @@ export async function loadPendingOutboundRatchetRefresh(
 
 /** The root of an inbound refresh, from its fresh X25519 key and ML-KEM ciphertext and our own keys. */
 function inboundRefreshRoot(identity: OpeningIdentity, ephXPub: string, ctKem: string): Uint8Array {
-  const ephemeral = fromBase64(ephXPub);
-  const ciphertext = fromBase64(ctKem);
-  const dh = withSecretKey(identity.box.secretKey, (secret) => precomputeBoxKey(ephemeral, secret));
-  let kemSecret: Uint8Array | undefined;
-  try {
-    kemSecret = withSecretKey(identity.mlkem?.secretKey, (secret) =>
-      ml_kem768.decapsulate(ciphertext, secret),
-    );
-    return deriveHybridRatchetRoot(ephemeral, ciphertext, dh, kemSecret);
-  } finally {
-    wipeBytes(dh, kemSecret);
-  }
+  return openHybridExchange(fromBase64(ephXPub), fromBase64(ctKem), identity, deriveHybridRatchetRoot);
 }
 
 /** Applies a peer's refresh; false when that refresh id was applied before. */

@@ -2,13 +2,10 @@
  * "Forward secrecy retention": how long skipped message keys and the plaintext of ratchet
  * messages stay on the device, and the sweep that drops and erases them once it has passed.
  */
-import { emitAppEvent } from "../app/events";
 import { listConversations } from "../storage/conversationsStore";
 import { localStore } from "../storage/keyValueStore";
-import { listMessages } from "../storage/messagesStore";
-import { decodeMessageRow, encodeMessageRow } from "../storage/recordCodecs";
+import { listMessages, rewriteMessageRow } from "../storage/messagesStore";
 import type { Message } from "../storage/records";
-import { announceSafely, withWriteTx } from "../storage/storeTx";
 import { runRatchetSerialized } from "./ratchetQueue";
 import { listRatchetConversationIds, loadRatchetState, saveRatchetState } from "./ratchetStore";
 
@@ -94,40 +91,21 @@ function erasedMessage(message: Message): Message {
 }
 
 /**
- * Rewrites the message row alone, read and written in one transaction so that marks set
- * meanwhile (a receipt) are kept: erasing old plaintext is no new activity, so the chat's
- * last time, preview, unread count and place in the list stay as they were.
- */
-async function eraseMessagePlaintext(messageId: string, now: number): Promise<void> {
-  const erased = await withWriteTx(["messages"], async (tx) => {
-    const messages = tx.objectStore("messages");
-    const current = decodeMessageRow(await messages.get(messageId));
-    if (!current || !isDueForErasure(current, now)) return null;
-    const placeholder = erasedMessage(current);
-    await messages.put(encodeMessageRow(placeholder));
-    return placeholder;
-  });
-  if (!erased) return;
-  announceSafely(() =>
-    emitAppEvent("sv-message-saved", {
-      message_id: erased.message_id,
-      conversation_id: erased.conversation_id,
-      kind: erased.kind || "text",
-    }),
-  );
-}
-
-/**
  * Drops expired skipped keys, then erases the plaintext of every ratchet message past its
- * retention. While encryption at rest is locked messages come back without their extra, so
- * nothing is erased. A failed write ends the sweep; the next run continues.
+ * retention, the message row alone: erasing old plaintext is no new activity for the chat.
+ * While encryption at rest is locked messages come back without their extra, so nothing is
+ * erased. A failed write ends the sweep; the next run continues.
  */
 export async function runRatchetRetentionSweep(): Promise<void> {
   await pruneAllRatchetSkippedExpired();
   const now = Date.now();
   for (const conversation of await listConversations()) {
     for (const message of await listMessages(conversation.id)) {
-      if (isDueForErasure(message, now)) await eraseMessagePlaintext(message.message_id, now);
+      if (!isDueForErasure(message, now)) continue;
+      // Re-checked inside the write: a row changed since the listing is judged as it is now.
+      await rewriteMessageRow(message.message_id, (current) =>
+        isDueForErasure(current, now) ? erasedMessage(current) : null,
+      );
     }
   }
 }

@@ -19,14 +19,16 @@ self.addEventListener("activate", (event) => {
   event.waitUntil(
     caches
       .keys()
-      .then((names) => Promise.all(names.filter((name) => name !== CACHE_NAME).map((name) => caches.delete(name))))
+      .then((names) =>
+        Promise.all(names.filter((name) => name !== CACHE_NAME).map((name) => caches.delete(name))),
+      )
       .then(() => self.clients.claim()),
   );
 });
 
 /** Stores a copy of a successful answer; the caller does not wait for it. */
 function keep(key, response) {
-  if (!response || !response.ok) return;
+  if (!response?.ok) return;
   const copy = response.clone();
   caches
     .open(CACHE_NAME)

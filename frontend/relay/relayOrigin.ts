@@ -33,7 +33,8 @@ export function normalizeRelayUrl(text: string | null | undefined): string {
   return out;
 }
 
-function parseUrl(text: string): URL | null {
+/** The parsed URL, or null when the text is not one. */
+export function parseUrl(text: string): URL | null {
   try {
     return new URL(text);
   } catch {

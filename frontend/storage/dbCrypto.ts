@@ -5,20 +5,13 @@
  */
 import { wipeBytes } from "../crypto/bytes";
 import { randomBytes } from "../crypto/nacl";
-import {
-  DBK_KEYS,
-  deriveKekFromPin,
-  hasDbkConfigured,
-  unlockDbk,
-  unwrapDbkWithPin,
-  wrapDbk,
-} from "./dbkWrap";
+import { DBK_KEYS, hasDbkConfigured, unlockDbk, unwrapDbkWithPin, wrapDbkWithPin } from "./dbkWrap";
 import { DBK_LEN, setActiveDbk } from "./fieldCrypto";
 import { clearBiometricKekStorage, disableStrongBoxDbkWrap } from "./hardwareSeal";
 import { localStore } from "./keyValueStore";
 import { assertPinFormat, STORAGE_UNAVAILABLE_ERROR } from "./pinKdf";
 
-export { DBK_KEYS, deriveKekFromPin, hasDbkConfigured, unlockDbk } from "./dbkWrap";
+export { DBK_KEYS, deriveKekFromPin, hasDbkConfigured, unlockDbk, wrapDbkWithPin } from "./dbkWrap";
 export {
   DB_LOCKED_ERROR,
   DBK_LEN,
@@ -50,15 +43,12 @@ export async function setupDbk(pin: string): Promise<Uint8Array> {
   const wrapped = localStore.read(DBK_KEYS.wrapped);
   if (!wrapped.ok) throw new Error(STORAGE_UNAVAILABLE_ERROR);
   if (wrapped.value !== null) throw new Error("DBK already configured");
-  const kek = await deriveKekFromPin(pin);
   const dbk = randomBytes(DBK_LEN);
   try {
-    wrapDbk(dbk, kek);
+    await wrapDbkWithPin(dbk, pin);
   } catch (error) {
     wipeBytes(dbk);
     throw error;
-  } finally {
-    wipeBytes(kek);
   }
   setActiveDbk(dbk);
   return dbk;
@@ -88,12 +78,7 @@ export async function changePin(oldPin: string, newPin: string): Promise<boolean
   const dbk = await unwrapDbkWithPin(oldPin);
   if (!dbk) return false;
   try {
-    const kek = await deriveKekFromPin(newPin);
-    try {
-      wrapDbk(dbk, kek);
-    } finally {
-      wipeBytes(kek);
-    }
+    await wrapDbkWithPin(dbk, newPin);
     setActiveDbk(dbk);
     return true;
   } finally {

@@ -49,6 +49,16 @@ export function wrapDbk(dbk: Uint8Array, kek: Uint8Array): void {
   ]);
 }
 
+/** Derives the KEK of a PIN and wraps the database key under it; the KEK is zero-filled. */
+export async function wrapDbkWithPin(dbk: Uint8Array, pin: string): Promise<void> {
+  const kek = await deriveKekFromPin(pin);
+  try {
+    wrapDbk(dbk, kek);
+  } finally {
+    wipeBytes(kek);
+  }
+}
+
 /** The stored database key opened with a KEK, or null when it does not open. */
 export function unwrapDbk(kek: Uint8Array): Uint8Array | null {
   const nonce = readStoredBytes(DBK_KEYS.wrapNonce, NONCE_BYTES);

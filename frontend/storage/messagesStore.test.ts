@@ -10,6 +10,7 @@ import {
   listOutbox,
   markRead,
   replaceOutboxRow,
+  rewriteMessageRow,
   saveMessage,
   updateOutboxRow,
 } from "./messagesStore";
@@ -190,6 +191,20 @@ describe("reading, receipts and deletion", () => {
     expect(await applyReceiptToMessages(CONV, "read", "out1")).toBe(0);
     expect(await getMessageById("in1")).not.toHaveProperty("delivered");
     expect(events.details).toEqual([{ conversation_id: CONV, kind: "receipt" }]);
+  });
+
+  it("rewrites a message row alone, judged as stored at the write, or writes nothing", async () => {
+    await saveMessage(incoming("a", { direction: "out", read: true, delivered: false }));
+    const before = await getConversation(CONV);
+    await applyReceiptToMessages(CONV, "read", ["a"]);
+    events.details.length = 0;
+    const written = await rewriteMessageRow("a", (current) => ({ ...current, body: "" }));
+    expect(written).toMatchObject({ body: "", delivered: true, seen: true });
+    expect(await getMessageById("a")).toEqual(written);
+    expect(await getConversation(CONV)).toEqual(before);
+    expect(await rewriteMessageRow("a", () => null)).toBeNull();
+    expect(await rewriteMessageRow("missing", (current) => current)).toBeNull();
+    expect(events.details).toEqual([{ message_id: "a", conversation_id: CONV, kind: "text" }]);
   });
 
   it("deletes a message with its search vector", async () => {

@@ -115,6 +115,28 @@ export async function replaceOutboxRow(localId: string, sent: Message): Promise<
   announce(savedDetail(sent));
 }
 
+/**
+ * Rewrites one message row and leaves its conversation alone: no new activity, so the
+ * chat's last time, preview, unread count and place in the list stay as they were. The row
+ * is read and written in one transaction and `rewrite` sees it as it is then, so marks set
+ * meanwhile (a receipt) are kept; `rewrite` returns null to write nothing. Announces
+ * "sv-message-saved" when it wrote; gives the written message or null.
+ */
+export async function rewriteMessageRow(
+  messageId: string,
+  rewrite: (current: Message) => Message | null,
+): Promise<Message | null> {
+  const written = await withWriteTx(["messages"], async (tx) => {
+    const messages = tx.objectStore("messages");
+    const current = decodeMessageRow(await messages.get(messageId));
+    const next = current ? rewrite(current) : null;
+    if (next) await messages.put(encodeMessageRow(next));
+    return next;
+  });
+  if (written) announce(savedDetail(written));
+  return written;
+}
+
 /** Whether a message with this id is stored (an inbound item seen before). */
 export async function hasMessage(messageId: string): Promise<boolean> {
   return (await (await getDB()).getKey("messages", messageId)) !== undefined;

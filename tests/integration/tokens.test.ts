@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { RelayHttpError } from "../../devrelay/errors";
 import { messageFaultRule } from "../../devrelay/routes/messages";
-import { ISSUE_LIMIT_PER_HOUR, MAX_ISSUE_BATCH, tokenTestSwitches } from "../../devrelay/routes/tokens";
+import { ISSUE_LIMIT_PER_HOUR, MAX_ISSUE_BATCH, setTokenTestSwitches } from "../../devrelay/routes/tokens";
 import { startTestRelay, type TestRelay } from "../../devrelay/testHarness";
 import { redeemToken, rotateIssuerKey } from "../../devrelay/tokenStore";
 import { fromBase64, toBase64 } from "../../frontend/crypto/bytes";
@@ -80,7 +80,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await settleRefills();
-  tokenTestSwitches(relay.relay.ctx).badProof = false;
+  setTokenTestSwitches(relay.relay.ctx, { badProof: false });
 });
 
 /** What the relay answers when a token is spent: "ok" or its refusal code. */
@@ -130,7 +130,7 @@ describe("token issuance against the relay", () => {
   });
 
   it("refuses an evaluation whose batch proof fails, storing nothing", async () => {
-    tokenTestSwitches(relay.relay.ctx).badProof = true;
+    setTokenTestSwitches(relay.relay.ctx, { badProof: true });
     await expect(issuePrivacyPassTokens(16, alice)).rejects.toThrow("proof failed");
     expect(await countTokens("message")).toBe(0);
     expect(await readLastIssue("message")).toBeNull();

@@ -1,0 +1,177 @@
+// Start-up of the built app in Chromium with the app lock on: from navigation to the lock
+// screen, and from the PIN's last digit to the unlocked shell, beside the two Argon2id runs an
+// unlock needs (the PIN verifier and the key-encryption key), measured with the app's own
+// derivation in the same tab. The user's own typing is left out. Also the gzip size of the
+// JavaScript the page loads before anything runs.
+import { readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { gzipSync } from "node:zlib";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { startTestRelay } from "../devrelay/testHarness";
+import { createAccountThroughUi, pointAtTestRelay, setAppPinThroughUi, tapPin } from "../e2e/support/account";
+import { buildHarnessPage, harnessBase, serveHarnessPage } from "../e2e/support/harness";
+import { PIN_KDF_HARNESS_HOOK, type PinKdfHarness } from "../e2e/support/pinKdfHarness";
+import { LOCK_KEYS } from "../frontend/storage/appLock";
+import { buildApp } from "../scripts/build-app.mjs";
+import { BUILD_TARGETS } from "../scripts/build-targets.mjs";
+import { CHROMIUM_ARGS, chromiumPath } from "../scripts/chromium.mjs";
+import type { BenchRow } from "./types";
+
+const ROOT = resolve(import.meta.dirname, "..");
+const APP_DIR = join(ROOT, BUILD_TARGETS.production.outDir);
+const PIN = "135790";
+const RUNS = 5;
+/** Argon2id runs per unlock: the app-lock verifier, then the database key's KEK. */
+const ARGON_RUNS_PER_UNLOCK = 2;
+const PHONE = { width: 390, height: 844 };
+const MARKS = "__svStartupMarks";
+
+interface Marks {
+  lockShown?: number;
+  submitted?: number;
+  unlocked?: number;
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+}
+
+/** On every load: the page-relative times at which the lock screen and then the shell first appear. */
+async function recordMarks(page: Page): Promise<void> {
+  await page.addInitScript((key) => {
+    const marks: Record<string, number> = {};
+    (window as unknown as Record<string, unknown>)[key] = marks;
+    const look = () => {
+      if (marks.lockShown === undefined && document.querySelector('[data-testid="lock-screen"]'))
+        marks.lockShown = performance.now();
+      if (
+        marks.lockShown !== undefined &&
+        marks.unlocked === undefined &&
+        !document.querySelector('[data-testid="lock-screen"]') &&
+        document.querySelector('[data-testid="bottom-nav"]')
+      )
+        marks.unlocked = performance.now();
+    };
+    new MutationObserver(look).observe(document, { subtree: true, childList: true });
+  }, MARKS);
+}
+
+/** One locked start: reload, the PIN's first digits, then the last one tapped inside the page. */
+async function unlockOnce(page: Page): Promise<{ lockShown: number; pinToShell: number }> {
+  await page.reload();
+  await page.getByTestId("lock-screen").waitFor({ timeout: 30_000 });
+  await tapPin(page, PIN.slice(0, -1));
+  await page.evaluate(
+    ([key, digit]) => {
+      const button = [
+        ...document.querySelectorAll<HTMLButtonElement>('[data-testid="lock-screen"] button'),
+      ].find((candidate) => candidate.textContent?.trim() === digit);
+      if (!button) throw new Error(`no key ${digit}`);
+      ((window as unknown as Record<string, Marks>)[key] as Marks).submitted = performance.now();
+      button.click();
+    },
+    [MARKS, PIN.slice(-1)] as const,
+  );
+  await page.getByTestId("bottom-nav").waitFor({ timeout: 30_000 });
+  console.error("DBG", await page.evaluate((key) => JSON.stringify((window as unknown as Record<string, unknown>)[key]), MARKS), await page.evaluate(() => document.querySelectorAll('[data-testid="lock-screen"]').length));
+  const marks = await page.waitForFunction((key) => {
+    const m = (window as unknown as Record<string, Marks>)[key];
+    return m?.unlocked !== undefined ? m : null;
+  }, MARKS);
+  const { lockShown, submitted, unlocked } = (await marks.jsonValue()) as Marks;
+  if (lockShown === undefined || submitted === undefined || unlocked === undefined)
+    throw new Error("a start-up mark is missing");
+  return { lockShown, pinToShell: unlocked - submitted };
+}
+
+/** The app's PIN derivation in the same tab; the first run warms the wasm memory up and is left out. */
+async function argonRunMs(page: Page): Promise<number> {
+  await serveHarnessPage(page, "pinKdf");
+  await page.goto(harnessBase("pinKdf"));
+  await page.waitForFunction((hook) => hook in window, PIN_KDF_HARNESS_HOOK);
+  const times = await page.evaluate(
+    ([hook, pin, runs]) => (window as unknown as Record<string, PinKdfHarness>)[hook]!.timeRuns(pin, runs),
+    [PIN_KDF_HARNESS_HOOK, PIN, RUNS + 1] as const,
+  );
+  return median(times.slice(1));
+}
+
+/** The entry script and its module preloads as index.html names them, gzipped one by one. */
+function initialJavaScript(): { bytes: number; files: number } {
+  const html = readFileSync(join(APP_DIR, "index.html"), "utf8");
+  const paths = new Set<string>();
+  for (const tag of html.match(/<(?:script|link)\b[^>]*>/g) ?? []) {
+    const isEntry = tag.startsWith("<script") && /type="module"/.test(tag);
+    const isPreload = tag.startsWith("<link") && /rel="modulepreload"/.test(tag);
+    const url = tag.match(/(?:src|href)="([^"]+)"/)?.[1];
+    if ((isEntry || isPreload) && url?.startsWith("/")) paths.add(url);
+  }
+  let bytes = 0;
+  for (const path of paths) bytes += gzipSync(readFileSync(join(APP_DIR, path))).length;
+  return { bytes, files: paths.size };
+}
+
+export default async function startupBench(): Promise<BenchRow[]> {
+  await buildApp();
+  await buildHarnessPage("pinKdf");
+  const relay = await startTestRelay({ appDir: APP_DIR });
+  let browser: Browser | null = null;
+  try {
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: [...CHROMIUM_ARGS],
+      headless: true,
+    });
+    // The harness page is served through page routes, which a service worker would bypass.
+    const context = await browser.newContext({
+      baseURL: relay.url,
+      viewport: PHONE,
+      serviceWorkers: "block",
+    });
+    const page = await context.newPage();
+    await pointAtTestRelay(page, relay.url);
+    await createAccountThroughUi(page);
+    await setAppPinThroughUi(page, PIN);
+    // Threshold 0: every start locks, as after a long time in the background.
+    await page.evaluate((key) => localStorage.setItem(key, "0"), LOCK_KEYS.thresholdSeconds);
+    await recordMarks(page);
+
+    console.error("setup done"); await unlockOnce(page); console.error("first unlock");
+    const starts: { lockShown: number; pinToShell: number }[] = [];
+    for (let i = 0; i < RUNS; i++) starts.push(await unlockOnce(page));
+    console.error("starts", JSON.stringify(starts)); const argon = await argonRunMs(page);
+
+    const lockShown = median(starts.map((start) => start.lockShown));
+    const pinToShell = median(starts.map((start) => start.pinToShell));
+    const js = initialJavaScript();
+    return [
+      {
+        name: "startup: navigation to unlocked shell, PIN set",
+        figure: lockShown + pinToShell,
+        baseline: argon * ARGON_RUNS_PER_UNLOCK,
+        unit: "ms",
+        goal: 1.2,
+        note: `lock screen ${lockShown.toFixed(0)} ms + PIN to shell ${pinToShell.toFixed(0)} ms; baseline ${ARGON_RUNS_PER_UNLOCK}× Argon2id ${argon.toFixed(0)} ms; median of ${RUNS}, typing excluded`,
+      },
+      {
+        name: "startup: navigation to lock screen",
+        figure: lockShown,
+        baseline: null,
+        unit: "ms",
+        note: `median of ${RUNS} reloads, no service worker`,
+      },
+      {
+        name: "startup: initial JavaScript, gzip",
+        figure: js.bytes / 1024,
+        baseline: null,
+        unit: "KiB",
+        note: `${js.files} files: entry script and module preloads`,
+      },
+    ];
+  } finally {
+    await browser?.close();
+    await relay.close();
+  }
+}

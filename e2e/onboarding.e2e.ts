@@ -1,0 +1,166 @@
+import type { Page } from "@playwright/test";
+import { expect, test } from "./fixtures";
+
+const RELAY_OVERRIDE_KEY = "sv-relay-origin-override";
+const SHELL_CACHE = "selvanor-shell-v1";
+const PIN = "135790";
+/** Positions the wizard asks for, counted from 1. */
+const CONFIRM_POSITIONS = [3, 7, 11] as const;
+
+test.beforeEach(async ({ page, relay }) => {
+  // The production build talks to the default relay; this points it at the test relay first.
+  await page.addInitScript(
+    ([key, origin]) => {
+      if (localStorage.getItem(key) === null) localStorage.setItem(key, origin);
+    },
+    [RELAY_OVERRIDE_KEY, relay.url] as const,
+  );
+});
+
+test.afterEach(async ({ problems }) => {
+  expect(problems.consoleErrors).toEqual([]);
+  expect(problems.pageErrors).toEqual([]);
+});
+
+/** Runs the create-account wizard from "/welcome" to "/chats". */
+async function createAccount(page: Page, username: string): Promise<void> {
+  await page.getByTestId("welcome-create-account-button").click();
+  await expect(page).toHaveURL(/\/create$/);
+
+  await page.getByTestId("create-username-input").fill(username);
+  await expect(page.getByTestId("create-username-status")).toHaveText(`@${username} is available`);
+  await page.getByTestId("create-display-name-input").fill("Alex");
+  await page.getByTestId("create-generate-keys-button").click();
+
+  const number = page.getByTestId("create-account-number-display");
+  await expect(number).toHaveText(/^[A-HJ-NP-Z2-9]{4}(-[A-HJ-NP-Z2-9]{4}){3}$/, { timeout: 20_000 });
+  await page.getByTestId("create-account-number-continue").click();
+
+  await page.getByTestId("recovery-phrase-toggle-reveal").click();
+  const chips = page.getByTestId("recovery-phrase-chip");
+  await expect(chips).toHaveCount(12);
+  const words = (await chips.locator("span:last-child").allInnerTexts()).map((word) => word.trim());
+  expect(words.every((word) => /^[a-z]+$/.test(word))).toBe(true);
+  await page.getByTestId("recovery-phrase-continue-button").click();
+
+  const inputs = page.getByTestId("recovery-phrase-word-input");
+  await expect(inputs).toHaveCount(CONFIRM_POSITIONS.length);
+  const submit = page.getByTestId("recovery-phrase-confirm-submit");
+  // A wrong word keeps the step closed.
+  await inputs.nth(0).fill("notaword");
+  await expect(submit).toBeDisabled();
+  for (const [i, position] of CONFIRM_POSITIONS.entries()) await inputs.nth(i).fill(words[position - 1]!);
+  await expect(submit).toBeEnabled();
+  await submit.click();
+
+  await expect(page.getByTestId("create-setup-complete-step")).toBeVisible({ timeout: 20_000 });
+  await page.getByTestId("create-go-to-chats-button").click();
+  await expect(page).toHaveURL(/\/chats$/);
+}
+
+async function pressPin(page: Page, pin: string): Promise<void> {
+  for (const digit of pin) await page.getByRole("button", { name: digit, exact: true }).click();
+}
+
+test("a first start leads to the welcome screen, from the root and from an unknown path", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await expect(page).toHaveURL(/\/welcome$/);
+  await expect(page.getByTestId("welcome-page")).toBeVisible();
+
+  await page.goto("/no/such/page");
+  await expect(page).toHaveURL(/\/welcome$/);
+  // The redirects replaced their entries: nothing to go back to on this load.
+  expect(await page.evaluate(() => (window.history.state as { idx?: number } | null)?.idx ?? 0)).toBe(0);
+
+  // Account screens need an account.
+  await page.goto("/settings/network");
+  await expect(page).toHaveURL(/\/welcome$/);
+});
+
+test("create an account, set a PIN, and unlock after a reload", async ({ page }) => {
+  test.setTimeout(90_000);
+  await page.goto("/");
+  await expect(page).toHaveURL(/\/welcome$/);
+  await createAccount(page, `alex${Date.now().toString(36)}`);
+
+  // The chats list offers the PIN once.
+  const offer = page.getByRole("alertdialog", { name: "Protect Tarnwick with a PIN?" });
+  await expect(offer).toBeVisible();
+  await offer.getByRole("button", { name: "Set PIN" }).click();
+  await expect(page).toHaveURL(/\/security\/setup$/);
+
+  await pressPin(page, PIN);
+  await page.getByTestId("security-setup-continue").click();
+  await pressPin(page, PIN);
+  await page.getByTestId("security-setup-save").click();
+  await expect(page).toHaveURL(/\/chats$/, { timeout: 20_000 });
+
+  // With a lock set the database key lives only in memory: a reload is locked at once.
+  await page.reload();
+  const lock = page.getByTestId("lock-screen");
+  await expect(lock).toBeVisible();
+  await pressPin(page, "000000");
+  await expect(page.getByTestId("lock-pin-error")).toContainText("Incorrect PIN");
+  await expect(page.getByTestId("lock-pin-error")).toContainText("9 attempts remaining");
+  await pressPin(page, PIN);
+  await expect(lock).toHaveCount(0, { timeout: 20_000 });
+  await expect(page).toHaveURL(/\/chats$/);
+  await expect(page.getByRole("heading", { name: "Chats" })).toBeVisible();
+
+  // A later screen, and a path too deep for its pattern.
+  await page.goto("/calls");
+  await page.getByTestId("lock-screen").waitFor({ state: "visible" });
+  await pressPin(page, PIN);
+  await expect(page.getByTestId("not-available-page")).toContainText("Not available yet");
+  await expect(page.getByRole("heading", { name: "Calls" })).toBeVisible();
+  await page.getByTestId("nav-settings").click();
+  await expect(page).toHaveURL(/\/settings$/);
+  // The stage holds the page; the ghost layer may still hold a copy of the one before.
+  const stage = page.locator("[data-sv-stage]");
+  await expect(stage.getByRole("heading", { name: "Settings" })).toBeVisible();
+  await expect(stage.getByText("Not available yet")).toBeVisible();
+});
+
+test("a guest link opens without an account and shows the stand-in screen", async ({ page }) => {
+  await page.goto("/g/room123#secret");
+  await expect(page).toHaveURL(/\/g\/room123/);
+  await expect(page.getByText("Not available yet")).toBeVisible();
+});
+
+test("the service worker registers and keeps the app shell in its cache", async ({ page }) => {
+  await page.goto("/");
+  await expect(page).toHaveURL(/\/welcome$/);
+  const shell = await page.evaluate(async (cacheName) => {
+    const registration = await navigator.serviceWorker.ready;
+    const deadline = Date.now() + 10_000;
+    let keys: string[] = [];
+    while (Date.now() < deadline) {
+      keys = await caches.keys();
+      if (keys.includes(cacheName) && (await (await caches.open(cacheName)).match("/"))) break;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const cache = await caches.open(cacheName);
+    const entries = (await cache.keys()).map((request) => new URL(request.url).pathname);
+    await fetch("/api/health");
+    const afterApi = (await cache.keys()).map((request) => new URL(request.url).pathname);
+    return {
+      scope: new URL(registration.scope).pathname,
+      keys,
+      hasShell: entries.includes("/"),
+      apiCached: afterApi.some((path) => path.startsWith("/api/")),
+    };
+  }, SHELL_CACHE);
+  expect(shell).toEqual({ scope: "/", keys: [SHELL_CACHE], hasShell: true, apiCached: false });
+
+  // A load under the worker's control puts the scripts and styles in the cache too; offline, a
+  // page that was never fetched is then answered from the shell.
+  await page.reload();
+  await expect(page.getByTestId("welcome-page")).toBeVisible();
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await page.context().setOffline(true);
+  await page.goto("/chats");
+  await expect(page.getByTestId("welcome-page")).toBeVisible();
+  await page.context().setOffline(false);
+});

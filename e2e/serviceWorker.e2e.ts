@@ -1,0 +1,114 @@
+import type { Page } from "@playwright/test";
+import { expect, test } from "./fixtures";
+import { createAccountThroughUi, pointAtTestRelay } from "./support/account";
+
+const PHONE = { width: 390, height: 844 };
+const SHELL_CACHE = "selvanor-shell-v1";
+const FALLBACK_TEXT = "Tarnwick could not start. Close and reopen the app.";
+const GUARD_DELAY_MS = 12_000;
+
+test.use({ viewport: PHONE });
+
+/** Waits until the page is controlled by the shell worker, whose install cached "/". */
+async function waitForControllingWorker(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 15_000 });
+}
+
+/** The paths the shell cache holds, sorted. */
+function cachedPaths(page: Page): Promise<string[]> {
+  return page.evaluate(async (name) => {
+    const cache = await caches.open(name);
+    return (await cache.keys()).map((request) => new URL(request.url).pathname).sort();
+  }, SHELL_CACHE);
+}
+
+test.describe("service worker", () => {
+  test.afterEach(({ problems }) => {
+    expect(problems.pageErrors).toEqual([]);
+  });
+
+  test("an offline reload of /chats shows the shell from the cache", async ({ page, context, relay }) => {
+    test.setTimeout(90_000);
+    await pointAtTestRelay(page, relay.url);
+    await createAccountThroughUi(page);
+    await waitForControllingWorker(page);
+    // One load under the worker puts the page's scripts and styles into the cache.
+    await page.reload();
+    await expect(page.getByTestId("bottom-nav")).toBeVisible({ timeout: 15_000 });
+
+    await context.setOffline(true);
+    try {
+      await page.reload();
+      await expect(page).toHaveURL(/\/chats$/);
+      await expect(page.getByTestId("bottom-nav")).toBeVisible({ timeout: 15_000 });
+      await expect(page.getByRole("heading", { name: "Chats" })).toBeVisible();
+    } finally {
+      await context.setOffline(false);
+    }
+  });
+
+  test("pages are cached under the shell entry only, and /api never", async ({ page, relay }) => {
+    await pointAtTestRelay(page, relay.url);
+    await page.goto("/");
+    await expect(page.getByTestId("welcome-page")).toBeVisible({ timeout: 15_000 });
+    await waitForControllingWorker(page);
+
+    // Pages under other paths (a chat path would carry a peer's key), and relay calls, while controlled.
+    await page.goto("/g/some-room-token");
+    await page.goto("/chat/peer%2Bkey");
+    const api = await page.evaluate(async () => {
+      const answers = await Promise.all(
+        ["/api/health", "/api/health?again=1"].map((path) => fetch(path).then((res) => res.status)),
+      );
+      return answers;
+    });
+    expect(api).toEqual([200, 200]);
+
+    await expect.poll(() => cachedPaths(page)).toContain("/");
+    const paths = await cachedPaths(page);
+    expect(paths.filter((path) => path.startsWith("/api/"))).toEqual([]);
+    expect(
+      paths.filter((path) => path !== "/" && !/\.(?:js|css|png|svg|webp|woff2?|ttf|ico)$/.test(path)),
+    ).toEqual([]);
+    expect(paths.some((path) => path.endsWith(".js"))).toBe(true);
+  });
+});
+
+test.describe("start-up guard", () => {
+  // No worker may answer the blocked script from an earlier run's cache.
+  test.use({ serviceWorkers: "block" });
+
+  test("an app that never starts leaves the fallback text after 12 s", async ({ page }) => {
+    await page.clock.install();
+    await page.route("**/assets/*.js", (route) => route.abort());
+    await page.goto("/");
+    await page.clock.runFor(GUARD_DELAY_MS - 1000);
+    await expect(page.locator("#sv-fallback")).toHaveCount(0);
+    await page.clock.runFor(1000);
+    await expect(page.locator("#sv-fallback")).toHaveText(FALLBACK_TEXT);
+    await expect(page.locator("#root")).toBeEmpty();
+  });
+
+  test("a module that throws before mounting is collected, and the fallback follows", async ({ page }) => {
+    await page.clock.install();
+    await page.route("**/assets/*.js", (route) =>
+      route.fulfill({ contentType: "text/javascript", body: 'throw new Error("start-up failed here");' }),
+    );
+    await page.goto("/");
+    await page.clock.runFor(GUARD_DELAY_MS);
+    await expect(page.locator("#sv-fallback")).toHaveText(FALLBACK_TEXT);
+    const errors = await page.evaluate(
+      () => (window as unknown as { __svBootErrors: string[] }).__svBootErrors,
+    );
+    expect(errors.at(-1)).toContain("start-up failed here");
+  });
+
+  test("an app that has drawn within 12 s never shows the fallback", async ({ page, relay }) => {
+    await page.clock.install();
+    await pointAtTestRelay(page, relay.url);
+    await page.goto("/");
+    await expect(page.getByTestId("welcome-page")).toBeVisible({ timeout: 15_000 });
+    await page.clock.runFor(GUARD_DELAY_MS + 1000);
+    await expect(page.locator("#sv-fallback")).toHaveCount(0);
+  });
+});

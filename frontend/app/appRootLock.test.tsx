@@ -1,0 +1,135 @@
+import { act, fireEvent, renderHook } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createFakeAppLifecycle } from "../platform/fakes/appLifecycle";
+import { setPlatformForTests } from "../platform/platform";
+import { setPlatformServicesForTests } from "../platform/services";
+import { getLastActiveMs, LOCK_KEYS, touchLastActive } from "../storage/appLock";
+import { setActiveDbk } from "../storage/fieldCrypto";
+import { localStore } from "../storage/keyValueStore";
+import { lockStateAtMount, useShellLock } from "./appRootLock";
+
+const NOW = 1_800_000_000_000;
+
+function configureLock(thresholdSeconds = 60): void {
+  localStore.set(LOCK_KEYS.version, "1");
+  localStore.set(LOCK_KEYS.pinHash, "hash");
+  localStore.set(LOCK_KEYS.pinSalt, "salt");
+  localStore.set(LOCK_KEYS.thresholdSeconds, String(thresholdSeconds));
+}
+
+function activeKey(on: boolean): void {
+  setActiveDbk(on ? new Uint8Array(32).fill(7) : null);
+}
+
+beforeEach(() => localStorage.clear());
+afterEach(() => {
+  activeKey(false);
+  setPlatformServicesForTests(null);
+  setPlatformForTests(null);
+  vi.useRealTimers();
+});
+
+describe("lock state at mount", () => {
+  it("stays unlocked and records nothing without an app lock", () => {
+    expect(lockStateAtMount(NOW)).toBe("unlocked");
+    expect(getLastActiveMs()).toBe(0);
+  });
+
+  it.each([
+    // [threshold s, seconds since last activity, key active, expected]
+    [60, 59, true, "unlocked"],
+    [60, 60, true, "locked"],
+    [0, 0, true, "locked"],
+    [900, 10, true, "unlocked"],
+    // The key lives only in memory: a restart within the threshold must not show an unlocked app.
+    [60, 5, false, "locked"],
+  ] as const)("threshold %s s, %s s after activity, key active %s: %s", (threshold, since, key, expected) => {
+    configureLock(threshold);
+    touchLastActive(NOW - since * 1000);
+    activeKey(key);
+    expect(lockStateAtMount(NOW)).toBe(expected);
+  });
+
+  it("records the first activity when none was recorded", () => {
+    configureLock();
+    activeKey(true);
+    expect(lockStateAtMount(NOW)).toBe("unlocked");
+    expect(getLastActiveMs()).toBe(NOW);
+  });
+});
+
+describe("useShellLock", () => {
+  function mountShell() {
+    const lifecycle = createFakeAppLifecycle();
+    setPlatformForTests("android");
+    setPlatformServicesForTests({ appLifecycle: lifecycle });
+    const lockCrypto = vi.fn(async () => {});
+    const view = renderHook(() => useShellLock(lockCrypto));
+    return { lifecycle, lockCrypto, view };
+  }
+
+  it("locks on a return to the foreground once due, and calls lockCrypto on every lock", async () => {
+    vi.useFakeTimers({ toFake: ["Date"], now: NOW });
+    configureLock(60);
+    activeKey(true);
+    touchLastActive(NOW);
+    const { lifecycle, lockCrypto, view } = mountShell();
+    expect(view.result.current.state).toBe("unlocked");
+    expect(lockCrypto).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(lifecycle.appState.count()).toBe(1));
+    // Waiting moves the fake clock on; go back to the start.
+    vi.setSystemTime(NOW);
+
+    act(() => lifecycle.setActive(false));
+    expect(getLastActiveMs()).toBe(NOW);
+    vi.setSystemTime(NOW + 59_000);
+    act(() => lifecycle.setActive(true));
+    expect(view.result.current.state).toBe("unlocked");
+
+    act(() => lifecycle.setActive(false));
+    vi.setSystemTime(NOW + 59_000 + 60_000);
+    act(() => lifecycle.setActive(true));
+    expect(view.result.current.state).toBe("locked");
+    expect(lockCrypto).toHaveBeenCalledTimes(1);
+
+    act(() => view.result.current.unlock());
+    expect(view.result.current.state).toBe("unlocked");
+    view.unmount();
+    await vi.waitFor(() => expect(lifecycle.appState.count()).toBe(0));
+  });
+
+  it("removes a listener whose registration completes after the shell went away", async () => {
+    const lifecycle = createFakeAppLifecycle();
+    lifecycle.appState.holdHandles();
+    setPlatformServicesForTests({ appLifecycle: lifecycle });
+    const view = renderHook(() => useShellLock(async () => {}));
+    await vi.waitFor(() => expect(lifecycle.appState.count()).toBe(1));
+    view.unmount();
+    lifecycle.appState.releaseHandles();
+    await vi.waitFor(() => expect(lifecycle.appState.count()).toBe(0));
+  });
+
+  it("writes input activity at most every 5 s, and never while locked", () => {
+    vi.useFakeTimers({ toFake: ["Date"], now: NOW });
+    configureLock(60);
+    activeKey(true);
+    touchLastActive(NOW - 1000);
+    const { view } = mountShell();
+    fireEvent.mouseDown(document);
+    expect(getLastActiveMs()).toBe(NOW);
+    vi.setSystemTime(NOW + 4000);
+    fireEvent.touchStart(document);
+    expect(getLastActiveMs()).toBe(NOW);
+    vi.setSystemTime(NOW + 5000);
+    fireEvent.keyDown(document);
+    expect(getLastActiveMs()).toBe(NOW + 5000);
+
+    activeKey(false);
+    view.unmount();
+    const locked = mountShell();
+    expect(locked.view.result.current.state).toBe("locked");
+    vi.setSystemTime(NOW + 60_000);
+    fireEvent.mouseDown(document);
+    expect(getLastActiveMs()).toBe(NOW + 5000);
+  });
+});

@@ -1,0 +1,104 @@
+import { type ReactNode, useState } from "react";
+import { toast } from "sonner";
+import { DesktopUpdateBanner, UpdateBanner } from "../updates/updateBanners";
+import { DesktopUpdateGate, UpdateRequiredGate } from "../updates/updateGates";
+import { useAppContext } from "./appContext";
+import { useAndroidBackButton, useStartupChores } from "./appRootChores";
+import { AppFrame } from "./appRootFrame";
+import { useShellLock } from "./appRootLock";
+import { useShellUpdates } from "./appRootUpdates";
+import { ExternalOpenConsentDialog } from "./externalLinkConsentDialog";
+import { LockScreen } from "./lockScreen";
+import { LoadingScreen } from "./routeGuards";
+import { AppRoutes } from "./routes";
+import { PageStage, TransitionRouter } from "./transitionRouter";
+
+export const KEY_INVALIDATED_TOAST =
+  "Biometric keys were reset (e.g. new fingerprint). Open Settings → App lock to set up hardware-backed unlock again, or use your PIN.";
+const KEY_INVALIDATED_TOAST_MS = 6500;
+
+/** The back button belongs to the shell only while the routed app is shown. */
+function BackButtonScope({ children }: { children: ReactNode }) {
+  useAndroidBackButton();
+  return children;
+}
+
+function codeOf(error: unknown): unknown {
+  return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
+}
+
+/** Chooses, on every render, the first gate that applies, with the banners and layers beside it. */
+function ShellGates() {
+  const { unlockCryptoWithPin, unlockCryptoBiometric, lockCrypto, finalizeAlternateUnlockSession } =
+    useAppContext();
+  const lock = useShellLock(lockCrypto);
+  const updates = useShellUpdates();
+  const [optionalDismissed, setOptionalDismissed] = useState(false);
+  const [desktopDismissed, setDesktopDismissed] = useState(false);
+  useStartupChores();
+
+  const onUnlockPin = async (pin: string) => {
+    await unlockCryptoWithPin(pin);
+    lock.unlock();
+  };
+  const onUnlockBiometric = async () => {
+    try {
+      await unlockCryptoBiometric();
+    } catch (error) {
+      if (codeOf(error) === "KEY_INVALIDATED")
+        toast(KEY_INVALIDATED_TOAST, { duration: KEY_INVALIDATED_TOAST_MS });
+      throw error;
+    }
+    lock.unlock();
+  };
+  const onAlternateUnlockPresentation = () => {
+    finalizeAlternateUnlockSession();
+    lock.unlock();
+  };
+
+  const desktopRequired = updates.desktop?.required === true;
+  let gate: ReactNode;
+  if (updates.required) gate = <UpdateRequiredGate manifest={updates.required} onRecheck={updates.recheck} />;
+  else if (updates.desktop && desktopRequired) gate = <DesktopUpdateGate desktop={updates.desktop} />;
+  else if (lock.state === "unknown") gate = <LoadingScreen />;
+  else if (lock.state === "locked")
+    gate = (
+      <LockScreen
+        onUnlockPin={onUnlockPin}
+        onUnlockBiometric={onUnlockBiometric}
+        onAlternateUnlockPresentation={onAlternateUnlockPresentation}
+      />
+    );
+  else
+    gate = (
+      <BackButtonScope>
+        <PageStage>
+          <AppRoutes />
+        </PageStage>
+      </BackButtonScope>
+    );
+
+  return (
+    <>
+      {gate}
+      {updates.optional && !updates.required && !optionalDismissed ? (
+        <UpdateBanner manifest={updates.optional} onDismiss={() => setOptionalDismissed(true)} />
+      ) : null}
+      {updates.desktop && !desktopRequired && !desktopDismissed ? (
+        <DesktopUpdateBanner desktop={updates.desktop} onDismiss={() => setDesktopDismissed(true)} />
+      ) : null}
+      <ExternalOpenConsentDialog />
+    </>
+  );
+}
+
+/** The router around the frame, so every gate, layer and listener can navigate. */
+export function AppShell() {
+  return (
+    <TransitionRouter>
+      <AppFrame>
+        <ShellGates />
+      </AppFrame>
+    </TransitionRouter>
+  );
+}

@@ -1,0 +1,122 @@
+import { render, screen } from "@testing-library/react";
+import { MemoryRouter, useLocation } from "react-router";
+import { afterEach, describe, expect, it } from "vitest";
+import type { Identity } from "../storage/identityStore";
+import { runStore } from "../storage/keyValueStore";
+import { AppContext } from "./appContext";
+import { testAppContext } from "./appContextTestKit";
+import { CREATE_KEYS } from "./createAccountFlow";
+import { AppRoutes } from "./routes";
+
+type IdentityState = "none" | "incomplete" | "complete" | "locked";
+
+function identityFor(state: IdentityState): Identity | null {
+  if (state === "none") return null;
+  const base = { box: { publicKey: "box" }, sign: { publicKey: "sign" }, mnemonic: null };
+  if (state === "incomplete") return { ...base, recovery_backup_completed: false } as unknown as Identity;
+  if (state === "locked") return { ...base, cryptoLocked: true } as unknown as Identity;
+  return { ...base, recovery_backup_completed: true } as unknown as Identity;
+}
+
+function Location() {
+  const location = useLocation();
+  return <output data-testid="location">{location.pathname}</output>;
+}
+
+function renderAt(path: string, state: IdentityState, bootLoading = false) {
+  const value = testAppContext({ identity: identityFor(state), bootLoading });
+  return render(
+    <AppContext.Provider value={value}>
+      <MemoryRouter initialEntries={[path]}>
+        <AppRoutes />
+        <Location />
+      </MemoryRouter>
+    </AppContext.Provider>,
+  );
+}
+
+const at = () => screen.getByTestId("location").textContent;
+
+describe("route guards", () => {
+  afterEach(() => runStore.remove(CREATE_KEYS.setupComplete));
+
+  it.each<[string, IdentityState, string]>([
+    ["/", "none", "/welcome"],
+    ["/", "complete", "/chats"],
+    ["/", "incomplete", "/create"],
+    ["/chats", "none", "/welcome"],
+    ["/chats", "incomplete", "/create"],
+    ["/settings/privacy", "none", "/welcome"],
+    ["/welcome", "complete", "/chats"],
+    ["/welcome", "incomplete", "/create"],
+    ["/restore", "complete", "/chats"],
+    ["/restore", "incomplete", "/create"],
+    ["/create", "complete", "/chats"],
+    ["/create", "none", "/create"],
+    ["/create", "incomplete", "/create"],
+    // A locked identity still counts as complete.
+    ["/chats", "locked", "/chats"],
+    ["/welcome", "locked", "/chats"],
+    ["/no/such/page", "none", "/welcome"],
+    ["/chat/a/b", "complete", "/chats"],
+    ["/g/room1", "none", "/g/room1"],
+    ["/g/room1", "complete", "/g/room1"],
+  ])("%s with identity %s lands on %s", async (path, state, expected) => {
+    renderAt(path, state);
+    expect(await screen.findByTestId("location")).toHaveTextContent(expected);
+  });
+
+  it("keeps a complete identity on /create while the final wizard screen is pending", () => {
+    runStore.set(CREATE_KEYS.setupComplete, "1");
+    renderAt("/create", "complete");
+    expect(at()).toBe("/create");
+  });
+
+  it.each(["/", "/chats", "/welcome", "/restore", "/create", "/no/such/page"])(
+    "redirects nothing from %s during the boot load",
+    (path) => {
+      renderAt(path, "none", true);
+      expect(at()).toBe(path === "/no/such/page" ? "/" : path);
+      expect(screen.getByTestId("loading-screen")).toHaveTextContent("Loading…");
+    },
+  );
+
+  it("opens the guest route during the boot load", () => {
+    renderAt("/g/room1", "none", true);
+    expect(at()).toBe("/g/room1");
+    expect(screen.getByText("Not available yet")).toBeInTheDocument();
+  });
+
+  it.each([
+    ["/chat/dm%3Aabc%2B%2F", "Chat"],
+    ["/calls", "Calls"],
+    ["/search", "Search"],
+    ["/requests", "Requests"],
+    ["/contacts", "Contacts"],
+    ["/groups/new", "New group"],
+    ["/settings", "Settings"],
+    ["/settings/network", "Settings"],
+    ["/report-bug", "Report a bug"],
+    ["/profile", "Profile"],
+    ["/phones", "Phones"],
+  ])("%s opens the stand-in screen for an account", (path, title) => {
+    renderAt(path, "complete");
+    expect(at()).toBe(path);
+    expect(screen.getByRole("heading", { name: title })).toBeInTheDocument();
+    expect(screen.getByText("Not available yet")).toBeInTheDocument();
+  });
+
+  it("re-evaluates when the identity goes away", () => {
+    const { rerender } = renderAt("/settings", "complete");
+    expect(at()).toBe("/settings");
+    rerender(
+      <AppContext.Provider value={testAppContext({ identity: null })}>
+        <MemoryRouter initialEntries={["/settings"]}>
+          <AppRoutes />
+          <Location />
+        </MemoryRouter>
+      </AppContext.Provider>,
+    );
+    expect(at()).toBe("/welcome");
+  });
+});

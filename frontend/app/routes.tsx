@@ -1,0 +1,70 @@
+import { Navigate, Route, Routes, useParams } from "react-router";
+import { PhonesRoute } from "../shop/phonesRoute";
+import { ChatsHome, MainLayout } from "../ui/mainLayout";
+import { CreateAccount } from "./createAccount";
+import { RestoreAccount } from "./restoreAccount";
+import { CreateAccountGuard, PublicOnlyRoute, RequireIdentity, RootRedirect } from "./routeGuards";
+import { NotAvailableYetPage } from "./routesNotAvailable";
+import { SecuritySetup } from "./securitySetup";
+import { WelcomePage } from "./welcomePage";
+
+/** The settings hub is a tab; a section inside it goes back to the hub. */
+function SettingsRoute() {
+  const { section } = useParams();
+  return <NotAvailableYetPage title="Settings" back={section ? "/settings" : null} />;
+}
+
+/** Every path of the client, each behind the guard that fits the identity's state. */
+export function AppRoutes() {
+  return (
+    <Routes>
+      <Route
+        path="/welcome"
+        element={
+          <PublicOnlyRoute>
+            <WelcomePage />
+          </PublicOnlyRoute>
+        }
+      />
+      <Route
+        path="/create"
+        element={
+          <CreateAccountGuard>
+            <CreateAccount />
+          </CreateAccountGuard>
+        }
+      />
+      <Route
+        path="/restore"
+        element={
+          <PublicOnlyRoute>
+            <RestoreAccount />
+          </PublicOnlyRoute>
+        }
+      />
+      <Route
+        element={
+          <RequireIdentity>
+            <MainLayout />
+          </RequireIdentity>
+        }
+      >
+        <Route path="/chats" element={<ChatsHome />} />
+        <Route path="/chat/:convoId" element={<NotAvailableYetPage title="Chat" back="/chats" />} />
+        <Route path="/calls" element={<NotAvailableYetPage title="Calls" />} />
+        <Route path="/search" element={<NotAvailableYetPage title="Search" back="/chats" />} />
+        <Route path="/requests" element={<NotAvailableYetPage title="Requests" back="/contacts" />} />
+        <Route path="/contacts" element={<NotAvailableYetPage title="Contacts" />} />
+        <Route path="/groups/new" element={<NotAvailableYetPage title="New group" back="/chats" />} />
+        <Route path="/settings/:section?" element={<SettingsRoute />} />
+        <Route path="/report-bug" element={<NotAvailableYetPage title="Report a bug" back="/settings" />} />
+        <Route path="/profile" element={<NotAvailableYetPage title="Profile" back="/settings" />} />
+        <Route path="/security/setup" element={<SecuritySetup />} />
+        <Route path="/phones" element={<PhonesRoute />} />
+      </Route>
+      <Route path="/g/:roomId" element={<NotAvailableYetPage title="Guest chat" back="/" />} />
+      <Route path="/" element={<RootRedirect />} />
+      <Route path="*" element={<Navigate to="/" replace />} />
+    </Routes>
+  );
+}

@@ -1,0 +1,6 @@
+import { NotAvailableYetPage } from "../app/routesNotAvailable";
+
+/** The route element of "/phones"; the catalogue and its basket are not in this build yet. */
+export function PhonesRoute() {
+  return <NotAvailableYetPage title="Phones" back="/settings" />;
+}

@@ -1,0 +1,92 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { evaluateTrustedUpdate, NO_UPDATE, RELEASE_UNVERIFIED_ERROR } from "./releaseTrust";
+import { createUpdatePoller } from "./updatePoller";
+
+const BUNDLE = { signed: "release" };
+
+describe("createUpdatePoller", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  /** Counts runs; `replies` says, run by run, what the relay answers (the last one repeats). */
+  function poller(replies: Array<"bundle" | "none" | "bad">) {
+    let runs = 0;
+    const onResult = vi.fn();
+    const p = createUpdatePoller({
+      fetchManifest: async () => {
+        const reply = replies[Math.min(runs, replies.length - 1)];
+        runs += 1;
+        return reply === "none" ? {} : { trusted_update: reply === "bad" ? "bad" : BUNDLE };
+      },
+      evaluate: async (bundle) => {
+        if (bundle === "bad") throw new Error("bad signature");
+        return { available: true };
+      },
+      onResult,
+    });
+    return { p, onResult, runs: () => runs };
+  }
+
+  it("backs off 5, 10, 20, 40, 60, 120 and then 300 s after failures", async () => {
+    const { runs, onResult } = poller(["none", "bad", "none"]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(runs()).toBe(1);
+    for (const [i, seconds] of [5, 10, 20, 40, 60, 120, 300, 300].entries()) {
+      await vi.advanceTimersByTimeAsync(seconds * 1000 - 1);
+      expect(runs()).toBe(i + 1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(runs()).toBe(i + 2);
+    }
+    expect(onResult).not.toHaveBeenCalled();
+  });
+
+  it("reports a successful evaluation and waits 6 hours after it", async () => {
+    const { runs, onResult } = poller(["bundle"]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(onResult).toHaveBeenCalledWith({ available: true }, BUNDLE);
+    await vi.advanceTimersByTimeAsync(6 * 3600_000 - 1);
+    expect(runs()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(runs()).toBe(2);
+  });
+
+  it("brings a check forward to 10 s after the last start, never later than planned, and stops", async () => {
+    const { p, runs, onResult } = poller(["bundle"]);
+    await vi.advanceTimersByTimeAsync(3000);
+    p.checkNow();
+    await vi.advanceTimersByTimeAsync(6999);
+    expect(runs()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(runs()).toBe(2);
+
+    const failing = poller(["none"]);
+    await vi.advanceTimersByTimeAsync(0);
+    failing.p.checkNow();
+    // The back-off run at 5 s stays where it was.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(failing.runs()).toBe(2);
+
+    p.stop();
+    p.checkNow();
+    await vi.advanceTimersByTimeAsync(7 * 3600_000);
+    expect(runs()).toBe(2);
+    expect(onResult).toHaveBeenCalledTimes(2);
+    failing.p.stop();
+  });
+});
+
+describe("evaluateTrustedUpdate", () => {
+  it.each([
+    ["no version information", null, 42],
+    ["no signed bundle", { latest: "2.0" }, 42],
+    ["an unknown build", { trusted_update: BUNDLE }, 0],
+  ])("offers nothing for %s", async (_label, info, build) => {
+    await expect(evaluateTrustedUpdate(info, build)).resolves.toEqual(NO_UPDATE);
+  });
+
+  it("fails for a bundle it cannot verify, so no unverified release gates the app", async () => {
+    await expect(evaluateTrustedUpdate({ trusted_update: BUNDLE }, 42)).rejects.toThrow(
+      RELEASE_UNVERIFIED_ERROR,
+    );
+  });
+});
