@@ -38,12 +38,16 @@ function median(values: readonly number[]): number {
   return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
 }
 
-/** On every load: the page-relative times at which the lock screen and then the shell first appear. */
+/**
+ * On every load: the page-relative times at which the lock screen and then the shell first
+ * appear. The observer's callback is written inline: tsx would wrap a named one in a helper
+ * the page does not have.
+ */
 async function recordMarks(page: Page): Promise<void> {
   await page.addInitScript((key) => {
     const marks: Record<string, number> = {};
     (window as unknown as Record<string, unknown>)[key] = marks;
-    const look = () => {
+    new MutationObserver(() => {
       if (marks.lockShown === undefined && document.querySelector('[data-testid="lock-screen"]'))
         marks.lockShown = performance.now();
       if (
@@ -53,8 +57,7 @@ async function recordMarks(page: Page): Promise<void> {
         document.querySelector('[data-testid="bottom-nav"]')
       )
         marks.unlocked = performance.now();
-    };
-    new MutationObserver(look).observe(document, { subtree: true, childList: true });
+    }).observe(document, { subtree: true, childList: true });
   }, MARKS);
 }
 
@@ -75,7 +78,6 @@ async function unlockOnce(page: Page): Promise<{ lockShown: number; pinToShell: 
     [MARKS, PIN.slice(-1)] as const,
   );
   await page.getByTestId("bottom-nav").waitFor({ timeout: 30_000 });
-  console.error("DBG", await page.evaluate((key) => JSON.stringify((window as unknown as Record<string, unknown>)[key]), MARKS), await page.evaluate(() => document.querySelectorAll('[data-testid="lock-screen"]').length));
   const marks = await page.waitForFunction((key) => {
     const m = (window as unknown as Record<string, Marks>)[key];
     return m?.unlocked !== undefined ? m : null;
@@ -138,10 +140,10 @@ export default async function startupBench(): Promise<BenchRow[]> {
     await page.evaluate((key) => localStorage.setItem(key, "0"), LOCK_KEYS.thresholdSeconds);
     await recordMarks(page);
 
-    console.error("setup done"); await unlockOnce(page); console.error("first unlock");
+    await unlockOnce(page);
     const starts: { lockShown: number; pinToShell: number }[] = [];
     for (let i = 0; i < RUNS; i++) starts.push(await unlockOnce(page));
-    console.error("starts", JSON.stringify(starts)); const argon = await argonRunMs(page);
+    const argon = await argonRunMs(page);
 
     const lockShown = median(starts.map((start) => start.lockShown));
     const pinToShell = median(starts.map((start) => start.pinToShell));

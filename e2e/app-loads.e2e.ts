@@ -7,7 +7,9 @@ test("the built app loads from the relay and reaches its API on the same origin"
   const response = await page.goto("/");
   expect(response?.status()).toBe(200);
   await expect(page.getByTestId("app-root")).toBeVisible();
-  await expect(page.getByTestId("app-root")).toContainText("Tarnwick Messenger");
+  // A first launch lands on the welcome screen.
+  await expect(page.getByTestId("welcome-page")).toBeVisible();
+  await expect(page).toHaveURL(/\/welcome$/);
 
   const health = await page.evaluate(async () => {
     const res = await fetch("/api/health");

@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import type { BrowserContext, Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
 
 const RELAY_OVERRIDE_KEY = "sv-relay-origin-override";
@@ -7,14 +7,18 @@ const PIN = "135790";
 /** Positions the wizard asks for, counted from 1. */
 const CONFIRM_POSITIONS = [3, 7, 11] as const;
 
-test.beforeEach(async ({ page, relay }) => {
-  // The production build talks to the default relay; this points it at the test relay first.
-  await page.addInitScript(
-    ([key, origin]) => {
-      if (localStorage.getItem(key) === null) localStorage.setItem(key, origin);
+/** The production build talks to the default relay; this points it at the test relay before the app loads. */
+async function pointAtTestRelay(target: Page | BrowserContext, origin: string): Promise<void> {
+  await target.addInitScript(
+    ([key, value]) => {
+      if (localStorage.getItem(key) === null) localStorage.setItem(key, value);
     },
-    [RELAY_OVERRIDE_KEY, relay.url] as const,
+    [RELAY_OVERRIDE_KEY, origin] as const,
   );
+}
+
+test.beforeEach(async ({ page, relay }) => {
+  await pointAtTestRelay(page, relay.url);
 });
 
 test.afterEach(async ({ problems }) => {
@@ -22,8 +26,8 @@ test.afterEach(async ({ problems }) => {
   expect(problems.pageErrors).toEqual([]);
 });
 
-/** Runs the create-account wizard from "/welcome" to "/chats". */
-async function createAccount(page: Page, username: string): Promise<void> {
+/** Runs the create-account wizard from "/welcome" to "/chats", reloading once mid-way; returns the phrase's words. */
+async function createAccount(page: Page, username: string): Promise<string[]> {
   await page.getByTestId("welcome-create-account-button").click();
   await expect(page).toHaveURL(/\/create$/);
 
@@ -35,7 +39,12 @@ async function createAccount(page: Page, username: string): Promise<void> {
   const number = page.getByTestId("create-account-number-display");
   await expect(number).toHaveText(/^[A-HJ-NP-Z2-9]{4}(-[A-HJ-NP-Z2-9]{4}){3}$/, { timeout: 20_000 });
   await page.getByTestId("create-account-number-continue").click();
+  await expect(page.getByTestId("recovery-phrase-grid")).toBeVisible();
 
+  // A reload mid-way comes back to the same step.
+  await page.reload();
+  await expect(page).toHaveURL(/\/create$/);
+  await expect(page.getByTestId("recovery-phrase-grid")).toBeVisible();
   await page.getByTestId("recovery-phrase-toggle-reveal").click();
   const chips = page.getByTestId("recovery-phrase-chip");
   await expect(chips).toHaveCount(12);
@@ -56,6 +65,7 @@ async function createAccount(page: Page, username: string): Promise<void> {
   await expect(page.getByTestId("create-setup-complete-step")).toBeVisible({ timeout: 20_000 });
   await page.getByTestId("create-go-to-chats-button").click();
   await expect(page).toHaveURL(/\/chats$/);
+  return words;
 }
 
 async function pressPin(page: Page, pin: string): Promise<void> {
@@ -121,6 +131,49 @@ test("create an account, set a PIN, and unlock after a reload", async ({ page })
   const stage = page.locator("[data-sv-stage]");
   await expect(stage.getByRole("heading", { name: "Settings" })).toBeVisible();
   await expect(stage.getByText("Not available yet")).toBeVisible();
+});
+
+test("an account restored from its phrase on another device lands on the chats", async ({
+  page,
+  browser,
+  relay,
+}) => {
+  test.setTimeout(90_000);
+  await page.goto("/welcome");
+  const words = await createAccount(page, `rest${Date.now().toString(36)}`);
+
+  const device: BrowserContext = await browser.newContext({ baseURL: relay.url });
+  try {
+    await pointAtTestRelay(device, relay.url);
+    const other = await device.newPage();
+    const errors: string[] = [];
+    other.on("pageerror", (error) => errors.push(error.message));
+    other.on("console", (message) => {
+      if (message.type() === "error") errors.push(message.text());
+    });
+    await other.goto("/welcome");
+    await other.getByTestId("welcome-restore-account-button").click();
+    await expect(other).toHaveURL(/\/restore$/);
+
+    // Twelve words that fail the checksum keep the button disabled.
+    for (let i = 0; i < 12; i++) await other.getByTestId(`restore-word-input-${i}`).fill("abandon");
+    await expect(other.getByTestId("restore-submit-button")).toBeDisabled();
+
+    // Pasting the phrase into the first field fills the grid.
+    await other.getByTestId("restore-word-input-0").evaluate((input, phrase) => {
+      const data = new DataTransfer();
+      data.setData("text/plain", phrase);
+      input.dispatchEvent(
+        new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }),
+      );
+    }, words.join(" "));
+    await expect(other.getByTestId("restore-word-input-11")).toHaveValue(words[11]!);
+    await other.getByTestId("restore-submit-button").click();
+    await expect(other).toHaveURL(/\/chats$/, { timeout: 20_000 });
+    expect(errors).toEqual([]);
+  } finally {
+    await device.close();
+  }
 });
 
 test("a guest link opens without an account and shows the stand-in screen", async ({ page }) => {

@@ -23,15 +23,9 @@ import type { AppContextValue } from "./appContext";
 import { useAppContext } from "./appContext";
 import { AppProvider } from "./appProvider";
 import { BOOT_REVEAL_MS } from "./bootLoad";
+import { emitAppEvent } from "./events";
 import { fakeOpener } from "./loopTestKit";
 import { directoryRecordFor, makeIdentity, stubRelay } from "./operationsTestKit";
-
-// jsdom's TextEncoder hands out byte arrays of another realm, which libsodium refuses;
-// the app's pages get the page's own.
-const encode = TextEncoder.prototype.encode;
-TextEncoder.prototype.encode = function encodeHere(this: TextEncoder, input?: string) {
-  return new Uint8Array(encode.call(this, input));
-} as typeof TextEncoder.prototype.encode;
 
 const PIN = "123456";
 let relay: ReturnType<typeof stubRelay>;
@@ -215,7 +209,7 @@ describe("start-up", () => {
     await waitFor(() => expect(current().identity?.box.publicKey).toBe(identity.box.publicKey));
   });
 
-  it("reveals at once with the defaults when the settings cannot be read", async () => {
+  it("reveals at once, signed out with the defaults, when the stored data cannot be read", async () => {
     await storedAccount();
     vi.mocked(loadIdentity).mockRejectedValueOnce(new Error("database gone"));
     const { current } = await booted();
@@ -289,6 +283,15 @@ describe("lock and unlock", () => {
     expect(getActiveDbk()).toBeNull();
     for (const bytes of secrets) expect(bytes.every((b) => b === 0)).toBe(true);
     expect(opener.sockets.every((socket) => socket.readyState === 3)).toBe(true);
+  });
+  it("reloads the identity and the lists once the app lock was turned off", async () => {
+    const identity = await storedAccount({ display_name: "Before" });
+    const { current } = await booted();
+    await saveIdentity({ ...identity, display_name: "After" });
+    await upsertContact({ box_pub: "peer", status: "accepted" });
+    act(() => emitAppEvent("sv-crypto-disabled"));
+    await waitFor(() => expect(current().identity?.display_name).toBe("After"));
+    await waitFor(() => expect(current().contacts.map((c) => c.box_pub)).toEqual(["peer"]));
   });
 });
 

@@ -57,8 +57,6 @@ function AppToaster() {
 export function AppFrame({ children }: { children: ReactNode }) {
   return (
     <div data-testid="app-root" className="sv-app min-h-dvh bg-background text-foreground">
-      {/* The app's name for assistive technology; the screens show only the wordmark. */}
-      <span className="sr-only">Tarnwick Messenger</span>
       <PingToastListener />
       <NotificationTapListener />
       {children}

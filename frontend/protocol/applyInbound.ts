@@ -12,6 +12,8 @@ import { logError } from "../storage/errorLog";
 import type { Identity } from "../storage/identityStore";
 import { messagePreviewText } from "../storage/messagePreview";
 import type { Contact, JsonObject } from "../storage/records";
+import type { StoredRow } from "../storage/schema";
+import { writeRatchetStateRow } from "./dmRatchet";
 import type { MessageKind } from "./innerPayload";
 import type { ReceiveServices } from "./messagingReceiveServices";
 import {
@@ -49,6 +51,10 @@ export interface DirectApply {
   readonly underRatchet: boolean;
   readonly ttlSeconds: number | null;
   readonly services: ReceiveServices;
+  /** The sender's contact as last read (null: none); undefined when it must be read. */
+  readonly senderContact?: Contact | null;
+  /** The sealed ratchet state the item advanced: written with the stored message. */
+  readonly ratchetStateRow?: StoredRow | null;
 }
 
 export const ACCEPTED_TOAST = "Your request was accepted";
@@ -154,8 +160,8 @@ export async function applyFriendAccept(apply: DirectApply): Promise<HandleResul
 }
 
 /** The sender's contact, its username kept current; an unknown sender becomes a pending one. */
-async function senderContact({ senderBoxPub, extra }: DirectApply): Promise<Contact> {
-  const contact = await getContact(senderBoxPub);
+async function senderContact({ senderBoxPub, extra, senderContact: known }: DirectApply): Promise<Contact> {
+  const contact = known === undefined ? await getContact(senderBoxPub) : known;
   const fromUsername = nonEmptyText(extra.from_username);
   if (contact && (!fromUsername || fromUsername === contact.username)) return contact;
   if (contact) return upsertContact({ box_pub: senderBoxPub, username: fromUsername });
@@ -169,24 +175,26 @@ async function senderContact({ senderBoxPub, extra }: DirectApply): Promise<Cont
 
 /** Text, attachments, pings and the peer's system notes. */
 export async function applyDirectMessage(apply: DirectApply): Promise<HandleResult> {
-  const { identity, senderBoxPub, conversationId, messageId, kind, body, services } = apply;
+  const { identity, senderBoxPub, conversationId, messageId, kind, services } = apply;
   const contact = await senderContact(apply);
   const status = contactStatus(contact);
-  if (status === "declined") return HANDLED_QUIETLY;
+  const ratchetStateRow = apply.ratchetStateRow ?? null;
+  if (status === "declined") {
+    if (ratchetStateRow) await writeRatchetStateRow(ratchetStateRow);
+    return HANDLED_QUIETLY;
+  }
   const pending = status === "pending_inbound" || status === "pending_outbound";
 
   const extra: JsonObject = { ...apply.extra };
-  await upsertDmConversation(
-    conversationId,
-    senderBoxPub,
-    apply.storedAt,
-    kind === "system" ? null : messagePreviewText(kind, body, extra),
-  );
   if (apply.underRatchet) {
     extra.ratchet_secure = true;
     extra.ratchet_purge_at = services.ratchetPurgeAt(apply.ttlSeconds);
   }
-  const saved = await saveInboundMessage(inboundOf(apply, extra), !pending);
+  // The chat, the message and the ratchet state that opened it are written together.
+  const saved = await saveInboundMessage(inboundOf(apply, extra), !pending, {
+    peerBoxPub: senderBoxPub,
+    ratchetStateRow,
+  });
   // Stored already by a crossing delivery, which gave the notice and the receipt.
   if (saved === "duplicate") return HANDLED_QUIETLY;
 

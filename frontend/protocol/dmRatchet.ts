@@ -3,7 +3,12 @@
  * both speak envelope version 4. Each job lives in its own file; callers import from here.
  * Every read-modify-write of a conversation's state runs in that conversation's queue.
  */
-export type { EnvelopeV4, RatchetDecryptOptions, RatchetSenderIdentity } from "./ratchetEnvelopeV4";
+export type {
+  EnvelopeV4,
+  HeldRatchetState,
+  RatchetDecryptOptions,
+  RatchetSenderIdentity,
+} from "./ratchetEnvelopeV4";
 export {
   RATCHET_ENVELOPE_VERSION,
   RATCHET_OWN_KEY_ERROR,
@@ -48,4 +53,9 @@ export {
   REFRESH_ID_PATTERN,
   serializeRatchetState,
 } from "./ratchetState";
-export { loadRatchetState, ratchetConversationId, saveRatchetState } from "./ratchetStore";
+export {
+  loadRatchetState,
+  ratchetConversationId,
+  saveRatchetState,
+  writeRatchetStateRow,
+} from "./ratchetStore";

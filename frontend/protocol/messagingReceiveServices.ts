@@ -4,11 +4,12 @@
  * group sync. Held in one record so that tests replace any of them, and so that the group
  * protocol, which builds on the receive path, can hand in its sync without an import cycle.
  */
-import type { AssertSenderIdentity, RatchetDecryptInboundDm } from "../crypto/sealedSender";
+import type { OpeningIdentity } from "../crypto/sealedSender";
+import type { WireRecord } from "../crypto/wire";
 import { acceptPeerCheckpoint } from "../relay/identityLog";
 import type { Identity } from "../storage/identityStore";
-import type { JsonObject } from "../storage/records";
-import { applyInboundRatchetRefresh, ratchetDecryptInboundDm } from "./dmRatchet";
+import type { Contact, JsonObject } from "../storage/records";
+import { applyInboundRatchetRefresh, type RatchetDecryptOptions, ratchetDecryptInboundDm } from "./dmRatchet";
 import { ratchetPurgeAt, sendSealedDirect } from "./messagingSend";
 import { queueDeliveredReceipt } from "./receipts";
 import {
@@ -26,9 +27,25 @@ export interface AutoAcceptSend {
 }
 
 export interface ReceiveServices {
-  /** Refuses a sealed sender whose keys contradict its pin or its signed identity history. */
-  readonly assertSenderIdentity: AssertSenderIdentity;
-  readonly ratchetDecryptInboundDm: RatchetDecryptInboundDm;
+  /**
+   * Refuses a sealed sender whose keys contradict its pin or its signed identity history.
+   * `known`: the sender's contact as just read (null: none). May resolve to the contact as
+   * stored after the check, which spares the later steps another read.
+   */
+  readonly assertSenderIdentity: (
+    senderBoxPub: string,
+    senderSignPub: string,
+    senderMlkemPub: string,
+    identityAssurance: unknown,
+    known?: Contact | null,
+  ) => Promise<Contact | null | undefined>;
+  /** With `deferSave` the advanced state is handed over, to be committed with the message. */
+  readonly ratchetDecryptInboundDm: (
+    senderBoxPub: string,
+    envelope: WireRecord,
+    identity: OpeningIdentity,
+    options: RatchetDecryptOptions,
+  ) => Promise<string>;
   /** True when applied, false when that refresh id was applied before. */
   readonly applyInboundRatchetRefresh: (
     identity: Identity,
@@ -37,12 +54,17 @@ export interface ReceiveServices {
     ephXPub: string,
     ctKem: string,
   ) => Promise<boolean>;
-  /** The username to store for a sealed sender, or null. */
-  readonly resolveSenderUsername: (senderBoxPub: string, claimed: string | null) => Promise<string | null>;
+  /** The username to store for a sealed sender, or null; `known`: its contact (null: none). */
+  readonly resolveSenderUsername: (
+    senderBoxPub: string,
+    claimed: string | null,
+    known?: Contact | null,
+  ) => Promise<string | null>;
+  /** True when it recorded a recovery (and so changed the sender's contact). */
   readonly detectRecoveryWithoutContinuity: (
     senderBoxPub: string,
     fields: JsonObject,
-    options: { readonly createdAt?: string },
+    options: { readonly createdAt?: string; readonly senderContact?: Contact | null },
   ) => Promise<boolean>;
   readonly acceptPeerCheckpoint: (checkpoint: unknown) => Promise<unknown>;
   readonly sendSealedDirect: (identity: Identity, options: AutoAcceptSend) => Promise<unknown>;

@@ -6,8 +6,14 @@
 import { shortKey } from "../crypto/keyText";
 import { isWireRecord, type WireRecord } from "../crypto/wire";
 import { getConversation, upsertConversation } from "../storage/conversationsStore";
-import { hasMessage, type SaveMessageResult, saveMessage } from "../storage/messagesStore";
-import type { Contact, ContactStatus, JsonObject } from "../storage/records";
+import {
+  hasMessage,
+  type SaveMessageResult,
+  saveMessage,
+  saveReceivedDirectMessage,
+} from "../storage/messagesStore";
+import type { Contact, ContactStatus, JsonObject, Message } from "../storage/records";
+import type { StoredRow } from "../storage/schema";
 import type { MessageKind } from "./innerPayload";
 
 export const LOG_TAG = "[messagingService]";
@@ -251,26 +257,37 @@ export interface InboundMessage {
   readonly senderBoxPub?: string;
 }
 
+/** A direct message's peer, whose chat is created or moved with it, and its ratchet state. */
+export interface DirectInboundWrites {
+  readonly peerBoxPub: string;
+  readonly ratchetStateRow: StoredRow | null;
+}
+
 /**
  * Stores a received message unread, unless a message with its id is already stored: a push
  * and a pull of one item, or a redelivery, store it once ("duplicate" for the later ones).
+ * With `direct`, the peer's chat and the ratchet state are written in the same transaction.
  */
-export function saveInboundMessage(message: InboundMessage, bumpUnread: boolean): Promise<SaveMessageResult> {
-  return saveMessage(
-    {
-      message_id: message.messageId ?? crypto.randomUUID(),
-      conversation_id: message.conversationId,
-      direction: "in",
-      kind: message.kind,
-      body: message.body,
-      extra: message.extra,
-      ...(message.senderBoxPub === undefined ? {} : { sender_box_pub: message.senderBoxPub }),
-      created_at: message.createdAt,
-      expires_at: message.expiresAt,
-      read: false,
-    },
-    { bumpUnread, ifAbsent: true },
-  );
+export function saveInboundMessage(
+  message: InboundMessage,
+  bumpUnread: boolean,
+  direct?: DirectInboundWrites,
+): Promise<SaveMessageResult> {
+  const row: Message = {
+    message_id: message.messageId ?? crypto.randomUUID(),
+    conversation_id: message.conversationId,
+    direction: "in",
+    kind: message.kind,
+    body: message.body,
+    extra: message.extra,
+    ...(message.senderBoxPub === undefined ? {} : { sender_box_pub: message.senderBoxPub }),
+    created_at: message.createdAt,
+    expires_at: message.expiresAt,
+    read: false,
+  };
+  return direct
+    ? saveReceivedDirectMessage(row, { bumpUnread, ...direct })
+    : saveMessage(row, { bumpUnread, ifAbsent: true });
 }
 
 /**

@@ -106,7 +106,7 @@ export const PURGE_AT = 1_800_000_000_000;
 /** Every service faked: senders accepted, usernames believed as claimed, sends recorded. */
 export function fakeServices() {
   return {
-    assertSenderIdentity: vi.fn<ReceiveServices["assertSenderIdentity"]>(async () => {}),
+    assertSenderIdentity: vi.fn<ReceiveServices["assertSenderIdentity"]>(async () => undefined),
     ratchetDecryptInboundDm: vi.fn<ReceiveServices["ratchetDecryptInboundDm"]>(fakeRatchet()),
     applyInboundRatchetRefresh: vi.fn<ReceiveServices["applyInboundRatchetRefresh"]>(async () => true),
     resolveSenderUsername: vi.fn<ReceiveServices["resolveSenderUsername"]>(async (_key, claimed) => claimed),

@@ -18,6 +18,7 @@ import { padEnvelopeText, unpadEnvelopeText } from "../crypto/padding";
 import { deriveRatchetRootFromSeed } from "../crypto/ratchetKdf";
 import type { OpeningIdentity } from "../crypto/sealedSender";
 import { isWireRecord, wireField } from "../crypto/wire";
+import type { StoredRow } from "../storage/schema";
 import {
   type OpenedOnChain,
   openWithReceiveChain,
@@ -36,7 +37,12 @@ import {
   wipeRatchetState,
   withSeenSession,
 } from "./ratchetState";
-import { loadRatchetState, ratchetConversationId, saveRatchetState } from "./ratchetStore";
+import {
+  loadRatchetState,
+  ratchetConversationId,
+  saveRatchetState,
+  sealRatchetStateRow,
+} from "./ratchetStore";
 
 export const RATCHET_ENVELOPE_VERSION = 4;
 /** The own key takes no ratchet: one device would hold both ends of one state. */
@@ -57,9 +63,25 @@ export interface RatchetSenderIdentity {
   readonly box: { readonly publicKey: string };
 }
 
+/**
+ * The advanced state of a message opened with `deferSave`: its row, sealed, for the
+ * transaction that stores the message. The conversation's queue holds until `release`, so the
+ * next decryption reads the state as that transaction left it, written or not.
+ */
+export interface HeldRatchetState {
+  readonly row: StoredRow;
+  /** Ends the hold, once the row was written or given up; later calls do nothing. */
+  readonly release: () => void;
+}
+
 export interface RatchetDecryptOptions {
   /** The relay item's TTL: skipped keys of a disappearing message never outlive it. */
   readonly messageTtlSeconds?: number | null;
+  /**
+   * Takes the advanced state instead of saving it, so that it is committed with the stored
+   * message: a message whose save fails then opens again. Without it the state is saved here.
+   */
+  readonly deferSave?: (held: HeldRatchetState) => void;
 }
 
 /** Whether messages between these two keys may use the ratchet. */
@@ -169,6 +191,8 @@ interface Opening {
   readonly message: InboundV4;
   readonly lifetimeMs: number;
   readonly now: number;
+  /** Saves the state the message advanced (or seals it for the message's transaction). */
+  readonly keep: (state: RatchetState) => Promise<void>;
 }
 
 function openOn(chain: ReceiveChain, o: Opening): { opened: OpenedOnChain; text: string } {
@@ -294,7 +318,7 @@ async function openCompetingSession(
         [COMPETING_SESSION_EPOCH]: asPrevious(result.opened.chain, otherExpiry),
       };
       state.seen_session_ids = seen;
-      await saveRatchetState(o.conversationId, state, o.sender);
+      await o.keep(state);
     } else {
       keepCurrent(session, result.opened.chain);
       session.seen_session_ids = seen;
@@ -305,7 +329,7 @@ async function openCompetingSession(
           [COMPETING_SESSION_EPOCH]: asPrevious(currentChain(state), otherExpiry),
         };
       }
-      await saveRatchetState(o.conversationId, session, o.sender);
+      await o.keep(session);
     }
   } finally {
     wipeBytes(result.opened.chain.chainKey);
@@ -336,7 +360,7 @@ async function decryptInQueue(
     try {
       const { opened, text } = openOn(currentChain(session), o);
       keepCurrent(session, opened.chain);
-      await saveRatchetState(o.conversationId, session, o.sender);
+      await o.keep(session);
       return text;
     } finally {
       wipeRatchetState(session);
@@ -353,12 +377,12 @@ async function decryptInQueue(
     keepCurrent(stored, current.opened.chain);
     // The peer answered under our session: its setup need not be repeated any more.
     stored.session_setup = null;
-    await saveRatchetState(o.conversationId, stored, o.sender);
+    await o.keep(stored);
     return current.text;
   }
   const previous = openOnPrevious(stored, o);
   if (previous !== null) {
-    await saveRatchetState(o.conversationId, stored, o.sender);
+    await o.keep(stored);
     return previous;
   }
   const competing = setup ? await openCompetingSession(stored, setup, identity, o) : null;
@@ -368,8 +392,9 @@ async function decryptInQueue(
 
 /**
  * Opens a version 4 envelope from `senderBoxPub` (the sealed sender's verified key). Every
- * change is made on copies and saved only once the message has opened; a save that fails
- * fails the whole decryption. Runs in the conversation's queue.
+ * change is made on copies and saved only once the message has opened (or, with `deferSave`,
+ * handed over sealed); a save or seal that fails fails the whole decryption. Runs in the
+ * conversation's queue.
  */
 export function ratchetDecryptInboundDm(
   senderBoxPub: string,
@@ -386,7 +411,7 @@ export function ratchetDecryptInboundDm(
   if (!ratchetAppliesTo(identity.box.publicKey, senderBoxPub))
     return Promise.reject(new Error("decrypt_failed"));
   const conversationId = ratchetConversationId(senderBoxPub);
-  return runRatchetSerialized(conversationId, async () => {
+  const decrypt = async (keep: Opening["keep"]): Promise<string> => {
     const stored = await loadRatchetState(conversationId);
     const opening: Opening = {
       conversationId,
@@ -394,11 +419,37 @@ export function ratchetDecryptInboundDm(
       message,
       lifetimeMs: skippedKeyLifetimeMs(options.messageTtlSeconds),
       now: Date.now(),
+      keep,
     };
     try {
       return await decryptInQueue(stored, identity, opening);
     } finally {
       wipeRatchetState(stored);
     }
+  };
+  const { deferSave } = options;
+  if (!deferSave) {
+    return runRatchetSerialized(conversationId, () =>
+      decrypt((state) => saveRatchetState(conversationId, state, senderBoxPub)),
+    );
+  }
+  return new Promise<string>((resolve, reject) => {
+    void runRatchetSerialized(conversationId, async () => {
+      try {
+        const sealed: { row?: StoredRow } = {};
+        const text = await decrypt(async (state) => {
+          sealed.row = await sealRatchetStateRow(conversationId, state, senderBoxPub);
+        });
+        const { row } = sealed;
+        if (!row) return resolve(text);
+        // The queue stays here until the holder has written the row or given it up.
+        await new Promise<void>((release) => {
+          deferSave({ row, release: () => release() });
+          resolve(text);
+        });
+      } catch (error) {
+        reject(error);
+      }
+    });
   });
 }

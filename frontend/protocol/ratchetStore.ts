@@ -4,6 +4,7 @@
  */
 import { getDB } from "../storage/db";
 import { decodeRatchetStateRow, encodeRatchetStateRow } from "../storage/recordCodecs";
+import type { StoredRow } from "../storage/schema";
 import { deserializeRatchetState, type RatchetState, serializeRatchetState } from "./ratchetState";
 
 const STORE = "ratchet_state";
@@ -28,6 +29,30 @@ export async function loadRatchetState(conversationId: string): Promise<RatchetS
 }
 
 /**
+ * The state's stored row, sealed: written by `saveRatchetState`, or by the message store in
+ * the transaction of the message that advanced it. Sealed before any write, since the device
+ * key is asynchronous and must not run inside a transaction. Fails with "Database is locked"
+ * while encryption at rest is on and locked.
+ */
+export async function sealRatchetStateRow(
+  conversationId: string,
+  state: RatchetState,
+  peerBoxPub?: string | null,
+): Promise<StoredRow> {
+  state.peer_box_pub = peerBoxPub || state.peer_box_pub || "";
+  return encodeRatchetStateRow(
+    conversationId,
+    state.peer_box_pub,
+    JSON.stringify(serializeRatchetState(state)),
+  );
+}
+
+/** Writes a sealed row, replacing the stored one whole. */
+export async function writeRatchetStateRow(row: StoredRow): Promise<void> {
+  await (await getDB()).put(STORE, row);
+}
+
+/**
  * Replaces the row whole. Fails with "Database is locked" while encryption at rest is on and
  * locked, leaving the stored state as it was.
  */
@@ -36,14 +61,7 @@ export async function saveRatchetState(
   state: RatchetState,
   peerBoxPub?: string | null,
 ): Promise<void> {
-  state.peer_box_pub = peerBoxPub || state.peer_box_pub || "";
-  // Sealed before the write: the device key is asynchronous and must not run inside a transaction.
-  const row = await encodeRatchetStateRow(
-    conversationId,
-    state.peer_box_pub,
-    JSON.stringify(serializeRatchetState(state)),
-  );
-  await (await getDB()).put(STORE, row);
+  await writeRatchetStateRow(await sealRatchetStateRow(conversationId, state, peerBoxPub));
 }
 
 /** Every conversation that has a stored state. */

@@ -11,9 +11,9 @@ import { dmId } from "../storage/conversationsStore";
 import { logError } from "../storage/errorLog";
 import type { Identity } from "../storage/identityStore";
 import { applyReceiptToMessages } from "../storage/messagesStore";
-import type { JsonObject } from "../storage/records";
+import type { Contact, JsonObject } from "../storage/records";
 import { applyDirectMessage, applyFriendAccept, applyFriendRequest, type DirectApply } from "./applyInbound";
-import { RATCHET_ENVELOPE_VERSION } from "./dmRatchet";
+import { type HeldRatchetState, RATCHET_ENVELOPE_VERSION, writeRatchetStateRow } from "./dmRatchet";
 import { raiseTransparencyAlert } from "./identityPins";
 import { type ReceiveServices, receiveServices } from "./messagingReceiveServices";
 import {
@@ -46,25 +46,58 @@ function isOwnKeys(identity: Identity, boxPub: string, signPub: string, mlkemPub
   );
 }
 
+/** An opened item, with what opening it learned beyond the payload. */
+interface OpenedItem {
+  readonly opened: SealedOpenResult;
+  /** The sender's contact as the sender check left it (null: none); undefined when not known. */
+  readonly senderContact: Contact | null | undefined;
+  /**
+   * The ratchet state the item advanced, not yet written: committed with the stored message,
+   * or alone for an item that stores none. Until released, the conversation's queue waits.
+   */
+  readonly held: HeldRatchetState | null;
+}
+
 async function openItem(
   identity: Identity,
   sealedValue: string,
   ttlSeconds: number | null,
   services: ReceiveServices,
-): Promise<SealedOpenResult | null> {
+): Promise<OpenedItem | null> {
+  const learned: { senderContact?: Contact | null; held?: HeldRatchetState } = {};
   try {
-    return await openSealedSender(sealedValue, identity, {
-      assertSenderIdentity: (boxPub, signPub, mlkemPub, assurance) =>
-        isOwnKeys(identity, boxPub, signPub, mlkemPub)
-          ? Promise.resolve()
-          : services.assertSenderIdentity(boxPub, signPub, mlkemPub, assurance),
-      ratchetDecryptInboundDm: services.ratchetDecryptInboundDm,
+    const opened = await openSealedSender(sealedValue, identity, {
+      assertSenderIdentity: async (boxPub, signPub, mlkemPub, assurance) => {
+        if (isOwnKeys(identity, boxPub, signPub, mlkemPub)) return;
+        const contact = await services.assertSenderIdentity(boxPub, signPub, mlkemPub, assurance);
+        if (typeof contact === "object") learned.senderContact = contact;
+      },
+      ratchetDecryptInboundDm: (sender, envelope, opening, options) =>
+        services.ratchetDecryptInboundDm(sender, envelope, opening, {
+          ...options,
+          deferSave: (held) => {
+            learned.held = held;
+          },
+        }),
       messageTtlSeconds: ttlSeconds ?? undefined,
     });
+    return { opened, senderContact: learned.senderContact, held: learned.held ?? null };
   } catch (error) {
+    // Refused after the ratchet opened it: the state stays as it was.
+    learned.held?.release();
     logError(`${LOG_TAG} sealed direct open/decrypt failed`, error);
     return null;
   }
+}
+
+/**
+ * Writes the held ratchet state on its own, for an item that stores no message, and lets the
+ * conversation's queue go on: what such an item does next may need it (a refresh, a send).
+ */
+async function commitAlone(held: HeldRatchetState | null): Promise<void> {
+  if (!held) return;
+  await writeRatchetStateRow(held.row);
+  held.release();
 }
 
 /**
@@ -99,13 +132,14 @@ async function resolveUsername(
   kind: string,
   extra: JsonObject,
   senderBoxPub: string,
+  senderContact: Contact | null | undefined,
   services: ReceiveServices,
 ): Promise<void> {
   const claimed =
     cleanPayloadText(sealedUsername, 64) ??
     nonEmptyText(extra.from_username) ??
     (kind === "friend_accept" ? nonEmptyText(extra.username) : null);
-  const resolved = await services.resolveSenderUsername(senderBoxPub, claimed);
+  const resolved = await services.resolveSenderUsername(senderBoxPub, claimed, senderContact);
   const fields = kind === "friend_accept" ? ["from_username", "username"] : ["from_username"];
   for (const field of fields) {
     if (resolved) extra[field] = resolved;
@@ -172,14 +206,49 @@ async function applySealedDirect(
   const expiresAt = isoTime(fields.expires_at);
   const messageId = itemMessageId(fields);
   const ttlSeconds = ttlOf(fields.ttl_seconds);
-  const opened = await openItem(identity, sealedValue, ttlSeconds, services);
-  if (!opened) return NOT_HANDLED;
+  const item = await openItem(identity, sealedValue, ttlSeconds, services);
+  if (!item) return NOT_HANDLED;
+  try {
+    return await applyOpenedItem(
+      identity,
+      fields,
+      item,
+      { storedAt, expiresAt, messageId, ttlSeconds },
+      services,
+    );
+  } finally {
+    item.held?.release();
+  }
+}
 
+interface ItemTimes {
+  readonly storedAt: string;
+  readonly expiresAt: string | null;
+  readonly messageId: string | null;
+  readonly ttlSeconds: number | null;
+}
+
+/**
+ * Applies an opened item by kind. Its advanced ratchet state is written with the stored
+ * message, or alone once the item is known to store none; an item left on the relay (a
+ * failure on the way) writes none, so it opens again on the next pull.
+ */
+async function applyOpenedItem(
+  identity: Identity,
+  fields: WireRecord,
+  { opened, senderContact, held }: OpenedItem,
+  { storedAt, expiresAt, messageId, ttlSeconds }: ItemTimes,
+  services: ReceiveServices,
+): Promise<HandleResult> {
+  const dropped = async (): Promise<HandleResult> => {
+    await commitAlone(held);
+    return HANDLED_QUIETLY;
+  };
   const senderBoxPub = nonEmptyText(opened.sealed.sender_box_pub);
   const checked = senderBoxPub
     ? sanitizeMessagePayload(opened.parsed, { scope: "direct", outerKind: fields.kind })
     : null;
-  if (!senderBoxPub || !checked) return HANDLED_QUIETLY;
+  if (!senderBoxPub || !checked) return dropped();
 
   const extra: JsonObject = { ...checked.extra, from_box_pub: senderBoxPub };
   const conversationId = dmId(senderBoxPub);
@@ -190,18 +259,28 @@ async function applySealedDirect(
     storedAt,
     services,
   );
-  if (gossip !== "ok") return gossip === "handled" ? HANDLED_QUIETLY : NOT_HANDLED;
+  if (gossip !== "ok") return gossip === "handled" ? dropped() : NOT_HANDLED;
 
   const { kind, body } = checked;
-  if (kind === "cover") return HANDLED_QUIETLY;
+  if (kind === "cover") return dropped();
   if (kind === "receipt") {
+    await commitAlone(held);
     await applyReceipt(conversationId, extra);
     return HANDLED_QUIETLY;
   }
-  if (kind === "ratchet_refresh") return applyRatchetRefresh(identity, senderBoxPub, extra, services);
+  if (kind === "ratchet_refresh") {
+    await commitAlone(held);
+    return applyRatchetRefresh(identity, senderBoxPub, extra, services);
+  }
 
-  await resolveUsername(opened.sealed.sender_username, kind, extra, senderBoxPub, services);
-  await services.detectRecoveryWithoutContinuity(senderBoxPub, extra, { createdAt: storedAt });
+  let contact = senderContact;
+  await resolveUsername(opened.sealed.sender_username, kind, extra, senderBoxPub, contact, services);
+  const recovered = await services.detectRecoveryWithoutContinuity(senderBoxPub, extra, {
+    createdAt: storedAt,
+    senderContact: contact,
+  });
+  // A recorded recovery rewrote the contact.
+  if (recovered) contact = undefined;
 
   const apply: DirectApply = {
     identity,
@@ -217,7 +296,9 @@ async function applySealedDirect(
     ttlSeconds,
     services,
   };
-  if (kind === "friend_request") return applyFriendRequest(apply);
-  if (kind === "friend_accept") return applyFriendAccept(apply);
-  return applyDirectMessage(apply);
+  if (kind === "friend_request" || kind === "friend_accept") {
+    await commitAlone(held);
+    return kind === "friend_request" ? applyFriendRequest(apply) : applyFriendAccept(apply);
+  }
+  return applyDirectMessage({ ...apply, senderContact: contact, ratchetStateRow: held?.row ?? null });
 }

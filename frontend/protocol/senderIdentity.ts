@@ -35,18 +35,20 @@ function matchesPin(contact: Contact | null, signPub: string, mlkemPub: string):
  * The sealed-sender check, run before the inner envelope is opened. A sender whose keys match
  * its pin passes without a relay request; any other must carry a signed identity proof that the
  * identity log verifies and that fits the pin, which it then becomes (a first sender is stored
- * as `pending_inbound`). Fails to refuse the sender.
+ * as `pending_inbound`). Fails to refuse the sender. `known` is the sender's contact when the
+ * caller has just read it (null: none); resolves to the contact as stored after the check.
  */
 export async function assertSenderIdentity(
   senderBoxPub: string,
   senderSignPub: string,
   senderMlkemPub: string,
   identityAssurance: unknown,
-): Promise<void> {
+  known?: Contact | null,
+): Promise<Contact | null> {
   if (!senderBoxPub || !senderSignPub) throw new Error("sealed sender missing identity keys");
-  const contact = await getContact(senderBoxPub);
+  const contact = known === undefined ? await getContact(senderBoxPub) : known;
   if (contact?.transparency_alert) throw pinError("unresolved_transparency_alert");
-  if (matchesPin(contact, senderSignPub, senderMlkemPub)) return;
+  if (matchesPin(contact, senderSignPub, senderMlkemPub)) return contact;
   if (!isRecord(identityAssurance) || !senderMlkemPub) throw pinError("missing_sender_identity_proof");
   const pin = await verifyAndPinContactIdentity(
     senderBoxPub,
@@ -67,6 +69,7 @@ export async function assertSenderIdentity(
     logError(`${LOG_TAG} sealed sender identity mismatch rejected`, error, shortKey(senderBoxPub));
     throw error;
   }
+  return getContact(senderBoxPub);
 }
 
 /** How long a "no" from the relay stands: a refusal, and a lookup that failed. */
@@ -117,12 +120,15 @@ export async function usernameBindsToKey(boxPub: string, username: string): Prom
  * The username to store for a sealed sender: the one its contact holds, unless it claims
  * another valid name that the relay gives to its key. A claim is never taken on its word alone,
  * from a known contact or a stranger, since anyone may put any name in a sealed envelope.
+ * `known` is the sender's contact when the caller holds it (null: none).
  */
 export async function resolveSenderUsername(
   senderBoxPub: string,
   claimed: string | null,
+  known?: Contact | null,
 ): Promise<string | null> {
-  const stored = (await getContact(senderBoxPub))?.username ?? null;
+  const contact = known === undefined ? await getContact(senderBoxPub) : known;
+  const stored = contact?.username ?? null;
   const claim = normalizeUsername(claimed);
   if (!claim || checkUsernameFormat(claim) !== null || claim === normalizeUsername(stored)) return stored;
   return (await usernameBindsToKey(senderBoxPub, claim)) ? claim : stored;
@@ -131,6 +137,8 @@ export async function resolveSenderUsername(
 export interface RecoveryDetectionOptions {
   /** The item's stored time; now when absent. */
   readonly createdAt?: string;
+  /** The sender's contact when the caller holds it (null: none); read when absent. */
+  readonly senderContact?: Contact | null;
 }
 
 /**
@@ -145,14 +153,17 @@ export interface RecoveryDetectionOptions {
 export async function detectRecoveryWithoutContinuity(
   senderBoxPub: string,
   fields: JsonObject,
-  { createdAt }: RecoveryDetectionOptions = {},
+  { createdAt, senderContact }: RecoveryDetectionOptions = {},
 ): Promise<boolean> {
   const claimed = textOrNull(fields.from_username) ?? textOrNull(fields.username);
   const name = normalizeUsername(claimed);
   if (!name || !senderBoxPub) return false;
+  const own = senderContact === undefined ? await getContact(senderBoxPub) : senderContact;
+  // The key already holds the name: no other contact's name moved to it (and no walk over them all).
+  if (own && normalizeUsername(own.username) === name) return false;
   const older = await findContactByNormalizedUsername(name);
   if (!older || older.box_pub === senderBoxPub) return false;
-  if ((await getContact(senderBoxPub))?.recovery_of_box_pub === older.box_pub) return false;
+  if (own?.recovery_of_box_pub === older.box_pub) return false;
   const at = createdAt ?? new Date().toISOString();
   const record = await lookupIdentity(senderBoxPub);
   requireRecordFor(senderBoxPub, record);

@@ -58,22 +58,37 @@ function conversationAfterSave(stored: Conversation, message: Message, bumpUnrea
 }
 
 const MESSAGE_TX_STORES = ["messages", "conversations", "message_embeddings"] as const;
-type MessageTx = WriteTx<typeof MESSAGE_TX_STORES>;
+/** A received direct message also commits the ratchet state that opened it. */
+const RECEIVED_TX_STORES = [...MESSAGE_TX_STORES, "ratchet_state"] as const;
+/** Any transaction over at most these stores; the message writes below use only the first three. */
+type MessageTx = WriteTx<typeof RECEIVED_TX_STORES>;
+
+/** The peer's direct chat as a received message finds it: made a "dm" of that peer, or new. */
+function asDmConversation(stored: Conversation | null, message: Message, peerBoxPub: string): Conversation {
+  const now = new Date().toISOString();
+  return {
+    ...(stored ?? { id: message.conversation_id, last_preview: "", created_at: now }),
+    kind: "dm",
+    peer_box_pub: peerBoxPub,
+  };
+}
 
 /**
- * Writes the message row and moves its conversation (a missing conversation stays
- * missing). Rows are encoded here, inside the running transaction, so their stored form
- * is the one the state gives when they are written; a locked database fails the step
- * before anything is written.
+ * Writes the message row and moves its conversation: a missing conversation stays missing,
+ * unless `dmPeerBoxPub` names the peer of a direct chat, which is then created. Rows are
+ * encoded here, inside the running transaction, so their stored form is the one the state
+ * gives when they are written; a locked database fails the step before anything is written.
  */
 async function writeMessageAndConversation(
   tx: MessageTx,
   message: Message,
   bumpUnread: boolean,
+  dmPeerBoxPub?: string,
 ): Promise<void> {
   await tx.objectStore("messages").put(encodeMessageRow(message));
   const conversations = tx.objectStore("conversations");
-  const stored = decodeConversationRow(await conversations.get(message.conversation_id));
+  const found = decodeConversationRow(await conversations.get(message.conversation_id));
+  const stored = dmPeerBoxPub ? asDmConversation(found, message, dmPeerBoxPub) : found;
   if (stored)
     await conversations.put(encodeConversationRow(conversationAfterSave(stored, message, bumpUnread)));
 }
@@ -93,6 +108,37 @@ export async function saveMessage(
       return "duplicate" as const;
     }
     await writeMessageAndConversation(tx, message, bumpUnread);
+    return "saved" as const;
+  });
+  if (result === "saved") announce(savedDetail(message));
+  return result;
+}
+
+export interface ReceivedDirectWrites {
+  /** Count the message in its chat's unread count. */
+  readonly bumpUnread: boolean;
+  /** The peer: its direct chat is created, or moved, with the message. */
+  readonly peerBoxPub: string;
+  /** The sealed `ratchet_state` row of the state that opening the message advanced. */
+  readonly ratchetStateRow?: StoredRow | null;
+}
+
+/**
+ * Stores a received direct message unless one with its id is stored ("duplicate"), with
+ * its chat and the ratchet state its opening advanced, in one transaction: when the save
+ * fails, the state stays as it was and the item opens again on the next pull, instead of
+ * its key being spent on a message that was never stored. Announces "sv-message-saved".
+ */
+export async function saveReceivedDirectMessage(
+  message: Message,
+  { bumpUnread, peerBoxPub, ratchetStateRow }: ReceivedDirectWrites,
+): Promise<SaveMessageResult> {
+  const result = await withWriteTx(RECEIVED_TX_STORES, async (tx) => {
+    if (ratchetStateRow) await tx.objectStore("ratchet_state").put(ratchetStateRow);
+    if ((await tx.objectStore("messages").getKey(message.message_id)) !== undefined) {
+      return "duplicate" as const;
+    }
+    await writeMessageAndConversation(tx, message, bumpUnread, peerBoxPub);
     return "saved" as const;
   });
   if (result === "saved") announce(savedDetail(message));

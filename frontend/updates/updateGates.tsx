@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { type ReactNode, useState } from "react";
 import { getDesktopBridge } from "../platform/desktopBridge";
 import { apiBaseUrl } from "../relay/relayOrigin";
 import { Button } from "../ui/button";
@@ -10,15 +10,7 @@ export function androidDownloadUrl(manifest: AndroidUpdateManifest): string {
   return `${apiBaseUrl()}/android/download/${encodeURIComponent(manifest.fileName)}`;
 }
 
-function GateFrame({
-  testId,
-  title,
-  children,
-}: {
-  testId: string;
-  title: string;
-  children: React.ReactNode;
-}) {
+function GateFrame({ testId, title, children }: { testId: string; title: string; children: ReactNode }) {
   return (
     <div
       role="alertdialog"

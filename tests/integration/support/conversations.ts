@@ -1,15 +1,19 @@
 import { IDBFactory } from "fake-indexeddb";
+import type { FaultControls } from "../../../devrelay/faults";
 import { restoreFromMnemonic } from "../../../frontend/app/accountOperations";
 import { identitySlot } from "../../../frontend/app/operationsTestKit";
-import { pullInboxOnce, queueDirectMessage, sendSealedDirect } from "../../../frontend/protocol/messagingService";
+import type { WireRecord } from "../../../frontend/crypto/wire";
+import {
+  pullInboxOnce,
+  queueDirectMessage,
+  sendSealedDirect,
+} from "../../../frontend/protocol/messagingService";
 import { fetchInbox } from "../../../frontend/relay/messagesApi";
 import { setRelayOverride } from "../../../frontend/relay/relayOrigin";
 import { upsertContact } from "../../../frontend/storage/contactsStore";
 import { dmId } from "../../../frontend/storage/conversationsStore";
 import type { Identity } from "../../../frontend/storage/identityStore";
 import { listMessages } from "../../../frontend/storage/messagesStore";
-import type { FaultControls } from "../../../devrelay/faults";
-import type { WireRecord } from "../../../frontend/crypto/wire";
 import { MemoryStorage } from "../../setup/memoryStorage";
 import { type Device, onDevice, settleActiveDevice, switchToDevice } from "./devices";
 
@@ -45,7 +49,10 @@ export function pull(device: Device): Promise<number> {
 
 /** What the relay holds for `device`, oldest first, without taking it. */
 export async function waiting(device: Device): Promise<readonly WireRecord[]> {
-  return onDevice(device, async () => (await fetchInbox(keyOf(device), device.identity.sign.secretKey)).direct);
+  return onDevice(
+    device,
+    async () => (await fetchInbox(keyOf(device), device.identity.sign.secretKey)).direct,
+  );
 }
 
 /**
@@ -78,7 +85,11 @@ export async function queueTexts(from: Device, to: Device, bodies: readonly stri
 }
 
 /** The text bodies `device` holds from `peer` (`direction` "in") or sent to it ("out"), oldest first. */
-export async function textsWith(device: Device, peer: Device, direction: "in" | "out" = "in"): Promise<string[]> {
+export async function textsWith(
+  device: Device,
+  peer: Device,
+  direction: "in" | "out" = "in",
+): Promise<string[]> {
   const messages = await onDevice(device, () => listMessages(dmId(keyOf(peer))));
   return messages.filter((m) => m.kind === "text" && m.direction === direction).map((m) => m.body ?? "");
 }
