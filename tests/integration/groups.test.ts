@@ -16,6 +16,7 @@ import {
   syncGroupsFromServer,
 } from "../../frontend/protocol/groupProtocol";
 import { canonicalRoster, groupSuccessor } from "../../frontend/protocol/groupRoster";
+import { forgetHandledItems } from "../../frontend/protocol/messagingReceiveShared";
 import { pullInboxOnce } from "../../frontend/protocol/messagingService";
 import { leaveGroupV2 } from "../../frontend/relay/groupsApi";
 import { fetchInbox } from "../../frontend/relay/messagesApi";
@@ -68,7 +69,15 @@ const groupOf = (device: Device, groupId: string) => onDevice(device, () => getG
 
 const sync = (device: Device) => onDevice(device, () => syncGroupsFromServer(device.identity));
 
-const pull = (device: Device) => onDevice(device, () => pullInboxOnce(device.identity));
+/**
+ * One inbox pull. The receive path remembers the ids it handled in this process; the devices
+ * share the process, and a group message has one id for all its recipients.
+ */
+const pull = (device: Device) =>
+  onDevice(device, () => {
+    forgetHandledItems();
+    return pullInboxOnce(device.identity);
+  });
 
 const bodiesIn = (device: Device, groupId: string) =>
   onDevice(device, async () => (await listMessages(groupConvId(groupId))).map((m) => m.body));

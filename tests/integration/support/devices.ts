@@ -1,5 +1,4 @@
 import { IDBFactory } from "fake-indexeddb";
-import { forgetHandledItems } from "../../../frontend/protocol/messagingReceiveShared";
 import { pendingOutboxDrain } from "../../../frontend/protocol/outbox";
 import { flushDeliveredReceipts } from "../../../frontend/protocol/receipts";
 import { pendingTokenRefill } from "../../../frontend/protocol/tokenIssuance";
@@ -55,9 +54,6 @@ export async function switchToDevice(device: Device): Promise<void> {
   setGlobal("sessionStorage", device.sessionStorage);
   // Forgets the cached device key, so the next use reads this device's own.
   setDeviceKeyBackend(localDeviceKeyBackend);
-  // The receive path's memory of handled ids is per process, not per device: a group message
-  // has one id for all its recipients.
-  forgetHandledItems();
   active = device;
 }
 
