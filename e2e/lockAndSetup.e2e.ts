@@ -28,9 +28,9 @@ test.afterEach(({ problems }) => {
 });
 
 /** A signed-in device with the app lock on, shown locked after a reload. */
-async function lockedAccount(page: Page, pin = PIN): Promise<void> {
+async function lockedAccount(page: Page): Promise<void> {
   await createAccountThroughUi(page);
-  await setAppPinThroughUi(page, pin);
+  await setAppPinThroughUi(page, PIN);
   await page.reload();
   await expect(page.getByTestId("lock-screen")).toBeVisible({ timeout: 15_000 });
 }

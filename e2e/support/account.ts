@@ -84,5 +84,15 @@ export async function chooseAppPin(page: Page, pin: string): Promise<void> {
   await page.getByRole("heading", { name: "Confirm PIN" }).waitFor();
   await tapPin(page, pin);
   await page.getByTestId("security-setup-save").click();
+  // Where strong biometrics exist (the test build's fakes) the screen asks about them first: PIN only.
+  await page.waitForFunction(
+    () =>
+      location.pathname === "/chats" ||
+      document.querySelector('[data-testid="security-setup-biometric-dialog"]') !== null,
+    null,
+    { timeout: STEP_TIMEOUT_MS },
+  );
+  const skip = page.getByTestId("security-setup-biometric-skip");
+  if (await skip.isVisible()) await skip.click();
   await page.waitForURL(/\/chats$/, { timeout: STEP_TIMEOUT_MS });
 }

@@ -9,8 +9,9 @@ import { clearLogLines, recentLogLines, setLogSink } from "../storage/errorLog";
 import type { Identity } from "../storage/identityStore";
 import { listMessages, saveMessage } from "../storage/messagesStore";
 import type { ContactStatus } from "../storage/records";
+import { enterLockState } from "../storage/storeTestKit";
 import { resetStorage } from "../storage/testKit";
-import { ratchetEncryptDm } from "./dmRatchet";
+import { loadRatchetState, ratchetEncryptDm } from "./dmRatchet";
 import { forgetHandledItems, subscribeToPings } from "./messagingReceiveShared";
 import {
   directItem,
@@ -600,7 +601,8 @@ describe("handleSealedDirect sender details", () => {
     await handle(itemFrom("text", "hi", { from_username: "admin" }));
     const [message] = await listMessages(CONV);
     expect(message?.extra).not.toHaveProperty("from_username");
-    expect(services.resolveSenderUsername).toHaveBeenCalledWith(alice.box.publicKey, "alice");
+    // The fake sender check reports no contact, so the resolver reads it itself.
+    expect(services.resolveSenderUsername).toHaveBeenCalledWith(alice.box.publicKey, "alice", undefined);
     expect((await getContact(alice.box.publicKey))?.username).toBe("alice");
   });
 
@@ -651,5 +653,76 @@ describe("handleSealedDirect sender details", () => {
     } finally {
       vi.unstubAllGlobals();
     }
+  });
+});
+
+describe("handleSealedDirect and the ratchet state it advances", () => {
+  /** The fake services with the real ratchet. */
+  const withRealRatchet = () => {
+    const { ratchetDecryptInboundDm: _fake, ...rest } = services;
+    return rest;
+  };
+  const handleReal = (item: unknown) => handleSealedDirect(me, item, withRealRatchet());
+
+  async function ratchetItem(kind: string, body: string, extra: Record<string, unknown> = {}) {
+    const { innerEnvelope } = await ratchetEncryptDm(
+      me.box.publicKey,
+      alice,
+      me.mlkem?.publicKey,
+      payloadText(alice, kind, body, extra),
+    );
+    const blob = sealSender({ recipientBoxPub: me.box.publicKey, innerEnvelope, identity: alice });
+    return directItem(blob, { kind: kind === "receipt" ? "text" : kind });
+  }
+
+  it.each<[string, (fakes: FakeServices) => void, string]>([
+    [
+      "the message's save fails",
+      (fakes) =>
+        fakes.ratchetPurgeAt.mockImplementationOnce(() => {
+          enterLockState("locked");
+          return PURGE_AT;
+        }),
+      "Database is locked",
+    ],
+    [
+      "a sender lookup fails after opening",
+      (fakes) => fakes.detectRecoveryWithoutContinuity.mockRejectedValueOnce(new Error("lookup failed")),
+      "lookup failed",
+    ],
+  ])("keeps the state as it was when %s, so the item opens on the next pull", async (_name, fail, error) => {
+    enterLockState("unlocked");
+    await givenContact("accepted");
+    const item = await ratchetItem("text", "not lost");
+    fail(services);
+    await expect(handleReal(item)).rejects.toThrow(error);
+    enterLockState("unlocked");
+    expect(await loadRatchetState(CONV)).toBeNull();
+    expect(await listMessages(CONV)).toEqual([]);
+
+    expect(await handleReal(item)).toMatchObject({ handled: true, notify: { title: "Alice A." } });
+    expect((await listMessages(CONV)).map((message) => message.body)).toEqual(["not lost"]);
+    expect((await loadRatchetState(CONV))?.recv_counter).toBe(1);
+    expect((await getConversation(CONV))?.unread).toBe(1);
+  });
+
+  it("opens two items of one chat arriving together in turn, each from the state the other left", async () => {
+    await givenContact("accepted");
+    const first = await ratchetItem("text", "one");
+    const second = await ratchetItem("text", "two");
+    const results = await Promise.all([handleReal(second), handleReal(first)]);
+    expect(results.every((result) => result.handled)).toBe(true);
+    const state = await loadRatchetState(CONV);
+    expect(state?.recv_counter).toBe(2);
+    expect(state?.skipped_keys).toEqual({});
+    expect((await listMessages(CONV)).map((message) => message.body).sort()).toEqual(["one", "two"]);
+  });
+
+  it("commits the state of an item that stores no message on its own", async () => {
+    const receipt = await ratchetItem("receipt", "", { rtype: "delivered", ids: ["x"] });
+    expect(await handleReal(receipt)).toEqual({ handled: true, notify: null });
+    expect((await loadRatchetState(CONV))?.recv_counter).toBe(1);
+    expect(await handleReal(await ratchetItem("text", "next"))).toMatchObject({ handled: true });
+    expect((await listMessages(CONV)).map((message) => message.body)).toEqual(["next"]);
   });
 });
