@@ -4,6 +4,8 @@
  * maintenance timers, identity syncs, typing marks, call-signal hub, start-up load) wired to
  * the store. The React provider makes one runtime and starts it while it is mounted.
  */
+
+import { isSodiumReady, readySodium } from "../crypto/sodium";
 import { syncGroupsFromServer } from "../protocol/groupProtocol";
 import {
   drainOutbox,
@@ -334,7 +336,7 @@ export function createAppRuntime(services: AppProviderServices = {}): AppRuntime
     }
   }
 
-  function start(): () => void {
+  function startNow(): () => void {
     applyTheme(store.get().theme);
     const stopTypingPeers = typingPeers.start();
     hub.start();
@@ -361,6 +363,23 @@ export function createAppRuntime(services: AppProviderServices = {}): AppRuntime
       stopTypingPeers();
       typingSender.dispose();
       debouncedReload.cancel();
+    };
+  }
+
+  /** The stores decode with libsodium synchronously, so nothing starts before it has loaded. */
+  function start(): () => void {
+    if (isSodiumReady()) return startNow();
+    let stop: (() => void) | null = null;
+    let gone = false;
+    readySodium().then(
+      () => {
+        if (!gone) stop = startNow();
+      },
+      () => {},
+    );
+    return () => {
+      gone = true;
+      stop?.();
     };
   }
 

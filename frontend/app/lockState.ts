@@ -6,9 +6,11 @@
  * not the stored identity can be read back.
  */
 import { wipeBytes } from "../crypto/bytes";
+import { readySodium } from "../crypto/sodium";
 import { ENC_FLAG_KEY } from "../storage/atRest";
 import { migrateEncryptDatabaseV1 } from "../storage/atRestMigration";
 import {
+  CONTACT_MIGRATION_FLAGS,
   migrateContactsKeyChangeV4,
   migrateContactsSafetyVerificationV3,
   migrateContactsVerifiedInPersonV5,
@@ -50,6 +52,21 @@ export function lockedFormOf(identity: Identity): Identity {
   return locked;
 }
 
+/** The contact migrations an unlock runs, in their order, each with the flag it sets when done. */
+const UNLOCK_MIGRATIONS = [
+  [CONTACT_MIGRATION_FLAGS.safetyVerificationV3, migrateContactsSafetyVerificationV3],
+  [CONTACT_MIGRATION_FLAGS.keyChangeV4, migrateContactsKeyChangeV4],
+  [CONTACT_MIGRATION_FLAGS.verifiedInPersonV5, migrateContactsVerifiedInPersonV5],
+] as const;
+
+/** Whether one of them still has work: its flag is not set (a store that cannot be read runs none). */
+function unlockMigrationsPending(): boolean {
+  return UNLOCK_MIGRATIONS.some(([flag]) => {
+    const read = localStore.read(flag);
+    return read.ok && read.value !== "1";
+  });
+}
+
 /** Steps 2 to 6 of an unlock, once the database key is active. */
 async function afterKeyActive(deps: LockDeps, migrationLogTag: string): Promise<void> {
   if (localStore.get(ENC_FLAG_KEY) !== "1") {
@@ -63,9 +80,10 @@ async function afterKeyActive(deps: LockDeps, migrationLogTag: string): Promise<
   }
   deps.setIdentity(await loadIdentity());
   await deps.refreshLocal();
-  await migrateContactsSafetyVerificationV3();
-  await migrateContactsKeyChangeV4();
-  await migrateContactsVerifiedInPersonV5();
+  // Once every flag is set the migrations change nothing, and a second reload would read the
+  // same lists again while the user waits for the shell.
+  if (!unlockMigrationsPending()) return;
+  for (const [, migrate] of UNLOCK_MIGRATIONS) await migrate();
   await deps.refreshLocal();
 }
 
@@ -100,6 +118,8 @@ export async function lockStoredData(deps: LockDeps): Promise<void> {
   const stillLocked = () => deps.getIdentity() === placeholder;
   let stored: Identity | null = placeholder;
   try {
+    // A lock at start may come before libsodium, which the identity's codec needs, has loaded.
+    await readySodium();
     stored = await loadIdentity();
   } catch (error) {
     logError("[AppContext] lockCrypto loadIdentity failed", error);
