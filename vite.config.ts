@@ -37,13 +37,34 @@ function platformFakesEntry(): Plugin {
   };
 }
 
+/**
+ * Names the chunks that the entry loads on demand (libsodium among them) as prefetches in the
+ * page: they download beside the entry without holding up the first render, and the service
+ * worker caches them with the files the page names, so the app also starts offline.
+ */
+function prefetchLazyChunks(): Plugin {
+  return {
+    name: "tarnwick-prefetch-lazy-chunks",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler: (_html, { chunk }) =>
+        (chunk?.dynamicImports ?? []).map((file) => ({
+          tag: "link",
+          attrs: { rel: "prefetch", as: "script", crossorigin: true, href: `/${file}` },
+          injectTo: "head" as const,
+        })),
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const testBuild = mode === BUILD_TARGETS.test.mode;
   const target = testBuild ? BUILD_TARGETS.test : BUILD_TARGETS.production;
   return {
     root: fileURLToPath(new URL("frontend", import.meta.url)),
     publicDir: "public",
-    plugins: [react(), tailwindcss(), ...(testBuild ? [platformFakesEntry()] : [])],
+    plugins: [react(), tailwindcss(), prefetchLazyChunks(), ...(testBuild ? [platformFakesEntry()] : [])],
     build: {
       outDir: fileURLToPath(new URL(target.outDir, import.meta.url)),
       emptyOutDir: true,

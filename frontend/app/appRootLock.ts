@@ -4,7 +4,7 @@
  * lock set and no active key the app is locked whatever the time says: an unlocked app must
  * never hold a locked identity.
  */
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { getAppLifecycle } from "../platform/appLifecycle";
 import type { ListenerHandle } from "../platform/nativeReply";
 import { ensureTorStarted, isTorEnabled, isTorRunning, isTorSupported } from "../relay/torControl";
@@ -78,7 +78,8 @@ export function useShellLock(lockCrypto: () => Promise<void>) {
   const lock = useCallback(() => setState("locked"), []);
   const unlock = useCallback(() => setState("unlocked"), []);
 
-  useEffect(() => {
+  // Decided before the first paint, so a locked start draws its lock screen in the first frame.
+  useLayoutEffect(() => {
     setState(lockStateAtMount());
   }, []);
 

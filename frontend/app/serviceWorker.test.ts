@@ -101,6 +101,39 @@ describe("the service worker", () => {
     expect(worker.self.clients.claim).toHaveBeenCalled();
   });
 
+  it("installs the files the shell page names, storing only those that arrive", async () => {
+    const shell = [
+      '<script type="module" crossorigin src="/assets/index-a1.js"></script>',
+      '<link rel="modulepreload" crossorigin href="/assets/vendor-b2.js">',
+      '<link rel="prefetch" as="script" crossorigin href="/assets/lazy-c3.js">',
+      '<link rel="stylesheet" crossorigin href="/assets/index-d4.css">',
+      '<link rel="manifest" href="/manifest.json"><link rel="icon" href="/icons/icon-32.png">',
+      '<script src="https://elsewhere.example/x.js"></script>',
+    ].join("\n");
+    const worker = loadWorker(async (request) => {
+      const path = String(request);
+      if (path === "/") return new Response(shell, { status: 200 });
+      return new Response(`file ${path}`, { status: path.includes("vendor") ? 404 : 200 });
+    });
+    await worker.lifecycle("install");
+    expect(storedPaths(worker.caches).sort()).toEqual([
+      "/",
+      "/assets/index-a1.js",
+      "/assets/index-d4.css",
+      "/assets/lazy-c3.js",
+    ]);
+    worker.fetchSpy.mockImplementation(offline);
+    const script = await worker.request("/assets/lazy-c3.js");
+    expect(script !== "network" && (await script.text())).toBe("file /assets/lazy-c3.js");
+    expect(worker.self.skipWaiting).toHaveBeenCalled();
+  });
+
+  it("fails the install when the shell page does not arrive", async () => {
+    const worker = loadWorker(async () => new Response("down", { status: 503 }));
+    await expect(worker.lifecycle("install")).rejects.toThrow("answered 503");
+    expect(storedPaths(worker.caches)).toEqual([]);
+  });
+
   it.each([
     ["a relay call", "/api/messages/inbox", {}],
     ["a relay call that asks for a page", "/api/health", { headers: { accept: "text/html" } }],

@@ -6,13 +6,34 @@ const CACHE_NAME = "selvanor-shell-v1";
 const SHELL_ENTRY = "/";
 const ASSET_EXTENSIONS = /\.(?:js|mjs|css|png|svg|webp|woff2?|ttf|ico)$/i;
 
+// The script and style files a page names: entry scripts, module preloads, prefetches, styles.
+const NAMED_FILE = /<(?:script|link)\b[^>]*?\b(?:src|href)="(\/[^"?#]+\.(?:js|mjs|css))"/gi;
+
+/** Same-origin script and style paths that the shell page names. */
+function namedFiles(html) {
+  return [...new Set([...html.matchAll(NAMED_FILE)].map((match) => match[1]))];
+}
+
+/** Fetches `path` afresh and stores it when the answer is a success; a failure is thrown. */
+async function fetchIntoCache(cache, path) {
+  const response = await fetch(path, { cache: "no-cache" });
+  if (!response.ok) throw new Error(`${path} answered ${response.status}`);
+  await cache.put(path, response.clone());
+  return response;
+}
+
+/**
+ * Caches the shell page and every file it names, so that the app opens offline after a single
+ * visit. The page must arrive; a file that fails is left for the cache-first path to fetch later.
+ */
+async function cacheShell() {
+  const cache = await caches.open(CACHE_NAME);
+  const html = await (await fetchIntoCache(cache, SHELL_ENTRY)).text();
+  await Promise.all(namedFiles(html).map((path) => fetchIntoCache(cache, path).catch(() => {})));
+}
+
 self.addEventListener("install", (event) => {
-  event.waitUntil(
-    caches
-      .open(CACHE_NAME)
-      .then((cache) => cache.add(SHELL_ENTRY))
-      .then(() => self.skipWaiting()),
-  );
+  event.waitUntil(cacheShell().then(() => self.skipWaiting()));
 });
 
 self.addEventListener("activate", (event) => {
