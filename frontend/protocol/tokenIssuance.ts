@@ -19,7 +19,6 @@ import {
   readLastIssue,
   writeLastIssue,
 } from "./tokenStore";
-import { blindTokenInputs, finalizeTokenBatch } from "./tokenVoprf";
 
 /**
  * Getting anonymous tokens: random inputs are blinded as one batch, the relay evaluates them
@@ -104,6 +103,8 @@ export async function issuePrivacyPassTokens(
     crypto.getRandomValues(new Uint8Array(TOKEN_NONCE_BYTES)),
   );
   const inputs = nonces.map((nonce) => tokenInputDigest(scope, issuer.keyId, key.epoch, nonce));
+  // The curve code sets itself up on load (tens of milliseconds): kept off the app's start.
+  const { blindTokenInputs, finalizeTokenBatch } = await import("./tokenVoprf");
   const batch = await blindTokenInputs(issuer.publicKey, inputs);
 
   let reply: Awaited<ReturnType<typeof issueTokens>>;
