@@ -1,8 +1,10 @@
 import { type ReactNode, useEffect, useState } from "react";
 import { useNavigate } from "react-router";
 import { Toaster, toast } from "sonner";
+import { getActiveConversationId } from "../conversations/activeConversation";
+import { playPingSound, vibrateForReceivedPing } from "../conversations/pingFeedback";
 import { subscribeToPings } from "../protocol/messagingReceiveShared";
-import { chatPathFor, isChatOnScreen, onNotificationTap } from "./notifications";
+import { chatPathFor, onNotificationTap } from "./notifications";
 import { documentIsDark } from "./systemBars";
 import { TorBootstrapModal } from "./torBootstrapModal";
 import { TorConnectingHint } from "./torConnectingHint";
@@ -25,7 +27,9 @@ function PingToastListener() {
   useEffect(
     () =>
       subscribeToPings(({ conversationId, senderLabel }) => {
-        if (isChatOnScreen(conversationId)) return;
+        void vibrateForReceivedPing();
+        void playPingSound();
+        if (getActiveConversationId() === conversationId) return;
         toast(`PING!! from ${senderLabel}`, {
           action: { label: "Open", onClick: () => navigate(chatPathFor(conversationId)) },
         });

@@ -15,9 +15,12 @@ import {
   AlertDialogTitle,
 } from "../ui/alertDialog";
 import { Avatar } from "../ui/avatar";
+import { StayReachableDialog } from "../ui/batteryHint";
 import { EncryptionStatusBanner } from "../ui/encryptionStatusBanner";
 import { navBadgeText } from "../ui/navItems";
 import { PageHeader } from "../ui/pageHeader";
+import { useBatteryHintOffer } from "./batteryHintOffer";
+import { ExpiredMessagePurger } from "./expiredMessagePurger";
 
 /** Per-run flag left by the account setup: offer an app PIN once on the first visit. */
 export const LOCK_ONBOARDING_PROMPT_KEY = "sv-lock-onboarding-prompt";
@@ -77,9 +80,11 @@ export function ChatsPage() {
   const { conversations, contacts } = useAppContext();
   const navigate = useNavigate();
   const [promptOpen, setPromptOpen] = useLockOnboardingPrompt();
+  const [batteryHelpOpen, setBatteryHelpOpen] = useBatteryHintOffer();
   const contactsByKey = useMemo(() => new Map(contacts.map((c) => [c.box_pub, c])), [contacts]);
   return (
     <div className="flex flex-col">
+      <ExpiredMessagePurger />
       <PageHeader title="Chats" />
       {conversations.length === 0 ? (
         <p className="px-6 py-12 text-center text-sm text-muted-foreground">
@@ -113,6 +118,7 @@ export function ChatsPage() {
           </AlertDialogFooter>
         </AlertDialogContent>
       </AlertDialog>
+      <StayReachableDialog open={batteryHelpOpen} onOpenChange={setBatteryHelpOpen} />
     </div>
   );
 }
