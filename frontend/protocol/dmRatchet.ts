@@ -3,6 +3,8 @@
  * both speak envelope version 4. Each job lives in its own file; callers import from here.
  * Every read-modify-write of a conversation's state runs in that conversation's queue.
  */
+
+export { RATCHET_REPLAY_ERROR } from "./ratchetChains";
 export type {
   EnvelopeV4,
   HeldRatchetState,

@@ -9,6 +9,12 @@ import { NONCE_BYTES, randomBytes, secretboxOpen, secretboxSeal } from "../crypt
 import { stepChainKey } from "../crypto/ratchetKdf";
 import { MAX_SKIPPED_KEYS, type SkippedKey, type SkippedKeys } from "./ratchetState";
 
+/**
+ * A message whose counter this chain already used, or whose skipped key has expired: its key
+ * is gone, so it can never open here again.
+ */
+export const RATCHET_REPLAY_ERROR = "ratchet_replay";
+
 export interface ReceiveChain {
   readonly chainKey: Uint8Array;
   readonly counter: number;
@@ -95,7 +101,7 @@ export function openWithReceiveChain(
   let next: ReceiveChain;
   if (n < chain.counter) {
     const entry = skipped[String(n)];
-    if (!entry) throw new Error("decrypt_failed");
+    if (!entry) throw new Error(RATCHET_REPLAY_ERROR);
     msgKey = fromBase64(entry.key_b64);
     delete skipped[String(n)];
     next = { chainKey: chain.chainKey, counter: chain.counter, skipped };

@@ -5,7 +5,12 @@ import { isAcceptedFailure, mutateField, mutationArb } from "../crypto/cryptoTes
 import { initChainKeys } from "../crypto/ratchetKdf";
 import { openSealedSender, sealSender } from "../crypto/sealedSender";
 import { resetStorage } from "../storage/testKit";
-import { RATCHET_OWN_KEY_ERROR, ratchetDecryptInboundDm, ratchetEncryptDm } from "./ratchetEnvelopeV4";
+import {
+  type EnvelopeV4,
+  RATCHET_OWN_KEY_ERROR,
+  ratchetDecryptInboundDm,
+  ratchetEncryptDm,
+} from "./ratchetEnvelopeV4";
 import { newRatchetState, type RatchetState, serializeRatchetState } from "./ratchetState";
 import { ratchetConversationId, saveRatchetState } from "./ratchetStore";
 import { errorOf, loseState, type Party, receive, send, stateOf, twoParties } from "./ratchetTestKit";
@@ -63,17 +68,39 @@ describe("texts between two parties", () => {
     expect((await stateOf(bob, alice))?.skipped_keys).toEqual({});
   });
 
-  it("refuses a replay and changes nothing", async () => {
+  it("refuses a replay as one that can never open again, and changes nothing", async () => {
     const first = await send(alice, bob, "once");
     const second = await send(alice, bob, "twice");
     await receive(bob, alice, first);
     await receive(bob, alice, second);
     const before = await stored(bob, alice);
     for (const replay of [second, first]) {
-      expect(await errorOf(() => receive(bob, alice, replay))).toBe("decrypt_failed");
+      expect(await errorOf(() => receive(bob, alice, replay))).toBe("ratchet_replay");
     }
     // Not even the first message, setup and all, starts the session over.
     expect(await stored(bob, alice)).toBe(before);
+  });
+
+  it("tells a used counter from messages that were never opened", async () => {
+    const sent: EnvelopeV4[] = [];
+    for (let i = 0; i < 3; i++) sent.push(await send(alice, bob, `m${i}`));
+    await receive(bob, alice, sent[0]);
+    const { pk_eph_x: _pk, ct_kem: _ct, ...bare } = sent[2]!;
+    const before = await stored(bob, alice);
+    // A forged future counter of our chain, and one beyond the window.
+    expect(await errorOf(() => receive(bob, alice, { ...bare, ciphertext: sent[1]!.ciphertext }))).toBe(
+      "decrypt_failed",
+    );
+    expect(await errorOf(() => receive(bob, alice, { ...bare, n: 60 }))).toBe("ratchet_skip_exceeded");
+    // A future counter of a session we do not hold.
+    await loseState(alice, bob);
+    for (let i = 0; i < 2; i++) await send(alice, bob, `other${i}`);
+    const { pk_eph_x: _p, ct_kem: _c, ...unknown } = await send(alice, bob, "other2");
+    expect(await errorOf(() => receive(bob, alice, unknown))).toBe("decrypt_failed");
+    expect(await stored(bob, alice)).toBe(before);
+    // Without a state nothing counts as used: a wiped (or unreadable) state is no proof.
+    await loseState(bob, alice);
+    expect(await errorOf(() => receive(bob, alice, { ...bare, n: 0 }))).toBe("decrypt_failed");
   });
 
   it("gives two encryptions started at once counters n and n + 1", async () => {
@@ -160,7 +187,7 @@ describe("the skipped-key window", () => {
       await receive(bob, alice, sent[0], 60);
       await receive(bob, alice, sent[2], 60);
       vi.setSystemTime(Date.now() + 61_000);
-      expect(await errorOf(() => receive(bob, alice, sent[1], 60))).toBe("decrypt_failed");
+      expect(await errorOf(() => receive(bob, alice, sent[1], 60))).toBe("ratchet_replay");
     } finally {
       vi.useRealTimers();
     }
@@ -190,7 +217,7 @@ describe("sessions that must be mended", () => {
     await loseState(bob, alice);
     await receive(alice, bob, await send(bob, alice, "second session"));
     const before = await stored(alice, bob);
-    expect(await errorOf(() => receive(alice, bob, oldFirst))).toBe("decrypt_failed");
+    expect(await errorOf(() => receive(alice, bob, oldFirst))).toBe("ratchet_replay");
     expect(await stored(alice, bob)).toBe(before);
     expect(await receive(bob, alice, await send(alice, bob, "still the second"))).toBe("still the second");
   });
@@ -219,7 +246,8 @@ describe("sessions that must be mended", () => {
     }
     // The loser's messages of its own session still open, once each.
     expect(await receive(winner, loser, loserAgain)).toBe("l1");
-    expect(await errorOf(() => receive(winner, loser, loserAgain))).toBe("decrypt_failed");
+    // Used on the kept chain of the losing session, refused outright on the current one.
+    expect(await errorOf(() => receive(winner, loser, loserAgain))).toBe("ratchet_replay");
 
     expect((await stateOf(winner, loser))?.i_am_initiator).toBe(true);
     expect((await stateOf(loser, winner))?.i_am_initiator).toBe(false);

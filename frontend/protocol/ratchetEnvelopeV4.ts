@@ -22,6 +22,7 @@ import type { StoredRow } from "../storage/schema";
 import {
   type OpenedOnChain,
   openWithReceiveChain,
+  RATCHET_REPLAY_ERROR,
   type ReceiveChain,
   sealOnSendChain,
 } from "./ratchetChains";
@@ -245,8 +246,11 @@ function previousChains(state: RatchetState, now: number): Array<[string, Previo
     .sort(([a], [b]) => Number(b) - Number(a));
 }
 
-/** Opens on an earlier chain and writes that chain back; null when none opens. */
-function openOnPrevious(state: RatchetState, o: Opening): string | null {
+/**
+ * Opens on an earlier chain and writes that chain back; null when none opens, with each
+ * chain's error added to `failures`.
+ */
+function openOnPrevious(state: RatchetState, o: Opening, failures: unknown[]): string | null {
   for (const [epoch, entry] of previousChains(state, o.now)) {
     let chain: ReceiveChain | null = null;
     try {
@@ -259,8 +263,9 @@ function openOnPrevious(state: RatchetState, o: Opening): string | null {
       state.prev_recv = { ...state.prev_recv, [epoch]: asPrevious(opened.chain, entry.expires_at_ms) };
       wipeBytes(opened.chain.chainKey);
       return text;
-    } catch {
+    } catch (error) {
       // Not this chain (or one stored unreadably).
+      failures.push(error);
     } finally {
       wipeBytes(chain?.chainKey);
     }
@@ -348,6 +353,24 @@ function responderSession(setup: SessionSetup, identity: OpeningIdentity, sender
   }
 }
 
+const errorText = (error: unknown): string | null => (error instanceof Error ? error.message : null);
+
+/**
+ * The error of a message no chain opens. "ratchet_replay" only when a chain of a usable state
+ * already used its counter and every other chain refused it outright: a wider gap than the
+ * window may narrow, and an unreadable chain proves nothing. Otherwise the current chain's
+ * error, a used counter there reading as "decrypt_failed".
+ */
+function settledFailure(stored: RatchetState, current: unknown, previous: readonly unknown[]): unknown {
+  const texts = [current, ...previous].map(errorText);
+  const replay =
+    isUsable(stored) &&
+    texts.includes(RATCHET_REPLAY_ERROR) &&
+    texts.every((text) => text === RATCHET_REPLAY_ERROR || text === "decrypt_failed");
+  if (replay) return new Error(RATCHET_REPLAY_ERROR);
+  return errorText(current) === RATCHET_REPLAY_ERROR ? new Error("decrypt_failed") : current;
+}
+
 async function decryptInQueue(
   stored: RatchetState | null,
   identity: OpeningIdentity,
@@ -380,20 +403,23 @@ async function decryptInQueue(
     await o.keep(stored);
     return current.text;
   }
-  const previous = openOnPrevious(stored, o);
+  const previousFailures: unknown[] = [];
+  const previous = openOnPrevious(stored, o, previousFailures);
   if (previous !== null) {
     await o.keep(stored);
     return previous;
   }
+  // A first message may still start a session: only then is a used counter settled.
   const competing = setup ? await openCompetingSession(stored, setup, identity, o) : null;
   if (competing !== null) return competing;
-  throw failure;
+  throw settledFailure(stored, failure, previousFailures);
 }
 
 /**
  * Opens a version 4 envelope from `senderBoxPub` (the sealed sender's verified key). Every
  * change is made on copies and saved only once the message has opened (or, with `deferSave`,
- * handed over sealed); a save or seal that fails fails the whole decryption. Runs in the
+ * handed over sealed); a save or seal that fails fails the whole decryption. A message whose
+ * key was already used fails with "ratchet_replay": it can never open again. Runs in the
  * conversation's queue.
  */
 export function ratchetDecryptInboundDm(

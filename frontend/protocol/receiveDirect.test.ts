@@ -22,7 +22,7 @@ import {
   sealFrom,
   testIdentity,
 } from "./messagingReceiveTestKit";
-import { handleSealedDirect } from "./receiveDirect";
+import { forgetUnsettledRefreshes, handleSealedDirect } from "./receiveDirect";
 
 vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { success: vi.fn() }) }));
 
@@ -35,6 +35,7 @@ beforeEach(async () => {
   await resetStorage();
   services = fakeServices();
   forgetHandledItems();
+  forgetUnsettledRefreshes();
   setLogSink(() => {});
   clearLogLines();
   vi.mocked(toast).mockClear();
@@ -533,11 +534,13 @@ describe("handleSealedDirect duplicates", () => {
     const item = directItem(blob);
     const { ratchetDecryptInboundDm: _real, ...withRealRatchet } = services;
     expect(await handleSealedDirect(me, item, withRealRatchet)).toMatchObject({ handled: true });
-    // Opened again, the spent key would fail for good; the stored id settles it first.
-    await expect(handleSealedDirect(me, { ...item, message_id: "other" }, withRealRatchet)).resolves.toEqual({
-      handled: false,
-    });
+    // The stored id settles it before opening; under another id its spent key drops it.
     expect(await handleSealedDirect(me, item, withRealRatchet)).toEqual({ handled: true, notify: null });
+    expect(await handleSealedDirect(me, { ...item, message_id: "other" }, withRealRatchet)).toEqual({
+      handled: true,
+      notify: null,
+    });
+    expect(await listMessages(CONV)).toHaveLength(1);
     expect((await listMessages(CONV))[0]?.extra).toMatchObject({ ratchet_secure: true });
   });
 
@@ -716,6 +719,75 @@ describe("handleSealedDirect and the ratchet state it advances", () => {
     expect(state?.recv_counter).toBe(2);
     expect(state?.skipped_keys).toEqual({});
     expect((await listMessages(CONV)).map((message) => message.body).sort()).toEqual(["one", "two"]);
+  });
+
+  describe("an item stored nowhere, offered again after a restart", () => {
+    async function handledReceipt() {
+      await givenContact("accepted");
+      const receipt = await ratchetItem("receipt", "", { rtype: "delivered", ids: ["x"] });
+      expect(await handleReal(receipt)).toEqual({ handled: true, notify: null });
+      // The acknowledgement was lost and the app restarted: the run's memory is gone.
+      forgetHandledItems();
+      clearLogLines();
+      return receipt;
+    }
+
+    it("drops it once its spent key shows it can never open again", async () => {
+      const receipt = await handledReceipt();
+      const before = await loadRatchetState(CONV);
+      expect(await handleReal(receipt)).toEqual({ handled: true, notify: null });
+      expect(recentLogLines().map(([tag]) => tag)).toEqual([
+        "[messagingService] replayed ratchet item dropped",
+      ]);
+      expect(await loadRatchetState(CONV)).toEqual(before);
+      expect(await listMessages(CONV)).toEqual([]);
+      expect((await getConversation(CONV))?.unread ?? 0).toBe(0);
+      expect(services.queueDeliveredReceipt).not.toHaveBeenCalled();
+      expect(await handleReal(await ratchetItem("text", "next"))).toMatchObject({ handled: true });
+    });
+
+    it("leaves it on the relay while a root refresh is not yet in, since it may belong to the new root", async () => {
+      const receipt = await handledReceipt();
+      const extra = { refresh_id: "r", eph_x_pub: "e", ct_kem: "c" };
+      const refresh = itemFrom("ratchet_refresh", "", extra);
+      services.applyInboundRatchetRefresh.mockRejectedValueOnce(new Error("store failed"));
+      expect(await handle(refresh)).toEqual({ handled: false });
+      expect(await handleReal(receipt)).toEqual({ handled: false });
+      expect(await handle(refresh)).toEqual({ handled: true, notify: null });
+      expect(await handleReal(receipt)).toEqual({ handled: true, notify: null });
+    });
+
+    it("leaves it on the relay while the database is locked", async () => {
+      enterLockState("unlocked");
+      const receipt = await handledReceipt();
+      enterLockState("locked");
+      try {
+        expect(await handleReal(receipt)).toEqual({ handled: false });
+      } finally {
+        enterLockState("unlocked");
+      }
+    });
+  });
+
+  it("leaves an item on the relay that does not open under a counter not yet used", async () => {
+    await givenContact("accepted");
+    await handleReal(await ratchetItem("text", "first"));
+    const { innerEnvelope: other } = await ratchetEncryptDm(
+      me.box.publicKey,
+      alice,
+      me.mlkem?.publicKey,
+      payloadText(alice, "text", "other"),
+    );
+    const { innerEnvelope } = await ratchetEncryptDm(
+      me.box.publicKey,
+      alice,
+      me.mlkem?.publicKey,
+      payloadText(alice, "text", "forged"),
+    );
+    const forged = { ...innerEnvelope, ciphertext: other.ciphertext };
+    const blob = sealSender({ recipientBoxPub: me.box.publicKey, innerEnvelope: forged, identity: alice });
+    expect(await handleReal(directItem(blob))).toEqual({ handled: false });
+    expect(recentLogLines().at(-1)?.[0]).toBe("[messagingService] sealed direct open/decrypt failed");
   });
 
   it("commits the state of an item that stores no message on its own", async () => {

@@ -13,7 +13,12 @@ import type { Identity } from "../storage/identityStore";
 import { applyReceiptToMessages } from "../storage/messagesStore";
 import type { Contact, JsonObject } from "../storage/records";
 import { applyDirectMessage, applyFriendAccept, applyFriendRequest, type DirectApply } from "./applyInbound";
-import { type HeldRatchetState, RATCHET_ENVELOPE_VERSION, writeRatchetStateRow } from "./dmRatchet";
+import {
+  type HeldRatchetState,
+  RATCHET_ENVELOPE_VERSION,
+  RATCHET_REPLAY_ERROR,
+  writeRatchetStateRow,
+} from "./dmRatchet";
 import { raiseTransparencyAlert } from "./identityPins";
 import { type ReceiveServices, receiveServices } from "./messagingReceiveServices";
 import {
@@ -58,12 +63,18 @@ interface OpenedItem {
   readonly held: HeldRatchetState | null;
 }
 
+/** An item under a ratchet key already used: it can never open again. */
+const REPLAYED = "replayed";
+
+const isReplay = (error: unknown): boolean =>
+  error instanceof Error && error.message === RATCHET_REPLAY_ERROR;
+
 async function openItem(
   identity: Identity,
   sealedValue: string,
   ttlSeconds: number | null,
   services: ReceiveServices,
-): Promise<OpenedItem | null> {
+): Promise<OpenedItem | typeof REPLAYED | null> {
   const learned: { senderContact?: Contact | null; held?: HeldRatchetState } = {};
   try {
     const opened = await openSealedSender(sealedValue, identity, {
@@ -85,6 +96,10 @@ async function openItem(
   } catch (error) {
     // Refused after the ratchet opened it: the state stays as it was.
     learned.held?.release();
+    if (isReplay(error) && unsettledRefreshes.size === 0) {
+      logError(`${LOG_TAG} replayed ratchet item dropped`, error);
+      return REPLAYED;
+    }
     logError(`${LOG_TAG} sealed direct open/decrypt failed`, error);
     return null;
   }
@@ -178,6 +193,18 @@ async function applyRatchetRefresh(
 }
 
 /**
+ * Ids of root refresh items (by their outer kind) being handled or left on the relay in this
+ * run. While one is unsettled, a used counter may belong to the root it brings, so such an
+ * item stays on the relay until the refresh is in.
+ */
+const unsettledRefreshes = new Set<string>();
+
+/** Forgets the unsettled refreshes of this run (tests). */
+export function forgetUnsettledRefreshes(): void {
+  unsettledRefreshes.clear();
+}
+
+/**
  * Handles one sealed direct item. Store failures and failing relay lookups of the sender
  * checks reach the caller; nothing a peer or the relay sent makes it throw.
  */
@@ -192,7 +219,15 @@ export async function handleSealedDirect(
   const sealedValue = nonEmptyText(fields.blob) ?? nonEmptyText(fields.blob_b64);
   if (!sealedValue) return fields.envelope !== undefined ? HANDLED_QUIETLY : NOT_HANDLED;
 
-  return handleOnce(itemMessageId(fields), () => applySealedDirect(identity, fields, sealedValue, services));
+  const messageId = itemMessageId(fields);
+  // Marked before anything waits, so an item handled beside it already sees it.
+  const refreshId = fields.kind === "ratchet_refresh" ? messageId : null;
+  if (refreshId) unsettledRefreshes.add(refreshId);
+  const result = await handleOnce(messageId, () =>
+    applySealedDirect(identity, fields, sealedValue, services),
+  );
+  if (refreshId && result.handled) unsettledRefreshes.delete(refreshId);
+  return result;
 }
 
 /** Opens, checks and applies an item not handled before. */
@@ -207,6 +242,7 @@ async function applySealedDirect(
   const messageId = itemMessageId(fields);
   const ttlSeconds = ttlOf(fields.ttl_seconds);
   const item = await openItem(identity, sealedValue, ttlSeconds, services);
+  if (item === REPLAYED) return HANDLED_QUIETLY;
   if (!item) return NOT_HANDLED;
   try {
     return await applyOpenedItem(
