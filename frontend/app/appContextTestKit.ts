@@ -1,5 +1,6 @@
 // sv-test-fake: a plain app-wide state for screen tests; imported only by tests, never by the app.
 import type { AppContextValue } from "./appContext";
+import { INITIAL_APP_STATE } from "./appProviderStore";
 
 function notProvided(name: string): () => Promise<never> {
   return () => Promise.reject(new Error(`${name} is not provided in this test`));
@@ -8,18 +9,8 @@ function notProvided(name: string): () => Promise<never> {
 /** The signed-out state with every operation failing; a test passes what its screen uses. */
 export function testAppContext(overrides: Partial<AppContextValue> = {}): AppContextValue {
   return {
-    identity: null,
-    theme: "dark",
-    readReceipts: false,
-    typingIndicators: false,
-    blockNonFriendCalls: true,
-    conversations: [],
-    contacts: [],
-    groups: [],
-    typingPeers: {},
-    wsState: "disconnected",
+    ...INITIAL_APP_STATE,
     bootLoading: false,
-    torWsBlockedByPolicy: false,
     setTheme: notProvided("setTheme"),
     setReadReceipts: notProvided("setReadReceipts"),
     setTypingIndicators: notProvided("setTypingIndicators"),
