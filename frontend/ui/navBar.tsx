@@ -3,14 +3,14 @@ import { cn } from "./cn";
 import {
   activeNavIndex,
   NAV_ITEMS,
-  type NavItemSpec,
+  type NavItemEntry,
   navBadgeLabel,
   navBadgeText,
   useNavBadges,
 } from "./navItems";
 
 export interface NavItemProps {
-  item: NavItemSpec;
+  item: NavItemEntry;
   active: boolean;
   badge: number;
   rail?: boolean;

@@ -5,7 +5,7 @@ import { useAppContext } from "../app/appContext";
 
 export type NavTarget = "/chats" | "/calls" | "/contacts" | "/settings";
 
-export interface NavItemSpec {
+export interface NavItemEntry {
   readonly label: string;
   readonly target: NavTarget;
   readonly testId: string;
@@ -16,7 +16,7 @@ export interface NavItemSpec {
 
 const SETTINGS_PAGES = new Set(["/settings", "/profile", "/report-bug", "/phones", "/security/setup"]);
 
-export const NAV_ITEMS: readonly NavItemSpec[] = Object.freeze([
+export const NAV_ITEMS: readonly NavItemEntry[] = Object.freeze([
   {
     label: "Chats",
     target: "/chats",
