@@ -24,6 +24,8 @@ import type { WsState } from "./appContext";
 import { type Clock, createTimerSlot, every, systemClock } from "./clock";
 import { onAppEvent } from "./events";
 import { holdsBoxSecret, isIdentityUsable } from "./identityPredicates";
+import { isSocketOpen } from "./socketWait";
+import { catchUpInbox } from "./wakeUps";
 
 /** The time within which a relay socket must complete its login before the attempt is abandoned. */
 export const WS_CONNECT_STALL_MS = 45_000;
@@ -36,7 +38,6 @@ export const TOR_POLICY_RECHECK_MS = 60_000;
 /** The pause between closing the socket on a Tor event and reopening it through Tor. */
 export const TOR_RUNNING_RECONNECT_MS = 250;
 
-const OPEN = 1;
 const CONNECTING = 0;
 
 /** The next reconnect delay after `count` scheduled reconnects; `random` is uniform in [0, 1). */
@@ -150,8 +151,7 @@ export function createConnectionLoop(options: ConnectionLoopOptions): Connection
   let seenIdentity: Identity | null = null;
   let stopped = false;
 
-  const isSocketUp = () =>
-    socket !== null && (socket.readyState === CONNECTING || socket.readyState === OPEN);
+  const isSocketUp = () => socket !== null && (socket.readyState === CONNECTING || isSocketOpen(socket));
 
   function setBlocked(next: boolean): void {
     if (blocked !== next) {
@@ -340,9 +340,7 @@ export function createConnectionLoop(options: ConnectionLoopOptions): Connection
     if (!holdsBoxSecret(identity)) return;
     void (async () => {
       try {
-        options.drainOutbox(identity).catch(() => {});
-        const { processed } = await options.pullInboxOnce(identity);
-        if (processed > 0) await options.refreshLocal();
+        await catchUpInbox(options, identity);
       } catch {
         // The next poll catches up.
       }
@@ -400,7 +398,7 @@ export function createConnectionLoop(options: ConnectionLoopOptions): Connection
     backoffCount: () => backoff,
     currentSocket: () => socket,
     isSocketUp,
-    isSocketOpen: () => socket !== null && socket.readyState === OPEN,
+    isSocketOpen: () => isSocketOpen(socket),
     dropSocket,
     reconnectNow,
   };

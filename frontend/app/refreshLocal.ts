@@ -34,7 +34,7 @@ export async function loadLocalLists(getIdentity: () => Identity | null): Promis
   const identity = getIdentity();
   const boxPub = identity?.box.publicKey;
   if (boxPub) {
-    await reconcileStaleSafetyVerifications(
+    const cleared = await reconcileStaleSafetyVerifications(
       {
         boxPub,
         signPub: identity.sign.publicKey ?? "",
@@ -42,7 +42,8 @@ export async function loadLocalLists(getIdentity: () => Identity | null): Promis
       },
       contacts,
     );
-    contacts = await listContacts();
+    // Every frame ends in this reload: read the contacts again only when one was cleared.
+    if (cleared > 0) contacts = await listContacts();
   }
   return { conversations, contacts, groups };
 }

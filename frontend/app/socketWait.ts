@@ -7,6 +7,11 @@ export const SOCKET_WAIT_POLL_MS = 100;
 
 const OPEN = 1;
 
+/** Whether a frame can be written on the socket now. */
+export function isSocketOpen(socket: Pick<RelaySocket, "readyState"> | null | undefined): boolean {
+  return socket?.readyState === OPEN;
+}
+
 export type SocketSendResult =
   | { readonly ok: true; readonly waitedMs: number }
   | {
@@ -40,7 +45,7 @@ export async function sendWhenSocketOpen({
   for (;;) {
     const waitedMs = clock.now() - startedAt;
     const socket = getSocket();
-    if (socket && socket.readyState === OPEN) {
+    if (socket && isSocketOpen(socket)) {
       try {
         socket.send(payload);
         return { ok: true, waitedMs };

@@ -9,6 +9,7 @@ import type { TypingFrame } from "../relay/relayWebSocketFrames";
 import type { TypingPeers } from "./appContext";
 import { type Clock, createTimerSlot, systemClock } from "./clock";
 import { onAppEvent, type RelayFrameDetail } from "./events";
+import { isSocketOpen } from "./socketWait";
 
 /** A user who keeps typing sends a true mark at most this often. */
 export const TYPING_RESEND_MS = 3000;
@@ -16,8 +17,6 @@ export const TYPING_RESEND_MS = 3000;
 export const TYPING_STOP_MS = 4000;
 /** A received mark is shown this long unless renewed. */
 export const TYPING_MARK_MS = 6000;
-
-const OPEN = 1;
 
 export interface TypingSenderOptions {
   readonly getSocket: () => RelaySocket | null;
@@ -42,7 +41,7 @@ export function createTypingSender(options: TypingSenderOptions): TypingSender {
 
   const openSocket = () => {
     const socket = options.getSocket();
-    return socket && socket.readyState === OPEN ? socket : null;
+    return socket && isSocketOpen(socket) ? socket : null;
   };
 
   function write(peer: string, isTyping: boolean): void {

@@ -33,6 +33,20 @@ export interface CatchUpServices {
   readonly flushDeliveredReceipts: () => Promise<void>;
 }
 
+/**
+ * Drains the outbox (not waited for), pulls the inbox and reloads the lists when the pull
+ * processed something; answers how many items it processed. A failure reaches the caller.
+ */
+export async function catchUpInbox(
+  services: Pick<CatchUpServices, "pullInboxOnce" | "drainOutbox" | "refreshLocal">,
+  identity: Identity,
+): Promise<number> {
+  services.drainOutbox(identity).catch(() => {});
+  const { processed } = await services.pullInboxOnce(identity);
+  if (processed > 0) await services.refreshLocal();
+  return processed;
+}
+
 export interface WakeUpOptions extends CatchUpServices {
   readonly isIncognito: () => boolean;
   readonly page: PageSignals;
@@ -60,14 +74,10 @@ export function createWakeUps(options: WakeUpOptions): WakeUps {
     loop.connectRelaySocket();
   }
 
-  /** Drain, pull, and after a pull that processed something `afterProcessed`; failures swallowed. */
+  /** `catchUpInbox`, and after a pull that processed something `afterProcessed`; failures swallowed. */
   async function catchUp(identity: Identity, afterProcessed?: () => void): Promise<void> {
     try {
-      options.drainOutbox(identity).catch(() => {});
-      const { processed } = await options.pullInboxOnce(identity);
-      if (processed === 0) return;
-      await options.refreshLocal();
-      afterProcessed?.();
+      if ((await catchUpInbox(options, identity)) > 0) afterProcessed?.();
     } catch {
       // The poll catches up.
     }

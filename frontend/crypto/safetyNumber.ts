@@ -1,5 +1,5 @@
 import { sha256 } from "@noble/hashes/sha2.js";
-import { concatBytes, fromBase64, toBase64, utf8Encode } from "./bytes";
+import { concatBytes, fromBase64, lengthPrefixed, toBase64, utf8Encode } from "./bytes";
 import { sha512 } from "./kdf";
 
 /** Be careful: changing this label changes every safety number and voids stored verifications. */
@@ -25,14 +25,6 @@ function compareBytes(a: Uint8Array, b: Uint8Array): number {
   const n = Math.min(a.length, b.length);
   for (let i = 0; i < n; i++) if (a[i] !== b[i]) return a[i]! - b[i]!;
   return a.length - b.length;
-}
-
-/** A key as 4-byte big-endian length followed by its bytes. */
-function lengthPrefixed(key: Uint8Array): Uint8Array {
-  const out = new Uint8Array(4 + key.length);
-  new DataView(out.buffer).setUint32(0, key.length);
-  out.set(key, 4);
-  return out;
 }
 
 /**

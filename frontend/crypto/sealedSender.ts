@@ -85,10 +85,6 @@ export function sealedSignatureInput(recipientBoxPub: string, payload: string, t
   return sha512(utf8Encode(recipientBoxPub + payload + ts));
 }
 
-function jsonBase64(value: object): string {
-  return textToBase64(JSON.stringify(value));
-}
-
 /** Wraps an inner envelope so the relay learns the recipient and nothing about the sender. */
 export function sealSender({
   recipientBoxPub,
@@ -96,7 +92,7 @@ export function sealSender({
   identity,
   identityAssurance,
 }: SealSenderInput): string {
-  const payload = jsonBase64(innerEnvelope);
+  const payload = textToBase64(JSON.stringify(innerEnvelope));
   const ts = new Date().toISOString();
   const signature = signDetached(sealedSignatureInput(recipientBoxPub, payload, ts), identity.sign.secretKey);
   const inner: SealedSenderInner = {

@@ -1,3 +1,4 @@
+import { isWireRecord } from "../crypto/wire";
 import { asRecord, integerField, numberField, type ReplyRecord, textField } from "./nativeReply";
 import { desktopGlobal, isDesktopApp } from "./platform";
 import { overrideOf } from "./services";
@@ -72,9 +73,8 @@ function positiveInteger(value: unknown): number {
   return typeof parsed === "number" && Number.isSafeInteger(parsed) && parsed > 0 ? parsed : 0;
 }
 
-export function parseDesktopRelease(value: unknown): DesktopReleaseInfo | null {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
-  const record = asRecord(value);
+export function parseDesktopRelease(record: unknown): DesktopReleaseInfo | null {
+  if (!isWireRecord(record)) return null;
   const length = numberField(record, "length");
   return {
     versionName: textField(record, "versionName") ?? "",

@@ -1,3 +1,5 @@
+import { isWireRecord } from "../crypto/wire";
+
 /**
  * Shapes shared by every native binding: listener handles, coded errors and the
  * checks applied to replies as they arrive from native code or the desktop shell.
@@ -26,9 +28,7 @@ const EMPTY: ReplyRecord = Object.freeze({});
 
 /** A reply that is not a plain object reads as an empty record. */
 export function asRecord(value: unknown): ReplyRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as ReplyRecord)
-    : EMPTY;
+  return isWireRecord(value) ? value : EMPTY;
 }
 
 export function textField(record: ReplyRecord, key: string): string | null {

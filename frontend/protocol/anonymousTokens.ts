@@ -31,7 +31,7 @@ export interface TakeOptions {
   readonly signal?: AbortSignal;
 }
 
-export const PRIVACY_PASS_EMPTY = "PRIVACY_PASS_EMPTY";
+const PRIVACY_PASS_EMPTY = "PRIVACY_PASS_EMPTY";
 /** Sealed sends tried with a fresh token each before the send loop gives up. */
 export const MAX_SEND_ATTEMPTS = 6;
 export const TOKENS_EXHAUSTED_MESSAGE = "No anonymous send token was accepted by the relay. Try again later.";

@@ -35,7 +35,7 @@ function isGroupAction(action: unknown): action is GroupAction {
   return (GROUP_ACTIONS as readonly unknown[]).includes(action);
 }
 
-export function groupActionStatement(action: GroupAction, parts: GroupActionParts): Uint8Array {
+function groupActionStatement(action: GroupAction, parts: GroupActionParts): Uint8Array {
   if (!isGroupAction(action)) throw new Error("Invalid group action");
   return groupStatement(action, [
     ["group_id", parts.groupId],

@@ -25,7 +25,7 @@ export async function digestList(items: readonly string[]): Promise<string> {
 }
 
 /** A wrap's four fields joined by "|"; a wrap from the relay is checked field by field. */
-export function keyWrapText(wrappedKey: WrappedGroupKey): string {
+function keyWrapText(wrappedKey: WrappedGroupKey): string {
   if (!isWireRecord(wrappedKey)) throw new Error("Invalid group key wrap");
   return WRAP_FIELDS.map((field) => {
     const value = wrappedKey[field];
@@ -47,8 +47,8 @@ function wrapList(wrappedKeys: unknown): readonly WrappedGroupKey[] {
  * The leaves sorted, then listed. Sorting here makes the digest the same whether the leaves
  * were computed from the wraps or taken from the relay's list.
  */
-export async function leavesDigest(sortedLeaves: readonly string[]): Promise<string> {
-  return digestList([...texts(sortedLeaves)].sort(compareText));
+export async function leavesDigest(leaves: readonly string[]): Promise<string> {
+  return digestList([...texts(leaves)].sort(compareText));
 }
 
 /** The digest of an attestation's leaves, computed from the wraps being installed. */

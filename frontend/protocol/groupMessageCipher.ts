@@ -12,8 +12,8 @@ import { epochText, groupStatement } from "./groupStatement";
  * ciphertext travels beside it and is what the sender's action signature covers.
  */
 
-export const GROUP_KEY_BYTES = 32;
-export const GROUP_MESSAGE_NONCE_BYTES = 12;
+const GROUP_KEY_BYTES = 32;
+const GROUP_MESSAGE_NONCE_BYTES = 12;
 
 export interface GroupMessageAadParts {
   readonly groupId: string;

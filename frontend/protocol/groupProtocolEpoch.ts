@@ -20,7 +20,7 @@ export interface GroupEpochState {
 }
 
 /** The name ciphertext: the JSON text of the sealed {"name"} under the group key. Its exact text is hashed. */
-export function groupNameCiphertext(name: string, groupKey: string): string {
+function groupNameCiphertext(name: string, groupKey: string): string {
   return JSON.stringify(encryptSymmetric(JSON.stringify({ name }), groupKey));
 }
 

@@ -4,7 +4,7 @@
  * by character code, so every device and the relay derive the same roster and successor.
  */
 
-export const MAX_GROUP_MEMBERS = 64;
+const MAX_GROUP_MEMBERS = 64;
 export const GROUP_MEMBER_KEY_LENGTH = 44;
 
 /** Character-code order, the order of every sorted list in group statements. */

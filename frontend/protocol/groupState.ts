@@ -24,7 +24,7 @@ export interface GroupStateParts {
 }
 
 /** The "state" statement's bytes; the successor must be the one the roster implies. */
-export async function groupStateStatement(parts: GroupStateParts): Promise<Uint8Array> {
+async function groupStateStatement(parts: GroupStateParts): Promise<Uint8Array> {
   const roster = canonicalRoster(parts.members);
   if (parts.successorBoxPub !== groupSuccessor(parts.ownerBoxPub, roster))
     throw new Error("Group successor is not canonical");

@@ -6,8 +6,8 @@ import { type CanonicalFieldList, canonicalEncode } from "../relay/canonical";
  * led by "protocol_version" = "2". Each statement module fixes the fields after it.
  */
 
-export const GROUP_DOMAIN = "tarnwick.group";
-export const GROUP_PROTOCOL_VERSION = "2";
+const GROUP_DOMAIN = "tarnwick.group";
+const GROUP_PROTOCOL_VERSION = "2";
 
 export function groupStatement(action: string, fields: CanonicalFieldList): Uint8Array {
   return canonicalEncode(GROUP_DOMAIN, action, [["protocol_version", GROUP_PROTOCOL_VERSION], ...fields]);

@@ -11,7 +11,7 @@ export const MAX_SKIPPED_KEYS = 50;
 export const MAX_PREVIOUS_RECEIVE_CHAINS = 2;
 export const MAX_APPLIED_REFRESH_IDS = 32;
 /** Sessions a conversation remembers having held, so that an old first message never resets it. */
-export const MAX_SEEN_SESSION_IDS = 8;
+const MAX_SEEN_SESSION_IDS = 8;
 /** A version 4 UUID in either letter case; stored ids are lower case. */
 export const REFRESH_ID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 /**

@@ -2,6 +2,7 @@
  * The `ratchet_state` store: one row per direct conversation, the state's payload always
  * sealed (under the database key while encryption at rest is on, else the device key).
  */
+import { dmId } from "../storage/conversationsStore";
 import { getDB } from "../storage/db";
 import { decodeRatchetStateRow, encodeRatchetStateRow } from "../storage/recordCodecs";
 import type { StoredRow } from "../storage/schema";
@@ -10,7 +11,7 @@ import { deserializeRatchetState, type RatchetState, serializeRatchetState } fro
 const STORE = "ratchet_state";
 
 /** The conversation of a peer: the queue key and the row key alike. */
-export const ratchetConversationId = (peerBoxPub: string): string => `dm:${peerBoxPub}`;
+export const ratchetConversationId = dmId;
 
 /**
  * The stored state, or null: no row, locked, or unreadable. Nothing is logged; a state that

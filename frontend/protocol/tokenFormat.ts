@@ -20,7 +20,7 @@ export const PRIVACY_PASS_TOKEN_VERSION = 2;
 export const PRIVACY_PASS_TOKEN_BYTES = 110;
 export const ISSUER_KEY_ID_BYTES = 16;
 export const TOKEN_NONCE_BYTES = 32;
-export const VOPRF_OUTPUT_BYTES = 48;
+const VOPRF_OUTPUT_BYTES = 48;
 
 export type TokenScope = "message" | "upload";
 

@@ -34,7 +34,7 @@ export interface TokenIdentity {
 }
 
 /** Batch of the background refill and the daily top-up. */
-export const TOKEN_BATCH_LARGE = 128;
+const TOKEN_BATCH_LARGE = 128;
 /** Batch when the store ran dry, after "invalid_token", and for uploads. */
 export const TOKEN_BATCH_SMALL = 16;
 /** Fewer message tokens than this left after a take starts a background refill. */

@@ -8,7 +8,7 @@ import { decodePrivacyPassToken, type PrivacyPassTokenFields, type TokenScope } 
 
 /** Be careful: the name and version are stored on every device. */
 export const TOKEN_DB_NAME = "selvanor_privacy_pass";
-export const TOKEN_DB_VERSION = 2;
+const TOKEN_DB_VERSION = 2;
 
 /** One unspent token. Be careful: these rows are stored. */
 export interface PrivacyPassTokenRow {

@@ -39,13 +39,18 @@ function checkIpv6(host: string): string | null {
   return embedded === null ? null : checkIpv4Literal(embedded);
 }
 
+/** The address as typed, with "https://" in front when it names no scheme. */
+export function withDefaultScheme(text: string): string {
+  return HAS_SCHEME.test(text) ? text : `https://${text}`;
+}
+
 /** Null when a relay address may be chosen, else the user text of the first rule it breaks. */
 export function validateRelayUrl(text: string): string | null {
   const trimmed = typeof text === "string" ? text.trim() : "";
   if (trimmed === "") return "Enter a relay URL first.";
   let url: URL;
   try {
-    url = new URL(HAS_SCHEME.test(trimmed) ? trimmed : `https://${trimmed}`);
+    url = new URL(withDefaultScheme(trimmed));
   } catch {
     return "That URL is not valid.";
   }

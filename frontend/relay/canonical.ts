@@ -1,5 +1,5 @@
 import { sha256 } from "@noble/hashes/sha2.js";
-import { concatBytes, toHex, utf8Encode } from "../crypto/bytes";
+import { concatBytes, lengthPrefixed, toHex, utf8Encode } from "../crypto/bytes";
 import { randomBytes } from "../crypto/nacl";
 
 /**
@@ -32,10 +32,7 @@ export function canonicalField(value: unknown): Uint8Array {
   if (typeof value !== "string") throw new Error("Canonical values must be strings");
   const bytes = utf8Encode(value);
   if (bytes.length > CANONICAL_MAX_VALUE_BYTES) throw new Error("Canonical value is too large");
-  const out = new Uint8Array(4 + bytes.length);
-  new DataView(out.buffer).setUint32(0, bytes.length, false);
-  out.set(bytes, 4);
-  return out;
+  return lengthPrefixed(bytes);
 }
 
 export function canonicalEncode(domain: string, action: string, fields: CanonicalFieldList): Uint8Array {

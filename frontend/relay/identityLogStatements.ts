@@ -1,6 +1,7 @@
 import { fromBase64, toBase64 } from "../crypto/bytes";
 import { signDetached, verifyDetached } from "../crypto/signatures";
 import type { SecretKey } from "../crypto/types";
+import { isWireRecord } from "../crypto/wire";
 import { canonicalEncode, sha256HexOfBytes } from "./canonical";
 import { IdentityTrustError } from "./identityTrustError";
 
@@ -125,9 +126,7 @@ export function isHashText(value: unknown): value is string {
   return typeof value === "string" && HASH_TEXT.test(value);
 }
 
-export function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+export const isRecord = isWireRecord;
 
 function invalidProof(message: string): IdentityTrustError {
   return new IdentityTrustError("invalid_identity_proof", message);

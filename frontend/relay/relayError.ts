@@ -1,4 +1,5 @@
 import { isAxiosError, isCancel } from "axios";
+import { isWireRecord } from "../crypto/wire";
 
 /** The classes of relay failure; screens pick their text by these. */
 export const RelayErrorKind = Object.freeze({
@@ -80,8 +81,9 @@ function textOf(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+/** The error's message when it carries a text one, else the empty text. */
+export function errorMessageOf(error: unknown): string {
+  return textOf(fieldsOf(error).message);
 }
 
 /** The error of every request made while no relay is configured. */
@@ -109,14 +111,14 @@ export function isTlsPinError(error: unknown): boolean {
 /** The relay's reply to a failed request, when there was one. */
 export function replyOf(error: unknown): { status: number; data: unknown } | null {
   const response = (fieldsOf(error) as { response?: unknown }).response;
-  if (!isRecord(response) || typeof response.status !== "number") return null;
+  if (!isWireRecord(response) || typeof response.status !== "number") return null;
   return { status: response.status, data: response.data };
 }
 
 /** The `detail` field of a reply body, or undefined. */
 export function replyDetail(error: unknown): unknown {
   const data = replyOf(error)?.data;
-  return isRecord(data) ? data.detail : undefined;
+  return isWireRecord(data) ? data.detail : undefined;
 }
 
 function retryAfter(value: unknown): number | null {
@@ -127,7 +129,7 @@ function retryAfter(value: unknown): number | null {
 
 function firstItemMessage(item: unknown): string {
   if (typeof item === "string") return item;
-  if (isRecord(item)) {
+  if (isWireRecord(item)) {
     if (typeof item.msg === "string") return item.msg;
     if (typeof item.message === "string") return item.message;
   }
@@ -138,7 +140,7 @@ function firstItemMessage(item: unknown): string {
 export function parseErrorDetail(detail: unknown): RelayErrorDetail {
   if (typeof detail === "string") return { code: null, message: detail };
   if (Array.isArray(detail)) return { code: "validation_error", message: firstItemMessage(detail[0]) };
-  if (isRecord(detail)) {
+  if (isWireRecord(detail)) {
     return {
       code: typeof detail.code === "string" ? detail.code : null,
       message: typeof detail.message === "string" ? detail.message : null,
@@ -150,7 +152,7 @@ export function parseErrorDetail(detail: unknown): RelayErrorDetail {
 
 function carriedRelayError(error: unknown): RelayError | null {
   const record = fieldsOf(error).relayHttp;
-  return isRecord(record) && typeof record.kind === "string" ? (record as unknown as RelayError) : null;
+  return isWireRecord(record) && typeof record.kind === "string" ? (record as unknown as RelayError) : null;
 }
 
 function plainFailure(error: unknown): RelayError {

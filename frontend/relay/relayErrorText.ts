@@ -1,4 +1,5 @@
 import {
+  errorMessageOf,
   normalizeRelayError,
   parseErrorDetail,
   RATE_LIMITED_MESSAGE,
@@ -15,12 +16,6 @@ const NO_RELAY_URL_TEXT =
   "This build has no relay URL. Set the relay origin when building the app and rebuild, or choose a relay under Settings → Network.";
 const WRONG_RELAY_URL_TEXT =
   "Relay URL looks wrong — /api was not found. Check that the relay origin names the site root, without a path.";
-
-function errorMessage(error: unknown): string {
-  const message =
-    typeof error === "object" && error !== null ? (error as { message?: unknown }).message : undefined;
-  return typeof message === "string" ? message : "";
-}
 
 function isCancelled(r: RelayError): boolean {
   return r.kind === "cancelled" || r.code === "cancelled";
@@ -80,8 +75,8 @@ export function relayAvailabilityErrorText(error: unknown): string {
   if (r.kind === "network") return "Cannot reach the messenger relay. Check your connection.";
   const reply = replyOf(error);
   if (reply === null) {
-    if (r.kind === "config" || errorMessage(error).includes("API base URL"))
-      return r.message || errorMessage(error);
+    if (r.kind === "config" || errorMessageOf(error).includes("API base URL"))
+      return r.message || errorMessageOf(error);
     return "Cannot reach the messenger relay. Check your connection and that the URL is correct.";
   }
   const { code, message } = parseErrorDetail(replyDetail(error));

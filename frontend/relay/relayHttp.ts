@@ -1,6 +1,7 @@
 import axios, { type AxiosInstance, type AxiosRequestConfig, type InternalAxiosRequestConfig } from "axios";
 import { toast } from "sonner";
 import { emitAppEvent } from "../app/events";
+import { isWireRecord } from "../crypto/wire";
 import {
   CLIENT_PLATFORM_HEADER,
   CLIENT_VERSION_HEADER,
@@ -38,10 +39,6 @@ export type RelayRequestOptions = AxiosRequestConfig;
 
 /** The version reply, read by the Android update check. */
 export type AppVersionInfo = Readonly<Record<string, unknown>>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** A view over part of a buffer would otherwise go out as its whole buffer. */
 function exactBytes(data: unknown): unknown {
@@ -108,7 +105,7 @@ async function handleRelayFailure(failure: unknown): Promise<never> {
     // A sealed error object keeps what it carries.
   }
   const reply = replyOf(error);
-  if (reply?.status === 426) emitAppEvent("sv-update-required", isRecord(reply.data) ? reply.data : null);
+  if (reply?.status === 426) emitAppEvent("sv-update-required", isWireRecord(reply.data) ? reply.data : null);
   throw error;
 }
 
@@ -139,7 +136,7 @@ export async function fetchAppVersion({
 } = {}): Promise<AppVersionInfo | null> {
   try {
     const reply = await relayClient.get<unknown>("/app_version", { timeout: timeoutMs });
-    return isRecord(reply.data) ? reply.data : null;
+    return isWireRecord(reply.data) ? reply.data : null;
   } catch {
     return null;
   }

@@ -1,5 +1,6 @@
 import { emitAppEvent } from "../app/events";
 import { localStore } from "../storage/keyValueStore";
+import { withDefaultScheme } from "./addressRules";
 import { cachedOnionOrigin } from "./relaySettings";
 import { isTorRoutingActive } from "./torControl";
 
@@ -12,8 +13,6 @@ const OVERRIDE_KEY = "sv-relay-origin-override";
 
 /** Host names of this machine, as a URL parser prints them. */
 const LOCAL_HOSTS: ReadonlySet<string> = new Set(["localhost", "127.0.0.1", "[::1]"]);
-
-const HAS_SCHEME = /^[a-z]+:\/\//i;
 
 /**
  * Tidies a relay URL as users paste it: blanks, a byte-order mark, surrounding quotes,
@@ -42,10 +41,15 @@ export function parseUrl(text: string): URL | null {
   }
 }
 
+/** True when a parsed URL's host name is exactly this machine. */
+export function isLocalHostName(hostname: string): boolean {
+  return LOCAL_HOSTS.has(hostname.toLowerCase());
+}
+
 /** True when the URL parses and its host is exactly this machine (any port). */
 export function isLocalHostUrl(text: string): boolean {
   const url = parseUrl(text.trim());
-  return url !== null && LOCAL_HOSTS.has(url.hostname.toLowerCase());
+  return url !== null && isLocalHostName(url.hostname);
 }
 
 function buildTimeRelayOrigin(): string {
@@ -107,7 +111,7 @@ export function hasRelay(): boolean {
 export function isOnionUrl(text: string | null | undefined): boolean {
   if (typeof text !== "string" || text.trim() === "") return false;
   const trimmed = text.trim();
-  const url = parseUrl(HAS_SCHEME.test(trimmed) ? trimmed : `https://${trimmed}`);
+  const url = parseUrl(withDefaultScheme(trimmed));
   return url?.hostname.toLowerCase().endsWith(".onion") === true;
 }
 

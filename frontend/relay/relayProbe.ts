@@ -1,6 +1,7 @@
 import axios, { type AxiosInstance } from "axios";
-import { validateRelayUrl } from "./addressRules";
-import { DEFAULT_RELAY_ORIGIN } from "./relayOrigin";
+import { isWireRecord } from "../crypto/wire";
+import { validateRelayUrl, withDefaultScheme } from "./addressRules";
+import { DEFAULT_RELAY_ORIGIN, isLocalHostName } from "./relayOrigin";
 
 export interface KnownRelay {
   readonly name: string;
@@ -40,10 +41,6 @@ export type RelayDocCheck = { ok: true } | { ok: false; reason: "unexpected" | "
  */
 export const relayProbeClient: AxiosInstance = axios.create({ validateStatus: () => true });
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function textField(doc: Record<string, unknown>, key: string): string {
   const value = doc[key];
   return typeof value === "string" ? value : "";
@@ -51,11 +48,6 @@ function textField(doc: Record<string, unknown>, key: string): string {
 
 function isPositiveVersion(value: unknown): boolean {
   return typeof value === "number" && value >= 1;
-}
-
-export function isLoopbackHost(host: string): boolean {
-  const lower = host.toLowerCase();
-  return lower === "localhost" || lower === "127.0.0.1" || lower === "[::1]";
 }
 
 export function isHexRevision(text: string): boolean {
@@ -69,20 +61,20 @@ export function hasTrustedRepository(doc: Record<string, unknown>): boolean {
 
 export function hasAcceptedRevision(doc: Record<string, unknown>, host: string): boolean {
   const revision = textField(doc, "code_revision");
-  if (revision === "unknown" && isLoopbackHost(host)) return true;
+  if (revision === "unknown" && isLocalHostName(host)) return true;
   if (PINNED_RELAY_REVISIONS.some((prefix) => revision.startsWith(prefix))) return true;
   return PINNED_RELAY_REVISIONS.length === 0 && isHexRevision(revision);
 }
 
 /** Whether a transparency document comes from a compatible relay built from the trusted source. */
 export function checkRelayTransparencyDoc(doc: unknown, url: string): RelayDocCheck {
-  if (!isRecord(doc)) return { ok: false, reason: "unexpected" };
+  if (!isWireRecord(doc)) return { ok: false, reason: "unexpected" };
   if (!isPositiveVersion(doc.version) || !isPositiveVersion(doc.relay_protocol_version)) {
     return { ok: false, reason: "compat" };
   }
   const metadata = doc.relay_metadata;
   if (
-    !isRecord(metadata) ||
+    !isWireRecord(metadata) ||
     textField(metadata, "operator_name").trim() === "" ||
     !hasTrustedRepository(doc)
   ) {
@@ -105,18 +97,17 @@ export async function probeRelay(
   const unsafe = validateRelayUrl(url);
   if (unsafe !== null) return { ok: false, code: "unsafe", message: unsafe };
   // A bare host is probed as the https address the rules judged, never relative to the page.
-  const trimmed = url.trim();
-  const root = /^[a-z]+:\/\//i.test(trimmed) ? trimmed : `https://${trimmed}`;
+  const root = withDefaultScheme(url.trim());
   const base = `${root.replace(/\/+$/, "")}/api`;
   const options = signal ? { timeout: timeoutMs, signal } : { timeout: timeoutMs };
   try {
     const health = await relayProbeClient.get<unknown>(`${base}/health`, options);
-    if (health.status !== 200 || !isRecord(health.data) || health.data.status !== "healthy") {
+    if (health.status !== 200 || !isWireRecord(health.data) || health.data.status !== "healthy") {
       return { ok: false, code: "reachable" };
     }
     const transparency = await relayProbeClient.get<unknown>(`${base}/transparency`, options);
     const doc = transparency.data;
-    if (transparency.status !== 200 || !isRecord(doc)) return { ok: false, code: "unexpected" };
+    if (transparency.status !== 200 || !isWireRecord(doc)) return { ok: false, code: "unexpected" };
     const check = checkRelayTransparencyDoc(doc, root);
     if (check.ok) return { ok: true, doc };
     return { ok: false, code: check.reason };

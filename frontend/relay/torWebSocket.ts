@@ -5,6 +5,7 @@ import {
   TOR_WS_EVENT_PREFIX,
   type TorWebSocketEventPayload,
 } from "../platform/torWebSocket";
+import { errorMessageOf } from "./relayError";
 import { isTorEnabled, isTorRequired, isTorRunning, isTorSupported } from "./torControl";
 
 export interface TorSocketOpenEvent {
@@ -23,12 +24,6 @@ export interface TorSocketErrorEvent {
 }
 
 type Handler<E> = ((event: E) => void) | null;
-
-function failureMessage(error: unknown): string {
-  const message =
-    typeof error === "object" && error !== null ? (error as { message?: unknown }).message : undefined;
-  return typeof message === "string" ? message : "";
-}
 
 /** Calls a socket handler; a handler's failure is its own. */
 function fire<E>(handler: Handler<E>, event: E): void {
@@ -129,7 +124,7 @@ export class TorWebSocket {
     getTorWebSocketPlugin()
       .connect({ id: this._id, url: this.url })
       .catch((error: unknown) => {
-        const message = failureMessage(error);
+        const message = errorMessageOf(error);
         this._fail(message || "tor websocket connect failed", message || "tor_connect_failed");
       });
   }
@@ -149,7 +144,7 @@ export class TorWebSocket {
     // and nothing waits for an answer to a frame that never left.
     sending.catch((error: unknown) => {
       if (this._closeFired) return;
-      const message = failureMessage(error) || "tor websocket send failed";
+      const message = errorMessageOf(error) || "tor websocket send failed";
       plugin.close({ id: this._id, code: 1000, reason: "send_failed" }).catch(() => {});
       this._fail(message);
     });

@@ -121,14 +121,15 @@ export interface SecretColumns {
   readonly clear: readonly string[];
 }
 
-function present(value: unknown): value is string {
+/** A text with at least one character: a stored form that is there. */
+export function isFilledText(value: unknown): value is string {
   return typeof value === "string" && value !== "";
 }
 
 /** The secret form a stored row carries (`_enc` wins over `_dev`), or null for none. */
 export function secretFormOf(row: StoredRow, columns: SecretColumns): SecretForm | null {
-  if (present(row[columns.enc])) return { form: "enc", value: row[columns.enc] as string };
-  if (present(row[columns.dev])) return { form: "dev", value: row[columns.dev] as string };
+  if (isFilledText(row[columns.enc])) return { form: "enc", value: row[columns.enc] as string };
+  if (isFilledText(row[columns.dev])) return { form: "dev", value: row[columns.dev] as string };
   return null;
 }
 

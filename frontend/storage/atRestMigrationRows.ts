@@ -6,7 +6,7 @@
 import { toBase64, utf8Decode } from "../crypto/bytes";
 import { deriveIdentityFromRecoveryPhrase } from "../crypto/recoveryPhrase";
 import type { SecretColumns } from "./atRest";
-import { withSecretForm } from "./atRest";
+import { isFilledText, withSecretForm } from "./atRest";
 import { DEVICE_KEY_UNAVAILABLE } from "./deviceKey";
 import { logError } from "./errorLog";
 import {
@@ -65,10 +65,6 @@ function requireDbk(): void {
 function unreadable(store: string, error: unknown): typeof UNREADABLE {
   logError(MIGRATION_SKIP_TAG, error, store);
   return UNREADABLE;
-}
-
-function present(value: unknown): value is string {
-  return typeof value === "string" && value !== "";
 }
 
 // ---- Private fields: the row codecs themselves do the work, in the state named. ----
@@ -133,17 +129,17 @@ function secretWalk(
   const convert = (row: StoredRow): RowStep => {
     requireDbk();
     if (direction === "on") {
-      if (present(row[columns.enc])) return SKIPPED;
+      if (isFilledText(row[columns.enc])) return SKIPPED;
       let text: string | null;
       try {
-        text = present(row[columns.dev]) ? openDev(row[columns.dev] as string, device) : clearText(row);
+        text = isFilledText(row[columns.dev]) ? openDev(row[columns.dev] as string, device) : clearText(row);
       } catch (error) {
         return unreadable(store, error);
       }
       if (text === null) return SKIPPED;
       return converted(withSecretForm(rebuild(row), columns, { form: "enc", value: encryptField(text) }));
     }
-    if (!present(row[columns.enc])) return SKIPPED;
+    if (!isFilledText(row[columns.enc])) return SKIPPED;
     let text: string;
     try {
       text = utf8Decode(decryptField(row[columns.enc] as string));
@@ -161,7 +157,7 @@ function ratchetWalk(direction: Direction, device: DeviceKeyUse): StoreWalk {
     RATCHET_COLUMNS,
     direction,
     device,
-    (row) => (present(row.payload_plain) ? row.payload_plain : null),
+    (row) => (isFilledText(row.payload_plain) ? row.payload_plain : null),
     (row) => ({ conversation_id: row.conversation_id, peer_box_pub: row.peer_box_pub }),
   );
 }
@@ -230,20 +226,20 @@ function secretText(value: unknown): string | null {
 
 /** A whole identity of an earlier version: its phrase or box secret key sits in "self". */
 function isWhole(self: StoredRow): boolean {
-  return present(self.mnemonic) || secretText(keyPair(self.box)?.secretKey) !== null;
+  return isFilledText(self.mnemonic) || secretText(keyPair(self.box)?.secretKey) !== null;
 }
 
 /** Whether the encrypting run has anything to do with the identity. */
 export function identityNeedsEncrypting(entries: IdentityEntries): boolean {
-  if (present(entries.enc)) return false;
-  if (present(entries.dev)) return true;
+  if (isFilledText(entries.enc)) return false;
+  if (isFilledText(entries.dev)) return true;
   const self = asRow(entries.self);
   return self !== null && isWhole(self);
 }
 
 /** Keys derived from the phrase, or null when it does not derive. */
 function derivedKeys(phrase: unknown): ReturnType<typeof deriveIdentityFromRecoveryPhrase> | null {
-  if (!present(phrase)) return null;
+  if (!isFilledText(phrase)) return null;
   try {
     return deriveIdentityFromRecoveryPhrase(phrase);
   } catch {
@@ -275,7 +271,7 @@ function splitWhole(self: StoredRow): { record: StoredRow; secrets: string } {
   const box = keyPair(self.box);
   const sign = keyPair(self.sign);
   const secrets: SecretsJson = {
-    mnemonic: present(self.mnemonic) ? self.mnemonic : "",
+    mnemonic: isFilledText(self.mnemonic) ? self.mnemonic : "",
     boxSecretKey: secretText(box?.secretKey) ?? derived?.box.secretKey ?? "",
     signSecretKey: secretText(sign?.secretKey) ?? derived?.sign.secretKey ?? "",
   };
@@ -290,7 +286,7 @@ export function encryptIdentity(entries: IdentityEntries, device: DeviceKeyUse):
   requireDbk();
   if (!identityNeedsEncrypting(entries)) return SKIPPED;
   const { secretsEnc, secretsDev, self: selfKey } = IDENTITY_KEYS;
-  if (present(entries.dev)) {
+  if (isFilledText(entries.dev)) {
     let text: string;
     try {
       text = openDev(entries.dev, device);
@@ -321,7 +317,7 @@ export function encryptIdentity(entries: IdentityEntries, device: DeviceKeyUse):
  */
 export function decryptIdentity(entries: IdentityEntries, device: DeviceKeyUse): IdentityStep {
   requireDbk();
-  if (!present(entries.enc)) return SKIPPED;
+  if (!isFilledText(entries.enc)) return SKIPPED;
   let text: string;
   try {
     text = utf8Decode(decryptField(entries.enc));
@@ -336,7 +332,7 @@ export function decryptIdentity(entries: IdentityEntries, device: DeviceKeyUse):
   } catch {
     // Moved as it is: the identity store reports it when it loads.
   }
-  if (self && secrets && !(present(secrets.mlkemSecretKey) && keyPair(self.mlkem))) {
+  if (self && secrets && !(isFilledText(secrets.mlkemSecretKey) && keyPair(self.mlkem))) {
     const mlkem = derivedKeys(secrets.mnemonic)?.mlkem;
     if (mlkem) {
       text = JSON.stringify({ ...secrets, mlkemSecretKey: mlkem.secretKey });

@@ -92,23 +92,26 @@ const CLEARED_VERIFICATION: Partial<Contact> = Object.freeze({
  * Clears the verification of every listed contact whose stored safety digest no longer
  * matches either side's current keys. The check is made again on the stored row inside
  * the write, so a contact verified anew (or deleted) meanwhile is left alone. A failure
- * for one contact does not stop the others.
+ * for one contact does not stop the others. Returns how many contacts it rewrote.
  */
 export async function reconcileStaleSafetyVerifications(
   own: OwnPublicKeys,
   contacts: readonly Contact[],
-): Promise<void> {
+): Promise<number> {
   const { boxPub } = own;
-  if (!boxPub || contacts.length === 0) return;
+  if (!boxPub || contacts.length === 0) return 0;
   const keys = { ...own, boxPub };
+  let touched = 0;
   for (const listed of contacts) {
     try {
       if (!hasStaleVerification(keys, listed)) continue;
       await changeContact(listed.box_pub, (stored) =>
         stored && hasStaleVerification(keys, stored) ? CLEARED_VERIFICATION : null,
       );
+      touched += 1;
     } catch {
       // The next reload tries again.
     }
   }
+  return touched;
 }

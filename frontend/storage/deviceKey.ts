@@ -1,4 +1,4 @@
-import { fromBase64, toBase64 } from "../crypto/bytes";
+import { fromBase64, toBase64, wipeBytes } from "../crypto/bytes";
 import { randomBytes } from "../crypto/nacl";
 import { DBK_LEN } from "./fieldCrypto";
 import { localStore } from "./keyValueStore";
@@ -44,7 +44,7 @@ export function setDeviceKeyBackend(next: DeviceKeyBackend): void {
 }
 
 function forget(): void {
-  cached?.fill(0);
+  wipeBytes(cached);
   cached = null;
   creating = null;
 }
@@ -83,7 +83,12 @@ export async function getOrCreateDeviceKey(): Promise<Uint8Array> {
       const stored = await loadStored();
       if (stored) return stored;
       const fresh = randomBytes(DBK_LEN);
-      await backend.store(toBase64(fresh));
+      try {
+        await backend.store(toBase64(fresh));
+      } catch (error) {
+        wipeBytes(fresh);
+        throw error;
+      }
       return fresh;
     })();
   }

@@ -7,6 +7,7 @@ import { assertWritable, openSecret, type SecretForm, sealSecret } from "./atRes
 import { getDB } from "./db";
 import { logError } from "./errorLog";
 import type { StoredRow } from "./schema";
+import { withWriteTx } from "./storeTx";
 
 /** Be careful, these keys are stored. */
 export const IDENTITY_KEYS = Object.freeze({
@@ -113,30 +114,16 @@ export async function saveIdentity(identity: Identity): Promise<void> {
   const record = publicIdentityRecord(identity);
   const secrets = identitySecrets(identity);
   const sealed = secrets ? await sealSecret(JSON.stringify(secrets)) : null;
-  const db = await getDB();
-  const tx = db.transaction("identity", "readwrite");
-  const requests: Promise<unknown>[] = [tx.done];
-  try {
-    requests.push(tx.store.put(record, IDENTITY_KEYS.self));
-    if (sealed) {
-      const [keep, drop] =
-        sealed.form === "enc"
-          ? [IDENTITY_KEYS.secretsEnc, IDENTITY_KEYS.secretsDev]
-          : [IDENTITY_KEYS.secretsDev, IDENTITY_KEYS.secretsEnc];
-      requests.push(tx.store.put(sealed.value, keep));
-      requests.push(tx.store.delete(drop));
-    }
-    await Promise.all(requests);
-  } catch (error) {
-    // Undo whatever was already queued; the aborted requests' own failures are expected.
-    for (const request of requests) request.catch(() => undefined);
-    try {
-      tx.abort();
-    } catch {
-      // Already aborted or committed.
-    }
-    throw error;
-  }
+  await withWriteTx(["identity"], async (tx) => {
+    await tx.store.put(record, IDENTITY_KEYS.self);
+    if (!sealed) return;
+    const [keep, drop] =
+      sealed.form === "enc"
+        ? [IDENTITY_KEYS.secretsEnc, IDENTITY_KEYS.secretsDev]
+        : [IDENTITY_KEYS.secretsDev, IDENTITY_KEYS.secretsEnc];
+    await tx.store.put(sealed.value, keep);
+    await tx.store.delete(drop);
+  });
 }
 
 function lockedForm(self: StoredRow, cryptoError: boolean): Identity {

@@ -1,4 +1,5 @@
 import { type ReactNode, useState } from "react";
+import { errorMessageOr } from "../app/errorText";
 import { getDesktopBridge } from "../platform/desktopBridge";
 import { apiBaseUrl } from "../relay/relayOrigin";
 import { Button } from "../ui/button";
@@ -84,7 +85,7 @@ export function DesktopUpdateGate({ desktop }: { desktop: DesktopRelease }) {
       const applied = await bridge.applyUpdate();
       if (applied.ok === false) throw new Error(applied.error || "The update could not be installed.");
     } catch (failure) {
-      setError(failure instanceof Error && failure.message ? failure.message : "The update failed.");
+      setError(errorMessageOr(failure, "The update failed."));
       setStep("failed");
     }
   };

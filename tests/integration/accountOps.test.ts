@@ -1,6 +1,5 @@
 import { toast } from "sonner";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startTestRelay, type TestRelay } from "../../devrelay/testHarness";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import {
   ACCOUNT_DELETED_TOAST,
   changeMyUsername,
@@ -13,28 +12,16 @@ import { startIdentityAssuranceSync, syncIdentityAssurance } from "../../fronten
 import { identitySlot, makeIdentity } from "../../frontend/app/operationsTestKit";
 import { lookupIdentity } from "../../frontend/relay/identityLogApi";
 import type { RelayRequestError } from "../../frontend/relay/relayError";
-import { clearRelayOverride, setRelayOverride } from "../../frontend/relay/relayOrigin";
 import { loadIdentity } from "../../frontend/storage/identityStore";
-import { resetStorage } from "../../frontend/storage/testKit";
+import { relayPerFile } from "./support/relay";
 
 vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { success: vi.fn(), error: vi.fn() }) }));
 vi.mock("../../frontend/storage/errorLog", () => ({ logError: vi.fn() }));
 
-let relay: TestRelay;
+const testRelay = relayPerFile();
 
-beforeAll(async () => {
-  relay = await startTestRelay();
-});
-
-afterAll(async () => {
-  clearRelayOverride();
-  await relay?.close();
-});
-
-beforeEach(async () => {
-  await resetStorage();
-  setRelayOverride(relay.url);
-  relay.faults.clearFaults();
+beforeEach(() => {
+  testRelay().faults.clearFaults();
 });
 
 function providerDeps() {
@@ -79,7 +66,7 @@ describe("account operations against the relay", () => {
   });
 
   it("keeps an account whose enrolment failed and enrols it in the identity sync", async () => {
-    relay.faults.setFault({ route: "/api/identity/v2/enroll", status: 503, times: 1 });
+    testRelay().faults.setFault({ route: "/api/identity/v2/enroll", status: 503, times: 1 });
     const deps = providerDeps();
     await createNewAccount(deps, "Ann");
     expect(deps.getIdentity()).toMatchObject({ identity_enrolled: false });
@@ -90,7 +77,7 @@ describe("account operations against the relay", () => {
 
   it("restores offline while the relay is down, and the identity sync registers once it is back", async () => {
     const phrase = makeIdentity().mnemonic as string;
-    relay.faults.setFault({ route: "/api/*", status: 503 });
+    testRelay().faults.setFault({ route: "/api/*", status: 503 });
     const deps = providerDeps();
     const restored = await restoreFromMnemonic(deps, phrase, "Ann");
     expect(restored).toMatchObject({ identity_enrolled: false, _account_number_derived: true });
@@ -100,7 +87,7 @@ describe("account operations against the relay", () => {
     try {
       await new Promise((resolve) => setTimeout(resolve, 150));
       expect(deps.getIdentity()?.identity_enrolled).toBe(false);
-      relay.faults.clearFaults();
+      testRelay().faults.clearFaults();
       await vi.waitFor(() => expect(deps.getIdentity()?.identity_enrolled).toBe(true), { timeout: 5000 });
     } finally {
       stop();

@@ -7,15 +7,15 @@ import { type AppRuntime, createAppRuntime } from "../../frontend/app/appProvide
 import { emitAppEvent, onAppEvent, type RelayFrameDetail } from "../../frontend/app/events";
 import { takeMessageToken } from "../../frontend/protocol/anonymousTokens";
 import type { SealedDirectPayload } from "../../frontend/protocol/messagingSend";
-import { buildSealedDirect, pullInboxOnce, sendSealedDirect } from "../../frontend/protocol/messagingService";
+import { buildSealedDirect } from "../../frontend/protocol/messagingService";
 import { fetchInbox, sendSealed } from "../../frontend/relay/messagesApi";
 import { relayClient } from "../../frontend/relay/relayHttp";
-import { upsertContact } from "../../frontend/storage/contactsStore";
 import { dmId } from "../../frontend/storage/conversationsStore";
 import { setLogSink } from "../../frontend/storage/errorLog";
 import { saveIdentity } from "../../frontend/storage/identityStore";
 import { localStore } from "../../frontend/storage/keyValueStore";
 import { listMessages } from "../../frontend/storage/messagesStore";
+import { befriend, keyOf } from "./support/conversations";
 import { type Device, newDevice, onDevice, settleActiveDevice, switchToDevice } from "./support/devices";
 import { nodeWebSocket } from "./support/nodeWebSocket";
 import { openTestSocket, type TestSocket } from "./support/sockets";
@@ -41,7 +41,6 @@ let ackRecorder: number | null = null;
 
 const WAIT = { timeout: 15_000, interval: 25 } as const;
 const uniqueName = (prefix: string) => `${prefix}_${Date.now() % 1_000_000}`;
-const keyOf = (device: Device) => device.identity.box.publicKey;
 
 interface PreparedText {
   readonly body: string;
@@ -85,26 +84,7 @@ beforeAll(async () => {
   bob = await newDevice("Bob", relay.url, uniqueName("bob"));
 
   // Alice asks, Bob accepts: what the friend operations leave behind on both devices.
-  await onDevice(alice, async () => {
-    await upsertContact({ box_pub: keyOf(bob), status: "pending_outbound", username: bob.identity.username });
-    await sendSealedDirect(alice.identity, {
-      peerBoxPub: keyOf(bob),
-      body: "Hi Bob",
-      kind: "friend_request",
-      extra: { from_display_name: "Alice" },
-    });
-  });
-  await onDevice(bob, async () => {
-    await pullInboxOnce(bob.identity);
-    await upsertContact({ box_pub: keyOf(alice), status: "accepted" });
-    await sendSealedDirect(bob.identity, {
-      peerBoxPub: keyOf(alice),
-      body: "",
-      kind: "friend_accept",
-      extra: { username: bob.identity.username, display_name: "Bob" },
-    });
-  });
-  await onDevice(alice, () => pullInboxOnce(alice.identity));
+  await befriend(alice, bob, "Hi Bob");
   pushedText = await prepareText("pushed while connected");
   caughtUpText = await prepareText("sent while the socket was down");
   await onDevice(alice, settleActiveDevice);

@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { appendIdentityEvent } from "../../devrelay/identityLogStore";
-import { startTestRelay, type TestRelay } from "../../devrelay/testHarness";
 import { toBase64 } from "../../frontend/crypto/bytes";
 import { signDetached } from "../../frontend/crypto/signatures";
 import { sodium } from "../../frontend/crypto/sodium";
@@ -14,36 +13,23 @@ import {
 } from "../../frontend/protocol/senderIdentity";
 import { deleteAccount } from "../../frontend/relay/accountApi";
 import { sha256HexOfBytes } from "../../frontend/relay/canonical";
-import { verifyIdentityAssurance } from "../../frontend/relay/identityLog";
-import { enrollIdentityV2, lookupIdentity } from "../../frontend/relay/identityLogApi";
+import { lookupIdentity } from "../../frontend/relay/identityLogApi";
 import {
   encodeIdentityEvent,
   type IdentityAssurance,
   type IdentityEventFields,
 } from "../../frontend/relay/identityLogStatements";
 import { IdentityTrustError } from "../../frontend/relay/identityTrustError";
-import { clearRelayOverride, setRelayOverride } from "../../frontend/relay/relayOrigin";
 import { getContact, upsertContact } from "../../frontend/storage/contactsStore";
 import { dmId } from "../../frontend/storage/conversationsStore";
 import { listMessages } from "../../frontend/storage/messagesStore";
 import type { Contact } from "../../frontend/storage/records";
-import { resetStorage } from "../../frontend/storage/testKit";
-import { newClient, registerClient, signedBy } from "./support/clients";
+import { newClient, registerAndEnrol, signedBy } from "./support/clients";
+import { relayPerFile } from "./support/relay";
 
-let relay: TestRelay;
+const testRelay = relayPerFile();
 
-beforeAll(async () => {
-  relay = await startTestRelay();
-});
-
-afterAll(async () => {
-  clearRelayOverride();
-  await relay?.close();
-});
-
-beforeEach(async () => {
-  await resetStorage();
-  setRelayOverride(relay.url);
+beforeEach(() => {
   clearUsernameCheckCache();
 });
 
@@ -58,19 +44,7 @@ interface Enrolled {
 
 /** Registers and enrols a new account, as account creation does. */
 async function enrolled(username?: string, client = newClient()): Promise<Enrolled> {
-  await registerClient(client, username);
-  const assurance = await enrollIdentityV2({
-    box_pub: client.box.publicKey,
-    sign_pub: client.sign.publicKey,
-    sign_secret: client.sign.secretKey,
-    mlkem_public_key: client.mlkem.publicKey,
-  });
-  await verifyIdentityAssurance({
-    ...keysOf(client),
-    identity_id: assurance.identity_id,
-    identity_assurance: assurance,
-  });
-  return { client, assurance };
+  return { client, assurance: await registerAndEnrol(client, username) };
 }
 
 function keysOf(client: IdentityKeySet) {
@@ -109,7 +83,7 @@ async function rotateSigningKey(client: IdentityKeySet, oldSecret: SecretKey): P
     signed_at: new Date().toISOString(),
   };
   const statement = encodeIdentityEvent(fields);
-  appendIdentityEvent(relay.relay.ctx.storage, {
+  appendIdentityEvent(testRelay().relay.ctx.storage, {
     ...fields,
     event_hash: await sha256HexOfBytes(statement),
     new_signature: signDetached(statement, pair.privateKey),

@@ -24,6 +24,7 @@ import { dmId, getConversation } from "../../frontend/storage/conversationsStore
 import { setLogSink } from "../../frontend/storage/errorLog";
 import { listMessages, listOutbox } from "../../frontend/storage/messagesStore";
 import type { Message } from "../../frontend/storage/records";
+import { keyOf } from "./support/conversations";
 import { type Device, newDevice, onDevice, settleActiveDevice, switchToDevice } from "./support/devices";
 
 // The notices the pulls hand to the app's notifications, recorded per device.
@@ -38,7 +39,6 @@ let bob: Device;
 const notices = new Map<Device, MessageNotice[]>();
 
 const uniqueName = (prefix: string) => `${prefix}_${Date.now() % 1_000_000}`;
-const keyOf = (device: Device) => device.identity.box.publicKey;
 
 /** One inbox pull on `device`, its notices recorded under it. */
 async function pull(device: Device): Promise<number> {

@@ -4,6 +4,8 @@ import {
 } from "../../../frontend/crypto/recoveryPhrase";
 import type { IdentityKeySet } from "../../../frontend/crypto/types";
 import { registerIdentity } from "../../../frontend/relay/accountApi";
+import { verifyIdentityAssurance } from "../../../frontend/relay/identityLog";
+import { enrollIdentityV2 } from "../../../frontend/relay/identityLogApi";
 
 /** A fresh identity, as a new install makes it from a new recovery phrase. */
 export function newClient(): IdentityKeySet {
@@ -32,4 +34,23 @@ export async function registeredClient(username?: string): Promise<IdentityKeySe
   const client = newClient();
   await registerClient(client, username);
   return client;
+}
+
+/** Registers the client's keys and enrols them in the identity log, as account creation does. */
+export async function registerAndEnrol(client: IdentityKeySet, username?: string) {
+  await registerClient(client, username);
+  const assurance = await enrollIdentityV2({
+    box_pub: client.box.publicKey,
+    sign_pub: client.sign.publicKey,
+    sign_secret: client.sign.secretKey,
+    mlkem_public_key: client.mlkem.publicKey,
+  });
+  await verifyIdentityAssurance({
+    box_pub: client.box.publicKey,
+    sign_pub: client.sign.publicKey,
+    mlkem_public_key: client.mlkem.publicKey,
+    identity_id: assurance.identity_id,
+    identity_assurance: assurance,
+  });
+  return assurance;
 }

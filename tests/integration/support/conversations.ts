@@ -1,4 +1,3 @@
-import { IDBFactory } from "fake-indexeddb";
 import type { FaultControls } from "../../../devrelay/faults";
 import { restoreFromMnemonic } from "../../../frontend/app/accountOperations";
 import { identitySlot } from "../../../frontend/app/operationsTestKit";
@@ -9,13 +8,10 @@ import {
   sendSealedDirect,
 } from "../../../frontend/protocol/messagingService";
 import { fetchInbox } from "../../../frontend/relay/messagesApi";
-import { setRelayOverride } from "../../../frontend/relay/relayOrigin";
 import { upsertContact } from "../../../frontend/storage/contactsStore";
 import { dmId } from "../../../frontend/storage/conversationsStore";
-import type { Identity } from "../../../frontend/storage/identityStore";
 import { listMessages } from "../../../frontend/storage/messagesStore";
-import { MemoryStorage } from "../../setup/memoryStorage";
-import { type Device, onDevice, settleActiveDevice, switchToDevice } from "./devices";
+import { blankDevice, type Device, onDevice, settleActiveDevice } from "./devices";
 
 /** Two-client conversations through the real send, relay, pull and receive path. */
 
@@ -27,15 +23,7 @@ export const keyOf = (device: Device): string => device.identity.box.publicKey;
  * device with empty stores. The same phrase again stands for the same person on a wiped device.
  */
 export async function deviceFromPhrase(name: string, relayUrl: string, phrase: string): Promise<Device> {
-  const device: Device = {
-    name,
-    indexedDB: new IDBFactory(),
-    localStorage: new MemoryStorage(),
-    sessionStorage: new MemoryStorage(),
-    identity: {} as Identity,
-  };
-  await switchToDevice(device);
-  setRelayOverride(relayUrl);
+  const device = await blankDevice(name, relayUrl);
   const deps = { ...identitySlot(), refreshLocal: async () => {}, syncGroupsFromServer: async () => {} };
   device.identity = await restoreFromMnemonic(deps, phrase, name);
   if (!device.identity.identity_enrolled) throw new Error(`${name} could not enrol`);
@@ -95,12 +83,12 @@ export async function textsWith(
 }
 
 /** `from` asks `to` to be friends, as the add-contact screen does. */
-export async function askFriend(from: Device, to: Device): Promise<void> {
+export async function askFriend(from: Device, to: Device, greeting = `Hi, it's ${from.name}`): Promise<void> {
   await onDevice(from, async () => {
     await upsertContact({ box_pub: keyOf(to), status: "pending_outbound" });
     await sendSealedDirect(from.identity, {
       peerBoxPub: keyOf(to),
-      body: `Hi, it's ${from.name}`,
+      body: greeting,
       kind: "friend_request",
       extra: { from_display_name: from.name },
     });
@@ -108,8 +96,8 @@ export async function askFriend(from: Device, to: Device): Promise<void> {
 }
 
 /** `a` asks, `b` accepts: both sides friends, no ratchet session yet. */
-export async function befriend(a: Device, b: Device): Promise<void> {
-  await askFriend(a, b);
+export async function befriend(a: Device, b: Device, greeting?: string): Promise<void> {
+  await askFriend(a, b, greeting);
   await pull(b);
   await onDevice(b, async () => {
     await upsertContact({ box_pub: keyOf(a), status: "accepted" });

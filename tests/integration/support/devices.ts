@@ -3,14 +3,12 @@ import { pendingOutboxDrain } from "../../../frontend/protocol/outbox";
 import { flushDeliveredReceipts } from "../../../frontend/protocol/receipts";
 import { pendingTokenRefill } from "../../../frontend/protocol/tokenIssuance";
 import { closeTokenDb, invalidateTokenDbConnection } from "../../../frontend/protocol/tokenStore";
-import { verifyIdentityAssurance } from "../../../frontend/relay/identityLog";
-import { enrollIdentityV2 } from "../../../frontend/relay/identityLogApi";
 import { setRelayOverride } from "../../../frontend/relay/relayOrigin";
 import { closeDbConnection, invalidateDbConnection } from "../../../frontend/storage/db";
 import { localDeviceKeyBackend, setDeviceKeyBackend } from "../../../frontend/storage/deviceKey";
 import type { Identity } from "../../../frontend/storage/identityStore";
 import { MemoryStorage } from "../../setup/memoryStorage";
-import { newClient, registerClient } from "./clients";
+import { newClient, registerAndEnrol } from "./clients";
 
 /**
  * Several devices in one test process. The client keeps one database connection, one token
@@ -63,12 +61,8 @@ export async function onDevice<T>(device: Device, work: () => Promise<T>): Promi
   return work();
 }
 
-/**
- * A new device with a new account: registered with the relay at `relayUrl` (announcing envelope
- * version 4) and enrolled in the identity log, as account creation leaves it.
- */
-export async function newDevice(name: string, relayUrl: string, username: string): Promise<Device> {
-  const keys = newClient();
+/** A device with empty stores, made the active one and pointed at the relay at `relayUrl`. */
+export async function blankDevice(name: string, relayUrl: string): Promise<Device> {
   const device: Device = {
     name,
     indexedDB: new IDBFactory(),
@@ -78,20 +72,17 @@ export async function newDevice(name: string, relayUrl: string, username: string
   };
   await switchToDevice(device);
   setRelayOverride(relayUrl);
-  await registerClient(keys, username);
-  const assurance = await enrollIdentityV2({
-    box_pub: keys.box.publicKey,
-    sign_pub: keys.sign.publicKey,
-    sign_secret: keys.sign.secretKey,
-    mlkem_public_key: keys.mlkem.publicKey,
-  });
-  await verifyIdentityAssurance({
-    box_pub: keys.box.publicKey,
-    sign_pub: keys.sign.publicKey,
-    mlkem_public_key: keys.mlkem.publicKey,
-    identity_id: assurance.identity_id,
-    identity_assurance: assurance,
-  });
+  return device;
+}
+
+/**
+ * A new device with a new account: registered with the relay at `relayUrl` (announcing envelope
+ * version 4) and enrolled in the identity log, as account creation leaves it.
+ */
+export async function newDevice(name: string, relayUrl: string, username: string): Promise<Device> {
+  const keys = newClient();
+  const device = await blankDevice(name, relayUrl);
+  const assurance = await registerAndEnrol(keys, username);
   const newest = assurance.events[assurance.events.length - 1];
   device.identity = {
     ...keys,
