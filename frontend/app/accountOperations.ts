@@ -25,22 +25,18 @@ import { ENC_FLAG_KEY } from "../storage/atRest";
 import { wipeAll } from "../storage/db";
 import { destroyDbk } from "../storage/dbCrypto";
 import { logError } from "../storage/errorLog";
-import { type Identity, saveIdentity } from "../storage/identityStore";
+import type { Identity } from "../storage/identityStore";
 import { localStore } from "../storage/keyValueStore";
 import { ACCOUNT_RELAY, type AccountRelay } from "./accountRelay";
 import { enrolOwnIdentity, registerOwnIdentity, registrationFields } from "./identityRegistration";
+import { changeIdentity, type IdentitySlot, patchIdentity, unlockedIdentityOf } from "./identityWrites";
 
 export const ACCOUNT_DELETED_TOAST = "Account deleted. All local data wiped.";
 export const ACCOUNT_DELETE_RELAY_FAILED_TOAST =
   "Local data wiped, but the account could not be deleted on the relay.";
 
 /** The provider's current-identity slot. */
-export interface IdentitySlot {
-  /** The latest identity, read at the moment it is needed. */
-  readonly getIdentity: () => Identity | null;
-  /** Makes a saved identity the app's identity. */
-  readonly setIdentity: (identity: Identity) => void;
-}
+export type { IdentitySlot };
 
 export interface AccountDeps extends IdentitySlot {
   readonly refreshLocal: () => Promise<void>;
@@ -88,9 +84,9 @@ function requireSigningIdentity(deps: IdentitySlot): Identity {
   return identity;
 }
 
+/** Makes a new identity (a created or restored account) the stored and shown one. */
 async function saveAndReplace(deps: IdentitySlot, identity: Identity): Promise<Identity> {
-  await saveIdentity(identity);
-  deps.setIdentity(identity);
+  await changeIdentity(deps, () => identity);
   return identity;
 }
 
@@ -208,7 +204,7 @@ export async function restoreFromMnemonic(
 
 export async function completeRecoveryBackup(deps: IdentitySlot): Promise<void> {
   const identity = requireIdentity(deps);
-  await saveAndReplace(deps, { ...identity, recovery_backup_completed: true });
+  await patchIdentity(deps, identity.box.publicKey, () => ({ recovery_backup_completed: true }));
 }
 
 export async function changeMyUsername(
@@ -223,12 +219,12 @@ export async function changeMyUsername(
     username,
     signal: options.signal,
   });
-  const next: Identity = { ...identity, username: reply.username || username || null };
+  const fields: Partial<Identity> = { username: reply.username || username || null };
   if (reply.account_number) {
-    next.account_number = reply.account_number;
-    next.account_number_previous = reply.previous ?? null;
+    fields.account_number = reply.account_number;
+    fields.account_number_previous = reply.previous ?? null;
   }
-  await saveAndReplace(deps, next);
+  await patchIdentity(deps, identity.box.publicKey, () => fields);
   return reply;
 }
 
@@ -242,11 +238,10 @@ export async function rotateMyAccountNumber(
     sign_secret: identity.sign.secretKey,
     signal: options.signal,
   });
-  await saveAndReplace(deps, {
-    ...identity,
-    account_number: reply.account_number ?? identity.account_number,
+  await patchIdentity(deps, identity.box.publicKey, (current) => ({
+    account_number: reply.account_number ?? current.account_number,
     account_number_previous: reply.previous ?? null,
-  });
+  }));
   return reply;
 }
 
@@ -262,14 +257,21 @@ export async function updateDiscoverability(
     discoverable,
     signal: options.signal,
   });
-  await saveAndReplace(deps, { ...identity, discoverable_by_username: discoverable });
+  await patchIdentity(deps, identity.box.publicKey, () => ({ discoverable_by_username: discoverable }));
 }
 
 const SHOWN_BY_DEFAULT = ["profile_show_avatar", "profile_show_username_line", "profile_show_about"] as const;
 
 /** Only deviations from the defaults are kept; the profile never leaves the device. */
 export async function updateLocalProfile(deps: IdentitySlot, patch: LocalProfilePatch): Promise<void> {
-  const identity = requireIdentity(deps);
+  const boxPub = requireIdentity(deps).box.publicKey;
+  await changeIdentity(deps, (latest) => {
+    const current = unlockedIdentityOf(latest, boxPub);
+    return current && withProfilePatch(current, patch);
+  });
+}
+
+function withProfilePatch(identity: Identity, patch: LocalProfilePatch): Identity {
   // Values given as none are removed below, never stored.
   const next: Identity = Object.assign({ ...identity }, patch);
   const given = (field: keyof LocalProfilePatch) => Object.hasOwn(patch, field);
@@ -282,7 +284,7 @@ export async function updateLocalProfile(deps: IdentitySlot, patch: LocalProfile
   if (given("profile_card_density") && patch.profile_card_density !== "compact") {
     delete next.profile_card_density;
   }
-  await saveAndReplace(deps, next);
+  return next;
 }
 
 export interface WipeDeps {

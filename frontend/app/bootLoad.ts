@@ -12,10 +12,11 @@ import {
   migrateFriendRequestContactsV1,
 } from "../storage/contactMigrations";
 import { logError } from "../storage/errorLog";
-import { type Identity, loadIdentity, saveIdentity } from "../storage/identityStore";
+import { type Identity, loadIdentity } from "../storage/identityStore";
 import { getSetting, SETTING_DEFAULTS } from "../storage/settingsStore";
 import type { AppContextValue } from "./appContext";
 import { type Clock, systemClock } from "./clock";
+import { type IdentitySlot, patchIdentity } from "./identityWrites";
 
 /** The interface is shown at the latest this long after start, whatever start-up still waits for. */
 export const BOOT_REVEAL_MS = 8000;
@@ -25,10 +26,7 @@ export type UserSettings = Pick<
   "theme" | "readReceipts" | "typingIndicators" | "blockNonFriendCalls"
 >;
 
-export interface BootLoadDeps {
-  /** The current-identity slot. */
-  readonly getIdentity: () => Identity | null;
-  readonly setIdentity: (identity: Identity) => void;
+export interface BootLoadDeps extends IdentitySlot {
   readonly setSettings: (settings: UserSettings) => void;
   /** Sets `bootLoading` false; later calls change nothing. */
   readonly reveal: () => void;
@@ -64,12 +62,10 @@ const lacksMlkem = (identity: Identity) => !identity.mlkem?.publicKey || !identi
 async function deriveMissingMlkem(deps: BootLoadDeps, booted: Identity, alive: () => boolean): Promise<void> {
   if (!booted.mnemonic || !lacksMlkem(booted)) return;
   const { mlkem } = deriveIdentityFromRecoveryPhrase(booted.mnemonic);
-  const current = deps.getIdentity();
-  if (!alive() || !current || current.cryptoLocked || current.box.publicKey !== booted.box.publicKey) return;
-  if (!lacksMlkem(current)) return;
-  const next: Identity = { ...current, mlkem: { ...mlkem } };
-  await saveIdentity(next);
-  if (alive()) deps.setIdentity(next);
+  if (!alive()) return;
+  await patchIdentity(deps, booted.box.publicKey, (current) =>
+    alive() && lacksMlkem(current) ? { mlkem: { ...mlkem } } : null,
+  );
 }
 
 async function deferredWork(

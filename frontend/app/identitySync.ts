@@ -8,11 +8,11 @@
 import type { DirectoryRecord } from "../relay/identityLogStatements";
 import { normalizeRelayError } from "../relay/relayError";
 import { logError } from "../storage/errorLog";
-import { type Identity, saveIdentity } from "../storage/identityStore";
-import type { IdentitySlot } from "./accountOperations";
+import type { Identity } from "../storage/identityStore";
 import { ACCOUNT_RELAY, type AccountRelay } from "./accountRelay";
 import { isIdentityComplete } from "./identityPredicates";
 import { enrolmentFields, registerOwnIdentity, registrationFields } from "./identityRegistration";
+import { type IdentitySlot, patchIdentity } from "./identityWrites";
 
 export const SYNC_RETRY_FIRST_MS = 5_000;
 export const SYNC_RETRY_MAX_MS = 300_000;
@@ -61,18 +61,6 @@ export function startRetryingSync(
   };
 }
 
-/** The current identity when it is still the one a run started for and unlocked. */
-function sameUnlockedIdentity(deps: IdentitySlot, boxPub: string): Identity | null {
-  const current = deps.getIdentity();
-  if (!current || current.box.publicKey !== boxPub || current.cryptoLocked) return null;
-  return current;
-}
-
-async function saveAndReplace(deps: IdentitySlot, identity: Identity): Promise<void> {
-  await saveIdentity(identity);
-  deps.setIdentity(identity);
-}
-
 /** Takes the relay's account number (and username) while the local number is missing or derived. */
 export async function syncAccountNumber(deps: IdentitySyncDeps, isCurrent: IsCurrent): Promise<void> {
   const relay = deps.relay ?? ACCOUNT_RELAY;
@@ -82,19 +70,19 @@ export async function syncAccountNumber(deps: IdentitySyncDeps, isCurrent: IsCur
   if (!isIdentityComplete(identity)) return;
   if (identity.account_number && identity._account_number_derived !== true) return;
   const record = await relay.lookupIdentity(boxPub);
-  if (!isCurrent() || !record.account_number) return;
-  const current = sameUnlockedIdentity(deps, boxPub);
-  if (!current) return;
-  const differs =
-    current._account_number_derived === true ||
-    current.account_number !== record.account_number ||
-    (record.username !== null && record.username !== current.username);
-  if (!differs) return;
-  await saveAndReplace(deps, {
-    ...current,
-    account_number: record.account_number,
-    _account_number_derived: false,
-    username: record.username || current.username || null,
+  const accountNumber = record.account_number;
+  if (!isCurrent() || !accountNumber) return;
+  await patchIdentity(deps, boxPub, (current) => {
+    const differs =
+      current._account_number_derived === true ||
+      current.account_number !== accountNumber ||
+      (record.username !== null && record.username !== current.username);
+    if (!differs) return null;
+    return {
+      account_number: accountNumber,
+      _account_number_derived: false,
+      username: record.username || current.username || null,
+    };
   });
 }
 
@@ -156,20 +144,15 @@ export async function syncIdentityAssurance(deps: IdentitySyncDeps, isCurrent: I
   }
   const pin = await relay.verifyIdentityAssurance(record);
   if (!isCurrent()) return;
-  const current = sameUnlockedIdentity(deps, boxPub);
-  if (!current) return;
-  const changed =
-    Object.keys(registered).length > 0 ||
-    current.identity_enrolled !== true ||
-    current.identity_id !== pin.identity_id ||
-    current.identity_sequence !== pin.identity_sequence ||
-    current.identity_event_hash !== pin.identity_event_hash ||
-    checkpointSize(current.identity_assurance) !== checkpointSize(record.identity_assurance);
-  if (!changed) return;
-  await saveAndReplace(deps, {
-    ...current,
-    ...registered,
-    ...enrolmentFields(pin, record.identity_assurance),
+  await patchIdentity(deps, boxPub, (current) => {
+    const changed =
+      Object.keys(registered).length > 0 ||
+      current.identity_enrolled !== true ||
+      current.identity_id !== pin.identity_id ||
+      current.identity_sequence !== pin.identity_sequence ||
+      current.identity_event_hash !== pin.identity_event_hash ||
+      checkpointSize(current.identity_assurance) !== checkpointSize(record.identity_assurance);
+    return changed ? { ...registered, ...enrolmentFields(pin, record.identity_assurance) } : null;
   });
 }
 
