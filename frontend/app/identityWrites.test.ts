@@ -15,7 +15,10 @@ describe("identity writes", () => {
     const slot = identitySlot(identity);
     const boxPub = identity.box.publicKey;
     await Promise.all([
-      patchIdentity(slot, boxPub, () => ({ account_number: "RELAYNUMBERAAAAA", _account_number_derived: false })),
+      patchIdentity(slot, boxPub, () => ({
+        account_number: "RELAYNUMBERAAAAA",
+        _account_number_derived: false,
+      })),
       patchIdentity(slot, boxPub, () => ({ identity_enrolled: true })),
       patchIdentity(slot, boxPub, (current) => ({ display_name: `${current.account_number} seen` })),
     ]);
