@@ -1,5 +1,5 @@
-// Receiving in Chromium: an inbox of 500 sealed ratchet texts from ten friends, each taken
-// through the real receive path (sender check against the pin, ratchet state loaded and saved,
+// Receiving in Chromium: an inbox of 500 sealed ratchet texts from ten friends, taken as one
+// pull through the real receive path (sender check against the pin, ratchet state loaded and saved,
 // payload checker, contact, chat and message stored), beside the bare cryptography of the same
 // items in the same run: sealed sender opened, ratchet chain stepped and opened in memory,
 // payload checked, nothing stored. Only relay work is stubbed: delivered receipts are collected
@@ -17,7 +17,7 @@ import { sanitizeMessagePayload } from "../frontend/protocol/payloadChecker";
 import { openWithReceiveChain, type ReceiveChain } from "../frontend/protocol/ratchetChains";
 import { skippedKeyLifetimeMs } from "../frontend/protocol/ratchetRetention";
 import { loadRatchetState, ratchetConversationId } from "../frontend/protocol/ratchetStore";
-import { handleSealedDirect } from "../frontend/protocol/receiveDirect";
+import { handleSealedDirectItems } from "../frontend/protocol/receiveDirect";
 import { upsertContact } from "../frontend/storage/contactsStore";
 import { dmId, upsertConversation } from "../frontend/storage/conversationsStore";
 import { getDB, invalidateDbConnection } from "../frontend/storage/db";
@@ -197,10 +197,12 @@ export default async function run(): Promise<BenchRow[]> {
 
     const endToEnd = async () => {
       receipts = 0;
-      for (const item of inbox) {
-        const result = await handleSealedDirect(me, item, overrides);
-        if (!result.handled || !result.notify) throw new Error(`item ${item.message_id} was not applied`);
-      }
+      const { results, failure } = await handleSealedDirectItems(me, inbox, overrides);
+      if (failure !== null) throw failure;
+      results.forEach((result, i) => {
+        if (!result.handled || !result.notify)
+          throw new Error(`item ${inbox[i]?.message_id} was not applied`);
+      });
       if (receipts !== ITEMS) throw new Error("a delivered receipt is missing");
     };
     const cryptoOnly = async () => {

@@ -12,8 +12,7 @@ import { logError } from "../storage/errorLog";
 import type { Identity } from "../storage/identityStore";
 import { messagePreviewText } from "../storage/messagePreview";
 import type { Contact, JsonObject } from "../storage/records";
-import type { StoredRow } from "../storage/schema";
-import { writeRatchetStateRow } from "./dmRatchet";
+import type { HeldRatchetState } from "./dmRatchet";
 import type { MessageKind } from "./innerPayload";
 import type { ReceiveServices } from "./messagingReceiveServices";
 import {
@@ -23,6 +22,8 @@ import {
   type HandleResult,
   handledWith,
   type InboundMessage,
+  type ItemOutcome,
+  inboundRow,
   isNotifyingKind,
   LOG_TAG,
   messageNotice,
@@ -33,6 +34,7 @@ import {
   upsertDmConversation,
 } from "./messagingReceiveShared";
 import { isRecipientKey } from "./messagingSettings";
+import { type ReceiveBatch, stageReceivedMessage } from "./receiveBatch";
 
 /** An opened direct item, checked and with its sender's username settled. */
 export interface DirectApply {
@@ -53,8 +55,13 @@ export interface DirectApply {
   readonly services: ReceiveServices;
   /** The sender's contact as last read (null: none); undefined when it must be read. */
   readonly senderContact?: Contact | null;
-  /** The sealed ratchet state the item advanced: written with the stored message. */
-  readonly ratchetStateRow?: StoredRow | null;
+}
+
+/** A direct message's place in its receive batch. */
+export interface DirectStaging {
+  readonly batch: ReceiveBatch;
+  /** The ratchet state the item advanced: kept, and so stored with the message. */
+  readonly held: HeldRatchetState | null;
 }
 
 export const ACCEPTED_TOAST = "Your request was accepted";
@@ -173,16 +180,20 @@ async function senderContact({ senderBoxPub, extra, senderContact: known }: Dire
   });
 }
 
-/** Text, attachments, pings and the peer's system notes. */
-export async function applyDirectMessage(apply: DirectApply): Promise<HandleResult> {
-  const { identity, senderBoxPub, conversationId, messageId, kind, services } = apply;
+/**
+ * Text, attachments, pings and the peer's system notes. The message goes into the batch with
+ * the ratchet state that opened it and its chat; its receipt, ping and notice follow the commit.
+ */
+export async function applyDirectMessage(
+  apply: DirectApply,
+  { batch, held }: DirectStaging,
+): Promise<ItemOutcome> {
+  const { senderBoxPub, services } = apply;
   const contact = await senderContact(apply);
+  batch.contacts.set(senderBoxPub, contact);
   const status = contactStatus(contact);
-  const ratchetStateRow = apply.ratchetStateRow ?? null;
-  if (status === "declined") {
-    if (ratchetStateRow) await writeRatchetStateRow(ratchetStateRow);
-    return HANDLED_QUIETLY;
-  }
+  held?.keep();
+  if (status === "declined") return HANDLED_QUIETLY;
   const pending = status === "pending_inbound" || status === "pending_outbound";
 
   const extra: JsonObject = { ...apply.extra };
@@ -190,14 +201,27 @@ export async function applyDirectMessage(apply: DirectApply): Promise<HandleResu
     extra.ratchet_secure = true;
     extra.ratchet_purge_at = services.ratchetPurgeAt(apply.ttlSeconds);
   }
-  // The chat, the message and the ratchet state that opened it are written together.
-  const saved = await saveInboundMessage(inboundOf(apply, extra), !pending, {
+  const saved = stageReceivedMessage(batch, {
+    message: inboundRow(inboundOf(apply, extra)),
+    bumpUnread: !pending,
     peerBoxPub: senderBoxPub,
-    ratchetStateRow,
   });
+  const afterCommit = saved.then((result) => afterDirectSave(apply, contact, extra, result));
+  // Awaited by the batch's caller; a failed commit reaches it there.
+  afterCommit.catch(() => {});
+  return { afterCommit };
+}
+
+async function afterDirectSave(
+  apply: DirectApply,
+  contact: Contact,
+  extra: JsonObject,
+  saved: "saved" | "duplicate",
+): Promise<HandleResult> {
+  const { identity, senderBoxPub, conversationId, messageId, kind, services } = apply;
   // Stored already by a crossing delivery, which gave the notice and the receipt.
   if (saved === "duplicate") return HANDLED_QUIETLY;
-
+  const status = contactStatus(contact);
   if (status === "accepted" && isNotifyingKind(kind) && messageId) {
     services.queueDeliveredReceipt(identity, senderBoxPub, messageId);
   }
@@ -205,7 +229,7 @@ export async function applyDirectMessage(apply: DirectApply): Promise<HandleResu
     const seconds = typeof extra.ttl_seconds === "number" ? extra.ttl_seconds : null;
     await setConversationPeerTtl(conversationId, seconds);
   }
-  if (pending) return HANDLED_QUIETLY;
+  if (status !== "accepted") return HANDLED_QUIETLY;
   const label = senderContactLabel(contact, senderBoxPub);
   if (kind === "ping") emitPing({ conversationId, senderLabel: label });
   return handledWith(messageNotice(conversationId, kind, label, label));

@@ -4,13 +4,10 @@
  * Every read-modify-write of a conversation's state runs in that conversation's queue.
  */
 
+export type { HeldRatchetState, RatchetBatch } from "./ratchetBatch";
+export { endRatchetBatch, openRatchetBatch, sealRatchetBatch } from "./ratchetBatch";
 export { RATCHET_REPLAY_ERROR } from "./ratchetChains";
-export type {
-  EnvelopeV4,
-  HeldRatchetState,
-  RatchetDecryptOptions,
-  RatchetSenderIdentity,
-} from "./ratchetEnvelopeV4";
+export type { EnvelopeV4, RatchetDecryptOptions, RatchetSenderIdentity } from "./ratchetEnvelopeV4";
 export {
   RATCHET_ENVELOPE_VERSION,
   RATCHET_OWN_KEY_ERROR,

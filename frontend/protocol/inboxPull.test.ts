@@ -3,16 +3,15 @@ import { notifyMessage } from "../app/notifications";
 import type { WireRecord } from "../crypto/wire";
 import { ackMessages, fetchInbox, type InboxReply } from "../relay/messagesApi";
 import { setLogSink } from "../storage/errorLog";
-import { saveMessage } from "../storage/messagesStore";
 import { resetStorage } from "../storage/testKit";
 import { INBOX_FAILURE_LOG_WINDOW_MS, pullInbox, pullInboxOnce } from "./inboxPull";
 import type { HandleResult, MessageNotice } from "./messagingReceiveShared";
 import { testIdentity } from "./messagingReceiveTestKit";
-import { handleSealedDirect } from "./receiveDirect";
+import { handleSealedDirectItems } from "./receiveDirect";
 import { handleGroupMessage } from "./receiveGroup";
 
 vi.mock("../relay/messagesApi", () => ({ fetchInbox: vi.fn(), ackMessages: vi.fn(async () => undefined) }));
-vi.mock("./receiveDirect", () => ({ handleSealedDirect: vi.fn() }));
+vi.mock("./receiveDirect", () => ({ handleSealedDirectItems: vi.fn() }));
 vi.mock("../app/notifications", () => ({ notifyMessage: vi.fn(async () => undefined) }));
 vi.mock("./receiveGroup", () => ({ handleGroupMessage: vi.fn() }));
 
@@ -35,6 +34,19 @@ async function scripted(_identity: unknown, raw: unknown): Promise<HandleResult>
   return { handled: true, notify: title ? notice(title) : null };
 }
 
+/** The batch receive path over `scripted`: it stops at the first item that raises. */
+async function scriptedItems(identity: unknown, items: readonly unknown[]) {
+  const results: HandleResult[] = items.map(() => ({ handled: false }));
+  for (const [i, raw] of items.entries()) {
+    try {
+      results[i] = await scripted(identity, raw);
+    } catch (failure) {
+      return { results, failure };
+    }
+  }
+  return { results, failure: null };
+}
+
 function inbox(reply: Partial<InboxReply>): void {
   vi.mocked(fetchInbox).mockResolvedValueOnce({ direct: [], group: [], ...reply });
 }
@@ -45,7 +57,7 @@ beforeEach(async () => {
   await resetStorage();
   vi.mocked(fetchInbox).mockReset();
   vi.mocked(ackMessages).mockClear();
-  vi.mocked(handleSealedDirect).mockReset().mockImplementation(scripted);
+  vi.mocked(handleSealedDirectItems).mockReset().mockImplementation(scriptedItems);
   vi.mocked(handleGroupMessage).mockReset().mockImplementation(scripted);
   logged = [];
   setLogSink((line) => logged.push([...line]));
@@ -72,21 +84,12 @@ describe("pullInbox", () => {
     expect(ackMessages).not.toHaveBeenCalled();
   });
 
-  it("an item whose message is already stored is acknowledged again without being applied again", async () => {
-    await saveMessage({
-      message_id: "seen",
-      conversation_id: "dm:x",
-      direction: "in",
-      kind: "text",
-      body: "once",
-      created_at: new Date().toISOString(),
-    });
-    inbox({ direct: [item("seen"), item("new")] });
-    expect(await pullInbox(me)).toEqual({ processed: 2 });
-    expect(vi.mocked(handleSealedDirect).mock.calls.map(([, raw]) => (raw as WireRecord).message_id)).toEqual(
-      ["new"],
-    );
-    expect(ackedIds()).toEqual([["seen", "new"]]);
+  it("hands the direct items to the receive path as one batch", async () => {
+    const direct = [item("a"), item("b"), item("c")];
+    inbox({ direct });
+    expect(await pullInbox(me)).toEqual({ processed: 3 });
+    expect(handleSealedDirectItems).toHaveBeenCalledOnce();
+    expect(vi.mocked(handleSealedDirectItems).mock.calls[0]?.[1]).toEqual(direct);
   });
 
   it("shows the notices one after another in item order, before acknowledging", async () => {
@@ -101,11 +104,16 @@ describe("pullInbox", () => {
     expect(ackedIds()).toEqual([["a", "b"]]);
   });
 
-  it("a handler that raises ends the pull unacknowledged; the items come again next time", async () => {
-    inbox({ direct: [item("a"), item("b", { blob: "throw" }), item("c")] });
+  it("a failure ends the pull: what was handled before it is acknowledged, the rest comes again", async () => {
+    inbox({ direct: [item("a"), item("b", { blob: "throw" }), item("c")], group: [item("g")] });
     expect(await pullInbox(me)).toEqual({ processed: 1 });
-    expect(ackMessages).not.toHaveBeenCalled();
+    expect(ackedIds()).toEqual([["a"]]);
+    expect(handleGroupMessage).not.toHaveBeenCalled();
     expect(logged.map((l) => l[0])).toEqual(["[messagingService] pullInbox failed"]);
+
+    inbox({ direct: [item("d")], group: [item("g1"), item("g2", { blob: "throw" })] });
+    expect(await pullInbox(me)).toEqual({ processed: 2 });
+    expect(ackedIds()[1]).toEqual(["d", "g1"]);
   });
 
   it("never fails outward when the fetch or the acknowledgement fails", async () => {

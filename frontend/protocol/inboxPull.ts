@@ -10,10 +10,9 @@ import { ackMessages, fetchInbox } from "../relay/messagesApi";
 import { normalizeRelayError } from "../relay/relayError";
 import { logError } from "../storage/errorLog";
 import type { Identity } from "../storage/identityStore";
-import { hasMessage } from "../storage/messagesStore";
 import type { HandleResult } from "./messagingReceiveShared";
 import { itemMessageId } from "./messagingReceiveShared";
-import { handleSealedDirect } from "./receiveDirect";
+import { type DirectItemsResult, handleSealedDirectItems } from "./receiveDirect";
 import { handleGroupMessage } from "./receiveGroup";
 
 /** Network failures this soon after the last logged one are counted, not logged. */
@@ -23,8 +22,6 @@ export interface InboxPullSummary {
   /** Items handled (applied or dropped, and acknowledged). */
   readonly processed: number;
 }
-
-type ItemHandler = (identity: Identity, item: WireRecord) => Promise<HandleResult>;
 
 let runningPull: Promise<InboxPullSummary> | null = null;
 let lastLoggedFailureAt = 0;
@@ -53,43 +50,55 @@ function logPullFailure(error: unknown): void {
   suppressedFailures = 0;
 }
 
-/**
- * Hands the items to the receive path one by one and returns the ids to acknowledge. An item
- * whose message is already stored was applied before (its acknowledgement was lost): it is
- * acknowledged again and not applied a second time.
- */
-async function handleItems(
-  identity: Identity,
+/** Shows the notices of the handled items and adds their ids to those to acknowledge. */
+async function takeResults(
   items: readonly WireRecord[],
-  handle: ItemHandler,
-  counted: { processed: number },
-): Promise<string[]> {
-  const ids: string[] = [];
-  for (const item of items) {
-    const id = itemMessageId(item);
-    if (id && (await hasMessage(id))) {
-      counted.processed += 1;
-      ids.push(id);
-      continue;
-    }
-    const result = await handle(identity, item);
+  results: readonly HandleResult[],
+  counted: { processed: number; ids: string[] },
+): Promise<void> {
+  for (const [i, result] of results.entries()) {
     if (!result.handled) continue;
     if (result.notify) await notifyMessage(result.notify);
     counted.processed += 1;
-    if (id) ids.push(id);
+    const id = itemMessageId(items[i] as WireRecord);
+    if (id) counted.ids.push(id);
   }
-  return ids;
 }
 
-/** One pull; never fails (a failure ends it where it happened and is logged). */
+/** Group items one by one; a failure ends the run with what was handled before it. */
+async function handleGroupItems(
+  identity: Identity,
+  items: readonly WireRecord[],
+): Promise<DirectItemsResult> {
+  const results: HandleResult[] = [];
+  for (const item of items) {
+    try {
+      results.push(await handleGroupMessage(identity, item));
+    } catch (failure) {
+      return { results, failure };
+    }
+  }
+  return { results, failure: null };
+}
+
+/**
+ * One pull; never fails. The direct items go through the receive path as one batch, then the
+ * group items; whatever was handled is acknowledged in one request, also when a failure
+ * stopped the run early (the failure is logged, and the rest comes again with the next pull).
+ * An item stored before (its acknowledgement was lost) is acknowledged without being applied.
+ */
 export async function pullInbox(identity: Identity): Promise<InboxPullSummary> {
-  const counted = { processed: 0 };
+  const counted = { processed: 0, ids: [] as string[] };
   try {
     const inbox = await fetchInbox(identity.box.publicKey, identity.sign.secretKey);
-    const direct = await handleItems(identity, inbox.direct, handleSealedDirect, counted);
-    const group = await handleItems(identity, inbox.group, handleGroupMessage, counted);
-    const ids = [...direct, ...group];
-    if (ids.length > 0) await ackMessages(ids, identity.box.publicKey, identity.sign.secretKey);
+    const direct = await handleSealedDirectItems(identity, inbox.direct);
+    await takeResults(inbox.direct, direct.results, counted);
+    const group = direct.failure === null ? await handleGroupItems(identity, inbox.group) : null;
+    if (group) await takeResults(inbox.group, group.results, counted);
+    if (counted.ids.length > 0)
+      await ackMessages(counted.ids, identity.box.publicKey, identity.sign.secretKey);
+    const failure = direct.failure ?? group?.failure ?? null;
+    if (failure !== null) throw failure;
   } catch (error) {
     logPullFailure(error);
   }

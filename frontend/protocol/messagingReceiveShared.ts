@@ -6,14 +6,8 @@
 import { shortKey } from "../crypto/keyText";
 import { isWireRecord, type WireRecord } from "../crypto/wire";
 import { getConversation, upsertConversation } from "../storage/conversationsStore";
-import {
-  hasMessage,
-  type SaveMessageResult,
-  saveMessage,
-  saveReceivedDirectMessage,
-} from "../storage/messagesStore";
+import { hasMessage, type SaveMessageResult, saveMessage } from "../storage/messagesStore";
 import type { Contact, ContactStatus, JsonObject, Message } from "../storage/records";
-import type { StoredRow } from "../storage/schema";
 import type { MessageKind } from "./innerPayload";
 
 export const LOG_TAG = "[messagingService]";
@@ -78,6 +72,13 @@ export const NOTIFYING_KINDS: ReadonlySet<MessageKind> = new Set<MessageKind>([
   "ping",
 ]);
 
+/** An item's result, known at once or once the batch that stores its message has committed. */
+export type ItemOutcome = HandleResult | { readonly afterCommit: Promise<HandleResult> };
+
+/** The result of an outcome, when it is settled. */
+export const settledResult = (outcome: ItemOutcome): Promise<HandleResult> =>
+  "afterCommit" in outcome ? outcome.afterCommit : Promise.resolve(outcome);
+
 export const NOT_HANDLED: HandleResult = Object.freeze({ handled: false });
 export const HANDLED_QUIETLY: HandleResult = Object.freeze({ handled: true, notify: null });
 
@@ -93,26 +94,38 @@ export const RECENTLY_HANDLED_LIMIT = 1024;
 /** Ids of items handled in this run, oldest first. */
 const recentlyHandled = new Set<string>();
 
+function rememberHandled(messageId: string, result: HandleResult): void {
+  if (!result.handled) return;
+  recentlyHandled.add(messageId);
+  if (recentlyHandled.size > RECENTLY_HANDLED_LIMIT) {
+    const oldest = recentlyHandled.values().next().value;
+    if (oldest !== undefined) recentlyHandled.delete(oldest);
+  }
+}
+
 /**
- * Applies the item unless it was handled before: stored under its id, or handled in this run
- * (receipts, refreshes and dropped items store nothing). A redelivery, after a lost
+ * Applies the item unless it was handled before: stored under its id (`isStored`), or handled
+ * in this run (receipts, refreshes and dropped items store nothing). A redelivery, after a lost
  * acknowledgement or as a push beside a pull, is acknowledged without being opened again: it
  * would repeat its notice, unread count and receipt, and a ratchet item would never open again.
  */
-export async function handleOnce(
+export async function handleOnce<T extends ItemOutcome>(
   messageId: string | null,
-  apply: () => Promise<HandleResult>,
-): Promise<HandleResult> {
-  if (messageId && (recentlyHandled.has(messageId) || (await hasMessage(messageId)))) return HANDLED_QUIETLY;
-  const result = await apply();
-  if (messageId && result.handled) {
-    recentlyHandled.add(messageId);
-    if (recentlyHandled.size > RECENTLY_HANDLED_LIMIT) {
-      const oldest = recentlyHandled.values().next().value;
-      if (oldest !== undefined) recentlyHandled.delete(oldest);
-    }
+  apply: () => Promise<T>,
+  isStored: (messageId: string) => Promise<boolean> = hasMessage,
+): Promise<T | HandleResult> {
+  if (messageId && (recentlyHandled.has(messageId) || (await isStored(messageId)))) return HANDLED_QUIETLY;
+  const outcome = await apply();
+  if (!messageId) return outcome;
+  if ("afterCommit" in outcome) {
+    outcome.afterCommit.then(
+      (result) => rememberHandled(messageId, result),
+      () => {},
+    );
+  } else {
+    rememberHandled(messageId, outcome);
   }
-  return result;
+  return outcome;
 }
 
 /** Forgets the ids handled in this run (tests). */
@@ -257,23 +270,9 @@ export interface InboundMessage {
   readonly senderBoxPub?: string;
 }
 
-/** A direct message's peer, whose chat is created or moved with it, and its ratchet state. */
-export interface DirectInboundWrites {
-  readonly peerBoxPub: string;
-  readonly ratchetStateRow: StoredRow | null;
-}
-
-/**
- * Stores a received message unread, unless a message with its id is already stored: a push
- * and a pull of one item, or a redelivery, store it once ("duplicate" for the later ones).
- * With `direct`, the peer's chat and the ratchet state are written in the same transaction.
- */
-export function saveInboundMessage(
-  message: InboundMessage,
-  bumpUnread: boolean,
-  direct?: DirectInboundWrites,
-): Promise<SaveMessageResult> {
-  const row: Message = {
+/** The stored row of a received message: unread, under the relay's id or a fresh one. */
+export function inboundRow(message: InboundMessage): Message {
+  return {
     message_id: message.messageId ?? crypto.randomUUID(),
     conversation_id: message.conversationId,
     direction: "in",
@@ -285,9 +284,14 @@ export function saveInboundMessage(
     expires_at: message.expiresAt,
     read: false,
   };
-  return direct
-    ? saveReceivedDirectMessage(row, { bumpUnread, ...direct })
-    : saveMessage(row, { bumpUnread, ifAbsent: true });
+}
+
+/**
+ * Stores a received message unread, unless a message with its id is already stored: a push
+ * and a pull of one item, or a redelivery, store it once ("duplicate" for the later ones).
+ */
+export function saveInboundMessage(message: InboundMessage, bumpUnread: boolean): Promise<SaveMessageResult> {
+  return saveMessage(inboundRow(message), { bumpUnread, ifAbsent: true });
 }
 
 /**

@@ -18,7 +18,7 @@ import { padEnvelopeText, unpadEnvelopeText } from "../crypto/padding";
 import { deriveRatchetRootFromSeed } from "../crypto/ratchetKdf";
 import type { OpeningIdentity } from "../crypto/sealedSender";
 import { isWireRecord, wireField } from "../crypto/wire";
-import type { StoredRow } from "../storage/schema";
+import { type HeldRatchetState, openInRatchetBatch, type RatchetBatch } from "./ratchetBatch";
 import {
   type OpenedOnChain,
   openWithReceiveChain,
@@ -38,12 +38,7 @@ import {
   wipeRatchetState,
   withSeenSession,
 } from "./ratchetState";
-import {
-  loadRatchetState,
-  ratchetConversationId,
-  saveRatchetState,
-  sealRatchetStateRow,
-} from "./ratchetStore";
+import { loadRatchetState, ratchetConversationId, saveRatchetState } from "./ratchetStore";
 
 export const RATCHET_ENVELOPE_VERSION = 4;
 /** The own key takes no ratchet: one device would hold both ends of one state. */
@@ -64,25 +59,16 @@ export interface RatchetSenderIdentity {
   readonly box: { readonly publicKey: string };
 }
 
-/**
- * The advanced state of a message opened with `deferSave`: its row, sealed, for the
- * transaction that stores the message. The conversation's queue holds until `release`, so the
- * next decryption reads the state as that transaction left it, written or not.
- */
-export interface HeldRatchetState {
-  readonly row: StoredRow;
-  /** Ends the hold, once the row was written or given up; later calls do nothing. */
-  readonly release: () => void;
-}
-
 export interface RatchetDecryptOptions {
   /** The relay item's TTL: skipped keys of a disappearing message never outlive it. */
   readonly messageTtlSeconds?: number | null;
   /**
-   * Takes the advanced state instead of saving it, so that it is committed with the stored
-   * message: a message whose save fails then opens again. Without it the state is saved here.
+   * Opens under the batch's state instead of the stored one; the advanced state goes to
+   * `held`, and is stored with the batch's messages once kept. Without a batch the state is
+   * saved here.
    */
-  readonly deferSave?: (held: HeldRatchetState) => void;
+  readonly batch?: RatchetBatch;
+  readonly held?: (held: HeldRatchetState) => void;
 }
 
 /** Whether messages between these two keys may use the ratchet. */
@@ -192,7 +178,7 @@ interface Opening {
   readonly message: InboundV4;
   readonly lifetimeMs: number;
   readonly now: number;
-  /** Saves the state the message advanced (or seals it for the message's transaction). */
+  /** Saves the state the message advanced (or hands it to the receive batch). */
   readonly keep: (state: RatchetState) => Promise<void>;
 }
 
@@ -417,8 +403,8 @@ async function decryptInQueue(
 
 /**
  * Opens a version 4 envelope from `senderBoxPub` (the sealed sender's verified key). Every
- * change is made on copies and saved only once the message has opened (or, with `deferSave`,
- * handed over sealed); a save or seal that fails fails the whole decryption. A message whose
+ * change is made on copies and saved only once the message has opened (or, in a batch, handed
+ * over); a save or seal that fails fails the whole decryption. A message whose
  * key was already used fails with "ratchet_replay": it can never open again. Runs in the
  * conversation's queue.
  */
@@ -437,45 +423,31 @@ export function ratchetDecryptInboundDm(
   if (!ratchetAppliesTo(identity.box.publicKey, senderBoxPub))
     return Promise.reject(new Error("decrypt_failed"));
   const conversationId = ratchetConversationId(senderBoxPub);
-  const decrypt = async (keep: Opening["keep"]): Promise<string> => {
-    const stored = await loadRatchetState(conversationId);
-    const opening: Opening = {
+  const decrypt = (stored: RatchetState | null, keep: Opening["keep"]): Promise<string> =>
+    decryptInQueue(stored, identity, {
       conversationId,
       sender: senderBoxPub,
       message,
       lifetimeMs: skippedKeyLifetimeMs(options.messageTtlSeconds),
       now: Date.now(),
       keep,
-    };
+    });
+  const { batch } = options;
+  if (batch) {
+    return openInRatchetBatch(
+      batch,
+      conversationId,
+      senderBoxPub,
+      (stored, keep) => decrypt(stored, async (state) => keep(state)),
+      options.held ?? (() => {}),
+    );
+  }
+  return runRatchetSerialized(conversationId, async () => {
+    const stored = await loadRatchetState(conversationId);
     try {
-      return await decryptInQueue(stored, identity, opening);
+      return await decrypt(stored, (state) => saveRatchetState(conversationId, state, senderBoxPub));
     } finally {
       wipeRatchetState(stored);
     }
-  };
-  const { deferSave } = options;
-  if (!deferSave) {
-    return runRatchetSerialized(conversationId, () =>
-      decrypt((state) => saveRatchetState(conversationId, state, senderBoxPub)),
-    );
-  }
-  return new Promise<string>((resolve, reject) => {
-    void runRatchetSerialized(conversationId, async () => {
-      try {
-        const sealed: { row?: StoredRow } = {};
-        const text = await decrypt(async (state) => {
-          sealed.row = await sealRatchetStateRow(conversationId, state, senderBoxPub);
-        });
-        const { row } = sealed;
-        if (!row) return resolve(text);
-        // The queue stays here until the holder has written the row or given it up.
-        await new Promise<void>((release) => {
-          deferSave({ row, release: () => release() });
-          resolve(text);
-        });
-      } catch (error) {
-        reject(error);
-      }
-    });
   });
 }

@@ -5,6 +5,7 @@ import { sealSender } from "../crypto/sealedSender";
 import { IdentityTrustError } from "../relay/identityTrustError";
 import { getContact, upsertContact } from "../storage/contactsStore";
 import { dmId, getConversation } from "../storage/conversationsStore";
+import { getDB } from "../storage/db";
 import { clearLogLines, recentLogLines, setLogSink } from "../storage/errorLog";
 import type { Identity } from "../storage/identityStore";
 import { listMessages, saveMessage } from "../storage/messagesStore";
@@ -22,7 +23,8 @@ import {
   sealFrom,
   testIdentity,
 } from "./messagingReceiveTestKit";
-import { forgetUnsettledRefreshes, handleSealedDirect } from "./receiveDirect";
+import { runRatchetSerialized } from "./ratchetQueue";
+import { forgetUnsettledRefreshes, handleSealedDirect, handleSealedDirectItems } from "./receiveDirect";
 
 vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { success: vi.fn() }) }));
 
@@ -760,12 +762,14 @@ describe("handleSealedDirect and the ratchet state it advances", () => {
     it("leaves it on the relay while the database is locked", async () => {
       enterLockState("unlocked");
       const receipt = await handledReceipt();
+      const before = await loadRatchetState(CONV);
       enterLockState("locked");
       try {
-        expect(await handleReal(receipt)).toEqual({ handled: false });
+        await expect(handleReal(receipt)).rejects.toThrow("Database is locked");
       } finally {
         enterLockState("unlocked");
       }
+      expect(await loadRatchetState(CONV)).toEqual(before);
     });
   });
 
@@ -788,6 +792,132 @@ describe("handleSealedDirect and the ratchet state it advances", () => {
     const blob = sealSender({ recipientBoxPub: me.box.publicKey, innerEnvelope: forged, identity: alice });
     expect(await handleReal(directItem(blob))).toEqual({ handled: false });
     expect(recentLogLines().at(-1)?.[0]).toBe("[messagingService] sealed direct open/decrypt failed");
+  });
+
+  describe("a pull's items as one batch", () => {
+    const bob = testIdentity({ username: "bob", display_name: "Bob" });
+    const BOB_CONV = dmId(bob.box.publicKey);
+    const handleAll = (items: readonly unknown[]) => handleSealedDirectItems(me, items, withRealRatchet());
+
+    /** Texts sealed in turn by `sender`, whose own sending state is then dropped for the next sender. */
+    async function textsFrom(sender: Identity, bodies: readonly string[]) {
+      const items = [];
+      for (const body of bodies) {
+        const { innerEnvelope } = await ratchetEncryptDm(
+          me.box.publicKey,
+          sender,
+          me.mlkem?.publicKey,
+          payloadText(sender, "text", body),
+        );
+        items.push(
+          directItem(sealSender({ recipientBoxPub: me.box.publicKey, innerEnvelope, identity: sender })),
+        );
+      }
+      await (await getDB()).delete("ratchet_state", dmId(me.box.publicKey));
+      return items;
+    }
+
+    async function twoSenders() {
+      await givenContact("accepted");
+      await upsertContact({ box_pub: bob.box.publicKey, status: "accepted", display_name: "Bob B." });
+      const [a1, a2, a3] = await textsFrom(alice, ["a1", "a2", "a3"]);
+      const [b1, b2] = await textsFrom(bob, ["b1", "b2"]);
+      return [a1, b1, a2, b2, a3];
+    }
+
+    const bodiesOf = async (conversationId: string) =>
+      (await listMessages(conversationId)).map((message) => message.body);
+
+    it("stores every chat's messages, states and counts, and gives each item its notice", async () => {
+      const items = await twoSenders();
+      const { results, failure } = await handleAll(items);
+      expect(failure).toBeNull();
+      expect(results.map((result) => result.handled && result.notify?.title)).toEqual([
+        "Alice A.",
+        "Bob B.",
+        "Alice A.",
+        "Bob B.",
+        "Alice A.",
+      ]);
+      expect(await bodiesOf(CONV)).toEqual(["a1", "a2", "a3"]);
+      expect(await bodiesOf(BOB_CONV)).toEqual(["b1", "b2"]);
+      expect((await loadRatchetState(CONV))?.recv_counter).toBe(3);
+      expect((await loadRatchetState(BOB_CONV))?.recv_counter).toBe(2);
+      expect((await getConversation(CONV))?.unread).toBe(3);
+      expect((await getConversation(BOB_CONV))?.last_preview).toBe("b2");
+      expect(services.queueDeliveredReceipt).toHaveBeenCalledTimes(5);
+      // Handled once: the same items again are acknowledged without opening.
+      expect((await handleAll(items)).results.every((result) => result.handled && !result.notify)).toBe(true);
+    });
+
+    it("writes all or nothing: a failed commit stores no message and keeps every state", async () => {
+      enterLockState("unlocked");
+      const items = await twoSenders();
+      services.ratchetPurgeAt
+        .mockImplementationOnce(() => PURGE_AT)
+        .mockImplementationOnce(() => PURGE_AT)
+        .mockImplementationOnce(() => PURGE_AT)
+        .mockImplementationOnce(() => PURGE_AT)
+        .mockImplementationOnce(() => {
+          enterLockState("locked");
+          return PURGE_AT;
+        });
+      const { results, failure } = await handleAll(items);
+      enterLockState("unlocked");
+      expect(String(failure)).toContain("Database is locked");
+      expect(results.every((result) => !result.handled)).toBe(true);
+      expect([await bodiesOf(CONV), await bodiesOf(BOB_CONV)]).toEqual([[], []]);
+      expect([await loadRatchetState(CONV), await loadRatchetState(BOB_CONV)]).toEqual([null, null]);
+      expect(services.queueDeliveredReceipt).not.toHaveBeenCalled();
+      // Nothing was spent: the next pull opens them all.
+      expect((await handleAll(items)).results.every((result) => result.handled)).toBe(true);
+      expect(await bodiesOf(CONV)).toEqual(["a1", "a2", "a3"]);
+    });
+
+    it("keeps what came before a failing item, and the rest opens on the next pull", async () => {
+      const items = await twoSenders();
+      services.detectRecoveryWithoutContinuity
+        .mockResolvedValueOnce(false)
+        .mockResolvedValueOnce(false)
+        .mockRejectedValueOnce(new Error("lookup failed"));
+      const { results, failure } = await handleAll(items);
+      expect(String(failure)).toContain("lookup failed");
+      expect(results.map((result) => result.handled)).toEqual([true, true, false, false, false]);
+      expect(await bodiesOf(CONV)).toEqual(["a1"]);
+      expect((await loadRatchetState(CONV))?.recv_counter).toBe(1);
+      const again = await handleAll(items);
+      expect(again.results.map((result) => result.handled && result.notify !== null)).toEqual([
+        false,
+        false,
+        true,
+        true,
+        true,
+      ]);
+      expect(await bodiesOf(CONV)).toEqual(["a1", "a2", "a3"]);
+      expect(await bodiesOf(BOB_CONV)).toEqual(["b1", "b2"]);
+    });
+
+    it("commits what came before a root refresh, which then finds the chat's queue free", async () => {
+      await givenContact("accepted");
+      const before = await ratchetItem("text", "before");
+      const refresh = await ratchetItem("ratchet_refresh", "", {
+        refresh_id: "r",
+        eph_x_pub: "e",
+        ct_kem: "c",
+      });
+      const after = await ratchetItem("text", "after");
+      services.applyInboundRatchetRefresh.mockImplementationOnce(async () => {
+        expect(await bodiesOf(CONV)).toEqual(["before"]);
+        await runRatchetSerialized(CONV, async () => undefined);
+        return true;
+      });
+      const { results, failure } = await handleAll([before, refresh, after]);
+      expect(failure).toBeNull();
+      expect(results.map((result) => result.handled)).toEqual([true, true, true]);
+      expect(services.applyInboundRatchetRefresh).toHaveBeenCalledOnce();
+      expect(await bodiesOf(CONV)).toEqual(["before", "after"]);
+      expect((await loadRatchetState(CONV))?.recv_counter).toBe(3);
+    });
   });
 
   it("commits the state of an item that stores no message on its own", async () => {

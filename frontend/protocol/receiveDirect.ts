@@ -13,12 +13,7 @@ import type { Identity } from "../storage/identityStore";
 import { applyReceiptToMessages } from "../storage/messagesStore";
 import type { Contact, JsonObject } from "../storage/records";
 import { applyDirectMessage, applyFriendAccept, applyFriendRequest, type DirectApply } from "./applyInbound";
-import {
-  type HeldRatchetState,
-  RATCHET_ENVELOPE_VERSION,
-  RATCHET_REPLAY_ERROR,
-  writeRatchetStateRow,
-} from "./dmRatchet";
+import { type HeldRatchetState, RATCHET_ENVELOPE_VERSION, RATCHET_REPLAY_ERROR } from "./dmRatchet";
 import { raiseTransparencyAlert } from "./identityPins";
 import { type ReceiveServices, receiveServices } from "./messagingReceiveServices";
 import {
@@ -26,13 +21,23 @@ import {
   type HandleResult,
   handleOnce,
   type InboxDirectItem,
+  type ItemOutcome,
   isoTime,
   itemMessageId,
   LOG_TAG,
   NOT_HANDLED,
   nonEmptyText,
+  settledResult,
 } from "./messagingReceiveShared";
 import { cleanPayloadText, sanitizeMessagePayload } from "./payloadChecker";
+import {
+  batchContact,
+  commitReceiveBatch,
+  isStoredOrStaged,
+  openReceiveBatch,
+  preloadStoredIds,
+  type ReceiveBatch,
+} from "./receiveBatch";
 
 /** A TTL the relay gave: whole non-negative seconds, else none. */
 function ttlOf(value: unknown): number | null {
@@ -57,8 +62,8 @@ interface OpenedItem {
   /** The sender's contact as the sender check left it (null: none); undefined when not known. */
   readonly senderContact: Contact | null | undefined;
   /**
-   * The ratchet state the item advanced, not yet written: committed with the stored message,
-   * or alone for an item that stores none. Until released, the conversation's queue waits.
+   * The ratchet state the item advanced, in the batch but not yet kept: kept once the item is
+   * applied, and so committed with the batch; an item left on the relay keeps none.
    */
   readonly held: HeldRatchetState | null;
 }
@@ -74,19 +79,30 @@ async function openItem(
   sealedValue: string,
   ttlSeconds: number | null,
   services: ReceiveServices,
+  batch: ReceiveBatch,
 ): Promise<OpenedItem | typeof REPLAYED | null> {
   const learned: { senderContact?: Contact | null; held?: HeldRatchetState } = {};
   try {
     const opened = await openSealedSender(sealedValue, identity, {
       assertSenderIdentity: async (boxPub, signPub, mlkemPub, assurance) => {
         if (isOwnKeys(identity, boxPub, signPub, mlkemPub)) return;
-        const contact = await services.assertSenderIdentity(boxPub, signPub, mlkemPub, assurance);
-        if (typeof contact === "object") learned.senderContact = contact;
+        const contact = await services.assertSenderIdentity(
+          boxPub,
+          signPub,
+          mlkemPub,
+          assurance,
+          batchContact(batch, boxPub),
+        );
+        if (typeof contact === "object") {
+          learned.senderContact = contact;
+          batch.contacts.set(boxPub, contact);
+        }
       },
       ratchetDecryptInboundDm: (sender, envelope, opening, options) =>
         services.ratchetDecryptInboundDm(sender, envelope, opening, {
           ...options,
-          deferSave: (held) => {
+          batch: batch.ratchet,
+          held: (held) => {
             learned.held = held;
           },
         }),
@@ -94,8 +110,7 @@ async function openItem(
     });
     return { opened, senderContact: learned.senderContact, held: learned.held ?? null };
   } catch (error) {
-    // Refused after the ratchet opened it: the state stays as it was.
-    learned.held?.release();
+    // Refused after the ratchet opened it: its state is not kept.
     if (isReplay(error) && unsettledRefreshes.size === 0) {
       logError(`${LOG_TAG} replayed ratchet item dropped`, error);
       return REPLAYED;
@@ -106,13 +121,13 @@ async function openItem(
 }
 
 /**
- * Writes the held ratchet state on its own, for an item that stores no message, and lets the
- * conversation's queue go on: what such an item does next may need it (a refresh, a send).
+ * Keeps the item's ratchet state and commits the batch, letting the held ratchet queues go:
+ * what the item does next may need them (a refresh, a send), and its own writes then follow
+ * the messages before it.
  */
-async function commitAlone(held: HeldRatchetState | null): Promise<void> {
-  if (!held) return;
-  await writeRatchetStateRow(held.row);
-  held.release();
+async function commitBefore(held: HeldRatchetState | null, batch: ReceiveBatch): Promise<void> {
+  held?.keep();
+  await commitReceiveBatch(batch);
 }
 
 /**
@@ -213,8 +228,68 @@ export async function handleSealedDirect(
   item: InboxDirectItem | unknown,
   overrides?: Partial<ReceiveServices>,
 ): Promise<HandleResult> {
-  if (!identity || !isWireRecord(item)) return NOT_HANDLED;
+  const { results, failure } = await handleSealedDirectItems(identity, [item], overrides);
+  if (failure !== null) throw failure;
+  return results[0] ?? NOT_HANDLED;
+}
+
+export interface DirectItemsResult {
+  /** One per item, in order; NOT_HANDLED from the failed item on. */
+  readonly results: HandleResult[];
+  /** What stopped the run (a store failure, a failing relay lookup), or null. */
+  readonly failure: unknown;
+}
+
+/**
+ * Handles sealed direct items in order, in one receive batch: each sender's contact and
+ * ratchet state are read once, and the messages are stored with the states that opened them in
+ * one transaction at the end (or sooner, before an item that needs the stored state). When an
+ * item fails, what came before it is still committed and given its results.
+ */
+export async function handleSealedDirectItems(
+  identity: Identity | null | undefined,
+  items: readonly unknown[],
+  overrides?: Partial<ReceiveServices>,
+): Promise<DirectItemsResult> {
+  const results: HandleResult[] = items.map(() => NOT_HANDLED);
+  if (!identity) return { results, failure: null };
   const services = receiveServices(overrides);
+  const batch = openReceiveBatch();
+  const outcomes: ItemOutcome[] = [];
+  let failure: unknown = null;
+  try {
+    const ids = items.map((item) => (isWireRecord(item) ? itemMessageId(item) : null));
+    await preloadStoredIds(
+      batch,
+      ids.filter((id): id is string => id !== null),
+    );
+    for (const item of items) outcomes.push(await stageSealedDirect(identity, item, services, batch));
+  } catch (error) {
+    failure = error;
+  }
+  try {
+    await commitReceiveBatch(batch);
+  } catch (error) {
+    return { results, failure: failure ?? error };
+  }
+  for (const [i, outcome] of outcomes.entries()) {
+    try {
+      results[i] = await settledResult(outcome);
+    } catch (error) {
+      return { results, failure: failure ?? error };
+    }
+  }
+  return { results, failure };
+}
+
+/** Stages one item in the batch; its result may wait for the batch's commit. */
+async function stageSealedDirect(
+  identity: Identity,
+  item: unknown,
+  services: ReceiveServices,
+  batch: ReceiveBatch,
+): Promise<ItemOutcome> {
+  if (!isWireRecord(item)) return NOT_HANDLED;
   const fields: WireRecord = item;
   const sealedValue = nonEmptyText(fields.blob) ?? nonEmptyText(fields.blob_b64);
   if (!sealedValue) return fields.envelope !== undefined ? HANDLED_QUIETLY : NOT_HANDLED;
@@ -223,11 +298,14 @@ export async function handleSealedDirect(
   // Marked before anything waits, so an item handled beside it already sees it.
   const refreshId = fields.kind === "ratchet_refresh" ? messageId : null;
   if (refreshId) unsettledRefreshes.add(refreshId);
-  const result = await handleOnce(messageId, () =>
-    applySealedDirect(identity, fields, sealedValue, services),
+  const outcome = await handleOnce(
+    messageId,
+    () => applySealedDirect(identity, fields, sealedValue, services, batch),
+    (id) => isStoredOrStaged(batch, id),
   );
-  if (refreshId && result.handled) unsettledRefreshes.delete(refreshId);
-  return result;
+  // A refresh stores no message: its result is known at once.
+  if (refreshId && !("afterCommit" in outcome) && outcome.handled) unsettledRefreshes.delete(refreshId);
+  return outcome;
 }
 
 /** Opens, checks and applies an item not handled before. */
@@ -236,25 +314,23 @@ async function applySealedDirect(
   fields: WireRecord,
   sealedValue: string,
   services: ReceiveServices,
-): Promise<HandleResult> {
+  batch: ReceiveBatch,
+): Promise<ItemOutcome> {
   const storedAt = isoTime(fields.received_at) ?? isoTime(fields.created_at) ?? new Date().toISOString();
   const expiresAt = isoTime(fields.expires_at);
   const messageId = itemMessageId(fields);
   const ttlSeconds = ttlOf(fields.ttl_seconds);
-  const item = await openItem(identity, sealedValue, ttlSeconds, services);
+  const item = await openItem(identity, sealedValue, ttlSeconds, services, batch);
   if (item === REPLAYED) return HANDLED_QUIETLY;
   if (!item) return NOT_HANDLED;
-  try {
-    return await applyOpenedItem(
-      identity,
-      fields,
-      item,
-      { storedAt, expiresAt, messageId, ttlSeconds },
-      services,
-    );
-  } finally {
-    item.held?.release();
-  }
+  return applyOpenedItem(
+    identity,
+    fields,
+    item,
+    { storedAt, expiresAt, messageId, ttlSeconds },
+    services,
+    batch,
+  );
 }
 
 interface ItemTimes {
@@ -265,9 +341,9 @@ interface ItemTimes {
 }
 
 /**
- * Applies an opened item by kind. Its advanced ratchet state is written with the stored
- * message, or alone once the item is known to store none; an item left on the relay (a
- * failure on the way) writes none, so it opens again on the next pull.
+ * Applies an opened item by kind. Its advanced ratchet state is kept once the item is
+ * applied, and committed with the batch; an item left on the relay (a failure on the way)
+ * keeps none, so it opens again on the next pull.
  */
 async function applyOpenedItem(
   identity: Identity,
@@ -275,9 +351,10 @@ async function applyOpenedItem(
   { opened, senderContact, held }: OpenedItem,
   { storedAt, expiresAt, messageId, ttlSeconds }: ItemTimes,
   services: ReceiveServices,
-): Promise<HandleResult> {
-  const dropped = async (): Promise<HandleResult> => {
-    await commitAlone(held);
+  batch: ReceiveBatch,
+): Promise<ItemOutcome> {
+  const dropped = (): HandleResult => {
+    held?.keep();
     return HANDLED_QUIETLY;
   };
   const senderBoxPub = nonEmptyText(opened.sealed.sender_box_pub);
@@ -295,17 +372,22 @@ async function applyOpenedItem(
     storedAt,
     services,
   );
-  if (gossip !== "ok") return gossip === "handled" ? dropped() : NOT_HANDLED;
+  if (gossip === "handled") {
+    // The alert rewrote the sender's contact.
+    batch.contacts.delete(senderBoxPub);
+    return dropped();
+  }
+  if (gossip === "retry") return NOT_HANDLED;
 
   const { kind, body } = checked;
   if (kind === "cover") return dropped();
   if (kind === "receipt") {
-    await commitAlone(held);
+    held?.keep();
     await applyReceipt(conversationId, extra);
     return HANDLED_QUIETLY;
   }
   if (kind === "ratchet_refresh") {
-    await commitAlone(held);
+    await commitBefore(held, batch);
     return applyRatchetRefresh(identity, senderBoxPub, extra, services);
   }
 
@@ -316,7 +398,10 @@ async function applyOpenedItem(
     senderContact: contact,
   });
   // A recorded recovery rewrote the contact.
-  if (recovered) contact = undefined;
+  if (recovered) {
+    contact = undefined;
+    batch.contacts.delete(senderBoxPub);
+  }
 
   const apply: DirectApply = {
     identity,
@@ -333,8 +418,9 @@ async function applyOpenedItem(
     services,
   };
   if (kind === "friend_request" || kind === "friend_accept") {
-    await commitAlone(held);
+    await commitBefore(held, batch);
+    batch.contacts.delete(senderBoxPub);
     return kind === "friend_request" ? applyFriendRequest(apply) : applyFriendAccept(apply);
   }
-  return applyDirectMessage({ ...apply, senderContact: contact, ratchetStateRow: held?.row ?? null });
+  return applyDirectMessage({ ...apply, senderContact: contact }, { batch, held });
 }

@@ -114,35 +114,60 @@ export async function saveMessage(
   return result;
 }
 
-export interface ReceivedDirectWrites {
+export interface ReceivedDirectMessage {
+  readonly message: Message;
   /** Count the message in its chat's unread count. */
   readonly bumpUnread: boolean;
   /** The peer: its direct chat is created, or moved, with the message. */
   readonly peerBoxPub: string;
-  /** The sealed `ratchet_state` row of the state that opening the message advanced. */
-  readonly ratchetStateRow?: StoredRow | null;
 }
 
 /**
- * Stores a received direct message unless one with its id is stored ("duplicate"), with
- * its chat and the ratchet state its opening advanced, in one transaction: when the save
- * fails, the state stays as it was and the item opens again on the next pull, instead of
- * its key being spent on a message that was never stored. Announces "sv-message-saved".
+ * Stores received direct messages in order, each unless one with its id is stored
+ * ("duplicate"), with their chats and the sealed ratchet states their opening advanced, in
+ * one transaction: when the save fails, the states stay as they were and the items open
+ * again on the next pull, instead of their keys being spent on messages that were never
+ * stored. Announces "sv-message-saved" for each one stored.
  */
-export async function saveReceivedDirectMessage(
-  message: Message,
-  { bumpUnread, peerBoxPub, ratchetStateRow }: ReceivedDirectWrites,
-): Promise<SaveMessageResult> {
-  const result = await withWriteTx(RECEIVED_TX_STORES, async (tx) => {
-    if (ratchetStateRow) await tx.objectStore("ratchet_state").put(ratchetStateRow);
-    if ((await tx.objectStore("messages").getKey(message.message_id)) !== undefined) {
-      return "duplicate" as const;
-    }
-    await writeMessageAndConversation(tx, message, bumpUnread, peerBoxPub);
-    return "saved" as const;
+export async function saveReceivedDirectMessages(
+  received: readonly ReceivedDirectMessage[],
+  ratchetStateRows: readonly StoredRow[],
+): Promise<SaveMessageResult[]> {
+  // Requests are queued without waiting for each: a transaction runs them in order.
+  const results = await withWriteTx(RECEIVED_TX_STORES, async (tx) => {
+    const writes: Promise<unknown>[] = ratchetStateRows.map((row) =>
+      tx.objectStore("ratchet_state").put(row),
+    );
+    const messages = tx.objectStore("messages");
+    const conversations = tx.objectStore("conversations");
+    const found = await Promise.all(received.map(({ message }) => messages.getKey(message.message_id)));
+    const taken = new Set<string>();
+    const saved = received.map(({ message }, i): SaveMessageResult => {
+      if (found[i] !== undefined || taken.has(message.message_id)) return "duplicate";
+      taken.add(message.message_id);
+      return "saved";
+    });
+    const chatIds = [
+      ...new Set(
+        received.filter((_, i) => saved[i] === "saved").map(({ message }) => message.conversation_id),
+      ),
+    ];
+    const storedChats = await Promise.all(chatIds.map((id) => conversations.get(id)));
+    const chats = new Map(chatIds.map((id, i) => [id, decodeConversationRow(storedChats[i])]));
+    received.forEach(({ message, bumpUnread, peerBoxPub }, i) => {
+      if (saved[i] !== "saved") return;
+      writes.push(messages.put(encodeMessageRow(message)));
+      const chat = asDmConversation(chats.get(message.conversation_id) ?? null, message, peerBoxPub);
+      chats.set(message.conversation_id, conversationAfterSave(chat, message, bumpUnread));
+    });
+    for (const chat of chats.values()) if (chat) writes.push(conversations.put(encodeConversationRow(chat)));
+    await Promise.all(writes);
+    return saved;
   });
-  if (result === "saved") announce(savedDetail(message));
-  return result;
+  received.forEach(({ message }, i) => {
+    if (results[i] === "saved") announce(savedDetail(message));
+  });
+  return results;
 }
 
 /**
@@ -185,7 +210,20 @@ export async function rewriteMessageRow(
 
 /** Whether a message with this id is stored (an inbound item seen before). */
 export async function hasMessage(messageId: string): Promise<boolean> {
-  return (await (await getDB()).getKey("messages", messageId)) !== undefined;
+  return (await storedMessageIds([messageId])).has(messageId);
+}
+
+/** Which of these ids are stored, read in one transaction. */
+export async function storedMessageIds(messageIds: readonly string[]): Promise<Set<string>> {
+  const stored = new Set<string>();
+  if (messageIds.length === 0) return stored;
+  const tx = (await getDB()).transaction("messages", "readonly");
+  const keys = await Promise.all(messageIds.map((id) => tx.store.getKey(id)));
+  await tx.done;
+  keys.forEach((key, i) => {
+    if (key !== undefined) stored.add(messageIds[i] as string);
+  });
+  return stored;
 }
 
 const byCreatedAt = (a: Message, b: Message): number => {

@@ -1,0 +1,132 @@
+/**
+ * The ratchet states of one receive batch. A conversation's state is read and unsealed once,
+ * advanced in memory item by item, and sealed once when the batch commits, in the transaction
+ * that stores the batch's messages. From its first use until the batch ends, the batch holds
+ * the conversation's queue, so no send or other receive reads a state it is about to replace.
+ */
+import type { StoredRow } from "../storage/schema";
+import { runRatchetSerialized } from "./ratchetQueue";
+import { type RatchetState, wipeRatchetState } from "./ratchetState";
+import { loadRatchetState, sealRatchetStateRow } from "./ratchetStore";
+
+interface BatchEntry {
+  /** The state as the items taken so far left it (null: none stored yet). */
+  state: RatchetState | null;
+  peerBoxPub: string;
+  /** Whether `state` differs from the stored one. */
+  changed: boolean;
+  readonly release: () => void;
+}
+
+export interface RatchetBatch {
+  readonly entries: Map<string, Promise<BatchEntry>>;
+}
+
+/** What an item opened in a batch advanced; `keep` makes it the state later items see and the batch stores. */
+export interface HeldRatchetState {
+  readonly keep: () => void;
+}
+
+export function openRatchetBatch(): RatchetBatch {
+  return { entries: new Map() };
+}
+
+/** Waits for the conversation's queue and keeps it until `release`. */
+function holdQueue(conversationId: string): Promise<() => void> {
+  return new Promise((held) => {
+    void runRatchetSerialized(
+      conversationId,
+      () =>
+        new Promise<void>((release) => {
+          held(release);
+        }),
+    );
+  });
+}
+
+async function enter(conversationId: string, peerBoxPub: string): Promise<BatchEntry> {
+  const release = await holdQueue(conversationId);
+  try {
+    return { state: await loadRatchetState(conversationId), peerBoxPub, changed: false, release };
+  } catch (error) {
+    release();
+    throw error;
+  }
+}
+
+/**
+ * Runs `open` on a copy of the conversation's state in the batch; the state `open` keeps is
+ * handed to `held`, and only `keep` makes it the batch's. A failed `open` changes nothing.
+ */
+export async function openInRatchetBatch<T>(
+  batch: RatchetBatch,
+  conversationId: string,
+  peerBoxPub: string,
+  open: (state: RatchetState | null, keep: (state: RatchetState) => void) => Promise<T>,
+  held: (state: HeldRatchetState) => void,
+): Promise<T> {
+  let pending = batch.entries.get(conversationId);
+  if (!pending) {
+    pending = enter(conversationId, peerBoxPub);
+    batch.entries.set(conversationId, pending);
+    // A failed entry is forgotten, so the next item tries the read again.
+    pending.catch(() => batch.entries.delete(conversationId));
+  }
+  const entry = await pending;
+  const working = entry.state && structuredClone(entry.state);
+  let advanced: RatchetState | null = null;
+  try {
+    const result = await open(working, (state) => {
+      wipeRatchetState(advanced);
+      advanced = structuredClone(state);
+    });
+    const next: RatchetState | null = advanced;
+    if (next) {
+      advanced = null;
+      let taken = false;
+      held({
+        keep: () => {
+          if (taken) return;
+          taken = true;
+          wipeRatchetState(entry.state);
+          entry.state = next;
+          entry.changed = true;
+        },
+      });
+    }
+    return result;
+  } finally {
+    wipeRatchetState(working);
+    wipeRatchetState(advanced);
+  }
+}
+
+/** The sealed rows of the states the batch changed, to be written with its messages. */
+export async function sealRatchetBatch(batch: RatchetBatch): Promise<StoredRow[]> {
+  const rows: StoredRow[] = [];
+  for (const [conversationId, pending] of batch.entries) {
+    const entry = await pending;
+    if (entry.changed && entry.state) {
+      rows.push(await sealRatchetStateRow(conversationId, entry.state, entry.peerBoxPub));
+    }
+  }
+  return rows;
+}
+
+/**
+ * Lets every held queue go and forgets the states; what was not committed is dropped, so
+ * its items open again from the stored states. The batch can be used again afterwards.
+ */
+export async function endRatchetBatch(batch: RatchetBatch): Promise<void> {
+  const entries = [...batch.entries.values()];
+  batch.entries.clear();
+  for (const pending of entries) {
+    try {
+      const entry = await pending;
+      wipeRatchetState(entry.state);
+      entry.release();
+    } catch {
+      // Never entered: nothing held.
+    }
+  }
+}

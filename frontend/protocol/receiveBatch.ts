@@ -1,0 +1,86 @@
+/**
+ * One receive batch: the direct items of a pull (or the one item of a push) taken in order,
+ * their messages and the ratchet states that opened them kept in memory and written in one
+ * transaction when the batch commits. What an item does after its message is stored (its
+ * receipt, ping and notice) waits for that commit, so nothing is announced that was not kept.
+ */
+import {
+  type ReceivedDirectMessage,
+  type SaveMessageResult,
+  saveReceivedDirectMessages,
+  storedMessageIds,
+} from "../storage/messagesStore";
+import type { Contact } from "../storage/records";
+import { endRatchetBatch, openRatchetBatch, type RatchetBatch, sealRatchetBatch } from "./ratchetBatch";
+
+interface StagedMessage extends ReceivedDirectMessage {
+  readonly settle: (result: SaveMessageResult) => void;
+  readonly fail: (error: unknown) => void;
+}
+
+export interface ReceiveBatch {
+  readonly ratchet: RatchetBatch;
+  /** Senders' contacts as this batch last read or wrote them (null: none). */
+  readonly contacts: Map<string, Contact | null>;
+  /** Item ids already looked up: true when stored, or staged in this batch. */
+  readonly known: Map<string, boolean>;
+  staged: StagedMessage[];
+}
+
+export function openReceiveBatch(): ReceiveBatch {
+  return { ratchet: openRatchetBatch(), contacts: new Map(), known: new Map(), staged: [] };
+}
+
+/** Looks the ids up in one read, so that each item's check is answered from memory. */
+export async function preloadStoredIds(batch: ReceiveBatch, ids: readonly string[]): Promise<void> {
+  const wanted = ids.filter((id) => !batch.known.has(id));
+  const stored = await storedMessageIds(wanted);
+  for (const id of wanted) batch.known.set(id, stored.has(id));
+}
+
+/** Whether an item with this id is stored or staged in the batch. */
+export async function isStoredOrStaged(batch: ReceiveBatch, id: string): Promise<boolean> {
+  if (!batch.known.has(id)) await preloadStoredIds(batch, [id]);
+  return batch.known.get(id) === true;
+}
+
+/** The sender's contact when the batch holds it (null: none); undefined when it must be read. */
+export const batchContact = (batch: ReceiveBatch, boxPub: string): Contact | null | undefined =>
+  batch.contacts.get(boxPub);
+
+/** Adds a message to the batch; resolves once the batch committed, to "saved" or "duplicate". */
+export function stageReceivedMessage(
+  batch: ReceiveBatch,
+  received: ReceivedDirectMessage,
+): Promise<SaveMessageResult> {
+  batch.known.set(received.message.message_id, true);
+  return new Promise((settle, fail) => {
+    batch.staged.push({ ...received, settle, fail });
+  });
+}
+
+/**
+ * Writes the staged messages and the changed ratchet states in one transaction, settles the
+ * staged messages, and lets the held ratchet queues go. On failure nothing is written, the
+ * staged messages fail with the error, and it is thrown. The batch can be used again after.
+ */
+export async function commitReceiveBatch(batch: ReceiveBatch): Promise<void> {
+  const staged = batch.staged;
+  batch.staged = [];
+  let results: SaveMessageResult[];
+  try {
+    const rows = await sealRatchetBatch(batch.ratchet);
+    results = rows.length > 0 || staged.length > 0 ? await saveReceivedDirectMessages(staged, rows) : [];
+  } catch (error) {
+    for (const entry of staged) {
+      entry.fail(error);
+      batch.known.delete(entry.message.message_id);
+    }
+    throw error;
+  } finally {
+    await endRatchetBatch(batch.ratchet);
+  }
+  staged.forEach((entry, i) => {
+    entry.settle(results[i] ?? "duplicate");
+  });
+}
