@@ -192,8 +192,10 @@ export async function applyDirectMessage(
   const contact = await senderContact(apply);
   batch.contacts.set(senderBoxPub, contact);
   const status = contactStatus(contact);
-  held?.keep();
-  if (status === "declined") return HANDLED_QUIETLY;
+  if (status === "declined") {
+    held?.keep();
+    return HANDLED_QUIETLY;
+  }
   const pending = status === "pending_inbound" || status === "pending_outbound";
 
   const extra: JsonObject = { ...apply.extra };
@@ -201,6 +203,8 @@ export async function applyDirectMessage(
     extra.ratchet_secure = true;
     extra.ratchet_purge_at = services.ratchetPurgeAt(apply.ttlSeconds);
   }
+  // Kept only together with its message: the two are committed, or lost, as one.
+  held?.keep();
   const saved = stageReceivedMessage(batch, {
     message: inboundRow(inboundOf(apply, extra)),
     bumpUnread: !pending,
