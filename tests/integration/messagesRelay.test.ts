@@ -37,9 +37,11 @@ beforeAll(async () => {
   await issuePrivacyPassTokens(16, alice, undefined, "upload");
 });
 
-afterEach(() => {
+afterEach(async () => {
   relay.faults.clearFaults();
   for (const socket of sockets.splice(0)) socket.ws.close();
+  // A refill still running would issue against the next test's relay state.
+  await pendingTokenRefill("message");
 });
 
 afterAll(async () => {
@@ -337,6 +339,8 @@ describe("fault switches", () => {
     const payload = sealedTo(bob);
     const lost = await rejectionOf(sendSealedWithToken(payload, alice));
     expect(lost.relayHttp.kind).toBe("network");
+    // The send loop started a refill; the relay answers in this process, so let it finish first.
+    await pendingTokenRefill("message");
     const [held] = await directIds(bob);
     expect(held).toBeDefined();
 
