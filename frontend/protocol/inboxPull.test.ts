@@ -104,16 +104,17 @@ describe("pullInbox", () => {
     expect(ackedIds()).toEqual([["a", "b"]]);
   });
 
-  it("a failure ends the pull: what was handled before it is acknowledged, the rest comes again", async () => {
-    inbox({ direct: [item("a"), item("b", { blob: "throw" }), item("c")], group: [item("g")] });
+  it("a handler that raises ends the pull unacknowledged; the items come again next time", async () => {
+    inbox({ direct: [item("a", { blob: "notice:first" }), item("b", { blob: "throw" }), item("c")] });
     expect(await pullInbox(me)).toEqual({ processed: 1 });
-    expect(ackedIds()).toEqual([["a"]]);
+    expect(notifyMessage).toHaveBeenCalledWith(notice("first"));
+    expect(ackMessages).not.toHaveBeenCalled();
     expect(handleGroupMessage).not.toHaveBeenCalled();
     expect(logged.map((l) => l[0])).toEqual(["[messagingService] pullInbox failed"]);
 
     inbox({ direct: [item("d")], group: [item("g1"), item("g2", { blob: "throw" })] });
     expect(await pullInbox(me)).toEqual({ processed: 2 });
-    expect(ackedIds()[1]).toEqual(["d", "g1"]);
+    expect(ackMessages).not.toHaveBeenCalled();
   });
 
   it("never fails outward when the fetch or the acknowledgement fails", async () => {

@@ -65,7 +65,7 @@ async function takeResults(
   }
 }
 
-/** Group items one by one; a failure ends the run with what was handled before it. */
+/** Group items one by one; a failure ends the run with the results reached before it. */
 async function handleGroupItems(
   identity: Identity,
   items: readonly WireRecord[],
@@ -83,9 +83,9 @@ async function handleGroupItems(
 
 /**
  * One pull; never fails. The direct items go through the receive path as one batch, then the
- * group items; whatever was handled is acknowledged in one request, also when a failure
- * stopped the run early (the failure is logged, and the rest comes again with the next pull).
- * An item stored before (its acknowledgement was lost) is acknowledged without being applied.
+ * group items, and every handled id is acknowledged in one request. A failure ends the pull
+ * where it happened and is logged: what was handled before it is stored and counted but not
+ * acknowledged, and comes again with the next pull, which acknowledges it without applying it.
  */
 export async function pullInbox(identity: Identity): Promise<InboxPullSummary> {
   const counted = { processed: 0, ids: [] as string[] };
@@ -93,12 +93,12 @@ export async function pullInbox(identity: Identity): Promise<InboxPullSummary> {
     const inbox = await fetchInbox(identity.box.publicKey, identity.sign.secretKey);
     const direct = await handleSealedDirectItems(identity, inbox.direct);
     await takeResults(inbox.direct, direct.results, counted);
-    const group = direct.failure === null ? await handleGroupItems(identity, inbox.group) : null;
-    if (group) await takeResults(inbox.group, group.results, counted);
+    if (direct.failure !== null) throw direct.failure;
+    const group = await handleGroupItems(identity, inbox.group);
+    await takeResults(inbox.group, group.results, counted);
+    if (group.failure !== null) throw group.failure;
     if (counted.ids.length > 0)
       await ackMessages(counted.ids, identity.box.publicKey, identity.sign.secretKey);
-    const failure = direct.failure ?? group?.failure ?? null;
-    if (failure !== null) throw failure;
   } catch (error) {
     logPullFailure(error);
   }
