@@ -190,7 +190,6 @@ export async function applyDirectMessage(
 ): Promise<ItemOutcome> {
   const { senderBoxPub, services } = apply;
   const contact = await senderContact(apply);
-  batch.contacts.set(senderBoxPub, contact);
   const status = contactStatus(contact);
   if (status === "declined") {
     held?.keep();

@@ -39,7 +39,7 @@ export interface ReceiveServices {
     identityAssurance: unknown,
     known?: Contact | null,
   ) => Promise<Contact | null | undefined>;
-  /** With `deferSave` the advanced state is handed over, to be committed with the message. */
+  /** With a `batch` the advanced state is handed over, to be committed with the message. */
   readonly ratchetDecryptInboundDm: (
     senderBoxPub: string,
     envelope: WireRecord,

@@ -15,6 +15,8 @@ interface BatchEntry {
   peerBoxPub: string;
   /** Whether `state` differs from the stored one. */
   changed: boolean;
+  /** States items advanced and did not keep (yet): wiped when the batch ends. */
+  readonly unkept: Set<RatchetState>;
   readonly release: () => void;
 }
 
@@ -47,7 +49,8 @@ function holdQueue(conversationId: string): Promise<() => void> {
 async function enter(conversationId: string, peerBoxPub: string): Promise<BatchEntry> {
   const release = await holdQueue(conversationId);
   try {
-    return { state: await loadRatchetState(conversationId), peerBoxPub, changed: false, release };
+    const state = await loadRatchetState(conversationId);
+    return { state, peerBoxPub, changed: false, unkept: new Set(), release };
   } catch (error) {
     release();
     throw error;
@@ -83,11 +86,10 @@ export async function openInRatchetBatch<T>(
     const next: RatchetState | null = advanced;
     if (next) {
       advanced = null;
-      let taken = false;
+      entry.unkept.add(next);
       held({
         keep: () => {
-          if (taken) return;
-          taken = true;
+          if (!entry.unkept.delete(next)) return;
           wipeRatchetState(entry.state);
           entry.state = next;
           entry.changed = true;
@@ -124,6 +126,8 @@ export async function endRatchetBatch(batch: RatchetBatch): Promise<void> {
     try {
       const entry = await pending;
       wipeRatchetState(entry.state);
+      for (const state of entry.unkept) wipeRatchetState(state);
+      entry.unkept.clear();
       entry.release();
     } catch {
       // Never entered: nothing held.

@@ -4,6 +4,8 @@
  * transaction when the batch commits. What an item does after its message is stored (its
  * receipt, ping and notice) waits for that commit, so nothing is announced that was not kept.
  */
+
+import { contactWrites } from "../storage/contactsStore";
 import {
   type ReceivedDirectMessage,
   type SaveMessageResult,
@@ -20,15 +22,23 @@ interface StagedMessage extends ReceivedDirectMessage {
 
 export interface ReceiveBatch {
   readonly ratchet: RatchetBatch;
-  /** Senders' contacts as this batch last read or wrote them (null: none). */
+  /** Senders' contacts as this batch read them (null: none), while no contact was written since. */
   readonly contacts: Map<string, Contact | null>;
+  /** The contact write count the cached contacts belong to. */
+  contactsAt: number;
   /** Item ids already looked up: true when stored, or staged in this batch. */
   readonly known: Map<string, boolean>;
   staged: StagedMessage[];
 }
 
 export function openReceiveBatch(): ReceiveBatch {
-  return { ratchet: openRatchetBatch(), contacts: new Map(), known: new Map(), staged: [] };
+  return {
+    ratchet: openRatchetBatch(),
+    contacts: new Map(),
+    contactsAt: contactWrites(),
+    known: new Map(),
+    staged: [],
+  };
 }
 
 /** Looks the ids up in one read, so that each item's check is answered from memory. */
@@ -44,9 +54,33 @@ export async function isStoredOrStaged(batch: ReceiveBatch, id: string): Promise
   return batch.known.get(id) === true;
 }
 
-/** The sender's contact when the batch holds it (null: none); undefined when it must be read. */
-export const batchContact = (batch: ReceiveBatch, boxPub: string): Contact | null | undefined =>
-  batch.contacts.get(boxPub);
+/**
+ * The sender's contact when the batch holds it (null: none); undefined when it must be read.
+ * Any contact written since it was cached (a decline, an identity alert, here or elsewhere in
+ * the app) empties the cache, so no check is ever made against an older contact.
+ */
+export function batchContact(batch: ReceiveBatch, boxPub: string): Contact | null | undefined {
+  if (batch.contactsAt !== contactWrites()) {
+    batch.contacts.clear();
+    batch.contactsAt = contactWrites();
+  }
+  return batch.contacts.get(boxPub);
+}
+
+/** Where a contact was read from: the write count before the read. */
+export const contactReadMark = (): number => contactWrites();
+
+/** Caches a contact read after `mark`, unless a contact was written since. */
+export function rememberContact(
+  batch: ReceiveBatch,
+  boxPub: string,
+  contact: Contact | null,
+  mark: number,
+): void {
+  if (mark !== contactWrites()) return;
+  batchContact(batch, boxPub);
+  batch.contacts.set(boxPub, contact);
+}
 
 /** Adds a message to the batch; resolves once the batch committed, to "saved" or "duplicate". */
 export function stageReceivedMessage(

@@ -897,6 +897,48 @@ describe("handleSealedDirect and the ratchet state it advances", () => {
       expect(await bodiesOf(BOB_CONV)).toEqual(["b1", "b2"]);
     });
 
+    it.each<[string, () => Promise<unknown>]>([
+      [
+        "an identity alert raised by the sender check of an item in between",
+        () => upsertContact({ box_pub: alice.box.publicKey, transparency_alert: true }),
+      ],
+      [
+        "a decline made elsewhere in the app meanwhile",
+        () => upsertContact({ box_pub: alice.box.publicKey, status: "declined" }),
+      ],
+    ])("reads the sender's contact again after %s", async (_name, write) => {
+      // The claimed name is the stored one: nothing on the way writes the contact by itself.
+      await givenContact("accepted", { username: "alice" });
+      const items = await textsFrom(alice, ["before", "between", "after"]);
+      // A sender check as the real one makes it: against the contact it is given, or reads.
+      services.assertSenderIdentity.mockImplementation(async (boxPub, _sign, _kem, _proof, known) => {
+        const contact = known === undefined ? await getContact(boxPub) : known;
+        if (contact?.transparency_alert) throw new Error("unresolved_transparency_alert");
+        return contact;
+      });
+      services.resolveSenderUsername
+        .mockImplementationOnce(async (_key, claimed) => claimed)
+        .mockImplementationOnce(async (_key, claimed) => {
+          await write();
+          return claimed;
+        });
+      const { results } = await handleAll(items);
+      expect(results[0]).toMatchObject({ handled: true, notify: { title: "Alice A." } });
+      expect(results[2]).not.toMatchObject({ notify: { title: "Alice A." } });
+      expect(await bodiesOf(CONV)).not.toContain("after");
+    });
+
+    it("gives every stored item its result when a step after the commit fails for one", async () => {
+      const items = await twoSenders();
+      services.queueDeliveredReceipt.mockImplementationOnce(() => {
+        throw new Error("receipt queue broken");
+      });
+      const { results, failure } = await handleAll(items);
+      expect(String(failure)).toContain("receipt queue broken");
+      expect(results.map((result) => result.handled)).toEqual([false, true, true, true, true]);
+      expect(await bodiesOf(CONV)).toEqual(["a1", "a2", "a3"]);
+    });
+
     it("commits what came before a root refresh, which then finds the chat's queue free", async () => {
       await givenContact("accepted");
       const before = await ratchetItem("text", "before");

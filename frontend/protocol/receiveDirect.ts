@@ -33,10 +33,12 @@ import { cleanPayloadText, sanitizeMessagePayload } from "./payloadChecker";
 import {
   batchContact,
   commitReceiveBatch,
+  contactReadMark,
   isStoredOrStaged,
   openReceiveBatch,
   preloadStoredIds,
   type ReceiveBatch,
+  rememberContact,
 } from "./receiveBatch";
 
 /** A TTL the relay gave: whole non-negative seconds, else none. */
@@ -86,6 +88,7 @@ async function openItem(
     const opened = await openSealedSender(sealedValue, identity, {
       assertSenderIdentity: async (boxPub, signPub, mlkemPub, assurance) => {
         if (isOwnKeys(identity, boxPub, signPub, mlkemPub)) return;
+        const mark = contactReadMark();
         const contact = await services.assertSenderIdentity(
           boxPub,
           signPub,
@@ -95,7 +98,7 @@ async function openItem(
         );
         if (typeof contact === "object") {
           learned.senderContact = contact;
-          batch.contacts.set(boxPub, contact);
+          rememberContact(batch, boxPub, contact, mark);
         }
       },
       ratchetDecryptInboundDm: (sender, envelope, opening, options) =>
@@ -272,11 +275,12 @@ export async function handleSealedDirectItems(
   } catch (error) {
     return { results, failure: failure ?? error };
   }
+  // Every stored item gets its result, also when one item's later steps failed.
   for (const [i, outcome] of outcomes.entries()) {
     try {
       results[i] = await settledResult(outcome);
     } catch (error) {
-      return { results, failure: failure ?? error };
+      failure ??= error;
     }
   }
   return { results, failure };
@@ -372,12 +376,7 @@ async function applyOpenedItem(
     storedAt,
     services,
   );
-  if (gossip === "handled") {
-    // The alert rewrote the sender's contact.
-    batch.contacts.delete(senderBoxPub);
-    return dropped();
-  }
-  if (gossip === "retry") return NOT_HANDLED;
+  if (gossip !== "ok") return gossip === "handled" ? dropped() : NOT_HANDLED;
 
   const { kind, body } = checked;
   if (kind === "cover") return dropped();
@@ -398,10 +397,7 @@ async function applyOpenedItem(
     senderContact: contact,
   });
   // A recorded recovery rewrote the contact.
-  if (recovered) {
-    contact = undefined;
-    batch.contacts.delete(senderBoxPub);
-  }
+  if (recovered) contact = undefined;
 
   const apply: DirectApply = {
     identity,
@@ -419,7 +415,6 @@ async function applyOpenedItem(
   };
   if (kind === "friend_request" || kind === "friend_accept") {
     await commitBefore(held, batch);
-    batch.contacts.delete(senderBoxPub);
     return kind === "friend_request" ? applyFriendRequest(apply) : applyFriendAccept(apply);
   }
   return applyDirectMessage({ ...apply, senderContact: contact }, { batch, held });

@@ -4,6 +4,7 @@
  * fields that are absent, so a run that is repeated after a failure changes nothing twice.
  */
 import { atRestState } from "./atRest";
+import { noteContactsRewritten } from "./contactsStore";
 import { localStore } from "./keyValueStore";
 import { decodeContactRow, encodeContactRow } from "./recordCodecs";
 import type { Contact } from "./records";
@@ -34,6 +35,7 @@ async function migrateContactRows(
     const changed = rows.map(rewrite).filter((row): row is StoredRow => row !== null);
     await Promise.all(changed.map((row) => tx.store.put(row)));
   });
+  noteContactsRewritten();
   localStore.set(flag, "1");
 }
 

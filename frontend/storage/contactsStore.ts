@@ -8,6 +8,19 @@ import { updateStoredRow } from "./storeTx";
 
 export const KEY_CHANGE_CONFLICT_ERROR = "Identity-log conflicts cannot be dismissed.";
 
+let writes = 0;
+
+/**
+ * Counts the writes to contacts made through this store: a reader that keeps contacts in
+ * memory drops them once it moved, so a decline or an identity alert written meanwhile counts.
+ */
+export const contactWrites = (): number => writes;
+
+/** Counts a write made around this store (a migration of the stored rows). */
+export function noteContactsRewritten(): void {
+  writes += 1;
+}
+
 /** A change of one contact: the patch to lay over the stored contact, or null for none. */
 type ContactChange = (stored: Contact | null) => Partial<Contact> | null;
 
@@ -24,6 +37,7 @@ async function changeContact(boxPub: string, change: ContactChange): Promise<Con
     const added_at = stored?.added_at ?? new Date().toISOString();
     return encodeContactRow({ ...stored, ...patch, box_pub: boxPub, added_at });
   });
+  if (written) writes += 1;
   return decodeContactRow(written);
 }
 
@@ -45,6 +59,7 @@ export async function getContact(boxPub: string): Promise<Contact | null> {
 /** Deletes the contact alone; its conversation and messages stay. */
 export async function deleteContact(boxPub: string): Promise<void> {
   await (await getDB()).delete("contacts", boxPub);
+  writes += 1;
 }
 
 /** The first contact whose username normalises to `normalized`, or null. */
