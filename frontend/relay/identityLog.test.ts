@@ -484,6 +484,16 @@ describe("peer checkpoints", () => {
     expect(attachCheckpoint({ kind: "text" }, { storage }).identity_log_checkpoint?.root_hash).toBe(
       head.root_hash,
     );
+    // Seen and verified before: a copy with any signed field or the signature changed is still checked.
+    expect(await acceptPeerCheckpoint(larger, { storage })).toEqual(larger);
+    for (const forged of [
+      { ...larger, tree_size: larger.tree_size + 1 },
+      { ...larger, signature: smaller.signature },
+    ]) {
+      expect((await failure(() => acceptPeerCheckpoint(forged, { storage }))).code).toBe(
+        "invalid_checkpoint_signature",
+      );
+    }
     expect(
       await failure(() => acceptPeerCheckpoint(checkpointOf([OTHER_LEAF, OTHER_LEAF]), { storage })),
     ).toEqual({

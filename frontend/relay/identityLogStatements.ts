@@ -300,6 +300,23 @@ export function checkpointOnly(checkpoint: IdentityCheckpoint): IdentityCheckpoi
   };
 }
 
+/**
+ * Checkpoints whose signature verified, by their signed text and signature: peers repeat the
+ * same head on every message, and a pull would otherwise check it once per item.
+ */
+const verifiedCheckpoints = new Set<string>();
+const VERIFIED_CHECKPOINT_MEMORY = 64;
+
+function signatureHolds(checkpoint: IdentityCheckpoint): boolean {
+  const signed = encodeCheckpoint(checkpoint);
+  const memo = `${toBase64(signed)}|${checkpoint.signature}`;
+  if (verifiedCheckpoints.has(memo)) return true;
+  if (!verifyDetached(signed, checkpoint.signature, checkpoint.operator_key)) return false;
+  if (verifiedCheckpoints.size >= VERIFIED_CHECKPOINT_MEMORY) verifiedCheckpoints.clear();
+  verifiedCheckpoints.add(memo);
+  return true;
+}
+
 /** The checkpoint's form, its time and the operator's signature over it; fails otherwise. */
 export function verifyCheckpoint(checkpoint: unknown): asserts checkpoint is IdentityCheckpoint {
   if (!hasCheckpointShape(checkpoint)) {
@@ -314,7 +331,7 @@ export function verifyCheckpoint(checkpoint: unknown): asserts checkpoint is Ide
   if (!Number.isFinite(issuedAt) || issuedAt - Date.now() > CHECKPOINT_MAX_FUTURE_MS) {
     throw new IdentityTrustError("invalid_checkpoint", "The identity-log checkpoint timestamp is invalid.");
   }
-  if (!verifyDetached(encodeCheckpoint(checkpoint), checkpoint.signature, checkpoint.operator_key)) {
+  if (!signatureHolds(checkpoint)) {
     throw new IdentityTrustError(
       "invalid_checkpoint_signature",
       "The identity-log checkpoint signature is invalid.",
