@@ -1,6 +1,7 @@
 // Receiving in Chromium: an inbox of 500 sealed ratchet texts from ten friends, taken as one
-// pull through the real receive path (sender check against the pin, ratchet state loaded and saved,
-// payload checker, contact, chat and message stored), beside the bare cryptography of the same
+// pull through the real receive path (sender check against the pin, the gossiped log head
+// checked, ratchet state loaded and saved, payload checker, contact, chat and message stored),
+// beside the bare cryptography of the same
 // items in the same run: sealed sender opened, ratchet chain stepped and opened in memory,
 // payload checked, nothing stored. Only relay work is stubbed: delivered receipts are collected
 // rather than posted. (The 128-token batch against the library's own blind + finalize is the
@@ -9,6 +10,7 @@ import { fromBase64, wipeBytes } from "../frontend/crypto/bytes";
 import { deriveIdentityFromRecoveryPhrase, generateRecoveryPhrase } from "../frontend/crypto/cryptoEnvelope";
 import { unpadEnvelopeText } from "../frontend/crypto/padding";
 import { openSealedSender, type RatchetDecryptInboundDm, sealSender } from "../frontend/crypto/sealedSender";
+import { signDetached } from "../frontend/crypto/signatures";
 import { readySodium } from "../frontend/crypto/sodium";
 import { ratchetDecryptInboundDm, ratchetEncryptDm } from "../frontend/protocol/dmRatchet";
 import type { ReceiveServices } from "../frontend/protocol/messagingReceiveServices";
@@ -18,6 +20,11 @@ import { openWithReceiveChain, type ReceiveChain } from "../frontend/protocol/ra
 import { skippedKeyLifetimeMs } from "../frontend/protocol/ratchetRetention";
 import { loadRatchetState, ratchetConversationId } from "../frontend/protocol/ratchetStore";
 import { handleSealedDirectItems } from "../frontend/protocol/receiveDirect";
+import {
+  encodeCheckpoint,
+  IDENTITY_PROTOCOL_VERSION,
+  type IdentityCheckpoint,
+} from "../frontend/relay/identityLogStatements";
 import { upsertContact } from "../frontend/storage/contactsStore";
 import { dmId, upsertConversation } from "../frontend/storage/conversationsStore";
 import { getDB, invalidateDbConnection } from "../frontend/storage/db";
@@ -44,14 +51,27 @@ function identityOf(username: string): Identity {
   };
 }
 
+/** A log head signed by `operator`, as every sender attaches the head it holds. */
+function signedHead(operator: Identity): IdentityCheckpoint {
+  const fields = {
+    protocol_version: IDENTITY_PROTOCOL_VERSION,
+    tree_size: 42,
+    root_hash: "ab".repeat(32),
+    issued_at: "2026-01-01T00:00:00.000Z",
+    operator_key: operator.sign.publicKey,
+  };
+  return { ...fields, signature: signDetached(encodeCheckpoint(fields), operator.sign.secretKey) };
+}
+
 /** The inner payload of a text as the sending side builds it. */
-function textPayload(sender: Identity, i: number): string {
+function textPayload(sender: Identity, i: number, head: IdentityCheckpoint): string {
   return JSON.stringify({
     kind: "text",
     body: `message number ${i}: a typical chat line of about eighty characters, give or take.`,
     from_name: sender.display_name,
     from_username: sender.username,
     ts: 1_767_225_600_000 + i * 1000,
+    identity_log_checkpoint: head,
     from_box_pub: sender.box.publicKey,
     pad_v: 1,
   });
@@ -63,7 +83,11 @@ function textPayload(sender: Identity, i: number): string {
  * The sender's own state of `me` lives under me's key; it is dropped once its items are sealed,
  * so that one database serves every sender.
  */
-async function friendWithItems(me: Identity, index: number): Promise<InboxDirectItem[]> {
+async function friendWithItems(
+  me: Identity,
+  index: number,
+  head: IdentityCheckpoint,
+): Promise<InboxDirectItem[]> {
   const friend = identityOf(`friend${index}`);
   await upsertContact({
     box_pub: friend.box.publicKey,
@@ -92,7 +116,7 @@ async function friendWithItems(me: Identity, index: number): Promise<InboxDirect
       me.box.publicKey,
       friend,
       me.mlkem?.publicKey,
-      textPayload(friend, i),
+      textPayload(friend, i, head),
     );
     items.push({
       message_id: `relay-${index}-${i}`,
@@ -176,7 +200,8 @@ export default async function run(): Promise<BenchRow[]> {
   const me = identityOf("me");
   try {
     const perSender: InboxDirectItem[][] = [];
-    for (let index = 0; index < SENDERS; index++) perSender.push(await friendWithItems(me, index));
+    const head = signedHead(identityOf("operator"));
+    for (let index = 0; index < SENDERS; index++) perSender.push(await friendWithItems(me, index, head));
     const inbox = interleaved(perSender);
     const before = await snapshot();
     const chains = await receiveChains(before.ratchet_state.map((row) => String(row.peer_box_pub)));
@@ -191,7 +216,7 @@ export default async function run(): Promise<BenchRow[]> {
         receipts += 1;
       },
       sendSealedDirect: unreachable,
-      acceptPeerCheckpoint: unreachable,
+
       syncGroupsFromServer: unreachable,
     };
 
@@ -241,7 +266,7 @@ export default async function run(): Promise<BenchRow[]> {
         baseline: middle(bare),
         unit: "ms",
         goal: GOAL,
-        note: `${SENDERS} pinned friends, receipts not posted, at rest off; the 128-token batch is in bench/tokens`,
+        note: `${SENDERS} pinned friends, each item gossiping the same signed log head, receipts not posted, at rest off; the 128-token batch is in bench/tokens`,
       },
     ];
   } finally {

@@ -301,17 +301,17 @@ export function checkpointOnly(checkpoint: IdentityCheckpoint): IdentityCheckpoi
 }
 
 /**
- * Checkpoints whose signature verified, by their signed text and signature: peers repeat the
+ * Checkpoints whose signature verified, by their signed fields and signature: peers repeat the
  * same head on every message, and a pull would otherwise check it once per item.
  */
 const verifiedCheckpoints = new Set<string>();
 const VERIFIED_CHECKPOINT_MEMORY = 64;
 
 function signatureHolds(checkpoint: IdentityCheckpoint): boolean {
-  const signed = encodeCheckpoint(checkpoint);
-  const memo = `${toBase64(signed)}|${checkpoint.signature}`;
+  const { protocol_version, tree_size, root_hash, issued_at, operator_key, signature } = checkpoint;
+  const memo = JSON.stringify([protocol_version, tree_size, root_hash, issued_at, operator_key, signature]);
   if (verifiedCheckpoints.has(memo)) return true;
-  if (!verifyDetached(signed, checkpoint.signature, checkpoint.operator_key)) return false;
+  if (!verifyDetached(encodeCheckpoint(checkpoint), signature, operator_key)) return false;
   if (verifiedCheckpoints.size >= VERIFIED_CHECKPOINT_MEMORY) verifiedCheckpoints.clear();
   verifiedCheckpoints.add(memo);
   return true;
