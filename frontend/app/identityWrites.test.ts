@@ -45,4 +45,16 @@ describe("identity writes", () => {
     await expect(failing).rejects.toThrow("broken change");
     await expect(changeIdentity(slot, () => identity)).resolves.toBe(identity);
   });
+
+  it("does not show the changed identity again when a lock came during its save", async () => {
+    const identity = makeIdentity();
+    const slot = identitySlot(identity);
+    const locked = { ...identity, cryptoLocked: true };
+    const stored = await patchIdentity(slot, identity.box.publicKey, () => {
+      slot.setIdentity(locked);
+      return { display_name: "renamed" };
+    });
+    expect(stored?.display_name).toBe("renamed");
+    expect(slot.getIdentity()).toBe(locked);
+  });
 });

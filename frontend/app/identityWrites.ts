@@ -20,10 +20,16 @@ let queue: Promise<unknown> = Promise.resolve();
 /** Queues `change`, then saves and shows its result; resolves to what was stored, or null. */
 export function changeIdentity(deps: IdentitySlot, change: IdentityChange): Promise<Identity | null> {
   const run = queue.then(async () => {
-    const next = change(deps.getIdentity());
+    const base = deps.getIdentity();
+    const next = change(base);
     if (!next) return null;
     await saveIdentity(next);
-    deps.setIdentity(next);
+    // A lock, a wipe or another account that came during the save owns what is shown: the
+    // change must not bring back an unlocked identity whose secrets the lock zero-filled.
+    const shown = deps.getIdentity();
+    const stillOurs =
+      shown === base || (shown !== null && !shown.cryptoLocked && shown.box.publicKey === next.box.publicKey);
+    if (stillOurs) deps.setIdentity(next);
     return next;
   });
   queue = run.catch(() => undefined);
