@@ -9,6 +9,7 @@ import {
   verifyAppLockPin,
 } from "../storage/appLock";
 import { hasBiometricUnlockMaterial } from "../storage/dbCrypto";
+import { warmUpPinKdf } from "../storage/pinKdf";
 import { wipeAllLocalDataNow, wipeAndExit } from "../storage/wipe";
 import { Button } from "../ui/button";
 import { Logo } from "../ui/logo";
@@ -16,6 +17,7 @@ import { appendPinDigit, PIN_MAX_DIGITS, PIN_MIN_DIGITS, PinDots, PinPad } from 
 import { useAppContext } from "./appContext";
 import { errorMessageOr } from "./errorText";
 import { documentIsDark, setNativeSystemBarsDark } from "./systemBars";
+import { whenIdle } from "./whenIdle";
 import { useWindowTallerThan } from "./windowHeight";
 
 export interface LockScreenProps {
@@ -91,6 +93,8 @@ export function LockScreen({
   const showLogo = useWindowTallerThan(LOGO_MIN_WINDOW_PX);
   const biometric = useBiometricUnlock(onUnlockBiometric);
   useLockSystemBars(theme);
+  // While the user types, so that checking the PIN costs only the hash itself.
+  useEffect(() => whenIdle(() => void warmUpPinKdf().catch(() => {}), { timeout: 300, fallbackMs: 0 }), []);
 
   const submit = async (pin: string) => {
     if (checking.current || pin.length < PIN_MIN_DIGITS || pin.length > PIN_MAX_DIGITS) return;

@@ -41,6 +41,27 @@ export const argon2idPinKdf: PinKdf = async (password, salt) => {
   );
 };
 
+let warmedUp = false;
+
+/**
+ * Runs one single-pass Argon2id at the full memory size over nothing secret, once per page.
+ * The first derivation in a page otherwise also pays for growing and touching that memory and
+ * for compiling the hash, which the user would feel as a slower unlock after the last digit.
+ */
+export async function warmUpPinKdf(): Promise<void> {
+  if (warmedUp || kdf !== argon2idPinKdf) return;
+  warmedUp = true;
+  const s = await readySodium();
+  s.crypto_pwhash(
+    PIN_HASH_LEN,
+    new Uint8Array(PIN_SALT_LEN),
+    new Uint8Array(PIN_SALT_LEN),
+    1,
+    PIN_KDF_PARAMS.memoryKiB * 1024,
+    s.crypto_pwhash_ALG_ARGON2ID13,
+  );
+}
+
 let kdf: PinKdf = argon2idPinKdf;
 
 /** Replaces the key derivation (unit tests use a fast stand-in); null restores Argon2id. */
