@@ -817,9 +817,21 @@ describe("handleSealedDirect and the ratchet state it advances", () => {
       return items;
     }
 
+    /** The contact fields of a sender pinned to its keys, whose items need no relay check. */
+    const pinOf = (sender: Identity) => ({
+      sign_pub: sender.sign.publicKey,
+      mlkem_public_key: sender.mlkem?.publicKey,
+      identity_id: `identity of ${sender.username}`,
+    });
+
     async function twoSenders() {
-      await givenContact("accepted");
-      await upsertContact({ box_pub: bob.box.publicKey, status: "accepted", display_name: "Bob B." });
+      await givenContact("accepted", pinOf(alice));
+      await upsertContact({
+        box_pub: bob.box.publicKey,
+        status: "accepted",
+        display_name: "Bob B.",
+        ...pinOf(bob),
+      });
       const [a1, a2, a3] = await textsFrom(alice, ["a1", "a2", "a3"]);
       const [b1, b2] = await textsFrom(bob, ["b1", "b2"]);
       return [a1, b1, a2, b2, a3];
@@ -937,6 +949,27 @@ describe("handleSealedDirect and the ratchet state it advances", () => {
       expect(String(failure)).toContain("receipt queue broken");
       expect(results.map((result) => result.handled)).toEqual([false, true, true, true, true]);
       expect(await bodiesOf(CONV)).toEqual(["a1", "a2", "a3"]);
+    });
+
+    it("commits what it holds before a sender off its pin is checked against the relay", async () => {
+      const carol = testIdentity({ username: "carol", display_name: "Carol" });
+      await givenContact("accepted", pinOf(alice));
+      const [a1] = await textsFrom(alice, ["a1"]);
+      const [c1] = await textsFrom(carol, ["c1"]);
+      const seenAtCheck: unknown[] = [];
+      services.assertSenderIdentity.mockImplementation(async (boxPub) => {
+        if (boxPub === carol.box.publicKey) {
+          seenAtCheck.push(await bodiesOf(CONV));
+          // Alice's chat is free for a send while the relay is asked.
+          await runRatchetSerialized(CONV, async () => undefined);
+        }
+        return undefined;
+      });
+      const { results, failure } = await handleAll([a1, c1]);
+      expect(failure).toBeNull();
+      expect(results.every((result) => result.handled)).toBe(true);
+      expect(seenAtCheck).toEqual([["a1"]]);
+      expect(await bodiesOf(dmId(carol.box.publicKey))).toEqual(["c1"]);
     });
 
     it("commits what came before a root refresh, which then finds the chat's queue free", async () => {

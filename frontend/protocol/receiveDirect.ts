@@ -7,6 +7,7 @@
 import { openSealedSender, type SealedOpenResult } from "../crypto/sealedSender";
 import { isWireRecord, type WireRecord } from "../crypto/wire";
 import { IdentityTrustError } from "../relay/identityTrustError";
+import { getContact } from "../storage/contactsStore";
 import { dmId } from "../storage/conversationsStore";
 import { logError } from "../storage/errorLog";
 import type { Identity } from "../storage/identityStore";
@@ -40,6 +41,7 @@ import {
   type ReceiveBatch,
   rememberContact,
 } from "./receiveBatch";
+import { matchesPin } from "./senderIdentity";
 
 /** A TTL the relay gave: whole non-negative seconds, else none. */
 function ttlOf(value: unknown): number | null {
@@ -89,13 +91,15 @@ async function openItem(
       assertSenderIdentity: async (boxPub, signPub, mlkemPub, assurance) => {
         if (isOwnKeys(identity, boxPub, signPub, mlkemPub)) return;
         const mark = contactReadMark();
-        const contact = await services.assertSenderIdentity(
-          boxPub,
-          signPub,
-          mlkemPub,
-          assurance,
-          batchContact(batch, boxPub),
-        );
+        let known = batchContact(batch, boxPub);
+        if (known === undefined) {
+          known = await getContact(boxPub);
+          rememberContact(batch, boxPub, known, mark);
+        }
+        // A sender off its pin is checked against the relay's log: the chats the batch holds
+        // are committed and let go first, so no send waits for that network round.
+        if (!matchesPin(known, signPub, mlkemPub)) await commitReceiveBatch(batch);
+        const contact = await services.assertSenderIdentity(boxPub, signPub, mlkemPub, assurance, known);
         if (typeof contact === "object") {
           learned.senderContact = contact;
           rememberContact(batch, boxPub, contact, mark);

@@ -26,7 +26,7 @@ const textOrNull = (value: unknown): string | null =>
   typeof value === "string" && value !== "" ? value : null;
 
 /** The contact's pinned keys are the sender's: signing key, and ML-KEM key where one is pinned. */
-function matchesPin(contact: Contact | null, signPub: string, mlkemPub: string): boolean {
+export function matchesPin(contact: Contact | null, signPub: string, mlkemPub: string): boolean {
   if (!contact?.identity_id || contact.sign_pub !== signPub) return false;
   return !contact.mlkem_public_key || contact.mlkem_public_key === mlkemPub;
 }
