@@ -1,7 +1,8 @@
 /**
- * One sealed direct item, pushed or pulled: skip it when already stored, open it under the
- * sender check, run the payload checker, take the sender's gossiped log checkpoint, then apply
- * it by kind. Bad input never throws: it is dropped (acknowledged) or left on the relay.
+ * Sealed direct items, pushed (one) or pulled (a batch): skip each when already stored, open it
+ * under the sender check, run the payload checker, take the sender's gossiped log checkpoint,
+ * then apply it by kind. Bad input never throws: it is dropped (acknowledged) or left on the
+ * relay.
  */
 
 import { openSealedSender, type SealedOpenResult } from "../crypto/sealedSender";
