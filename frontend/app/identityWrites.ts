@@ -27,9 +27,7 @@ export function changeIdentity(deps: IdentitySlot, change: IdentityChange): Prom
     // A lock, a wipe or another account that came during the save owns what is shown: the
     // change must not bring back an unlocked identity whose secrets the lock zero-filled.
     const shown = deps.getIdentity();
-    const stillOurs =
-      shown === base || (shown !== null && !shown.cryptoLocked && shown.box.publicKey === next.box.publicKey);
-    if (stillOurs) deps.setIdentity(next);
+    if (shown === base || unlockedIdentityOf(shown, next.box.publicKey)) deps.setIdentity(next);
     return next;
   });
   queue = run.catch(() => undefined);

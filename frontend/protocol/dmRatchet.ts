@@ -56,5 +56,4 @@ export {
   loadRatchetState,
   ratchetConversationId,
   saveRatchetState,
-  writeRatchetStateRow,
 } from "./ratchetStore";

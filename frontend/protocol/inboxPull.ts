@@ -10,9 +10,8 @@ import { ackMessages, fetchInbox } from "../relay/messagesApi";
 import { normalizeRelayError } from "../relay/relayError";
 import { logError } from "../storage/errorLog";
 import type { Identity } from "../storage/identityStore";
-import type { HandleResult } from "./messagingReceiveShared";
-import { itemMessageId } from "./messagingReceiveShared";
-import { type DirectItemsResult, handleSealedDirectItems } from "./receiveDirect";
+import { type HandleResult, type ItemsResult, itemMessageId } from "./messagingReceiveShared";
+import { handleSealedDirectItems } from "./receiveDirect";
 import { handleGroupMessage } from "./receiveGroup";
 
 /** Network failures this soon after the last logged one are counted, not logged. */
@@ -66,10 +65,7 @@ async function takeResults(
 }
 
 /** Group items one by one; a failure ends the run with the results reached before it. */
-async function handleGroupItems(
-  identity: Identity,
-  items: readonly WireRecord[],
-): Promise<DirectItemsResult> {
+async function handleGroupItems(identity: Identity, items: readonly WireRecord[]): Promise<ItemsResult> {
   const results: HandleResult[] = [];
   for (const item of items) {
     try {

@@ -72,6 +72,14 @@ export const NOTIFYING_KINDS: ReadonlySet<MessageKind> = new Set<MessageKind>([
   "ping",
 ]);
 
+/** The results of a run over several items, and what stopped it early. */
+export interface ItemsResult {
+  /** In item order, at least up to the failure; an item without one counts as not handled. */
+  readonly results: HandleResult[];
+  /** What stopped the run (a store failure, a failing relay lookup), or null. */
+  readonly failure: unknown;
+}
+
 /** An item's result, known at once or once the batch that stores its message has committed. */
 export type ItemOutcome = HandleResult | { readonly afterCommit: Promise<HandleResult> };
 

@@ -49,7 +49,7 @@ export async function sealRatchetStateRow(
 }
 
 /** Writes a sealed row, replacing the stored one whole. */
-export async function writeRatchetStateRow(row: StoredRow): Promise<void> {
+async function writeRatchetStateRow(row: StoredRow): Promise<void> {
   await (await getDB()).put(STORE, row);
 }
 

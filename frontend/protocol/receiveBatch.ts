@@ -13,7 +13,7 @@ import {
   storedMessageIds,
 } from "../storage/messagesStore";
 import type { Contact } from "../storage/records";
-import { endRatchetBatch, openRatchetBatch, type RatchetBatch, sealRatchetBatch } from "./ratchetBatch";
+import { endRatchetBatch, openRatchetBatch, type RatchetBatch, sealRatchetBatch } from "./dmRatchet";
 
 interface StagedMessage extends ReceivedDirectMessage {
   readonly settle: (result: SaveMessageResult) => void;
@@ -55,31 +55,30 @@ export async function isStoredOrStaged(batch: ReceiveBatch, id: string): Promise
 }
 
 /**
- * The sender's contact when the batch holds it (null: none); undefined when it must be read.
- * Any contact written since it was cached (a decline, an identity alert, here or elsewhere in
- * the app) empties the cache, so no check is ever made against an older contact.
+ * The cached contacts, emptied first when any contact was written since they were cached (a
+ * decline, an identity alert, here or elsewhere in the app), so no check is ever made against
+ * an older contact.
  */
-export function batchContact(batch: ReceiveBatch, boxPub: string): Contact | null | undefined {
+function currentContacts(batch: ReceiveBatch): Map<string, Contact | null> {
   if (batch.contactsAt !== contactWrites()) {
     batch.contacts.clear();
     batch.contactsAt = contactWrites();
   }
-  return batch.contacts.get(boxPub);
+  return batch.contacts;
 }
 
-/** Where a contact was read from: the write count before the read. */
-export const contactReadMark = (): number => contactWrites();
+/** The sender's contact when the batch holds it (null: none); undefined when it must be read. */
+export const batchContact = (batch: ReceiveBatch, boxPub: string): Contact | null | undefined =>
+  currentContacts(batch).get(boxPub);
 
-/** Caches a contact read after `mark`, unless a contact was written since. */
+/** Caches a contact read after `mark` (the contact write count then), unless one was written since. */
 export function rememberContact(
   batch: ReceiveBatch,
   boxPub: string,
   contact: Contact | null,
   mark: number,
 ): void {
-  if (mark !== contactWrites()) return;
-  batchContact(batch, boxPub);
-  batch.contacts.set(boxPub, contact);
+  if (mark === contactWrites()) currentContacts(batch).set(boxPub, contact);
 }
 
 /** Adds a message to the batch; resolves once the batch committed, to "saved" or "duplicate". */

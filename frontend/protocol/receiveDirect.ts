@@ -8,7 +8,7 @@
 import { openSealedSender, type SealedOpenResult } from "../crypto/sealedSender";
 import { isWireRecord, type WireRecord } from "../crypto/wire";
 import { IdentityTrustError } from "../relay/identityTrustError";
-import { getContact } from "../storage/contactsStore";
+import { contactWrites, getContact } from "../storage/contactsStore";
 import { dmId } from "../storage/conversationsStore";
 import { logError } from "../storage/errorLog";
 import type { Identity } from "../storage/identityStore";
@@ -24,6 +24,7 @@ import {
   handleOnce,
   type InboxDirectItem,
   type ItemOutcome,
+  type ItemsResult,
   isoTime,
   itemMessageId,
   LOG_TAG,
@@ -35,7 +36,6 @@ import { cleanPayloadText, sanitizeMessagePayload } from "./payloadChecker";
 import {
   batchContact,
   commitReceiveBatch,
-  contactReadMark,
   isStoredOrStaged,
   openReceiveBatch,
   preloadStoredIds,
@@ -91,7 +91,7 @@ async function openItem(
     const opened = await openSealedSender(sealedValue, identity, {
       assertSenderIdentity: async (boxPub, signPub, mlkemPub, assurance) => {
         if (isOwnKeys(identity, boxPub, signPub, mlkemPub)) return;
-        const mark = contactReadMark();
+        const mark = contactWrites();
         let known = batchContact(batch, boxPub);
         if (known === undefined) {
           known = await getContact(boxPub);
@@ -241,13 +241,6 @@ export async function handleSealedDirect(
   return results[0] ?? NOT_HANDLED;
 }
 
-export interface DirectItemsResult {
-  /** One per item, in order; NOT_HANDLED from the failed item on. */
-  readonly results: HandleResult[];
-  /** What stopped the run (a store failure, a failing relay lookup), or null. */
-  readonly failure: unknown;
-}
-
 /**
  * Handles sealed direct items in order, in one receive batch: each sender's contact and
  * ratchet state are read once, and the messages are stored with the states that opened them in
@@ -258,7 +251,7 @@ export async function handleSealedDirectItems(
   identity: Identity | null | undefined,
   items: readonly unknown[],
   overrides?: Partial<ReceiveServices>,
-): Promise<DirectItemsResult> {
+): Promise<ItemsResult> {
   const results: HandleResult[] = items.map(() => NOT_HANDLED);
   if (!identity) return { results, failure: null };
   const services = receiveServices(overrides);

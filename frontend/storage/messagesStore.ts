@@ -73,24 +73,34 @@ function asDmConversation(stored: Conversation | null, message: Message, peerBox
   };
 }
 
+interface MessageWrite {
+  readonly message: Message;
+  readonly bumpUnread: boolean;
+  /** The peer of a direct chat, which is created when missing; otherwise a missing chat stays missing. */
+  readonly peerBoxPub?: string;
+}
+
 /**
- * Writes the message row and moves its conversation: a missing conversation stays missing,
- * unless `dmPeerBoxPub` names the peer of a direct chat, which is then created. Rows are
- * encoded here, inside the running transaction, so their stored form is the one the state
+ * Writes the message rows in order and moves their conversations, each read once and written
+ * once. Requests are queued without waiting for each: a transaction runs them in order. Rows
+ * are encoded here, inside the running transaction, so their stored form is the one the state
  * gives when they are written; a locked database fails the step before anything is written.
  */
-async function writeMessageAndConversation(
-  tx: MessageTx,
-  message: Message,
-  bumpUnread: boolean,
-  dmPeerBoxPub?: string,
-): Promise<void> {
-  await tx.objectStore("messages").put(encodeMessageRow(message));
+async function writeMessagesAndConversations(tx: MessageTx, writes: readonly MessageWrite[]): Promise<void> {
+  const messages = tx.objectStore("messages");
   const conversations = tx.objectStore("conversations");
-  const found = decodeConversationRow(await conversations.get(message.conversation_id));
-  const stored = dmPeerBoxPub ? asDmConversation(found, message, dmPeerBoxPub) : found;
-  if (stored)
-    await conversations.put(encodeConversationRow(conversationAfterSave(stored, message, bumpUnread)));
+  const chatIds = [...new Set(writes.map(({ message }) => message.conversation_id))];
+  const storedChats = await Promise.all(chatIds.map((id) => conversations.get(id)));
+  const chats = new Map(chatIds.map((id, i) => [id, decodeConversationRow(storedChats[i])]));
+  const puts: Promise<unknown>[] = [];
+  for (const { message, bumpUnread, peerBoxPub } of writes) {
+    puts.push(messages.put(encodeMessageRow(message)));
+    const found = chats.get(message.conversation_id) ?? null;
+    const chat = peerBoxPub ? asDmConversation(found, message, peerBoxPub) : found;
+    if (chat) chats.set(message.conversation_id, conversationAfterSave(chat, message, bumpUnread));
+  }
+  for (const chat of chats.values()) if (chat) puts.push(conversations.put(encodeConversationRow(chat)));
+  await Promise.all(puts);
 }
 
 /**
@@ -107,7 +117,7 @@ export async function saveMessage(
     if (ifAbsent && (await tx.objectStore("messages").getKey(message.message_id)) !== undefined) {
       return "duplicate" as const;
     }
-    await writeMessageAndConversation(tx, message, bumpUnread);
+    await writeMessagesAndConversations(tx, [{ message, bumpUnread }]);
     return "saved" as const;
   });
   if (result === "saved") announce(savedDetail(message));
@@ -133,13 +143,9 @@ export async function saveReceivedDirectMessages(
   received: readonly ReceivedDirectMessage[],
   ratchetStateRows: readonly StoredRow[],
 ): Promise<SaveMessageResult[]> {
-  // Requests are queued without waiting for each: a transaction runs them in order.
   const results = await withWriteTx(RECEIVED_TX_STORES, async (tx) => {
-    const writes: Promise<unknown>[] = ratchetStateRows.map((row) =>
-      tx.objectStore("ratchet_state").put(row),
-    );
+    const stateWrites = ratchetStateRows.map((row) => tx.objectStore("ratchet_state").put(row));
     const messages = tx.objectStore("messages");
-    const conversations = tx.objectStore("conversations");
     const found = await Promise.all(received.map(({ message }) => messages.getKey(message.message_id)));
     const taken = new Set<string>();
     const saved = received.map(({ message }, i): SaveMessageResult => {
@@ -147,21 +153,11 @@ export async function saveReceivedDirectMessages(
       taken.add(message.message_id);
       return "saved";
     });
-    const chatIds = [
-      ...new Set(
-        received.filter((_, i) => saved[i] === "saved").map(({ message }) => message.conversation_id),
-      ),
-    ];
-    const storedChats = await Promise.all(chatIds.map((id) => conversations.get(id)));
-    const chats = new Map(chatIds.map((id, i) => [id, decodeConversationRow(storedChats[i])]));
-    received.forEach(({ message, bumpUnread, peerBoxPub }, i) => {
-      if (saved[i] !== "saved") return;
-      writes.push(messages.put(encodeMessageRow(message)));
-      const chat = asDmConversation(chats.get(message.conversation_id) ?? null, message, peerBoxPub);
-      chats.set(message.conversation_id, conversationAfterSave(chat, message, bumpUnread));
-    });
-    for (const chat of chats.values()) if (chat) writes.push(conversations.put(encodeConversationRow(chat)));
-    await Promise.all(writes);
+    await writeMessagesAndConversations(
+      tx,
+      received.filter((_, i) => saved[i] === "saved"),
+    );
+    await Promise.all(stateWrites);
     return saved;
   });
   received.forEach(({ message }, i) => {
@@ -181,7 +177,7 @@ export async function replaceOutboxRow(localId: string, sent: Message): Promise<
       await tx.objectStore("messages").delete(localId);
       await tx.objectStore("message_embeddings").delete(localId);
     }
-    await writeMessageAndConversation(tx, sent, false);
+    await writeMessagesAndConversations(tx, [{ message: sent, bumpUnread: false }]);
   });
   announce(savedDetail(sent));
 }
