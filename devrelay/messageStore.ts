@@ -96,29 +96,34 @@ export function sweepExpiredItems(storage: RelayStorage, nowMs: number): number 
 }
 
 /**
- * Holds an item for its recipient. An item whose id the recipient already holds is kept as it
- * was (`stored` false): posting the same item twice delivers it once.
+ * Holds items for their recipients, in one transaction that sweeps the expired ones once. An
+ * item whose id its recipient already holds is kept as it was (`stored` false): posting the
+ * same item twice delivers it once.
  */
-export function storeInboxItem(
+export function storeInboxItems(
   storage: RelayStorage,
-  item: NewInboxItem,
-): { item: InboxItem; stored: boolean } {
+  items: readonly NewInboxItem[],
+): Array<{ item: InboxItem; stored: boolean }> {
   const { db } = storage;
+  const insert = db.prepare<[string, string, InboxChannel, string, number, number | null, number]>(
+    `INSERT OR IGNORE INTO message_inbox
+       (recipient, message_id, channel, fields, created_at_ms, expires_at_ms, forget_after_ms)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const select = db.prepare<[string, string], ItemRow>(
+    "SELECT message_id, channel, fields, created_at_ms, expires_at_ms FROM message_inbox WHERE recipient = ? AND message_id = ?",
+  );
   return db.transaction(() => {
-    sweepExpiredItems(storage, item.nowMs);
-    const expiresAtMs = item.ttlSeconds ? item.nowMs + item.ttlSeconds * 1000 : null;
-    const forgetAfterMs = Math.min(
-      expiresAtMs ?? Number.POSITIVE_INFINITY,
-      item.nowMs + MESSAGE_RETENTION_MS,
-    );
-    const stored =
-      db
-        .prepare<[string, string, InboxChannel, string, number, number | null, number]>(
-          `INSERT OR IGNORE INTO message_inbox
-             (recipient, message_id, channel, fields, created_at_ms, expires_at_ms, forget_after_ms)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
+    const first = items[0];
+    if (first) sweepExpiredItems(storage, first.nowMs);
+    return items.map((item) => {
+      const expiresAtMs = item.ttlSeconds ? item.nowMs + item.ttlSeconds * 1000 : null;
+      const forgetAfterMs = Math.min(
+        expiresAtMs ?? Number.POSITIVE_INFINITY,
+        item.nowMs + MESSAGE_RETENTION_MS,
+      );
+      const stored =
+        insert.run(
           item.recipient,
           item.messageId,
           item.channel,
@@ -127,13 +132,18 @@ export function storeInboxItem(
           expiresAtMs,
           forgetAfterMs,
         ).changes === 1;
-    const row = db
-      .prepare<[string, string], ItemRow>(
-        "SELECT message_id, channel, fields, created_at_ms, expires_at_ms FROM message_inbox WHERE recipient = ? AND message_id = ?",
-      )
-      .get(item.recipient, item.messageId) as ItemRow;
-    return { item: toItem(row), stored };
+      const row = select.get(item.recipient, item.messageId) as ItemRow;
+      return { item: toItem(row), stored };
+    });
   })();
+}
+
+/** Holds one item for its recipient; see `storeInboxItems`. */
+export function storeInboxItem(
+  storage: RelayStorage,
+  item: NewInboxItem,
+): { item: InboxItem; stored: boolean } {
+  return storeInboxItems(storage, [item])[0] as { item: InboxItem; stored: boolean };
 }
 
 /** The recipient's unacknowledged, unexpired items, oldest first, by channel. */

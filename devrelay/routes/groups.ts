@@ -28,7 +28,7 @@ import {
   saveGroup,
 } from "../groupStore";
 import { findAccount, migrateIdentityStore } from "../identityStore";
-import { migrateMessageStore, storeInboxItem } from "../messageStore";
+import { migrateMessageStore, storeInboxItems } from "../messageStore";
 import { testSwitches } from "../relayState";
 import { signedAccount } from "../signedRequest";
 import { socketHub } from "../socketHub";
@@ -42,7 +42,7 @@ import {
   readText,
 } from "../validate";
 import { parseSignedAt, refusal, SIGNED_AT_WINDOW_MS } from "../verify";
-import { readTtlSeconds } from "./messages";
+import { META_LIMITS, readTtlSeconds } from "./messages";
 
 /**
  * Groups of protocol version 2. The relay never holds a group key or a name in clear; it
@@ -61,7 +61,6 @@ const HEX64 = { max: 64, pattern: /^[0-9a-f]{64}$/ } as const;
 const SIGNED_AT_LIMITS = { max: 64 } as const;
 const SIGNATURE_LIMITS = { max: 128 } as const;
 const NAME_CIPHERTEXT_LIMITS = { max: 8 * 1024 } as const;
-const META_LIMITS = { max: 64 * 1024 } as const;
 /** Group messages carry text and attachment references; the files themselves go through the file store. */
 const MAX_GROUP_CIPHERTEXT_CHARS = 512 * 1024;
 const CIPHERTEXT_LIMITS = { min: 1, max: MAX_GROUP_CIPHERTEXT_CHARS } as const;
@@ -494,19 +493,19 @@ async function sendGroupMessage(ctx: RelayContext, body: unknown) {
   const delivered = withGroup(ctx, frame.groupId, (group) => {
     requireCurrent(group, frame.actorBoxPub, epoch, stateHash);
     if (group.rekey_pending) throw rekeyPending();
-    return group.members
-      .filter((member) => member !== frame.actorBoxPub)
-      .map((recipient) => ({
+    const recipients = group.members.filter((member) => member !== frame.actorBoxPub);
+    const stored = storeInboxItems(
+      ctx.storage,
+      recipients.map((recipient) => ({
         recipient,
-        item: storeInboxItem(ctx.storage, {
-          recipient,
-          channel: "group",
-          messageId,
-          fields: fieldsOut,
-          ttlSeconds,
-          nowMs,
-        }).item,
-      }));
+        channel: "group" as const,
+        messageId,
+        fields: fieldsOut,
+        ttlSeconds,
+        nowMs,
+      })),
+    );
+    return recipients.map((recipient, i) => ({ recipient, item: stored[i]!.item }));
   });
   const hub = socketHub(ctx);
   for (const { recipient, item } of delivered) hub.pushTo(recipient, { type: GROUP_FRAMES.MESSAGE, ...item });

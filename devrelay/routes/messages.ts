@@ -42,7 +42,8 @@ export const MAX_ACK_IDS = 1000;
 
 const BLOB_LIMITS = { min: 1, max: MAX_SEALED_BLOB_CHARS } as const;
 const KIND_LIMITS = { min: 1, max: 32, pattern: /^[a-z_]+$/ } as const;
-const META_LIMITS = { max: 64 * 1024 } as const;
+/** The most a message's encrypted metadata may hold. */
+export const META_LIMITS = { max: 64 * 1024 } as const;
 const MESSAGE_ID_LIMITS = { min: 1, max: 128 } as const;
 
 /** The frame a stored direct item is pushed in. */

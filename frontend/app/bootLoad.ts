@@ -6,6 +6,8 @@
  */
 import { deriveIdentityFromRecoveryPhrase } from "../crypto/recoveryPhrase";
 import {
+  CONTACT_MIGRATION_FLAGS,
+  isContactMigrationPending,
   migrateContactsKeyChangeV4,
   migrateContactsSafetyVerificationV3,
   migrateContactsVerifiedInPersonV5,
@@ -68,6 +70,14 @@ async function deriveMissingMlkem(deps: BootLoadDeps, booted: Identity, alive: (
   );
 }
 
+/** The contact migrations start-up runs, in their order, each with the flag it sets when done. */
+const BOOT_MIGRATIONS = [
+  [CONTACT_MIGRATION_FLAGS.friendRequestV1, migrateFriendRequestContactsV1],
+  [CONTACT_MIGRATION_FLAGS.safetyVerificationV3, migrateContactsSafetyVerificationV3],
+  [CONTACT_MIGRATION_FLAGS.keyChangeV4, migrateContactsKeyChangeV4],
+  [CONTACT_MIGRATION_FLAGS.verifiedInPersonV5, migrateContactsVerifiedInPersonV5],
+] as const;
+
 async function deferredWork(
   deps: BootLoadDeps,
   booted: Identity | null,
@@ -81,16 +91,13 @@ async function deferredWork(
     }
   }
   try {
-    for (const migrate of [
-      migrateFriendRequestContactsV1,
-      migrateContactsSafetyVerificationV3,
-      migrateContactsKeyChangeV4,
-      migrateContactsVerifiedInPersonV5,
-    ]) {
+    const due = BOOT_MIGRATIONS.filter(([flag]) => isContactMigrationPending(flag));
+    for (const [, migrate] of due) {
       if (!alive()) return;
       await migrate();
     }
-    if (alive()) await deps.refreshLocal();
+    // Once every flag is set the migrations change nothing: the lists need no second read.
+    if (due.length > 0 && alive()) await deps.refreshLocal();
   } catch (error) {
     logError("[AppContext] deferred boot work failed", error);
   }

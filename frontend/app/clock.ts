@@ -18,11 +18,9 @@ export const systemClock: Clock = Object.freeze({
   clearTimeout: (id: TimerId) => clearTimeout(id),
 });
 
-/** One timer at most: arming again replaces the pending one, unless `armIfIdle` is used. */
+/** One timer at most: arming again replaces the pending one. */
 export interface TimerSlot {
   arm(ms: number, callback: () => void): void;
-  /** Arms only when nothing is pending; true when it armed. */
-  armIfIdle(ms: number, callback: () => void): boolean;
   cancel(): void;
   pending(): boolean;
 }
@@ -43,11 +41,6 @@ export function createTimerSlot(clock: Clock = systemClock): TimerSlot {
   };
   return {
     arm,
-    armIfIdle(ms, callback) {
-      if (id !== null) return false;
-      arm(ms, callback);
-      return true;
-    },
     cancel,
     pending: () => id !== null,
   };

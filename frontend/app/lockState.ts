@@ -11,6 +11,7 @@ import { ENC_FLAG_KEY } from "../storage/atRest";
 import { migrateEncryptDatabaseV1 } from "../storage/atRestMigration";
 import {
   CONTACT_MIGRATION_FLAGS,
+  isContactMigrationPending,
   migrateContactsKeyChangeV4,
   migrateContactsSafetyVerificationV3,
   migrateContactsVerifiedInPersonV5,
@@ -60,12 +61,8 @@ const UNLOCK_MIGRATIONS = [
 ] as const;
 
 /** Whether one of them still has work: its flag is not set (a store that cannot be read runs none). */
-function unlockMigrationsPending(): boolean {
-  return UNLOCK_MIGRATIONS.some(([flag]) => {
-    const read = localStore.read(flag);
-    return read.ok && read.value !== "1";
-  });
-}
+const unlockMigrationsPending = (): boolean =>
+  UNLOCK_MIGRATIONS.some(([flag]) => isContactMigrationPending(flag));
 
 /** Steps 2 to 6 of an unlock, once the database key is active. */
 async function afterKeyActive(deps: LockDeps, migrationLogTag: string): Promise<void> {

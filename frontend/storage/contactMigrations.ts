@@ -20,7 +20,7 @@ export const CONTACT_MIGRATION_FLAGS = Object.freeze({
 });
 
 /** Whether the migration under `flag` is still to run (never without a key-value store). */
-function pending(flag: string): boolean {
+export function isContactMigrationPending(flag: string): boolean {
   const read = localStore.read(flag);
   return read.ok && read.value !== "1";
 }
@@ -42,7 +42,7 @@ async function migrateContactRows(
 /** Contacts stored before friend requests existed are friends; rows stay otherwise exactly as stored. */
 export async function migrateFriendRequestContactsV1(): Promise<void> {
   const flag = CONTACT_MIGRATION_FLAGS.friendRequestV1;
-  if (!pending(flag)) return;
+  if (!isContactMigrationPending(flag)) return;
   await migrateContactRows(flag, (row) =>
     row.status === null || row.status === undefined ? { ...row, status: "accepted" } : null,
   );
@@ -50,7 +50,7 @@ export async function migrateFriendRequestContactsV1(): Promise<void> {
 
 /** Fills the absent fields of `defaults` on decoded contacts; needs the key when the records are encrypted. */
 async function addMissingContactFields(flag: string, defaults: Readonly<Partial<Contact>>): Promise<void> {
-  if (!pending(flag)) return;
+  if (!isContactMigrationPending(flag)) return;
   // Encrypted contacts cannot be rewritten while locked: the flag stays unset for the next unlock.
   if (atRestState() === "locked") return;
   await migrateContactRows(flag, (row) => {
