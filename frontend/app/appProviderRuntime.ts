@@ -37,6 +37,7 @@ import { createDebouncedReload, createFrameRouter } from "./frameRouting";
 import * as friends from "./friendOperations";
 import { isIdentityComplete } from "./identityPredicates";
 import { startAccountNumberSync, startIdentityAssuranceSync } from "./identitySync";
+import { createKeyedJobs } from "./keyedJobs";
 import {
   clearSignedInState,
   type LockDeps,
@@ -78,43 +79,6 @@ export const NO_CALL_ENGINE: CallEngine = Object.freeze({
     contact?.display_name || (contact?.username ? `@${contact.username}` : null),
   callLogRetentionMs: () => 0,
 });
-
-type Teardown = () => void;
-
-interface KeyedJob {
-  readonly keyOf: (state: AppStateFields) => readonly unknown[];
-  readonly setUp: (state: AppStateFields) => Teardown | null;
-}
-
-/** Jobs that are set up again whenever their key changes. */
-function createKeyedJobs(jobs: readonly KeyedJob[]) {
-  const keys: (readonly unknown[] | null)[] = jobs.map(() => null);
-  const teardowns: (Teardown | null)[] = jobs.map(() => null);
-  const stopJob = (index: number) => {
-    const teardown = teardowns[index];
-    teardowns[index] = null;
-    teardown?.();
-  };
-  return {
-    sync(state: AppStateFields): void {
-      jobs.forEach((job, index) => {
-        const key = job.keyOf(state);
-        const previous = keys[index];
-        if (previous && previous.length === key.length && previous.every((v, i) => Object.is(v, key[i])))
-          return;
-        keys[index] = key;
-        stopJob(index);
-        teardowns[index] = job.setUp(state);
-      });
-    },
-    stop(): void {
-      jobs.forEach((_, index) => {
-        stopJob(index);
-        keys[index] = null;
-      });
-    },
-  };
-}
 
 function applyTheme(theme: AppStateFields["theme"]): void {
   const dark = theme === "dark";
@@ -208,7 +172,7 @@ export function createAppRuntime(services: AppProviderServices = {}): AppRuntime
 
   const resentFriendRequests = new Set<string>();
   const syncDeps = { getIdentity, setIdentity, relay: services.accountRelay };
-  const identityJobs = createKeyedJobs([
+  const identityJobs = createKeyedJobs<AppStateFields>([
     {
       keyOf: ({ bootLoading, identity: id }) => [
         bootLoading,

@@ -18,6 +18,7 @@ import type { WsState } from "./appContext";
 import { type Clock, every, systemClock } from "./clock";
 import { startCoverTraffic } from "./coverTraffic";
 import { holdsBoxSecret, holdsSignSecret, isIdentityComplete, isIdentityUsable } from "./identityPredicates";
+import { createKeyedJobs, type KeyedJob, type Teardown } from "./keyedJobs";
 import { browserPageSignals, type NativeAppSource, type PageSignals } from "./pageSignals";
 import { type BackgroundTickGlobal, type CatchUpServices, createWakeUps } from "./wakeUps";
 import { whenIdle as scheduleIdle } from "./whenIdle";
@@ -68,16 +69,6 @@ export interface MaintenanceTimers {
   /** Runs a wake-up as the page and app events do (throttled). */
   wakeUp(): void;
 }
-
-type Teardown = () => void;
-
-interface Job {
-  readonly keyOf: (state: MaintenanceState) => readonly unknown[];
-  readonly setUp: (state: MaintenanceState) => Teardown | null;
-}
-
-const sameKey = (a: readonly unknown[] | null, b: readonly unknown[]) =>
-  a !== null && a.length === b.length && a.every((value, i) => Object.is(value, b[i]));
 
 const quietly = (run: () => Promise<unknown>) => {
   try {
@@ -163,7 +154,7 @@ export function createMaintenanceTimers(options: MaintenanceOptions): Maintenanc
   ];
   const idleDue = (s: MaintenanceState) => settled(s) && holdsSignSecret(s.identity);
 
-  const jobs: Job[] = [
+  const jobs: KeyedJob<MaintenanceState>[] = [
     {
       keyOf: (s) => [s.identity, s.wsState],
       setUp: (s) =>
@@ -229,35 +220,10 @@ export function createMaintenanceTimers(options: MaintenanceOptions): Maintenanc
     },
   ];
 
-  const keys: (readonly unknown[] | null)[] = jobs.map(() => null);
-  const teardowns: (Teardown | null)[] = jobs.map(() => null);
-
-  function tearDown(index: number): void {
-    const teardown = teardowns[index];
-    teardowns[index] = null;
-    try {
-      teardown?.();
-    } catch {
-      // A job that fails to stop is gone all the same.
-    }
-  }
-
+  const keyed = createKeyedJobs(jobs);
   return {
-    sync(state) {
-      jobs.forEach((job, index) => {
-        const key = job.keyOf(state);
-        if (sameKey(keys[index] ?? null, key)) return;
-        keys[index] = key;
-        tearDown(index);
-        teardowns[index] = job.setUp(state);
-      });
-    },
-    stop() {
-      jobs.forEach((_, index) => {
-        tearDown(index);
-        keys[index] = null;
-      });
-    },
+    sync: (state) => keyed.sync(state),
+    stop: () => keyed.stop(),
     wakeUp: () => wakeUps.wakeUp(),
   };
 }
