@@ -10,8 +10,10 @@ import { getDefaultTtlSeconds } from "../protocol/messagingSettings";
 import type { IdentityPin } from "../relay/identityLogStatements";
 import {
   acknowledgeContactKeyChange,
+  CLEARED_VERIFICATION,
   getContact,
   listContacts,
+  safetyKeysOf,
   upsertContact,
 } from "../storage/contactsStore";
 import { dmId, getConversation, setConversationTtl } from "../storage/conversationsStore";
@@ -190,16 +192,12 @@ function requireOwnBoxKey(deps: OperationDeps): Identity {
   return identity;
 }
 
-/** Own box, peer box, own signing, peer signing, own ML-KEM, peer ML-KEM: the order both sides use. */
+/** The safety-number keys of the own identity and the peer (its contact, when stored). */
 function safetyKeys(identity: Identity, boxPub: string, contact: Contact | null) {
-  return [
-    identity.box.publicKey,
-    boxPub,
-    identity.sign.publicKey ?? "",
-    contact?.sign_pub ?? "",
-    identity.mlkem?.publicKey ?? "",
-    contact?.mlkem_public_key ?? "",
-  ] as const;
+  return safetyKeysOf(
+    { boxPub: identity.box.publicKey, signPub: identity.sign.publicKey, mlkemPub: identity.mlkem?.publicKey },
+    contact ?? { box_pub: boxPub },
+  );
 }
 
 async function markVerified(deps: OperationDeps, boxPub: string, inPerson: boolean): Promise<void> {
@@ -226,12 +224,7 @@ export function markContactVerifiedInPerson(deps: OperationDeps, boxPub: string)
 }
 
 export async function markContactUnverified(deps: OperationDeps, boxPub: string): Promise<void> {
-  await upsertContact({
-    box_pub: boxPub,
-    verified_at: null,
-    verified_safety_digest: null,
-    verified_in_person: false,
-  });
+  await upsertContact({ box_pub: boxPub, ...CLEARED_VERIFICATION });
   await deps.refreshLocal();
 }
 

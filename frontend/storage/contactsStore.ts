@@ -84,20 +84,28 @@ export interface OwnPublicKeys {
   readonly mlkemPub?: string | null;
 }
 
-function hasStaleVerification(own: OwnPublicKeys & { boxPub: string }, contact: Contact): boolean {
-  if (!contact.verified_at || contact.verified_safety_digest == null) return false;
-  const current = safetyDigest(
+/** A contact's keys as the safety number reads them; a contact not stored yet has only its box key. */
+export type SafetyPeer = Pick<Contact, "box_pub" | "sign_pub" | "mlkem_public_key">;
+
+/** Own box, peer box, own signing, peer signing, own ML-KEM, peer ML-KEM: the order both sides use. */
+export function safetyKeysOf(own: OwnPublicKeys & { boxPub: string }, peer: SafetyPeer) {
+  return [
     own.boxPub,
-    contact.box_pub,
+    peer.box_pub,
     own.signPub ?? "",
-    contact.sign_pub ?? "",
+    peer.sign_pub ?? "",
     own.mlkemPub ?? "",
-    contact.mlkem_public_key ?? "",
-  );
-  return current !== contact.verified_safety_digest;
+    peer.mlkem_public_key ?? "",
+  ] as const;
 }
 
-const CLEARED_VERIFICATION: Partial<Contact> = Object.freeze({
+function hasStaleVerification(own: OwnPublicKeys & { boxPub: string }, contact: Contact): boolean {
+  if (!contact.verified_at || contact.verified_safety_digest == null) return false;
+  return safetyDigest(...safetyKeysOf(own, contact)) !== contact.verified_safety_digest;
+}
+
+/** The fields that take a contact's verification away. */
+export const CLEARED_VERIFICATION: Partial<Contact> = Object.freeze({
   verified_at: null,
   verified_safety_digest: null,
   verified_in_person: false,
