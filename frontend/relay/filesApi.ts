@@ -1,3 +1,4 @@
+import { asBytes } from "../crypto/bytes";
 import { isWireRecord } from "../crypto/wire";
 import { randomHex32, sha256HexOfBytes } from "./canonical";
 import { RELAY_TRANSFER_TIMEOUT_MS, relayClient, withSignal } from "./relayHttp";
@@ -63,9 +64,9 @@ export async function uploadAttachmentV2(bytes: Uint8Array, options: UploadOptio
 }
 
 function replyBytes(data: unknown): Uint8Array {
-  if (data instanceof ArrayBuffer) return new Uint8Array(data);
-  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-  throw invalidRelayReply();
+  const bytes = asBytes(data);
+  if (!bytes) throw invalidRelayReply();
+  return bytes;
 }
 
 /**

@@ -1,5 +1,5 @@
 import { AxiosError, type AxiosResponse, CanceledError, type InternalAxiosRequestConfig } from "axios";
-import { concatBytes, fromBase64, toBase64, toHex, utf8Decode, utf8Encode } from "../crypto/bytes";
+import { asBytes, concatBytes, fromBase64, toBase64, toHex, utf8Decode, utf8Encode } from "../crypto/bytes";
 import {
   getTorHttp,
   TOR_NOT_READY_CODE,
@@ -50,12 +50,6 @@ function setDefaultContentType(headers: Record<string, string>, type: string): v
   if (findHeader(headers, "Content-Type") === undefined) headers["Content-Type"] = type;
 }
 
-function viewBytes(data: ArrayBuffer | ArrayBufferView): Uint8Array {
-  return data instanceof ArrayBuffer
-    ? new Uint8Array(data)
-    : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-}
-
 /** The Base64 of a request body; may set "Content-Type" in `headers`. */
 export async function encodeRequestBody(
   data: unknown,
@@ -64,7 +58,7 @@ export async function encodeRequestBody(
   if (data === undefined || data === null) return undefined;
   let bytes: Uint8Array;
   if (typeof data === "string") bytes = utf8Encode(data);
-  else if (data instanceof ArrayBuffer || ArrayBuffer.isView(data)) bytes = viewBytes(data);
+  else if (data instanceof ArrayBuffer || ArrayBuffer.isView(data)) bytes = asBytes(data) as Uint8Array;
   else if (typeof Blob !== "undefined" && data instanceof Blob) {
     bytes = new Uint8Array(await data.arrayBuffer());
     setDefaultContentType(headers, data.type || "application/octet-stream");

@@ -1,4 +1,4 @@
-import { fromBase64, toBase64 } from "../crypto/bytes";
+import { asBytes, fromBase64, toBase64 } from "../crypto/bytes";
 import type { ListenerHandle } from "../platform/nativeReply";
 import {
   getTorWebSocketPlugin,
@@ -134,12 +134,11 @@ export class TorWebSocket {
     const plugin = getTorWebSocketPlugin();
     let sending: Promise<void>;
     if (typeof data === "string") sending = plugin.send({ id: this._id, message: data });
-    else if (data instanceof ArrayBuffer)
-      sending = plugin.sendBinary({ id: this._id, base64: toBase64(new Uint8Array(data)) });
-    else if (ArrayBuffer.isView(data)) {
-      const bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+    else {
+      const bytes = asBytes(data);
+      if (!bytes) throw new Error("Unsupported WebSocket payload type");
       sending = plugin.sendBinary({ id: this._id, base64: toBase64(bytes) });
-    } else throw new Error("Unsupported WebSocket payload type");
+    }
     // A frame the plugin could not send is lost: end the socket so the connection is rebuilt
     // and nothing waits for an answer to a frame that never left.
     sending.catch((error: unknown) => {

@@ -15,7 +15,7 @@
  * Decoded records marked `_decrypt_blocked` or `_decrypt_error` carry `_stored_forms`;
  * every encoder writes those stored forms back for fields the caller left empty.
  */
-import { utf8Decode } from "../crypto/bytes";
+import { asBytes, utf8Decode } from "../crypto/bytes";
 import {
   assertWritable,
   openSecret,
@@ -37,15 +37,7 @@ import type {
   Message,
   MessageEmbeddingRecord,
 } from "./records";
-import {
-  asBytes,
-  decodeRow,
-  encodeRow,
-  isNonEmpty,
-  isPresent,
-  type PrivateField,
-  type RowCodec,
-} from "./rowCodec";
+import { decodeRow, encodeRow, isNonEmpty, isPresent, type PrivateField, type RowCodec } from "./rowCodec";
 import type { StoredRow } from "./schema";
 
 function privateField(

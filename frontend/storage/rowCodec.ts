@@ -3,7 +3,7 @@
  * (`RowCodec`) and gets its encoder and decoder from here. Synchronous, so it can run
  * inside an open database transaction.
  */
-import { utf8Decode } from "../crypto/bytes";
+import { asBytes, utf8Decode } from "../crypto/bytes";
 import { type AtRestState, assertWritable, atRestState } from "./atRest";
 import { logError } from "./errorLog";
 import { decryptField, encryptField, isDbkActive } from "./fieldCrypto";
@@ -37,14 +37,6 @@ export interface RowCodec {
 
 export const isPresent = (value: unknown): boolean => value !== null && value !== undefined;
 export const isNonEmpty = (value: unknown): boolean => isPresent(value) && value !== "";
-
-/** Bytes of a stored binary value (IndexedDB may hand back a buffer or a view). */
-export function asBytes(value: unknown): Uint8Array | null {
-  if (value instanceof Uint8Array) return value;
-  if (value instanceof ArrayBuffer) return new Uint8Array(value);
-  if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-  return null;
-}
 
 /** A view's own bytes: storing a view would store the whole buffer it shares. */
 function ownBytes(value: unknown): unknown {
