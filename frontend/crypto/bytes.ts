@@ -169,9 +169,12 @@ export function toHex(bytes: Uint8Array): string {
   return out;
 }
 
-/** The bytes of a buffer or of any view (IndexedDB and HTTP replies hand back either); null otherwise. */
+/**
+ * The bytes of a buffer or of any view (IndexedDB and HTTP replies hand back either), as a plain
+ * Uint8Array (a subclass such as Node's Buffer becomes a view of the same bytes); null otherwise.
+ */
 export function asBytes(value: unknown): Uint8Array | null {
-  if (value instanceof Uint8Array) return value;
+  if (value instanceof Uint8Array && value.constructor === Uint8Array) return value;
   if (value instanceof ArrayBuffer) return new Uint8Array(value);
   if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
   return null;

@@ -304,7 +304,9 @@ export async function markRead(conversationId: string): Promise<void> {
   await withWriteTx(["conversations", "messages"], async (tx) => {
     const conversations = tx.objectStore("conversations");
     const stored = decodeConversationRow(await conversations.get(conversationId));
-    if (stored) await conversations.put(encodeConversationRow({ ...stored, unread: 0 }));
+    // A chat already read is left as it is: nothing to re-encrypt.
+    if (stored && stored.unread !== 0)
+      await conversations.put(encodeConversationRow({ ...stored, unread: 0 }));
     const messages = tx.objectStore("messages");
     const rows = await messages.index("conversation_id").getAll(conversationId);
     // Rows change as stored: nothing is decoded or re-encrypted.
@@ -328,16 +330,16 @@ export async function applyReceiptToMessages(
   const changed = await withWriteTx(["messages"], async (tx) => {
     const store = tx.objectStore("messages");
     const rows = await Promise.all(ids.map((id) => store.get(id)));
-    let count = 0;
+    const puts: Promise<unknown>[] = [];
     for (const row of rows) {
       if (!row || row.conversation_id !== conversationId || row.direction !== "out") continue;
       const next: StoredRow = { ...row, delivered: true };
       if (type === "read") next.seen = true;
       if (next.delivered === row.delivered && next.seen === row.seen) continue;
-      await store.put(next);
-      count++;
+      puts.push(store.put(next));
     }
-    return count;
+    await Promise.all(puts);
+    return puts.length;
   });
   if (changed > 0) announce({ conversation_id: conversationId, kind: "receipt" });
   return changed;
