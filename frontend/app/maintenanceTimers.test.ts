@@ -181,6 +181,22 @@ describe("sweep, purge, top-up and indexer", () => {
     expect(s.dailyTokenTopUp).toHaveBeenCalledTimes(1);
   });
 
+  it("are not run again when the identity record changes but its keys do not", async () => {
+    const s = setup();
+    s.sync();
+    await settle();
+    const before = [s.runRatchetRetentionSweep, s.triggerAutoPurge, s.pullInboxOnce].map(
+      (fn) => fn.mock.calls.length,
+    );
+    // A sync stores the relay's account number: a new record with the same keys.
+    s.state.identity = { ...(s.state.identity as Identity), account_number: "RELAYNUMBERAAAAA" };
+    s.sync();
+    await settle();
+    expect(
+      [s.runRatchetRetentionSweep, s.triggerAutoPurge, s.pullInboxOnce].map((fn) => fn.mock.calls.length),
+    ).toEqual(before);
+  });
+
   it("do not run for an identity whose recovery backup is pending", async () => {
     const s = setup({ identity: testIdentity({ recovery_backup_completed: false }) });
     s.sync();

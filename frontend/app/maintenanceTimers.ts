@@ -144,7 +144,15 @@ export function createMaintenanceTimers(options: MaintenanceOptions): Maintenanc
     };
   }
 
-  const sweepAndPurgeKey = (s: MaintenanceState) => [s.identity, s.bootLoading];
+  // The facts the jobs depend on, not the identity record: a sync or a profile edit writes a new
+  // record, which must not restart the timers (each restart runs its job at once).
+  const keysKey = (s: MaintenanceState) => [
+    s.identity?.box.publicKey,
+    s.identity?.cryptoLocked,
+    s.identity?.box.secretKey,
+    s.identity?.sign.secretKey,
+  ];
+  const sweepAndPurgeKey = (s: MaintenanceState) => [...keysKey(s), s.bootLoading];
   const sweepAndPurgeDue = (s: MaintenanceState) => settled(s) && holdsBoxSecret(s.identity);
   const idleKey = (s: MaintenanceState) => [
     s.identity?.sign.secretKey,
@@ -156,7 +164,7 @@ export function createMaintenanceTimers(options: MaintenanceOptions): Maintenanc
 
   const jobs: KeyedJob<MaintenanceState>[] = [
     {
-      keyOf: (s) => [s.identity, s.wsState],
+      keyOf: (s) => [...keysKey(s), s.wsState],
       setUp: (s) =>
         isIdentityUsable(s.identity)
           ? repeating(
@@ -196,7 +204,7 @@ export function createMaintenanceTimers(options: MaintenanceOptions): Maintenanc
       setUp: (s) => (idleDue(s) && searchOn() ? startIndexer() : null),
     },
     {
-      keyOf: (s) => [s.identity],
+      keyOf: keysKey,
       setUp: (s) => (isIdentityUsable(s.identity) ? wakeUps.install() : null),
     },
     {
