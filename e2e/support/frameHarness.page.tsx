@@ -5,8 +5,8 @@ import "../../frontend/index.css";
 import { StrictMode, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { Navigate, Route, Routes, useParams } from "react-router";
-import { AppContext, type AppContextValue } from "../../frontend/app/appContext";
-import { testAppContext } from "../../frontend/app/appContextTestKit";
+import { AppContext, type AppContextValue } from "../../frontend/app/state/appContext";
+import { testAppContext } from "../../frontend/app/state/appContextTestKit";
 import { PageStage, TransitionRouter } from "../../frontend/app/transitionRouter";
 import {
   type InstallPlatformFakesOptions,

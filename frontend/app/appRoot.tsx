@@ -1,4 +1,4 @@
-import { AppProvider } from "./appProvider";
+import { AppProvider } from "./state/appProvider";
 import { AppShell } from "./appRootShell";
 
 /** The whole client: the app-wide state around the shell. */

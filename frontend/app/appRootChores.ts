@@ -5,7 +5,7 @@ import { getAppLifecycle } from "../platform/appLifecycle";
 import { isAndroidApp } from "../platform/platform";
 import { ensureTorStarted, initTorTransport, isTorEnabled, isTorSupported } from "../relay/torControl";
 import { holdListener } from "./appRootLock";
-import { ensureMessageChannel } from "./notifications";
+import { ensureMessageChannel } from "./state/notifications";
 
 export const TOR_START_DELAY_MS = 2800;
 

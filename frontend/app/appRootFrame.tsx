@@ -4,8 +4,8 @@ import { Toaster, toast } from "sonner";
 import { getActiveConversationId } from "../conversations/activeConversation";
 import { playPingSound, vibrateForReceivedPing } from "../conversations/pingFeedback";
 import { subscribeToPings } from "../protocol/messagingReceiveShared";
-import { chatPathFor, onNotificationTap } from "./notifications";
-import { documentIsDark } from "./systemBars";
+import { chatPathFor, onNotificationTap } from "./state/notifications";
+import { documentIsDark } from "./state/systemBars";
 import { TorBootstrapModal } from "./torBootstrapModal";
 import { TorConnectingHint } from "./torConnectingHint";
 

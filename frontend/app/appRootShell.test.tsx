@@ -5,8 +5,8 @@ import { emitPing } from "../protocol/messagingReceiveShared";
 import { LOCK_KEYS } from "../storage/appLock";
 import { setActiveDbk } from "../storage/fieldCrypto";
 import { localStore } from "../storage/keyValueStore";
-import { AppContext } from "./appContext";
-import { testAppContext } from "./appContextTestKit";
+import { AppContext } from "./state/appContext";
+import { testAppContext } from "./state/appContextTestKit";
 import { AppShell } from "./appRootShell";
 
 function configureLock(): void {

@@ -2,7 +2,7 @@ import { type ReactNode, useState } from "react";
 import { toast } from "sonner";
 import { DesktopUpdateBanner, UpdateBanner } from "../updates/updateBanners";
 import { DesktopUpdateGate, UpdateRequiredGate } from "../updates/updateGates";
-import { useAppContext } from "./appContext";
+import { useAppContext } from "./state/appContext";
 import { useAndroidBackButton, useStartupChores } from "./appRootChores";
 import { AppFrame } from "./appRootFrame";
 import { useShellLock } from "./appRootLock";

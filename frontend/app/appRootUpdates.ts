@@ -6,7 +6,7 @@ import { fetchAppVersion } from "../relay/relayHttp";
 import { type DesktopRelease, desktopReleaseOf } from "../updates/desktopRelease";
 import { type AndroidUpdateManifest, evaluateTrustedUpdate } from "../updates/releaseTrust";
 import { createUpdatePoller } from "../updates/updatePoller";
-import { onAppEvent } from "./events";
+import { onAppEvent } from "../platform/events";
 
 export interface AndroidUpdateCheck {
   readonly required: boolean;

@@ -6,7 +6,7 @@ vi.mock("sonner", () => ({
   toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn(), info: vi.fn() }),
 }));
 vi.mock("../relay/accountApi", () => ({ checkUsername: vi.fn() }));
-vi.mock("./notifications", () => ({
+vi.mock("./state/notifications", () => ({
   getNotificationPermission: vi.fn(async () => "granted"),
   requestNotificationPermission: vi.fn(async () => "granted"),
 }));
@@ -15,8 +15,8 @@ import { toast } from "sonner";
 import { checkUsername } from "../relay/accountApi";
 import type { Identity } from "../storage/identityStore";
 import { runStore } from "../storage/keyValueStore";
-import { AppContext, type AppContextValue } from "./appContext";
-import { testAppContext } from "./appContextTestKit";
+import { AppContext, type AppContextValue } from "./state/appContext";
+import { testAppContext } from "./state/appContextTestKit";
 import { CreateAccount } from "./createAccount";
 import { CREATE_KEYS } from "./createAccountFlow";
 import { ScreenRoutes } from "./screenTestKit";

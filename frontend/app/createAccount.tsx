@@ -10,7 +10,7 @@ import { runStore } from "../storage/keyValueStore";
 import { Button } from "../ui/button";
 import { EncryptionStatusBanner } from "../ui/encryptionStatusBanner";
 import { ThrottledActionSkippedError, useThrottledAction } from "../ui/throttledAction";
-import { useAppContext } from "./appContext";
+import { useAppContext } from "./state/appContext";
 import {
   CREATE_ACCOUNT_STEP_COUNT,
   type CreateStep,
@@ -31,9 +31,9 @@ import {
   PhraseStep,
   UsernameFields,
 } from "./createAccountSteps";
-import { errorMessageOr } from "./errorText";
-import { isIdentityComplete } from "./identityPredicates";
-import { getNotificationPermission, requestNotificationPermission } from "./notifications";
+import { errorMessageOr } from "../ui/errorText";
+import { isIdentityComplete } from "./state/identityPredicates";
+import { getNotificationPermission, requestNotificationPermission } from "./state/notifications";
 import { BusyLabel, OnboardingHeader, StepProgress } from "./onboardingKit";
 import { usernameAllowsCreate, useUsernameCheck } from "./usernameCheck";
 

@@ -4,7 +4,7 @@
  */
 import type { Identity } from "../storage/identityStore";
 import { runStore } from "../storage/keyValueStore";
-import { isIdentityComplete } from "./identityPredicates";
+import { isIdentityComplete } from "./state/identityPredicates";
 
 export const CREATE_ACCOUNT_STEP_COUNT = 4;
 

@@ -14,11 +14,11 @@ import { wipeAllLocalDataNow, wipeAndExit } from "../storage/wipe";
 import { Button } from "../ui/button";
 import { Logo } from "../ui/logo";
 import { appendPinDigit, PIN_MAX_DIGITS, PIN_MIN_DIGITS, PinDots, PinPad } from "../ui/pinPad";
-import { useAppContext } from "./appContext";
-import { errorMessageOr } from "./errorText";
-import { documentIsDark, setNativeSystemBarsDark } from "./systemBars";
-import { whenIdle } from "./whenIdle";
-import { useWindowTallerThan } from "./windowHeight";
+import { useAppContext } from "./state/appContext";
+import { errorMessageOr } from "../ui/errorText";
+import { documentIsDark, setNativeSystemBarsDark } from "./state/systemBars";
+import { whenIdle } from "./state/whenIdle";
+import { useWindowTallerThan } from "../ui/windowHeight";
 
 export interface LockScreenProps {
   onUnlockPin: (pin: string) => Promise<void>;

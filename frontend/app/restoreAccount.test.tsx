@@ -4,8 +4,8 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn() }) }));
 
 import { toast } from "sonner";
-import type { AppContextValue } from "./appContext";
-import { testAppContext } from "./appContextTestKit";
+import type { AppContextValue } from "./state/appContext";
+import { testAppContext } from "./state/appContextTestKit";
 import { RestoreAccount } from "./restoreAccount";
 import { renderScreen } from "./screenTestKit";
 

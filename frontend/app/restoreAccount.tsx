@@ -6,8 +6,8 @@ import { isValidRecoveryPhrase } from "../crypto/cryptoEnvelope";
 import { Button } from "../ui/button";
 import { Input } from "../ui/input";
 import { ThrottledActionSkippedError, useThrottledAction } from "../ui/throttledAction";
-import { useAppContext } from "./appContext";
-import { errorMessageOr } from "./errorText";
+import { useAppContext } from "./state/appContext";
+import { errorMessageOr } from "../ui/errorText";
 import { BusyLabel, DisplayNameField, OnboardingHeader } from "./onboardingKit";
 
 export const RECOVERY_WORD_COUNT = 12;

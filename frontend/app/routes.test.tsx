@@ -3,8 +3,8 @@ import { MemoryRouter, useLocation } from "react-router";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Identity } from "../storage/identityStore";
 import { runStore } from "../storage/keyValueStore";
-import { AppContext } from "./appContext";
-import { testAppContext } from "./appContextTestKit";
+import { AppContext } from "./state/appContext";
+import { testAppContext } from "./state/appContextTestKit";
 import { CREATE_KEYS } from "./createAccountFlow";
 import { AppRoutes } from "./routes";
 

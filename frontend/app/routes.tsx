@@ -4,7 +4,7 @@ import { ChatsHome, MainLayout } from "../ui/mainLayout";
 import { CreateAccount } from "./createAccount";
 import { RestoreAccount } from "./restoreAccount";
 import { CreateAccountGuard, PublicOnlyRoute, RequireIdentity, RootRedirect } from "./routeGuards";
-import { NotAvailableYetPage } from "./routesNotAvailable";
+import { NotAvailableYetPage } from "../ui/notAvailableScreen";
 import { SecuritySetup } from "./securitySetup";
 import { WelcomePage } from "./welcomePage";
 

@@ -2,8 +2,8 @@
 import { render } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { MemoryRouter, Route, Routes, useLocation } from "react-router";
-import { AppContext, type AppContextValue } from "./appContext";
-import { testAppContext } from "./appContextTestKit";
+import { AppContext, type AppContextValue } from "./state/appContext";
+import { testAppContext } from "./state/appContextTestKit";
 
 export interface ScreenEntry {
   readonly pathname: string;

@@ -15,7 +15,7 @@ import { MIGRATE_ENC_TOAST_ID, migrateEncryptDatabaseV1 } from "../storage/atRes
 import { hasBiometricUnlockMaterial, setActiveDbk, unlockDbk } from "../storage/dbCrypto";
 import { isDbkActive } from "../storage/fieldCrypto";
 import { installFakeKeystore, resetStorage } from "../storage/testKit";
-import { onAppEvent } from "./events";
+import { onAppEvent } from "../platform/events";
 import { renderScreen, type ScreenEntry } from "./screenTestKit";
 import { SecuritySetup } from "./securitySetup";
 

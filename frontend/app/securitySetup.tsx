@@ -27,8 +27,8 @@ import {
 import { Button } from "../ui/button";
 import { PageHeader } from "../ui/pageHeader";
 import { appendPinDigit, PIN_MIN_DIGITS, PinDots, PinPad } from "../ui/pinPad";
-import { errorMessageOr } from "./errorText";
-import { emitAppEvent } from "./events";
+import { errorMessageOr } from "../ui/errorText";
+import { emitAppEvent } from "../platform/events";
 import { StepProgress } from "./onboardingKit";
 import { prepareSetupDbk } from "./securitySetupKey";
 

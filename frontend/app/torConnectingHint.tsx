@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { localStore } from "../storage/keyValueStore";
 import { Button } from "../ui/button";
 import { relayTorView } from "../ui/relayTorView";
-import { emitAppEvent, onAppEvent } from "./events";
+import { emitAppEvent, onAppEvent } from "../platform/events";
 
 /** Present once the user dismissed the hint. */
 export const TOR_HINT_SEEN_KEY = "sv-tor-vignette-seen-v1";

@@ -10,9 +10,9 @@ import {
   type TorEvent,
   type TorStatus,
 } from "../ui/relayTorView";
-import { AppContext, type WsState } from "./appContext";
-import { testAppContext } from "./appContextTestKit";
-import { emitAppEvent } from "./events";
+import { AppContext, type WsState } from "./state/appContext";
+import { testAppContext } from "./state/appContextTestKit";
+import { emitAppEvent } from "../platform/events";
 import { TorBootstrapModal } from "./torBootstrapModal";
 import { TOR_HINT_SEEN_KEY, TorConnectingHint } from "./torConnectingHint";
 

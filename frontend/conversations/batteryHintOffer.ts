@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import { toast } from "sonner";
-import { getNotificationPermission } from "../app/notifications";
+import { getNotificationPermission } from "../app/state/notifications";
 import { claimBatteryHintOnce } from "../ui/batteryHint";
 
 /** Waits before the second, third and fourth look at the notification permission. */

@@ -1,8 +1,8 @@
 import { act, render } from "@testing-library/react";
 import { toast } from "sonner";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppContext } from "../app/appContext";
-import { testAppContext } from "../app/appContextTestKit";
+import { AppContext } from "../app/state/appContext";
+import { testAppContext } from "../app/state/appContextTestKit";
 import { installPlatformFakes, type PlatformFakes, uninstallPlatformFakes } from "../platform/fakes/install";
 import { clearLogLines, recentLogLines, setLogSink } from "../storage/errorLog";
 import { localStore } from "../storage/keyValueStore";

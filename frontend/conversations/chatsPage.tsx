@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useState } from "react";
 import { Link, useNavigate } from "react-router";
-import { type ContactRow, type ConversationRow, useAppContext } from "../app/appContext";
+import { type ContactRow, type ConversationRow, useAppContext } from "../app/state/appContext";
 import { shortKey } from "../crypto/keyText";
 import { isAppLockConfigured } from "../storage/appLock";
 import { runStore } from "../storage/keyValueStore";

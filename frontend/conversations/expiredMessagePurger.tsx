@@ -1,5 +1,5 @@
 import { useEffect } from "react";
-import { useAppContext } from "../app/appContext";
+import { useAppContext } from "../app/state/appContext";
 import { logError } from "../storage/errorLog";
 import { purgeExpired } from "../storage/messagePurge";
 

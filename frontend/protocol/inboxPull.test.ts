@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { notifyMessage } from "../app/notifications";
+import { notifyMessage } from "../app/state/notifications";
 import type { WireRecord } from "../crypto/wire";
 import { ackMessages, fetchInbox, type InboxReply } from "../relay/messagesApi";
 import { setLogSink } from "../storage/errorLog";
@@ -12,7 +12,7 @@ import { handleGroupMessage } from "./receiveGroup";
 
 vi.mock("../relay/messagesApi", () => ({ fetchInbox: vi.fn(), ackMessages: vi.fn(async () => undefined) }));
 vi.mock("./receiveDirect", () => ({ handleSealedDirectItems: vi.fn() }));
-vi.mock("../app/notifications", () => ({ notifyMessage: vi.fn(async () => undefined) }));
+vi.mock("../app/state/notifications", () => ({ notifyMessage: vi.fn(async () => undefined) }));
 vi.mock("./receiveGroup", () => ({ handleGroupMessage: vi.fn() }));
 
 const me = testIdentity();

@@ -4,7 +4,7 @@
  * not handled stay on the relay and come again with the next pull. One pull runs at a time in
  * the process; callers that ask meanwhile share it.
  */
-import { notifyMessage } from "../app/notifications";
+import { notifyMessage } from "../app/state/notifications";
 import type { WireRecord } from "../crypto/wire";
 import { ackMessages, fetchInbox } from "../relay/messagesApi";
 import { normalizeRelayError } from "../relay/relayError";

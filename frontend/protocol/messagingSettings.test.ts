@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 vi.mock("sonner", () => ({ toast: { success: vi.fn() } }));
 
 import { toast } from "sonner";
-import { onAppEvent } from "../app/events";
+import { onAppEvent } from "../platform/events";
 import { localStore } from "../storage/keyValueStore";
 import {
   assertRecipientKey,

@@ -1,5 +1,5 @@
 import { toast } from "sonner";
-import { emitAppEvent } from "../app/events";
+import { emitAppEvent } from "../platform/events";
 import { localStore } from "../storage/keyValueStore";
 
 /**

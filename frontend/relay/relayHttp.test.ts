@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { error: vi.fn() }) }));
 
 import { toast } from "sonner";
-import { onAppEvent } from "../app/events";
+import { onAppEvent } from "../platform/events";
 import { installPlatformFakes, type PlatformFakes, uninstallPlatformFakes } from "../platform/fakes/install";
 import { loadVersionCode, resetVersionCodeForTests } from "./clientPlatform";
 import type { RelayRequestError } from "./relayError";

@@ -1,6 +1,6 @@
 import axios, { type AxiosInstance, type AxiosRequestConfig, type InternalAxiosRequestConfig } from "axios";
 import { toast } from "sonner";
-import { emitAppEvent } from "../app/events";
+import { emitAppEvent } from "../platform/events";
 import { isWireRecord } from "../crypto/wire";
 import {
   CLIENT_PLATFORM_HEADER,

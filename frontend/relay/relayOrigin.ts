@@ -1,4 +1,4 @@
-import { emitAppEvent } from "../app/events";
+import { emitAppEvent } from "../platform/events";
 import { localStore } from "../storage/keyValueStore";
 import { withDefaultScheme } from "./addressRules";
 import { cachedOnionOrigin } from "./relaySettings";

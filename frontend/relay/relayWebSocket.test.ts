@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { onAppEvent } from "../app/events";
+import { onAppEvent } from "../platform/events";
 import { deriveIdentityFromRecoveryPhrase, generateRecoveryPhrase } from "../crypto/recoveryPhrase";
 import { verifyDetached } from "../crypto/signatures";
 import { installPlatformFakes, uninstallPlatformFakes } from "../platform/fakes/install";

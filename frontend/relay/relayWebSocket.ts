@@ -1,4 +1,4 @@
-import { emitAppEvent } from "../app/events";
+import { emitAppEvent } from "../platform/events";
 import { signDetached } from "../crypto/signatures";
 import type { SecretKey } from "../crypto/types";
 import { logError } from "../storage/errorLog";

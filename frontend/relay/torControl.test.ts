@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { error: vi.fn() }) }));
 
 import { toast } from "sonner";
-import { onAppEvent } from "../app/events";
+import { onAppEvent } from "../platform/events";
 import { flushMicrotasks } from "../platform/fakes/fakeKit";
 import { installPlatformFakes, uninstallPlatformFakes } from "../platform/fakes/install";
 import type { FakeTorRuntime, FakeTorRuntimeOptions } from "../platform/fakes/torRuntime";

@@ -1,5 +1,5 @@
 import { toast } from "sonner";
-import { emitAppEvent } from "../app/events";
+import { emitAppEvent } from "../platform/events";
 import type { ListenerHandle } from "../platform/nativeReply";
 import { isAndroidApp } from "../platform/platform";
 import {

@@ -2,7 +2,7 @@
  * The message indexer, loaded on demand apart from the main program: it notes each saved
  * message for embedding and runs the backfill of stored messages without a vector.
  */
-import { onAppEvent } from "../app/events";
+import { onAppEvent } from "../platform/events";
 import { isDbkActive } from "../storage/fieldCrypto";
 import { isOnDeviceSearchEnabled } from "./onDeviceSearch";
 

@@ -1,4 +1,4 @@
-import { NotAvailableYetPage } from "../app/routesNotAvailable";
+import { NotAvailableYetPage } from "../ui/notAvailableScreen";
 
 /** The route element of "/phones"; the catalogue and its basket are not in this build yet. */
 export function PhonesRoute() {

@@ -4,7 +4,7 @@
  * message moves its conversation's preview, last time and unread count in the same
  * transaction, so concurrent saves never lose a count or a preview.
  */
-import { emitAppEvent, type MessageSavedDetail } from "../app/events";
+import { emitAppEvent, type MessageSavedDetail } from "../platform/events";
 import { assertWritable } from "./atRest";
 import { getDB } from "./db";
 import { storedMessagePreview } from "./messagePreview";

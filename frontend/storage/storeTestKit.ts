@@ -1,7 +1,7 @@
 // sv-test-fake: lock states and captured announcements for the record-store tests; imported only by tests.
 
-import type { MessageSavedDetail } from "../app/events";
-import { onAppEvent } from "../app/events";
+import type { MessageSavedDetail } from "../platform/events";
+import { onAppEvent } from "../platform/events";
 import { ENC_FLAG_KEY } from "./atRest";
 import { getDB } from "./db";
 import { setActiveDbk } from "./fieldCrypto";

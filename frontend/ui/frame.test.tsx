@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { MemoryRouter, Route, Routes } from "react-router";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { AppContext, type AppContextValue } from "../app/appContext";
-import { testAppContext } from "../app/appContextTestKit";
+import { AppContext, type AppContextValue } from "../app/state/appContext";
+import { testAppContext } from "../app/state/appContextTestKit";
 import { LOCK_ONBOARDING_PROMPT_KEY } from "../conversations/chatsPage";
 import { setPlatformForTests } from "../platform/platform";
 import { ChatsHome, MainLayout } from "./mainLayout";

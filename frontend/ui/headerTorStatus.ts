@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import { onAppEvent } from "../app/events";
+import { onAppEvent } from "../platform/events";
 import { isOnionRelay } from "./onionRelay";
 import { DEFAULT_TOR_STATUS, isTorActiveHere, relayTorView, type TorStatus } from "./relayTorView";
 

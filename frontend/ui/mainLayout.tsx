@@ -1,6 +1,6 @@
 import { Outlet, useLocation } from "react-router";
 import { ChatsPage } from "../conversations/chatsPage";
-import { useIsWideDesktop } from "../conversations/useIsWideDesktop";
+import { useIsWideDesktop } from "./useIsWideDesktop";
 import { cn } from "./cn";
 import { BottomNav, NavRail } from "./navBar";
 import { NAV_TAB_PATHS } from "./navItems";

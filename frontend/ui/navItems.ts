@@ -1,7 +1,7 @@
 import type { LucideIcon } from "lucide-react";
 import { MessageCircle, Phone, Settings, Users } from "lucide-react";
 import { useMemo } from "react";
-import { useAppContext } from "../app/appContext";
+import { useAppContext } from "../app/state/appContext";
 
 export type NavTarget = "/chats" | "/calls" | "/contacts" | "/settings";
 

@@ -1,8 +1,8 @@
 import { ArrowLeft, WifiOff } from "lucide-react";
 import { type ReactNode, useEffect } from "react";
 import { useNavigate } from "react-router";
-import { useAppContext, type WsState } from "../app/appContext";
-import { emitAppEvent } from "../app/events";
+import { useAppContext, type WsState } from "../app/state/appContext";
+import { emitAppEvent } from "../platform/events";
 import { cn } from "./cn";
 import { useHeaderTorStatus } from "./headerTorStatus";
 import { Logo } from "./logo";

@@ -1,5 +1,5 @@
 import { type ReactNode, useState } from "react";
-import { errorMessageOr } from "../app/errorText";
+import { errorMessageOr } from "../ui/errorText";
 import { getDesktopBridge } from "../platform/desktopBridge";
 import { apiBaseUrl } from "../relay/relayOrigin";
 import { Button } from "../ui/button";

@@ -3,7 +3,7 @@ import { createFakeClock, type FakeClock } from "../../devrelay/clock";
 import { findAccount } from "../../devrelay/identityStore";
 import { startTestRelay, type TestRelay } from "../../devrelay/testHarness";
 import { NONCE_TTL_MS, SIGNED_AT_WINDOW_MS } from "../../devrelay/verify";
-import { onAppEvent } from "../../frontend/app/events";
+import { onAppEvent } from "../../frontend/platform/events";
 import { fromBase64 } from "../../frontend/crypto/bytes";
 import { signDetached } from "../../frontend/crypto/signatures";
 import type { IdentityKeySet } from "../../frontend/crypto/types";

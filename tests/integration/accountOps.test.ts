@@ -7,9 +7,9 @@ import {
   createNewAccount,
   restoreFromMnemonic,
   wipeEverything,
-} from "../../frontend/app/accountOperations";
-import { startIdentityAssuranceSync, syncIdentityAssurance } from "../../frontend/app/identitySync";
-import { identitySlot, makeIdentity } from "../../frontend/app/operationsTestKit";
+} from "../../frontend/app/state/accountOperations";
+import { startIdentityAssuranceSync, syncIdentityAssurance } from "../../frontend/app/state/identitySync";
+import { identitySlot, makeIdentity } from "../../frontend/app/state/operationsTestKit";
 import { lookupIdentity } from "../../frontend/relay/identityLogApi";
 import type { RelayRequestError } from "../../frontend/relay/relayError";
 import { loadIdentity } from "../../frontend/storage/identityStore";

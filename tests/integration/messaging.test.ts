@@ -2,7 +2,7 @@ import type { InternalAxiosRequestConfig } from "axios";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type MessageFaultName, messageFaultRule } from "../../devrelay/routes/messages";
 import { startTestRelay, type TestRelay } from "../../devrelay/testHarness";
-import { notifyMessage } from "../../frontend/app/notifications";
+import { notifyMessage } from "../../frontend/app/state/notifications";
 import { decryptBlob } from "../../frontend/crypto/blobs";
 import { loadRatchetState } from "../../frontend/protocol/dmRatchet";
 import {
@@ -28,8 +28,8 @@ import { keyOf } from "./support/conversations";
 import { type Device, newDevice, onDevice, settleActiveDevice, switchToDevice } from "./support/devices";
 
 // The notices the pulls hand to the app's notifications, recorded per device.
-vi.mock("../../frontend/app/notifications", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../../frontend/app/notifications")>()),
+vi.mock("../../frontend/app/state/notifications", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../../frontend/app/state/notifications")>()),
   notifyMessage: vi.fn(),
 }));
 

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { socketHub } from "../../devrelay/socketHub";
 import { startTestRelay, type TestRelay } from "../../devrelay/testHarness";
-import { onAppEvent } from "../../frontend/app/events";
+import { onAppEvent } from "../../frontend/platform/events";
 import { signDetached } from "../../frontend/crypto/signatures";
 import type { IdentityKeySet } from "../../frontend/crypto/types";
 import { deleteAccount } from "../../frontend/relay/accountApi";

@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { socketHub } from "../../devrelay/socketHub";
 import { startTestRelay, type TestRelay } from "../../devrelay/testHarness";
-import type { TypingPeers, WsState } from "../../frontend/app/appContext";
-import { type CallEngine, createCallSignalHub } from "../../frontend/app/callSignalHub";
-import { type ConnectionLoop, createConnectionLoop } from "../../frontend/app/connectionLoop";
-import { createFrameRouter, type FrameEventName } from "../../frontend/app/frameRouting";
-import { createTypingPeers, createTypingSender } from "../../frontend/app/typingIndicators";
+import type { TypingPeers, WsState } from "../../frontend/app/state/appContext";
+import { type CallEngine, createCallSignalHub } from "../../frontend/app/state/callSignalHub";
+import { type ConnectionLoop, createConnectionLoop } from "../../frontend/app/state/connectionLoop";
+import { createFrameRouter, type FrameEventName } from "../../frontend/app/state/frameRouting";
+import { createTypingPeers, createTypingSender } from "../../frontend/app/state/typingIndicators";
 import type { IdentityKeySet } from "../../frontend/crypto/types";
 import { clearRelayOverride, setRelayOverride } from "../../frontend/relay/relayOrigin";
 import { openRelaySocket } from "../../frontend/relay/relayWebSocket";

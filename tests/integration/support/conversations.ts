@@ -1,6 +1,6 @@
 import type { FaultControls } from "../../../devrelay/faults";
-import { restoreFromMnemonic } from "../../../frontend/app/accountOperations";
-import { identitySlot } from "../../../frontend/app/operationsTestKit";
+import { restoreFromMnemonic } from "../../../frontend/app/state/accountOperations";
+import { identitySlot } from "../../../frontend/app/state/operationsTestKit";
 import type { WireRecord } from "../../../frontend/crypto/wire";
 import {
   pullInboxOnce,

@@ -1,0 +1,66 @@
+import { toast } from "sonner";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { relayOverride, setRelayOverride } from "../../relay/relayOrigin";
+import { setRelayLockEnabled } from "../../relay/relaySettings";
+import { setTorEnabled } from "../../relay/torControl";
+import { TRANSPARENCY_CACHE_KEY } from "../../relay/transparencyApi";
+import { localStore, runStore } from "../../storage/keyValueStore";
+import { resetStorage } from "../../storage/testKit";
+import {
+  guardOnionRelayWithoutTor,
+  maybeShowSafetyNumberNotice,
+  ONION_LOCKED_TOAST,
+  ONION_SWITCH_TOAST,
+  SAFETY_NOTICE_TOAST,
+} from "./accountNotices";
+import { makeIdentity } from "./operationsTestKit";
+
+vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { success: vi.fn(), error: vi.fn() }) }));
+
+const ONION = `http://${"a".repeat(56)}.onion`;
+
+beforeEach(async () => {
+  await resetStorage();
+  for (const key of runStore.keys()) runStore.remove(key);
+  vi.mocked(toast).mockClear();
+  vi.mocked(toast.error).mockClear();
+});
+
+describe("guardOnionRelayWithoutTor", () => {
+  it("with the relay setting locked warns once per run and leaves the relay alone", async () => {
+    await setTorEnabled(false);
+    setRelayOverride(ONION);
+    setRelayLockEnabled(true);
+    const reloadPage = vi.fn();
+    guardOnionRelayWithoutTor({ reloadPage });
+    guardOnionRelayWithoutTor({ reloadPage });
+    expect(toast.error).toHaveBeenCalledTimes(1);
+    expect(toast.error).toHaveBeenCalledWith(ONION_LOCKED_TOAST, { duration: 9000 });
+    expect(relayOverride()).toBe(ONION);
+    expect(reloadPage).not.toHaveBeenCalled();
+  });
+
+  it("otherwise returns to the standard relay, drops the transparency cache and reloads", async () => {
+    await setTorEnabled(false);
+    setRelayOverride(ONION);
+    localStore.set(TRANSPARENCY_CACHE_KEY, "{}");
+    const reloadPage = vi.fn();
+    guardOnionRelayWithoutTor({ reloadPage });
+    expect(toast).toHaveBeenCalledWith(ONION_SWITCH_TOAST, { duration: 5000 });
+    expect(relayOverride()).toBe("");
+    expect(localStore.get(TRANSPARENCY_CACHE_KEY)).toBeNull();
+    expect(reloadPage).toHaveBeenCalledOnce();
+  });
+});
+
+describe("maybeShowSafetyNumberNotice", () => {
+  it("shows once, when the first verified contact is present", () => {
+    const identity = makeIdentity();
+    maybeShowSafetyNumberNotice(identity, [{ verified_at: null }]);
+    expect(toast).not.toHaveBeenCalled();
+    maybeShowSafetyNumberNotice(identity, [{ verified_at: "2026-01-01T00:00:00.000Z" }]);
+    maybeShowSafetyNumberNotice(identity, [{ verified_at: "2026-01-01T00:00:00.000Z" }]);
+    expect(toast).toHaveBeenCalledTimes(1);
+    expect(toast).toHaveBeenCalledWith(SAFETY_NOTICE_TOAST, { duration: 10000 });
+  });
+});

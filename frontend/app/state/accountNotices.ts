@@ -1,0 +1,78 @@
+/**
+ * Two account-level notices: the guard that moves an Android device off an onion relay once
+ * Tor is switched off (or warns when the relay setting is locked), and the one-time notice
+ * that safety numbers now bind all three keys.
+ */
+import { toast } from "sonner";
+import {
+  clearRelayOverride,
+  effectiveRelayOrigin,
+  isOnionUrl,
+  normalizeRelayUrl,
+} from "../../relay/relayOrigin";
+import { isRelayLockEnabled, isRelaySettingsUnlocked } from "../../relay/relaySettings";
+import { isTorEnabled, isTorSupported, subscribeTorEvents } from "../../relay/torControl";
+import { TRANSPARENCY_CACHE_KEY } from "../../relay/transparencyApi";
+import { logError } from "../../storage/errorLog";
+import type { Identity } from "../../storage/identityStore";
+import { localStore, runStore } from "../../storage/keyValueStore";
+
+/** Per-run: "1" once the onion warning was shown. */
+export const ONION_WARN_KEY = "sv-app-onion-no-tor-warn";
+/** "1" once the safety-number notice was shown. */
+export const SAFETY_NOTICE_KEY = "sv-safety-number-v2-upgrade-shown";
+
+export const ONION_LOCKED_TOAST =
+  "Tor is off but this device still points at an .onion relay. Turn Tor back on in Settings → Network, or unlock relay settings and switch to standard.";
+export const ONION_SWITCH_TOAST = "Tor is off — switching to the standard relay.";
+export const SAFETY_NOTICE_TOAST =
+  "Safety numbers now bind signing, routing, and post-quantum keys. Re-verify in-person verifications.";
+
+let switchingToStandardRelay = false;
+
+export interface OnionGuardOptions {
+  /** Reloads the whole page once the relay was switched. */
+  readonly reloadPage?: () => void;
+}
+
+const reloadWholePage = (): void => globalThis.location?.reload();
+
+export function guardOnionRelayWithoutTor({ reloadPage = reloadWholePage }: OnionGuardOptions = {}): void {
+  if (switchingToStandardRelay || isTorEnabled()) return;
+  if (!isOnionUrl(normalizeRelayUrl(effectiveRelayOrigin()))) return;
+  if (isRelayLockEnabled() && !isRelaySettingsUnlocked()) {
+    if (runStore.get(ONION_WARN_KEY) === "1") return;
+    runStore.set(ONION_WARN_KEY, "1");
+    toast.error(ONION_LOCKED_TOAST, { duration: 9000 });
+    return;
+  }
+  switchingToStandardRelay = true;
+  toast(ONION_SWITCH_TOAST, { duration: 5000 });
+  try {
+    clearRelayOverride();
+    localStore.remove(TRANSPARENCY_CACHE_KEY);
+  } catch (error) {
+    switchingToStandardRelay = false;
+    logError("[AppContext] revert onion relay failed", error);
+    return;
+  }
+  reloadPage();
+}
+
+/** Runs the guard now and on every Tor event where Tor runs at all; the returned function ends it. */
+export function startOnionRelayGuard(options: OnionGuardOptions = {}): () => void {
+  if (!isTorSupported()) return () => undefined;
+  guardOnionRelayWithoutTor(options);
+  return subscribeTorEvents(() => guardOnionRelayWithoutTor(options));
+}
+
+/** Shows the notice once, when the first verified contact is present. */
+export function maybeShowSafetyNumberNotice(
+  identity: Identity | null | undefined,
+  contacts: readonly { readonly verified_at?: string | null }[],
+): void {
+  if (!identity?.mlkem?.publicKey || localStore.get(SAFETY_NOTICE_KEY) === "1") return;
+  if (!contacts.some((contact) => contact.verified_at)) return;
+  localStore.set(SAFETY_NOTICE_KEY, "1");
+  toast(SAFETY_NOTICE_TOAST, { duration: 10000 });
+}

@@ -1,0 +1,219 @@
+import { toast } from "sonner";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import type { DirectoryRecord } from "../../relay/identityLogStatements";
+import { relayErrorText } from "../../relay/relayErrorText";
+import { ENC_FLAG_KEY } from "../../storage/atRest";
+import { listContacts, upsertContact } from "../../storage/contactsStore";
+import { loadIdentity, saveIdentity } from "../../storage/identityStore";
+import { localStore } from "../../storage/keyValueStore";
+import { resetStorage } from "../../storage/testKit";
+import {
+  ACCOUNT_DELETE_RELAY_FAILED_TOAST,
+  ACCOUNT_DELETED_TOAST,
+  type AccountDeps,
+  createNewAccount,
+  restoreFromMnemonic,
+  rotateMyAccountNumber,
+  updateDiscoverability,
+  updateLocalProfile,
+  wipeEverything,
+} from "./accountOperations";
+import { syncIdentityAssurance } from "./identitySync";
+import {
+  directoryRecordFor,
+  identitySlot,
+  makeIdentity,
+  relayFailure,
+  type StubRelay,
+  stubRelay,
+} from "./operationsTestKit";
+
+vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { success: vi.fn(), error: vi.fn() }) }));
+
+let relay: StubRelay;
+
+function accountDeps(slot = identitySlot()) {
+  const deps = {
+    ...slot,
+    relay,
+    refreshLocal: vi.fn(async () => undefined),
+    syncGroupsFromServer: vi.fn(async () => ({ added: 0 })),
+  } satisfies AccountDeps;
+  return deps;
+}
+
+beforeEach(async () => {
+  await resetStorage();
+  relay = stubRelay();
+  vi.mocked(toast.success).mockClear();
+  vi.mocked(toast.error).mockClear();
+});
+
+describe("createNewAccount", () => {
+  it("checks the normalised username and reports it taken when the relay gives no reason", async () => {
+    relay.checkUsername.mockResolvedValueOnce({ available: false, reason: "" });
+    const deps = accountDeps();
+    const result = await createNewAccount(deps, { displayName: "Ann", username: "@Ann_1 " });
+    expect(relay.checkUsername).toHaveBeenCalledWith("ann_1", undefined);
+    expect(result).toEqual({ usernameError: "taken" });
+    expect(relay.registerIdentity).not.toHaveBeenCalled();
+    expect(await loadIdentity()).toBeNull();
+  });
+
+  it("stores a registered, enrolled, incomplete identity with a derived number when the relay sent none", async () => {
+    relay.registerIdentity.mockImplementationOnce(async (args) => ({ box_pub: args.box_pub }));
+    const deps = accountDeps();
+    const result = await createNewAccount(deps, "Ann");
+    const stored = await loadIdentity();
+    expect(result).toMatchObject({ _account_number_derived: true, mnemonic: stored?.mnemonic });
+    expect(stored).toMatchObject({
+      display_name: "Ann",
+      recovery_backup_completed: false,
+      _account_number_derived: true,
+      identity_enrolled: true,
+      identity_id: "identity-1",
+      discoverable_by_username: true,
+    });
+    expect(stored?.account_number).toHaveLength(16);
+    expect(deps.setIdentity).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ["a rate limit", relayFailure("rate_limited", 429), { rateLimited: true }],
+    ["a cancellation", relayFailure("cancelled"), { cancelled: true }],
+    [
+      "a username refusal",
+      relayFailure("http", 409, { code: "username_taken" }),
+      { usernameError: "username_taken" },
+    ],
+  ])("returns %s of the registration in place and stores nothing", async (_name, failure, expected) => {
+    relay.registerIdentity.mockRejectedValueOnce(failure);
+    expect(await createNewAccount(accountDeps(), { username: "ann" })).toEqual(expected);
+    expect(await loadIdentity()).toBeNull();
+  });
+
+  it("raises other registration failures with their user text", async () => {
+    const failure = relayFailure("http", 500);
+    relay.registerIdentity.mockRejectedValueOnce(failure);
+    await expect(createNewAccount(accountDeps(), "Ann")).rejects.toThrow(relayErrorText(failure));
+    expect(await loadIdentity()).toBeNull();
+  });
+
+  it("keeps the registered account when enrolment fails, and the identity sync enrols it later", async () => {
+    relay.enrollIdentityV2.mockRejectedValueOnce(relayFailure("network"));
+    const slot = identitySlot();
+    const deps = accountDeps(slot);
+    const result = await createNewAccount(deps, { username: "ann" });
+    expect(result).toMatchObject({ account_number: "RELAYNUMBERAAAAA" });
+    const stored = await loadIdentity();
+    expect(stored).toMatchObject({ identity_enrolled: false, username: "ann" });
+
+    // Once the backup is confirmed the sync runs; the relay holds the account unenrolled.
+    slot.setIdentity({ ...(stored as NonNullable<typeof stored>), recovery_backup_completed: true });
+    const identity = slot.getIdentity() as NonNullable<typeof stored>;
+    const unenrolled = { status: "legacy_unenrolled" } as NonNullable<DirectoryRecord["identity_assurance"]>;
+    relay.lookupIdentity
+      .mockResolvedValueOnce(directoryRecordFor(identity, { identity_assurance: unenrolled }))
+      .mockResolvedValueOnce(directoryRecordFor(identity));
+    await syncIdentityAssurance(deps, () => true);
+    expect(relay.enrollIdentityV2).toHaveBeenCalledTimes(2);
+    expect(await loadIdentity()).toMatchObject({ identity_enrolled: true, identity_id: "identity-1" });
+  });
+});
+
+describe("restoreFromMnemonic", () => {
+  it("signs in offline when the relay is unreachable, with a derived number, and still reloads", async () => {
+    relay.registerIdentity.mockRejectedValueOnce(relayFailure("network"));
+    const phrase = makeIdentity().mnemonic as string;
+    const deps = accountDeps();
+    const restored = await restoreFromMnemonic(deps, `  ${phrase.toUpperCase().replace(/ /g, "\n ")} `, "");
+    expect(restored).toMatchObject({
+      mnemonic: phrase,
+      identity_enrolled: false,
+      _account_number_derived: true,
+      recovery_backup_completed: true,
+      display_name: null,
+    });
+    expect(await loadIdentity()).toMatchObject({ identity_enrolled: false });
+    expect(deps.syncGroupsFromServer).toHaveBeenCalledWith(restored);
+    expect(deps.refreshLocal).toHaveBeenCalledOnce();
+  });
+});
+
+describe("identity changes", () => {
+  it("fails with No identity when there is none", async () => {
+    await expect(rotateMyAccountNumber(accountDeps())).rejects.toThrow("No identity");
+    await expect(updateDiscoverability(accountDeps(), false)).rejects.toThrow("No identity");
+    expect(relay.rotateAccountNumber).not.toHaveBeenCalled();
+  });
+
+  it("takes a rotated number and its predecessor", async () => {
+    const deps = accountDeps(identitySlot(makeIdentity()));
+    await rotateMyAccountNumber(deps);
+    expect(await loadIdentity()).toMatchObject({
+      account_number: "NEWNUMBERAAAAAAA",
+      account_number_previous: "ABCDEFGHJKLMNPQR",
+    });
+  });
+
+  it.each([
+    [{ profile_show_avatar: true }, "profile_show_avatar", undefined],
+    [{ profile_show_avatar: false }, "profile_show_avatar", false],
+    [{ profile_about: "  " }, "profile_show_about", undefined],
+    [{ profile_card_density: "cozy" }, "profile_card_density", undefined],
+    [{ local_avatar_data_url: "" }, "local_avatar_data_url", undefined],
+  ] as const)("updateLocalProfile(%o) keeps only deviations", async (patch, field, expected) => {
+    const identity = makeIdentity({
+      profile_about: "hi",
+      profile_show_about: false,
+      profile_card_density: "compact",
+      local_avatar_data_url: "data:image/png;base64,AAAA",
+    });
+    const slot = identitySlot(identity);
+    await updateLocalProfile(slot, patch);
+    expect(slot.getIdentity()?.[field]).toBe(expected);
+    expect((await loadIdentity())?.[field]).toBe(expected);
+  });
+});
+
+describe("wipeEverything", () => {
+  async function signedInDevice() {
+    const identity = makeIdentity();
+    await saveIdentity(identity);
+    await upsertContact({ box_pub: "peer", status: "accepted" });
+    localStore.set(ENC_FLAG_KEY, "0");
+    const wipeDeps = {
+      getIdentity: () => identity,
+      closeRelaySocket: vi.fn(),
+      clearSignedInState: vi.fn(),
+      relay,
+    };
+    return { identity, wipeDeps };
+  }
+
+  it("deletes the account at the relay, empties the stores and says so", async () => {
+    const { identity, wipeDeps } = await signedInDevice();
+    await wipeEverything(wipeDeps);
+    expect(relay.deleteAccount).toHaveBeenCalledWith(
+      expect.objectContaining({ box_pub: identity.box.publicKey, sign_secret: identity.sign.secretKey }),
+    );
+    expect(await loadIdentity()).toBeNull();
+    expect(await listContacts()).toEqual([]);
+    expect(localStore.get(ENC_FLAG_KEY)).toBeNull();
+    expect(wipeDeps.closeRelaySocket).toHaveBeenCalledOnce();
+    expect(wipeDeps.clearSignedInState).toHaveBeenCalledOnce();
+    expect(toast.success).toHaveBeenCalledWith(ACCOUNT_DELETED_TOAST);
+    expect(toast.error).not.toHaveBeenCalled();
+  });
+
+  it("still wipes locally when the relay refuses, and does not claim the account was deleted", async () => {
+    const { wipeDeps } = await signedInDevice();
+    relay.deleteAccount.mockRejectedValueOnce(relayFailure("network"));
+    await wipeEverything(wipeDeps);
+    expect(await loadIdentity()).toBeNull();
+    expect(await listContacts()).toEqual([]);
+    expect(wipeDeps.clearSignedInState).toHaveBeenCalledOnce();
+    expect(toast.error).toHaveBeenCalledWith(ACCOUNT_DELETE_RELAY_FAILED_TOAST);
+    expect(toast.success).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,351 @@
+/**
+ * Everything the app-wide state provider runs, as plain objects: the state store, the
+ * forty-one operations, and the background machinery (relay connection loop, frame routing,
+ * maintenance timers, identity syncs, typing marks, call-signal hub, start-up load) wired to
+ * the store. The React provider makes one runtime and starts it while it is mounted.
+ */
+
+import { isSodiumReady, readySodium } from "../../crypto/sodium";
+import { syncGroupsFromServer } from "../../protocol/groupProtocol";
+import {
+  drainOutbox,
+  flushDeliveredReceipts,
+  handleGroupMessage,
+  handleSealedDirect,
+  pullInboxOnce,
+  sendSealedDirect,
+} from "../../protocol/messagingService";
+import { runRatchetRetentionSweep } from "../../protocol/ratchetRetention";
+import { dailyTokenTopUp } from "../../protocol/tokenIssuance";
+import { ackMessages } from "../../relay/messagesApi";
+import { openRelaySocket, type RelaySocketOptions } from "../../relay/relayWebSocket";
+import { setActiveDbk } from "../../storage/dbCrypto";
+import { logError } from "../../storage/errorLog";
+import { type Identity, loadIdentity } from "../../storage/identityStore";
+import { runAutoPurge } from "../../storage/messagePurge";
+import { setSetting } from "../../storage/settingsStore";
+import { maybeShowSafetyNumberNotice, startOnionRelayGuard } from "./accountNotices";
+import * as account from "./accountOperations";
+import type { AccountRelay } from "./accountRelay";
+import type { AppContextValue } from "./appContext";
+import { type AppStateFields, type AppStateStore, createAppStateStore } from "./appProviderStore";
+import { startBootLoad } from "./bootLoad";
+import { type CallContact, type CallEngine, createCallSignalHub } from "./callSignalHub";
+import { createConnectionLoop, type OpenRelaySocket } from "./connectionLoop";
+import { onAppEvent } from "../../platform/events";
+import { createDebouncedReload, createFrameRouter } from "./frameRouting";
+import * as friends from "./friendOperations";
+import { isIdentityComplete } from "./identityPredicates";
+import { startAccountNumberSync, startIdentityAssuranceSync } from "./identitySync";
+import { createKeyedJobs } from "./keyedJobs";
+import {
+  clearSignedInState,
+  type LockDeps,
+  lockStoredData,
+  unlockWithBiometric,
+  unlockWithPin,
+} from "./lockState";
+import { createMaintenanceTimers } from "./maintenanceTimers";
+import * as messages from "./messageOperations";
+import { notifyMessage } from "./notifications";
+import { createRefreshLocal, type LocalLists } from "./refreshLocal";
+import { setNativeSystemBarsDark } from "./systemBars";
+import { createTypingPeers, createTypingSender } from "./typingIndicators";
+
+/** The forty-one operations of the app-wide state. */
+export type AppOperations = Omit<AppContextValue, keyof AppStateFields>;
+
+/** What the provider can be given instead of the real services: the call engine, and stand-ins in tests. */
+export interface AppProviderServices {
+  readonly accountRelay?: AccountRelay;
+  readonly messagingCalls?: messages.MessagingCalls;
+  readonly openSocket?: OpenRelaySocket;
+  readonly socketOptions?: RelaySocketOptions;
+  readonly callEngine?: CallEngine;
+}
+
+export interface AppRuntime {
+  readonly store: AppStateStore;
+  readonly operations: AppOperations;
+  /** Starts the start-up load and the background machinery; returns the function that stops it. */
+  start(): () => void;
+}
+
+/** Until a call engine is passed in, calls stay disabled and the call log keeps every entry. */
+export const NO_CALL_ENGINE: CallEngine = Object.freeze({
+  installCallSignalListeners: () => undefined,
+  configureCalls: () => undefined,
+  contactCallName: (contact: CallContact | null | undefined) =>
+    contact?.display_name || (contact?.username ? `@${contact.username}` : null),
+  callLogRetentionMs: () => 0,
+});
+
+function applyTheme(theme: AppStateFields["theme"]): void {
+  const dark = theme === "dark";
+  if (typeof document !== "undefined") document.documentElement.classList.toggle("dark", dark);
+  setNativeSystemBarsDark(dark);
+}
+
+export function createAppRuntime(services: AppProviderServices = {}): AppRuntime {
+  const store = createAppStateStore();
+  const getIdentity = () => store.get().identity;
+  const setIdentity = (identity: Identity | null) => store.update({ identity });
+  const setLists = ({ conversations, contacts, groups }: LocalLists) =>
+    store.update({ conversations, contacts, groups });
+  const refreshLocal = createRefreshLocal(getIdentity, setLists);
+  const debouncedReload = createDebouncedReload(refreshLocal);
+  const lockDeps: LockDeps = { getIdentity, setIdentity, setLists, refreshLocal };
+
+  const opDeps: messages.OperationDeps = {
+    getIdentity,
+    refreshLocal,
+    readReceipts: () => store.get().readReceipts,
+    calls: services.messagingCalls,
+  };
+  const accountDeps: account.AccountDeps = {
+    getIdentity,
+    setIdentity,
+    refreshLocal,
+    syncGroupsFromServer,
+    relay: services.accountRelay,
+  };
+
+  const typingPeers = createTypingPeers({ onChange: (peers) => store.update({ typingPeers: peers }) });
+  const router = createFrameRouter({
+    getIdentity,
+    handleSealedDirect,
+    handleGroupMessage,
+    ackMessages,
+    syncGroupsFromServer,
+    notifyMessage,
+    requestReload: debouncedReload.request,
+  });
+  const loop = createConnectionLoop({
+    getIdentity,
+    setWsState: (wsState) => store.update({ wsState }),
+    setTorWsBlockedByPolicy: (torWsBlockedByPolicy) => store.update({ torWsBlockedByPolicy }),
+    onFrame: (push) => void router.handleIncomingMessage(push),
+    pullInboxOnce,
+    drainOutbox,
+    refreshLocal,
+    openSocket: services.openSocket ?? openRelaySocket,
+    socketOptions: services.socketOptions,
+  });
+  const typingSender = createTypingSender({
+    getSocket: loop.currentSocket,
+    typingIndicators: () => store.get().typingIndicators,
+  });
+  const hub = createCallSignalHub({
+    getIdentity,
+    getSocket: loop.currentSocket,
+    connectRelaySocket: loop.connectRelaySocket,
+    getContacts: () => store.get().contacts,
+    blockNonFriendCalls: () => store.get().blockNonFriendCalls,
+    refreshLocal,
+    engine: services.callEngine ?? NO_CALL_ENGINE,
+  });
+
+  async function triggerAutoPurge(): Promise<number> {
+    try {
+      const { deleted } = await runAutoPurge();
+      await refreshLocal();
+      return deleted;
+    } catch (error) {
+      logError("[autoPurge] purge failed", error);
+      throw error;
+    }
+  }
+
+  const maintenance = createMaintenanceTimers({
+    getIdentity,
+    loop,
+    pullInboxOnce,
+    drainOutbox,
+    refreshLocal,
+    flushDeliveredReceipts,
+    getConversations: () => store.get().conversations,
+    runRatchetRetentionSweep,
+    triggerAutoPurge,
+    dailyTokenTopUp: (identity) => dailyTokenTopUp(identity),
+    sendSealedDirect,
+  });
+
+  const resentFriendRequests = new Set<string>();
+  const syncDeps = { getIdentity, setIdentity, relay: services.accountRelay };
+  const identityJobs = createKeyedJobs<AppStateFields>([
+    {
+      keyOf: ({ bootLoading, identity: id }) => [
+        bootLoading,
+        id?.box.publicKey,
+        id?.account_number,
+        id?._account_number_derived,
+        id?.cryptoLocked,
+        id?.recovery_backup_completed,
+      ],
+      setUp: (s) => (s.bootLoading || !s.identity ? null : startAccountNumberSync(syncDeps)),
+    },
+    {
+      keyOf: ({ bootLoading, identity: id }) => [
+        bootLoading,
+        id?.box.publicKey,
+        id?.mlkem?.publicKey,
+        id?.sign.secretKey,
+        id?.cryptoLocked,
+        id?.recovery_backup_completed,
+      ],
+      setUp: (s) => (s.bootLoading || !s.identity ? null : startIdentityAssuranceSync(syncDeps)),
+    },
+    {
+      keyOf: (s) => [!s.bootLoading && isIdentityComplete(s.identity)],
+      setUp: (s) => (!s.bootLoading && isIdentityComplete(s.identity) ? startOnionRelayGuard() : null),
+    },
+  ]);
+
+  async function persistSetting<
+    K extends "theme" | "readReceipts" | "typingIndicators" | "blockNonFriendCalls",
+  >(field: K, name: string, value: AppStateFields[K]): Promise<void> {
+    store.update({ [field]: value } as Partial<AppStateFields>);
+    try {
+      await setSetting(name, value);
+    } catch (error) {
+      // The new value stays in effect for this run.
+      logError(`[AppContext] persist ${name} failed`, error);
+    }
+  }
+
+  const operations: AppOperations = {
+    setTheme: (theme) => persistSetting("theme", "theme", theme),
+    setReadReceipts: (on) => persistSetting("readReceipts", "read_receipts", on),
+    setTypingIndicators: (on) => persistSetting("typingIndicators", "typing_indicators", on),
+    setBlockNonFriendCalls: (on) => persistSetting("blockNonFriendCalls", "block_nonfriend_calls", on),
+    createNewAccount: (input, options) => account.createNewAccount(accountDeps, input, options),
+    restoreFromMnemonic: (phrase, displayName, options) =>
+      account.restoreFromMnemonic(accountDeps, phrase, displayName, options),
+    completeRecoveryBackup: () => account.completeRecoveryBackup(accountDeps),
+    changeMyUsername: (username, options) => account.changeMyUsername(accountDeps, username, options),
+    rotateMyAccountNumber: (options) => account.rotateMyAccountNumber(accountDeps, options),
+    updateDiscoverability: (on, options) => account.updateDiscoverability(accountDeps, on, options),
+    updateLocalProfile: (patch) => account.updateLocalProfile(accountDeps, patch),
+    sendDirectText: (args) => messages.sendDirectText(opDeps, args),
+    sendGroupText: (args) => messages.sendGroupText(opDeps, args),
+    sendDirectFile: (args) => messages.sendDirectFile(opDeps, args),
+    sendGroupFile: (args) => messages.sendGroupFile(opDeps, args),
+    decryptIncomingFile: (fields) => messages.decryptIncomingFile(opDeps, fields),
+    createGroup: (args) => messages.createGroup(opDeps, args),
+    leaveGroup: (groupId) => messages.leaveGroup(opDeps, groupId),
+    addContact: (contact) => friends.addContact(opDeps, contact),
+    sendFriendRequest: (request) => friends.sendFriendRequest(opDeps, request),
+    acceptFriendRequest: (peer) => friends.acceptFriendRequest(opDeps, peer),
+    declineFriendRequest: (peer) => friends.declineFriendRequest(opDeps, peer),
+    removeFriendRequest: (peer) => friends.removeFriendRequest(opDeps, peer),
+    openConversation: (conversationId) => messages.openConversation(opDeps, conversationId),
+    sendReadReceipts: (peer, ids) => messages.sendReadReceipts(opDeps, peer, ids),
+    setTtlForConversation: (conversationId, seconds) =>
+      messages.setTtlForConversation(opDeps, conversationId, seconds),
+    sendTyping: (peer) => {
+      if (peer) typingSender.sendTyping(peer);
+    },
+    stopTyping: (peer) => typingSender.stopTyping(peer),
+    retryMessage: (messageId) => messages.retryMessage(opDeps, messageId),
+    wipeEverything: (options) =>
+      account.wipeEverything(
+        {
+          getIdentity,
+          closeRelaySocket: () => loop.dropSocket("[AppContext] ws close on wipe failed"),
+          clearSignedInState: () => clearSignedInState(lockDeps),
+          relay: services.accountRelay,
+        },
+        options,
+      ),
+    refreshLocal,
+    triggerAutoPurge,
+    markContactVerified: (peer) => friends.markContactVerified(opDeps, peer),
+    markContactUnverified: (peer) => friends.markContactUnverified(opDeps, peer),
+    markContactVerifiedInPerson: (peer) => friends.markContactVerifiedInPerson(opDeps, peer),
+    getSafetyNumberFor: (peer) => friends.getSafetyNumberFor(opDeps, peer),
+    acknowledgeKeyChange: (peer) => friends.acknowledgeKeyChange(opDeps, peer),
+    unlockCryptoWithPin: (pin) => unlockWithPin(lockDeps, pin),
+    unlockCryptoBiometric: () => unlockWithBiometric(lockDeps),
+    lockCrypto: () => lockStoredData(lockDeps),
+    finalizeAlternateUnlockSession: () => {
+      loop.dropSocket();
+      setActiveDbk(null);
+      clearSignedInState(lockDeps);
+      store.update({ wsState: "disconnected" });
+    },
+  };
+
+  function onStateChange(next: AppStateFields, previous: AppStateFields): void {
+    if (next.identity !== previous.identity) {
+      loop.identityChanged();
+      hub.identityChanged();
+    }
+    if (next.theme !== previous.theme) applyTheme(next.theme);
+    if (next.wsState === "connected" && previous.wsState !== "connected") {
+      friends.resendPendingFriendRequests(opDeps, resentFriendRequests).catch(() => {});
+    }
+    maintenance.sync(next);
+    identityJobs.sync(next);
+    if (!next.bootLoading && (next.contacts !== previous.contacts || previous.bootLoading)) {
+      maybeShowSafetyNumberNotice(next.identity, next.contacts);
+    }
+  }
+
+  async function reloadAfterCryptoDisabled(): Promise<void> {
+    try {
+      setIdentity(await loadIdentity());
+      await refreshLocal();
+    } catch (error) {
+      logError("[AppContext] sv-crypto-disabled refresh failed", error);
+    }
+  }
+
+  function startNow(): () => void {
+    applyTheme(store.get().theme);
+    const stopTypingPeers = typingPeers.start();
+    hub.start();
+    loop.start();
+    const unsubscribe = store.subscribe(onStateChange);
+    maintenance.sync(store.get());
+    identityJobs.sync(store.get());
+    const stopCryptoDisabled = onAppEvent("sv-crypto-disabled", () => void reloadAfterCryptoDisabled());
+    const stopBoot = startBootLoad({
+      getIdentity,
+      setIdentity,
+      setSettings: (settings) => store.update(settings),
+      reveal: () => store.update({ bootLoading: false }),
+      refreshLocal,
+    });
+    return () => {
+      stopBoot();
+      stopCryptoDisabled();
+      unsubscribe();
+      identityJobs.stop();
+      maintenance.stop();
+      loop.stop();
+      hub.stop();
+      stopTypingPeers();
+      typingSender.dispose();
+      debouncedReload.cancel();
+    };
+  }
+
+  /** The stores decode with libsodium synchronously, so nothing starts before it has loaded. */
+  function start(): () => void {
+    if (isSodiumReady()) return startNow();
+    let stop: (() => void) | null = null;
+    let gone = false;
+    readySodium().then(
+      () => {
+        if (!gone) stop = startNow();
+      },
+      () => {},
+    );
+    return () => {
+      gone = true;
+      stop?.();
+    };
+  }
+
+  return { store, operations, start };
+}

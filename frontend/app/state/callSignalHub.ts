@@ -1,0 +1,226 @@
+/**
+ * The call-signal hub: the call engine holds no socket, so its signals are written here on
+ * the relay socket; the engine is configured with the identity's keys and the callbacks it
+ * calls (caller labels, ICE servers with a TURN cache, screening of non-friends), and the
+ * calls it logs or screens are stored here.
+ */
+import type { WireRecord } from "../../crypto/wire";
+import { recordMissedNonFriendCall as recordMissedCall } from "../../protocol/messagingReceive";
+import type { RelaySocket } from "../../relay/relayWebSocket";
+import type { CallSignalFrame } from "../../relay/relayWebSocketFrames";
+import { fetchTurnCredentials as fetchTurn, type TurnCredentials } from "../../relay/turnApi";
+import {
+  purgeCallLogOlderThan as purgeCallLog,
+  putCallLogEntry as putCallLog,
+} from "../../storage/callLogStore";
+import { getContact as readContact } from "../../storage/contactsStore";
+import { logError } from "../../storage/errorLog";
+import type { Identity, SecretKeyValue } from "../../storage/identityStore";
+import type { CallLogEntry, Contact } from "../../storage/records";
+import { type Clock, systemClock } from "../../platform/clock";
+import { type CallSignalDetail, emitAppEvent, onAppEvent } from "../../platform/events";
+import { holdsBoxSecret, holdsSignSecret } from "./identityPredicates";
+import { sendWhenSocketOpen } from "./socketWait";
+
+/** TURN credentials are reused for 80 % of their lifetime... */
+export const TURN_CACHE_SHARE_MS_PER_S = 800;
+/** ...at most 11 hours... */
+export const TURN_CACHE_MAX_MS = 11 * 3_600_000;
+/** ...or 5 minutes when the relay gave no lifetime. */
+export const TURN_CACHE_FALLBACK_MS = 5 * 60_000;
+
+export type IceServer = WireRecord;
+
+/** A contact as the hub reads it to label and screen a caller. */
+export type CallContact = Pick<Contact, "box_pub"> &
+  Partial<Pick<Contact, "display_name" | "username" | "status">> & { readonly peer_box_pub?: string | null };
+
+export interface CallEngineConfig {
+  readonly boxPub?: string | null;
+  readonly boxSecret?: SecretKeyValue | null;
+  readonly resolveHandle?: (peerBoxPub: string) => string | null;
+  readonly fetchIceServers?: () => Promise<readonly IceServer[] | null>;
+  readonly screenCall?: (peerBoxPub: string) => Promise<boolean>;
+}
+
+/** What the hub needs of the call engine. */
+export interface CallEngine {
+  installCallSignalListeners(): void;
+  configureCalls(config: CallEngineConfig): void;
+  contactCallName(contact: CallContact | null | undefined): string | null;
+  callLogRetentionMs(): number;
+}
+
+export interface CallSignalHubOptions {
+  readonly getIdentity: () => Identity | null;
+  readonly getSocket: () => RelaySocket | null;
+  readonly connectRelaySocket: () => void;
+  /** The latest contact list. */
+  readonly getContacts: () => readonly CallContact[];
+  /** The user's "block calls from non-friends" setting, read at each call. */
+  readonly blockNonFriendCalls: () => boolean;
+  readonly refreshLocal: () => Promise<void>;
+  readonly engine: CallEngine;
+  readonly fetchTurnCredentials?: typeof fetchTurn;
+  readonly recordMissedNonFriendCall?: typeof recordMissedCall;
+  readonly getContact?: (boxPub: string) => Promise<CallContact | null>;
+  readonly putCallLogEntry?: (entry: CallLogEntry) => Promise<unknown>;
+  readonly purgeCallLogOlderThan?: (spanMs: number) => Promise<unknown>;
+  readonly clock?: Clock;
+}
+
+export interface CallSignalHub {
+  /** Installs the engine's listeners and the hub's own, configures the engine, prunes the call log. */
+  start(): void;
+  stop(): void;
+  /** Configures the engine again for the current identity; call after every identity change. */
+  identityChanged(): void;
+  /** Writes one signal, waiting up to 10 s for an open socket; raises "sv-call-send-failed" when it cannot. */
+  sendCallSignal(signal: CallSignalDetail): Promise<void>;
+  readonly resolveHandle: (peerBoxPub: string) => string | null;
+  readonly fetchIceServers: () => Promise<readonly IceServer[] | null>;
+  readonly screenCall: (peerBoxPub: string) => Promise<boolean>;
+}
+
+/** How long credentials with this lifetime (seconds) are reused. */
+export function turnCacheLifetimeMs(ttlSeconds: number): number {
+  return ttlSeconds > 0
+    ? Math.min(ttlSeconds * TURN_CACHE_SHARE_MS_PER_S, TURN_CACHE_MAX_MS)
+    : TURN_CACHE_FALLBACK_MS;
+}
+
+export function createCallSignalHub(options: CallSignalHubOptions): CallSignalHub {
+  const clock = options.clock ?? systemClock;
+  const fetchTurnCredentials = options.fetchTurnCredentials ?? fetchTurn;
+  const recordMissedNonFriendCall = options.recordMissedNonFriendCall ?? recordMissedCall;
+  const getContact = options.getContact ?? readContact;
+  const putCallLogEntry = options.putCallLogEntry ?? putCallLog;
+  const purgeCallLogOlderThan = options.purgeCallLogOlderThan ?? purgeCallLog;
+  const { engine } = options;
+  let iceCache: { readonly servers: readonly IceServer[]; readonly expiresAt: number } | null = null;
+  let stops: (() => void)[] = [];
+
+  const resolveHandle = (peer: string): string | null => {
+    const contact = options.getContacts().find((c) => c.box_pub === peer || c.peer_box_pub === peer);
+    return engine.contactCallName(contact ?? null);
+  };
+
+  const fetchIceServers = async (): Promise<readonly IceServer[] | null> => {
+    const startedAt = clock.now();
+    if (iceCache && startedAt < iceCache.expiresAt) return iceCache.servers;
+    const identity = options.getIdentity();
+    if (!holdsSignSecret(identity) || !identity.box.publicKey) return null;
+    const credentials: TurnCredentials = await fetchTurnCredentials(
+      identity.box.publicKey,
+      identity.sign.secretKey,
+    );
+    if (credentials.ice_servers.length === 0) return null;
+    iceCache = {
+      servers: credentials.ice_servers,
+      expiresAt: startedAt + turnCacheLifetimeMs(credentials.ttl),
+    };
+    return iceCache.servers;
+  };
+
+  const screenCall = async (peer: string): Promise<boolean> => {
+    if (!options.blockNonFriendCalls()) return true;
+    try {
+      return (await getContact(peer))?.status === "accepted";
+    } catch {
+      return false;
+    }
+  };
+
+  function configure(): void {
+    const identity = options.getIdentity();
+    if (holdsBoxSecret(identity) && identity.box.publicKey) {
+      engine.configureCalls({
+        boxPub: identity.box.publicKey,
+        boxSecret: identity.box.secretKey,
+        resolveHandle,
+        fetchIceServers,
+        screenCall,
+      });
+    } else {
+      engine.configureCalls({ boxPub: null, boxSecret: null });
+    }
+  }
+
+  async function sendCallSignal(signal: CallSignalDetail): Promise<void> {
+    const frame: CallSignalFrame = {
+      type: "call_signal",
+      to_box_pub: signal.to_box_pub,
+      signal: signal.signal,
+      call_id: signal.call_id,
+      payload: signal.payload,
+    };
+    const result = await sendWhenSocketOpen({
+      getSocket: options.getSocket,
+      kickConnect: options.connectRelaySocket,
+      payload: JSON.stringify(frame),
+      clock,
+    });
+    if (result.ok) return;
+    logError(
+      "[AppContext] call signal not sent",
+      result.error ?? new Error(result.reason),
+      `${signal.signal}: ${result.reason} after ${result.waitedMs} ms`,
+    );
+    emitAppEvent("sv-call-send-failed", {
+      to_box_pub: signal.to_box_pub,
+      signal: signal.signal,
+      call_id: signal.call_id,
+      reason: result.reason,
+    });
+  }
+
+  async function surfaceScreenedCall(detail: { readonly from: string; readonly is_video: boolean }) {
+    try {
+      if (await recordMissedNonFriendCall(detail.from, { isVideo: detail.is_video === true })) {
+        await options.refreshLocal();
+      }
+    } catch (error) {
+      logError("[AppContext] surface screened call failed", error);
+    }
+  }
+
+  async function storeCallLogEntry(entry: CallLogEntry): Promise<void> {
+    try {
+      await putCallLogEntry(entry);
+      await purgeCallLogOlderThan(engine.callLogRetentionMs());
+    } catch (error) {
+      logError("[AppContext] call-log write failed", error);
+    }
+  }
+
+  return {
+    start() {
+      engine.installCallSignalListeners();
+      stops = [
+        onAppEvent("sv-call-send", (detail) => {
+          if (detail) void sendCallSignal(detail);
+        }),
+        onAppEvent("sv-call-screened", (detail) => {
+          if (detail) void surfaceScreenedCall(detail);
+        }),
+        onAppEvent("sv-call-log", (detail) => {
+          if (detail?.id) void storeCallLogEntry(detail);
+        }),
+      ];
+      configure();
+      try {
+        purgeCallLogOlderThan(engine.callLogRetentionMs()).catch(() => {});
+      } catch {
+        // Pruned after the next stored call.
+      }
+    },
+    stop() {
+      for (const stop of stops.splice(0)) stop();
+    },
+    identityChanged: configure,
+    sendCallSignal,
+    resolveHandle,
+    fetchIceServers,
+    screenCall,
+  };
+}

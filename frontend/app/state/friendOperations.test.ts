@@ -1,0 +1,184 @@
+import { toast } from "sonner";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { safetyDigest } from "../../crypto/safetyNumber";
+import { setDefaultTtlSeconds } from "../../protocol/messagingSettings";
+import { getContact, upsertContact } from "../../storage/contactsStore";
+import { dmId, getConversation, upsertConversation } from "../../storage/conversationsStore";
+import { listMessages } from "../../storage/messagesStore";
+import type { ContactStatus } from "../../storage/records";
+import { resetStorage } from "../../storage/testKit";
+import {
+  acceptFriendRequest,
+  acknowledgeKeyChange,
+  FRIEND_TOASTS,
+  getSafetyNumberFor,
+  markContactUnverified,
+  markContactVerified,
+  markContactVerifiedInPerson,
+  resendPendingFriendRequests,
+  sendFriendRequest,
+  VERIFY_CONFLICT_ERROR,
+} from "./friendOperations";
+import { MESSAGING_CALLS, type MessagingCalls } from "./messageOperations";
+import { makeIdentity, pinFor } from "./operationsTestKit";
+
+vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { success: vi.fn(), error: vi.fn() }) }));
+vi.mock("../../storage/errorLog", () => ({ logError: vi.fn() }));
+
+const me = makeIdentity({ username: "me", display_name: "Me" });
+const peer = makeIdentity();
+const PEER = peer.box.publicKey;
+
+function friendDeps() {
+  const sendSealedDirect = vi.fn<MessagingCalls["sendSealedDirect"]>(async () => ({
+    message_id: "sent-1",
+    delivered: false,
+  }));
+  return {
+    sendSealedDirect,
+    deps: {
+      getIdentity: () => me,
+      refreshLocal: vi.fn(async () => undefined),
+      calls: { ...MESSAGING_CALLS, sendSealedDirect },
+    },
+  };
+}
+
+beforeEach(async () => {
+  await resetStorage();
+  for (const fn of [toast, toast.success, toast.error]) vi.mocked(fn).mockClear();
+});
+
+const systemEvents = async () =>
+  (await listMessages(dmId(PEER))).filter((m) => m.kind === "system").map((m) => m.extra?.event);
+
+describe("sendFriendRequest", () => {
+  it("stores the contact pending with its pin, sends the trimmed intro cut to 280 characters and notes it", async () => {
+    const { deps, sendSealedDirect } = friendDeps();
+    await upsertConversation({ id: dmId(PEER), kind: "dm", peer_box_pub: PEER });
+    const intro = `  ${"x".repeat(300)}  `;
+    await sendFriendRequest(deps, { box_pub: PEER, username: "peer", intro, identity_pin: pinFor(PEER) });
+
+    expect(await getContact(PEER)).toMatchObject({
+      status: "pending_outbound",
+      username: "peer",
+      sign_pub: "sign",
+      identity_id: "identity-1",
+      identity_witnessed: false,
+      key_change_acknowledged: true,
+    });
+    expect(sendSealedDirect).toHaveBeenCalledWith(me, {
+      peerBoxPub: PEER,
+      body: "x".repeat(280),
+      kind: "friend_request",
+      extra: { from_username: "me", from_display_name: "Me" },
+      ttlSeconds: null,
+    });
+    expect(await systemEvents()).toEqual(["friend_request_sent"]);
+    expect(deps.refreshLocal).toHaveBeenCalled();
+    expect(toast.success).toHaveBeenCalledWith(FRIEND_TOASTS.sent);
+  });
+
+  it.each([
+    ["accepted", toast, FRIEND_TOASTS.alreadyFriends],
+    ["pending_outbound", toast, FRIEND_TOASTS.alreadySent],
+    ["declined", toast.error, FRIEND_TOASTS.blocked],
+  ] as const)("to a contact that is %s only explains why nothing is sent", async (status, shown, text) => {
+    const { deps, sendSealedDirect } = friendDeps();
+    await upsertContact({ box_pub: PEER, status: status as ContactStatus });
+    await sendFriendRequest(deps, { box_pub: PEER });
+    expect(shown).toHaveBeenCalledWith(text);
+    expect(sendSealedDirect).not.toHaveBeenCalled();
+  });
+
+  it("to a contact whose request is waiting accepts that request instead", async () => {
+    const { deps, sendSealedDirect } = friendDeps();
+    await upsertContact({ box_pub: PEER, status: "pending_inbound" });
+    await sendFriendRequest(deps, { box_pub: PEER, intro: "hi" });
+    expect(sendSealedDirect).toHaveBeenCalledOnce();
+    expect(sendSealedDirect.mock.calls[0]?.[1]).toMatchObject({ kind: "friend_accept", body: "" });
+    expect((await getContact(PEER))?.status).toBe("accepted");
+    expect(toast.success).toHaveBeenCalledWith(FRIEND_TOASTS.nowFriends);
+  });
+});
+
+describe("resendPendingFriendRequests", () => {
+  it("sends a request whose first send failed once after the next connection, retrying failed resends", async () => {
+    const { deps, sendSealedDirect } = friendDeps();
+    sendSealedDirect.mockRejectedValueOnce(new Error("offline"));
+    await expect(sendFriendRequest(deps, { box_pub: PEER, intro: "hello" })).rejects.toThrow("offline");
+    expect((await getContact(PEER))?.status).toBe("pending_outbound");
+
+    const resent = new Set<string>();
+    sendSealedDirect.mockRejectedValueOnce(new Error("still offline"));
+    await resendPendingFriendRequests(deps, resent);
+    expect(resent.has(PEER)).toBe(false);
+
+    await resendPendingFriendRequests(deps, resent);
+    await resendPendingFriendRequests(deps, resent);
+    const resends = sendSealedDirect.mock.calls.slice(2);
+    expect(resends).toHaveLength(1);
+    expect(resends[0]?.[1]).toMatchObject({ body: "", kind: "friend_request" });
+  });
+});
+
+describe("acceptFriendRequest", () => {
+  it.each([
+    ["without a timer gets the default", null, 86400],
+    ["with its own timer keeps it", 3600, 3600],
+  ])("a conversation %s", async (_name, own, expected) => {
+    setDefaultTtlSeconds(86400);
+    const { deps } = friendDeps();
+    await upsertContact({ box_pub: PEER, status: "pending_inbound", username: "peer" });
+    await upsertConversation({ id: dmId(PEER), kind: "dm", peer_box_pub: PEER, ttl_seconds: own });
+    await acceptFriendRequest(deps, PEER);
+    expect((await getConversation(dmId(PEER)))?.ttl_seconds).toBe(expected);
+    const connected = (await listMessages(dmId(PEER))).find((m) => m.extra?.event === "friend_connected");
+    expect(connected?.extra?.peer_username).toBe("peer");
+  });
+});
+
+describe("verification", () => {
+  const peerKeys = { sign_pub: peer.sign.publicKey, mlkem_public_key: peer.mlkem?.publicKey };
+
+  it("stores the digest of the six keys, in person or not, and clears it again", async () => {
+    const { deps } = friendDeps();
+    await upsertContact({ box_pub: PEER, ...peerKeys, key_change_acknowledged: false });
+    await markContactVerifiedInPerson(deps, PEER);
+    const expected = safetyDigest(
+      me.box.publicKey,
+      PEER,
+      me.sign.publicKey,
+      peer.sign.publicKey,
+      me.mlkem?.publicKey,
+      peer.mlkem?.publicKey,
+    );
+    expect(await getContact(PEER)).toMatchObject({
+      verified_safety_digest: expected,
+      verified_in_person: true,
+      key_change_acknowledged: true,
+    });
+    expect(await getSafetyNumberFor(deps, PEER)).toMatch(/^(\d{5} ){11}\d{5}$/);
+
+    await markContactUnverified(deps, PEER);
+    expect(await getContact(PEER)).toMatchObject({ verified_at: null, verified_safety_digest: null });
+  });
+
+  it("refuses a contact with an identity-log conflict and changes nothing", async () => {
+    const { deps } = friendDeps();
+    await upsertContact({ box_pub: PEER, ...peerKeys, transparency_alert: true });
+    await expect(markContactVerified(deps, PEER)).rejects.toThrow(VERIFY_CONFLICT_ERROR);
+    await expect(acknowledgeKeyChange(deps, PEER)).rejects.toThrow(
+      "Identity-log conflicts cannot be dismissed.",
+    );
+    expect((await getContact(PEER))?.verified_at).toBeUndefined();
+    expect(deps.refreshLocal).not.toHaveBeenCalled();
+  });
+
+  it("fails with No identity when there is none", async () => {
+    const { deps } = friendDeps();
+    await expect(markContactVerified({ ...deps, getIdentity: () => null }, PEER)).rejects.toThrow(
+      "No identity",
+    );
+  });
+});

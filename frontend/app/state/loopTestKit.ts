@@ -1,0 +1,101 @@
+/** A scripted relay socket opener and identity for the tests of the connection loop and its users. */
+import { vi } from "vitest";
+import type { RelaySocket, RelaySocketHandlers, RelaySocketSession } from "../../relay/relayWebSocket";
+import type { RelayPush } from "../../relay/relayWebSocketFrames";
+import type { Identity } from "../../storage/identityStore";
+import type { OpenRelaySocket } from "./connectionLoop";
+
+export function testIdentity(overrides: Partial<Identity> = {}): Identity {
+  return {
+    box: { publicKey: "box-pub", secretKey: "box-secret" },
+    sign: { publicKey: "sign-pub", secretKey: "sign-secret" },
+    mnemonic: null,
+    account_number: "AAAABBBBCCCCDDDD",
+    created_at: "2027-01-01T00:00:00.000Z",
+    ...overrides,
+  };
+}
+
+export function lockedIdentity(): Identity {
+  return testIdentity({
+    cryptoLocked: true,
+    box: { publicKey: "box-pub", secretKey: null },
+    sign: { publicKey: "sign-pub", secretKey: null },
+  });
+}
+
+export interface FakeSocket extends RelaySocket {
+  readyState: number;
+  readonly sent: string[];
+  readonly handlers: RelaySocketHandlers;
+  readonly boxPub: string;
+  /** The relay accepts the login. */
+  login(): void;
+  /** The relay (or the network) closes the socket. */
+  drop(): void;
+  push(push: RelayPush): void;
+}
+
+export interface FakeOpener {
+  readonly open: OpenRelaySocket & ReturnType<typeof vi.fn>;
+  readonly sockets: FakeSocket[];
+  last(): FakeSocket;
+  /** The next opens fail at once with this error (null: they succeed). */
+  failWith(error: Error | null): void;
+}
+
+export function fakeOpener(): FakeOpener {
+  const sockets: FakeSocket[] = [];
+  let failure: Error | null = null;
+  const open = vi.fn(
+    (boxPub: string, _signPub: string, _secret: unknown, handlers: RelaySocketHandlers = {}) => {
+      if (failure) throw failure;
+      const fireClose = (socket: FakeSocket) => {
+        if (socket.readyState === 3) return;
+        socket.readyState = 3;
+        // A platform socket reports its close later, never inside the call.
+        void Promise.resolve().then(() => handlers.onClose?.({ code: 1000, reason: "" }));
+      };
+      const socket: FakeSocket = {
+        readyState: 0,
+        sent: [],
+        handlers,
+        boxPub,
+        onopen: null,
+        onmessage: null,
+        onclose: null,
+        onerror: null,
+        send(data: string) {
+          if (socket.readyState !== 1) throw new Error("not open");
+          socket.sent.push(data);
+        },
+        close: () => fireClose(socket),
+        login() {
+          socket.readyState = 1;
+          handlers.onConnected?.({ type: "connected" });
+        },
+        drop: () => fireClose(socket),
+        push: (push) => handlers.onMessage?.(push),
+      };
+      sockets.push(socket);
+      return { ws: socket } satisfies RelaySocketSession;
+    },
+  );
+  return {
+    open: open as unknown as FakeOpener["open"],
+    sockets,
+    last() {
+      const socket = sockets.at(-1);
+      if (!socket) throw new Error("no socket opened");
+      return socket;
+    },
+    failWith(error) {
+      failure = error;
+    },
+  };
+}
+
+/** Lets pending promise callbacks run without moving the fake clock. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i += 1) await Promise.resolve();
+}

@@ -1,0 +1,372 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createFakeAppLifecycle } from "../../platform/fakes/appLifecycle";
+import { COVER_TRAFFIC_ENABLED_KEY, COVER_TRAFFIC_TEST_MS_KEY } from "../../settings/coverTrafficSettings";
+import { clearLogLines, recentLogLines } from "../../storage/errorLog";
+import type { Identity } from "../../storage/identityStore";
+import { localStore } from "../../storage/keyValueStore";
+import type { WsState } from "./appContext";
+import { emitAppEvent } from "../../platform/events";
+import { lockedIdentity, settle, testIdentity } from "./loopTestKit";
+import {
+  createMaintenanceTimers,
+  type EmbeddingIndexerModule,
+  type MaintenanceOptions,
+} from "./maintenanceTimers";
+import type { PageSignals } from "./pageSignals";
+import type { BackgroundTickGlobal } from "./wakeUps";
+
+function fakePage() {
+  let visible = true;
+  const visibility = new Set<(visible: boolean) => void>();
+  const online = new Set<() => void>();
+  const page: PageSignals = {
+    isVisible: () => visible,
+    onVisibilityChange: (l) => {
+      visibility.add(l);
+      return () => visibility.delete(l);
+    },
+    onOnline: (l) => {
+      online.add(l);
+      return () => online.delete(l);
+    },
+  };
+  return {
+    page,
+    setVisible(next: boolean) {
+      visible = next;
+      for (const l of [...visibility]) l(next);
+    },
+    goOnline: () => {
+      for (const l of [...online]) l();
+    },
+  };
+}
+
+interface Setup {
+  identity?: Identity | null;
+  native?: boolean;
+  searchOn?: boolean;
+  incognito?: boolean;
+  conversations?: { kind: string; peer_box_pub?: string }[];
+  processed?: number;
+  indexer?: () => Promise<EmbeddingIndexerModule>;
+}
+
+function setup(options: Setup = {}) {
+  const state = {
+    identity: options.identity === undefined ? testIdentity() : options.identity,
+    incognito: options.incognito ?? false,
+    socketUp: false,
+  };
+  const page = fakePage();
+  const lifecycle = createFakeAppLifecycle();
+  const tickGlobal: BackgroundTickGlobal = {};
+  const loop = {
+    connectRelaySocket: vi.fn(),
+    cancelReconnect: vi.fn(),
+    resetBackoff: vi.fn(),
+    isSocketUp: () => state.socketUp,
+    reconnectNow: vi.fn(),
+  };
+  const stopListeners = vi.fn();
+  const indexer: EmbeddingIndexerModule = {
+    startMessageEmbeddingListeners: vi.fn(() => stopListeners),
+    runEmbeddingBackfill: vi.fn(async () => {}),
+  };
+  const deps = {
+    pullInboxOnce: vi.fn(async () => ({ processed: options.processed ?? 0 })),
+    drainOutbox: vi.fn(async () => {}),
+    refreshLocal: vi.fn(async () => {}),
+    flushDeliveredReceipts: vi.fn(async () => {}),
+    runRatchetRetentionSweep: vi.fn(async () => {}),
+    triggerAutoPurge: vi.fn(async () => 0),
+    dailyTokenTopUp: vi.fn(async () => {}),
+    sendSealedDirect: vi.fn(async () => ({})),
+    loadIndexer: vi.fn(options.indexer ?? (async () => indexer)),
+  };
+  const timerOptions: MaintenanceOptions = {
+    getIdentity: () => state.identity,
+    getConversations: () => options.conversations ?? [],
+    loop,
+    ...deps,
+    isOnDeviceSearchEnabled: () => options.searchOn ?? true,
+    hasRelay: () => true,
+    isIncognito: () => state.incognito,
+    page: page.page,
+    nativeApp: options.native
+      ? { onAppStateChange: lifecycle.onAppStateChange, isActive: async () => lifecycle.isActive() }
+      : null,
+    tickGlobal,
+  };
+  const timers = createMaintenanceTimers(timerOptions);
+  const sync = (over: { bootLoading?: boolean; wsState?: WsState } = {}) =>
+    timers.sync({
+      identity: state.identity,
+      bootLoading: over.bootLoading ?? false,
+      wsState: over.wsState ?? "disconnected",
+    });
+  stops.push(() => timers.stop());
+  return { state, page, lifecycle, tickGlobal, loop, indexer, stopListeners, timers, sync, ...deps };
+}
+
+const stops: (() => void)[] = [];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  clearLogLines();
+  localStore.remove(COVER_TRAFFIC_ENABLED_KEY);
+  localStore.remove(COVER_TRAFFIC_TEST_MS_KEY);
+});
+
+afterEach(() => {
+  for (const stop of stops.splice(0)) stop();
+  vi.useRealTimers();
+});
+
+describe("inbox poll", () => {
+  it("pulls at once, every 4 s while disconnected and every 15 s once connected", async () => {
+    const s = setup();
+    s.sync();
+    await settle();
+    expect(s.pullInboxOnce).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(s.pullInboxOnce).toHaveBeenCalledTimes(3);
+    s.sync({ wsState: "connected" });
+    expect(s.pullInboxOnce).toHaveBeenCalledTimes(4);
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(s.pullInboxOnce).toHaveBeenCalledTimes(4);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.pullInboxOnce).toHaveBeenCalledTimes(5);
+  });
+
+  it("reloads only after a pull that processed something, and skips while incognito", async () => {
+    const busy = setup({ processed: 2 });
+    // Still loading: the sweep, which also reloads, does not run yet.
+    busy.sync({ bootLoading: true });
+    await settle();
+    expect(busy.refreshLocal).toHaveBeenCalledTimes(1);
+    const quiet = setup({ incognito: true });
+    quiet.sync();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(quiet.pullInboxOnce).not.toHaveBeenCalled();
+  });
+});
+
+describe("sweep, purge, top-up and indexer", () => {
+  it("wait for the end of the start-up load, then run at their cadence", async () => {
+    const s = setup();
+    s.sync({ bootLoading: true });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(s.runRatchetRetentionSweep).not.toHaveBeenCalled();
+    expect(s.triggerAutoPurge).not.toHaveBeenCalled();
+    expect(s.dailyTokenTopUp).not.toHaveBeenCalled();
+    expect(s.loadIndexer).not.toHaveBeenCalled();
+
+    s.sync({ bootLoading: false });
+    await settle();
+    expect(s.runRatchetRetentionSweep).toHaveBeenCalledTimes(1);
+    expect(s.triggerAutoPurge).toHaveBeenCalledTimes(1);
+    // No idle callbacks here: the top-up follows after 1.2 s, the indexer after 4 s.
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(s.dailyTokenTopUp).toHaveBeenCalledTimes(1);
+    expect(s.loadIndexer).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(2800);
+    expect(s.loadIndexer).toHaveBeenCalledTimes(1);
+    expect(s.indexer.startMessageEmbeddingListeners).toHaveBeenCalledTimes(1);
+    expect(s.indexer.runEmbeddingBackfill).toHaveBeenCalledTimes(1);
+
+    await vi.advanceTimersByTimeAsync(3_600_000 - 4000);
+    expect(s.runRatchetRetentionSweep).toHaveBeenCalledTimes(61);
+    expect(s.triggerAutoPurge).toHaveBeenCalledTimes(2);
+    expect(s.dailyTokenTopUp).toHaveBeenCalledTimes(1);
+  });
+
+  it("are not run again when the identity record changes but its keys do not", async () => {
+    const s = setup();
+    s.sync();
+    await settle();
+    const before = [s.runRatchetRetentionSweep, s.triggerAutoPurge, s.pullInboxOnce].map(
+      (fn) => fn.mock.calls.length,
+    );
+    // A sync stores the relay's account number: a new record with the same keys.
+    s.state.identity = { ...(s.state.identity as Identity), account_number: "RELAYNUMBERAAAAA" };
+    s.sync();
+    await settle();
+    expect(
+      [s.runRatchetRetentionSweep, s.triggerAutoPurge, s.pullInboxOnce].map((fn) => fn.mock.calls.length),
+    ).toEqual(before);
+  });
+
+  it("do not run for an identity whose recovery backup is pending", async () => {
+    const s = setup({ identity: testIdentity({ recovery_backup_completed: false }) });
+    s.sync();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(s.runRatchetRetentionSweep).not.toHaveBeenCalled();
+    expect(s.dailyTokenTopUp).not.toHaveBeenCalled();
+    expect(s.pullInboxOnce).toHaveBeenCalled();
+  });
+
+  it("never loads the indexer with on-device search off, and logs a failed load", async () => {
+    const off = setup({ searchOn: false });
+    off.sync();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(off.loadIndexer).not.toHaveBeenCalled();
+
+    const broken = setup({ indexer: async () => Promise.reject(new Error("chunk missing")) });
+    broken.sync();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(recentLogLines()).toContainEqual(["[AppContext] embedding indexer load failed", "chunk missing"]);
+  });
+
+  it("locking stops the jobs and the indexer's listeners", async () => {
+    const s = setup({ native: true });
+    s.sync();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s.tickGlobal.__svBgTick).toBeTypeOf("function");
+    s.state.identity = lockedIdentity();
+    s.sync();
+    expect(s.stopListeners).toHaveBeenCalledTimes(1);
+    expect(s.tickGlobal.__svBgTick).toBeUndefined();
+    const counts = [s.pullInboxOnce, s.runRatchetRetentionSweep, s.triggerAutoPurge].map(
+      (f) => f.mock.calls.length,
+    );
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect(
+      [s.pullInboxOnce, s.runRatchetRetentionSweep, s.triggerAutoPurge].map((f) => f.mock.calls.length),
+    ).toEqual(counts);
+  });
+});
+
+describe("wake-ups", () => {
+  it("two wake-ups 1 s apart connect and pull once; one 1.5 s later runs again", async () => {
+    const s = setup();
+    s.sync();
+    await settle();
+    s.pullInboxOnce.mockClear();
+    s.page.setVisible(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    s.page.goOnline();
+    await settle();
+    expect(s.loop.connectRelaySocket).toHaveBeenCalledTimes(1);
+    expect(s.loop.resetBackoff).toHaveBeenCalledTimes(1);
+    expect(s.drainOutbox).toHaveBeenCalledTimes(1);
+    // Only 1 s passed: the poll's next pull is not due yet, so this one is the wake-up's.
+    expect(s.pullInboxOnce).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(500);
+    s.page.goOnline();
+    expect(s.loop.connectRelaySocket).toHaveBeenCalledTimes(2);
+  });
+
+  it("leave an up socket alone, do nothing while incognito, and flush receipts on going hidden", async () => {
+    const s = setup({ native: true });
+    s.sync();
+    await settle();
+    s.state.socketUp = true;
+    s.lifecycle.setActive(true);
+    expect(s.loop.resetBackoff).toHaveBeenCalledTimes(1);
+    expect(s.loop.connectRelaySocket).not.toHaveBeenCalled();
+    s.lifecycle.setActive(false);
+    s.page.setVisible(false);
+    expect(s.flushDeliveredReceipts).toHaveBeenCalledTimes(2);
+    s.state.incognito = true;
+    await vi.advanceTimersByTimeAsync(2000);
+    s.page.goOnline();
+    expect(s.loop.resetBackoff).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("background tick", () => {
+  it("counts every call; one that processed messages reloads and ends with a fresh socket", async () => {
+    const s = setup({ native: true, processed: 1 });
+    s.sync();
+    await settle();
+    s.state.socketUp = true;
+    s.refreshLocal.mockClear();
+    s.tickGlobal.__svBgTick?.();
+    s.tickGlobal.__svBgTick?.();
+    await settle();
+    expect(s.tickGlobal.__svBgTickCount).toBe(2);
+    expect(s.refreshLocal).toHaveBeenCalled();
+    expect(s.loop.reconnectNow).toHaveBeenCalled();
+    expect(s.loop.resetBackoff).not.toHaveBeenCalled();
+  });
+
+  it("one that processed nothing leaves the socket alone; incognito only counts", async () => {
+    const s = setup({ native: true, processed: 0 });
+    s.sync();
+    await settle();
+    s.tickGlobal.__svBgTick?.();
+    await settle();
+    expect(s.loop.connectRelaySocket).toHaveBeenCalledTimes(1);
+    expect(s.loop.reconnectNow).not.toHaveBeenCalled();
+    s.state.incognito = true;
+    s.pullInboxOnce.mockClear();
+    s.tickGlobal.__svBgTick?.();
+    await settle();
+    expect(s.tickGlobal.__svBgTickCount).toBe(2);
+    expect(s.pullInboxOnce).not.toHaveBeenCalled();
+  });
+
+  it("is not installed outside the native app", () => {
+    const s = setup({ native: false });
+    s.sync();
+    expect(s.tickGlobal.__svBgTick).toBeUndefined();
+  });
+});
+
+describe("cover traffic", () => {
+  const peers = [{ kind: "dm", peer_box_pub: "someone-else" }];
+
+  it("sends a padded cover message to the own key at each timer while in the foreground", async () => {
+    localStore.set(COVER_TRAFFIC_TEST_MS_KEY, "5000");
+    const s = setup({ conversations: peers });
+    s.sync();
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(s.sendSealedDirect).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.sendSealedDirect).toHaveBeenCalledWith(
+      expect.objectContaining({ box: expect.anything() }),
+      expect.objectContaining({ peerBoxPub: "box-pub", kind: "cover", skipLocalPersist: true }),
+    );
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s.sendSealedDirect).toHaveBeenCalledTimes(2);
+    s.page.setVisible(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(s.sendSealedDirect).toHaveBeenCalledTimes(2);
+  });
+
+  it("keeps firing but sends nothing without a peer other than oneself", async () => {
+    localStore.set(COVER_TRAFFIC_TEST_MS_KEY, "1000");
+    const s = setup({ conversations: [{ kind: "dm", peer_box_pub: "box-pub" }] });
+    s.sync();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(s.sendSealedDirect).not.toHaveBeenCalled();
+  });
+
+  it("stops when switched off and resumes when switched on again", async () => {
+    localStore.set(COVER_TRAFFIC_TEST_MS_KEY, "1000");
+    const s = setup({ conversations: peers });
+    s.sync();
+    localStore.set(COVER_TRAFFIC_ENABLED_KEY, "0");
+    emitAppEvent("sv-cover-traffic-setting");
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(s.sendSealedDirect).not.toHaveBeenCalled();
+    localStore.set(COVER_TRAFFIC_ENABLED_KEY, "1");
+    emitAppEvent("sv-cover-traffic-setting");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.sendSealedDirect).toHaveBeenCalledTimes(1);
+  });
+
+  it("follows the native app's state in the native app", async () => {
+    localStore.set(COVER_TRAFFIC_TEST_MS_KEY, "1000");
+    const s = setup({ native: true, conversations: peers });
+    s.sync();
+    await settle();
+    s.lifecycle.setActive(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s.sendSealedDirect).not.toHaveBeenCalled();
+    s.lifecycle.setActive(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.sendSealedDirect).toHaveBeenCalledTimes(1);
+  });
+});

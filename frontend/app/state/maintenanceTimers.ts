@@ -1,0 +1,237 @@
+/**
+ * The periodic work of the signed-in app: the inbox poll, the ratchet retention sweep, the
+ * automatic purge, the token top-up and the search indexer at idle time, the wake-ups with
+ * the background tick, and cover traffic. Each job exists while its condition holds and is set
+ * up again when the state it depends on changes; `sync` is called with the latest state.
+ */
+
+import { getAppLifecycle } from "../../platform/appLifecycle";
+import { isAndroidApp } from "../../platform/platform";
+import type { SendSealedDirectOptions } from "../../protocol/messagingSend";
+import { isIncognito as readIncognito } from "../../protocol/messagingSettings";
+import { hasRelay as relayConfigured } from "../../relay/relayOrigin";
+import { isOnDeviceSearchEnabled as readSearchSwitch } from "../../search/onDeviceSearch";
+import type { CoverTrafficConversation } from "../../settings/coverTrafficSettings";
+import { logError } from "../../storage/errorLog";
+import type { Identity } from "../../storage/identityStore";
+import type { WsState } from "./appContext";
+import { type Clock, every, systemClock } from "../../platform/clock";
+import { startCoverTraffic } from "../../settings/coverTraffic";
+import { holdsBoxSecret, holdsSignSecret, isIdentityComplete, isIdentityUsable } from "./identityPredicates";
+import { createKeyedJobs, type KeyedJob, type Teardown } from "./keyedJobs";
+import { browserPageSignals, type NativeAppSource, type PageSignals } from "./pageSignals";
+import { type BackgroundTickGlobal, type CatchUpServices, createWakeUps } from "./wakeUps";
+import { whenIdle as scheduleIdle } from "./whenIdle";
+
+export const INBOX_POLL_CONNECTED_MS = 15_000;
+export const INBOX_POLL_DISCONNECTED_MS = 4000;
+export const RETENTION_SWEEP_MS = 60_000;
+export const AUTO_PURGE_MS = 3_600_000;
+const INDEXER_IDLE = { timeout: 8000, fallbackMs: 4000 } as const;
+
+/** What the jobs depend on, as the provider holds it. */
+export interface MaintenanceState {
+  readonly identity: Identity | null;
+  readonly bootLoading: boolean;
+  readonly wsState: WsState;
+}
+
+/** The on-demand indexer module, as far as its start goes. */
+export interface EmbeddingIndexerModule {
+  startMessageEmbeddingListeners(): () => void;
+  runEmbeddingBackfill(): Promise<void>;
+}
+
+export interface MaintenanceOptions extends CatchUpServices {
+  readonly getConversations: () => readonly CoverTrafficConversation[];
+  readonly runRatchetRetentionSweep: () => Promise<void>;
+  readonly triggerAutoPurge: () => Promise<unknown>;
+  readonly dailyTokenTopUp: (identity: Identity) => Promise<void>;
+  readonly sendSealedDirect: (identity: Identity, options: SendSealedDirectOptions) => Promise<unknown>;
+  readonly loadIndexer?: () => Promise<EmbeddingIndexerModule>;
+  readonly isOnDeviceSearchEnabled?: () => boolean;
+  readonly hasRelay?: () => boolean;
+  readonly isIncognito?: () => boolean;
+  readonly page?: PageSignals;
+  /** The native app's life cycle, or null outside it; by default the platform's in the Android app. */
+  readonly nativeApp?: NativeAppSource | null;
+  /** Where the native shell finds `__svBgTick`; the page's global object by default. */
+  readonly tickGlobal?: BackgroundTickGlobal;
+  readonly whenIdle?: typeof scheduleIdle;
+  readonly clock?: Clock;
+}
+
+export interface MaintenanceTimers {
+  /** Sets up, tears down or restarts each job for the latest state. */
+  sync(state: MaintenanceState): void;
+  /** Tears every job down. */
+  stop(): void;
+  /** Runs a wake-up as the page and app events do (throttled). */
+  wakeUp(): void;
+}
+
+const quietly = (run: () => Promise<unknown>) => {
+  try {
+    run().catch(() => {});
+  } catch {
+    // Background work: the next run tries again.
+  }
+};
+
+/** Runs at once and then every `ms`. */
+function repeating(clock: Clock, ms: number, run: () => void): Teardown {
+  run();
+  return every(clock, ms, run);
+}
+
+/** The state after the start-up load, with a complete identity: what most jobs wait for. */
+const settled = (state: MaintenanceState) => !state.bootLoading && isIdentityComplete(state.identity);
+
+const defaultNativeApp = () => (isAndroidApp() ? getAppLifecycle() : null);
+
+const loadIndexerModule = (): Promise<EmbeddingIndexerModule> => import("../../search/messageEmbeddingIndexer");
+
+export function createMaintenanceTimers(options: MaintenanceOptions): MaintenanceTimers {
+  const clock = options.clock ?? systemClock;
+  const isIncognito = options.isIncognito ?? readIncognito;
+  const whenIdle = options.whenIdle ?? scheduleIdle;
+  const page = options.page ?? browserPageSignals;
+  const nativeApp = options.nativeApp === undefined ? defaultNativeApp() : options.nativeApp;
+  const searchOn = options.isOnDeviceSearchEnabled ?? readSearchSwitch;
+  const hasRelay = options.hasRelay ?? relayConfigured;
+  const loadIndexer = options.loadIndexer ?? loadIndexerModule;
+
+  const wakeUps = createWakeUps({
+    ...options,
+    isIncognito,
+    page,
+    nativeApp,
+    tickGlobal: options.tickGlobal ?? (globalThis as BackgroundTickGlobal),
+    clock,
+  });
+
+  function pollOnce(): void {
+    if (isIncognito()) return;
+    const identity = options.getIdentity();
+    if (!identity) return;
+    quietly(async () => {
+      const { processed } = await options.pullInboxOnce(identity);
+      if (processed > 0) await options.refreshLocal();
+    });
+  }
+
+  function startIndexer(): Teardown {
+    let tornDown = false;
+    let stopListeners: (() => void) | null = null;
+    const cancelIdle = whenIdle(() => {
+      loadIndexer().then(
+        (indexer) => {
+          if (tornDown) return;
+          stopListeners = indexer.startMessageEmbeddingListeners();
+          indexer.runEmbeddingBackfill().catch(() => {});
+        },
+        (error: unknown) => logError("[AppContext] embedding indexer load failed", error),
+      );
+    }, INDEXER_IDLE);
+    return () => {
+      tornDown = true;
+      cancelIdle();
+      try {
+        stopListeners?.();
+      } catch {
+        // The listeners are gone either way.
+      }
+    };
+  }
+
+  // The facts the jobs depend on, not the identity record: a sync or a profile edit writes a new
+  // record, which must not restart the timers (each restart runs its job at once).
+  const keysKey = (s: MaintenanceState) => [
+    s.identity?.box.publicKey,
+    s.identity?.cryptoLocked,
+    s.identity?.box.secretKey,
+    s.identity?.sign.secretKey,
+  ];
+  const sweepAndPurgeKey = (s: MaintenanceState) => [...keysKey(s), s.bootLoading];
+  const sweepAndPurgeDue = (s: MaintenanceState) => settled(s) && holdsBoxSecret(s.identity);
+  const idleKey = (s: MaintenanceState) => [
+    s.identity?.sign.secretKey,
+    s.identity?.cryptoLocked,
+    s.identity?.recovery_backup_completed,
+    s.bootLoading,
+  ];
+  const idleDue = (s: MaintenanceState) => settled(s) && holdsSignSecret(s.identity);
+
+  const jobs: KeyedJob<MaintenanceState>[] = [
+    {
+      keyOf: (s) => [...keysKey(s), s.wsState],
+      setUp: (s) =>
+        isIdentityUsable(s.identity)
+          ? repeating(
+              clock,
+              s.wsState === "connected" ? INBOX_POLL_CONNECTED_MS : INBOX_POLL_DISCONNECTED_MS,
+              pollOnce,
+            )
+          : null,
+    },
+    {
+      keyOf: sweepAndPurgeKey,
+      setUp: (s) =>
+        sweepAndPurgeDue(s)
+          ? repeating(clock, RETENTION_SWEEP_MS, () =>
+              quietly(async () => {
+                await options.runRatchetRetentionSweep();
+                await options.refreshLocal();
+              }),
+            )
+          : null,
+    },
+    {
+      keyOf: sweepAndPurgeKey,
+      setUp: (s) =>
+        sweepAndPurgeDue(s) ? repeating(clock, AUTO_PURGE_MS, () => quietly(options.triggerAutoPurge)) : null,
+    },
+    {
+      keyOf: (s) => [s.identity?.box.publicKey, ...idleKey(s)],
+      setUp: (s) => {
+        const identity = s.identity;
+        if (!identity || !idleDue(s)) return null;
+        return whenIdle(() => quietly(() => options.dailyTokenTopUp(identity)));
+      },
+    },
+    {
+      keyOf: idleKey,
+      setUp: (s) => (idleDue(s) && searchOn() ? startIndexer() : null),
+    },
+    {
+      keyOf: keysKey,
+      setUp: (s) => (isIdentityUsable(s.identity) ? wakeUps.install() : null),
+    },
+    {
+      keyOf: (s) => [
+        s.bootLoading,
+        s.identity?.box.publicKey,
+        s.identity?.cryptoLocked,
+        s.identity?.sign.secretKey,
+      ],
+      setUp: (s) =>
+        settled(s) && isIdentityUsable(s.identity) && hasRelay()
+          ? startCoverTraffic({
+              getIdentity: options.getIdentity,
+              getConversations: options.getConversations,
+              sendSealedDirect: options.sendSealedDirect,
+              page,
+              nativeApp,
+              clock,
+            })
+          : null,
+    },
+  ];
+
+  const keyed = createKeyedJobs(jobs);
+  return {
+    sync: (state) => keyed.sync(state),
+    stop: () => keyed.stop(),
+    wakeUp: () => wakeUps.wakeUp(),
+  };
+}

@@ -1,0 +1,235 @@
+/**
+ * The message operations of the app-wide state: thin calls into the messaging service, the
+ * group protocol and the local database, each followed by a reload of the three lists so the
+ * screens see the change when the operation returns. A failed call skips the reload and
+ * reaches the caller.
+ */
+import { toast } from "sonner";
+import {
+  createNewGroup,
+  fetchAndDecryptAttachment,
+  type GroupAttachmentOptions,
+  type GroupRecord,
+  type GroupSendOptions,
+  type NewGroupOptions,
+  sendEncryptedGroupMessage,
+  sendGroupAttachment,
+} from "../../protocol/groupProtocol";
+import { NO_IDENTITY } from "../../protocol/messagingSend";
+import {
+  type DirectAttachmentOptions,
+  type DirectSendOptions,
+  queueDirectMessage,
+  retryOutboxMessage,
+  sendDirectAttachment,
+  sendReceipt,
+  sendSealedDirect,
+} from "../../protocol/messagingService";
+import { createGroupV2, leaveGroupV2 } from "../../relay/groupsApi";
+import type { SealedSendReply } from "../../relay/messagesApi";
+import { deleteConversation, groupConvId, setConversationTtl } from "../../storage/conversationsStore";
+import { logError } from "../../storage/errorLog";
+import { deleteGroup, getGroup } from "../../storage/groupsStore";
+import type { Identity } from "../../storage/identityStore";
+import { listMessages, markRead, saveMessage } from "../../storage/messagesStore";
+import type { JsonObject, Message } from "../../storage/records";
+
+export const GROUP_NOT_STABLE = "Group is not in a stable protocol-v2 state";
+export const TTL_NOTICE_FAILED_TOAST = "Could not notify peer about timer change";
+
+/** The senders and relay calls the operations use; tests pass stand-ins. */
+export interface MessagingCalls {
+  readonly sendSealedDirect: typeof sendSealedDirect;
+  readonly queueDirectMessage: typeof queueDirectMessage;
+  readonly sendDirectAttachment: typeof sendDirectAttachment;
+  readonly retryOutboxMessage: typeof retryOutboxMessage;
+  readonly sendReceipt: typeof sendReceipt;
+  readonly sendEncryptedGroupMessage: typeof sendEncryptedGroupMessage;
+  readonly sendGroupAttachment: typeof sendGroupAttachment;
+  readonly createNewGroup: typeof createNewGroup;
+  readonly createGroupV2: typeof createGroupV2;
+  readonly leaveGroupV2: typeof leaveGroupV2;
+  readonly fetchAndDecryptAttachment: typeof fetchAndDecryptAttachment;
+}
+
+export const MESSAGING_CALLS: MessagingCalls = Object.freeze({
+  sendSealedDirect,
+  queueDirectMessage,
+  sendDirectAttachment,
+  retryOutboxMessage,
+  sendReceipt,
+  sendEncryptedGroupMessage,
+  sendGroupAttachment,
+  createNewGroup,
+  createGroupV2,
+  leaveGroupV2,
+  fetchAndDecryptAttachment,
+});
+
+export interface OperationDeps {
+  /** The latest identity, read at the moment it is needed. */
+  readonly getIdentity: () => Identity | null;
+  readonly refreshLocal: () => Promise<void>;
+  /** The current value of the read-receipts setting. */
+  readonly readReceipts?: () => boolean;
+  readonly calls?: MessagingCalls;
+}
+
+export type DirectTextArgs = DirectSendOptions;
+
+export type DirectTextResult = SealedSendReply | { readonly localId: string };
+
+/** Kinds that go out at once; every other kind waits in the outbox. */
+const SENT_AT_ONCE: ReadonlySet<string> = new Set([
+  "system",
+  "friend_request",
+  "friend_accept",
+  "ratchet_refresh",
+  "cover",
+  "receipt",
+]);
+
+export const callsOf = (deps: OperationDeps): MessagingCalls => deps.calls ?? MESSAGING_CALLS;
+
+/** Runs `step`, then reloads the lists; a failed step skips the reload. */
+async function thenReload<T>(deps: OperationDeps, step: () => Promise<T>): Promise<T> {
+  const result = await step();
+  await deps.refreshLocal();
+  return result;
+}
+
+export function sendDirectText(deps: OperationDeps, args: DirectTextArgs): Promise<DirectTextResult> {
+  const calls = callsOf(deps);
+  const kind = args.kind ?? "text";
+  return thenReload<DirectTextResult>(deps, () =>
+    SENT_AT_ONCE.has(kind)
+      ? calls.sendSealedDirect(deps.getIdentity(), { ...args, kind })
+      : calls.queueDirectMessage(deps.getIdentity(), {
+          peerBoxPub: args.peerBoxPub,
+          body: args.body,
+          ttlSeconds: args.ttlSeconds,
+          kind,
+          extra: args.extra,
+        }),
+  );
+}
+
+export function sendGroupText(deps: OperationDeps, args: GroupSendOptions): Promise<{ message_id: string }> {
+  return thenReload(deps, () => callsOf(deps).sendEncryptedGroupMessage(deps.getIdentity(), args));
+}
+
+export function sendDirectFile(deps: OperationDeps, args: DirectAttachmentOptions): Promise<SealedSendReply> {
+  return thenReload(deps, () => callsOf(deps).sendDirectAttachment(deps.getIdentity(), args));
+}
+
+export function sendGroupFile(
+  deps: OperationDeps,
+  args: GroupAttachmentOptions,
+): Promise<{ message_id: string }> {
+  return thenReload(deps, () => callsOf(deps).sendGroupAttachment(deps.getIdentity(), args));
+}
+
+export function decryptIncomingFile(deps: OperationDeps, extra: JsonObject): Promise<Blob> {
+  return callsOf(deps).fetchAndDecryptAttachment(extra);
+}
+
+export function createGroup(
+  deps: OperationDeps,
+  args: NewGroupOptions,
+): Promise<{ group_id: string; created_at: string | null }> {
+  const calls = callsOf(deps);
+  return thenReload(deps, () => calls.createNewGroup(deps.getIdentity(), args, calls.createGroupV2));
+}
+
+export function retryMessage(deps: OperationDeps, messageId: string): Promise<void> {
+  return thenReload(deps, () => callsOf(deps).retryOutboxMessage(deps.getIdentity(), messageId));
+}
+
+/** Marks the chat read; its messages, oldest first. */
+export async function openConversation(deps: OperationDeps, conversationId: string): Promise<Message[]> {
+  await markRead(conversationId);
+  await deps.refreshLocal();
+  return listMessages(conversationId);
+}
+
+export async function sendReadReceipts(
+  deps: OperationDeps,
+  peerBoxPub: string | null | undefined,
+  ids: readonly string[],
+): Promise<void> {
+  if (!deps.readReceipts?.() || !peerBoxPub || ids.length === 0) return;
+  await callsOf(deps).sendReceipt(deps.getIdentity(), peerBoxPub, "read", ids);
+}
+
+/** Stores a local system event in the chat: never sent, already read. */
+export async function saveSystemMessage(conversationId: string, extra: JsonObject): Promise<void> {
+  await saveMessage({
+    message_id: crypto.randomUUID(),
+    conversation_id: conversationId,
+    direction: "out",
+    kind: "system",
+    body: "",
+    extra,
+    read: true,
+    delivered: true,
+    expires_at: null,
+    created_at: new Date().toISOString(),
+  });
+}
+
+const DM_PREFIX = "dm:";
+
+/** Sets the chat's own timer (0 or none: off); a direct peer is told, group members are not. */
+export async function setTtlForConversation(
+  deps: OperationDeps,
+  conversationId: string,
+  seconds: number | null | undefined,
+): Promise<void> {
+  const value = seconds ? seconds : null;
+  await setConversationTtl(conversationId, value);
+  const extra = { event: "ttl_change", ttl_seconds: value ?? 0 };
+  if (!conversationId.startsWith(DM_PREFIX)) {
+    await saveSystemMessage(conversationId, extra);
+    await deps.refreshLocal();
+    return;
+  }
+  try {
+    await sendDirectText(deps, {
+      peerBoxPub: conversationId.slice(DM_PREFIX.length),
+      body: "",
+      kind: "system",
+      extra,
+      ttlSeconds: null,
+    });
+  } catch (error) {
+    // The local timer stays changed.
+    logError("[AppContext] TTL change notice send failed", error);
+    toast.error(TTL_NOTICE_FAILED_TOAST);
+    await deps.refreshLocal();
+  }
+}
+
+/** Leaves a stable group at the relay, then forgets it here; a refusal changes nothing. */
+export async function leaveGroup(deps: OperationDeps, groupId: string): Promise<void> {
+  const identity = deps.getIdentity();
+  if (!identity) return;
+  try {
+    const group = await getGroup<GroupRecord>(groupId);
+    const signSecret = identity.sign.secretKey;
+    if (group?.protocol_version !== 2 || group.rekey_pending) throw new Error(GROUP_NOT_STABLE);
+    if (!signSecret) throw new Error(NO_IDENTITY);
+    await callsOf(deps).leaveGroupV2({
+      group_id: groupId,
+      box_pub: identity.box.publicKey,
+      sign_secret: signSecret,
+      expected_epoch: group.epoch,
+      expected_state_hash: group.state_hash,
+    });
+  } catch (error) {
+    logError("[AppContext] leaveGroup api failed", error);
+    return;
+  }
+  await deleteGroup(groupId);
+  await deleteConversation(groupConvId(groupId));
+  await deps.refreshLocal();
+}

@@ -1,0 +1,57 @@
+/**
+ * The reload of the three lists the screens show. Before the contacts are published, every
+ * verification whose stored safety digest no longer matches either side's current keys is
+ * cleared, so a screen never shows a contact as verified after a key change.
+ */
+import type { GroupRecord } from "../../protocol/groupProtocol";
+import { listContacts, reconcileStaleSafetyVerifications } from "../../storage/contactsStore";
+import { listConversations } from "../../storage/conversationsStore";
+import { listGroups } from "../../storage/groupsStore";
+import type { Identity } from "../../storage/identityStore";
+import type { Contact, Conversation } from "../../storage/records";
+
+export interface LocalLists {
+  readonly conversations: readonly Conversation[];
+  readonly contacts: readonly Contact[];
+  readonly groups: readonly GroupRecord[];
+}
+
+export const EMPTY_LISTS: LocalLists = Object.freeze({
+  conversations: Object.freeze([]) as readonly Conversation[],
+  contacts: Object.freeze([]) as readonly Contact[],
+  groups: Object.freeze([]) as readonly GroupRecord[],
+});
+
+/** Reads the three lists, clearing stale verifications for the identity of `getIdentity`. */
+export async function loadLocalLists(getIdentity: () => Identity | null): Promise<LocalLists> {
+  const [conversations, firstContacts, groups] = await Promise.all([
+    listConversations(),
+    listContacts(),
+    listGroups<GroupRecord>(),
+  ]);
+  let contacts = firstContacts;
+  // Read the slot after the wait: the identity may have changed keys or gone meanwhile.
+  const identity = getIdentity();
+  const boxPub = identity?.box.publicKey;
+  if (boxPub) {
+    const cleared = await reconcileStaleSafetyVerifications(
+      {
+        boxPub,
+        signPub: identity.sign.publicKey ?? "",
+        mlkemPub: identity.mlkem?.publicKey ?? "",
+      },
+      contacts,
+    );
+    // Every frame ends in this reload: read the contacts again only when one was cleared.
+    if (cleared > 0) contacts = await listContacts();
+  }
+  return { conversations, contacts, groups };
+}
+
+/** `refreshLocal`: reloads and publishes the three lists together; a failure reaches the caller. */
+export function createRefreshLocal(
+  getIdentity: () => Identity | null,
+  publish: (lists: LocalLists) => void,
+): () => Promise<void> {
+  return async () => publish(await loadLocalLists(getIdentity));
+}

@@ -1,0 +1,99 @@
+/**
+ * Cover traffic: while the app is in the foreground, a dummy message to one's own key at
+ * random intervals, so that the relay cannot tell real sends by their timing alone.
+ */
+import type { SendSealedDirectOptions } from "../protocol/messagingSend";
+import {
+  type CoverTrafficConversation,
+  hasCoverTrafficPeers,
+  isCoverTrafficEnabled,
+  makeCoverTrafficPadding,
+  nextCoverTrafficDelayMs,
+} from "./coverTrafficSettings";
+import type { Identity } from "../storage/identityStore";
+import { type Clock, createTimerSlot, systemClock } from "../platform/clock";
+import { onAppEvent } from "../platform/events";
+import { holdsBoxSecret, isIdentityComplete } from "../app/state/identityPredicates";
+import { type NativeAppSource, onNativeAppState, type PageSignals } from "../app/state/pageSignals";
+
+export interface CoverTrafficOptions {
+  readonly getIdentity: () => Identity | null;
+  /** The latest conversation list. */
+  readonly getConversations: () => readonly CoverTrafficConversation[];
+  readonly sendSealedDirect: (identity: Identity, options: SendSealedDirectOptions) => Promise<unknown>;
+  readonly page: PageSignals;
+  /** The native app's life cycle; null outside the native app (page visibility decides then). */
+  readonly nativeApp: NativeAppSource | null;
+  readonly clock?: Clock;
+}
+
+/** Starts the foreground tracking and the schedule; returns the stop function. */
+export function startCoverTraffic(options: CoverTrafficOptions): () => void {
+  const timer = createTimerSlot(options.clock ?? systemClock);
+  let foreground = false;
+  let stopped = false;
+
+  function schedule(): void {
+    timer.cancel();
+    if (!foreground || stopped || !isCoverTrafficEnabled()) return;
+    timer.arm(nextCoverTrafficDelayMs(), fire);
+  }
+
+  function fire(): void {
+    if (!foreground || !isCoverTrafficEnabled()) return;
+    const identity = options.getIdentity();
+    if (
+      holdsBoxSecret(identity) &&
+      isIdentityComplete(identity) &&
+      hasCoverTrafficPeers(options.getConversations(), identity.box.publicKey)
+    ) {
+      options
+        .sendSealedDirect(identity, {
+          peerBoxPub: identity.box.publicKey,
+          kind: "cover",
+          body: makeCoverTrafficPadding(),
+          skipLocalPersist: true,
+        })
+        .catch(() => {});
+    }
+    schedule();
+  }
+
+  function setForeground(next: boolean): void {
+    if (stopped || next === foreground) return;
+    foreground = next;
+    if (next) schedule();
+    else timer.cancel();
+  }
+
+  const stops: (() => void)[] = [
+    onAppEvent("sv-cover-traffic-setting", () => {
+      if (foreground) schedule();
+    }),
+  ];
+
+  const native = options.nativeApp;
+  const followPage = () => {
+    stops.push(options.page.onVisibilityChange(setForeground));
+    setForeground(options.page.isVisible());
+  };
+  if (native) {
+    // The listener goes first so that no change between it and the read of the state is lost.
+    stops.push(onNativeAppState(native, setForeground));
+    if (native.isActive) {
+      native.isActive().then(setForeground, () => {
+        if (!stopped) followPage();
+      });
+    } else {
+      followPage();
+    }
+  } else {
+    followPage();
+  }
+
+  return () => {
+    stopped = true;
+    timer.cancel();
+    for (const stop of stops.splice(0)) stop();
+  };
+}

@@ -1,0 +1,170 @@
+#!/usr/bin/env node
+// Keeps the client's folders in floors: an import may only go down, and folders on one floor may use
+// each other only where no cycle forms. Also keeps the development relay free of client modules that
+// load browser or interface libraries. Run by `npm run lint`; exits 1 and lists each offence.
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const FRONTEND = path.join(ROOT, "frontend");
+
+/** Floors bottom up; folders listed together share a floor. */
+export const FLOORS = Object.freeze([
+  ["crypto"],
+  ["platform"],
+  ["storage"],
+  ["relay"],
+  ["protocol"],
+  ["app/state"],
+  ["ui"],
+  ["conversations", "calls", "guest", "settings", "search", "updates", "shop"],
+  ["app"],
+  ["."],
+]);
+
+/** Packages the relay must never load through a client module (they need a browser or a web view). */
+const BROWSER_PACKAGES = [
+  /^react(-dom)?(\/|$)/,
+  /^sonner$/,
+  /^axios$/,
+  /^@capacitor\//,
+  /^capacitor-/,
+  /^@radix-ui\//,
+  /^lucide-react$/,
+  /^idb$/,
+];
+
+const SOURCE = /\.(ts|tsx|mts|mjs)$/;
+const EXTENSIONS = ["", ".ts", ".tsx", ".mts", ".mjs", "/index.ts", "/index.tsx"];
+
+function listSources(dir) {
+  const out = [];
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    if (entry.name === "node_modules" || entry.name === "public") continue;
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...listSources(full));
+    else if (SOURCE.test(entry.name) && !entry.name.endsWith(".d.ts")) out.push(full);
+  }
+  return out;
+}
+
+/** Specifiers of imports that exist at run time (type-only imports are erased, so they are left out). */
+export function runtimeSpecifiers(source) {
+  const specs = [];
+  const stripped = source.replace(/\/\*[\s\S]*?\*\//g, "").replace(/^\s*\/\/.*$/gm, "");
+  const statement = /^\s*(import|export)\s+(type\s+)?([^;]*?)\s*from\s*["']([^"']+)["']/gms;
+  for (const m of stripped.matchAll(statement)) {
+    if (m[2]) continue;
+    // `import { type A, type B } from` is erased as well.
+    const braces = m[3].match(/^\{([^}]*)\}$/);
+    if (braces && braces[1].split(",").every((name) => /^\s*(type\s+\S+.*)?\s*$/.test(name))) continue;
+    specs.push(m[4]);
+  }
+  for (const m of stripped.matchAll(/^\s*import\s+["']([^"']+)["']/gm)) specs.push(m[1]);
+  for (const m of stripped.matchAll(/(?<![\w.])import\(\s*["']([^"']+)["']\s*\)/g)) specs.push(m[1]);
+  return specs;
+}
+
+/** Every import specifier, type-only ones included: a type import still ties two folders together. */
+function allSpecifiers(source) {
+  const specs = [];
+  for (const m of source.matchAll(/(?:from|import)\s*\(?\s*["'](\.{1,2}\/[^"']+)["']/g)) specs.push(m[1]);
+  for (const m of source.matchAll(/vi\.(?:mock|doMock|importActual)\(\s*["'](\.{1,2}\/[^"']+)["']/g)) specs.push(m[1]);
+  return specs;
+}
+
+function resolveFile(from, spec) {
+  const base = path.resolve(path.dirname(from), spec);
+  for (const ext of EXTENSIONS) {
+    const candidate = base + ext;
+    if (fs.existsSync(candidate) && fs.statSync(candidate).isFile()) return candidate;
+  }
+  return null;
+}
+
+/** The floor folder a frontend file belongs to ("app/state", "conversations", "." for the root files). */
+export function folderOf(file) {
+  const parts = path.relative(FRONTEND, file).split(path.sep);
+  if (parts.length === 1) return ".";
+  if (parts[0] === "app" && parts[1] === "state" && parts.length > 2) return "app/state";
+  return parts[0];
+}
+
+const floorIndex = new Map(FLOORS.flatMap((folders, index) => folders.map((folder) => [folder, index])));
+
+function checkFloors(files) {
+  const problems = [];
+  const edges = new Map();
+  for (const file of files) {
+    const from = folderOf(file);
+    if (!floorIndex.has(from)) {
+      problems.push(`${path.relative(ROOT, file)}: folder "${from}" has no floor; add it to scripts/check-floors.mjs`);
+      continue;
+    }
+    for (const spec of allSpecifiers(fs.readFileSync(file, "utf8"))) {
+      const target = resolveFile(file, spec);
+      if (!target?.startsWith(FRONTEND + path.sep)) continue;
+      const to = folderOf(target);
+      if (to === from || !floorIndex.has(to)) continue;
+      if (floorIndex.get(to) > floorIndex.get(from)) {
+        problems.push(`${path.relative(ROOT, file)}: imports "${spec}", which climbs from ${from} up to ${to}`);
+      }
+      if (!edges.has(from)) edges.set(from, new Set());
+      edges.get(from).add(to);
+    }
+  }
+  for (const cycle of folderCycles(edges)) problems.push(`folders import each other in a cycle: ${cycle.join(" -> ")}`);
+  return problems;
+}
+
+/** Cycles among folders, one per strongly connected group, found by depth-first search. */
+function folderCycles(edges) {
+  const cycles = [];
+  const state = new Map();
+  const stack = [];
+  const visit = (node) => {
+    state.set(node, "open");
+    stack.push(node);
+    for (const next of edges.get(node) ?? []) {
+      if (state.get(next) === "open") cycles.push([...stack.slice(stack.indexOf(next)), next]);
+      else if (!state.has(next)) visit(next);
+    }
+    stack.pop();
+    state.set(node, "done");
+  };
+  for (const node of edges.keys()) if (!state.has(node)) visit(node);
+  return cycles;
+}
+
+function checkRelayImports() {
+  const problems = [];
+  const relayFiles = listSources(path.join(ROOT, "devrelay")).filter((file) => !/\.test\.ts$/.test(file));
+  const seen = new Set();
+  const queue = relayFiles.map((file) => ({ file, via: [file] }));
+  while (queue.length > 0) {
+    const { file, via } = queue.shift();
+    if (seen.has(file)) continue;
+    seen.add(file);
+    for (const spec of runtimeSpecifiers(fs.readFileSync(file, "utf8"))) {
+      if (spec.startsWith(".")) {
+        const target = resolveFile(file, spec);
+        if (target) queue.push({ file: target, via: [...via, target] });
+      } else if (file.startsWith(FRONTEND) && BROWSER_PACKAGES.some((pattern) => pattern.test(spec))) {
+        const chain = via.map((step) => path.relative(ROOT, step)).join(" -> ");
+        problems.push(`the development relay loads "${spec}" through ${chain}`);
+      }
+    }
+  }
+  return problems;
+}
+
+const isMain = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (isMain) {
+  const problems = [...checkFloors(listSources(FRONTEND)), ...checkRelayImports()];
+  if (problems.length > 0) {
+    console.error(`Import floors: ${problems.length} problem(s)\n${problems.map((p) => `  ${p}`).join("\n")}`);
+    process.exit(1);
+  }
+  console.log("Import floors: every import goes down, and no folders form a cycle.");
+}
