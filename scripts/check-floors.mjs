@@ -58,7 +58,7 @@ export function runtimeSpecifiers(source) {
     if (m[2]) continue;
     // `import { type A, type B } from` is erased as well.
     const braces = m[3].match(/^\{([^}]*)\}$/);
-    if (braces && braces[1].split(",").every((name) => /^\s*(type\s+\S+.*)?\s*$/.test(name))) continue;
+    if (braces?.[1].split(",").every((name) => /^\s*(type\s+\S+.*)?\s*$/.test(name))) continue;
     specs.push(m[4]);
   }
   for (const m of stripped.matchAll(/^\s*import\s+["']([^"']+)["']/gm)) specs.push(m[1]);
@@ -70,7 +70,8 @@ export function runtimeSpecifiers(source) {
 function allSpecifiers(source) {
   const specs = [];
   for (const m of source.matchAll(/(?:from|import)\s*\(?\s*["'](\.{1,2}\/[^"']+)["']/g)) specs.push(m[1]);
-  for (const m of source.matchAll(/vi\.(?:mock|doMock|importActual)\(\s*["'](\.{1,2}\/[^"']+)["']/g)) specs.push(m[1]);
+  for (const m of source.matchAll(/vi\.(?:mock|doMock|importActual)\(\s*["'](\.{1,2}\/[^"']+)["']/g))
+    specs.push(m[1]);
   return specs;
 }
 
@@ -99,7 +100,9 @@ function checkFloors(files) {
   for (const file of files) {
     const from = folderOf(file);
     if (!floorIndex.has(from)) {
-      problems.push(`${path.relative(ROOT, file)}: folder "${from}" has no floor; add it to scripts/check-floors.mjs`);
+      problems.push(
+        `${path.relative(ROOT, file)}: folder "${from}" has no floor; add it to scripts/check-floors.mjs`,
+      );
       continue;
     }
     for (const spec of allSpecifiers(fs.readFileSync(file, "utf8"))) {
@@ -108,13 +111,16 @@ function checkFloors(files) {
       const to = folderOf(target);
       if (to === from || !floorIndex.has(to)) continue;
       if (floorIndex.get(to) > floorIndex.get(from)) {
-        problems.push(`${path.relative(ROOT, file)}: imports "${spec}", which climbs from ${from} up to ${to}`);
+        problems.push(
+          `${path.relative(ROOT, file)}: imports "${spec}", which climbs from ${from} up to ${to}`,
+        );
       }
       if (!edges.has(from)) edges.set(from, new Set());
       edges.get(from).add(to);
     }
   }
-  for (const cycle of folderCycles(edges)) problems.push(`folders import each other in a cycle: ${cycle.join(" -> ")}`);
+  for (const cycle of folderCycles(edges))
+    problems.push(`folders import each other in a cycle: ${cycle.join(" -> ")}`);
   return problems;
 }
 
@@ -163,7 +169,9 @@ const isMain = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPat
 if (isMain) {
   const problems = [...checkFloors(listSources(FRONTEND)), ...checkRelayImports()];
   if (problems.length > 0) {
-    console.error(`Import floors: ${problems.length} problem(s)\n${problems.map((p) => `  ${p}`).join("\n")}`);
+    console.error(
+      `Import floors: ${problems.length} problem(s)\n${problems.map((p) => `  ${p}`).join("\n")}`,
+    );
     process.exit(1);
   }
   console.log("Import floors: every import goes down, and no folders form a cycle.");

@@ -1,5 +1,5 @@
-import { AppProvider } from "./state/appProvider";
 import { AppShell } from "./appRootShell";
+import { AppProvider } from "./state/appProvider";
 
 /** The whole client: the app-wide state around the shell. */
 export function AppRoot() {

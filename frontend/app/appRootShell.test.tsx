@@ -5,9 +5,9 @@ import { emitPing } from "../protocol/messagingReceiveShared";
 import { LOCK_KEYS } from "../storage/appLock";
 import { setActiveDbk } from "../storage/fieldCrypto";
 import { localStore } from "../storage/keyValueStore";
+import { AppShell } from "./appRootShell";
 import { AppContext } from "./state/appContext";
 import { testAppContext } from "./state/appContextTestKit";
-import { AppShell } from "./appRootShell";
 
 function configureLock(): void {
   localStore.set(LOCK_KEYS.version, "1");

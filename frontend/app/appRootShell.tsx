@@ -2,7 +2,6 @@ import { type ReactNode, useState } from "react";
 import { toast } from "sonner";
 import { DesktopUpdateBanner, UpdateBanner } from "../updates/updateBanners";
 import { DesktopUpdateGate, UpdateRequiredGate } from "../updates/updateGates";
-import { useAppContext } from "./state/appContext";
 import { useAndroidBackButton, useStartupChores } from "./appRootChores";
 import { AppFrame } from "./appRootFrame";
 import { useShellLock } from "./appRootLock";
@@ -11,6 +10,7 @@ import { ExternalOpenConsentDialog } from "./externalLinkConsentDialog";
 import { LockScreen } from "./lockScreen";
 import { LoadingScreen } from "./routeGuards";
 import { AppRoutes } from "./routes";
+import { useAppContext } from "./state/appContext";
 import { PageStage, TransitionRouter } from "./transitionRouter";
 
 export const KEY_INVALIDATED_TOAST =

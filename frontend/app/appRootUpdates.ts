@@ -1,12 +1,12 @@
 /** The update checks the shell runs: the Android check and the desktop shell's poller. */
 import { useCallback, useEffect, useState } from "react";
 import { getDesktopBridge } from "../platform/desktopBridge";
+import { onAppEvent } from "../platform/events";
 import { clientPlatform, loadVersionCode } from "../relay/clientPlatform";
 import { fetchAppVersion } from "../relay/relayHttp";
 import { type DesktopRelease, desktopReleaseOf } from "../updates/desktopRelease";
 import { type AndroidUpdateManifest, evaluateTrustedUpdate } from "../updates/releaseTrust";
 import { createUpdatePoller } from "../updates/updatePoller";
-import { onAppEvent } from "../platform/events";
 
 export interface AndroidUpdateCheck {
   readonly required: boolean;

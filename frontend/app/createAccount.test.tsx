@@ -15,11 +15,11 @@ import { toast } from "sonner";
 import { checkUsername } from "../relay/accountApi";
 import type { Identity } from "../storage/identityStore";
 import { runStore } from "../storage/keyValueStore";
-import { AppContext, type AppContextValue } from "./state/appContext";
-import { testAppContext } from "./state/appContextTestKit";
 import { CreateAccount } from "./createAccount";
 import { CREATE_KEYS } from "./createAccountFlow";
 import { ScreenRoutes } from "./screenTestKit";
+import { AppContext, type AppContextValue } from "./state/appContext";
+import { testAppContext } from "./state/appContextTestKit";
 import { USERNAME_CHECK_DEBOUNCE_MS } from "./usernameCheck";
 
 const PHRASE = "abandon ability able about above absent absorb abstract absurd abuse access accident";

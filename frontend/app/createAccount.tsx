@@ -9,8 +9,8 @@ import { logError } from "../storage/errorLog";
 import { runStore } from "../storage/keyValueStore";
 import { Button } from "../ui/button";
 import { EncryptionStatusBanner } from "../ui/encryptionStatusBanner";
+import { errorMessageOr } from "../ui/errorText";
 import { ThrottledActionSkippedError, useThrottledAction } from "../ui/throttledAction";
-import { useAppContext } from "./state/appContext";
 import {
   CREATE_ACCOUNT_STEP_COUNT,
   type CreateStep,
@@ -31,10 +31,10 @@ import {
   PhraseStep,
   UsernameFields,
 } from "./createAccountSteps";
-import { errorMessageOr } from "../ui/errorText";
+import { BusyLabel, OnboardingHeader, StepProgress } from "./onboardingKit";
+import { useAppContext } from "./state/appContext";
 import { isIdentityComplete } from "./state/identityPredicates";
 import { getNotificationPermission, requestNotificationPermission } from "./state/notifications";
-import { BusyLabel, OnboardingHeader, StepProgress } from "./onboardingKit";
 import { usernameAllowsCreate, useUsernameCheck } from "./usernameCheck";
 
 const CREATE_MIN_INTERVAL_MS = 800;

@@ -12,13 +12,13 @@ import { hasBiometricUnlockMaterial } from "../storage/dbCrypto";
 import { warmUpPinKdf } from "../storage/pinKdf";
 import { wipeAllLocalDataNow, wipeAndExit } from "../storage/wipe";
 import { Button } from "../ui/button";
+import { errorMessageOr } from "../ui/errorText";
 import { Logo } from "../ui/logo";
 import { appendPinDigit, PIN_MAX_DIGITS, PIN_MIN_DIGITS, PinDots, PinPad } from "../ui/pinPad";
+import { useWindowTallerThan } from "../ui/windowHeight";
 import { useAppContext } from "./state/appContext";
-import { errorMessageOr } from "../ui/errorText";
 import { documentIsDark, setNativeSystemBarsDark } from "./state/systemBars";
 import { whenIdle } from "./state/whenIdle";
-import { useWindowTallerThan } from "../ui/windowHeight";
 
 export interface LockScreenProps {
   onUnlockPin: (pin: string) => Promise<void>;

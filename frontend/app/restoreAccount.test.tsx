@@ -4,10 +4,10 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn() }) }));
 
 import { toast } from "sonner";
-import type { AppContextValue } from "./state/appContext";
-import { testAppContext } from "./state/appContextTestKit";
 import { RestoreAccount } from "./restoreAccount";
 import { renderScreen } from "./screenTestKit";
+import type { AppContextValue } from "./state/appContext";
+import { testAppContext } from "./state/appContextTestKit";
 
 const PHRASE =
   "abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about";

@@ -4,11 +4,11 @@ import { useNavigate } from "react-router";
 import { toast } from "sonner";
 import { isValidRecoveryPhrase } from "../crypto/cryptoEnvelope";
 import { Button } from "../ui/button";
+import { errorMessageOr } from "../ui/errorText";
 import { Input } from "../ui/input";
 import { ThrottledActionSkippedError, useThrottledAction } from "../ui/throttledAction";
-import { useAppContext } from "./state/appContext";
-import { errorMessageOr } from "../ui/errorText";
 import { BusyLabel, DisplayNameField, OnboardingHeader } from "./onboardingKit";
+import { useAppContext } from "./state/appContext";
 
 export const RECOVERY_WORD_COUNT = 12;
 /** A paste into the first field with at least this many words fills the whole grid. */

@@ -2,8 +2,8 @@ import type { ReactNode } from "react";
 import { Navigate } from "react-router";
 import type { Identity } from "../storage/identityStore";
 import { Logo } from "../ui/logo";
-import { useAppContext } from "./state/appContext";
 import { isSetupCompletePending, shouldLeaveCreateFlow } from "./createAccountFlow";
+import { useAppContext } from "./state/appContext";
 import { isIdentityComplete } from "./state/identityPredicates";
 
 /** Shown while the boot load runs and while the shell does not yet know whether it is locked. */

@@ -3,10 +3,10 @@ import { MemoryRouter, useLocation } from "react-router";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Identity } from "../storage/identityStore";
 import { runStore } from "../storage/keyValueStore";
-import { AppContext } from "./state/appContext";
-import { testAppContext } from "./state/appContextTestKit";
 import { CREATE_KEYS } from "./createAccountFlow";
 import { AppRoutes } from "./routes";
+import { AppContext } from "./state/appContext";
+import { testAppContext } from "./state/appContextTestKit";
 
 type IdentityState = "none" | "incomplete" | "complete" | "locked";
 

@@ -1,10 +1,10 @@
 import { Navigate, Route, Routes, useParams } from "react-router";
 import { PhonesRoute } from "../shop/phonesRoute";
 import { ChatsHome, MainLayout } from "../ui/mainLayout";
+import { NotAvailableYetPage } from "../ui/notAvailableScreen";
 import { CreateAccount } from "./createAccount";
 import { RestoreAccount } from "./restoreAccount";
 import { CreateAccountGuard, PublicOnlyRoute, RequireIdentity, RootRedirect } from "./routeGuards";
-import { NotAvailableYetPage } from "../ui/notAvailableScreen";
 import { SecuritySetup } from "./securitySetup";
 import { WelcomePage } from "./welcomePage";
 

@@ -10,12 +10,12 @@ vi.mock("../storage/atRestMigration", async (importOriginal) => {
 });
 
 import { toast } from "sonner";
+import { onAppEvent } from "../platform/events";
 import { isAppLockConfigured, isBiometricUnlockEnabled, verifyRealPinOnly } from "../storage/appLock";
 import { MIGRATE_ENC_TOAST_ID, migrateEncryptDatabaseV1 } from "../storage/atRestMigration";
 import { hasBiometricUnlockMaterial, setActiveDbk, unlockDbk } from "../storage/dbCrypto";
 import { isDbkActive } from "../storage/fieldCrypto";
 import { installFakeKeystore, resetStorage } from "../storage/testKit";
-import { onAppEvent } from "../platform/events";
 import { renderScreen, type ScreenEntry } from "./screenTestKit";
 import { SecuritySetup } from "./securitySetup";
 

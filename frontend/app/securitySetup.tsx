@@ -1,6 +1,7 @@
 import { useRef, useState } from "react";
 import { useLocation, useNavigate } from "react-router";
 import { toast } from "sonner";
+import { emitAppEvent } from "../platform/events";
 import {
   isStrongBiometricAvailable,
   PIN_FORMAT_ERROR,
@@ -25,10 +26,9 @@ import {
   AlertDialogTitle,
 } from "../ui/alertDialog";
 import { Button } from "../ui/button";
+import { errorMessageOr } from "../ui/errorText";
 import { PageHeader } from "../ui/pageHeader";
 import { appendPinDigit, PIN_MIN_DIGITS, PinDots, PinPad } from "../ui/pinPad";
-import { errorMessageOr } from "../ui/errorText";
-import { emitAppEvent } from "../platform/events";
 import { StepProgress } from "./onboardingKit";
 import { prepareSetupDbk } from "./securitySetupKey";
 

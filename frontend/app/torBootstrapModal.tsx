@@ -1,11 +1,11 @@
 import { CheckCircle2 } from "lucide-react";
 import { useEffect, useState } from "react";
+import { onAppEvent } from "../platform/events";
 import { Button } from "../ui/button";
 import { cn } from "../ui/cn";
 import { Dialog, DialogContent, DialogFooter, DialogHeader, DialogTitle } from "../ui/dialog";
 import { relayTorView } from "../ui/relayTorView";
 import { Spinner } from "../ui/spinner";
-import { onAppEvent } from "../platform/events";
 
 /** How long "Connected through Tor" stays up before the modal closes by itself. */
 export const TOR_MODAL_AUTO_CLOSE_MS = 1400;

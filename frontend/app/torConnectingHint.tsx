@@ -1,9 +1,9 @@
 import { CheckCircle2 } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
+import { emitAppEvent, onAppEvent } from "../platform/events";
 import { localStore } from "../storage/keyValueStore";
 import { Button } from "../ui/button";
 import { relayTorView } from "../ui/relayTorView";
-import { emitAppEvent, onAppEvent } from "../platform/events";
 
 /** Present once the user dismissed the hint. */
 export const TOR_HINT_SEEN_KEY = "sv-tor-vignette-seen-v1";

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { MemoryRouter, Route, Routes } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { emitAppEvent } from "../platform/events";
 import { PageHeader } from "../ui/pageHeader";
 import {
   bindRelayTorView,
@@ -12,7 +13,6 @@ import {
 } from "../ui/relayTorView";
 import { AppContext, type WsState } from "./state/appContext";
 import { testAppContext } from "./state/appContextTestKit";
-import { emitAppEvent } from "../platform/events";
 import { TorBootstrapModal } from "./torBootstrapModal";
 import { TOR_HINT_SEEN_KEY, TorConnectingHint } from "./torConnectingHint";
 

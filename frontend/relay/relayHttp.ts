@@ -1,7 +1,7 @@
 import axios, { type AxiosInstance, type AxiosRequestConfig, type InternalAxiosRequestConfig } from "axios";
 import { toast } from "sonner";
-import { emitAppEvent } from "../platform/events";
 import { isWireRecord } from "../crypto/wire";
+import { emitAppEvent } from "../platform/events";
 import {
   CLIENT_PLATFORM_HEADER,
   CLIENT_VERSION_HEADER,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { onAppEvent } from "../platform/events";
 import { deriveIdentityFromRecoveryPhrase, generateRecoveryPhrase } from "../crypto/recoveryPhrase";
 import { verifyDetached } from "../crypto/signatures";
+import { onAppEvent } from "../platform/events";
 import { installPlatformFakes, uninstallPlatformFakes } from "../platform/fakes/install";
 import { loadVersionCode, resetVersionCodeForTests } from "./clientPlatform";
 import { clearRelayOverride, setRelayOverride } from "./relayOrigin";

@@ -1,6 +1,6 @@
-import { emitAppEvent } from "../platform/events";
 import { signDetached } from "../crypto/signatures";
 import type { SecretKey } from "../crypto/types";
+import { emitAppEvent } from "../platform/events";
 import { logError } from "../storage/errorLog";
 import { cachedVersionCode, clientPlatform } from "./clientPlatform";
 import { apiBaseUrl } from "./relayOrigin";

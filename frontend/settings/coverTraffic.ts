@@ -2,7 +2,13 @@
  * Cover traffic: while the app is in the foreground, a dummy message to one's own key at
  * random intervals, so that the relay cannot tell real sends by their timing alone.
  */
+
+import { holdsBoxSecret, isIdentityComplete } from "../app/state/identityPredicates";
+import { type NativeAppSource, onNativeAppState, type PageSignals } from "../app/state/pageSignals";
+import { type Clock, createTimerSlot, systemClock } from "../platform/clock";
+import { onAppEvent } from "../platform/events";
 import type { SendSealedDirectOptions } from "../protocol/messagingSend";
+import type { Identity } from "../storage/identityStore";
 import {
   type CoverTrafficConversation,
   hasCoverTrafficPeers,
@@ -10,11 +16,6 @@ import {
   makeCoverTrafficPadding,
   nextCoverTrafficDelayMs,
 } from "./coverTrafficSettings";
-import type { Identity } from "../storage/identityStore";
-import { type Clock, createTimerSlot, systemClock } from "../platform/clock";
-import { onAppEvent } from "../platform/events";
-import { holdsBoxSecret, isIdentityComplete } from "../app/state/identityPredicates";
-import { type NativeAppSource, onNativeAppState, type PageSignals } from "../app/state/pageSignals";
 
 export interface CoverTrafficOptions {
   readonly getIdentity: () => Identity | null;

@@ -1,11 +1,11 @@
 import { Outlet, useLocation } from "react-router";
 import { ChatsPage } from "../conversations/chatsPage";
-import { useIsWideDesktop } from "./useIsWideDesktop";
 import { cn } from "./cn";
 import { BottomNav, NavRail } from "./navBar";
 import { NAV_TAB_PATHS } from "./navItems";
 import { DesktopEmptyConversation } from "./placeholders";
 import { useSoftKeyboardOpen } from "./softKeyboard";
+import { useIsWideDesktop } from "./useIsWideDesktop";
 
 /** The frame of every account screen: a phone frame with a bottom bar, or three columns on a wide desktop. */
 export function MainLayout() {

@@ -1,8 +1,8 @@
 import { type ReactNode, useState } from "react";
-import { errorMessageOr } from "../ui/errorText";
 import { getDesktopBridge } from "../platform/desktopBridge";
 import { apiBaseUrl } from "../relay/relayOrigin";
 import { Button } from "../ui/button";
+import { errorMessageOr } from "../ui/errorText";
 import type { DesktopRelease } from "./desktopRelease";
 import type { AndroidUpdateManifest } from "./releaseTrust";
 

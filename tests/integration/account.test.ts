@@ -3,10 +3,10 @@ import { createFakeClock, type FakeClock } from "../../devrelay/clock";
 import { findAccount } from "../../devrelay/identityStore";
 import { startTestRelay, type TestRelay } from "../../devrelay/testHarness";
 import { NONCE_TTL_MS, SIGNED_AT_WINDOW_MS } from "../../devrelay/verify";
-import { onAppEvent } from "../../frontend/platform/events";
 import { fromBase64 } from "../../frontend/crypto/bytes";
 import { signDetached } from "../../frontend/crypto/signatures";
 import type { IdentityKeySet } from "../../frontend/crypto/types";
+import { onAppEvent } from "../../frontend/platform/events";
 import {
   checkUsername,
   deleteAccount,

@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { socketHub } from "../../devrelay/socketHub";
 import { startTestRelay, type TestRelay } from "../../devrelay/testHarness";
-import { onAppEvent } from "../../frontend/platform/events";
 import { signDetached } from "../../frontend/crypto/signatures";
 import type { IdentityKeySet } from "../../frontend/crypto/types";
+import { onAppEvent } from "../../frontend/platform/events";
 import { deleteAccount } from "../../frontend/relay/accountApi";
 import { clearRelayOverride, setRelayOverride } from "../../frontend/relay/relayOrigin";
 import { WS_AUTH_PROTOCOL, webSocketAuthText } from "../../frontend/relay/relayWebSocketFrames";

@@ -9,6 +9,7 @@ vi.mock("../../storage/identityStore", async (importOriginal) => {
 
 import { toast } from "sonner";
 import { safetyDigest } from "../../crypto/safetyNumber";
+import { emitAppEvent } from "../../platform/events";
 import { setupPin } from "../../storage/appLock";
 import { ENC_FLAG_KEY } from "../../storage/atRest";
 import { listContacts, upsertContact } from "../../storage/contactsStore";
@@ -23,7 +24,6 @@ import type { AppContextValue } from "./appContext";
 import { useAppContext } from "./appContext";
 import { AppProvider } from "./appProvider";
 import { BOOT_REVEAL_MS } from "./bootLoad";
-import { emitAppEvent } from "../../platform/events";
 import { fakeOpener } from "./loopTestKit";
 import { directoryRecordFor, makeIdentity, stubRelay } from "./operationsTestKit";
 

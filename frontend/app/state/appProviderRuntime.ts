@@ -6,6 +6,7 @@
  */
 
 import { isSodiumReady, readySodium } from "../../crypto/sodium";
+import { onAppEvent } from "../../platform/events";
 import { syncGroupsFromServer } from "../../protocol/groupProtocol";
 import {
   drainOutbox,
@@ -32,7 +33,6 @@ import { type AppStateFields, type AppStateStore, createAppStateStore } from "./
 import { startBootLoad } from "./bootLoad";
 import { type CallContact, type CallEngine, createCallSignalHub } from "./callSignalHub";
 import { createConnectionLoop, type OpenRelaySocket } from "./connectionLoop";
-import { onAppEvent } from "../../platform/events";
 import { createDebouncedReload, createFrameRouter } from "./frameRouting";
 import * as friends from "./friendOperations";
 import { isIdentityComplete } from "./identityPredicates";

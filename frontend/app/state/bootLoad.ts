@@ -5,6 +5,7 @@
  * lacks and the stored-data migrations.
  */
 import { deriveIdentityFromRecoveryPhrase } from "../../crypto/recoveryPhrase";
+import { type Clock, systemClock } from "../../platform/clock";
 import {
   CONTACT_MIGRATION_FLAGS,
   isContactMigrationPending,
@@ -17,7 +18,6 @@ import { logError } from "../../storage/errorLog";
 import { type Identity, loadIdentity } from "../../storage/identityStore";
 import { getSetting, SETTING_DEFAULTS } from "../../storage/settingsStore";
 import type { AppContextValue } from "./appContext";
-import { type Clock, systemClock } from "../../platform/clock";
 import { type IdentitySlot, patchIdentity } from "./identityWrites";
 
 /** The interface is shown at the latest this long after start, whatever start-up still waits for. */

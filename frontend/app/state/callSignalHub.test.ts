@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { emitAppEvent, onAppEvent } from "../../platform/events";
 import { clearLogLines, recentLogLines } from "../../storage/errorLog";
 import type { Identity } from "../../storage/identityStore";
 import {
@@ -7,7 +8,6 @@ import {
   createCallSignalHub,
   turnCacheLifetimeMs,
 } from "./callSignalHub";
-import { emitAppEvent, onAppEvent } from "../../platform/events";
 import { type FakeSocket, fakeOpener, lockedIdentity, testIdentity } from "./loopTestKit";
 
 const OFFER = { to_box_pub: "peer", signal: "offer", call_id: "c1", payload: '{"sdp":1}' };

@@ -5,6 +5,8 @@
  * calls it logs or screens are stored here.
  */
 import type { WireRecord } from "../../crypto/wire";
+import { type Clock, systemClock } from "../../platform/clock";
+import { type CallSignalDetail, emitAppEvent, onAppEvent } from "../../platform/events";
 import { recordMissedNonFriendCall as recordMissedCall } from "../../protocol/messagingReceive";
 import type { RelaySocket } from "../../relay/relayWebSocket";
 import type { CallSignalFrame } from "../../relay/relayWebSocketFrames";
@@ -17,8 +19,6 @@ import { getContact as readContact } from "../../storage/contactsStore";
 import { logError } from "../../storage/errorLog";
 import type { Identity, SecretKeyValue } from "../../storage/identityStore";
 import type { CallLogEntry, Contact } from "../../storage/records";
-import { type Clock, systemClock } from "../../platform/clock";
-import { type CallSignalDetail, emitAppEvent, onAppEvent } from "../../platform/events";
 import { holdsBoxSecret, holdsSignSecret } from "./identityPredicates";
 import { sendWhenSocketOpen } from "./socketWait";
 

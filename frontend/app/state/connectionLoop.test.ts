@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { emitAppEvent } from "../../platform/events";
 import type { TorEvent } from "../../relay/torControl";
 import { clearLogLines, recentLogLines } from "../../storage/errorLog";
 import type { Identity } from "../../storage/identityStore";
@@ -10,7 +11,6 @@ import {
   type TorPolicy,
   WS_CONNECT_STALL_MS,
 } from "./connectionLoop";
-import { emitAppEvent } from "../../platform/events";
 import { fakeOpener, lockedIdentity, settle, testIdentity } from "./loopTestKit";
 
 interface Setup {

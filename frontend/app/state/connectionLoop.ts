@@ -4,6 +4,8 @@
  * torn down and reopened on the changes that make the current socket wrong.
  */
 
+import { type Clock, createTimerSlot, every, systemClock } from "../../platform/clock";
+import { onAppEvent } from "../../platform/events";
 import { isIncognito as readIncognito } from "../../protocol/messagingSettings";
 import type { openRelaySocket, RelaySocket, RelaySocketOptions } from "../../relay/relayWebSocket";
 import type { RelayPush } from "../../relay/relayWebSocketFrames";
@@ -21,8 +23,6 @@ import {
 import { logError } from "../../storage/errorLog";
 import type { Identity } from "../../storage/identityStore";
 import type { WsState } from "./appContext";
-import { type Clock, createTimerSlot, every, systemClock } from "../../platform/clock";
-import { onAppEvent } from "../../platform/events";
 import { holdsBoxSecret, isIdentityUsable } from "./identityPredicates";
 import { isSocketOpen } from "./socketWait";
 import { catchUpInbox } from "./wakeUps";

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { onAppEvent } from "../../platform/events";
 import type { HandleResult } from "../../protocol/messagingReceive";
 import type { RelayPush } from "../../relay/relayWebSocketFrames";
 import { clearLogLines, recentLogLines } from "../../storage/errorLog";
 import type { Identity } from "../../storage/identityStore";
-import { onAppEvent } from "../../platform/events";
 import { createDebouncedReload, createFrameRouter, FRAME_RELOAD_DEBOUNCE_MS } from "./frameRouting";
 import { lockedIdentity, testIdentity } from "./loopTestKit";
 

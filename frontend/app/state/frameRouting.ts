@@ -5,12 +5,12 @@
  * and asks for the debounced reload.
  */
 import type { SecretKey } from "../../crypto/types";
+import { type Clock, createTimerSlot, systemClock } from "../../platform/clock";
+import { emitAppEvent, type RelayFrameDetail } from "../../platform/events";
 import type { HandleResult, MessageNotice } from "../../protocol/messagingReceive";
 import type { RelayPush } from "../../relay/relayWebSocketFrames";
 import { logError } from "../../storage/errorLog";
 import type { Identity } from "../../storage/identityStore";
-import { type Clock, createTimerSlot, systemClock } from "../../platform/clock";
-import { emitAppEvent, type RelayFrameDetail } from "../../platform/events";
 import { holdsSignSecret } from "./identityPredicates";
 
 /** The pause after the last frame before the lists reload. */

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { emitAppEvent } from "../../platform/events";
 import { createFakeAppLifecycle } from "../../platform/fakes/appLifecycle";
 import { COVER_TRAFFIC_ENABLED_KEY, COVER_TRAFFIC_TEST_MS_KEY } from "../../settings/coverTrafficSettings";
 import { clearLogLines, recentLogLines } from "../../storage/errorLog";
 import type { Identity } from "../../storage/identityStore";
 import { localStore } from "../../storage/keyValueStore";
 import type { WsState } from "./appContext";
-import { emitAppEvent } from "../../platform/events";
 import { lockedIdentity, settle, testIdentity } from "./loopTestKit";
 import {
   createMaintenanceTimers,

@@ -6,17 +6,17 @@
  */
 
 import { getAppLifecycle } from "../../platform/appLifecycle";
+import { type Clock, every, systemClock } from "../../platform/clock";
 import { isAndroidApp } from "../../platform/platform";
 import type { SendSealedDirectOptions } from "../../protocol/messagingSend";
 import { isIncognito as readIncognito } from "../../protocol/messagingSettings";
 import { hasRelay as relayConfigured } from "../../relay/relayOrigin";
 import { isOnDeviceSearchEnabled as readSearchSwitch } from "../../search/onDeviceSearch";
+import { startCoverTraffic } from "../../settings/coverTraffic";
 import type { CoverTrafficConversation } from "../../settings/coverTrafficSettings";
 import { logError } from "../../storage/errorLog";
 import type { Identity } from "../../storage/identityStore";
 import type { WsState } from "./appContext";
-import { type Clock, every, systemClock } from "../../platform/clock";
-import { startCoverTraffic } from "../../settings/coverTraffic";
 import { holdsBoxSecret, holdsSignSecret, isIdentityComplete, isIdentityUsable } from "./identityPredicates";
 import { createKeyedJobs, type KeyedJob, type Teardown } from "./keyedJobs";
 import { browserPageSignals, type NativeAppSource, type PageSignals } from "./pageSignals";
@@ -89,7 +89,8 @@ const settled = (state: MaintenanceState) => !state.bootLoading && isIdentityCom
 
 const defaultNativeApp = () => (isAndroidApp() ? getAppLifecycle() : null);
 
-const loadIndexerModule = (): Promise<EmbeddingIndexerModule> => import("../../search/messageEmbeddingIndexer");
+const loadIndexerModule = (): Promise<EmbeddingIndexerModule> =>
+  import("../../search/messageEmbeddingIndexer");
 
 export function createMaintenanceTimers(options: MaintenanceOptions): MaintenanceTimers {
   const clock = options.clock ?? systemClock;

@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { flushMicrotasks } from "../../platform/fakes/fakeKit";
-import { installPlatformFakes, type PlatformFakes, uninstallPlatformFakes } from "../../platform/fakes/install";
+import {
+  installPlatformFakes,
+  type PlatformFakes,
+  uninstallPlatformFakes,
+} from "../../platform/fakes/install";
 import type { PlatformName } from "../../platform/platform";
 import { type LogLine, setLogSink } from "../../storage/errorLog";
 import {

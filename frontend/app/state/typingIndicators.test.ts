@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { TypingPeers } from "./appContext";
 import { emitAppEvent } from "../../platform/events";
+import type { TypingPeers } from "./appContext";
 import { type FakeSocket, fakeOpener } from "./loopTestKit";
 import { createTypingPeers, createTypingSender } from "./typingIndicators";
 

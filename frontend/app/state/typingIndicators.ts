@@ -3,12 +3,12 @@
  * peers send, each kept for a few seconds.
  */
 
+import { type Clock, createTimerSlot, systemClock } from "../../platform/clock";
+import { onAppEvent, type RelayFrameDetail } from "../../platform/events";
 import { isIncognito as readIncognito } from "../../protocol/messagingSettings";
 import type { RelaySocket } from "../../relay/relayWebSocket";
 import type { TypingFrame } from "../../relay/relayWebSocketFrames";
 import type { TypingPeers } from "./appContext";
-import { type Clock, createTimerSlot, systemClock } from "../../platform/clock";
-import { onAppEvent, type RelayFrameDetail } from "../../platform/events";
 import { isSocketOpen } from "./socketWait";
 
 /** A user who keeps typing sends a true mark at most this often. */

@@ -4,8 +4,9 @@
  * delivered receipts. The native shell's background tick does the same work without the
  * throttle.
  */
-import type { Identity } from "../../storage/identityStore";
+
 import { type Clock, systemClock } from "../../platform/clock";
+import type { Identity } from "../../storage/identityStore";
 import type { ConnectionLoop } from "./connectionLoop";
 import { holdsBoxSecret } from "./identityPredicates";
 import { type AppStateSource, onNativeAppState, type PageSignals } from "./pageSignals";
