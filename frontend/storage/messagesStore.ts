@@ -9,6 +9,12 @@ import { assertWritable } from "./atRest";
 import { getDB } from "./db";
 import { storedMessagePreview } from "./messagePreview";
 import {
+  afterReceipt,
+  isOutboxSendStatus,
+  type OutboxSendStatus,
+  type ReceiptType,
+} from "./messageSendState";
+import {
   decodeConversationRow,
   decodeMessageRow,
   encodeConversationRow,
@@ -238,8 +244,7 @@ export async function getMessageById(messageId: string): Promise<Message | null>
   return decodeMessageRow(await (await getDB()).get("messages", messageId));
 }
 
-const isOutboxRow = (row: StoredRow): boolean =>
-  row.send_status === "pending" || row.send_status === "failed";
+const isOutboxRow = (row: StoredRow): boolean => isOutboxSendStatus(row.send_status);
 
 /** Every message waiting to be sent ("pending" or "failed"), decoded, oldest first. */
 export async function listOutbox(): Promise<Message[]> {
@@ -253,7 +258,7 @@ export async function listOutbox(): Promise<Message[]> {
 }
 
 export interface OutboxRowChange {
-  readonly send_status?: "pending" | "failed";
+  readonly send_status?: OutboxSendStatus;
   /** Laid over the outbox state field by field. */
   readonly _outboxPatch?: JsonObject;
 }
@@ -322,7 +327,7 @@ export async function markRead(conversationId: string): Promise<void> {
  */
 export async function applyReceiptToMessages(
   conversationId: string,
-  type: string,
+  type: ReceiptType,
   messageIds: unknown,
 ): Promise<number> {
   if (!Array.isArray(messageIds) || messageIds.length === 0) return 0;
@@ -333,8 +338,7 @@ export async function applyReceiptToMessages(
     const puts: Promise<unknown>[] = [];
     for (const row of rows) {
       if (!row || row.conversation_id !== conversationId || row.direction !== "out") continue;
-      const next: StoredRow = { ...row, delivered: true };
-      if (type === "read") next.seen = true;
+      const next = afterReceipt(row, type);
       if (next.delivered === row.delivered && next.seen === row.seen) continue;
       puts.push(store.put(next));
     }
