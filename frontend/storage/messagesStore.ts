@@ -188,26 +188,51 @@ export async function replaceOutboxRow(localId: string, sent: Message): Promise<
   announce(savedDetail(sent));
 }
 
+export interface RewriteMessageOptions {
+  /**
+   * The message is the newest its chat previews: when the chat's preview still shows the
+   * message's old text and the rewrite changes that text, the preview is blanked too, so a
+   * text erased from the message does not live on in the chat list. The last time stays.
+   */
+  readonly blankPreviewIfShown?: boolean;
+}
+
 /**
- * Rewrites one message row and leaves its conversation alone: no new activity, so the
- * chat's last time, preview, unread count and place in the list stay as they were. The row
- * is read and written in one transaction and `rewrite` sees it as it is then, so marks set
- * meanwhile (a receipt) are kept; `rewrite` returns null to write nothing. Announces
- * "sv-message-saved" when it wrote; gives the written message or null.
+ * Rewrites one message row and leaves its conversation alone (but for the preview, see
+ * `blankPreviewIfShown`): no new activity, so the chat's last time, unread count and place in
+ * the list stay as they were. The row is read and written in one transaction and `rewrite`
+ * sees it as it is then, so marks set meanwhile (a receipt) are kept; `rewrite` returns null
+ * to write nothing. Announces "sv-message-saved" when it wrote; gives the written message or null.
  */
 export async function rewriteMessageRow(
   messageId: string,
   rewrite: (current: Message) => Message | null,
+  { blankPreviewIfShown = false }: RewriteMessageOptions = {},
 ): Promise<Message | null> {
-  const written = await withWriteTx(["messages"], async (tx) => {
+  const written = await withWriteTx(["messages", "conversations"], async (tx) => {
     const messages = tx.objectStore("messages");
     const current = decodeMessageRow(await messages.get(messageId));
     const next = current ? rewrite(current) : null;
-    if (next) await messages.put(encodeMessageRow(next));
+    if (!current || !next) return null;
+    await messages.put(encodeMessageRow(next));
+    if (blankPreviewIfShown) await blankPreviewOf(tx, current, next);
     return next;
   });
   if (written) announce(savedDetail(written));
   return written;
+}
+
+async function blankPreviewOf(
+  tx: WriteTx<readonly ["messages", "conversations"]>,
+  before: Message,
+  after: Message,
+): Promise<void> {
+  const shown = storedMessagePreview(before);
+  if (shown === null || shown === storedMessagePreview(after)) return;
+  const conversations = tx.objectStore("conversations");
+  const chat = decodeConversationRow(await conversations.get(before.conversation_id));
+  if (chat?.last_preview !== shown) return;
+  await conversations.put(encodeConversationRow({ ...chat, last_preview: "" }));
 }
 
 /** Whether a message with this id is stored (an inbound item seen before). */
