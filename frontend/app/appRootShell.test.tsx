@@ -1,7 +1,7 @@
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatformForTests } from "../platform/platform";
-import { emitPing } from "../protocol/messagingReceiveShared";
+import { emitPing } from "../protocol/pingEvents";
 import { LOCK_KEYS } from "../storage/appLock";
 import { setActiveDbk } from "../storage/fieldCrypto";
 import { localStore } from "../storage/keyValueStore";

@@ -31,7 +31,7 @@ import {
   carriesAttestation,
   verifyGroupStateAttestation,
 } from "./groupSyncChecks";
-import { LOG_TAG } from "./messagingReceiveShared";
+import { LOG_TAG } from "./messagingLogTag";
 import { decryptGroupName } from "./receiveGroup";
 
 export interface GroupSyncResult {

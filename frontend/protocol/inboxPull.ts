@@ -10,9 +10,10 @@ import { ackMessages, fetchInbox } from "../relay/messagesApi";
 import { normalizeRelayError } from "../relay/relayError";
 import { logError } from "../storage/errorLog";
 import type { Identity } from "../storage/identityStore";
-import { type HandleResult, type ItemsResult, itemMessageId } from "./messagingReceiveShared";
+import { itemMessageId } from "./inboxItems";
 import { handleSealedDirectItems } from "./receiveDirect";
 import { handleGroupMessage } from "./receiveGroup";
+import type { HandleResult, ItemsResult } from "./receiveResults";
 
 /** Network failures this soon after the last logged one are counted, not logged. */
 export const INBOX_FAILURE_LOG_WINDOW_MS = 30_000;

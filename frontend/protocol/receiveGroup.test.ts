@@ -11,9 +11,10 @@ import { saveGroup } from "../storage/groupsStore";
 import { listMessages } from "../storage/messagesStore";
 import { resetStorage } from "../storage/testKit";
 import { encryptGroupMessage } from "./groupMessageCipher";
-import { forgetHandledItems, subscribeToPings } from "./messagingReceiveShared";
+import { forgetHandledItems } from "./handleOnce";
 import { type FakeServices, fakeServices, testIdentity } from "./messagingReceiveTestKit";
 import { MAX_PAYLOAD_BODY_CHARS } from "./payloadChecker";
+import { subscribeToPings } from "./pingEvents";
 import { decryptGroupName, handleGroupMessage, type ReceivingGroupRecord } from "./receiveGroup";
 
 const me = testIdentity();

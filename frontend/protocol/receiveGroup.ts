@@ -16,26 +16,16 @@ import type { Identity } from "../storage/identityStore";
 import { messagePreviewText } from "../storage/messagePreview";
 import type { GroupKeyFields, JsonObject } from "../storage/records";
 import { decryptGroupMessage } from "./groupMessageCipher";
+import { handleOnce } from "./handleOnce";
+import { saveInboundMessage } from "./inboundMessages";
+import { type InboxGroupItem, isoTime, itemMessageId, nonEmptyText, parseJsonObject } from "./inboxItems";
+import { messageNotice } from "./messageNotices";
+import { LOG_TAG } from "./messagingLogTag";
 import { type ReceiveServices, receiveServices } from "./messagingReceiveServices";
-import {
-  emitPing,
-  HANDLED_QUIETLY,
-  type HandleResult,
-  handledWith,
-  handleOnce,
-  type InboxGroupItem,
-  isoTime,
-  itemMessageId,
-  LOG_TAG,
-  messageNotice,
-  NOT_HANDLED,
-  nonEmptyText,
-  parseJsonObject,
-  payloadSenderLabel,
-  saveInboundMessage,
-  senderContactLabel,
-} from "./messagingReceiveShared";
 import { type SanitizedPayload, sanitizeMessagePayload } from "./payloadChecker";
+import { emitPing } from "./pingEvents";
+import { HANDLED_QUIETLY, type HandleResult, handledWith, NOT_HANDLED } from "./receiveResults";
+import { payloadSenderLabel, senderContactLabel } from "./senderLabels";
 
 export const DEFAULT_GROUP_NAME = "Group";
 const NO_EPOCH_KEY = "No key for the signed group epoch";

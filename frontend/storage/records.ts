@@ -3,6 +3,8 @@
  * every device; renaming one needs a migration.
  */
 
+import type { OutboxSendStatus } from "./messageSendState";
+
 /** Set only on decoded records, never stored. */
 export interface DecodeMarkers {
   /** Encryption at rest is on and locked: the record's encrypted fields are empty. */
@@ -31,7 +33,7 @@ export interface Message extends DecodeMarkers {
   read?: boolean;
   delivered?: boolean;
   seen?: boolean;
-  send_status?: "pending" | "failed";
+  send_status?: OutboxSendStatus;
   decryption_lost?: boolean;
   /** The outbox state of subsystem 2, kept as the JSON object it stores. */
   _outbox?: JsonObject | null;

@@ -16,7 +16,7 @@ import {
   syncGroupsFromServer,
 } from "../../frontend/protocol/groupProtocol";
 import { canonicalRoster, groupSuccessor } from "../../frontend/protocol/groupRoster";
-import { forgetHandledItems } from "../../frontend/protocol/messagingReceiveShared";
+import { forgetHandledItems } from "../../frontend/protocol/handleOnce";
 import { pullInboxOnce } from "../../frontend/protocol/messagingService";
 import { leaveGroupV2 } from "../../frontend/relay/groupsApi";
 import { fetchInbox } from "../../frontend/relay/messagesApi";

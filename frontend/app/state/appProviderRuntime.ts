@@ -58,7 +58,7 @@ export type AppOperations = Omit<AppContextValue, keyof AppStateFields>;
 /** What the provider can be given instead of the real services: the call engine, and stand-ins in tests. */
 export interface AppProviderServices {
   readonly accountRelay?: AccountRelay;
-  readonly messagingCalls?: messages.MessagingCalls;
+  readonly messagingServices?: messages.MessagingServices;
   readonly openSocket?: OpenRelaySocket;
   readonly socketOptions?: RelaySocketOptions;
   readonly callEngine?: CallEngine;
@@ -100,7 +100,7 @@ export function createAppRuntime(services: AppProviderServices = {}): AppRuntime
     getIdentity,
     refreshLocal,
     readReceipts: () => store.get().readReceipts,
-    calls: services.messagingCalls,
+    messaging: services.messagingServices,
   };
   const accountDeps: account.AccountDeps = {
     getIdentity,
