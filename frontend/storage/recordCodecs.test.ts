@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ENC_FLAG_KEY } from "./atRest";
 import { getDB } from "./db";
 import { destroyDeviceKey } from "./deviceKey";
 import { type LogLine, setLogSink } from "./errorLog";
@@ -31,6 +30,7 @@ import type {
   MessageEmbeddingRecord,
 } from "./records";
 import type { StoredRow } from "./schema";
+import { ENC_FLAG_KEY } from "./sharedKeys";
 import { resetStorage } from "./testKit";
 
 const DBK = new Uint8Array(32).fill(5);
