@@ -57,7 +57,6 @@ export interface Identity {
   cryptoLocked?: boolean;
   /** In memory only: opening the secrets failed. */
   cryptoError?: boolean;
-  [field: string]: unknown;
 }
 
 /** Be careful, this is stored (inside the secret field): camelCase by design. */
@@ -186,7 +185,7 @@ export async function loadIdentity(): Promise<Identity | null> {
         ? { form: "dev", value: dev }
         : null;
   // Written whole by an earlier version: secret keys and phrase sit in the record itself.
-  if (!secret) return self as Identity;
+  if (!secret) return self as unknown as Identity;
   const opened = await openSecret(secret);
   if (!opened.ok && opened.reason === "blocked") return lockedForm(self, false);
   try {
