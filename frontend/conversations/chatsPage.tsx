@@ -4,6 +4,7 @@ import { type ContactRow, type ConversationRow, useAppContext } from "../app/sta
 import { shortKey } from "../crypto/keyText";
 import { isAppLockConfigured } from "../storage/appLock";
 import { runStore } from "../storage/keyValueStore";
+import { LOCK_ONBOARDING_PROMPT_KEY } from "../storage/sharedKeys";
 import {
   AlertDialog,
   AlertDialogAction,
@@ -21,9 +22,6 @@ import { navBadgeText } from "../ui/navItems";
 import { PageHeader } from "../ui/pageHeader";
 import { useBatteryHintOffer } from "./batteryHintOffer";
 import { ExpiredMessagePurger } from "./expiredMessagePurger";
-
-/** Per-run flag left by the account setup: offer an app PIN once on the first visit. */
-export const LOCK_ONBOARDING_PROMPT_KEY = "sv-lock-onboarding-prompt";
 
 export function chatPath(conversationId: string): string {
   return `/chat/${encodeURIComponent(conversationId)}`;

@@ -1,18 +1,20 @@
 import { openDB } from "idb";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  closeTokenDb,
+  invalidateTokenDbConnection,
+  openPrivacyPassDb,
+  type PrivacyPassTokenRow,
+  TOKEN_DB_NAME,
+} from "../storage/tokenDb";
 import { decodePrivacyPassToken, encodePrivacyPassToken, type TokenScope } from "./tokenFormat";
 import {
   clearTokens,
-  closeTokenDb,
   countTokens,
-  invalidateTokenDbConnection,
   nowSeconds,
-  openPrivacyPassDb,
-  type PrivacyPassTokenRow,
   putTokenRow,
   readLastIssue,
   returnTokenToStore,
-  TOKEN_DB_NAME,
   takeTokenRow,
   writeLastIssue,
 } from "./tokenStore";

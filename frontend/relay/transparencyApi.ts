@@ -1,5 +1,6 @@
 import { isWireRecord, type WireRecord } from "../crypto/wire";
 import { localStore } from "../storage/keyValueStore";
+import { TRANSPARENCY_CACHE_KEY } from "../storage/sharedKeys";
 import { assertRelayConfigured, type CachedFetchOptions, replyObject } from "./relayCalls";
 import { relayClient, withSignal } from "./relayHttp";
 import { effectiveRelayOrigin } from "./relayOrigin";
@@ -8,8 +9,6 @@ import { rememberOnionEndpoint } from "./relaySettings";
 /** The relay's self-description; its fields are read by the relay probe and the settings screen. */
 export type TransparencyDocument = WireRecord;
 
-/** Be careful: stored. One document, for the relay origin it was fetched from. */
-export const TRANSPARENCY_CACHE_KEY = "sv-transparency-cache-v1";
 /** A cached document is used this long. */
 export const TRANSPARENCY_CACHE_MS = 3_600_000;
 /** The cache's origin while no relay origin is in use. */

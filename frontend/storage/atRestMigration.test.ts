@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { deriveIdentityFromRecoveryPhrase, generateRecoveryPhrase } from "../crypto/recoveryPhrase";
-import { ENC_FLAG_KEY } from "./atRest";
 import {
   DBK_REQUIRED_ERROR,
   migrateDecryptDatabaseV1,
@@ -32,6 +31,7 @@ import {
 import type { Message } from "./records";
 import { encodeRow } from "./rowCodec";
 import type { StoredRow, StoreName } from "./schema";
+import { ENC_FLAG_KEY } from "./sharedKeys";
 import { resetStorage } from "./testKit";
 
 const DBK = new Uint8Array(32).fill(7);

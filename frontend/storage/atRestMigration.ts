@@ -9,7 +9,7 @@
  * went by. Only then does the switch change.
  */
 import { wipeBytes } from "../crypto/bytes";
-import { ENC_FLAG_KEY, setMigrationTarget } from "./atRest";
+import { setMigrationTarget } from "./atRest";
 import {
   type DeviceKeyUse,
   type Direction,
@@ -29,6 +29,7 @@ import { isDbkActive } from "./fieldCrypto";
 import { IDENTITY_KEYS } from "./identityStore";
 import { localStore } from "./keyValueStore";
 import { STORAGE_UNAVAILABLE_ERROR } from "./pinKdf";
+import { ENC_FLAG_KEY } from "./sharedKeys";
 import { withWriteTx } from "./storeTx";
 
 export const DBK_REQUIRED_ERROR = "DBK required";

@@ -265,7 +265,7 @@ function splitWhole(self: StoredRow): { record: StoredRow; secrets: string } {
     (storedMlkem && storedMlkemSecret
       ? { publicKey: storedMlkem.publicKey, secretKey: storedMlkemSecret }
       : null);
-  const identity = { ...self } as Identity;
+  const identity = { ...self } as unknown as Identity;
   if (mlkem) identity.mlkem = { publicKey: mlkem.publicKey };
   else delete identity.mlkem;
   const box = keyPair(self.box);

@@ -37,7 +37,6 @@ export interface Message extends DecodeMarkers {
   decryption_lost?: boolean;
   /** The outbox state of subsystem 2, kept as the JSON object it stores. */
   _outbox?: JsonObject | null;
-  [field: string]: unknown;
 }
 
 export type ContactStatus = "accepted" | "pending_inbound" | "pending_outbound" | "declined";
@@ -65,7 +64,6 @@ export interface Contact extends DecodeMarkers {
   verified_in_person?: boolean;
   transparency_alert?: boolean;
   transparency_alert_code?: string;
-  [field: string]: unknown;
 }
 
 export interface Conversation extends DecodeMarkers {
@@ -84,7 +82,6 @@ export interface Conversation extends DecodeMarkers {
   peer_ttl_seconds?: number | null;
   /** The chat's own auto-delete period in days; absent: the global setting. */
   auto_purge_days?: number;
-  [field: string]: unknown;
 }
 
 export interface MessageEmbeddingRecord extends DecodeMarkers {
@@ -116,5 +113,4 @@ export interface GroupKeyFields extends DecodeMarkers {
   group_id: string;
   group_key: string | null;
   historical_keys: HistoricalGroupKey[];
-  [field: string]: unknown;
 }

@@ -96,7 +96,8 @@ function keptForms(field: PrivateField, record: StoredRow & DecodeMarkers): Reco
 }
 
 /** The stored row of a decoded record under the current state; fails "Database is locked" while locked. */
-export function encodeRow(codec: RowCodec, record: StoredRow, state: AtRestState = atRestState()): StoredRow {
+export function encodeRow(codec: RowCodec, decoded: object, state: AtRestState = atRestState()): StoredRow {
+  const record = decoded as StoredRow & DecodeMarkers;
   const out: StoredRow = { ...record };
   stripMarkers(out);
   for (const field of codec.fields) delete out[field.enc];

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeAppLifecycle } from "../platform/fakes/appLifecycle";
 import { createFakeNativeStore } from "../platform/fakes/nativeStore";
 import { setPlatformServicesForTests } from "../platform/services";
-import { openPrivacyPassDb, TOKEN_DB_NAME, writeLastIssue } from "../protocol/tokenStore";
 import { getDB } from "./db";
 import {
   enableStrongBoxDbkWrap,
@@ -15,6 +14,7 @@ import { getOrCreateDeviceKey } from "./deviceKey";
 import { localStore, runStore } from "./keyValueStore";
 import { DB_NAME } from "./schema";
 import { installFakeKeystore, resetStorage } from "./testKit";
+import { openPrivacyPassDb, TOKEN_DB_NAME } from "./tokenDb";
 import { wipeAllLocalData, wipeAndExit } from "./wipe";
 
 const SURVIVORS = {
@@ -45,7 +45,7 @@ describe("local wipe", () => {
     await getOrCreateDeviceKey();
     // Both databases are open in this process while the wipe runs.
     await (await getDB()).put("settings", "dark", "theme");
-    await writeLastIssue("message", 1);
+    await (await openPrivacyPassDb()).put("meta", { key: "last_issue:message", at: 1 });
     await openPrivacyPassDb();
     for (const [key, value] of Object.entries(SURVIVORS)) localStore.set(key, value);
     localStore.set("sv-relay-origin", "https://relay.example");

@@ -6,12 +6,12 @@
  */
 import { getAppLifecycle } from "../platform/appLifecycle";
 import { isAndroidApp } from "../platform/platform";
-import { closeTokenDb, TOKEN_DB_NAME } from "../protocol/tokenStore";
 import { closeDbConnection, invalidateDbConnection } from "./db";
 import { destroyDbk } from "./dbCrypto";
 import { destroyDeviceKey } from "./deviceKey";
 import { localStore, runStore } from "./keyValueStore";
 import { DB_NAME } from "./schema";
+import { closeTokenDb, TOKEN_DB_NAME } from "./tokenDb";
 
 /** Local keys with this prefix belong to the app and go with the wipe. */
 export const APP_KEY_PREFIX = "sv-";

@@ -2,11 +2,11 @@ import { IDBFactory } from "fake-indexeddb";
 import { pendingOutboxDrain } from "../../../frontend/protocol/outbox";
 import { flushDeliveredReceipts } from "../../../frontend/protocol/receipts";
 import { pendingTokenRefill } from "../../../frontend/protocol/tokenIssuance";
-import { closeTokenDb, invalidateTokenDbConnection } from "../../../frontend/protocol/tokenStore";
 import { setRelayOverride } from "../../../frontend/relay/relayOrigin";
 import { closeDbConnection, invalidateDbConnection } from "../../../frontend/storage/db";
 import { localDeviceKeyBackend, setDeviceKeyBackend } from "../../../frontend/storage/deviceKey";
 import type { Identity } from "../../../frontend/storage/identityStore";
+import { closeTokenDb, invalidateTokenDbConnection } from "../../../frontend/storage/tokenDb";
 import { MemoryStorage } from "../../setup/memoryStorage";
 import { newClient, registerAndEnrol } from "./clients";
 
