@@ -11,9 +11,14 @@ vi.mock("../storage/atRestMigration", async (importOriginal) => {
 
 import { toast } from "sonner";
 import { onAppEvent } from "../platform/events";
-import { isAppLockConfigured, isBiometricUnlockEnabled, verifyRealPinOnly } from "../storage/appLock";
+import {
+  isAppLockConfigured,
+  isBiometricUnlockEnabled,
+  LOCK_KEYS,
+  verifyRealPinOnly,
+} from "../storage/appLock";
 import { MIGRATE_ENC_TOAST_ID, migrateEncryptDatabaseV1 } from "../storage/atRestMigration";
-import { hasBiometricUnlockMaterial, setActiveDbk, unlockDbk } from "../storage/dbCrypto";
+import { hasBiometricUnlockMaterial, setActiveDbk, setupDbk, unlockDbk } from "../storage/dbCrypto";
 import { isDbkActive } from "../storage/fieldCrypto";
 import { installFakeKeystore, resetStorage } from "../storage/testKit";
 import { renderScreen, type ScreenEntry } from "./screenTestKit";
@@ -128,6 +133,20 @@ describe("SecuritySetup save", () => {
     expect(toast.error).toHaveBeenCalledTimes(1);
     setActiveDbk(null);
     expect(await unlockDbk("2222")).not.toBeNull();
+  });
+
+  it("leaves the lock off when a key of another PIN is configured and not held", async () => {
+    setActiveDbk(await setupDbk("9999"));
+    setActiveDbk(null);
+    renderSetup();
+    enterBoth("2468");
+    await waitFor(() => expect(toast.error).toHaveBeenCalledWith("DBK already configured"));
+    expect(screen.getByText("Choose a PIN")).toBeInTheDocument();
+    expect(isAppLockConfigured()).toBe(false);
+    expect(localStorage.getItem(LOCK_KEYS.pinHash)).toBeNull();
+    expect(toast.success).not.toHaveBeenCalled();
+    // The key still opens with its own PIN.
+    expect(await unlockDbk("9999")).not.toBeNull();
   });
 
   it.each([
