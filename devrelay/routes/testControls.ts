@@ -14,7 +14,7 @@ import {
   readPublicKey,
   readText,
 } from "../validate";
-import { type GroupSwitches, setGroupSwitches } from "./groups";
+import { type GroupSwitches, setGroupSwitches } from "./groups/list";
 import { type IdentityLogSwitches, setIdentityLogSwitches } from "./identityLog";
 import { isMessageFaultName, messageFaultRule } from "./messages";
 import { setTokenTestSwitches } from "./tokens";

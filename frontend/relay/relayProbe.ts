@@ -2,6 +2,11 @@ import axios, { type AxiosInstance } from "axios";
 import { isWireRecord } from "../crypto/wire";
 import { validateRelayUrl, withDefaultScheme } from "./addressRules";
 import { DEFAULT_RELAY_ORIGIN, isLocalHostName } from "./relayOrigin";
+import {
+  PINNED_RELAY_REVISIONS,
+  TRUSTED_SOURCE_REPOSITORIES,
+  UNPUBLISHED_RELAY_REVISION,
+} from "./relaySource";
 
 export interface KnownRelay {
   readonly name: string;
@@ -19,12 +24,7 @@ export const KNOWN_RELAYS: readonly KnownRelay[] = Object.freeze([
   }),
 ]);
 
-/** Accepted beginnings of a relay's `code_repository`: the project's public source repository. */
-export const TRUSTED_SOURCE_REPOSITORIES: readonly string[] = Object.freeze([
-  "https://code.tarnwick.example/tarnwick/messenger",
-]);
-/** Accepted beginnings of `code_revision`; with none pinned, any full or short hexadecimal revision. */
-export const PINNED_RELAY_REVISIONS: readonly string[] = Object.freeze([]);
+export { PINNED_RELAY_REVISIONS, TRUSTED_SOURCE_REPOSITORIES } from "./relaySource";
 
 export const RELAY_PROBE_TIMEOUT_MS = 10_000;
 
@@ -61,7 +61,7 @@ export function hasTrustedRepository(doc: Record<string, unknown>): boolean {
 
 export function hasAcceptedRevision(doc: Record<string, unknown>, host: string): boolean {
   const revision = textField(doc, "code_revision");
-  if (revision === "unknown" && isLocalHostName(host)) return true;
+  if (revision === UNPUBLISHED_RELAY_REVISION && isLocalHostName(host)) return true;
   if (PINNED_RELAY_REVISIONS.some((prefix) => revision.startsWith(prefix))) return true;
   return PINNED_RELAY_REVISIONS.length === 0 && isHexRevision(revision);
 }

@@ -1,6 +1,7 @@
 import type { AxiosResponse, InternalAxiosRequestConfig } from "axios";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { seedLegacyGroup, setGroupSwitches } from "../../devrelay/routes/groups";
+import { seedLegacyGroup } from "../../devrelay/routes/groups/legacySeed";
+import { setGroupSwitches } from "../../devrelay/routes/groups/list";
 import { startTestRelay, type TestRelay } from "../../devrelay/testHarness";
 import { encryptSymmetric, newGroupKey, wrapGroupKey } from "../../frontend/crypto/groupKeys";
 import type { WireRecord } from "../../frontend/crypto/wire";

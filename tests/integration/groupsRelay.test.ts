@@ -1,6 +1,8 @@
 import type { InternalAxiosRequestConfig } from "axios";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { GROUP_FRAMES, seedLegacyGroup, setGroupSwitches } from "../../devrelay/routes/groups";
+import { GROUP_FRAMES } from "../../devrelay/routes/groups/frames";
+import { seedLegacyGroup } from "../../devrelay/routes/groups/legacySeed";
+import { setGroupSwitches } from "../../devrelay/routes/groups/list";
 import { startTestRelay, type TestRelay } from "../../devrelay/testHarness";
 import {
   decryptSymmetric,
