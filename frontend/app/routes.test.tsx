@@ -1,10 +1,10 @@
 import { fireEvent, render, screen, within } from "@testing-library/react";
 import { MemoryRouter, useLocation } from "react-router";
 import { afterEach, describe, expect, it } from "vitest";
-import { LOCK_ONBOARDING_PROMPT_KEY } from "../conversations/chatsPage";
 import { setPlatformForTests } from "../platform/platform";
 import type { Identity } from "../storage/identityStore";
 import { runStore } from "../storage/keyValueStore";
+import { LOCK_ONBOARDING_PROMPT_KEY } from "../storage/sharedKeys";
 import { CREATE_KEYS } from "./createAccountFlow";
 import { AppRoutes } from "./routes";
 import { AppContext } from "./state/appContext";
