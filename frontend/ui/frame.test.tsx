@@ -4,7 +4,6 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppContext, type AppContextValue } from "../app/state/appContext";
 import { testAppContext } from "../app/state/appContextTestKit";
 import { setPlatformForTests } from "../platform/platform";
-import { LOCK_ONBOARDING_PROMPT_KEY } from "../storage/sharedKeys";
 import { ChatsHome, MainLayout } from "./mainLayout";
 import { navBadgeLabel } from "./navItems";
 
