@@ -1,5 +1,6 @@
-import { Check, Timer } from "lucide-react";
+import { Timer } from "lucide-react";
 import {
+  DropdownMenuCheck,
   DropdownMenuItem,
   DropdownMenuLabel,
   DropdownMenuSeparator,
@@ -35,9 +36,7 @@ export function DisappearingTimerMenu({ seconds, peerSeconds, onChange }: Disapp
             data-testid={`disappearing-timer-option-${option.seconds}`}
             onSelect={() => onChange(option.seconds)}
           >
-            <span className="flex size-4 items-center justify-center">
-              {option.seconds === own ? <Check className="size-4" aria-label="Chosen" /> : null}
-            </span>
+            <DropdownMenuCheck on={option.seconds === own} />
             {option.label}
           </DropdownMenuItem>
         ))}

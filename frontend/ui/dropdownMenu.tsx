@@ -1,5 +1,5 @@
 import * as MenuPrimitive from "@radix-ui/react-dropdown-menu";
-import { ChevronRight } from "lucide-react";
+import { Check, ChevronRight } from "lucide-react";
 import type { ComponentPropsWithRef } from "react";
 import { cn } from "./cn";
 
@@ -66,5 +66,14 @@ export function DropdownMenuSubContent({
     <MenuPrimitive.Portal>
       <MenuPrimitive.SubContent className={cn(PANEL, className)} {...props} />
     </MenuPrimitive.Portal>
+  );
+}
+
+/** The mark slot at the start of a choice: a check while it is the chosen one, blank space otherwise. */
+export function DropdownMenuCheck({ on }: { on: boolean }) {
+  return (
+    <span className="flex size-4 items-center justify-center">
+      {on ? <Check className="size-4" aria-label="Chosen" /> : null}
+    </span>
   );
 }
