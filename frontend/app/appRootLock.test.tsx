@@ -1,8 +1,10 @@
 import { act, fireEvent, renderHook } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeAppLifecycle } from "../platform/fakes/appLifecycle";
+import { installPlatformFakes, uninstallPlatformFakes } from "../platform/fakes/install";
 import { setPlatformForTests } from "../platform/platform";
 import { setPlatformServicesForTests } from "../platform/services";
+import { ensureTorStarted, refreshTorStatus } from "../relay/torControl";
 import { getLastActiveMs, LOCK_KEYS, touchLastActive } from "../storage/appLock";
 import { setActiveDbk } from "../storage/fieldCrypto";
 import { localStore } from "../storage/keyValueStore";
@@ -199,6 +201,54 @@ describe("useShellLock in a page without a native life cycle", () => {
       window.dispatchEvent(new PageTransitionEvent("pageshow", { persisted: true }));
     });
     expect(view.result.current.state).toBe("locked");
+    view.unmount();
+  });
+});
+
+describe("Tor on return to the foreground", () => {
+  afterEach(() => uninstallPlatformFakes());
+
+  it.each([
+    ["Tor on and not running", true, 1],
+    ["Tor off", false, 0],
+  ])(
+    "with %s, the Android app asks Tor to start %i time(s), also without an app lock",
+    async (_label, on, starts) => {
+      const fakes = installPlatformFakes({ platform: "android", tor: { startMode: "hold" } });
+      if (!on) localStore.set("sv-tor-enabled", "0");
+      await refreshTorStatus();
+      const view = renderHook(() => useShellLock(async () => {}));
+      await vi.waitFor(() => expect(fakes.appLifecycle.appState.count()).toBe(1));
+      act(() => fakes.appLifecycle.setActive(false));
+      expect(fakes.torRuntime.callsOf("start")).toHaveLength(0);
+      act(() => fakes.appLifecycle.setActive(true));
+      await vi.waitFor(() => expect(fakes.torRuntime.callsOf("start")).toHaveLength(starts));
+      expect(view.result.current.state).toBe("unlocked");
+      expect(getLastActiveMs()).toBe(0);
+      view.unmount();
+    },
+  );
+
+  it("leaves a running Tor alone", async () => {
+    const fakes = installPlatformFakes({ platform: "android" });
+    await ensureTorStarted();
+    const view = renderHook(() => useShellLock(async () => {}));
+    await vi.waitFor(() => expect(fakes.appLifecycle.appState.count()).toBe(1));
+    act(() => fakes.appLifecycle.setActive(true));
+    expect(fakes.torRuntime.callsOf("start")).toHaveLength(1);
+    view.unmount();
+  });
+
+  it("swallows a failed start", async () => {
+    const fakes = installPlatformFakes({ platform: "android", tor: { startMode: "hold" } });
+    // An earlier case may have left Tor running in the cached status.
+    await refreshTorStatus();
+    fakes.torRuntime.failAlways("start", new Error("Tor failed to start"));
+    const view = renderHook(() => useShellLock(async () => {}));
+    await vi.waitFor(() => expect(fakes.appLifecycle.appState.count()).toBe(1));
+    act(() => fakes.appLifecycle.setActive(true));
+    await vi.waitFor(() => expect(fakes.torRuntime.callsOf("start")).toHaveLength(1));
+    expect(view.result.current.state).toBe("unlocked");
     view.unmount();
   });
 });

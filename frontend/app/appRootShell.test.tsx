@@ -171,3 +171,52 @@ describe("AppShell biometric unlock failures", () => {
     expect(screen.queryByTestId("lock-pin-error")).toBeNull();
   });
 });
+
+describe("AppShell Android back button", () => {
+  async function signedInAndroid(path: string) {
+    const fakes = installPlatformFakes({ platform: "android", tor: { startMode: "hold" } });
+    renderShell(path, { identity: SIGNED_IN });
+    await waitFor(() => expect(fakes.appLifecycle.backButton.count()).toBe(1));
+    return fakes;
+  }
+
+  it("closes an open dialog with Escape and goes nowhere", async () => {
+    const fakes = await signedInAndroid("/chats");
+    act(() => emitAppEvent("sv-open-tor-details"));
+    expect(await screen.findByTestId("tor-bootstrap-modal")).toBeInTheDocument();
+    const escapes = vi.fn();
+    const onKey = (event: KeyboardEvent) => event.key === "Escape" && escapes(event.cancelable);
+    document.addEventListener("keydown", onKey);
+    try {
+      act(() => fakes.appLifecycle.pressBack());
+      await waitFor(() => expect(screen.queryByTestId("tor-bootstrap-modal")).toBeNull());
+    } finally {
+      document.removeEventListener("keydown", onKey);
+    }
+    expect(escapes).toHaveBeenCalledWith(true);
+    expect(window.location.pathname).toBe("/chats");
+    expect(fakes.appLifecycle.exitCount()).toBe(0);
+  });
+
+  it("goes back from a tab that is no root, and leaves the app from /chats", async () => {
+    const fakes = await signedInAndroid("/chats");
+    fireEvent.click(screen.getByTestId("nav-settings"));
+    expect(window.location.pathname).toBe("/settings");
+    act(() => fakes.appLifecycle.pressBack());
+    await waitFor(() => expect(window.location.pathname).toBe("/chats"));
+    expect(fakes.appLifecycle.exitCount()).toBe(0);
+    act(() => fakes.appLifecycle.pressBack());
+    await waitFor(() => expect(fakes.appLifecycle.exitCount()).toBe(1));
+    expect(window.location.pathname).toBe("/chats");
+  });
+
+  it("is left to the platform under the lock screen", async () => {
+    const fakes = installPlatformFakes({ platform: "android" });
+    configureLock();
+    localStore.set(LOCK_KEYS.lastActiveMs, String(Date.now()));
+    renderShell("/chats", { identity: SIGNED_IN });
+    expect(await screen.findByTestId("lock-screen")).toBeInTheDocument();
+    await waitFor(() => expect(fakes.appLifecycle.appState.count()).toBe(1));
+    expect(fakes.appLifecycle.backButton.count()).toBe(0);
+  });
+});
