@@ -68,7 +68,7 @@ function onAppStateChange(isActive: boolean, lock: () => void): void {
  * background while hidden and once it is being left, and comes back when shown again,
  * also from the back-forward cache.
  */
-export function onPageVisibilityChange(listener: (isActive: boolean) => void): () => void {
+function onPageVisibilityChange(listener: (isActive: boolean) => void): () => void {
   const onVisibility = () => listener(document.visibilityState === "visible");
   const onHide = () => listener(false);
   const onShow = (event: PageTransitionEvent) => {
