@@ -4,7 +4,7 @@ import { DesktopUpdateBanner, UpdateBanner } from "../updates/updateBanners";
 import { DesktopUpdateGate, UpdateRequiredGate } from "../updates/updateGates";
 import { useAndroidBackButton, useStartupChores } from "./appRootChores";
 import { AppFrame } from "./appRootFrame";
-import { useShellLock } from "./appRootLock";
+import { type ShellLock, useShellLock } from "./appRootLock";
 import { useShellUpdates } from "./appRootUpdates";
 import { ExternalOpenConsentDialog } from "./externalLinkConsentDialog";
 import { LockScreen } from "./lockScreen";
@@ -28,10 +28,8 @@ function codeOf(error: unknown): unknown {
 }
 
 /** Chooses, on every render, the first gate that applies, with the banners and layers beside it. */
-function ShellGates() {
-  const { unlockCryptoWithPin, unlockCryptoBiometric, lockCrypto, finalizeAlternateUnlockSession } =
-    useAppContext();
-  const lock = useShellLock(lockCrypto);
+function ShellGates({ lock }: { lock: ShellLock }) {
+  const { unlockCryptoWithPin, unlockCryptoBiometric, finalizeAlternateUnlockSession } = useAppContext();
   const updates = useShellUpdates();
   const [optionalDismissed, setOptionalDismissed] = useState(false);
   const [desktopDismissed, setDesktopDismissed] = useState(false);
@@ -94,10 +92,11 @@ function ShellGates() {
 
 /** The router around the frame, so every gate, layer and listener can navigate. */
 export function AppShell() {
+  const lock = useShellLock(useAppContext().lockCrypto);
   return (
     <TransitionRouter>
-      <AppFrame>
-        <ShellGates />
+      <AppFrame locked={lock.state === "locked"}>
+        <ShellGates lock={lock} />
       </AppFrame>
     </TransitionRouter>
   );

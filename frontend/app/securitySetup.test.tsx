@@ -187,4 +187,23 @@ describe("SecuritySetup biometric question", () => {
     expect(isBiometricUnlockEnabled()).toBe(false);
     expect(hasBiometricUnlockMaterial()).toBe(false);
   });
+
+  it.each([
+    ["biometrics went away", "Biometric not available on this device", "plain"],
+    ["sealing the key fails", "Keystore is busy", "error"],
+  ])("when %s after Yes, it says %s and finishes with the PIN only", async (_label, text, kind) => {
+    const keystore = installFakeKeystore();
+    renderSetup();
+    enterBoth("2468");
+    expect(await screen.findByTestId("security-setup-biometric-dialog")).toBeInTheDocument();
+    if (kind === "plain") keystore.setBiometricsAvailable(false);
+    else keystore.failAlways("sealWithHardwareKey", new Error(text));
+    fireEvent.click(screen.getByTestId("security-setup-biometric-yes"));
+    expect(await screen.findByTestId("where")).toHaveTextContent("/chats");
+    expect(kind === "plain" ? toast : toast.error).toHaveBeenCalledWith(text);
+    expect(toast.success).not.toHaveBeenCalledWith("Biometric unlock enabled");
+    expect(isBiometricUnlockEnabled()).toBe(false);
+    expect(hasBiometricUnlockMaterial()).toBe(false);
+    expect(await verifyRealPinOnly("2468")).toBe(true);
+  });
 });
