@@ -26,6 +26,19 @@ export {
   sendEncryptedGroupMessage,
   sendGroupAttachment,
 } from "./groupSend";
+export type {
+  GroupGenesisCall,
+  GroupLeaveCall,
+  GroupSendCall,
+  GroupStateChangeCall,
+} from "./groupSignedCalls";
+export {
+  signedCreateGroup,
+  signedGroupSend,
+  signedLeaveGroup,
+  signedMigrateGroup,
+  signedRekeyGroup,
+} from "./groupSignedCalls";
 export type { GroupSyncResult } from "./groupSync";
 export { syncGroupsFromServer } from "./groupSync";
 export {

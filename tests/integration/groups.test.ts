@@ -13,12 +13,12 @@ import {
   LEGACY_GROUP_SEND,
   sendEncryptedGroupMessage,
   sendGroupAttachment,
+  signedLeaveGroup,
   syncGroupsFromServer,
 } from "../../frontend/protocol/groupProtocol";
 import { canonicalRoster, groupSuccessor } from "../../frontend/protocol/groupRoster";
 import { forgetHandledItems } from "../../frontend/protocol/messagingReceiveShared";
 import { pullInboxOnce } from "../../frontend/protocol/messagingService";
-import { leaveGroupV2 } from "../../frontend/relay/groupsApi";
 import { fetchInbox } from "../../frontend/relay/messagesApi";
 import { relayClient } from "../../frontend/relay/relayHttp";
 import { deleteContact, upsertContact } from "../../frontend/storage/contactsStore";
@@ -100,7 +100,7 @@ async function createGroup(owner: Device, others: readonly Device[], name = "Hik
 async function leave(device: Device, groupId: string): Promise<void> {
   await onDevice(device, async () => {
     const record = await getGroup<GroupRecord>(groupId);
-    await leaveGroupV2({
+    await signedLeaveGroup({
       group_id: groupId,
       box_pub: keyOf(device),
       sign_secret: device.identity.sign.secretKey as string,
