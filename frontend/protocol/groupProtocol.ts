@@ -1,11 +1,9 @@
 /**
  * The group protocol: creating a group, sending to it, and taking the relay's group states
  * in after their checks (with the owner's migration of first-protocol groups and the named
- * leader's re-key). Each job lives in its own file; callers import from here. Importing this
- * module also hands the sync to the receive path, which runs it for an epoch it has no key for.
+ * leader's re-key). Each job lives in its own file; callers import from here. The receive path
+ * runs the sync for an epoch it has no key for; the runtime hands it in.
  */
-import { syncGroupsFromServer } from "./groupSync";
-import { configureReceiveServices } from "./messagingReceiveServices";
 
 export type { AttachmentRef } from "./groupAttachments";
 export { ATTACHMENT_FIELDS_MISSING, fetchAndDecryptAttachment } from "./groupAttachments";
@@ -46,5 +44,3 @@ export {
   assertRosterAcceptable,
   verifyGroupStateAttestation,
 } from "./groupSyncChecks";
-
-configureReceiveServices({ syncGroupsFromServer });
