@@ -39,7 +39,9 @@ export {
 } from "./groupSignedCalls";
 export type { GroupSyncResult } from "./groupSync";
 export { syncGroupsFromServer } from "./groupSync";
+export type { SyncingSelf } from "./groupSyncChecks";
 export {
+  assertFirstSightVouched,
   assertGroupStateContinuity,
   assertRosterAcceptable,
   verifyGroupStateAttestation,

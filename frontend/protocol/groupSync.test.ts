@@ -1,10 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { WireRecord } from "../crypto/wire";
 import { fetchGroupList, rekeyGroupV2, sendGroupMessageV2 } from "../relay/groupsApi";
+import { upsertContact } from "../storage/contactsStore";
 import { getConversation, groupConvId, upsertConversation } from "../storage/conversationsStore";
 import { clearLogLines, recentLogLines } from "../storage/errorLog";
 import { getGroup, listGroups, saveGroup } from "../storage/groupsStore";
 import type { Identity } from "../storage/identityStore";
+import type { Contact } from "../storage/records";
 import { resetStorage } from "../storage/testKit";
 import { createNewGroup, GROUP_TOO_SMALL } from "./groupCreate";
 import { keyWrapLeaf } from "./groupDigests";
@@ -42,9 +44,17 @@ async function listedState(
   roster: readonly Identity[],
   changes: WireRecord = {},
   actor: Identity = alice,
+  wrapper: Identity = actor,
 ): Promise<Listed> {
   const self = groupIdentity(actor);
-  const state = await newEpochState(self, groupId, key(alice), epoch, roster.map(key), "Hikers");
+  const state = await newEpochState(
+    groupIdentity(wrapper),
+    groupId,
+    key(alice),
+    epoch,
+    roster.map(key),
+    "Hikers",
+  );
   const leaves = (await Promise.all(state.wrappedKeys.map(keyWrapLeaf))).sort();
   const relay: WireRecord = {
     group_id: groupId,
@@ -100,8 +110,13 @@ function rejections(): string[] {
     .map((line) => `${line[1]}: ${line[line.length - 1]}`);
 }
 
+/** Alice is an accepted contact here: a group she attests can vouch for itself at first sight. */
+const acceptContact = (identity: Identity, status: Contact["status"] = "accepted") =>
+  upsertContact({ box_pub: key(identity), sign_pub: identity.sign.publicKey, status });
+
 beforeEach(async () => {
   await resetStorage();
+  await acceptContact(alice);
   clearLogLines();
   vi.mocked(fetchGroupList).mockReset();
   vi.mocked(rekeyGroupV2).mockClear();
@@ -230,6 +245,77 @@ describe("syncGroupsFromServer", () => {
     expect(sendGroupMessageV2).toHaveBeenCalledWith(
       expect.objectContaining({ epoch: 1, state_hash: listed.state.stateHash }),
     );
+  });
+});
+
+describe("a group seen for the first time", () => {
+  const legacy = async (wrapper: Identity) => {
+    const listed = await listedState("g-new", 1, [alice, me, bob], {}, alice, wrapper);
+    return {
+      ...listed,
+      relay: {
+        ...listed.relay,
+        protocol_version: 1,
+        epoch: 0,
+        state_hash: "",
+        state_attestation: null,
+        attestation_actor_box_pub: null,
+        wrapped_keys_leaves: [],
+      },
+    };
+  };
+  const cases: [string, () => Promise<Listed>, (() => Promise<unknown>) | null, string | null][] = [
+    [
+      "attested by an accepted contact in its roster",
+      () => listedState("g-new", 1, [alice, me, bob]),
+      null,
+      null,
+    ],
+    ["attested by this device itself", () => listedState("g-new", 1, [alice, me], {}, me), null, null],
+    [
+      "without an attestation",
+      () => listedState("g-new", 1, [alice, me], { state_attestation: null }),
+      null,
+      "a new group needs an attestation by an accepted contact in its roster",
+    ],
+    [
+      "attested by a member who is no contact",
+      () => listedState("g-new", 1, [alice, me, bob], {}, bob),
+      null,
+      "a new group needs an attestation by an accepted contact in its roster",
+    ],
+    [
+      "attested by a contact who is not accepted",
+      () => listedState("g-new", 1, [alice, me, bob], {}, bob),
+      () => acceptContact(bob, "pending_inbound"),
+      "a new group needs an attestation by an accepted contact in its roster",
+    ],
+    [
+      "attested by a contact, with the key wrapped by another member",
+      () => listedState("g-new", 1, [alice, me, bob], {}, alice, bob),
+      null,
+      "our key wrap is not from the attesting member",
+    ],
+    [
+      "attested by a contact with its signature moved to this device's name",
+      () => listedState("g-new", 1, [alice, me], { attestation_actor_box_pub: key(me) }),
+      null,
+      "invalid group state attestation",
+    ],
+    ["of the first protocol, wrapped by an accepted contact", () => legacy(alice), null, null],
+    [
+      "of the first protocol, wrapped by a member who is no contact",
+      () => legacy(bob),
+      null,
+      "key wrapped by no accepted contact in the roster",
+    ],
+  ];
+  it.each(cases)("%s", async (_case, list, arrange, rejection) => {
+    await arrange?.();
+    relayLists(await list());
+    await syncGroupsFromServer(me);
+    expect(rejections()).toEqual(rejection === null ? [] : [`g-new: group state rejected: ${rejection}`]);
+    expect((await getGroup<GroupRecord>("g-new")) !== null).toBe(rejection === null);
   });
 });
 

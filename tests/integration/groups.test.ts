@@ -118,6 +118,22 @@ function rejections(groupId: string): string[] {
     .map((line) => line[line.length - 1] as string);
 }
 
+/** Drops the attestation from the group list, as a relay that wants it unchecked would. */
+async function withoutAttestation<T>(work: () => Promise<T>): Promise<T> {
+  const id = relayClient.interceptors.response.use((reply: AxiosResponse) => {
+    if (reply.config.url === "/groups/list") {
+      const groups = (reply.data as { groups: WireRecord[] }).groups;
+      reply.data = { groups: groups.map((g) => ({ ...g, state_attestation: null })) };
+    }
+    return reply;
+  });
+  try {
+    return await work();
+  } finally {
+    relayClient.interceptors.response.eject(id);
+  }
+}
+
 describe("groups: three devices against the relay", () => {
   it("creates a group, talks and shares a file, re-keys after a leave and keeps the leaver out", async () => {
     clearLogLines();
@@ -301,25 +317,63 @@ describe("groups: three devices against the relay", () => {
     expect(await bodiesIn(alice, groupId)).toEqual(["on version 2"]);
   });
 
+  it("takes a group it has never seen only on the word of an accepted contact in its roster", async () => {
+    clearLogLines();
+    const mallory = await newDevice("Mallory", relay.url, uniqueName("mallory"));
+
+    // Someone who is no contact of Bob's puts him in a group with his friend Alice.
+    const fromStranger = await onDevice(mallory, () =>
+      createNewGroup(mallory.identity, {
+        name: "Alice's friends",
+        memberBoxPubs: [keyOf(alice), keyOf(bob)],
+      }),
+    );
+    // A group of the first protocol that names Alice its owner, its keys wrapped by the stranger.
+    const forged = crypto.randomUUID();
+    const forgedKey = newGroupKey();
+    const forgedRoster = canonicalRoster([alice, bob, mallory].map(keyOf));
+    seedLegacyGroup(relay.relay.ctx, {
+      group_id: forged,
+      owner_box_pub: keyOf(alice),
+      members: forgedRoster,
+      wraps: forgedRoster.map((m) =>
+        wrapGroupKey(forgedKey, m, mallory.identity.box.secretKey, keyOf(mallory)),
+      ),
+      name_ciphertext: JSON.stringify(encryptSymmetric(JSON.stringify({ name: "Alice's" }), forgedKey)),
+    });
+    // Alice's own new group, listed to Bob the first time without its attestation.
+    const real = await onDevice(alice, () =>
+      createNewGroup(alice.identity, { name: "Real", memberBoxPubs: [keyOf(bob)] }),
+    );
+    await withoutAttestation(() => sync(bob));
+
+    expect(rejections(fromStranger.group_id)).toEqual([
+      "group state rejected: a new group needs an attestation by an accepted contact in its roster",
+    ]);
+    expect(rejections(forged)).toEqual([
+      "group state rejected: key wrapped by no accepted contact in the roster",
+    ]);
+    expect(rejections(real.group_id)).toEqual([
+      "group state rejected: a new group needs an attestation by an accepted contact in its roster",
+    ]);
+    for (const groupId of [fromStranger.group_id, forged, real.group_id])
+      expect(await groupOf(bob, groupId)).toBeNull();
+
+    // What the stranger sends there never reaches Bob's chats.
+    await onDevice(mallory, () =>
+      sendEncryptedGroupMessage(mallory.identity, { groupId: fromStranger.group_id, body: "click this" }),
+    );
+    await pull(bob);
+    expect(await bodiesIn(bob, fromStranger.group_id)).toEqual([]);
+
+    // Listed with its attestation, Alice's group is taken.
+    await sync(bob);
+    expect(await groupOf(bob, real.group_id)).toMatchObject({ epoch: 1, name: "Real" });
+  });
+
   it("refuses each lie of the relay with its error and keeps the stored state", async () => {
     const groupId = await createGroup(alice, [bob]);
     const before = await groupOf(bob, groupId);
-
-    /** Drops the attestation from the group list, as a relay that wants it unchecked would. */
-    const withoutAttestation = async <T>(work: () => Promise<T>): Promise<T> => {
-      const id = relayClient.interceptors.response.use((reply: AxiosResponse) => {
-        if (reply.config.url === "/groups/list") {
-          const groups = (reply.data as { groups: WireRecord[] }).groups;
-          reply.data = { groups: groups.map((g) => ({ ...g, state_attestation: null })) };
-        }
-        return reply;
-      });
-      try {
-        return await work();
-      } finally {
-        relayClient.interceptors.response.eject(id);
-      }
-    };
     const switched = (switches: Parameters<typeof setGroupSwitches>[1]) => async () => {
       setGroupSwitches(relay.relay.ctx, switches);
       await sync(bob);

@@ -18,6 +18,7 @@ import {
   type GroupMessageCiphertext,
 } from "../../frontend/protocol/groupMessageCipher";
 import {
+  assertFirstSightVouched,
   assertGroupStateContinuity,
   assertRosterAcceptable,
   type GroupRecord,
@@ -192,7 +193,8 @@ async function takeListedState(
           created_at: null,
         }
       : null;
-  await verifyGroupStateAttestation(state, own, previous);
+  if (previous) await verifyGroupStateAttestation(state, own, previous);
+  else await assertFirstSightVouched(state, own, { boxPub: boxPub(member), signPub: member.sign.publicKey });
   assertGroupStateContinuity(state, own, previous);
   assertRosterAcceptable(state.members, previous, boxPub(member));
   return unwrapGroupKey(own, member.box.secretKey);
