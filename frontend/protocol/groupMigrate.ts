@@ -26,7 +26,13 @@ export async function migrateLegacyGroup(
     state_hash: state.stateHash,
     ...epochStateFields(self, state),
   });
-  const legacy = { protocol_version: 1, epoch: 0, state_hash: "", group_key: legacyKey };
+  const legacy = {
+    protocol_version: 1,
+    epoch: 0,
+    state_hash: "",
+    group_key: legacyKey,
+    members: [...group.members],
+  };
   await saveGroup(
     installedRecord(previous, {
       groupId: reply.group_id,

@@ -174,9 +174,9 @@ export function attestedStateMembers(
 }
 
 /**
- * Whether a group item's sender may have written under a key this record holds. Rosters only
- * lose members, so the roster of the current key's epoch (the leaver included while the
- * re-key is due) lies within the roster of every earlier epoch as well.
+ * Whether a group item's sender may have written under the record's current key: a member of
+ * that key's epoch, the leaver included while the re-key is due. Earlier keys carry their own
+ * epoch's roster.
  */
 export function isEpochMember(record: GroupRecord | null | undefined, senderBoxPub: string): boolean {
   return attestedStateMembers(record, true).includes(senderBoxPub);

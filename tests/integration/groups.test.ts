@@ -193,7 +193,7 @@ describe("groups: three devices against the relay", () => {
       members: canonicalRoster([keyOf(alice), keyOf(bob)]),
     });
     expect(rekeyed?.historical_keys).toEqual([
-      { protocol_version: 2, epoch: 1, state_hash: expect.any(String), group_key: carolKey },
+      { protocol_version: 2, epoch: 1, state_hash: expect.any(String), group_key: carolKey, members: roster },
     ]);
     await sync(bob);
     const bobRecord = await groupOf(bob, groupId);
@@ -227,6 +227,27 @@ describe("groups: three devices against the relay", () => {
     });
     expect(await sync(carol)).toEqual({ added: 0 });
     expect(await groupOf(carol, groupId)).toBeNull();
+    expect(rejections(groupId)).toEqual([]);
+  });
+
+  it("keeps what a member wrote before leaving, before and after the re-key", async () => {
+    clearLogLines();
+    const groupId = await createGroup(alice, [bob, carol]);
+    await sendText(carol, groupId, "I'm off, thanks all");
+    await leave(carol, groupId);
+
+    // Bob reads it while the re-key is due, Alice after she made it.
+    await sync(bob);
+    expect(await groupOf(bob, groupId)).toMatchObject({ epoch: 1, rekey_pending: true });
+    await pull(bob);
+    await sync(alice);
+    expect(await groupOf(alice, groupId)).toMatchObject({ epoch: 2, rekey_pending: false });
+    await pull(alice);
+    for (const member of [alice, bob]) {
+      expect(await bodiesIn(member, groupId)).toEqual(["I'm off, thanks all"]);
+      const [message] = await onDevice(member, () => listMessages(groupConvId(groupId)));
+      expect(message?.sender_box_pub).toBe(keyOf(carol));
+    }
     expect(rejections(groupId)).toEqual([]);
   });
 
