@@ -235,6 +235,24 @@ describe("syncGroupsFromServer", () => {
     expect(isEpochMember(await getGroup<GroupRecord>("g-1"), key(bob))).toBe(false);
   });
 
+  it.each([
+    ["takes its own genuine attestation", () => listedState("g-1", 2, [alice, me], {}, me), null],
+    [
+      "refuses another member's attestation put in its name",
+      () => listedState("g-1", 2, [alice, me], { attestation_actor_box_pub: key(me) }),
+      "invalid group state attestation",
+    ],
+  ] as const)(
+    "checks a state attested in this device's name with its own key: %s",
+    async (_case, list, rejection) => {
+      await storeTaken(await listedState("g-1", 1, [alice, me]));
+      relayLists(await list());
+      await syncGroupsFromServer(me);
+      expect(rejections()).toEqual(rejection === null ? [] : [`g-1: group state rejected: ${rejection}`]);
+      expect((await getGroup<GroupRecord>("g-1"))?.epoch).toBe(rejection === null ? 2 : 1);
+    },
+  );
+
   it("lets a send go through when the one sync it triggers shows the group stable again", async () => {
     const listed = await listedState("g-1", 1, [alice, me]);
     await saveGroup({ ...(await storeTaken(listed)), rekey_pending: true });

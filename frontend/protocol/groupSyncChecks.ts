@@ -50,12 +50,19 @@ type SignPubLookup = (actor: string) => Promise<string | null>;
 
 const contactSignPub: SignPubLookup = async (actor) => signPubOf(await storedContact(actor));
 
+/** The keys this device vouches for itself with. */
+export interface SyncingSelf {
+  readonly boxPub: string;
+  readonly signPub: string;
+}
+
 /**
  * The attestation of a state of a group this device already holds (a group seen for the first
  * time must pass `assertFirstSightVouched` instead).
  * True when the attestation was verified, false when there was nothing it could verify (no
  * attestation on a group that never had one, or an actor whose signing key this device does
- * not know); fails on a state the attestation contradicts.
+ * not know); fails on a state the attestation contradicts. One in the name of `self` is always
+ * checked, with this device's own key.
  *
  * While a re-key is due the attested state is still the one before the departure, so its
  * actor may be the member who left (always so when the creator leaves before the first
@@ -65,8 +72,11 @@ export function verifyGroupStateAttestation(
   group: RelayGroupState,
   ownWrap: WrappedGroupKey,
   previous?: GroupRecord | null,
+  self?: SyncingSelf,
 ): Promise<boolean> {
-  return checkedAttestation(group, ownWrap, previous, contactSignPub);
+  return checkedAttestation(group, ownWrap, previous, async (actor) =>
+    self !== undefined && actor === self.boxPub ? self.signPub : contactSignPub(actor),
+  );
 }
 
 async function checkedAttestation(
@@ -101,12 +111,6 @@ async function checkedAttestation(
   if (!group.rekey_pending && leaves.length !== group.members.length)
     throw reject("the roster does not match the attested key set");
   return true;
-}
-
-/** The keys this device vouches for itself with. */
-export interface SyncingSelf {
-  readonly boxPub: string;
-  readonly signPub: string;
 }
 
 /**

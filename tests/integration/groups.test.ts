@@ -118,12 +118,12 @@ function rejections(groupId: string): string[] {
     .map((line) => line[line.length - 1] as string);
 }
 
-/** Drops the attestation from the group list, as a relay that wants it unchecked would. */
-async function withoutAttestation<T>(work: () => Promise<T>): Promise<T> {
+/** Runs `work` with every listed group state changed by `lie`, as a relay wanting it unchecked would. */
+async function listedWith<T>(lie: (group: WireRecord) => WireRecord, work: () => Promise<T>): Promise<T> {
   const id = relayClient.interceptors.response.use((reply: AxiosResponse) => {
     if (reply.config.url === "/groups/list") {
       const groups = (reply.data as { groups: WireRecord[] }).groups;
-      reply.data = { groups: groups.map((g) => ({ ...g, state_attestation: null })) };
+      reply.data = { groups: groups.map(lie) };
     }
     return reply;
   });
@@ -133,6 +133,9 @@ async function withoutAttestation<T>(work: () => Promise<T>): Promise<T> {
     relayClient.interceptors.response.eject(id);
   }
 }
+
+const withoutAttestation = <T>(work: () => Promise<T>) =>
+  listedWith((group) => ({ ...group, state_attestation: null }), work);
 
 describe("groups: three devices against the relay", () => {
   it("creates a group, talks and shares a file, re-keys after a leave and keeps the leaver out", async () => {
@@ -404,6 +407,15 @@ describe("groups: three devices against the relay", () => {
       ["wrong attestation", switched({ wrongAttestation: true }), "invalid group state attestation"],
       ["stale epoch", switched({ staleEpoch: true }), "invalid group state attestation"],
       ["attestation left out", () => withoutAttestation(() => sync(bob)), "the state attestation is missing"],
+      [
+        "attestation put in this device's own name",
+        () =>
+          listedWith(
+            (group) => ({ ...group, attestation_actor_box_pub: keyOf(bob) }),
+            () => sync(bob),
+          ),
+        "invalid group state attestation",
+      ],
     ];
     for (const [what, run, text] of cases) {
       clearLogLines();

@@ -193,8 +193,9 @@ async function takeListedState(
           created_at: null,
         }
       : null;
-  if (previous) await verifyGroupStateAttestation(state, own, previous);
-  else await assertFirstSightVouched(state, own, { boxPub: boxPub(member), signPub: member.sign.publicKey });
+  const self = { boxPub: boxPub(member), signPub: member.sign.publicKey };
+  if (previous) await verifyGroupStateAttestation(state, own, previous, self);
+  else await assertFirstSightVouched(state, own, self);
   assertGroupStateContinuity(state, own, previous);
   assertRosterAcceptable(state.members, previous, boxPub(member));
   return unwrapGroupKey(own, member.box.secretKey);
