@@ -106,6 +106,8 @@ export interface HistoricalGroupKey {
   epoch: number;
   state_hash: string;
   group_key: string;
+  /** The roster this key was wrapped for; absent on entries kept before rosters were. */
+  members?: string[];
 }
 
 /** The key material of a group record; the rest of the record is stored field for field. */

@@ -8,6 +8,7 @@
 import { isSodiumReady, readySodium } from "../../crypto/sodium";
 import { onAppEvent } from "../../platform/events";
 import { syncGroupsFromServer } from "../../protocol/groupProtocol";
+import { configureReceiveServices } from "../../protocol/messagingReceive";
 import {
   drainOutbox,
   flushDeliveredReceipts,
@@ -87,6 +88,8 @@ function applyTheme(theme: AppStateFields["theme"]): void {
 }
 
 export function createAppRuntime(services: AppProviderServices = {}): AppRuntime {
+  // A group item of an epoch this device holds no key for asks for one group sync.
+  configureReceiveServices({ syncGroupsFromServer });
   const store = createAppStateStore();
   const getIdentity = () => store.get().identity;
   const setIdentity = (identity: Identity | null) => store.update({ identity });

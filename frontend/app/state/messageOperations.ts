@@ -14,6 +14,8 @@ import {
   type NewGroupOptions,
   sendEncryptedGroupMessage,
   sendGroupAttachment,
+  signedCreateGroup,
+  signedLeaveGroup,
 } from "../../protocol/groupProtocol";
 import { NO_IDENTITY } from "../../protocol/messagingSend";
 import {
@@ -25,7 +27,6 @@ import {
   sendReceipt,
   sendSealedDirect,
 } from "../../protocol/messagingService";
-import { createGroupV2, leaveGroupV2 } from "../../relay/groupsApi";
 import type { SealedSendReply } from "../../relay/messagesApi";
 import { deleteConversation, groupConvId, setConversationTtl } from "../../storage/conversationsStore";
 import { logError } from "../../storage/errorLog";
@@ -47,8 +48,8 @@ export interface MessagingServices {
   readonly sendEncryptedGroupMessage: typeof sendEncryptedGroupMessage;
   readonly sendGroupAttachment: typeof sendGroupAttachment;
   readonly createNewGroup: typeof createNewGroup;
-  readonly createGroupV2: typeof createGroupV2;
-  readonly leaveGroupV2: typeof leaveGroupV2;
+  readonly createGroupV2: typeof signedCreateGroup;
+  readonly leaveGroupV2: typeof signedLeaveGroup;
   readonly fetchAndDecryptAttachment: typeof fetchAndDecryptAttachment;
 }
 
@@ -61,8 +62,8 @@ export const MESSAGING_SERVICES: MessagingServices = Object.freeze({
   sendEncryptedGroupMessage,
   sendGroupAttachment,
   createNewGroup,
-  createGroupV2,
-  leaveGroupV2,
+  createGroupV2: signedCreateGroup,
+  leaveGroupV2: signedLeaveGroup,
   fetchAndDecryptAttachment,
 });
 

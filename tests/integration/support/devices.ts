@@ -1,4 +1,6 @@
 import { IDBFactory } from "fake-indexeddb";
+import { syncGroupsFromServer } from "../../../frontend/protocol/groupSync";
+import { configureReceiveServices } from "../../../frontend/protocol/messagingReceive";
 import { pendingOutboxDrain } from "../../../frontend/protocol/outbox";
 import { flushDeliveredReceipts } from "../../../frontend/protocol/receipts";
 import { pendingTokenRefill } from "../../../frontend/protocol/tokenIssuance";
@@ -72,6 +74,8 @@ export async function blankDevice(name: string, relayUrl: string): Promise<Devic
   };
   await switchToDevice(device);
   setRelayOverride(relayUrl);
+  // As the app's runtime does: the receive path syncs the groups for an epoch it lacks.
+  configureReceiveServices({ syncGroupsFromServer });
   return device;
 }
 
