@@ -8,6 +8,7 @@
 import type { WrappedGroupKey } from "../crypto/groupKeys";
 import { getContact } from "../storage/contactsStore";
 import type { Contact } from "../storage/records";
+import { contactStatus } from "./contactStatus";
 import { keyWrapLeaf, leavesDigest } from "./groupDigests";
 import {
   attestedStateMembers,
@@ -20,7 +21,6 @@ import {
 } from "./groupProtocolRecords";
 import { GROUP_MEMBER_KEY_LENGTH } from "./groupRoster";
 import { verifyStateAttestation } from "./groupState";
-import { contactStatus } from "./messagingReceiveShared";
 
 const reject = (reason: string): Error => new Error(`${REJECTED}${reason}`);
 
