@@ -10,7 +10,8 @@ import { ExternalOpenConsentDialog } from "./externalLinkConsentDialog";
 import { LockScreen } from "./lockScreen";
 import { LoadingScreen } from "./routeGuards";
 import { AppRoutes } from "./routes";
-import { useAppContext } from "./state/appContext";
+import type { AppContextValue } from "./state/appContext";
+import { shallowEqual, useAppState } from "./state/useAppState";
 import { PageStage, TransitionRouter } from "./transitionRouter";
 
 export const KEY_INVALIDATED_TOAST =
@@ -27,10 +28,17 @@ function codeOf(error: unknown): unknown {
   return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
 }
 
+const unlockOperations = (app: AppContextValue) => ({
+  unlockCryptoWithPin: app.unlockCryptoWithPin,
+  unlockCryptoBiometric: app.unlockCryptoBiometric,
+  lockCrypto: app.lockCrypto,
+  finalizeAlternateUnlockSession: app.finalizeAlternateUnlockSession,
+});
+
 /** Chooses, on every render, the first gate that applies, with the banners and layers beside it. */
 function ShellGates() {
   const { unlockCryptoWithPin, unlockCryptoBiometric, lockCrypto, finalizeAlternateUnlockSession } =
-    useAppContext();
+    useAppState(unlockOperations, shallowEqual);
   const lock = useShellLock(lockCrypto);
   const updates = useShellUpdates();
   const [optionalDismissed, setOptionalDismissed] = useState(false);
