@@ -45,7 +45,11 @@ import {
   unlockWithBiometric,
   unlockWithPin,
 } from "./lockState";
-import { createMaintenanceTimers } from "./maintenanceTimers";
+import {
+  createMaintenanceTimers,
+  type SearchIndexerStart,
+  type StartCoverTraffic,
+} from "./maintenanceTimers";
 import * as messages from "./messageOperations";
 import { notifyMessage } from "./notifications";
 import { createRefreshLocal, type LocalLists } from "./refreshLocal";
@@ -55,13 +59,18 @@ import { createTypingPeers, createTypingSender } from "./typingIndicators";
 /** The forty-one operations of the app-wide state. */
 export type AppOperations = Omit<AppContextValue, keyof AppStateFields>;
 
-/** What the provider can be given instead of the real services: the call engine, and stand-ins in tests. */
+/**
+ * What the provider is given: the halves of the features it starts (the call engine, the search
+ * indexer, cover traffic), which stay off without them, and stand-ins for the relay in tests.
+ */
 export interface AppProviderServices {
   readonly accountRelay?: AccountRelay;
   readonly messagingCalls?: messages.MessagingCalls;
   readonly openSocket?: OpenRelaySocket;
   readonly socketOptions?: RelaySocketOptions;
   readonly callEngine?: CallEngine;
+  readonly searchIndexer?: SearchIndexerStart;
+  readonly startCoverTraffic?: StartCoverTraffic;
 }
 
 export interface AppRuntime {
@@ -168,6 +177,8 @@ export function createAppRuntime(services: AppProviderServices = {}): AppRuntime
     triggerAutoPurge,
     dailyTokenTopUp: (identity) => dailyTokenTopUp(identity),
     sendSealedDirect,
+    searchIndexer: services.searchIndexer,
+    startCoverTraffic: services.startCoverTraffic,
   });
 
   const resentFriendRequests = new Set<string>();
