@@ -63,7 +63,7 @@ async function askForNotifications(): Promise<void> {
   }
 }
 
-/** The five-step wizard from nothing to a registered account whose phrase is proven backed up. */
+/** The wizard from nothing to a registered account whose phrase is proven backed up. */
 export function CreateAccount() {
   const identity = useAppState((app) => app.identity);
   const createNewAccount = useAppState((app) => app.createNewAccount);

@@ -1,6 +1,6 @@
 /**
  * Everything the app-wide state provider runs, as plain objects: the state store, the
- * forty-one operations, and the background machinery (relay connection loop, frame routing,
+ * operations, and the background machinery (relay connection loop, frame routing,
  * maintenance timers, identity syncs, typing marks, call-signal hub, start-up load) wired to
  * the store. The React provider makes one runtime and starts it while it is mounted.
  */
@@ -56,7 +56,7 @@ import { createRefreshLocal, type LocalLists } from "./refreshLocal";
 import { setNativeSystemBarsDark } from "./systemBars";
 import { createTypingPeers, createTypingSender } from "./typingIndicators";
 
-/** The forty-one operations of the app-wide state. */
+/** The operations of the app-wide state: everything of its value but the state fields. */
 export type AppOperations = Omit<AppContextValue, keyof AppStateFields>;
 
 /**
