@@ -189,6 +189,21 @@ describe("sweep, purge, top-up and indexer", () => {
     expect(s.pullInboxOnce).toHaveBeenCalled();
   });
 
+  it("start once an account created in this run completes its recovery backup", async () => {
+    const s = setup({ identity: testIdentity({ recovery_backup_completed: false }) });
+    s.sync();
+    await settle();
+    expect(s.startCoverTraffic).not.toHaveBeenCalled();
+    s.state.identity = { ...(s.state.identity as Identity), recovery_backup_completed: true };
+    s.sync();
+    await settle();
+    expect(s.runRatchetRetentionSweep).toHaveBeenCalledTimes(1);
+    expect(s.triggerAutoPurge).toHaveBeenCalledTimes(1);
+    expect(s.startCoverTraffic).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(s.dailyTokenTopUp).toHaveBeenCalledTimes(1);
+  });
+
   it("never loads the indexer with on-device search off, and logs a failed load", async () => {
     const off = setup({ searchOn: false });
     off.sync();

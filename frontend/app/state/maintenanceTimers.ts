@@ -175,7 +175,8 @@ export function createMaintenanceTimers(options: MaintenanceOptions): Maintenanc
     s.identity?.box.secretKey,
     s.identity?.sign.secretKey,
   ];
-  const sweepAndPurgeKey = (s: MaintenanceState) => [...keysKey(s), s.bootLoading];
+  // An account created in this run becomes complete without any change of its keys.
+  const settledKey = (s: MaintenanceState) => [...keysKey(s), s.bootLoading, isIdentityComplete(s.identity)];
   const sweepAndPurgeDue = (s: MaintenanceState) => settled(s) && holdsBoxSecret(s.identity);
   const idleKey = (s: MaintenanceState) => [
     s.identity?.sign.secretKey,
@@ -198,7 +199,7 @@ export function createMaintenanceTimers(options: MaintenanceOptions): Maintenanc
           : null,
     },
     {
-      keyOf: sweepAndPurgeKey,
+      keyOf: settledKey,
       setUp: (s) =>
         sweepAndPurgeDue(s)
           ? repeating(clock, RETENTION_SWEEP_MS, () =>
@@ -210,7 +211,7 @@ export function createMaintenanceTimers(options: MaintenanceOptions): Maintenanc
           : null,
     },
     {
-      keyOf: sweepAndPurgeKey,
+      keyOf: settledKey,
       setUp: (s) =>
         sweepAndPurgeDue(s) ? repeating(clock, AUTO_PURGE_MS, () => quietly(options.triggerAutoPurge)) : null,
     },
@@ -232,12 +233,7 @@ export function createMaintenanceTimers(options: MaintenanceOptions): Maintenanc
       setUp: (s) => (isIdentityUsable(s.identity) ? wakeUps.install() : null),
     },
     {
-      keyOf: (s) => [
-        s.bootLoading,
-        s.identity?.box.publicKey,
-        s.identity?.cryptoLocked,
-        s.identity?.sign.secretKey,
-      ],
+      keyOf: settledKey,
       setUp: (s) =>
         startCoverTraffic && settled(s) && isIdentityUsable(s.identity) && hasRelay()
           ? startCoverTraffic({
