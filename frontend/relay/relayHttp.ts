@@ -20,8 +20,10 @@ import {
   torRequiredError,
 } from "./relayError";
 import { apiBaseUrl } from "./relayOrigin";
-import { isTorRequired, isTorRoutingActive, isTorRunning, TOR_WAIT_MS, waitForTor } from "./torControl";
 import { torHttpAdapter } from "./torHttpAdapter";
+import { isTorRequired, isTorRoutingActive } from "./torPolicy";
+import { isTorRunning } from "./torStatus";
+import { TOR_WAIT_MS, waitForTor } from "./torWait";
 
 /** Default time-out of every relay request. */
 export const RELAY_TIMEOUT_MS = 15_000;

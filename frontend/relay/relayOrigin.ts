@@ -2,7 +2,7 @@ import { emitAppEvent } from "../platform/events";
 import { localStore } from "../storage/keyValueStore";
 import { withDefaultScheme } from "./addressRules";
 import { cachedOnionOrigin } from "./relaySettings";
-import { isTorRoutingActive } from "./torControl";
+import { isTorRoutingActive } from "./torPolicy";
 
 /** The operator's relay. */
 export const DEFAULT_RELAY_ORIGIN = "https://relay.tarnwick.example";

@@ -6,7 +6,8 @@ import {
   type TorHttpRequest,
   type TorHttpResponse,
 } from "../platform/torHttp";
-import { noteTorRequestFailure, resetTorRequestFailures, TOR_WAIT_MS, waitForTor } from "./torControl";
+import { noteTorRequestFailure, resetTorRequestFailures } from "./torSelfHeal";
+import { TOR_WAIT_MS, waitForTor } from "./torWait";
 
 const CRLF = "\r\n";
 
