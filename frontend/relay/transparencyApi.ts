@@ -1,8 +1,9 @@
 import { isWireRecord, type WireRecord } from "../crypto/wire";
 import { localStore } from "../storage/keyValueStore";
-import { assertRelayConfigured, type CachedFetchOptions, replyObject } from "./relayCalls";
+import { assertRelayConfigured, type CachedFetchOptions } from "./relayCalls";
 import { relayClient, withSignal } from "./relayHttp";
 import { effectiveRelayOrigin } from "./relayOrigin";
+import { replyObject } from "./relayReply";
 import { rememberOnionEndpoint } from "./relaySettings";
 
 /** The relay's self-description; its fields are read by the relay probe and the settings screen. */
