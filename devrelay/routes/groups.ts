@@ -14,7 +14,7 @@ import { canonicalRoster, compareText, groupSuccessor } from "../../frontend/pro
 import { computeGroupStateHash, verifyStateAttestation } from "../../frontend/protocol/groupState";
 import type { CanonicalFieldList } from "../../frontend/relay/canonical";
 import { sha256HexOfBytes } from "../../frontend/relay/canonical";
-import type { WireFrame } from "../../frontend/relay/relayWebSocketFrames";
+import type { SocketFrame } from "../../frontend/relay/relayWebSocketFrames";
 import { SIGNING_PURPOSES } from "../../frontend/relay/requestSigningTexts";
 import type { RelayContext, RouteModule } from "../context";
 import { codedError, invalidField } from "../errors";
@@ -333,7 +333,7 @@ function pushToMembers(
   ctx: RelayContext,
   members: readonly string[],
   except: string,
-  frame: WireFrame,
+  frame: SocketFrame,
 ): void {
   const hub = socketHub(ctx);
   for (const member of members) if (member !== except) hub.pushTo(member, frame);

@@ -14,7 +14,7 @@ import {
 } from "./relayWebSocket";
 import {
   type AuthFrame,
-  parseRelayFrame,
+  parseSocketFrame,
   WS_AUTH_PROTOCOL,
   WS_HEARTBEAT_TIMEOUT_MS,
   WS_PING_INTERVAL_MS,
@@ -128,7 +128,7 @@ describe("relayWebSocketUrl", () => {
   });
 });
 
-describe("parseRelayFrame", () => {
+describe("parseSocketFrame", () => {
   it.each<[string, unknown, unknown]>([
     ["text that is not JSON", "not json {", null],
     ["binary data", new ArrayBuffer(4), null],
@@ -192,7 +192,7 @@ describe("parseRelayFrame", () => {
       { kind: "other", frame: { type: "notice", n: 1 } },
     ],
   ])("%s", (_name, data, expected) => {
-    expect(parseRelayFrame(data)).toEqual(expected);
+    expect(parseSocketFrame(data)).toEqual(expected);
   });
 });
 

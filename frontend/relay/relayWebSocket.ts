@@ -10,7 +10,7 @@ import {
   type ConnectedFrame,
   type IdentifyFrame,
   type PingFrame,
-  parseRelayFrame,
+  parseSocketFrame,
   type RelayPush,
   WS_CLOSE,
   WS_HEARTBEAT_TIMEOUT_MS,
@@ -184,7 +184,7 @@ export function openRelaySocket(
   ws.onmessage = (event: { readonly data: unknown }) => {
     // Anything at all from the relay is a sign of life.
     cancelHeartbeatTimer();
-    const inbound = parseRelayFrame(event.data);
+    const inbound = parseSocketFrame(event.data);
     if (inbound === null) return;
     switch (inbound.kind) {
       case "unsupported_challenge":
