@@ -54,7 +54,7 @@ describe("fetchTransparency", () => {
       at: NOW,
       doc: DOC,
     });
-    expect(storedOnionEndpoint()?.origin).toBe(ONION);
+    expect(storedOnionEndpoint()).toMatchObject({ origin: ONION, relay: STUB_RELAY_ORIGIN });
   });
 
   it("answers from a cache younger than an hour, and still keeps its onion endpoint", async () => {
@@ -66,7 +66,7 @@ describe("fetchTransparency", () => {
       fromCache: true,
     });
     expect(sent).toHaveLength(0);
-    expect(storedOnionEndpoint()?.origin).toBe(ONION);
+    expect(storedOnionEndpoint()).toMatchObject({ origin: ONION, relay: STUB_RELAY_ORIGIN });
   });
 
   it.each([
