@@ -2,30 +2,11 @@ import { AxiosError, type InternalAxiosRequestConfig } from "axios";
 import { beforeEach, describe, expect, it } from "vitest";
 import { torRequiredError } from "../relay/relayError";
 import { spendMessageToken } from "./anonymousTokens";
-import {
-  clearTokens,
-  countTokens,
-  nowSeconds,
-  type PrivacyPassTokenRow,
-  putTokenRow,
-  takeTokenRow,
-} from "./tokenStore";
+import { clearTokens, countTokens, putTokenRow, takeTokenRow } from "./tokenStore";
+import { tokenRow } from "./tokenTestKit";
 
 /** Without a signing key no refill or issuance runs: only the seeded tokens are in play. */
 const identity = { box: { publicKey: "box" }, sign: { secretKey: null } };
-
-function row(id: string): PrivacyPassTokenRow {
-  return {
-    id,
-    scope: "message",
-    issuer_key_id: new Uint8Array(16).fill(1),
-    epoch: 7,
-    expires_at: nowSeconds() + 3600,
-    nonce: new Uint8Array(32).fill(id.charCodeAt(0)),
-    output: new Uint8Array(48).fill(3),
-    created_at: 1000,
-  };
-}
 
 function answered(status: number, code?: string): AxiosError {
   const config = { headers: {} } as InternalAxiosRequestConfig;
@@ -51,8 +32,8 @@ function unanswered(message: string, code: string): AxiosError {
 
 beforeEach(async () => {
   await clearTokens();
-  await putTokenRow(row("a"));
-  await putTokenRow(row("b"));
+  await putTokenRow(tokenRow("a"));
+  await putTokenRow(tokenRow("b"));
 });
 
 describe("spendMessageToken after a failure", () => {
