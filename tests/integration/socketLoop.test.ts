@@ -119,20 +119,25 @@ const engine: CallEngine = {
   callLogRetentionMs: () => 0,
 };
 
+/** The call-signal hub of a client, writing on its loop's socket. */
+function hubOf(client: ReturnType<typeof startClient>) {
+  return createCallSignalHub({
+    getIdentity: () => client.identity,
+    getSocket: () => client.loop.currentSocket(),
+    connectRelaySocket: () => client.loop.connectRelaySocket(),
+    getContacts: () => [],
+    blockNonFriendCalls: () => false,
+    refreshLocal: async () => {},
+    engine,
+  });
+}
+
 describe("two clients over their connection loops", () => {
   it("a call signal reaches the peer with the relay's sender", async () => {
     const alice = startClient(await registeredClient());
     const bob = startClient(await registeredClient());
     await Promise.all([alice.untilConnected(), bob.untilConnected()]);
-    const hub = createCallSignalHub({
-      getIdentity: () => alice.identity,
-      getSocket: () => alice.loop.currentSocket(),
-      connectRelaySocket: () => alice.loop.connectRelaySocket(),
-      getContacts: () => [],
-      blockNonFriendCalls: () => false,
-      refreshLocal: async () => {},
-      engine,
-    });
+    const hub = hubOf(alice);
     await hub.sendCallSignal({
       to_box_pub: bob.keys.box.publicKey,
       signal: "offer",
@@ -156,15 +161,7 @@ describe("two clients over their connection loops", () => {
     const bob = startClient(await registeredClient());
     await bob.untilConnected();
     const alice = startClient(await registeredClient(), slowLoginSocket(400));
-    const hub = createCallSignalHub({
-      getIdentity: () => alice.identity,
-      getSocket: () => alice.loop.currentSocket(),
-      connectRelaySocket: () => alice.loop.connectRelaySocket(),
-      getContacts: () => [],
-      blockNonFriendCalls: () => false,
-      refreshLocal: async () => {},
-      engine,
-    });
+    const hub = hubOf(alice);
     await hub.sendCallSignal({
       to_box_pub: bob.keys.box.publicKey,
       signal: "offer",
