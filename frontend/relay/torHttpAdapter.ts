@@ -6,7 +6,8 @@ import {
   type TorHttpRequest,
   type TorHttpResponse,
 } from "../platform/torHttp";
-import { noteTorRequestFailure, resetTorRequestFailures, TOR_WAIT_MS, waitForTor } from "./torControl";
+import { noteTorRequestFailure, resetTorRequestFailures } from "./torSelfHeal";
+import { TOR_WAIT_MS, waitForTor } from "./torWait";
 
 const CRLF = "\r\n";
 
@@ -143,13 +144,16 @@ function throwIfCancelled(config: InternalAxiosRequestConfig, request?: TorHttpR
   if (config.signal?.aborted) throw new CanceledError(undefined, config, request);
 }
 
-async function callTorHttp(request: TorHttpRequest): Promise<TorHttpResponse> {
+/** One request, retried once when Tor was not ready and became so; `beforeRetry` may refuse the retry. */
+async function callTorHttp(request: TorHttpRequest, beforeRetry: () => void): Promise<TorHttpResponse> {
   const plugin = getTorHttp();
   try {
     return await plugin.request(request);
   } catch (first) {
     if ((first as { code?: unknown })?.code !== TOR_NOT_READY_CODE || !(await waitForTor(TOR_WAIT_MS)))
       throw first;
+    // A request cancelled during the wait is not sent: the caller was told it was cancelled.
+    beforeRetry();
     try {
       return await plugin.request(request);
     } catch {
@@ -185,7 +189,7 @@ export async function torHttpAdapter(config: InternalAxiosRequestConfig): Promis
 
   let answer: TorHttpResponse;
   try {
-    answer = await callTorHttp(request);
+    answer = await callTorHttp(request, () => throwIfCancelled(config, request));
   } catch (failure) {
     throwIfCancelled(config, request);
     noteTorRequestFailure();
