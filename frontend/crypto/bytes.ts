@@ -1,5 +1,6 @@
 const encoder = new TextEncoder();
-const decoder = new TextDecoder("utf-8", { fatal: false });
+// Fatal: malformed UTF-8 is refused, never replaced, so decrypted or peer text is never altered.
+const decoder = new TextDecoder("utf-8", { fatal: true });
 
 const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
 const PAD = 61; // "=" as a character code
@@ -106,8 +107,13 @@ export function utf8Encode(text: string): Uint8Array {
   return encoder.encode(text);
 }
 
+/** The text of UTF-8 bytes; bytes that are not well-formed UTF-8 fail with "invalid_utf8". */
 export function utf8Decode(bytes: Uint8Array): string {
-  return decoder.decode(bytes);
+  try {
+    return decoder.decode(bytes);
+  } catch {
+    throw new Error("invalid_utf8");
+  }
 }
 
 /** Own secret keys arrive as bytes or Base64 text. */
