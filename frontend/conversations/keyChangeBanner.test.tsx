@@ -44,6 +44,20 @@ describe("KeyChangeBanner", () => {
     expect(screen.queryByRole("button")).toBeNull();
   });
 
+  it.each([
+    ["acknowledged", true],
+    ["never changed", undefined],
+  ])("explains a conflict that blocks sending even with no key change waiting (%s)", (_, acknowledged) => {
+    banner({
+      box_pub: "k",
+      display_name: "Bob",
+      key_change_acknowledged: acknowledged,
+      transparency_alert: true,
+    });
+    expect(screen.getByTestId("chat-key-change-banner")).toHaveTextContent(KEY_CHANGE_TEXT.conflict);
+    expect(screen.queryByRole("button")).toBeNull();
+  });
+
   it("names a contact without name by username, then by the fallback", () => {
     banner({ box_pub: "k", key_change_acknowledged: false });
     expect(screen.getByTestId("chat-key-change-banner")).toHaveTextContent("them's identity keys changed.");

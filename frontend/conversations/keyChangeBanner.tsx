@@ -7,8 +7,9 @@
  * - `onDismiss`: acknowledges the change (the chat passes `acknowledgeKeyChange` of the app-wide state).
  * - `onVerify`: opens the safety-number sheet.
  *
- * Shown only while `key_change_acknowledged` is exactly false. An identity-log conflict cannot
- * be dismissed, so that form has no buttons.
+ * Shown while `key_change_acknowledged` is exactly false, and whenever `transparency_alert` is
+ * set (it blocks sending on its own). An identity-log conflict cannot be dismissed, so that form
+ * has no buttons.
  */
 import { TriangleAlert } from "lucide-react";
 import type { Contact } from "../storage/records";
@@ -38,7 +39,9 @@ function changeKind(contact: Contact): keyof typeof KEY_CHANGE_TEXT {
 }
 
 export function KeyChangeBanner({ contact, peerNameFallback, onDismiss, onVerify }: KeyChangeBannerProps) {
-  if (contact?.key_change_acknowledged !== false) return null;
+  // A conflict blocks sending even without a pending key change, so it always explains itself.
+  if (!contact || (contact.key_change_acknowledged !== false && contact.transparency_alert !== true))
+    return null;
   const kind = changeKind(contact);
   return (
     <div
