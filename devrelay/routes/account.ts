@@ -9,6 +9,7 @@ import {
 } from "../../frontend/relay/requestSigningTexts";
 import type { RelayContext, RouteModule } from "../context";
 import { invalidField } from "../errors";
+import { migrateIdentityLogStore } from "../identityLogStore";
 import {
   type AccountRecord,
   allocateAccountNumber,
@@ -22,6 +23,7 @@ import { readBody, readBoolean, readOptionalText } from "../validate";
 import {
   readOptionalMlkemKey,
   readOptionalVersions,
+  requireMlkemKeyKept,
   requireUsernameAllowed,
   storedVersions,
   USERNAME_LIMITS,
@@ -29,14 +31,18 @@ import {
 
 const OK = Object.freeze({ ok: true });
 
-/** POST /account/upgrade_keys: adds or replaces the ML-KEM key and the declared envelope versions. */
-function upgradeKeys(ctx: RelayContext, body: unknown) {
+/**
+ * POST /account/upgrade_keys: adds the ML-KEM key (or replaces that of keys never enrolled)
+ * and the declared envelope versions.
+ */
+async function upgradeKeys(ctx: RelayContext, body: unknown) {
   const fields = readBody(body);
   const mlkem = readOptionalMlkemKey(fields, "mlkem_public_key");
   if (mlkem === undefined) throw invalidField("mlkem_public_key");
   const versions = readOptionalVersions(fields, "supported_envelope_versions");
   const extras = upgradeKeysExtras(mlkem, envelopeVersionsText(versions));
   const account = signedAccount(ctx, fields, "challenge", SIGNING_PURPOSES.UPGRADE_MLKEM, extras);
+  await requireMlkemKeyKept(ctx, account, mlkem);
   saveAccount(ctx.storage, {
     ...account,
     mlkem_public_key: mlkem,
@@ -108,6 +114,7 @@ function remove(ctx: RelayContext, body: unknown) {
 
 export const registerAccountRoutes: RouteModule = (app, ctx) => {
   migrateIdentityStore(ctx.storage);
+  migrateIdentityLogStore(ctx.storage);
   app.post("/account/upgrade_keys", async (request) => upgradeKeys(ctx, request.body));
   app.post("/account/username", async (request) => setUsername(ctx, request.body));
   app.post("/account/rotate", async (request) => rotate(ctx, request.body));

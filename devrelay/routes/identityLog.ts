@@ -14,7 +14,6 @@ import {
   type IdentityCheckpoint,
   type IdentityEvent,
   type IdentityEventFields,
-  identityIdOf,
 } from "../../frontend/relay/identityLogStatements";
 import { consistencyPath, inclusionPath, leafHash, merkleRoot } from "../../frontend/relay/merkle";
 import { SIGNING_PURPOSES } from "../../frontend/relay/requestSigningTexts";
@@ -28,6 +27,7 @@ import {
   type OperatorKey,
   operatorKey,
   operatorKeyFromSeed,
+  registeredIdentityId,
 } from "../identityLogStore";
 import {
   type AccountRecord,
@@ -146,16 +146,10 @@ function assuranceOf(
   };
 }
 
-/** The identity id of the account's registered keys; none without an ML-KEM key. */
-async function accountIdentityId(account: AccountRecord): Promise<string | null> {
-  if (!account.mlkem_public_key) return null;
-  return identityIdOf(account.box_pub, account.sign_pub, account.mlkem_public_key);
-}
-
 const LEGACY_UNENROLLED = Object.freeze({ status: "legacy_unenrolled", continuity_verified: false });
 
 async function directoryRecord(ctx: RelayContext, account: AccountRecord, knownTreeSize: number) {
-  const identityId = await accountIdentityId(account);
+  const identityId = await registeredIdentityId(account);
   const history = identityId ? identityHistory(ctx.storage, identityId) : null;
   const record: Omit<DirectoryRecord, "identity_assurance"> = {
     box_pub: account.box_pub,
@@ -209,7 +203,7 @@ async function enroll(ctx: RelayContext, body: unknown): Promise<IdentityAssuran
   if (!account.mlkem_public_key) {
     throw codedError(409, "mlkem_key_required", "Add the account's post-quantum key before enrolling.");
   }
-  const identityId = (await accountIdentityId(account)) as string;
+  const identityId = (await registeredIdentityId(account)) as string;
   const event: IdentityEventFields = {
     protocol_version: IDENTITY_PROTOCOL_VERSION,
     identity_id: identityId,
