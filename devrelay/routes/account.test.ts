@@ -1,33 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { registerIdentity, upgradeKeys } from "../../frontend/relay/accountApi";
 import { lookupIdentity } from "../../frontend/relay/identityLogApi";
-import { parseErrorDetail, replyDetail } from "../../frontend/relay/relayError";
-import { clearRelayOverride, setRelayOverride } from "../../frontend/relay/relayOrigin";
-import { rejectionOf } from "../../frontend/relay/testKit";
 import {
   newClient,
   registerAndEnrol,
   registerClient,
   signedBy,
 } from "../../tests/integration/support/clients";
-import { startTestRelay, type TestRelay } from "../testHarness";
+import { refusalOf, relayPerFile } from "../../tests/integration/support/relay";
 
-let relay: TestRelay;
-
-beforeAll(async () => {
-  relay = await startTestRelay();
-  setRelayOverride(relay.url);
-});
-
-afterAll(async () => {
-  clearRelayOverride();
-  await relay?.close();
-});
-
-async function refusalOf(promise: Promise<unknown>) {
-  const error = await rejectionOf(promise);
-  return { status: error.relayHttp.status, code: parseErrorDetail(replyDetail(error)).code };
-}
+relayPerFile();
 
 const otherMlkemKey = () => newClient().mlkem.publicKey;
 
