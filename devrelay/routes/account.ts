@@ -9,6 +9,7 @@ import {
 } from "../../frontend/relay/requestSigningTexts";
 import type { RelayContext, RouteModule } from "../context";
 import { invalidField } from "../errors";
+import { migrateGroupStore } from "../groupStore";
 import { migrateIdentityLogStore } from "../identityLogStore";
 import {
   type AccountRecord,
@@ -20,6 +21,7 @@ import {
 import { signedAccount } from "../signedRequest";
 import { socketHub } from "../socketHub";
 import { readBody, readBoolean, readOptionalText } from "../validate";
+import { leaveAllGroups } from "./groups/leave";
 import {
   readOptionalMlkemKey,
   readOptionalVersions,
@@ -101,13 +103,19 @@ function setDiscoverability(ctx: RelayContext, body: unknown) {
 }
 
 /**
- * POST /account/delete: removes the account; its handle and numbers become free, and its open
- * sockets are closed, since the login they proved no longer names an account.
+ * POST /account/delete: removes the account; its handle and numbers become free, it leaves
+ * its groups as a member leaving would, and its open sockets are closed, since the login they
+ * proved no longer names an account.
  */
 function remove(ctx: RelayContext, body: unknown) {
   const fields = readBody(body);
   const account = signedAccount(ctx, fields, "challenge", SIGNING_PURPOSES.DELETE_ACCOUNT, []);
-  deleteAccount(ctx.storage, account.box_pub);
+  const announce = ctx.storage.db.transaction(() => {
+    const announceLeaves = leaveAllGroups(ctx, account.box_pub);
+    deleteAccount(ctx.storage, account.box_pub);
+    return announceLeaves;
+  })();
+  announce();
   socketHub(ctx).closeAccountSockets(account.box_pub);
   return OK;
 }
@@ -115,6 +123,7 @@ function remove(ctx: RelayContext, body: unknown) {
 export const registerAccountRoutes: RouteModule = (app, ctx) => {
   migrateIdentityStore(ctx.storage);
   migrateIdentityLogStore(ctx.storage);
+  migrateGroupStore(ctx.storage);
   app.post("/account/upgrade_keys", async (request) => upgradeKeys(ctx, request.body));
   app.post("/account/username", async (request) => setUsername(ctx, request.body));
   app.post("/account/rotate", async (request) => rotate(ctx, request.body));
