@@ -60,7 +60,7 @@ function readUploadRequest(ctx: RelayContext, body: unknown): UploadRequest {
  * idempotency_key} → {permit, file_id, ciphertext_sha256, ciphertext_length}. A repeat under the
  * same idempotency key with the same token gets a fresh permit for the same file.
  */
-async function authorize(ctx: RelayContext, body: unknown) {
+async function authorize(ctx: RelayContext, body: unknown, client: string) {
   const request = readUploadRequest(ctx, body);
   const repeat = repeatAuthorization(ctx.storage, request);
   if (repeat.kind === "conflict") {
@@ -68,7 +68,7 @@ async function authorize(ctx: RelayContext, body: unknown) {
   }
   let permit = repeat.kind === "match" ? repeat.permit : null;
   if (!permit) {
-    await redeemToken(ctx, request.tokenBytes, "upload");
+    await redeemToken(ctx, request.tokenBytes, "upload", client);
     permit = authorizeUpload(ctx.storage, request);
   }
   return {
@@ -112,7 +112,7 @@ async function fileRoutes(app: FastifyInstance, ctx: RelayContext): Promise<void
     { parseAs: "buffer", bodyLimit: MAX_CIPHERTEXT_BYTES },
     (_request, body, done) => done(null, body),
   );
-  app.post("/files/v2/authorize", async (request) => authorize(ctx, request.body));
+  app.post("/files/v2/authorize", async (request) => authorize(ctx, request.body, request.ip));
   app.put<FileParams>("/files/v2/:id", { bodyLimit: MAX_CIPHERTEXT_BYTES }, async (request) =>
     upload(ctx, request.params.id, request.headers.authorization, request.body),
   );
