@@ -198,6 +198,18 @@ describe("sealed direct messages", () => {
   });
 });
 
+/** An upload permit for `bytes`, paid with a fresh upload token. */
+async function authorizeBytes(bytes: Uint8Array, idempotencyKey: string) {
+  const { data } = await relayClient.post<{ file_id: string; permit: string }>("/files/v2/authorize", {
+    sv_token: await uploadToken(),
+    ciphertext_length: bytes.length,
+    ciphertext_sha256: createHash("sha256").update(bytes).digest("hex"),
+    ttl_seconds: null,
+    idempotency_key: idempotencyKey,
+  });
+  return data;
+}
+
 describe("encrypted attachments", () => {
   it("uploads with a token and downloads the same bytes by id, on both paths", async () => {
     const bytes = new Uint8Array(randomBytes(70_000));
@@ -230,16 +242,7 @@ describe("encrypted attachments", () => {
     ).toEqual({ status: 413, code: "file_too_large" });
 
     const bytes = Uint8Array.of(7, 7, 7);
-    const { data: permit } = await relayClient.post<{ file_id: string; permit: string }>(
-      "/files/v2/authorize",
-      {
-        sv_token: await uploadToken(),
-        ciphertext_length: bytes.length,
-        ciphertext_sha256: createHash("sha256").update(bytes).digest("hex"),
-        ttl_seconds: null,
-        idempotency_key: "2".repeat(64),
-      },
-    );
+    const permit = await authorizeBytes(bytes, "2".repeat(64));
     const put = (body: Uint8Array, bearer: string) =>
       relayClient.put(`/files/v2/${permit.file_id}`, body, {
         headers: { Authorization: `Bearer ${bearer}`, "Content-Type": "application/octet-stream" },
@@ -292,16 +295,7 @@ function rawPut(
 describe("attachment bytes", () => {
   it("are refused from the headers before they are read, and never read past the authorised length", async () => {
     const bytes = new Uint8Array(randomBytes(1000));
-    const { data: permit } = await relayClient.post<{ file_id: string; permit: string }>(
-      "/files/v2/authorize",
-      {
-        sv_token: await uploadToken(),
-        ciphertext_length: bytes.length,
-        ciphertext_sha256: createHash("sha256").update(bytes).digest("hex"),
-        ttl_seconds: null,
-        idempotency_key: "3".repeat(64),
-      },
-    );
+    const permit = await authorizeBytes(bytes, "3".repeat(64));
     const path = `/files/v2/${permit.file_id}`;
     const declared = { "Content-Length": String(16 * 1024 * 1024) };
     const start = new Uint8Array(64 * 1024);

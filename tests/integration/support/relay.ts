@@ -30,7 +30,9 @@ export function relayPerFile(): () => TestRelay {
 }
 
 /** The status and detail code a relay call was refused with; fails when the call succeeds. */
-export async function refusalOf(call: Promise<unknown>): Promise<{ status: number | null; code: string | null }> {
+export async function refusalOf(
+  call: Promise<unknown>,
+): Promise<{ status: number | null; code: string | null }> {
   const error = await rejectionOf(call);
   return { status: error.relayHttp.status, code: parseErrorDetail(replyDetail(error)).code };
 }
