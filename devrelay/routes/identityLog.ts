@@ -46,7 +46,7 @@ import {
   readPublicKey,
   readText,
 } from "../validate";
-import { parseSignedAt, readChallengeFields, refusal } from "../verify";
+import { parseSignedAt, readChallengeFields, refusal, SIGNED_AT_WINDOW_MS } from "../verify";
 import { USERNAME_LIMITS } from "./identity";
 
 /**
@@ -188,7 +188,8 @@ function verifyEd25519(message: Uint8Array, signature: Uint8Array, publicKey: Ui
 
 /**
  * POST /identity/v2/enroll: the genesis event is rebuilt from the registered keys and the sent
- * `signed_at`; its signature and the challenge signature over its hash must be the account's.
+ * `signed_at`, which must be fresh; its signature and the challenge signature over its hash
+ * must be the account's.
  * Enrolling again (a restore) answers with the history already logged.
  */
 async function enroll(ctx: RelayContext, body: unknown): Promise<IdentityAssurance> {
@@ -196,7 +197,10 @@ async function enroll(ctx: RelayContext, body: unknown): Promise<IdentityAssuran
   readInteger(fields, "protocol_version", IDENTITY_PROTOCOL_VERSION, IDENTITY_PROTOCOL_VERSION);
   const boxPub = readPublicKey(fields, "box_pub");
   const signedAt = readText(fields, "signed_at", { max: 64 });
-  if (parseSignedAt(signedAt) === null) throw invalidField("signed_at");
+  const signedAtMs = parseSignedAt(signedAt);
+  if (signedAtMs === null) throw invalidField("signed_at");
+  // Signed just now, like every other signed time: an old genesis event is not taken up.
+  if (Math.abs(ctx.clock.now() - signedAtMs) > SIGNED_AT_WINDOW_MS) throw refusal("stale_signature");
   const eventSignature = readBase64Bytes(fields, "event_signature", 64);
   const account = findAccount(ctx.storage, boxPub.text);
   if (!account) throw notFound("No account is registered for this key.");
