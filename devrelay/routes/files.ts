@@ -114,15 +114,16 @@ async function upload(ctx: RelayContext, fileId: string, request: FastifyRequest
 }
 
 /**
- * The bytes of `stream` when it holds at most `limit` of them; null as soon as it holds more,
- * leaving the rest unread (the server discards it once the refusal is sent).
+ * The bytes of `stream` when it holds at most `limit` of them; null as soon as it holds more
+ * (the rest is left unread: the server discards it once the refusal is sent), or when the
+ * sender breaks off.
  */
 function readAtMost(stream: Readable, limit: number): Promise<Buffer | null> {
-  return new Promise((resolve, reject) => {
+  return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let size = 0;
     const finish = (result: Buffer | null) => {
-      stream.off("data", onData).off("end", onEnd).off("error", reject);
+      stream.off("data", onData).off("end", onEnd).off("close", onBrokenOff).off("error", onBrokenOff);
       resolve(result);
     };
     const onData = (chunk: Buffer) => {
@@ -131,7 +132,8 @@ function readAtMost(stream: Readable, limit: number): Promise<Buffer | null> {
       else chunks.push(chunk);
     };
     const onEnd = () => finish(Buffer.concat(chunks, size));
-    stream.on("data", onData).once("end", onEnd).once("error", reject);
+    const onBrokenOff = () => finish(null);
+    stream.on("data", onData).once("end", onEnd).once("close", onBrokenOff).once("error", onBrokenOff);
   });
 }
 
