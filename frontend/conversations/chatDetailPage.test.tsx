@@ -254,6 +254,28 @@ describe("ChatDetailPage: sending", () => {
   });
 });
 
+/** A chat whose friend request turns accepted when the user accepts it. */
+function Harness() {
+  const [status, setStatus] = useState<Contact["status"]>("pending_inbound");
+  const value = testAppContext({
+    contacts: [contact({ status })],
+    conversations: [conversation()],
+    refreshLocal: async () => {},
+    openConversation: async () => [],
+    sendReadReceipts: async () => {},
+    acceptFriendRequest: async () => setStatus("accepted"),
+  });
+  return (
+    <AppContext value={value}>
+      <MemoryRouter initialEntries={[`/chat/${encodeURIComponent(DM)}`]}>
+        <Routes>
+          <Route path="/chat/:convoId" element={<ChatDetailPage />} />
+        </Routes>
+      </MemoryRouter>
+    </AppContext>
+  );
+}
+
 describe("ChatDetailPage: friend requests", () => {
   it("accepts a received request and offers to verify in person once", async () => {
     const acceptFriendRequest = vi.fn(async () => {});
@@ -269,26 +291,6 @@ describe("ChatDetailPage: friend requests", () => {
   });
 
   it("offers to verify in person after accepting, and Later remembers the answer", async () => {
-    function Harness() {
-      const [status, setStatus] = useState<Contact["status"]>("pending_inbound");
-      const value = testAppContext({
-        contacts: [contact({ status })],
-        conversations: [conversation()],
-        refreshLocal: async () => {},
-        openConversation: async () => [],
-        sendReadReceipts: async () => {},
-        acceptFriendRequest: async () => setStatus("accepted"),
-      });
-      return (
-        <AppContext value={value}>
-          <MemoryRouter initialEntries={[`/chat/${encodeURIComponent(DM)}`]}>
-            <Routes>
-              <Route path="/chat/:convoId" element={<ChatDetailPage />} />
-            </Routes>
-          </MemoryRouter>
-        </AppContext>
-      );
-    }
     render(<Harness />);
     fireEvent.click(await screen.findByTestId("chat-accept-request-button"));
     expect(await screen.findByTestId("chat-verify-in-person-prompt")).toHaveTextContent(
