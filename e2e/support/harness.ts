@@ -18,6 +18,7 @@ export const HARNESS_PAGES = Object.freeze({
   frame: "frameHarness.page.tsx",
   pinKdf: "pinKdfHarness.page.ts",
   safetyScan: "safetyScanHarness.page.tsx",
+  imageSanitize: "imageSanitizeHarness.page.ts",
 });
 export type HarnessName = keyof typeof HARNESS_PAGES;
 

@@ -228,6 +228,18 @@ describe("VoiceRecorder on the web", () => {
     expect(getUserMedia).toHaveBeenCalledTimes(1);
   });
 
+  it("disabled while recording: the recording goes on and its release still sends it", async () => {
+    const onRecorded = vi.fn();
+    const view = render(<VoiceRecorder onRecorded={onRecorded} />);
+    await press();
+    await settle(2000);
+    view.rerender(<VoiceRecorder onRecorded={onRecorded} disabled />);
+    expect(button()).toBeEnabled();
+    await release();
+    expect(onRecorded).toHaveBeenCalledTimes(1);
+    expect(button()).toBeDisabled();
+  });
+
   it("while disabled a press does nothing", async () => {
     mount({ disabled: true });
     await press();

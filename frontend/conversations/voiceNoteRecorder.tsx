@@ -10,7 +10,8 @@
  *   voice attachment. A failure it raises is logged and shown as "Could not send voice note".
  * - `onRecordingChange(recording)`: every change of the shown recording state (the screen
  *   disables the ping button meanwhile).
- * - `disabled`: presses are ignored; a recording already running goes on until released.
+ * - `disabled`: presses are ignored; a recording already running goes on until released (its
+ *   button stays live until then).
  *
  * Holding records (the page's media recorder; the native recorder in the Android app), sliding
  * more than 80 px left and releasing throws it away, releasing sends it, and at two minutes it
@@ -131,7 +132,8 @@ export function VoiceRecorder({ onRecorded, disabled = false, onRecordingChange 
         type="button"
         data-testid="chat-composer-voice-button"
         aria-label="Hold to record voice note"
-        disabled={disabled}
+        // A running recording keeps its button live, so its release still arrives.
+        disabled={disabled && !view.recording}
         onPointerDown={onPointerDown}
         onPointerMove={(event) => session.move(event.clientX)}
         onPointerUp={onRelease}
