@@ -20,6 +20,7 @@ import { toast } from "sonner";
 import { useAppContext } from "../app/state/appContext";
 import { stripWhitespace } from "../crypto/keyText";
 import { computeSafetyNumber } from "../crypto/safetyNumber";
+import { type OwnPublicKeys, safetyKeysOf } from "../storage/contactsStore";
 import { logError } from "../storage/errorLog";
 import type { Contact } from "../storage/records";
 import {
@@ -76,19 +77,22 @@ export const SAFETY_TEXT = Object.freeze({
 });
 
 /** The number of both parties' keys while the sheet is open; "" before it exists or after a failure. */
-function useSafetyNumber(open: boolean, contact: Contact | null | undefined, mine: MyKeys): string {
+function useSafetyNumber(open: boolean, contact: Contact, own: OwnPublicKeys): string {
   const [number, setNumber] = useState("");
-  const peerBox = contact?.box_pub ?? "";
-  const peerSign = contact?.sign_pub ?? "";
-  const peerMlkem = contact?.mlkem_public_key ?? "";
-  const { box, sign, mlkem } = mine;
+  const { box_pub: peerBox, sign_pub: peerSign, mlkem_public_key: peerMlkem } = contact;
+  const { boxPub, signPub, mlkemPub } = own;
   useEffect(() => {
     setNumber("");
-    if (!open || !box || !peerBox) return;
+    if (!open || !boxPub || !peerBox) return;
     let current = true;
+    // The same key order as the digest a verification stores.
+    const keys = safetyKeysOf(
+      { boxPub, signPub, mlkemPub },
+      { box_pub: peerBox, sign_pub: peerSign, mlkem_public_key: peerMlkem },
+    );
     (async () => {
       try {
-        const computed = await computeSafetyNumber(box, peerBox, sign, peerSign, mlkem, peerMlkem);
+        const computed = await computeSafetyNumber(...keys);
         if (current) setNumber(computed);
       } catch (error) {
         if (current) logError(`${LOG} compute failed`, error);
@@ -97,14 +101,8 @@ function useSafetyNumber(open: boolean, contact: Contact | null | undefined, min
     return () => {
       current = false;
     };
-  }, [open, box, peerBox, sign, peerSign, mlkem, peerMlkem]);
+  }, [open, boxPub, peerBox, signPub, peerSign, mlkemPub, peerMlkem]);
   return number;
-}
-
-interface MyKeys {
-  readonly box: string;
-  readonly sign: string;
-  readonly mlkem: string;
 }
 
 export function SafetyNumberSheet(props: SafetyNumberSheetProps) {
@@ -121,11 +119,11 @@ function SafetySheetBody({
   myMlkemPub,
 }: SafetyNumberSheetProps & { contact: Contact }) {
   const app = useAppContext();
-  const mine: MyKeys = { box: myBoxPub ?? "", sign: mySignPub ?? "", mlkem: myMlkemPub ?? "" };
-  const number = useSafetyNumber(open, contact, mine);
+  const myBox = myBoxPub ?? "";
+  const number = useSafetyNumber(open, contact, { boxPub: myBox, signPub: mySignPub, mlkemPub: myMlkemPub });
   const digits = stripWhitespace(number);
   const peerBox = contact.box_pub;
-  const payload = digits && mine.box && peerBox ? buildVerificationQr(digits, mine.box, peerBox) : "";
+  const payload = digits && myBox && peerBox ? buildVerificationQr(digits, myBox, peerBox) : "";
   const verified = Boolean(contact.verified_at);
 
   const [busy, setBusy] = useState(false);
@@ -215,8 +213,8 @@ function SafetySheetBody({
   // Decoded texts keep coming until the scanner stops; only the first that ends the scan counts.
   const scanningRef = useRef(false);
   const { startScan, stopScan } = useQrCameraScanner(QR_VERIFY_SCANNER_ID, (text) => {
-    if (!scanningRef.current || !mine.box || !peerBox) return;
-    const result = parseVerificationQr(text, mine.box, peerBox);
+    if (!scanningRef.current || !myBox || !peerBox) return;
+    const result = parseVerificationQr(text, myBox, peerBox);
     if (!result.ok && result.reason !== "peer") {
       toast.error("Not a Selvanor verification QR", { id: NOT_OURS_TOAST_ID });
       return;
@@ -323,7 +321,7 @@ function SafetySheetBody({
 
       <Sheet open={open && scanOpen} onOpenChange={setScanOpen}>
         <SheetContent side="bottom" className={BOTTOM_SHEET_CLASS} data-testid="safety-scan-sheet">
-          <div className="space-y-4 px-6 pb-6">
+          <div className="space-y-4 overflow-y-auto px-6 pb-6">
             <SheetHeader>
               <SheetTitle>Scan their QR</SheetTitle>
               <SheetDescription>Point the camera at their Selvanor safety QR.</SheetDescription>
