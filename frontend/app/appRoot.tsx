@@ -1,10 +1,19 @@
+import { SEARCH_INDEXER_START } from "../search/searchIndexerStart";
+import { startCoverTraffic } from "../settings/coverTraffic";
 import { AppShell } from "./appRootShell";
 import { AppProvider } from "./state/appProvider";
+import type { AppProviderServices } from "./state/appProviderRuntime";
+
+/** The feature halves the app-wide state starts for the signed-in app. */
+const FEATURE_SERVICES: AppProviderServices = Object.freeze({
+  searchIndexer: SEARCH_INDEXER_START,
+  startCoverTraffic,
+});
 
 /** The whole client: the app-wide state around the shell. */
 export function AppRoot() {
   return (
-    <AppProvider>
+    <AppProvider services={FEATURE_SERVICES}>
       <AppShell />
     </AppProvider>
   );

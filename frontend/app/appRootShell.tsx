@@ -10,7 +10,8 @@ import { ExternalOpenConsentDialog } from "./externalLinkConsentDialog";
 import { LockScreen } from "./lockScreen";
 import { LoadingScreen } from "./routeGuards";
 import { AppRoutes } from "./routes";
-import { useAppContext } from "./state/appContext";
+import type { AppContextValue } from "./state/appContext";
+import { shallowEqual, useAppState } from "./state/useAppState";
 import { PageStage, TransitionRouter } from "./transitionRouter";
 
 export const KEY_INVALIDATED_TOAST =
@@ -27,9 +28,19 @@ function codeOf(error: unknown): unknown {
   return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
 }
 
+const unlockOperations = (app: AppContextValue) => ({
+  unlockCryptoWithPin: app.unlockCryptoWithPin,
+  unlockCryptoBiometric: app.unlockCryptoBiometric,
+  finalizeAlternateUnlockSession: app.finalizeAlternateUnlockSession,
+});
+const selectLockCrypto = (app: AppContextValue) => app.lockCrypto;
+
 /** Chooses, on every render, the first gate that applies, with the banners and layers beside it. */
 function ShellGates({ lock }: { lock: ShellLock }) {
-  const { unlockCryptoWithPin, unlockCryptoBiometric, finalizeAlternateUnlockSession } = useAppContext();
+  const { unlockCryptoWithPin, unlockCryptoBiometric, finalizeAlternateUnlockSession } = useAppState(
+    unlockOperations,
+    shallowEqual,
+  );
   const updates = useShellUpdates();
   const [optionalDismissed, setOptionalDismissed] = useState(false);
   const [desktopDismissed, setDesktopDismissed] = useState(false);
@@ -92,7 +103,7 @@ function ShellGates({ lock }: { lock: ShellLock }) {
 
 /** The router around the frame, so every gate, layer and listener can navigate. */
 export function AppShell() {
-  const lock = useShellLock(useAppContext().lockCrypto);
+  const lock = useShellLock(useAppState(selectLockCrypto));
   return (
     <TransitionRouter>
       <AppFrame locked={lock.state === "locked"}>

@@ -32,9 +32,9 @@ import {
   UsernameFields,
 } from "./createAccountSteps";
 import { BusyLabel, OnboardingHeader, StepProgress } from "./onboardingKit";
-import { useAppContext } from "./state/appContext";
 import { isIdentityComplete } from "./state/identityPredicates";
 import { getNotificationPermission, requestNotificationPermission } from "./state/notifications";
+import { useAppState } from "./state/useAppState";
 import { usernameAllowsCreate, useUsernameCheck } from "./usernameCheck";
 
 const CREATE_MIN_INTERVAL_MS = 800;
@@ -63,9 +63,11 @@ async function askForNotifications(): Promise<void> {
   }
 }
 
-/** The five-step wizard from nothing to a registered account whose phrase is proven backed up. */
+/** The wizard from nothing to a registered account whose phrase is proven backed up. */
 export function CreateAccount() {
-  const { identity, createNewAccount, completeRecoveryBackup } = useAppContext();
+  const identity = useAppState((app) => app.identity);
+  const createNewAccount = useAppState((app) => app.createNewAccount);
+  const completeRecoveryBackup = useAppState((app) => app.completeRecoveryBackup);
   const navigate = useNavigate();
   const [step, setStep] = useState<CreateStep>(() =>
     isSetupCompletePending() && isIdentityComplete(identity) ? 5 : 1,

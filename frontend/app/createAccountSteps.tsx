@@ -18,7 +18,7 @@ export const CONFIRM_WORD_INDEXES: readonly number[] = Object.freeze([2, 6, 10])
 
 const BORDER_CLASS = { plain: "", error: "border-destructive", success: "border-success" } as const;
 
-/** Writes text to the clipboard with the screen's two toasts. */
+/** Writes text to the clipboard, telling the outcome in a toast. */
 export async function copyWithToast(text: string, successText: string): Promise<void> {
   try {
     await navigator.clipboard.writeText(text);

@@ -16,8 +16,8 @@ import { errorMessageOr } from "../ui/errorText";
 import { Logo } from "../ui/logo";
 import { appendPinDigit, PIN_MAX_DIGITS, PIN_MIN_DIGITS, PinDots, PinPad } from "../ui/pinPad";
 import { useWindowTallerThan } from "../ui/windowHeight";
-import { useAppContext } from "./state/appContext";
 import { documentIsDark, setNativeSystemBarsDark } from "./state/systemBars";
+import { useAppState } from "./state/useAppState";
 import { whenIdle } from "./state/whenIdle";
 
 export interface LockScreenProps {
@@ -83,7 +83,7 @@ export function LockScreen({
   onUnlockBiometric,
   onAlternateUnlockPresentation,
 }: LockScreenProps) {
-  const { theme } = useAppContext();
+  const theme = useAppState((app) => app.theme);
   const navigate = useNavigate();
   const [entry, setEntry] = useState("");
   const [busy, setBusy] = useState(false);

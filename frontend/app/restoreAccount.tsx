@@ -8,7 +8,7 @@ import { errorMessageOr } from "../ui/errorText";
 import { Input } from "../ui/input";
 import { ThrottledActionSkippedError, useThrottledAction } from "../ui/throttledAction";
 import { BusyLabel, DisplayNameField, OnboardingHeader } from "./onboardingKit";
-import { useAppContext } from "./state/appContext";
+import { useAppState } from "./state/useAppState";
 
 export const RECOVERY_WORD_COUNT = 12;
 /** A paste into the first field with at least this many words fills the whole grid. */
@@ -31,7 +31,7 @@ export function wordsFromPaste(text: string): string[] | null {
 
 /** Signs in again on this device from the 12-word recovery phrase. */
 export function RestoreAccount() {
-  const { restoreFromMnemonic } = useAppContext();
+  const restoreFromMnemonic = useAppState((app) => app.restoreFromMnemonic);
   const navigate = useNavigate();
   const [words, setWords] = useState<readonly string[]>(EMPTY_WORDS);
   const [displayName, setDisplayName] = useState("");

@@ -3,8 +3,9 @@ import { Navigate } from "react-router";
 import type { Identity } from "../storage/identityStore";
 import { Logo } from "../ui/logo";
 import { isSetupCompletePending, shouldLeaveCreateFlow } from "./createAccountFlow";
-import { useAppContext } from "./state/appContext";
+import type { AppContextValue } from "./state/appContext";
 import { isIdentityComplete } from "./state/identityPredicates";
+import { shallowEqual, useAppState } from "./state/useAppState";
 
 /** Shown while the boot load runs and while the shell does not yet know whether it is locked. */
 export function LoadingScreen() {
@@ -27,13 +28,15 @@ export function homePathFor(identity: Identity | null): "/welcome" | "/chats" | 
 }
 
 /** Guard redirects replace the entry, so going back never lands on a path that redirected. */
+const identityAndBoot = ({ identity, bootLoading }: AppContextValue) => ({ identity, bootLoading });
+
 function Redirect({ to }: { to: string }) {
   return <Navigate to={to} replace />;
 }
 
 /** Around every account screen: only a complete identity gets in. */
 export function RequireIdentity({ children }: { children: ReactNode }) {
-  const { identity, bootLoading } = useAppContext();
+  const { identity, bootLoading } = useAppState(identityAndBoot, shallowEqual);
   if (bootLoading) return <LoadingScreen />;
   const home = homePathFor(identity);
   return home === "/chats" ? children : <Redirect to={home} />;
@@ -41,7 +44,7 @@ export function RequireIdentity({ children }: { children: ReactNode }) {
 
 /** Around "/welcome" and "/restore": only without an identity. */
 export function PublicOnlyRoute({ children }: { children: ReactNode }) {
-  const { identity, bootLoading } = useAppContext();
+  const { identity, bootLoading } = useAppState(identityAndBoot, shallowEqual);
   if (bootLoading) return <LoadingScreen />;
   const home = homePathFor(identity);
   return home === "/welcome" ? children : <Redirect to={home} />;
@@ -49,7 +52,7 @@ export function PublicOnlyRoute({ children }: { children: ReactNode }) {
 
 /** Around "/create": a complete identity leaves, unless the wizard's final screen is still to show. */
 export function CreateAccountGuard({ children }: { children: ReactNode }) {
-  const { identity, bootLoading } = useAppContext();
+  const { identity, bootLoading } = useAppState(identityAndBoot, shallowEqual);
   if (bootLoading) return <LoadingScreen />;
   if (shouldLeaveCreateFlow(identity, isSetupCompletePending())) return <Redirect to="/chats" />;
   return children;
@@ -57,7 +60,7 @@ export function CreateAccountGuard({ children }: { children: ReactNode }) {
 
 /** "/": straight on to the identity's screen. */
 export function RootRedirect() {
-  const { identity, bootLoading } = useAppContext();
+  const { identity, bootLoading } = useAppState(identityAndBoot, shallowEqual);
   if (bootLoading) return <LoadingScreen />;
   return <Redirect to={homePathFor(identity)} />;
 }

@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useState } from "react";
 import { Link, useNavigate } from "react-router";
-import { type ContactRow, type ConversationRow, useAppContext } from "../app/state/appContext";
+import type { ContactRow, ConversationRow } from "../app/state/appContext";
+import { useAppState } from "../app/state/useAppState";
 import { shortKey } from "../crypto/keyText";
 import { isAppLockConfigured } from "../storage/appLock";
 import { runStore } from "../storage/keyValueStore";
@@ -75,7 +76,8 @@ function useLockOnboardingPrompt(): [boolean, (open: boolean) => void] {
 
 /** The chat list: the "/chats" screen on a phone and the permanent sidebar on a wide desktop. */
 export function ChatsPage() {
-  const { conversations, contacts } = useAppContext();
+  const conversations = useAppState((app) => app.conversations);
+  const contacts = useAppState((app) => app.contacts);
   const navigate = useNavigate();
   const [promptOpen, setPromptOpen] = useLockOnboardingPrompt();
   const [batteryHelpOpen, setBatteryHelpOpen] = useBatteryHintOffer();

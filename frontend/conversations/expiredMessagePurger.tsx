@@ -1,5 +1,5 @@
 import { useEffect } from "react";
-import { useAppContext } from "../app/state/appContext";
+import { useAppState } from "../app/state/useAppState";
 import { logError } from "../storage/errorLog";
 import { purgeExpired } from "../storage/messagePurge";
 
@@ -12,8 +12,7 @@ const pageHidden = () => typeof document !== "undefined" && document.visibilityS
  * becomes visible, while an identity is loaded; nothing while the page is hidden.
  */
 export function ExpiredMessagePurger() {
-  const { identity } = useAppContext();
-  const signedIn = identity !== null;
+  const signedIn = useAppState((app) => app.identity !== null);
   useEffect(() => {
     if (!signedIn) return;
     const purge = () => {

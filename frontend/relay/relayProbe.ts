@@ -7,6 +7,7 @@ import {
   TRUSTED_SOURCE_REPOSITORIES,
   UNPUBLISHED_RELAY_REVISION,
 } from "./relaySource";
+import { chooseRelayTransport } from "./relayTransport";
 
 export interface KnownRelay {
   readonly name: string;
@@ -36,10 +37,16 @@ export type RelayProbeResult =
 export type RelayDocCheck = { ok: true } | { ok: false; reason: "unexpected" | "compat" };
 
 /**
- * The probe's own plain client: no Tor, no client headers, no toasts, every status an answer,
- * so it reaches exactly the address under test.
+ * The probe's own plain client: no client headers, no toasts, every status an answer, so it
+ * reaches exactly the address under test; it leaves by the relay client's transport choice, so
+ * an onion relay is probed through Tor and nothing goes out in the clear while Tor is required.
  */
 export const relayProbeClient: AxiosInstance = axios.create({ validateStatus: () => true });
+relayProbeClient.interceptors.request.use((config) => {
+  const transport = chooseRelayTransport();
+  if (transport) config.adapter = transport;
+  return config;
+});
 
 function textField(doc: Record<string, unknown>, key: string): string {
   const value = doc[key];

@@ -55,7 +55,7 @@ describe("fetchTransparency", () => {
       at: NOW,
       doc: DOC,
     });
-    expect(storedOnionEndpoint()?.origin).toBe(ONION);
+    expect(storedOnionEndpoint()).toMatchObject({ origin: ONION, relay: STUB_RELAY_ORIGIN });
   });
 
   it("answers from a cache younger than an hour, and still keeps its onion endpoint", async () => {
@@ -67,7 +67,7 @@ describe("fetchTransparency", () => {
       fromCache: true,
     });
     expect(sent).toHaveLength(0);
-    expect(storedOnionEndpoint()?.origin).toBe(ONION);
+    expect(storedOnionEndpoint()).toMatchObject({ origin: ONION, relay: STUB_RELAY_ORIGIN });
   });
 
   it.each([

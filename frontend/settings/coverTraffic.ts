@@ -4,32 +4,19 @@
  */
 
 import { holdsBoxSecret, isIdentityComplete } from "../app/state/identityPredicates";
-import { type NativeAppSource, onNativeAppState, type PageSignals } from "../app/state/pageSignals";
-import { type Clock, createTimerSlot, systemClock } from "../platform/clock";
+import type { CoverTrafficStart } from "../app/state/maintenanceTimers";
+import { onNativeAppState } from "../app/state/pageSignals";
+import { createTimerSlot, systemClock } from "../platform/clock";
 import { onAppEvent } from "../platform/events";
-import type { SendSealedDirectOptions } from "../protocol/messagingSend";
-import type { Identity } from "../storage/identityStore";
 import {
-  type CoverTrafficConversation,
   hasCoverTrafficPeers,
   isCoverTrafficEnabled,
   makeCoverTrafficPadding,
   nextCoverTrafficDelayMs,
 } from "./coverTrafficSettings";
 
-export interface CoverTrafficOptions {
-  readonly getIdentity: () => Identity | null;
-  /** The latest conversation list. */
-  readonly getConversations: () => readonly CoverTrafficConversation[];
-  readonly sendSealedDirect: (identity: Identity, options: SendSealedDirectOptions) => Promise<unknown>;
-  readonly page: PageSignals;
-  /** The native app's life cycle; null outside the native app (page visibility decides then). */
-  readonly nativeApp: NativeAppSource | null;
-  readonly clock?: Clock;
-}
-
 /** Starts the foreground tracking and the schedule; returns the stop function. */
-export function startCoverTraffic(options: CoverTrafficOptions): () => void {
+export function startCoverTraffic(options: CoverTrafficStart): () => void {
   const timer = createTimerSlot(options.clock ?? systemClock);
   let foreground = false;
   let stopped = false;

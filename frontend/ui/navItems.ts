@@ -1,7 +1,7 @@
 import type { LucideIcon } from "lucide-react";
 import { MessageCircle, Phone, Settings, Users } from "lucide-react";
 import { useMemo } from "react";
-import { useAppContext } from "../app/state/appContext";
+import { useAppState } from "../app/state/useAppState";
 
 export type NavTarget = "/chats" | "/calls" | "/contacts" | "/settings";
 
@@ -70,7 +70,8 @@ export type NavBadges = Readonly<Partial<Record<NavTarget, number>>>;
 
 /** Unread messages over all conversations, and friend requests waiting for an answer. */
 export function useNavBadges(): NavBadges {
-  const { conversations, contacts } = useAppContext();
+  const conversations = useAppState((app) => app.conversations);
+  const contacts = useAppState((app) => app.contacts);
   return useMemo(() => {
     let unread = 0;
     for (const conversation of conversations) {

@@ -1,7 +1,8 @@
 import { ArrowLeft, WifiOff } from "lucide-react";
 import { type ReactNode, useEffect } from "react";
 import { useNavigate } from "react-router";
-import { useAppContext, type WsState } from "../app/state/appContext";
+import type { WsState } from "../app/state/appContext";
+import { useAppState } from "../app/state/useAppState";
 import { emitAppEvent } from "../platform/events";
 import { cn } from "./cn";
 import { useHeaderTorStatus } from "./headerTorStatus";
@@ -158,7 +159,7 @@ export function PageHeader({
   back = null,
   large = false,
 }: PageHeaderProps) {
-  const { wsState } = useAppContext();
+  const wsState = useAppState((app) => app.wsState);
   const { status, onion } = useHeaderTorStatus();
   const look = torIndicatorLook(status, wsState);
   const showOnionMark = onion && status.state !== "running";

@@ -1,4 +1,4 @@
-import type { WireFrame } from "../../../frontend/relay/relayWebSocketFrames";
+import type { SocketFrame } from "../../../frontend/relay/relayWebSocketFrames";
 import type { RelayContext } from "../../context";
 import { socketHub } from "../../socketHub";
 
@@ -15,7 +15,7 @@ export function pushToMembers(
   ctx: RelayContext,
   members: readonly string[],
   except: string,
-  frame: WireFrame,
+  frame: SocketFrame,
 ): void {
   const hub = socketHub(ctx);
   for (const member of members) if (member !== except) hub.pushTo(member, frame);

@@ -1,7 +1,7 @@
 /**
- * Two account-level notices: the guard that moves an Android device off an onion relay once
+ * Account-level notices: the guard that moves an Android device off an onion relay once
  * Tor is switched off (or warns when the relay setting is locked), and the one-time notice
- * that safety numbers now bind all three keys.
+ * that safety numbers now bind the signing, routing and post-quantum keys.
  */
 import { toast } from "sonner";
 import {

@@ -291,7 +291,7 @@ export interface WipeDeps {
   readonly getIdentity: () => Identity | null;
   /** Cancels the pending reconnect, clears the connect-in-flight mark, closes and forgets the socket. */
   readonly closeRelaySocket: () => void;
-  /** Identity none and the three lists empty. */
+  /** Identity none and the lists empty. */
   readonly clearSignedInState: () => void;
   readonly relay?: AccountRelay;
 }

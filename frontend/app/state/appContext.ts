@@ -48,7 +48,7 @@ export interface ContactRow {
 }
 
 /**
- * The app-wide state: twelve state fields, then forty-one operations, in this order.
+ * The app-wide state: its state fields, then its operations, in this order.
  * Operations that change the lists end with `refreshLocal` before they return.
  */
 export interface AppContextValue {

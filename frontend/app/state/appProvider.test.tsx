@@ -1,4 +1,5 @@
 import { act, render, waitFor } from "@testing-library/react";
+import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ENC_FLAG_KEY } from "../../storage/sharedKeys";
 
@@ -26,6 +27,7 @@ import { AppProvider } from "./appProvider";
 import { BOOT_REVEAL_MS } from "./bootLoad";
 import { fakeOpener } from "./loopTestKit";
 import { directoryRecordFor, makeIdentity, stubRelay } from "./operationsTestKit";
+import { useAppState } from "./useAppState";
 
 const PIN = "123456";
 let relay: ReturnType<typeof stubRelay>;
@@ -56,11 +58,16 @@ function Probe({ onValue }: { onValue: (value: AppContextValue) => void }) {
 }
 
 function renderProvider() {
+  return renderProviderWith(null);
+}
+
+function renderProviderWith(children: ReactNode) {
   const seen: { value: AppContextValue | null } = { value: null };
   const opener = fakeOpener();
   const view = render(
     <AppProvider services={{ accountRelay: relay, openSocket: opener.open }}>
       <Probe onValue={(value) => (seen.value = value)} />
+      {children}
     </AppProvider>,
   );
   const current = (): AppContextValue => {
@@ -215,6 +222,41 @@ describe("start-up", () => {
     const { current } = await booted();
     expect(current()).toMatchObject({ identity: null, theme: "dark", blockNonFriendCalls: true });
     expect(logTags()).toContain("[AppContext] bootstrap failed");
+  });
+});
+
+const renders = { selector: 0, whole: 0 };
+
+function ThemeBySelector() {
+  renders.selector += 1;
+  return <p data-testid="theme">{useAppState((app) => app.theme)}</p>;
+}
+
+function ThemeFromWhole() {
+  renders.whole += 1;
+  return <p>{useAppContext().theme}</p>;
+}
+
+describe("readers", () => {
+  it("a theme reader through useAppState is not redrawn by typing marks; a useAppContext reader is", async () => {
+    renders.selector = 0;
+    renders.whole = 0;
+    const { current } = renderProviderWith(
+      <>
+        <ThemeBySelector />
+        <ThemeFromWhole />
+      </>,
+    );
+    await waitFor(() => expect(current().bootLoading).toBe(false));
+    const before = { ...renders };
+    for (let n = 0; n < 20; n += 1) {
+      act(() => emitAppEvent("sv-typing", { from_box_pub: `peer-${n}`, is_typing: true }));
+    }
+    expect(Object.keys(current().typingPeers)).toHaveLength(20);
+    expect(renders.selector).toBe(before.selector);
+    expect(renders.whole).toBe(before.whole + 20);
+    await act(() => current().setTheme("light"));
+    expect(renders.selector).toBe(before.selector + 1);
   });
 });
 

@@ -1,23 +1,33 @@
 /**
  * `AppProvider`: made once around the whole app, it owns the app-wide state and publishes it
  * with every operation as one `AppContextValue`. The operations stay the same for the
- * provider's lifetime; readers are redrawn whenever a state field changes.
+ * provider's lifetime; `useAppContext` readers are redrawn whenever a state field changes,
+ * `useAppState` readers only when the slice they read does.
  */
-import { type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from "react";
-import { AppContext, type AppContextValue } from "./appContext";
+import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
+import { AppContext } from "./appContext";
 import { type AppProviderServices, createAppRuntime } from "./appProviderRuntime";
+import { AppStateSourceContext, createAppStateSource } from "./useAppState";
 
 export interface AppProviderProps {
   readonly children?: ReactNode;
-  /** Stand-ins for the relay, the socket and the call engine; the real ones when absent. */
+  /**
+   * What the provider starts of the features (the call engine, cover traffic, the search
+   * indexer), and stand-ins for the relay and the socket in tests; the real relay and socket
+   * when absent.
+   */
   readonly services?: AppProviderServices;
 }
 
 export function AppProvider({ children, services }: AppProviderProps) {
   // Made once: later changes of `services` are not taken up.
   const [runtime] = useState(() => createAppRuntime(services));
+  const [source] = useState(() => createAppStateSource(runtime.store, runtime.operations));
   useEffect(() => runtime.start(), [runtime]);
-  const state = useSyncExternalStore(runtime.store.subscribe, runtime.store.get);
-  const value = useMemo<AppContextValue>(() => ({ ...state, ...runtime.operations }), [state, runtime]);
-  return <AppContext.Provider value={value}>{children}</AppContext.Provider>;
+  const value = useSyncExternalStore(source.subscribe, source.get);
+  return (
+    <AppStateSourceContext.Provider value={source}>
+      <AppContext.Provider value={value}>{children}</AppContext.Provider>
+    </AppStateSourceContext.Provider>
+  );
 }

@@ -1,6 +1,6 @@
 /**
  * Everything the app-wide state provider runs, as plain objects: the state store, the
- * forty-one operations, and the background machinery (relay connection loop, frame routing,
+ * operations, and the background machinery (relay connection loop, frame routing,
  * maintenance timers, identity syncs, typing marks, call-signal hub, start-up load) wired to
  * the store. The React provider makes one runtime and starts it while it is mounted.
  */
@@ -46,23 +46,32 @@ import {
   unlockWithBiometric,
   unlockWithPin,
 } from "./lockState";
-import { createMaintenanceTimers } from "./maintenanceTimers";
+import {
+  createMaintenanceTimers,
+  type SearchIndexerStart,
+  type StartCoverTraffic,
+} from "./maintenanceTimers";
 import * as messages from "./messageOperations";
 import { notifyMessage } from "./notifications";
 import { createRefreshLocal, type LocalLists } from "./refreshLocal";
 import { setNativeSystemBarsDark } from "./systemBars";
 import { createTypingPeers, createTypingSender } from "./typingIndicators";
 
-/** The forty-one operations of the app-wide state. */
+/** The operations of the app-wide state: everything of its value but the state fields. */
 export type AppOperations = Omit<AppContextValue, keyof AppStateFields>;
 
-/** What the provider can be given instead of the real services: the call engine, and stand-ins in tests. */
+/**
+ * What the provider is given: the halves of the features it starts (the call engine, the search
+ * indexer, cover traffic), which stay off without them, and stand-ins for the relay in tests.
+ */
 export interface AppProviderServices {
   readonly accountRelay?: AccountRelay;
   readonly messagingServices?: messages.MessagingServices;
   readonly openSocket?: OpenRelaySocket;
   readonly socketOptions?: RelaySocketOptions;
   readonly callEngine?: CallEngine;
+  readonly searchIndexer?: SearchIndexerStart;
+  readonly startCoverTraffic?: StartCoverTraffic;
 }
 
 export interface AppRuntime {
@@ -171,6 +180,8 @@ export function createAppRuntime(services: AppProviderServices = {}): AppRuntime
     triggerAutoPurge,
     dailyTokenTopUp: (identity) => dailyTokenTopUp(identity),
     sendSealedDirect,
+    searchIndexer: services.searchIndexer,
+    startCoverTraffic: services.startCoverTraffic,
   });
 
   const resentFriendRequests = new Set<string>();

@@ -1,5 +1,5 @@
 /**
- * The twelve state fields of the app-wide state as one plain store: the provider's screens
+ * The state fields of the app-wide state as one plain store: the provider's screens
  * read it through React, and every operation and background step reads the latest value from
  * it (the current-identity slot is `get().identity`).
  */

@@ -1,5 +1,5 @@
 /**
- * The start-up load: the identity and the four user settings, the first reload of the lists,
+ * The start-up load: the identity and the user settings, the first reload of the lists,
  * the reveal of the interface (forced after 8 s, so a slow database never keeps the user on the
  * loading screen), then, without holding up the interface, the ML-KEM keys an older identity
  * lacks and the stored-data migrations.
@@ -38,7 +38,7 @@ export interface BootLoadDeps extends IdentitySlot {
 
 const flag = (value: unknown, fallback: boolean): boolean => (typeof value === "boolean" ? value : fallback);
 
-/** The four user settings, each its default when unset or of the wrong type. */
+/** The user settings, each its default when unset or of the wrong type. */
 export async function readUserSettings(): Promise<UserSettings> {
   const [theme, readReceipts, typingIndicators, blockNonFriendCalls] = await Promise.all([
     getSetting<string>("theme", SETTING_DEFAULTS.theme),

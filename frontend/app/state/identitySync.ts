@@ -1,5 +1,5 @@
 /**
- * The two background syncs that keep the stored identity in step with the relay: the account
+ * The background syncs that keep the stored identity in step with the relay: the account
  * number (and username) the relay assigned, and the identity's registration, ML-KEM upgrade
  * and enrolment in the identity log. The provider starts each whenever the fields it watches
  * change; a failed run is tried again with a growing delay until it succeeds, so an identity

@@ -4,6 +4,7 @@ import type { RelaySocket, RelaySocketHandlers, RelaySocketSession } from "../..
 import type { RelayPush } from "../../relay/relayWebSocketFrames";
 import type { Identity } from "../../storage/identityStore";
 import type { OpenRelaySocket } from "./connectionLoop";
+import type { PageSignals } from "./pageSignals";
 
 export function testIdentity(overrides: Partial<Identity> = {}): Identity {
   return {
@@ -98,4 +99,32 @@ export function fakeOpener(): FakeOpener {
 /** Lets pending promise callbacks run without moving the fake clock. */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 10; i += 1) await Promise.resolve();
+}
+
+/** Page signals a test drives: visibility and the network coming back. */
+export function fakePage() {
+  let visible = true;
+  const visibility = new Set<(visible: boolean) => void>();
+  const online = new Set<() => void>();
+  const page: PageSignals = {
+    isVisible: () => visible,
+    onVisibilityChange: (l) => {
+      visibility.add(l);
+      return () => visibility.delete(l);
+    },
+    onOnline: (l) => {
+      online.add(l);
+      return () => online.delete(l);
+    },
+  };
+  return {
+    page,
+    setVisible(next: boolean) {
+      visible = next;
+      for (const l of [...visibility]) l(next);
+    },
+    goOnline: () => {
+      for (const l of [...online]) l();
+    },
+  };
 }

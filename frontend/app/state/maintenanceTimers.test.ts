@@ -1,52 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { emitAppEvent } from "../../platform/events";
 import { createFakeAppLifecycle } from "../../platform/fakes/appLifecycle";
-import { COVER_TRAFFIC_ENABLED_KEY, COVER_TRAFFIC_TEST_MS_KEY } from "../../settings/coverTrafficSettings";
 import { clearLogLines, recentLogLines } from "../../storage/errorLog";
 import type { Identity } from "../../storage/identityStore";
-import { localStore } from "../../storage/keyValueStore";
 import type { WsState } from "./appContext";
-import { lockedIdentity, settle, testIdentity } from "./loopTestKit";
+import { fakePage, lockedIdentity, settle, testIdentity } from "./loopTestKit";
 import {
   createMaintenanceTimers,
   type EmbeddingIndexerModule,
   type MaintenanceOptions,
 } from "./maintenanceTimers";
-import type { PageSignals } from "./pageSignals";
 import type { BackgroundTickGlobal } from "./wakeUps";
-
-function fakePage() {
-  let visible = true;
-  const visibility = new Set<(visible: boolean) => void>();
-  const online = new Set<() => void>();
-  const page: PageSignals = {
-    isVisible: () => visible,
-    onVisibilityChange: (l) => {
-      visibility.add(l);
-      return () => visibility.delete(l);
-    },
-    onOnline: (l) => {
-      online.add(l);
-      return () => online.delete(l);
-    },
-  };
-  return {
-    page,
-    setVisible(next: boolean) {
-      visible = next;
-      for (const l of [...visibility]) l(next);
-    },
-    goOnline: () => {
-      for (const l of [...online]) l();
-    },
-  };
-}
 
 interface Setup {
   identity?: Identity | null;
   native?: boolean;
   searchOn?: boolean;
   incognito?: boolean;
+  relay?: boolean;
   conversations?: { kind: string; peer_box_pub?: string }[];
   processed?: number;
   indexer?: () => Promise<EmbeddingIndexerModule>;
@@ -83,14 +53,17 @@ function setup(options: Setup = {}) {
     dailyTokenTopUp: vi.fn(async () => {}),
     sendSealedDirect: vi.fn(async () => ({})),
     loadIndexer: vi.fn(options.indexer ?? (async () => indexer)),
+    stopCoverTraffic: vi.fn(),
   };
+  const startCoverTraffic = vi.fn(() => deps.stopCoverTraffic);
   const timerOptions: MaintenanceOptions = {
     getIdentity: () => state.identity,
     getConversations: () => options.conversations ?? [],
     loop,
     ...deps,
-    isOnDeviceSearchEnabled: () => options.searchOn ?? true,
-    hasRelay: () => true,
+    searchIndexer: { isEnabled: () => options.searchOn ?? true, load: deps.loadIndexer },
+    startCoverTraffic,
+    hasRelay: () => options.relay ?? true,
     isIncognito: () => state.incognito,
     page: page.page,
     nativeApp: options.native
@@ -106,7 +79,19 @@ function setup(options: Setup = {}) {
       wsState: over.wsState ?? "disconnected",
     });
   stops.push(() => timers.stop());
-  return { state, page, lifecycle, tickGlobal, loop, indexer, stopListeners, timers, sync, ...deps };
+  return {
+    state,
+    page,
+    lifecycle,
+    tickGlobal,
+    loop,
+    indexer,
+    stopListeners,
+    startCoverTraffic,
+    timers,
+    sync,
+    ...deps,
+  };
 }
 
 const stops: (() => void)[] = [];
@@ -114,8 +99,6 @@ const stops: (() => void)[] = [];
 beforeEach(() => {
   vi.useFakeTimers();
   clearLogLines();
-  localStore.remove(COVER_TRAFFIC_ENABLED_KEY);
-  localStore.remove(COVER_TRAFFIC_TEST_MS_KEY);
 });
 
 afterEach(() => {
@@ -204,6 +187,21 @@ describe("sweep, purge, top-up and indexer", () => {
     expect(s.runRatchetRetentionSweep).not.toHaveBeenCalled();
     expect(s.dailyTokenTopUp).not.toHaveBeenCalled();
     expect(s.pullInboxOnce).toHaveBeenCalled();
+  });
+
+  it("start once an account created in this run completes its recovery backup", async () => {
+    const s = setup({ identity: testIdentity({ recovery_backup_completed: false }) });
+    s.sync();
+    await settle();
+    expect(s.startCoverTraffic).not.toHaveBeenCalled();
+    s.state.identity = { ...(s.state.identity as Identity), recovery_backup_completed: true };
+    s.sync();
+    await settle();
+    expect(s.runRatchetRetentionSweep).toHaveBeenCalledTimes(1);
+    expect(s.triggerAutoPurge).toHaveBeenCalledTimes(1);
+    expect(s.startCoverTraffic).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(s.dailyTokenTopUp).toHaveBeenCalledTimes(1);
   });
 
   it("never loads the indexer with on-device search off, and logs a failed load", async () => {
@@ -315,58 +313,26 @@ describe("background tick", () => {
 });
 
 describe("cover traffic", () => {
-  const peers = [{ kind: "dm", peer_box_pub: "someone-else" }];
-
-  it("sends a padded cover message to the own key at each timer while in the foreground", async () => {
-    localStore.set(COVER_TRAFFIC_TEST_MS_KEY, "5000");
-    const s = setup({ conversations: peers });
+  it("starts after the start-up load for a usable, complete identity with a relay, and stops on lock", async () => {
+    const s = setup();
+    s.sync({ bootLoading: true });
+    expect(s.startCoverTraffic).not.toHaveBeenCalled();
     s.sync();
-    await vi.advanceTimersByTimeAsync(4999);
-    expect(s.sendSealedDirect).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(s.sendSealedDirect).toHaveBeenCalledWith(
-      expect.objectContaining({ box: expect.anything() }),
-      expect.objectContaining({ peerBoxPub: "box-pub", kind: "cover", skipLocalPersist: true }),
+    expect(s.startCoverTraffic).toHaveBeenCalledTimes(1);
+    expect(s.startCoverTraffic).toHaveBeenCalledWith(
+      expect.objectContaining({ page: s.page.page, nativeApp: null, getIdentity: expect.any(Function) }),
     );
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(s.sendSealedDirect).toHaveBeenCalledTimes(2);
-    s.page.setVisible(false);
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(s.sendSealedDirect).toHaveBeenCalledTimes(2);
+    // The socket state is not among what it depends on.
+    s.sync({ wsState: "connected" });
+    expect(s.startCoverTraffic).toHaveBeenCalledTimes(1);
+    s.state.identity = lockedIdentity();
+    s.sync();
+    expect(s.stopCoverTraffic).toHaveBeenCalledTimes(1);
   });
 
-  it("keeps firing but sends nothing without a peer other than oneself", async () => {
-    localStore.set(COVER_TRAFFIC_TEST_MS_KEY, "1000");
-    const s = setup({ conversations: [{ kind: "dm", peer_box_pub: "box-pub" }] });
+  it("does not start without a relay", () => {
+    const s = setup({ relay: false });
     s.sync();
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(s.sendSealedDirect).not.toHaveBeenCalled();
-  });
-
-  it("stops when switched off and resumes when switched on again", async () => {
-    localStore.set(COVER_TRAFFIC_TEST_MS_KEY, "1000");
-    const s = setup({ conversations: peers });
-    s.sync();
-    localStore.set(COVER_TRAFFIC_ENABLED_KEY, "0");
-    emitAppEvent("sv-cover-traffic-setting");
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(s.sendSealedDirect).not.toHaveBeenCalled();
-    localStore.set(COVER_TRAFFIC_ENABLED_KEY, "1");
-    emitAppEvent("sv-cover-traffic-setting");
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(s.sendSealedDirect).toHaveBeenCalledTimes(1);
-  });
-
-  it("follows the native app's state in the native app", async () => {
-    localStore.set(COVER_TRAFFIC_TEST_MS_KEY, "1000");
-    const s = setup({ native: true, conversations: peers });
-    s.sync();
-    await settle();
-    s.lifecycle.setActive(false);
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(s.sendSealedDirect).not.toHaveBeenCalled();
-    s.lifecycle.setActive(true);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(s.sendSealedDirect).toHaveBeenCalledTimes(1);
+    expect(s.startCoverTraffic).not.toHaveBeenCalled();
   });
 });

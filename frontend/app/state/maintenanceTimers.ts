@@ -3,6 +3,7 @@
  * automatic purge, the token top-up and the search indexer at idle time, the wake-ups with
  * the background tick, and cover traffic. Each job exists while its condition holds and is set
  * up again when the state it depends on changes; `sync` is called with the latest state.
+ * The search indexer and cover traffic belong to their features, which hand in how they start.
  */
 
 import { getAppLifecycle } from "../../platform/appLifecycle";
@@ -11,12 +12,9 @@ import { isAndroidApp } from "../../platform/platform";
 import type { SendSealedDirectOptions } from "../../protocol/messagingSend";
 import { isIncognito as readIncognito } from "../../protocol/messagingSettings";
 import { hasRelay as relayConfigured } from "../../relay/relayOrigin";
-import { isOnDeviceSearchEnabled as readSearchSwitch } from "../../search/onDeviceSearch";
-import { startCoverTraffic } from "../../settings/coverTraffic";
-import type { CoverTrafficConversation } from "../../settings/coverTrafficSettings";
 import { logError } from "../../storage/errorLog";
 import type { Identity } from "../../storage/identityStore";
-import type { WsState } from "./appContext";
+import type { ConversationRow, WsState } from "./appContext";
 import { holdsBoxSecret, holdsSignSecret, isIdentityComplete, isIdentityUsable } from "./identityPredicates";
 import { createKeyedJobs, type KeyedJob, type Teardown } from "./keyedJobs";
 import { browserPageSignals, type NativeAppSource, type PageSignals } from "./pageSignals";
@@ -42,14 +40,42 @@ export interface EmbeddingIndexerModule {
   runEmbeddingBackfill(): Promise<void>;
 }
 
+/** How the search feature starts its indexer. */
+export interface SearchIndexerStart {
+  /** Whether on-device search is on; read at each set-up. */
+  readonly isEnabled: () => boolean;
+  /** Loads the indexer module, which is only fetched when it is used. */
+  readonly load: () => Promise<EmbeddingIndexerModule>;
+}
+
+/** The fields of a conversation that tell whether cover traffic has someone to hide among. */
+export type CoverTrafficConversation = Pick<ConversationRow, "kind" | "peer_box_pub">;
+
+/** What cover traffic runs with while it is set up. */
+export interface CoverTrafficStart {
+  readonly getIdentity: () => Identity | null;
+  /** The latest conversation list. */
+  readonly getConversations: () => readonly CoverTrafficConversation[];
+  readonly sendSealedDirect: (identity: Identity, options: SendSealedDirectOptions) => Promise<unknown>;
+  readonly page: PageSignals;
+  /** The native app's life cycle; null outside the native app (page visibility decides then). */
+  readonly nativeApp: NativeAppSource | null;
+  readonly clock?: Clock;
+}
+
+/** Starts cover traffic; returns the function that stops it. */
+export type StartCoverTraffic = (options: CoverTrafficStart) => Teardown;
+
 export interface MaintenanceOptions extends CatchUpServices {
   readonly getConversations: () => readonly CoverTrafficConversation[];
   readonly runRatchetRetentionSweep: () => Promise<void>;
   readonly triggerAutoPurge: () => Promise<unknown>;
   readonly dailyTokenTopUp: (identity: Identity) => Promise<void>;
   readonly sendSealedDirect: (identity: Identity, options: SendSealedDirectOptions) => Promise<unknown>;
-  readonly loadIndexer?: () => Promise<EmbeddingIndexerModule>;
-  readonly isOnDeviceSearchEnabled?: () => boolean;
+  /** Without it the indexer never starts. */
+  readonly searchIndexer?: SearchIndexerStart;
+  /** Without it no cover traffic is sent. */
+  readonly startCoverTraffic?: StartCoverTraffic;
   readonly hasRelay?: () => boolean;
   readonly isIncognito?: () => boolean;
   readonly page?: PageSignals;
@@ -89,18 +115,14 @@ const settled = (state: MaintenanceState) => !state.bootLoading && isIdentityCom
 
 const defaultNativeApp = () => (isAndroidApp() ? getAppLifecycle() : null);
 
-const loadIndexerModule = (): Promise<EmbeddingIndexerModule> =>
-  import("../../search/messageEmbeddingIndexer");
-
 export function createMaintenanceTimers(options: MaintenanceOptions): MaintenanceTimers {
   const clock = options.clock ?? systemClock;
   const isIncognito = options.isIncognito ?? readIncognito;
   const whenIdle = options.whenIdle ?? scheduleIdle;
   const page = options.page ?? browserPageSignals;
   const nativeApp = options.nativeApp === undefined ? defaultNativeApp() : options.nativeApp;
-  const searchOn = options.isOnDeviceSearchEnabled ?? readSearchSwitch;
   const hasRelay = options.hasRelay ?? relayConfigured;
-  const loadIndexer = options.loadIndexer ?? loadIndexerModule;
+  const { searchIndexer, startCoverTraffic } = options;
 
   const wakeUps = createWakeUps({
     ...options,
@@ -121,11 +143,11 @@ export function createMaintenanceTimers(options: MaintenanceOptions): Maintenanc
     });
   }
 
-  function startIndexer(): Teardown {
+  function startIndexer(indexerStart: SearchIndexerStart): Teardown {
     let tornDown = false;
     let stopListeners: (() => void) | null = null;
     const cancelIdle = whenIdle(() => {
-      loadIndexer().then(
+      indexerStart.load().then(
         (indexer) => {
           if (tornDown) return;
           stopListeners = indexer.startMessageEmbeddingListeners();
@@ -153,7 +175,8 @@ export function createMaintenanceTimers(options: MaintenanceOptions): Maintenanc
     s.identity?.box.secretKey,
     s.identity?.sign.secretKey,
   ];
-  const sweepAndPurgeKey = (s: MaintenanceState) => [...keysKey(s), s.bootLoading];
+  // An account created in this run becomes complete without any change of its keys.
+  const settledKey = (s: MaintenanceState) => [...keysKey(s), s.bootLoading, isIdentityComplete(s.identity)];
   const sweepAndPurgeDue = (s: MaintenanceState) => settled(s) && holdsBoxSecret(s.identity);
   const idleKey = (s: MaintenanceState) => [
     s.identity?.sign.secretKey,
@@ -176,7 +199,7 @@ export function createMaintenanceTimers(options: MaintenanceOptions): Maintenanc
           : null,
     },
     {
-      keyOf: sweepAndPurgeKey,
+      keyOf: settledKey,
       setUp: (s) =>
         sweepAndPurgeDue(s)
           ? repeating(clock, RETENTION_SWEEP_MS, () =>
@@ -188,7 +211,7 @@ export function createMaintenanceTimers(options: MaintenanceOptions): Maintenanc
           : null,
     },
     {
-      keyOf: sweepAndPurgeKey,
+      keyOf: settledKey,
       setUp: (s) =>
         sweepAndPurgeDue(s) ? repeating(clock, AUTO_PURGE_MS, () => quietly(options.triggerAutoPurge)) : null,
     },
@@ -202,21 +225,17 @@ export function createMaintenanceTimers(options: MaintenanceOptions): Maintenanc
     },
     {
       keyOf: idleKey,
-      setUp: (s) => (idleDue(s) && searchOn() ? startIndexer() : null),
+      setUp: (s) =>
+        searchIndexer && idleDue(s) && searchIndexer.isEnabled() ? startIndexer(searchIndexer) : null,
     },
     {
       keyOf: keysKey,
       setUp: (s) => (isIdentityUsable(s.identity) ? wakeUps.install() : null),
     },
     {
-      keyOf: (s) => [
-        s.bootLoading,
-        s.identity?.box.publicKey,
-        s.identity?.cryptoLocked,
-        s.identity?.sign.secretKey,
-      ],
+      keyOf: settledKey,
       setUp: (s) =>
-        settled(s) && isIdentityUsable(s.identity) && hasRelay()
+        startCoverTraffic && settled(s) && isIdentityUsable(s.identity) && hasRelay()
           ? startCoverTraffic({
               getIdentity: options.getIdentity,
               getConversations: options.getConversations,

@@ -1,6 +1,6 @@
 /**
  * The message operations of the app-wide state: thin steps over the messaging service, the
- * group protocol and the local database, each followed by a reload of the three lists so the
+ * group protocol and the local database, each followed by a reload of the lists so the
  * screens see the change when the operation returns. A failed step skips the reload and
  * reaches the caller.
  */

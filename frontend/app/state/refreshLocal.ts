@@ -1,7 +1,7 @@
 /**
- * The reload of the three lists the screens show. Before the contacts are published, every
- * verification whose stored safety digest no longer matches either side's current keys is
- * cleared, so a screen never shows a contact as verified after a key change.
+ * The reload of the lists the screens show: conversations, contacts and groups. Before the
+ * contacts are published, every verification whose stored safety digest no longer matches
+ * either side's current keys is cleared, so a screen never shows a contact as verified after a key change.
  */
 import type { GroupRecord } from "../../protocol/groupProtocol";
 import { listContacts, reconcileStaleSafetyVerifications } from "../../storage/contactsStore";
@@ -22,7 +22,7 @@ export const EMPTY_LISTS: LocalLists = Object.freeze({
   groups: Object.freeze([]) as readonly GroupRecord[],
 });
 
-/** Reads the three lists, clearing stale verifications for the identity of `getIdentity`. */
+/** Reads the lists, clearing stale verifications for the identity of `getIdentity`. */
 export async function loadLocalLists(getIdentity: () => Identity | null): Promise<LocalLists> {
   const [conversations, firstContacts, groups] = await Promise.all([
     listConversations(),
@@ -48,7 +48,7 @@ export async function loadLocalLists(getIdentity: () => Identity | null): Promis
   return { conversations, contacts, groups };
 }
 
-/** `refreshLocal`: reloads and publishes the three lists together; a failure reaches the caller. */
+/** `refreshLocal`: reloads and publishes the lists together; a failure reaches the caller. */
 export function createRefreshLocal(
   getIdentity: () => Identity | null,
   publish: (lists: LocalLists) => void,
