@@ -17,7 +17,8 @@ import { CircleCheck, Copy, ScanLine, ShieldCheck, ShieldOff, TriangleAlert } fr
 import { useCallback, useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { toast } from "sonner";
-import { useAppContext } from "../app/state/appContext";
+import type { AppContextValue } from "../app/state/appContext";
+import { shallowEqual, useAppState } from "../app/state/useAppState";
 import { stripWhitespace } from "../crypto/keyText";
 import { computeSafetyNumber } from "../crypto/safetyNumber";
 import { type OwnPublicKeys, safetyKeysOf } from "../storage/contactsStore";
@@ -105,6 +106,13 @@ function useSafetyNumber(open: boolean, contact: Contact, own: OwnPublicKeys): s
   return number;
 }
 
+/** The sheet reads only the three operations, which never change: no redraws from the app state. */
+const selectVerificationOps = ({
+  markContactVerified,
+  markContactVerifiedInPerson,
+  markContactUnverified,
+}: AppContextValue) => ({ markContactVerified, markContactVerifiedInPerson, markContactUnverified });
+
 export function SafetyNumberSheet(props: SafetyNumberSheetProps) {
   if (!props.contact) return null;
   return <SafetySheetBody {...props} contact={props.contact} />;
@@ -118,7 +126,7 @@ function SafetySheetBody({
   mySignPub,
   myMlkemPub,
 }: SafetyNumberSheetProps & { contact: Contact }) {
-  const app = useAppContext();
+  const app = useAppState(selectVerificationOps, shallowEqual);
   const myBox = myBoxPub ?? "";
   const number = useSafetyNumber(open, contact, { boxPub: myBox, signPub: mySignPub, mlkemPub: myMlkemPub });
   const digits = stripWhitespace(number);
