@@ -245,6 +245,23 @@ describe("SafetyNumberSheet", () => {
       expect(onOpenChange).toHaveBeenCalledWith(false);
     });
 
+    it("the check mark closes the sheet on time though the owner redraws with a new handler", async () => {
+      const { rerender } = renderSheet({ markContactVerifiedInPerson: vi.fn(async () => {}) });
+      await digitsShown();
+      await openScanner();
+      await act(async () => scanner.decode(THEIR_QR));
+      await act(async () => {
+        vi.advanceTimersByTime(VERIFIED_CHECK_MS - 600);
+      });
+      // The reloaded lists redraw the chat screen, which hands in a new closure.
+      const later = vi.fn();
+      rerender({ onOpenChange: later });
+      await act(async () => {
+        vi.advanceTimersByTime(600);
+      });
+      expect(later).toHaveBeenCalledWith(false);
+    });
+
     it("a code with the right keys but another number raises the mismatch alert and stores nothing", async () => {
       const markContactVerifiedInPerson = vi.fn(async () => {});
       const { onOpenChange } = renderSheet({ markContactVerifiedInPerson });

@@ -148,14 +148,17 @@ function SafetySheetBody({
     setCheckShown(false);
   }, [open]);
 
+  // The owner redraws with the reloaded lists while the check mark shows; its timer must not restart.
+  const onOpenChangeRef = useRef(onOpenChange);
+  onOpenChangeRef.current = onOpenChange;
   useEffect(() => {
     if (!checkShown) return;
     const timer = setTimeout(() => {
       setCheckShown(false);
-      onOpenChange(false);
+      onOpenChangeRef.current(false);
     }, VERIFIED_CHECK_MS);
     return () => clearTimeout(timer);
-  }, [checkShown, onOpenChange]);
+  }, [checkShown]);
 
   /** Runs one save at a time; a second press while one runs does nothing. */
   const save = useCallback(async (run: () => Promise<void>): Promise<void> => {
