@@ -289,8 +289,11 @@ function withProfilePatch(identity: Identity, patch: LocalProfilePatch): Identit
 
 export interface WipeDeps {
   readonly getIdentity: () => Identity | null;
-  /** Cancels the pending reconnect, clears the connect-in-flight mark, closes and forgets the socket. */
-  readonly closeRelaySocket: () => void;
+  /**
+   * Closes the relay socket, stops the background work and waits for what was running; resolves
+   * to the function that lets it run again.
+   */
+  readonly stopBackgroundWork: () => Promise<() => void>;
   /** Identity none and the lists empty. */
   readonly clearSignedInState: () => void;
   readonly relay?: AccountRelay;
@@ -315,10 +318,14 @@ export async function wipeEverything(deps: WipeDeps, options: SignalOptions = {}
       logError("[AppContext] server wipe failed", error);
     }
   }
+  // A pull or a send under way would write into the emptied stores.
+  const resume = await deps.stopBackgroundWork();
   try {
-    deps.closeRelaySocket();
+    await wipeAll();
   } catch (error) {
-    logError("[AppContext] ws close on wipe failed", error);
+    // The data is still there under its key, and the signed-in app goes on with it.
+    resume();
+    throw error;
   }
   try {
     await destroyDbk();
@@ -327,8 +334,8 @@ export async function wipeEverything(deps: WipeDeps, options: SignalOptions = {}
   }
   // The emptied database is written in clear until an app PIN unlock creates a new key.
   localStore.remove(ENC_FLAG_KEY);
-  await wipeAll();
   deps.clearSignedInState();
+  resume();
   if (relayDeleted) toast.success(ACCOUNT_DELETED_TOAST);
   else toast.error(ACCOUNT_DELETE_RELAY_FAILED_TOAST);
 }

@@ -16,6 +16,7 @@ import {
   pullInboxOnce,
   sendSealedDirect,
 } from "../../protocol/messagingService";
+import { pendingOutboxDrain } from "../../protocol/outbox";
 import { runRatchetRetentionSweep } from "../../protocol/ratchetRetention";
 import { dailyTokenTopUp } from "../../protocol/tokenIssuance";
 import { ackMessages } from "../../relay/messagesApi";
@@ -30,6 +31,7 @@ import * as account from "./accountOperations";
 import type { AccountRelay } from "./accountRelay";
 import type { AppContextValue } from "./appContext";
 import { type AppStateFields, type AppStateStore, createAppStateStore } from "./appProviderStore";
+import { createBackgroundWork } from "./backgroundWork";
 import { startBootLoad } from "./bootLoad";
 import { type CallContact, type CallEngine, createCallSignalHub } from "./callSignalHub";
 import { createConnectionLoop, type OpenRelaySocket } from "./connectionLoop";
@@ -103,6 +105,11 @@ export function createAppRuntime(services: AppProviderServices = {}): AppRuntime
     store.update({ conversations, contacts, groups });
   const refreshLocal = createRefreshLocal(getIdentity, setLists);
   const debouncedReload = createDebouncedReload(refreshLocal);
+  // What the background runs that writes to the database; the account deletion waits for it.
+  const work = createBackgroundWork();
+  const NOTHING_PULLED = Object.freeze({ processed: 0 });
+  const backgroundPull = (identity: Identity) => work.run(() => pullInboxOnce(identity), NOTHING_PULLED);
+  const backgroundDrain = (identity: Identity) => work.run(() => drainOutbox(identity), undefined);
   const lockDeps: LockDeps = { getIdentity, setIdentity, setLists, refreshLocal };
 
   const opDeps: messages.OperationDeps = {
@@ -133,9 +140,9 @@ export function createAppRuntime(services: AppProviderServices = {}): AppRuntime
     getIdentity,
     setWsState: (wsState) => store.update({ wsState }),
     setTorWsBlockedByPolicy: (torWsBlockedByPolicy) => store.update({ torWsBlockedByPolicy }),
-    onFrame: (push) => void router.handleIncomingMessage(push),
-    pullInboxOnce,
-    drainOutbox,
+    onFrame: (push) => void work.run(() => router.handleIncomingMessage(push), undefined),
+    pullInboxOnce: backgroundPull,
+    drainOutbox: backgroundDrain,
     refreshLocal,
     openSocket: services.openSocket ?? openRelaySocket,
     socketOptions: services.socketOptions,
@@ -168,18 +175,34 @@ export function createAppRuntime(services: AppProviderServices = {}): AppRuntime
   const maintenance = createMaintenanceTimers({
     getIdentity,
     loop,
-    pullInboxOnce,
-    drainOutbox,
+    pullInboxOnce: backgroundPull,
+    drainOutbox: backgroundDrain,
     refreshLocal,
     flushDeliveredReceipts,
     getConversations: () => store.get().conversations,
-    runRatchetRetentionSweep,
-    triggerAutoPurge,
+    runRatchetRetentionSweep: () => work.run(runRatchetRetentionSweep, undefined),
+    triggerAutoPurge: () => work.run(triggerAutoPurge, 0),
     dailyTokenTopUp: (identity) => dailyTokenTopUp(identity),
-    sendSealedDirect,
+    sendSealedDirect: (identity, options) => work.run(() => sendSealedDirect(identity, options), null),
     searchIndexer: services.searchIndexer,
     startCoverTraffic: services.startCoverTraffic,
   });
+
+  /** Closes the socket, stops the timers and waits for the running writes; resolves to the restart. */
+  async function stopBackgroundWork(): Promise<() => void> {
+    const holding = work.hold();
+    loop.dropSocket("[AppContext] ws close on wipe failed");
+    maintenance.stop();
+    debouncedReload.cancel();
+    const release = await holding;
+    // A send the user started drains the outbox outside the timers.
+    await pendingOutboxDrain()?.catch(() => {});
+    return () => {
+      release();
+      maintenance.sync(store.get());
+      loop.connectRelaySocket();
+    };
+  }
 
   const resentFriendRequests = new Set<string>();
   const syncDeps = { getIdentity, setIdentity, relay: services.accountRelay };
@@ -262,7 +285,7 @@ export function createAppRuntime(services: AppProviderServices = {}): AppRuntime
       account.wipeEverything(
         {
           getIdentity,
-          closeRelaySocket: () => loop.dropSocket("[AppContext] ws close on wipe failed"),
+          stopBackgroundWork,
           clearSignedInState: () => clearSignedInState(lockDeps),
           relay: services.accountRelay,
         },
