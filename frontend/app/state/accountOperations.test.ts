@@ -13,6 +13,8 @@ import {
   ACCOUNT_DELETE_RELAY_FAILED_TOAST,
   ACCOUNT_DELETED_TOAST,
   type AccountDeps,
+  changeMyUsername,
+  completeRecoveryBackup,
   createNewAccount,
   restoreFromMnemonic,
   rotateMyAccountNumber,
@@ -21,6 +23,7 @@ import {
   wipeEverything,
 } from "./accountOperations";
 import { syncIdentityAssurance } from "./identitySync";
+import { lockedFormOf } from "./lockState";
 import {
   directoryRecordFor,
   identitySlot,
@@ -151,6 +154,24 @@ describe("identity changes", () => {
     await expect(rotateMyAccountNumber(accountDeps())).rejects.toThrow("No identity");
     await expect(updateDiscoverability(accountDeps(), false)).rejects.toThrow("No identity");
     expect(relay.rotateAccountNumber).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["changeMyUsername", (deps: AccountDeps) => changeMyUsername(deps, "ann")],
+    ["rotateMyAccountNumber", (deps: AccountDeps) => rotateMyAccountNumber(deps)],
+    ["updateDiscoverability", (deps: AccountDeps) => updateDiscoverability(deps, false)],
+    ["completeRecoveryBackup", (deps: AccountDeps) => completeRecoveryBackup(deps)],
+    ["updateLocalProfile", (deps: AccountDeps) => updateLocalProfile(deps, { profile_about: "new" })],
+  ] as const)("%s fails, saving nothing, when the identity is locked meanwhile", async (_name, run) => {
+    const identity = makeIdentity({ display_name: "Ann" });
+    await saveIdentity(identity);
+    const stored = await loadIdentity();
+    const deps = accountDeps(identitySlot(identity));
+    const pending = run(deps);
+    // The lock comes while the relay answers, or before the queued save gets its turn.
+    deps.setIdentity(lockedFormOf(identity));
+    await expect(pending).rejects.toThrow("No identity");
+    expect(await loadIdentity()).toEqual(stored);
   });
 
   it("takes a rotated number and its predecessor", async () => {

@@ -84,6 +84,15 @@ function requireSigningIdentity(deps: IdentitySlot): Identity {
   return identity;
 }
 
+/**
+ * The identity a change stored; a change that found its identity locked, gone or replaced
+ * stored nothing, and the caller must not report it done.
+ */
+function stored(identity: Identity | null): Identity {
+  if (!identity) throw new Error(NO_IDENTITY);
+  return identity;
+}
+
 /** Makes a new identity (a created or restored account) the stored and shown one. */
 async function saveAndReplace(deps: IdentitySlot, identity: Identity): Promise<Identity> {
   await changeIdentity(deps, () => identity);
@@ -204,7 +213,7 @@ export async function restoreFromMnemonic(
 
 export async function completeRecoveryBackup(deps: IdentitySlot): Promise<void> {
   const identity = requireIdentity(deps);
-  await patchIdentity(deps, identity.box.publicKey, () => ({ recovery_backup_completed: true }));
+  stored(await patchIdentity(deps, identity.box.publicKey, () => ({ recovery_backup_completed: true })));
 }
 
 export async function changeMyUsername(
@@ -224,7 +233,7 @@ export async function changeMyUsername(
     fields.account_number = reply.account_number;
     fields.account_number_previous = reply.previous ?? null;
   }
-  await patchIdentity(deps, identity.box.publicKey, () => fields);
+  stored(await patchIdentity(deps, identity.box.publicKey, () => fields));
   return reply;
 }
 
@@ -238,10 +247,12 @@ export async function rotateMyAccountNumber(
     sign_secret: identity.sign.secretKey,
     signal: options.signal,
   });
-  await patchIdentity(deps, identity.box.publicKey, (current) => ({
-    account_number: reply.account_number ?? current.account_number,
-    account_number_previous: reply.previous ?? null,
-  }));
+  stored(
+    await patchIdentity(deps, identity.box.publicKey, (current) => ({
+      account_number: reply.account_number ?? current.account_number,
+      account_number_previous: reply.previous ?? null,
+    })),
+  );
   return reply;
 }
 
@@ -257,7 +268,9 @@ export async function updateDiscoverability(
     discoverable,
     signal: options.signal,
   });
-  await patchIdentity(deps, identity.box.publicKey, () => ({ discoverable_by_username: discoverable }));
+  stored(
+    await patchIdentity(deps, identity.box.publicKey, () => ({ discoverable_by_username: discoverable })),
+  );
 }
 
 const SHOWN_BY_DEFAULT = ["profile_show_avatar", "profile_show_username_line", "profile_show_about"] as const;
@@ -265,10 +278,12 @@ const SHOWN_BY_DEFAULT = ["profile_show_avatar", "profile_show_username_line", "
 /** Only deviations from the defaults are kept; the profile never leaves the device. */
 export async function updateLocalProfile(deps: IdentitySlot, patch: LocalProfilePatch): Promise<void> {
   const boxPub = requireIdentity(deps).box.publicKey;
-  await changeIdentity(deps, (latest) => {
-    const current = unlockedIdentityOf(latest, boxPub);
-    return current && withProfilePatch(current, patch);
-  });
+  stored(
+    await changeIdentity(deps, (latest) => {
+      const current = unlockedIdentityOf(latest, boxPub);
+      return current && withProfilePatch(current, patch);
+    }),
+  );
 }
 
 function withProfilePatch(identity: Identity, patch: LocalProfilePatch): Identity {
