@@ -108,7 +108,8 @@ export function createAppRuntime(services: AppProviderServices = {}): AppRuntime
   // What the background runs that writes to the database; the account deletion waits for it.
   const work = createBackgroundWork();
   const NOTHING_PULLED = Object.freeze({ processed: 0 });
-  const backgroundPull = (identity: Identity) => work.run(() => pullInboxOnce(identity), NOTHING_PULLED);
+  const backgroundPull = (identity: Identity) =>
+    work.run(() => pullInboxOnce(identity, notifyMessage), NOTHING_PULLED);
   const backgroundDrain = (identity: Identity) => work.run(() => drainOutbox(identity), undefined);
   const lockDeps: LockDeps = { getIdentity, setIdentity, setLists, refreshLocal };
 
