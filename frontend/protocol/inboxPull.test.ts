@@ -148,7 +148,7 @@ describe("pullInboxOnce", () => {
   });
 
   it("does nothing without an identity", async () => {
-    expect(await pullInboxOnce(null)).toEqual({ processed: 0 });
+    expect(await pullInboxOnce(null, notifyMessage)).toEqual({ processed: 0 });
     expect(fetchInbox).not.toHaveBeenCalled();
   });
 });

@@ -24,9 +24,6 @@ export const INBOX_FAILURE_LOG_WINDOW_MS = 30_000;
 /** Shows the notice of a handled item; the app hands in its notifier. */
 export type ShowNotice = (notice: MessageNotice) => Promise<void>;
 
-/** Without a notifier (scripts, tests) the items are taken in without notices. */
-const noNotice: ShowNotice = async () => undefined;
-
 export interface InboxPullSummary {
   /** Items handled (applied or dropped, and acknowledged). */
   readonly processed: number;
@@ -94,10 +91,7 @@ async function handleGroupItems(identity: Identity, items: readonly WireRecord[]
  * where it happened and is logged: what was handled before it is stored and counted but not
  * acknowledged, and comes again with the next pull, which acknowledges it without applying it.
  */
-export async function pullInbox(
-  identity: Identity,
-  showNotice: ShowNotice = noNotice,
-): Promise<InboxPullSummary> {
+export async function pullInbox(identity: Identity, showNotice: ShowNotice): Promise<InboxPullSummary> {
   const counted = { processed: 0, ids: [] as string[] };
   try {
     const inbox = await fetchInbox(identity.box.publicKey, identity.sign.secretKey);
@@ -118,7 +112,7 @@ export async function pullInbox(
 /** The pull that is running, or a new one; `processed` 0 without an identity. */
 export function pullInboxOnce(
   identity: Identity | null | undefined,
-  showNotice: ShowNotice = noNotice,
+  showNotice: ShowNotice,
 ): Promise<InboxPullSummary> {
   if (!identity) return Promise.resolve({ processed: 0 });
   if (!runningPull) {
