@@ -13,8 +13,9 @@ import { openSealedSender, type RatchetDecryptInboundDm, sealSender } from "../f
 import { signDetached } from "../frontend/crypto/signatures";
 import { readySodium } from "../frontend/crypto/sodium";
 import { ratchetDecryptInboundDm, ratchetEncryptDm } from "../frontend/protocol/dmRatchet";
+import { forgetHandledItems } from "../frontend/protocol/handleOnce";
+import type { InboxDirectItem } from "../frontend/protocol/inboxItems";
 import type { ReceiveServices } from "../frontend/protocol/messagingReceiveServices";
-import { forgetHandledItems, type InboxDirectItem } from "../frontend/protocol/messagingReceiveShared";
 import { sanitizeMessagePayload } from "../frontend/protocol/payloadChecker";
 import { openWithReceiveChain, type ReceiveChain } from "../frontend/protocol/ratchetChains";
 import { skippedKeyLifetimeMs } from "../frontend/protocol/ratchetRetention";

@@ -3,13 +3,13 @@
 import { utf8Encode } from "../frontend/crypto/bytes";
 import { readySodium } from "../frontend/crypto/sodium";
 import { clearAppLock, setupPin, verifyAppLockPin } from "../frontend/storage/appLock";
-import { ENC_FLAG_KEY } from "../frontend/storage/atRest";
 import { getDB, invalidateDbConnection } from "../frontend/storage/db";
 import { setActiveDbk } from "../frontend/storage/fieldCrypto";
 import { localStore } from "../frontend/storage/keyValueStore";
 import { PIN_KDF_PARAMS, setPinKdfForTests } from "../frontend/storage/pinKdf";
 import { decodeMessageRow, encodeMessageRow } from "../frontend/storage/recordCodecs";
 import { DB_NAME } from "../frontend/storage/schema";
+import { ENC_FLAG_KEY } from "../frontend/storage/sharedKeys";
 import { bareMessageRow, bareSecretbox, benchMessages, openBareMessageRow } from "./storageFixtures";
 import { type BenchRow, middle, timePerRun } from "./types";
 
@@ -96,7 +96,7 @@ async function codecRows(): Promise<BenchRow[]> {
       figure: codecReadMs,
       baseline: rawReadMs,
       unit: "ms",
-      goal: 1.5,
+      goal: 1.3,
       note,
     },
   ];

@@ -3,7 +3,6 @@
 // secretbox + put of the same private bytes in one transaction.
 import { utf8Encode } from "../frontend/crypto/bytes";
 import { readySodium } from "../frontend/crypto/sodium";
-import { ENC_FLAG_KEY } from "../frontend/storage/atRest";
 import { migrateEncryptDatabaseV1 } from "../frontend/storage/atRestMigration";
 import { getDB, invalidateDbConnection } from "../frontend/storage/db";
 import { setActiveDbk } from "../frontend/storage/fieldCrypto";
@@ -11,6 +10,7 @@ import { localStore } from "../frontend/storage/keyValueStore";
 import { encodeContactRow, encodeMessageRow } from "../frontend/storage/recordCodecs";
 import type { Contact } from "../frontend/storage/records";
 import { DB_NAME, type StoredRow } from "../frontend/storage/schema";
+import { ENC_FLAG_KEY } from "../frontend/storage/sharedKeys";
 import { bareMessageRow, bareSecretbox, benchMessages } from "./storageFixtures";
 import { type BenchRow, middle } from "./types";
 

@@ -2,7 +2,6 @@
 // rate of saveMessage (message and conversation in one transaction), each beside the bare
 // IndexedDB + secretbox work of the same rows in the same run.
 import { readySodium } from "../frontend/crypto/sodium";
-import { ENC_FLAG_KEY } from "../frontend/storage/atRest";
 import { upsertConversation } from "../frontend/storage/conversationsStore";
 import { getDB, invalidateDbConnection } from "../frontend/storage/db";
 import { setActiveDbk } from "../frontend/storage/fieldCrypto";
@@ -11,6 +10,7 @@ import { listMessages, saveMessage } from "../frontend/storage/messagesStore";
 import { encodeMessageRow } from "../frontend/storage/recordCodecs";
 import type { Message } from "../frontend/storage/records";
 import { DB_NAME } from "../frontend/storage/schema";
+import { ENC_FLAG_KEY } from "../frontend/storage/sharedKeys";
 import { bareMessageRow, bareSecretbox, benchMessage, openBareMessageRow } from "./storageFixtures";
 import { type BenchRow, timePerRun } from "./types";
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   acknowledgeItems,
+  type InboxPage,
   listInbox,
   MESSAGE_RETENTION_MS,
   migrateMessageStore,
@@ -111,5 +112,33 @@ describe("message store", () => {
       sealedMessageId("bob", "long"),
     ]);
     expect(listInbox(storage, "bob", T0 + MESSAGE_RETENTION_MS).direct).toEqual([]);
+  });
+
+  it("pages past what it handed out, then starts from the oldest again", () => {
+    for (const blob of ["m1", "m2", "m3", "m4", "m5"]) storeInboxItem(storage, direct("bob", blob));
+    const blobs = (page: InboxPage) => page.direct.map((i) => i.blob);
+    // Nothing is acknowledged between the pulls, yet each goes on after the one before; at the
+    // end of the inbox the page is filled from the oldest again, still in order.
+    const pulls = [
+      ["m1", "m2"],
+      ["m3", "m4"],
+      ["m1", "m5"],
+      ["m2", "m3"],
+    ];
+    let cursor = 0;
+    for (const expected of pulls) {
+      const page = listInbox(storage, "bob", T0, 2, cursor);
+      expect(blobs(page)).toEqual(expected);
+      cursor = page.cursor;
+    }
+    // Acknowledged items leave the ring; a page that holds the whole inbox ends the paging.
+    acknowledgeItems(
+      storage,
+      "bob",
+      ["m1", "m2", "m3"].map((b) => sealedMessageId("bob", b)),
+    );
+    const rest = listInbox(storage, "bob", T0, 3, cursor);
+    expect(blobs(rest)).toEqual(["m4", "m5"]);
+    expect(rest.cursor).toBe(0);
   });
 });

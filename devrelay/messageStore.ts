@@ -30,7 +30,7 @@ export function migrateMessageStore(storage: RelayStorage): void {
 
 /** How long an item without a timer waits for its recipient; one with a timer goes when it runs out. */
 export const MESSAGE_RETENTION_MS = 30 * 24 * 3_600_000;
-/** Most items one inbox pull hands over; the rest come with the next pull. */
+/** Most items one inbox pull hands over; the next pull goes on after them. */
 export const INBOX_PULL_LIMIT = 500;
 
 export type InboxChannel = "direct" | "group";
@@ -146,23 +146,43 @@ export function storeInboxItem(
   return storeInboxItems(storage, [item])[0] as { item: InboxItem; stored: boolean };
 }
 
-/** The recipient's unacknowledged, unexpired items, oldest first, by channel. */
+/** One inbox pull's items, oldest first by channel, and where the next pull goes on. */
+export interface InboxPage {
+  readonly direct: InboxItem[];
+  readonly group: InboxItem[];
+  /** Pass as `after` to the next pull; 0 when this page held the whole inbox. */
+  readonly cursor: number;
+}
+
+/**
+ * The recipient's unacknowledged, unexpired items, at most `limit`: those held after `after`
+ * (a page's `cursor`) first, then from the oldest again. A pull therefore reaches newer items even while a full
+ * page of older ones stays unacknowledged (items the recipient cannot open must not hide the
+ * rest), and an inbox that fits one page comes whole every time.
+ */
 export function listInbox(
   storage: RelayStorage,
   recipient: string,
   nowMs: number,
   limit = INBOX_PULL_LIMIT,
-): { direct: InboxItem[]; group: InboxItem[] } {
+  after = 0,
+): InboxPage {
   sweepExpiredItems(storage, nowMs);
-  const rows = storage.db
-    .prepare<[string, number], ItemRow>(
-      `SELECT message_id, channel, fields, created_at_ms, expires_at_ms FROM message_inbox
-       WHERE recipient = ? ORDER BY seq LIMIT ?`,
-    )
-    .all(recipient, limit);
-  const inbox = { direct: [] as InboxItem[], group: [] as InboxItem[] };
-  for (const row of rows) inbox[row.channel].push(toItem(row));
-  return inbox;
+  const select = (where: string, bound: number, count: number) =>
+    storage.db
+      .prepare<[string, number, number], ItemRow & { seq: number }>(
+        `SELECT seq, message_id, channel, fields, created_at_ms, expires_at_ms FROM message_inbox
+         WHERE recipient = ? AND ${where} ORDER BY seq LIMIT ?`,
+      )
+      .all(recipient, bound, count);
+  const newer = select("seq > ?", after, limit);
+  const wrapped = newer.length < limit && after > 0 ? select("seq <= ?", after, limit - newer.length) : [];
+  const whole = newer.length + wrapped.length < limit;
+  const last = wrapped.at(-1) ?? newer.at(-1);
+  const rows = [...wrapped, ...newer];
+  const page = { direct: [] as InboxItem[], group: [] as InboxItem[], cursor: whole ? 0 : (last?.seq ?? 0) };
+  for (const row of rows) page[row.channel].push(toItem(row));
+  return page;
 }
 
 /** Deletes the recipient's own copies of these items; other recipients' copies stay. Gives how many went. */

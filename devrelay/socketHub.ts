@@ -1,4 +1,4 @@
-import type { WireFrame } from "../frontend/relay/relayWebSocketFrames";
+import type { SocketFrame } from "../frontend/relay/relayWebSocketFrames";
 import type { RelayContext } from "./context";
 import { perRelay } from "./relayState";
 
@@ -25,7 +25,7 @@ export const ACCOUNT_DELETED_CLOSE: SocketClose = Object.freeze({ code: 4401, re
 /** What the other API areas use of the hub. */
 export interface SocketPush {
   /** Writes `frame` to every logged-in socket of `boxPub`; gives how many sockets took it. */
-  pushTo(boxPub: string, frame: WireFrame): number;
+  pushTo(boxPub: string, frame: SocketFrame): number;
   /** Closes every logged-in socket of a deleted account with 4401 "account_deleted"; gives how many. */
   closeAccountSockets(boxPub: string): number;
 }
@@ -33,7 +33,7 @@ export interface SocketPush {
 /** The switches tests use; they act only in a relay started with test controls. */
 export interface SocketTestControls {
   /** While set, every login that verifies gets this frame instead of "connected" and is closed. */
-  setUpgradeRequired(frame: WireFrame | null): void;
+  setUpgradeRequired(frame: SocketFrame | null): void;
   /** Drops the sockets of one account (all sockets when none is named) without a close frame. */
   dropSockets(boxPub?: string): number;
 }
@@ -42,13 +42,13 @@ export interface SocketHub extends SocketPush, SocketTestControls {
   /** Adds a socket whose login verified; the returned function removes it again. */
   add(boxPub: string, socket: HubSocket): () => void;
   /** The frame a verified login gets instead of "connected", or null. */
-  upgradeRequired(): WireFrame | null;
+  upgradeRequired(): SocketFrame | null;
   /** How many logged-in sockets the account has. */
   socketCount(boxPub: string): number;
 }
 
 /** Writes one frame; false when the socket is not open or the write failed. */
-export function sendFrame(socket: HubSocket, frame: WireFrame): boolean {
+export function sendFrame(socket: HubSocket, frame: SocketFrame): boolean {
   if (socket.readyState !== OPEN) return false;
   try {
     socket.send(JSON.stringify(frame));
@@ -80,7 +80,7 @@ export interface SocketHubOptions {
 
 export function createSocketHub(options: SocketHubOptions): SocketHub {
   const byAccount = new Map<string, Set<HubSocket>>();
-  let upgradeFrame: WireFrame | null = null;
+  let upgradeFrame: SocketFrame | null = null;
 
   /** The sockets of one account, or of all accounts when none is named, as a list apart from the hub. */
   function socketsOf(boxPub?: string): HubSocket[] {

@@ -6,8 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const FRONTEND = path.join(ROOT, "frontend");
+const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 /** Floors bottom up; folders listed together share a floor. */
 export const FLOORS = Object.freeze([
@@ -85,8 +84,8 @@ function resolveFile(from, spec) {
 }
 
 /** The floor folder a frontend file belongs to ("app/state", "conversations", "." for the root files). */
-export function folderOf(file) {
-  const parts = path.relative(FRONTEND, file).split(path.sep);
+export function folderOf(frontend, file) {
+  const parts = path.relative(frontend, file).split(path.sep);
   if (parts.length === 1) return ".";
   if (parts[0] === "app" && parts[1] === "state" && parts.length > 2) return "app/state";
   return parts[0];
@@ -94,25 +93,26 @@ export function folderOf(file) {
 
 const floorIndex = new Map(FLOORS.flatMap((folders, index) => folders.map((folder) => [folder, index])));
 
-function checkFloors(files) {
+function checkFloors(root) {
+  const frontend = path.join(root, "frontend");
   const problems = [];
   const edges = new Map();
-  for (const file of files) {
-    const from = folderOf(file);
+  for (const file of listSources(frontend)) {
+    const from = folderOf(frontend, file);
     if (!floorIndex.has(from)) {
       problems.push(
-        `${path.relative(ROOT, file)}: folder "${from}" has no floor; add it to scripts/check-floors.mjs`,
+        `${path.relative(root, file)}: folder "${from}" has no floor; add it to scripts/check-floors.mjs`,
       );
       continue;
     }
     for (const spec of allSpecifiers(fs.readFileSync(file, "utf8"))) {
       const target = resolveFile(file, spec);
-      if (!target?.startsWith(FRONTEND + path.sep)) continue;
-      const to = folderOf(target);
+      if (!target?.startsWith(frontend + path.sep)) continue;
+      const to = folderOf(frontend, target);
       if (to === from || !floorIndex.has(to)) continue;
       if (floorIndex.get(to) > floorIndex.get(from)) {
         problems.push(
-          `${path.relative(ROOT, file)}: imports "${spec}", which climbs from ${from} up to ${to}`,
+          `${path.relative(root, file)}: imports "${spec}", which climbs from ${from} up to ${to}`,
         );
       }
       if (!edges.has(from)) edges.set(from, new Set());
@@ -143,9 +143,10 @@ function folderCycles(edges) {
   return cycles;
 }
 
-function checkRelayImports() {
+function checkRelayImports(root) {
+  const frontend = path.join(root, "frontend");
   const problems = [];
-  const relayFiles = listSources(path.join(ROOT, "devrelay")).filter((file) => !/\.test\.ts$/.test(file));
+  const relayFiles = listSources(path.join(root, "devrelay")).filter((file) => !/\.test\.ts$/.test(file));
   const seen = new Set();
   const queue = relayFiles.map((file) => ({ file, via: [file] }));
   while (queue.length > 0) {
@@ -156,8 +157,11 @@ function checkRelayImports() {
       if (spec.startsWith(".")) {
         const target = resolveFile(file, spec);
         if (target) queue.push({ file: target, via: [...via, target] });
-      } else if (file.startsWith(FRONTEND) && BROWSER_PACKAGES.some((pattern) => pattern.test(spec))) {
-        const chain = via.map((step) => path.relative(ROOT, step)).join(" -> ");
+      } else if (
+        file.startsWith(frontend + path.sep) &&
+        BROWSER_PACKAGES.some((pattern) => pattern.test(spec))
+      ) {
+        const chain = via.map((step) => path.relative(root, step)).join(" -> ");
         problems.push(`the development relay loads "${spec}" through ${chain}`);
       }
     }
@@ -165,9 +169,14 @@ function checkRelayImports() {
   return problems;
 }
 
+/** Every offence in the repository at `root`, one line each; empty when the floors hold. */
+export function importFloorProblems(root) {
+  return [...checkFloors(root), ...checkRelayImports(root)];
+}
+
 const isMain = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 if (isMain) {
-  const problems = [...checkFloors(listSources(FRONTEND)), ...checkRelayImports()];
+  const problems = importFloorProblems(REPO);
   if (problems.length > 0) {
     console.error(
       `Import floors: ${problems.length} problem(s)\n${problems.map((p) => `  ${p}`).join("\n")}`,

@@ -5,12 +5,14 @@ import type { FaultRule } from "../faults";
 import { findAccount, migrateIdentityStore } from "../identityStore";
 import {
   acknowledgeItems,
+  INBOX_PULL_LIMIT,
   type InboxItem,
   listInbox,
   migrateMessageStore,
   sealedMessageId,
   storeInboxItem,
 } from "../messageStore";
+import { perRelay } from "../relayState";
 import { signedAccount } from "../signedRequest";
 import { socketHub } from "../socketHub";
 import { migrateTokenStore, readSvToken, redeemToken } from "../tokenStore";
@@ -84,10 +86,24 @@ async function sendSealed(ctx: RelayContext, body: unknown) {
   return { message_id: item.message_id, delivered };
 }
 
-/** POST /messages/inbox {box_pub, signed_at, signature} → {direct, group}, oldest first. */
+/**
+ * Where each account's next inbox pull goes on (in memory: a restart starts from the oldest
+ * again, which only repeats items the client keys by id anyway).
+ */
+const inboxCursors = perRelay(() => new Map<string, number>());
+
+/**
+ * POST /messages/inbox {box_pub, signed_at, signature} → {direct, group}, oldest first; one
+ * page at a time, each going on after the last, so unacknowledged items never block newer ones.
+ */
 function inbox(ctx: RelayContext, body: unknown): { direct: InboxItem[]; group: InboxItem[] } {
   const account = signedAccount(ctx, readBody(body), "timestamp", SIGNING_PURPOSES.FETCH_INBOX, []);
-  return listInbox(ctx.storage, account.box_pub, ctx.clock.now());
+  const cursors = inboxCursors(ctx);
+  const after = cursors.get(account.box_pub) ?? 0;
+  const page = listInbox(ctx.storage, account.box_pub, ctx.clock.now(), INBOX_PULL_LIMIT, after);
+  if (page.cursor === 0) cursors.delete(account.box_pub);
+  else cursors.set(account.box_pub, page.cursor);
+  return { direct: page.direct, group: page.group };
 }
 
 /**

@@ -1,8 +1,8 @@
 import fastifyWebsocket from "@fastify/websocket";
 import type { FastifyInstance } from "fastify";
 import {
-  decodeFrame,
-  type WireFrame,
+  decodeSocketFrame,
+  type SocketFrame,
   WS_AUTH_PROTOCOL,
   WS_CAPABILITY_VERSION,
   WS_CLOSE,
@@ -80,7 +80,7 @@ function textOf(data: unknown, isBinary: boolean): string | null {
 }
 
 /** The identify frame → the challenge; unknown accounts are refused before any nonce is issued. */
-function identify(ctx: RelayContext, socket: ServerSocket, frame: WireFrame): LoginState {
+function identify(ctx: RelayContext, socket: ServerSocket, frame: SocketFrame): LoginState {
   if (frame.type !== "identify") refuse(WS_CLOSE.PROTOCOL_ERROR);
   const boxPub = readFields(() => readPublicKey(frame, "box_pub")).text;
   if (!findAccount(ctx.storage, boxPub)) refuse(WS_CLOSE.UNKNOWN_IDENTITY);
@@ -98,7 +98,7 @@ function identify(ctx: RelayContext, socket: ServerSocket, frame: WireFrame): Lo
  * The auth frame: the nonce is spent whatever the outcome, the protocol and capability must be
  * ours, and the signature must be the registered signing key's over the seven login lines.
  */
-function authenticate(ctx: RelayContext, frame: WireFrame, boxPub: string, nonce: string): void {
+function authenticate(ctx: RelayContext, frame: SocketFrame, boxPub: string, nonce: string): void {
   if (frame.type !== "auth") refuse(WS_CLOSE.PROTOCOL_ERROR);
   const fields = readFields(() => ({
     signPub: readText(frame, "sign_pub", SIGNATURE_LIMITS),
@@ -134,7 +134,7 @@ function authenticate(ctx: RelayContext, frame: WireFrame, boxPub: string, nonce
  * A frame of a logged-in client. Typing marks and call signals go to the target's sockets under
  * the authenticated sender's key, never one the frame names; malformed frames are dropped.
  */
-function relayFrame(ctx: RelayContext, socket: ServerSocket, frame: WireFrame, from: string): void {
+function relayFrame(ctx: RelayContext, socket: ServerSocket, frame: SocketFrame, from: string): void {
   const hub = socketHub(ctx);
   switch (frame.type) {
     case "ping":
@@ -187,7 +187,7 @@ function serveSocket(ctx: RelayContext, socket: ServerSocket): void {
   }
 
   function handle(text: string | null): void {
-    const frame = text === null ? null : decodeFrame(text);
+    const frame = text === null ? null : decodeSocketFrame(text);
     switch (state.step) {
       case "identify":
         state = identify(ctx, socket, frame ?? refuse(WS_CLOSE.PROTOCOL_ERROR));

@@ -3,13 +3,13 @@ import { toBase64 } from "../../frontend/crypto/bytes";
 import { sodium } from "../../frontend/crypto/sodium";
 import { type HubSocket, socketHub } from "../socketHub";
 import { startTestRelay, type TestRelay } from "../testHarness";
-import { setGroupSwitches } from "./groups";
+import { setGroupSwitches } from "./groups/list";
 import { setIdentityLogSwitches } from "./identityLog";
 import { tokenTestSwitches } from "./tokens";
 
 // The real setters, watched, so a test can read what a route handed them.
-vi.mock("./groups", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("./groups")>();
+vi.mock("./groups/list", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("./groups/list")>();
   return { ...actual, setGroupSwitches: vi.fn(actual.setGroupSwitches) };
 });
 vi.mock("./identityLog", async (importOriginal) => {

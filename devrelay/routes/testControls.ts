@@ -1,5 +1,5 @@
 import type { FastifyRequest } from "fastify";
-import type { WireFrame } from "../../frontend/relay/relayWebSocketFrames";
+import type { SocketFrame } from "../../frontend/relay/relayWebSocketFrames";
 import type { RelayContext, RouteModule } from "../context";
 import { codedError, invalidField, relayError } from "../errors";
 import { type FaultRule, faultRuleProblem, MAX_FAULT_DELAY_MS } from "../faults";
@@ -14,7 +14,7 @@ import {
   readPublicKey,
   readText,
 } from "../validate";
-import { type GroupSwitches, setGroupSwitches } from "./groups";
+import { type GroupSwitches, setGroupSwitches } from "./groups/list";
 import { type IdentityLogSwitches, setIdentityLogSwitches } from "./identityLog";
 import { isMessageFaultName, messageFaultRule } from "./messages";
 import { setTokenTestSwitches } from "./tokens";
@@ -137,7 +137,7 @@ function parseIdentityLogSwitches(fields: Fields): IdentityLogSwitches {
 }
 
 /** A frame field: a JSON object with a text `type`, or null. */
-function readFrameOrNull(fields: Fields, name: string): WireFrame | null {
+function readFrameOrNull(fields: Fields, name: string): SocketFrame | null {
   const value = fields[name];
   if (value === null) return null;
   const isFrame =
@@ -145,7 +145,7 @@ function readFrameOrNull(fields: Fields, name: string): WireFrame | null {
     !Array.isArray(value) &&
     typeof (value as { type?: unknown }).type === "string";
   if (!isFrame) throw invalidField(name);
-  return value as WireFrame;
+  return value as SocketFrame;
 }
 
 function parseFaultRule(fields: Fields): FaultRule {

@@ -1,4 +1,4 @@
-import { TRUSTED_SOURCE_REPOSITORIES } from "../../frontend/relay/relayProbe";
+import { TRUSTED_SOURCE_REPOSITORIES, UNPUBLISHED_RELAY_REVISION } from "../../frontend/relay/relaySource";
 import type { RouteModule } from "../context";
 
 /**
@@ -8,7 +8,7 @@ import type { RouteModule } from "../context";
 export const DEV_CODE_REPOSITORY = TRUSTED_SOURCE_REPOSITORIES[0] ?? "";
 
 /** A development relay has no published revision: clients accept "unknown" from a loopback host only. */
-const DEV_CODE_REVISION = "unknown";
+const DEV_CODE_REVISION = UNPUBLISHED_RELAY_REVISION;
 
 /** The relay's self-description, as clients check it before trusting a relay. */
 export const TRANSPARENCY_DOCUMENT = Object.freeze({

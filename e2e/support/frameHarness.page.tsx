@@ -8,6 +8,7 @@ import { Navigate, Route, Routes, useParams } from "react-router";
 import { AppContext, type AppContextValue } from "../../frontend/app/state/appContext";
 import { testAppContext } from "../../frontend/app/state/appContextTestKit";
 import { PageStage, TransitionRouter } from "../../frontend/app/transitionRouter";
+import { ChatsPage } from "../../frontend/conversations/chatsPage";
 import {
   type InstallPlatformFakesOptions,
   installPlatformFakes,
@@ -117,8 +118,8 @@ function Frame() {
       <AppContext.Provider value={value}>
         <PageStage>
           <Routes>
-            <Route element={<MainLayout />}>
-              <Route path="/chats" element={<ChatsHome />} />
+            <Route element={<MainLayout chatList={<ChatsPage />} />}>
+              <Route path="/chats" element={<ChatsHome chatList={<ChatsPage />} />} />
               <Route path="/chat/:id" element={<ChatDetail />} />
               <Route path="/calls" element={<TabPage title="Calls" />} />
               <Route path="/contacts" element={<TabPage title="Contacts" />} />

@@ -5,10 +5,11 @@ import { createFakeNativeStore } from "../../frontend/platform/fakes/nativeStore
 import { getNativeStore } from "../../frontend/platform/nativeStore";
 import { setPlatformForTests } from "../../frontend/platform/platform";
 import { setPlatformServicesForTests } from "../../frontend/platform/services";
-import { openPrivacyPassDb, writeLastIssue } from "../../frontend/protocol/tokenStore";
+import { writeLastIssue } from "../../frontend/protocol/tokenStore";
 import { getDB } from "../../frontend/storage/db";
 import { setupDbk } from "../../frontend/storage/dbCrypto";
 import { getOrCreateDeviceKey } from "../../frontend/storage/deviceKey";
+import { openPrivacyPassDb } from "../../frontend/storage/tokenDb";
 import { wipeAllLocalData } from "../../frontend/storage/wipe";
 
 export const TRUST_STATE_KEY = "sv-release-trust-state-v1";

@@ -1,8 +1,10 @@
 import { act, fireEvent, renderHook } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeAppLifecycle } from "../platform/fakes/appLifecycle";
+import { installPlatformFakes, uninstallPlatformFakes } from "../platform/fakes/install";
 import { setPlatformForTests } from "../platform/platform";
 import { setPlatformServicesForTests } from "../platform/services";
+import { ensureTorStarted, refreshTorStatus } from "../relay/torControl";
 import { getLastActiveMs, LOCK_KEYS, touchLastActive } from "../storage/appLock";
 import { setActiveDbk } from "../storage/fieldCrypto";
 import { localStore } from "../storage/keyValueStore";
@@ -100,6 +102,7 @@ describe("useShellLock", () => {
 
   it("removes a listener whose registration completes after the shell went away", async () => {
     const lifecycle = createFakeAppLifecycle();
+    setPlatformForTests("android");
     lifecycle.appState.holdHandles();
     setPlatformServicesForTests({ appLifecycle: lifecycle });
     const view = renderHook(() => useShellLock(async () => {}));
@@ -131,5 +134,121 @@ describe("useShellLock", () => {
     vi.setSystemTime(NOW + 60_000);
     fireEvent.mouseDown(document);
     expect(getLastActiveMs()).toBe(NOW + 5000);
+  });
+});
+
+describe("useShellLock in a page without a native life cycle", () => {
+  function setVisibility(state: DocumentVisibilityState): void {
+    Object.defineProperty(document, "visibilityState", { value: state, configurable: true });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }
+
+  afterEach(() => {
+    Reflect.deleteProperty(document, "visibilityState");
+  });
+
+  it.each(["web", "desktop"] as const)(
+    "on %s, hiding records the time and showing again locks with threshold 0",
+    (platform) => {
+      vi.useFakeTimers({ toFake: ["Date"], now: NOW });
+      setPlatformForTests(platform);
+      // A native life cycle installed for tests must not stand in for the page's own.
+      setPlatformServicesForTests({ appLifecycle: createFakeAppLifecycle() });
+      configureLock(60);
+      activeKey(true);
+      touchLastActive(NOW - 5000);
+      const lockCrypto = vi.fn(async () => {});
+      const view = renderHook(() => useShellLock(lockCrypto));
+      expect(view.result.current.state).toBe("unlocked");
+      // The user picks "immediately" while the app is open.
+      localStore.set(LOCK_KEYS.thresholdSeconds, "0");
+
+      vi.setSystemTime(NOW + 1000);
+      act(() => setVisibility("hidden"));
+      expect(getLastActiveMs()).toBe(NOW + 1000);
+      expect(view.result.current.state).toBe("unlocked");
+      act(() => setVisibility("visible"));
+      expect(view.result.current.state).toBe("locked");
+      expect(lockCrypto).toHaveBeenCalledTimes(1);
+      view.unmount();
+    },
+  );
+
+  it("records the time on pagehide and locks when the page comes back from the back-forward cache", () => {
+    vi.useFakeTimers({ toFake: ["Date"], now: NOW });
+    setPlatformForTests("web");
+    configureLock(60);
+    activeKey(true);
+    touchLastActive(NOW);
+    const view = renderHook(() => useShellLock(async () => {}));
+    vi.setSystemTime(NOW + 2000);
+    act(() => {
+      window.dispatchEvent(new PageTransitionEvent("pagehide", { persisted: true }));
+    });
+    expect(getLastActiveMs()).toBe(NOW + 2000);
+    vi.setSystemTime(NOW + 2000 + 59_000);
+    act(() => {
+      window.dispatchEvent(new PageTransitionEvent("pageshow", { persisted: true }));
+    });
+    expect(view.result.current.state).toBe("unlocked");
+    vi.setSystemTime(NOW + 2000 + 60_000);
+    // A first load's pageshow is no return.
+    act(() => {
+      window.dispatchEvent(new PageTransitionEvent("pageshow", { persisted: false }));
+    });
+    expect(view.result.current.state).toBe("unlocked");
+    act(() => {
+      window.dispatchEvent(new PageTransitionEvent("pageshow", { persisted: true }));
+    });
+    expect(view.result.current.state).toBe("locked");
+    view.unmount();
+  });
+});
+
+describe("Tor on return to the foreground", () => {
+  afterEach(() => uninstallPlatformFakes());
+
+  it.each([
+    ["Tor on and not running", true, 1],
+    ["Tor off", false, 0],
+  ])(
+    "with %s, the Android app asks Tor to start %i time(s), also without an app lock",
+    async (_label, on, starts) => {
+      const fakes = installPlatformFakes({ platform: "android", tor: { startMode: "hold" } });
+      if (!on) localStore.set("sv-tor-enabled", "0");
+      await refreshTorStatus();
+      const view = renderHook(() => useShellLock(async () => {}));
+      await vi.waitFor(() => expect(fakes.appLifecycle.appState.count()).toBe(1));
+      act(() => fakes.appLifecycle.setActive(false));
+      expect(fakes.torRuntime.callsOf("start")).toHaveLength(0);
+      act(() => fakes.appLifecycle.setActive(true));
+      await vi.waitFor(() => expect(fakes.torRuntime.callsOf("start")).toHaveLength(starts));
+      expect(view.result.current.state).toBe("unlocked");
+      expect(getLastActiveMs()).toBe(0);
+      view.unmount();
+    },
+  );
+
+  it("leaves a running Tor alone", async () => {
+    const fakes = installPlatformFakes({ platform: "android" });
+    await ensureTorStarted();
+    const view = renderHook(() => useShellLock(async () => {}));
+    await vi.waitFor(() => expect(fakes.appLifecycle.appState.count()).toBe(1));
+    act(() => fakes.appLifecycle.setActive(true));
+    expect(fakes.torRuntime.callsOf("start")).toHaveLength(1);
+    view.unmount();
+  });
+
+  it("swallows a failed start", async () => {
+    const fakes = installPlatformFakes({ platform: "android", tor: { startMode: "hold" } });
+    // An earlier case may have left Tor running in the cached status.
+    await refreshTorStatus();
+    fakes.torRuntime.failAlways("start", new Error("Tor failed to start"));
+    const view = renderHook(() => useShellLock(async () => {}));
+    await vi.waitFor(() => expect(fakes.appLifecycle.appState.count()).toBe(1));
+    act(() => fakes.appLifecycle.setActive(true));
+    await vi.waitFor(() => expect(fakes.torRuntime.callsOf("start")).toHaveLength(1));
+    expect(view.result.current.state).toBe("unlocked");
+    view.unmount();
   });
 });

@@ -7,6 +7,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { getAppLifecycle } from "../platform/appLifecycle";
 import type { ListenerHandle } from "../platform/nativeReply";
+import { isAndroidApp } from "../platform/platform";
 import { ensureTorStarted, isTorEnabled, isTorRunning, isTorSupported } from "../relay/torControl";
 import { getLastActiveMs, isAppLockConfigured, shouldLockNow, touchLastActive } from "../storage/appLock";
 import { isDbkActive } from "../storage/fieldCrypto";
@@ -62,13 +63,45 @@ function onAppStateChange(isActive: boolean, lock: () => void): void {
   }
 }
 
+/**
+ * A page (a browser tab, the desktop shell's window) has no native life cycle: it is in the
+ * background while hidden and once it is being left, and comes back when shown again,
+ * also from the back-forward cache.
+ */
+function onPageVisibilityChange(listener: (isActive: boolean) => void): () => void {
+  const onVisibility = () => listener(document.visibilityState === "visible");
+  const onHide = () => listener(false);
+  const onShow = (event: PageTransitionEvent) => {
+    if (event.persisted) listener(true);
+  };
+  document.addEventListener("visibilitychange", onVisibility);
+  window.addEventListener("pagehide", onHide);
+  window.addEventListener("pageshow", onShow);
+  return () => {
+    document.removeEventListener("visibilitychange", onVisibility);
+    window.removeEventListener("pagehide", onHide);
+    window.removeEventListener("pageshow", onShow);
+  };
+}
+
+/** Foreground and background: the native life cycle in the Android app, the page's visibility elsewhere. */
+function onForegroundChange(listener: (isActive: boolean) => void): () => void {
+  if (!isAndroidApp()) return onPageVisibilityChange(listener);
+  return holdListener(() => getAppLifecycle().onAppStateChange(({ isActive }) => listener(isActive)));
+}
+
 const INPUT_EVENTS = ["mousedown", "keydown", "touchstart"] as const;
+
+export interface ShellLock {
+  readonly state: LockState;
+  readonly unlock: () => void;
+}
 
 /**
  * The shell's lock state. `lockCrypto` is called on every entry into the locked state; the
  * returned `unlock` moves to unlocked once an unlock has succeeded.
  */
-export function useShellLock(lockCrypto: () => Promise<void>) {
+export function useShellLock(lockCrypto: () => Promise<void>): ShellLock {
   const [state, setState] = useState<LockState>("unknown");
   const stateRef = useRef<LockState>("unknown");
   stateRef.current = state;
@@ -87,13 +120,7 @@ export function useShellLock(lockCrypto: () => Promise<void>) {
     if (state === "locked") lockCryptoRef.current().catch(() => {});
   }, [state]);
 
-  useEffect(
-    () =>
-      holdListener(() =>
-        getAppLifecycle().onAppStateChange(({ isActive }) => onAppStateChange(isActive, lock)),
-      ),
-    [lock],
-  );
+  useEffect(() => onForegroundChange((isActive) => onAppStateChange(isActive, lock)), [lock]);
 
   useEffect(() => {
     let lastWrite = 0;

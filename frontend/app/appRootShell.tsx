@@ -4,7 +4,7 @@ import { DesktopUpdateBanner, UpdateBanner } from "../updates/updateBanners";
 import { DesktopUpdateGate, UpdateRequiredGate } from "../updates/updateGates";
 import { useAndroidBackButton, useStartupChores } from "./appRootChores";
 import { AppFrame } from "./appRootFrame";
-import { useShellLock } from "./appRootLock";
+import { type ShellLock, useShellLock } from "./appRootLock";
 import { useShellUpdates } from "./appRootUpdates";
 import { ExternalOpenConsentDialog } from "./externalLinkConsentDialog";
 import { LockScreen } from "./lockScreen";
@@ -31,15 +31,16 @@ function codeOf(error: unknown): unknown {
 const unlockOperations = (app: AppContextValue) => ({
   unlockCryptoWithPin: app.unlockCryptoWithPin,
   unlockCryptoBiometric: app.unlockCryptoBiometric,
-  lockCrypto: app.lockCrypto,
   finalizeAlternateUnlockSession: app.finalizeAlternateUnlockSession,
 });
+const selectLockCrypto = (app: AppContextValue) => app.lockCrypto;
 
 /** Chooses, on every render, the first gate that applies, with the banners and layers beside it. */
-function ShellGates() {
-  const { unlockCryptoWithPin, unlockCryptoBiometric, lockCrypto, finalizeAlternateUnlockSession } =
-    useAppState(unlockOperations, shallowEqual);
-  const lock = useShellLock(lockCrypto);
+function ShellGates({ lock }: { lock: ShellLock }) {
+  const { unlockCryptoWithPin, unlockCryptoBiometric, finalizeAlternateUnlockSession } = useAppState(
+    unlockOperations,
+    shallowEqual,
+  );
   const updates = useShellUpdates();
   const [optionalDismissed, setOptionalDismissed] = useState(false);
   const [desktopDismissed, setDesktopDismissed] = useState(false);
@@ -102,10 +103,11 @@ function ShellGates() {
 
 /** The router around the frame, so every gate, layer and listener can navigate. */
 export function AppShell() {
+  const lock = useShellLock(useAppState(selectLockCrypto));
   return (
     <TransitionRouter>
-      <AppFrame>
-        <ShellGates />
+      <AppFrame locked={lock.state === "locked"}>
+        <ShellGates lock={lock} />
       </AppFrame>
     </TransitionRouter>
   );

@@ -1,12 +1,12 @@
 import { useEffect, useState } from "react";
 import { useNavigate } from "react-router";
 import { toast } from "sonner";
-import { LOCK_ONBOARDING_PROMPT_KEY } from "../conversations/chatsPage";
 import { normalizeUsername, usernameErrorMessage } from "../crypto/username";
 import { normalizeAccountNumber } from "../relay/accountNumber";
 import { normalizeRelayError, type RelayError } from "../relay/relayError";
 import { logError } from "../storage/errorLog";
 import { runStore } from "../storage/keyValueStore";
+import { LOCK_ONBOARDING_PROMPT_KEY } from "../storage/sharedKeys";
 import { Button } from "../ui/button";
 import { EncryptionStatusBanner } from "../ui/encryptionStatusBanner";
 import { errorMessageOr } from "../ui/errorText";

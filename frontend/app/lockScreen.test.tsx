@@ -163,6 +163,19 @@ describe("LockScreen biometrics", () => {
     expect(screen.queryByTestId("lock-pin-error")).toBeNull();
   });
 
+  it("neither offers nor prompts when the sealed material is there but strong biometrics are not", async () => {
+    const keystore = installFakeKeystore();
+    await setupDbk("123456");
+    await persistKekForBiometric("123456");
+    keystore.setBiometricsAvailable(false);
+    const lockProps = props();
+    renderLock(lockProps);
+    await act(() => new Promise((resolve) => setTimeout(resolve, BIOMETRIC_PROMPT_DELAY_MS + 50)));
+    expect(screen.queryByTestId("lock-biometric-button")).toBeNull();
+    expect(screen.getByText("Enter your app PIN to continue.")).toBeInTheDocument();
+    expect(lockProps.onUnlockBiometric).not.toHaveBeenCalled();
+  });
+
   it("never prompts when the screen goes away within 300 ms", async () => {
     installFakeKeystore();
     await setupDbk("123456");

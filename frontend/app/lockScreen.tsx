@@ -147,7 +147,7 @@ export function LockScreen({
   return (
     <div
       data-testid="lock-screen"
-      className="fixed inset-0 z-[200] overflow-y-auto bg-background text-foreground"
+      className="pointer-events-auto fixed inset-0 z-[200] overflow-y-auto bg-background text-foreground"
     >
       <div className="mx-auto flex min-h-full max-w-sm flex-col items-center justify-center gap-5 px-6 py-10 pt-[max(2.5rem,env(safe-area-inset-top,0px))]">
         {showLogo ? <Logo size="md" /> : null}

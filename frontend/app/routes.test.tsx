@@ -1,8 +1,10 @@
-import { render, screen } from "@testing-library/react";
+import { fireEvent, render, screen, within } from "@testing-library/react";
 import { MemoryRouter, useLocation } from "react-router";
 import { afterEach, describe, expect, it } from "vitest";
+import { setPlatformForTests } from "../platform/platform";
 import type { Identity } from "../storage/identityStore";
 import { runStore } from "../storage/keyValueStore";
+import { LOCK_ONBOARDING_PROMPT_KEY } from "../storage/sharedKeys";
 import { CREATE_KEYS } from "./createAccountFlow";
 import { AppRoutes } from "./routes";
 import { AppContext } from "./state/appContext";
@@ -23,8 +25,8 @@ function Location() {
   return <output data-testid="location">{location.pathname}</output>;
 }
 
-function renderAt(path: string, state: IdentityState, bootLoading = false) {
-  const value = testAppContext({ identity: identityFor(state), bootLoading });
+function renderAt(path: string, state: IdentityState, bootLoading = false, extra = {}) {
+  const value = testAppContext({ identity: identityFor(state), bootLoading, ...extra });
   return render(
     <AppContext.Provider value={value}>
       <MemoryRouter initialEntries={[path]}>
@@ -118,5 +120,33 @@ describe("route guards", () => {
       </AppContext.Provider>,
     );
     expect(at()).toBe("/welcome");
+  });
+});
+
+describe("chat list in the frame", () => {
+  afterEach(() => {
+    setPlatformForTests(null);
+    Object.defineProperty(window, "innerWidth", { value: 1024, configurable: true });
+  });
+
+  it("offers an app PIN once after the account setup, leading to the security setup", () => {
+    sessionStorage.setItem(LOCK_ONBOARDING_PROMPT_KEY, "1");
+    renderAt("/chats", "complete", false, {
+      conversations: [{ id: "dm:abc", kind: "dm", peer_box_pub: "abc", unread: 0 }],
+    });
+    expect(sessionStorage.getItem(LOCK_ONBOARDING_PROMPT_KEY)).toBeNull();
+    expect(screen.getByTestId("encryption-status-banner")).toBeInTheDocument();
+    fireEvent.click(screen.getByRole("button", { name: "Set PIN" }));
+    expect(at()).toBe("/security/setup");
+  });
+
+  it("fills the wide desktop sidebar with the chat list beside the routed screen", () => {
+    setPlatformForTests("desktop");
+    Object.defineProperty(window, "innerWidth", { value: 1200, configurable: true });
+    renderAt("/calls", "complete");
+    expect(
+      within(screen.getByTestId("desktop-sidebar")).getByRole("heading", { name: "Chats" }),
+    ).toBeInTheDocument();
+    expect(screen.getByRole("heading", { name: "Calls" })).toBeInTheDocument();
   });
 });

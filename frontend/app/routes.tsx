@@ -1,4 +1,5 @@
 import { Navigate, Route, Routes, useParams } from "react-router";
+import { ChatsPage } from "../conversations/chatsPage";
 import { PhonesRoute } from "../shop/phonesRoute";
 import { ChatsHome, MainLayout } from "../ui/mainLayout";
 import { NotAvailableYetPage } from "../ui/notAvailableScreen";
@@ -45,11 +46,11 @@ export function AppRoutes() {
       <Route
         element={
           <RequireIdentity>
-            <MainLayout />
+            <MainLayout chatList={<ChatsPage />} />
           </RequireIdentity>
         }
       >
-        <Route path="/chats" element={<ChatsHome />} />
+        <Route path="/chats" element={<ChatsHome chatList={<ChatsPage />} />} />
         <Route path="/chat/:convoId" element={<NotAvailableYetPage title="Chat" back="/chats" />} />
         <Route path="/calls" element={<NotAvailableYetPage title="Calls" />} />
         <Route path="/search" element={<NotAvailableYetPage title="Search" back="/chats" />} />

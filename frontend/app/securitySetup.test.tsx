@@ -11,9 +11,14 @@ vi.mock("../storage/atRestMigration", async (importOriginal) => {
 
 import { toast } from "sonner";
 import { onAppEvent } from "../platform/events";
-import { isAppLockConfigured, isBiometricUnlockEnabled, verifyRealPinOnly } from "../storage/appLock";
+import {
+  isAppLockConfigured,
+  isBiometricUnlockEnabled,
+  LOCK_KEYS,
+  verifyRealPinOnly,
+} from "../storage/appLock";
 import { MIGRATE_ENC_TOAST_ID, migrateEncryptDatabaseV1 } from "../storage/atRestMigration";
-import { hasBiometricUnlockMaterial, setActiveDbk, unlockDbk } from "../storage/dbCrypto";
+import { hasBiometricUnlockMaterial, setActiveDbk, setupDbk, unlockDbk } from "../storage/dbCrypto";
 import { isDbkActive } from "../storage/fieldCrypto";
 import { installFakeKeystore, resetStorage } from "../storage/testKit";
 import { renderScreen, type ScreenEntry } from "./screenTestKit";
@@ -130,6 +135,20 @@ describe("SecuritySetup save", () => {
     expect(await unlockDbk("2222")).not.toBeNull();
   });
 
+  it("leaves the lock off when a key of another PIN is configured and not held", async () => {
+    setActiveDbk(await setupDbk("9999"));
+    setActiveDbk(null);
+    renderSetup();
+    enterBoth("2468");
+    await waitFor(() => expect(toast.error).toHaveBeenCalledWith("DBK already configured"));
+    expect(screen.getByText("Choose a PIN")).toBeInTheDocument();
+    expect(isAppLockConfigured()).toBe(false);
+    expect(localStorage.getItem(LOCK_KEYS.pinHash)).toBeNull();
+    expect(toast.success).not.toHaveBeenCalled();
+    // The key still opens with its own PIN.
+    expect(await unlockDbk("9999")).not.toBeNull();
+  });
+
   it.each([
     [
       "back to the settings entry",
@@ -167,5 +186,24 @@ describe("SecuritySetup biometric question", () => {
     expect(await screen.findByTestId("where")).toHaveTextContent("/chats");
     expect(isBiometricUnlockEnabled()).toBe(false);
     expect(hasBiometricUnlockMaterial()).toBe(false);
+  });
+
+  it.each([
+    ["biometrics went away", "Biometric not available on this device", "plain"],
+    ["sealing the key fails", "Keystore is busy", "error"],
+  ])("when %s after Yes, it says %s and finishes with the PIN only", async (_label, text, kind) => {
+    const keystore = installFakeKeystore();
+    renderSetup();
+    enterBoth("2468");
+    expect(await screen.findByTestId("security-setup-biometric-dialog")).toBeInTheDocument();
+    if (kind === "plain") keystore.setBiometricsAvailable(false);
+    else keystore.failAlways("sealWithHardwareKey", new Error(text));
+    fireEvent.click(screen.getByTestId("security-setup-biometric-yes"));
+    expect(await screen.findByTestId("where")).toHaveTextContent("/chats");
+    expect(kind === "plain" ? toast : toast.error).toHaveBeenCalledWith(text);
+    expect(toast.success).not.toHaveBeenCalledWith("Biometric unlock enabled");
+    expect(isBiometricUnlockEnabled()).toBe(false);
+    expect(hasBiometricUnlockMaterial()).toBe(false);
+    expect(await verifyRealPinOnly("2468")).toBe(true);
   });
 });

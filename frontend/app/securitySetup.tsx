@@ -2,12 +2,7 @@ import { useRef, useState } from "react";
 import { useLocation, useNavigate } from "react-router";
 import { toast } from "sonner";
 import { emitAppEvent } from "../platform/events";
-import {
-  isStrongBiometricAvailable,
-  PIN_FORMAT_ERROR,
-  setBiometricUnlockEnabled,
-  setupPin,
-} from "../storage/appLock";
+import { isStrongBiometricAvailable, PIN_FORMAT_ERROR, setBiometricUnlockEnabled } from "../storage/appLock";
 import {
   MIGRATE_ENC_TOAST_ID,
   MIGRATE_ENC_TOAST_MS,
@@ -30,7 +25,7 @@ import { errorMessageOr } from "../ui/errorText";
 import { PageHeader } from "../ui/pageHeader";
 import { appendPinDigit, PIN_MIN_DIGITS, PinDots, PinPad } from "../ui/pinPad";
 import { StepProgress } from "./onboardingKit";
-import { prepareSetupDbk } from "./securitySetupKey";
+import { setupPinAndDbk } from "./securitySetupKey";
 
 type SetupStep = "enter" | "confirm";
 
@@ -152,8 +147,7 @@ export function SecuritySetup() {
     }
     setBusy(true);
     try {
-      await setupPin(firstPin);
-      await prepareSetupDbk(firstPin);
+      await setupPinAndDbk(firstPin);
       toast.success("PIN set");
       await migrateEncryptDatabaseV1(showMigrationProgress);
       toast.dismiss(MIGRATE_ENC_TOAST_ID);

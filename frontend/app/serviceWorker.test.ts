@@ -83,6 +83,8 @@ function pick(req: Request) {
 }
 
 const ok = (body: string) => async () => new Response(body, { status: 200 });
+const html = (body: string) => async () =>
+  new Response(body, { status: 200, headers: { "content-type": "text/html; charset=utf-8" } });
 const offline = async (): Promise<Response> => {
   throw new TypeError("Failed to fetch");
 };
@@ -146,7 +148,7 @@ describe("the service worker", () => {
   });
 
   it("keeps pages under the shell entry only, and answers offline pages from it", async () => {
-    const worker = loadWorker(ok("<html>fresh</html>"));
+    const worker = loadWorker(html("<html>fresh</html>"));
     const chat = "/chat/dm%3Apeer%2Bkey";
     const page = await worker.request(chat, { mode: "navigate" });
     expect(page !== "network" && (await page.text())).toBe("<html>fresh</html>");
@@ -156,6 +158,29 @@ describe("the service worker", () => {
     worker.fetchSpy.mockImplementation(offline);
     const again = await worker.request("/chats", { headers: { accept: "text/html,*/*" } });
     expect(again !== "network" && (await again.text())).toBe("<html>fresh</html>");
+  });
+
+  it.each([
+    ["a JSON file", "/manifest.json", "application/json", false],
+    ["an HTML file", "/legal/terms.html", "text/html", false],
+    ["a text answer for an app route", "/chats", "text/plain", false],
+    ["an untyped answer for an app route", "/chats", null, false],
+    ["an HTML answer for an app route", "/contacts", "text/html; charset=utf-8", true],
+  ])("%s (%s, typed %s) becomes the shell: %s", async (_label, path, type, stored) => {
+    const worker = loadWorker(html("<html>shell</html>"));
+    await worker.lifecycle("install");
+    worker.fetchSpy.mockImplementation(async () => {
+      const response = new Response("{}", { status: 200 });
+      if (type === null) response.headers.delete("content-type");
+      else response.headers.set("content-type", type);
+      return response;
+    });
+    await worker.request(path, { mode: "navigate" });
+    worker.fetchSpy.mockImplementation(offline);
+    const offlinePage = await worker.request("/chats", { mode: "navigate" });
+    expect(offlinePage !== "network" && (await offlinePage.text())).toBe(
+      stored ? "{}" : "<html>shell</html>",
+    );
   });
 
   it("never stores a failed answer", async () => {

@@ -5,6 +5,7 @@ import { useAppState } from "../app/state/useAppState";
 import { shortKey } from "../crypto/keyText";
 import { isAppLockConfigured } from "../storage/appLock";
 import { runStore } from "../storage/keyValueStore";
+import { LOCK_ONBOARDING_PROMPT_KEY } from "../storage/sharedKeys";
 import {
   AlertDialog,
   AlertDialogAction,
@@ -22,9 +23,6 @@ import { navBadgeText } from "../ui/navItems";
 import { PageHeader } from "../ui/pageHeader";
 import { useBatteryHintOffer } from "./batteryHintOffer";
 import { ExpiredMessagePurger } from "./expiredMessagePurger";
-
-/** Per-run flag left by the account setup: offer an app PIN once on the first visit. */
-export const LOCK_ONBOARDING_PROMPT_KEY = "sv-lock-onboarding-prompt";
 
 export function chatPath(conversationId: string): string {
   return `/chat/${encodeURIComponent(conversationId)}`;

@@ -1,6 +1,15 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { fromBase64, textFromBase64, textToBase64, toBase64, wipeBytes, withSecretKey } from "./bytes";
+import {
+  fromBase64,
+  textFromBase64,
+  textToBase64,
+  toBase64,
+  utf8Decode,
+  utf8Encode,
+  wipeBytes,
+  withSecretKey,
+} from "./bytes";
 
 /** Reference: the standard padded alphabet, decoded by Node. */
 const STANDARD = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
@@ -52,12 +61,44 @@ describe("Base64", () => {
     const chars = fc.constantFrom(..."ABCXYZabcxyz0189+/=-_ \n\té".split(""));
     fc.assert(
       fc.property(fc.string({ unit: chars, maxLength: 12 }), (text) => {
-        if (STANDARD.test(text))
+        if (!STANDARD.test(text)) expect(() => textFromBase64(text)).toThrow("invalid_base64");
+        else if (isWellFormedUtf8(Buffer.from(text, "base64")))
           expect(textFromBase64(text)).toBe(Buffer.from(text, "base64").toString("utf8"));
-        else expect(() => textFromBase64(text)).toThrow("invalid_base64");
+        else expect(() => textFromBase64(text)).toThrow("invalid_utf8");
       }),
       { numRuns: 3000 },
     );
+  });
+});
+
+function isWellFormedUtf8(bytes: Uint8Array): boolean {
+  try {
+    new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe("UTF-8", () => {
+  it("decodes any text it encoded", () => {
+    fc.assert(
+      fc.property(fc.string({ unit: "grapheme" }), (text) => {
+        expect(utf8Decode(utf8Encode(text))).toBe(text);
+      }),
+    );
+  });
+
+  it.each([
+    ["a lone continuation byte", [0x61, 0x80]],
+    ["a sequence cut short", [0xe2, 0x82]],
+    ["an overlong form", [0xc0, 0xaf]],
+    ["an encoded surrogate", [0xed, 0xa0, 0x80]],
+    ["a code point above U+10FFFF", [0xf4, 0x90, 0x80, 0x80]],
+    ["a byte never used", [0xff]],
+  ])("refuses %s instead of replacing it", (_name, bytes) => {
+    expect(() => utf8Decode(Uint8Array.from(bytes))).toThrow("invalid_utf8");
+    expect(() => textFromBase64(toBase64(Uint8Array.from(bytes)))).toThrow("invalid_utf8");
   });
 });
 

@@ -1,5 +1,6 @@
 const encoder = new TextEncoder();
-const decoder = new TextDecoder("utf-8", { fatal: false });
+// Fatal: malformed UTF-8 is refused, never replaced, so decrypted or peer text is never altered.
+const decoder = new TextDecoder("utf-8", { fatal: true });
 
 const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
 const PAD = 61; // "=" as a character code
@@ -14,15 +15,23 @@ function pairUnit(first: number, second: number): number {
 /**
  * Base64 in pairs of characters: 12 bits ↔ two characters per table read. The tables cost
  * 136 KiB once; going through binary strings for btoa/atob is several times slower.
+ * Encoding writes pairs through a 16-bit view (memory order); decoding reads the text's
+ * character codes, first code in the low byte.
  */
 const PAIR_OF_BITS = new Uint16Array(4096);
 const BITS_OF_PAIR = new Int16Array(65536).fill(-1);
 for (let hi = 0; hi < 64; hi++) {
   for (let lo = 0; lo < 64; lo++) {
-    const unit = pairUnit(ALPHABET.charCodeAt(hi), ALPHABET.charCodeAt(lo));
-    PAIR_OF_BITS[(hi << 6) | lo] = unit;
-    BITS_OF_PAIR[unit] = (hi << 6) | lo;
+    const first = ALPHABET.charCodeAt(hi);
+    const second = ALPHABET.charCodeAt(lo);
+    PAIR_OF_BITS[(hi << 6) | lo] = pairUnit(first, second);
+    BITS_OF_PAIR[first | (second << 8)] = (hi << 6) | lo;
   }
+}
+
+/** The 12 bits of two Base64 characters, negative for a pair that is not two digits. */
+function pairBits(first: number, second: number): number {
+  return BITS_OF_PAIR[(first | (second << 8)) & 0xffff]!;
 }
 
 /** Standard Base64 with padding. */
@@ -52,19 +61,22 @@ export function toBase64(bytes: Uint8Array): string {
 /** Decodes standard padded Base64; anything else (no padding, whitespace, other alphabets) fails. */
 export function fromBase64(text: string): Uint8Array {
   if (typeof text !== "string" || text.length % 4 !== 0) throw new Error("invalid_base64");
-  const chars = new Uint8Array(text.length);
-  // A non-ASCII character takes more than one byte, so the text would not fit.
-  if (encoder.encodeInto(text, chars).read !== text.length) throw new Error("invalid_base64");
+  const length = text.length;
   const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
-  // Trailing padding reads as zero digits; an "=" anywhere else still fails below.
-  chars.fill(ZERO_DIGIT, chars.length - padding);
-  const units = new Uint16Array(chars.buffer);
-  const out = new Uint8Array((text.length / 4) * 3 - padding);
+  const out = new Uint8Array((length / 4) * 3 - padding);
+  // Read straight from the text, with no copy: any code above 255 marks it invalid below.
+  let codes = 0;
   let invalid = 0;
   let o = 0;
-  for (let i = 0; i < units.length; i += 2) {
-    const hi = BITS_OF_PAIR[units[i]!]!;
-    const lo = BITS_OF_PAIR[units[i + 1]!]!;
+  for (let i = 0; i < length; i += 4) {
+    const a = text.charCodeAt(i);
+    const b = text.charCodeAt(i + 1);
+    // Trailing padding reads as zero digits; an "=" anywhere else fails.
+    const c = i + 2 < length - padding ? text.charCodeAt(i + 2) : ZERO_DIGIT;
+    const d = i + 3 < length - padding ? text.charCodeAt(i + 3) : ZERO_DIGIT;
+    codes |= a | b | c | d;
+    const hi = pairBits(a, b);
+    const lo = pairBits(c, d);
     invalid |= hi | lo;
     const v = (hi << 12) | lo;
     // Past the end (the padded last group) typed-array writes are dropped.
@@ -73,7 +85,7 @@ export function fromBase64(text: string): Uint8Array {
     out[o + 2] = v;
     o += 3;
   }
-  if (invalid < 0) throw new Error("invalid_base64");
+  if (invalid < 0 || codes > 255) throw new Error("invalid_base64");
   return out;
 }
 
@@ -106,8 +118,13 @@ export function utf8Encode(text: string): Uint8Array {
   return encoder.encode(text);
 }
 
+/** The text of UTF-8 bytes; bytes that are not well-formed UTF-8 fail with "invalid_utf8". */
 export function utf8Decode(bytes: Uint8Array): string {
-  return decoder.decode(bytes);
+  try {
+    return decoder.decode(bytes);
+  } catch {
+    throw new Error("invalid_utf8");
+  }
 }
 
 /** Own secret keys arrive as bytes or Base64 text. */

@@ -1,6 +1,6 @@
 import { type UploadReply, uploadAttachmentV2 } from "../relay/filesApi";
 import { type SealedSendArgs, type SealedSendReply, sendSealed } from "../relay/messagesApi";
-import { parseErrorDetail, replyDetail } from "../relay/relayError";
+import { parseErrorDetail, relaySurelyRefused, replyDetail } from "../relay/relayError";
 import { encodePrivacyPassToken, type TokenScope } from "./tokenFormat";
 import {
   issuePrivacyPassTokens,
@@ -84,7 +84,9 @@ async function takeOrIssue(
 /**
  * Runs `post` with one message token after another until the relay takes one: a spent token
  * ("token_replayed") moves on to the next, an unknown one ("invalid_token") throws the whole
- * store away and issues afresh; any other failure puts the token back and ends the loop.
+ * store away and issues afresh; any other failure ends the loop. The token goes back to the
+ * store only when the relay surely did not see it: a token the relay may have spent would be
+ * refused as replayed at the next send, and that pair of sends would be linked to one sender.
  */
 export async function spendMessageToken<T>(
   post: (svToken: string) => Promise<T>,
@@ -105,7 +107,7 @@ export async function spendMessageToken<T>(
         await issuePrivacyPassTokens(TOKEN_BATCH_SMALL, identity, signal, "message").catch(() => undefined);
         continue;
       }
-      await returnTokenToStore(token);
+      if (relaySurelyRefused(error)) await returnTokenToStore(token);
       throw error;
     }
     refillTokensInBackground(identity, signal, "message");

@@ -12,29 +12,20 @@ import { logError } from "../storage/errorLog";
 import type { Identity } from "../storage/identityStore";
 import { messagePreviewText } from "../storage/messagePreview";
 import type { Contact, JsonObject } from "../storage/records";
+import { contactStatus } from "./contactStatus";
 import type { HeldRatchetState } from "./dmRatchet";
+import { type InboundMessage, inboundRow, saveInboundMessage, upsertDmConversation } from "./inboundMessages";
+import { nonEmptyText } from "./inboxItems";
 import type { MessageKind } from "./innerPayload";
+import { isNotifyingKind, messageNotice } from "./messageNotices";
+import { LOG_TAG } from "./messagingLogTag";
 import type { ReceiveServices } from "./messagingReceiveServices";
-import {
-  contactStatus,
-  emitPing,
-  HANDLED_QUIETLY,
-  type HandleResult,
-  handledWith,
-  type InboundMessage,
-  type ItemOutcome,
-  inboundRow,
-  isNotifyingKind,
-  LOG_TAG,
-  messageNotice,
-  nonEmptyText,
-  saveInboundMessage,
-  saveSystemEvent,
-  senderContactLabel,
-  upsertDmConversation,
-} from "./messagingReceiveShared";
 import { isRecipientKey } from "./messagingSettings";
+import { emitPing } from "./pingEvents";
 import { type ReceiveBatch, stageReceivedMessage } from "./receiveBatch";
+import { HANDLED_QUIETLY, type HandleResult, handledWith, type ItemOutcome } from "./receiveResults";
+import { senderContactLabel } from "./senderLabels";
+import { saveSystemEvent } from "./systemEvents";
 
 /** An opened direct item, checked and with its sender's username settled. */
 export interface DirectApply {

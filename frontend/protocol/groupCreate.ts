@@ -3,11 +3,12 @@
  * included), attests the state and asks the relay to create it. Nothing is stored until the
  * relay accepted the group.
  */
-import { createGroupV2 } from "../relay/groupsApi";
+
 import { saveGroup } from "../storage/groupsStore";
 import type { Identity } from "../storage/identityStore";
 import { epochStateFields, installedRecord, newEpochState } from "./groupProtocolEpoch";
 import { groupIdentity, upsertGroupConversation } from "./groupProtocolRecords";
+import { signedCreateGroup } from "./groupSignedCalls";
 import { getDefaultTtlSeconds } from "./messagingSettings";
 
 export const GROUP_TOO_SMALL = "A group requires at least two members";
@@ -18,13 +19,13 @@ export interface NewGroupOptions {
   readonly signal?: AbortSignal;
 }
 
-export type CreateGroupCall = typeof createGroupV2;
+export type CreateGroupCall = typeof signedCreateGroup;
 
 /** Creates the group at the relay (by `create`, the relay's create call) and stores it with its chat. */
 export async function createNewGroup(
   identity: Identity | null | undefined,
   options: NewGroupOptions,
-  create: CreateGroupCall = createGroupV2,
+  create: CreateGroupCall = signedCreateGroup,
 ): Promise<Awaited<ReturnType<CreateGroupCall>>> {
   const self = groupIdentity(identity);
   const members = [...new Set([...options.memberBoxPubs, self.boxPub])];

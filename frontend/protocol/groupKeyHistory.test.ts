@@ -31,6 +31,16 @@ describe("historicalKeyEntry", () => {
       { protocol_version: "2", epoch: "7", group_key: "k" } as unknown as GroupKeyHistorySource,
       { protocol_version: 2, epoch: 7, state_hash: "", group_key: "k" },
     ],
+    [
+      "a record with its roster",
+      { protocol_version: 2, epoch: 4, state_hash: "h", group_key: "k", members: ["a", "b"] },
+      { protocol_version: 2, epoch: 4, state_hash: "h", group_key: "k", members: ["a", "b"] },
+    ],
+    [
+      "a record whose re-key is due, with the roster its key was wrapped for",
+      { protocol_version: 2, epoch: 4, group_key: "k", members: ["a"], epoch_members: ["a", "b"] },
+      { protocol_version: 2, epoch: 4, state_hash: "", group_key: "k", members: ["a", "b"] },
+    ],
     ["a record without a key", { protocol_version: 2, epoch: 1, group_key: null }, null],
     ["a record with an empty key", { group_key: "" }, null],
     ["no record", null, null],

@@ -16,6 +16,9 @@ export interface GroupKeyHistorySource {
   readonly state_hash?: string | null;
   readonly group_key?: string | null;
   readonly historical_keys?: readonly HistoricalGroupKey[] | null;
+  readonly members?: readonly string[] | null;
+  /** The roster the current key was wrapped for, when it differs from `members` (a re-key due). */
+  readonly epoch_members?: readonly string[] | null;
 }
 
 function numberOr(value: unknown, absent: number): number {
@@ -26,16 +29,28 @@ function textOr(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
-/** The record's current key as a history entry, or null for a record without one. */
+function roster(value: unknown): string[] | null {
+  return Array.isArray(value) && value.length > 0 && value.every((member) => typeof member === "string")
+    ? [...value]
+    : null;
+}
+
+/**
+ * The record's current key as a history entry, or null for a record without one. The entry
+ * keeps the roster the key was wrapped for, so that a member who left later is still known as
+ * the sender of what they wrote in that epoch.
+ */
 export function historicalKeyEntry(
   record: GroupKeyHistorySource | null | undefined,
 ): HistoricalGroupKey | null {
   if (!isWireRecord(record) || typeof record.group_key !== "string" || record.group_key === "") return null;
+  const members = roster(record.epoch_members) ?? roster(record.members);
   return {
     protocol_version: numberOr(record.protocol_version, 1),
     epoch: numberOr(record.epoch, 0),
     state_hash: textOr(record.state_hash),
     group_key: record.group_key,
+    ...(members ? { members } : {}),
   };
 }
 

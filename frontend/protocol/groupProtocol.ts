@@ -1,11 +1,9 @@
 /**
  * The group protocol: creating a group, sending to it, and taking the relay's group states
  * in after their checks (with the owner's migration of first-protocol groups and the named
- * leader's re-key). Each job lives in its own file; callers import from here. Importing this
- * module also hands the sync to the receive path, which runs it for an epoch it has no key for.
+ * leader's re-key). Each job lives in its own file; callers import from here. The receive path
+ * runs the sync for an epoch it has no key for; the runtime hands it in.
  */
-import { syncGroupsFromServer } from "./groupSync";
-import { configureReceiveServices } from "./messagingReceiveServices";
 
 export type { AttachmentRef } from "./groupAttachments";
 export { ATTACHMENT_FIELDS_MISSING, fetchAndDecryptAttachment } from "./groupAttachments";
@@ -26,12 +24,25 @@ export {
   sendEncryptedGroupMessage,
   sendGroupAttachment,
 } from "./groupSend";
+export type {
+  GroupGenesisCall,
+  GroupLeaveCall,
+  GroupSendCall,
+  GroupStateChangeCall,
+} from "./groupSignedCalls";
+export {
+  signedCreateGroup,
+  signedGroupSend,
+  signedLeaveGroup,
+  signedMigrateGroup,
+  signedRekeyGroup,
+} from "./groupSignedCalls";
 export type { GroupSyncResult } from "./groupSync";
 export { syncGroupsFromServer } from "./groupSync";
+export type { SyncingSelf } from "./groupSyncChecks";
 export {
+  assertFirstSightVouched,
   assertGroupStateContinuity,
   assertRosterAcceptable,
   verifyGroupStateAttestation,
 } from "./groupSyncChecks";
-
-configureReceiveServices({ syncGroupsFromServer });

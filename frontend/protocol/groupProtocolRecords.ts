@@ -128,6 +128,7 @@ export function readRelayGroupState(value: WireRecord): RelayGroupState {
 /** What the group protocol uses of the identity: its box key pair and signing secret. */
 export interface GroupIdentity {
   readonly boxPub: string;
+  readonly signPub: string;
   readonly boxSecret: SecretKey;
   readonly signSecret: SecretKey;
   readonly identity: Identity;
@@ -138,7 +139,13 @@ export function groupIdentity(identity: Identity | null | undefined): GroupIdent
   const boxSecret = identity?.box?.secretKey;
   const signSecret = identity?.sign?.secretKey;
   if (!identity?.box?.publicKey || !boxSecret || !signSecret) throw new Error(NO_IDENTITY);
-  return { boxPub: identity.box.publicKey, boxSecret, signSecret, identity };
+  return {
+    boxPub: identity.box.publicKey,
+    signPub: identity.sign.publicKey,
+    boxSecret,
+    signSecret,
+    identity,
+  };
 }
 
 /** The version of a stored record; records from before versions count as 1. */
@@ -167,9 +174,9 @@ export function attestedStateMembers(
 }
 
 /**
- * Whether a group item's sender may have written under a key this record holds. Rosters only
- * lose members, so the roster of the current key's epoch (the leaver included while the
- * re-key is due) lies within the roster of every earlier epoch as well.
+ * Whether a group item's sender may have written under the record's current key: a member of
+ * that key's epoch, the leaver included while the re-key is due. Earlier keys carry their own
+ * epoch's roster.
  */
 export function isEpochMember(record: GroupRecord | null | undefined, senderBoxPub: string): boolean {
   return attestedStateMembers(record, true).includes(senderBoxPub);

@@ -3,11 +3,12 @@
  * the remaining members at the next epoch. It names the epoch and state hash it starts from,
  * so a re-key built from a stale state is refused by the relay.
  */
-import { rekeyGroupV2 } from "../relay/groupsApi";
+
 import { saveGroup } from "../storage/groupsStore";
 import { appendHistoricalKey, historicalKeyEntry } from "./groupKeyHistory";
 import { buildGroupEpochState, epochStateFields, installedRecord } from "./groupProtocolEpoch";
 import { type GroupIdentity, type GroupRecord, REJECTED, type RelayGroupState } from "./groupProtocolRecords";
+import { signedRekeyGroup } from "./groupSignedCalls";
 import { DEFAULT_GROUP_NAME } from "./receiveGroup";
 
 /** True when this device re-keyed the group, false when another member leads the re-key. */
@@ -23,7 +24,7 @@ export async function performLeaderRekey(
     throw new Error(`${REJECTED}the pending re-key does not follow the current epoch`);
   const name = pending.name || DEFAULT_GROUP_NAME;
   const state = await buildGroupEpochState(self, group, nextEpoch, group.members, name, previous);
-  const reply = await rekeyGroupV2({
+  const reply = await signedRekeyGroup({
     group_id: group.group_id,
     actor_box_pub: self.boxPub,
     expected_epoch: group.epoch,

@@ -4,7 +4,7 @@
  * waits for nothing: a group that must first be migrated or re-keyed gets one sync to catch
  * up, and otherwise the send fails. Group messages are never queued or retried.
  */
-import { sendGroupMessageV2 } from "../relay/groupsApi";
+
 import { getConversation, groupConvId } from "../storage/conversationsStore";
 import { getGroup } from "../storage/groupsStore";
 import type { Identity } from "../storage/identityStore";
@@ -19,6 +19,7 @@ import {
   recordVersion,
   upsertGroupConversation,
 } from "./groupProtocolRecords";
+import { signedGroupSend } from "./groupSignedCalls";
 import { syncGroupsFromServer } from "./groupSync";
 import { buildInnerPayload } from "./innerPayload";
 import { type DirectSendOptions, effectiveTtlSeconds } from "./messagingSend";
@@ -89,7 +90,7 @@ export async function sendEncryptedGroupMessage(
   );
   const conversation = await getConversation(groupConvId(record.group_id));
   const ttl = effectiveTtlSeconds(conversation, options.ttlSeconds);
-  const reply = await sendGroupMessageV2({
+  const reply = await signedGroupSend({
     group_id: record.group_id,
     sender_box_pub: self.boxPub,
     sign_secret: self.signSecret,

@@ -1,10 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { WireRecord } from "../crypto/wire";
 import { fetchGroupList, rekeyGroupV2, sendGroupMessageV2 } from "../relay/groupsApi";
+import { upsertContact } from "../storage/contactsStore";
 import { getConversation, groupConvId, upsertConversation } from "../storage/conversationsStore";
 import { clearLogLines, recentLogLines } from "../storage/errorLog";
 import { getGroup, listGroups, saveGroup } from "../storage/groupsStore";
 import type { Identity } from "../storage/identityStore";
+import type { Contact } from "../storage/records";
 import { resetStorage } from "../storage/testKit";
 import { createNewGroup, GROUP_TOO_SMALL } from "./groupCreate";
 import { keyWrapLeaf } from "./groupDigests";
@@ -42,9 +44,17 @@ async function listedState(
   roster: readonly Identity[],
   changes: WireRecord = {},
   actor: Identity = alice,
+  wrapper: Identity = actor,
 ): Promise<Listed> {
   const self = groupIdentity(actor);
-  const state = await newEpochState(self, groupId, key(alice), epoch, roster.map(key), "Hikers");
+  const state = await newEpochState(
+    groupIdentity(wrapper),
+    groupId,
+    key(alice),
+    epoch,
+    roster.map(key),
+    "Hikers",
+  );
   const leaves = (await Promise.all(state.wrappedKeys.map(keyWrapLeaf))).sort();
   const relay: WireRecord = {
     group_id: groupId,
@@ -100,8 +110,13 @@ function rejections(): string[] {
     .map((line) => `${line[1]}: ${line[line.length - 1]}`);
 }
 
+/** Alice is an accepted contact here: a group she attests can vouch for itself at first sight. */
+const acceptContact = (identity: Identity, status: Contact["status"] = "accepted") =>
+  upsertContact({ box_pub: key(identity), sign_pub: identity.sign.publicKey, status });
+
 beforeEach(async () => {
   await resetStorage();
+  await acceptContact(alice);
   clearLogLines();
   vi.mocked(fetchGroupList).mockReset();
   vi.mocked(rekeyGroupV2).mockClear();
@@ -220,6 +235,24 @@ describe("syncGroupsFromServer", () => {
     expect(isEpochMember(await getGroup<GroupRecord>("g-1"), key(bob))).toBe(false);
   });
 
+  it.each([
+    ["takes its own genuine attestation", () => listedState("g-1", 2, [alice, me], {}, me), null],
+    [
+      "refuses another member's attestation put in its name",
+      () => listedState("g-1", 2, [alice, me], { attestation_actor_box_pub: key(me) }),
+      "invalid group state attestation",
+    ],
+  ] as const)(
+    "checks a state attested in this device's name with its own key: %s",
+    async (_case, list, rejection) => {
+      await storeTaken(await listedState("g-1", 1, [alice, me]));
+      relayLists(await list());
+      await syncGroupsFromServer(me);
+      expect(rejections()).toEqual(rejection === null ? [] : [`g-1: group state rejected: ${rejection}`]);
+      expect((await getGroup<GroupRecord>("g-1"))?.epoch).toBe(rejection === null ? 2 : 1);
+    },
+  );
+
   it("lets a send go through when the one sync it triggers shows the group stable again", async () => {
     const listed = await listedState("g-1", 1, [alice, me]);
     await saveGroup({ ...(await storeTaken(listed)), rekey_pending: true });
@@ -230,6 +263,77 @@ describe("syncGroupsFromServer", () => {
     expect(sendGroupMessageV2).toHaveBeenCalledWith(
       expect.objectContaining({ epoch: 1, state_hash: listed.state.stateHash }),
     );
+  });
+});
+
+describe("a group seen for the first time", () => {
+  const legacy = async (wrapper: Identity) => {
+    const listed = await listedState("g-new", 1, [alice, me, bob], {}, alice, wrapper);
+    return {
+      ...listed,
+      relay: {
+        ...listed.relay,
+        protocol_version: 1,
+        epoch: 0,
+        state_hash: "",
+        state_attestation: null,
+        attestation_actor_box_pub: null,
+        wrapped_keys_leaves: [],
+      },
+    };
+  };
+  const cases: [string, () => Promise<Listed>, (() => Promise<unknown>) | null, string | null][] = [
+    [
+      "attested by an accepted contact in its roster",
+      () => listedState("g-new", 1, [alice, me, bob]),
+      null,
+      null,
+    ],
+    ["attested by this device itself", () => listedState("g-new", 1, [alice, me], {}, me), null, null],
+    [
+      "without an attestation",
+      () => listedState("g-new", 1, [alice, me], { state_attestation: null }),
+      null,
+      "a new group needs an attestation by an accepted contact in its roster",
+    ],
+    [
+      "attested by a member who is no contact",
+      () => listedState("g-new", 1, [alice, me, bob], {}, bob),
+      null,
+      "a new group needs an attestation by an accepted contact in its roster",
+    ],
+    [
+      "attested by a contact who is not accepted",
+      () => listedState("g-new", 1, [alice, me, bob], {}, bob),
+      () => acceptContact(bob, "pending_inbound"),
+      "a new group needs an attestation by an accepted contact in its roster",
+    ],
+    [
+      "attested by a contact, with the key wrapped by another member",
+      () => listedState("g-new", 1, [alice, me, bob], {}, alice, bob),
+      null,
+      "our key wrap is not from the attesting member",
+    ],
+    [
+      "attested by a contact with its signature moved to this device's name",
+      () => listedState("g-new", 1, [alice, me], { attestation_actor_box_pub: key(me) }),
+      null,
+      "invalid group state attestation",
+    ],
+    ["of the first protocol, wrapped by an accepted contact", () => legacy(alice), null, null],
+    [
+      "of the first protocol, wrapped by a member who is no contact",
+      () => legacy(bob),
+      null,
+      "key wrapped by no accepted contact in the roster",
+    ],
+  ];
+  it.each(cases)("%s", async (_case, list, arrange, rejection) => {
+    await arrange?.();
+    relayLists(await list());
+    await syncGroupsFromServer(me);
+    expect(rejections()).toEqual(rejection === null ? [] : [`g-new: group state rejected: ${rejection}`]);
+    expect((await getGroup<GroupRecord>("g-new")) !== null).toBe(rejection === null);
   });
 });
 

@@ -26,12 +26,13 @@ import {
 } from "./groupProtocolRecords";
 import { performLeaderRekey } from "./groupRekey";
 import {
+  assertFirstSightVouched,
   assertGroupStateContinuity,
   assertRosterAcceptable,
   carriesAttestation,
   verifyGroupStateAttestation,
 } from "./groupSyncChecks";
-import { LOG_TAG } from "./messagingReceiveShared";
+import { LOG_TAG } from "./messagingLogTag";
 import { decryptGroupName } from "./receiveGroup";
 
 export interface GroupSyncResult {
@@ -153,7 +154,8 @@ async function syncOneGroup(self: GroupIdentity, listed: Parameters<typeof readR
   const ownWrap = group.wrapped_keys.find((wrap) => wrap.member_pub === self.boxPub);
   if (!ownWrap) return false;
   const previous = await getGroup<GroupRecord>(group.group_id);
-  await verifyGroupStateAttestation(group, ownWrap, previous);
+  if (keyedRecord(previous)) await verifyGroupStateAttestation(group, ownWrap, previous, self);
+  else await assertFirstSightVouched(group, ownWrap, self);
   assertGroupStateContinuity(group, ownWrap, previous);
   assertRosterAcceptable(group.members, previous, self.boxPub);
   const key = unwrapGroupKey(ownWrap, self.boxSecret);

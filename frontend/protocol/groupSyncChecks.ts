@@ -1,11 +1,14 @@
 /**
  * The checks a listed group state passes before this device takes its key: the attestation
  * binds the epoch and state hash to the exact set of key wraps, the state continues the one
- * stored here (no epoch going back, no strangers wrapping keys, owning or leading), and the
- * roster only keeps or loses members.
+ * stored here (no epoch going back, no strangers wrapping keys, owning or leading), or, for a
+ * group seen the first time, a trusted member vouches for it; and the roster only keeps or
+ * loses members.
  */
 import type { WrappedGroupKey } from "../crypto/groupKeys";
 import { getContact } from "../storage/contactsStore";
+import type { Contact } from "../storage/records";
+import { contactStatus } from "./contactStatus";
 import { keyWrapLeaf, leavesDigest } from "./groupDigests";
 import {
   attestedStateMembers,
@@ -30,28 +33,57 @@ export function carriesAttestation(group: RelayGroupState): boolean {
   );
 }
 
-async function actorSignPub(actor: string): Promise<string | null> {
+/** The stored contact of `key`; a failed read counts as none. */
+async function storedContact(key: string): Promise<Contact | null> {
   try {
-    const contact = await getContact(actor);
-    return typeof contact?.sign_pub === "string" && contact.sign_pub !== "" ? contact.sign_pub : null;
+    return await getContact(key);
   } catch {
     return null;
   }
 }
 
+const signPubOf = (contact: Contact | null): string | null =>
+  typeof contact?.sign_pub === "string" && contact.sign_pub !== "" ? contact.sign_pub : null;
+
+/** A signing key found for an attestation's actor, or null when there is none to check with. */
+type SignPubLookup = (actor: string) => Promise<string | null>;
+
+const contactSignPub: SignPubLookup = async (actor) => signPubOf(await storedContact(actor));
+
+/** The keys this device vouches for itself with. */
+export interface SyncingSelf {
+  readonly boxPub: string;
+  readonly signPub: string;
+}
+
 /**
+ * The attestation of a state of a group this device already holds (a group seen for the first
+ * time must pass `assertFirstSightVouched` instead).
  * True when the attestation was verified, false when there was nothing it could verify (no
  * attestation on a group that never had one, or an actor whose signing key this device does
- * not know); fails on a state the attestation contradicts.
+ * not know); fails on a state the attestation contradicts. One in the name of `self` is always
+ * checked, with this device's own key.
  *
  * While a re-key is due the attested state is still the one before the departure, so its
  * actor may be the member who left (always so when the creator leaves before the first
  * re-key): an actor this device knew as a member is then accepted.
  */
-export async function verifyGroupStateAttestation(
+export function verifyGroupStateAttestation(
   group: RelayGroupState,
   ownWrap: WrappedGroupKey,
   previous?: GroupRecord | null,
+  self?: SyncingSelf,
+): Promise<boolean> {
+  return checkedAttestation(group, ownWrap, previous, async (actor) =>
+    self !== undefined && actor === self.boxPub ? self.signPub : contactSignPub(actor),
+  );
+}
+
+async function checkedAttestation(
+  group: RelayGroupState,
+  ownWrap: WrappedGroupKey,
+  previous: GroupRecord | null | undefined,
+  lookup: SignPubLookup,
 ): Promise<boolean> {
   if (!carriesAttestation(group)) {
     if (previous?.state_attested === true) throw reject("the state attestation is missing");
@@ -64,7 +96,7 @@ export async function verifyGroupStateAttestation(
   if (!knownActor) throw reject("attestation actor is not in the roster");
   const leaves = group.wrapped_keys_leaves;
   if (!leaves.includes(await keyWrapLeaf(ownWrap))) throw reject("our key wrap is not in the attested set");
-  const signPub = await actorSignPub(actor);
+  const signPub = await lookup(actor);
   if (!signPub) return false;
   const verified = verifyStateAttestation({
     groupId: group.group_id,
@@ -79,6 +111,35 @@ export async function verifyGroupStateAttestation(
   if (!group.rekey_pending && leaves.length !== group.members.length)
     throw reject("the roster does not match the attested key set");
   return true;
+}
+
+/**
+ * A group this device has never held a key for has no stored state to continue, so the relay
+ * could list any group under any member's name. Only a member this device trusts can vouch for
+ * it: the key wrap must come from a member of the roster who is this device or an accepted
+ * contact, and a version 2 state must carry that member's valid attestation.
+ */
+export async function assertFirstSightVouched(
+  group: RelayGroupState,
+  ownWrap: WrappedGroupKey,
+  self: SyncingSelf,
+): Promise<void> {
+  const trusted: SignPubLookup = async (key) => {
+    if (!group.members.includes(key)) return null;
+    if (key === self.boxPub) return self.signPub;
+    const contact = await storedContact(key);
+    return contact && contactStatus(contact) === "accepted" ? signPubOf(contact) : null;
+  };
+  if (group.protocol_version === 1) {
+    // No attestation in the first protocol; the key's box still shows who wrapped it.
+    if (!(await trusted(ownWrap.sender_pub)))
+      throw reject("key wrapped by no accepted contact in the roster");
+    return;
+  }
+  if (!(await checkedAttestation(group, ownWrap, null, trusted)))
+    throw reject("a new group needs an attestation by an accepted contact in its roster");
+  if (ownWrap.sender_pub !== group.attestation_actor_box_pub)
+    throw reject("our key wrap is not from the attesting member");
 }
 
 /** The listed state continues the stored one; a group seen for the first time passes. */

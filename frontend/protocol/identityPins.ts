@@ -9,7 +9,7 @@ import { IdentityTrustError } from "../relay/identityTrustError";
 import { getContact, upsertContact } from "../storage/contactsStore";
 import { dmId } from "../storage/conversationsStore";
 import type { Contact } from "../storage/records";
-import { type LocalSystemEvent, saveSystemEvent } from "./messagingReceiveShared";
+import { type LocalSystemEvent, saveSystemEvent } from "./systemEvents";
 
 /** The contact-pin and sender-check refusals, with the words the user reads. */
 export const PIN_ERROR_MESSAGES = Object.freeze({

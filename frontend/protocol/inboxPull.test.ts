@@ -4,10 +4,11 @@ import { ackMessages, fetchInbox, type InboxReply } from "../relay/messagesApi";
 import { setLogSink } from "../storage/errorLog";
 import { resetStorage } from "../storage/testKit";
 import { INBOX_FAILURE_LOG_WINDOW_MS, pullInbox, pullInboxOnce } from "./inboxPull";
-import type { HandleResult, MessageNotice } from "./messagingReceiveShared";
+import type { MessageNotice } from "./messageNotices";
 import { testIdentity } from "./messagingReceiveTestKit";
 import { handleSealedDirectItems } from "./receiveDirect";
 import { handleGroupMessage } from "./receiveGroup";
+import type { HandleResult } from "./receiveResults";
 
 vi.mock("../relay/messagesApi", () => ({ fetchInbox: vi.fn(), ackMessages: vi.fn(async () => undefined) }));
 vi.mock("./receiveDirect", () => ({ handleSealedDirectItems: vi.fn() }));

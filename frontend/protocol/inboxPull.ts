@@ -9,14 +9,11 @@ import { ackMessages, fetchInbox } from "../relay/messagesApi";
 import { normalizeRelayError } from "../relay/relayError";
 import { logError } from "../storage/errorLog";
 import type { Identity } from "../storage/identityStore";
-import {
-  type HandleResult,
-  type ItemsResult,
-  itemMessageId,
-  type MessageNotice,
-} from "./messagingReceiveShared";
+import { itemMessageId } from "./inboxItems";
+import type { MessageNotice } from "./messageNotices";
 import { handleSealedDirectItems } from "./receiveDirect";
 import { handleGroupMessage } from "./receiveGroup";
+import type { HandleResult, ItemsResult } from "./receiveResults";
 
 /** Network failures this soon after the last logged one are counted, not logged. */
 export const INBOX_FAILURE_LOG_WINDOW_MS = 30_000;

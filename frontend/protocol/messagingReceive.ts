@@ -5,26 +5,14 @@
  */
 export type { DirectApply } from "./applyInbound";
 export { ACCEPTED_TOAST, recordMissedNonFriendCall } from "./applyInbound";
+export type { InboxDirectItem, InboxGroupItem } from "./inboxItems";
+export { parseJsonObject } from "./inboxItems";
+export type { MessageNotice } from "./messageNotices";
+export { NEW_MESSAGE_BODY, NOTIFYING_KINDS } from "./messageNotices";
 export type { AutoAcceptSend, ReceiveServices } from "./messagingReceiveServices";
 export { configureReceiveServices } from "./messagingReceiveServices";
-export type {
-  HandleResult,
-  InboxDirectItem,
-  InboxGroupItem,
-  LocalSystemEvent,
-  MessageNotice,
-  PingEvent,
-} from "./messagingReceiveShared";
-export {
-  emitPing,
-  NEW_MESSAGE_BODY,
-  NOTIFYING_KINDS,
-  parseJsonObject,
-  payloadSenderLabel,
-  saveSystemEvent,
-  senderContactLabel,
-  subscribeToPings,
-} from "./messagingReceiveShared";
+export type { PingEvent } from "./pingEvents";
+export { emitPing, subscribeToPings } from "./pingEvents";
 export { handleSealedDirect } from "./receiveDirect";
 export type { ReceivingGroupRecord } from "./receiveGroup";
 export {
@@ -33,3 +21,7 @@ export {
   ensureGroupKeyAvailable,
   handleGroupMessage,
 } from "./receiveGroup";
+export type { HandleResult } from "./receiveResults";
+export { payloadSenderLabel, senderContactLabel } from "./senderLabels";
+export type { LocalSystemEvent } from "./systemEvents";
+export { saveSystemEvent } from "./systemEvents";

@@ -1,8 +1,9 @@
 /**
  * The parts of the messaging service the receive path calls: the sender checks, the ratchet,
  * the identity log's gossip, the sender for automatic acceptances, delivered receipts and the
- * group sync. Held in one record so that tests replace any of them, and so that the group
- * protocol, which builds on the receive path, can hand in its sync without an import cycle.
+ * group sync. Held in one record so that tests replace any of them. The group sync builds on
+ * the receive path, so the runtime that starts the receive path hands it in
+ * (`configureReceiveServices`) rather than this module importing it.
  */
 import type { OpeningIdentity } from "../crypto/sealedSender";
 import type { WireRecord } from "../crypto/wire";
@@ -74,7 +75,7 @@ export interface ReceiveServices {
   readonly syncGroupsFromServer: (identity: Identity) => Promise<unknown>;
 }
 
-/** Until the group protocol hands in its sync, asking for one fails and is logged. */
+/** Until the runtime hands in the group sync, asking for one fails and is logged. */
 function unwired(name: string): () => never {
   return () => {
     throw new Error(`${name} unavailable`);

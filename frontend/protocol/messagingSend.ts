@@ -211,7 +211,12 @@ async function chooseInnerEnvelope(
   return { envelope: encryptBoxV2(text, peer), ratchet: false };
 }
 
-/** Builds and seals one direct message; nothing is posted or stored. */
+/**
+ * Builds and seals one direct message. The message itself is neither posted nor stored, but
+ * building it has effects: it looks the recipient up on the relay and writes the verified pin on
+ * its contact, may post a due ratchet root refresh first, and advances and saves the chat's
+ * ratchet state when the message takes the ratchet.
+ */
 export async function buildSealedDirect(
   identity: SendingIdentity,
   options: DirectSendOptions,

@@ -3,6 +3,8 @@
  * (pushed or pulled), acknowledged, and answered with receipts. Each job lives in its own file;
  * callers import from here.
  */
+
+export type { ReceiptType } from "../storage/messageSendState";
 export type { InboxPullSummary } from "./inboxPull";
 export { INBOX_FAILURE_LOG_WINDOW_MS, pullInbox, pullInboxOnce } from "./inboxPull";
 export type {
@@ -44,7 +46,6 @@ export { sendDirectAttachment } from "./messagingSendAttachment";
 export { sendRatchetRefresh } from "./messagingSendRefresh";
 export type { OutboxState, QueueOptions } from "./outbox";
 export { drainOutbox, queueDirectMessage, retryOutboxMessage } from "./outbox";
-export type { ReceiptType } from "./receipts";
 export {
   DELIVERED_RECEIPT_DEBOUNCE_MS,
   DELIVERED_RECEIPT_MAX_DELAY_MS,

@@ -52,6 +52,34 @@ describe("retention sweep", () => {
     expect(await getConversation(CONVERSATION)).toEqual(before);
   });
 
+  it.each<[string, string[], string]>([
+    // case, messages oldest first ("due" is past its time), the preview after the sweep
+    ["the newest message", ["old", "due"], ""],
+    ["the newest message, a system event after it", ["old", "due", "event"], ""],
+    ["a message older than the previewed one", ["due", "new"], "secret new"],
+  ])(
+    "blanks the preview when the erased message is %s, keeping the chat's time",
+    async (_case, ids, preview) => {
+      await upsertConversation({ id: CONVERSATION, kind: "dm", unread: 0 });
+      for (const [i, id] of ids.entries()) {
+        const extra = id === "due" ? { ratchet_secure: true, ratchet_purge_at: Date.now() - 1000 } : null;
+        const row = message(id, extra, 60_000 - i * 1000);
+        await saveMessage(
+          id === "event" ? { ...row, kind: "system", body: "", extra: { event: "ttl_change" } } : row,
+          {
+            bumpUnread: false,
+          },
+        );
+      }
+      const before = await getConversation(CONVERSATION);
+
+      await runRatchetRetentionSweep();
+
+      expect((await getMessageById("due"))?.body).toBe("");
+      expect(await getConversation(CONVERSATION)).toEqual({ ...before, last_preview: preview });
+    },
+  );
+
   it("erases nothing while encryption at rest is locked", async () => {
     enterLockState("unlocked");
     await upsertConversation({ id: CONVERSATION, kind: "dm" });

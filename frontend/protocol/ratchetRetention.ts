@@ -4,6 +4,7 @@
  */
 import { listConversations } from "../storage/conversationsStore";
 import { localStore } from "../storage/keyValueStore";
+import { storedMessagePreview } from "../storage/messagePreview";
 import { listMessages, rewriteMessageRow } from "../storage/messagesStore";
 import type { Message } from "../storage/records";
 import { runRatchetSerialized } from "./ratchetQueue";
@@ -92,20 +93,30 @@ function erasedMessage(message: Message): Message {
 
 /**
  * Drops expired skipped keys, then erases the plaintext of every ratchet message past its
- * retention, the message row alone: erasing old plaintext is no new activity for the chat.
- * While encryption at rest is locked messages come back without their extra, so nothing is
- * erased. A failed write ends the sweep; the next run continues.
+ * retention. Erasing old plaintext is no new activity for the chat: its time and place stay;
+ * only a preview that still shows the erased text is blanked with it. While encryption at rest
+ * is locked messages come back without their extra, so nothing is erased. A failed write ends
+ * the sweep; the next run continues.
  */
 export async function runRatchetRetentionSweep(): Promise<void> {
   await pruneAllRatchetSkippedExpired();
   const now = Date.now();
   for (const conversation of await listConversations()) {
-    for (const message of await listMessages(conversation.id)) {
+    const messages = await listMessages(conversation.id);
+    const previewed = newestPreviewed(messages);
+    for (const message of messages) {
       if (!isDueForErasure(message, now)) continue;
       // Re-checked inside the write: a row changed since the listing is judged as it is now.
-      await rewriteMessageRow(message.message_id, (current) =>
-        isDueForErasure(current, now) ? erasedMessage(current) : null,
+      await rewriteMessageRow(
+        message.message_id,
+        (current) => (isDueForErasure(current, now) ? erasedMessage(current) : null),
+        { blankPreviewIfShown: message === previewed },
       );
     }
   }
+}
+
+/** The message whose text the chat's preview shows: the newest one that has a preview. */
+function newestPreviewed(messages: readonly Message[]): Message | undefined {
+  return messages.findLast((message) => storedMessagePreview(message) !== null);
 }

@@ -13,7 +13,7 @@ import type { ContactStatus } from "../storage/records";
 import { enterLockState } from "../storage/storeTestKit";
 import { resetStorage } from "../storage/testKit";
 import { loadRatchetState, ratchetEncryptDm } from "./dmRatchet";
-import { forgetHandledItems, subscribeToPings } from "./messagingReceiveShared";
+import { forgetHandledItems } from "./handleOnce";
 import {
   directItem,
   type FakeServices,
@@ -23,6 +23,7 @@ import {
   sealFrom,
   testIdentity,
 } from "./messagingReceiveTestKit";
+import { subscribeToPings } from "./pingEvents";
 import { runRatchetSerialized } from "./ratchetQueue";
 import { forgetUnsettledRefreshes, handleSealedDirect, handleSealedDirectItems } from "./receiveDirect";
 

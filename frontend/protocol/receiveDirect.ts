@@ -16,22 +16,11 @@ import { applyReceiptToMessages } from "../storage/messagesStore";
 import type { Contact, JsonObject } from "../storage/records";
 import { applyDirectMessage, applyFriendAccept, applyFriendRequest, type DirectApply } from "./applyInbound";
 import { type HeldRatchetState, RATCHET_ENVELOPE_VERSION, RATCHET_REPLAY_ERROR } from "./dmRatchet";
+import { handleOnce } from "./handleOnce";
 import { raiseTransparencyAlert } from "./identityPins";
+import { type InboxDirectItem, isoTime, itemMessageId, nonEmptyText } from "./inboxItems";
+import { LOG_TAG } from "./messagingLogTag";
 import { type ReceiveServices, receiveServices } from "./messagingReceiveServices";
-import {
-  HANDLED_QUIETLY,
-  type HandleResult,
-  handleOnce,
-  type InboxDirectItem,
-  type ItemOutcome,
-  type ItemsResult,
-  isoTime,
-  itemMessageId,
-  LOG_TAG,
-  NOT_HANDLED,
-  nonEmptyText,
-  settledResult,
-} from "./messagingReceiveShared";
 import { cleanPayloadText, sanitizeMessagePayload } from "./payloadChecker";
 import {
   batchContact,
@@ -42,6 +31,14 @@ import {
   type ReceiveBatch,
   rememberContact,
 } from "./receiveBatch";
+import {
+  HANDLED_QUIETLY,
+  type HandleResult,
+  type ItemOutcome,
+  type ItemsResult,
+  NOT_HANDLED,
+  settledResult,
+} from "./receiveResults";
 import { matchesPin } from "./senderIdentity";
 
 /** A TTL the relay gave: whole non-negative seconds, else none. */

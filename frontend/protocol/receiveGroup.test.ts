@@ -11,14 +11,16 @@ import { saveGroup } from "../storage/groupsStore";
 import { listMessages } from "../storage/messagesStore";
 import { resetStorage } from "../storage/testKit";
 import { encryptGroupMessage } from "./groupMessageCipher";
-import { forgetHandledItems, subscribeToPings } from "./messagingReceiveShared";
+import { forgetHandledItems } from "./handleOnce";
 import { type FakeServices, fakeServices, testIdentity } from "./messagingReceiveTestKit";
 import { MAX_PAYLOAD_BODY_CHARS } from "./payloadChecker";
+import { subscribeToPings } from "./pingEvents";
 import { decryptGroupName, handleGroupMessage, type ReceivingGroupRecord } from "./receiveGroup";
 
 const me = testIdentity();
 const alice = testIdentity({ display_name: "Alice" });
 const outsider = testIdentity();
+const leaver = testIdentity();
 const GROUP_ID = "6f9619ff-8b86-d011-b42d-00cf4fc964ff";
 const CONV = groupConvId(GROUP_ID);
 const HASH = (n: number) => String(n).repeat(64);
@@ -96,7 +98,7 @@ async function v2Item(plaintext: string, options: V2Options = {}) {
   };
 }
 
-function v1Item(plaintext: string, key = KEYS.legacy) {
+function v1Item(plaintext: string, key = KEYS.legacy, sender = alice.box.publicKey) {
   counter += 1;
   const nonce = randomBytes(24);
   const ciphertext = secretboxSeal(padEnvelopeText(plaintext), nonce, fromBase64(key));
@@ -105,7 +107,7 @@ function v1Item(plaintext: string, key = KEYS.legacy) {
     group_id: GROUP_ID,
     nonce: toBase64(nonce),
     ciphertext: toBase64(ciphertext),
-    from_box_pub: alice.box.publicKey,
+    from_box_pub: sender,
     kind: "text",
     created_at: "2026-02-01T10:00:00.000Z",
   };
@@ -186,7 +188,64 @@ describe("handleGroupMessage", () => {
     expect(pings).toHaveLength(2);
   });
 
-  it("drops an item from a sender outside the current roster", async () => {
+  describe("a member who left since", () => {
+    const crew = [me.box.publicKey, alice.box.publicKey];
+    const withLeaver = [...crew, leaver.box.publicKey];
+    const keptWith = (members?: string[]) => [
+      {
+        protocol_version: 1,
+        epoch: 0,
+        state_hash: "",
+        group_key: KEYS.legacy,
+        ...(members ? { members } : {}),
+      },
+      {
+        protocol_version: 2,
+        epoch: 1,
+        state_hash: HASH(1),
+        group_key: KEYS.e1,
+        ...(members ? { members } : {}),
+      },
+    ];
+    it.each([
+      [
+        "is the sender of an earlier epoch's item",
+        { historical_keys: keptWith(withLeaver) },
+        () => v2Item(payload("text", "bye"), { epoch: 1, key: KEYS.e1, sender: leaver.box.publicKey }),
+        true,
+      ],
+      [
+        "is the sender of a first-protocol item queued before the migration",
+        { historical_keys: keptWith(withLeaver) },
+        async () => v1Item(payload("text", "bye"), KEYS.legacy, leaver.box.publicKey),
+        true,
+      ],
+      [
+        "is the sender of an item of the epoch still held while the re-key is due",
+        { rekey_pending: true, epoch_members: withLeaver },
+        () => v2Item(payload("text", "bye"), { sender: leaver.box.publicKey }),
+        true,
+      ],
+      [
+        "is not taken from a kept key without a roster, which falls back to the current one",
+        { historical_keys: keptWith() },
+        () => v2Item(payload("text", "bye"), { epoch: 1, key: KEYS.e1, sender: leaver.box.publicKey }),
+        false,
+      ],
+      [
+        "does not make a stranger a sender of that epoch",
+        { historical_keys: keptWith(withLeaver) },
+        () => v2Item(payload("text", "hi"), { epoch: 1, key: KEYS.e1, sender: outsider.box.publicKey }),
+        false,
+      ],
+    ] as const)("%s", async (_case, stored, make, taken) => {
+      await saveGroup(record({ members: crew, ...stored } as Partial<ReceivingGroupRecord>));
+      expect(await handle(await make())).toMatchObject({ handled: true });
+      expect((await listMessages(CONV)).map((m) => m.body)).toEqual(taken ? ["bye"] : []);
+    });
+  });
+
+  it("drops an item from a sender outside the roster of its epoch", async () => {
     const item = await v2Item(payload("text", "let me in"), { sender: outsider.box.publicKey });
     expect(await handle(item)).toEqual({ handled: true, notify: null });
     expect(await listMessages(CONV)).toEqual([]);

@@ -1,9 +1,10 @@
 /**
  * One group item: find the key of its epoch (the current one or a kept earlier one, after one
- * group sync when the epoch is not the stored one), accept it only from a member of the current
- * roster, decrypt, check and store it. The relay vouches for the sender of a group item: no
- * per-message signature reaches receivers, and a first-protocol key lets any holder write
- * under any name, so a sender outside the roster is dropped.
+ * group sync when the epoch is not the stored one), accept it only from a member of that
+ * epoch's roster, decrypt, check and store it. The relay vouches for the sender of a group
+ * item: no per-message signature reaches receivers, and a first-protocol key lets any holder
+ * write under any name, so a sender outside the roster is dropped. A member who left since
+ * still wrote what they wrote while in the group.
  */
 import { decryptSymmetric, decryptSymmetricPadded, type SymmetricCiphertext } from "../crypto/groupKeys";
 import { shortKey } from "../crypto/keyText";
@@ -16,26 +17,16 @@ import type { Identity } from "../storage/identityStore";
 import { messagePreviewText } from "../storage/messagePreview";
 import type { GroupKeyFields, JsonObject } from "../storage/records";
 import { decryptGroupMessage } from "./groupMessageCipher";
+import { handleOnce } from "./handleOnce";
+import { saveInboundMessage } from "./inboundMessages";
+import { type InboxGroupItem, isoTime, itemMessageId, nonEmptyText, parseJsonObject } from "./inboxItems";
+import { messageNotice } from "./messageNotices";
+import { LOG_TAG } from "./messagingLogTag";
 import { type ReceiveServices, receiveServices } from "./messagingReceiveServices";
-import {
-  emitPing,
-  HANDLED_QUIETLY,
-  type HandleResult,
-  handledWith,
-  handleOnce,
-  type InboxGroupItem,
-  isoTime,
-  itemMessageId,
-  LOG_TAG,
-  messageNotice,
-  NOT_HANDLED,
-  nonEmptyText,
-  parseJsonObject,
-  payloadSenderLabel,
-  saveInboundMessage,
-  senderContactLabel,
-} from "./messagingReceiveShared";
 import { type SanitizedPayload, sanitizeMessagePayload } from "./payloadChecker";
+import { emitPing } from "./pingEvents";
+import { HANDLED_QUIETLY, type HandleResult, handledWith, NOT_HANDLED } from "./receiveResults";
+import { payloadSenderLabel, senderContactLabel } from "./senderLabels";
 
 export const DEFAULT_GROUP_NAME = "Group";
 const NO_EPOCH_KEY = "No key for the signed group epoch";
@@ -47,6 +38,8 @@ export interface ReceivingGroupRecord extends GroupKeyFields {
   epoch?: number | null;
   state_hash?: string | null;
   members?: string[];
+  /** The roster the current key was wrapped for, while a re-key is due a member more than `members`. */
+  epoch_members?: string[];
   name?: string | null;
 }
 
@@ -116,31 +109,70 @@ function readGroupItem(item: WireRecord): GroupItemFields | null {
   };
 }
 
-function historicalKey(record: ReceivingGroupRecord, matches: (entry: WireRecord) => boolean): string | null {
-  const history = Array.isArray(record.historical_keys) ? record.historical_keys : [];
-  const entry = history.find((candidate) => isWireRecord(candidate) && matches(candidate));
-  return nonEmptyText(entry?.group_key);
+/** A key that opens the item's epoch, and the roster it was wrapped for. */
+interface EpochKey {
+  readonly key: string;
+  readonly roster: readonly string[];
 }
 
-async function decryptItem(
-  item: WireRecord,
-  fields: GroupItemFields,
+const textList = (value: unknown): readonly string[] =>
+  Array.isArray(value) ? value.filter((member): member is string => typeof member === "string") : [];
+
+/** The roster of the current key: while a re-key is due it still holds the member who left. */
+function currentRoster(record: ReceivingGroupRecord): readonly string[] {
+  return [...new Set([...textList(record.members), ...textList(record.epoch_members)])];
+}
+
+/**
+ * A kept earlier key. Its entry names its epoch's roster; entries kept before rosters were
+ * fall back to the current one, which holds no one the earlier epoch did not.
+ */
+function historicalKey(
   record: ReceivingGroupRecord,
-): Promise<string> {
-  const sender = fields.senderBoxPub ?? "";
+  matches: (entry: WireRecord) => boolean,
+): EpochKey | null {
+  const history = Array.isArray(record.historical_keys) ? record.historical_keys : [];
+  const entry = history.find((candidate) => isWireRecord(candidate) && matches(candidate));
+  const key = nonEmptyText(entry?.group_key);
+  if (!key) return null;
+  const roster = textList(entry?.members);
+  return { key, roster: roster.length > 0 ? roster : currentRoster(record) };
+}
+
+const currentKey = (record: ReceivingGroupRecord): EpochKey | null =>
+  record.group_key ? { key: record.group_key, roster: currentRoster(record) } : null;
+
+/** The key of the item's epoch; fails when this device keeps none. */
+function epochKey(fields: GroupItemFields, record: ReceivingGroupRecord): EpochKey {
   if (fields.version === 2) {
     const { epoch, stateHash } = fields;
-    const key =
-      epoch !== null && holdsEpoch(record, epoch, stateHash)
-        ? record.group_key
-        : historicalKey(
-            record,
-            (entry) =>
-              versionOf(entry) === 2 &&
-              entry.epoch === epoch &&
-              (entry.state_hash ?? "") === (stateHash ?? ""),
-          );
-    if (!key || epoch === null) throw new Error(NO_EPOCH_KEY);
+    const found =
+      epoch === null
+        ? null
+        : holdsEpoch(record, epoch, stateHash)
+          ? currentKey(record)
+          : historicalKey(
+              record,
+              (entry) =>
+                versionOf(entry) === 2 &&
+                entry.epoch === epoch &&
+                (entry.state_hash ?? "") === (stateHash ?? ""),
+            );
+    if (!found) throw new Error(NO_EPOCH_KEY);
+    return found;
+  }
+  if (fields.version === 1) {
+    const found =
+      versionOf(record) === 1 ? currentKey(record) : historicalKey(record, (entry) => versionOf(entry) === 1);
+    if (!found) throw new Error(NO_LEGACY_KEY);
+    return found;
+  }
+  throw new Error("unknown_group_protocol_version");
+}
+
+/** Opens the item under its epoch's key (`epochKey` has checked the version and epoch). */
+async function decryptItem(item: WireRecord, fields: GroupItemFields, key: string): Promise<string> {
+  if (fields.version === 2)
     return decryptGroupMessage(
       {
         nonce: item.nonce as string,
@@ -148,19 +180,14 @@ async function decryptItem(
         ciphertext_sha256: item.ciphertext_sha256 as string,
       },
       key,
-      { groupId: fields.groupId, epoch, stateHash: stateHash ?? "", senderBoxPub: sender },
+      {
+        groupId: fields.groupId,
+        epoch: fields.epoch as number,
+        stateHash: fields.stateHash ?? "",
+        senderBoxPub: fields.senderBoxPub ?? "",
+      },
     );
-  }
-  if (fields.version === 1) {
-    const key =
-      versionOf(record) === 1 ? record.group_key : historicalKey(record, (entry) => versionOf(entry) === 1);
-    if (!key) throw new Error(NO_LEGACY_KEY);
-    return decryptSymmetricPadded(
-      { nonce: item.nonce as string, ciphertext: item.ciphertext as string },
-      key,
-    );
-  }
-  throw new Error("unknown_group_protocol_version");
+  return decryptSymmetricPadded({ nonce: item.nonce as string, ciphertext: item.ciphertext as string }, key);
 }
 
 /**
@@ -212,8 +239,14 @@ async function applyGroupItem(
     overrides,
   );
   if (!record?.group_key) return NOT_HANDLED;
-  const members = Array.isArray(record.members) ? record.members : [];
-  if (!fields.senderBoxPub || !members.includes(fields.senderBoxPub)) {
+  let found: EpochKey;
+  try {
+    found = epochKey(fields, record);
+  } catch (error) {
+    logError(`${LOG_TAG} group decrypt failed`, error);
+    return NOT_HANDLED;
+  }
+  if (!fields.senderBoxPub || !found.roster.includes(fields.senderBoxPub)) {
     logError(
       `${LOG_TAG} group item from a non-member dropped`,
       new Error("sender_not_in_roster"),
@@ -224,7 +257,7 @@ async function applyGroupItem(
 
   let plaintext: string;
   try {
-    plaintext = await decryptItem(item, fields, record);
+    plaintext = await decryptItem(item, fields, found.key);
   } catch (error) {
     logError(`${LOG_TAG} group decrypt failed`, error);
     return NOT_HANDLED;
@@ -243,7 +276,7 @@ async function applyGroupItem(
     id: conversationId,
     kind: "group",
     group_id: fields.groupId,
-    members,
+    members: Array.isArray(record.members) ? record.members : [],
     name: groupName,
     ...(preview === null ? {} : { last_preview: preview }),
     last_at: createdAt,

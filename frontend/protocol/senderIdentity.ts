@@ -20,7 +20,7 @@ import {
   verificationReset,
   verifyAndPinContactIdentity,
 } from "./identityPins";
-import { LOG_TAG } from "./messagingReceiveShared";
+import { LOG_TAG } from "./messagingLogTag";
 
 const textOrNull = (value: unknown): string | null =>
   typeof value === "string" && value !== "" ? value : null;

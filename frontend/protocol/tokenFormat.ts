@@ -1,5 +1,6 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { concatBytes, fromBase64, toBase64, utf8Encode } from "../crypto/bytes";
+import type { TokenScope } from "../storage/tokenDb";
 
 /**
  * The anonymous send and upload token as it is spent: 110 bytes, standard Base64 in `sv_token`.
@@ -22,7 +23,7 @@ export const ISSUER_KEY_ID_BYTES = 16;
 export const TOKEN_NONCE_BYTES = 32;
 const VOPRF_OUTPUT_BYTES = 48;
 
-export type TokenScope = "message" | "upload";
+export type { TokenScope };
 
 /** Be careful: these codes are on the wire. */
 export const TOKEN_SCOPE_CODES: Readonly<Record<TokenScope, number>> = Object.freeze({

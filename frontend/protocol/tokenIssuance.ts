@@ -2,6 +2,7 @@ import { fromBase64, toBase64 } from "../crypto/bytes";
 import type { SecretKey } from "../crypto/types";
 import { replyOf } from "../relay/relayError";
 import { fetchVoprfPublicKey, issueTokens, type VoprfPublicKey } from "../relay/tokensApi";
+import type { PrivacyPassTokenRow } from "../storage/tokenDb";
 import {
   hexToBytes,
   ISSUER_KEY_ID_BYTES,
@@ -11,14 +12,7 @@ import {
   type TokenScope,
   tokenInputDigest,
 } from "./tokenFormat";
-import {
-  countTokens,
-  nowSeconds,
-  type PrivacyPassTokenRow,
-  putTokenRow,
-  readLastIssue,
-  writeLastIssue,
-} from "./tokenStore";
+import { countTokens, nowSeconds, putTokenRow, readLastIssue, writeLastIssue } from "./tokenStore";
 
 /**
  * Getting anonymous tokens: random inputs are blinded as one batch, the relay evaluates them

@@ -1,21 +1,24 @@
 import { openDB } from "idb";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  closeTokenDb,
+  invalidateTokenDbConnection,
+  openPrivacyPassDb,
+  type PrivacyPassTokenRow,
+  TOKEN_DB_NAME,
+} from "../storage/tokenDb";
 import { decodePrivacyPassToken, encodePrivacyPassToken, type TokenScope } from "./tokenFormat";
 import {
   clearTokens,
-  closeTokenDb,
   countTokens,
-  invalidateTokenDbConnection,
   nowSeconds,
-  openPrivacyPassDb,
-  type PrivacyPassTokenRow,
   putTokenRow,
   readLastIssue,
   returnTokenToStore,
-  TOKEN_DB_NAME,
   takeTokenRow,
   writeLastIssue,
 } from "./tokenStore";
+import { tokenRow } from "./tokenTestKit";
 
 function deleteTokenDb(): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -24,20 +27,6 @@ function deleteTokenDb(): Promise<void> {
     request.onerror = () => reject(request.error);
     request.onblocked = () => reject(new Error("deletion blocked by an open connection"));
   });
-}
-
-function row(id: string, overrides: Partial<PrivacyPassTokenRow> = {}): PrivacyPassTokenRow {
-  return {
-    id,
-    scope: "message",
-    issuer_key_id: new Uint8Array(16).fill(1),
-    epoch: 7,
-    expires_at: nowSeconds() + 3600,
-    nonce: new Uint8Array(32).fill(id.charCodeAt(0)),
-    output: new Uint8Array(48).fill(3),
-    created_at: 1000,
-    ...overrides,
-  };
 }
 
 function tokenOf(r: PrivacyPassTokenRow): string {
@@ -65,12 +54,12 @@ afterEach(dropConnection);
 describe("token store", () => {
   it("takes the oldest first (smallest id among equals), skipping and deleting expired tokens", async () => {
     const now = nowSeconds();
-    await putTokenRow(row("c", { created_at: 500 }));
-    await putTokenRow(row("b", { created_at: 500 }));
-    await putTokenRow(row("a", { created_at: 900 }));
-    await putTokenRow(row("x", { created_at: 1, expires_at: now }));
-    await putTokenRow(row("y", { created_at: 1, expires_at: Number.NaN }));
-    await putTokenRow(row("u", { scope: "upload", created_at: 1 }));
+    await putTokenRow(tokenRow("c", { created_at: 500 }));
+    await putTokenRow(tokenRow("b", { created_at: 500 }));
+    await putTokenRow(tokenRow("a", { created_at: 900 }));
+    await putTokenRow(tokenRow("x", { created_at: 1, expires_at: now }));
+    await putTokenRow(tokenRow("y", { created_at: 1, expires_at: Number.NaN }));
+    await putTokenRow(tokenRow("u", { scope: "upload", created_at: 1 }));
     // Expired ones count as stored until a take of their scope deletes them.
     expect(await countTokens()).toBe(5);
 
@@ -82,7 +71,7 @@ describe("token store", () => {
   });
 
   it("never hands one token to two takes running at once", async () => {
-    for (let i = 0; i < 10; i++) await putTokenRow(row(`t${i}`));
+    for (let i = 0; i < 10; i++) await putTokenRow(tokenRow(`t${i}`));
     const taken = await Promise.all(Array.from({ length: 12 }, () => takeTokenRow("message")));
     const ids = taken.map((t) => t?.row.id).filter(Boolean);
     expect(new Set(ids).size).toBe(10);
@@ -90,10 +79,10 @@ describe("token store", () => {
   });
 
   it("puts a token back to be taken first, and drops expired or invalid ones", async () => {
-    await putTokenRow(row("a", { created_at: 1 }));
-    const spent = row("z", { created_at: 5000 });
+    await putTokenRow(tokenRow("a", { created_at: 1 }));
+    const spent = tokenRow("z", { created_at: 5000 });
     await returnTokenToStore(tokenOf(spent));
-    await returnTokenToStore(tokenOf(row("e", { expires_at: nowSeconds() - 1 })));
+    await returnTokenToStore(tokenOf(tokenRow("e", { expires_at: nowSeconds() - 1 })));
     await returnTokenToStore("garbage");
     expect(await countTokens()).toBe(2);
 
@@ -105,11 +94,11 @@ describe("token store", () => {
   });
 
   it("clears one scope or every scope", async () => {
-    await putTokenRow(row("m"));
-    await putTokenRow(row("u", { scope: "upload" }));
+    await putTokenRow(tokenRow("m"));
+    await putTokenRow(tokenRow("u", { scope: "upload" }));
     await clearTokens("upload");
     expect([await countTokens("message"), await countTokens("upload")]).toEqual([1, 0]);
-    await putTokenRow(row("u", { scope: "upload" }));
+    await putTokenRow(tokenRow("u", { scope: "upload" }));
     await clearTokens();
     expect([await countTokens("message"), await countTokens("upload")]).toEqual([0, 0]);
   });
@@ -121,14 +110,14 @@ describe("token store", () => {
   });
 
   it("lets the wipe delete the database, refusing writes until the connection is reset", async () => {
-    await putTokenRow(row("a"));
+    await putTokenRow(tokenRow("a"));
     closeTokenDb();
     await deleteTokenDb();
     // A refill that was still running must not bring the database back.
-    await expect(putTokenRow(row("late"))).rejects.toThrow();
+    await expect(putTokenRow(tokenRow("late"))).rejects.toThrow();
     invalidateTokenDbConnection();
     expect(await countTokens()).toBe(0);
-    await putTokenRow(row("b"));
+    await putTokenRow(tokenRow("b"));
     expect(await countTokens()).toBe(1);
   });
 

@@ -1,10 +1,13 @@
 // The app-shell cache. Pages are network first and kept under the shell entry "/" only, never
-// per URL: chat paths carry peers' keys and must not outlive a wipe in the cache. Script,
+// per URL: chat paths carry peers' keys and must not outlive a wipe in the cache. Only an HTML
+// answer for an app route (a path without a file extension) may become the shell. Script,
 // style, font and image files are cache first. Relay traffic ("/api/", WebSockets) and every
 // non-GET request pass by untouched; only successful answers are ever stored.
 const CACHE_NAME = "selvanor-shell-v1";
 const SHELL_ENTRY = "/";
 const ASSET_EXTENSIONS = /\.(?:js|mjs|css|png|svg|webp|woff2?|ttf|ico)$/i;
+// The last path segment of a file (manifest.json, icon-32.png, …) carries an extension; app routes do not.
+const FILE_PATH = /\/[^/]*\.[^/]+$/;
 
 // The script and style files a page names: entry scripts, module preloads, prefetches, styles.
 const NAMED_FILE = /<(?:script|link)\b[^>]*?\b(?:src|href)="(\/[^"?#]+\.(?:js|mjs|css))"/gi;
@@ -61,10 +64,17 @@ function isPageRequest(request) {
   return request.mode === "navigate" || (request.headers.get("accept") || "").includes("text/html");
 }
 
-async function networkFirstPage(request) {
+/** Whether a page answer is the app itself, fit to stand in for the shell entry. */
+function isShellAnswer(path, response) {
+  if (FILE_PATH.test(path)) return false;
+  const type = (response?.headers.get("content-type") || "").toLowerCase();
+  return type.startsWith("text/html");
+}
+
+async function networkFirstPage(request, path) {
   try {
     const response = await fetch(request);
-    keep(SHELL_ENTRY, response);
+    if (isShellAnswer(path, response)) keep(SHELL_ENTRY, response);
     return response;
   } catch (error) {
     const cached = await caches.match(SHELL_ENTRY);
@@ -86,6 +96,6 @@ self.addEventListener("fetch", (event) => {
   if (request.method !== "GET") return;
   const path = new URL(request.url).pathname;
   if (path.startsWith("/api/")) return;
-  if (isPageRequest(request)) event.respondWith(networkFirstPage(request));
+  if (isPageRequest(request)) event.respondWith(networkFirstPage(request, path));
   else if (ASSET_EXTENSIONS.test(path)) event.respondWith(cacheFirstAsset(request));
 });

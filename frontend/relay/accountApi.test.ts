@@ -31,12 +31,20 @@ const NONCE = "nonce-1";
 const ACCOUNT = "ABCDEFGHJKLMNPQR";
 const sent: Sent[] = [];
 let replyData: unknown = {};
+/** The directory's answer; a failing lookup when it is an error. */
+let lookupReply: unknown = {};
 
-/** Answers every challenge with NONCE and every other request with `replyData`. */
+/** Answers every challenge with NONCE, lookups with `lookupReply` and every other request with `replyData`. */
 async function stubAdapter(config: InternalAxiosRequestConfig): Promise<AxiosResponse> {
   const body = JSON.parse(String(config.data ?? "{}")) as Record<string, unknown>;
   sent.push({ url: config.url ?? "", body, timeout: config.timeout, signal: config.signal });
-  const data = config.url === "/identity/challenge" ? { nonce: NONCE, expires_at: "x" } : replyData;
+  if (config.url === "/identity/lookup" && lookupReply instanceof Error) throw lookupReply;
+  const data =
+    config.url === "/identity/challenge"
+      ? { nonce: NONCE, expires_at: "x" }
+      : config.url === "/identity/lookup"
+        ? lookupReply
+        : replyData;
   return { data, status: 200, statusText: "", headers: {}, config };
 }
 
@@ -60,6 +68,7 @@ function signs(request: Sent, text: string): boolean {
 beforeEach(() => {
   sent.length = 0;
   replyData = {};
+  lookupReply = {};
   relayClient.defaults.adapter = stubAdapter;
   setRelayOverride("http://127.0.0.1:9");
 });
@@ -127,6 +136,28 @@ describe("registerIdentity", () => {
       account_number: deriveAccountNumber(BOX),
       _account_number_derived: true,
     });
+  });
+});
+
+describe("registerIdentity with a bad 2xx answer", () => {
+  const OTHER = deriveIdentityFromRecoveryPhrase(generateRecoveryPhrase()).box.publicKey;
+
+  it.each<[string, unknown]>([
+    ["an empty box key", { box_pub: "", username: "bob" }],
+    ["a malformed box key", { box_pub: "%%%not-base64%%%", username: "bob" }],
+    ["another account's box key", { box_pub: OTHER, username: "bob" }],
+  ])("takes the directory's number after %s: the relay registered the account", async (_name, reply) => {
+    replyData = reply;
+    lookupReply = { box_pub: BOX, sign_pub: SIGN, account_number: ACCOUNT };
+    const record = await registerIdentity({ ...signedArgs, sign_pub: SIGN });
+    expect(record).toEqual({ username: "bob", account_number: ACCOUNT });
+    expect(sent.at(-1)?.body).toMatchObject({ box_pub: BOX });
+  });
+
+  it("still succeeds without a number when the lookup fails too, so the caller derives one", async () => {
+    replyData = { box_pub: "" };
+    lookupReply = new Error("Network Error");
+    expect(await registerIdentity({ ...signedArgs, sign_pub: SIGN })).toEqual({});
   });
 });
 

@@ -1,8 +1,16 @@
 import type { SecretKey } from "../crypto/types";
 import { normalizeUsername } from "../crypto/username";
 import { deriveAccountNumber, isValidAccountNumber } from "./accountNumber";
+import { lookupIdentity } from "./identityLogApi";
 import { relayClient, withSignal } from "./relayHttp";
-import { invalidRelayReply, signChallenge } from "./requestSigning";
+import {
+  fieldsWhenPresent,
+  invalidRelayReply,
+  optionalText,
+  replyObject,
+  requiredBoolean,
+} from "./relayReply";
+import { signChallenge } from "./requestSigning";
 import {
   DEFAULT_ENVELOPE_VERSIONS,
   discoverabilityExtras,
@@ -47,10 +55,6 @@ interface SignedCall {
 }
 
 type Reply = Readonly<Record<string, unknown>>;
-
-function replyRecord(data: unknown): Reply {
-  return typeof data === "object" && data !== null && !Array.isArray(data) ? (data as Reply) : {};
-}
 
 /** Challenge-signs `purpose` and posts the body with `nonce` and `signature` appended. */
 async function postChallengeSigned(
@@ -108,7 +112,7 @@ export async function registerIdentity(args: RegisterIdentityArgs): Promise<Regi
   if (mlkem) body.mlkem_public_key = mlkem;
   if (versions !== null) body.supported_envelope_versions = [...versions];
   const data = await postChallengeSigned("/identity/register", SIGNING_PURPOSES.REGISTER, args, extras, body);
-  return withAccountNumber(readRegistrationRecord(replyRecord(data)));
+  return withAccountNumber(readRegistrationRecord(fieldsWhenPresent(data)), args.box_pub);
 }
 
 function readRegistrationRecord(reply: Reply): RegistrationRecord {
@@ -125,10 +129,32 @@ function readRegistrationRecord(reply: Reply): RegistrationRecord {
   return record;
 }
 
-/** Without the relay's number, a provisional one from the box key stands in until a lookup brings it. */
-function withAccountNumber(record: RegistrationRecord): RegistrationRecord {
+/**
+ * Without the relay's number, a provisional one from the box key stands in until a lookup brings
+ * it. A 2xx reply means the relay registered the account: a reply whose `box_pub` is empty,
+ * malformed or not the key sent is a bad answer, not a refusal, so the directory is asked for
+ * the number instead; when that fails too, the caller derives one and the account-number sync
+ * asks again later.
+ */
+async function withAccountNumber(
+  record: RegistrationRecord,
+  sentBoxPub: string,
+): Promise<RegistrationRecord> {
   if (record.account_number !== undefined || record.box_pub === undefined) return record;
-  return { ...record, account_number: deriveAccountNumber(record.box_pub), _account_number_derived: true };
+  const { box_pub: _unusable, ...rest } = record;
+  if (record.box_pub === sentBoxPub) {
+    try {
+      return { ...record, account_number: deriveAccountNumber(sentBoxPub), _account_number_derived: true };
+    } catch {
+      return rest;
+    }
+  }
+  try {
+    const accountNumber = validAccountNumber((await lookupIdentity(sentBoxPub)).account_number);
+    return accountNumber === undefined ? rest : { ...rest, account_number: accountNumber };
+  } catch {
+    return rest;
+  }
 }
 
 /**
@@ -166,9 +192,8 @@ export async function checkUsername(
     { username },
     withSignal({ timeout: timeoutMs }, signal),
   );
-  const data = replyRecord(reply.data);
-  if (typeof data.available !== "boolean") throw invalidRelayReply();
-  return { available: data.available, reason: typeof data.reason === "string" ? data.reason : "" };
+  const data = replyObject(reply.data);
+  return { available: requiredBoolean(data, "available"), reason: optionalText(data, "reason") ?? "" };
 }
 
 export interface SetUsernameArgs extends SignedCall {
@@ -185,7 +210,7 @@ export async function setUsername(args: SetUsernameArgs): Promise<AccountNumberU
     setUsernameExtras(username),
     { box_pub: args.box_pub, username },
   );
-  const reply = replyRecord(data);
+  const reply = fieldsWhenPresent(data);
   const update: { -readonly [K in keyof AccountNumberUpdate]: AccountNumberUpdate[K] } = {};
   if (typeof reply.username === "string" || reply.username === null) update.username = reply.username;
   const accountNumber = validAccountNumber(reply.account_number);
@@ -206,7 +231,7 @@ export async function rotateAccountNumber(args: SignedCall): Promise<AccountNumb
       box_pub: args.box_pub,
     },
   );
-  const reply = replyRecord(data);
+  const reply = replyObject(data);
   // The caller replaces the stored number with this one: without a usable number the rotation fails.
   const accountNumber = validAccountNumber(reply.account_number);
   if (accountNumber === undefined) throw invalidRelayReply();

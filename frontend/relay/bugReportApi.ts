@@ -1,4 +1,5 @@
-import { optionalText, postForReply, replyObject } from "./relayCalls";
+import { postForReply } from "./relayCalls";
+import { optionalText, replyObject } from "./relayReply";
 
 export interface BugReport {
   readonly message: string;

@@ -2,7 +2,7 @@ import { asBytes } from "../crypto/bytes";
 import { isWireRecord } from "../crypto/wire";
 import { randomHex32, sha256HexOfBytes } from "./canonical";
 import { RELAY_TRANSFER_TIMEOUT_MS, relayClient, withSignal } from "./relayHttp";
-import { invalidRelayReply } from "./requestSigning";
+import { invalidRelayReply } from "./relayReply";
 
 export interface UploadOptions {
   /** The anonymous upload token. */
@@ -49,7 +49,7 @@ export async function uploadAttachmentV2(bytes: Uint8Array, options: UploadOptio
     permit.ciphertext_sha256 !== digest ||
     permit.ciphertext_length !== bytes.length
   ) {
-    throw new Error("Invalid upload authorization response");
+    throw invalidRelayReply("Invalid upload authorization response");
   }
 
   const stored = await relayClient.put<unknown>(`/files/v2/${encodeURIComponent(permit.file_id)}`, bytes, {
@@ -58,7 +58,7 @@ export async function uploadAttachmentV2(bytes: Uint8Array, options: UploadOptio
   });
   const reply = stored.data;
   if (!isWireRecord(reply) || reply.ciphertext_sha256 !== digest || reply.file_id !== permit.file_id) {
-    throw new Error("Upload integrity response mismatch");
+    throw invalidRelayReply("Upload integrity response mismatch");
   }
   return { file_id: permit.file_id, ciphertext_sha256: digest };
 }

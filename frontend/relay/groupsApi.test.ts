@@ -2,55 +2,42 @@ import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { error: vi.fn() }) }));
 
-import { sha256 } from "@noble/hashes/sha2.js";
-import { toHex, utf8Encode } from "../crypto/bytes";
-import { newIdentity } from "../crypto/cryptoTestKit";
-import type { WrappedGroupKey } from "../crypto/groupKeys";
-import { type GroupAction, verifyGroupAction } from "../protocol/groupActions";
-import { leavesDigestOfWraps } from "../protocol/groupDigests";
-import { verifyStateAttestation } from "../protocol/groupState";
-import type { CanonicalFieldList } from "./canonical";
-import {
-  answer,
-  bodyRecord,
-  expectRequestShape,
-  installEndpointStub,
-  onlyRequest,
-  sent,
-} from "./endpointTestKit";
+import { answer, bodyRecord, expectRequestShape, installEndpointStub, onlyRequest } from "./endpointTestKit";
 import {
   createGroupV2,
   fetchGroupList,
+  type GroupStateAttestation,
   leaveGroupV2,
   migrateGroupV2,
   rekeyGroupV2,
+  type SignedGroupAction,
   sendGroupMessageV2,
 } from "./groupsApi";
+import { GROUP, HASH, MEMBER, NEW_HASH, OWNER, owner, SECRET, WRAPS } from "./groupsApiTestKit";
 import { clearRelayOverride } from "./relayOrigin";
 
-const owner = newIdentity();
-const OWNER = owner.box.publicKey;
-const SECRET = owner.sign.secretKey;
-const MEMBER = newIdentity().box.publicKey;
-const GROUP = "g-1";
-const HASH = "ab".repeat(32);
-const NEW_HASH = "cd".repeat(32);
-const WRAPS: WrappedGroupKey[] = [MEMBER, OWNER].map((member) => ({
-  member_pub: member,
-  sender_pub: OWNER,
-  nonce: "n",
-  wrapped: `w-${member}`,
-}));
 const controller = new AbortController();
+
+/** Signed parts as the group protocol hands them over; the wrapper sends them as they are. */
+const SIGNED: SignedGroupAction = {
+  signed_at: "2027-01-01T00:00:00.000Z",
+  action_nonce: "0f".repeat(32),
+  signature: "c2lnbmF0dXJl",
+};
+const ATTESTATION: GroupStateAttestation = {
+  state_attestation: "YXR0ZXN0YXRpb24=",
+  attestation_actor_box_pub: OWNER,
+};
 
 const genesis = {
   group_id: GROUP,
   owner_box_pub: OWNER,
   successor_box_pub: MEMBER,
-  sign_secret: SECRET,
   members: [OWNER, MEMBER],
   wrapped_keys: WRAPS,
   state_hash: HASH,
+  signed: SIGNED,
+  attestation: ATTESTATION,
   signal: controller.signal,
 };
 const GENESIS_KEYS = [
@@ -73,17 +60,16 @@ const GENESIS_KEYS = [
 const send = {
   group_id: GROUP,
   sender_box_pub: OWNER,
-  sign_secret: SECRET,
   epoch: 3,
   state_hash: HASH,
   nonce: "bm9uY2U=",
   ciphertext: "Y3Q=",
   ciphertext_sha256: "ef".repeat(32),
+  signed: SIGNED,
 };
 const rekey = {
   group_id: GROUP,
   actor_box_pub: OWNER,
-  sign_secret: SECRET,
   expected_epoch: 3,
   expected_state_hash: HASH,
   new_epoch: 4,
@@ -92,6 +78,8 @@ const rekey = {
   members: [OWNER, MEMBER],
   wrapped_keys: WRAPS,
   new_state_hash: NEW_HASH,
+  signed: SIGNED,
+  attestation: ATTESTATION,
 };
 
 beforeEach(() => {
@@ -102,32 +90,6 @@ beforeEach(() => {
   answer("/groups/list", { groups: [] });
 });
 afterAll(() => clearRelayOverride());
-
-function signsAction(action: GroupAction, extras: CanonicalFieldList): boolean {
-  const body = bodyRecord(onlyRequest());
-  return verifyGroupAction(action, {
-    groupId: String(body.group_id),
-    actorBoxPub: String(body.actor_box_pub),
-    signedAt: String(body.signed_at),
-    actionNonce: String(body.action_nonce),
-    extras,
-    signature: body.signature,
-    actorSignPub: owner.sign.publicKey,
-  });
-}
-
-async function attests(epoch: number, stateHash: string): Promise<boolean> {
-  const body = bodyRecord(onlyRequest());
-  return verifyStateAttestation({
-    groupId: GROUP,
-    epoch,
-    stateHash,
-    actorBoxPub: String(body.attestation_actor_box_pub),
-    leavesDigestHex: await leavesDigestOfWraps(WRAPS),
-    signature: body.state_attestation,
-    actorSignPub: owner.sign.publicKey,
-  });
-}
 
 const SEND_KEYS = [
   "protocol_version",
@@ -164,75 +126,63 @@ describe("group requests", () => {
     ["create", createGroupV2, "/groups/v2/create"],
     ["migrate", migrateGroupV2, "/groups/v2/migrate"],
   ] as const)(
-    "%s sends the first state, signed and attested by the owner at epoch 1",
-    async (action, call, url) => {
+    "%s sends the first state with the owner's signature and attestation",
+    async (_name, call, url) => {
       await call(genesis);
       const request = onlyRequest();
       expect(request).toMatchObject({ method: "POST", url, timeout: 15_000, signal: controller.signal });
       expect(Object.keys(bodyRecord(request))).toEqual(GENESIS_KEYS);
-      expect(bodyRecord(request)).toMatchObject({
+      expect(bodyRecord(request)).toEqual({
         protocol_version: 2,
+        group_id: GROUP,
         actor_box_pub: OWNER,
+        owner_box_pub: OWNER,
+        successor_box_pub: MEMBER,
         epoch: 1,
+        members: [OWNER, MEMBER],
+        wrapped_keys: WRAPS,
         name_ciphertext: "",
-        attestation_actor_box_pub: OWNER,
+        state_hash: HASH,
+        ...SIGNED,
+        ...ATTESTATION,
       });
-      expect(bodyRecord(request).action_nonce).toMatch(/^[0-9a-f]{64}$/);
-      expect(
-        signsAction(action, [
-          ["epoch", "1"],
-          ["state_hash", HASH],
-        ]),
-      ).toBe(true);
-      expect(await attests(1, HASH)).toBe(true);
     },
   );
 
   it.each([
+    ["without a time to live, kind or meta sends none and text", {}, null, "text", null],
     [
-      "without a time to live or meta signs 0 and the empty digest, and sends none",
-      {},
-      "text",
-      null,
-      "0",
-      "",
-    ],
-    [
-      "with a time to live and meta signs both",
+      "with a time to live, kind and meta sends them",
       { ttl_seconds: 3600, kind: "image", meta_ciphertext: "meta" },
-      "image",
       3600,
-      "3600",
+      "image",
       "meta",
     ],
-  ] as const)("a send %s", async (_name, change, kind, ttl, signedTtl, meta) => {
+  ] as const)("a send %s", async (_name, change, ttl, kind, meta) => {
     await sendGroupMessageV2({ ...send, ...change });
     const body = bodyRecord(onlyRequest());
     expect(Object.keys(body)).toEqual(SEND_KEYS);
-    expect(body).toMatchObject({ epoch: 3, ttl_seconds: ttl, kind, meta_ciphertext: meta || null });
-    expect(
-      signsAction("send", [
-        ["epoch", "3"],
-        ["state_hash", HASH],
-        ["nonce", send.nonce],
-        ["ciphertext_sha256", send.ciphertext_sha256],
-        ["kind", kind],
-        ["ttl_seconds", signedTtl],
-        ["meta_ciphertext_digest", toHex(sha256(utf8Encode(meta)))],
-      ]),
-    ).toBe(true);
+    expect(body).toMatchObject({ epoch: 3, ttl_seconds: ttl, kind, meta_ciphertext: meta, ...SIGNED });
   });
 
-  it("leave signs the expected state and cannot be cancelled", async () => {
+  it("leave sends the expected state and cannot be cancelled", async () => {
     await leaveGroupV2({
       group_id: GROUP,
       box_pub: OWNER,
-      sign_secret: SECRET,
       expected_epoch: 3,
       expected_state_hash: HASH,
+      signed: SIGNED,
     });
     const request = onlyRequest();
     expect(request.signal).toBeUndefined();
+    expect(bodyRecord(request)).toEqual({
+      protocol_version: 2,
+      group_id: GROUP,
+      actor_box_pub: OWNER,
+      expected_epoch: 3,
+      expected_state_hash: HASH,
+      ...SIGNED,
+    });
     expect(Object.keys(bodyRecord(request))).toEqual([
       "protocol_version",
       "group_id",
@@ -243,15 +193,9 @@ describe("group requests", () => {
       "action_nonce",
       "signature",
     ]);
-    expect(
-      signsAction("leave", [
-        ["expected_epoch", "3"],
-        ["expected_state_hash", HASH],
-      ]),
-    ).toBe(true);
   });
 
-  it("rekey signs the move between states and attests the new one", async () => {
+  it("rekey sends the move between states with its signature and the new state's attestation", async () => {
     await rekeyGroupV2(rekey);
     const body = bodyRecord(onlyRequest());
     expect(Object.keys(body)).toEqual([
@@ -273,22 +217,13 @@ describe("group requests", () => {
       "state_attestation",
       "attestation_actor_box_pub",
     ]);
-    expect(
-      signsAction("rekey", [
-        ["expected_epoch", "3"],
-        ["expected_state_hash", HASH],
-        ["new_epoch", "4"],
-        ["new_state_hash", NEW_HASH],
-      ]),
-    ).toBe(true);
-    expect(await attests(4, NEW_HASH)).toBe(true);
-    expect(await attests(3, NEW_HASH)).toBe(false);
-  });
-
-  it("every action takes a fresh nonce", async () => {
-    await sendGroupMessageV2(send);
-    await sendGroupMessageV2(send);
-    expect(bodyRecord(sent[0]!).action_nonce).not.toBe(bodyRecord(sent[1]!).action_nonce);
+    expect(body).toMatchObject({
+      expected_epoch: 3,
+      new_epoch: 4,
+      name_ciphertext: "",
+      ...SIGNED,
+      ...ATTESTATION,
+    });
   });
 });
 

@@ -2,17 +2,6 @@ import type { WrappedGroupKey } from "../crypto/groupKeys";
 import type { SecretKey } from "../crypto/types";
 import type { WireRecord } from "../crypto/wire";
 import {
-  type GroupAction,
-  leaveActionExtras,
-  newGroupActionStamp,
-  newStateActionExtras,
-  rekeyActionExtras,
-  sendActionExtras,
-  signGroupAction,
-} from "../protocol/groupActions";
-import { signStateAttestation } from "../protocol/groupState";
-import type { CanonicalFieldList } from "./canonical";
-import {
   optionalText,
   postForReply,
   postSignedRead,
@@ -24,7 +13,26 @@ import { withSignal } from "./relayHttp";
 import { invalidRelayReply } from "./requestSigning";
 import { SIGNING_PURPOSES } from "./requestSigningTexts";
 
+/**
+ * The group endpoints of protocol version 2. Each call sends its body in a fixed field order;
+ * the action signature and the state attestation come already made by the group protocol,
+ * which owns the statements they sign.
+ */
+
 const PROTOCOL_VERSION = 2;
+
+/** The actor's signature over one group action, with the stamp it signed. */
+export interface SignedGroupAction {
+  readonly signed_at: string;
+  readonly action_nonce: string;
+  readonly signature: string;
+}
+
+/** The actor's attestation of the state being installed, and who made it. */
+export interface GroupStateAttestation {
+  readonly state_attestation: string;
+  readonly attestation_actor_box_pub: string;
+}
 
 /**
  * POST "/groups/list", timestamp-signed. Each group state is checked by the group sync; a
@@ -40,67 +48,24 @@ export async function fetchGroupList(
   return { groups };
 }
 
-/** A fresh stamp and the actor's signature over the action with its extras. */
-function signedAction(
-  signSecret: SecretKey,
-  action: GroupAction,
-  groupId: string,
-  actorBoxPub: string,
-  extras: CanonicalFieldList,
-) {
-  const { signedAt, actionNonce } = newGroupActionStamp();
-  const signature = signGroupAction(signSecret, action, {
-    groupId,
-    actorBoxPub,
-    signedAt,
-    actionNonce,
-    extras,
-  });
-  return { signed_at: signedAt, action_nonce: actionNonce, signature };
-}
-
-/** The actor's attestation of the state being installed, and who made it. */
-async function attestation(
-  signSecret: SecretKey,
-  groupId: string,
-  actorBoxPub: string,
-  epoch: number,
-  stateHash: string,
-  wrappedKeys: readonly WrappedGroupKey[],
-) {
-  const signature = await signStateAttestation({
-    groupId,
-    epoch,
-    stateHash,
-    actorBoxPub,
-    wrappedKeys,
-    signSecretB64: signSecret,
-  });
-  return { state_attestation: signature, attestation_actor_box_pub: actorBoxPub };
-}
-
 /** The first state of a group: a new group, or a version-1 group moved to version 2. */
 export interface GroupGenesisArgs {
   readonly group_id: string;
   readonly owner_box_pub: string;
   readonly successor_box_pub: string;
-  readonly sign_secret: SecretKey;
   readonly members: readonly string[];
   readonly wrapped_keys: readonly WrappedGroupKey[];
   readonly state_hash: string;
   readonly name_ciphertext?: string | null;
+  /** By the owner, over epoch 1 and the state hash. */
+  readonly signed: SignedGroupAction;
+  /** By the owner, of epoch 1. */
+  readonly attestation: GroupStateAttestation;
   readonly signal?: AbortSignal;
 }
 
-/** Create and migrate send the same fields, signed by the owner at epoch 1. */
-async function postGroupGenesis(path: string, action: "create" | "migrate", args: GroupGenesisArgs) {
-  const signed = signedAction(
-    args.sign_secret,
-    action,
-    args.group_id,
-    args.owner_box_pub,
-    newStateActionExtras(args.state_hash),
-  );
+/** Create and migrate send the same fields, made by the owner at epoch 1. */
+async function postGroupGenesis(path: string, args: GroupGenesisArgs) {
   const body = {
     protocol_version: PROTOCOL_VERSION,
     group_id: args.group_id,
@@ -112,15 +77,8 @@ async function postGroupGenesis(path: string, action: "create" | "migrate", args
     wrapped_keys: [...args.wrapped_keys],
     name_ciphertext: args.name_ciphertext ?? "",
     state_hash: args.state_hash,
-    ...signed,
-    ...(await attestation(
-      args.sign_secret,
-      args.group_id,
-      args.owner_box_pub,
-      1,
-      args.state_hash,
-      args.wrapped_keys,
-    )),
+    ...signedFields(args.signed),
+    ...attestationFields(args.attestation),
   };
   return replyObject(await postForReply(path, body, withSignal({}, args.signal)));
 }
@@ -129,20 +87,19 @@ async function postGroupGenesis(path: string, action: "create" | "migrate", args
 export async function createGroupV2(
   args: GroupGenesisArgs,
 ): Promise<{ readonly group_id: string; readonly created_at: string | null }> {
-  const reply = await postGroupGenesis("/groups/v2/create", "create", args);
+  const reply = await postGroupGenesis("/groups/v2/create", args);
   return { group_id: requiredText(reply, "group_id"), created_at: optionalText(reply, "created_at") };
 }
 
 /** POST "/groups/v2/migrate". */
 export async function migrateGroupV2(args: GroupGenesisArgs): Promise<{ readonly group_id: string }> {
-  const reply = await postGroupGenesis("/groups/v2/migrate", "migrate", args);
+  const reply = await postGroupGenesis("/groups/v2/migrate", args);
   return { group_id: requiredText(reply, "group_id") };
 }
 
 export interface GroupSendArgs {
   readonly group_id: string;
   readonly sender_box_pub: string;
-  readonly sign_secret: SecretKey;
   readonly epoch: number;
   readonly state_hash: string;
   readonly nonce: string;
@@ -151,22 +108,13 @@ export interface GroupSendArgs {
   readonly ttl_seconds?: number | null;
   readonly kind?: string;
   readonly meta_ciphertext?: string | null;
+  /** By the sender, over the message's fields. */
+  readonly signed: SignedGroupAction;
   readonly signal?: AbortSignal;
 }
 
 /** POST "/groups/v2/send"; the sent message is stored under the relay's id. */
 export async function sendGroupMessageV2(args: GroupSendArgs): Promise<{ readonly message_id: string }> {
-  const kind = args.kind ?? "text";
-  const extras = await sendActionExtras({
-    epoch: args.epoch,
-    stateHash: args.state_hash,
-    nonce: args.nonce,
-    ciphertextSha256: args.ciphertext_sha256,
-    kind,
-    ttlSeconds: args.ttl_seconds,
-    metaCiphertext: args.meta_ciphertext,
-  });
-  const signed = signedAction(args.sign_secret, "send", args.group_id, args.sender_box_pub, extras);
   const body = {
     protocol_version: PROTOCOL_VERSION,
     group_id: args.group_id,
@@ -177,9 +125,9 @@ export async function sendGroupMessageV2(args: GroupSendArgs): Promise<{ readonl
     ciphertext: args.ciphertext,
     ciphertext_sha256: args.ciphertext_sha256,
     ttl_seconds: args.ttl_seconds ?? null,
-    kind,
+    kind: args.kind ?? "text",
     meta_ciphertext: args.meta_ciphertext ?? null,
-    ...signed,
+    ...signedFields(args.signed),
   };
   const reply = replyObject(await postForReply("/groups/v2/send", body, withSignal({}, args.signal)));
   return { message_id: requiredText(reply, "message_id") };
@@ -188,27 +136,21 @@ export async function sendGroupMessageV2(args: GroupSendArgs): Promise<{ readonl
 export interface GroupLeaveArgs {
   readonly group_id: string;
   readonly box_pub: string;
-  readonly sign_secret: SecretKey;
   readonly expected_epoch: number;
   readonly expected_state_hash: string;
+  /** By the leaver, over the expected state. */
+  readonly signed: SignedGroupAction;
 }
 
 /** POST "/groups/v2/leave". Not cancellable: leaving is finished once begun. */
 export async function leaveGroupV2(args: GroupLeaveArgs): Promise<void> {
-  const signed = signedAction(
-    args.sign_secret,
-    "leave",
-    args.group_id,
-    args.box_pub,
-    leaveActionExtras(args.expected_epoch, args.expected_state_hash),
-  );
   await postForReply("/groups/v2/leave", {
     protocol_version: PROTOCOL_VERSION,
     group_id: args.group_id,
     actor_box_pub: args.box_pub,
     expected_epoch: args.expected_epoch,
     expected_state_hash: args.expected_state_hash,
-    ...signed,
+    ...signedFields(args.signed),
   });
 }
 
@@ -216,7 +158,6 @@ export async function leaveGroupV2(args: GroupLeaveArgs): Promise<void> {
 export interface GroupStateChangeArgs {
   readonly group_id: string;
   readonly actor_box_pub: string;
-  readonly sign_secret: SecretKey;
   readonly expected_epoch: number;
   readonly expected_state_hash: string;
   readonly new_epoch: number;
@@ -226,26 +167,17 @@ export interface GroupStateChangeArgs {
   readonly wrapped_keys: readonly WrappedGroupKey[];
   readonly name_ciphertext?: string | null;
   readonly new_state_hash: string;
+  /** By the actor, over the move from the expected state to the new one. */
+  readonly signed: SignedGroupAction;
+  /** By the actor, of the new epoch. */
+  readonly attestation: GroupStateAttestation;
   readonly signal?: AbortSignal;
 }
 
 async function postGroupStateChange(
   path: string,
-  action: GroupAction,
   args: GroupStateChangeArgs,
 ): Promise<{ readonly created_at: string | null }> {
-  const signed = signedAction(
-    args.sign_secret,
-    action,
-    args.group_id,
-    args.actor_box_pub,
-    rekeyActionExtras({
-      expectedEpoch: args.expected_epoch,
-      expectedStateHash: args.expected_state_hash,
-      newEpoch: args.new_epoch,
-      newStateHash: args.new_state_hash,
-    }),
-  );
   const body = {
     protocol_version: PROTOCOL_VERSION,
     group_id: args.group_id,
@@ -259,15 +191,8 @@ async function postGroupStateChange(
     wrapped_keys: [...args.wrapped_keys],
     name_ciphertext: args.name_ciphertext ?? "",
     new_state_hash: args.new_state_hash,
-    ...signed,
-    ...(await attestation(
-      args.sign_secret,
-      args.group_id,
-      args.actor_box_pub,
-      args.new_epoch,
-      args.new_state_hash,
-      args.wrapped_keys,
-    )),
+    ...signedFields(args.signed),
+    ...attestationFields(args.attestation),
   };
   const reply = replyObject(await postForReply(path, body, withSignal({}, args.signal)));
   return { created_at: optionalText(reply, "created_at") };
@@ -275,5 +200,17 @@ async function postGroupStateChange(
 
 /** POST "/groups/v2/rekey": the new epoch's roster, owner, successor and key wraps. */
 export function rekeyGroupV2(args: GroupStateChangeArgs): Promise<{ readonly created_at: string | null }> {
-  return postGroupStateChange("/groups/v2/rekey", "rekey", args);
+  return postGroupStateChange("/groups/v2/rekey", args);
+}
+
+/** The signed stamp in the body's order, whatever the caller's record holds besides. */
+function signedFields(signed: SignedGroupAction): SignedGroupAction {
+  return { signed_at: signed.signed_at, action_nonce: signed.action_nonce, signature: signed.signature };
+}
+
+function attestationFields(attestation: GroupStateAttestation): GroupStateAttestation {
+  return {
+    state_attestation: attestation.state_attestation,
+    attestation_actor_box_pub: attestation.attestation_actor_box_pub,
+  };
 }

@@ -1,6 +1,7 @@
 import type { WireRecord } from "../crypto/wire";
-import { postForReply, replyObject, requiredText } from "./relayCalls";
+import { postForReply } from "./relayCalls";
 import { withSignal } from "./relayHttp";
+import { replyObject, requiredText } from "./relayReply";
 
 /** A guest-room request body, built and signed by the guest chat. */
 export type GuestRoomBody = Readonly<Record<string, unknown>>;

@@ -460,6 +460,68 @@ describe("verifyIdentityAssurance", () => {
   });
 });
 
+describe("concurrent verifications of one relay", () => {
+  /** A fetcher of consistency proofs over the given leaves' prefixes, held until `release`. */
+  function heldProofs(leaves: readonly Uint8Array[]) {
+    let release = () => {};
+    let entered = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const asked = new Promise<void>((resolve) => {
+      entered = resolve;
+    });
+    const fetch = async (from: number, to: number) => {
+      entered();
+      await held;
+      return { from_size: from, to_size: to, path: consistencyPath(leaves.slice(0, to), from).map(toHex) };
+    };
+    return { fetch, release, asked };
+  }
+
+  const stored = (storage: KeyValueStore, kind: "head" | "gossip") =>
+    storage.getJson(identityLogKey(kind), (raw) => raw, null);
+
+  it("never moves the head back when a smaller answer finishes last", async () => {
+    const events = await history(1);
+    const storage = memoryStore();
+    await verifyIdentityAssurance(logged(events).record, { storage });
+    const leaves = logged(events, { after: 4 }).leaves;
+    const slow = heldProofs(leaves);
+    const quick = heldProofs(leaves);
+    quick.release();
+    const smaller = verifyIdentityAssurance(logged(events, { after: 2 }).record, {
+      storage,
+      fetchConsistency: slow.fetch,
+    });
+    const larger = verifyIdentityAssurance(logged(events, { after: 4 }).record, {
+      storage,
+      fetchConsistency: quick.fetch,
+    });
+    setTimeout(slow.release, 5);
+    await Promise.all([smaller, larger]);
+    expect(stored(storage, "head")).toMatchObject({ tree_size: 5 });
+  });
+
+  it("keeps a larger peer checkpoint that arrived while an answer was being checked", async () => {
+    const events = await history(1);
+    const storage = memoryStore();
+    await verifyIdentityAssurance(logged(events).record, { storage });
+    const largest = logged(events, { after: 6 });
+    const slow = heldProofs(largest.leaves);
+    const answer = verifyIdentityAssurance(logged(events, { after: 2 }).record, {
+      storage,
+      fetchConsistency: slow.fetch,
+    });
+    await slow.asked;
+    const peer = acceptPeerCheckpoint(largest.record.identity_assurance.checkpoint, { storage });
+    slow.release();
+    await Promise.all([answer, peer]);
+    expect(stored(storage, "head")).toMatchObject({ tree_size: 3 });
+    expect(stored(storage, "gossip")).toMatchObject({ tree_size: 7 });
+  });
+});
+
 describe("peer checkpoints", () => {
   it("ignores a peer's checkpoint before any is trusted, and attaches none", async () => {
     const storage = memoryStore();

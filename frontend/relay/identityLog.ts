@@ -1,11 +1,14 @@
 import { verifyDetached } from "../crypto/signatures";
+import type { KeyValueStore } from "../storage/keyValueStore";
 import { sha256HexOfBytes } from "./canonical";
 import {
   type IdentityLogStoreOptions,
+  identityLogScope,
   readStoredCheckpoints,
   removeStoredCheckpoint,
   storedHeadCheckpoint,
   storeOf,
+  withStoredCheckpoints,
   writeStoredCheckpoint,
 } from "./identityLogState";
 import {
@@ -235,6 +238,17 @@ async function checkAgainstStored(
   return false;
 }
 
+/**
+ * Makes a verified checkpoint the head and drops the gossip it covers. The head never moves
+ * back and a larger gossip is never dropped, whatever ran in between.
+ */
+function storeHead(checkpoint: IdentityCheckpoint, storage: KeyValueStore, scope: string): void {
+  const { head, gossip } = readStoredCheckpoints(storage, scope);
+  if (!head || head.tree_size <= checkpoint.tree_size)
+    writeStoredCheckpoint("head", checkpoint, storage, scope);
+  if (gossip && gossip.tree_size <= checkpoint.tree_size) removeStoredCheckpoint("gossip", storage, scope);
+}
+
 /** The verified pin of a directory record; fails with an `IdentityTrustError` otherwise. */
 export async function verifyIdentityAssurance(
   record: VerifiableRecord,
@@ -259,20 +273,20 @@ export async function verifyIdentityAssurance(
   checkInclusion(assurance, checkpoint, newest);
 
   const storage = storeOf(options);
-  const stored = readStoredCheckpoints(storage);
-  if (stored.operatorKey !== null && stored.operatorKey !== checkpoint.operator_key) {
-    throw new IdentityTrustError(
-      "operator_key_changed",
-      "The identity-log operator key changed unexpectedly.",
-    );
-  }
-  const acceptedOnly = stored.largest
-    ? await checkAgainstStored(checkpoint, stored.largest, assurance.consistency, options)
-    : false;
-  if (options.persist !== false && storage && !acceptedOnly) {
-    writeStoredCheckpoint("head", checkpoint, storage);
-    removeStoredCheckpoint("gossip", storage);
-  }
+  const scope = identityLogScope();
+  await withStoredCheckpoints(storage, scope, async () => {
+    const stored = readStoredCheckpoints(storage, scope);
+    if (stored.operatorKey !== null && stored.operatorKey !== checkpoint.operator_key) {
+      throw new IdentityTrustError(
+        "operator_key_changed",
+        "The identity-log operator key changed unexpectedly.",
+      );
+    }
+    const acceptedOnly = stored.largest
+      ? await checkAgainstStored(checkpoint, stored.largest, assurance.consistency, options)
+      : false;
+    if (options.persist !== false && storage && !acceptedOnly) storeHead(checkpoint, storage, scope);
+  });
   return {
     identity_id: newest.identity_id,
     identity_sequence: newest.sequence,
@@ -297,7 +311,16 @@ export async function acceptPeerCheckpoint(
   if (checkpoint === null || checkpoint === undefined) return null;
   verifyCheckpoint(checkpoint);
   const storage = storeOf(options);
-  const stored = readStoredCheckpoints(storage);
+  const scope = identityLogScope();
+  return withStoredCheckpoints(storage, scope, async () => takePeerCheckpoint(checkpoint, storage, scope));
+}
+
+function takePeerCheckpoint(
+  checkpoint: IdentityCheckpoint,
+  storage: KeyValueStore | null,
+  scope: string,
+): IdentityCheckpoint | null {
+  const stored = readStoredCheckpoints(storage, scope);
   if (stored.operatorKey === null || !storage) return null;
   if (stored.operatorKey !== checkpoint.operator_key) {
     throw new IdentityTrustError(
@@ -316,7 +339,7 @@ export async function acceptPeerCheckpoint(
   const largest = stored.largest as IdentityCheckpoint;
   if (checkpoint.tree_size <= largest.tree_size) return largest;
   const accepted = checkpointOnly(checkpoint);
-  writeStoredCheckpoint("gossip", accepted, storage);
+  writeStoredCheckpoint("gossip", accepted, storage, scope);
   return accepted;
 }
 

@@ -9,7 +9,8 @@ import {
   isRecord,
 } from "./identityLogStatements";
 import { relayClient, withSignal } from "./relayHttp";
-import { invalidRelayReply, signChallenge } from "./requestSigning";
+import { invalidRelayReply, replyObject, requiredInteger, requiredTextList } from "./relayReply";
+import { signChallenge } from "./requestSigning";
 import { SIGNING_PURPOSES } from "./requestSigningTexts";
 
 /**
@@ -62,8 +63,7 @@ export async function enrollIdentityV2(args: EnrollIdentityArgs): Promise<Identi
     },
     withSignal({}, args.signal),
   );
-  if (!isRecord(reply.data)) throw invalidRelayReply();
-  return withConsistencyFromKnown(reply.data as unknown as IdentityAssurance, args.signal);
+  return withConsistencyFromKnown(readAssurance(reply.data), args.signal);
 }
 
 /**
@@ -82,6 +82,15 @@ async function withConsistencyFromKnown(
     return assurance;
   }
   return { ...assurance, consistency: await fetchConsistencyProof(known, size, signal) };
+}
+
+/**
+ * An assurance as the relay sent it: a record, whose every proof is checked by
+ * `verifyIdentityAssurance` (which names each flaw with its own trust error) before any key
+ * of it is used.
+ */
+function readAssurance(data: unknown): IdentityAssurance {
+  return replyObject(data) as unknown as IdentityAssurance;
 }
 
 function textOrNull(value: unknown): string | null {
@@ -109,9 +118,7 @@ function readDirectoryRecord(data: unknown): DirectoryRecord {
       (v: unknown): v is number => typeof v === "number" && Number.isFinite(v),
     ),
     identity_id: textOrNull(data.identity_id),
-    identity_assurance: isRecord(data.identity_assurance)
-      ? (data.identity_assurance as unknown as IdentityAssurance)
-      : null,
+    identity_assurance: isRecord(data.identity_assurance) ? readAssurance(data.identity_assurance) : null,
   };
 }
 
@@ -149,6 +156,10 @@ export async function fetchConsistencyProof(
     "/identity/v2/consistency",
     withSignal({ params: { first, second } }, signal),
   );
-  if (!isRecord(reply.data)) throw invalidRelayReply();
-  return reply.data as unknown as ConsistencyProof;
+  const proof = replyObject(reply.data);
+  return {
+    from_size: requiredInteger(proof, "from_size"),
+    to_size: requiredInteger(proof, "to_size"),
+    path: requiredTextList(proof, "path"),
+  };
 }

@@ -38,10 +38,11 @@ export function storeOf(options: IdentityLogStoreOptions = {}): KeyValueStore | 
 export function readStoredCheckpoint(
   kind: StoredCheckpointKind,
   storage: KeyValueStore | null,
+  scope: string = identityLogScope(),
 ): IdentityCheckpoint | null {
   if (!storage) return null;
   return storage.getJson<IdentityCheckpoint | null>(
-    identityLogKey(kind),
+    identityLogKey(kind, scope),
     (raw) => (hasCheckpointShape(raw) ? checkpointOnly(raw) : null),
     null,
   );
@@ -51,12 +52,17 @@ export function writeStoredCheckpoint(
   kind: StoredCheckpointKind,
   checkpoint: IdentityCheckpoint,
   storage: KeyValueStore,
+  scope: string = identityLogScope(),
 ): boolean {
-  return storage.setJson(identityLogKey(kind), checkpointOnly(checkpoint));
+  return storage.setJson(identityLogKey(kind, scope), checkpointOnly(checkpoint));
 }
 
-export function removeStoredCheckpoint(kind: StoredCheckpointKind, storage: KeyValueStore): boolean {
-  return storage.remove(identityLogKey(kind));
+export function removeStoredCheckpoint(
+  kind: StoredCheckpointKind,
+  storage: KeyValueStore,
+  scope: string = identityLogScope(),
+): boolean {
+  return storage.remove(identityLogKey(kind, scope));
 }
 
 export interface StoredCheckpoints {
@@ -68,9 +74,12 @@ export interface StoredCheckpoints {
   readonly operatorKey: string | null;
 }
 
-export function readStoredCheckpoints(storage: KeyValueStore | null): StoredCheckpoints {
-  const head = readStoredCheckpoint("head", storage);
-  const gossip = readStoredCheckpoint("gossip", storage);
+export function readStoredCheckpoints(
+  storage: KeyValueStore | null,
+  scope: string = identityLogScope(),
+): StoredCheckpoints {
+  const head = readStoredCheckpoint("head", storage, scope);
+  const gossip = readStoredCheckpoint("gossip", storage, scope);
   const largest = gossip && (!head || gossip.tree_size > head.tree_size) ? gossip : head;
   return { head, gossip, largest, operatorKey: head?.operator_key ?? gossip?.operator_key ?? null };
 }
@@ -83,4 +92,35 @@ export function storedHeadCheckpoint(options: IdentityLogStoreOptions = {}): Ide
 /** The gossip when its tree is larger than the head's, else the head, else the gossip, else none. */
 export function bestKnownCheckpoint(options: IdentityLogStoreOptions = {}): IdentityCheckpoint | null {
   return readStoredCheckpoints(storeOf(options)).largest;
+}
+
+const checkpointQueues = new WeakMap<KeyValueStore, Map<string, Promise<unknown>>>();
+
+/**
+ * Runs a read, check and write of one scope's checkpoints after every earlier one of the same
+ * store and scope has settled, so that two verifications never both check against the same
+ * stored checkpoint and the later write undoes the earlier. A failure stops nothing queued after it.
+ */
+export function withStoredCheckpoints<T>(
+  storage: KeyValueStore | null,
+  scope: string,
+  operation: () => Promise<T>,
+): Promise<T> {
+  if (!storage) return operation();
+  let queues = checkpointQueues.get(storage);
+  if (!queues) {
+    queues = new Map();
+    checkpointQueues.set(storage, queues);
+  }
+  const byScope = queues;
+  const run = (byScope.get(scope) ?? Promise.resolve()).then(operation, operation);
+  const settled = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  byScope.set(scope, settled);
+  settled.then(() => {
+    if (byScope.get(scope) === settled) byScope.delete(scope);
+  });
+  return run;
 }

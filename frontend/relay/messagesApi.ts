@@ -1,14 +1,8 @@
 import type { SecretKey } from "../crypto/types";
 import type { WireRecord } from "../crypto/wire";
-import {
-  postForReply,
-  postSignedRead,
-  recordList,
-  replyObject,
-  requiredText,
-  timestampSignedFields,
-} from "./relayCalls";
+import { postForReply, postSignedRead, timestampSignedFields } from "./relayCalls";
 import { RELAY_TRANSFER_TIMEOUT_MS, withSignal } from "./relayHttp";
+import { recordList, replyObject, requiredText } from "./relayReply";
 import { ackMessagesExtras, SIGNING_PURPOSES } from "./requestSigningTexts";
 
 /** One sealed direct message as posted; the anonymous send token travels in `sv_token`. */

@@ -1,14 +1,23 @@
 import type { SecretKey } from "../crypto/types";
-import { isWireRecord, type WireRecord } from "../crypto/wire";
+import type { WireRecord } from "../crypto/wire";
 import { noApiBaseUrlError, normalizeRelayError, type RelayRequestError } from "./relayError";
 import { type RelayRequestOptions, relayClient } from "./relayHttp";
 import { apiBaseUrl } from "./relayOrigin";
-import { invalidRelayReply, signTimestamped } from "./requestSigning";
+import { replyObject } from "./relayReply";
+import { signTimestamped } from "./requestSigning";
+
+// The reply readers, where the wrappers have always found them.
+export {
+  optionalInteger,
+  optionalText,
+  recordList,
+  replyObject,
+  requiredText,
+} from "./relayReply";
 
 /**
- * What the endpoint wrappers share: the timestamp-signed POST of frequent reads, and the
- * readers that take a relay reply apart once, where it enters, so that callers only ever see
- * fields of the type they expect.
+ * What the endpoint wrappers share: the timestamp-signed POST of frequent reads and the plain
+ * POST that gives the reply body; the bodies are read with the reply reader (`relayReply`).
  */
 
 /** The own keys a timestamp-signed request is made with. */
@@ -68,30 +77,6 @@ export async function postForReply(
   return reply.data;
 }
 
-/** The reply body as a record; anything else is not a usable reply. */
-export function replyObject(data: unknown): WireRecord {
-  if (!isWireRecord(data)) throw invalidRelayReply();
-  return data;
-}
-
-/** A non-empty text field the caller cannot do without. */
-export function requiredText(reply: WireRecord, name: string): string {
-  const value = reply[name];
-  if (typeof value !== "string" || value === "") throw invalidRelayReply();
-  return value;
-}
-
-/** A text field, or null when the relay sent none (or sent something else). */
-export function optionalText(reply: WireRecord, name: string): string | null {
-  const value = reply[name];
-  return typeof value === "string" ? value : null;
-}
-
-/** The records of a list field; other entries are left out. Null when the field is not a list. */
-export function recordList(value: unknown): readonly WireRecord[] | null {
-  return Array.isArray(value) ? value.filter(isWireRecord) : null;
-}
-
 /**
  * Fails like a relay request made while no relay is configured, for the calls that must not
  * even read their caches then.
@@ -101,10 +86,4 @@ export function assertRelayConfigured(): void {
   const error = noApiBaseUrlError() as RelayRequestError;
   error.relayHttp = normalizeRelayError(error);
   throw error;
-}
-
-/** An integer JSON number, or null. */
-export function optionalInteger(reply: WireRecord, name: string): number | null {
-  const value = reply[name];
-  return Number.isInteger(value) ? (value as number) : null;
 }

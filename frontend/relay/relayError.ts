@@ -202,6 +202,19 @@ function httpClientFailure(error: unknown): RelayError {
   return { kind: "unknown", message: text || "Request failed", status: null, code: null };
 }
 
+/**
+ * True when the relay surely did not act on a failed request: it was refused before it was
+ * sent (no relay configured, Tor required, the server's certificate refused), or the relay
+ * answered with a refusal of the request itself (4xx). A time-out, a lost connection, a
+ * cancellation, a failure of the Tor transport or a 5xx may come after the relay acted on it.
+ */
+export function relaySurelyRefused(error: unknown): boolean {
+  const reply = replyOf(error);
+  if (reply !== null) return reply.status >= 400 && reply.status < 500;
+  const { kind } = normalizeRelayError(error);
+  return kind === "config" || kind === "tor_required" || kind === "tls_pin_mismatch";
+}
+
 /** Classifies any failure of a relay request; never fails. */
 export function normalizeRelayError(error: unknown): RelayError {
   try {

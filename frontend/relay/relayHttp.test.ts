@@ -135,6 +135,22 @@ describe("request steps", () => {
     expect(atob(request?.body ?? "")).toBe('{"a":1}');
   });
 
+  it("while Tor is enforced and switched off on Android, refuses at once without starting Tor", async () => {
+    uninstallPlatformFakes();
+    fakes = installPlatformFakes({ platform: "android" });
+    localStorage.setItem("sv-tor-enabled", "0");
+    localStorage.setItem("sv-enforce-tor", "1");
+    vi.useFakeTimers();
+    let failure: RelayRequestError | null = null;
+    relayClient.get("/x").catch((error: RelayRequestError) => {
+      failure = error;
+    });
+    await vi.advanceTimersByTimeAsync(10);
+    expect((failure as RelayRequestError | null)?.relayHttp.kind).toBe("tor_required");
+    expect(fakes.torRuntime.callsOf("start")).toHaveLength(0);
+    expect(sent).toHaveLength(0);
+  });
+
   it("while Tor is enforced but switched off on Android, never sends in the clear, even once Tor runs", async () => {
     uninstallPlatformFakes();
     fakes = installPlatformFakes({ platform: "android" });

@@ -17,11 +17,9 @@ import {
   type RelayRequestError,
   replyDetail,
   replyOf,
-  torRequiredError,
 } from "./relayError";
 import { apiBaseUrl } from "./relayOrigin";
-import { isTorRequired, isTorRoutingActive, isTorRunning, TOR_WAIT_MS, waitForTor } from "./torControl";
-import { torHttpAdapter } from "./torHttpAdapter";
+import { awaitTorWhenRequired, chooseRelayTransport } from "./relayTransport";
 
 /** Default time-out of every relay request. */
 export const RELAY_TIMEOUT_MS = 15_000;
@@ -55,13 +53,13 @@ async function prepareRelayRequest(config: InternalAxiosRequestConfig): Promise<
 
   const base = apiBaseUrl();
   if (base === "") throw noApiBaseUrlError();
-  if (isTorRequired() && !isTorRunning() && !(await waitForTor(TOR_WAIT_MS))) throw torRequiredError();
+  await awaitTorWhenRequired();
 
   config.baseURL = base;
   config.data = exactBytes(config.data);
-  if (isTorRoutingActive()) config.adapter = torHttpAdapter;
   // Tor is required but cannot carry this request (switched off, or no Tor here): never send it in the clear.
-  else if (isTorRequired()) throw torRequiredError();
+  const transport = chooseRelayTransport();
+  if (transport) config.adapter = transport;
   return config;
 }
 

@@ -18,7 +18,7 @@ import {
   relayOriginOf,
   setRelayOverride,
 } from "./relayOrigin";
-import { storeOnionOrigin } from "./relaySettings";
+import { storedOnionEndpoint, storeOnionOrigin } from "./relaySettings";
 import { refreshTorStatus, resetTorControlForTests } from "./torControl";
 
 const ONION = `http://${"a".repeat(56)}.onion`;
@@ -128,10 +128,10 @@ describe("the relay in use", () => {
     expect(configuredRelayOrigin()).toBe(DEFAULT_RELAY_ORIGIN);
   });
 
-  it("is the onion origin while Tor routes traffic, whatever the override, and not once it stops", async () => {
+  it("is the onion origin the configured relay announced while Tor routes traffic, and not once it stops", async () => {
     const fakes = installPlatformFakes({ platform: "android" });
     setRelayOverride("https://mine.example.org");
-    storeOnionOrigin(ONION);
+    storeOnionOrigin(ONION, "https://mine.example.org");
     expect(effectiveRelayOrigin()).toBe("https://mine.example.org");
     fakes.torRuntime.becomeRunning();
     await refreshTorStatus();
@@ -140,6 +140,22 @@ describe("the relay in use", () => {
     fakes.torRuntime.becomeOff();
     await refreshTorStatus();
     expect(effectiveRelayOrigin()).toBe("https://mine.example.org");
+  });
+
+  it("never lets another relay's onion origin stand in for the user's relay, and forgets it on a switch", async () => {
+    const fakes = installPlatformFakes({ platform: "android" });
+    fakes.torRuntime.becomeRunning();
+    await refreshTorStatus();
+    setRelayOverride("https://used-once.example.org");
+    storeOnionOrigin(ONION, "https://used-once.example.org");
+    expect(effectiveRelayOrigin()).toBe(ONION);
+    clearRelayOverride();
+    expect(effectiveRelayOrigin()).toBe(DEFAULT_RELAY_ORIGIN);
+    expect(storedOnionEndpoint()).toBeNull();
+    // An onion announced for another relay while this one is configured is not used either.
+    storeOnionOrigin(ONION, "https://used-once.example.org");
+    expect(effectiveRelayOrigin()).toBe(DEFAULT_RELAY_ORIGIN);
+    expect(acceptedRelayOrigins()).not.toContain(ONION);
   });
 });
 

@@ -1,8 +1,8 @@
 import { emitAppEvent } from "../platform/events";
 import { localStore } from "../storage/keyValueStore";
 import { withDefaultScheme } from "./addressRules";
-import { cachedOnionOrigin } from "./relaySettings";
-import { isTorRoutingActive } from "./torControl";
+import { cachedOnionOrigin, storedOnionEndpoint, storeOnionOrigin } from "./relaySettings";
+import { isTorRoutingActive } from "./torPolicy";
 
 /** The operator's relay. */
 export const DEFAULT_RELAY_ORIGIN = "https://relay.tarnwick.example";
@@ -71,16 +71,33 @@ export function configuredRelayOrigin(): string {
   return relayOverride() || builtinRelayOrigin();
 }
 
+/** The origin of the configured relay (never its onion origin): what an onion announcement belongs to. */
+export function configuredRelayKey(): string {
+  return relayOriginOf(configuredRelayOrigin());
+}
+
+/** The onion origin the configured relay announced, when it may be used; else null. */
+export function configuredRelayOnionOrigin(): string | null {
+  return cachedOnionOrigin(configuredRelayKey());
+}
+
+/** A relay change forgets the onion endpoint another relay announced. */
+function afterRelayChange(): void {
+  const record = storedOnionEndpoint();
+  if (record !== null && record.relay !== configuredRelayKey()) storeOnionOrigin("");
+  emitAppEvent("sv-relay-origin-changed");
+}
+
 export function setRelayOverride(url: string): void {
   const origin = normalizeRelayUrl(url);
   if (origin === "") throw new Error("Invalid relay URL");
   if (!localStore.set(OVERRIDE_KEY, origin)) throw new Error("Could not save the relay setting.");
-  emitAppEvent("sv-relay-origin-changed");
+  afterRelayChange();
 }
 
 export function clearRelayOverride(): void {
   if (!localStore.remove(OVERRIDE_KEY)) throw new Error("Could not save the relay setting.");
-  emitAppEvent("sv-relay-origin-changed");
+  afterRelayChange();
 }
 
 /** Plain http is allowed only to this machine and to onion services. */
@@ -94,7 +111,8 @@ export function isInsecureRelayUrl(text: unknown): boolean {
 
 /** The relay origin in use; the empty text when there is none usable. */
 export function effectiveRelayOrigin(): string {
-  const onion = isTorRoutingActive() ? cachedOnionOrigin() : null;
+  // Only the onion service the configured relay announced stands in for it.
+  const onion = isTorRoutingActive() ? configuredRelayOnionOrigin() : null;
   const origin = onion ?? configuredRelayOrigin();
   return isInsecureRelayUrl(origin) ? "" : origin;
 }
@@ -145,6 +163,6 @@ export function acceptedRelayOrigins(): string[] {
   return allowedRelayOrigins({
     configured: configuredRelayOrigin(),
     current: effectiveRelayOrigin(),
-    cachedOnion: cachedOnionOrigin(),
+    cachedOnion: configuredRelayOnionOrigin(),
   });
 }

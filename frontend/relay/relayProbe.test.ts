@@ -1,5 +1,7 @@
 import { AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from "axios";
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { toBase64, utf8Encode } from "../crypto/bytes";
+import { installPlatformFakes, uninstallPlatformFakes } from "../platform/fakes/install";
 import {
   checkRelayTransparencyDoc,
   probeRelay,
@@ -7,6 +9,7 @@ import {
   relayProbeMessage,
   TRUSTED_SOURCE_REPOSITORIES,
 } from "./relayProbe";
+import { refreshTorStatus, resetTorControlForTests } from "./torControl";
 
 const GOOD_DOC = {
   version: 1,
@@ -79,6 +82,47 @@ describe("probeRelay", () => {
       message: "Private network addresses are not allowed.",
     });
     expect(seen).toHaveLength(0);
+  });
+});
+
+describe("probeRelay and Tor", () => {
+  const ONION = `http://${"b".repeat(56)}.onion`;
+  afterEach(() => {
+    uninstallPlatformFakes();
+    resetTorControlForTests();
+    localStorage.clear();
+  });
+
+  it("probes through Tor while it routes traffic, so an onion relay can be probed", async () => {
+    const fakes = installPlatformFakes({ platform: "android" });
+    fakes.torRuntime.becomeRunning();
+    await refreshTorStatus();
+    fakes.torHttp.setHandler((request) => {
+      const data = request.url.endsWith("/health") ? { status: "healthy" } : GOOD_DOC;
+      return {
+        status: 200,
+        headers: { "Content-Type": "application/json" },
+        body: toBase64(utf8Encode(JSON.stringify(data))),
+      };
+    });
+    expect(await probeRelay(ONION, { timeoutMs: 11_000 })).toEqual({ ok: true, doc: GOOD_DOC });
+    expect(fakes.torHttp.requests().map((r) => r.url)).toEqual([
+      `${ONION}/api/health`,
+      `${ONION}/api/transparency`,
+    ]);
+    expect(fakes.torHttp.requests()[0]?.headers["X-SV-Client-Platform"]).toBeUndefined();
+    expect(seen).toHaveLength(0);
+  });
+
+  it.each([
+    ["Tor switched on but not running", { "sv-tor-enabled": "1" }],
+    ["Tor enforced and switched off", { "sv-tor-enabled": "0", "sv-enforce-tor": "1" }],
+  ])("sends nothing in the clear with %s", async (_name, settings) => {
+    const fakes = installPlatformFakes({ platform: "android" });
+    for (const [key, value] of Object.entries(settings)) localStorage.setItem(key, value);
+    expect(await probeRelay("https://relay.example.org")).toEqual({ ok: false, code: "reachable" });
+    expect(seen).toHaveLength(0);
+    expect(fakes.torHttp.requests()).toHaveLength(0);
   });
 });
 

@@ -2,6 +2,12 @@ import axios, { type AxiosInstance } from "axios";
 import { isWireRecord } from "../crypto/wire";
 import { validateRelayUrl, withDefaultScheme } from "./addressRules";
 import { DEFAULT_RELAY_ORIGIN, isLocalHostName } from "./relayOrigin";
+import {
+  PINNED_RELAY_REVISIONS,
+  TRUSTED_SOURCE_REPOSITORIES,
+  UNPUBLISHED_RELAY_REVISION,
+} from "./relaySource";
+import { chooseRelayTransport } from "./relayTransport";
 
 export interface KnownRelay {
   readonly name: string;
@@ -19,12 +25,7 @@ export const KNOWN_RELAYS: readonly KnownRelay[] = Object.freeze([
   }),
 ]);
 
-/** Accepted beginnings of a relay's `code_repository`: the project's public source repository. */
-export const TRUSTED_SOURCE_REPOSITORIES: readonly string[] = Object.freeze([
-  "https://code.tarnwick.example/tarnwick/messenger",
-]);
-/** Accepted beginnings of `code_revision`; with none pinned, any full or short hexadecimal revision. */
-export const PINNED_RELAY_REVISIONS: readonly string[] = Object.freeze([]);
+export { PINNED_RELAY_REVISIONS, TRUSTED_SOURCE_REPOSITORIES } from "./relaySource";
 
 export const RELAY_PROBE_TIMEOUT_MS = 10_000;
 
@@ -36,10 +37,16 @@ export type RelayProbeResult =
 export type RelayDocCheck = { ok: true } | { ok: false; reason: "unexpected" | "compat" };
 
 /**
- * The probe's own plain client: no Tor, no client headers, no toasts, every status an answer,
- * so it reaches exactly the address under test.
+ * The probe's own plain client: no client headers, no toasts, every status an answer, so it
+ * reaches exactly the address under test; it leaves by the relay client's transport choice, so
+ * an onion relay is probed through Tor and nothing goes out in the clear while Tor is required.
  */
 export const relayProbeClient: AxiosInstance = axios.create({ validateStatus: () => true });
+relayProbeClient.interceptors.request.use((config) => {
+  const transport = chooseRelayTransport();
+  if (transport) config.adapter = transport;
+  return config;
+});
 
 function textField(doc: Record<string, unknown>, key: string): string {
   const value = doc[key];
@@ -61,7 +68,7 @@ export function hasTrustedRepository(doc: Record<string, unknown>): boolean {
 
 export function hasAcceptedRevision(doc: Record<string, unknown>, host: string): boolean {
   const revision = textField(doc, "code_revision");
-  if (revision === "unknown" && isLocalHostName(host)) return true;
+  if (revision === UNPUBLISHED_RELAY_REVISION && isLocalHostName(host)) return true;
   if (PINNED_RELAY_REVISIONS.some((prefix) => revision.startsWith(prefix))) return true;
   return PINNED_RELAY_REVISIONS.length === 0 && isHexRevision(revision);
 }

@@ -12,6 +12,7 @@ import {
 } from "./relaySettings";
 
 const V3 = "b".repeat(56);
+const RELAY = "https://relay.example.org";
 
 beforeEach(() => {
   localStorage.clear();
@@ -46,20 +47,20 @@ describe("relay lock and unlock window", () => {
 describe("onion endpoint", () => {
   it("is used up to exactly 7 days after it was stored", () => {
     vi.useFakeTimers();
-    storeOnionOrigin(`http://${V3}.onion/`);
+    storeOnionOrigin(`http://${V3}.onion/`, RELAY);
     expect(storedOnionEndpoint()?.origin).toBe(`http://${V3}.onion`);
     vi.advanceTimersByTime(ONION_ENDPOINT_MAX_AGE_MS);
-    expect(cachedOnionOrigin()).toBe(`http://${V3}.onion`);
+    expect(cachedOnionOrigin(RELAY)).toBe(`http://${V3}.onion`);
     vi.advanceTimersByTime(1);
-    expect(cachedOnionOrigin()).toBeNull();
+    expect(cachedOnionOrigin(RELAY)).toBeNull();
   });
 
   it.each([`https://${V3}.onion`, `http://${V3}.onion:8080`, `http://${"c".repeat(16)}.onion/`])(
     "stores %s when announced but never uses it",
     (origin) => {
-      rememberOnionEndpoint({ alternate_endpoints: { onion: origin } });
+      rememberOnionEndpoint({ alternate_endpoints: { onion: origin } }, RELAY);
       expect(storedOnionEndpoint()?.origin).toBe(origin.replace(/\/$/, ""));
-      expect(cachedOnionOrigin()).toBeNull();
+      expect(cachedOnionOrigin(RELAY)).toBeNull();
     },
   );
 
@@ -70,17 +71,31 @@ describe("onion endpoint", () => {
     { alternate_endpoints: null },
     null,
   ])("leaves the record alone for %j", (document) => {
-    storeOnionOrigin(`http://${V3}.onion`);
+    storeOnionOrigin(`http://${V3}.onion`, RELAY);
     const before = storedOnionEndpoint();
-    rememberOnionEndpoint(document);
+    rememberOnionEndpoint(document, RELAY);
     expect(storedOnionEndpoint()).toEqual(before);
+  });
+
+  it("is used only for the relay that announced it", () => {
+    rememberOnionEndpoint({ alternate_endpoints: { onion: `http://${V3}.onion` } }, RELAY);
+    expect(storedOnionEndpoint()).toMatchObject({ origin: `http://${V3}.onion`, relay: RELAY });
+    expect(cachedOnionOrigin(RELAY)).toBe(`http://${V3}.onion`);
+    expect(cachedOnionOrigin("https://other.example.org")).toBeNull();
+    expect(cachedOnionOrigin("")).toBeNull();
+    // A record kept before announcements were tied to their relay belongs to none.
+    localStorage.setItem(
+      "sv-onion-endpoint",
+      JSON.stringify({ origin: `http://${V3}.onion`, at: Date.now() }),
+    );
+    expect(cachedOnionOrigin(RELAY)).toBeNull();
   });
 
   it("treats malformed records as absent and an empty origin as a removal", () => {
     localStorage.setItem("sv-onion-endpoint", "{not json");
-    expect(cachedOnionOrigin()).toBeNull();
+    expect(cachedOnionOrigin(RELAY)).toBeNull();
     localStorage.setItem("sv-onion-endpoint", JSON.stringify({ origin: `http://${V3}.onion`, at: "now" }));
-    expect(cachedOnionOrigin()).toBeNull();
+    expect(cachedOnionOrigin(RELAY)).toBeNull();
     storeOnionOrigin("");
     expect(localStorage.getItem("sv-onion-endpoint")).toBeNull();
   });

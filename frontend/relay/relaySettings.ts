@@ -9,10 +9,15 @@ const RELAY_LOCK_KEY = "sv-relay-lock-enabled";
 const RELAY_UNLOCKED_AT_KEY = "sv-relay-settings-unlocked-at";
 const ONION_ENDPOINT_KEY = "sv-onion-endpoint";
 
-/** The onion endpoint last announced by the relay; be careful, this is stored. */
+/**
+ * The onion endpoint last announced by the relay; be careful, this is stored. `relay` is the
+ * origin of the configured relay it was announced for (records stored before it was kept have
+ * none, and are never used).
+ */
 export interface OnionEndpointRecord {
   readonly origin: string;
   readonly at: number;
+  readonly relay?: string;
 }
 
 // Only a plain-http v3 onion name with nothing after it may become the relay origin.
@@ -50,10 +55,10 @@ export function markRelaySettingsUnlocked(): void {
 
 function parseOnionRecord(raw: unknown): OnionEndpointRecord | null {
   if (typeof raw !== "object" || raw === null || Array.isArray(raw)) return null;
-  const { origin, at } = raw as { origin?: unknown; at?: unknown };
+  const { origin, at, relay } = raw as { origin?: unknown; at?: unknown; relay?: unknown };
   if (typeof origin !== "string" || origin === "" || typeof at !== "number" || !Number.isFinite(at))
     return null;
-  return { origin, at };
+  return typeof relay === "string" ? { origin, at, relay } : { origin, at };
 }
 
 /** The stored record as it is, for the Tor diagnostics; null when absent or malformed. */
@@ -61,25 +66,32 @@ export function storedOnionEndpoint(): OnionEndpointRecord | null {
   return localStore.getJson(ONION_ENDPOINT_KEY, parseOnionRecord, null);
 }
 
-/** The onion origin that may stand in for the relay while Tor routes traffic, else null. */
-export function cachedOnionOrigin(now: number = Date.now()): string | null {
+/**
+ * The onion origin that may stand in for `relay` (the configured relay's origin) while Tor
+ * routes traffic, else null: only one that relay announced itself.
+ */
+export function cachedOnionOrigin(relay: string, now: number = Date.now()): string | null {
   const record = storedOnionEndpoint();
-  if (record === null || now - record.at > ONION_ENDPOINT_MAX_AGE_MS) return null;
+  if (record === null || relay === "" || record.relay !== relay) return null;
+  if (now - record.at > ONION_ENDPOINT_MAX_AGE_MS) return null;
   const origin = stripTrailingSlashes(record.origin);
   return USABLE_ONION_ORIGIN.test(origin) ? origin : null;
 }
 
-/** An empty origin forgets the record; store failures are ignored. */
-export function storeOnionOrigin(origin: string): void {
+/** Stores `origin` as announced for `relay`; an empty origin forgets the record. Store failures are ignored. */
+export function storeOnionOrigin(origin: string, relay = ""): void {
   if (origin === "") {
     localStore.remove(ONION_ENDPOINT_KEY);
     return;
   }
-  localStore.setJson(ONION_ENDPOINT_KEY, { origin: stripTrailingSlashes(origin), at: Date.now() });
+  localStore.setJson(ONION_ENDPOINT_KEY, { origin: stripTrailingSlashes(origin), at: Date.now(), relay });
 }
 
-/** Keeps the onion endpoint a transparency document announces; anything else leaves the record alone. */
-export function rememberOnionEndpoint(document: unknown): void {
+/**
+ * Keeps the onion endpoint a transparency document of `relay` (the configured relay's origin)
+ * announces; anything else leaves the record alone.
+ */
+export function rememberOnionEndpoint(document: unknown, relay: string): void {
   try {
     if (typeof document !== "object" || document === null) return;
     const endpoints = (document as { alternate_endpoints?: unknown }).alternate_endpoints;
@@ -87,7 +99,7 @@ export function rememberOnionEndpoint(document: unknown): void {
     const onion = (endpoints as { onion?: unknown }).onion;
     if (typeof onion !== "string") return;
     const origin = stripTrailingSlashes(onion);
-    if (ANNOUNCED_ONION_ORIGIN.test(origin)) storeOnionOrigin(origin);
+    if (relay !== "" && ANNOUNCED_ONION_ORIGIN.test(origin)) storeOnionOrigin(origin, relay);
   } catch {
     // A malformed document never breaks the fetch that saw it.
   }

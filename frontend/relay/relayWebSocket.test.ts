@@ -7,6 +7,7 @@ import { loadVersionCode, resetVersionCodeForTests } from "./clientPlatform";
 import { clearRelayOverride, setRelayOverride } from "./relayOrigin";
 import {
   openRelaySocket,
+  RELAY_SOCKET_NOT_LOGGED_IN,
   RELAY_URL_MISSING,
   type RelaySocket,
   type RelaySocketHandlers,
@@ -14,7 +15,7 @@ import {
 } from "./relayWebSocket";
 import {
   type AuthFrame,
-  parseRelayFrame,
+  parseSocketFrame,
   WS_AUTH_PROTOCOL,
   WS_HEARTBEAT_TIMEOUT_MS,
   WS_PING_INTERVAL_MS,
@@ -67,7 +68,7 @@ const challenge = (fields: Record<string, unknown> = {}) => ({
 function connect(handlers: RelaySocketHandlers = {}) {
   let socket: FakeSocket | undefined;
   const seen = { messages: [] as unknown[], connected: [] as unknown[], closes: [] as unknown[] };
-  openRelaySocket(
+  const session = openRelaySocket(
     keys.box.publicKey,
     keys.sign.publicKey,
     keys.sign.secretKey,
@@ -84,7 +85,7 @@ function connect(handlers: RelaySocketHandlers = {}) {
       },
     },
   );
-  return { socket: socket!, seen };
+  return { socket: socket!, seen, session };
 }
 
 beforeEach(() => {
@@ -128,7 +129,7 @@ describe("relayWebSocketUrl", () => {
   });
 });
 
-describe("parseRelayFrame", () => {
+describe("parseSocketFrame", () => {
   it.each<[string, unknown, unknown]>([
     ["text that is not JSON", "not json {", null],
     ["binary data", new ArrayBuffer(4), null],
@@ -192,7 +193,7 @@ describe("parseRelayFrame", () => {
       { kind: "other", frame: { type: "notice", n: 1 } },
     ],
   ])("%s", (_name, data, expected) => {
-    expect(parseRelayFrame(data)).toEqual(expected);
+    expect(parseSocketFrame(data)).toEqual(expected);
   });
 });
 
@@ -285,6 +286,26 @@ describe("openRelaySocket login", () => {
       { kind: "typing", frame: { type: "typing", from_box_pub: "K", is_typing: false } },
       { kind: "other", frame: { type: "notice" } },
     ]);
+  });
+});
+
+describe("the session's socket", () => {
+  it("counts as open only once the relay accepted the login, and refuses frames before it", () => {
+    const { socket, session } = connect();
+    const typing = JSON.stringify({ type: "typing", to_box_pub: "peer", is_typing: true });
+    socket.open();
+    expect(socket.readyState).toBe(1);
+    expect(session.ws.readyState).toBe(0);
+    expect(() => session.ws.send(typing)).toThrow(RELAY_SOCKET_NOT_LOGGED_IN);
+    socket.receive(challenge());
+    expect(session.ws.readyState).toBe(0);
+    socket.receive({ type: "connected" });
+    expect(session.ws.readyState).toBe(1);
+    session.ws.send(typing);
+    expect(socket.types()).toEqual(["identify", "auth", "typing"]);
+    session.ws.close(4000, "bye");
+    expect(session.ws.readyState).toBe(3);
+    expect(socket.closes).toEqual([{ code: 4000, reason: "bye" }]);
   });
 });
 

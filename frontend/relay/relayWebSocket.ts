@@ -10,7 +10,7 @@ import {
   type ConnectedFrame,
   type IdentifyFrame,
   type PingFrame,
-  parseRelayFrame,
+  parseSocketFrame,
   type RelayPush,
   WS_CLOSE,
   WS_HEARTBEAT_TIMEOUT_MS,
@@ -24,7 +24,10 @@ import { createRelayWebSocket } from "./torWebSocket";
  * pings; every pushed frame goes to the caller, which owns the socket and reconnects it.
  */
 
+const CONNECTING = 0;
 const OPEN = 1;
+
+export const RELAY_SOCKET_NOT_LOGGED_IN = "Relay socket is not logged in";
 
 export interface RelaySocketCloseEvent {
   readonly code: number;
@@ -61,7 +64,11 @@ export interface RelaySocketOptions {
 }
 
 export interface RelaySocketSession {
-  /** The socket; the caller keeps it, writes its own frames to it and closes it. */
+  /**
+   * The socket; the caller keeps it, writes its own frames to it and closes it. It counts as
+   * open (`readyState` 1) only once the relay accepted the login: a frame written before that
+   * makes the relay close the connection, and would be lost while reported sent.
+   */
   readonly ws: RelaySocket;
 }
 
@@ -88,6 +95,31 @@ export function relayWebSocketUrl(): string {
   return new URL(httpUrl.replace(/^http(s?):/i, "ws$1:")).toString();
 }
 
+/**
+ * The caller's view of the socket: connecting until the login completed, then the socket's own
+ * state; writing before the login fails at once. The connection's handlers stay on the socket.
+ */
+function loggedInView(ws: RelaySocket, isLoggedIn: () => boolean): RelaySocket {
+  return {
+    get readyState() {
+      const state = ws.readyState;
+      return state === OPEN && !isLoggedIn() ? CONNECTING : state;
+    },
+    onopen: null,
+    onmessage: null,
+    onclose: null,
+    onerror: null,
+    send(data: string) {
+      if (!isLoggedIn()) throw new Error(RELAY_SOCKET_NOT_LOGGED_IN);
+      ws.send(data);
+    },
+    close(code?: number, reason?: string) {
+      if (code === undefined) ws.close();
+      else ws.close(code, reason);
+    },
+  };
+}
+
 function closeQuietly(ws: RelaySocket, close?: { readonly code: number; readonly reason: string }): void {
   try {
     if (close) ws.close(close.code, close.reason);
@@ -110,6 +142,7 @@ export function openRelaySocket(
 ): RelaySocketSession {
   const ws = (options.createSocket ?? createRelayWebSocket)(relayWebSocketUrl());
   let closed = false;
+  let loggedIn = false;
   let pingTimer: ReturnType<typeof setInterval> | null = null;
   let heartbeatTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -184,7 +217,7 @@ export function openRelaySocket(
   ws.onmessage = (event: { readonly data: unknown }) => {
     // Anything at all from the relay is a sign of life.
     cancelHeartbeatTimer();
-    const inbound = parseRelayFrame(event.data);
+    const inbound = parseSocketFrame(event.data);
     if (inbound === null) return;
     switch (inbound.kind) {
       case "unsupported_challenge":
@@ -194,6 +227,7 @@ export function openRelaySocket(
         answer(inbound.frame);
         return;
       case "connected":
+        loggedIn = true;
         startHeartbeat();
         handlers.onConnected?.(inbound.frame);
         return;
@@ -211,9 +245,10 @@ export function openRelaySocket(
 
   ws.onclose = (event: RelaySocketCloseEvent) => {
     closed = true;
+    loggedIn = false;
     stopHeartbeat();
     handlers.onClose?.(event);
   };
 
-  return { ws };
+  return { ws: loggedInView(ws, () => loggedIn && !closed) };
 }

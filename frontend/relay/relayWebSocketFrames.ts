@@ -1,5 +1,6 @@
 /**
- * The frames of the relay WebSocket and the signed login text. Pure, so that the development
+ * The message frames of the relay WebSocket (one JSON object per socket message; not the
+ * navigation frame of the screens) and the signed login text. Pure, so that the development
  * relay reads and writes exactly what the client does.
  */
 
@@ -91,10 +92,10 @@ export interface CallSignalFrame {
 // Frames written by the relay.
 
 /** One decoded frame: a JSON object with a text `type`. */
-export type WireFrame = Readonly<Record<string, unknown>> & { readonly type: string };
+export type SocketFrame = Readonly<Record<string, unknown>> & { readonly type: string };
 
 /** A frame whose further fields are passed on untouched. */
-type OpenFrame<T extends string> = Readonly<Record<string, unknown>> & { readonly type: T };
+type OpenSocketFrame<T extends string> = Readonly<Record<string, unknown>> & { readonly type: T };
 
 export interface ChallengeFrame {
   readonly type: "challenge";
@@ -103,32 +104,32 @@ export interface ChallengeFrame {
   readonly nonce: string;
 }
 
-export type ConnectedFrame = OpenFrame<"connected">;
-export type UpgradeRequiredFrame = OpenFrame<"upgrade_required">;
+export type ConnectedFrame = OpenSocketFrame<"connected">;
+export type UpgradeRequiredFrame = OpenSocketFrame<"upgrade_required">;
 
 export interface PongFrame {
   readonly type: "pong";
 }
 
 /** A typing mark; `from_box_pub` is the sender as the relay authenticated it. */
-export type IncomingTypingFrame = OpenFrame<"typing"> & {
+export type IncomingTypingFrame = OpenSocketFrame<"typing"> & {
   readonly from_box_pub: string;
   readonly is_typing: boolean;
 };
 
 /** A call signal; `from_box_pub` is the sender as the relay authenticated it. */
-export type IncomingCallSignalFrame = OpenFrame<"call_signal"> & {
+export type IncomingCallSignalFrame = OpenSocketFrame<"call_signal"> & {
   readonly from_box_pub: string;
   readonly signal: string;
   readonly call_id: string;
   readonly payload: string | null;
 };
 
-export type CallUnavailableFrame = OpenFrame<"call_unavailable">;
+export type CallUnavailableFrame = OpenSocketFrame<"call_unavailable">;
 
 /** Pushed direct items; their fields are checked by the receive handlers. */
-export type DirectMessageFrame = OpenFrame<"message" | "sealed_message">;
-export type GroupMessageFrame = OpenFrame<"group_message">;
+export type DirectMessageFrame = OpenSocketFrame<"message" | "sealed_message">;
+export type GroupMessageFrame = OpenSocketFrame<"group_message">;
 
 export const GROUP_CHANGE_FRAME_TYPES = Object.freeze([
   "group_added",
@@ -136,10 +137,10 @@ export const GROUP_CHANGE_FRAME_TYPES = Object.freeze([
   "group_state_changed_v2",
   "group_rekey_required_v2",
 ] as const);
-export type GroupChangeFrame = OpenFrame<(typeof GROUP_CHANGE_FRAME_TYPES)[number]>;
+export type GroupChangeFrame = OpenSocketFrame<(typeof GROUP_CHANGE_FRAME_TYPES)[number]>;
 
 /** A frame of a type this client does not know; still a sign that something changed. */
-export type UnknownFrame = WireFrame;
+export type UnknownSocketFrame = SocketFrame;
 
 /**
  * A frame the relay pushes after the login, as the connection hands it to its caller: the
@@ -152,10 +153,10 @@ export type RelayPush =
   | { readonly kind: "direct_message"; readonly frame: DirectMessageFrame }
   | { readonly kind: "group_message"; readonly frame: GroupMessageFrame }
   | { readonly kind: "group_change"; readonly frame: GroupChangeFrame }
-  | { readonly kind: "other"; readonly frame: UnknownFrame };
+  | { readonly kind: "other"; readonly frame: UnknownSocketFrame };
 
 /** Every frame the relay may send, as read once where it enters. */
-export type RelayInbound =
+export type SocketInbound =
   | { readonly kind: "challenge"; readonly frame: ChallengeFrame }
   /** A challenge of another protocol or capability, or without a nonce: refused unsigned. */
   | { readonly kind: "unsupported_challenge" }
@@ -165,7 +166,7 @@ export type RelayInbound =
   | RelayPush;
 
 /** A JSON object with a text `type`, or null for anything else (binary data included). */
-export function decodeFrame(data: unknown): WireFrame | null {
+export function decodeSocketFrame(data: unknown): SocketFrame | null {
   if (typeof data !== "string") return null;
   let value: unknown;
   try {
@@ -174,7 +175,7 @@ export function decodeFrame(data: unknown): WireFrame | null {
     return null;
   }
   if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
-  return typeof (value as { type?: unknown }).type === "string" ? (value as WireFrame) : null;
+  return typeof (value as { type?: unknown }).type === "string" ? (value as SocketFrame) : null;
 }
 
 const isText = (value: unknown): value is string => typeof value === "string";
@@ -182,7 +183,7 @@ const isText = (value: unknown): value is string => typeof value === "string";
 const GROUP_CHANGES: ReadonlySet<string> = new Set(GROUP_CHANGE_FRAME_TYPES);
 
 /** The tagged frame, or null when a frame of a known type lacks the fields its readers rely on. */
-function readRelayFrame(frame: WireFrame): RelayInbound | null {
+function readSocketFrame(frame: SocketFrame): SocketInbound | null {
   switch (frame.type) {
     case "challenge": {
       const { protocol, capability_version, nonce } = frame;
@@ -229,7 +230,7 @@ function readRelayFrame(frame: WireFrame): RelayInbound | null {
 }
 
 /** Reads one incoming socket message: null when it is not JSON, has no text type or a malformed shape. */
-export function parseRelayFrame(data: unknown): RelayInbound | null {
-  const frame = decodeFrame(data);
-  return frame === null ? null : readRelayFrame(frame);
+export function parseSocketFrame(data: unknown): SocketInbound | null {
+  const frame = decodeSocketFrame(data);
+  return frame === null ? null : readSocketFrame(frame);
 }

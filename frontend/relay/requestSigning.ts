@@ -2,6 +2,7 @@ import { signDetached } from "../crypto/signatures";
 import type { SecretKey } from "../crypto/types";
 import { challengeText } from "./challengeText";
 import { relayClient, withSignal } from "./relayHttp";
+import { optionalText, replyObject, requiredText } from "./relayReply";
 
 /**
  * Account requests carry no login: each proves possession of the account's Ed25519 key by
@@ -42,10 +43,8 @@ function signRequestText(args: SignRequestArgs, freshness: string): string {
   );
 }
 
-/** A relay reply whose shape the client cannot use; nothing of it is taken. */
-export function invalidRelayReply(): Error {
-  return new Error("invalid_relay_reply");
-}
+/** Where the wrappers have always found it. */
+export { invalidRelayReply } from "./relayReply";
 
 /** POST "/identity/challenge"; a reply without a usable nonce fails here rather than being signed. */
 export async function fetchChallenge(
@@ -58,13 +57,10 @@ export async function fetchChallenge(
     { box_pub: boxPub, purpose },
     withSignal({}, signal),
   );
-  const data = reply.data as { nonce?: unknown; expires_at?: unknown } | null;
-  if (typeof data !== "object" || data === null || typeof data.nonce !== "string" || data.nonce === "") {
-    throw invalidRelayReply();
-  }
-  return typeof data.expires_at === "string"
-    ? { nonce: data.nonce, expires_at: data.expires_at }
-    : { nonce: data.nonce };
+  const data = replyObject(reply.data);
+  const nonce = requiredText(data, "nonce");
+  const expiresAt = optionalText(data, "expires_at");
+  return expiresAt === null ? { nonce } : { nonce, expires_at: expiresAt };
 }
 
 /** Fetches a fresh nonce for (box key, purpose) and signs over it; nonces are never reused or cached. */

@@ -6,14 +6,11 @@ import { localStore } from "../storage/keyValueStore";
 import {
   assertRelayConfigured,
   type CachedFetchOptions,
-  optionalInteger,
-  optionalText,
   postForReply,
-  replyObject,
-  requiredText,
   timestampSignedFields,
 } from "./relayCalls";
 import { RELAY_TOKEN_TIMEOUT_MS, relayClient, withSignal } from "./relayHttp";
+import { invalidRelayReply, optionalInteger, optionalText, replyObject, requiredText } from "./relayReply";
 import { issueTokensExtras, SIGNING_PURPOSES } from "./requestSigningTexts";
 
 /** The relay's VOPRF issuer key; `at` (ms) is set on a key that came from the local cache. */
@@ -84,7 +81,7 @@ export async function fetchVoprfPublicKey({
     withSignal({ timeout: RELAY_TOKEN_TIMEOUT_MS, headers: { Accept: "application/json" } }, signal),
   );
   const key = readVoprfKey(reply.data);
-  if (key === null) throw new Error(INVALID_KEY_REPLY);
+  if (key === null) throw invalidRelayReply(INVALID_KEY_REPLY);
   // A failed write only costs a fetch next time.
   localStore.setJson(VOPRF_PUBLIC_KEY_CACHE_KEY, { ...key, at: Date.now() });
   return key;

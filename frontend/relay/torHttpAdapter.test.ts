@@ -98,6 +98,17 @@ describe("requests through Tor", () => {
     expect(fakes.torRuntime.callsOf("restart")).toHaveLength(1);
   });
 
+  it("does not send the retry of a request cancelled while it waited for Tor", async () => {
+    const controller = new AbortController();
+    fakes.torHttp.setHandler(async () => {
+      controller.abort();
+      throw torNotReadyError();
+    });
+    const error = await rejectionOf(relayClient.post("/messages/sealed", {}, { signal: controller.signal }));
+    expect(error.relayHttp.kind).toBe("cancelled");
+    expect(fakes.torHttp.requests()).toHaveLength(1);
+  });
+
   it("discards an answer that arrives after a cancellation", async () => {
     const controller = new AbortController();
     fakes.torHttp.setHandler(async () => {

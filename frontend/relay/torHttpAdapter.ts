@@ -1,12 +1,13 @@
 import { AxiosError, type AxiosResponse, CanceledError, type InternalAxiosRequestConfig } from "axios";
-import { asBytes, concatBytes, fromBase64, toBase64, toHex, utf8Decode, utf8Encode } from "../crypto/bytes";
+import { asBytes, concatBytes, fromBase64, toBase64, toHex, utf8Encode } from "../crypto/bytes";
 import {
   getTorHttp,
   TOR_NOT_READY_CODE,
   type TorHttpRequest,
   type TorHttpResponse,
 } from "../platform/torHttp";
-import { noteTorRequestFailure, resetTorRequestFailures, TOR_WAIT_MS, waitForTor } from "./torControl";
+import { noteTorRequestFailure, resetTorRequestFailures } from "./torSelfHeal";
+import { TOR_WAIT_MS, waitForTor } from "./torWait";
 
 const CRLF = "\r\n";
 
@@ -123,12 +124,15 @@ function isBinaryContentType(contentType: string): boolean {
   );
 }
 
+// A response body reads as the browser's own requests read it: malformed bytes become U+FFFD.
+const bodyDecoder = new TextDecoder();
+
 function decodeBody(bytes: Uint8Array, contentType: string, responseType: string): unknown {
   if (responseType === "arraybuffer") return bytes.buffer;
   if (responseType === "blob")
     return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: contentType || "application/octet-stream" });
   if (isBinaryContentType(contentType) && responseType !== "text") return bytes.buffer;
-  const text = utf8Decode(bytes);
+  const text = bodyDecoder.decode(bytes);
   if ((responseType === "" || responseType === "json") && /json/i.test(contentType) && text !== "") {
     try {
       return JSON.parse(text);
@@ -143,13 +147,16 @@ function throwIfCancelled(config: InternalAxiosRequestConfig, request?: TorHttpR
   if (config.signal?.aborted) throw new CanceledError(undefined, config, request);
 }
 
-async function callTorHttp(request: TorHttpRequest): Promise<TorHttpResponse> {
+/** One request, retried once when Tor was not ready and became so; `beforeRetry` may refuse the retry. */
+async function callTorHttp(request: TorHttpRequest, beforeRetry: () => void): Promise<TorHttpResponse> {
   const plugin = getTorHttp();
   try {
     return await plugin.request(request);
   } catch (first) {
     if ((first as { code?: unknown })?.code !== TOR_NOT_READY_CODE || !(await waitForTor(TOR_WAIT_MS)))
       throw first;
+    // A request cancelled during the wait is not sent: the caller was told it was cancelled.
+    beforeRetry();
     try {
       return await plugin.request(request);
     } catch {
@@ -185,7 +192,7 @@ export async function torHttpAdapter(config: InternalAxiosRequestConfig): Promis
 
   let answer: TorHttpResponse;
   try {
-    answer = await callTorHttp(request);
+    answer = await callTorHttp(request, () => throwIfCancelled(config, request));
   } catch (failure) {
     throwIfCancelled(config, request);
     noteTorRequestFailure();

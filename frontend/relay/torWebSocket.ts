@@ -6,7 +6,9 @@ import {
   type TorWebSocketEventPayload,
 } from "../platform/torWebSocket";
 import { errorMessageOf } from "./relayError";
-import { isTorEnabled, isTorRequired, isTorRunning, isTorSupported } from "./torControl";
+import { isTorRequired } from "./torPolicy";
+import { isTorEnabled, isTorSupported } from "./torSettings";
+import { isTorRunning } from "./torStatus";
 
 export interface TorSocketOpenEvent {
   type: "open";

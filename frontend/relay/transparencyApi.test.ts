@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { TRANSPARENCY_CACHE_KEY } from "../storage/sharedKeys";
 
 vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { error: vi.fn() }) }));
 
@@ -7,7 +8,7 @@ import { answer, expectRequestShape, installEndpointStub, STUB_RELAY_ORIGIN, sen
 import { clearRelayOverride, setRelayOverride } from "./relayOrigin";
 import { storedOnionEndpoint, storeOnionOrigin } from "./relaySettings";
 import { rejectionOf } from "./testKit";
-import { fetchTransparency, readTransparencyCache, TRANSPARENCY_CACHE_KEY } from "./transparencyApi";
+import { fetchTransparency, readTransparencyCache } from "./transparencyApi";
 
 const NOW = Date.parse("2027-01-01T12:00:00.000Z");
 const ONION = `http://${"a".repeat(56)}.onion`;
@@ -54,7 +55,7 @@ describe("fetchTransparency", () => {
       at: NOW,
       doc: DOC,
     });
-    expect(storedOnionEndpoint()?.origin).toBe(ONION);
+    expect(storedOnionEndpoint()).toMatchObject({ origin: ONION, relay: STUB_RELAY_ORIGIN });
   });
 
   it("answers from a cache younger than an hour, and still keeps its onion endpoint", async () => {
@@ -66,7 +67,7 @@ describe("fetchTransparency", () => {
       fromCache: true,
     });
     expect(sent).toHaveLength(0);
-    expect(storedOnionEndpoint()?.origin).toBe(ONION);
+    expect(storedOnionEndpoint()).toMatchObject({ origin: ONION, relay: STUB_RELAY_ORIGIN });
   });
 
   it.each([

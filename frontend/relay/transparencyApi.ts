@@ -1,15 +1,15 @@
 import { isWireRecord, type WireRecord } from "../crypto/wire";
 import { localStore } from "../storage/keyValueStore";
-import { assertRelayConfigured, type CachedFetchOptions, replyObject } from "./relayCalls";
+import { TRANSPARENCY_CACHE_KEY } from "../storage/sharedKeys";
+import { assertRelayConfigured, type CachedFetchOptions } from "./relayCalls";
 import { relayClient, withSignal } from "./relayHttp";
-import { effectiveRelayOrigin } from "./relayOrigin";
+import { configuredRelayKey, effectiveRelayOrigin } from "./relayOrigin";
+import { replyObject } from "./relayReply";
 import { rememberOnionEndpoint } from "./relaySettings";
 
 /** The relay's self-description; its fields are read by the relay probe and the settings screen. */
 export type TransparencyDocument = WireRecord;
 
-/** Be careful: stored. One document, for the relay origin it was fetched from. */
-export const TRANSPARENCY_CACHE_KEY = "sv-transparency-cache-v1";
 /** A cached document is used this long. */
 export const TRANSPARENCY_CACHE_MS = 3_600_000;
 /** The cache's origin while no relay origin is in use. */
@@ -56,7 +56,7 @@ export async function fetchTransparency({
   if (!forceRefresh) {
     const cached = readTransparencyCache();
     if (cached !== null && cached.ageMs >= 0 && cached.ageMs < TRANSPARENCY_CACHE_MS) {
-      rememberOnionEndpoint(cached.doc);
+      rememberOnionEndpoint(cached.doc, configuredRelayKey());
       return {
         doc: cached.doc,
         stale: false,
@@ -67,9 +67,10 @@ export async function fetchTransparency({
   }
   // The document belongs to the origin it was asked of, even when it announces another.
   const origin = cacheOrigin();
+  const relay = configuredRelayKey();
   const reply = await relayClient.get<unknown>("/transparency", withSignal({}, signal));
   const doc = replyObject(reply.data);
-  rememberOnionEndpoint(doc);
+  rememberOnionEndpoint(doc, relay);
   const at = Date.now();
   localStore.setJson(TRANSPARENCY_CACHE_KEY, { origin, at, doc });
   return { doc, stale: false, fetchedAtIso: new Date(at).toISOString(), fromCache: false };

@@ -1,6 +1,7 @@
 import type { SecretKey } from "../crypto/types";
 import type { WireRecord } from "../crypto/wire";
-import { postSignedRead, recordList } from "./relayCalls";
+import { postSignedRead } from "./relayCalls";
+import { recordList } from "./relayReply";
 import { SIGNING_PURPOSES } from "./requestSigningTexts";
 
 export interface TurnCredentials {

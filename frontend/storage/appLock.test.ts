@@ -215,4 +215,19 @@ describe("settings", () => {
     clearAppLock();
     expect(shouldLockNow(2_000_000)).toBe(false);
   });
+
+  it.each([
+    [60, 999_999],
+    [60, 1],
+    [0, 999_999],
+    [900, 0],
+  ])(
+    "locks when the clock was set back before the last activity (threshold %i s, now %i)",
+    async (seconds, now) => {
+      await setupPin("1234");
+      setLockThresholdSeconds(seconds);
+      touchLastActive(1_000_000);
+      expect(shouldLockNow(now)).toBe(true);
+    },
+  );
 });

@@ -294,8 +294,15 @@ export function getLastActiveMs(): number {
   return localStore.getNumber(LOCK_KEYS.lastActiveMs, 0, (n) => Number.isInteger(n) && n >= 0);
 }
 
+/**
+ * Whether the app must lock: configured, activity recorded and the threshold passed. A clock
+ * that reads earlier than the last activity was set back, and then nothing tells how long the
+ * app was away: it locks.
+ */
 export function shouldLockNow(now: number = Date.now()): boolean {
   if (!isAppLockConfigured()) return false;
   const last = getLastActiveMs();
-  return last > 0 && now - last >= getLockThresholdSeconds() * 1000;
+  if (last <= 0) return false;
+  const elapsed = now - last;
+  return elapsed < 0 || elapsed >= getLockThresholdSeconds() * 1000;
 }

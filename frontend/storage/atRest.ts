@@ -11,9 +11,7 @@ import {
 } from "./fieldCrypto";
 import { localStore } from "./keyValueStore";
 import type { StoredRow } from "./schema";
-
-/** Be careful, this is stored: "1" means the stored records are encrypted under the database key. */
-export const ENC_FLAG_KEY = "sv-db-encryption-v1-applied";
+import { ENC_FLAG_KEY } from "./sharedKeys";
 
 /** The three states every reader and writer of stored records handles. */
 export type AtRestState = "off" | "unlocked" | "locked";

@@ -103,7 +103,7 @@ describe.each(verificationMigrations)("%s", (_name, migrate, flag, added) => {
     enterLockState("unlocked");
     await migrate();
     expect(localStore.get(flag)).toBe("1");
-    const contact = (await getContact("enc")) as Record<string, unknown>;
+    const contact: Record<string, unknown> = { ...(await getContact("enc")) };
     expect(contact.display_name).toBe("Ann");
     // A null private field is stored as no field while encrypted.
     for (const [field, value] of Object.entries(added)) expect(contact[field] ?? null).toBe(value);

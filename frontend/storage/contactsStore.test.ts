@@ -38,7 +38,7 @@ describe("upsertContact", () => {
     await upsertContact(peer);
     const fields = Array.from({ length: 20 }, (_, i) => `field_${i}`);
     await Promise.all(fields.map((field) => upsertContact({ box_pub: peer.box_pub, [field]: true })));
-    const stored = (await getContact(peer.box_pub)) as Contact;
+    const stored: Record<string, unknown> = { ...(await getContact(peer.box_pub)) };
     expect(fields.filter((field) => stored[field] !== true)).toEqual([]);
     expect(stored.display_name).toBe("Ann");
   });

@@ -6,7 +6,8 @@ import { resetStorage } from "./testKit";
 
 beforeEach(resetStorage);
 
-const group: GroupKeyFields = {
+/** A group record as the group protocol stores it: its key material and fields of its own. */
+const group: GroupKeyFields & { name: string; created_at: string } = {
   group_id: "g1",
   name: "Crew",
   created_at: "2026-01-01T00:00:00.000Z",

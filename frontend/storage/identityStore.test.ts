@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { ENC_FLAG_KEY } from "./atRest";
 import { getDB } from "./db";
 import { setActiveDbk } from "./fieldCrypto";
 import { type Identity, loadIdentity, saveIdentity } from "./identityStore";
 import { localStore } from "./keyValueStore";
+import { ENC_FLAG_KEY } from "./sharedKeys";
 import { resetStorage } from "./testKit";
 
 const identity: Identity = {
@@ -67,6 +67,12 @@ describe("identity store", () => {
   it.each([
     ["about", { profile_about: `  ${"x".repeat(600)}  ` }, { profile_about: "x".repeat(500) }],
     ["blank about", { profile_about: "   " }, { profile_about: undefined }],
+    [
+      "about by code points",
+      { profile_about: `${"x".repeat(499)}😀y` },
+      { profile_about: `${"x".repeat(499)}😀` },
+    ],
+    ["emoji about", { profile_about: "🙂".repeat(600) }, { profile_about: "🙂".repeat(500) }],
     ["shown avatar", { profile_show_avatar: true }, { profile_show_avatar: undefined }],
     ["empty presence", { presence_status: "" }, { presence_status: "available" }],
     ["empty avatar", { local_avatar_data_url: "" }, { local_avatar_data_url: undefined }],
@@ -90,6 +96,27 @@ describe("identity store", () => {
     await (await getDB()).put("identity", whole, "self");
     expect(await loadIdentity()).toEqual(whole);
   });
+
+  it.each(["off", "on"])(
+    "keeps the keys of a whole identity without a phrase when it is saved again (%s)",
+    async (state) => {
+      if (state === "on") {
+        localStore.set(ENC_FLAG_KEY, "1");
+        setActiveDbk(new Uint8Array(32).fill(9));
+      }
+      const { mnemonic: _phrase, mlkem: _mlkem, ...keys } = identity;
+      await (await getDB()).put("identity", keys, "self");
+      const loaded = (await loadIdentity()) as Identity;
+      await saveIdentity({ ...loaded, display_name: "Renamed" });
+      const reloaded = (await loadIdentity()) as Identity;
+      expect([reloaded.box.secretKey, reloaded.sign.secretKey]).toEqual([
+        identity.box.secretKey,
+        identity.sign.secretKey,
+      ]);
+      expect(reloaded.display_name).toBe("Renamed");
+      expect((await entries()).self.box).toEqual({ publicKey: "Ym94" });
+    },
+  );
 
   it("fails while locked before writing, and never overwrites secrets with a locked identity", async () => {
     localStore.set(ENC_FLAG_KEY, "1");

@@ -57,7 +57,6 @@ export interface Identity {
   cryptoLocked?: boolean;
   /** In memory only: opening the secrets failed. */
   cryptoError?: boolean;
-  [field: string]: unknown;
 }
 
 /** Be careful, this is stored (inside the secret field): camelCase by design. */
@@ -82,7 +81,8 @@ export function publicIdentityRecord(identity: Identity): StoredRow {
   out.presence_status = identity.presence_status || "available";
   if (!identity.local_avatar_data_url) delete out.local_avatar_data_url;
   const about = typeof identity.profile_about === "string" ? identity.profile_about.trim() : "";
-  if (about) out.profile_about = about.slice(0, PROFILE_ABOUT_MAX);
+  // Cut by code points, so that no emoji or other astral character is split in half.
+  if (about) out.profile_about = Array.from(about).slice(0, PROFILE_ABOUT_MAX).join("");
   else delete out.profile_about;
   for (const flag of ["profile_show_avatar", "profile_show_username_line", "profile_show_about"] as const) {
     if (identity[flag] === false) out[flag] = false;
@@ -97,8 +97,11 @@ function identitySecrets(identity: Identity): IdentitySecrets | null {
   if (identity.cryptoLocked || identity.cryptoError) return null;
   const boxSecretKey = keyText(identity.box.secretKey);
   const signSecretKey = keyText(identity.sign.secretKey);
-  if (typeof identity.mnemonic !== "string" || !boxSecretKey || !signSecretKey) return null;
-  const secrets: IdentitySecrets = { mnemonic: identity.mnemonic, boxSecretKey, signSecretKey };
+  if (!boxSecretKey || !signSecretKey) return null;
+  // An identity of an earlier version may hold its keys without a phrase: nothing could derive
+  // them again, so they are stored with an empty phrase (as the encrypting migration does).
+  const mnemonic = typeof identity.mnemonic === "string" ? identity.mnemonic : "";
+  const secrets: IdentitySecrets = { mnemonic, boxSecretKey, signSecretKey };
   const mlkemSecretKey = keyText(identity.mlkem?.secretKey);
   if (mlkemSecretKey && identity.mlkem?.publicKey) secrets.mlkemSecretKey = mlkemSecretKey;
   return secrets;
@@ -186,7 +189,7 @@ export async function loadIdentity(): Promise<Identity | null> {
         ? { form: "dev", value: dev }
         : null;
   // Written whole by an earlier version: secret keys and phrase sit in the record itself.
-  if (!secret) return self as Identity;
+  if (!secret) return self as unknown as Identity;
   const opened = await openSecret(secret);
   if (!opened.ok && opened.reason === "blocked") return lockedForm(self, false);
   try {

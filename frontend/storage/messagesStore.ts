@@ -9,6 +9,12 @@ import { assertWritable } from "./atRest";
 import { getDB } from "./db";
 import { storedMessagePreview } from "./messagePreview";
 import {
+  afterReceipt,
+  isOutboxSendStatus,
+  type OutboxSendStatus,
+  type ReceiptType,
+} from "./messageSendState";
+import {
   decodeConversationRow,
   decodeMessageRow,
   encodeConversationRow,
@@ -182,26 +188,51 @@ export async function replaceOutboxRow(localId: string, sent: Message): Promise<
   announce(savedDetail(sent));
 }
 
+export interface RewriteMessageOptions {
+  /**
+   * The message is the newest its chat previews: when the chat's preview still shows the
+   * message's old text and the rewrite changes that text, the preview is blanked too, so a
+   * text erased from the message does not live on in the chat list. The last time stays.
+   */
+  readonly blankPreviewIfShown?: boolean;
+}
+
 /**
- * Rewrites one message row and leaves its conversation alone: no new activity, so the
- * chat's last time, preview, unread count and place in the list stay as they were. The row
- * is read and written in one transaction and `rewrite` sees it as it is then, so marks set
- * meanwhile (a receipt) are kept; `rewrite` returns null to write nothing. Announces
- * "sv-message-saved" when it wrote; gives the written message or null.
+ * Rewrites one message row and leaves its conversation alone (but for the preview, see
+ * `blankPreviewIfShown`): no new activity, so the chat's last time, unread count and place in
+ * the list stay as they were. The row is read and written in one transaction and `rewrite`
+ * sees it as it is then, so marks set meanwhile (a receipt) are kept; `rewrite` returns null
+ * to write nothing. Announces "sv-message-saved" when it wrote; gives the written message or null.
  */
 export async function rewriteMessageRow(
   messageId: string,
   rewrite: (current: Message) => Message | null,
+  { blankPreviewIfShown = false }: RewriteMessageOptions = {},
 ): Promise<Message | null> {
-  const written = await withWriteTx(["messages"], async (tx) => {
+  const written = await withWriteTx(["messages", "conversations"], async (tx) => {
     const messages = tx.objectStore("messages");
     const current = decodeMessageRow(await messages.get(messageId));
     const next = current ? rewrite(current) : null;
-    if (next) await messages.put(encodeMessageRow(next));
+    if (!current || !next) return null;
+    await messages.put(encodeMessageRow(next));
+    if (blankPreviewIfShown) await blankPreviewOf(tx, current, next);
     return next;
   });
   if (written) announce(savedDetail(written));
   return written;
+}
+
+async function blankPreviewOf(
+  tx: WriteTx<readonly ["messages", "conversations"]>,
+  before: Message,
+  after: Message,
+): Promise<void> {
+  const shown = storedMessagePreview(before);
+  if (shown === null || shown === storedMessagePreview(after)) return;
+  const conversations = tx.objectStore("conversations");
+  const chat = decodeConversationRow(await conversations.get(before.conversation_id));
+  if (chat?.last_preview !== shown) return;
+  await conversations.put(encodeConversationRow({ ...chat, last_preview: "" }));
 }
 
 /** Whether a message with this id is stored (an inbound item seen before). */
@@ -238,8 +269,7 @@ export async function getMessageById(messageId: string): Promise<Message | null>
   return decodeMessageRow(await (await getDB()).get("messages", messageId));
 }
 
-const isOutboxRow = (row: StoredRow): boolean =>
-  row.send_status === "pending" || row.send_status === "failed";
+const isOutboxRow = (row: StoredRow): boolean => isOutboxSendStatus(row.send_status);
 
 /** Every message waiting to be sent ("pending" or "failed"), decoded, oldest first. */
 export async function listOutbox(): Promise<Message[]> {
@@ -253,7 +283,7 @@ export async function listOutbox(): Promise<Message[]> {
 }
 
 export interface OutboxRowChange {
-  readonly send_status?: "pending" | "failed";
+  readonly send_status?: OutboxSendStatus;
   /** Laid over the outbox state field by field. */
   readonly _outboxPatch?: JsonObject;
 }
@@ -322,7 +352,7 @@ export async function markRead(conversationId: string): Promise<void> {
  */
 export async function applyReceiptToMessages(
   conversationId: string,
-  type: string,
+  type: ReceiptType,
   messageIds: unknown,
 ): Promise<number> {
   if (!Array.isArray(messageIds) || messageIds.length === 0) return 0;
@@ -333,8 +363,7 @@ export async function applyReceiptToMessages(
     const puts: Promise<unknown>[] = [];
     for (const row of rows) {
       if (!row || row.conversation_id !== conversationId || row.direction !== "out") continue;
-      const next: StoredRow = { ...row, delivered: true };
-      if (type === "read") next.seen = true;
+      const next = afterReceipt(row, type);
       if (next.delivered === row.delivered && next.seen === row.seen) continue;
       puts.push(store.put(next));
     }

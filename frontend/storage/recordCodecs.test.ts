@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ENC_FLAG_KEY } from "./atRest";
 import { getDB } from "./db";
 import { destroyDeviceKey } from "./deviceKey";
 import { type LogLine, setLogSink } from "./errorLog";
-import { setActiveDbk } from "./fieldCrypto";
+import { encryptField, setActiveDbk } from "./fieldCrypto";
 import { type Identity, loadIdentity, saveIdentity } from "./identityStore";
 import { localStore } from "./keyValueStore";
 import {
@@ -31,6 +30,7 @@ import type {
   MessageEmbeddingRecord,
 } from "./records";
 import type { StoredRow } from "./schema";
+import { ENC_FLAG_KEY } from "./sharedKeys";
 import { resetStorage } from "./testKit";
 
 const DBK = new Uint8Array(32).fill(5);
@@ -91,7 +91,9 @@ const callEntry: CallLogEntry = {
   is_video: false,
   at: 1,
 };
-const group: GroupKeyFields = {
+/** A group record as the group protocol stores it: its key material and fields of its own. */
+type NamedGroup = GroupKeyFields & { name: string; created_at: string };
+const group: NamedGroup = {
   group_id: "g1",
   name: "Crew",
   created_at: "2026-01-01",
@@ -304,6 +306,13 @@ describe("faults", () => {
     },
   );
 
+  it("a body that opens to bytes that are not UTF-8 is refused, not altered", () => {
+    enter("unlocked");
+    const row = { ...encodeMessageRow(message), body_enc: encryptField(Uint8Array.of(0x68, 0x69, 0xc3)) };
+    expect(decodeMessageRow(row)).toMatchObject({ body: null, _decrypt_error: true });
+    expect(logged).toEqual([["[db] decrypt message failed", "invalid_utf8"]]);
+  });
+
   it("a group whose keys do not open is marked and logged", async () => {
     enter("unlocked");
     const decoded = await decodeGroupRow(corrupt(await encodeGroupRow(group), "group_keys_enc"));
@@ -373,7 +382,7 @@ describe("faults", () => {
     enter("unlocked");
     const stored = await encodeGroupRow(group);
     enter("locked");
-    const blocked = (await decodeGroupRow(stored)) as GroupKeyFields;
+    const blocked = (await decodeGroupRow<NamedGroup>(stored)) as NamedGroup;
     enter("unlocked");
     const rewritten = await encodeGroupRow({ ...blocked, name: "Renamed" });
     expect(rewritten.group_keys_enc).toBe(stored.group_keys_enc);

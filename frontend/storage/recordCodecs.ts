@@ -182,7 +182,7 @@ export const RATCHET_COLUMNS: SecretColumns = Object.freeze({
 });
 
 /** The stored row of a group record: `group_key` and `historical_keys` go into one secret field. */
-export async function encodeGroupRow(record: GroupKeyFields): Promise<StoredRow> {
+export async function encodeGroupRow<T extends GroupKeyFields>(record: T): Promise<StoredRow> {
   assertWritable();
   const { group_key, historical_keys, _decrypt_blocked, _decrypt_error, _stored_forms, ...rest } = record;
   const stored = _stored_forms ?? {};
@@ -210,7 +210,7 @@ export async function decodeGroupRow<T extends GroupKeyFields = GroupKeyFields>(
 ): Promise<T | null> {
   if (!row) return null;
   const secret = secretFormOf(row, GROUP_KEY_COLUMNS);
-  if (!secret) return { ...row } as T;
+  if (!secret) return { ...row } as unknown as T;
   const out: StoredRow = { ...row };
   delete out[GROUP_KEY_COLUMNS.enc];
   delete out[GROUP_KEY_COLUMNS.dev];

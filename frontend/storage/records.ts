@@ -3,6 +3,8 @@
  * every device; renaming one needs a migration.
  */
 
+import type { OutboxSendStatus } from "./messageSendState";
+
 /** Set only on decoded records, never stored. */
 export interface DecodeMarkers {
   /** Encryption at rest is on and locked: the record's encrypted fields are empty. */
@@ -31,11 +33,10 @@ export interface Message extends DecodeMarkers {
   read?: boolean;
   delivered?: boolean;
   seen?: boolean;
-  send_status?: "pending" | "failed";
+  send_status?: OutboxSendStatus;
   decryption_lost?: boolean;
   /** The outbox state of subsystem 2, kept as the JSON object it stores. */
   _outbox?: JsonObject | null;
-  [field: string]: unknown;
 }
 
 export type ContactStatus = "accepted" | "pending_inbound" | "pending_outbound" | "declined";
@@ -63,7 +64,6 @@ export interface Contact extends DecodeMarkers {
   verified_in_person?: boolean;
   transparency_alert?: boolean;
   transparency_alert_code?: string;
-  [field: string]: unknown;
 }
 
 export interface Conversation extends DecodeMarkers {
@@ -82,7 +82,6 @@ export interface Conversation extends DecodeMarkers {
   peer_ttl_seconds?: number | null;
   /** The chat's own auto-delete period in days; absent: the global setting. */
   auto_purge_days?: number;
-  [field: string]: unknown;
 }
 
 export interface MessageEmbeddingRecord extends DecodeMarkers {
@@ -107,6 +106,8 @@ export interface HistoricalGroupKey {
   epoch: number;
   state_hash: string;
   group_key: string;
+  /** The roster this key was wrapped for; absent on entries kept before rosters were. */
+  members?: string[];
 }
 
 /** The key material of a group record; the rest of the record is stored field for field. */
@@ -114,5 +115,4 @@ export interface GroupKeyFields extends DecodeMarkers {
   group_id: string;
   group_key: string | null;
   historical_keys: HistoricalGroupKey[];
-  [field: string]: unknown;
 }

@@ -2,11 +2,11 @@
 
 import type { MessageSavedDetail } from "../platform/events";
 import { onAppEvent } from "../platform/events";
-import { ENC_FLAG_KEY } from "./atRest";
 import { getDB } from "./db";
 import { setActiveDbk } from "./fieldCrypto";
 import { localStore } from "./keyValueStore";
 import type { StoredRow, StoreName } from "./schema";
+import { ENC_FLAG_KEY } from "./sharedKeys";
 
 export type LockState = "off" | "unlocked" | "locked";
 export const LOCK_STATES: readonly LockState[] = ["off", "unlocked", "locked"];

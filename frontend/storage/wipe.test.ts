@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeAppLifecycle } from "../platform/fakes/appLifecycle";
 import { createFakeNativeStore } from "../platform/fakes/nativeStore";
 import { setPlatformServicesForTests } from "../platform/services";
-import { openPrivacyPassDb, TOKEN_DB_NAME, writeLastIssue } from "../protocol/tokenStore";
 import { getDB } from "./db";
 import {
   enableStrongBoxDbkWrap,
@@ -12,9 +11,11 @@ import {
   setupDbk,
 } from "./dbCrypto";
 import { getOrCreateDeviceKey } from "./deviceKey";
+import { logError, recentLogLines, setLogSink } from "./errorLog";
 import { localStore, runStore } from "./keyValueStore";
 import { DB_NAME } from "./schema";
 import { installFakeKeystore, resetStorage } from "./testKit";
+import { openPrivacyPassDb, TOKEN_DB_NAME } from "./tokenDb";
 import { wipeAllLocalData, wipeAndExit } from "./wipe";
 
 const SURVIVORS = {
@@ -45,7 +46,7 @@ describe("local wipe", () => {
     await getOrCreateDeviceKey();
     // Both databases are open in this process while the wipe runs.
     await (await getDB()).put("settings", "dark", "theme");
-    await writeLastIssue("message", 1);
+    await (await openPrivacyPassDb()).put("meta", { key: "last_issue:message", at: 1 });
     await openPrivacyPassDb();
     for (const [key, value] of Object.entries(SURVIVORS)) localStore.set(key, value);
     localStore.set("sv-relay-origin", "https://relay.example");
@@ -54,8 +55,14 @@ describe("local wipe", () => {
     expect(await databaseNames()).toEqual([DB_NAME, TOKEN_DB_NAME].sort());
     expect([keystore.hasKey("sv-kek-wrap-v1"), keystore.hasKey("sv-dbk-wrap")]).toEqual([true, true]);
 
+    const sink = setLogSink(() => undefined);
+    logError("[db] decrypt message failed", new Error("decrypt failed"), "dm:peer");
+    setLogSink(sink);
+    expect(recentLogLines()).not.toEqual([]);
+
     await wipeAllLocalData();
 
+    expect(recentLogLines()).toEqual([]);
     expect(await databaseNames()).toEqual([]);
     expect(localStore.keys().filter((key) => key.startsWith("sv-"))).toEqual([]);
     expect(Object.fromEntries(localStore.keys().map((key) => [key, localStore.get(key)]))).toEqual(SURVIVORS);

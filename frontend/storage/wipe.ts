@@ -6,12 +6,13 @@
  */
 import { getAppLifecycle } from "../platform/appLifecycle";
 import { isAndroidApp } from "../platform/platform";
-import { closeTokenDb, TOKEN_DB_NAME } from "../protocol/tokenStore";
 import { closeDbConnection, invalidateDbConnection } from "./db";
 import { destroyDbk } from "./dbCrypto";
 import { destroyDeviceKey } from "./deviceKey";
+import { clearLogLines } from "./errorLog";
 import { localStore, runStore } from "./keyValueStore";
 import { DB_NAME } from "./schema";
+import { closeTokenDb, TOKEN_DB_NAME } from "./tokenDb";
 
 /** Local keys with this prefix belong to the app and go with the wipe. */
 export const APP_KEY_PREFIX = "sv-";
@@ -78,6 +79,8 @@ export async function wipeAllLocalData(): Promise<void> {
   await attempt(deleteAppDatabases);
   await attempt(clearRunStore);
   await attempt(removeAppKeys);
+  // The diagnostics lines name chats, peers and failures of the wiped account.
+  await attempt(clearLogLines);
   // The next access opens and creates the database afresh.
   await attempt(invalidateDbConnection);
 }

@@ -1,22 +1,22 @@
-import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, render, screen, within } from "@testing-library/react";
 import { MemoryRouter, Route, Routes } from "react-router";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppContext, type AppContextValue } from "../app/state/appContext";
 import { testAppContext } from "../app/state/appContextTestKit";
-import { LOCK_ONBOARDING_PROMPT_KEY } from "../conversations/chatsPage";
 import { setPlatformForTests } from "../platform/platform";
 import { ChatsHome, MainLayout } from "./mainLayout";
 import { navBadgeLabel } from "./navItems";
 
 const EMPTY: AppContextValue = testAppContext({ wsState: "connected" });
+const CHAT_LIST = <p>chat list</p>;
 
 function renderFrame(path: string, value: AppContextValue = EMPTY) {
   return render(
     <AppContext.Provider value={value}>
       <MemoryRouter initialEntries={[path]}>
         <Routes>
-          <Route element={<MainLayout />}>
-            <Route path="/chats" element={<ChatsHome />} />
+          <Route element={<MainLayout chatList={CHAT_LIST} />}>
+            <Route path="/chats" element={<ChatsHome chatList={CHAT_LIST} />} />
             <Route path="/security/setup" element={<p>security setup</p>} />
             <Route path="*" element={<p>routed screen</p>} />
           </Route>
@@ -119,7 +119,7 @@ describe("wide desktop frame", () => {
     renderFrame("/chats");
     expect(screen.getByTestId("nav-rail")).toHaveAccessibleName("Main");
     expect(screen.queryByTestId("bottom-nav")).toBeNull();
-    expect(within(screen.getByTestId("desktop-sidebar")).getByText("Chats")).toBeInTheDocument();
+    expect(within(screen.getByTestId("desktop-sidebar")).getByText("chat list")).toBeInTheDocument();
     expect(screen.getByText("Select a conversation")).toBeInTheDocument();
   });
 
@@ -153,19 +153,5 @@ describe("wide desktop frame", () => {
     setWindow(1600, 900);
     renderFrame("/chats");
     expect(screen.queryByTestId("nav-rail")).toBeNull();
-  });
-});
-
-describe("chat list", () => {
-  it("offers an app PIN once after the account setup, leading to the security setup", () => {
-    sessionStorage.setItem(LOCK_ONBOARDING_PROMPT_KEY, "1");
-    renderFrame("/chats", {
-      ...EMPTY,
-      conversations: [{ id: "dm:abc", kind: "dm", peer_box_pub: "abc", unread: 0 }],
-    });
-    expect(sessionStorage.getItem(LOCK_ONBOARDING_PROMPT_KEY)).toBeNull();
-    expect(screen.getByTestId("encryption-status-banner")).toBeInTheDocument();
-    fireEvent.click(screen.getByRole("button", { name: "Set PIN" }));
-    expect(screen.getByText("security setup")).toBeInTheDocument();
   });
 });

@@ -1,5 +1,5 @@
+import type { ReactNode } from "react";
 import { Outlet, useLocation } from "react-router";
-import { ChatsPage } from "../conversations/chatsPage";
 import { cn } from "./cn";
 import { BottomNav, NavRail } from "./navBar";
 import { NAV_TAB_PATHS } from "./navItems";
@@ -7,8 +7,13 @@ import { DesktopEmptyConversation } from "./placeholders";
 import { useSoftKeyboardOpen } from "./softKeyboard";
 import { useIsWideDesktop } from "./useIsWideDesktop";
 
+/** The chat list the shell hands in: the frame sits below the feature that draws it. */
+export interface ChatListSlot {
+  chatList: ReactNode;
+}
+
 /** The frame of every account screen: a phone frame with a bottom bar, or three columns on a wide desktop. */
-export function MainLayout() {
+export function MainLayout({ chatList }: ChatListSlot) {
   const path = useLocation().pathname;
   const wide = useIsWideDesktop();
   const keyboardOpen = useSoftKeyboardOpen();
@@ -29,7 +34,7 @@ export function MainLayout() {
         data-testid="desktop-sidebar"
         className="sv-desktop-list w-[360px] shrink-0 overflow-y-auto border-r border-border"
       >
-        <ChatsPage />
+        {chatList}
       </aside>
       <main
         className={cn(
@@ -44,6 +49,6 @@ export function MainLayout() {
 }
 
 /** "/chats": the list itself on a phone, the empty pane beside the sidebar's list on a wide desktop. */
-export function ChatsHome() {
-  return useIsWideDesktop() ? <DesktopEmptyConversation /> : <ChatsPage />;
+export function ChatsHome({ chatList }: ChatListSlot) {
+  return useIsWideDesktop() ? <DesktopEmptyConversation /> : chatList;
 }

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { createEvent, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { useState } from "react";
 import { describe, expect, it } from "vitest";
 import { BOTTOM_SHEET_CLASS, Sheet, SheetContent, type SheetSide, SheetTitle } from "./sheet";
@@ -124,5 +124,33 @@ describe("bottom sheet drag", () => {
     expect(panel.style.transform).toBe("translate3d(0, 300px, 0)");
     await waitFor(() => expect(panel.style.transform).toBe(""));
     expect(screen.getByRole("dialog")).toBe(panel);
+  });
+});
+
+describe("closing by drag", () => {
+  it("clears the drag offset when the panel's own closing animation ends, not a child's", () => {
+    // A closing animation keeps the panel in the page until it has played.
+    const style = document.createElement("style");
+    style.textContent = '.sv-sheet[data-state="closed"] { animation-name: sheet-out; }';
+    document.head.append(style);
+    try {
+      const { grab, panel, scrim } = setup();
+      drag(grab, 300, 400);
+      expect(panel).toHaveAttribute("data-state", "closed");
+      const child = panel.querySelector("h2") as HTMLElement;
+      const bubbling = (target: HTMLElement) => {
+        const event = createEvent.animationEnd(target, { bubbles: true });
+        Object.defineProperty(event, "animationName", { value: "sheet-out" });
+        fireEvent(target, event);
+      };
+      bubbling(child);
+      expect(panel.style.transform).toBe("translate3d(0, 300px, 0)");
+      expect(scrim.style.opacity).not.toBe("");
+      bubbling(panel);
+      expect(panel.style.transform).toBe("");
+      expect(scrim.style.opacity).toBe("");
+    } finally {
+      style.remove();
+    }
   });
 });

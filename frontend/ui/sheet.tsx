@@ -116,7 +116,9 @@ function closeFromDrag(panel: HTMLElement, scrim: HTMLElement | null, close: HTM
     panel.removeEventListener("animationend", onAnimationDone);
     panel.removeEventListener("animationcancel", onAnimationDone);
   };
-  function onAnimationDone() {
+  // Animations of the panel's children (a spinner, a toast inside) bubble up here too.
+  function onAnimationDone(event: AnimationEvent) {
+    if (event.target !== panel) return;
     stopWaiting();
     panel.style.transform = "";
     if (scrim) scrim.style.opacity = "";

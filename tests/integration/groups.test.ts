@@ -1,6 +1,7 @@
 import type { AxiosResponse, InternalAxiosRequestConfig } from "axios";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { seedLegacyGroup, setGroupSwitches } from "../../devrelay/routes/groups";
+import { seedLegacyGroup } from "../../devrelay/routes/groups/legacySeed";
+import { setGroupSwitches } from "../../devrelay/routes/groups/list";
 import { startTestRelay, type TestRelay } from "../../devrelay/testHarness";
 import { encryptSymmetric, newGroupKey, wrapGroupKey } from "../../frontend/crypto/groupKeys";
 import type { WireRecord } from "../../frontend/crypto/wire";
@@ -13,12 +14,12 @@ import {
   LEGACY_GROUP_SEND,
   sendEncryptedGroupMessage,
   sendGroupAttachment,
+  signedLeaveGroup,
   syncGroupsFromServer,
 } from "../../frontend/protocol/groupProtocol";
 import { canonicalRoster, groupSuccessor } from "../../frontend/protocol/groupRoster";
-import { forgetHandledItems } from "../../frontend/protocol/messagingReceiveShared";
+import { forgetHandledItems } from "../../frontend/protocol/handleOnce";
 import { pullInboxOnce } from "../../frontend/protocol/messagingService";
-import { leaveGroupV2 } from "../../frontend/relay/groupsApi";
 import { fetchInbox } from "../../frontend/relay/messagesApi";
 import { relayClient } from "../../frontend/relay/relayHttp";
 import { deleteContact, upsertContact } from "../../frontend/storage/contactsStore";
@@ -100,7 +101,7 @@ async function createGroup(owner: Device, others: readonly Device[], name = "Hik
 async function leave(device: Device, groupId: string): Promise<void> {
   await onDevice(device, async () => {
     const record = await getGroup<GroupRecord>(groupId);
-    await leaveGroupV2({
+    await signedLeaveGroup({
       group_id: groupId,
       box_pub: keyOf(device),
       sign_secret: device.identity.sign.secretKey as string,
@@ -117,6 +118,25 @@ function rejections(groupId: string): string[] {
     .filter((line) => line[0] === REJECTED_TAG && line[1] === groupId)
     .map((line) => line[line.length - 1] as string);
 }
+
+/** Runs `work` with every listed group state changed by `lie`, as a relay wanting it unchecked would. */
+async function listedWith<T>(lie: (group: WireRecord) => WireRecord, work: () => Promise<T>): Promise<T> {
+  const id = relayClient.interceptors.response.use((reply: AxiosResponse) => {
+    if (reply.config.url === "/groups/list") {
+      const groups = (reply.data as { groups: WireRecord[] }).groups;
+      reply.data = { groups: groups.map(lie) };
+    }
+    return reply;
+  });
+  try {
+    return await work();
+  } finally {
+    relayClient.interceptors.response.eject(id);
+  }
+}
+
+const withoutAttestation = <T>(work: () => Promise<T>) =>
+  listedWith((group) => ({ ...group, state_attestation: null }), work);
 
 describe("groups: three devices against the relay", () => {
   it("creates a group, talks and shares a file, re-keys after a leave and keeps the leaver out", async () => {
@@ -177,7 +197,7 @@ describe("groups: three devices against the relay", () => {
       members: canonicalRoster([keyOf(alice), keyOf(bob)]),
     });
     expect(rekeyed?.historical_keys).toEqual([
-      { protocol_version: 2, epoch: 1, state_hash: expect.any(String), group_key: carolKey },
+      { protocol_version: 2, epoch: 1, state_hash: expect.any(String), group_key: carolKey, members: roster },
     ]);
     await sync(bob);
     const bobRecord = await groupOf(bob, groupId);
@@ -211,6 +231,27 @@ describe("groups: three devices against the relay", () => {
     });
     expect(await sync(carol)).toEqual({ added: 0 });
     expect(await groupOf(carol, groupId)).toBeNull();
+    expect(rejections(groupId)).toEqual([]);
+  });
+
+  it("keeps what a member wrote before leaving, before and after the re-key", async () => {
+    clearLogLines();
+    const groupId = await createGroup(alice, [bob, carol]);
+    await sendText(carol, groupId, "I'm off, thanks all");
+    await leave(carol, groupId);
+
+    // Bob reads it while the re-key is due, Alice after she made it.
+    await sync(bob);
+    expect(await groupOf(bob, groupId)).toMatchObject({ epoch: 1, rekey_pending: true });
+    await pull(bob);
+    await sync(alice);
+    expect(await groupOf(alice, groupId)).toMatchObject({ epoch: 2, rekey_pending: false });
+    await pull(alice);
+    for (const member of [alice, bob]) {
+      expect(await bodiesIn(member, groupId)).toEqual(["I'm off, thanks all"]);
+      const [message] = await onDevice(member, () => listMessages(groupConvId(groupId)));
+      expect(message?.sender_box_pub).toBe(keyOf(carol));
+    }
     expect(rejections(groupId)).toEqual([]);
   });
 
@@ -301,25 +342,63 @@ describe("groups: three devices against the relay", () => {
     expect(await bodiesIn(alice, groupId)).toEqual(["on version 2"]);
   });
 
+  it("takes a group it has never seen only on the word of an accepted contact in its roster", async () => {
+    clearLogLines();
+    const mallory = await newDevice("Mallory", relay.url, uniqueName("mallory"));
+
+    // Someone who is no contact of Bob's puts him in a group with his friend Alice.
+    const fromStranger = await onDevice(mallory, () =>
+      createNewGroup(mallory.identity, {
+        name: "Alice's friends",
+        memberBoxPubs: [keyOf(alice), keyOf(bob)],
+      }),
+    );
+    // A group of the first protocol that names Alice its owner, its keys wrapped by the stranger.
+    const forged = crypto.randomUUID();
+    const forgedKey = newGroupKey();
+    const forgedRoster = canonicalRoster([alice, bob, mallory].map(keyOf));
+    seedLegacyGroup(relay.relay.ctx, {
+      group_id: forged,
+      owner_box_pub: keyOf(alice),
+      members: forgedRoster,
+      wraps: forgedRoster.map((m) =>
+        wrapGroupKey(forgedKey, m, mallory.identity.box.secretKey, keyOf(mallory)),
+      ),
+      name_ciphertext: JSON.stringify(encryptSymmetric(JSON.stringify({ name: "Alice's" }), forgedKey)),
+    });
+    // Alice's own new group, listed to Bob the first time without its attestation.
+    const real = await onDevice(alice, () =>
+      createNewGroup(alice.identity, { name: "Real", memberBoxPubs: [keyOf(bob)] }),
+    );
+    await withoutAttestation(() => sync(bob));
+
+    expect(rejections(fromStranger.group_id)).toEqual([
+      "group state rejected: a new group needs an attestation by an accepted contact in its roster",
+    ]);
+    expect(rejections(forged)).toEqual([
+      "group state rejected: key wrapped by no accepted contact in the roster",
+    ]);
+    expect(rejections(real.group_id)).toEqual([
+      "group state rejected: a new group needs an attestation by an accepted contact in its roster",
+    ]);
+    for (const groupId of [fromStranger.group_id, forged, real.group_id])
+      expect(await groupOf(bob, groupId)).toBeNull();
+
+    // What the stranger sends there never reaches Bob's chats.
+    await onDevice(mallory, () =>
+      sendEncryptedGroupMessage(mallory.identity, { groupId: fromStranger.group_id, body: "click this" }),
+    );
+    await pull(bob);
+    expect(await bodiesIn(bob, fromStranger.group_id)).toEqual([]);
+
+    // Listed with its attestation, Alice's group is taken.
+    await sync(bob);
+    expect(await groupOf(bob, real.group_id)).toMatchObject({ epoch: 1, name: "Real" });
+  });
+
   it("refuses each lie of the relay with its error and keeps the stored state", async () => {
     const groupId = await createGroup(alice, [bob]);
     const before = await groupOf(bob, groupId);
-
-    /** Drops the attestation from the group list, as a relay that wants it unchecked would. */
-    const withoutAttestation = async <T>(work: () => Promise<T>): Promise<T> => {
-      const id = relayClient.interceptors.response.use((reply: AxiosResponse) => {
-        if (reply.config.url === "/groups/list") {
-          const groups = (reply.data as { groups: WireRecord[] }).groups;
-          reply.data = { groups: groups.map((g) => ({ ...g, state_attestation: null })) };
-        }
-        return reply;
-      });
-      try {
-        return await work();
-      } finally {
-        relayClient.interceptors.response.eject(id);
-      }
-    };
     const switched = (switches: Parameters<typeof setGroupSwitches>[1]) => async () => {
       setGroupSwitches(relay.relay.ctx, switches);
       await sync(bob);
@@ -329,6 +408,15 @@ describe("groups: three devices against the relay", () => {
       ["wrong attestation", switched({ wrongAttestation: true }), "invalid group state attestation"],
       ["stale epoch", switched({ staleEpoch: true }), "invalid group state attestation"],
       ["attestation left out", () => withoutAttestation(() => sync(bob)), "the state attestation is missing"],
+      [
+        "attestation put in this device's own name",
+        () =>
+          listedWith(
+            (group) => ({ ...group, attestation_actor_box_pub: keyOf(bob) }),
+            () => sync(bob),
+          ),
+        "invalid group state attestation",
+      ],
     ];
     for (const [what, run, text] of cases) {
       clearLogLines();

@@ -1,6 +1,8 @@
 import type { InternalAxiosRequestConfig } from "axios";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { GROUP_FRAMES, seedLegacyGroup, setGroupSwitches } from "../../devrelay/routes/groups";
+import { GROUP_FRAMES } from "../../devrelay/routes/groups/frames";
+import { seedLegacyGroup } from "../../devrelay/routes/groups/legacySeed";
+import { setGroupSwitches } from "../../devrelay/routes/groups/list";
 import { startTestRelay, type TestRelay } from "../../devrelay/testHarness";
 import {
   decryptSymmetric,
@@ -18,22 +20,21 @@ import {
   type GroupMessageCiphertext,
 } from "../../frontend/protocol/groupMessageCipher";
 import {
+  assertFirstSightVouched,
   assertGroupStateContinuity,
   assertRosterAcceptable,
   type GroupRecord,
   readRelayGroupState,
+  signedCreateGroup,
+  signedGroupSend,
+  signedLeaveGroup,
+  signedMigrateGroup,
+  signedRekeyGroup,
   verifyGroupStateAttestation,
 } from "../../frontend/protocol/groupProtocol";
 import { canonicalRoster, groupSuccessor } from "../../frontend/protocol/groupRoster";
 import { computeGroupStateHash } from "../../frontend/protocol/groupState";
-import {
-  createGroupV2,
-  fetchGroupList,
-  leaveGroupV2,
-  migrateGroupV2,
-  rekeyGroupV2,
-  sendGroupMessageV2,
-} from "../../frontend/relay/groupsApi";
+import { fetchGroupList } from "../../frontend/relay/groupsApi";
 import { ackMessages, fetchInbox } from "../../frontend/relay/messagesApi";
 import { parseErrorDetail, replyDetail, replyOf } from "../../frontend/relay/relayError";
 import { relayClient } from "../../frontend/relay/relayHttp";
@@ -100,7 +101,7 @@ async function epochState(
 async function createGroup(owner: IdentityKeySet, others: readonly IdentityKeySet[]) {
   const groupId = crypto.randomUUID();
   const state = await epochState(owner, groupId, 1, boxPub(owner), [owner, ...others].map(boxPub));
-  const reply = await createGroupV2({
+  const reply = await signedCreateGroup({
     group_id: groupId,
     owner_box_pub: boxPub(owner),
     sign_secret: owner.sign.secretKey,
@@ -116,7 +117,7 @@ interface CreatedGroup {
 }
 
 function leave(member: IdentityKeySet, group: CreatedGroup) {
-  return leaveGroupV2({
+  return signedLeaveGroup({
     group_id: group.groupId,
     box_pub: boxPub(member),
     sign_secret: member.sign.secretKey,
@@ -133,7 +134,7 @@ async function rekeyToEpoch2(
   remaining: readonly string[],
 ) {
   const next = await epochState(actor, group.groupId, 2, owner, remaining);
-  const reply = await rekeyGroupV2({
+  const reply = await signedRekeyGroup({
     group_id: group.groupId,
     actor_box_pub: boxPub(actor),
     sign_secret: actor.sign.secretKey,
@@ -194,7 +195,9 @@ async function takeListedState(
           created_at: null,
         }
       : null;
-  await verifyGroupStateAttestation(state, own, previous);
+  const self = { boxPub: boxPub(member), signPub: member.sign.publicKey };
+  if (previous) await verifyGroupStateAttestation(state, own, previous, self);
+  else await assertFirstSightVouched(state, own, self);
   assertGroupStateContinuity(state, own, previous);
   assertRosterAcceptable(state.members, previous, boxPub(member));
   return unwrapGroupKey(own, member.box.secretKey);
@@ -218,7 +221,7 @@ async function sendText(
     stateHash,
     senderBoxPub: boxPub(sender),
   });
-  return sendGroupMessageV2({
+  return signedGroupSend({
     group_id: groupId,
     sender_box_pub: boxPub(sender),
     sign_secret: sender.sign.secretKey,
@@ -423,7 +426,7 @@ describe("group relay: the life of a group", () => {
 
     const migrate = async (actor: IdentityKeySet) => {
       const state = await epochState(actor, groupId, 1, boxPub(actor), roster, "Old");
-      await migrateGroupV2({
+      await signedMigrateGroup({
         group_id: groupId,
         owner_box_pub: boxPub(actor),
         sign_secret: actor.sign.secretKey,
@@ -461,7 +464,7 @@ describe("group relay: what it refuses", () => {
       async () => {
         const groupId = crypto.randomUUID();
         const state = await epochState(alice, groupId, 1, boxPub(alice), roster.map(boxPub));
-        return createGroupV2({
+        return signedCreateGroup({
           group_id: groupId,
           owner_box_pub: boxPub(alice),
           sign_secret: alice.sign.secretKey,
@@ -499,7 +502,7 @@ describe("group relay: what it refuses", () => {
       [
         "a duplicate group id",
         () =>
-          createGroupV2({
+          signedCreateGroup({
             group_id: group.groupId,
             owner_box_pub: boxPub(alice),
             sign_secret: alice.sign.secretKey,

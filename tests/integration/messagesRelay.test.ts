@@ -12,7 +12,6 @@ import {
   takeUploadToken,
 } from "../../frontend/protocol/anonymousTokens";
 import { issuePrivacyPassTokens, pendingTokenRefill } from "../../frontend/protocol/tokenIssuance";
-import { closeTokenDb } from "../../frontend/protocol/tokenStore";
 import { sendBugReport } from "../../frontend/relay/bugReportApi";
 import { downloadAttachment, uploadAttachmentV2 } from "../../frontend/relay/filesApi";
 import { ackMessages, fetchInbox, type SealedSendArgs, sendSealed } from "../../frontend/relay/messagesApi";
@@ -21,6 +20,7 @@ import { relayClient } from "../../frontend/relay/relayHttp";
 import { clearRelayOverride, setRelayOverride } from "../../frontend/relay/relayOrigin";
 import { signTimestamped } from "../../frontend/relay/requestSigning";
 import { rejectionOf } from "../../frontend/relay/testKit";
+import { closeTokenDb } from "../../frontend/storage/tokenDb";
 import { newClient, registeredClient } from "./support/clients";
 import { openTestSocket, type TestSocket } from "./support/sockets";
 

@@ -8,6 +8,7 @@ import { createFrameRouter, type FrameEventName } from "../../frontend/app/state
 import { createTypingPeers, createTypingSender } from "../../frontend/app/state/typingIndicators";
 import type { IdentityKeySet } from "../../frontend/crypto/types";
 import { clearRelayOverride, setRelayOverride } from "../../frontend/relay/relayOrigin";
+import type { RelaySocket } from "../../frontend/relay/relayWebSocket";
 import { openRelaySocket } from "../../frontend/relay/relayWebSocket";
 import type { Identity } from "../../frontend/storage/identityStore";
 import { registeredClient } from "./support/clients";
@@ -45,8 +46,28 @@ function identityOf(keys: IdentityKeySet): Identity {
 
 type Raised = { name: FrameEventName; detail: unknown };
 
+/** A socket whose incoming frames arrive `delayMs` late: its login takes that long after it opened. */
+function slowLoginSocket(delayMs: number) {
+  return (url: string): RelaySocket => {
+    const socket = nodeWebSocket(url) as RelaySocket & { onmessage: ((event: unknown) => void) | null };
+    let deliver: ((event: unknown) => void) | null = null;
+    socket.onmessage = (event: unknown) => setTimeout(() => deliver?.(event), delayMs);
+    return new Proxy(socket, {
+      set(target, name, value) {
+        if (name === "onmessage") deliver = value;
+        else Reflect.set(target, name, value);
+        return true;
+      },
+      get(target, name) {
+        const value = Reflect.get(target, name);
+        return typeof value === "function" ? value.bind(target) : value;
+      },
+    });
+  };
+}
+
 /** One client as the state provider composes it: its loop, its frame router and its typing marks. */
-function startClient(keys: IdentityKeySet) {
+function startClient(keys: IdentityKeySet, createSocket: (url: string) => RelaySocket = nodeWebSocket) {
   const identity = identityOf(keys);
   const states: WsState[] = [];
   const raised: Raised[] = [];
@@ -75,7 +96,7 @@ function startClient(keys: IdentityKeySet) {
     drainOutbox: async () => {},
     refreshLocal: async () => {},
     openSocket: openRelaySocket,
-    socketOptions: { createSocket: nodeWebSocket },
+    socketOptions: { createSocket },
   });
   loop.start();
   running.push(() => loop.stop());
@@ -98,20 +119,25 @@ const engine: CallEngine = {
   callLogRetentionMs: () => 0,
 };
 
+/** The call-signal hub of a client, writing on its loop's socket. */
+function hubOf(client: ReturnType<typeof startClient>) {
+  return createCallSignalHub({
+    getIdentity: () => client.identity,
+    getSocket: () => client.loop.currentSocket(),
+    connectRelaySocket: () => client.loop.connectRelaySocket(),
+    getContacts: () => [],
+    blockNonFriendCalls: () => false,
+    refreshLocal: async () => {},
+    engine,
+  });
+}
+
 describe("two clients over their connection loops", () => {
   it("a call signal reaches the peer with the relay's sender", async () => {
     const alice = startClient(await registeredClient());
     const bob = startClient(await registeredClient());
     await Promise.all([alice.untilConnected(), bob.untilConnected()]);
-    const hub = createCallSignalHub({
-      getIdentity: () => alice.identity,
-      getSocket: () => alice.loop.currentSocket(),
-      connectRelaySocket: () => alice.loop.connectRelaySocket(),
-      getContacts: () => [],
-      blockNonFriendCalls: () => false,
-      refreshLocal: async () => {},
-      engine,
-    });
+    const hub = hubOf(alice);
     await hub.sendCallSignal({
       to_box_pub: bob.keys.box.publicKey,
       signal: "offer",
@@ -127,6 +153,25 @@ describe("two clients over their connection loops", () => {
           signal: "offer",
           payload: '{"v":2}',
         }),
+      });
+    }, WAIT);
+  });
+
+  it("a call offer made while the socket is still logging in waits for the login and arrives", async () => {
+    const bob = startClient(await registeredClient());
+    await bob.untilConnected();
+    const alice = startClient(await registeredClient(), slowLoginSocket(400));
+    const hub = hubOf(alice);
+    await hub.sendCallSignal({
+      to_box_pub: bob.keys.box.publicKey,
+      signal: "offer",
+      call_id: "fedcba9876543210fedcba9876543210",
+      payload: null,
+    });
+    await vi.waitFor(() => {
+      expect(bob.raised).toContainEqual({
+        name: "sv-call-signal",
+        detail: expect.objectContaining({ from_box_pub: alice.keys.box.publicKey, signal: "offer" }),
       });
     }, WAIT);
   });

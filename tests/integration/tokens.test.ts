@@ -26,12 +26,9 @@ import {
 } from "../../frontend/protocol/tokenIssuance";
 import {
   clearTokens,
-  closeTokenDb,
   countTokens,
-  invalidateTokenDbConnection,
   readLastIssue,
   returnTokenToStore,
-  TOKEN_DB_NAME,
   writeLastIssue,
 } from "../../frontend/protocol/tokenStore";
 import { parseErrorDetail, type RelayErrorDetail, replyDetail } from "../../frontend/relay/relayError";
@@ -41,6 +38,7 @@ import { signTimestamped } from "../../frontend/relay/requestSigning";
 import { issueTokensExtras } from "../../frontend/relay/requestSigningTexts";
 import { VOPRF_PUBLIC_KEY_CACHE_KEY } from "../../frontend/relay/tokensApi";
 import { localStore } from "../../frontend/storage/keyValueStore";
+import { closeTokenDb, invalidateTokenDbConnection, TOKEN_DB_NAME } from "../../frontend/storage/tokenDb";
 import { newClient, registeredClient } from "./support/clients";
 
 let relay: TestRelay;

@@ -3,8 +3,8 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { relayOverride, setRelayOverride } from "../../relay/relayOrigin";
 import { setRelayLockEnabled } from "../../relay/relaySettings";
 import { setTorEnabled } from "../../relay/torControl";
-import { TRANSPARENCY_CACHE_KEY } from "../../relay/transparencyApi";
 import { localStore, runStore } from "../../storage/keyValueStore";
+import { TRANSPARENCY_CACHE_KEY } from "../../storage/sharedKeys";
 import { resetStorage } from "../../storage/testKit";
 import {
   guardOnionRelayWithoutTor,

@@ -13,10 +13,10 @@ import {
 } from "../../relay/relayOrigin";
 import { isRelayLockEnabled, isRelaySettingsUnlocked } from "../../relay/relaySettings";
 import { isTorEnabled, isTorSupported, subscribeTorEvents } from "../../relay/torControl";
-import { TRANSPARENCY_CACHE_KEY } from "../../relay/transparencyApi";
 import { logError } from "../../storage/errorLog";
 import type { Identity } from "../../storage/identityStore";
 import { localStore, runStore } from "../../storage/keyValueStore";
+import { TRANSPARENCY_CACHE_KEY } from "../../storage/sharedKeys";
 
 /** Per-run: "1" once the onion warning was shown. */
 export const ONION_WARN_KEY = "sv-app-onion-no-tor-warn";

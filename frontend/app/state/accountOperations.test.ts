@@ -2,12 +2,12 @@ import { toast } from "sonner";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { DirectoryRecord } from "../../relay/identityLogStatements";
 import { relayErrorText } from "../../relay/relayErrorText";
-import { ENC_FLAG_KEY } from "../../storage/atRest";
 import { listContacts, upsertContact } from "../../storage/contactsStore";
 import { wipeAll } from "../../storage/db";
 import { getActiveDbk, setupDbk } from "../../storage/dbCrypto";
 import { loadIdentity, saveIdentity } from "../../storage/identityStore";
 import { localStore } from "../../storage/keyValueStore";
+import { ENC_FLAG_KEY } from "../../storage/sharedKeys";
 import { resetStorage } from "../../storage/testKit";
 import {
   ACCOUNT_DELETE_RELAY_FAILED_TOAST,

@@ -21,12 +21,12 @@ import {
   USERNAME_ERROR_CODES,
 } from "../../relay/relayError";
 import { relayAvailabilityErrorText, relayErrorText } from "../../relay/relayErrorText";
-import { ENC_FLAG_KEY } from "../../storage/atRest";
 import { wipeAll } from "../../storage/db";
 import { destroyDbk } from "../../storage/dbCrypto";
 import { logError } from "../../storage/errorLog";
 import type { Identity } from "../../storage/identityStore";
 import { localStore } from "../../storage/keyValueStore";
+import { ENC_FLAG_KEY } from "../../storage/sharedKeys";
 import { ACCOUNT_RELAY, type AccountRelay } from "./accountRelay";
 import { enrolOwnIdentity, registerOwnIdentity, registrationFields } from "./identityRegistration";
 import { changeIdentity, type IdentitySlot, patchIdentity, unlockedIdentityOf } from "./identityWrites";

@@ -1,6 +1,7 @@
 import { act, render, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ENC_FLAG_KEY } from "../../storage/sharedKeys";
 
 vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { success: vi.fn(), error: vi.fn() }) }));
 vi.mock("../../storage/identityStore", async (importOriginal) => {
@@ -12,7 +13,6 @@ import { toast } from "sonner";
 import { safetyDigest } from "../../crypto/safetyNumber";
 import { emitAppEvent } from "../../platform/events";
 import { setupPin } from "../../storage/appLock";
-import { ENC_FLAG_KEY } from "../../storage/atRest";
 import { listContacts, upsertContact } from "../../storage/contactsStore";
 import { upsertConversation } from "../../storage/conversationsStore";
 import { getActiveDbk, setupDbk } from "../../storage/dbCrypto";

@@ -8,6 +8,7 @@
 import { isSodiumReady, readySodium } from "../../crypto/sodium";
 import { onAppEvent } from "../../platform/events";
 import { syncGroupsFromServer } from "../../protocol/groupProtocol";
+import { configureReceiveServices } from "../../protocol/messagingReceive";
 import {
   drainOutbox,
   flushDeliveredReceipts,
@@ -67,7 +68,7 @@ export type AppOperations = Omit<AppContextValue, keyof AppStateFields>;
  */
 export interface AppProviderServices {
   readonly accountRelay?: AccountRelay;
-  readonly messagingCalls?: messages.MessagingCalls;
+  readonly messagingServices?: messages.MessagingServices;
   readonly openSocket?: OpenRelaySocket;
   readonly socketOptions?: RelaySocketOptions;
   readonly callEngine?: CallEngine;
@@ -98,6 +99,8 @@ function applyTheme(theme: AppStateFields["theme"]): void {
 }
 
 export function createAppRuntime(services: AppProviderServices = {}): AppRuntime {
+  // A group item of an epoch this device holds no key for asks for one group sync.
+  configureReceiveServices({ syncGroupsFromServer });
   const store = createAppStateStore();
   const getIdentity = () => store.get().identity;
   const setIdentity = (identity: Identity | null) => store.update({ identity });
@@ -117,7 +120,7 @@ export function createAppRuntime(services: AppProviderServices = {}): AppRuntime
     getIdentity,
     refreshLocal,
     readReceipts: () => store.get().readReceipts,
-    calls: services.messagingCalls,
+    messaging: services.messagingServices,
   };
   const accountDeps: account.AccountDeps = {
     getIdentity,

@@ -19,7 +19,7 @@ import {
   sendFriendRequest,
   VERIFY_CONFLICT_ERROR,
 } from "./friendOperations";
-import { MESSAGING_CALLS, type MessagingCalls } from "./messageOperations";
+import { MESSAGING_SERVICES, type MessagingServices } from "./messageOperations";
 import { makeIdentity, pinFor } from "./operationsTestKit";
 
 vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { success: vi.fn(), error: vi.fn() }) }));
@@ -30,7 +30,7 @@ const peer = makeIdentity();
 const PEER = peer.box.publicKey;
 
 function friendDeps() {
-  const sendSealedDirect = vi.fn<MessagingCalls["sendSealedDirect"]>(async () => ({
+  const sendSealedDirect = vi.fn<MessagingServices["sendSealedDirect"]>(async () => ({
     message_id: "sent-1",
     delivered: false,
   }));
@@ -39,7 +39,7 @@ function friendDeps() {
     deps: {
       getIdentity: () => me,
       refreshLocal: vi.fn(async () => undefined),
-      calls: { ...MESSAGING_CALLS, sendSealedDirect },
+      messaging: { ...MESSAGING_SERVICES, sendSealedDirect },
     },
   };
 }

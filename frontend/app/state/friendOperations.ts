@@ -21,7 +21,7 @@ import { logError } from "../../storage/errorLog";
 import type { Identity } from "../../storage/identityStore";
 import type { Contact } from "../../storage/records";
 import { isIdentityUsable } from "./identityPredicates";
-import { callsOf, type OperationDeps, saveSystemMessage } from "./messageOperations";
+import { messagingOf, type OperationDeps, saveSystemMessage } from "./messageOperations";
 
 export const INTRO_MAX_CHARS = 280;
 export const VERIFY_CONFLICT_ERROR = "Identity-log conflict must be resolved first.";
@@ -102,7 +102,7 @@ export async function sendFriendRequest(deps: OperationDeps, args: FriendRequest
     }
   }
   await upsertContact(pendingContact(args));
-  await callsOf(deps).sendSealedDirect(identity, {
+  await messagingOf(deps).sendSealedDirect(identity, {
     peerBoxPub: args.box_pub,
     body: introText(args.intro),
     kind: "friend_request",
@@ -125,7 +125,7 @@ export async function acceptFriendRequest(deps: OperationDeps, boxPub: string): 
   const identity = deps.getIdentity();
   if (!identity || !boxPub) return;
   const contact = await upsertContact({ box_pub: boxPub, status: "accepted" });
-  await callsOf(deps).sendSealedDirect(identity, {
+  await messagingOf(deps).sendSealedDirect(identity, {
     peerBoxPub: boxPub,
     body: "",
     kind: "friend_accept",
@@ -172,7 +172,7 @@ export async function resendPendingFriendRequests(deps: OperationDeps, resent: S
     if (!key || resent.has(key)) continue;
     resent.add(key);
     try {
-      await callsOf(deps).sendSealedDirect(identity, {
+      await messagingOf(deps).sendSealedDirect(identity, {
         peerBoxPub: key,
         body: "",
         kind: "friend_request",

@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { wipeBytes } from "../../crypto/bytes";
 import { setupPin } from "../../storage/appLock";
-import { ENC_FLAG_KEY } from "../../storage/atRest";
 import { CONTACT_MIGRATION_FLAGS } from "../../storage/contactMigrations";
 import { listContacts, upsertContact } from "../../storage/contactsStore";
 import { setActiveDbk, setupDbk } from "../../storage/dbCrypto";
 import { type Identity, saveIdentity } from "../../storage/identityStore";
 import { localStore } from "../../storage/keyValueStore";
+import { ENC_FLAG_KEY } from "../../storage/sharedKeys";
 import { resetStorage } from "../../storage/testKit";
 import { type LockDeps, unlockWithPin } from "./lockState";
 import { makeIdentity } from "./operationsTestKit";

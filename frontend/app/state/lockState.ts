@@ -7,7 +7,6 @@
  */
 import { wipeBytes } from "../../crypto/bytes";
 import { readySodium } from "../../crypto/sodium";
-import { ENC_FLAG_KEY } from "../../storage/atRest";
 import { migrateEncryptDatabaseV1 } from "../../storage/atRestMigration";
 import {
   CONTACT_MIGRATION_FLAGS,
@@ -20,6 +19,7 @@ import { ensureDbCryptoUnlocked, setActiveDbk, unlockDbkWithBiometric } from "..
 import { logError } from "../../storage/errorLog";
 import { type Identity, loadIdentity } from "../../storage/identityStore";
 import { localStore } from "../../storage/keyValueStore";
+import { ENC_FLAG_KEY } from "../../storage/sharedKeys";
 import { EMPTY_LISTS, type LocalLists } from "./refreshLocal";
 
 export const INCORRECT_PIN_ERROR = "Incorrect PIN";

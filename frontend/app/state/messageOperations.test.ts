@@ -7,8 +7,8 @@ import { listMessages, saveMessage } from "../../storage/messagesStore";
 import { resetStorage } from "../../storage/testKit";
 import {
   leaveGroup,
-  MESSAGING_CALLS,
-  type MessagingCalls,
+  MESSAGING_SERVICES,
+  type MessagingServices,
   openConversation,
   sendDirectText,
   sendReadReceipts,
@@ -24,23 +24,23 @@ const me = makeIdentity();
 const PEER = makeIdentity().box.publicKey;
 
 function messageDeps(readReceipts = true) {
-  const calls = {
-    ...MESSAGING_CALLS,
-    sendSealedDirect: vi.fn<MessagingCalls["sendSealedDirect"]>(async () => ({
+  const messaging = {
+    ...MESSAGING_SERVICES,
+    sendSealedDirect: vi.fn<MessagingServices["sendSealedDirect"]>(async () => ({
       message_id: "m1",
       delivered: true,
     })),
-    queueDirectMessage: vi.fn<MessagingCalls["queueDirectMessage"]>(async () => ({ localId: "local:1" })),
-    sendReceipt: vi.fn<MessagingCalls["sendReceipt"]>(async () => undefined),
-    leaveGroupV2: vi.fn<MessagingCalls["leaveGroupV2"]>(async () => undefined),
+    queueDirectMessage: vi.fn<MessagingServices["queueDirectMessage"]>(async () => ({ localId: "local:1" })),
+    sendReceipt: vi.fn<MessagingServices["sendReceipt"]>(async () => undefined),
+    leaveGroupV2: vi.fn<MessagingServices["leaveGroupV2"]>(async () => undefined),
   };
   const deps = {
     getIdentity: () => me,
     refreshLocal: vi.fn(async () => undefined),
     readReceipts: () => readReceipts,
-    calls,
+    messaging,
   };
-  return { deps, calls };
+  return { deps, messaging };
 }
 
 beforeEach(async () => {
@@ -56,16 +56,16 @@ describe("sendDirectText", () => {
     ["system", "sendSealedDirect", { message_id: "m1", delivered: true }],
     ["friend_request", "sendSealedDirect", { message_id: "m1", delivered: true }],
   ] as const)("sends %s through %s and reloads before returning its result", async (kind, sender, result) => {
-    const { deps, calls } = messageDeps();
+    const { deps, messaging } = messageDeps();
     expect(await sendDirectText(deps, { peerBoxPub: PEER, body: "hi", kind })).toEqual(result);
-    expect(calls[sender]).toHaveBeenCalledOnce();
-    expect(calls[sender].mock.calls[0]?.[0]).toBe(me);
+    expect(messaging[sender]).toHaveBeenCalledOnce();
+    expect(messaging[sender].mock.calls[0]?.[0]).toBe(me);
     expect(deps.refreshLocal).toHaveBeenCalledOnce();
   });
 
   it("passes a failure on without reloading", async () => {
-    const { deps, calls } = messageDeps();
-    calls.sendSealedDirect.mockRejectedValueOnce(new Error("No identity"));
+    const { deps, messaging } = messageDeps();
+    messaging.sendSealedDirect.mockRejectedValueOnce(new Error("No identity"));
     await expect(sendDirectText(deps, { peerBoxPub: PEER, body: "", kind: "system" })).rejects.toThrow();
     expect(deps.refreshLocal).not.toHaveBeenCalled();
   });
@@ -77,15 +77,15 @@ describe("sendReadReceipts", () => {
     ["no peer is given", true, null, ["a"]],
     ["the id list is empty", true, PEER, []],
   ] as const)("sends nothing when %s", async (_name, on, peerKey, ids) => {
-    const { deps, calls } = messageDeps(on);
+    const { deps, messaging } = messageDeps(on);
     await sendReadReceipts(deps, peerKey, ids);
-    expect(calls.sendReceipt).not.toHaveBeenCalled();
+    expect(messaging.sendReceipt).not.toHaveBeenCalled();
   });
 
   it("sends one read receipt for the ids", async () => {
-    const { deps, calls } = messageDeps();
+    const { deps, messaging } = messageDeps();
     await sendReadReceipts(deps, PEER, ["a", "b"]);
-    expect(calls.sendReceipt).toHaveBeenCalledWith(me, PEER, "read", ["a", "b"]);
+    expect(messaging.sendReceipt).toHaveBeenCalledWith(me, PEER, "read", ["a", "b"]);
   });
 });
 
@@ -93,11 +93,11 @@ describe("setTtlForConversation", () => {
   const convoId = `dm:${PEER}`;
 
   it("with 0 clears the timer and tells the peer ttl_seconds 0", async () => {
-    const { deps, calls } = messageDeps();
+    const { deps, messaging } = messageDeps();
     await upsertConversation({ id: convoId, kind: "dm", peer_box_pub: PEER, ttl_seconds: 3600 });
     await setTtlForConversation(deps, convoId, 0);
     expect((await getConversation(convoId))?.ttl_seconds).toBeNull();
-    expect(calls.sendSealedDirect.mock.calls[0]?.[1]).toMatchObject({
+    expect(messaging.sendSealedDirect.mock.calls[0]?.[1]).toMatchObject({
       peerBoxPub: PEER,
       kind: "system",
       extra: { event: "ttl_change", ttl_seconds: 0 },
@@ -105,9 +105,9 @@ describe("setTtlForConversation", () => {
   });
 
   it("keeps the new timer when the peer cannot be told, and says so", async () => {
-    const { deps, calls } = messageDeps();
+    const { deps, messaging } = messageDeps();
     await upsertConversation({ id: convoId, kind: "dm", peer_box_pub: PEER });
-    calls.sendSealedDirect.mockRejectedValueOnce(new Error("offline"));
+    messaging.sendSealedDirect.mockRejectedValueOnce(new Error("offline"));
     await setTtlForConversation(deps, convoId, 600);
     expect((await getConversation(convoId))?.ttl_seconds).toBe(600);
     expect(toast.error).toHaveBeenCalledWith(TTL_NOTICE_FAILED_TOAST);
@@ -116,11 +116,11 @@ describe("setTtlForConversation", () => {
   });
 
   it("for a group stores a local notice only", async () => {
-    const { deps, calls } = messageDeps();
+    const { deps, messaging } = messageDeps();
     const id = groupConvId("g1");
     await upsertConversation({ id, kind: "group", group_id: "g1" });
     await setTtlForConversation(deps, id, 60);
-    expect(calls.sendSealedDirect).not.toHaveBeenCalled();
+    expect(messaging.sendSealedDirect).not.toHaveBeenCalled();
     const [notice] = await listMessages(id);
     expect(notice).toMatchObject({
       kind: "system",
@@ -170,11 +170,11 @@ describe("leaveGroup", () => {
   });
 
   it("leaves a stable group at the relay and forgets it with its chat", async () => {
-    const { deps, calls } = messageDeps();
+    const { deps, messaging } = messageDeps();
     await saveGroup(group({}));
     await upsertConversation({ id: groupConvId("g1"), kind: "group", group_id: "g1" });
     await leaveGroup(deps, "g1");
-    expect(calls.leaveGroupV2).toHaveBeenCalledWith(
+    expect(messaging.leaveGroupV2).toHaveBeenCalledWith(
       expect.objectContaining({ group_id: "g1", expected_epoch: 3, expected_state_hash: "h3" }),
     );
     expect(await getGroup("g1")).toBeNull();
@@ -185,10 +185,10 @@ describe("leaveGroup", () => {
     ["is pending a re-key", { rekey_pending: true }],
     ["is of the first protocol", { protocol_version: 1 }],
   ])("changes nothing when the group %s", async (_name, fields) => {
-    const { deps, calls } = messageDeps();
+    const { deps, messaging } = messageDeps();
     await saveGroup(group(fields));
     await leaveGroup(deps, "g1");
-    expect(calls.leaveGroupV2).not.toHaveBeenCalled();
+    expect(messaging.leaveGroupV2).not.toHaveBeenCalled();
     expect(await getGroup("g1")).not.toBeNull();
     expect(logError).toHaveBeenCalledWith("[AppContext] leaveGroup api failed", expect.any(Error));
   });

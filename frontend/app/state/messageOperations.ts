@@ -1,7 +1,7 @@
 /**
- * The message operations of the app-wide state: thin calls into the messaging service, the
+ * The message operations of the app-wide state: thin steps over the messaging service, the
  * group protocol and the local database, each followed by a reload of the lists so the
- * screens see the change when the operation returns. A failed call skips the reload and
+ * screens see the change when the operation returns. A failed step skips the reload and
  * reaches the caller.
  */
 import { toast } from "sonner";
@@ -14,6 +14,8 @@ import {
   type NewGroupOptions,
   sendEncryptedGroupMessage,
   sendGroupAttachment,
+  signedCreateGroup,
+  signedLeaveGroup,
 } from "../../protocol/groupProtocol";
 import { NO_IDENTITY } from "../../protocol/messagingSend";
 import {
@@ -25,7 +27,6 @@ import {
   sendReceipt,
   sendSealedDirect,
 } from "../../protocol/messagingService";
-import { createGroupV2, leaveGroupV2 } from "../../relay/groupsApi";
 import type { SealedSendReply } from "../../relay/messagesApi";
 import { deleteConversation, groupConvId, setConversationTtl } from "../../storage/conversationsStore";
 import { logError } from "../../storage/errorLog";
@@ -37,8 +38,8 @@ import type { JsonObject, Message } from "../../storage/records";
 export const GROUP_NOT_STABLE = "Group is not in a stable protocol-v2 state";
 export const TTL_NOTICE_FAILED_TOAST = "Could not notify peer about timer change";
 
-/** The senders and relay calls the operations use; tests pass stand-ins. */
-export interface MessagingCalls {
+/** The messaging senders and relay requests the operations use; tests pass stand-ins. */
+export interface MessagingServices {
   readonly sendSealedDirect: typeof sendSealedDirect;
   readonly queueDirectMessage: typeof queueDirectMessage;
   readonly sendDirectAttachment: typeof sendDirectAttachment;
@@ -47,12 +48,12 @@ export interface MessagingCalls {
   readonly sendEncryptedGroupMessage: typeof sendEncryptedGroupMessage;
   readonly sendGroupAttachment: typeof sendGroupAttachment;
   readonly createNewGroup: typeof createNewGroup;
-  readonly createGroupV2: typeof createGroupV2;
-  readonly leaveGroupV2: typeof leaveGroupV2;
+  readonly createGroupV2: typeof signedCreateGroup;
+  readonly leaveGroupV2: typeof signedLeaveGroup;
   readonly fetchAndDecryptAttachment: typeof fetchAndDecryptAttachment;
 }
 
-export const MESSAGING_CALLS: MessagingCalls = Object.freeze({
+export const MESSAGING_SERVICES: MessagingServices = Object.freeze({
   sendSealedDirect,
   queueDirectMessage,
   sendDirectAttachment,
@@ -61,8 +62,8 @@ export const MESSAGING_CALLS: MessagingCalls = Object.freeze({
   sendEncryptedGroupMessage,
   sendGroupAttachment,
   createNewGroup,
-  createGroupV2,
-  leaveGroupV2,
+  createGroupV2: signedCreateGroup,
+  leaveGroupV2: signedLeaveGroup,
   fetchAndDecryptAttachment,
 });
 
@@ -72,7 +73,7 @@ export interface OperationDeps {
   readonly refreshLocal: () => Promise<void>;
   /** The current value of the read-receipts setting. */
   readonly readReceipts?: () => boolean;
-  readonly calls?: MessagingCalls;
+  readonly messaging?: MessagingServices;
 }
 
 export type DirectTextArgs = DirectSendOptions;
@@ -89,7 +90,7 @@ const SENT_AT_ONCE: ReadonlySet<string> = new Set([
   "receipt",
 ]);
 
-export const callsOf = (deps: OperationDeps): MessagingCalls => deps.calls ?? MESSAGING_CALLS;
+export const messagingOf = (deps: OperationDeps): MessagingServices => deps.messaging ?? MESSAGING_SERVICES;
 
 /** Runs `step`, then reloads the lists; a failed step skips the reload. */
 async function thenReload<T>(deps: OperationDeps, step: () => Promise<T>): Promise<T> {
@@ -99,12 +100,12 @@ async function thenReload<T>(deps: OperationDeps, step: () => Promise<T>): Promi
 }
 
 export function sendDirectText(deps: OperationDeps, args: DirectTextArgs): Promise<DirectTextResult> {
-  const calls = callsOf(deps);
+  const messaging = messagingOf(deps);
   const kind = args.kind ?? "text";
   return thenReload<DirectTextResult>(deps, () =>
     SENT_AT_ONCE.has(kind)
-      ? calls.sendSealedDirect(deps.getIdentity(), { ...args, kind })
-      : calls.queueDirectMessage(deps.getIdentity(), {
+      ? messaging.sendSealedDirect(deps.getIdentity(), { ...args, kind })
+      : messaging.queueDirectMessage(deps.getIdentity(), {
           peerBoxPub: args.peerBoxPub,
           body: args.body,
           ttlSeconds: args.ttlSeconds,
@@ -115,34 +116,34 @@ export function sendDirectText(deps: OperationDeps, args: DirectTextArgs): Promi
 }
 
 export function sendGroupText(deps: OperationDeps, args: GroupSendOptions): Promise<{ message_id: string }> {
-  return thenReload(deps, () => callsOf(deps).sendEncryptedGroupMessage(deps.getIdentity(), args));
+  return thenReload(deps, () => messagingOf(deps).sendEncryptedGroupMessage(deps.getIdentity(), args));
 }
 
 export function sendDirectFile(deps: OperationDeps, args: DirectAttachmentOptions): Promise<SealedSendReply> {
-  return thenReload(deps, () => callsOf(deps).sendDirectAttachment(deps.getIdentity(), args));
+  return thenReload(deps, () => messagingOf(deps).sendDirectAttachment(deps.getIdentity(), args));
 }
 
 export function sendGroupFile(
   deps: OperationDeps,
   args: GroupAttachmentOptions,
 ): Promise<{ message_id: string }> {
-  return thenReload(deps, () => callsOf(deps).sendGroupAttachment(deps.getIdentity(), args));
+  return thenReload(deps, () => messagingOf(deps).sendGroupAttachment(deps.getIdentity(), args));
 }
 
 export function decryptIncomingFile(deps: OperationDeps, extra: JsonObject): Promise<Blob> {
-  return callsOf(deps).fetchAndDecryptAttachment(extra);
+  return messagingOf(deps).fetchAndDecryptAttachment(extra);
 }
 
 export function createGroup(
   deps: OperationDeps,
   args: NewGroupOptions,
 ): Promise<{ group_id: string; created_at: string | null }> {
-  const calls = callsOf(deps);
-  return thenReload(deps, () => calls.createNewGroup(deps.getIdentity(), args, calls.createGroupV2));
+  const messaging = messagingOf(deps);
+  return thenReload(deps, () => messaging.createNewGroup(deps.getIdentity(), args, messaging.createGroupV2));
 }
 
 export function retryMessage(deps: OperationDeps, messageId: string): Promise<void> {
-  return thenReload(deps, () => callsOf(deps).retryOutboxMessage(deps.getIdentity(), messageId));
+  return thenReload(deps, () => messagingOf(deps).retryOutboxMessage(deps.getIdentity(), messageId));
 }
 
 /** Marks the chat read; its messages, oldest first. */
@@ -158,7 +159,7 @@ export async function sendReadReceipts(
   ids: readonly string[],
 ): Promise<void> {
   if (!deps.readReceipts?.() || !peerBoxPub || ids.length === 0) return;
-  await callsOf(deps).sendReceipt(deps.getIdentity(), peerBoxPub, "read", ids);
+  await messagingOf(deps).sendReceipt(deps.getIdentity(), peerBoxPub, "read", ids);
 }
 
 /** Stores a local system event in the chat: never sent, already read. */
@@ -218,7 +219,7 @@ export async function leaveGroup(deps: OperationDeps, groupId: string): Promise<
     const signSecret = identity.sign.secretKey;
     if (group?.protocol_version !== 2 || group.rekey_pending) throw new Error(GROUP_NOT_STABLE);
     if (!signSecret) throw new Error(NO_IDENTITY);
-    await callsOf(deps).leaveGroupV2({
+    await messagingOf(deps).leaveGroupV2({
       group_id: groupId,
       box_pub: identity.box.publicKey,
       sign_secret: signSecret,

@@ -1,12 +1,14 @@
 import { IDBFactory } from "fake-indexeddb";
+import { syncGroupsFromServer } from "../../../frontend/protocol/groupSync";
+import { configureReceiveServices } from "../../../frontend/protocol/messagingReceive";
 import { pendingOutboxDrain } from "../../../frontend/protocol/outbox";
 import { flushDeliveredReceipts } from "../../../frontend/protocol/receipts";
 import { pendingTokenRefill } from "../../../frontend/protocol/tokenIssuance";
-import { closeTokenDb, invalidateTokenDbConnection } from "../../../frontend/protocol/tokenStore";
 import { setRelayOverride } from "../../../frontend/relay/relayOrigin";
 import { closeDbConnection, invalidateDbConnection } from "../../../frontend/storage/db";
 import { localDeviceKeyBackend, setDeviceKeyBackend } from "../../../frontend/storage/deviceKey";
 import type { Identity } from "../../../frontend/storage/identityStore";
+import { closeTokenDb, invalidateTokenDbConnection } from "../../../frontend/storage/tokenDb";
 import { MemoryStorage } from "../../setup/memoryStorage";
 import { newClient, registerAndEnrol } from "./clients";
 
@@ -72,6 +74,8 @@ export async function blankDevice(name: string, relayUrl: string): Promise<Devic
   };
   await switchToDevice(device);
   setRelayOverride(relayUrl);
+  // As the app's runtime does: the receive path syncs the groups for an epoch it lacks.
+  configureReceiveServices({ syncGroupsFromServer });
   return device;
 }
 

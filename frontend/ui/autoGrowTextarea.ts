@@ -1,6 +1,6 @@
 import { type RefObject, useLayoutEffect } from "react";
 
-export interface AutoResizeLimits {
+export interface AutoGrowLimits {
   /** Smallest height in px; the field never shrinks below it. */
   readonly minHeight?: number;
   /** Largest height in px; beyond it the field scrolls. */
@@ -8,7 +8,7 @@ export interface AutoResizeLimits {
 }
 
 /** Makes a multi-line field exactly as high as its content, within the limits. */
-export function fitTextareaHeight(field: HTMLTextAreaElement, limits: AutoResizeLimits = {}): void {
+export function fitTextareaHeight(field: HTMLTextAreaElement, limits: AutoGrowLimits = {}): void {
   const min = limits.minHeight ?? 0;
   const max = limits.maxHeight ?? Number.POSITIVE_INFINITY;
   // Collapse first so scrollHeight reports the content, not the previous height.
@@ -19,10 +19,10 @@ export function fitTextareaHeight(field: HTMLTextAreaElement, limits: AutoResize
 }
 
 /** Refits the field after every change of its text, before the screen is painted. */
-export function useAutoResizeTextarea(
+export function useAutoGrowTextarea(
   ref: RefObject<HTMLTextAreaElement | null>,
   value: string,
-  limits: AutoResizeLimits = {},
+  limits: AutoGrowLimits = {},
 ): void {
   const { minHeight, maxHeight } = limits;
   // biome-ignore lint/correctness/useExhaustiveDependencies: the text is the trigger, read through the element

@@ -1,0 +1,36 @@
+import { formatTtlShort } from "./disappearingTimers";
+
+/** A time given as milliseconds or as ISO text, in milliseconds; NaN when it is neither. */
+export function toMillis(value: string | number | null | undefined): number {
+  if (typeof value === "number") return value;
+  if (typeof value === "string" && value !== "") return Date.parse(value);
+  return Number.NaN;
+}
+
+/** A message's time of day, hours and minutes of two digits each, in the user's locale. */
+export function formatMessageTime(createdAt: string | number | null | undefined): string {
+  const ms = toMillis(createdAt);
+  if (!Number.isFinite(ms)) return "";
+  return new Date(ms).toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit" });
+}
+
+/** Whole seconds left until `expiresAt`, rounded down and never below 0. */
+export function remainingSeconds(expiresAt: string | number | null | undefined, now: number): number {
+  const ms = toMillis(expiresAt);
+  if (!Number.isFinite(ms)) return 0;
+  return Math.max(0, Math.floor((ms - now) / 1000));
+}
+
+/** The remaining lifetime of a disappearing message in its short form. */
+export function formatRemaining(expiresAt: string | number | null | undefined, now: number): string {
+  const left = remainingSeconds(expiresAt, now);
+  return left === 0 ? "0s" : formatTtlShort(left);
+}
+
+/** Minutes and seconds of a media position ("01:05"); "00:00" for a value that is not a finite, non-negative number. */
+export function formatClockSeconds(seconds: number): string {
+  if (!Number.isFinite(seconds) || seconds < 0) return "00:00";
+  const whole = Math.floor(seconds);
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `${pad(Math.floor(whole / 60))}:${pad(whole % 60)}`;
+}

@@ -1,0 +1,35 @@
+/** The local notices a received message raises. */
+import type { MessageKind } from "./innerPayload";
+
+/** The body of every notice but a ping's. */
+export const NEW_MESSAGE_BODY = "New message";
+
+/** Shown as a local notification unless its chat is on screen. */
+export interface MessageNotice {
+  readonly conversationId: string;
+  readonly title: string;
+  readonly body: string;
+}
+
+/** The kinds that raise a notice, a ping event (ping) and, in direct chats, a delivered receipt. */
+export const NOTIFYING_KINDS: ReadonlySet<MessageKind> = new Set<MessageKind>([
+  "text",
+  "image",
+  "file",
+  "voice",
+  "ping",
+]);
+
+export const isNotifyingKind = (kind: string): boolean => NOTIFYING_KINDS.has(kind as MessageKind);
+
+/** The notice of a notifying kind: pings by title alone, the rest under `title` as "New message". */
+export function messageNotice(
+  conversationId: string,
+  kind: string,
+  senderLabel: string,
+  title: string,
+): MessageNotice | null {
+  if (!isNotifyingKind(kind)) return null;
+  if (kind === "ping") return { conversationId, title: `PING!! from ${senderLabel}`, body: "" };
+  return { conversationId, title, body: NEW_MESSAGE_BODY };
+}
