@@ -40,6 +40,7 @@ import { createDebouncedReload, createFrameRouter } from "./frameRouting";
 import * as friends from "./friendOperations";
 import { isIdentityComplete } from "./identityPredicates";
 import { startAccountNumberSync, startIdentityAssuranceSync } from "./identitySync";
+import { identityWritesSettled } from "./identityWrites";
 import { createKeyedJobs } from "./keyedJobs";
 import {
   clearSignedInState,
@@ -192,22 +193,6 @@ export function createAppRuntime(services: AppProviderServices = {}): AppRuntime
     startCoverTraffic: services.startCoverTraffic,
   });
 
-  /** Closes the socket, stops the timers and waits for the running writes; resolves to the restart. */
-  async function stopBackgroundWork(): Promise<() => void> {
-    const holding = work.hold();
-    loop.dropSocket("[AppContext] ws close on wipe failed");
-    maintenance.stop();
-    debouncedReload.cancel();
-    const release = await holding;
-    // A send the user started drains the outbox outside the timers.
-    await pendingOutboxDrain()?.catch(() => {});
-    return () => {
-      release();
-      maintenance.sync(store.get());
-      loop.connectRelaySocket();
-    };
-  }
-
   const resentFriendRequests = new Set<string>();
   const syncDeps = { getIdentity, setIdentity, relay: services.accountRelay };
   const identityJobs = createKeyedJobs<AppStateFields>([
@@ -313,6 +298,30 @@ export function createAppRuntime(services: AppProviderServices = {}): AppRuntime
     },
   };
 
+  // While the account deletion runs, state changes set no background job up again.
+  let backgroundStopped = false;
+
+  /** Closes the socket, stops the jobs and waits for the running writes; resolves to the restart. */
+  async function stopBackgroundWork(): Promise<() => void> {
+    backgroundStopped = true;
+    const holding = work.hold();
+    loop.dropSocket("[AppContext] ws close on wipe failed");
+    maintenance.stop();
+    identityJobs.stop();
+    debouncedReload.cancel();
+    const release = await holding;
+    // A send the user started drains the outbox outside the timers.
+    await pendingOutboxDrain()?.catch(() => {});
+    await identityWritesSettled();
+    return () => {
+      backgroundStopped = false;
+      release();
+      maintenance.sync(store.get());
+      identityJobs.sync(store.get());
+      loop.connectRelaySocket();
+    };
+  }
+
   function onStateChange(next: AppStateFields, previous: AppStateFields): void {
     if (next.identity !== previous.identity) {
       loop.identityChanged();
@@ -322,8 +331,10 @@ export function createAppRuntime(services: AppProviderServices = {}): AppRuntime
     if (next.wsState === "connected" && previous.wsState !== "connected") {
       friends.resendPendingFriendRequests(opDeps, resentFriendRequests).catch(() => {});
     }
-    maintenance.sync(next);
-    identityJobs.sync(next);
+    if (!backgroundStopped) {
+      maintenance.sync(next);
+      identityJobs.sync(next);
+    }
     if (!next.bootLoading && (next.contacts !== previous.contacts || previous.bootLoading)) {
       maybeShowSafetyNumberNotice(next.identity, next.contacts);
     }
