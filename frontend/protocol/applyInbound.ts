@@ -21,7 +21,7 @@ import { isNotifyingKind, messageNotice } from "./messageNotices";
 import { LOG_TAG } from "./messagingLogTag";
 import type { ReceiveServices } from "./messagingReceiveServices";
 import { isRecipientKey } from "./messagingSettings";
-import { emitPing } from "./pingEvents";
+import { emitPing, PING_KIND } from "./pingEvents";
 import { type ReceiveBatch, stageReceivedMessage } from "./receiveBatch";
 import { HANDLED_QUIETLY, type HandleResult, handledWith, type ItemOutcome } from "./receiveResults";
 import { senderContactLabel } from "./senderLabels";
@@ -225,7 +225,7 @@ async function afterDirectSave(
   }
   if (status !== "accepted") return HANDLED_QUIETLY;
   const label = senderContactLabel(contact, senderBoxPub);
-  if (kind === "ping") emitPing({ conversationId, senderLabel: label });
+  if (kind === PING_KIND) emitPing({ conversationId, senderLabel: label });
   return handledWith(messageNotice(conversationId, kind, label, label));
 }
 

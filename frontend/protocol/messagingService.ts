@@ -20,6 +20,8 @@ export {
   ensureGroupKeyAvailable,
   handleGroupMessage,
   handleSealedDirect,
+  PING_BODY,
+  PING_KIND,
   parseJsonObject,
   recordMissedNonFriendCall,
   subscribeToPings,
