@@ -17,7 +17,8 @@ import { CircleCheck, Copy, ScanLine, ShieldCheck, ShieldOff, TriangleAlert } fr
 import { useCallback, useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { toast } from "sonner";
-import { useAppContext } from "../app/state/appContext";
+import type { AppContextValue } from "../app/state/appContext";
+import { shallowEqual, useAppState } from "../app/state/useAppState";
 import { stripWhitespace } from "../crypto/keyText";
 import { computeSafetyNumber } from "../crypto/safetyNumber";
 import { logError } from "../storage/errorLog";
@@ -107,6 +108,12 @@ interface MyKeys {
   readonly mlkem: string;
 }
 
+const verificationOperations = (app: AppContextValue) => ({
+  markContactVerified: app.markContactVerified,
+  markContactUnverified: app.markContactUnverified,
+  markContactVerifiedInPerson: app.markContactVerifiedInPerson,
+});
+
 export function SafetyNumberSheet(props: SafetyNumberSheetProps) {
   if (!props.contact) return null;
   return <SafetySheetBody {...props} contact={props.contact} />;
@@ -120,7 +127,7 @@ function SafetySheetBody({
   mySignPub,
   myMlkemPub,
 }: SafetyNumberSheetProps & { contact: Contact }) {
-  const app = useAppContext();
+  const app = useAppState(verificationOperations, shallowEqual);
   const mine: MyKeys = { box: myBoxPub ?? "", sign: mySignPub ?? "", mlkem: myMlkemPub ?? "" };
   const number = useSafetyNumber(open, contact, mine);
   const digits = stripWhitespace(number);
