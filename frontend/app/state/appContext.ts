@@ -111,6 +111,7 @@ export interface AppContextValue {
 /** Carries the one value the provider makes to every screen below it. */
 export const AppContext = createContext<AppContextValue | null>(null);
 
+/** The whole value: its reader is redrawn on every state change. `useAppState` reads a slice. */
 export function useAppContext(): AppContextValue {
   const value = useContext(AppContext);
   if (!value) throw new Error("useAppContext must be used inside AppProvider");
