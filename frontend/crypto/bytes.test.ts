@@ -2,8 +2,10 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { fromBase64, textFromBase64, textToBase64, toBase64, wipeBytes, withSecretKey } from "./bytes";
 
-/** Reference: the standard padded alphabet, decoded by Node. */
+/** Reference: the standard padded alphabet, decoded by Node, in the one spelling Node writes back. */
 const STANDARD = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const isCanonical = (text: string): boolean =>
+  STANDARD.test(text) && Buffer.from(text, "base64").toString("base64") === text;
 
 describe("Base64", () => {
   it("encodes and decodes like the standard", () => {
@@ -21,12 +23,24 @@ describe("Base64", () => {
     expect(toBase64(bytes)).toBe(Buffer.from(bytes).toString("base64"));
   });
 
-  it("accepts exactly the standard padded form", () => {
+  it.each([
+    ["QQ==", "QR==", "QZ=="],
+    ["QUE=", "QUF=", "QUH="],
+    ["AAAAQQ==", "AAAAQf==", "AAAAQU=="],
+  ])("reads %j in its one spelling, refusing %j and %j", (canonical, ...respelled) => {
+    expect(fromBase64(canonical)).toEqual(new Uint8Array(Buffer.from(canonical, "base64")));
+    expect(textFromBase64(canonical)).toBe(Buffer.from(canonical, "base64").toString("utf8"));
+    for (const text of respelled) {
+      expect(() => fromBase64(text)).toThrow("invalid_base64");
+      expect(() => textFromBase64(text)).toThrow("invalid_base64");
+    }
+  });
+
+  it("accepts exactly the canonical padded form", () => {
     const chars = fc.constantFrom(..."ABCXYZabcxyz0189+/=-_ \n".split(""));
     fc.assert(
       fc.property(fc.string({ unit: chars, maxLength: 12 }), (text) => {
-        if (STANDARD.test(text))
-          expect(fromBase64(text)).toEqual(new Uint8Array(Buffer.from(text, "base64")));
+        if (isCanonical(text)) expect(fromBase64(text)).toEqual(new Uint8Array(Buffer.from(text, "base64")));
         else expect(() => fromBase64(text)).toThrow("invalid_base64");
       }),
       { numRuns: 2000 },
@@ -48,11 +62,11 @@ describe("Base64", () => {
     );
   });
 
-  it("reads text from exactly the standard padded form", () => {
+  it("reads text from exactly the canonical padded form", () => {
     const chars = fc.constantFrom(..."ABCXYZabcxyz0189+/=-_ \n\té".split(""));
     fc.assert(
       fc.property(fc.string({ unit: chars, maxLength: 12 }), (text) => {
-        if (STANDARD.test(text))
+        if (isCanonical(text))
           expect(textFromBase64(text)).toBe(Buffer.from(text, "base64").toString("utf8"));
         else expect(() => textFromBase64(text)).toThrow("invalid_base64");
       }),

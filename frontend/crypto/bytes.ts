@@ -49,13 +49,30 @@ export function toBase64(bytes: Uint8Array): string {
   return decoder.decode(chars);
 }
 
-/** Decodes standard padded Base64; anything else (no padding, whitespace, other alphabets) fails. */
+const paddingOf = (text: string): number => (text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0);
+
+/**
+ * Whether the bits the last character carries beyond the data are zero, as every encoder writes
+ * them. Decoders that ignore them take many spellings for one value ("QQ==", "QR==", … "QZ==" all
+ * read as "A"), which would let a relayed blob pass for a new one.
+ */
+function hasCanonicalTail(text: string, padding: number): boolean {
+  if (padding === 0) return true;
+  const last = ALPHABET.indexOf(text.charAt(text.length - padding - 1));
+  return (last & (padding === 1 ? 0b11 : 0b1111)) === 0;
+}
+
+/**
+ * Decodes standard padded Base64 in its one canonical spelling; anything else (no padding,
+ * whitespace, other alphabets, stray bits in the last character) fails.
+ */
 export function fromBase64(text: string): Uint8Array {
   if (typeof text !== "string" || text.length % 4 !== 0) throw new Error("invalid_base64");
   const chars = new Uint8Array(text.length);
   // A non-ASCII character takes more than one byte, so the text would not fit.
   if (encoder.encodeInto(text, chars).read !== text.length) throw new Error("invalid_base64");
-  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  const padding = paddingOf(text);
+  if (!hasCanonicalTail(text, padding)) throw new Error("invalid_base64");
   // Trailing padding reads as zero digits; an "=" anywhere else still fails below.
   chars.fill(ZERO_DIGIT, chars.length - padding);
   const units = new Uint16Array(chars.buffer);
@@ -87,7 +104,7 @@ export function textToBase64(text: string): string {
   return ASCII_ONLY.test(text) ? btoa(text) : toBase64(utf8Encode(text));
 }
 
-/** The UTF-8 text inside standard padded Base64, accepted exactly as `fromBase64` accepts it. */
+/** The UTF-8 text inside canonical padded Base64, accepted exactly as `fromBase64` accepts it. */
 export function textFromBase64(text: string): string {
   if (typeof text !== "string" || text.length % 4 !== 0) throw new Error("invalid_base64");
   let binary: string;
@@ -97,8 +114,10 @@ export function textFromBase64(text: string): string {
     throw new Error("invalid_base64");
   }
   // atob skips white space, which always leaves fewer bytes than strict Base64 of this length.
-  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
-  if (binary.length !== (text.length / 4) * 3 - padding) throw new Error("invalid_base64");
+  const padding = paddingOf(text);
+  if (binary.length !== (text.length / 4) * 3 - padding || !hasCanonicalTail(text, padding)) {
+    throw new Error("invalid_base64");
+  }
   return ASCII_ONLY.test(binary) ? binary : utf8Decode(fromBase64(text));
 }
 
