@@ -1,4 +1,4 @@
-import { textToBase64, utf8Encode } from "./bytes";
+import { textToBase64, toBase64, utf8Encode } from "./bytes";
 import { boxToRecipient, decryptEnvelope, type EphemeralBox, openEphemeralBox } from "./envelopes";
 import { sha512 } from "./kdf";
 import { padToBucket, unpadBucket } from "./padding";
@@ -65,6 +65,12 @@ export type RatchetDecryptInboundDm = (
 
 export interface OpenSealedSenderOptions {
   readonly assertSenderIdentity?: AssertSenderIdentity;
+  /**
+   * Whether an item of this content (`SealedOpenResult.contentDigest`) was handled before;
+   * such an item fails with "sealed_item_replayed" before the sender check and the inner
+   * envelope are reached.
+   */
+  readonly isHandledContent?: (contentDigest: string) => boolean;
   readonly messageTtlSeconds?: number;
   /** Without it a ratchet envelope fails as it does in `decryptEnvelope`. */
   readonly ratchetDecryptInboundDm?: RatchetDecryptInboundDm;
@@ -76,7 +82,16 @@ export interface SealedOpenResult {
   /** The inner payload with `from_box_pub` filled in from the verified sender. */
   readonly parsed: WireRecord & { readonly from_box_pub: string };
   readonly innerEnvelopeVersion: number | null;
+  /**
+   * Names what the sender signed (recipient, inner envelope, time), whatever id the relay gave
+   * the item and however its outer box was spelled: the same message relayed again has the
+   * same digest.
+   */
+  readonly contentDigest: string;
 }
+
+/** An item whose signed content was handled before, relayed again. */
+export const SEALED_REPLAY_ERROR = "sealed_item_replayed";
 
 const RATCHET_ENVELOPE_VERSION = 4;
 
@@ -171,6 +186,8 @@ export async function openSealedSender(
   if (!verifyDetached(signed, sealed.signature, sealed.sender_sign_pub)) {
     throw new Error("Invalid sealed signature");
   }
+  const contentDigest = toBase64(signed);
+  if (options.isHandledContent?.(contentDigest)) throw new Error(SEALED_REPLAY_ERROR);
 
   const { assertSenderIdentity } = options;
   if (!assertSenderIdentity) throw new Error("Sealed sender identity assertion required");
@@ -200,5 +217,6 @@ export async function openSealedSender(
     plaintextJson,
     parsed: { ...payload, from_box_pub: sealed.sender_box_pub },
     innerEnvelopeVersion: typeof version === "number" ? version : null,
+    contentDigest,
   };
 }
