@@ -52,11 +52,23 @@ const savedDetail = (message: Message): MessageSavedDetail => ({
   kind: message.kind || "text",
 });
 
-/** The conversation after a message was saved into it. */
+/** Whether the message is older than what the chat last showed (a late outbox send, a delayed item). */
+function isOlderThanChat(stored: Conversation, message: Message): boolean {
+  const shown = Date.parse(stored.last_at ?? "");
+  return Number.isFinite(shown) && Date.parse(message.created_at) < shown;
+}
+
+/**
+ * The conversation after a message was saved into it. A message never moves the chat back: an
+ * older one leaves its last time and preview, and only counts as unread.
+ */
 function conversationAfterSave(stored: Conversation, message: Message, bumpUnread: boolean): Conversation {
-  const next: Conversation = { ...stored, last_at: message.created_at, updated_at: new Date().toISOString() };
+  const next: Conversation = { ...stored, updated_at: new Date().toISOString() };
   const isSystem = message.kind === "system";
-  if (!isSystem) next.last_preview = storedMessagePreview(message) ?? stored.last_preview ?? "";
+  if (!isOlderThanChat(stored, message)) {
+    next.last_at = message.created_at;
+    if (!isSystem) next.last_preview = storedMessagePreview(message) ?? stored.last_preview ?? "";
+  }
   if (bumpUnread && message.direction === "in" && !message.read && !isSystem) {
     next.unread = (typeof stored.unread === "number" ? stored.unread : 0) + 1;
   }
