@@ -96,6 +96,8 @@ interface MessageWrite {
   readonly bumpUnread: boolean;
   /** The peer of a direct chat, which is created when missing; otherwise a missing chat stays missing. */
   readonly peerBoxPub?: string;
+  /** Chat fields the message itself sets (a peer's timer), laid over the chat with it. */
+  readonly chatPatch?: Partial<Conversation>;
 }
 
 /**
@@ -111,11 +113,16 @@ async function writeMessagesAndConversations(tx: MessageTx, writes: readonly Mes
   const storedChats = await Promise.all(chatIds.map((id) => conversations.get(id)));
   const chats = new Map(chatIds.map((id, i) => [id, decodeConversationRow(storedChats[i])]));
   const puts: Promise<unknown>[] = [];
-  for (const { message, bumpUnread, peerBoxPub } of writes) {
+  for (const { message, bumpUnread, peerBoxPub, chatPatch } of writes) {
     puts.push(messages.put(encodeMessageRow(message)));
     const found = chats.get(message.conversation_id) ?? null;
     const chat = peerBoxPub ? asDmConversation(found, message, peerBoxPub) : found;
-    if (chat) chats.set(message.conversation_id, conversationAfterSave(chat, message, bumpUnread));
+    if (chat) {
+      chats.set(message.conversation_id, {
+        ...conversationAfterSave(chat, message, bumpUnread),
+        ...chatPatch,
+      });
+    }
   }
   for (const chat of chats.values()) if (chat) puts.push(conversations.put(encodeConversationRow(chat)));
   await Promise.all(puts);
@@ -148,6 +155,11 @@ export interface ReceivedDirectMessage {
   readonly bumpUnread: boolean;
   /** The peer: its direct chat is created, or moved, with the message. */
   readonly peerBoxPub: string;
+  /**
+   * Chat fields the message sets, written with it: a redelivery of a stored message is not
+   * applied again, so what it sets must not be a later, separate write that can fail alone.
+   */
+  readonly chatPatch?: Partial<Conversation>;
 }
 
 /**
