@@ -21,6 +21,16 @@ describe("Base64", () => {
   it("encodes inputs longer than one output slice", () => {
     const bytes = Uint8Array.from({ length: 100_001 }, (_, i) => (i * 7) & 255);
     expect(toBase64(bytes)).toBe(Buffer.from(bytes).toString("base64"));
+    expect(fromBase64(toBase64(bytes))).toEqual(bytes);
+  });
+
+  it("gives texts and bytes that later calls leave alone", () => {
+    const first = Uint8Array.of(1, 2, 3, 4, 5);
+    const text = toBase64(first);
+    const decoded = fromBase64(text);
+    toBase64(new Uint8Array(300).fill(255));
+    fromBase64("////".repeat(100));
+    expect([text, decoded]).toEqual([Buffer.from(first).toString("base64"), first]);
   });
 
   it.each([

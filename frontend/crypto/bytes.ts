@@ -25,9 +25,38 @@ for (let hi = 0; hi < 64; hi++) {
   }
 }
 
+/**
+ * One buffer for the characters of the Base64 text being written or read, so that no call
+ * allocates (and the collector frees) a copy of the text. It starts at offset 0 and Base64
+ * lengths are multiples of 4, which keeps its 16-bit view aligned. Longer texts (files) get a
+ * buffer of their own, so the scratch never holds on to megabytes.
+ */
+const SCRATCH_LIMIT = 65536;
+let scratch = new Uint8Array(4096);
+function scratchFor(length: number): Uint8Array {
+  if (length > SCRATCH_LIMIT) return new Uint8Array(length);
+  if (scratch.length < length) scratch = new Uint8Array(SCRATCH_LIMIT);
+  return scratch.subarray(0, length);
+}
+
+/** The scratch held the text, which may be a key's: nothing of it stays behind. */
+function releaseScratch(chars: Uint8Array): void {
+  if (chars.buffer === scratch.buffer) chars.fill(0);
+}
+
 /** Standard Base64 with padding. */
 export function toBase64(bytes: Uint8Array): string {
-  const units = new Uint16Array(Math.ceil(bytes.length / 3) * 2);
+  const length = Math.ceil(bytes.length / 3) * 4;
+  const chars = scratchFor(length);
+  try {
+    return encodeInto(bytes, chars);
+  } finally {
+    releaseScratch(chars);
+  }
+}
+
+function encodeInto(bytes: Uint8Array, chars: Uint8Array): string {
+  const units = new Uint16Array(chars.buffer, chars.byteOffset, chars.length >> 1);
   const full = bytes.length - (bytes.length % 3);
   let o = 0;
   for (let i = 0; i < full; i += 3) {
@@ -36,7 +65,6 @@ export function toBase64(bytes: Uint8Array): string {
     units[o + 1] = PAIR_OF_BITS[v & 4095]!;
     o += 2;
   }
-  const chars = new Uint8Array(units.buffer);
   if (full < bytes.length) {
     const two = full + 1 < bytes.length;
     const v = (bytes[full]! << 16) | (two ? bytes[full + 1]! << 8 : 0);
@@ -68,14 +96,22 @@ function hasCanonicalTail(text: string, padding: number): boolean {
  */
 export function fromBase64(text: string): Uint8Array {
   if (typeof text !== "string" || text.length % 4 !== 0) throw new Error("invalid_base64");
-  const chars = new Uint8Array(text.length);
+  const chars = scratchFor(text.length);
+  try {
+    return decodeChars(text, chars);
+  } finally {
+    releaseScratch(chars);
+  }
+}
+
+function decodeChars(text: string, chars: Uint8Array): Uint8Array {
   // A non-ASCII character takes more than one byte, so the text would not fit.
   if (encoder.encodeInto(text, chars).read !== text.length) throw new Error("invalid_base64");
   const padding = paddingOf(text);
   if (!hasCanonicalTail(text, padding)) throw new Error("invalid_base64");
   // Trailing padding reads as zero digits; an "=" anywhere else still fails below.
   chars.fill(ZERO_DIGIT, chars.length - padding);
-  const units = new Uint16Array(chars.buffer);
+  const units = new Uint16Array(chars.buffer, chars.byteOffset, chars.length >> 1);
   const out = new Uint8Array((text.length / 4) * 3 - padding);
   let invalid = 0;
   let o = 0;
@@ -104,8 +140,11 @@ export function textToBase64(text: string): string {
   return ASCII_ONLY.test(text) ? btoa(text) : toBase64(utf8Encode(text));
 }
 
-/** The UTF-8 text inside canonical padded Base64, accepted exactly as `fromBase64` accepts it. */
-export function textFromBase64(text: string): string {
+/**
+ * The bytes inside canonical padded Base64 as a binary string (one character per byte), accepted
+ * exactly as `fromBase64` accepts it. The platform's decoder makes it: for text, faster than bytes.
+ */
+export function binaryFromBase64(text: string): string {
   if (typeof text !== "string" || text.length % 4 !== 0) throw new Error("invalid_base64");
   let binary: string;
   try {
@@ -118,11 +157,24 @@ export function textFromBase64(text: string): string {
   if (binary.length !== (text.length / 4) * 3 - padding || !hasCanonicalTail(text, padding)) {
     throw new Error("invalid_base64");
   }
+  return binary;
+}
+
+/** The UTF-8 text inside canonical padded Base64, accepted exactly as `fromBase64` accepts it. */
+export function textFromBase64(text: string): string {
+  const binary = binaryFromBase64(text);
   return ASCII_ONLY.test(binary) ? binary : utf8Decode(fromBase64(text));
 }
 
+/**
+ * The UTF-8 bytes of a text. Most texts we encode are ASCII (Base64, JSON of it, ISO times),
+ * whose bytes are as many as its characters: written straight into a buffer of that length,
+ * which is several times faster than `encode`. Any other text does not fit and is encoded anew.
+ */
 export function utf8Encode(text: string): Uint8Array {
-  return encoder.encode(text);
+  const out = new Uint8Array(text.length);
+  const { read, written } = encoder.encodeInto(text, out);
+  return read === text.length && written === text.length ? out : encoder.encode(text);
 }
 
 export function utf8Decode(bytes: Uint8Array): string {

@@ -1,10 +1,17 @@
-import { textToBase64, toBase64, utf8Encode } from "./bytes";
+import { binaryFromBase64, textToBase64, toBase64, utf8Encode } from "./bytes";
 import { boxToRecipient, decryptEnvelope, type EphemeralBox, openEphemeralBox } from "./envelopes";
 import { sha512 } from "./kdf";
 import { padToBucket, unpadBucket } from "./padding";
 import { signDetached, verifyDetached } from "./signatures";
 import type { EnvelopeKeys, IdentityAssuranceRecord, SecretKey } from "./types";
-import { isWireRecord, parseJsonBase64, parseJsonBytes, type WireRecord, wireField } from "./wire";
+import {
+  compactJson,
+  isWireRecord,
+  parseJsonBase64,
+  parseJsonBytes,
+  type WireRecord,
+  wireField,
+} from "./wire";
 
 /** The signed record inside the sealed box. Be careful: field order is part of the format. */
 export interface SealedSenderInner {
@@ -107,7 +114,7 @@ export function sealSender({
   identity,
   identityAssurance,
 }: SealSenderInput): string {
-  const payload = textToBase64(JSON.stringify(innerEnvelope));
+  const payload = textToBase64(compactJson(innerEnvelope));
   const ts = new Date().toISOString();
   const signature = signDetached(sealedSignatureInput(recipientBoxPub, payload, ts), identity.sign.secretKey);
   const inner: SealedSenderInner = {
@@ -121,7 +128,7 @@ export function sealSender({
     payload,
     signature,
   };
-  const box = boxToRecipient(padToBucket(utf8Encode(JSON.stringify(inner))), recipientBoxPub);
+  const box = boxToRecipient(padToBucket(utf8Encode(compactJson(inner))), recipientBoxPub);
   return outerWireValue(box);
 }
 
@@ -132,6 +139,33 @@ export function sealSender({
  */
 function outerWireValue({ ephemeral_pub, nonce, ciphertext }: EphemeralBox): string {
   return btoa(`{"v":1,"ephemeral_pub":"${ephemeral_pub}","nonce":"${nonce}","ciphertext":"${ciphertext}"}`);
+}
+
+const OUTER_HEAD = '{"v":1,"ephemeral_pub":"';
+const OUTER_NONCE = '","nonce":"';
+const OUTER_CIPHERTEXT = '","ciphertext":"';
+const OUTER_TAIL = '"}';
+
+/**
+ * The outer record of a sealed value. The form `outerWireValue` writes is read by slicing out
+ * its three fields, which the box opener then decodes as strict Base64 (a quote or any other
+ * stray character in one fails there, as the parser would fail); any other form of the record
+ * goes through the parser.
+ */
+function readOuterWireValue(sealedBase64: string): unknown {
+  const text = binaryFromBase64(sealedBase64);
+  const nonceAt = text.indexOf(OUTER_NONCE, OUTER_HEAD.length);
+  const ciphertextAt = nonceAt < 0 ? -1 : text.indexOf(OUTER_CIPHERTEXT, nonceAt + OUTER_NONCE.length);
+  // An escape would make a sliced field differ from the parsed one.
+  if (!text.startsWith(OUTER_HEAD) || ciphertextAt < 0 || !text.endsWith(OUTER_TAIL) || text.includes("\\")) {
+    return parseJsonBase64(sealedBase64);
+  }
+  return {
+    v: 1,
+    ephemeral_pub: text.slice(OUTER_HEAD.length, nonceAt),
+    nonce: text.slice(nonceAt + OUTER_NONCE.length, ciphertextAt),
+    ciphertext: text.slice(ciphertextAt + OUTER_CIPHERTEXT.length, text.length - OUTER_TAIL.length),
+  };
 }
 
 function isText(value: unknown): value is string {
@@ -178,7 +212,7 @@ export async function openSealedSender(
   identity: OpeningIdentity,
   options: OpenSealedSenderOptions = {},
 ): Promise<SealedOpenResult> {
-  const outer = parseJsonBase64(sealedBase64);
+  const outer = readOuterWireValue(sealedBase64);
   const padded = openEphemeralBox(outer, identity.box.secretKey, "Sealed outer decrypt failed");
   const sealed = readInner(parseJsonBytes(unpadBucket(padded)));
 
