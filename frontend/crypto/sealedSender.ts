@@ -1,7 +1,7 @@
 import { binaryFromBase64, textToBase64, toBase64, utf8Encode } from "./bytes";
 import { boxToRecipient, decryptEnvelope, type EphemeralBox, openEphemeralBox } from "./envelopes";
 import { sha512 } from "./kdf";
-import { padToBucket, unpadBucket } from "./padding";
+import { padTextToBucket, unpadBucket } from "./padding";
 import { signDetached, verifyDetached } from "./signatures";
 import type { EnvelopeKeys, IdentityAssuranceRecord, SecretKey } from "./types";
 import {
@@ -128,7 +128,7 @@ export function sealSender({
     payload,
     signature,
   };
-  const box = boxToRecipient(padToBucket(utf8Encode(compactJson(inner))), recipientBoxPub);
+  const box = boxToRecipient(padTextToBucket(compactJson(inner)), recipientBoxPub);
   return outerWireValue(box);
 }
 
