@@ -1,6 +1,7 @@
 import { toast } from "sonner";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { safetyDigest } from "../../crypto/safetyNumber";
+import { scriptRelay } from "../../protocol/messagingSendTestKit";
 import { setDefaultTtlSeconds } from "../../protocol/messagingSettings";
 import { getContact, upsertContact } from "../../storage/contactsStore";
 import { dmId, getConversation, upsertConversation } from "../../storage/conversationsStore";
@@ -24,6 +25,19 @@ import { makeIdentity, pinFor } from "./operationsTestKit";
 
 vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { success: vi.fn(), error: vi.fn() }) }));
 vi.mock("../../storage/errorLog", () => ({ logError: vi.fn() }));
+// For the sends that go all the way to a scripted relay.
+vi.mock("../../relay/identityLogApi", async (original) => ({
+  ...(await original<typeof import("../../relay/identityLogApi")>()),
+  lookupIdentity: vi.fn(),
+}));
+vi.mock("../../protocol/identityPins", async (original) => ({
+  ...(await original<typeof import("../../protocol/identityPins")>()),
+  verifyAndPinContactIdentity: vi.fn(async () => ({})),
+}));
+vi.mock("../../protocol/anonymousTokens", async (original) => ({
+  ...(await original<typeof import("../../protocol/anonymousTokens")>()),
+  sendSealedWithToken: vi.fn(),
+}));
 
 const me = makeIdentity({ username: "me", display_name: "Me" });
 const peer = makeIdentity();
@@ -34,12 +48,17 @@ function friendDeps() {
     message_id: "sent-1",
     delivered: false,
   }));
+  const resendFriendRequest = vi.fn<MessagingServices["resendFriendRequest"]>(async () => ({
+    message_id: "sent-2",
+    delivered: false,
+  }));
   return {
     sendSealedDirect,
+    resendFriendRequest,
     deps: {
       getIdentity: () => me,
       refreshLocal: vi.fn(async () => undefined),
-      messaging: { ...MESSAGING_SERVICES, sendSealedDirect },
+      messaging: { ...MESSAGING_SERVICES, sendSealedDirect, resendFriendRequest },
     },
   };
 }
@@ -104,21 +123,38 @@ describe("sendFriendRequest", () => {
 
 describe("resendPendingFriendRequests", () => {
   it("sends a request whose first send failed once after the next connection, retrying failed resends", async () => {
-    const { deps, sendSealedDirect } = friendDeps();
+    const { deps, sendSealedDirect, resendFriendRequest } = friendDeps();
     sendSealedDirect.mockRejectedValueOnce(new Error("offline"));
     await expect(sendFriendRequest(deps, { box_pub: PEER, intro: "hello" })).rejects.toThrow("offline");
     expect((await getContact(PEER))?.status).toBe("pending_outbound");
 
     const resent = new Set<string>();
-    sendSealedDirect.mockRejectedValueOnce(new Error("still offline"));
+    resendFriendRequest.mockRejectedValueOnce(new Error("still offline"));
     await resendPendingFriendRequests(deps, resent);
     expect(resent.has(PEER)).toBe(false);
 
     await resendPendingFriendRequests(deps, resent);
     await resendPendingFriendRequests(deps, resent);
-    const resends = sendSealedDirect.mock.calls.slice(2);
-    expect(resends).toHaveLength(1);
-    expect(resends[0]?.[1]).toMatchObject({ body: "", kind: "friend_request" });
+    expect(resendFriendRequest.mock.calls.map((call) => call[1])).toEqual([
+      { peerBoxPub: PEER, extra: { from_username: "me", from_display_name: "Me" } },
+      { peerBoxPub: PEER, extra: { from_username: "me", from_display_name: "Me" } },
+    ]);
+  });
+
+  it("posts the request again but stores nothing and leaves the chat where it was", async () => {
+    const sender = makeIdentity({ username: "me", identity_assurance: { proof: 1 } });
+    const posted = scriptRelay(peer);
+    const deps = { getIdentity: () => sender, refreshLocal: vi.fn(async () => undefined) };
+    await sendFriendRequest(deps, { box_pub: PEER, username: "peer", intro: "hello" });
+    const messages = await listMessages(dmId(PEER));
+    const chat = await getConversation(dmId(PEER));
+    expect(messages.map((m) => m.kind)).toEqual(["friend_request", "system"]);
+
+    await resendPendingFriendRequests(deps, new Set());
+    expect(posted).toHaveLength(2);
+    expect(posted[1]).toMatchObject({ kind: "friend_request", ttl_seconds: null });
+    expect(await listMessages(dmId(PEER))).toEqual(messages);
+    expect(await getConversation(dmId(PEER))).toEqual(chat);
   });
 });
 

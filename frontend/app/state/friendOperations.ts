@@ -160,7 +160,7 @@ export async function removeFriendRequest(deps: OperationDeps, boxPub: string): 
 
 /**
  * Sends each still-pending request once more per run of the app, at the first connection at
- * which it is pending. `resent` holds the keys already sent to in this run (the provider keeps
+ * which it is pending; a resend stores nothing and leaves the chat where it is. `resent` holds the keys already sent to in this run (the provider keeps
  * it for its lifetime); a failed resend is taken out so a later connection tries again.
  */
 export async function resendPendingFriendRequests(deps: OperationDeps, resent: Set<string>): Promise<void> {
@@ -172,12 +172,9 @@ export async function resendPendingFriendRequests(deps: OperationDeps, resent: S
     if (!key || resent.has(key)) continue;
     resent.add(key);
     try {
-      await messagingOf(deps).sendSealedDirect(identity, {
+      await messagingOf(deps).resendFriendRequest(identity, {
         peerBoxPub: key,
-        body: "",
-        kind: "friend_request",
         extra: requestExtra(identity),
-        ttlSeconds: null,
       });
     } catch (error) {
       resent.delete(key);
