@@ -3,6 +3,7 @@ import { MemoryRouter, Route, Routes } from "react-router";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppContext, type AppContextValue } from "../app/state/appContext";
 import { testAppContext } from "../app/state/appContextTestKit";
+import { testIdentity } from "../app/state/loopTestKit";
 import { setPlatformForTests } from "../platform/platform";
 import { ChatsHome, MainLayout } from "./mainLayout";
 import { navBadgeLabel } from "./navItems";
@@ -84,6 +85,20 @@ describe("phone frame", () => {
     expect(contacts).toHaveTextContent("1");
     expect(contacts).toHaveAccessibleName("1 friend request");
     expect(screen.getByTestId("nav-calls").querySelector(".sv-badge")).toBeNull();
+  });
+
+  it("never counts the user's own key as a friend request", () => {
+    // Cover traffic to oneself comes back in and stores a pending record for the own key.
+    renderFrame("/chats", {
+      ...EMPTY,
+      identity: testIdentity({ box: { publicKey: "own", secretKey: "own-secret" } }),
+      contacts: [
+        { box_pub: "own", status: "pending_inbound" },
+        { box_pub: "a", status: "pending_inbound" },
+      ],
+    });
+    const contacts = screen.getByTestId("nav-contacts").querySelector(".sv-badge");
+    expect(contacts).toHaveAccessibleName("1 friend request");
   });
 
   it.each([

@@ -2,6 +2,7 @@ import type { LucideIcon } from "lucide-react";
 import { MessageCircle, Phone, Settings, Users } from "lucide-react";
 import { useMemo } from "react";
 import { useAppState } from "../app/state/useAppState";
+import { isReceivedRequest } from "../protocol/contactStatus";
 
 export type NavTarget = "/chats" | "/calls" | "/contacts" | "/settings";
 
@@ -72,13 +73,14 @@ export type NavBadges = Readonly<Partial<Record<NavTarget, number>>>;
 export function useNavBadges(): NavBadges {
   const conversations = useAppState((app) => app.conversations);
   const contacts = useAppState((app) => app.contacts);
+  const ownBoxPub = useAppState((app) => app.identity?.box.publicKey ?? null);
   return useMemo(() => {
     let unread = 0;
     for (const conversation of conversations) {
       const n = conversation.unread;
       if (typeof n === "number" && Number.isFinite(n) && n > 0) unread += n;
     }
-    const requests = contacts.filter((contact) => contact.status === "pending_inbound").length;
+    const requests = contacts.filter((contact) => isReceivedRequest(contact, ownBoxPub)).length;
     return { "/chats": unread, "/contacts": requests };
-  }, [conversations, contacts]);
+  }, [conversations, contacts, ownBoxPub]);
 }
