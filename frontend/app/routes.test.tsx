@@ -99,9 +99,7 @@ describe("route guards", () => {
   it.each([
     ["/calls", "Calls"],
     ["/search", "Search"],
-    ["/requests", "Requests"],
     ["/contacts", "Contacts"],
-    ["/groups/new", "New group"],
     ["/settings", "Settings"],
     ["/settings/network", "Settings"],
     ["/report-bug", "Report a bug"],
@@ -112,6 +110,16 @@ describe("route guards", () => {
     expect(at()).toBe(path);
     expect(screen.getByRole("heading", { name: title })).toBeInTheDocument();
     expect(screen.getByText("Not available yet")).toBeInTheDocument();
+  });
+
+  it.each([
+    ["/requests", "Requests"],
+    ["/groups/new", "New encrypted group"],
+  ])("%s opens its screen for an account", (path, title) => {
+    renderAt(path, "complete");
+    expect(at()).toBe(path);
+    expect(screen.getByRole("heading", { name: title })).toBeInTheDocument();
+    expect(screen.queryByText("Not available yet")).toBeNull();
   });
 
   it("re-evaluates when the identity goes away", () => {

@@ -1,6 +1,8 @@
 import { Navigate, Route, Routes, useParams } from "react-router";
 import { ChatDetailPage } from "../conversations/chatDetailPage";
 import { ChatsPage } from "../conversations/chatsPage";
+import { NewGroupPage } from "../conversations/newGroupPage";
+import { RequestsPage } from "../conversations/requestsPage";
 import { PhonesRoute } from "../shop/phonesRoute";
 import { ChatsHome, MainLayout } from "../ui/mainLayout";
 import { NotAvailableYetPage } from "../ui/notAvailableScreen";
@@ -55,9 +57,9 @@ export function AppRoutes() {
         <Route path="/chat/:convoId" element={<ChatDetailPage />} />
         <Route path="/calls" element={<NotAvailableYetPage title="Calls" />} />
         <Route path="/search" element={<NotAvailableYetPage title="Search" back="/chats" />} />
-        <Route path="/requests" element={<NotAvailableYetPage title="Requests" back="/contacts" />} />
+        <Route path="/requests" element={<RequestsPage />} />
         <Route path="/contacts" element={<NotAvailableYetPage title="Contacts" />} />
-        <Route path="/groups/new" element={<NotAvailableYetPage title="New group" back="/chats" />} />
+        <Route path="/groups/new" element={<NewGroupPage />} />
         <Route path="/settings/:section?" element={<SettingsRoute />} />
         <Route path="/report-bug" element={<NotAvailableYetPage title="Report a bug" back="/settings" />} />
         <Route path="/profile" element={<NotAvailableYetPage title="Profile" back="/settings" />} />

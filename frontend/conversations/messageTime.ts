@@ -34,3 +34,17 @@ export function formatClockSeconds(seconds: number): string {
   const pad = (n: number) => String(n).padStart(2, "0");
   return `${pad(Math.floor(whole / 60))}:${pad(whole % 60)}`;
 }
+
+/** How long ago, in its short form: "now", then whole minutes ("5m"), hours ("3h"), days ("2d"), then the date. */
+export function formatSinceShort(isoText: string | null | undefined, now: number = Date.now()): string {
+  const ms = toMillis(isoText);
+  if (!Number.isFinite(ms)) return "";
+  const minutes = Math.floor((now - ms) / 60_000);
+  if (minutes < 1) return "now";
+  if (minutes < 60) return `${minutes}m`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return `${hours}h`;
+  const days = Math.floor(hours / 24);
+  if (days < 7) return `${days}d`;
+  return new Date(ms).toLocaleDateString();
+}

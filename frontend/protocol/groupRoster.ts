@@ -4,7 +4,8 @@
  * by character code, so every device and the relay derive the same roster and successor.
  */
 
-const MAX_GROUP_MEMBERS = 64;
+/** The most members a group holds, its owner included; the relay refuses a larger roster. */
+export const MAX_GROUP_MEMBERS = 64;
 export const GROUP_MEMBER_KEY_LENGTH = 44;
 
 /** Character-code order, the order of every sorted list in group statements. */
