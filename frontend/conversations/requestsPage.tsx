@@ -75,6 +75,26 @@ function RequestRow({
   );
 }
 
+function RequestList({
+  entries,
+  testId,
+  rowTestId,
+  line,
+}: {
+  entries: readonly RequestEntry[];
+  testId?: string;
+  rowTestId: string;
+  line: (preview: string) => string;
+}) {
+  return (
+    <ul data-testid={testId}>
+      {entries.map((entry) => (
+        <RequestRow key={entry.contact.box_pub} entry={entry} testId={rowTestId} line={line} />
+      ))}
+    </ul>
+  );
+}
+
 const receivedLine = (preview: string) => preview || "Tap to review";
 const sentLine = (preview: string) => (preview ? `You: ${preview}` : "Waiting for them to accept");
 
@@ -139,31 +159,18 @@ export function RequestsPage() {
             </p>
           </div>
         ) : (
-          <ul>
-            {lists.received.map((entry) => (
-              <RequestRow
-                key={entry.contact.box_pub}
-                entry={entry}
-                testId="requests-row-pending"
-                line={receivedLine}
-              />
-            ))}
-          </ul>
+          <RequestList entries={lists.received} rowTestId="requests-row-pending" line={receivedLine} />
         )}
       </div>
       {lists.sent.length > 0 ? (
         <section>
           <SectionTitle>Sent · awaiting acceptance</SectionTitle>
-          <ul data-testid="requests-sent-list">
-            {lists.sent.map((entry) => (
-              <RequestRow
-                key={entry.contact.box_pub}
-                entry={entry}
-                testId="requests-row-sent"
-                line={sentLine}
-              />
-            ))}
-          </ul>
+          <RequestList
+            entries={lists.sent}
+            testId="requests-sent-list"
+            rowTestId="requests-row-sent"
+            line={sentLine}
+          />
         </section>
       ) : null}
       <div className="mt-4 flex items-center gap-3 border-t border-border px-4 py-3">
