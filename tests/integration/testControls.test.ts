@@ -174,6 +174,12 @@ describe("a split view of one identity", () => {
         const failure = await trustFailure(verifyIdentityAssurance(await lookupIdentity(keyOf(dan))));
         expect(failure.code).toBe("split_view_detected");
       });
+      // Once the switches are off, the relay serves his honest proof again.
+      await fetch(`${relay.url}/__test/switches`, { method: "DELETE" });
+      await onDevice(dan, async () => {
+        const pin = await verifyIdentityAssurance(await lookupIdentity(keyOf(dan)));
+        expect(pin.identity_id).toBe(dan.identity.identity_id);
+      });
     },
     SLOW_MS,
   );
