@@ -17,6 +17,7 @@ import {
   markContactVerified,
   markContactVerifiedInPerson,
   resendPendingFriendRequests,
+  SAFETY_NUMBER_CHANGED_ERROR,
   sendFriendRequest,
   VERIFY_CONFLICT_ERROR,
 } from "./friendOperations";
@@ -209,6 +210,21 @@ describe("verification", () => {
     );
     expect((await getContact(PEER))?.verified_at).toBeUndefined();
     expect(deps.refreshLocal).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["verified", markContactVerified],
+    ["verified in person", markContactVerifiedInPerson],
+  ])("marks %s only while the stored keys still give the number the user compared", async (_, mark) => {
+    const { deps } = friendDeps();
+    await upsertContact({ box_pub: PEER, ...peerKeys });
+    const compared = await getSafetyNumberFor(deps, PEER);
+    // The peer's signing key changes while the sheet shows the old number.
+    await upsertContact({ box_pub: PEER, sign_pub: me.sign.publicKey });
+    await expect(mark(deps, PEER, compared)).rejects.toThrow(SAFETY_NUMBER_CHANGED_ERROR);
+    expect((await getContact(PEER))?.verified_at).toBeUndefined();
+    await mark(deps, PEER, await getSafetyNumberFor(deps, PEER));
+    expect((await getContact(PEER))?.verified_at).toEqual(expect.any(String));
   });
 
   it("fails with No identity when there is none", async () => {
