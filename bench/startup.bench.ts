@@ -1,8 +1,9 @@
 // Start-up of the built app in Chromium with the app lock on: from navigation to the lock
 // screen, and from the PIN's last digit to the unlocked shell, beside the two Argon2id runs an
 // unlock needs (the PIN verifier and the key-encryption key), measured with the app's own
-// derivation in the same tab. The user's own typing is left out. Also the gzip size of the
-// JavaScript the page loads before anything runs.
+// derivation in the same tab. The user's own typing is left out. The same start again once the
+// device holds 50,000 messages encrypted at rest, beside the start with none. Also the gzip
+// size of the JavaScript the page loads before anything runs.
 import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -12,6 +13,7 @@ import { createAccountThroughUi, pointAtTestRelay, setAppPinThroughUi, tapPin } 
 import { buildHarnessPage, harnessBase, serveHarnessPage } from "../e2e/support/harness";
 import { PIN_KDF_HARNESS_HOOK, type PinKdfHarness } from "../e2e/support/pinKdfHarness";
 import { LOCK_KEYS } from "../frontend/storage/appLock";
+import { ENC_FLAG_KEY } from "../frontend/storage/sharedKeys";
 import { buildApp } from "../scripts/build-app.mjs";
 import { BUILD_TARGETS } from "../scripts/build-targets.mjs";
 import { CHROMIUM_ARGS, chromiumPath } from "../scripts/chromium.mjs";
@@ -25,6 +27,11 @@ const RUNS = 5;
 const ARGON_RUNS_PER_UNLOCK = 2;
 const PHONE = { width: 390, height: 844 };
 const MARKS = "__svStartupMarks";
+/** The history of the second measurement, spread over this many chats. */
+const HISTORY_MESSAGES = 50_000;
+const HISTORY_CHATS = 20;
+/** The unlock that encrypts the whole history first takes far longer than a start. */
+const MIGRATING_UNLOCK_TIMEOUT_MS = 300_000;
 
 interface Marks {
   lockShown?: number;
@@ -61,8 +68,13 @@ async function recordMarks(page: Page): Promise<void> {
   }, MARKS);
 }
 
+interface LockedStart {
+  readonly lockShown: number;
+  readonly pinToShell: number;
+}
+
 /** One locked start: reload, the PIN's first digits, then the last one tapped inside the page. */
-async function unlockOnce(page: Page): Promise<{ lockShown: number; pinToShell: number }> {
+async function unlockOnce(page: Page, shellTimeoutMs = 30_000): Promise<LockedStart> {
   await page.reload();
   await page.getByTestId("lock-screen").waitFor({ timeout: 30_000 });
   await tapPin(page, PIN.slice(0, -1));
@@ -77,7 +89,7 @@ async function unlockOnce(page: Page): Promise<{ lockShown: number; pinToShell: 
     },
     [MARKS, PIN.slice(-1)] as const,
   );
-  await page.getByTestId("bottom-nav").waitFor({ timeout: 30_000 });
+  await page.getByTestId("bottom-nav").waitFor({ timeout: shellTimeoutMs });
   const marks = await page.waitForFunction((key) => {
     const m = (window as unknown as Record<string, Marks>)[key];
     return m?.unlocked !== undefined ? m : null;
@@ -86,6 +98,89 @@ async function unlockOnce(page: Page): Promise<{ lockShown: number; pinToShell: 
   if (lockShown === undefined || submitted === undefined || unlocked === undefined)
     throw new Error("a start-up mark is missing");
   return { lockShown, pinToShell: unlocked - submitted };
+}
+
+/** A warm-up start, then the median lock-screen and PIN-to-shell times of `RUNS` starts. */
+async function medianStart(page: Page, warmUpTimeoutMs?: number): Promise<LockedStart> {
+  await unlockOnce(page, warmUpTimeoutMs);
+  const starts: LockedStart[] = [];
+  for (let i = 0; i < RUNS; i++) starts.push(await unlockOnce(page));
+  return {
+    lockShown: median(starts.map((start) => start.lockShown)),
+    pinToShell: median(starts.map((start) => start.pinToShell)),
+  };
+}
+
+/**
+ * Puts a history of plain message rows and their chats straight into the app's database, as
+ * a version without encryption at rest stored them, and unsets the switch: the next unlock
+ * encrypts them all, so every start after it reads a history encrypted at rest.
+ */
+async function seedHistory(page: Page): Promise<void> {
+  await page.evaluate(
+    async ([total, chats, flagKey]) => {
+      // Inline only: tsx would wrap a named helper in one the page does not have.
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open("selvanor_v1");
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const start = Date.now() - total * 1000;
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction(["conversations", "messages"], "readwrite");
+        for (let c = 0; c < chats; c++) {
+          const last = total - chats + c;
+          tx.objectStore("conversations").put({
+            id: `dm:history-peer-${c}`,
+            kind: "dm",
+            peer_box_pub: `history-peer-${c}`,
+            last_preview: `message ${last}`,
+            last_at: new Date(start + last * 1000).toISOString(),
+            unread: 0,
+            created_at: new Date(start + c * 1000).toISOString(),
+            updated_at: new Date(start + last * 1000).toISOString(),
+          });
+        }
+        for (let i = 0; i < total; i++) {
+          tx.objectStore("messages").put({
+            message_id: `history-${i}`,
+            conversation_id: `dm:history-peer-${i % chats}`,
+            direction: i % 2 === 0 ? "in" : "out",
+            kind: "text",
+            body: `message ${i}: a typical chat line of about eighty characters, give or take.`,
+            extra: { ratchet_secure: true },
+            created_at: new Date(start + i * 1000).toISOString(),
+            read: true,
+          });
+        }
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+      localStorage.removeItem(flagKey);
+    },
+    [HISTORY_MESSAGES, HISTORY_CHATS, ENC_FLAG_KEY] as const,
+  );
+}
+
+/** Fails unless the whole history is stored, every message encrypted at rest. */
+async function assertHistoryEncrypted(page: Page): Promise<void> {
+  const [stored, encrypted] = await page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open("selvanor_v1");
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const rows = await new Promise<Record<string, unknown>[]>((resolve, reject) => {
+      const request = db.transaction("messages").objectStore("messages").getAll();
+      request.onsuccess = () => resolve(request.result as Record<string, unknown>[]);
+      request.onerror = () => reject(request.error);
+    });
+    db.close();
+    return [rows.length, rows.filter((row) => typeof row.body_enc === "string" && !("body" in row)).length];
+  });
+  if (stored < HISTORY_MESSAGES || encrypted !== stored)
+    throw new Error(`the history holds ${stored} messages, ${encrypted} of them encrypted at rest`);
 }
 
 /** The app's PIN derivation in the same tab; the first run warms the wasm memory up and is left out. */
@@ -140,13 +235,11 @@ export default async function startupBench(): Promise<BenchRow[]> {
     await page.evaluate((key) => localStorage.setItem(key, "0"), LOCK_KEYS.thresholdSeconds);
     await recordMarks(page);
 
-    await unlockOnce(page);
-    const starts: { lockShown: number; pinToShell: number }[] = [];
-    for (let i = 0; i < RUNS; i++) starts.push(await unlockOnce(page));
+    const { lockShown, pinToShell } = await medianStart(page);
+    await seedHistory(page);
+    const withHistory = await medianStart(page, MIGRATING_UNLOCK_TIMEOUT_MS);
+    await assertHistoryEncrypted(page);
     const argon = await argonRunMs(page);
-
-    const lockShown = median(starts.map((start) => start.lockShown));
-    const pinToShell = median(starts.map((start) => start.pinToShell));
     const js = initialJavaScript();
     return [
       {
@@ -156,6 +249,14 @@ export default async function startupBench(): Promise<BenchRow[]> {
         unit: "ms",
         goal: 1.2,
         note: `lock screen ${lockShown.toFixed(0)} ms + PIN to shell ${pinToShell.toFixed(0)} ms; baseline ${ARGON_RUNS_PER_UNLOCK}× Argon2id ${argon.toFixed(0)} ms; median of ${RUNS}, typing excluded`,
+      },
+      {
+        name: `startup: navigation to unlocked shell, ${HISTORY_MESSAGES} messages vs none`,
+        figure: withHistory.lockShown + withHistory.pinToShell,
+        baseline: lockShown + pinToShell,
+        unit: "ms",
+        goal: 1.2,
+        note: `encrypted at rest, ${HISTORY_CHATS} chats; lock screen ${withHistory.lockShown.toFixed(0)} ms + PIN to shell ${withHistory.pinToShell.toFixed(0)} ms; median of ${RUNS}`,
       },
       {
         name: "startup: navigation to lock screen",

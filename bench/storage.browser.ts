@@ -96,7 +96,7 @@ async function codecRows(): Promise<BenchRow[]> {
       figure: codecReadMs,
       baseline: rawReadMs,
       unit: "ms",
-      goal: 1.5,
+      goal: 1.3,
       note,
     },
   ];

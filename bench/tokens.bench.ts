@@ -12,15 +12,10 @@ import {
   VOPRFClient,
   VOPRFServer,
 } from "@cloudflare/voprf-ts";
-import { startTestRelay } from "../devrelay/testHarness";
-import { readySodium } from "../frontend/crypto/sodium";
-import type { IdentityKeySet } from "../frontend/crypto/types";
 import { tokenInputDigest } from "../frontend/protocol/tokenFormat";
 import { issuePrivacyPassTokens } from "../frontend/protocol/tokenIssuance";
 import { VOPRF_PROVIDER, VOPRF_SUITE } from "../frontend/protocol/tokenVoprf";
-import { clearRelayOverride, setRelayOverride } from "../frontend/relay/relayOrigin";
-import { registeredClient } from "../tests/integration/support/clients";
-import { MemoryStorage } from "../tests/setup/memoryStorage";
+import { withRelayClient } from "./relayClient";
 import { type BenchModule, timePerRun } from "./types";
 
 const BATCH = 16;
@@ -70,22 +65,6 @@ async function bestOfRounds(runs: readonly Run[]): Promise<number[]> {
     for (const [i, run] of runs.entries()) best[i] = Math.min(best[i]!, await timePerRun(run, 1, 0));
   }
   return best;
-}
-
-/** Runs `measure` with a development relay on the loopback and a registered client of it. */
-async function withRelayClient<T>(measure: (client: IdentityKeySet) => Promise<T>): Promise<T> {
-  if (!("localStorage" in globalThis)) {
-    Object.defineProperty(globalThis, "localStorage", { value: new MemoryStorage(), configurable: true });
-  }
-  await readySodium();
-  const relay = await startTestRelay();
-  try {
-    setRelayOverride(relay.url);
-    return await measure(await registeredClient());
-  } finally {
-    clearRelayOverride();
-    await relay.close();
-  }
 }
 
 const bench: BenchModule = async () => {

@@ -142,6 +142,23 @@ export type UploadOutcome =
   | { readonly ok: false; readonly reason: "invalid_permit" | "length_mismatch" | "digest_mismatch" };
 
 /**
+ * What an upload under `permit` must bring: the authorised length and digest, while the
+ * permit is the file's and unexpired. Checked before any byte is read.
+ */
+export function uploadSlot(
+  storage: RelayStorage,
+  fileId: string,
+  permit: string,
+  nowMs: number,
+): UploadOutcome {
+  const row = storage.db.prepare<[string], FileRow>("SELECT * FROM file_blobs WHERE file_id = ?").get(fileId);
+  if (!row || row.permit_expires_at_ms <= nowMs || !sameDigest(row.permit_digest, digestHex(permit))) {
+    return { ok: false, reason: "invalid_permit" };
+  }
+  return { ok: true, sha256: row.ciphertext_sha256, length: row.ciphertext_length };
+}
+
+/**
  * Stores the bytes of an authorised upload: the permit must be the file's and unexpired, the
  * bytes of the authorised length and digest. Sending the same bytes again succeeds unchanged.
  */
@@ -152,19 +169,16 @@ export function completeUpload(
   bytes: Uint8Array,
   nowMs: number,
 ): UploadOutcome {
-  const { db } = storage;
-  const row = db.prepare<[string], FileRow>("SELECT * FROM file_blobs WHERE file_id = ?").get(fileId);
-  if (!row || row.permit_expires_at_ms <= nowMs || !sameDigest(row.permit_digest, digestHex(permit))) {
-    return { ok: false, reason: "invalid_permit" };
-  }
-  if (bytes.length !== row.ciphertext_length) return { ok: false, reason: "length_mismatch" };
-  if (digestHex(bytes) !== row.ciphertext_sha256) return { ok: false, reason: "digest_mismatch" };
-  if (row.bytes === null) {
-    db.prepare<[Buffer, number, string]>(
-      "UPDATE file_blobs SET bytes = ?, forget_after_ms = ? WHERE file_id = ?",
-    ).run(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), row.keep_until_ms, fileId);
-  }
-  return { ok: true, sha256: row.ciphertext_sha256, length: row.ciphertext_length };
+  const slot = uploadSlot(storage, fileId, permit, nowMs);
+  if (!slot.ok) return slot;
+  if (bytes.length !== slot.length) return { ok: false, reason: "length_mismatch" };
+  if (digestHex(bytes) !== slot.sha256) return { ok: false, reason: "digest_mismatch" };
+  storage.db
+    .prepare<[Buffer, string]>(
+      "UPDATE file_blobs SET bytes = ?, forget_after_ms = keep_until_ms WHERE file_id = ? AND bytes IS NULL",
+    )
+    .run(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), fileId);
+  return slot;
 }
 
 /** The stored bytes of a completed, unexpired upload, or null. */

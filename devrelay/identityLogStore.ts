@@ -1,6 +1,10 @@
 import { randomBytes } from "node:crypto";
 import { sodium } from "../frontend/crypto/sodium";
-import { encodeIdentityEvent, type IdentityEvent } from "../frontend/relay/identityLogStatements";
+import {
+  encodeIdentityEvent,
+  type IdentityEvent,
+  identityIdOf,
+} from "../frontend/relay/identityLogStatements";
 import { leafHash } from "../frontend/relay/merkle";
 import { kvGetOrCreate, type Migration, migrate, type RelayStorage } from "./storage";
 
@@ -47,6 +51,29 @@ export function identityHistory(storage: RelayStorage, identityId: string): Iden
     events: rows.map((row) => JSON.parse(row.event) as IdentityEvent),
     newestIndex: newest.leaf_index,
   };
+}
+
+/** The keys an identity id is made of, as an account registers them. */
+export interface RegisteredKeys {
+  readonly box_pub: string;
+  readonly sign_pub: string;
+  readonly mlkem_public_key: string | null;
+}
+
+/**
+ * Whether these keys have a signed history in the log. Such keys change only through a rotation
+ * signed by the old and the new key; replacing them in the directory would cut the account
+ * off its history.
+ */
+export async function isEnrolled(storage: RelayStorage, keys: RegisteredKeys): Promise<boolean> {
+  const identityId = await registeredIdentityId(keys);
+  return identityId !== null && identityHistory(storage, identityId) !== null;
+}
+
+/** The identity id of registered keys; none without an ML-KEM key. */
+export async function registeredIdentityId(keys: RegisteredKeys): Promise<string | null> {
+  if (!keys.mlkem_public_key) return null;
+  return identityIdOf(keys.box_pub, keys.sign_pub, keys.mlkem_public_key);
 }
 
 /**

@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastif
 import { readySodium } from "../frontend/crypto/sodium";
 import { type Clock, systemClock } from "./clock";
 import type { RelayContext, RouteModule } from "./context";
+import { installCors } from "./cors";
 import { installErrorHandler } from "./errors";
 import { createFaults, installFaultHooks } from "./faults";
 import { API_PREFIX, TEST_CONTROLS_PREFIX } from "./paths";
@@ -84,6 +85,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   try {
     installErrorHandler(app);
     installNotFound(app, options.appDir !== undefined);
+    installCors(app);
     if (options.testControls) {
       installFaultHooks(app, ctx.faults);
       await app.register(async (scope) => registerTestControlRoutes(scope, ctx), {

@@ -2,7 +2,8 @@ import { createPublicKey, ECDH } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { VOPRFServer } from "@cloudflare/voprf-ts";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { toBase64 } from "../frontend/crypto/bytes";
 import {
   decodePrivacyPassTokenBytes,
@@ -28,6 +29,8 @@ import {
   readSvToken,
   redeemToken,
   rotateIssuerKey,
+  TOKEN_FAILURE_BURST,
+  TOKEN_FAILURES_PER_SECOND,
 } from "./tokenStore";
 
 let relay: Relay;
@@ -60,9 +63,13 @@ async function issueOne(key: IssuerKey, scope: TokenScope = "message"): Promise<
 }
 
 /** The detail code a redemption is refused with, or "ok". */
-async function redeemCode(token: Uint8Array, scope: TokenScope = "message"): Promise<string> {
+async function redeemCode(
+  token: Uint8Array,
+  scope: TokenScope = "message",
+  client = "192.0.2.1",
+): Promise<string> {
   try {
-    await redeemToken(relay.ctx, token, scope);
+    await redeemToken(relay.ctx, token, scope, client);
     return "ok";
   } catch (error) {
     if (!(error instanceof RelayHttpError)) throw error;
@@ -156,10 +163,65 @@ describe("token redemption", () => {
       await before.close();
       const after = await createRelay({ dbPath: path });
       expect((await currentIssuerKey(after.ctx)).keyId).toBe(key.keyId);
-      await expect(redeemToken(after.ctx, token, "message")).resolves.toBeUndefined();
+      await expect(redeemToken(after.ctx, token, "message", "192.0.2.1")).resolves.toBeUndefined();
       await after.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("the cost of a forged token", () => {
+  const curveChecks = () => vi.spyOn(VOPRFServer.prototype, "verifyFinalize");
+  afterEach(() => vi.restoreAllMocks());
+
+  /** A well-formed token with a fresh nonce under the current key, whose output is therefore wrong. */
+  const forgery = (token: Uint8Array) => {
+    const copy = token.slice();
+    copy.set(crypto.getRandomValues(new Uint8Array(32)), 30);
+    return copy;
+  };
+
+  it("is not paid for what cheaper checks refuse: version, key, epoch, expiry, the spent set", async () => {
+    const key = await currentIssuerKey(relay.ctx);
+    const token = await issueOne(key);
+    expect(await redeemCode(token)).toBe("ok");
+    const checks = curveChecks();
+    const fields = decodePrivacyPassTokenBytes(token)!;
+    const cases: [string, Uint8Array, string][] = [
+      ["spent already", token, "token_replayed"],
+      ["version byte 1", altered(token, 0, 1), "invalid_token"],
+      ["an unknown key id", altered(token, 2, token[2]! ^ 1), "invalid_token"],
+      ["an unknown epoch", altered(token, 21, token[21]! ^ 1), "invalid_token"],
+      ["expired", encodePrivacyPassTokenBytes({ ...fields, expiresAt: 1 }), "invalid_token"],
+    ];
+    for (const [name, candidate, code] of cases) {
+      expect([name, await redeemCode(candidate)]).toEqual([name, code]);
+    }
+    expect(checks).not.toHaveBeenCalled();
+  });
+
+  it("is bounded per client: past its allowance a client is refused unchecked until it drains", async () => {
+    const key = await currentIssuerKey(relay.ctx);
+    const token = await issueOne(key);
+    const checks = curveChecks();
+    for (let i = 0; i < TOKEN_FAILURE_BURST; i++)
+      expect(await redeemCode(forgery(token))).toBe("invalid_token");
+    expect(checks).toHaveBeenCalledTimes(TOKEN_FAILURE_BURST);
+
+    // Even a good token: the relay cannot tell it from a forgery without the work.
+    for (const candidate of [forgery(token), token]) {
+      await expect(redeemToken(relay.ctx, candidate, "message", "192.0.2.1")).rejects.toMatchObject({
+        status: 429,
+        detail: { code: "rate_limited", retry_after_seconds: 1 },
+      });
+    }
+    expect(checks).toHaveBeenCalledTimes(TOKEN_FAILURE_BURST);
+    // Another client is still checked.
+    expect(await redeemCode(forgery(token), "message", "192.0.2.2")).toBe("invalid_token");
+
+    clock.advance(1000 / TOKEN_FAILURES_PER_SECOND);
+    expect(await redeemCode(token)).toBe("ok");
+    expect(checks).toHaveBeenCalledTimes(TOKEN_FAILURE_BURST + 2);
   });
 });

@@ -9,6 +9,8 @@ import {
 import { VOPRF_PROVIDER, VOPRF_SUITE } from "../frontend/protocol/tokenVoprf";
 import type { RelayContext } from "./context";
 import { codedError } from "./errors";
+import { createFailureBudget } from "./failureBudget";
+import { perRelay } from "./relayState";
 import { type Migration, migrate, type RelayStorage } from "./storage";
 import type { Fields } from "./validate";
 
@@ -176,17 +178,38 @@ function decodeBase64(text: string): Uint8Array | null {
 }
 
 /**
+ * Forged tokens each a client may have checked before it is refused unchecked for a while:
+ * the VOPRF check is curve work of several milliseconds on the event loop, and a token needs
+ * no account, so an unbounded stream of well-formed forgeries would stall every request.
+ */
+export const TOKEN_FAILURE_BURST = 16;
+export const TOKEN_FAILURES_PER_SECOND = 2;
+const TOKEN_FAILURE_CLIENTS = 10_000;
+
+const tokenFailures = perRelay((ctx) =>
+  createFailureBudget(ctx.clock, {
+    burst: TOKEN_FAILURE_BURST,
+    perSecond: TOKEN_FAILURES_PER_SECOND,
+    maxClients: TOKEN_FAILURE_CLIENTS,
+  }),
+);
+
+/**
  * Spends one anonymous token for `scope` ("message" for sealed sends, "upload" for
  * attachment uploads), before the caller does the work it pays for. A token that is not
  * well formed, is for another scope, names an unknown key or epoch, has expired or whose
  * VOPRF output is wrong is refused as "invalid_token"; one already spent as "token_replayed".
  * The spent set is keyed by the token input, which covers everything the output binds: a copy
  * with another expiry written in is the same token.
+ *
+ * Everything cheap is checked before the curve work, and `client` (the sender's address) is
+ * refused with 429 once its forgeries used up its allowance.
  */
 export async function redeemToken(
   ctx: RelayContext,
   tokenBytes: Uint8Array,
   scope: TokenScope,
+  client: string,
 ): Promise<void> {
   const token = decodePrivacyPassTokenBytes(tokenBytes);
   if (!token || token.scope !== scope) throw invalidToken();
@@ -195,19 +218,37 @@ export async function redeemToken(
   const now = ctx.clock.now();
   if (!key || key.expiresAtMs <= now || !(token.expiresAt * 1000 > now)) throw invalidToken();
   const input = tokenInputDigest(token.scope, token.issuerKeyId, token.epoch, token.nonce);
+  const inputHex = toHex(input);
+  const { db } = ctx.storage;
+  db.prepare<[number]>("DELETE FROM token_spent WHERE forget_after_ms <= ?").run(now);
+  const spent = db.prepare<[string], { one: number }>(
+    "SELECT 1 AS one FROM token_spent WHERE input_digest = ?",
+  );
+  if (spent.get(inputHex)) throw tokenReplayed();
+  const failures = tokenFailures(ctx);
+  const wait = failures.waitSeconds(client);
+  if (wait > 0) {
+    throw codedError(429, "rate_limited", "Too many invalid send tokens. Try again shortly.", wait);
+  }
   let valid = false;
   try {
     valid = await issuerServer(key).verifyFinalize(input, token.output);
   } catch {
     valid = false;
   }
-  if (!valid) throw invalidToken();
-  const { db } = ctx.storage;
-  db.prepare<[number]>("DELETE FROM token_spent WHERE forget_after_ms <= ?").run(now);
+  if (!valid) {
+    failures.charge(client);
+    throw invalidToken();
+  }
+  // Spent atomically: of two concurrent redemptions of one token, one wins.
   const fresh = db
     .prepare<[string, string, number]>(
       "INSERT OR IGNORE INTO token_spent (input_digest, scope, forget_after_ms) VALUES (?, ?, ?)",
     )
-    .run(toHex(input), scope, key.expiresAtMs).changes;
-  if (fresh === 0) throw codedError(409, "token_replayed", "This send token was already used.");
+    .run(inputHex, scope, key.expiresAtMs).changes;
+  if (fresh === 0) throw tokenReplayed();
+}
+
+function tokenReplayed() {
+  return codedError(409, "token_replayed", "This send token was already used.");
 }

@@ -5,6 +5,7 @@ import { challengeText } from "../frontend/relay/challengeText";
 import { createFakeClock, type FakeClock } from "./clock";
 import {
   createVerifier,
+  MAX_PENDING_NONCES,
   NONCE_TTL_MS,
   SIGNED_AT_WINDOW_MS,
   type Verifier,
@@ -248,5 +249,27 @@ describe("request verification", () => {
     expect(() => env.verifier.requireTimestamp(request)).toThrow(
       expect.objectContaining({ status: 401, detail: expect.objectContaining({ code: "bad_signature" }) }),
     );
+  });
+
+  it("holds at most the capped number of nonces, the oldest giving way, and drops expired ones eagerly", () => {
+    const env = setup();
+    const issue = () => env.verifier.issueChallenge(env.boxPub, "set_discoverability").nonce;
+    const first = issue();
+    const second = issue();
+    for (let i = 2; i < MAX_PENDING_NONCES; i++) issue();
+    const newest = issue();
+    expect(env.verifier.pendingNonces()).toBe(MAX_PENDING_NONCES);
+    expect(env.verifier.checkChallenge(challengeRequest(env, first))).toEqual({
+      ok: false,
+      code: "invalid_challenge",
+    });
+    for (const nonce of [second, newest]) {
+      expect(env.verifier.checkChallenge(challengeRequest(env, nonce))).toEqual({ ok: true });
+    }
+
+    // Once they expire, the next challenge clears them out, before any sweep interval.
+    env.clock.advance(NONCE_TTL_MS);
+    issue();
+    expect(env.verifier.pendingNonces()).toBe(1);
   });
 });

@@ -14,6 +14,11 @@ import { decodeCanonicalBase64, type Fields, readOptionalText } from "./validate
 
 /** How long an issued nonce can be answered. */
 export const NONCE_TTL_MS = 5 * 60_000;
+/**
+ * Most nonces outstanding at once. A client answers its challenge within moments, so even
+ * under a flood of challenge requests only the oldest, long unanswered ones give way.
+ */
+export const MAX_PENDING_NONCES = 10_000;
 /** How far `signed_at` may lie from the relay's clock, either way. */
 export const SIGNED_AT_WINDOW_MS = 5 * 60_000;
 
@@ -89,6 +94,8 @@ export interface Verifier {
   spendNonce(nonce: string, boxPub: string, purpose: string): boolean;
   checkChallenge(request: ChallengeSignedRequest): VerifyResult;
   checkTimestamp(request: TimestampSignedRequest): VerifyResult;
+  /** How many issued nonces are still held. */
+  pendingNonces(): number;
   /** As the checks, but a refusal is thrown as its error reply. */
   requireChallenge(request: ChallengeSignedRequest): void;
   requireTimestamp(request: TimestampSignedRequest): void;
@@ -96,6 +103,7 @@ export interface Verifier {
 
 export interface VerifierOptions {
   readonly nonceTtlMs?: number;
+  readonly maxPendingNonces?: number;
   readonly signedAtWindowMs?: number;
 }
 
@@ -114,16 +122,25 @@ const SWEEP_INTERVAL_MS = 30_000;
 export function createVerifier(clock: Clock, options: VerifierOptions = {}): Verifier {
   const nonceTtlMs = options.nonceTtlMs ?? NONCE_TTL_MS;
   const windowMs = options.signedAtWindowMs ?? SIGNED_AT_WINDOW_MS;
+  const maxPending = options.maxPendingNonces ?? MAX_PENDING_NONCES;
+  /** In the order issued, which is the order they expire in: all live equally long. */
   const nonces = new Map<string, PendingNonce>();
   /** Replay key → the time after which its `signed_at` is stale anyway and the entry can go. */
   const seen = new Map<string, number>();
   let lastSweep = clock.now();
 
-  function sweep(now: number): void {
+  function sweepSeen(now: number): void {
     if (now - lastSweep < SWEEP_INTERVAL_MS) return;
     lastSweep = now;
-    for (const [nonce, pending] of nonces) if (pending.expiresAt <= now) nonces.delete(nonce);
     for (const [key, staleAt] of seen) if (staleAt < now) seen.delete(key);
+  }
+
+  /** Drops the expired nonces, which sit at the front, and the oldest beyond the cap. */
+  function makeRoomForNonce(now: number): void {
+    for (const [nonce, pending] of nonces) {
+      if (pending.expiresAt > now && nonces.size < maxPending) break;
+      nonces.delete(nonce);
+    }
   }
 
   function spendNonce(nonce: string, boxPub: string, purpose: string): boolean {
@@ -161,7 +178,7 @@ export function createVerifier(clock: Clock, options: VerifierOptions = {}): Ver
       return { ok: false, code: "stale_signature" };
     const text = challengeText(request.purpose, signedAt, request.boxPub, request.extras);
     if (!signatureMatches(signature, text, request.signPub)) return { ok: false, code: "bad_signature" };
-    sweep(now);
+    sweepSeen(now);
     // The signature is canonical Base64 here, so one signature has one key.
     const key = [Buffer.from(request.signPub).toString("base64"), request.purpose, signedAt, signature].join(
       "|",
@@ -174,13 +191,14 @@ export function createVerifier(clock: Clock, options: VerifierOptions = {}): Ver
   return {
     issueChallenge(boxPub, purpose) {
       const now = clock.now();
-      sweep(now);
+      makeRoomForNonce(now);
       const nonce = randomBytes(32).toString("hex");
       const expiresAt = now + nonceTtlMs;
       nonces.set(nonce, { boxPub, purpose, expiresAt });
       return { nonce, expires_at: new Date(expiresAt).toISOString() };
     },
     spendNonce,
+    pendingNonces: () => nonces.size,
     checkChallenge,
     checkTimestamp,
     requireChallenge(request) {

@@ -9,6 +9,8 @@ import {
 } from "../../frontend/relay/requestSigningTexts";
 import type { RelayContext, RouteModule } from "../context";
 import { invalidField } from "../errors";
+import { migrateGroupStore } from "../groupStore";
+import { migrateIdentityLogStore } from "../identityLogStore";
 import {
   type AccountRecord,
   allocateAccountNumber,
@@ -19,9 +21,11 @@ import {
 import { signedAccount } from "../signedRequest";
 import { socketHub } from "../socketHub";
 import { readBody, readBoolean, readOptionalText } from "../validate";
+import { leaveAllGroups } from "./groups/leave";
 import {
   readOptionalMlkemKey,
   readOptionalVersions,
+  requireMlkemKeyKept,
   requireUsernameAllowed,
   storedVersions,
   USERNAME_LIMITS,
@@ -29,14 +33,18 @@ import {
 
 const OK = Object.freeze({ ok: true });
 
-/** POST /account/upgrade_keys: adds or replaces the ML-KEM key and the declared envelope versions. */
-function upgradeKeys(ctx: RelayContext, body: unknown) {
+/**
+ * POST /account/upgrade_keys: adds the ML-KEM key (or replaces that of keys never enrolled)
+ * and the declared envelope versions.
+ */
+async function upgradeKeys(ctx: RelayContext, body: unknown) {
   const fields = readBody(body);
   const mlkem = readOptionalMlkemKey(fields, "mlkem_public_key");
   if (mlkem === undefined) throw invalidField("mlkem_public_key");
   const versions = readOptionalVersions(fields, "supported_envelope_versions");
   const extras = upgradeKeysExtras(mlkem, envelopeVersionsText(versions));
   const account = signedAccount(ctx, fields, "challenge", SIGNING_PURPOSES.UPGRADE_MLKEM, extras);
+  await requireMlkemKeyKept(ctx, account, mlkem);
   saveAccount(ctx.storage, {
     ...account,
     mlkem_public_key: mlkem,
@@ -95,19 +103,27 @@ function setDiscoverability(ctx: RelayContext, body: unknown) {
 }
 
 /**
- * POST /account/delete: removes the account; its handle and numbers become free, and its open
- * sockets are closed, since the login they proved no longer names an account.
+ * POST /account/delete: removes the account; its handle and numbers become free, it leaves
+ * its groups as a member leaving would, and its open sockets are closed, since the login they
+ * proved no longer names an account.
  */
 function remove(ctx: RelayContext, body: unknown) {
   const fields = readBody(body);
   const account = signedAccount(ctx, fields, "challenge", SIGNING_PURPOSES.DELETE_ACCOUNT, []);
-  deleteAccount(ctx.storage, account.box_pub);
+  const announce = ctx.storage.db.transaction(() => {
+    const announceLeaves = leaveAllGroups(ctx, account.box_pub);
+    deleteAccount(ctx.storage, account.box_pub);
+    return announceLeaves;
+  })();
+  announce();
   socketHub(ctx).closeAccountSockets(account.box_pub);
   return OK;
 }
 
 export const registerAccountRoutes: RouteModule = (app, ctx) => {
   migrateIdentityStore(ctx.storage);
+  migrateIdentityLogStore(ctx.storage);
+  migrateGroupStore(ctx.storage);
   app.post("/account/upgrade_keys", async (request) => upgradeKeys(ctx, request.body));
   app.post("/account/username", async (request) => setUsername(ctx, request.body));
   app.post("/account/rotate", async (request) => rotate(ctx, request.body));

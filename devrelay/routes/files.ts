@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyReply } from "fastify";
+import { Readable } from "node:stream";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { paddedSize } from "../../frontend/crypto/padding";
 import type { RelayContext, RouteModule } from "../context";
 import { codedError, relayError } from "../errors";
@@ -10,6 +11,7 @@ import {
   repeatAuthorization,
   type UploadOutcome,
   type UploadRequest,
+  uploadSlot,
 } from "../fileStore";
 import { migrateTokenStore, readSvToken, redeemToken } from "../tokenStore";
 import { readBody, readInteger, readText } from "../validate";
@@ -60,7 +62,7 @@ function readUploadRequest(ctx: RelayContext, body: unknown): UploadRequest {
  * idempotency_key} → {permit, file_id, ciphertext_sha256, ciphertext_length}. A repeat under the
  * same idempotency key with the same token gets a fresh permit for the same file.
  */
-async function authorize(ctx: RelayContext, body: unknown) {
+async function authorize(ctx: RelayContext, body: unknown, client: string) {
   const request = readUploadRequest(ctx, body);
   const repeat = repeatAuthorization(ctx.storage, request);
   if (repeat.kind === "conflict") {
@@ -68,7 +70,7 @@ async function authorize(ctx: RelayContext, body: unknown) {
   }
   let permit = repeat.kind === "match" ? repeat.permit : null;
   if (!permit) {
-    await redeemToken(ctx, request.tokenBytes, "upload");
+    await redeemToken(ctx, request.tokenBytes, "upload", client);
     permit = authorizeUpload(ctx.storage, request);
   }
   return {
@@ -83,18 +85,56 @@ function fileNotFound() {
   return codedError(404, "file_not_found", "This attachment is no longer available.");
 }
 
-/** PUT /files/v2/<id> with "Authorization: Bearer <permit>" and the raw bytes → {file_id, ciphertext_sha256, ciphertext_length}. */
-function upload(ctx: RelayContext, fileId: string, authorization: string | undefined, body: unknown) {
+function uploadRefusal(reason: Exclude<UploadOutcome, { ok: true }>["reason"]) {
+  const [status, message] = UPLOAD_REFUSALS[reason];
+  return codedError(status, reason, message);
+}
+
+/**
+ * PUT /files/v2/<id> with "Authorization: Bearer <permit>" and the raw bytes → {file_id,
+ * ciphertext_sha256, ciphertext_length}. The permit and a declared length are checked from
+ * the headers before any byte is read, and no more bytes are read than the permit allows.
+ */
+async function upload(ctx: RelayContext, fileId: string, request: FastifyRequest) {
   if (!FILE_ID.test(fileId)) throw fileNotFound();
-  const permit = BEARER.exec(authorization ?? "")?.[1];
+  const permit = BEARER.exec(request.headers.authorization ?? "")?.[1];
   if (!permit) throw codedError(401, "invalid_permit", UPLOAD_REFUSALS.invalid_permit[1]);
-  if (!Buffer.isBuffer(body)) throw relayError(415, "unsupported_media_type");
-  const outcome = completeUpload(ctx.storage, fileId, permit, body, ctx.clock.now());
-  if (!outcome.ok) {
-    const [status, message] = UPLOAD_REFUSALS[outcome.reason];
-    throw codedError(status, outcome.reason, message);
-  }
+  const body = request.body;
+  if (!(body instanceof Readable)) throw relayError(415, "unsupported_media_type");
+  const slot = uploadSlot(ctx.storage, fileId, permit, ctx.clock.now());
+  if (!slot.ok) throw uploadRefusal(slot.reason);
+  const declared = request.headers["content-length"];
+  if (declared !== undefined && Number(declared) !== slot.length) throw uploadRefusal("length_mismatch");
+  const bytes = await readAtMost(body, slot.length);
+  if (!bytes) throw uploadRefusal("length_mismatch");
+  // Checked again as a whole: the permit may have run out while the bytes came.
+  const outcome = completeUpload(ctx.storage, fileId, permit, bytes, ctx.clock.now());
+  if (!outcome.ok) throw uploadRefusal(outcome.reason);
   return { file_id: fileId, ciphertext_sha256: outcome.sha256, ciphertext_length: outcome.length };
+}
+
+/**
+ * The bytes of `stream` when it holds at most `limit` of them; null as soon as it holds more
+ * (the rest is left unread: the server discards it once the refusal is sent), or when the
+ * sender breaks off.
+ */
+function readAtMost(stream: Readable, limit: number): Promise<Buffer | null> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const finish = (result: Buffer | null) => {
+      stream.off("data", onData).off("end", onEnd).off("close", onBrokenOff).off("error", onBrokenOff);
+      resolve(result);
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) finish(null);
+      else chunks.push(chunk);
+    };
+    const onEnd = () => finish(Buffer.concat(chunks, size));
+    const onBrokenOff = () => finish(null);
+    stream.on("data", onData).once("end", onEnd).once("close", onBrokenOff).once("error", onBrokenOff);
+  });
 }
 
 function download(ctx: RelayContext, fileId: string, reply: FastifyReply) {
@@ -105,17 +145,12 @@ function download(ctx: RelayContext, fileId: string, reply: FastifyReply) {
 
 type FileParams = { Params: { id: string } };
 
-/** In a scope of their own, so that only these routes read raw bodies, and these large ones. */
+/** In a scope of their own, so that only these routes take raw bodies. */
 async function fileRoutes(app: FastifyInstance, ctx: RelayContext): Promise<void> {
-  app.addContentTypeParser(
-    "application/octet-stream",
-    { parseAs: "buffer", bodyLimit: MAX_CIPHERTEXT_BYTES },
-    (_request, body, done) => done(null, body),
-  );
-  app.post("/files/v2/authorize", async (request) => authorize(ctx, request.body));
-  app.put<FileParams>("/files/v2/:id", { bodyLimit: MAX_CIPHERTEXT_BYTES }, async (request) =>
-    upload(ctx, request.params.id, request.headers.authorization, request.body),
-  );
+  // The body stays a stream: the upload route reads it only once the permit holds.
+  app.addContentTypeParser("application/octet-stream", (_request, payload, done) => done(null, payload));
+  app.post("/files/v2/authorize", async (request) => authorize(ctx, request.body, request.ip));
+  app.put<FileParams>("/files/v2/:id", async (request) => upload(ctx, request.params.id, request));
   app.get<FileParams>("/files/v2/:id", async (request, reply) => download(ctx, request.params.id, reply));
   app.get<FileParams>("/files/:id", async (request, reply) => download(ctx, request.params.id, reply));
 }

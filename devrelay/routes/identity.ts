@@ -7,6 +7,7 @@ import {
 } from "../../frontend/relay/requestSigningTexts";
 import type { RelayContext, RouteModule } from "../context";
 import { codedError, invalidField, type RelayHttpError } from "../errors";
+import { isEnrolled, migrateIdentityLogStore } from "../identityLogStore";
 import {
   type AccountRecord,
   allocateAccountNumber,
@@ -113,6 +114,26 @@ export function requireUsernameAllowed(
   }
 }
 
+/**
+ * Refuses to replace the ML-KEM key of enrolled keys: the directory would then show keys
+ * without a signed history, and the account would enrol afresh under a new identity id,
+ * skipping the rotation its contacts check. A key change goes through that rotation.
+ */
+export async function requireMlkemKeyKept(
+  ctx: RelayContext,
+  account: AccountRecord,
+  mlkem: string | undefined,
+): Promise<void> {
+  if (mlkem === undefined || mlkem === account.mlkem_public_key) return;
+  if (await isEnrolled(ctx.storage, account)) {
+    throw codedError(
+      409,
+      "identity_enrolled",
+      "This account has a signed key history; its keys change only through a signed rotation.",
+    );
+  }
+}
+
 /** The registration reply: the fields the client reads, the box key among them. */
 function registrationReply(account: AccountRecord) {
   return {
@@ -129,7 +150,7 @@ function registrationReply(account: AccountRecord) {
  * with the same keys (a restore) keeps the account, its number and its handle; a box key that
  * is registered under another signing key is refused.
  */
-function register(ctx: RelayContext, body: unknown) {
+async function register(ctx: RelayContext, body: unknown) {
   const fields = readBody(body);
   const boxPub = readPublicKey(fields, "box_pub");
   const signPub = readPublicKey(fields, "sign_pub");
@@ -154,6 +175,7 @@ function register(ctx: RelayContext, body: unknown) {
   if (existing && existing.sign_pub !== signPub.text) {
     throw codedError(409, "identity_conflict", "This key is already registered to another account.");
   }
+  if (existing) await requireMlkemKeyKept(ctx, existing, mlkem);
   const now = ctx.clock.now();
   const username = normalizeUsername(sentUsername) || null;
   if (username !== null && username !== existing?.username) {
@@ -206,6 +228,7 @@ function checkUsername(ctx: RelayContext, body: unknown) {
 
 export const registerIdentityRoutes: RouteModule = (app, ctx) => {
   migrateIdentityStore(ctx.storage);
+  migrateIdentityLogStore(ctx.storage);
   app.post("/identity/register", async (request) => register(ctx, request.body));
   app.post("/identity/check-username", async (request) => checkUsername(ctx, request.body));
 };

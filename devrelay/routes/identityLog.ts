@@ -14,7 +14,6 @@ import {
   type IdentityCheckpoint,
   type IdentityEvent,
   type IdentityEventFields,
-  identityIdOf,
 } from "../../frontend/relay/identityLogStatements";
 import { consistencyPath, inclusionPath, leafHash, merkleRoot } from "../../frontend/relay/merkle";
 import { SIGNING_PURPOSES } from "../../frontend/relay/requestSigningTexts";
@@ -28,6 +27,7 @@ import {
   type OperatorKey,
   operatorKey,
   operatorKeyFromSeed,
+  registeredIdentityId,
 } from "../identityLogStore";
 import {
   type AccountRecord,
@@ -47,7 +47,7 @@ import {
   readPublicKey,
   readText,
 } from "../validate";
-import { parseSignedAt, readChallengeFields, refusal } from "../verify";
+import { parseSignedAt, readChallengeFields, refusal, SIGNED_AT_WINDOW_MS } from "../verify";
 import { USERNAME_LIMITS } from "./identity";
 
 /**
@@ -148,16 +148,10 @@ function assuranceOf(
   };
 }
 
-/** The identity id of the account's registered keys; none without an ML-KEM key. */
-async function accountIdentityId(account: AccountRecord): Promise<string | null> {
-  if (!account.mlkem_public_key) return null;
-  return identityIdOf(account.box_pub, account.sign_pub, account.mlkem_public_key);
-}
-
 const LEGACY_UNENROLLED = Object.freeze({ status: "legacy_unenrolled", continuity_verified: false });
 
 async function directoryRecord(ctx: RelayContext, account: AccountRecord, knownTreeSize: number) {
-  const identityId = await accountIdentityId(account);
+  const identityId = await registeredIdentityId(account);
   const history = identityId ? identityHistory(ctx.storage, identityId) : null;
   const record: Omit<DirectoryRecord, "identity_assurance"> = {
     box_pub: account.box_pub,
@@ -196,7 +190,8 @@ function verifyEd25519(message: Uint8Array, signature: Uint8Array, publicKey: Ui
 
 /**
  * POST /identity/v2/enroll: the genesis event is rebuilt from the registered keys and the sent
- * `signed_at`; its signature and the challenge signature over its hash must be the account's.
+ * `signed_at`, which must be fresh; its signature and the challenge signature over its hash
+ * must be the account's.
  * Enrolling again (a restore) answers with the history already logged.
  */
 async function enroll(ctx: RelayContext, body: unknown): Promise<IdentityAssurance> {
@@ -204,14 +199,17 @@ async function enroll(ctx: RelayContext, body: unknown): Promise<IdentityAssuran
   readInteger(fields, "protocol_version", IDENTITY_PROTOCOL_VERSION, IDENTITY_PROTOCOL_VERSION);
   const boxPub = readPublicKey(fields, "box_pub");
   const signedAt = readText(fields, "signed_at", { max: 64 });
-  if (parseSignedAt(signedAt) === null) throw invalidField("signed_at");
+  const signedAtMs = parseSignedAt(signedAt);
+  if (signedAtMs === null) throw invalidField("signed_at");
+  // Signed just now, like every other signed time: an old genesis event is not taken up.
+  if (Math.abs(ctx.clock.now() - signedAtMs) > SIGNED_AT_WINDOW_MS) throw refusal("stale_signature");
   const eventSignature = readBase64Bytes(fields, "event_signature", 64);
   const account = findAccount(ctx.storage, boxPub.text);
   if (!account) throw notFound("No account is registered for this key.");
   if (!account.mlkem_public_key) {
     throw codedError(409, "mlkem_key_required", "Add the account's post-quantum key before enrolling.");
   }
-  const identityId = (await accountIdentityId(account)) as string;
+  const identityId = (await registeredIdentityId(account)) as string;
   const event: IdentityEventFields = {
     protocol_version: IDENTITY_PROTOCOL_VERSION,
     identity_id: identityId,

@@ -1,24 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { fetchInbox } from "../../frontend/relay/messagesApi";
-import { clearRelayOverride, setRelayOverride } from "../../frontend/relay/relayOrigin";
 import { registeredClient } from "../../tests/integration/support/clients";
+import { relayPerFile } from "../../tests/integration/support/relay";
 import { INBOX_PULL_LIMIT, type NewInboxItem, storeInboxItems } from "../messageStore";
-import { startTestRelay, type TestRelay } from "../testHarness";
 
-let relay: TestRelay;
-
-beforeAll(async () => {
-  relay = await startTestRelay();
-  setRelayOverride(relay.url);
-});
-
-afterAll(async () => {
-  clearRelayOverride();
-  await relay?.close();
-});
+const relay = relayPerFile();
 
 function hold(recipient: string, ids: readonly string[]): void {
-  const nowMs = relay.relay.ctx.clock.now();
+  const nowMs = relay().relay.ctx.clock.now();
   const items: NewInboxItem[] = ids.map((id) => ({
     recipient,
     channel: "direct",
@@ -27,7 +16,7 @@ function hold(recipient: string, ids: readonly string[]): void {
     ttlSeconds: null,
     nowMs,
   }));
-  storeInboxItems(relay.relay.ctx.storage, items);
+  storeInboxItems(relay().relay.ctx.storage, items);
 }
 
 describe("POST /messages/inbox", () => {

@@ -61,7 +61,7 @@ export function readTtlSeconds(fields: Readonly<Record<string, unknown>>): numbe
  * → {message_id, delivered}. The token is spent before anything is stored; the same sealed
  * value posted again keeps its id and is held once.
  */
-async function sendSealed(ctx: RelayContext, body: unknown) {
+async function sendSealed(ctx: RelayContext, body: unknown, client: string) {
   const fields = readBody(body);
   const to = readPublicKey(fields, "to_box_pub");
   const blob = readText(fields, "blob", BLOB_LIMITS);
@@ -72,7 +72,7 @@ async function sendSealed(ctx: RelayContext, body: unknown) {
   if (!findAccount(ctx.storage, to.text)) {
     throw codedError(404, "recipient_not_found", "This contact’s account no longer exists on the relay.");
   }
-  await redeemToken(ctx, token, "message");
+  await redeemToken(ctx, token, "message", client);
   const { item } = storeInboxItem(ctx.storage, {
     recipient: to.text,
     channel: "direct",
@@ -129,7 +129,7 @@ export const registerMessageRoutes: RouteModule = (app, ctx) => {
   migrateTokenStore(ctx.storage);
   migrateMessageStore(ctx.storage);
   app.post("/messages/sealed", { bodyLimit: SEALED_BODY_LIMIT_BYTES }, async (request) =>
-    sendSealed(ctx, request.body),
+    sendSealed(ctx, request.body, request.ip),
   );
   app.post("/messages/inbox", async (request) => inbox(ctx, request.body));
   app.post("/messages/ack", async (request) => acknowledge(ctx, request.body));

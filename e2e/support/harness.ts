@@ -17,6 +17,8 @@ export const HARNESS_PAGES = Object.freeze({
   wipe: "wipeHarness.page.ts",
   frame: "frameHarness.page.tsx",
   pinKdf: "pinKdfHarness.page.ts",
+  safetyScan: "safetyScanHarness.page.tsx",
+  imageSanitize: "imageSanitizeHarness.page.ts",
 });
 export type HarnessName = keyof typeof HARNESS_PAGES;
 

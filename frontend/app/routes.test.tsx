@@ -89,8 +89,14 @@ describe("route guards", () => {
     expect(screen.getByText("Not available yet")).toBeInTheDocument();
   });
 
+  it("opens a chat route on the chat screen, its id decoded", async () => {
+    renderAt("/chat/dm%3Aabc%2B%2F", "complete");
+    expect(at()).toBe("/chat/dm%3Aabc%2B%2F");
+    expect(await screen.findByTestId("chat-messages-area")).toBeInTheDocument();
+    expect(screen.getByTestId("chat-safety-verify-badge")).toHaveAccessibleName(/^abc\+\/…/);
+  });
+
   it.each([
-    ["/chat/dm%3Aabc%2B%2F", "Chat"],
     ["/calls", "Calls"],
     ["/search", "Search"],
     ["/requests", "Requests"],

@@ -1,4 +1,5 @@
 import { Navigate, Route, Routes, useParams } from "react-router";
+import { ChatDetailPage } from "../conversations/chatDetailPage";
 import { ChatsPage } from "../conversations/chatsPage";
 import { PhonesRoute } from "../shop/phonesRoute";
 import { ChatsHome, MainLayout } from "../ui/mainLayout";
@@ -51,7 +52,7 @@ export function AppRoutes() {
         }
       >
         <Route path="/chats" element={<ChatsHome chatList={<ChatsPage />} />} />
-        <Route path="/chat/:convoId" element={<NotAvailableYetPage title="Chat" back="/chats" />} />
+        <Route path="/chat/:convoId" element={<ChatDetailPage />} />
         <Route path="/calls" element={<NotAvailableYetPage title="Calls" />} />
         <Route path="/search" element={<NotAvailableYetPage title="Search" back="/chats" />} />
         <Route path="/requests" element={<NotAvailableYetPage title="Requests" back="/contacts" />} />

@@ -1,3 +1,5 @@
+import { useEffect } from "react";
+
 /** The conversation the open chat screen shows; null while none is open. */
 let active: string | null = null;
 
@@ -14,4 +16,12 @@ export function registerActiveConversation(conversationId: string): () => void {
   return () => {
     if (active === conversationId) active = null;
   };
+}
+
+/** Registers the shown conversation while the calling screen is mounted on it. */
+export function useActiveConversation(conversationId: string | null): void {
+  useEffect(
+    () => (conversationId ? registerActiveConversation(conversationId) : undefined),
+    [conversationId],
+  );
 }

@@ -33,3 +33,16 @@ export async function saveAsDownload(objectUrl: string, name: string | null | un
     setTimeout(() => URL.revokeObjectURL(url), 1000);
   }
 }
+
+/** Types a decrypted attachment keeps for in-app display: raster pictures and audio, nothing that runs script. */
+const DISPLAYABLE_TYPE = /^(image\/(jpeg|png|webp|gif|avif|bmp)|audio\/[a-z0-9.+-]+)$/;
+
+/**
+ * The decrypted file as a blob safe to hand out as an object URL: a peer-given HTML, SVG or XML
+ * type (or any other) becomes application/octet-stream, so the URL can never render a page in
+ * the app's origin.
+ */
+export function displayableBlob(blob: Blob): Blob {
+  const type = blob.type.toLowerCase().split(";")[0]!.trim();
+  return DISPLAYABLE_TYPE.test(type) ? blob : new Blob([blob], { type: "application/octet-stream" });
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Message } from "../storage/records";
-import { safeDownloadName } from "./attachmentDownload";
+import { displayableBlob, safeDownloadName } from "./attachmentDownload";
 import { formatClockSeconds } from "./messageTime";
 import { groupSenderLabel, startsSenderRun } from "./senderRuns";
 
@@ -75,5 +75,22 @@ describe("sender runs", () => {
     [{}, [], "Member"],
   ])("%j with contacts %j is labelled %s", (fields, contacts, label) => {
     expect(groupSenderLabel({ direction: "in", ...fields }, contacts)).toBe(label);
+  });
+});
+
+describe("displayableBlob", () => {
+  it.each([
+    ["image/jpeg", "image/jpeg"],
+    ["image/png", "image/png"],
+    ["audio/webm;codecs=opus", "audio/webm;codecs=opus"],
+    ["text/html", "application/octet-stream"],
+    ["image/svg+xml", "application/octet-stream"],
+    ["application/xhtml+xml", "application/octet-stream"],
+    ["text/xml", "application/octet-stream"],
+    ["", "application/octet-stream"],
+  ])("a file typed %j is handed out as %j", async (type, handed) => {
+    const blob = displayableBlob(new Blob(["<b>x</b>"], { type }));
+    expect(blob.type).toBe(handed);
+    expect(await blob.text()).toBe("<b>x</b>");
   });
 });

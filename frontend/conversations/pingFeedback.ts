@@ -1,3 +1,8 @@
+/**
+ * What a ping feels and sounds like. The app root's ping listener calls `vibrateForReceivedPing`
+ * and `playPingSound` for every received ping; the chat screen awaits `hapticsForSentPing` after
+ * a ping was handed over. None of them ever fails to its caller.
+ */
 import { getHaptics } from "../platform/haptics";
 import { isAndroidApp } from "../platform/platform";
 import { logError } from "../storage/errorLog";
@@ -7,6 +12,9 @@ import { localStore } from "../storage/keyValueStore";
 export const MUTE_PINGS_KEY = "sv-mute-pings";
 
 const PING_VIBRATION_MS = 500;
+/** The sent ping's double pulse: on, off, on (ms); natively two heavy impacts this far apart. */
+const SENT_PING_PATTERN: readonly number[] = Object.freeze([40, 50, 40]);
+const SENT_IMPACT_GAP_MS = 50;
 const BEEP_HZ = 880;
 
 function pingsMuted(): boolean {
@@ -48,5 +56,22 @@ export async function vibrateForReceivedPing(): Promise<void> {
     await getHaptics().vibrate(PING_VIBRATION_MS);
   } catch (error) {
     if (isAndroidApp()) logError("[pingFeedback] receive vibrate failed", error);
+  }
+}
+
+/** A short double pulse for the sender; never fails to its caller. */
+export async function hapticsForSentPing(): Promise<void> {
+  const haptics = getHaptics();
+  if (!isAndroidApp()) {
+    // The web vibration ignores its own failures; nothing here is worth a log line.
+    await haptics.vibratePattern(SENT_PING_PATTERN).catch(() => undefined);
+    return;
+  }
+  try {
+    await haptics.impact("heavy");
+    await new Promise<void>((resolve) => setTimeout(resolve, SENT_IMPACT_GAP_MS));
+    await haptics.impact("heavy");
+  } catch (error) {
+    logError("[pingFeedback] sent impact failed", error);
   }
 }

@@ -1,5 +1,6 @@
 const encoder = new TextEncoder();
-const decoder = new TextDecoder("utf-8", { fatal: false });
+// Fatal: malformed UTF-8 is refused, never replaced, so decrypted or peer text is never altered.
+const decoder = new TextDecoder("utf-8", { fatal: true });
 
 const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
 const PAD = 61; // "=" as a character code
@@ -14,20 +15,57 @@ function pairUnit(first: number, second: number): number {
 /**
  * Base64 in pairs of characters: 12 bits ↔ two characters per table read. The tables cost
  * 136 KiB once; going through binary strings for btoa/atob is several times slower.
+ * Encoding writes pairs through a 16-bit view (memory order); decoding reads the text's
+ * character codes, first code in the low byte.
  */
 const PAIR_OF_BITS = new Uint16Array(4096);
 const BITS_OF_PAIR = new Int16Array(65536).fill(-1);
 for (let hi = 0; hi < 64; hi++) {
   for (let lo = 0; lo < 64; lo++) {
-    const unit = pairUnit(ALPHABET.charCodeAt(hi), ALPHABET.charCodeAt(lo));
-    PAIR_OF_BITS[(hi << 6) | lo] = unit;
-    BITS_OF_PAIR[unit] = (hi << 6) | lo;
+    const first = ALPHABET.charCodeAt(hi);
+    const second = ALPHABET.charCodeAt(lo);
+    PAIR_OF_BITS[(hi << 6) | lo] = pairUnit(first, second);
+    BITS_OF_PAIR[first | (second << 8)] = (hi << 6) | lo;
   }
+}
+
+/** The 12 bits of two Base64 characters, negative for a pair that is not two digits. */
+function pairBits(first: number, second: number): number {
+  return BITS_OF_PAIR[(first | (second << 8)) & 0xffff]!;
+}
+
+/**
+ * One buffer for the characters of the Base64 text being written or read, so that no call
+ * allocates (and the collector frees) a copy of the text. It starts at offset 0 and Base64
+ * lengths are multiples of 4, which keeps its 16-bit view aligned. Longer texts (files) get a
+ * buffer of their own, so the scratch never holds on to megabytes.
+ */
+const SCRATCH_LIMIT = 65536;
+let scratch = new Uint8Array(4096);
+function scratchFor(length: number): Uint8Array {
+  if (length > SCRATCH_LIMIT) return new Uint8Array(length);
+  if (scratch.length < length) scratch = new Uint8Array(SCRATCH_LIMIT);
+  return scratch.subarray(0, length);
+}
+
+/** The scratch held the text, which may be a key's: nothing of it stays behind. */
+function releaseScratch(chars: Uint8Array): void {
+  if (chars.buffer === scratch.buffer) chars.fill(0);
 }
 
 /** Standard Base64 with padding. */
 export function toBase64(bytes: Uint8Array): string {
-  const units = new Uint16Array(Math.ceil(bytes.length / 3) * 2);
+  const length = Math.ceil(bytes.length / 3) * 4;
+  const chars = scratchFor(length);
+  try {
+    return encodeInto(bytes, chars);
+  } finally {
+    releaseScratch(chars);
+  }
+}
+
+function encodeInto(bytes: Uint8Array, chars: Uint8Array): string {
+  const units = new Uint16Array(chars.buffer, chars.byteOffset, chars.length >> 1);
   const full = bytes.length - (bytes.length % 3);
   let o = 0;
   for (let i = 0; i < full; i += 3) {
@@ -36,7 +74,6 @@ export function toBase64(bytes: Uint8Array): string {
     units[o + 1] = PAIR_OF_BITS[v & 4095]!;
     o += 2;
   }
-  const chars = new Uint8Array(units.buffer);
   if (full < bytes.length) {
     const two = full + 1 < bytes.length;
     const v = (bytes[full]! << 16) | (two ? bytes[full + 1]! << 8 : 0);
@@ -49,22 +86,42 @@ export function toBase64(bytes: Uint8Array): string {
   return decoder.decode(chars);
 }
 
-/** Decodes standard padded Base64; anything else (no padding, whitespace, other alphabets) fails. */
+const paddingOf = (text: string): number => (text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0);
+
+/**
+ * Whether the bits the last character carries beyond the data are zero, as every encoder writes
+ * them. Decoders that ignore them take many spellings for one value ("QQ==", "QR==", … "QZ==" all
+ * read as "A"), which would let a relayed blob pass for a new one.
+ */
+function hasCanonicalTail(text: string, padding: number): boolean {
+  if (padding === 0) return true;
+  const last = ALPHABET.indexOf(text.charAt(text.length - padding - 1));
+  return (last & (padding === 1 ? 0b11 : 0b1111)) === 0;
+}
+
+/**
+ * Decodes standard padded Base64 in its one canonical spelling; anything else (no padding,
+ * whitespace, other alphabets, stray bits in the last character) fails.
+ */
 export function fromBase64(text: string): Uint8Array {
   if (typeof text !== "string" || text.length % 4 !== 0) throw new Error("invalid_base64");
-  const chars = new Uint8Array(text.length);
-  // A non-ASCII character takes more than one byte, so the text would not fit.
-  if (encoder.encodeInto(text, chars).read !== text.length) throw new Error("invalid_base64");
-  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
-  // Trailing padding reads as zero digits; an "=" anywhere else still fails below.
-  chars.fill(ZERO_DIGIT, chars.length - padding);
-  const units = new Uint16Array(chars.buffer);
-  const out = new Uint8Array((text.length / 4) * 3 - padding);
+  const length = text.length;
+  const padding = paddingOf(text);
+  if (!hasCanonicalTail(text, padding)) throw new Error("invalid_base64");
+  const out = new Uint8Array((length / 4) * 3 - padding);
+  // Read straight from the text, with no copy: any code above 255 marks it invalid below.
+  let codes = 0;
   let invalid = 0;
   let o = 0;
-  for (let i = 0; i < units.length; i += 2) {
-    const hi = BITS_OF_PAIR[units[i]!]!;
-    const lo = BITS_OF_PAIR[units[i + 1]!]!;
+  for (let i = 0; i < length; i += 4) {
+    const a = text.charCodeAt(i);
+    const b = text.charCodeAt(i + 1);
+    // Trailing padding reads as zero digits; an "=" anywhere else fails.
+    const c = i + 2 < length - padding ? text.charCodeAt(i + 2) : ZERO_DIGIT;
+    const d = i + 3 < length - padding ? text.charCodeAt(i + 3) : ZERO_DIGIT;
+    codes |= a | b | c | d;
+    const hi = pairBits(a, b);
+    const lo = pairBits(c, d);
     invalid |= hi | lo;
     const v = (hi << 12) | lo;
     // Past the end (the padded last group) typed-array writes are dropped.
@@ -73,7 +130,7 @@ export function fromBase64(text: string): Uint8Array {
     out[o + 2] = v;
     o += 3;
   }
-  if (invalid < 0) throw new Error("invalid_base64");
+  if (invalid < 0 || codes > 255) throw new Error("invalid_base64");
   return out;
 }
 
@@ -87,8 +144,11 @@ export function textToBase64(text: string): string {
   return ASCII_ONLY.test(text) ? btoa(text) : toBase64(utf8Encode(text));
 }
 
-/** The UTF-8 text inside standard padded Base64, accepted exactly as `fromBase64` accepts it. */
-export function textFromBase64(text: string): string {
+/**
+ * The bytes inside canonical padded Base64 as a binary string (one character per byte), accepted
+ * exactly as `fromBase64` accepts it. The platform's decoder makes it: for text, faster than bytes.
+ */
+export function binaryFromBase64(text: string): string {
   if (typeof text !== "string" || text.length % 4 !== 0) throw new Error("invalid_base64");
   let binary: string;
   try {
@@ -97,17 +157,37 @@ export function textFromBase64(text: string): string {
     throw new Error("invalid_base64");
   }
   // atob skips white space, which always leaves fewer bytes than strict Base64 of this length.
-  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
-  if (binary.length !== (text.length / 4) * 3 - padding) throw new Error("invalid_base64");
+  const padding = paddingOf(text);
+  if (binary.length !== (text.length / 4) * 3 - padding || !hasCanonicalTail(text, padding)) {
+    throw new Error("invalid_base64");
+  }
+  return binary;
+}
+
+/** The UTF-8 text inside canonical padded Base64, accepted exactly as `fromBase64` accepts it. */
+export function textFromBase64(text: string): string {
+  const binary = binaryFromBase64(text);
   return ASCII_ONLY.test(binary) ? binary : utf8Decode(fromBase64(text));
 }
 
+/**
+ * The UTF-8 bytes of a text. Most texts we encode are ASCII (Base64, JSON of it, ISO times),
+ * whose bytes are as many as its characters: written straight into a buffer of that length,
+ * which is several times faster than `encode`. Any other text does not fit and is encoded anew.
+ */
 export function utf8Encode(text: string): Uint8Array {
-  return encoder.encode(text);
+  const out = new Uint8Array(text.length);
+  const { read, written } = encoder.encodeInto(text, out);
+  return read === text.length && written === text.length ? out : encoder.encode(text);
 }
 
+/** The text of UTF-8 bytes; bytes that are not well-formed UTF-8 fail with "invalid_utf8". */
 export function utf8Decode(bytes: Uint8Array): string {
-  return decoder.decode(bytes);
+  try {
+    return decoder.decode(bytes);
+  } catch {
+    throw new Error("invalid_utf8");
+  }
 }
 
 /** Own secret keys arrive as bytes or Base64 text. */

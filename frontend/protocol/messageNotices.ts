@@ -1,5 +1,6 @@
 /** The local notices a received message raises. */
 import type { MessageKind } from "./innerPayload";
+import { PING_BODY, PING_KIND } from "./pingEvents";
 
 /** The body of every notice but a ping's. */
 export const NEW_MESSAGE_BODY = "New message";
@@ -17,7 +18,7 @@ export const NOTIFYING_KINDS: ReadonlySet<MessageKind> = new Set<MessageKind>([
   "image",
   "file",
   "voice",
-  "ping",
+  PING_KIND,
 ]);
 
 export const isNotifyingKind = (kind: string): boolean => NOTIFYING_KINDS.has(kind as MessageKind);
@@ -30,6 +31,6 @@ export function messageNotice(
   title: string,
 ): MessageNotice | null {
   if (!isNotifyingKind(kind)) return null;
-  if (kind === "ping") return { conversationId, title: `PING!! from ${senderLabel}`, body: "" };
+  if (kind === PING_KIND) return { conversationId, title: `${PING_BODY} from ${senderLabel}`, body: "" };
   return { conversationId, title, body: NEW_MESSAGE_BODY };
 }

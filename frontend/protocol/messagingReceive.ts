@@ -12,7 +12,7 @@ export { NEW_MESSAGE_BODY, NOTIFYING_KINDS } from "./messageNotices";
 export type { AutoAcceptSend, ReceiveServices } from "./messagingReceiveServices";
 export { configureReceiveServices } from "./messagingReceiveServices";
 export type { PingEvent } from "./pingEvents";
-export { emitPing, subscribeToPings } from "./pingEvents";
+export { emitPing, PING_BODY, PING_KIND, subscribeToPings } from "./pingEvents";
 export { handleSealedDirect } from "./receiveDirect";
 export type { ReceivingGroupRecord } from "./receiveGroup";
 export {

@@ -1,4 +1,15 @@
-/** The listeners told of every received ping. */
+/**
+ * Pings: the kind and body every sender puts on a ping and every receiver recognises, and
+ * the listeners told of every received ping.
+ */
+
+/** The message kind of a ping. */
+export const PING_KIND = "ping";
+
+/** The fixed body of a ping; senders pass it unchanged, receivers show their own ping bubble. */
+export const PING_BODY = "PING!!";
+
+/** A received ping, as its listeners hear of it. */
 export interface PingEvent {
   readonly conversationId: string;
   readonly senderLabel: string;

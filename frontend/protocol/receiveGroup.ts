@@ -24,7 +24,7 @@ import { messageNotice } from "./messageNotices";
 import { LOG_TAG } from "./messagingLogTag";
 import { type ReceiveServices, receiveServices } from "./messagingReceiveServices";
 import { type SanitizedPayload, sanitizeMessagePayload } from "./payloadChecker";
-import { emitPing } from "./pingEvents";
+import { emitPing, PING_KIND } from "./pingEvents";
 import { HANDLED_QUIETLY, type HandleResult, handledWith, NOT_HANDLED } from "./receiveResults";
 import { payloadSenderLabel, senderContactLabel } from "./senderLabels";
 
@@ -298,6 +298,6 @@ async function applyGroupItem(
 
   const contact = await getContact(senderBoxPub);
   const label = contact ? senderContactLabel(contact, senderBoxPub) : payloadSenderLabel(extra, senderBoxPub);
-  if (kind === "ping") emitPing({ conversationId, senderLabel: label });
+  if (kind === PING_KIND) emitPing({ conversationId, senderLabel: label });
   return handledWith(messageNotice(conversationId, kind, label, groupName));
 }

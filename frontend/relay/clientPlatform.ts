@@ -4,8 +4,7 @@ import { detectPlatform } from "../platform/platform";
 
 export type ClientPlatform = "desktop" | "android" | "web" | "unknown";
 
-export const CLIENT_PLATFORM_HEADER = "X-SV-Client-Platform";
-export const CLIENT_VERSION_HEADER = "X-SV-Client-Version";
+export { CLIENT_PLATFORM_HEADER, CLIENT_VERSION_HEADER } from "./clientHeaders";
 
 const VERSION_NAME_PATTERN = /^[0-9][0-9A-Za-z.+-]{0,31}$/;
 const DECIMAL_INTEGER = /^\s*\d+\s*$/;

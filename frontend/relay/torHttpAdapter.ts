@@ -1,5 +1,5 @@
 import { AxiosError, type AxiosResponse, CanceledError, type InternalAxiosRequestConfig } from "axios";
-import { asBytes, concatBytes, fromBase64, toBase64, toHex, utf8Decode, utf8Encode } from "../crypto/bytes";
+import { asBytes, concatBytes, fromBase64, toBase64, toHex, utf8Encode } from "../crypto/bytes";
 import {
   getTorHttp,
   TOR_NOT_READY_CODE,
@@ -124,12 +124,15 @@ function isBinaryContentType(contentType: string): boolean {
   );
 }
 
+// A response body reads as the browser's own requests read it: malformed bytes become U+FFFD.
+const bodyDecoder = new TextDecoder();
+
 function decodeBody(bytes: Uint8Array, contentType: string, responseType: string): unknown {
   if (responseType === "arraybuffer") return bytes.buffer;
   if (responseType === "blob")
     return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: contentType || "application/octet-stream" });
   if (isBinaryContentType(contentType) && responseType !== "text") return bytes.buffer;
-  const text = utf8Decode(bytes);
+  const text = bodyDecoder.decode(bytes);
   if ((responseType === "" || responseType === "json") && /json/i.test(contentType) && text !== "") {
     try {
       return JSON.parse(text);

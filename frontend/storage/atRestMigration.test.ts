@@ -177,7 +177,7 @@ describe("encryption-at-rest migrations", () => {
 
     const progress: Array<[number, number]> = [];
     const result = await migrateEncryptDatabaseV1((done, total) => progress.push([done, total]));
-    expect(result).toEqual({ done: MIX_ROWS, total: MIX_ROWS, unreadable: 0 });
+    expect(result).toEqual({ done: MIX_ROWS, total: MIX_ROWS });
     expect(progress).toHaveLength(MIX_ROWS);
     expect(progress.at(-1)).toEqual([MIX_ROWS, MIX_ROWS]);
     expect(localStore.get(ENC_FLAG_KEY)).toBe("1");
@@ -194,7 +194,7 @@ describe("encryption-at-rest migrations", () => {
     expect(await readMix()).toEqual(before);
 
     // A second run writes nothing.
-    expect(await migrateEncryptDatabaseV1()).toEqual({ done: 0, total: 0, unreadable: 0 });
+    expect(await migrateEncryptDatabaseV1()).toEqual({ done: 0, total: 0 });
     expect(await snapshot()).toEqual(encrypted);
 
     await migrateDecryptDatabaseV1();
@@ -203,7 +203,7 @@ describe("encryption-at-rest migrations", () => {
     const decrypted = await snapshot();
     expect(JSON.stringify(decrypted)).not.toContain("_enc");
     expect(await readMix()).toEqual(before);
-    expect(await migrateDecryptDatabaseV1()).toEqual({ done: 0, total: 0, unreadable: 0 });
+    expect(await migrateDecryptDatabaseV1()).toEqual({ done: 0, total: 0 });
     expect(await snapshot()).toEqual(decrypted);
   });
 
@@ -323,7 +323,7 @@ describe("encryption-at-rest migrations", () => {
     });
   });
 
-  it("counts a row that does not open, leaves it as stored and finishes both ways", async () => {
+  it("fails on a value that does not open and keeps the switch, both ways", async () => {
     await seedMix();
     const db = await getDB();
     // A ratchet state under the device key whose box is damaged.
@@ -331,25 +331,32 @@ describe("encryption-at-rest migrations", () => {
     const damagedDev = `${(ratchet.payload_dev as string).slice(0, -4)}AAAA`;
     await db.put("ratchet_state", { ...ratchet, payload_dev: damagedDev });
     setActiveDbk(DBK);
-    const on = await migrateEncryptDatabaseV1();
-    expect(on.unreadable).toBe(1);
-    expect(localStore.get(ENC_FLAG_KEY)).toBe("1");
+    await expect(migrateEncryptDatabaseV1()).rejects.toThrow("decrypt failed");
+    expect(localStore.get(ENC_FLAG_KEY)).toBeNull();
     expect(((await db.get("ratchet_state", "dm:pk")) as StoredRow).payload_dev).toBe(damagedDev);
+    await db.put("ratchet_state", ratchet);
+    await migrateEncryptDatabaseV1();
+    expect(localStore.get(ENC_FLAG_KEY)).toBe("1");
 
-    // A message whose encrypted body is damaged: turning the lock off still works.
+    // Damaged identity secrets: the lock cannot be turned off yet.
+    const secrets = (await db.get("identity", "secrets_enc")) as string;
+    await db.put("identity", `${secrets.slice(0, -4)}AAAA`, "secrets_enc");
+    await expect(migrateDecryptDatabaseV1()).rejects.toThrow("decrypt failed");
+    expect(localStore.get(ENC_FLAG_KEY)).toBe("1");
+    await db.put("identity", secrets, "secrets_enc");
+
+    // Nor with a damaged message body, and everything the key still opens stays readable.
     const row = (await db.get("messages", "m0003")) as StoredRow;
     const damaged = { ...row, body_enc: `${(row.body_enc as string).slice(0, -4)}AAAA` };
     await db.put("messages", damaged);
-    logged = [];
-    const off = await migrateDecryptDatabaseV1();
-    expect(off.unreadable).toBe(1);
-    expect(localStore.get(ENC_FLAG_KEY)).toBeNull();
+    await expect(migrateDecryptDatabaseV1()).rejects.toThrow("decrypt failed");
+    expect(localStore.get(ENC_FLAG_KEY)).toBe("1");
     expect(await db.get("messages", "m0003")).toEqual(damaged);
-    expect(logged.map((line) => line[0])).toEqual(["[db] decrypt message failed"]);
-    setActiveDbk(null);
     const bodies = (await db.getAll("messages")).map((r) => decodeMessageRow(r)?.body);
-    expect(bodies.filter((body) => body === null)).toHaveLength(1);
     expect(bodies.filter((body) => typeof body === "string")).toHaveLength(MESSAGES - 1);
+    await db.put("messages", row);
+    await migrateDecryptDatabaseV1();
+    expect(localStore.get(ENC_FLAG_KEY)).toBeNull();
   });
 
   it("decrypts rows a cut-short encrypting run left, although the switch is still unset", async () => {

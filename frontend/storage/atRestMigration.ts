@@ -6,7 +6,10 @@
  * Rows written while a run is under way: from the run's start, writers store the run's
  * target form (`setMigrationTarget`, read by every encoder), and a closing pass over every
  * store converts what a writer that had encoded before the start put down after the walk
- * went by. Only then does the switch change.
+ * went by. Only then does the switch change. A value that does not open ends the run with
+ * its error and the switch unchanged: decrypting, the caller must not destroy the key that
+ * still opens it; encrypting, secrets under the device key must not pass for protected by
+ * the PIN.
  */
 import { wipeBytes } from "../crypto/bytes";
 import { setMigrationTarget } from "./atRest";
@@ -18,7 +21,6 @@ import {
   type IdentityEntries,
   type IdentityStep,
   identityNeedsEncrypting,
-  type RowStep,
   type StoreWalk,
   storeWalks,
 } from "./atRestMigrationRows";
@@ -38,11 +40,6 @@ export const DBK_REQUIRED_ERROR = "DBK required";
 export interface MigrationProgress {
   done: number;
   total: number;
-  /**
-   * Rows left exactly as stored because their values do not open (a damaged field, a
-   * missing device key). They were unreadable before the run and stay so; the run goes on.
-   */
-  unreadable: number;
 }
 
 export type MigrationProgressCallback = (done: number, total: number) => void;
@@ -89,7 +86,6 @@ function oneAtATime<T>(run: () => Promise<T>): Promise<T> {
 interface Tally {
   done: number;
   total: number;
-  unreadable: number;
   readonly onProgress: MigrationProgressCallback | undefined;
 }
 
@@ -103,11 +99,10 @@ function report(tally: Tally): void {
   }
 }
 
-function count(tally: Tally | null, outcome: RowStep["outcome"]): void {
+function count(tally: Tally | null): void {
   if (!tally) return;
   tally.done += 1;
   if (tally.done > tally.total) tally.total = tally.done;
-  if (outcome === "unreadable") tally.unreadable += 1;
   report(tally);
 }
 
@@ -116,14 +111,9 @@ function count(tally: Tally | null, outcome: RowStep["outcome"]): void {
  * that read it and committed on its own, so what was converted stays converted. A batch of
  * a yielding store ends at a row count that is a multiple of `YIELD_EVERY`; after a
  * converted row there, once a frame's budget of work has been done, the run waits for the
- * display. `tally` null: the closing pass, which counts nothing and leaves the rows the
- * main walk found unreadable (and logged) alone.
+ * display. `tally` null: the closing pass, which counts nothing.
  */
-async function walkStore(
-  walk: StoreWalk,
-  tally: Tally | null,
-  unreadableKeys: Set<IDBValidKey>,
-): Promise<void> {
+async function walkStore(walk: StoreWalk, tally: Tally | null): Promise<void> {
   let after: IDBValidKey | undefined;
   let sliceStart = performance.now();
   for (;;) {
@@ -134,15 +124,12 @@ async function walkStore(
       const store = tx.objectStore(walk.store);
       const [keys, rows] = await Promise.all([store.getAllKeys(range, limit), store.getAll(range, limit)]);
       for (let i = 0; i < rows.length; i++) {
-        const key = keys[i] as IDBValidKey;
-        after = key;
-        if (!tally && unreadableKeys.has(key)) continue;
+        after = keys[i] as IDBValidKey;
         const step = walk.convert(rows[i] as Record<string, unknown>);
         lastConverted = step.outcome === "converted";
         // A failed put aborts the transaction, which `withWriteTx` reports.
         if (step.outcome === "converted") store.put(step.row).catch(() => undefined);
-        if (step.outcome === "unreadable") unreadableKeys.add(key);
-        count(tally, step.outcome);
+        count(tally);
       }
       return rows.length;
     });
@@ -222,40 +209,31 @@ async function run(
     const tally: Tally = {
       done: 0,
       total: (await countRows(db, walks)) + (identityCounted ? 1 : 0),
-      unreadable: 0,
       onProgress,
     };
     const convertEntries = (e: IdentityEntries) =>
       direction === "on" ? encryptIdentity(e, device) : decryptIdentity(e, device);
-    const identityRun: { outcome: IdentityStep["outcome"] } = { outcome: "skipped" };
     const identityStep = async () => {
-      identityRun.outcome = await convertIdentity(convertEntries);
-      countIdentity(tally, identityCounted, identityRun.outcome);
+      await convertIdentity(convertEntries);
+      if (identityCounted) count(tally);
     };
     // The identity first when decrypting, so its secrets are safe before anything else.
     if (direction === "off") await identityStep();
-    const unreadable = new Map(walks.map((walk) => [walk.store, new Set<IDBValidKey>()]));
-    const skipSet = (walk: StoreWalk) => unreadable.get(walk.store) ?? new Set<IDBValidKey>();
-    for (const walk of walks) await walkStore(walk, tally, skipSet(walk));
+    for (const walk of walks) await walkStore(walk, tally);
     if (direction === "on") await identityStep();
     // The closing pass: rows a writer put down in the old form after the walk went by.
-    for (const walk of walks) await walkStore(walk, null, skipSet(walk));
-    if (identityRun.outcome !== "unreadable") await convertIdentity(convertEntries);
+    for (const walk of walks) await walkStore(walk, null);
+    await convertIdentity(convertEntries);
     const flipped = direction === "on" ? localStore.set(ENC_FLAG_KEY, "1") : localStore.remove(ENC_FLAG_KEY);
     if (!flipped) throw new Error(STORAGE_UNAVAILABLE_ERROR);
-    return { done: tally.done, total: tally.total, unreadable: tally.unreadable };
+    return { done: tally.done, total: tally.total };
   } finally {
     setMigrationTarget(null);
     wipeBytes(device.key);
   }
 }
 
-function countIdentity(tally: Tally, counted: boolean, outcome: IdentityStep["outcome"]): void {
-  if (counted) count(tally, outcome);
-  else if (outcome === "unreadable") tally.unreadable += 1;
-}
-
-const NOTHING: Readonly<MigrationProgress> = Object.freeze({ done: 0, total: 0, unreadable: 0 });
+const NOTHING: Readonly<MigrationProgress> = Object.freeze({ done: 0, total: 0 });
 
 /**
  * Encrypts every stored record under the active database key and sets the switch at the
@@ -273,9 +251,9 @@ export function migrateEncryptDatabaseV1(onProgress?: MigrationProgressCallback)
 
 /**
  * Decrypts every stored record back (secret fields under the device key) and removes the
- * switch at the end; the caller destroys the database key only after it returned. Rows
- * that do not open are counted in `unreadable` and left as stored, so a damaged row never
- * keeps the lock from being turned off. With a key active it also runs while the switch
+ * switch at the end; the caller destroys the database key only after it returned. A value
+ * that does not open fails the run with its error and leaves the switch set, so the caller
+ * keeps the key and nothing encrypted is lost. With a key active it also runs while the switch
  * is unset, for encrypted rows left by a cut-short encrypting run, which would otherwise
  * be lost with the key. Fails with "DBK required" when the switch is set and no database
  * key is active.

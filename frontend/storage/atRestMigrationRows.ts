@@ -8,7 +8,6 @@ import { deriveIdentityFromRecoveryPhrase } from "../crypto/recoveryPhrase";
 import type { SecretColumns } from "./atRest";
 import { isFilledText, withSecretForm } from "./atRest";
 import { DEVICE_KEY_UNAVAILABLE } from "./deviceKey";
-import { logError } from "./errorLog";
 import {
   DB_LOCKED_ERROR,
   decryptField,
@@ -27,8 +26,7 @@ import {
   MESSAGE_CODEC,
   RATCHET_COLUMNS,
 } from "./recordCodecs";
-import type { DecodeMarkers } from "./records";
-import { decodeRow, encodeRow, fieldCarriesEnc, type RowCodec, rowCarriesEnc } from "./rowCodec";
+import { encodeRow, fieldCarriesEnc, openRow, type RowCodec, rowCarriesEnc } from "./rowCodec";
 import type { StoredRow } from "./schema";
 
 /** Which way a run converts: "on" encrypts under the database key, "off" decrypts. */
@@ -38,11 +36,12 @@ export type Direction = "on" | "off";
 export type WalkedStore =
   "messages" | "contacts" | "conversations" | "ratchet_state" | "message_embeddings" | "groups" | "call_log";
 
-/** What became of one row: left as it is, rewritten, or left as stored because its values do not open. */
+/**
+ * What became of one row: left as it is, or rewritten. A value that does not open throws and
+ * ends the run, so the switch keeps naming the form the rows can still be read in.
+ */
 export type RowStep =
-  | { readonly outcome: "skipped" }
-  | { readonly outcome: "unreadable" }
-  | { readonly outcome: "converted"; readonly row: StoredRow };
+  { readonly outcome: "skipped" } | { readonly outcome: "converted"; readonly row: StoredRow };
 
 export interface StoreWalk {
   readonly store: WalkedStore;
@@ -52,19 +51,11 @@ export interface StoreWalk {
 }
 
 const SKIPPED = Object.freeze({ outcome: "skipped" } as const);
-const UNREADABLE = Object.freeze({ outcome: "unreadable" } as const);
 const converted = (row: StoredRow): RowStep => ({ outcome: "converted", row });
 
-export const MIGRATION_SKIP_TAG = "[db] migration left an unreadable row";
-
-/** A lock during the run must end it, never count the remaining rows as unreadable. */
+/** A lock during the run ends it. */
 function requireDbk(): void {
   if (!isDbkActive()) throw new Error(DB_LOCKED_ERROR);
-}
-
-function unreadable(store: string, error: unknown): typeof UNREADABLE {
-  logError(MIGRATION_SKIP_TAG, error, store);
-  return UNREADABLE;
 }
 
 // ---- Private fields: the row codecs themselves do the work, in the state named. ----
@@ -82,17 +73,8 @@ function privateWalk(store: WalkedStore, codec: RowCodec, yields: boolean, direc
         : rowCarriesEnc(codec, row);
     // Nothing to do (an empty preview, a contact without a name): not rewritten.
     if (!pending) return SKIPPED;
-    const record = decodeRow<StoredRow & DecodeMarkers>(codec, row, "unlocked") as StoredRow & DecodeMarkers;
-    // The codec has logged it; the row's stored forms stay exactly as they are.
-    if (record._decrypt_error) return UNREADABLE;
-    try {
-      return converted(encodeRow(codec, record, direction === "on" ? "unlocked" : "off"));
-    } catch (error) {
-      if (error instanceof Error && (error.message === DB_LOCKED_ERROR || error.message === "encrypt failed"))
-        throw error;
-      // A clear value of the wrong shape (a vector that is not bytes): kept as stored.
-      return unreadable(store, error);
-    }
+    const record = openRow<StoredRow>(codec, row);
+    return converted(encodeRow(codec, record, direction === "on" ? "unlocked" : "off"));
   };
   return { store, yields, convert };
 }
@@ -130,22 +112,14 @@ function secretWalk(
     requireDbk();
     if (direction === "on") {
       if (isFilledText(row[columns.enc])) return SKIPPED;
-      let text: string | null;
-      try {
-        text = isFilledText(row[columns.dev]) ? openDev(row[columns.dev] as string, device) : clearText(row);
-      } catch (error) {
-        return unreadable(store, error);
-      }
+      const text = isFilledText(row[columns.dev])
+        ? openDev(row[columns.dev] as string, device)
+        : clearText(row);
       if (text === null) return SKIPPED;
       return converted(withSecretForm(rebuild(row), columns, { form: "enc", value: encryptField(text) }));
     }
     if (!isFilledText(row[columns.enc])) return SKIPPED;
-    let text: string;
-    try {
-      text = utf8Decode(decryptField(row[columns.enc] as string));
-    } catch (error) {
-      return unreadable(store, error);
-    }
+    const text = utf8Decode(decryptField(row[columns.enc] as string));
     return converted(withSecretForm(rebuild(row), columns, { form: "dev", value: sealDev(text, device) }));
   };
   return { store, yields: false, convert };
@@ -206,9 +180,7 @@ export interface IdentityChange {
 }
 
 export type IdentityStep =
-  | { readonly outcome: "skipped" }
-  | { readonly outcome: "unreadable" }
-  | { readonly outcome: "converted"; readonly change: IdentityChange };
+  { readonly outcome: "skipped" } | { readonly outcome: "converted"; readonly change: IdentityChange };
 
 const asRow = (value: unknown): StoredRow | null =>
   typeof value === "object" && value !== null && !Array.isArray(value) ? (value as StoredRow) : null;
@@ -287,12 +259,7 @@ export function encryptIdentity(entries: IdentityEntries, device: DeviceKeyUse):
   if (!identityNeedsEncrypting(entries)) return SKIPPED;
   const { secretsEnc, secretsDev, self: selfKey } = IDENTITY_KEYS;
   if (isFilledText(entries.dev)) {
-    let text: string;
-    try {
-      text = openDev(entries.dev, device);
-    } catch (error) {
-      return unreadable("identity", error);
-    }
+    const text = openDev(entries.dev, device);
     return {
       outcome: "converted",
       change: { put: [[secretsEnc, encryptField(text)]], remove: [secretsDev] },
@@ -318,12 +285,7 @@ export function encryptIdentity(entries: IdentityEntries, device: DeviceKeyUse):
 export function decryptIdentity(entries: IdentityEntries, device: DeviceKeyUse): IdentityStep {
   requireDbk();
   if (!isFilledText(entries.enc)) return SKIPPED;
-  let text: string;
-  try {
-    text = utf8Decode(decryptField(entries.enc));
-  } catch (error) {
-    return unreadable("identity", error);
-  }
+  let text = utf8Decode(decryptField(entries.enc));
   const put: Array<readonly [string, StoredRow | string]> = [];
   const self = asRow(entries.self);
   let secrets: StoredRow | null = null;

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import {
   AUTO_PURGE_OPTIONS,
   DAY_MS,
@@ -9,6 +9,7 @@ import {
 } from "./autoPurgeSetting";
 import { getConversation, setConversationAutoPurgeDays, upsertConversation } from "./conversationsStore";
 import { getDB } from "./db";
+import { type LogLine, setLogSink } from "./errorLog";
 import { purgeExpired, runAutoPurge } from "./messagePurge";
 import { getMessageById, listMessages, saveMessage } from "./messagesStore";
 import type { Message } from "./records";
@@ -88,6 +89,29 @@ describe("runAutoPurge", () => {
     const before = await db.getAll("conversations");
     expect(await runAutoPurge()).toEqual({ deleted: 0 });
     expect(await db.getAll("conversations")).toEqual(before);
+  });
+
+  it("goes on with the other chats when one fails, and logs it", async () => {
+    setAutoPurgeDays(7);
+    for (const id of ["dm:a", "dm:b"]) {
+      await upsertConversation({ id, kind: "dm" });
+      await message(`old-${id}`, id, isoAgo(week + 1000));
+    }
+    const lines: LogLine[] = [];
+    const sink = setLogSink((line) => lines.push(line));
+    // The first chat's rewrite fails, and its transaction with it.
+    const put = vi.spyOn(IDBObjectStore.prototype, "put").mockImplementationOnce(() => {
+      throw new Error("disk full");
+    });
+    try {
+      expect(await runAutoPurge()).toEqual({ deleted: 1 });
+    } finally {
+      put.mockRestore();
+      setLogSink(sink);
+    }
+    expect(await getMessageById("old-dm:a")).not.toBeNull();
+    expect(await getMessageById("old-dm:b")).toBeNull();
+    expect(lines).toEqual([["[autoPurge] chat purge failed", "dm:a", "disk full"]]);
   });
 
   it("deletes nothing and fails while locked, so no preview of a deleted message survives", async () => {

@@ -4,11 +4,16 @@
  */
 import { DAY_MS, getAutoPurgeDays } from "./autoPurgeSetting";
 import { getDB } from "./db";
+import { logError } from "./errorLog";
+import { DB_LOCKED_ERROR } from "./fieldCrypto";
 import { storedMessagePreview } from "./messagePreview";
 import { decodeConversationRow, decodeMessageRow, encodeConversationRow } from "./recordCodecs";
 import type { Message } from "./records";
 import type { StoredRow } from "./schema";
 import { withWriteTx } from "./storeTx";
+
+/** A chat is named in a log line by the start of its id only. */
+const CONTEXT_ID_CHARS = 12;
 
 /** Milliseconds of a stored expiry (ISO text or a number); null for none or an unreadable one. */
 function expiryMs(value: unknown): number | null {
@@ -88,7 +93,11 @@ async function purgeConversation(id: string, cutoffMs: number): Promise<number> 
   });
 }
 
-/** Applies every chat's auto-delete period; returns how many messages it deleted. */
+/**
+ * Applies every chat's auto-delete period; returns how many messages it deleted. A chat
+ * whose purge fails is logged and the others still get theirs; a locked database fails the
+ * whole run, since every chat would fail alike.
+ */
 export async function runAutoPurge(): Promise<{ deleted: number }> {
   const now = Date.now();
   const globalDays = getAutoPurgeDays();
@@ -100,7 +109,13 @@ export async function runAutoPurge(): Promise<{ deleted: number }> {
     const cutoffMs = now - days * DAY_MS;
     // A period longer than any date can express deletes nothing.
     if (Number.isNaN(new Date(cutoffMs).getTime())) continue;
-    deleted += await purgeConversation(String(row.id), cutoffMs);
+    const id = String(row.id);
+    try {
+      deleted += await purgeConversation(id, cutoffMs);
+    } catch (error) {
+      if (error instanceof Error && error.message === DB_LOCKED_ERROR) throw error;
+      logError("[autoPurge] chat purge failed", error, id.slice(0, CONTEXT_ID_CHARS));
+    }
   }
   return { deleted };
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { getDB } from "./db";
 import { destroyDeviceKey } from "./deviceKey";
 import { type LogLine, setLogSink } from "./errorLog";
-import { setActiveDbk } from "./fieldCrypto";
+import { encryptField, setActiveDbk } from "./fieldCrypto";
 import { type Identity, loadIdentity, saveIdentity } from "./identityStore";
 import { localStore } from "./keyValueStore";
 import {
@@ -305,6 +305,13 @@ describe("faults", () => {
       expect(logged).toEqual([[`[db] decrypt ${name} failed`, "decrypt failed"]]);
     },
   );
+
+  it("a body that opens to bytes that are not UTF-8 is refused, not altered", () => {
+    enter("unlocked");
+    const row = { ...encodeMessageRow(message), body_enc: encryptField(Uint8Array.of(0x68, 0x69, 0xc3)) };
+    expect(decodeMessageRow(row)).toMatchObject({ body: null, _decrypt_error: true });
+    expect(logged).toEqual([["[db] decrypt message failed", "invalid_utf8"]]);
+  });
 
   it("a group whose keys do not open is marked and logged", async () => {
     enter("unlocked");

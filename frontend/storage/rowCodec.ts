@@ -150,18 +150,26 @@ export function decodeRow<T>(
   // no reader gets (and writes back) a record that silently lost its fields.
   const effective = state === "off" ? (isDbkActive() ? "unlocked" : "locked") : state;
   if (effective === "locked") return emptied<T>(codec, row, "_decrypt_blocked");
-  const out: StoredRow = { ...row };
   try {
-    for (const field of codec.fields) {
-      const enc = row[field.enc];
-      delete out[field.enc];
-      if (carriesEnc(codec, enc)) out[field.field] = fieldValueOf(field.kind, decryptField(enc as string));
-      else if (field.clear !== field.field && field.clear in row) out[field.field] = row[field.clear];
-      if (field.clear !== field.field) delete out[field.clear];
-    }
+    return openRow<T>(codec, row);
   } catch (error) {
     logError(codec.failureTag, error);
     return emptied<T>(codec, row, "_decrypt_error");
+  }
+}
+
+/**
+ * The decoded record of a stored row, its encrypted forms opened with the active key; throws
+ * the failure of any of them (the migrations stop on it rather than mark the record).
+ */
+export function openRow<T>(codec: RowCodec, row: StoredRow): T {
+  const out: StoredRow = { ...row };
+  for (const field of codec.fields) {
+    const enc = row[field.enc];
+    delete out[field.enc];
+    if (carriesEnc(codec, enc)) out[field.field] = fieldValueOf(field.kind, decryptField(enc as string));
+    else if (field.clear !== field.field && field.clear in row) out[field.field] = row[field.clear];
+    if (field.clear !== field.field) delete out[field.clear];
   }
   return out as T;
 }

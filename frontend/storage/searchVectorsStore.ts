@@ -17,6 +17,8 @@ async function dbWithVectors(): Promise<SelvanorDb | null> {
 /**
  * Stores the vector of one message (replacing an earlier one): exactly the vector's own
  * bytes, encrypted while encryption at rest is on. Fails with "Database is locked" while locked.
+ * A message that is no longer stored gets no vector: the check and the write are one
+ * transaction, so no vector outlives its message.
  */
 export async function saveMessageEmbeddingVector(
   messageId: string,
@@ -31,7 +33,11 @@ export async function saveMessageEmbeddingVector(
     embeddingBytes: bytes,
   };
   // Encoded inside the transaction: the form is the one the state gives when the row is written.
-  await withWriteTx([STORE], (tx) => tx.store.put(encodeEmbeddingRow(record)));
+  await withWriteTx(["messages", STORE], async (tx) => {
+    const row = encodeEmbeddingRow(record);
+    if ((await tx.objectStore("messages").getKey(messageId)) === undefined) return;
+    await tx.objectStore(STORE).put(row);
+  });
 }
 
 export async function clearMessageEmbeddings(): Promise<void> {

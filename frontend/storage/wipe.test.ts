@@ -11,6 +11,7 @@ import {
   setupDbk,
 } from "./dbCrypto";
 import { getOrCreateDeviceKey } from "./deviceKey";
+import { logError, recentLogLines, setLogSink } from "./errorLog";
 import { localStore, runStore } from "./keyValueStore";
 import { DB_NAME } from "./schema";
 import { installFakeKeystore, resetStorage } from "./testKit";
@@ -54,8 +55,14 @@ describe("local wipe", () => {
     expect(await databaseNames()).toEqual([DB_NAME, TOKEN_DB_NAME].sort());
     expect([keystore.hasKey("sv-kek-wrap-v1"), keystore.hasKey("sv-dbk-wrap")]).toEqual([true, true]);
 
+    const sink = setLogSink(() => undefined);
+    logError("[db] decrypt message failed", new Error("decrypt failed"), "dm:peer");
+    setLogSink(sink);
+    expect(recentLogLines()).not.toEqual([]);
+
     await wipeAllLocalData();
 
+    expect(recentLogLines()).toEqual([]);
     expect(await databaseNames()).toEqual([]);
     expect(localStore.keys().filter((key) => key.startsWith("sv-"))).toEqual([]);
     expect(Object.fromEntries(localStore.keys().map((key) => [key, localStore.get(key)]))).toEqual(SURVIVORS);

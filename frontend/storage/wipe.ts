@@ -9,6 +9,7 @@ import { isAndroidApp } from "../platform/platform";
 import { closeDbConnection, invalidateDbConnection } from "./db";
 import { destroyDbk } from "./dbCrypto";
 import { destroyDeviceKey } from "./deviceKey";
+import { clearLogLines } from "./errorLog";
 import { localStore, runStore } from "./keyValueStore";
 import { DB_NAME } from "./schema";
 import { closeTokenDb, TOKEN_DB_NAME } from "./tokenDb";
@@ -78,6 +79,8 @@ export async function wipeAllLocalData(): Promise<void> {
   await attempt(deleteAppDatabases);
   await attempt(clearRunStore);
   await attempt(removeAppKeys);
+  // The diagnostics lines name chats, peers and failures of the wiped account.
+  await attempt(clearLogLines);
   // The next access opens and creates the database afresh.
   await attempt(invalidateDbConnection);
 }

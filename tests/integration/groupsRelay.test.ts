@@ -34,13 +34,14 @@ import {
 } from "../../frontend/protocol/groupProtocol";
 import { canonicalRoster, groupSuccessor } from "../../frontend/protocol/groupRoster";
 import { computeGroupStateHash } from "../../frontend/protocol/groupState";
+import { deleteAccount } from "../../frontend/relay/accountApi";
 import { fetchGroupList } from "../../frontend/relay/groupsApi";
 import { ackMessages, fetchInbox } from "../../frontend/relay/messagesApi";
 import { parseErrorDetail, replyDetail, replyOf } from "../../frontend/relay/relayError";
 import { relayClient } from "../../frontend/relay/relayHttp";
 import { clearRelayOverride, setRelayOverride } from "../../frontend/relay/relayOrigin";
 import { deleteContact, listContacts, upsertContact } from "../../frontend/storage/contactsStore";
-import { registeredClient } from "./support/clients";
+import { registeredClient, signedBy } from "./support/clients";
 import { openTestSocket, type TestSocket } from "./support/sockets";
 
 let relay: TestRelay;
@@ -398,6 +399,39 @@ describe("group relay: the life of a group", () => {
     const heir = group.successor_box_pub;
     const pending = await listed(bob, group.groupId);
     expect(pending).toMatchObject({ owner_box_pub: heir, rekey_leader_box_pub: heir, pending_epoch: 2 });
+    const leader = clients.find((c) => boxPub(c) === heir)!;
+    const { next } = await rekeyToEpoch2(leader, group, heir, [boxPub(bob), boxPub(carol)]);
+    const stable = await listed(carol, group.groupId);
+    expect(await takeListedState(carol, stable, signPubsOf(clients), 1)).toBe(next.groupKey);
+  });
+
+  it("takes a deleted account out of its groups as its leave would, so the successor re-keys", async () => {
+    const {
+      clients,
+      sockets: [, bobSocket, carolSocket],
+    } = await members(3);
+    const [alice, bob, carol] = clients as [IdentityKeySet, IdentityKeySet, IdentityKeySet];
+    const group = await createGroup(alice, [bob, carol]);
+    for (const socket of [bobSocket!, carolSocket!]) await socket.nextPush("group_change");
+
+    await deleteAccount(signedBy(alice));
+    const heir = group.successor_box_pub;
+    for (const socket of [bobSocket!, carolSocket!]) {
+      const due = await socket.nextPush("group_change");
+      expect(due.frame).toMatchObject({
+        type: GROUP_FRAMES.REKEY_REQUIRED,
+        group_id: group.groupId,
+        pending_epoch: 2,
+        rekey_leader_box_pub: heir,
+      });
+    }
+    const pending = await listed(bob, group.groupId);
+    expect(pending).toMatchObject({
+      members: canonicalRoster([boxPub(bob), boxPub(carol)]),
+      owner_box_pub: heir,
+      rekey_leader_box_pub: heir,
+      rekey_pending: true,
+    });
     const leader = clients.find((c) => boxPub(c) === heir)!;
     const { next } = await rekeyToEpoch2(leader, group, heir, [boxPub(bob), boxPub(carol)]);
     const stable = await listed(carol, group.groupId);

@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
+import { request as httpRequest } from "node:http";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { listBugReports, REPORTS_PER_HOUR } from "../../devrelay/routes/bugReport";
 import { MAX_CIPHERTEXT_BYTES } from "../../devrelay/routes/files";
@@ -197,6 +198,18 @@ describe("sealed direct messages", () => {
   });
 });
 
+/** An upload permit for `bytes`, paid with a fresh upload token. */
+async function authorizeBytes(bytes: Uint8Array, idempotencyKey: string) {
+  const { data } = await relayClient.post<{ file_id: string; permit: string }>("/files/v2/authorize", {
+    sv_token: await uploadToken(),
+    ciphertext_length: bytes.length,
+    ciphertext_sha256: createHash("sha256").update(bytes).digest("hex"),
+    ttl_seconds: null,
+    idempotency_key: idempotencyKey,
+  });
+  return data;
+}
+
 describe("encrypted attachments", () => {
   it("uploads with a token and downloads the same bytes by id, on both paths", async () => {
     const bytes = new Uint8Array(randomBytes(70_000));
@@ -229,16 +242,7 @@ describe("encrypted attachments", () => {
     ).toEqual({ status: 413, code: "file_too_large" });
 
     const bytes = Uint8Array.of(7, 7, 7);
-    const { data: permit } = await relayClient.post<{ file_id: string; permit: string }>(
-      "/files/v2/authorize",
-      {
-        sv_token: await uploadToken(),
-        ciphertext_length: bytes.length,
-        ciphertext_sha256: createHash("sha256").update(bytes).digest("hex"),
-        ttl_seconds: null,
-        idempotency_key: "2".repeat(64),
-      },
-    );
+    const permit = await authorizeBytes(bytes, "2".repeat(64));
     const put = (body: Uint8Array, bearer: string) =>
       relayClient.put(`/files/v2/${permit.file_id}`, body, {
         headers: { Authorization: `Bearer ${bearer}`, "Content-Type": "application/octet-stream" },
@@ -250,6 +254,68 @@ describe("encrypted attachments", () => {
     });
     expect(await refusal(downloadAttachment(permit.file_id))).toMatchObject({ status: 404 });
     await put(bytes, permit.permit);
+    expect(await downloadAttachment(permit.file_id)).toEqual(bytes);
+  });
+});
+
+/**
+ * A PUT sent by hand: the headers and `first` go out, the rest of a declared length never does
+ * unless `end` is set. Gives the reply as soon as the relay answers; fails when it waits instead.
+ */
+function rawPut(
+  path: string,
+  headers: Record<string, string>,
+  first: Uint8Array,
+  end = false,
+): Promise<{ status: number; code: unknown }> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(`${relay.url}/api${path}`, {
+      method: "PUT",
+      headers: { "Content-Type": "application/octet-stream", ...headers },
+    });
+    request.on("response", (response) => {
+      const chunks: Buffer[] = [];
+      response.on("data", (chunk: Buffer) => chunks.push(chunk));
+      response.on("end", () => {
+        request.destroy();
+        const detail = JSON.parse(Buffer.concat(chunks).toString("utf8")).detail;
+        resolve({ status: response.statusCode ?? 0, code: detail?.code });
+      });
+    });
+    request.on("error", reject);
+    request.setTimeout(5000, () => {
+      request.destroy();
+      reject(new Error("the relay did not answer while the body was still coming"));
+    });
+    request.write(first);
+    if (end) request.end();
+  });
+}
+
+describe("attachment bytes", () => {
+  it("are refused from the headers before they are read, and never read past the authorised length", async () => {
+    const bytes = new Uint8Array(randomBytes(1000));
+    const permit = await authorizeBytes(bytes, "3".repeat(64));
+    const path = `/files/v2/${permit.file_id}`;
+    const declared = { "Content-Length": String(16 * 1024 * 1024) };
+    const start = new Uint8Array(64 * 1024);
+    // Answered while 16 MiB are still to come.
+    expect(await rawPut(path, { Authorization: "Bearer forged", ...declared }, start)).toEqual({
+      status: 403,
+      code: "invalid_permit",
+    });
+    const bearer = { Authorization: `Bearer ${permit.permit}` };
+    expect(await rawPut(path, { ...bearer, ...declared }, start)).toEqual({
+      status: 422,
+      code: "length_mismatch",
+    });
+    // Without a declared length: refused once more bytes came than the permit allows.
+    const chunked = { ...bearer, "Transfer-Encoding": "chunked" };
+    expect(await rawPut(path, chunked, new Uint8Array(bytes.length + 1), true)).toEqual({
+      status: 422,
+      code: "length_mismatch",
+    });
+    expect(await rawPut(path, chunked, bytes, true)).toEqual({ status: 200, code: undefined });
     expect(await downloadAttachment(permit.file_id)).toEqual(bytes);
   });
 });

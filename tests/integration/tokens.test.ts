@@ -84,7 +84,7 @@ afterEach(async () => {
 /** What the relay answers when a token is spent: "ok" or its refusal code. */
 async function spendAtRelay(token: string, scope: TokenScope = "message"): Promise<string> {
   try {
-    await redeemToken(relay.relay.ctx, fromBase64(token), scope);
+    await redeemToken(relay.relay.ctx, fromBase64(token), scope, "127.0.0.1");
     return "ok";
   } catch (error) {
     if (!(error instanceof RelayHttpError)) throw error;

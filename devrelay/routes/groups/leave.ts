@@ -1,7 +1,7 @@
 import { leaveActionExtras } from "../../../frontend/protocol/groupActions";
 import { groupSuccessor } from "../../../frontend/protocol/groupRoster";
 import type { RelayContext } from "../../context";
-import { deleteGroup, type GroupState, saveGroup } from "../../groupStore";
+import { deleteGroup, type GroupState, groupsOfMember, saveGroup } from "../../groupStore";
 import { readBody, readText } from "../../validate";
 import { requireCurrent, withGroup } from "./currentState";
 import { GROUP_FRAMES, pushToMembers } from "./frames";
@@ -43,6 +43,25 @@ export function afterLeave(group: GroupState, leaver: string): GroupState | null
   };
 }
 
+/** Takes `leaver` out of `group` as stored, removing the group when no one is left. */
+function storeLeave(ctx: RelayContext, group: GroupState, leaver: string): GroupState | null {
+  const next = afterLeave(group, leaver);
+  if (next) saveGroup(ctx.storage, next);
+  else deleteGroup(ctx.storage, group.group_id);
+  return next;
+}
+
+/** Tells the members who stay that a re-key is due, and by whom. */
+function announceLeave(ctx: RelayContext, after: GroupState | null, leaver: string): void {
+  if (!after?.rekey_pending) return;
+  pushToMembers(ctx, after.members, leaver, {
+    type: GROUP_FRAMES.REKEY_REQUIRED,
+    group_id: after.group_id,
+    pending_epoch: after.pending_epoch,
+    rekey_leader_box_pub: after.rekey_leader_box_pub,
+  });
+}
+
 /** POST /groups/v2/leave → {ok}: the member leaves; the others are told a re-key is due. */
 export function leaveGroup(ctx: RelayContext, body: unknown) {
   const fields = readBody(body);
@@ -55,18 +74,20 @@ export function leaveGroup(ctx: RelayContext, body: unknown) {
   requireSignedAction(ctx, "leave", frame, leaveActionExtras(expectedEpoch, expectedStateHash));
   const after = withGroup(ctx, frame.groupId, (group) => {
     requireCurrent(group, frame.actorBoxPub, expectedEpoch, expectedStateHash);
-    const next = afterLeave(group, frame.actorBoxPub);
-    if (next) saveGroup(ctx.storage, next);
-    else deleteGroup(ctx.storage, group.group_id);
-    return next;
+    return storeLeave(ctx, group, frame.actorBoxPub);
   });
-  if (after?.rekey_pending) {
-    pushToMembers(ctx, after.members, frame.actorBoxPub, {
-      type: GROUP_FRAMES.REKEY_REQUIRED,
-      group_id: after.group_id,
-      pending_epoch: after.pending_epoch,
-      rekey_leader_box_pub: after.rekey_leader_box_pub,
-    });
-  }
+  announceLeave(ctx, after, frame.actorBoxPub);
   return { ok: true };
+}
+
+/**
+ * Takes `boxPub` out of every group it is in, as its own leave would: an account that is
+ * deleted must not stay a group's owner or the member named to re-key it. Runs inside the
+ * caller's transaction; gives the announcement to make once that has committed.
+ */
+export function leaveAllGroups(ctx: RelayContext, boxPub: string): () => void {
+  const after = groupsOfMember(ctx.storage, boxPub).map((group) => storeLeave(ctx, group, boxPub));
+  return () => {
+    for (const group of after) announceLeave(ctx, group, boxPub);
+  };
 }

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, beforeEach } from "vitest";
 import { startTestRelay, type TestRelay } from "../../../devrelay/testHarness";
+import { parseErrorDetail, replyDetail } from "../../../frontend/relay/relayError";
 import { clearRelayOverride, setRelayOverride } from "../../../frontend/relay/relayOrigin";
+import { rejectionOf } from "../../../frontend/relay/testKit";
 import { resetStorage } from "../../../frontend/storage/testKit";
 
 /**
@@ -25,4 +27,12 @@ export function relayPerFile(): () => TestRelay {
     return relay;
   }
   return current;
+}
+
+/** The status and detail code a relay call was refused with; fails when the call succeeds. */
+export async function refusalOf(
+  call: Promise<unknown>,
+): Promise<{ status: number | null; code: string | null }> {
+  const error = await rejectionOf(call);
+  return { status: error.relayHttp.status, code: parseErrorDetail(replyDetail(error)).code };
 }
