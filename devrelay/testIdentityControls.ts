@@ -1,10 +1,10 @@
 import { utf8Encode } from "../frontend/crypto/bytes";
 import { deriveIdentityFromRecoveryPhrase, generateRecoveryPhrase } from "../frontend/crypto/recoveryPhrase";
-import { buildGenesisEvent, type IdentityEvent, identityIdOf } from "../frontend/relay/identityLogStatements";
+import { buildGenesisEvent, type IdentityEvent } from "../frontend/relay/identityLogStatements";
 import { leafHash } from "../frontend/relay/merkle";
 import type { RelayContext } from "./context";
 import { codedError } from "./errors";
-import { appendIdentityEvent, identityHistory } from "./identityLogStore";
+import { appendIdentityEvent, identityHistory, registeredIdentityId } from "./identityLogStore";
 import { deleteAccount, findAccount, saveAccount } from "./identityStore";
 import { perRelay } from "./relayState";
 
@@ -96,9 +96,7 @@ const CONFLICT_LEAF = leafHash(utf8Encode("conflicting view"));
 export async function forkIdentityView(ctx: RelayContext, boxPub: string): Promise<string> {
   requireTestControls(ctx, "a forked identity view");
   const account = accountOrMissing(ctx, boxPub);
-  const identityId = account.mlkem_public_key
-    ? await identityIdOf(account.box_pub, account.sign_pub, account.mlkem_public_key)
-    : null;
+  const identityId = await registeredIdentityId(account);
   if (!identityId || !identityHistory(ctx.storage, identityId)) {
     throw codedError(409, "identity_not_enrolled", "This account has no signed key history.");
   }
