@@ -6,3 +6,24 @@ export function shopDomain(): string {
   const text = typeof value === "string" ? value.trim().toLowerCase() : "";
   return text === "" ? DEFAULT_SHOP_DOMAIN : text;
 }
+
+/** The maker's web shop: scheme and host, no path, no trailing slash. */
+export const SHOP_ORIGIN = `https://${shopDomain()}`;
+/** The shop's page that lists the whole phone range. */
+export const SHOP_COLLECTION_URL = `${SHOP_ORIGIN}/collections/privacy-phones`;
+
+/**
+ * Whether a link belongs to the shop: HTTPS, on the shop's domain or one of its subdomains.
+ * A plain-HTTP link to the same host could be rewritten on the way, so it never counts.
+ */
+export function isShopHost(url: string, domain: string = shopDomain()): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol !== "https:") return false;
+  const host = parsed.hostname.toLowerCase();
+  return host === domain || host.endsWith(`.${domain}`);
+}
