@@ -76,15 +76,20 @@ export function findVariant(
   );
 }
 
-/** A price as the app shows it everywhere: pounds, whole numbers bare, anything else with two decimals. */
-export function formatPrice(value: unknown): string {
-  let amount: number;
+/** A value as a number: one that does not convert, or converts to NaN, counts as 0. */
+export function numberOrZero(value: unknown): number {
+  let number: number;
   try {
-    amount = Number(value);
+    number = Number(value);
   } catch {
     // A symbol or an object whose conversion throws.
-    amount = 0;
+    return 0;
   }
-  if (Number.isNaN(amount)) amount = 0;
+  return Number.isNaN(number) ? 0 : number;
+}
+
+/** A price as the app shows it everywhere: pounds, whole numbers bare, anything else with two decimals. */
+export function formatPrice(value: unknown): string {
+  const amount = numberOrZero(value);
   return Number.isInteger(amount) ? `£${amount}` : `£${amount.toFixed(2)}`;
 }

@@ -3,7 +3,13 @@
  * Every operation takes the latest list and returns a new one.
  */
 import { localStore } from "../storage/keyValueStore";
-import { type PhoneProduct, type PhoneVariant, VARIANT_INDEX, variantLabel } from "./phoneCatalogue";
+import {
+  numberOrZero,
+  type PhoneProduct,
+  type PhoneVariant,
+  VARIANT_INDEX,
+  variantLabel,
+} from "./phoneCatalogue";
 import { SHOP_ORIGIN } from "./shopDomain";
 
 export interface ShopCartLine {
@@ -24,14 +30,7 @@ export const MAX_LINE_QTY = 99;
 
 /** A whole quantity from 1 to 99; anything that is no number counts as 0 and so becomes 1. */
 export function clampQty(value: unknown): number {
-  let number: number;
-  try {
-    number = Number(value);
-  } catch {
-    number = 0;
-  }
-  if (Number.isNaN(number)) number = 0;
-  return Math.min(MAX_LINE_QTY, Math.max(1, Math.floor(number)));
+  return Math.min(MAX_LINE_QTY, Math.max(1, Math.floor(numberOrZero(value))));
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
