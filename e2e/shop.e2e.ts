@@ -43,6 +43,7 @@ test.beforeEach(async ({ page, relay }) => {
 });
 
 test.afterEach(({ problems }) => {
+  expect(problems.consoleErrors).toEqual([]);
   expect(problems.pageErrors).toEqual([]);
 });
 
