@@ -1,3 +1,13 @@
+/** Only web links leave the page; any other scheme could start a local program. */
+export function isWebLink(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === "http:" || protocol === "https:";
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Asks the platform to show a link outside the page: a new window that gets neither an
  * opener nor a referrer. Inside the desktop shell the shell asks the user first; a refused

@@ -1,6 +1,6 @@
 /** Where a shop link opens: the desktop shell's checkout over Tor, or a new window outside the page. */
 import { getDesktopBridge } from "../platform/desktopBridge";
-import { openInNewWindow } from "../platform/newWindow";
+import { isWebLink, openInNewWindow } from "../platform/newWindow";
 import { isShopHost } from "./shopDomain";
 
 export function inDesktopShell(): boolean {
@@ -16,15 +16,6 @@ export function opensInCheckoutOverlay(url: string): boolean {
 export function openShopUrl(url: string, showCheckout: (url: string) => void): void {
   if (opensInCheckoutOverlay(url)) showCheckout(url);
   else openInNewWindow(url);
-}
-
-function isWebLink(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === "https:" || protocol === "http:";
-  } catch {
-    return false;
-  }
 }
 
 /**
