@@ -106,12 +106,17 @@ describe("route guards", () => {
     ["/settings/network", "Settings"],
     ["/report-bug", "Report a bug"],
     ["/profile", "Profile"],
-    ["/phones", "Phones"],
   ])("%s opens the stand-in screen for an account", (path, title) => {
     renderAt(path, "complete");
     expect(at()).toBe(path);
     expect(screen.getByRole("heading", { name: title })).toBeInTheDocument();
     expect(screen.getByText("Not available yet")).toBeInTheDocument();
+  });
+
+  it("opens the phone shop on /phones for an account", () => {
+    renderAt("/phones", "complete");
+    expect(screen.getByRole("heading", { name: "Privacy phones" })).toBeInTheDocument();
+    expect(screen.queryByText("Not available yet")).toBeNull();
   });
 
   it("re-evaluates when the identity goes away", () => {
