@@ -96,11 +96,16 @@ describe("route guards", () => {
     expect(screen.getByTestId("chat-safety-verify-badge")).toHaveAccessibleName(/^abc\+\/…/);
   });
 
+  it("opens the contacts screen for an account", () => {
+    renderAt("/contacts", "complete");
+    expect(screen.getByRole("heading", { name: "Contacts" })).toBeInTheDocument();
+    expect(screen.getByTestId("contacts-list")).toBeInTheDocument();
+  });
+
   it.each([
     ["/calls", "Calls"],
     ["/search", "Search"],
     ["/requests", "Requests"],
-    ["/contacts", "Contacts"],
     ["/groups/new", "New group"],
     ["/settings", "Settings"],
     ["/settings/network", "Settings"],
