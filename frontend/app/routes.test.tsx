@@ -96,15 +96,19 @@ describe("route guards", () => {
     expect(screen.getByTestId("chat-safety-verify-badge")).toHaveAccessibleName(/^abc\+\/…/);
   });
 
+  it("opens the contacts screen for an account", () => {
+    renderAt("/contacts", "complete");
+    expect(screen.getByRole("heading", { name: "Contacts" })).toBeInTheDocument();
+    expect(screen.getByTestId("contacts-list")).toBeInTheDocument();
+  });
+
   it.each([
     ["/calls", "Calls"],
     ["/search", "Search"],
-    ["/contacts", "Contacts"],
     ["/settings", "Settings"],
     ["/settings/network", "Settings"],
     ["/report-bug", "Report a bug"],
     ["/profile", "Profile"],
-    ["/phones", "Phones"],
   ])("%s opens the stand-in screen for an account", (path, title) => {
     renderAt(path, "complete");
     expect(at()).toBe(path);
@@ -119,6 +123,12 @@ describe("route guards", () => {
     renderAt(path, "complete");
     expect(at()).toBe(path);
     expect(screen.getByRole("heading", { name: title })).toBeInTheDocument();
+    expect(screen.queryByText("Not available yet")).toBeNull();
+  });
+
+  it("opens the phone shop on /phones for an account", () => {
+    renderAt("/phones", "complete");
+    expect(screen.getByRole("heading", { name: "Privacy phones" })).toBeInTheDocument();
     expect(screen.queryByText("Not available yet")).toBeNull();
   });
 

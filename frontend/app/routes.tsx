@@ -1,6 +1,7 @@
 import { Navigate, Route, Routes, useParams } from "react-router";
 import { ChatDetailPage } from "../conversations/chatDetailPage";
 import { ChatsPage } from "../conversations/chatsPage";
+import { ContactsPage } from "../conversations/contactsPage";
 import { NewGroupPage } from "../conversations/newGroupPage";
 import { RequestsPage } from "../conversations/requestsPage";
 import { PhonesRoute } from "../shop/phonesRoute";
@@ -58,7 +59,7 @@ export function AppRoutes() {
         <Route path="/calls" element={<NotAvailableYetPage title="Calls" />} />
         <Route path="/search" element={<NotAvailableYetPage title="Search" back="/chats" />} />
         <Route path="/requests" element={<RequestsPage />} />
-        <Route path="/contacts" element={<NotAvailableYetPage title="Contacts" />} />
+        <Route path="/contacts" element={<ContactsPage />} />
         <Route path="/groups/new" element={<NewGroupPage />} />
         <Route path="/settings/:section?" element={<SettingsRoute />} />
         <Route path="/report-bug" element={<NotAvailableYetPage title="Report a bug" back="/settings" />} />

@@ -178,7 +178,7 @@ describe("SafetyNumberSheet", () => {
       fireEvent.click(button);
       fireEvent.click(button);
       expect(markContactVerified).toHaveBeenCalledTimes(1);
-      expect(markContactVerified).toHaveBeenCalledWith(PEER_BOX);
+      expect(markContactVerified).toHaveBeenCalledWith(PEER_BOX, NUMBER);
       await waitFor(() => expect(screen.getByTestId("safety-sheet-scan-qr-button")).toBeDisabled());
       await act(async () => finish());
       expect(toast.success).toHaveBeenCalledWith("Verified");
@@ -229,7 +229,7 @@ describe("SafetyNumberSheet", () => {
       await act(async () => scanner.decode(THEIR_QR));
       expect(scanner.stopScan).toHaveBeenCalled();
       expect(screen.queryByText("Scan their QR", { selector: "h2" })).toBeNull();
-      expect(markContactVerifiedInPerson).toHaveBeenCalledWith(PEER_BOX);
+      expect(markContactVerifiedInPerson).toHaveBeenCalledWith(PEER_BOX, NUMBER);
       expect(markContactVerifiedInPerson).toHaveBeenCalledTimes(1);
       expect(markContactVerified).not.toHaveBeenCalled();
       expect(toast.success).toHaveBeenCalledWith("Verified in person — strongest trust level.");

@@ -194,7 +194,7 @@ function SafetySheetBody({
   const close = () => onOpenChange(false);
   const markVerified = () =>
     saveVerification(
-      app.markContactVerified,
+      (peer) => app.markContactVerified(peer, number),
       { tag: "verify failed", text: "Could not save verification" },
       { text: "Verified", after: close },
     );
@@ -206,7 +206,7 @@ function SafetySheetBody({
     );
   const verifyInPerson = () =>
     saveVerification(
-      app.markContactVerifiedInPerson,
+      (peer) => app.markContactVerifiedInPerson(peer, number),
       { tag: "in-person verify failed", text: "Could not save verification" },
       { text: "Verified in person — strongest trust level.", after: () => setCheckShown(true) },
     );

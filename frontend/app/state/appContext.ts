@@ -97,9 +97,9 @@ export interface AppContextValue {
   wipeEverything(options?: SignalOptions): Promise<void>;
   refreshLocal(): Promise<void>;
   triggerAutoPurge(): Promise<number>;
-  markContactVerified(peerBoxPub: string): Promise<void>;
+  markContactVerified(peerBoxPub: string, comparedNumber?: string): Promise<void>;
   markContactUnverified(peerBoxPub: string): Promise<void>;
-  markContactVerifiedInPerson(peerBoxPub: string): Promise<void>;
+  markContactVerifiedInPerson(peerBoxPub: string, comparedNumber?: string): Promise<void>;
   getSafetyNumberFor(peerBoxPub: string): Promise<string>;
   acknowledgeKeyChange(peerBoxPub: string): Promise<void>;
   unlockCryptoWithPin(pin: string): Promise<void>;

@@ -282,9 +282,10 @@ export function createAppRuntime(services: AppProviderServices = {}): AppRuntime
       ),
     refreshLocal,
     triggerAutoPurge,
-    markContactVerified: (peer) => friends.markContactVerified(opDeps, peer),
+    markContactVerified: (peer, compared) => friends.markContactVerified(opDeps, peer, compared),
     markContactUnverified: (peer) => friends.markContactUnverified(opDeps, peer),
-    markContactVerifiedInPerson: (peer) => friends.markContactVerifiedInPerson(opDeps, peer),
+    markContactVerifiedInPerson: (peer, compared) =>
+      friends.markContactVerifiedInPerson(opDeps, peer, compared),
     getSafetyNumberFor: (peer) => friends.getSafetyNumberFor(opDeps, peer),
     acknowledgeKeyChange: (peer) => friends.acknowledgeKeyChange(opDeps, peer),
     unlockCryptoWithPin: (pin) => unlockWithPin(lockDeps, pin),

@@ -17,6 +17,7 @@ import {
   markContactVerified,
   markContactVerifiedInPerson,
   resendPendingFriendRequests,
+  SAFETY_NUMBER_CHANGED_ERROR,
   sendFriendRequest,
   VERIFY_CONFLICT_ERROR,
 } from "./friendOperations";
@@ -108,6 +109,16 @@ describe("sendFriendRequest", () => {
     await sendFriendRequest(deps, { box_pub: PEER });
     expect(shown).toHaveBeenCalledWith(text);
     expect(sendSealedDirect).not.toHaveBeenCalled();
+  });
+
+  it("to the own key sends, stores and accepts nothing", async () => {
+    const { deps, sendSealedDirect } = friendDeps();
+    const own = me.box.publicKey;
+    await upsertContact({ box_pub: own, status: "pending_inbound" });
+    await sendFriendRequest(deps, { box_pub: own, intro: "hi" });
+    expect(sendSealedDirect).not.toHaveBeenCalled();
+    expect((await getContact(own))?.status).toBe("pending_inbound");
+    expect(await listMessages(dmId(own))).toEqual([]);
   });
 
   it("to a contact whose request is waiting accepts that request instead", async () => {
@@ -209,6 +220,21 @@ describe("verification", () => {
     );
     expect((await getContact(PEER))?.verified_at).toBeUndefined();
     expect(deps.refreshLocal).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["verified", markContactVerified],
+    ["verified in person", markContactVerifiedInPerson],
+  ])("marks %s only while the stored keys still give the number the user compared", async (_, mark) => {
+    const { deps } = friendDeps();
+    await upsertContact({ box_pub: PEER, ...peerKeys });
+    const compared = await getSafetyNumberFor(deps, PEER);
+    // The peer's signing key changes while the sheet shows the old number.
+    await upsertContact({ box_pub: PEER, sign_pub: me.sign.publicKey });
+    await expect(mark(deps, PEER, compared)).rejects.toThrow(SAFETY_NUMBER_CHANGED_ERROR);
+    expect((await getContact(PEER))?.verified_at).toBeUndefined();
+    await mark(deps, PEER, await getSafetyNumberFor(deps, PEER));
+    expect((await getContact(PEER))?.verified_at).toEqual(expect.any(String));
   });
 
   it("fails with No identity when there is none", async () => {
