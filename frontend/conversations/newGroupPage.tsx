@@ -19,7 +19,7 @@ import { PageHeader } from "../ui/pageHeader";
 import { Spinner } from "../ui/spinner";
 import { ThrottledActionSkippedError, useThrottledAction } from "../ui/throttledAction";
 import { chatPath } from "./chatsPage";
-import { groupMemberCandidates } from "./contactLists";
+import { groupMemberCandidates } from "./contactPlaces";
 
 const CREATE_INTERVAL_MS = 1000;
 const NAME_FIELD_ID = "group-create-name";

@@ -12,7 +12,8 @@ import { Button } from "../ui/button";
 import { PageHeader } from "../ui/pageHeader";
 import { Switch } from "../ui/switch";
 import { chatPath } from "./chatsPage";
-import { type RequestEntry, requestLists, requestSubtitle, requestTitle } from "./contactLists";
+import { type RequestEntry, requestLists, requestSubtitle } from "./contactPlaces";
+import { contactDisplayLabel } from "./contactsList";
 import { formatSinceShort } from "./messageTime";
 
 const selectLists = (app: AppContextValue) => ({
@@ -65,7 +66,7 @@ function RequestRow({
       >
         <RequestRowBody
           contact={contact}
-          title={requestTitle(contact)}
+          title={contactDisplayLabel(contact)}
           subtitle={requestSubtitle(contact)}
           line={line(conversation?.last_preview ?? "")}
           lastAt={conversation?.last_at}
@@ -107,7 +108,7 @@ function SectionTitle({ children }: { children: string }) {
 }
 
 function DeclinedRow({ contact, onRestore }: { contact: Contact; onRestore: (contact: Contact) => void }) {
-  const title = requestTitle(contact);
+  const title = contactDisplayLabel(contact);
   return (
     <li data-testid="requests-row-declined" className="flex items-center gap-3 px-4 py-3">
       <Avatar name={title} seed={contact.box_pub} />

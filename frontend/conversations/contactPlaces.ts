@@ -3,10 +3,9 @@
  * sent and declined lists, and the members the new-group screen offers. The user's own key
  * stands nowhere: cover traffic to oneself stores a contact record for it.
  */
-import { shortKey } from "../crypto/keyText";
 import { contactStatus, isReceivedRequest } from "../protocol/contactStatus";
 import type { Contact, Conversation } from "../storage/records";
-import { contactLabel } from "./contactLabel";
+import { listedContacts } from "./contactsList";
 
 export interface RequestEntry {
   readonly contact: Contact;
@@ -44,7 +43,7 @@ export function requestLists(
     contact,
     conversation: direct.get(contact.box_pub) ?? null,
   });
-  const others = contacts.filter((contact) => contact.box_pub !== ownBoxPub);
+  const others = listedContacts(contacts, ownBoxPub);
   return {
     received: others
       .filter((contact) => isReceivedRequest(contact, ownBoxPub))
@@ -77,11 +76,6 @@ export function groupMemberCandidates(
   ownBoxPub: string | null | undefined,
 ): Contact[] {
   return contacts.filter((contact) => isGroupMemberCandidate(contact, ownBoxPub));
-}
-
-/** A request's title: its name, else "@" and its username, else the short form of its key. */
-export function requestTitle(contact: Contact): string {
-  return contactLabel(contact, shortKey(contact.box_pub));
 }
 
 /** "@username" under a name; none when the title already is the username or the key. */
