@@ -1,10 +1,10 @@
 import { cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { renderScreen } from "../app/screenTestKit";
 import { testAppContext } from "../app/state/appContextTestKit";
 import { testIdentity } from "../app/state/loopTestKit";
 import type { Contact } from "../storage/records";
 import { NewGroupPage } from "./newGroupPage";
+import { renderPage } from "./pageTestKit";
 import { RequestsPage } from "./requestsPage";
 
 const OWN = "OWNKEY0123456789abcdefghijklmnopqrstuvwxyz0=";
@@ -49,7 +49,7 @@ function namesIn(testId: string): string[] {
 
 describe("where each contact shows", () => {
   it("on the requests screen and the new-group screen", () => {
-    renderScreen("/requests", <RequestsPage />, { value });
+    renderPage("/requests", <RequestsPage />, value);
     fireEvent.click(screen.getByTestId("requests-show-declined-switch"));
     const shown: Record<string, Place> = {};
     const record = (place: Place, names: readonly string[]) => {
@@ -63,7 +63,7 @@ describe("where each contact shows", () => {
     record("declined", namesIn("requests-declined-list"));
     cleanup();
 
-    renderScreen("/groups/new", <NewGroupPage />, { value });
+    renderPage("/groups/new", <NewGroupPage />, value);
     record("group", namesIn("group-create-contacts-list"));
 
     expect(TABLE.map(([name]) => [name, shown[name] ?? "nowhere"])).toEqual(

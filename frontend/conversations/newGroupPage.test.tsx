@@ -1,16 +1,16 @@
-import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 const toasts = vi.hoisted(() => ({ error: vi.fn(), success: vi.fn() }));
 vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), toasts) }));
 
-import { renderScreen, ScreenRoutes } from "../app/screenTestKit";
-import { AppContext, type AppContextValue } from "../app/state/appContext";
+import type { AppContextValue } from "../app/state/appContext";
 import { testAppContext } from "../app/state/appContextTestKit";
 import { testIdentity } from "../app/state/loopTestKit";
 import { MAX_GROUP_MEMBERS } from "../protocol/groupRoster";
 import type { Contact } from "../storage/records";
 import { NewGroupPage } from "./newGroupPage";
+import { renderPage } from "./pageTestKit";
 
 const OWN = "OWNKEY0123456789abcdefghijklmnopqrstuvwxyz0=";
 const GROUP_ID = "5b0c1a8e-1d2f-4c4b-9a55-0f6d3e7a9b21";
@@ -27,14 +27,14 @@ type CreateGroup = AppContextValue["createGroup"];
 
 function renderNewGroup(contacts: readonly Contact[], createGroup?: CreateGroup) {
   const create = vi.fn<CreateGroup>(createGroup ?? (async () => ({ group_id: GROUP_ID, created_at: null })));
-  renderScreen("/groups/new", <NewGroupPage />, {
-    value: testAppContext({
+  const valueWith = (list: readonly Contact[]) =>
+    testAppContext({
       identity: testIdentity({ box: { publicKey: OWN, secretKey: "own-secret" } }),
-      contacts,
+      contacts: list,
       createGroup: create,
-    }),
-  });
-  return create;
+    });
+  const { rerender } = renderPage("/groups/new", <NewGroupPage />, valueWith(contacts));
+  return { create, withContacts: (list: readonly Contact[]) => rerender(valueWith(list)) };
 }
 
 const submit = () => screen.getByTestId("group-create-submit-button");
@@ -50,6 +50,7 @@ const chips = () =>
 beforeEach(() => {
   for (const fn of Object.values(toasts)) fn.mockReset();
 });
+afterEach(() => vi.useRealTimers());
 
 describe("NewGroupPage", () => {
   it("without friends offers to add a contact and keeps the button disabled", () => {
@@ -93,7 +94,7 @@ describe("NewGroupPage", () => {
   });
 
   it("creates the group with the trimmed name and the picked members, then opens its chat", async () => {
-    const create = renderNewGroup(friends(3));
+    const { create } = renderNewGroup(friends(3));
     typeName("  Trip  ");
     tick(1);
     tick(2);
@@ -111,7 +112,7 @@ describe("NewGroupPage", () => {
 
   it("shows Creating… and takes no second tap while the creation runs", async () => {
     let finish: (reply: { group_id: string; created_at: null }) => void = () => {};
-    const create = renderNewGroup(
+    const { create } = renderNewGroup(
       friends(1),
       () =>
         new Promise((resolve) => {
@@ -132,7 +133,8 @@ describe("NewGroupPage", () => {
   });
 
   it(`refuses more than ${MAX_GROUP_MEMBERS} members, the user included, without asking the relay`, async () => {
-    const create = renderNewGroup(friends(MAX_GROUP_MEMBERS));
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const { create } = renderNewGroup(friends(MAX_GROUP_MEMBERS));
     typeName("Everyone");
     for (let index = 0; index < MAX_GROUP_MEMBERS; index += 1) tick(index);
     expect(submit()).toHaveTextContent(`Create group (${MAX_GROUP_MEMBERS + 1})`);
@@ -146,7 +148,7 @@ describe("NewGroupPage", () => {
 
     // One fewer fits exactly; the refused start still counts for the one-second spacing.
     tick(MAX_GROUP_MEMBERS - 1);
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    vi.setSystemTime(Date.now() + 1000);
     await act(async () => {
       fireEvent.click(submit());
     });
@@ -155,7 +157,7 @@ describe("NewGroupPage", () => {
   });
 
   it("keeps the name and the ticks after a failure, and ignores a second tap within a second", async () => {
-    const create = renderNewGroup(friends(2), async () => {
+    const { create } = renderNewGroup(friends(2), async () => {
       throw new Error("group_create_failed");
     });
     typeName("Trip");
@@ -192,27 +194,13 @@ describe("NewGroupPage", () => {
   });
 
   it("drops a ticked member whose key change arrives before the creation", async () => {
-    const create = vi.fn<CreateGroup>(async () => ({ group_id: GROUP_ID, created_at: null }));
-    const screenWith = (contacts: readonly Contact[]) => (
-      <AppContext
-        value={testAppContext({
-          identity: testIdentity({ box: { publicKey: OWN, secretKey: "s" } }),
-          contacts,
-          createGroup: create,
-        })}
-      >
-        <ScreenRoutes route="/groups/new" element={<NewGroupPage />} />
-      </AppContext>
-    );
     const contacts = friends(2);
-    const { rerender } = render(screenWith(contacts));
+    const { create, withContacts } = renderNewGroup(contacts);
     typeName("Trip");
     tick(0);
     tick(1);
     expect(submit()).toHaveTextContent("Create group (3)");
-    rerender(
-      screenWith([contacts[0] as Contact, { ...(contacts[1] as Contact), key_change_acknowledged: false }]),
-    );
+    withContacts([contacts[0] as Contact, { ...(contacts[1] as Contact), key_change_acknowledged: false }]);
     expect(submit()).toHaveTextContent("Create group (2)");
     await act(async () => {
       fireEvent.click(submit());

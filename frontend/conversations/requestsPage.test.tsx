@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { useCallback, useEffect, useState } from "react";
+import { MemoryRouter } from "react-router";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { renderScreen, ScreenRoutes } from "../app/screenTestKit";
 import { AppContext, type AppContextValue } from "../app/state/appContext";
 import { testAppContext } from "../app/state/appContextTestKit";
 import { testIdentity } from "../app/state/loopTestKit";
@@ -9,6 +9,7 @@ import { getContact, listContacts, upsertContact } from "../storage/contactsStor
 import type { Contact, Conversation } from "../storage/records";
 import { resetStorage } from "../storage/testKit";
 import { formatSinceShort } from "./messageTime";
+import { renderPage } from "./pageTestKit";
 import { RequestsPage } from "./requestsPage";
 
 const OWN = "OWNKEY0123456789abcdefghijklmnopqrstuvwxyz0=";
@@ -32,7 +33,7 @@ function renderRequests(app: Partial<AppContextValue>) {
     refreshLocal: vi.fn(async () => {}),
     ...app,
   });
-  renderScreen("/requests", <RequestsPage />, { value });
+  renderPage("/requests", <RequestsPage />, value);
   return value;
 }
 
@@ -51,7 +52,9 @@ function StoredContacts() {
   });
   return (
     <AppContext value={value}>
-      <ScreenRoutes route="/requests" element={<RequestsPage />} />
+      <MemoryRouter initialEntries={["/requests"]}>
+        <RequestsPage />
+      </MemoryRouter>
     </AppContext>
   );
 }
