@@ -1,5 +1,5 @@
 /** The "/groups/new" screen: a name, members among the settled friends, and the create button. */
-import { useMemo, useState } from "react";
+import { memo, useCallback, useMemo, useState } from "react";
 import { useNavigate } from "react-router";
 import { toast } from "sonner";
 import type { AppContextValue } from "../app/state/appContext";
@@ -53,7 +53,8 @@ export function groupCreateRefusal(name: string, memberCount: number): string | 
   return null;
 }
 
-function MemberRow({
+/** A tick redraws only its own row. */
+const MemberRow = memo(function MemberRow({
   contact,
   checked,
   onToggle,
@@ -82,7 +83,7 @@ function MemberRow({
       </label>
     </li>
   );
-}
+});
 
 export function NewGroupPage() {
   const { contacts, ownBoxPub } = useAppState(selectCandidates, shallowEqual);
@@ -122,7 +123,10 @@ export function NewGroupPage() {
     });
   };
 
-  const onToggle = (key: string, on: boolean) => setSelection((current) => toggled(current, key, on));
+  const onToggle = useCallback(
+    (key: string, on: boolean) => setSelection((current) => toggled(current, key, on)),
+    [],
+  );
   const disabled = creation.pending || !name.trim() || selected.length === 0;
 
   return (
