@@ -1,0 +1,149 @@
+// Friend requests and groups between real accounts over the local relay, all through the
+// screens: a request declined from its chat lands on the requests screen, where "Show declined"
+// finds it and Restore brings it back; a group of three made on the new-group screen carries a
+// text and a ping to both others.
+import type { Browser, BrowserContext, Page } from "@playwright/test";
+import { expect, test } from "./fixtures";
+import { type CreatedAccount, createAccountThroughUi, pointAtTestRelay } from "./support/account";
+
+test.setTimeout(90_000);
+
+const ARRIVAL = { timeout: 15_000 };
+
+interface Peer {
+  readonly name: string;
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly account: CreatedAccount;
+  readonly pageErrors: string[];
+}
+
+/** A phone-sized device of its own with an account named `name`, made through the screens. */
+async function openPeer(browser: Browser, relayUrl: string, name: string): Promise<Peer> {
+  const context = await browser.newContext({ baseURL: relayUrl, viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const pageErrors: string[] = [];
+  page.on("pageerror", (error) => pageErrors.push(error.message));
+  await pointAtTestRelay(page, relayUrl);
+  const account = await createAccountThroughUi(page, { displayName: name });
+  return { name, context, page, account, pageErrors };
+}
+
+async function closeAll(peers: readonly Peer[]): Promise<void> {
+  for (const peer of peers) expect(peer.pageErrors, `${peer.name}'s page threw`).toEqual([]);
+  await Promise.all(peers.map((peer) => peer.context.close()));
+}
+
+/** `from` asks `to` to be friends by its account number, on the add-contact sheet. */
+async function askFriend(from: Peer, to: Peer, intro: string): Promise<void> {
+  const { page } = from;
+  await page.goto("/contacts");
+  await page.getByTestId("contacts-add-button").click();
+  await page.getByTestId("add-contact-id-input").fill(to.account.accountNumber);
+  await expect(page.getByTestId("verified-handle-card")).toHaveAttribute("data-state", "verified", ARRIVAL);
+  await page.getByTestId("add-contact-intro-textarea").fill(intro);
+  await page.getByTestId("add-contact-submit-button").click();
+  await expect(page.getByText("Friend request sent", { exact: true })).toBeVisible();
+}
+
+const requestRow = (page: Page, kind: "pending" | "sent" | "declined", name: string) =>
+  page.getByTestId(`requests-row-${kind}`).filter({ hasText: name });
+
+/** `b` answers `a`'s request from the requests screen: it opens the chat and accepts there. */
+async function befriend(a: Peer, b: Peer): Promise<void> {
+  await askFriend(a, b, `Hi, it's ${a.name}`);
+  await b.page.goto("/requests");
+  await requestRow(b.page, "pending", a.name).click(ARRIVAL);
+  await b.page.getByTestId("chat-accept-request-button").click();
+  await expect(b.page.getByTestId("chat-composer-textarea")).toBeVisible();
+}
+
+const bubble = (page: Page, direction: "outgoing" | "incoming", text: string) =>
+  page.getByTestId(`message-bubble-${direction}`).filter({ hasText: text });
+
+test("a declined request waits behind Show declined and comes back with Restore", async ({
+  browser,
+  relay,
+}) => {
+  const [alice, bob] = await Promise.all([
+    openPeer(browser, relay.url, "Alice"),
+    openPeer(browser, relay.url, "Bob"),
+  ]);
+  await askFriend(alice, bob, "Hi, it's Alice");
+
+  await alice.page.goto("/requests");
+  await expect(alice.page.getByTestId("requests-row-sent")).toHaveCount(1);
+  await expect(alice.page.getByTestId("requests-empty-state")).toBeVisible();
+
+  // Bob's Contacts tab counts the request; the requests screen lists it.
+  await bob.page.goto("/chats");
+  await expect(bob.page.getByTestId("nav-contacts")).toContainText("1", ARRIVAL);
+  await bob.page.goto("/requests");
+  const pending = requestRow(bob.page, "pending", "Alice");
+  await expect(pending).toContainText("Friend request", ARRIVAL);
+
+  await pending.click();
+  await bob.page.getByTestId("chat-decline-request-button").click();
+  await bob.page.waitForURL(/\/requests$/);
+  await expect(bob.page.getByTestId("requests-empty-state")).toBeVisible();
+  await expect(requestRow(bob.page, "declined", "Alice")).toHaveCount(0);
+
+  await bob.page.getByTestId("requests-show-declined-switch").click();
+  const declined = requestRow(bob.page, "declined", "Alice");
+  await expect(declined).toContainText("Hidden from chats");
+  await declined.getByTestId("requests-restore-button").click();
+  await expect(requestRow(bob.page, "pending", "Alice")).toBeVisible();
+  await expect(bob.page.getByTestId("requests-declined-list")).toHaveCount(0);
+
+  // Restored, the chat offers the answer again; accepting settles both sides.
+  await requestRow(bob.page, "pending", "Alice").click();
+  await bob.page.getByTestId("chat-accept-request-button").click();
+  await expect(bob.page.getByTestId("chat-composer-textarea")).toBeVisible();
+  await alice.page.goto("/requests");
+  await expect(alice.page.getByTestId("requests-row-sent")).toHaveCount(0, ARRIVAL);
+  await closeAll([alice, bob]);
+});
+
+test("a group of three made on the new-group screen carries a text and a ping to both others", async ({
+  browser,
+  relay,
+}) => {
+  const [alice, bob, carol] = await Promise.all([
+    openPeer(browser, relay.url, "Alice"),
+    openPeer(browser, relay.url, "Bob"),
+    openPeer(browser, relay.url, "Carol"),
+  ]);
+  await befriend(alice, bob);
+  await befriend(alice, carol);
+
+  const { page } = alice;
+  await page.goto("/groups/new");
+  await page.getByTestId("group-create-name-input").fill("Weekend trip");
+  const list = page.getByTestId("group-create-contacts-list");
+  await list.getByText("Bob", { exact: true }).click(ARRIVAL);
+  await list.getByText("Carol", { exact: true }).click();
+  const submit = page.getByTestId("group-create-submit-button");
+  await expect(submit).toHaveText("Create group (3)");
+  await submit.click();
+  await page.waitForURL(/\/chat\/g%3A/, ARRIVAL);
+  await expect(page.getByText("Group created")).toBeVisible();
+
+  await page.getByTestId("chat-composer-textarea").fill("Hello both");
+  await page.getByTestId("chat-composer-send-button").click();
+  await expect(bubble(page, "outgoing", "Hello both")).toBeVisible();
+
+  for (const member of [bob, carol]) {
+    await member.page.goto("/chats");
+    await member.page.getByRole("link", { name: /Weekend trip/ }).click(ARRIVAL);
+    await expect(bubble(member.page, "incoming", "Hello both")).toBeVisible(ARRIVAL);
+    // Away from the group chat, so its ping shows as a toast.
+    await member.page.goto("/chats");
+  }
+
+  await page.getByTestId("chat-composer-ping-button").click();
+  await expect(page.getByTestId("message-bubble-ping")).toBeVisible();
+  for (const member of [bob, carol]) {
+    await expect(member.page.getByText(/^PING!! from /)).toBeVisible(ARRIVAL);
+  }
+  await closeAll([alice, bob, carol]);
+});
