@@ -53,6 +53,7 @@ import {
 } from "./maintenanceTimers";
 import * as messages from "./messageOperations";
 import { notifyMessage } from "./notifications";
+import { announceAppOperations } from "./operationsSeam";
 import { createRefreshLocal, type LocalLists } from "./refreshLocal";
 import { setNativeSystemBarsDark } from "./systemBars";
 import { createTypingPeers, createTypingSender } from "./typingIndicators";
@@ -361,5 +362,6 @@ export function createAppRuntime(services: AppProviderServices = {}): AppRuntime
     };
   }
 
+  announceAppOperations(operations);
   return { store, operations, start };
 }
