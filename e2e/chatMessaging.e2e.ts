@@ -1,35 +1,14 @@
 // Two real accounts talking over the local relay through the chat screen: texts and their
 // delivery marks, a failed send retried, typing and pings.
-import { expect, TEST_APP_DIR, test } from "./fixtures";
-import {
-  bubble,
-  type ChatPair,
-  chatPath,
-  closePair,
-  composer,
-  goOffline,
-  openFriends,
-  sendText,
-  turnOn,
-} from "./support/chatPeers";
 
-test.use({ appDir: TEST_APP_DIR });
+import { bubble, chatPath, composer, goOffline, sendText, turnOn } from "./support/chatPeers";
+import { chatTest, expect } from "./support/chatTest";
 
 const SEALED_SEND = { route: "/api/messages/sealed", method: "POST" } as const;
 
-const pairTest = test.extend<{ pair: ChatPair }>({
-  pair: async ({ browser, relay }, use) => {
-    const pair = await openFriends(browser, relay.url);
-    await use(pair);
-    expect(pair.a.pageErrors).toEqual([]);
-    expect(pair.b.pageErrors).toEqual([]);
-    await closePair(pair);
-  },
-});
+chatTest.setTimeout(60_000);
 
-pairTest.setTimeout(60_000);
-
-pairTest("texts go both ways and each side's marks run from sending to read", async ({ pair, relay }) => {
+chatTest("texts go both ways and each side's marks run from sending to read", async ({ pair, relay }) => {
   const { a, b } = pair;
   await Promise.all([turnOn(a, "setReadReceipts"), turnOn(b, "setReadReceipts")]);
   await expect(b.page.getByTestId("message-bubble-friend-request")).toContainText("Hi, it's Alice");
@@ -57,7 +36,7 @@ pairTest("texts go both ways and each side's marks run from sending to read", as
   }
 });
 
-pairTest(
+chatTest(
   "a send the relay fails is retried from its mark; a rate limit shows only the relay client's toast",
   async ({ pair, relay }) => {
     const { a, b } = pair;
@@ -87,7 +66,7 @@ pairTest(
   },
 );
 
-pairTest(
+chatTest(
   "the typing mark shows on the other side while one types and goes with the send",
   async ({ pair }) => {
     const { a, b } = pair;
@@ -103,7 +82,7 @@ pairTest(
   },
 );
 
-pairTest(
+chatTest(
   "a ping reaches the other side as a toast, and a second one at once is held back",
   async ({ pair }) => {
     const { a, b } = pair;

@@ -27,6 +27,8 @@ export async function openPeer(browser: Browser, relayUrl: string, name: string)
     viewport: PHONE,
     serviceWorkers: "block",
     acceptDownloads: true,
+    // Chromium's fake microphone and camera, where the browser was started with them.
+    permissions: ["microphone", "camera"],
   });
   // The browser's own platform: its media recorder and camera, no Tor in between.
   await context.addInitScript(
