@@ -1,0 +1,63 @@
+// How messages leave a chat between two real accounts: a disappearing timer that removes them on
+// both devices when their time is up, and the local delete of the whole conversation.
+import { bubble, chatPath, sendText } from "./support/chatPeers";
+import { chatTest, expect } from "./support/chatTest";
+
+chatTest.setTimeout(60_000);
+
+chatTest(
+  "a 10 second timer set by one side removes its messages on both devices when their time is up",
+  async ({ pair }) => {
+    const { a, b } = pair;
+    await a.page.getByTestId("chat-menu-button").click();
+    await a.page.getByTestId("disappearing-timer-chip").click();
+    await a.page.getByTestId("disappearing-timer-option-10").click();
+    await expect(
+      b.page
+        .getByTestId("system-message-row")
+        .filter({ hasText: "Alice set messages to disappear after 10s" }),
+    ).toBeVisible({
+      timeout: 10_000,
+    });
+
+    await sendText(a.page, "This will vanish", true);
+    const sentAt = Date.now();
+    const mine = bubble(a.page, "out", "This will vanish");
+    const theirs = bubble(b.page, "in", "This will vanish");
+    await expect(theirs).toBeVisible({ timeout: 10_000 });
+    await expect(mine.getByTestId("message-expiry-ring")).toBeVisible();
+    // A text Bob sends back stays: his own timer is off.
+    await sendText(b.page, "Mine stays", true);
+    await expect(bubble(a.page, "in", "Mine stays")).toBeVisible({ timeout: 10_000 });
+
+    await expect(mine).toHaveCount(0, { timeout: 13_000 });
+    await expect(theirs).toHaveCount(0, { timeout: 2_000 });
+    const goneAfter = Date.now() - sentAt;
+    // Not early, and within about a second of the expiry.
+    expect(goneAfter).toBeGreaterThanOrEqual(9_000);
+    expect(goneAfter).toBeLessThan(12_000);
+    await expect(bubble(a.page, "in", "Mine stays")).toBeVisible();
+    await expect(bubble(b.page, "out", "Mine stays")).toBeVisible();
+  },
+);
+
+chatTest(
+  "deleting the conversation locally goes back to the chat list without it; the peer keeps theirs",
+  async ({ pair }) => {
+    const { a, b } = pair;
+    await sendText(a.page, "Before the delete", true);
+    await expect(bubble(b.page, "in", "Before the delete")).toBeVisible({ timeout: 10_000 });
+    const row = a.page.locator(`a[href="${chatPath(pair.bBoxPub)}"]`);
+
+    await a.page.getByTestId("chat-menu-button").click();
+    await a.page.getByTestId("chat-clear-button").click();
+    await expect(a.page).toHaveURL(/\/chats$/);
+    await expect(a.page.getByRole("heading", { name: "Chats" })).toBeVisible();
+    await expect(row).toHaveCount(0);
+    // Gone from the device, not only from the screen.
+    await a.page.reload();
+    await expect(a.page.getByRole("heading", { name: "Chats" })).toBeVisible();
+    await expect(row).toHaveCount(0);
+    await expect(bubble(b.page, "in", "Before the delete")).toBeVisible();
+  },
+);
