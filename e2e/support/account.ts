@@ -36,10 +36,11 @@ const CONFIRM_WORD_INDEXES = [2, 6, 10] as const;
 /** Creates an account from "/create" through all five steps and lands on "/chats". */
 export async function createAccountThroughUi(
   page: Page,
-  options: { readonly displayName?: string } = {},
+  options: { readonly displayName?: string; readonly username?: string } = {},
 ): Promise<CreatedAccount> {
   const wait = { timeout: STEP_TIMEOUT_MS };
   await page.goto("/create");
+  if (options.username) await page.getByTestId("create-username-input").fill(options.username);
   if (options.displayName) await page.getByTestId("create-display-name-input").fill(options.displayName);
   await page.getByTestId("create-generate-keys-button").click(wait);
 
@@ -63,6 +64,21 @@ export async function createAccountThroughUi(
   await page.getByTestId("create-go-to-chats-button").click(wait);
   await page.waitForURL(/\/chats$/, wait);
   return { words: phrase, accountNumber };
+}
+
+/** Restores the account of `words` from "/restore" and lands on "/chats". */
+export async function restoreAccountThroughUi(page: Page, words: readonly string[]): Promise<void> {
+  await page.goto("/restore");
+  // Pasting the phrase into the first field fills the grid.
+  await page.getByTestId("restore-word-input-0").evaluate((input, phrase) => {
+    const data = new DataTransfer();
+    data.setData("text/plain", phrase);
+    input.dispatchEvent(
+      new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }),
+    );
+  }, words.join(" "));
+  await page.getByTestId("restore-submit-button").click({ timeout: STEP_TIMEOUT_MS });
+  await page.waitForURL(/\/chats$/, { timeout: STEP_TIMEOUT_MS });
 }
 
 /** Taps the PIN's digits on the on-screen keypad. */

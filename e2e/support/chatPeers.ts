@@ -5,7 +5,12 @@ import type { Browser, BrowserContext, Page } from "@playwright/test";
 import { APP_OPERATIONS_HOOK, type AppOperationsHook } from "../../frontend/app/state/appOperationsHook";
 import { dmId } from "../../frontend/storage/conversationsStore";
 import { PLATFORM_FAKE_OPTIONS_GLOBAL } from "../../scripts/build-targets.mjs";
-import { type CreatedAccount, createAccountThroughUi, pointAtTestRelay } from "./account";
+import {
+  type CreatedAccount,
+  createAccountThroughUi,
+  pointAtTestRelay,
+  restoreAccountThroughUi,
+} from "./account";
 
 /** A phone-sized window, where the chat screen has the whole width. */
 const PHONE = { width: 390, height: 844 };
@@ -20,8 +25,8 @@ export interface ChatPeer {
   readonly pageErrors: string[];
 }
 
-/** A fresh context with its own storage, an account named `name` created through the screens. */
-export async function openPeer(browser: Browser, relayUrl: string, name: string): Promise<ChatPeer> {
+/** A fresh context with its own storage on the test build, as the browser's own platform. */
+async function openDevice(browser: Browser, relayUrl: string) {
   const context = await browser.newContext({
     baseURL: relayUrl,
     viewport: PHONE,
@@ -41,8 +46,31 @@ export async function openPeer(browser: Browser, relayUrl: string, name: string)
   const pageErrors: string[] = [];
   watchErrors(page, pageErrors);
   await pointAtTestRelay(page, relayUrl);
-  const account = await createAccountThroughUi(page, { displayName: name });
-  return { name, context, page, account, pageErrors };
+  return { context, page, pageErrors };
+}
+
+/** A device with a new account named `name` (and `username`, when given) created through the screens. */
+export async function openPeer(
+  browser: Browser,
+  relayUrl: string,
+  name: string,
+  username?: string,
+): Promise<ChatPeer> {
+  const device = await openDevice(browser, relayUrl);
+  const account = await createAccountThroughUi(device.page, { displayName: name, username });
+  return { name, ...device, account };
+}
+
+/** A new device of `account`, restored from its phrase through the screens. */
+export async function restorePeer(
+  browser: Browser,
+  relayUrl: string,
+  name: string,
+  account: CreatedAccount,
+): Promise<ChatPeer> {
+  const device = await openDevice(browser, relayUrl);
+  await restoreAccountThroughUi(device.page, account.words);
+  return { name, ...device, account };
 }
 
 function watchErrors(page: Page, pageErrors: string[]): void {
@@ -74,7 +102,7 @@ export async function turnOn(
   );
 }
 
-/** `from`'s box key as the relay's directory gives it to `asker`. */
+/** The box key of the account numbered `accountNumber`, as the relay's directory gives it to `asker`. */
 async function boxKeyOf(asker: Page, accountNumber: string): Promise<string> {
   return asker.evaluate(
     async ([hook, number]) => {
@@ -102,6 +130,18 @@ export interface Friends {
 export async function befriend(a: ChatPeer, b: ChatPeer, intro = `Hi, it's ${a.name}`): Promise<Friends> {
   const bBoxPub = await boxKeyOf(a.page, b.account.accountNumber);
   const aBoxPub = await boxKeyOf(b.page, a.account.accountNumber);
+  await askFriend(a, b, intro);
+  await b.page.goto(chatPath(aBoxPub));
+  await b.page.getByTestId("chat-accept-request-button").click({ timeout: 15_000 });
+  await b.page.getByTestId("chat-accept-request-button").waitFor({ state: "detached" });
+  await a.page.goto(chatPath(bBoxPub));
+  // The acceptance reached the asker once its pending footer gives way to the composer.
+  await a.page.getByTestId("chat-composer-textarea").waitFor({ timeout: 15_000 });
+  return { aBoxPub, bBoxPub };
+}
+
+/** `a` sends `b` a friend request, built from the relay's directory record of `b`'s account number. */
+export async function askFriend(a: ChatPeer, b: ChatPeer, intro: string): Promise<void> {
   await a.page.evaluate(
     async ([hook, number, text]) => {
       const ops = (window as unknown as Record<string, AppOperationsHook>)[hook];
@@ -111,13 +151,6 @@ export async function befriend(a: ChatPeer, b: ChatPeer, intro = `Hi, it's ${a.n
     },
     [APP_OPERATIONS_HOOK, b.account.accountNumber, intro] as const,
   );
-  await b.page.goto(chatPath(aBoxPub));
-  await b.page.getByTestId("chat-accept-request-button").click({ timeout: 15_000 });
-  await b.page.getByTestId("chat-accept-request-button").waitFor({ state: "detached" });
-  await a.page.goto(chatPath(bBoxPub));
-  // The acceptance reached the asker once its pending footer gives way to the composer.
-  await a.page.getByTestId("chat-composer-textarea").waitFor({ timeout: 15_000 });
-  return { aBoxPub, bBoxPub };
 }
 
 /** Two befriended peers, each on its open chat with the other. */
