@@ -30,12 +30,13 @@ chatTest(
     await sendText(b.page, "Mine stays", true);
     await expect(bubble(a.page, "in", "Mine stays")).toBeVisible({ timeout: 10_000 });
 
-    await expect(mine).toHaveCount(0, { timeout: 13_000 });
-    await expect(theirs).toHaveCount(0, { timeout: 2_000 });
-    const goneAfter = Date.now() - sentAt;
-    // Not early, and within about a second of the expiry.
-    expect(goneAfter).toBeGreaterThanOrEqual(9_000);
-    expect(goneAfter).toBeLessThan(12_000);
+    // Gone on each device within about a second of the expiry, and not before.
+    for (const gone of [mine, theirs]) {
+      await expect(gone).toHaveCount(0, { timeout: 13_000 });
+      const goneAfter = Date.now() - sentAt;
+      expect(goneAfter).toBeGreaterThanOrEqual(9_500);
+      expect(goneAfter).toBeLessThan(11_500);
+    }
     await expect(bubble(a.page, "in", "Mine stays")).toBeVisible();
     await expect(bubble(b.page, "out", "Mine stays")).toBeVisible();
   },

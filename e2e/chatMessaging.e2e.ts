@@ -67,7 +67,7 @@ chatTest(
 );
 
 chatTest(
-  "the typing mark shows on the other side while one types and goes with the send",
+  "the typing mark shows on the other side while one types, and goes with the send or a pause",
   async ({ pair }) => {
     const { a, b } = pair;
     await turnOn(a, "setTypingIndicators");
@@ -79,6 +79,11 @@ chatTest(
     await a.page.getByTestId("chat-unverified-send-anyway").click();
     await expect(bubble(b.page, "in", "Let me think")).toBeVisible({ timeout: 10_000 });
     await expect(typing).toHaveCount(0, { timeout: 3_000 });
+
+    // Typing that stops without a send: the mark goes a few seconds later.
+    await composer(a.page).fill("Hmm");
+    await expect(typing).toBeVisible({ timeout: 5_000 });
+    await expect(typing).toHaveCount(0, { timeout: 8_000 });
   },
 );
 
