@@ -23,6 +23,8 @@ const TEXT = JSON.stringify({ kind: "text", body: "x".repeat(999) });
 /** A file that exactly fills the 16 MiB bucket once framed and padded. */
 const BLOB_FILE_BYTES = 16 * 1024 * 1024 - 2;
 const GOAL = 1.3;
+/** Sealed sender adds only JSON, Base64 and a signature around its primitives: held closer. */
+const SEALED_SENDER_GOAL = 1.2;
 const ROUNDS = 5;
 
 interface Timing {
@@ -50,13 +52,13 @@ async function compare(
   return { ms, baselineMs };
 }
 
-function row(name: string, { ms, baselineMs }: Timing, note: string): BenchRow {
+function row(name: string, { ms, baselineMs }: Timing, note: string, goal = GOAL): BenchRow {
   return {
     name,
     figure: 1000 / ms,
     baseline: 1000 / baselineMs,
     unit: "ops/s",
-    goal: GOAL,
+    goal,
     higherIsBetter: true,
     note,
   };
@@ -167,6 +169,7 @@ const bench: BenchModule = async () => {
       "seal + open 1 KiB text, sealed sender over v3",
       sealed,
       "v3 primitives + SHA-512, Ed25519 sign/verify, box of 16 KiB",
+      SEALED_SENDER_GOAL,
     ),
   );
 

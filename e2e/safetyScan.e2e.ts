@@ -1,14 +1,12 @@
 // In-person verification with a real camera picture: Chromium's fake camera plays a generated
 // video of the other device's QR code, and the sheet's scanner reads it from the frames.
-
-import { chromium, type Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { buildVerificationQr } from "../frontend/conversations/verificationQr";
 import { computeSafetyNumber } from "../frontend/crypto/safetyNumber";
 import { readySodium } from "../frontend/crypto/sodium";
-import { CHROMIUM_ARGS, chromiumPath } from "../scripts/chromium.mjs";
 import { expect, type TestRelay, test } from "./fixtures";
 import { buildHarnessPage, openHarnessPage } from "./support/harness";
-import { qrVideoFile } from "./support/qrVideo";
+import { launchWithCameraShowing } from "./support/qrVideo";
 import { SAFETY_HARNESS_HOOK, SAFETY_KEYS, type SafetyHarness } from "./support/safetyScanHarness";
 
 await readySodium();
@@ -29,10 +27,7 @@ async function withCameraShowing(
   relay: TestRelay,
   journey: (page: Page) => Promise<void>,
 ): Promise<void> {
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [...CHROMIUM_ARGS, `--use-file-for-fake-video-capture=${qrVideoFile(payload)}`],
-  });
+  const browser = await launchWithCameraShowing(payload);
   try {
     const context = await browser.newContext({
       baseURL: relay.url,

@@ -37,6 +37,7 @@ import {
   migrateIdentityStore,
 } from "../identityStore";
 import { perRelay, testSwitches } from "../relayState";
+import { leavesServedFor } from "../testIdentityControls";
 import {
   type Fields,
   readBase64Bytes,
@@ -123,7 +124,8 @@ function assuranceOf(
   history: NonNullable<ReturnType<typeof identityHistory>>,
   knownTreeSize: number,
 ): IdentityAssurance {
-  const { leaves, offset } = servedView(ctx, history.newestIndex + 1);
+  const { leaves: served, offset } = servedView(ctx, history.newestIndex + 1);
+  const leaves = leavesServedFor(ctx, identityId, served, offset);
   const leafIndex = history.newestIndex + offset;
   const size = leaves.length;
   return {

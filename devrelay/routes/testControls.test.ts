@@ -138,9 +138,47 @@ describe("switch routes under /__test", () => {
     { path: "/sockets/upgrade-required", body: {}, field: "frame" },
     { path: "/sockets/upgrade-required", body: { frame: { min_version_code: 5 } }, field: "frame" },
     { path: "/sockets/drop", body: { box_pub: "short" }, field: "box_pub" },
+    { path: "/messages/fail-sends", body: { status: 503 }, field: "status" },
+    { path: "/messages/fail-sends", body: {}, field: "status" },
+    { path: "/messages/fail-sends", body: { status: 500, times: 0 }, field: "times" },
+    { path: "/identity/rotate-keys", body: {}, field: "box_pub" },
+    { path: "/identity-log/conflicting-view", body: { box_pub: "short" }, field: "box_pub" },
   ])("refuses $body on $path with 422 naming $field", async ({ path, body, field }) => {
     const reply = await call("POST", `/__test${path}`, body);
     expect(reply.status).toBe(422);
     expect(reply.json.detail).toEqual([expect.objectContaining({ loc: ["body", field] })]);
+  });
+
+  it.each(["/identity/rotate-keys", "/identity-log/conflicting-view"])(
+    "answers 404 on %s for a key no account holds",
+    async (path) => {
+      const reply = await call("POST", `/__test${path}`, { box_pub: randomKey() });
+      expect(reply).toEqual({
+        status: 404,
+        json: { detail: expect.objectContaining({ code: "identity_not_found" }) },
+      });
+    },
+  );
+
+  it("refuses the next sealed sends with the status asked, then lets them through", async () => {
+    const sealed = () => call("POST", "/api/messages/sealed", {});
+    const { json } = await call("POST", "/__test/messages/fail-sends", {
+      status: 429,
+      times: 2,
+      retry_after_seconds: 7,
+    });
+    expect(json.id).toEqual(expect.any(String));
+    for (let i = 0; i < 2; i++) {
+      expect(await sealed()).toEqual({
+        status: 429,
+        json: { detail: expect.objectContaining({ code: "rate_limited", retry_after_seconds: 7 }) },
+      });
+    }
+    // The third reaches the route, which reads the (empty) body.
+    expect((await sealed()).status).toBe(422);
+
+    await call("POST", "/__test/messages/fail-sends", { status: 500 });
+    expect((await sealed()).status).toBe(500);
+    expect((await sealed()).status).toBe(422);
   });
 });

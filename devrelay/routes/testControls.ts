@@ -4,10 +4,12 @@ import type { RelayContext, RouteModule } from "../context";
 import { codedError, invalidField, relayError } from "../errors";
 import { type FaultRule, faultRuleProblem, MAX_FAULT_DELAY_MS } from "../faults";
 import { socketHub } from "../socketHub";
+import { clearForkedIdentityViews, forkIdentityView, rotateIdentityKeys } from "../testIdentityControls";
 import { rotateIssuerKey } from "../tokenStore";
 import {
   type Fields,
   readBody,
+  readInteger,
   readOptionalBoolean,
   readOptionalInteger,
   readOptionalText,
@@ -27,7 +29,15 @@ import { setTokenTestSwitches } from "./tokens";
  *   POST /faults/named/:name {times?} → {id}: a named messaging switch ("drop_acks",
  *     "timeout_after_send", "send_unavailable", "send_invalid_token", "send_token_replayed",
  *     "upload_invalid_token"), cleared like any other rule.
+ *   POST /messages/fail-sends {status: 500|429, times?, retry_after_seconds?} → {id}: the next
+ *     `times` (default 1) sealed sends are refused with that status before anything is stored
+ *     or spent; a fault rule like any other.
  *   POST /tokens/rotate-key → {issuer_key_id, epoch}: the token issuer starts a new epoch now.
+ *   POST /identity/rotate-keys {box_pub} → {box_pub, sign_pub, mlkem_public_key, identity_id,
+ *     recovery_phrase}: the account moves to fresh keys without continuity (a new genesis under
+ *     its handle); the phrase makes those throwaway keys, for a test to act as the new device.
+ *   POST /identity-log/conflicting-view {box_pub} → {identity_id}: the proofs of that identity
+ *     are signed over a tree that conflicts with the real one, until DELETE /switches.
  * The switches that make an API area lie; each POST replaces that area's earlier setting, and a
  * flag left out is off (a request without a body counts as {}):
  *   POST /identity-log/switches {fork_tree?, rollback_leaves?, changed_operator_key?, directory_mismatch?}
@@ -58,6 +68,15 @@ export const registerTestControlRoutes: RouteModule = (app, ctx) => {
     const times = readOptionalInteger(bodyOf(request), "times", 1, 1_000_000);
     return { id: faults.setFault(messageFaultRule(name, times)) };
   });
+  app.post("/messages/fail-sends", async (request) => ({
+    id: faults.setFault(failedSendsRule(bodyOf(request))),
+  }));
+  app.post("/identity/rotate-keys", async (request) =>
+    rotateIdentityKeys(ctx, readPublicKey(bodyOf(request), "box_pub").text),
+  );
+  app.post("/identity-log/conflicting-view", async (request) => ({
+    identity_id: await forkIdentityView(ctx, readPublicKey(bodyOf(request), "box_pub").text),
+  }));
   app.post("/tokens/rotate-key", async () => {
     const key = await rotateIssuerKey(ctx);
     return { issuer_key_id: key.keyId, epoch: key.epoch };
@@ -101,6 +120,7 @@ export function resetTestSwitches(ctx: RelayContext): void {
   setGroupSwitches(ctx, {});
   setTokenTestSwitches(ctx, { badProof: false });
   socketHub(ctx).setUpgradeRequired(null);
+  clearForkedIdentityViews(ctx);
 }
 
 /** The body names (snake_case) of a switch record's flags, by the record's keys. */
@@ -146,6 +166,21 @@ function readFrameOrNull(fields: Fields, name: string): SocketFrame | null {
     typeof (value as { type?: unknown }).type === "string";
   if (!isFrame) throw invalidField(name);
   return value as SocketFrame;
+}
+
+const SEND_FAILURE_STATUSES = new Set([429, 500]);
+
+/** The rule of POST /messages/fail-sends: refusals of sealed sends, before anything is stored or spent. */
+function failedSendsRule(fields: Fields): FaultRule {
+  const status = readInteger(fields, "status", 429, 500);
+  if (!SEND_FAILURE_STATUSES.has(status)) throw invalidField("status");
+  return {
+    route: "/api/messages/sealed",
+    method: "POST",
+    status,
+    times: readOptionalInteger(fields, "times", 1, 1_000_000) ?? 1,
+    retryAfterSeconds: readOptionalInteger(fields, "retry_after_seconds", 0, 86_400),
+  };
 }
 
 function parseFaultRule(fields: Fields): FaultRule {

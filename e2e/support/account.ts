@@ -40,7 +40,10 @@ export async function createAccountThroughUi(
 ): Promise<CreatedAccount> {
   const wait = { timeout: STEP_TIMEOUT_MS };
   await page.goto("/create");
-  if (options.username) await page.getByTestId("create-username-input").fill(options.username);
+  if (options.username) {
+    await page.getByTestId("create-username-input").fill(options.username);
+    await page.getByText(`@${options.username} is available`).waitFor(wait);
+  }
   if (options.displayName) await page.getByTestId("create-display-name-input").fill(options.displayName);
   await page.getByTestId("create-generate-keys-button").click(wait);
 

@@ -5,7 +5,9 @@ import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { type Browser, chromium } from "@playwright/test";
 import { create } from "qrcode";
+import { CHROMIUM_ARGS, chromiumPath } from "../../scripts/chromium.mjs";
 
 export interface QrVideoOptions {
   readonly width?: number;
@@ -68,4 +70,16 @@ export function qrVideoFile(text: string, options: QrVideoOptions = {}): string 
   writeFileSync(staging, qrVideoY4m(text, options));
   renameSync(staging, file);
   return file;
+}
+
+/**
+ * A Chromium of its own whose camera shows a QR code of `text`. The fake camera's file is fixed
+ * when the browser starts, so each code needs its own browser; a journey between two devices
+ * reads the first device's code and then starts the second device's browser with it.
+ */
+export function launchWithCameraShowing(text: string, options: QrVideoOptions = {}): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...CHROMIUM_ARGS, `--use-file-for-fake-video-capture=${qrVideoFile(text, options)}`],
+  });
 }

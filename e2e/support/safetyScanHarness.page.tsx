@@ -36,7 +36,7 @@ function Page() {
         mySignPub={SAFETY_KEYS.mySign}
         myMlkemPub=""
       />
-      <Toaster />
+      <Toaster position="top-center" />
     </AppContext.Provider>
   );
 }

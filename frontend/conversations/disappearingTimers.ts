@@ -1,12 +1,8 @@
+import type { TtlOption } from "../protocol/messagingSettings";
 import type { Message } from "../storage/records";
 
-export interface DisappearingTimerOption {
-  readonly label: string;
-  readonly seconds: number;
-}
-
 /** The chat menu's choices, in menu order; 0 turns the timer off. */
-export const DISAPPEARING_TIMER_OPTIONS: readonly DisappearingTimerOption[] = Object.freeze([
+export const DISAPPEARING_TIMER_OPTIONS: readonly TtlOption[] = Object.freeze([
   { label: "Off", seconds: 0 },
   { label: "10 seconds", seconds: 10 },
   { label: "1 minute", seconds: 60 },

@@ -22,6 +22,7 @@ vi.mock("./qrCameraScanner", () => ({
   },
 }));
 
+import { useMemo, useState } from "react";
 import { toast } from "sonner";
 import { AppContext, type AppContextValue } from "../app/state/appContext";
 import { testAppContext } from "../app/state/appContextTestKit";
@@ -29,6 +30,7 @@ import { toBase64 } from "../crypto/bytes";
 import { computeSafetyNumber } from "../crypto/safetyNumber";
 import { clearLogLines, recentLogLines, setLogSink } from "../storage/errorLog";
 import type { Contact } from "../storage/records";
+import { KeyChangeBanner } from "./keyChangeBanner";
 import {
   SafetyNumberSheet,
   type SafetyNumberSheetProps,
@@ -176,7 +178,7 @@ describe("SafetyNumberSheet", () => {
       fireEvent.click(button);
       fireEvent.click(button);
       expect(markContactVerified).toHaveBeenCalledTimes(1);
-      expect(markContactVerified).toHaveBeenCalledWith(PEER_BOX);
+      expect(markContactVerified).toHaveBeenCalledWith(PEER_BOX, NUMBER);
       await waitFor(() => expect(screen.getByTestId("safety-sheet-scan-qr-button")).toBeDisabled());
       await act(async () => finish());
       expect(toast.success).toHaveBeenCalledWith("Verified");
@@ -227,7 +229,7 @@ describe("SafetyNumberSheet", () => {
       await act(async () => scanner.decode(THEIR_QR));
       expect(scanner.stopScan).toHaveBeenCalled();
       expect(screen.queryByText("Scan their QR", { selector: "h2" })).toBeNull();
-      expect(markContactVerifiedInPerson).toHaveBeenCalledWith(PEER_BOX);
+      expect(markContactVerifiedInPerson).toHaveBeenCalledWith(PEER_BOX, NUMBER);
       expect(markContactVerifiedInPerson).toHaveBeenCalledTimes(1);
       expect(markContactVerified).not.toHaveBeenCalled();
       expect(toast.success).toHaveBeenCalledWith("Verified in person — strongest trust level.");
@@ -241,6 +243,23 @@ describe("SafetyNumberSheet", () => {
       });
       expect(screen.queryByTestId("safety-verified-check")).toBeNull();
       expect(onOpenChange).toHaveBeenCalledWith(false);
+    });
+
+    it("the check mark closes the sheet on time though the owner redraws with a new handler", async () => {
+      const { rerender } = renderSheet({ markContactVerifiedInPerson: vi.fn(async () => {}) });
+      await digitsShown();
+      await openScanner();
+      await act(async () => scanner.decode(THEIR_QR));
+      await act(async () => {
+        vi.advanceTimersByTime(VERIFIED_CHECK_MS - 600);
+      });
+      // The reloaded lists redraw the chat screen, which hands in a new closure.
+      const later = vi.fn();
+      rerender({ onOpenChange: later });
+      await act(async () => {
+        vi.advanceTimersByTime(600);
+      });
+      expect(later).toHaveBeenCalledWith(false);
     });
 
     it("a code with the right keys but another number raises the mismatch alert and stores nothing", async () => {
@@ -327,5 +346,53 @@ describe("SafetyNumberSheet", () => {
       rerender({ open: false });
       await waitFor(() => expect(scanner.stopScan).toHaveBeenCalled());
     });
+  });
+});
+
+/** How the chat screen mounts the two: the banner's Verify opens the sheet; the lists hold the contact. */
+function ChatWithKeyChange({ initial }: { initial: Contact }) {
+  const [contact, setContact] = useState(initial);
+  const [open, setOpen] = useState(false);
+  const app = useMemo(
+    () =>
+      testAppContext({
+        // As the app-wide state does it: verifying also acknowledges the change.
+        markContactVerified: async () =>
+          setContact((c) => ({
+            ...c,
+            verified_at: "2027-01-01T00:00:00.000Z",
+            key_change_acknowledged: true,
+          })),
+        acknowledgeKeyChange: async () => setContact((c) => ({ ...c, key_change_acknowledged: true })),
+      }),
+    [],
+  );
+  return (
+    <AppContext.Provider value={app}>
+      <KeyChangeBanner
+        contact={contact}
+        peerNameFallback="them"
+        onDismiss={() => void app.acknowledgeKeyChange(contact.box_pub)}
+        onVerify={() => setOpen(true)}
+      />
+      <SafetyNumberSheet
+        open={open}
+        onOpenChange={setOpen}
+        contact={contact}
+        myBoxPub={MY_BOX}
+        mySignPub={MY_SIGN}
+      />
+    </AppContext.Provider>
+  );
+}
+
+describe("the key-change banner with the sheet", () => {
+  it("Verify opens the sheet, and a successful Mark as verified takes the banner away", async () => {
+    render(<ChatWithKeyChange initial={{ ...BOB, key_change_acknowledged: false }} />);
+    fireEvent.click(screen.getByRole("button", { name: "Verify" }));
+    await digitsShown();
+    fireEvent.click(screen.getByRole("button", { name: "Mark as verified" }));
+    await waitFor(() => expect(screen.queryByTestId("chat-key-change-banner")).toBeNull());
+    expect(screen.queryByText("Verify safety number")).toBeNull();
   });
 });

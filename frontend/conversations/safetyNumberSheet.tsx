@@ -17,9 +17,11 @@ import { CircleCheck, Copy, ScanLine, ShieldCheck, ShieldOff, TriangleAlert } fr
 import { useCallback, useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { toast } from "sonner";
-import { useAppContext } from "../app/state/appContext";
+import type { AppContextValue } from "../app/state/appContext";
+import { shallowEqual, useAppState } from "../app/state/useAppState";
 import { stripWhitespace } from "../crypto/keyText";
 import { computeSafetyNumber } from "../crypto/safetyNumber";
+import { type OwnPublicKeys, safetyKeysOf } from "../storage/contactsStore";
 import { logError } from "../storage/errorLog";
 import type { Contact } from "../storage/records";
 import {
@@ -76,19 +78,22 @@ export const SAFETY_TEXT = Object.freeze({
 });
 
 /** The number of both parties' keys while the sheet is open; "" before it exists or after a failure. */
-function useSafetyNumber(open: boolean, contact: Contact | null | undefined, mine: MyKeys): string {
+function useSafetyNumber(open: boolean, contact: Contact, own: OwnPublicKeys): string {
   const [number, setNumber] = useState("");
-  const peerBox = contact?.box_pub ?? "";
-  const peerSign = contact?.sign_pub ?? "";
-  const peerMlkem = contact?.mlkem_public_key ?? "";
-  const { box, sign, mlkem } = mine;
+  const { box_pub: peerBox, sign_pub: peerSign, mlkem_public_key: peerMlkem } = contact;
+  const { boxPub, signPub, mlkemPub } = own;
   useEffect(() => {
     setNumber("");
-    if (!open || !box || !peerBox) return;
+    if (!open || !boxPub || !peerBox) return;
     let current = true;
+    // The same key order as the digest a verification stores.
+    const keys = safetyKeysOf(
+      { boxPub, signPub, mlkemPub },
+      { box_pub: peerBox, sign_pub: peerSign, mlkem_public_key: peerMlkem },
+    );
     (async () => {
       try {
-        const computed = await computeSafetyNumber(box, peerBox, sign, peerSign, mlkem, peerMlkem);
+        const computed = await computeSafetyNumber(...keys);
         if (current) setNumber(computed);
       } catch (error) {
         if (current) logError(`${LOG} compute failed`, error);
@@ -97,15 +102,16 @@ function useSafetyNumber(open: boolean, contact: Contact | null | undefined, min
     return () => {
       current = false;
     };
-  }, [open, box, peerBox, sign, peerSign, mlkem, peerMlkem]);
+  }, [open, boxPub, peerBox, signPub, peerSign, mlkemPub, peerMlkem]);
   return number;
 }
 
-interface MyKeys {
-  readonly box: string;
-  readonly sign: string;
-  readonly mlkem: string;
-}
+/** The sheet reads only the three operations, which never change: no redraws from the app state. */
+const selectVerificationOps = ({
+  markContactVerified,
+  markContactVerifiedInPerson,
+  markContactUnverified,
+}: AppContextValue) => ({ markContactVerified, markContactVerifiedInPerson, markContactUnverified });
 
 export function SafetyNumberSheet(props: SafetyNumberSheetProps) {
   if (!props.contact) return null;
@@ -120,12 +126,12 @@ function SafetySheetBody({
   mySignPub,
   myMlkemPub,
 }: SafetyNumberSheetProps & { contact: Contact }) {
-  const app = useAppContext();
-  const mine: MyKeys = { box: myBoxPub ?? "", sign: mySignPub ?? "", mlkem: myMlkemPub ?? "" };
-  const number = useSafetyNumber(open, contact, mine);
+  const app = useAppState(selectVerificationOps, shallowEqual);
+  const myBox = myBoxPub ?? "";
+  const number = useSafetyNumber(open, contact, { boxPub: myBox, signPub: mySignPub, mlkemPub: myMlkemPub });
   const digits = stripWhitespace(number);
   const peerBox = contact.box_pub;
-  const payload = digits && mine.box && peerBox ? buildVerificationQr(digits, mine.box, peerBox) : "";
+  const payload = digits && myBox && peerBox ? buildVerificationQr(digits, myBox, peerBox) : "";
   const verified = Boolean(contact.verified_at);
 
   const [busy, setBusy] = useState(false);
@@ -142,14 +148,17 @@ function SafetySheetBody({
     setCheckShown(false);
   }, [open]);
 
+  // The owner redraws with the reloaded lists while the check mark shows; its timer must not restart.
+  const onOpenChangeRef = useRef(onOpenChange);
+  onOpenChangeRef.current = onOpenChange;
   useEffect(() => {
     if (!checkShown) return;
     const timer = setTimeout(() => {
       setCheckShown(false);
-      onOpenChange(false);
+      onOpenChangeRef.current(false);
     }, VERIFIED_CHECK_MS);
     return () => clearTimeout(timer);
-  }, [checkShown, onOpenChange]);
+  }, [checkShown]);
 
   /** Runs one save at a time; a second press while one runs does nothing. */
   const save = useCallback(async (run: () => Promise<void>): Promise<void> => {
@@ -185,7 +194,7 @@ function SafetySheetBody({
   const close = () => onOpenChange(false);
   const markVerified = () =>
     saveVerification(
-      app.markContactVerified,
+      (peer) => app.markContactVerified(peer, number),
       { tag: "verify failed", text: "Could not save verification" },
       { text: "Verified", after: close },
     );
@@ -197,7 +206,7 @@ function SafetySheetBody({
     );
   const verifyInPerson = () =>
     saveVerification(
-      app.markContactVerifiedInPerson,
+      (peer) => app.markContactVerifiedInPerson(peer, number),
       { tag: "in-person verify failed", text: "Could not save verification" },
       { text: "Verified in person — strongest trust level.", after: () => setCheckShown(true) },
     );
@@ -215,8 +224,8 @@ function SafetySheetBody({
   // Decoded texts keep coming until the scanner stops; only the first that ends the scan counts.
   const scanningRef = useRef(false);
   const { startScan, stopScan } = useQrCameraScanner(QR_VERIFY_SCANNER_ID, (text) => {
-    if (!scanningRef.current || !mine.box || !peerBox) return;
-    const result = parseVerificationQr(text, mine.box, peerBox);
+    if (!scanningRef.current || !myBox || !peerBox) return;
+    const result = parseVerificationQr(text, myBox, peerBox);
     if (!result.ok && result.reason !== "peer") {
       toast.error("Not a Selvanor verification QR", { id: NOT_OURS_TOAST_ID });
       return;
@@ -323,7 +332,7 @@ function SafetySheetBody({
 
       <Sheet open={open && scanOpen} onOpenChange={setScanOpen}>
         <SheetContent side="bottom" className={BOTTOM_SHEET_CLASS} data-testid="safety-scan-sheet">
-          <div className="space-y-4 px-6 pb-6">
+          <div className="space-y-4 overflow-y-auto px-6 pb-6">
             <SheetHeader>
               <SheetTitle>Scan their QR</SheetTitle>
               <SheetDescription>Point the camera at their Selvanor safety QR.</SheetDescription>

@@ -11,8 +11,10 @@ import {
   withSecretKey,
 } from "./bytes";
 
-/** Reference: the standard padded alphabet, decoded by Node. */
+/** Reference: the standard padded alphabet, decoded by Node, in the one spelling Node writes back. */
 const STANDARD = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const isCanonical = (text: string): boolean =>
+  STANDARD.test(text) && Buffer.from(text, "base64").toString("base64") === text;
 
 describe("Base64", () => {
   it("encodes and decodes like the standard", () => {
@@ -28,14 +30,36 @@ describe("Base64", () => {
   it("encodes inputs longer than one output slice", () => {
     const bytes = Uint8Array.from({ length: 100_001 }, (_, i) => (i * 7) & 255);
     expect(toBase64(bytes)).toBe(Buffer.from(bytes).toString("base64"));
+    expect(fromBase64(toBase64(bytes))).toEqual(bytes);
   });
 
-  it("accepts exactly the standard padded form", () => {
+  it("gives texts and bytes that later calls leave alone", () => {
+    const first = Uint8Array.of(1, 2, 3, 4, 5);
+    const text = toBase64(first);
+    const decoded = fromBase64(text);
+    toBase64(new Uint8Array(300).fill(255));
+    fromBase64("////".repeat(100));
+    expect([text, decoded]).toEqual([Buffer.from(first).toString("base64"), first]);
+  });
+
+  it.each([
+    ["QQ==", "QR==", "QZ=="],
+    ["QUE=", "QUF=", "QUH="],
+    ["AAAAQQ==", "AAAAQf==", "AAAAQU=="],
+  ])("reads %j in its one spelling, refusing %j and %j", (canonical, ...respelled) => {
+    expect(fromBase64(canonical)).toEqual(new Uint8Array(Buffer.from(canonical, "base64")));
+    expect(textFromBase64(canonical)).toBe(Buffer.from(canonical, "base64").toString("utf8"));
+    for (const text of respelled) {
+      expect(() => fromBase64(text)).toThrow("invalid_base64");
+      expect(() => textFromBase64(text)).toThrow("invalid_base64");
+    }
+  });
+
+  it("accepts exactly the canonical padded form", () => {
     const chars = fc.constantFrom(..."ABCXYZabcxyz0189+/=-_ \n".split(""));
     fc.assert(
       fc.property(fc.string({ unit: chars, maxLength: 12 }), (text) => {
-        if (STANDARD.test(text))
-          expect(fromBase64(text)).toEqual(new Uint8Array(Buffer.from(text, "base64")));
+        if (isCanonical(text)) expect(fromBase64(text)).toEqual(new Uint8Array(Buffer.from(text, "base64")));
         else expect(() => fromBase64(text)).toThrow("invalid_base64");
       }),
       { numRuns: 2000 },
@@ -57,11 +81,11 @@ describe("Base64", () => {
     );
   });
 
-  it("reads text from exactly the standard padded form", () => {
+  it("reads text from exactly the canonical padded form", () => {
     const chars = fc.constantFrom(..."ABCXYZabcxyz0189+/=-_ \n\té".split(""));
     fc.assert(
       fc.property(fc.string({ unit: chars, maxLength: 12 }), (text) => {
-        if (!STANDARD.test(text)) expect(() => textFromBase64(text)).toThrow("invalid_base64");
+        if (!isCanonical(text)) expect(() => textFromBase64(text)).toThrow("invalid_base64");
         else if (isWellFormedUtf8(Buffer.from(text, "base64")))
           expect(textFromBase64(text)).toBe(Buffer.from(text, "base64").toString("utf8"));
         else expect(() => textFromBase64(text)).toThrow("invalid_utf8");

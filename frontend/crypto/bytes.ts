@@ -34,9 +34,38 @@ function pairBits(first: number, second: number): number {
   return BITS_OF_PAIR[(first | (second << 8)) & 0xffff]!;
 }
 
+/**
+ * One buffer for the characters of the Base64 text being written or read, so that no call
+ * allocates (and the collector frees) a copy of the text. It starts at offset 0 and Base64
+ * lengths are multiples of 4, which keeps its 16-bit view aligned. Longer texts (files) get a
+ * buffer of their own, so the scratch never holds on to megabytes.
+ */
+const SCRATCH_LIMIT = 65536;
+let scratch = new Uint8Array(4096);
+function scratchFor(length: number): Uint8Array {
+  if (length > SCRATCH_LIMIT) return new Uint8Array(length);
+  if (scratch.length < length) scratch = new Uint8Array(SCRATCH_LIMIT);
+  return scratch.subarray(0, length);
+}
+
+/** The scratch held the text, which may be a key's: nothing of it stays behind. */
+function releaseScratch(chars: Uint8Array): void {
+  if (chars.buffer === scratch.buffer) chars.fill(0);
+}
+
 /** Standard Base64 with padding. */
 export function toBase64(bytes: Uint8Array): string {
-  const units = new Uint16Array(Math.ceil(bytes.length / 3) * 2);
+  const length = Math.ceil(bytes.length / 3) * 4;
+  const chars = scratchFor(length);
+  try {
+    return encodeInto(bytes, chars);
+  } finally {
+    releaseScratch(chars);
+  }
+}
+
+function encodeInto(bytes: Uint8Array, chars: Uint8Array): string {
+  const units = new Uint16Array(chars.buffer, chars.byteOffset, chars.length >> 1);
   const full = bytes.length - (bytes.length % 3);
   let o = 0;
   for (let i = 0; i < full; i += 3) {
@@ -45,7 +74,6 @@ export function toBase64(bytes: Uint8Array): string {
     units[o + 1] = PAIR_OF_BITS[v & 4095]!;
     o += 2;
   }
-  const chars = new Uint8Array(units.buffer);
   if (full < bytes.length) {
     const two = full + 1 < bytes.length;
     const v = (bytes[full]! << 16) | (two ? bytes[full + 1]! << 8 : 0);
@@ -58,11 +86,28 @@ export function toBase64(bytes: Uint8Array): string {
   return decoder.decode(chars);
 }
 
-/** Decodes standard padded Base64; anything else (no padding, whitespace, other alphabets) fails. */
+const paddingOf = (text: string): number => (text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0);
+
+/**
+ * Whether the bits the last character carries beyond the data are zero, as every encoder writes
+ * them. Decoders that ignore them take many spellings for one value ("QQ==", "QR==", … "QZ==" all
+ * read as "A"), which would let a relayed blob pass for a new one.
+ */
+function hasCanonicalTail(text: string, padding: number): boolean {
+  if (padding === 0) return true;
+  const last = ALPHABET.indexOf(text.charAt(text.length - padding - 1));
+  return (last & (padding === 1 ? 0b11 : 0b1111)) === 0;
+}
+
+/**
+ * Decodes standard padded Base64 in its one canonical spelling; anything else (no padding,
+ * whitespace, other alphabets, stray bits in the last character) fails.
+ */
 export function fromBase64(text: string): Uint8Array {
   if (typeof text !== "string" || text.length % 4 !== 0) throw new Error("invalid_base64");
   const length = text.length;
-  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  const padding = paddingOf(text);
+  if (!hasCanonicalTail(text, padding)) throw new Error("invalid_base64");
   const out = new Uint8Array((length / 4) * 3 - padding);
   // Read straight from the text, with no copy: any code above 255 marks it invalid below.
   let codes = 0;
@@ -99,8 +144,11 @@ export function textToBase64(text: string): string {
   return ASCII_ONLY.test(text) ? btoa(text) : toBase64(utf8Encode(text));
 }
 
-/** The UTF-8 text inside standard padded Base64, accepted exactly as `fromBase64` accepts it. */
-export function textFromBase64(text: string): string {
+/**
+ * The bytes inside canonical padded Base64 as a binary string (one character per byte), accepted
+ * exactly as `fromBase64` accepts it. The platform's decoder makes it: for text, faster than bytes.
+ */
+export function binaryFromBase64(text: string): string {
   if (typeof text !== "string" || text.length % 4 !== 0) throw new Error("invalid_base64");
   let binary: string;
   try {
@@ -109,13 +157,28 @@ export function textFromBase64(text: string): string {
     throw new Error("invalid_base64");
   }
   // atob skips white space, which always leaves fewer bytes than strict Base64 of this length.
-  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
-  if (binary.length !== (text.length / 4) * 3 - padding) throw new Error("invalid_base64");
+  const padding = paddingOf(text);
+  if (binary.length !== (text.length / 4) * 3 - padding || !hasCanonicalTail(text, padding)) {
+    throw new Error("invalid_base64");
+  }
+  return binary;
+}
+
+/** The UTF-8 text inside canonical padded Base64, accepted exactly as `fromBase64` accepts it. */
+export function textFromBase64(text: string): string {
+  const binary = binaryFromBase64(text);
   return ASCII_ONLY.test(binary) ? binary : utf8Decode(fromBase64(text));
 }
 
+/**
+ * The UTF-8 bytes of a text. Most texts we encode are ASCII (Base64, JSON of it, ISO times),
+ * whose bytes are as many as its characters: written straight into a buffer of that length,
+ * which is several times faster than `encode`. Any other text does not fit and is encoded anew.
+ */
 export function utf8Encode(text: string): Uint8Array {
-  return encoder.encode(text);
+  const out = new Uint8Array(text.length);
+  const { read, written } = encoder.encodeInto(text, out);
+  return read === text.length && written === text.length ? out : encoder.encode(text);
 }
 
 /** The text of UTF-8 bytes; bytes that are not well-formed UTF-8 fail with "invalid_utf8". */

@@ -1,7 +1,15 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { utf8Encode } from "./bytes";
-import { PADDING_BUCKETS, padEnvelopeText, padToBucket, unpadBucket, unpadEnvelopeText } from "./padding";
+import {
+  PADDING_BUCKETS,
+  padEnvelopeText,
+  padFramed,
+  padTextToBucket,
+  padToBucket,
+  unpadBucket,
+  unpadEnvelopeText,
+} from "./padding";
 
 const MiB = 1024 * 1024;
 
@@ -87,5 +95,25 @@ describe("envelope text framing", () => {
     ["a marker with zeros and no 0x80", Uint8Array.from([1, 65, 0, 0]), "Invalid padding"],
   ])("refuses %s", (_name, bytes, message) => {
     expect(() => unpadEnvelopeText(bytes)).toThrow(message);
+  });
+});
+
+describe("padding a text", () => {
+  const text = fc.oneof(
+    fc.string({ maxLength: 1100 }),
+    fc.string({ unit: "binary", maxLength: 600 }),
+    // Around the first bucket's edge, where a text's bytes outgrow its characters.
+    fc.integer({ min: 250, max: 256 }).map((n) => "a".repeat(n)),
+    fc.integer({ min: 250, max: 256 }).map((n) => `${"a".repeat(n - 1)}é`),
+  );
+
+  it("gives the bytes of padding its UTF-8 form", () => {
+    fc.assert(
+      fc.property(text, (t) => {
+        expect(padTextToBucket(t)).toEqual(padToBucket(utf8Encode(t)));
+        expect(padEnvelopeText(t)).toEqual(padFramed(utf8Encode(t)));
+      }),
+      { numRuns: 500 },
+    );
   });
 });

@@ -1,5 +1,7 @@
 import { utf8Decode, utf8Encode } from "./bytes";
 
+const encoder = new TextEncoder();
+
 /** Padded sizes: 256 × 4^k for k = 0 … 9. Be careful: peers rely on these exact sizes. */
 export const PADDING_BUCKETS: readonly number[] = Object.freeze([
   256, 1024, 4096, 16384, 65536, 262144, 1048576, 4194304, 16777216, 67108864,
@@ -31,6 +33,23 @@ function pad(data: Uint8Array, frame: number | null): Uint8Array {
 
 export function padToBucket(data: Uint8Array): Uint8Array {
   return pad(data, null);
+}
+
+/** Pads a text's UTF-8 bytes, optionally framed: ASCII text is written straight into the bucket. */
+function padText(text: string, frame: number | null): Uint8Array {
+  const offset = frame === null ? 0 : 1;
+  const out = new Uint8Array(paddedSize(offset + text.length + 1));
+  const { read, written } = encoder.encodeInto(text, out.subarray(offset, offset + text.length));
+  // Text that is not ASCII takes more bytes than characters, and may need a larger bucket.
+  if (read !== text.length || written !== text.length) return pad(utf8Encode(text), frame);
+  if (frame !== null) out[0] = frame;
+  out[offset + text.length] = PAD_MARKER;
+  return out;
+}
+
+/** `padToBucket` of a text's UTF-8 bytes. */
+export function padTextToBucket(text: string): Uint8Array {
+  return padText(text, null);
 }
 
 /** Index of the last non-zero byte, or -1; scans word by word since most of a large bucket is zeros. */
@@ -72,7 +91,7 @@ export function unpadFramed(bytes: Uint8Array): Uint8Array | null {
 }
 
 export function padEnvelopeText(text: string): Uint8Array {
-  return padFramed(utf8Encode(text));
+  return padText(text, FRAME_MARKER);
 }
 
 export function unpadEnvelopeText(bytes: Uint8Array): string {

@@ -119,6 +119,9 @@ describe("sealed sender round trip", () => {
     expect(outer.v).toBe(1);
     expect(fromBase64(outer.ciphertext).length % 256).toBe(16);
     const inner = innerOf(sealed);
+    // Compact JSON, as JSON.stringify writes it.
+    const innerJson = utf8Decode(unpadBucket(openEphemeralBox(outer, bob.box.secretKey, "x")));
+    expect(JSON.stringify(inner)).toBe(innerJson);
     expect(Object.keys(inner)).toEqual([
       "v",
       "sender_box_pub",
@@ -177,6 +180,26 @@ describe("sealed sender round trip", () => {
       messageTtlSeconds: 600,
     });
     expect(opened).toMatchObject({ innerEnvelopeVersion: 4, parsed: { body: "from the ratchet" } });
+  });
+
+  it("opens an outer record in any JSON form, not only the one it writes", async () => {
+    const outer = JSON.parse(utf8Decode(fromBase64(sealToBob(directPayload("x")))));
+    const forms = [
+      JSON.stringify(outer, null, 1),
+      JSON.stringify({
+        ciphertext: outer.ciphertext,
+        nonce: outer.nonce,
+        ephemeral_pub: outer.ephemeral_pub,
+        v: 1,
+      }),
+      JSON.stringify(outer).replaceAll("/", "\\/"),
+    ];
+    for (const form of forms) {
+      const opened = await openSealedSender(toBase64(utf8Encode(form)), bob, {
+        assertSenderIdentity: acceptAll,
+      });
+      expect(opened.parsed.body).toBe("x");
+    }
   });
 
   it("does not examine the outer version", async () => {

@@ -1,10 +1,17 @@
-import { textToBase64, utf8Encode } from "./bytes";
+import { binaryFromBase64, textToBase64, toBase64, utf8Encode } from "./bytes";
 import { boxToRecipient, decryptEnvelope, type EphemeralBox, openEphemeralBox } from "./envelopes";
 import { sha512 } from "./kdf";
-import { padToBucket, unpadBucket } from "./padding";
+import { padTextToBucket, unpadBucket } from "./padding";
 import { signDetached, verifyDetached } from "./signatures";
 import type { EnvelopeKeys, IdentityAssuranceRecord, SecretKey } from "./types";
-import { isWireRecord, parseJsonBase64, parseJsonBytes, type WireRecord, wireField } from "./wire";
+import {
+  compactJson,
+  isWireRecord,
+  parseJsonBase64,
+  parseJsonBytes,
+  type WireRecord,
+  wireField,
+} from "./wire";
 
 /** The signed record inside the sealed box. Be careful: field order is part of the format. */
 export interface SealedSenderInner {
@@ -65,6 +72,12 @@ export type RatchetDecryptInboundDm = (
 
 export interface OpenSealedSenderOptions {
   readonly assertSenderIdentity?: AssertSenderIdentity;
+  /**
+   * Whether an item of this content (`SealedOpenResult.contentDigest`) was handled before;
+   * such an item fails with "sealed_item_replayed" before the sender check and the inner
+   * envelope are reached.
+   */
+  readonly isHandledContent?: (contentDigest: string) => boolean;
   readonly messageTtlSeconds?: number;
   /** Without it a ratchet envelope fails as it does in `decryptEnvelope`. */
   readonly ratchetDecryptInboundDm?: RatchetDecryptInboundDm;
@@ -76,7 +89,16 @@ export interface SealedOpenResult {
   /** The inner payload with `from_box_pub` filled in from the verified sender. */
   readonly parsed: WireRecord & { readonly from_box_pub: string };
   readonly innerEnvelopeVersion: number | null;
+  /**
+   * Names what the sender signed (recipient, inner envelope, time), whatever id the relay gave
+   * the item and however its outer box was spelled: the same message relayed again has the
+   * same digest.
+   */
+  readonly contentDigest: string;
 }
+
+/** An item whose signed content was handled before, relayed again. */
+export const SEALED_REPLAY_ERROR = "sealed_item_replayed";
 
 const RATCHET_ENVELOPE_VERSION = 4;
 
@@ -92,7 +114,7 @@ export function sealSender({
   identity,
   identityAssurance,
 }: SealSenderInput): string {
-  const payload = textToBase64(JSON.stringify(innerEnvelope));
+  const payload = textToBase64(compactJson(innerEnvelope));
   const ts = new Date().toISOString();
   const signature = signDetached(sealedSignatureInput(recipientBoxPub, payload, ts), identity.sign.secretKey);
   const inner: SealedSenderInner = {
@@ -106,7 +128,7 @@ export function sealSender({
     payload,
     signature,
   };
-  const box = boxToRecipient(padToBucket(utf8Encode(JSON.stringify(inner))), recipientBoxPub);
+  const box = boxToRecipient(padTextToBucket(compactJson(inner)), recipientBoxPub);
   return outerWireValue(box);
 }
 
@@ -117,6 +139,33 @@ export function sealSender({
  */
 function outerWireValue({ ephemeral_pub, nonce, ciphertext }: EphemeralBox): string {
   return btoa(`{"v":1,"ephemeral_pub":"${ephemeral_pub}","nonce":"${nonce}","ciphertext":"${ciphertext}"}`);
+}
+
+const OUTER_HEAD = '{"v":1,"ephemeral_pub":"';
+const OUTER_NONCE = '","nonce":"';
+const OUTER_CIPHERTEXT = '","ciphertext":"';
+const OUTER_TAIL = '"}';
+
+/**
+ * The outer record of a sealed value. The form `outerWireValue` writes is read by slicing out
+ * its three fields, which the box opener then decodes as strict Base64 (a quote or any other
+ * stray character in one fails there, as the parser would fail); any other form of the record
+ * goes through the parser.
+ */
+function readOuterWireValue(sealedBase64: string): unknown {
+  const text = binaryFromBase64(sealedBase64);
+  const nonceAt = text.indexOf(OUTER_NONCE, OUTER_HEAD.length);
+  const ciphertextAt = nonceAt < 0 ? -1 : text.indexOf(OUTER_CIPHERTEXT, nonceAt + OUTER_NONCE.length);
+  // An escape would make a sliced field differ from the parsed one.
+  if (!text.startsWith(OUTER_HEAD) || ciphertextAt < 0 || !text.endsWith(OUTER_TAIL) || text.includes("\\")) {
+    return parseJsonBase64(sealedBase64);
+  }
+  return {
+    v: 1,
+    ephemeral_pub: text.slice(OUTER_HEAD.length, nonceAt),
+    nonce: text.slice(nonceAt + OUTER_NONCE.length, ciphertextAt),
+    ciphertext: text.slice(ciphertextAt + OUTER_CIPHERTEXT.length, text.length - OUTER_TAIL.length),
+  };
 }
 
 function isText(value: unknown): value is string {
@@ -163,7 +212,7 @@ export async function openSealedSender(
   identity: OpeningIdentity,
   options: OpenSealedSenderOptions = {},
 ): Promise<SealedOpenResult> {
-  const outer = parseJsonBase64(sealedBase64);
+  const outer = readOuterWireValue(sealedBase64);
   const padded = openEphemeralBox(outer, identity.box.secretKey, "Sealed outer decrypt failed");
   const sealed = readInner(parseJsonBytes(unpadBucket(padded)));
 
@@ -171,6 +220,8 @@ export async function openSealedSender(
   if (!verifyDetached(signed, sealed.signature, sealed.sender_sign_pub)) {
     throw new Error("Invalid sealed signature");
   }
+  const contentDigest = toBase64(signed);
+  if (options.isHandledContent?.(contentDigest)) throw new Error(SEALED_REPLAY_ERROR);
 
   const { assertSenderIdentity } = options;
   if (!assertSenderIdentity) throw new Error("Sealed sender identity assertion required");
@@ -200,5 +251,6 @@ export async function openSealedSender(
     plaintextJson,
     parsed: { ...payload, from_box_pub: sealed.sender_box_pub },
     innerEnvelopeVersion: typeof version === "number" ? version : null,
+    contentDigest,
   };
 }

@@ -28,3 +28,34 @@ export function parseJsonBytes(bytes: Uint8Array): unknown {
 export function parseJsonBase64(text: string): unknown {
   return JSON.parse(textFromBase64(text));
 }
+
+/** A string JSON.stringify writes as it is: no quote, backslash, control character or surrogate. */
+const WRITTEN_AS_IS = /^[ !#-[\]-\ud7ff\ue000-\uffff]*$/;
+
+const isPlainRecord = (value: object): boolean => {
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+};
+
+/**
+ * The text JSON.stringify gives for a record, written field by field: a string that needs no
+ * escaping (Base64, keys, ISO times: most of what we send) goes in as it is, which skips the
+ * scan JSON.stringify makes of every character of the long ciphertexts; every other value,
+ * nested records included, goes through JSON.stringify. Anything but a plain record too.
+ */
+export function compactJson(record: unknown): string {
+  if (typeof record !== "object" || record === null || Array.isArray(record) || !isPlainRecord(record)) {
+    return JSON.stringify(record);
+  }
+  if (typeof (record as { toJSON?: unknown }).toJSON === "function") return JSON.stringify(record);
+  let out = "";
+  for (const [key, value] of Object.entries(record)) {
+    let text: string | undefined;
+    if (typeof value === "string") text = WRITTEN_AS_IS.test(value) ? `"${value}"` : JSON.stringify(value);
+    else text = JSON.stringify(value) as string | undefined;
+    // JSON.stringify leaves out fields it cannot write: undefined, functions, symbols.
+    if (text === undefined) continue;
+    out += `${out === "" ? "{" : ","}${JSON.stringify(key)}:${text}`;
+  }
+  return out === "" ? "{}" : `${out}}`;
+}

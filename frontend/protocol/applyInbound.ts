@@ -7,7 +7,7 @@
 import { toast } from "sonner";
 import { shortKey } from "../crypto/keyText";
 import { getContact, upsertContact } from "../storage/contactsStore";
-import { dmId, setConversationPeerTtl } from "../storage/conversationsStore";
+import { dmId, peerTtlPatch } from "../storage/conversationsStore";
 import { logError } from "../storage/errorLog";
 import type { Identity } from "../storage/identityStore";
 import { messagePreviewText } from "../storage/messagePreview";
@@ -199,8 +199,11 @@ export async function applyDirectMessage(
     message: inboundRow(inboundOf(apply, extra)),
     bumpUnread: !pending,
     peerBoxPub: senderBoxPub,
+    ...(apply.kind === "system" && extra.event === "ttl_change"
+      ? { chatPatch: peerTtlPatch(typeof extra.ttl_seconds === "number" ? extra.ttl_seconds : null) }
+      : {}),
   });
-  const afterCommit = saved.then((result) => afterDirectSave(apply, contact, extra, result));
+  const afterCommit = saved.then((result) => afterDirectSave(apply, contact, result));
   // Awaited by the batch's caller; a failed commit reaches it there.
   afterCommit.catch(() => {});
   return { afterCommit };
@@ -209,7 +212,6 @@ export async function applyDirectMessage(
 async function afterDirectSave(
   apply: DirectApply,
   contact: Contact,
-  extra: JsonObject,
   saved: "saved" | "duplicate",
 ): Promise<HandleResult> {
   const { identity, senderBoxPub, conversationId, messageId, kind, services } = apply;
@@ -218,10 +220,6 @@ async function afterDirectSave(
   const status = contactStatus(contact);
   if (status === "accepted" && isNotifyingKind(kind) && messageId) {
     services.queueDeliveredReceipt(identity, senderBoxPub, messageId);
-  }
-  if (kind === "system" && extra.event === "ttl_change") {
-    const seconds = typeof extra.ttl_seconds === "number" ? extra.ttl_seconds : null;
-    await setConversationPeerTtl(conversationId, seconds);
   }
   if (status !== "accepted") return HANDLED_QUIETLY;
   const label = senderContactLabel(contact, senderBoxPub);

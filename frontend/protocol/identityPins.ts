@@ -28,16 +28,6 @@ export function pinError(code: PinErrorCode): IdentityTrustError {
   return new IdentityTrustError(code, PIN_ERROR_MESSAGES[code]);
 }
 
-/**
- * Refusals that only a verified signed history contradicting this contact's pin can cause: the
- * log itself showed two views of the peer, so the contact stays blocked until resolved.
- */
-const PIN_CONFLICTS: ReadonlySet<PinErrorCode> = new Set<PinErrorCode>([
-  "identity_root_changed",
-  "identity_history_rollback",
-  "local_pin_conflict",
-]);
-
 /** What the record to pin must hold; a directory record or one built from a sealed sender. */
 export interface PinnableRecord {
   readonly box_pub?: unknown;
@@ -151,7 +141,7 @@ function compareWithStored(contact: Contact | null, pin: IdentityPin): PinErrorC
  * Verifies the record's signed history against the identity log and pins it on the peer's
  * contact (a new contact waits as `pending_inbound`). A continued history (a rotation) pins the
  * new keys, resets the verification and records "identity_continuity_rotation". A history that
- * contradicts the pin is refused; when the log itself contradicts it, the contact is blocked.
+ * contradicts the pin is refused, and nothing is written.
  */
 export async function verifyAndPinContactIdentity(
   boxPub: string,
@@ -162,10 +152,10 @@ export async function verifyAndPinContactIdentity(
   const pin = await verifyIdentityAssurance(record, options);
   const contact = await getContact(boxPub);
   const outcome = compareWithStored(contact, pin);
-  if (outcome !== null && outcome !== "rotation") {
-    if (PIN_CONFLICTS.has(outcome)) await raiseTransparencyAlert(boxPub, outcome);
-    throw pinError(outcome);
-  }
+  // A refusal writes nothing: a proof older than the pin is what a message sealed before the
+  // peer's rotation carries, and only the log's own contradiction (a gossiped checkpoint that
+  // fails its consistency proof) blocks the contact.
+  if (outcome !== null && outcome !== "rotation") throw pinError(outcome);
   const rotation = outcome === "rotation";
   const at = nowIso();
   await upsertContact({

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { notifyMessage } from "../app/state/notifications";
 import type { WireRecord } from "../crypto/wire";
 import { ackMessages, fetchInbox, type InboxReply } from "../relay/messagesApi";
 import { setLogSink } from "../storage/errorLog";
@@ -13,10 +12,10 @@ import type { HandleResult } from "./receiveResults";
 
 vi.mock("../relay/messagesApi", () => ({ fetchInbox: vi.fn(), ackMessages: vi.fn(async () => undefined) }));
 vi.mock("./receiveDirect", () => ({ handleSealedDirectItems: vi.fn() }));
-vi.mock("../app/state/notifications", () => ({ notifyMessage: vi.fn(async () => undefined) }));
 vi.mock("./receiveGroup", () => ({ handleGroupMessage: vi.fn() }));
 
 const me = testIdentity();
+const notifyMessage = vi.fn(async (_notice: MessageNotice) => undefined);
 let logged: string[][];
 
 const item = (id: string, fields: WireRecord = {}): WireRecord => ({
@@ -74,21 +73,21 @@ describe("pullInbox", () => {
       direct: [item("d1"), item("d2", { blob: "bad" }), item("d3")],
       group: [item("g1"), item("g2", { blob: "bad" })],
     });
-    expect(await pullInbox(me)).toEqual({ processed: 3 });
+    expect(await pullInbox(me, notifyMessage)).toEqual({ processed: 3 });
     expect(ackedIds()).toEqual([["d1", "d3", "g1"]]);
     expect(vi.mocked(ackMessages).mock.calls[0]!.slice(1)).toEqual([me.box.publicKey, me.sign.secretKey]);
   });
 
   it("sends no acknowledgement when nothing was handled", async () => {
     inbox({ direct: [item("d1", { blob: "bad" })] });
-    expect(await pullInbox(me)).toEqual({ processed: 0 });
+    expect(await pullInbox(me, notifyMessage)).toEqual({ processed: 0 });
     expect(ackMessages).not.toHaveBeenCalled();
   });
 
   it("hands the direct items to the receive path as one batch", async () => {
     const direct = [item("a"), item("b"), item("c")];
     inbox({ direct });
-    expect(await pullInbox(me)).toEqual({ processed: 3 });
+    expect(await pullInbox(me, notifyMessage)).toEqual({ processed: 3 });
     expect(handleSealedDirectItems).toHaveBeenCalledOnce();
     expect(vi.mocked(handleSealedDirectItems).mock.calls[0]?.[1]).toEqual(direct);
   });
@@ -100,30 +99,30 @@ describe("pullInbox", () => {
       shown.push(String(n.title));
     });
     inbox({ direct: [item("a", { blob: "notice:first" }), item("b", { blob: "notice:second" })] });
-    await pullInbox(me);
+    await pullInbox(me, notifyMessage);
     expect(shown).toEqual(["first", "second"]);
     expect(ackedIds()).toEqual([["a", "b"]]);
   });
 
   it("a handler that raises ends the pull unacknowledged; the items come again next time", async () => {
     inbox({ direct: [item("a", { blob: "notice:first" }), item("b", { blob: "throw" }), item("c")] });
-    expect(await pullInbox(me)).toEqual({ processed: 1 });
+    expect(await pullInbox(me, notifyMessage)).toEqual({ processed: 1 });
     expect(notifyMessage).toHaveBeenCalledWith(notice("first"));
     expect(ackMessages).not.toHaveBeenCalled();
     expect(handleGroupMessage).not.toHaveBeenCalled();
     expect(logged.map((l) => l[0])).toEqual(["[messagingService] pullInbox failed"]);
 
     inbox({ direct: [item("d")], group: [item("g1"), item("g2", { blob: "throw" })] });
-    expect(await pullInbox(me)).toEqual({ processed: 2 });
+    expect(await pullInbox(me, notifyMessage)).toEqual({ processed: 2 });
     expect(ackMessages).not.toHaveBeenCalled();
   });
 
   it("never fails outward when the fetch or the acknowledgement fails", async () => {
     vi.mocked(fetchInbox).mockRejectedValueOnce(new Error("boom"));
-    expect(await pullInbox(me)).toEqual({ processed: 0 });
+    expect(await pullInbox(me, notifyMessage)).toEqual({ processed: 0 });
     inbox({ direct: [item("a")] });
     vi.mocked(ackMessages).mockRejectedValueOnce(new Error("ack failed"));
-    expect(await pullInbox(me)).toEqual({ processed: 1 });
+    expect(await pullInbox(me, notifyMessage)).toEqual({ processed: 1 });
   });
 });
 
@@ -136,8 +135,8 @@ describe("pullInboxOnce", () => {
           release = () => resolve({ direct: [item("a")], group: [] });
         }),
     );
-    const first = pullInboxOnce(me);
-    const second = pullInboxOnce(me);
+    const first = pullInboxOnce(me, notifyMessage);
+    const second = pullInboxOnce(me, notifyMessage);
     await vi.waitFor(() => expect(fetchInbox).toHaveBeenCalledTimes(1));
     release();
     expect(await first).toEqual({ processed: 1 });
@@ -145,12 +144,12 @@ describe("pullInboxOnce", () => {
     expect(fetchInbox).toHaveBeenCalledTimes(1);
 
     inbox({});
-    await pullInboxOnce(me);
+    await pullInboxOnce(me, notifyMessage);
     expect(fetchInbox).toHaveBeenCalledTimes(2);
   });
 
   it("does nothing without an identity", async () => {
-    expect(await pullInboxOnce(null)).toEqual({ processed: 0 });
+    expect(await pullInboxOnce(null, notifyMessage)).toEqual({ processed: 0 });
     expect(fetchInbox).not.toHaveBeenCalled();
   });
 });
@@ -166,17 +165,17 @@ describe("failure logging", () => {
     });
     for (let i = 0; i < 10; i++) {
       vi.setSystemTime(base + i * 2000);
-      await pullInbox(me);
+      await pullInbox(me, notifyMessage);
     }
     expect(logged).toHaveLength(1);
     vi.setSystemTime(base + INBOX_FAILURE_LOG_WINDOW_MS + 1);
-    await pullInbox(me);
+    await pullInbox(me, notifyMessage);
     expect(logged).toHaveLength(2);
     expect(logged[1]).toContain("(+9 suppressed)");
 
     // Other failures are always logged.
     vi.mocked(fetchInbox).mockRejectedValueOnce(new Error("invalid reply"));
-    await pullInbox(me);
+    await pullInbox(me, notifyMessage);
     expect(logged).toHaveLength(3);
   });
 });

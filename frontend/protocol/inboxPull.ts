@@ -4,19 +4,22 @@
  * not handled stay on the relay and come again with the next pull. One pull runs at a time in
  * the process; callers that ask meanwhile share it.
  */
-import { notifyMessage } from "../app/state/notifications";
 import type { WireRecord } from "../crypto/wire";
 import { ackMessages, fetchInbox } from "../relay/messagesApi";
 import { normalizeRelayError } from "../relay/relayError";
 import { logError } from "../storage/errorLog";
 import type { Identity } from "../storage/identityStore";
 import { itemMessageId } from "./inboxItems";
+import type { MessageNotice } from "./messageNotices";
 import { handleSealedDirectItems } from "./receiveDirect";
 import { handleGroupMessage } from "./receiveGroup";
 import type { HandleResult, ItemsResult } from "./receiveResults";
 
 /** Network failures this soon after the last logged one are counted, not logged. */
 export const INBOX_FAILURE_LOG_WINDOW_MS = 30_000;
+
+/** Shows the notice of a handled item; the app hands in its notifier. */
+export type ShowNotice = (notice: MessageNotice) => Promise<void>;
 
 export interface InboxPullSummary {
   /** Items handled (applied or dropped, and acknowledged). */
@@ -55,10 +58,11 @@ async function takeResults(
   items: readonly WireRecord[],
   results: readonly HandleResult[],
   counted: { processed: number; ids: string[] },
+  showNotice: ShowNotice,
 ): Promise<void> {
   for (const [i, result] of results.entries()) {
     if (!result.handled) continue;
-    if (result.notify) await notifyMessage(result.notify);
+    if (result.notify) await showNotice(result.notify);
     counted.processed += 1;
     const id = itemMessageId(items[i] as WireRecord);
     if (id) counted.ids.push(id);
@@ -84,15 +88,15 @@ async function handleGroupItems(identity: Identity, items: readonly WireRecord[]
  * where it happened and is logged: what was handled before it is stored and counted but not
  * acknowledged, and comes again with the next pull, which acknowledges it without applying it.
  */
-export async function pullInbox(identity: Identity): Promise<InboxPullSummary> {
+export async function pullInbox(identity: Identity, showNotice: ShowNotice): Promise<InboxPullSummary> {
   const counted = { processed: 0, ids: [] as string[] };
   try {
     const inbox = await fetchInbox(identity.box.publicKey, identity.sign.secretKey);
     const direct = await handleSealedDirectItems(identity, inbox.direct);
-    await takeResults(inbox.direct, direct.results, counted);
+    await takeResults(inbox.direct, direct.results, counted, showNotice);
     if (direct.failure !== null) throw direct.failure;
     const group = await handleGroupItems(identity, inbox.group);
-    await takeResults(inbox.group, group.results, counted);
+    await takeResults(inbox.group, group.results, counted, showNotice);
     if (group.failure !== null) throw group.failure;
     if (counted.ids.length > 0)
       await ackMessages(counted.ids, identity.box.publicKey, identity.sign.secretKey);
@@ -103,10 +107,13 @@ export async function pullInbox(identity: Identity): Promise<InboxPullSummary> {
 }
 
 /** The pull that is running, or a new one; `processed` 0 without an identity. */
-export function pullInboxOnce(identity: Identity | null | undefined): Promise<InboxPullSummary> {
+export function pullInboxOnce(
+  identity: Identity | null | undefined,
+  showNotice: ShowNotice,
+): Promise<InboxPullSummary> {
   if (!identity) return Promise.resolve({ processed: 0 });
   if (!runningPull) {
-    runningPull = pullInbox(identity).finally(() => {
+    runningPull = pullInbox(identity, showNotice).finally(() => {
       runningPull = null;
     });
   }

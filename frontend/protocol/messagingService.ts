@@ -5,6 +5,8 @@
  */
 
 export type { ReceiptType } from "../storage/messageSendState";
+export type { FriendRequestResend } from "./friendRequestResend";
+export { resendFriendRequest } from "./friendRequestResend";
 export type { InboxPullSummary } from "./inboxPull";
 export { INBOX_FAILURE_LOG_WINDOW_MS, pullInbox, pullInboxOnce } from "./inboxPull";
 export type {

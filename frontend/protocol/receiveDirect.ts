@@ -5,7 +5,7 @@
  * relay.
  */
 
-import { openSealedSender, type SealedOpenResult } from "../crypto/sealedSender";
+import { openSealedSender, SEALED_REPLAY_ERROR, type SealedOpenResult } from "../crypto/sealedSender";
 import { isWireRecord, type WireRecord } from "../crypto/wire";
 import { IdentityTrustError } from "../relay/identityTrustError";
 import { contactWrites, getContact } from "../storage/contactsStore";
@@ -16,7 +16,7 @@ import { applyReceiptToMessages } from "../storage/messagesStore";
 import type { Contact, JsonObject } from "../storage/records";
 import { applyDirectMessage, applyFriendAccept, applyFriendRequest, type DirectApply } from "./applyInbound";
 import { type HeldRatchetState, RATCHET_ENVELOPE_VERSION, RATCHET_REPLAY_ERROR } from "./dmRatchet";
-import { handleOnce } from "./handleOnce";
+import { handleContentOnce, handleOnce, isHandledContent } from "./handleOnce";
 import { raiseTransparencyAlert } from "./identityPins";
 import { type InboxDirectItem, isoTime, itemMessageId, nonEmptyText } from "./inboxItems";
 import { LOG_TAG } from "./messagingLogTag";
@@ -112,9 +112,12 @@ async function openItem(
           },
         }),
       messageTtlSeconds: ttlSeconds ?? undefined,
+      isHandledContent,
     });
     return { opened, senderContact: learned.senderContact, held: learned.held ?? null };
   } catch (error) {
+    // The same signed message under another id or spelling: handled already, or being handled.
+    if (error instanceof Error && error.message === SEALED_REPLAY_ERROR) return REPLAYED;
     // Refused after the ratchet opened it: its state is not kept.
     if (isReplay(error) && unsettledRefreshes.size === 0) {
       logError(`${LOG_TAG} replayed ratchet item dropped`, error);
@@ -322,13 +325,8 @@ async function applySealedDirect(
   const item = await openItem(identity, sealedValue, ttlSeconds, services, batch);
   if (item === REPLAYED) return HANDLED_QUIETLY;
   if (!item) return NOT_HANDLED;
-  return applyOpenedItem(
-    identity,
-    fields,
-    item,
-    { storedAt, expiresAt, messageId, ttlSeconds },
-    services,
-    batch,
+  return handleContentOnce(item.opened.contentDigest, () =>
+    applyOpenedItem(identity, fields, item, { storedAt, expiresAt, messageId, ttlSeconds }, services, batch),
   );
 }
 

@@ -65,6 +65,7 @@ describe("canonicalEncode", () => {
     ["64-character tokens", token64, token64, [[token64, "v"]]],
     ["64 fields", "d", "a", fieldsOf(64)],
     ["a value of exactly the byte limit", "d", "a", [["v", "x".repeat(CANONICAL_MAX_VALUE_BYTES)]]],
+    ["a surrogate pair and U+FFFD", "d", "a", [["v", "\uD83D\uDE00 \uFFFD"]]],
   ] as const)("accepts %s", (_label, domain, action, fields) => {
     expect(() => canonicalEncode(domain, action, fields)).not.toThrow();
   });
@@ -88,6 +89,10 @@ describe("canonicalEncode", () => {
       "Invalid or duplicate canonical field",
     ],
     ["a number value", "d", "a", [["x", 2]], "Canonical values must be strings"],
+    // UTF-8 has no form for these: encoded, they would read as U+FFFD.
+    ["a lone high surrogate", "d", "a", [["x", "a\uD83D"]], "Canonical values must be strings"],
+    ["a lone low surrogate", "d", "a", [["x", "\uDE00b"]], "Canonical values must be strings"],
+    ["swapped surrogates", "d", "a", [["x", "\uDE00\uD83D"]], "Canonical values must be strings"],
     [
       "one byte over the limit",
       "d",

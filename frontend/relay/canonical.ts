@@ -27,9 +27,18 @@ function isToken(value: unknown): value is string {
   return typeof value === "string" && TOKEN_PATTERN.test(value);
 }
 
-/** Length as unsigned 32-bit big-endian, then the UTF-8 bytes; group digest lists share this form. */
+/** A high surrogate not followed by a low one, or a low one not preceded by a high one. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/**
+ * Length as unsigned 32-bit big-endian, then the UTF-8 bytes; group digest lists share this form.
+ * Only well-formed text is a value: UTF-8 has no form for a lone surrogate, and the encoder would
+ * write U+FFFD for it, so a signature over one text would verify for another.
+ */
 export function canonicalField(value: unknown): Uint8Array {
-  if (typeof value !== "string") throw new Error("Canonical values must be strings");
+  if (typeof value !== "string" || LONE_SURROGATE.test(value)) {
+    throw new Error("Canonical values must be strings");
+  }
   const bytes = utf8Encode(value);
   if (bytes.length > CANONICAL_MAX_VALUE_BYTES) throw new Error("Canonical value is too large");
   return lengthPrefixed(bytes);

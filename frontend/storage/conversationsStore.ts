@@ -57,9 +57,14 @@ export function setConversationTtl(id: string, seconds: number | null): Promise<
   return changeConversation(id, existingOnly({ ttl_seconds: seconds }));
 }
 
+/** The chat fields of the timer the peer announced; 0 and null both mean none. */
+export const peerTtlPatch = (seconds: number | null): Pick<Conversation, "peer_ttl_seconds"> => ({
+  peer_ttl_seconds: seconds ? seconds : null,
+});
+
 /** The timer the peer announced; 0 and null both mean none. */
 export function setConversationPeerTtl(id: string, seconds: number | null): Promise<Conversation | null> {
-  return changeConversation(id, existingOnly({ peer_ttl_seconds: seconds ? seconds : null }));
+  return changeConversation(id, existingOnly(peerTtlPatch(seconds)));
 }
 
 /**

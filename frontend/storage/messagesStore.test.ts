@@ -70,6 +70,23 @@ describe("saveMessage", () => {
     ]);
   });
 
+  it("never moves the chat back: an older message keeps its time and preview, counting only as unread", async () => {
+    await saveMessage(outboxRow("local:late", "2026-01-01T00:00:00.000Z"));
+    await saveMessage(incoming("newer", { created_at: "2026-01-02T00:00:00.000Z" }));
+    const shown = { last_at: "2026-01-02T00:00:00.000Z", last_preview: "text newer", unread: 1 };
+    expect(await getConversation(CONV)).toMatchObject(shown);
+    // The late outbox send, under the time it was queued.
+    await replaceOutboxRow("local:late", {
+      ...outboxRow("relay-late", "2026-01-01T00:00:00.000Z"),
+      body: "late",
+    });
+    await saveMessage(incoming("delayed", { created_at: "2026-01-01T12:00:00.000Z" }));
+    expect(await getConversation(CONV)).toMatchObject({ ...shown, unread: 2 });
+    // One at the same time as the chat's moves it, as a newer one does.
+    await saveMessage(incoming("same", { created_at: "2026-01-02T00:00:00.000Z" }));
+    expect(await getConversation(CONV)).toMatchObject({ ...shown, last_preview: "text same", unread: 3 });
+  });
+
   it("keeps every unread count and the last preview when many saves run at once", async () => {
     const ids = Array.from({ length: 30 }, (_, i) => `c${i}`);
     await Promise.all(ids.map((id) => saveMessage(incoming(id))));

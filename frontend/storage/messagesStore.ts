@@ -52,11 +52,23 @@ const savedDetail = (message: Message): MessageSavedDetail => ({
   kind: message.kind || "text",
 });
 
-/** The conversation after a message was saved into it. */
+/** Whether the message is older than what the chat last showed (a late outbox send, a delayed item). */
+function isOlderThanChat(stored: Conversation, message: Message): boolean {
+  const shown = Date.parse(stored.last_at ?? "");
+  return Number.isFinite(shown) && Date.parse(message.created_at) < shown;
+}
+
+/**
+ * The conversation after a message was saved into it. A message never moves the chat back: an
+ * older one leaves its last time and preview, and only counts as unread.
+ */
 function conversationAfterSave(stored: Conversation, message: Message, bumpUnread: boolean): Conversation {
-  const next: Conversation = { ...stored, last_at: message.created_at, updated_at: new Date().toISOString() };
+  const next: Conversation = { ...stored, updated_at: new Date().toISOString() };
   const isSystem = message.kind === "system";
-  if (!isSystem) next.last_preview = storedMessagePreview(message) ?? stored.last_preview ?? "";
+  if (!isOlderThanChat(stored, message)) {
+    next.last_at = message.created_at;
+    if (!isSystem) next.last_preview = storedMessagePreview(message) ?? stored.last_preview ?? "";
+  }
   if (bumpUnread && message.direction === "in" && !message.read && !isSystem) {
     next.unread = (typeof stored.unread === "number" ? stored.unread : 0) + 1;
   }
@@ -84,6 +96,8 @@ interface MessageWrite {
   readonly bumpUnread: boolean;
   /** The peer of a direct chat, which is created when missing; otherwise a missing chat stays missing. */
   readonly peerBoxPub?: string;
+  /** Chat fields the message itself sets (a peer's timer), laid over the chat with it. */
+  readonly chatPatch?: Partial<Conversation>;
 }
 
 /**
@@ -99,11 +113,16 @@ async function writeMessagesAndConversations(tx: MessageTx, writes: readonly Mes
   const storedChats = await Promise.all(chatIds.map((id) => conversations.get(id)));
   const chats = new Map(chatIds.map((id, i) => [id, decodeConversationRow(storedChats[i])]));
   const puts: Promise<unknown>[] = [];
-  for (const { message, bumpUnread, peerBoxPub } of writes) {
+  for (const { message, bumpUnread, peerBoxPub, chatPatch } of writes) {
     puts.push(messages.put(encodeMessageRow(message)));
     const found = chats.get(message.conversation_id) ?? null;
     const chat = peerBoxPub ? asDmConversation(found, message, peerBoxPub) : found;
-    if (chat) chats.set(message.conversation_id, conversationAfterSave(chat, message, bumpUnread));
+    if (chat) {
+      chats.set(message.conversation_id, {
+        ...conversationAfterSave(chat, message, bumpUnread),
+        ...chatPatch,
+      });
+    }
   }
   for (const chat of chats.values()) if (chat) puts.push(conversations.put(encodeConversationRow(chat)));
   await Promise.all(puts);
@@ -136,6 +155,11 @@ export interface ReceivedDirectMessage {
   readonly bumpUnread: boolean;
   /** The peer: its direct chat is created, or moved, with the message. */
   readonly peerBoxPub: string;
+  /**
+   * Chat fields the message sets, written with it: a redelivery of a stored message is not
+   * applied again, so what it sets must not be a later, separate write that can fail alone.
+   */
+  readonly chatPatch?: Partial<Conversation>;
 }
 
 /**

@@ -59,7 +59,7 @@ describe("account operations against the relay", () => {
     expect(record).toMatchObject({ username, account_number: identity.account_number });
     expect(record.identity_assurance?.status).toBe("verified");
 
-    await wipeEverything({ ...deps, closeRelaySocket: vi.fn(), clearSignedInState: vi.fn() });
+    await wipeEverything({ ...deps, stopBackgroundWork: async () => () => {}, clearSignedInState: vi.fn() });
     expect(toast.success).toHaveBeenCalledWith(ACCOUNT_DELETED_TOAST);
     expect(await lookupStatus(identity.box.publicKey)).toBe(404);
     expect(await loadIdentity()).toBeNull();

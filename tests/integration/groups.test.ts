@@ -77,7 +77,7 @@ const sync = (device: Device) => onDevice(device, () => syncGroupsFromServer(dev
 const pull = (device: Device) =>
   onDevice(device, () => {
     forgetHandledItems();
-    return pullInboxOnce(device.identity);
+    return pullInboxOnce(device.identity, async () => {});
   });
 
 const bodiesIn = (device: Device, groupId: string) =>

@@ -185,37 +185,35 @@ describe("contact pins", () => {
     ]);
   });
 
-  it("refuses a history that moved backwards and blocks the contact", async () => {
+  it("refuses a message sealed before the rotation it was opened after, writing nothing and blocking no one", async () => {
     const { client: alice, assurance: oldProof } = await enrolled();
     await assertSenderIdentity(...senderFields(alice, oldProof));
     const newSign = await rotateSigningKey(alice, alice.sign.secretKey);
+    // The rotation is pinned (by a newer message, or the outbox drain's lookup) before the pull
+    // opens the older message.
     await assertSenderIdentity(...senderFields(alice, await currentProof(alice), newSign));
+    const pinned = await getContact(alice.box.publicKey);
 
-    // The old key with the older (still consistent) proof: a replay of the history before rotation.
+    // The old key with the older (still consistent) proof: the history before the rotation.
     const error = await trustFailure(assertSenderIdentity(...senderFields(alice, oldProof)));
     expect([error.code, error.message]).toEqual([
       "identity_history_rollback",
       "The contact identity history moved backwards.",
     ]);
-    expect(await getContact(alice.box.publicKey)).toMatchObject({
-      sign_pub: newSign,
-      identity_sequence: 1,
-      transparency_alert: true,
-      transparency_alert_code: "identity_history_rollback",
-    });
-    // Blocked now, even with the keys of its pin.
-    const blocked = await trustFailure(assertSenderIdentity(...senderFields(alice, null, newSign)));
-    expect(blocked.code).toBe("unresolved_transparency_alert");
+    expect(await getContact(alice.box.publicKey)).toEqual(pinned);
+    expect(pinned).toMatchObject({ sign_pub: newSign, identity_sequence: 1 });
+    expect(pinned).not.toHaveProperty("transparency_alert");
+    // Messages under the pinned keys still pass.
+    await assertSenderIdentity(...senderFields(alice, null, newSign));
     expect((await eventsOf(alice.box.publicKey)).map((e) => e.event)).toEqual([
       "identity_continuity_rotation",
-      "identity_log_conflict",
     ]);
   });
 
   it.each<[string, Partial<Contact>, string]>([
     ["another event at the pinned sequence", { identity_event_hash: "c".repeat(64) }, "local_pin_conflict"],
     ["another identity root for the same box key", { identity_id: "d".repeat(64) }, "identity_root_changed"],
-  ])("treats %s as a conflict: refused, alert set, pin kept", async (_case, stored, code) => {
+  ])("refuses %s and writes nothing: the pin and the verification stay", async (_case, stored, code) => {
     const { client: alice } = await enrolled();
     const record = await lookupIdentity(alice.box.publicKey);
     await verifyAndPinContactIdentity(alice.box.publicKey, record);
@@ -223,22 +221,9 @@ describe("contact pins", () => {
     const pinned = await getContact(alice.box.publicKey);
 
     expect((await trustFailure(verifyAndPinContactIdentity(alice.box.publicKey, record))).code).toBe(code);
-    expect(await getContact(alice.box.publicKey)).toEqual({
-      ...pinned,
-      transparency_alert: true,
-      transparency_alert_code: code,
-      key_changed_at: expect.any(String),
-      key_change_acknowledged: false,
-      verified_at: null,
-      verified_safety_digest: null,
-      verified_in_person: false,
-    });
-    expect((await trustFailure(verifyAndPinContactIdentity(alice.box.publicKey, record))).code).toBe(
-      "unresolved_transparency_alert",
-    );
-    expect(await eventsOf(alice.box.publicKey)).toEqual([
-      { event: "identity_log_conflict", read: true, delivered: true },
-    ]);
+    expect((await trustFailure(verifyAndPinContactIdentity(alice.box.publicKey, record))).code).toBe(code);
+    expect(await getContact(alice.box.publicKey)).toEqual(pinned);
+    expect(await eventsOf(alice.box.publicKey)).toEqual([]);
   });
 });
 

@@ -40,6 +40,22 @@ describe("guardOnionRelayWithoutTor", () => {
     expect(reloadPage).not.toHaveBeenCalled();
   });
 
+  it("with an onion relay built into the app warns once per run and never reloads", async () => {
+    vi.stubEnv("VITE_RELAY_ORIGIN", ONION);
+    try {
+      await setTorEnabled(false);
+      const reloadPage = vi.fn();
+      guardOnionRelayWithoutTor({ reloadPage });
+      guardOnionRelayWithoutTor({ reloadPage });
+      expect(reloadPage).not.toHaveBeenCalled();
+      expect(toast).not.toHaveBeenCalledWith(ONION_SWITCH_TOAST, expect.anything());
+      expect(toast.error).toHaveBeenCalledTimes(1);
+      expect(toast.error).toHaveBeenCalledWith(ONION_LOCKED_TOAST, { duration: 9000 });
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
   it("otherwise returns to the standard relay, drops the transparency cache and reloads", async () => {
     await setTorEnabled(false);
     setRelayOverride(ONION);

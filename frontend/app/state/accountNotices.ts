@@ -9,6 +9,7 @@ import {
   effectiveRelayOrigin,
   isOnionUrl,
   normalizeRelayUrl,
+  relayOverride,
 } from "../../relay/relayOrigin";
 import { isRelayLockEnabled, isRelaySettingsUnlocked } from "../../relay/relaySettings";
 import { isTorEnabled, isTorSupported, subscribeTorEvents } from "../../relay/torControl";
@@ -40,7 +41,10 @@ const reloadWholePage = (): void => globalThis.location?.reload();
 export function guardOnionRelayWithoutTor({ reloadPage = reloadWholePage }: OnionGuardOptions = {}): void {
   if (switchingToStandardRelay || isTorEnabled()) return;
   if (!isOnionUrl(normalizeRelayUrl(effectiveRelayOrigin()))) return;
-  if (isRelayLockEnabled() && !isRelaySettingsUnlocked()) {
+  // Only the user's own choice can be undone: an onion relay built into the app would come
+  // back with the reload, and the page would reload for ever.
+  const switchable = isOnionUrl(relayOverride()) && !(isRelayLockEnabled() && !isRelaySettingsUnlocked());
+  if (!switchable) {
     if (runStore.get(ONION_WARN_KEY) === "1") return;
     runStore.set(ONION_WARN_KEY, "1");
     toast.error(ONION_LOCKED_TOAST, { duration: 9000 });

@@ -3,6 +3,8 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { DirectoryRecord } from "../../relay/identityLogStatements";
 import { relayErrorText } from "../../relay/relayErrorText";
 import { listContacts, upsertContact } from "../../storage/contactsStore";
+import { wipeAll } from "../../storage/db";
+import { getActiveDbk, setupDbk } from "../../storage/dbCrypto";
 import { loadIdentity, saveIdentity } from "../../storage/identityStore";
 import { localStore } from "../../storage/keyValueStore";
 import { ENC_FLAG_KEY } from "../../storage/sharedKeys";
@@ -11,6 +13,8 @@ import {
   ACCOUNT_DELETE_RELAY_FAILED_TOAST,
   ACCOUNT_DELETED_TOAST,
   type AccountDeps,
+  changeMyUsername,
+  completeRecoveryBackup,
   createNewAccount,
   restoreFromMnemonic,
   rotateMyAccountNumber,
@@ -19,6 +23,7 @@ import {
   wipeEverything,
 } from "./accountOperations";
 import { syncIdentityAssurance } from "./identitySync";
+import { lockedFormOf } from "./lockState";
 import {
   directoryRecordFor,
   identitySlot,
@@ -29,6 +34,10 @@ import {
 } from "./operationsTestKit";
 
 vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { success: vi.fn(), error: vi.fn() }) }));
+vi.mock("../../storage/db", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../../storage/db")>();
+  return { ...actual, wipeAll: vi.fn(actual.wipeAll) };
+});
 
 let relay: StubRelay;
 
@@ -147,6 +156,24 @@ describe("identity changes", () => {
     expect(relay.rotateAccountNumber).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ["changeMyUsername", (deps: AccountDeps) => changeMyUsername(deps, "ann")],
+    ["rotateMyAccountNumber", (deps: AccountDeps) => rotateMyAccountNumber(deps)],
+    ["updateDiscoverability", (deps: AccountDeps) => updateDiscoverability(deps, false)],
+    ["completeRecoveryBackup", (deps: AccountDeps) => completeRecoveryBackup(deps)],
+    ["updateLocalProfile", (deps: AccountDeps) => updateLocalProfile(deps, { profile_about: "new" })],
+  ] as const)("%s fails, saving nothing, when the identity is locked meanwhile", async (_name, run) => {
+    const identity = makeIdentity({ display_name: "Ann" });
+    await saveIdentity(identity);
+    const stored = await loadIdentity();
+    const deps = accountDeps(identitySlot(identity));
+    const pending = run(deps);
+    // The lock comes while the relay answers, or before the queued save gets its turn.
+    deps.setIdentity(lockedFormOf(identity));
+    await expect(pending).rejects.toThrow("No identity");
+    expect(await loadIdentity()).toEqual(stored);
+  });
+
   it("takes a rotated number and its predecessor", async () => {
     const deps = accountDeps(identitySlot(makeIdentity()));
     await rotateMyAccountNumber(deps);
@@ -179,29 +206,35 @@ describe("identity changes", () => {
 describe("wipeEverything", () => {
   async function signedInDevice() {
     const identity = makeIdentity();
+    await setupDbk("123456");
+    localStore.set(ENC_FLAG_KEY, "1");
     await saveIdentity(identity);
     await upsertContact({ box_pub: "peer", status: "accepted" });
-    localStore.set(ENC_FLAG_KEY, "0");
+    const order: string[] = [];
+    const resume = vi.fn(() => order.push("resume"));
     const wipeDeps = {
       getIdentity: () => identity,
-      closeRelaySocket: vi.fn(),
-      clearSignedInState: vi.fn(),
+      stopBackgroundWork: vi.fn(async (): Promise<() => void> => {
+        order.push("stop");
+        return resume;
+      }),
+      clearSignedInState: vi.fn(() => order.push("clear")),
       relay,
     };
-    return { identity, wipeDeps };
+    return { identity, wipeDeps, order, resume };
   }
 
   it("deletes the account at the relay, empties the stores and says so", async () => {
-    const { identity, wipeDeps } = await signedInDevice();
+    const { identity, wipeDeps, order } = await signedInDevice();
     await wipeEverything(wipeDeps);
     expect(relay.deleteAccount).toHaveBeenCalledWith(
       expect.objectContaining({ box_pub: identity.box.publicKey, sign_secret: identity.sign.secretKey }),
     );
     expect(await loadIdentity()).toBeNull();
     expect(await listContacts()).toEqual([]);
+    expect(getActiveDbk()).toBeNull();
     expect(localStore.get(ENC_FLAG_KEY)).toBeNull();
-    expect(wipeDeps.closeRelaySocket).toHaveBeenCalledOnce();
-    expect(wipeDeps.clearSignedInState).toHaveBeenCalledOnce();
+    expect(order).toEqual(["stop", "clear", "resume"]);
     expect(toast.success).toHaveBeenCalledWith(ACCOUNT_DELETED_TOAST);
     expect(toast.error).not.toHaveBeenCalled();
   });
@@ -214,6 +247,37 @@ describe("wipeEverything", () => {
     expect(await listContacts()).toEqual([]);
     expect(wipeDeps.clearSignedInState).toHaveBeenCalledOnce();
     expect(toast.error).toHaveBeenCalledWith(ACCOUNT_DELETE_RELAY_FAILED_TOAST);
+    expect(toast.success).not.toHaveBeenCalled();
+  });
+
+  it("waits for the running background work before emptying the stores, and empties them under the key", async () => {
+    const { wipeDeps } = await signedInDevice();
+    // A pull that was under way finishes its write while the wipe stops the background work.
+    wipeDeps.stopBackgroundWork.mockImplementationOnce(async () => {
+      await upsertContact({ box_pub: "late-sender", status: "pending_inbound" });
+      return () => {};
+    });
+    let keyDuringWipe: unknown = null;
+    vi.mocked(wipeAll).mockImplementationOnce(async () => {
+      keyDuringWipe = getActiveDbk();
+      const actual = await vi.importActual<typeof import("../../storage/db")>("../../storage/db");
+      await actual.wipeAll();
+    });
+    await wipeEverything(wipeDeps);
+    expect(keyDuringWipe).not.toBeNull();
+    expect(await listContacts()).toEqual([]);
+  });
+
+  it("when emptying fails, keeps the key, the at-rest switch and the signed-in state, restarts the work and fails", async () => {
+    const { wipeDeps, order, resume } = await signedInDevice();
+    vi.mocked(wipeAll).mockRejectedValueOnce(new Error("quota"));
+    await expect(wipeEverything(wipeDeps)).rejects.toThrow("quota");
+    expect(getActiveDbk()).not.toBeNull();
+    expect(localStore.get(ENC_FLAG_KEY)).toBe("1");
+    expect(wipeDeps.clearSignedInState).not.toHaveBeenCalled();
+    expect(resume).toHaveBeenCalledOnce();
+    expect(order).toEqual(["stop", "resume"]);
+    expect((await listContacts()).map((c) => c.box_pub)).toEqual(["peer"]);
     expect(toast.success).not.toHaveBeenCalled();
   });
 });

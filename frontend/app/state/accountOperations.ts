@@ -84,6 +84,15 @@ function requireSigningIdentity(deps: IdentitySlot): Identity {
   return identity;
 }
 
+/**
+ * The identity a change stored; a change that found its identity locked, gone or replaced
+ * stored nothing, and the caller must not report it done.
+ */
+function stored(identity: Identity | null): Identity {
+  if (!identity) throw new Error(NO_IDENTITY);
+  return identity;
+}
+
 /** Makes a new identity (a created or restored account) the stored and shown one. */
 async function saveAndReplace(deps: IdentitySlot, identity: Identity): Promise<Identity> {
   await changeIdentity(deps, () => identity);
@@ -204,7 +213,7 @@ export async function restoreFromMnemonic(
 
 export async function completeRecoveryBackup(deps: IdentitySlot): Promise<void> {
   const identity = requireIdentity(deps);
-  await patchIdentity(deps, identity.box.publicKey, () => ({ recovery_backup_completed: true }));
+  stored(await patchIdentity(deps, identity.box.publicKey, () => ({ recovery_backup_completed: true })));
 }
 
 export async function changeMyUsername(
@@ -224,7 +233,7 @@ export async function changeMyUsername(
     fields.account_number = reply.account_number;
     fields.account_number_previous = reply.previous ?? null;
   }
-  await patchIdentity(deps, identity.box.publicKey, () => fields);
+  stored(await patchIdentity(deps, identity.box.publicKey, () => fields));
   return reply;
 }
 
@@ -238,10 +247,12 @@ export async function rotateMyAccountNumber(
     sign_secret: identity.sign.secretKey,
     signal: options.signal,
   });
-  await patchIdentity(deps, identity.box.publicKey, (current) => ({
-    account_number: reply.account_number ?? current.account_number,
-    account_number_previous: reply.previous ?? null,
-  }));
+  stored(
+    await patchIdentity(deps, identity.box.publicKey, (current) => ({
+      account_number: reply.account_number ?? current.account_number,
+      account_number_previous: reply.previous ?? null,
+    })),
+  );
   return reply;
 }
 
@@ -257,7 +268,9 @@ export async function updateDiscoverability(
     discoverable,
     signal: options.signal,
   });
-  await patchIdentity(deps, identity.box.publicKey, () => ({ discoverable_by_username: discoverable }));
+  stored(
+    await patchIdentity(deps, identity.box.publicKey, () => ({ discoverable_by_username: discoverable })),
+  );
 }
 
 const SHOWN_BY_DEFAULT = ["profile_show_avatar", "profile_show_username_line", "profile_show_about"] as const;
@@ -265,10 +278,12 @@ const SHOWN_BY_DEFAULT = ["profile_show_avatar", "profile_show_username_line", "
 /** Only deviations from the defaults are kept; the profile never leaves the device. */
 export async function updateLocalProfile(deps: IdentitySlot, patch: LocalProfilePatch): Promise<void> {
   const boxPub = requireIdentity(deps).box.publicKey;
-  await changeIdentity(deps, (latest) => {
-    const current = unlockedIdentityOf(latest, boxPub);
-    return current && withProfilePatch(current, patch);
-  });
+  stored(
+    await changeIdentity(deps, (latest) => {
+      const current = unlockedIdentityOf(latest, boxPub);
+      return current && withProfilePatch(current, patch);
+    }),
+  );
 }
 
 function withProfilePatch(identity: Identity, patch: LocalProfilePatch): Identity {
@@ -289,8 +304,11 @@ function withProfilePatch(identity: Identity, patch: LocalProfilePatch): Identit
 
 export interface WipeDeps {
   readonly getIdentity: () => Identity | null;
-  /** Cancels the pending reconnect, clears the connect-in-flight mark, closes and forgets the socket. */
-  readonly closeRelaySocket: () => void;
+  /**
+   * Closes the relay socket, stops the background work and waits for what was running; resolves
+   * to the function that lets it run again.
+   */
+  readonly stopBackgroundWork: () => Promise<() => void>;
   /** Identity none and the lists empty. */
   readonly clearSignedInState: () => void;
   readonly relay?: AccountRelay;
@@ -315,10 +333,14 @@ export async function wipeEverything(deps: WipeDeps, options: SignalOptions = {}
       logError("[AppContext] server wipe failed", error);
     }
   }
+  // A pull or a send under way would write into the emptied stores.
+  const resume = await deps.stopBackgroundWork();
   try {
-    deps.closeRelaySocket();
+    await wipeAll();
   } catch (error) {
-    logError("[AppContext] ws close on wipe failed", error);
+    // The data is still there under its key, and the signed-in app goes on with it.
+    resume();
+    throw error;
   }
   try {
     await destroyDbk();
@@ -327,8 +349,8 @@ export async function wipeEverything(deps: WipeDeps, options: SignalOptions = {}
   }
   // The emptied database is written in clear until an app PIN unlock creates a new key.
   localStore.remove(ENC_FLAG_KEY);
-  await wipeAll();
   deps.clearSignedInState();
+  resume();
   if (relayDeleted) toast.success(ACCOUNT_DELETED_TOAST);
   else toast.error(ACCOUNT_DELETE_RELAY_FAILED_TOAST);
 }

@@ -97,9 +97,9 @@ export interface AppContextValue {
   wipeEverything(options?: SignalOptions): Promise<void>;
   refreshLocal(): Promise<void>;
   triggerAutoPurge(): Promise<number>;
-  markContactVerified(peerBoxPub: string): Promise<void>;
+  markContactVerified(peerBoxPub: string, comparedNumber?: string): Promise<void>;
   markContactUnverified(peerBoxPub: string): Promise<void>;
-  markContactVerifiedInPerson(peerBoxPub: string): Promise<void>;
+  markContactVerifiedInPerson(peerBoxPub: string, comparedNumber?: string): Promise<void>;
   getSafetyNumberFor(peerBoxPub: string): Promise<string>;
   acknowledgeKeyChange(peerBoxPub: string): Promise<void>;
   unlockCryptoWithPin(pin: string): Promise<void>;
@@ -111,6 +111,7 @@ export interface AppContextValue {
 /** Carries the one value the provider makes to every screen below it. */
 export const AppContext = createContext<AppContextValue | null>(null);
 
+/** The whole value: its reader is redrawn on every state change. `useAppState` reads a slice. */
 export function useAppContext(): AppContextValue {
   const value = useContext(AppContext);
   if (!value) throw new Error("useAppContext must be used inside AppProvider");

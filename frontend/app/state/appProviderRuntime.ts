@@ -17,6 +17,7 @@ import {
   pullInboxOnce,
   sendSealedDirect,
 } from "../../protocol/messagingService";
+import { pendingOutboxDrain } from "../../protocol/outbox";
 import { runRatchetRetentionSweep } from "../../protocol/ratchetRetention";
 import { dailyTokenTopUp } from "../../protocol/tokenIssuance";
 import { ackMessages } from "../../relay/messagesApi";
@@ -31,6 +32,7 @@ import * as account from "./accountOperations";
 import type { AccountRelay } from "./accountRelay";
 import type { AppContextValue } from "./appContext";
 import { type AppStateFields, type AppStateStore, createAppStateStore } from "./appProviderStore";
+import { createBackgroundWork } from "./backgroundWork";
 import { startBootLoad } from "./bootLoad";
 import { type CallContact, type CallEngine, createCallSignalHub } from "./callSignalHub";
 import { createConnectionLoop, type OpenRelaySocket } from "./connectionLoop";
@@ -38,6 +40,7 @@ import { createDebouncedReload, createFrameRouter } from "./frameRouting";
 import * as friends from "./friendOperations";
 import { isIdentityComplete } from "./identityPredicates";
 import { startAccountNumberSync, startIdentityAssuranceSync } from "./identitySync";
+import { identityWritesSettled } from "./identityWrites";
 import { createKeyedJobs } from "./keyedJobs";
 import {
   clearSignedInState,
@@ -107,6 +110,12 @@ export function createAppRuntime(services: AppProviderServices = {}): AppRuntime
     store.update({ conversations, contacts, groups });
   const refreshLocal = createRefreshLocal(getIdentity, setLists);
   const debouncedReload = createDebouncedReload(refreshLocal);
+  // What the background runs that writes to the database; the account deletion waits for it.
+  const work = createBackgroundWork();
+  const NOTHING_PULLED = Object.freeze({ processed: 0 });
+  const backgroundPull = (identity: Identity) =>
+    work.run(() => pullInboxOnce(identity, notifyMessage), NOTHING_PULLED);
+  const backgroundDrain = (identity: Identity) => work.run(() => drainOutbox(identity), undefined);
   const lockDeps: LockDeps = { getIdentity, setIdentity, setLists, refreshLocal };
 
   const opDeps: messages.OperationDeps = {
@@ -137,9 +146,9 @@ export function createAppRuntime(services: AppProviderServices = {}): AppRuntime
     getIdentity,
     setWsState: (wsState) => store.update({ wsState }),
     setTorWsBlockedByPolicy: (torWsBlockedByPolicy) => store.update({ torWsBlockedByPolicy }),
-    onFrame: (push) => void router.handleIncomingMessage(push),
-    pullInboxOnce,
-    drainOutbox,
+    onFrame: (push) => void work.run(() => router.handleIncomingMessage(push), undefined),
+    pullInboxOnce: backgroundPull,
+    drainOutbox: backgroundDrain,
     refreshLocal,
     openSocket: services.openSocket ?? openRelaySocket,
     socketOptions: services.socketOptions,
@@ -172,15 +181,15 @@ export function createAppRuntime(services: AppProviderServices = {}): AppRuntime
   const maintenance = createMaintenanceTimers({
     getIdentity,
     loop,
-    pullInboxOnce,
-    drainOutbox,
+    pullInboxOnce: backgroundPull,
+    drainOutbox: backgroundDrain,
     refreshLocal,
     flushDeliveredReceipts,
     getConversations: () => store.get().conversations,
-    runRatchetRetentionSweep,
-    triggerAutoPurge,
+    runRatchetRetentionSweep: () => work.run(runRatchetRetentionSweep, undefined),
+    triggerAutoPurge: () => work.run(triggerAutoPurge, 0),
     dailyTokenTopUp: (identity) => dailyTokenTopUp(identity),
-    sendSealedDirect,
+    sendSealedDirect: (identity, options) => work.run(() => sendSealedDirect(identity, options), null),
     searchIndexer: services.searchIndexer,
     startCoverTraffic: services.startCoverTraffic,
   });
@@ -266,7 +275,7 @@ export function createAppRuntime(services: AppProviderServices = {}): AppRuntime
       account.wipeEverything(
         {
           getIdentity,
-          closeRelaySocket: () => loop.dropSocket("[AppContext] ws close on wipe failed"),
+          stopBackgroundWork,
           clearSignedInState: () => clearSignedInState(lockDeps),
           relay: services.accountRelay,
         },
@@ -274,9 +283,10 @@ export function createAppRuntime(services: AppProviderServices = {}): AppRuntime
       ),
     refreshLocal,
     triggerAutoPurge,
-    markContactVerified: (peer) => friends.markContactVerified(opDeps, peer),
+    markContactVerified: (peer, compared) => friends.markContactVerified(opDeps, peer, compared),
     markContactUnverified: (peer) => friends.markContactUnverified(opDeps, peer),
-    markContactVerifiedInPerson: (peer) => friends.markContactVerifiedInPerson(opDeps, peer),
+    markContactVerifiedInPerson: (peer, compared) =>
+      friends.markContactVerifiedInPerson(opDeps, peer, compared),
     getSafetyNumberFor: (peer) => friends.getSafetyNumberFor(opDeps, peer),
     acknowledgeKeyChange: (peer) => friends.acknowledgeKeyChange(opDeps, peer),
     unlockCryptoWithPin: (pin) => unlockWithPin(lockDeps, pin),
@@ -290,6 +300,30 @@ export function createAppRuntime(services: AppProviderServices = {}): AppRuntime
     },
   };
 
+  // While the account deletion runs, state changes set no background job up again.
+  let backgroundStopped = false;
+
+  /** Closes the socket, stops the jobs and waits for the running writes; resolves to the restart. */
+  async function stopBackgroundWork(): Promise<() => void> {
+    backgroundStopped = true;
+    const holding = work.hold();
+    loop.dropSocket("[AppContext] ws close on wipe failed");
+    maintenance.stop();
+    identityJobs.stop();
+    debouncedReload.cancel();
+    const release = await holding;
+    // A send the user started drains the outbox outside the timers.
+    await pendingOutboxDrain()?.catch(() => {});
+    await identityWritesSettled();
+    return () => {
+      backgroundStopped = false;
+      release();
+      maintenance.sync(store.get());
+      identityJobs.sync(store.get());
+      loop.connectRelaySocket();
+    };
+  }
+
   function onStateChange(next: AppStateFields, previous: AppStateFields): void {
     if (next.identity !== previous.identity) {
       loop.identityChanged();
@@ -299,8 +333,10 @@ export function createAppRuntime(services: AppProviderServices = {}): AppRuntime
     if (next.wsState === "connected" && previous.wsState !== "connected") {
       friends.resendPendingFriendRequests(opDeps, resentFriendRequests).catch(() => {});
     }
-    maintenance.sync(next);
-    identityJobs.sync(next);
+    if (!backgroundStopped) {
+      maintenance.sync(next);
+      identityJobs.sync(next);
+    }
     if (!next.bootLoading && (next.contacts !== previous.contacts || previous.bootLoading)) {
       maybeShowSafetyNumberNotice(next.identity, next.contacts);
     }

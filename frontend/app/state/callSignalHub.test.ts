@@ -132,6 +132,40 @@ describe("TURN credentials", () => {
     expect(s.fetchTurnCredentials).toHaveBeenCalledTimes(2);
   });
 
+  it.each([
+    ["a wipe or duress sign-out", null],
+    ["a lock", lockedIdentity()],
+  ])("go with the identity: after %s the next identity fetches its own", async (_case, between) => {
+    const s = setup();
+    await s.hub.fetchIceServers();
+    s.state.identity = between;
+    s.hub.identityChanged();
+    // The same phrase restored gives the same keys: still a new sign-in with its own credentials.
+    s.state.identity = testIdentity();
+    s.hub.identityChanged();
+    await s.hub.fetchIceServers();
+    expect(s.fetchTurnCredentials).toHaveBeenCalledTimes(2);
+  });
+
+  it("fetched for one identity are not kept when another took its place meanwhile", async () => {
+    const s = setup();
+    let answer: (value: { ice_servers: { urls: string }[]; ttl: number }) => void = () => {};
+    s.fetchTurnCredentials.mockImplementationOnce(
+      () =>
+        new Promise((resolve) => {
+          answer = resolve;
+        }),
+    );
+    const first = s.hub.fetchIceServers();
+    s.state.identity = testIdentity({ box: { publicKey: "other-box", secretKey: "other-secret" } });
+    s.hub.identityChanged();
+    answer({ ice_servers: [{ urls: "turn:relay" }], ttl: 3600 });
+    await first;
+    await s.hub.fetchIceServers();
+    expect(s.fetchTurnCredentials).toHaveBeenLastCalledWith("other-box", "sign-secret");
+    expect(s.fetchTurnCredentials).toHaveBeenCalledTimes(2);
+  });
+
   it("an answer without servers gives none and caches nothing; a locked identity fetches nothing", async () => {
     const s = setup();
     s.fetchTurnCredentials.mockResolvedValue({ ice_servers: [], ttl: 3600 });
@@ -165,6 +199,19 @@ describe("engine configuration, screening and the call log", () => {
     blocking.getContact.mockRejectedValueOnce(new Error("locked"));
     expect(await blocking.hub.screenCall("peer")).toBe(false);
     expect(await setup({ block: false }).hub.screenCall("peer")).toBe(true);
+  });
+
+  it.each([
+    ["accepted", { box_pub: "peer", status: "accepted" }, true],
+    ["without a status (it predates friend requests)", { box_pub: "peer" }, true],
+    ["with a status of none", { box_pub: "peer", status: null }, true],
+    ["pending", { box_pub: "peer", status: "pending_outbound" }, false],
+    ["declined", { box_pub: "peer", status: "declined" }, false],
+    ["unknown", null, false],
+  ])("while blocking, a contact %s gets through: %s", async (_case, contact, through) => {
+    const s = setup();
+    s.getContact.mockResolvedValueOnce(contact as never);
+    expect(await s.hub.screenCall("peer")).toBe(through);
   });
 
   it("a screened call leaves a missed-call note and reloads; a logged call is stored and pruned", async () => {

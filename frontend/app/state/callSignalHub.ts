@@ -97,7 +97,12 @@ export function createCallSignalHub(options: CallSignalHubOptions): CallSignalHu
   const putCallLogEntry = options.putCallLogEntry ?? putCallLog;
   const purgeCallLogOlderThan = options.purgeCallLogOlderThan ?? purgeCallLog;
   const { engine } = options;
-  let iceCache: { readonly servers: readonly IceServer[]; readonly expiresAt: number } | null = null;
+  /** Credentials are the signed-in identity's: they go with it and never serve another one. */
+  let iceCache: {
+    readonly boxPub: string;
+    readonly servers: readonly IceServer[];
+    readonly expiresAt: number;
+  } | null = null;
   let stops: (() => void)[] = [];
 
   const resolveHandle = (peer: string): string | null => {
@@ -107,25 +112,29 @@ export function createCallSignalHub(options: CallSignalHubOptions): CallSignalHu
 
   const fetchIceServers = async (): Promise<readonly IceServer[] | null> => {
     const startedAt = clock.now();
-    if (iceCache && startedAt < iceCache.expiresAt) return iceCache.servers;
     const identity = options.getIdentity();
     if (!holdsSignSecret(identity) || !identity.box.publicKey) return null;
-    const credentials: TurnCredentials = await fetchTurnCredentials(
-      identity.box.publicKey,
-      identity.sign.secretKey,
-    );
+    const boxPub = identity.box.publicKey;
+    if (iceCache && iceCache.boxPub === boxPub && startedAt < iceCache.expiresAt) return iceCache.servers;
+    const credentials: TurnCredentials = await fetchTurnCredentials(boxPub, identity.sign.secretKey);
     if (credentials.ice_servers.length === 0) return null;
-    iceCache = {
-      servers: credentials.ice_servers,
-      expiresAt: startedAt + turnCacheLifetimeMs(credentials.ttl),
-    };
-    return iceCache.servers;
+    // A sign-out or another account that came during the fetch must not find these kept.
+    if (options.getIdentity() === identity) {
+      iceCache = {
+        boxPub,
+        servers: credentials.ice_servers,
+        expiresAt: startedAt + turnCacheLifetimeMs(credentials.ttl),
+      };
+    }
+    return credentials.ice_servers;
   };
 
   const screenCall = async (peer: string): Promise<boolean> => {
     if (!options.blockNonFriendCalls()) return true;
     try {
-      return (await getContact(peer))?.status === "accepted";
+      const contact = await getContact(peer);
+      // A contact without a status predates friend requests and counts as accepted.
+      return contact !== null && (contact.status ?? "accepted") === "accepted";
     } catch {
       return false;
     }
@@ -133,6 +142,7 @@ export function createCallSignalHub(options: CallSignalHubOptions): CallSignalHu
 
   function configure(): void {
     const identity = options.getIdentity();
+    if (!holdsSignSecret(identity) || identity.box.publicKey !== iceCache?.boxPub) iceCache = null;
     if (holdsBoxSecret(identity) && identity.box.publicKey) {
       engine.configureCalls({
         boxPub: identity.box.publicKey,

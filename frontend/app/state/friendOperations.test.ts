@@ -1,6 +1,7 @@
 import { toast } from "sonner";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { safetyDigest } from "../../crypto/safetyNumber";
+import { scriptRelay } from "../../protocol/messagingSendTestKit";
 import { setDefaultTtlSeconds } from "../../protocol/messagingSettings";
 import { getContact, upsertContact } from "../../storage/contactsStore";
 import { dmId, getConversation, upsertConversation } from "../../storage/conversationsStore";
@@ -16,6 +17,7 @@ import {
   markContactVerified,
   markContactVerifiedInPerson,
   resendPendingFriendRequests,
+  SAFETY_NUMBER_CHANGED_ERROR,
   sendFriendRequest,
   VERIFY_CONFLICT_ERROR,
 } from "./friendOperations";
@@ -24,6 +26,19 @@ import { makeIdentity, pinFor } from "./operationsTestKit";
 
 vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { success: vi.fn(), error: vi.fn() }) }));
 vi.mock("../../storage/errorLog", () => ({ logError: vi.fn() }));
+// For the sends that go all the way to a scripted relay.
+vi.mock("../../relay/identityLogApi", async (original) => ({
+  ...(await original<typeof import("../../relay/identityLogApi")>()),
+  lookupIdentity: vi.fn(),
+}));
+vi.mock("../../protocol/identityPins", async (original) => ({
+  ...(await original<typeof import("../../protocol/identityPins")>()),
+  verifyAndPinContactIdentity: vi.fn(async () => ({})),
+}));
+vi.mock("../../protocol/anonymousTokens", async (original) => ({
+  ...(await original<typeof import("../../protocol/anonymousTokens")>()),
+  sendSealedWithToken: vi.fn(),
+}));
 
 const me = makeIdentity({ username: "me", display_name: "Me" });
 const peer = makeIdentity();
@@ -34,12 +49,17 @@ function friendDeps() {
     message_id: "sent-1",
     delivered: false,
   }));
+  const resendFriendRequest = vi.fn<MessagingServices["resendFriendRequest"]>(async () => ({
+    message_id: "sent-2",
+    delivered: false,
+  }));
   return {
     sendSealedDirect,
+    resendFriendRequest,
     deps: {
       getIdentity: () => me,
       refreshLocal: vi.fn(async () => undefined),
-      messaging: { ...MESSAGING_SERVICES, sendSealedDirect },
+      messaging: { ...MESSAGING_SERVICES, sendSealedDirect, resendFriendRequest },
     },
   };
 }
@@ -91,6 +111,16 @@ describe("sendFriendRequest", () => {
     expect(sendSealedDirect).not.toHaveBeenCalled();
   });
 
+  it("to the own key sends, stores and accepts nothing", async () => {
+    const { deps, sendSealedDirect } = friendDeps();
+    const own = me.box.publicKey;
+    await upsertContact({ box_pub: own, status: "pending_inbound" });
+    await sendFriendRequest(deps, { box_pub: own, intro: "hi" });
+    expect(sendSealedDirect).not.toHaveBeenCalled();
+    expect((await getContact(own))?.status).toBe("pending_inbound");
+    expect(await listMessages(dmId(own))).toEqual([]);
+  });
+
   it("to a contact whose request is waiting accepts that request instead", async () => {
     const { deps, sendSealedDirect } = friendDeps();
     await upsertContact({ box_pub: PEER, status: "pending_inbound" });
@@ -104,21 +134,38 @@ describe("sendFriendRequest", () => {
 
 describe("resendPendingFriendRequests", () => {
   it("sends a request whose first send failed once after the next connection, retrying failed resends", async () => {
-    const { deps, sendSealedDirect } = friendDeps();
+    const { deps, sendSealedDirect, resendFriendRequest } = friendDeps();
     sendSealedDirect.mockRejectedValueOnce(new Error("offline"));
     await expect(sendFriendRequest(deps, { box_pub: PEER, intro: "hello" })).rejects.toThrow("offline");
     expect((await getContact(PEER))?.status).toBe("pending_outbound");
 
     const resent = new Set<string>();
-    sendSealedDirect.mockRejectedValueOnce(new Error("still offline"));
+    resendFriendRequest.mockRejectedValueOnce(new Error("still offline"));
     await resendPendingFriendRequests(deps, resent);
     expect(resent.has(PEER)).toBe(false);
 
     await resendPendingFriendRequests(deps, resent);
     await resendPendingFriendRequests(deps, resent);
-    const resends = sendSealedDirect.mock.calls.slice(2);
-    expect(resends).toHaveLength(1);
-    expect(resends[0]?.[1]).toMatchObject({ body: "", kind: "friend_request" });
+    expect(resendFriendRequest.mock.calls.map((call) => call[1])).toEqual([
+      { peerBoxPub: PEER, extra: { from_username: "me", from_display_name: "Me" } },
+      { peerBoxPub: PEER, extra: { from_username: "me", from_display_name: "Me" } },
+    ]);
+  });
+
+  it("posts the request again but stores nothing and leaves the chat where it was", async () => {
+    const sender = makeIdentity({ username: "me", identity_assurance: { proof: 1 } });
+    const posted = scriptRelay(peer);
+    const deps = { getIdentity: () => sender, refreshLocal: vi.fn(async () => undefined) };
+    await sendFriendRequest(deps, { box_pub: PEER, username: "peer", intro: "hello" });
+    const messages = await listMessages(dmId(PEER));
+    const chat = await getConversation(dmId(PEER));
+    expect(messages.map((m) => m.kind)).toEqual(["friend_request", "system"]);
+
+    await resendPendingFriendRequests(deps, new Set());
+    expect(posted).toHaveLength(2);
+    expect(posted[1]).toMatchObject({ kind: "friend_request", ttl_seconds: null });
+    expect(await listMessages(dmId(PEER))).toEqual(messages);
+    expect(await getConversation(dmId(PEER))).toEqual(chat);
   });
 });
 
@@ -173,6 +220,21 @@ describe("verification", () => {
     );
     expect((await getContact(PEER))?.verified_at).toBeUndefined();
     expect(deps.refreshLocal).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["verified", markContactVerified],
+    ["verified in person", markContactVerifiedInPerson],
+  ])("marks %s only while the stored keys still give the number the user compared", async (_, mark) => {
+    const { deps } = friendDeps();
+    await upsertContact({ box_pub: PEER, ...peerKeys });
+    const compared = await getSafetyNumberFor(deps, PEER);
+    // The peer's signing key changes while the sheet shows the old number.
+    await upsertContact({ box_pub: PEER, sign_pub: me.sign.publicKey });
+    await expect(mark(deps, PEER, compared)).rejects.toThrow(SAFETY_NUMBER_CHANGED_ERROR);
+    expect((await getContact(PEER))?.verified_at).toBeUndefined();
+    await mark(deps, PEER, await getSafetyNumberFor(deps, PEER));
+    expect((await getContact(PEER))?.verified_at).toEqual(expect.any(String));
   });
 
   it("fails with No identity when there is none", async () => {

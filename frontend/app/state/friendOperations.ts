@@ -4,6 +4,7 @@
  * and reloads the lists before it returns.
  */
 import { toast } from "sonner";
+import { stripWhitespace } from "../../crypto/keyText";
 import { computeSafetyNumber, safetyDigest } from "../../crypto/safetyNumber";
 import { NO_IDENTITY } from "../../protocol/messagingSend";
 import { getDefaultTtlSeconds } from "../../protocol/messagingSettings";
@@ -82,7 +83,8 @@ function pendingContact(args: FriendRequestArgs): Contact {
  */
 export async function sendFriendRequest(deps: OperationDeps, args: FriendRequestArgs): Promise<void> {
   const identity = deps.getIdentity();
-  if (!identity || !args.box_pub) return;
+  // Oneself is never a contact, whatever record cover traffic to oneself left behind.
+  if (!identity || !args.box_pub || args.box_pub === identity.box?.publicKey) return;
   const existing = await getContact(args.box_pub);
   if (existing) {
     switch (existing.status ?? "accepted") {
@@ -160,7 +162,7 @@ export async function removeFriendRequest(deps: OperationDeps, boxPub: string): 
 
 /**
  * Sends each still-pending request once more per run of the app, at the first connection at
- * which it is pending. `resent` holds the keys already sent to in this run (the provider keeps
+ * which it is pending; a resend stores nothing and leaves the chat where it is. `resent` holds the keys already sent to in this run (the provider keeps
  * it for its lifetime); a failed resend is taken out so a later connection tries again.
  */
 export async function resendPendingFriendRequests(deps: OperationDeps, resent: Set<string>): Promise<void> {
@@ -172,12 +174,9 @@ export async function resendPendingFriendRequests(deps: OperationDeps, resent: S
     if (!key || resent.has(key)) continue;
     resent.add(key);
     try {
-      await messagingOf(deps).sendSealedDirect(identity, {
+      await messagingOf(deps).resendFriendRequest(identity, {
         peerBoxPub: key,
-        body: "",
-        kind: "friend_request",
         extra: requestExtra(identity),
-        ttlSeconds: null,
       });
     } catch (error) {
       resent.delete(key);
@@ -200,27 +199,54 @@ function safetyKeys(identity: Identity, boxPub: string, contact: Contact | null)
   );
 }
 
-async function markVerified(deps: OperationDeps, boxPub: string, inPerson: boolean): Promise<void> {
+/** The keys changed between showing the number and saving: what the user compared is not what would be stored. */
+export const SAFETY_NUMBER_CHANGED_ERROR = "The safety number changed. Compare it again.";
+
+async function markVerified(
+  deps: OperationDeps,
+  boxPub: string,
+  inPerson: boolean,
+  comparedNumber: string | undefined,
+): Promise<void> {
   const identity = requireOwnBoxKey(deps);
   const contact = await getContact(boxPub);
   if (contact?.transparency_alert) throw new Error(VERIFY_CONFLICT_ERROR);
+  const keys = safetyKeys(identity, boxPub, contact);
+  if (comparedNumber !== undefined) {
+    const current = await computeSafetyNumber(...keys);
+    if (stripWhitespace(current) !== stripWhitespace(comparedNumber))
+      throw new Error(SAFETY_NUMBER_CHANGED_ERROR);
+  }
   await upsertContact({
     box_pub: boxPub,
     verified_at: new Date().toISOString(),
-    verified_safety_digest: safetyDigest(...safetyKeys(identity, boxPub, contact)),
+    verified_safety_digest: safetyDigest(...keys),
     verified_in_person: inPerson,
     key_change_acknowledged: true,
   });
   await deps.refreshLocal();
 }
 
-export function markContactVerified(deps: OperationDeps, boxPub: string): Promise<void> {
-  return markVerified(deps, boxPub, false);
+/**
+ * Marks the contact verified. With `comparedNumber` (the number the user compared) the save is
+ * refused when the stored keys no longer give that number, so a key change between showing and
+ * saving never marks the new keys verified.
+ */
+export function markContactVerified(
+  deps: OperationDeps,
+  boxPub: string,
+  comparedNumber?: string,
+): Promise<void> {
+  return markVerified(deps, boxPub, false, comparedNumber);
 }
 
 /** After a matching QR scan. */
-export function markContactVerifiedInPerson(deps: OperationDeps, boxPub: string): Promise<void> {
-  return markVerified(deps, boxPub, true);
+export function markContactVerifiedInPerson(
+  deps: OperationDeps,
+  boxPub: string,
+  comparedNumber?: string,
+): Promise<void> {
+  return markVerified(deps, boxPub, true, comparedNumber);
 }
 
 export async function markContactUnverified(deps: OperationDeps, boxPub: string): Promise<void> {

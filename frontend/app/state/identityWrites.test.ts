@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { loadIdentity, saveIdentity } from "../../storage/identityStore";
 import { resetStorage } from "../../storage/testKit";
-import { changeIdentity, patchIdentity } from "./identityWrites";
+import { changeIdentity, identityWritesSettled, patchIdentity } from "./identityWrites";
 import { identitySlot, makeIdentity } from "./operationsTestKit";
 
 beforeEach(async () => {
@@ -56,5 +56,21 @@ describe("identity writes", () => {
     });
     expect(stored?.display_name).toBe("renamed");
     expect(slot.getIdentity()).toBe(locked);
+  });
+
+  it("settles once the queued changes are stored, failed ones included", async () => {
+    const identity = makeIdentity();
+    const slot = identitySlot(identity);
+    const stored: string[] = [];
+    void changeIdentity(slot, () => {
+      throw new Error("bad change");
+    }).catch(() => {});
+    void patchIdentity(slot, identity.box.publicKey, () => ({ display_name: "Late" })).then(() =>
+      stored.push("patched"),
+    );
+    await identityWritesSettled();
+    expect((await loadIdentity())?.display_name).toBe("Late");
+    await Promise.resolve();
+    expect(stored).toEqual(["patched"]);
   });
 });

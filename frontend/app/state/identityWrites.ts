@@ -34,6 +34,11 @@ export function changeIdentity(deps: IdentitySlot, change: IdentityChange): Prom
   return run;
 }
 
+/** Resolves once every change queued so far is stored (or failed). */
+export function identityWritesSettled(): Promise<void> {
+  return queue.then(() => undefined);
+}
+
 /** The current identity when it is still the one with `boxPub` and unlocked. */
 export function unlockedIdentityOf(current: Identity | null, boxPub: string): Identity | null {
   if (!current || current.box.publicKey !== boxPub || current.cryptoLocked) return null;

@@ -48,14 +48,14 @@ export interface SearchIndexerStart {
   readonly load: () => Promise<EmbeddingIndexerModule>;
 }
 
-/** The fields of a conversation that tell whether cover traffic has someone to hide among. */
-export type CoverTrafficConversation = Pick<ConversationRow, "kind" | "peer_box_pub">;
+/** The fields of a conversation that tell who it is with: enough for cover traffic to find a peer. */
+export type PeerConversationRow = Pick<ConversationRow, "kind" | "peer_box_pub">;
 
 /** What cover traffic runs with while it is set up. */
 export interface CoverTrafficStart {
   readonly getIdentity: () => Identity | null;
   /** The latest conversation list. */
-  readonly getConversations: () => readonly CoverTrafficConversation[];
+  readonly getConversations: () => readonly PeerConversationRow[];
   readonly sendSealedDirect: (identity: Identity, options: SendSealedDirectOptions) => Promise<unknown>;
   readonly page: PageSignals;
   /** The native app's life cycle; null outside the native app (page visibility decides then). */
@@ -67,7 +67,7 @@ export interface CoverTrafficStart {
 export type StartCoverTraffic = (options: CoverTrafficStart) => Teardown;
 
 export interface MaintenanceOptions extends CatchUpServices {
-  readonly getConversations: () => readonly CoverTrafficConversation[];
+  readonly getConversations: () => readonly PeerConversationRow[];
   readonly runRatchetRetentionSweep: () => Promise<void>;
   readonly triggerAutoPurge: () => Promise<unknown>;
   readonly dailyTokenTopUp: (identity: Identity) => Promise<void>;

@@ -22,6 +22,7 @@ import {
   type DirectAttachmentOptions,
   type DirectSendOptions,
   queueDirectMessage,
+  resendFriendRequest,
   retryOutboxMessage,
   sendDirectAttachment,
   sendReceipt,
@@ -41,6 +42,7 @@ export const TTL_NOTICE_FAILED_TOAST = "Could not notify peer about timer change
 /** The messaging senders and relay requests the operations use; tests pass stand-ins. */
 export interface MessagingServices {
   readonly sendSealedDirect: typeof sendSealedDirect;
+  readonly resendFriendRequest: typeof resendFriendRequest;
   readonly queueDirectMessage: typeof queueDirectMessage;
   readonly sendDirectAttachment: typeof sendDirectAttachment;
   readonly retryOutboxMessage: typeof retryOutboxMessage;
@@ -55,6 +57,7 @@ export interface MessagingServices {
 
 export const MESSAGING_SERVICES: MessagingServices = Object.freeze({
   sendSealedDirect,
+  resendFriendRequest,
   queueDirectMessage,
   sendDirectAttachment,
   retryOutboxMessage,

@@ -1,0 +1,93 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { encryptBoxV2, encryptPqxdhV3 } from "../crypto/envelopes";
+import { sealSender } from "../crypto/sealedSender";
+import { dmId } from "../storage/conversationsStore";
+import { setLogSink } from "../storage/errorLog";
+import { listMessages } from "../storage/messagesStore";
+import { resetStorage } from "../storage/testKit";
+import { forgetHandledItems } from "./handleOnce";
+import {
+  directItem,
+  type FakeServices,
+  fakeServices,
+  payloadText,
+  testIdentity,
+} from "./messagingReceiveTestKit";
+import { handleSealedDirect, handleSealedDirectItems } from "./receiveDirect";
+
+vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { success: vi.fn() }) }));
+
+const me = testIdentity();
+const alice = testIdentity({ username: "alice" });
+
+let services: FakeServices;
+beforeEach(async () => {
+  await resetStorage();
+  services = fakeServices();
+  forgetHandledItems();
+  setLogSink(() => {});
+});
+
+const inners = {
+  v2: (text: string) => encryptBoxV2(text, me.box.publicKey),
+  v3: (text: string) =>
+    encryptPqxdhV3({
+      recipientPubX: me.box.publicKey,
+      recipientPubKem: me.mlkem?.publicKey ?? "",
+      plaintext: text,
+    }),
+};
+
+function sealedText(form: keyof typeof inners, body: string): string {
+  return sealSender({
+    recipientBoxPub: me.box.publicKey,
+    innerEnvelope: inners[form](payloadText(alice, "text", body)),
+    identity: { ...alice, username: "alice" },
+  });
+}
+
+const bodies = async () => (await listMessages(dmId(alice.box.publicKey))).map((m) => m.body);
+
+describe.each(["v2", "v3"] as const)("a %s sealed item relayed again", (form) => {
+  it("under a new relay id, after the first was stored, is acknowledged and stored once", async () => {
+    const blob = sealedText(form, "hello");
+    expect(await handleSealedDirect(me, directItem(blob), services)).toMatchObject({ handled: true });
+    expect(await handleSealedDirect(me, directItem(blob), services)).toEqual({ handled: true, notify: null });
+    expect(await bodies()).toEqual(["hello"]);
+    // The replay reached neither the sender check nor the payload.
+    expect(services.assertSenderIdentity).toHaveBeenCalledTimes(1);
+  });
+
+  it("twice in one pull, under two ids, is stored once; another message of the same text is not a replay", async () => {
+    const blob = sealedText(form, "hello");
+    const { results, failure } = await handleSealedDirectItems(
+      me,
+      [directItem(blob), directItem(blob), directItem(sealedText(form, "hello"))],
+      services,
+    );
+    expect(failure).toBeNull();
+    expect(results.map((r) => r.handled)).toEqual([true, true, true]);
+    expect(await bodies()).toEqual(["hello", "hello"]);
+  });
+
+  it("left on the relay after a failed first try, opens again under either id", async () => {
+    const blob = sealedText(form, "hello");
+    services.assertSenderIdentity.mockRejectedValueOnce(new Error("lookup failed"));
+    expect(await handleSealedDirect(me, directItem(blob), services)).toEqual({ handled: false });
+    expect(await handleSealedDirect(me, directItem(blob), services)).toMatchObject({ handled: true });
+    expect(await bodies()).toEqual(["hello"]);
+  });
+
+  it("re-spelled in its Base64 is refused, not taken for a new message", async () => {
+    const blob = sealedText(form, "hello");
+    await handleSealedDirect(me, directItem(blob), services);
+    // The outer box's ephemeral key ends in padding; the character before it gets bits no encoder sets.
+    const outer = JSON.parse(atob(blob)) as { ephemeral_pub: string };
+    const key = outer.ephemeral_pub;
+    const at = key.length - 2;
+    const respelledKey = `${key.slice(0, at)}${String.fromCharCode(key.charCodeAt(at) + 1)}=`;
+    const respelled = btoa(JSON.stringify({ ...outer, ephemeral_pub: respelledKey }));
+    expect(await handleSealedDirect(me, directItem(respelled), services)).toEqual({ handled: false });
+    expect(await bodies()).toEqual(["hello"]);
+  });
+});
