@@ -9,7 +9,7 @@ const RELAY_DEV_TARGET = process.env.SV_DEV_RELAY ?? "http://127.0.0.1:8787";
 
 /** Installs the scriptable platform fakes; only the test build loads it. */
 const FAKES_MODULE = "/platform/fakes/install.ts";
-/** Puts the friend operations on the page for browser tests; only the test build loads it too. */
+/** Puts the operations without a screen yet on the page for browser tests; only the test build loads it too. */
 const OPERATIONS_HOOK_MODULE = "/app/state/appOperationsHook.ts";
 
 /**

@@ -1,6 +1,7 @@
 // Two real accounts talking over the local relay through the chat screen: texts and their
 // delivery marks, a failed send retried, typing and pings.
 
+import { failNextSends } from "../devrelay/testControlsClient";
 import { bubble, chatPath, composer, goOffline, sendText, turnOn } from "./support/chatPeers";
 import { chatTest, expect } from "./support/chatTest";
 
@@ -40,19 +41,18 @@ chatTest(
   "a send the relay fails is retried from its mark; a rate limit shows only the relay client's toast",
   async ({ pair, relay }) => {
     const { a, b } = pair;
-    const failing = relay.faults.setFault({ ...SEALED_SEND, status: 500 });
+    await failNextSends(relay.url, { status: 500, times: 1 });
     await sendText(a.page, "Through in the end", true);
     const message = bubble(a.page, "out", "Through in the end");
     const retry = message.getByTestId("message-retry");
     await expect(retry).toBeVisible({ timeout: 10_000 });
     await expect(retry).toHaveAccessibleName("Failed to send — tap to retry");
     await expect(bubble(b.page, "in", "Through in the end")).toHaveCount(0);
-    relay.faults.clearFault(failing);
     await retry.click();
     await expect(message.getByRole("img", { name: /Sent|Delivered|Read/ })).toBeVisible({ timeout: 10_000 });
     await expect(bubble(b.page, "in", "Through in the end")).toBeVisible({ timeout: 10_000 });
 
-    relay.faults.setFault({ ...SEALED_SEND, status: 429, times: 1 });
+    await failNextSends(relay.url, { status: 429, times: 1 });
     await sendText(a.page, "Too fast");
     const toasts = a.page.locator("[data-sonner-toast]");
     await expect(

@@ -1,7 +1,8 @@
 // Two real accounts in two browser contexts of their own, made friends over the relay: the
-// asking side through the test build's operations hook (no add-contact screen yet), the
-// answering side through the chat screen's "Accept" button.
-import type { Browser, BrowserContext, Page } from "@playwright/test";
+// asking side through the add-contact sheet, the answering side through the chat screen's
+// "Accept" button. The settings that have no screen yet are switched through the test build's
+// operations hook.
+import { type Browser, type BrowserContext, expect, type Page } from "@playwright/test";
 import { APP_OPERATIONS_HOOK, type AppOperationsHook } from "../../frontend/app/state/appOperationsHook";
 import { dmId } from "../../frontend/storage/conversationsStore";
 import { PLATFORM_FAKE_OPTIONS_GLOBAL } from "../../scripts/build-targets.mjs";
@@ -102,16 +103,17 @@ export async function turnOn(
   );
 }
 
-/** The box key of the account numbered `accountNumber`, as the relay's directory gives it to `asker`. */
-async function boxKeyOf(asker: Page, accountNumber: string): Promise<string> {
-  return asker.evaluate(
-    async ([hook, number]) => {
-      const ops = (window as unknown as Record<string, AppOperationsHook>)[hook];
-      if (!ops) throw new Error("the page carries no operations hook (not the test build?)");
-      return (await ops.lookupByAccountNumber(number)).box_pub;
-    },
-    [APP_OPERATIONS_HOOK, accountNumber] as const,
-  );
+/** The box key of the account numbered `accountNumber`, from the relay's directory. */
+async function boxKeyOf(relayUrl: string, accountNumber: string): Promise<string> {
+  const reply = await fetch(`${relayUrl}/api/account/lookup_by_number`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ account_number: accountNumber, known_tree_size: 0 }),
+  });
+  if (!reply.ok) throw new Error(`the number lookup answered ${reply.status}`);
+  const record = (await reply.json()) as { box_pub?: unknown };
+  if (typeof record.box_pub !== "string") throw new Error("the number lookup gave no box key");
+  return record.box_pub;
 }
 
 /** The conversation of `peer` on the device whose page is open. */
@@ -128,11 +130,15 @@ export interface Friends {
  * "Accept"; both end on their open chat with the other.
  */
 export async function befriend(a: ChatPeer, b: ChatPeer, intro = `Hi, it's ${a.name}`): Promise<Friends> {
-  const bBoxPub = await boxKeyOf(a.page, b.account.accountNumber);
-  const aBoxPub = await boxKeyOf(b.page, a.account.accountNumber);
+  const relayUrl = new URL(a.page.url()).origin;
+  const [aBoxPub, bBoxPub] = await Promise.all([
+    boxKeyOf(relayUrl, a.account.accountNumber),
+    boxKeyOf(relayUrl, b.account.accountNumber),
+  ]);
   await askFriend(a, b, intro);
   await b.page.goto(chatPath(aBoxPub));
-  await b.page.getByTestId("chat-accept-request-button").click({ timeout: 15_000 });
+  await expect(b.page.getByText(intro)).toBeVisible({ timeout: 15_000 });
+  await b.page.getByTestId("chat-accept-request-button").click();
   await b.page.getByTestId("chat-accept-request-button").waitFor({ state: "detached" });
   await a.page.goto(chatPath(bBoxPub));
   // The acceptance reached the asker once its pending footer gives way to the composer.
@@ -140,17 +146,18 @@ export async function befriend(a: ChatPeer, b: ChatPeer, intro = `Hi, it's ${a.n
   return { aBoxPub, bBoxPub };
 }
 
-/** `a` sends `b` a friend request, built from the relay's directory record of `b`'s account number. */
+/** `a` sends `b` a friend request from the add-contact sheet, found by `b`'s account number. */
 export async function askFriend(a: ChatPeer, b: ChatPeer, intro: string): Promise<void> {
-  await a.page.evaluate(
-    async ([hook, number, text]) => {
-      const ops = (window as unknown as Record<string, AppOperationsHook>)[hook];
-      if (!ops) throw new Error("the page carries no operations hook (not the test build?)");
-      const record = await ops.lookupByAccountNumber(number);
-      await ops.sendFriendRequest({ ...record, intro: text });
-    },
-    [APP_OPERATIONS_HOOK, b.account.accountNumber, intro] as const,
-  );
+  const { page } = a;
+  await page.goto("/contacts");
+  await page.getByTestId("contacts-add-button").click();
+  await page.getByTestId("add-contact-id-input").fill(b.account.accountNumber);
+  await expect(page.getByTestId("verified-handle-card")).toHaveAttribute("data-state", "verified", {
+    timeout: 10_000,
+  });
+  await page.getByTestId("add-contact-intro-textarea").fill(intro);
+  await page.getByTestId("add-contact-submit-button").click();
+  await expect(page.getByText("Friend request sent", { exact: true })).toBeVisible();
 }
 
 /** Two befriended peers, each on its open chat with the other. */
