@@ -51,20 +51,24 @@ chatTest(
     const { a, b } = pair;
     const [aNumber, bNumber] = await Promise.all([openSafetyNumber(a), openSafetyNumber(b)]);
     expect(aNumber).toBe(bNumber);
+    const qrText = (peer: typeof a) => peer.page.getByTestId("safety-number-qr").getAttribute("data-qr-text");
+    const bobsCode = await qrText(b);
+    if (!bobsCode) throw new Error("Bob's sheet shows no code");
+    // Both devices show the same code too.
+    expect(await qrText(a)).toBe(bobsCode);
 
     // Bob compares by eye and marks the number verified.
     await b.page.getByRole("button", { name: "Mark as verified" }).click();
+    await expect(b.page.locator("[data-sonner-toast]").filter({ hasText: /^Verified$/ })).toBeVisible();
     await expect(b.page.getByTestId("safety-number-sheet")).toHaveCount(0);
     await expect(b.page.getByTestId("chat-safety-verify-badge-self")).toBeVisible();
     await expect(b.page.getByTestId("chat-safety-verify-badge")).toHaveCount(0);
 
     // Alice scans the code on Bob's screen.
-    await b.page.getByTestId("chat-safety-verify-badge-self").click();
-    const bobsCode = await b.page.getByTestId("safety-number-qr").getAttribute("data-qr-text");
-    if (!bobsCode) throw new Error("Bob's sheet shows no code");
     showOnCamera(bobsCode);
     await a.page.getByTestId("safety-sheet-scan-qr-button").click();
     await expect(a.page.getByTestId("safety-verified-check")).toBeVisible({ timeout: 15_000 });
+    await expect(a.page.getByText("Verified in person — strongest trust level.")).toBeVisible();
     await expect(a.page.getByTestId("safety-number-sheet")).toHaveCount(0, { timeout: 5_000 });
     await expect(a.page.getByTestId("chat-safety-verify-badge-strong")).toBeVisible();
     // Bob's own mark stays his: a scan on Alice's side changes nothing on his.
