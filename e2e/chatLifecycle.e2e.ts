@@ -12,13 +12,12 @@ chatTest(
     await a.page.getByTestId("chat-menu-button").click();
     await a.page.getByTestId("disappearing-timer-chip").click();
     await a.page.getByTestId("disappearing-timer-option-10").click();
-    await expect(
-      b.page
-        .getByTestId("system-message-row")
-        .filter({ hasText: "Alice set messages to disappear after 10s" }),
-    ).toBeVisible({
-      timeout: 10_000,
-    });
+    const notice = (peer: typeof a, text: string) =>
+      peer.page.getByTestId("system-message-row").filter({ hasText: text });
+    const theirNotice = notice(b, "Alice set messages to disappear after 10s");
+    const myNotice = notice(a, "You set messages to disappear after 10s");
+    await expect(theirNotice).toBeVisible({ timeout: 10_000 });
+    await expect(myNotice).toBeVisible();
 
     await sendText(a.page, "This will vanish", true);
     const sentAt = Date.now();
@@ -39,11 +38,14 @@ chatTest(
     }
     await expect(bubble(a.page, "in", "Mine stays")).toBeVisible();
     await expect(bubble(b.page, "out", "Mine stays")).toBeVisible();
+    // The notice that turned the timer on travelled under it, so it has gone too.
+    await expect(myNotice).toHaveCount(0);
+    await expect(theirNotice).toHaveCount(0);
   },
 );
 
 chatTest(
-  "deleting the conversation locally goes back to the chat list without it; the peer keeps theirs",
+  "deleting the conversation locally goes back to the chat list without it; the peer's next text starts it anew",
   async ({ pair }) => {
     const { a, b } = pair;
     await sendText(a.page, "Before the delete", true);
@@ -60,5 +62,12 @@ chatTest(
     await expect(a.page.getByRole("heading", { name: "Chats" })).toBeVisible();
     await expect(row).toHaveCount(0);
     await expect(bubble(b.page, "in", "Before the delete")).toBeVisible();
+
+    // Nothing went to Bob: his next text makes the conversation again, holding only itself.
+    await sendText(b.page, "After the delete", true);
+    await expect(row).toHaveCount(1, { timeout: 10_000 });
+    await row.click();
+    await expect(bubble(a.page, "in", "After the delete")).toBeVisible();
+    await expect(a.page.getByText("Before the delete")).toHaveCount(0);
   },
 );
