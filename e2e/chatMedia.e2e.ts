@@ -1,5 +1,6 @@
 // Pictures, files and voice notes between two real accounts over the local relay: what leaves
 // is what the other side opens, and a picture leaves re-encoded without its metadata.
+import { readFile } from "node:fs/promises";
 import exifr from "exifr";
 import { CHROMIUM_ARGS, chromiumPath } from "../scripts/chromium.mjs";
 import { bubble, type ChatPeer } from "./support/chatPeers";
@@ -87,6 +88,12 @@ chatTest(
     expect(await exifr.gps(received)).toBeUndefined();
     expect(received.includes(Buffer.from("Exif\0\0", "latin1"))).toBe(false);
     expect(received.includes(Buffer.from("TestCam", "latin1"))).toBe(false);
+
+    // The sender opens the same picture from its own bubble.
+    const sent = a.page.getByTestId("message-bubble-outgoing");
+    await sent.getByRole("button", { name: "Decrypt & view" }).click();
+    await expect(sent.getByTestId("file-preview-image")).toBeVisible({ timeout: 15_000 });
+    expect(await imageBytes(a.page, "file-preview-image")).toEqual(received);
   },
 );
 
@@ -109,7 +116,6 @@ chatTest("a PDF arrives and downloads under its own name with its own bytes", as
   ]);
   expect(download.suggestedFilename()).toBe("Quarterly report.pdf");
   const path = await download.path();
-  const { readFile } = await import("node:fs/promises");
   expect(await readFile(path)).toEqual(pdf);
 });
 
@@ -126,18 +132,19 @@ chatTest(
     await a.page.waitForTimeout(2_100);
     await a.page.mouse.up();
     await expect(a.page.getByTestId("voice-recorder-panel")).toHaveCount(0);
-    await expect(
-      a.page.getByTestId("message-bubble-outgoing").getByTestId("voice-message-bubble"),
-    ).toBeVisible({
-      timeout: 15_000,
-    });
+    const mine = a.page.getByTestId("message-bubble-outgoing").getByTestId("voice-message-bubble");
+    await expect(mine).toBeVisible({ timeout: 15_000 });
 
-    const note = b.page.getByTestId("message-bubble-incoming").getByTestId("voice-message-bubble");
-    await expect(note).toBeVisible({ timeout: 15_000 });
-    await expect(note).toContainText("0:02");
-    await note.getByRole("button", { name: "Play voice note" }).click();
-    await expect(note.getByRole("button", { name: "Pause voice note" })).toBeVisible({ timeout: 5_000 });
-    // It plays through and comes back to its start.
-    await expect(note.getByRole("button", { name: "Play voice note" })).toBeVisible({ timeout: 6_000 });
+    // Each side plays it through and it comes back to its start.
+    for (const note of [
+      b.page.getByTestId("message-bubble-incoming").getByTestId("voice-message-bubble"),
+      mine,
+    ]) {
+      await expect(note).toBeVisible({ timeout: 15_000 });
+      await expect(note).toContainText("0:02");
+      await note.getByRole("button", { name: "Play voice note" }).click();
+      await expect(note.getByRole("button", { name: "Pause voice note" })).toBeVisible({ timeout: 5_000 });
+      await expect(note.getByRole("button", { name: "Play voice note" })).toBeVisible({ timeout: 6_000 });
+    }
   },
 );
