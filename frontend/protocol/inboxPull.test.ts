@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { notifyMessage } from "../app/state/notifications";
 import type { WireRecord } from "../crypto/wire";
 import { ackMessages, fetchInbox, type InboxReply } from "../relay/messagesApi";
 import { setLogSink } from "../storage/errorLog";
@@ -12,11 +11,12 @@ import { handleGroupMessage } from "./receiveGroup";
 
 vi.mock("../relay/messagesApi", () => ({ fetchInbox: vi.fn(), ackMessages: vi.fn(async () => undefined) }));
 vi.mock("./receiveDirect", () => ({ handleSealedDirectItems: vi.fn() }));
-vi.mock("../app/state/notifications", () => ({ notifyMessage: vi.fn(async () => undefined) }));
 vi.mock("./receiveGroup", () => ({ handleGroupMessage: vi.fn() }));
 
 const me = testIdentity();
 let logged: string[][];
+const notifyMessage = vi.fn(async (_notice: MessageNotice) => undefined);
+const withNotices = { notify: notifyMessage };
 
 const item = (id: string, fields: WireRecord = {}): WireRecord => ({
   message_id: id,
@@ -59,6 +59,7 @@ beforeEach(async () => {
   vi.mocked(ackMessages).mockClear();
   vi.mocked(handleSealedDirectItems).mockReset().mockImplementation(scriptedItems);
   vi.mocked(handleGroupMessage).mockReset().mockImplementation(scripted);
+  notifyMessage.mockReset().mockImplementation(async () => undefined);
   logged = [];
   setLogSink((line) => logged.push([...line]));
 });
@@ -94,19 +95,19 @@ describe("pullInbox", () => {
 
   it("shows the notices one after another in item order, before acknowledging", async () => {
     const shown: string[] = [];
-    vi.mocked(notifyMessage).mockImplementation(async (n) => {
+    notifyMessage.mockImplementation(async (n) => {
       await new Promise((resolve) => setTimeout(resolve, 5));
       shown.push(String(n.title));
     });
     inbox({ direct: [item("a", { blob: "notice:first" }), item("b", { blob: "notice:second" })] });
-    await pullInbox(me);
+    await pullInbox(me, withNotices);
     expect(shown).toEqual(["first", "second"]);
     expect(ackedIds()).toEqual([["a", "b"]]);
   });
 
   it("a handler that raises ends the pull unacknowledged; the items come again next time", async () => {
     inbox({ direct: [item("a", { blob: "notice:first" }), item("b", { blob: "throw" }), item("c")] });
-    expect(await pullInbox(me)).toEqual({ processed: 1 });
+    expect(await pullInbox(me, withNotices)).toEqual({ processed: 1 });
     expect(notifyMessage).toHaveBeenCalledWith(notice("first"));
     expect(ackMessages).not.toHaveBeenCalled();
     expect(handleGroupMessage).not.toHaveBeenCalled();
@@ -127,25 +128,45 @@ describe("pullInbox", () => {
 });
 
 describe("pullInboxOnce", () => {
-  it("shares one running pull between callers", async () => {
-    let release: () => void = () => undefined;
+  /** The next fetch waits until `release` hands it the reply. */
+  function heldFetch() {
+    let release: (reply: Partial<InboxReply>) => void = () => undefined;
     vi.mocked(fetchInbox).mockImplementationOnce(
       () =>
         new Promise((resolve) => {
-          release = () => resolve({ direct: [item("a")], group: [] });
+          release = (reply) => resolve({ direct: [], group: [], ...reply });
         }),
     );
+    return (reply: Partial<InboxReply>) => release(reply);
+  }
+
+  it("a pull asked for while one runs is one more pull after it, shared by every caller meanwhile", async () => {
+    const releaseFirst = heldFetch();
     const first = pullInboxOnce(me);
-    const second = pullInboxOnce(me);
     await vi.waitFor(() => expect(fetchInbox).toHaveBeenCalledTimes(1));
-    release();
+    // Asked for after the running fetch went out: what they wait for may be stored since.
+    const second = pullInboxOnce(me);
+    const third = pullInboxOnce(me, withNotices);
+    inbox({ direct: [item("late", { blob: "notice:late" }), item("later")] });
+    releaseFirst({ direct: [item("a")] });
+
     expect(await first).toEqual({ processed: 1 });
-    expect(await second).toEqual({ processed: 1 });
-    expect(fetchInbox).toHaveBeenCalledTimes(1);
+    expect(await second).toEqual({ processed: 2 });
+    expect(await third).toEqual({ processed: 2 });
+    expect(fetchInbox).toHaveBeenCalledTimes(2);
+    // The follow-up runs with the latest caller's notifier.
+    expect(notifyMessage).toHaveBeenCalledWith(notice("late"));
+    expect(ackedIds()).toEqual([["a"], ["late", "later"]]);
 
     inbox({});
     await pullInboxOnce(me);
-    expect(fetchInbox).toHaveBeenCalledTimes(2);
+    expect(fetchInbox).toHaveBeenCalledTimes(3);
+  });
+
+  it("notices are shown only through the notifier handed in", async () => {
+    inbox({ direct: [item("a", { blob: "notice:first" })] });
+    expect(await pullInboxOnce(me)).toEqual({ processed: 1 });
+    expect(notifyMessage).not.toHaveBeenCalled();
   });
 
   it("does nothing without an identity", async () => {

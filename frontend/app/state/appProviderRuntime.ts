@@ -110,6 +110,9 @@ export function createAppRuntime(services: AppProviderServices = {}): AppRuntime
     relay: services.accountRelay,
   };
 
+  // The pull shows the notices of what it takes in through the app's notifier.
+  const pullInbox = (identity: Identity) => pullInboxOnce(identity, { notify: notifyMessage });
+
   const typingPeers = createTypingPeers({ onChange: (peers) => store.update({ typingPeers: peers }) });
   const router = createFrameRouter({
     getIdentity,
@@ -125,7 +128,7 @@ export function createAppRuntime(services: AppProviderServices = {}): AppRuntime
     setWsState: (wsState) => store.update({ wsState }),
     setTorWsBlockedByPolicy: (torWsBlockedByPolicy) => store.update({ torWsBlockedByPolicy }),
     onFrame: (push) => void router.handleIncomingMessage(push),
-    pullInboxOnce,
+    pullInboxOnce: pullInbox,
     drainOutbox,
     refreshLocal,
     openSocket: services.openSocket ?? openRelaySocket,
@@ -159,7 +162,7 @@ export function createAppRuntime(services: AppProviderServices = {}): AppRuntime
   const maintenance = createMaintenanceTimers({
     getIdentity,
     loop,
-    pullInboxOnce,
+    pullInboxOnce: pullInbox,
     drainOutbox,
     refreshLocal,
     flushDeliveredReceipts,
