@@ -9,6 +9,7 @@ export { endRatchetBatch, openRatchetBatch, sealRatchetBatch } from "./ratchetBa
 export { RATCHET_REPLAY_ERROR } from "./ratchetChains";
 export type { EnvelopeV4, RatchetDecryptOptions, RatchetSenderIdentity } from "./ratchetEnvelopeV4";
 export {
+  MalformedRatchetEnvelope,
   RATCHET_ENVELOPE_VERSION,
   RATCHET_OWN_KEY_ERROR,
   ratchetAppliesTo,
@@ -55,5 +56,6 @@ export {
 export {
   loadRatchetState,
   ratchetConversationId,
+  ratchetStateVersion,
   saveRatchetState,
 } from "./ratchetStore";
