@@ -54,6 +54,7 @@ export {
   serializeRatchetState,
 } from "./ratchetState";
 export {
+  listRatchetConversationIds,
   loadRatchetState,
   ratchetConversationId,
   ratchetStateVersion,

@@ -17,9 +17,7 @@ import { saveMessage } from "../storage/messagesStore";
 import type { Conversation, JsonObject, Message } from "../storage/records";
 import { sendSealedWithToken } from "./anonymousTokens";
 import {
-  loadRatchetState,
   RATCHET_ENVELOPE_VERSION,
-  type RatchetState,
   ratchetAppliesTo,
   ratchetEncryptDm,
   skippedKeyLifetimeMs,
@@ -27,18 +25,16 @@ import {
 import { verifyAndPinContactIdentity } from "./identityPins";
 import { buildInnerPayload, type MessageKind } from "./innerPayload";
 import type { SealedDirectPayload } from "./messagingSendPayload";
-import { sendRatchetRefresh } from "./messagingSendRefresh";
+import { refreshRootBeforeSend } from "./messagingSendRefresh";
 import { assertRecipientKey, getDefaultTtlSeconds } from "./messagingSettings";
 
 export { readSealedPayload, type SealedDirectPayload } from "./messagingSendPayload";
+export { ROOT_REFRESH_EVERY_MESSAGES, ratchetRootRefreshDue } from "./messagingSendRefresh";
 
 export const NO_IDENTITY = "No identity";
 export const RECIPIENT_PROOF_INVALID = "Cannot send until the recipient’s signed identity proof is valid.";
 export const OWN_PROOF_MISSING = "Refresh this account’s signed identity proof before sending.";
 export const SKIP_PERSIST_REFUSED = "skipLocalPersist is only valid for cover traffic to self or receipts";
-
-const ROOT_REFRESH_MAX_AGE_MS = 7 * 86_400_000;
-export const ROOT_REFRESH_EVERY_MESSAGES = 100;
 
 /** Added to the `extra` of a message sent or received under the ratchet. */
 export interface RatchetMessageExtra {
@@ -127,14 +123,6 @@ export function ratchetPurgeAt(ttlSeconds: number | null | undefined): number {
   return Date.now() + skippedKeyLifetimeMs(ttlSeconds);
 }
 
-/** A root is refreshed once it is a week old, and on every hundredth message of a chain. */
-export function ratchetRootRefreshDue(state: RatchetState | null | undefined): boolean {
-  if (!state) return false;
-  const installed = Date.parse(state.last_root_refresh_at ?? "");
-  if (Number.isFinite(installed) && Date.now() - installed > ROOT_REFRESH_MAX_AGE_MS) return true;
-  return state.send_counter > 0 && state.send_counter % ROOT_REFRESH_EVERY_MESSAGES === 0;
-}
-
 /** The outer kind the relay sees: cover traffic and receipts look like texts. */
 const outerKind = (kind: MessageKind): string => (kind === "cover" || kind === "receipt" ? "text" : kind);
 
@@ -196,9 +184,8 @@ async function chooseInnerEnvelope(
     ownKem !== null &&
     Boolean(peerKem);
   if (ratchet && record && peerKem) {
-    if (ratchetRootRefreshDue(await loadRatchetState(dmId(peer)))) {
-      await sendRatchetRefresh(identity, peer, record, signal, ttl);
-    }
+    // A refresh left staged is finished first, and a due one made, one at a time per chat.
+    await refreshRootBeforeSend(identity, peer, record, signal, ttl);
     const { innerEnvelope } = await ratchetEncryptDm(peer, identity, peerKem, text);
     return { envelope: innerEnvelope, ratchet: true };
   }

@@ -27,6 +27,7 @@ import {
   sentMessageRow,
 } from "./messagingSend";
 import { readSealedPayload, type SealedDirectPayload } from "./messagingSendPayload";
+import { finishStagedRefreshes } from "./messagingSendRefresh";
 import { assertRecipientKey } from "./messagingSettings";
 
 /** Be careful, these are stored (camelCase by design): the send arguments of a queued message. */
@@ -201,6 +202,8 @@ async function runDrain(): Promise<void> {
       rerun = false;
       const identity = drainIdentity;
       if (!identity) break;
+      // A refresh left staged would keep the peer's answers under its root from opening here.
+      await finishStagedRefreshes(identity);
       let rows: Message[];
       try {
         rows = await listOutbox();
