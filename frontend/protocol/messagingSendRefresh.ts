@@ -104,7 +104,10 @@ export function refreshRootBeforeSend(
   const convoId = dmId(peerBoxPub);
   return oneAtATime(convoId, async () => {
     if (await finishStaged(identity, convoId, signal)) return;
-    if (ratchetRootRefreshDue(await loadRatchetState(convoId))) {
+    const state = await loadRatchetState(convoId);
+    // Only once something went out under the current root: the peer, opening it, knows this
+    // side installed its refresh, so a refresh from here never looks as if it crossed the peer's.
+    if (state && state.send_counter > 0 && ratchetRootRefreshDue(state)) {
       await newRefresh(identity, peerBoxPub, record, signal, ttlSeconds);
     }
   });

@@ -273,7 +273,7 @@ function openOnPrevious(state: RatchetState, o: Opening, failures: unknown[]): s
 }
 
 /** Byte order of two Base64 keys, the same on both devices. */
-function compareKeys(a: string, b: string): number {
+export function compareKeys(a: string, b: string): number {
   const x = fromBase64(a);
   const y = fromBase64(b);
   for (let i = 0; i < Math.min(x.length, y.length); i++) if (x[i] !== y[i]) return x[i]! - y[i]!;
