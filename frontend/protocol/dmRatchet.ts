@@ -52,6 +52,7 @@ export {
   MAX_SKIPPED_KEYS,
   REFRESH_ID_PATTERN,
   serializeRatchetState,
+  wipeRatchetState,
 } from "./ratchetState";
 export {
   listRatchetConversationIds,

@@ -50,6 +50,11 @@ export interface DirectSendOptions {
   readonly kind?: MessageKind;
   readonly extra?: JsonObject | null;
   readonly signal?: AbortSignal;
+  /**
+   * The inner payload text of an earlier build of this very message, sealed again as it
+   * stands (same time stamp), so the receiver knows it for the same message.
+   */
+  readonly innerText?: string;
 }
 
 export interface SendSealedDirectOptions extends DirectSendOptions {
@@ -69,6 +74,10 @@ export interface BuiltDirectMessage {
   readonly existingPreview: string;
   readonly created_at: string;
   readonly sealedPayload: SealedDirectPayload;
+  /** The inner payload text that was sealed. */
+  readonly innerText: string;
+  /** The ratchet root (epoch) it was sealed under; null when it did not take the ratchet. */
+  readonly ratchetEpoch: number | null;
 }
 
 /** The identity a sender needs: present, with its keys. */
@@ -157,6 +166,7 @@ function senderProof(identity: Identity, kind: MessageKind): IdentityAssuranceRe
 interface InnerEnvelopeChoice {
   readonly envelope: object;
   readonly ratchet: boolean;
+  readonly epoch: number | null;
 }
 
 /**
@@ -186,16 +196,17 @@ async function chooseInnerEnvelope(
   if (ratchet && record && peerKem) {
     // A refresh left staged is finished first, and a due one made, one at a time per chat.
     await refreshRootBeforeSend(identity, peer, record, signal, ttl);
-    const { innerEnvelope } = await ratchetEncryptDm(peer, identity, peerKem, text);
-    return { envelope: innerEnvelope, ratchet: true };
+    const { innerEnvelope, epoch } = await ratchetEncryptDm(peer, identity, peerKem, text);
+    return { envelope: innerEnvelope, ratchet: true, epoch };
   }
   if (peerKem && ownKem) {
     return {
       envelope: encryptPqxdhV3({ recipientPubX: peer, recipientPubKem: peerKem, plaintext: text }),
       ratchet: false,
+      epoch: null,
     };
   }
-  return { envelope: encryptBoxV2(text, peer), ratchet: false };
+  return { envelope: encryptBoxV2(text, peer), ratchet: false, epoch: null };
 }
 
 /** Builds and seals one direct message; nothing is posted or stored. */
@@ -213,7 +224,7 @@ export async function buildSealedDirect(
   const friend = isFriendKind(kind);
   const ttl = friend ? null : effectiveTtlSeconds(conversation, options.ttlSeconds);
 
-  const text = buildInnerPayload(self, kind, options.body, extra);
+  const text = options.innerText ?? buildInnerPayload(self, kind, options.body, extra);
   const record = await verifiedRecipient(self, peer);
   const proof = senderProof(self, kind);
   const inner = await chooseInnerEnvelope(self, peer, record, kind, text, ttl, options.signal);
@@ -240,6 +251,8 @@ export async function buildSealedDirect(
     existingPreview: conversation?.last_preview ?? "",
     created_at: new Date().toISOString(),
     sealedPayload: { to_box_pub: peer, blob, ttl_seconds: ttl, kind: outerKind(kind), meta_ciphertext: null },
+    innerText: text,
+    ratchetEpoch: inner.epoch,
   };
 }
 

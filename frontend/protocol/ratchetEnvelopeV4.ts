@@ -121,7 +121,7 @@ export function ratchetEncryptDm(
   identity: RatchetSenderIdentity,
   peerMlkemPub: string | null | undefined,
   plaintext: string,
-): Promise<{ innerEnvelope: EnvelopeV4 }> {
+): Promise<{ innerEnvelope: EnvelopeV4; epoch: number }> {
   if (!ratchetAppliesTo(identity.box.publicKey, peerBoxPub)) {
     return Promise.reject(new Error(RATCHET_OWN_KEY_ERROR));
   }
@@ -148,7 +148,11 @@ export function ratchetEncryptDm(
       state.send_chain_key = sealed.nextChain;
       state.send_counter = n + 1;
       await saveRatchetState(conversationId, state, peerBoxPub);
-      return { innerEnvelope: buildEnvelope(n, state.session_setup, sealed.nonce, sealed.ciphertext) };
+      return {
+        innerEnvelope: buildEnvelope(n, state.session_setup, sealed.nonce, sealed.ciphertext),
+        // The root it went under: a message held back long may need sealing again.
+        epoch: state.epoch,
+      };
     } finally {
       wipeRatchetState(state);
       if (stored !== state) wipeRatchetState(stored);
