@@ -54,7 +54,7 @@ export interface DirectSendOptions {
    * The inner payload text of an earlier build of this very message, sealed again as it
    * stands (same time stamp), so the receiver knows it for the same message.
    */
-  readonly innerText?: string;
+  readonly payloadText?: string;
 }
 
 export interface SendSealedDirectOptions extends DirectSendOptions {
@@ -75,7 +75,7 @@ export interface BuiltDirectMessage {
   readonly created_at: string;
   readonly sealedPayload: SealedDirectPayload;
   /** The inner payload text that was sealed. */
-  readonly innerText: string;
+  readonly payloadText: string;
   /** The ratchet root (epoch) it was sealed under; null when it did not take the ratchet. */
   readonly ratchetEpoch: number | null;
 }
@@ -224,7 +224,7 @@ export async function buildSealedDirect(
   const friend = isFriendKind(kind);
   const ttl = friend ? null : effectiveTtlSeconds(conversation, options.ttlSeconds);
 
-  const text = options.innerText ?? buildInnerPayload(self, kind, options.body, extra);
+  const text = options.payloadText ?? buildInnerPayload(self, kind, options.body, extra);
   const record = await verifiedRecipient(self, peer);
   const proof = senderProof(self, kind);
   const inner = await chooseInnerEnvelope(self, peer, record, kind, text, ttl, options.signal);
@@ -251,7 +251,7 @@ export async function buildSealedDirect(
     existingPreview: conversation?.last_preview ?? "",
     created_at: new Date().toISOString(),
     sealedPayload: { to_box_pub: peer, blob, ttl_seconds: ttl, kind: outerKind(kind), meta_ciphertext: null },
-    innerText: text,
+    payloadText: text,
     ratchetEpoch: inner.epoch,
   };
 }

@@ -57,7 +57,7 @@ export interface OutboxState {
   readonly outboundExtra?: JsonObject | null;
   readonly expiresAt?: string | null;
   /** The inner payload text that was sealed, to seal again should the ratchet move on too far. */
-  readonly innerText?: string;
+  readonly payloadText?: string;
   /** The ratchet root (epoch) the payload was sealed under; null or absent when not under the ratchet. */
   readonly ratchetEpoch?: number | null;
   /** When it was sealed, milliseconds since the epoch. */
@@ -89,7 +89,7 @@ export function readOutboxState(row: Message): OutboxState | null {
     sealedPayload: readSealedPayload(stored.sealedPayload) ?? undefined,
     outboundExtra: isObject(stored.outboundExtra) ? stored.outboundExtra : null,
     expiresAt: textOrNull(stored.expiresAt),
-    innerText: textOrNull(stored.innerText) ?? undefined,
+    payloadText: textOrNull(stored.payloadText) ?? undefined,
     ratchetEpoch: finiteOrUndefined(stored.ratchetEpoch),
     sealedAtMs: finiteOrUndefined(stored.sealedAtMs),
   };
@@ -105,8 +105,8 @@ const finiteOrUndefined = (value: unknown): number | undefined =>
  * start to go, or when the chat's session was replaced since.
  */
 async function sealedTooLongAgo(state: OutboxState): Promise<boolean> {
-  const { ratchetEpoch, innerText, sealedAtMs } = state;
-  if (typeof ratchetEpoch !== "number" || !innerText) return false;
+  const { ratchetEpoch, payloadText, sealedAtMs } = state;
+  if (typeof ratchetEpoch !== "number" || !payloadText) return false;
   if (sealedAtMs !== undefined && Date.now() - sealedAtMs >= ratchetRetentionMs() / 2) return true;
   const current = await loadRatchetState(dmId(state.args.peerBoxPub));
   const epoch = current?.epoch ?? 0;
@@ -194,13 +194,13 @@ async function sealedFor(identity: Identity, row: Message, state: OutboxState): 
     const again = state.sealedPayload !== undefined;
     const built = await buildSealedDirect(identity, {
       ...state.args,
-      ...(again && state.innerText ? { innerText: state.innerText } : {}),
+      ...(again && state.payloadText ? { payloadText: state.payloadText } : {}),
     });
     const patch: Partial<OutboxState> = {
       sealedPayload: built.sealedPayload,
       outboundExtra: built.outboundExtra,
       expiresAt: built.expiresAt,
-      innerText: built.innerText,
+      payloadText: built.payloadText,
       sealedAtMs: Date.now(),
       ratchetEpoch: built.ratchetEpoch,
     };
