@@ -203,7 +203,7 @@ async function isResealedCopy(apply: DirectApply, batch: ReceiveBatch): Promise<
     m.kind === apply.kind &&
     m.body === apply.body &&
     m.extra?.ts === ts;
-  if (batch.staged.some((entry) => same(entry.message))) return true;
+  if (batch.taken.some(same)) return true;
   return (await listMessages(apply.conversationId)).some(same);
 }
 

@@ -122,6 +122,19 @@ export function newRatchetState(
   };
 }
 
+/**
+ * A copy to work on: the keys are copied (they are zero-filled in place once used), the rest
+ * shared, since every change replaces a field rather than changing the object it holds.
+ */
+export function copyRatchetState(state: RatchetState): RatchetState {
+  return {
+    ...state,
+    root_key: state.root_key?.slice() ?? null,
+    send_chain_key: state.send_chain_key?.slice() ?? null,
+    recv_chain_key: state.recv_chain_key?.slice() ?? null,
+  };
+}
+
 /** Zero-fills the state's keys once it has been saved or given up. */
 export function wipeRatchetState(state: RatchetState | null | undefined): void {
   if (state) wipeBytes(state.root_key, state.send_chain_key, state.recv_chain_key);
