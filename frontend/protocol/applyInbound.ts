@@ -235,6 +235,8 @@ export async function applyDirectMessage(
     message: inboundRow(inboundOf(apply, extra)),
     bumpUnread: !pending,
     peerBoxPub: senderBoxPub,
+    // Its ratchet key was unused in the stored state, which is stored only with its messages.
+    unseen: apply.underRatchet,
   });
   const afterCommit = saved.then((result) => afterDirectSave(apply, contact, extra, result));
   // Awaited by the batch's caller; a failed commit reaches it there.

@@ -18,7 +18,9 @@ import {
   applyInboundRatchetRefresh,
   commitOutboundRatchetRefresh,
   loadRatchetState,
+  type RatchetState,
   ratchetEncryptDm,
+  saveRatchetState,
   stageOutboundRatchetRefresh,
 } from "./dmRatchet";
 import { forgetHandledItems, subscribeToPings } from "./messagingReceiveShared";
@@ -553,6 +555,28 @@ describe("handleSealedDirect duplicates", () => {
     });
     expect(await listMessages(CONV)).toHaveLength(1);
     expect((await listMessages(CONV))[0]?.extra).toMatchObject({ ratchet_secure: true });
+  });
+
+  it("acknowledges a stored text offered again after a restart, also once its tag is forgotten", async () => {
+    await givenContact("accepted");
+    const { innerEnvelope } = await ratchetEncryptDm(
+      me.box.publicKey,
+      alice,
+      me.mlkem?.publicKey,
+      payloadText(alice, "text", "stored once"),
+    );
+    const item = directItem(
+      sealSender({ recipientBoxPub: me.box.publicKey, innerEnvelope, identity: alice }),
+    );
+    const { ratchetDecryptInboundDm: _real, ...withRealRatchet } = services;
+    expect(await handleSealedDirect(me, item, withRealRatchet)).toMatchObject({ handled: true });
+    // The acknowledgement was lost, the app restarted, and many messages were opened since.
+    forgetHandledItems();
+    const state = await loadRatchetState(CONV);
+    await saveRatchetState(CONV, { ...(state as RatchetState), opened_tags: [] }, alice.box.publicKey);
+    expect(await handleSealedDirect(me, item, withRealRatchet)).toEqual({ handled: true, notify: null });
+    expect((await listMessages(CONV)).map((m) => m.body)).toEqual(["stored once"]);
+    expect((await getConversation(CONV))?.unread).toBe(1);
   });
 
   it("acknowledges a receipt handled earlier in this run without opening it again", async () => {

@@ -332,7 +332,9 @@ export async function handleSealedDirectItems(
   const outcomes: ItemOutcome[] = [];
   let failure: unknown = null;
   try {
-    const ids = items.map((item) => (isWireRecord(item) ? itemMessageId(item) : null));
+    // Texts are not looked up: one stored already cannot open again under the ratchet (a
+    // replay), and is looked up only then; other kinds are, before they are opened at all.
+    const ids = items.map((item) => (isWireRecord(item) && !isText(item) ? itemMessageId(item) : null));
     await preloadStoredIds(
       batch,
       ids.filter((id): id is string => id !== null),
@@ -376,9 +378,12 @@ async function stageSealedDirect(
   return handleOnce(
     messageId,
     () => applySealedDirect(identity, fields, sealedValue, services, batch),
-    (id) => isStoredOrStaged(batch, id),
+    (id) => (isText(fields) ? Promise.resolve(batch.known.get(id) === true) : isStoredOrStaged(batch, id)),
   );
 }
+
+/** Items of the outer kind "text": texts, receipts and cover traffic. */
+const isText = (item: WireRecord): boolean => item.kind === "text";
 
 /** Opens, checks and applies an item not handled before. */
 async function applySealedDirect(
@@ -394,7 +399,8 @@ async function applySealedDirect(
   const ttlSeconds = ttlOf(fields.ttl_seconds);
   const item = await openItem(identity, sealedValue, ttlSeconds, services, batch);
   if (isUnopened(item)) {
-    if (item.never) return HANDLED_QUIETLY;
+    // A text stored before (its acknowledgement lost) no longer opens: it is done.
+    if (item.never || (messageId && (await isStoredOrStaged(batch, messageId)))) return HANDLED_QUIETLY;
     rememberUnopened(messageId, item.conversationId);
     return NOT_HANDLED;
   }

@@ -130,6 +130,11 @@ export interface ReceivedDirectMessage {
   readonly bumpUnread: boolean;
   /** The peer: its direct chat is created, or moved, with the message. */
   readonly peerBoxPub: string;
+  /**
+   * Known not to be stored: it opened under a ratchet key the stored state had not used, and
+   * a state is only ever stored with the messages it opened. Its id is not looked up.
+   */
+  readonly unseen?: boolean;
 }
 
 /**
@@ -146,7 +151,9 @@ export async function saveReceivedDirectMessages(
   const results = await withWriteTx(RECEIVED_TX_STORES, async (tx) => {
     const stateWrites = ratchetStateRows.map((row) => tx.objectStore("ratchet_state").put(row));
     const messages = tx.objectStore("messages");
-    const found = await Promise.all(received.map(({ message }) => messages.getKey(message.message_id)));
+    const found = await Promise.all(
+      received.map(({ message, unseen }) => (unseen ? undefined : messages.getKey(message.message_id))),
+    );
     const taken = new Set<string>();
     const saved = received.map(({ message }, i): SaveMessageResult => {
       if (found[i] !== undefined || taken.has(message.message_id)) return "duplicate";
