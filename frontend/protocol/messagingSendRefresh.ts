@@ -23,6 +23,7 @@ import {
   loadPendingOutboundRatchetRefresh,
   loadRatchetState,
   type RatchetState,
+  runRatchetSerialized,
   stageOutboundRatchetRefresh,
 } from "./dmRatchet";
 import { buildInnerPayload } from "./innerPayload";
@@ -39,23 +40,12 @@ export function ratchetRootRefreshDue(state: RatchetState | null | undefined): b
   return state.send_counter > 0 && state.send_counter % ROOT_REFRESH_EVERY_MESSAGES === 0;
 }
 
-/** Chat → the refresh work running for it; later work waits for it. */
-const refreshing = new Map<string, Promise<unknown>>();
-
-/** Runs `work` after the chat's refresh work queued before it has settled. */
-function oneAtATime<T>(convoId: string, work: () => Promise<T>): Promise<T> {
-  const previous = refreshing.get(convoId) ?? Promise.resolve();
-  const run = previous.then(work, work);
-  const settled = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  refreshing.set(convoId, settled);
-  settled.then(() => {
-    if (refreshing.get(convoId) === settled) refreshing.delete(convoId);
-  });
-  return run;
-}
+/**
+ * Runs `work` after the chat's refresh work queued before it has settled: a queue of its own,
+ * beside the chat's ratchet queue, since a refresh posts to the relay between its state steps.
+ */
+const oneAtATime = <T>(convoId: string, work: () => Promise<T>): Promise<T> =>
+  runRatchetSerialized(`refresh:${convoId}`, work);
 
 /** Chats whose staged refresh this run failed to finish; null until the first recovery scan. */
 let stagedLeft: Set<string> | null = null;
@@ -101,16 +91,7 @@ export function refreshRootBeforeSend(
   signal: AbortSignal | undefined,
   ttlSeconds: number | null,
 ): Promise<void> {
-  const convoId = dmId(peerBoxPub);
-  return oneAtATime(convoId, async () => {
-    if (await finishStaged(identity, convoId, signal)) return;
-    const state = await loadRatchetState(convoId);
-    // Only once something went out under the current root: the peer, opening it, knows this
-    // side installed its refresh, so a refresh from here never looks as if it crossed the peer's.
-    if (state && state.send_counter > 0 && ratchetRootRefreshDue(state)) {
-      await newRefresh(identity, peerBoxPub, record, signal, ttlSeconds);
-    }
-  });
+  return refresh(identity, peerBoxPub, record, signal, ttlSeconds, "when due");
 }
 
 /** Refreshes the root of the chat with `peerBoxPub` now (a staged refresh is finished instead). */
@@ -121,9 +102,26 @@ export function sendRatchetRefresh(
   signal: AbortSignal | undefined,
   ttlSeconds: number | null,
 ): Promise<void> {
+  return refresh(identity, peerBoxPub, record, signal, ttlSeconds, "now");
+}
+
+function refresh(
+  identity: Identity,
+  peerBoxPub: string,
+  record: DirectoryRecord,
+  signal: AbortSignal | undefined,
+  ttlSeconds: number | null,
+  when: "when due" | "now",
+): Promise<void> {
   const convoId = dmId(peerBoxPub);
   return oneAtATime(convoId, async () => {
     if (await finishStaged(identity, convoId, signal)) return;
+    if (when === "when due") {
+      const state = await loadRatchetState(convoId);
+      // Only once something went out under the current root: the peer, opening it, knows this
+      // side installed its refresh, so a refresh from here never looks as if it crossed the peer's.
+      if (!state || state.send_counter === 0 || !ratchetRootRefreshDue(state)) return;
+    }
     await newRefresh(identity, peerBoxPub, record, signal, ttlSeconds);
   });
 }

@@ -53,6 +53,13 @@ const stageByAlice = (refresh: Refresh) =>
 const applyByBob = (refresh: Refresh, id: string = refresh.refreshId) =>
   applyInboundRatchetRefresh(bob, alice.box.publicKey, id, refresh.ephXPub, refresh.ctKem);
 
+/** Alice receives Bob's control message. */
+const applyByAlice = (refresh: Refresh) =>
+  applyInboundRatchetRefresh(alice, bob.box.publicKey, refresh.refreshId, refresh.ephXPub, refresh.ctKem);
+
+const aliceKeyIsSmaller = () =>
+  Buffer.compare(fromBase64(alice.box.publicKey), fromBase64(bob.box.publicKey)) < 0;
+
 /** Alice refreshes in two phases; Bob applies between them, as when the control message went out. */
 async function refreshByAlice(): Promise<void> {
   const refresh = freshRefresh(bob);
@@ -131,7 +138,7 @@ describe("root refresh", () => {
   });
 
   it("two refreshes that cross settle on the root of the smaller box key, and nothing sent meanwhile is lost", async () => {
-    const aliceWins = Buffer.compare(fromBase64(alice.box.publicKey), fromBase64(bob.box.publicKey)) < 0;
+    const aliceWins = aliceKeyIsSmaller();
     const fromAlice = freshRefresh(bob);
     const fromBob = freshRefresh(alice);
     const toAlice = ratchetConversationId(alice.box.publicKey);
@@ -149,15 +156,7 @@ describe("root refresh", () => {
     const bobEarly = await send(bob, alice, "Bob on his new root");
 
     expect(await applyByBob(fromAlice)).toBe(true);
-    expect(
-      await applyInboundRatchetRefresh(
-        alice,
-        bob.box.publicKey,
-        fromBob.refreshId,
-        fromBob.ephXPub,
-        fromBob.ctKem,
-      ),
-    ).toBe(true);
+    expect(await applyByAlice(fromBob)).toBe(true);
     expect(await receive(bob, alice, aliceEarly)).toBe("Alice on her new root");
     expect(await receive(alice, bob, bobEarly)).toBe("Bob on his new root");
 
@@ -173,19 +172,11 @@ describe("root refresh", () => {
   });
 
   it("a peer's refresh that crosses one still staged here: the loser drops its own, never to commit it", async () => {
-    const aliceWins = Buffer.compare(fromBase64(alice.box.publicKey), fromBase64(bob.box.publicKey)) < 0;
+    const aliceWins = aliceKeyIsSmaller();
     const fromAlice = freshRefresh(bob);
     const fromBob = freshRefresh(alice);
     await stageByAlice(fromAlice);
-    expect(
-      await applyInboundRatchetRefresh(
-        alice,
-        bob.box.publicKey,
-        fromBob.refreshId,
-        fromBob.ephXPub,
-        fromBob.ctKem,
-      ),
-    ).toBe(true);
+    expect(await applyByAlice(fromBob)).toBe(true);
     const staged = (await stateOf(alice, bob))?.pending_refresh ?? null;
     expect(staged?.refresh_id ?? null).toBe(aliceWins ? fromAlice.refreshId : null);
   });

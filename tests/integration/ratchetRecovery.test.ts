@@ -67,6 +67,20 @@ const drain = (device: Device) => onDevice(device, () => drainOutbox(device.iden
 const epochOf = async (device: Device, peer: Device) =>
   (await onDevice(device, () => loadRatchetState(dmId(keyOf(peer)))))?.epoch;
 
+/**
+ * Three rounds in which the post of `from`'s oldest waiting text is refused while its next
+ * text goes through, each under a new root; both read what came in between, as they would.
+ */
+async function threeRefreshesPass(from: Device, to: Device): Promise<void> {
+  for (let round = 1; round <= 3; round++) {
+    await refreshDueNext(from, to);
+    relay.faults.setFault(messageFaultRule("send_unavailable", 1));
+    await queueTexts(from, to, [`after ${round}`]);
+    await pull(to);
+    await pull(from);
+  }
+}
+
 /** Two friends who have each read one ratchet message of the other. */
 async function talkingPair(): Promise<[Device, Device]> {
   const ann = await newDevice("Ann", relay.url, uniqueName("ann"));
@@ -173,14 +187,7 @@ describe("root refreshes half done", () => {
       await sleep(10_500);
 
       // Every later post of it is refused while the texts after it go through, each after a refresh.
-      for (let round = 1; round <= 3; round++) {
-        await refreshDueNext(ann, ben);
-        relay.faults.setFault(messageFaultRule("send_unavailable", 1));
-        await queueTexts(ann, ben, [`after ${round}`]);
-        await pull(ben);
-        // Ann reads what Ben sent meanwhile (his receipts) as she would between her sends.
-        await pull(ann);
-      }
+      await threeRefreshesPass(ann, ben);
       expect(await epochOf(ann, ben)).toBe(3);
       expect(await epochOf(ben, ann)).toBe(3);
 
@@ -200,14 +207,7 @@ describe("root refreshes half done", () => {
       const [ann, ben] = await talkingPair();
       relay.faults.setFault(messageFaultRule("send_unavailable", 1));
       await queueTexts(ann, ben, ["refused at first"]);
-      for (let round = 1; round <= 3; round++) {
-        await refreshDueNext(ann, ben);
-        relay.faults.setFault(messageFaultRule("send_unavailable", 1));
-        await queueTexts(ann, ben, [`after ${round}`]);
-        await pull(ben);
-        // Ann reads what Ben sent meanwhile (his receipts) as she would between her sends.
-        await pull(ann);
-      }
+      await threeRefreshesPass(ann, ben);
       expect(await textsWith(ben, ann)).toEqual(["a0", "after 1", "after 2", "after 3"]);
       await drain(ann);
       await pull(ben);
