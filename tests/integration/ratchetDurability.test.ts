@@ -92,24 +92,28 @@ async function connect(p: Party): Promise<void> {
   });
 }
 
-/** Handles the pushed items not handled yet and acknowledges each handled one, as the frame router does. */
+/**
+ * Handles the pushed items not handled yet, each as it came and none waiting for the one
+ * before (as the frame router does), and acknowledges each handled one with its own id.
+ */
 async function takePushes(p: Party): Promise<void> {
   const socket = p.socket;
   if (!socket) return;
-  while (p.taken < socket.pushes.length) {
-    const push = socket.pushes[p.taken++];
-    if (push?.kind !== "direct_message") continue;
-    const frame = push.frame;
-    try {
-      const result = await handleSealedDirect(p.device.identity, frame);
-      const id = typeof frame.message_id === "string" ? frame.message_id : null;
-      if (result.handled && id) {
-        await ackMessages([id], keyOf(p.device), p.device.identity.sign.secretKey);
+  const frames = socket.pushes
+    .slice(p.taken)
+    .flatMap((push) => (push.kind === "direct_message" ? [push.frame] : []));
+  p.taken = socket.pushes.length;
+  await Promise.all(
+    frames.map(async (frame) => {
+      try {
+        const result = await handleSealedDirect(p.device.identity, frame);
+        const id = typeof frame.message_id === "string" ? frame.message_id : null;
+        if (result.handled && id) await ackMessages([id], keyOf(p.device), p.device.identity.sign.secretKey);
+      } catch {
+        // As in the app: logged there, and the item comes again with the next pull.
       }
-    } catch {
-      // As in the app: logged there, and the item comes again with the next pull.
-    }
-  }
+    }),
+  );
 }
 
 /** The party's pushes and one pull side by side, then its outbox drained. */
