@@ -5,7 +5,7 @@
  */
 
 export type { HeldRatchetState, RatchetBatch } from "./ratchetBatch";
-export { endRatchetBatch, openRatchetBatch, sealRatchetBatch } from "./ratchetBatch";
+export { endRatchetBatch, enterRatchetBatch, openRatchetBatch, sealRatchetBatch } from "./ratchetBatch";
 export { RATCHET_REPLAY_ERROR } from "./ratchetChains";
 export type { EnvelopeV4, RatchetDecryptOptions, RatchetSenderIdentity } from "./ratchetEnvelopeV4";
 export {

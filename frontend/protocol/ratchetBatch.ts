@@ -60,6 +60,26 @@ async function enter(conversationId: string, peerBoxPub: string): Promise<BatchE
 }
 
 /**
+ * The conversation's entry in the batch, entered (its queue waited for and held, its state
+ * read) on first use. Callers that know a conversation is coming may enter it early, so that
+ * the read runs beside their own.
+ */
+export function enterRatchetBatch(
+  batch: RatchetBatch,
+  conversationId: string,
+  peerBoxPub: string,
+): Promise<BatchEntry> {
+  let pending = batch.entries.get(conversationId);
+  if (!pending) {
+    pending = enter(conversationId, peerBoxPub);
+    batch.entries.set(conversationId, pending);
+    // A failed entry is forgotten, so the next item tries the read again.
+    pending.catch(() => batch.entries.delete(conversationId));
+  }
+  return pending;
+}
+
+/**
  * Runs `open` on a copy of the conversation's state in the batch; the state `open` keeps is
  * handed to `held`, and only `keep` makes it the batch's. A failed `open` changes nothing.
  */
@@ -70,14 +90,7 @@ export async function openInRatchetBatch<T>(
   open: (state: RatchetState | null, keep: (state: RatchetState) => void) => Promise<T>,
   held: (state: HeldRatchetState) => void,
 ): Promise<T> {
-  let pending = batch.entries.get(conversationId);
-  if (!pending) {
-    pending = enter(conversationId, peerBoxPub);
-    batch.entries.set(conversationId, pending);
-    // A failed entry is forgotten, so the next item tries the read again.
-    pending.catch(() => batch.entries.delete(conversationId));
-  }
-  const entry = await pending;
+  const entry = await enterRatchetBatch(batch, conversationId, peerBoxPub);
   batch.entered.set(conversationId, entry);
   const working = entry.state && copyRatchetState(entry.state);
   let advanced: RatchetState | null = null;

@@ -16,6 +16,7 @@ import { applyReceiptToMessages } from "../storage/messagesStore";
 import type { Contact, JsonObject } from "../storage/records";
 import { applyDirectMessage, applyFriendAccept, applyFriendRequest, type DirectApply } from "./applyInbound";
 import {
+  enterRatchetBatch,
   type HeldRatchetState,
   MalformedRatchetEnvelope,
   RATCHET_ENVELOPE_VERSION,
@@ -129,6 +130,8 @@ async function openItem(
         const mark = contactWrites();
         let known = batchContact(batch, boxPub);
         if (known === undefined) {
+          // The chat's ratchet state is read beside the contact, ready for the envelope.
+          enterRatchetBatch(batch.ratchet, dmId(boxPub), boxPub).catch(() => {});
           known = await getContact(boxPub);
           rememberContact(batch, boxPub, known, mark);
         }
