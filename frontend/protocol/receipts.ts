@@ -8,6 +8,7 @@
  */
 import { logError } from "../storage/errorLog";
 import type { Identity } from "../storage/identityStore";
+import type { ReceiptType } from "../storage/messageSendState";
 import { sendSealedWithToken } from "./anonymousTokens";
 import {
   buildSealedDirect,
@@ -22,8 +23,6 @@ import { MAX_RECEIPT_IDS } from "./payloadChecker";
 export const DELIVERED_RECEIPT_DEBOUNCE_MS = 1_000;
 /** A batch is sent at the latest this long after its first id. */
 export const DELIVERED_RECEIPT_MAX_DELAY_MS = 4_000;
-
-export type ReceiptType = "delivered" | "read";
 
 interface DeliveredBatch {
   readonly ids: Set<string>;

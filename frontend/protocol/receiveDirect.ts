@@ -12,6 +12,7 @@ import { contactWrites, getContact } from "../storage/contactsStore";
 import { dmId } from "../storage/conversationsStore";
 import { logError } from "../storage/errorLog";
 import type { Identity } from "../storage/identityStore";
+import { isReceiptType } from "../storage/messageSendState";
 import { applyReceiptToMessages } from "../storage/messagesStore";
 import type { Contact, JsonObject } from "../storage/records";
 import { applyDirectMessage, applyFriendAccept, applyFriendRequest, type DirectApply } from "./applyInbound";
@@ -275,7 +276,7 @@ async function resolveUsername(
 
 async function applyReceipt(conversationId: string, extra: JsonObject): Promise<void> {
   const { rtype, ids } = extra;
-  if ((rtype !== "delivered" && rtype !== "read") || !Array.isArray(ids) || ids.length === 0) return;
+  if (!isReceiptType(rtype) || !Array.isArray(ids) || ids.length === 0) return;
   try {
     await applyReceiptToMessages(conversationId, rtype, ids);
   } catch (error) {
