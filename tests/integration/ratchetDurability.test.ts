@@ -31,9 +31,10 @@ import { openTestSocket, type TestSocket } from "./support/sockets";
  * that order. Root refreshes happen on the way (every hundredth text of either side).
  */
 
-const ROUNDS = 10;
+/** Ten rounds in the suite; a longer soak sets SV_DURABILITY_ROUNDS (34 rounds: 1,020 texts each way). */
+const ROUNDS = Number(process.env.SV_DURABILITY_ROUNDS) || 10;
 const TEXTS_PER_ROUND = 30;
-const RUN_MS = 600_000;
+const RUN_MS = Math.max(600_000, ROUNDS * 60_000);
 
 /** The fault of each round, in turn; `clean` rounds post every text first time, in order. */
 const FAULT_CYCLE: ReadonlyArray<{
