@@ -113,8 +113,9 @@ export function createAppRuntime(services: AppProviderServices = {}): AppRuntime
   // What the background runs that writes to the database; the account deletion waits for it.
   const work = createBackgroundWork();
   const NOTHING_PULLED = Object.freeze({ processed: 0 });
+  // The pull shows the notices of what it takes in through the app's notifier.
   const backgroundPull = (identity: Identity) =>
-    work.run(() => pullInboxOnce(identity, notifyMessage), NOTHING_PULLED);
+    work.run(() => pullInboxOnce(identity, { notify: notifyMessage }), NOTHING_PULLED);
   const backgroundDrain = (identity: Identity) => work.run(() => drainOutbox(identity), undefined);
   const lockDeps: LockDeps = { getIdentity, setIdentity, setLists, refreshLocal };
 
