@@ -9,6 +9,8 @@ const RELAY_DEV_TARGET = process.env.SV_DEV_RELAY ?? "http://127.0.0.1:8787";
 
 /** Installs the scriptable platform fakes; only the test build loads it. */
 const FAKES_MODULE = "/platform/fakes/install.ts";
+/** Puts the operations without a screen yet on the page for browser tests; only the test build loads it too. */
+const OPERATIONS_HOOK_MODULE = "/app/state/appOperationsHook.ts";
 
 /**
  * Puts a script that installs the platform fakes in front of the app's own. Vite bundles a page's
@@ -19,13 +21,17 @@ const FAKES_MODULE = "/platform/fakes/install.ts";
 function platformFakesEntry(): Plugin {
   const install = [
     `import { installPlatformFakes } from ${JSON.stringify(FAKES_MODULE)};`,
+    `import { exposeAppOperations } from ${JSON.stringify(OPERATIONS_HOOK_MODULE)};`,
     `installPlatformFakes({ ...globalThis[${JSON.stringify(PLATFORM_FAKE_OPTIONS_GLOBAL)}], expose: true });`,
+    "exposeAppOperations();",
   ].join("\n");
   return {
     name: "tarnwick-platform-fakes-entry",
     configResolved(config) {
-      if (!existsSync(`${config.root}${FAKES_MODULE}`)) {
-        throw new Error(`The test build needs the platform fakes module frontend${FAKES_MODULE}`);
+      for (const module of [FAKES_MODULE, OPERATIONS_HOOK_MODULE]) {
+        if (!existsSync(`${config.root}${module}`)) {
+          throw new Error(`The test build needs the module frontend${module}`);
+        }
       }
     },
     transformIndexHtml: {

@@ -69,6 +69,21 @@ export async function createAccountThroughUi(
   return { words: phrase, accountNumber };
 }
 
+/** Restores the account of `words` from "/restore" and lands on "/chats". */
+export async function restoreAccountThroughUi(page: Page, words: readonly string[]): Promise<void> {
+  await page.goto("/restore");
+  // Pasting the phrase into the first field fills the grid.
+  await page.getByTestId("restore-word-input-0").evaluate((input, phrase) => {
+    const data = new DataTransfer();
+    data.setData("text/plain", phrase);
+    input.dispatchEvent(
+      new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }),
+    );
+  }, words.join(" "));
+  await page.getByTestId("restore-submit-button").click({ timeout: STEP_TIMEOUT_MS });
+  await page.waitForURL(/\/chats$/, { timeout: STEP_TIMEOUT_MS });
+}
+
 /** Taps the PIN's digits on the on-screen keypad. */
 export async function tapPin(page: Page, pin: string): Promise<void> {
   for (const digit of pin) await page.getByRole("button", { name: digit, exact: true }).click();

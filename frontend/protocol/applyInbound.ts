@@ -11,7 +11,8 @@ import { dmId, peerTtlPatch } from "../storage/conversationsStore";
 import { logError } from "../storage/errorLog";
 import type { Identity } from "../storage/identityStore";
 import { messagePreviewText } from "../storage/messagePreview";
-import type { Contact, JsonObject } from "../storage/records";
+import { listMessages } from "../storage/messagesStore";
+import type { Contact, JsonObject, Message } from "../storage/records";
 import { contactStatus } from "./contactStatus";
 import type { HeldRatchetState } from "./dmRatchet";
 import { type InboundMessage, inboundRow, saveInboundMessage, upsertDmConversation } from "./inboundMessages";
@@ -175,10 +176,36 @@ async function senderContact({ senderBoxPub, extra, senderContact: known }: Dire
  * Text, attachments, pings and the peer's system notes. The message goes into the batch with
  * the ratchet state that opened it and its chat; its receipt, ping and notice follow the commit.
  */
+/** A copy its sender sealed again was built at least this long before the relay took it. */
+const RESEALED_COPY_MIN_AGE_MS = 10_000;
+
+/**
+ * Whether this is a message its sender sealed again under a newer root, whose first copy is
+ * stored here already: the same inner payload, so the same kind, body and time stamp. Only
+ * messages built well before the relay took them can be such copies; only those are looked up.
+ */
+async function isResealedCopy(apply: DirectApply, batch: ReceiveBatch): Promise<boolean> {
+  const ts = apply.extra.ts;
+  if (!apply.underRatchet || typeof ts !== "number") return false;
+  if (!(Date.parse(apply.storedAt) - ts >= RESEALED_COPY_MIN_AGE_MS)) return false;
+  const same = (m: Message) =>
+    m.conversation_id === apply.conversationId &&
+    m.direction === "in" &&
+    m.kind === apply.kind &&
+    m.body === apply.body &&
+    m.extra?.ts === ts;
+  if (batch.taken.some(same)) return true;
+  return (await listMessages(apply.conversationId)).some(same);
+}
+
 export async function applyDirectMessage(
   apply: DirectApply,
   { batch, held }: DirectStaging,
 ): Promise<ItemOutcome> {
+  if (await isResealedCopy(apply, batch)) {
+    held?.keep();
+    return HANDLED_QUIETLY;
+  }
   const { senderBoxPub, services } = apply;
   const contact = await senderContact(apply);
   const status = contactStatus(contact);
@@ -202,6 +229,8 @@ export async function applyDirectMessage(
     ...(apply.kind === "system" && extra.event === "ttl_change"
       ? { chatPatch: peerTtlPatch(typeof extra.ttl_seconds === "number" ? extra.ttl_seconds : null) }
       : {}),
+    // Its ratchet key was unused in the stored state, which is stored only with its messages.
+    unseen: apply.underRatchet,
   });
   const afterCommit = saved.then((result) => afterDirectSave(apply, contact, result));
   // Awaited by the batch's caller; a failed commit reaches it there.

@@ -5,10 +5,11 @@
  */
 
 export type { HeldRatchetState, RatchetBatch } from "./ratchetBatch";
-export { endRatchetBatch, openRatchetBatch, sealRatchetBatch } from "./ratchetBatch";
+export { endRatchetBatch, enterRatchetBatch, openRatchetBatch, sealRatchetBatch } from "./ratchetBatch";
 export { RATCHET_REPLAY_ERROR } from "./ratchetChains";
 export type { EnvelopeV4, RatchetDecryptOptions, RatchetSenderIdentity } from "./ratchetEnvelopeV4";
 export {
+  MalformedRatchetEnvelope,
   RATCHET_ENVELOPE_VERSION,
   RATCHET_OWN_KEY_ERROR,
   ratchetAppliesTo,
@@ -51,9 +52,12 @@ export {
   MAX_SKIPPED_KEYS,
   REFRESH_ID_PATTERN,
   serializeRatchetState,
+  wipeRatchetState,
 } from "./ratchetState";
 export {
+  listRatchetConversationIds,
   loadRatchetState,
   ratchetConversationId,
+  ratchetStateVersion,
   saveRatchetState,
 } from "./ratchetStore";

@@ -78,7 +78,7 @@ describe.each(["v2", "v3"] as const)("a %s sealed item relayed again", (form) =>
     expect(await bodies()).toEqual(["hello"]);
   });
 
-  it("re-spelled in its Base64 is refused, not taken for a new message", async () => {
+  it("re-spelled in its Base64 is refused as one that never opens, not taken for a new message", async () => {
     const blob = sealedText(form, "hello");
     await handleSealedDirect(me, directItem(blob), services);
     // The outer box's ephemeral key ends in padding; the character before it gets bits no encoder sets.
@@ -87,7 +87,11 @@ describe.each(["v2", "v3"] as const)("a %s sealed item relayed again", (form) =>
     const at = key.length - 2;
     const respelledKey = `${key.slice(0, at)}${String.fromCharCode(key.charCodeAt(at) + 1)}=`;
     const respelled = btoa(JSON.stringify({ ...outer, ephemeral_pub: respelledKey }));
-    expect(await handleSealedDirect(me, directItem(respelled), services)).toEqual({ handled: false });
+    // It can never open, so it is acknowledged (dropped from the relay) without being stored.
+    expect(await handleSealedDirect(me, directItem(respelled), services)).toEqual({
+      handled: true,
+      notify: null,
+    });
     expect(await bodies()).toEqual(["hello"]);
   });
 });

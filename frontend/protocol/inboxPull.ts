@@ -1,8 +1,10 @@
 /**
  * The inbox pull: fetch what the relay holds for this account, hand each item to the receive
- * path, show the notices, and acknowledge every handled item in one request. Items that were
- * not handled stay on the relay and come again with the next pull. One pull runs at a time in
- * the process; callers that ask meanwhile share it.
+ * path, show the notices (through the notifier the caller hands in), and acknowledge every
+ * handled item in one request. Items that were not handled stay on the relay and come again
+ * with the next pull. One pull runs at a time in the process; callers that ask meanwhile get
+ * one more pull after it, shared between them, since the running fetch may predate what they
+ * are waiting for.
  */
 import type { WireRecord } from "../crypto/wire";
 import { ackMessages, fetchInbox } from "../relay/messagesApi";
@@ -18,15 +20,27 @@ import type { HandleResult, ItemsResult } from "./receiveResults";
 /** Network failures this soon after the last logged one are counted, not logged. */
 export const INBOX_FAILURE_LOG_WINDOW_MS = 30_000;
 
-/** Shows the notice of a handled item; the app hands in its notifier. */
-export type ShowNotice = (notice: MessageNotice) => Promise<void>;
-
 export interface InboxPullSummary {
   /** Items handled (applied or dropped, and acknowledged). */
   readonly processed: number;
 }
 
+/** Shows one notice; the pull waits for it, so notices appear in item order. */
+export type PullNotifier = (notice: MessageNotice) => Promise<void>;
+
+export interface PullOptions {
+  /** Without one, handled items raise no notice. */
+  readonly notify?: PullNotifier;
+}
+
 let runningPull: Promise<InboxPullSummary> | null = null;
+/** The pull asked for while one runs: it starts once the running one ends. */
+let followUp: {
+  readonly promise: Promise<InboxPullSummary>;
+  readonly settle: (summary: InboxPullSummary) => void;
+  identity: Identity;
+  options: PullOptions;
+} | null = null;
 let lastLoggedFailureAt = 0;
 let suppressedFailures = 0;
 
@@ -58,11 +72,11 @@ async function takeResults(
   items: readonly WireRecord[],
   results: readonly HandleResult[],
   counted: { processed: number; ids: string[] },
-  showNotice: ShowNotice,
+  notify: PullNotifier | undefined,
 ): Promise<void> {
   for (const [i, result] of results.entries()) {
     if (!result.handled) continue;
-    if (result.notify) await showNotice(result.notify);
+    if (result.notify && notify) await notify(result.notify);
     counted.processed += 1;
     const id = itemMessageId(items[i] as WireRecord);
     if (id) counted.ids.push(id);
@@ -88,15 +102,15 @@ async function handleGroupItems(identity: Identity, items: readonly WireRecord[]
  * where it happened and is logged: what was handled before it is stored and counted but not
  * acknowledged, and comes again with the next pull, which acknowledges it without applying it.
  */
-export async function pullInbox(identity: Identity, showNotice: ShowNotice): Promise<InboxPullSummary> {
+export async function pullInbox(identity: Identity, options: PullOptions = {}): Promise<InboxPullSummary> {
   const counted = { processed: 0, ids: [] as string[] };
   try {
     const inbox = await fetchInbox(identity.box.publicKey, identity.sign.secretKey);
     const direct = await handleSealedDirectItems(identity, inbox.direct);
-    await takeResults(inbox.direct, direct.results, counted, showNotice);
+    await takeResults(inbox.direct, direct.results, counted, options.notify);
     if (direct.failure !== null) throw direct.failure;
     const group = await handleGroupItems(identity, inbox.group);
-    await takeResults(inbox.group, group.results, counted, showNotice);
+    await takeResults(inbox.group, group.results, counted, options.notify);
     if (group.failure !== null) throw group.failure;
     if (counted.ids.length > 0)
       await ackMessages(counted.ids, identity.box.publicKey, identity.sign.secretKey);
@@ -106,16 +120,38 @@ export async function pullInbox(identity: Identity, showNotice: ShowNotice): Pro
   return { processed: counted.processed };
 }
 
-/** The pull that is running, or a new one; `processed` 0 without an identity. */
+function startPull(identity: Identity, options: PullOptions): Promise<InboxPullSummary> {
+  const run = pullInbox(identity, options).finally(() => {
+    runningPull = null;
+    const next = followUp;
+    followUp = null;
+    if (next) void startPull(next.identity, next.options).then(next.settle);
+  });
+  runningPull = run;
+  return run;
+}
+
+/**
+ * A pull for the caller: a new one when none runs; while one runs, one more pull after it,
+ * shared by every caller that asks meanwhile (with the latest identity and notifier), since
+ * what they wait for may have been stored after the running pull fetched. `processed` 0
+ * without an identity.
+ */
 export function pullInboxOnce(
   identity: Identity | null | undefined,
-  showNotice: ShowNotice,
+  options: PullOptions = {},
 ): Promise<InboxPullSummary> {
   if (!identity) return Promise.resolve({ processed: 0 });
-  if (!runningPull) {
-    runningPull = pullInbox(identity, showNotice).finally(() => {
-      runningPull = null;
-    });
+  if (!runningPull) return startPull(identity, options);
+  if (followUp) {
+    followUp.identity = identity;
+    followUp.options = options;
+    return followUp.promise;
   }
-  return runningPull;
+  let settle: (summary: InboxPullSummary) => void = () => {};
+  const promise = new Promise<InboxPullSummary>((resolve) => {
+    settle = resolve;
+  });
+  followUp = { promise, settle, identity, options };
+  return promise;
 }

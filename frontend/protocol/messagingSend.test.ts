@@ -20,6 +20,7 @@ import {
   SKIP_PERSIST_REFUSED,
   sendSealedDirect,
 } from "./messagingSend";
+import { finishStagedRefreshes, forgetStagedRefreshScan } from "./messagingSendRefresh";
 import { directoryRecord, openAs, scriptRelay } from "./messagingSendTestKit";
 import { DEFAULT_TTL_KEY } from "./messagingSettings";
 import type { RatchetState } from "./ratchetState";
@@ -244,6 +245,53 @@ describe("root refresh", () => {
     await sendSealedDirect(alice, { peerBoxPub: bob.box.publicKey, body: "second" });
     expect(posted[1]).toEqual(staged!.control_payload);
     expect(posted[1]!.kind).toBe("ratchet_refresh");
+  });
+
+  /** Alice's chat with Bob, one message in, at the hundredth message of its chain. */
+  async function refreshDue(): Promise<string> {
+    await sendSealedDirect(alice, { peerBoxPub: bob.box.publicKey, body: "first" });
+    const convo = dmId(bob.box.publicKey);
+    const state = (await loadRatchetState(convo)) as RatchetState;
+    await saveRatchetState(convo, { ...state, send_counter: 100 }, bob.box.publicKey);
+    return convo;
+  }
+
+  it("two builds that both find the refresh due make one refresh, and both messages open", async () => {
+    const convo = await refreshDue();
+    const sends = ["one", "two"].map((body) =>
+      sendSealedDirect(alice, { peerBoxPub: bob.box.publicKey, body }),
+    );
+    await Promise.all(sends);
+    expect(posted.map((p) => p.kind)).toEqual(["text", "ratchet_refresh", "text", "text"]);
+    expect(await loadRatchetState(convo)).toMatchObject({ epoch: 1, pending_refresh: null, send_counter: 2 });
+    const { refresh_id, eph_x_pub, ct_kem } = (await openAs(bob, posted[1]!)).payload as Record<
+      string,
+      string
+    >;
+    await applyInboundRatchetRefresh(bob, alice.box.publicKey, refresh_id!, eph_x_pub!, ct_kem!);
+    const bodies = [await openAs(bob, posted[2]!), await openAs(bob, posted[3]!)].map((o) => o.payload.body);
+    expect(bodies.sort()).toEqual(["one", "two"]);
+  });
+
+  it("a refresh posted but not committed is posted again and committed at the next start", async () => {
+    const convo = await refreshDue();
+    // The relay took the control message, but the reply was lost.
+    vi.mocked(sendSealedWithToken).mockImplementationOnce(async (payload) => {
+      posted.push(payload as SealedDirectPayload);
+      throw new Error("timeout");
+    });
+    await expect(sendSealedDirect(alice, { peerBoxPub: bob.box.publicKey, body: "lost" })).rejects.toThrow();
+    const staged = (await loadRatchetState(convo))?.pending_refresh;
+    expect(staged).not.toBeNull();
+
+    forgetStagedRefreshScan();
+    await finishStagedRefreshes(alice);
+    expect(posted.at(-1)).toEqual(staged!.control_payload);
+    expect(await loadRatchetState(convo)).toMatchObject({ epoch: 1, pending_refresh: null });
+    // Nothing is left to finish: the next call posts nothing.
+    const count = posted.length;
+    await finishStagedRefreshes(alice);
+    expect(posted).toHaveLength(count);
   });
 });
 

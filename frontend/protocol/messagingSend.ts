@@ -17,9 +17,7 @@ import { saveMessage } from "../storage/messagesStore";
 import type { Conversation, JsonObject, Message } from "../storage/records";
 import { sendSealedWithToken } from "./anonymousTokens";
 import {
-  loadRatchetState,
   RATCHET_ENVELOPE_VERSION,
-  type RatchetState,
   ratchetAppliesTo,
   ratchetEncryptDm,
   skippedKeyLifetimeMs,
@@ -27,18 +25,16 @@ import {
 import { verifyAndPinContactIdentity } from "./identityPins";
 import { buildInnerPayload, type MessageKind } from "./innerPayload";
 import type { SealedDirectPayload } from "./messagingSendPayload";
-import { sendRatchetRefresh } from "./messagingSendRefresh";
+import { refreshRootBeforeSend } from "./messagingSendRefresh";
 import { assertRecipientKey, getDefaultTtlSeconds } from "./messagingSettings";
 
 export { readSealedPayload, type SealedDirectPayload } from "./messagingSendPayload";
+export { ROOT_REFRESH_EVERY_MESSAGES, ratchetRootRefreshDue } from "./messagingSendRefresh";
 
 export const NO_IDENTITY = "No identity";
 export const RECIPIENT_PROOF_INVALID = "Cannot send until the recipient’s signed identity proof is valid.";
 export const OWN_PROOF_MISSING = "Refresh this account’s signed identity proof before sending.";
 export const SKIP_PERSIST_REFUSED = "skipLocalPersist is only valid for cover traffic to self or receipts";
-
-const ROOT_REFRESH_MAX_AGE_MS = 7 * 86_400_000;
-export const ROOT_REFRESH_EVERY_MESSAGES = 100;
 
 /** Added to the `extra` of a message sent or received under the ratchet. */
 export interface RatchetMessageExtra {
@@ -54,6 +50,11 @@ export interface DirectSendOptions {
   readonly kind?: MessageKind;
   readonly extra?: JsonObject | null;
   readonly signal?: AbortSignal;
+  /**
+   * The inner payload text of an earlier build of this very message, sealed again as it
+   * stands (same time stamp), so the receiver knows it for the same message.
+   */
+  readonly payloadText?: string;
 }
 
 export interface SendSealedDirectOptions extends DirectSendOptions {
@@ -73,6 +74,10 @@ export interface BuiltDirectMessage {
   readonly existingPreview: string;
   readonly created_at: string;
   readonly sealedPayload: SealedDirectPayload;
+  /** The inner payload text that was sealed. */
+  readonly payloadText: string;
+  /** The ratchet root (epoch) it was sealed under; null when it did not take the ratchet. */
+  readonly ratchetEpoch: number | null;
 }
 
 /** The identity a sender needs: present, with its keys. */
@@ -127,14 +132,6 @@ export function ratchetPurgeAt(ttlSeconds: number | null | undefined): number {
   return Date.now() + skippedKeyLifetimeMs(ttlSeconds);
 }
 
-/** A root is refreshed once it is a week old, and on every hundredth message of a chain. */
-export function ratchetRootRefreshDue(state: RatchetState | null | undefined): boolean {
-  if (!state) return false;
-  const installed = Date.parse(state.last_root_refresh_at ?? "");
-  if (Number.isFinite(installed) && Date.now() - installed > ROOT_REFRESH_MAX_AGE_MS) return true;
-  return state.send_counter > 0 && state.send_counter % ROOT_REFRESH_EVERY_MESSAGES === 0;
-}
-
 /** The outer kind the relay sees: cover traffic and receipts look like texts. */
 const outerKind = (kind: MessageKind): string => (kind === "cover" || kind === "receipt" ? "text" : kind);
 
@@ -169,6 +166,7 @@ function senderProof(identity: Identity, kind: MessageKind): IdentityAssuranceRe
 interface InnerEnvelopeChoice {
   readonly envelope: object;
   readonly ratchet: boolean;
+  readonly epoch: number | null;
 }
 
 /**
@@ -196,19 +194,19 @@ async function chooseInnerEnvelope(
     ownKem !== null &&
     Boolean(peerKem);
   if (ratchet && record && peerKem) {
-    if (ratchetRootRefreshDue(await loadRatchetState(dmId(peer)))) {
-      await sendRatchetRefresh(identity, peer, record, signal, ttl);
-    }
-    const { innerEnvelope } = await ratchetEncryptDm(peer, identity, peerKem, text);
-    return { envelope: innerEnvelope, ratchet: true };
+    // A refresh left staged is finished first, and a due one made, one at a time per chat.
+    await refreshRootBeforeSend(identity, peer, record, signal, ttl);
+    const { innerEnvelope, epoch } = await ratchetEncryptDm(peer, identity, peerKem, text);
+    return { envelope: innerEnvelope, ratchet: true, epoch };
   }
   if (peerKem && ownKem) {
     return {
       envelope: encryptPqxdhV3({ recipientPubX: peer, recipientPubKem: peerKem, plaintext: text }),
       ratchet: false,
+      epoch: null,
     };
   }
-  return { envelope: encryptBoxV2(text, peer), ratchet: false };
+  return { envelope: encryptBoxV2(text, peer), ratchet: false, epoch: null };
 }
 
 /**
@@ -231,7 +229,7 @@ export async function buildSealedDirect(
   const friend = isFriendKind(kind);
   const ttl = friend ? null : effectiveTtlSeconds(conversation, options.ttlSeconds);
 
-  const text = buildInnerPayload(self, kind, options.body, extra);
+  const text = options.payloadText ?? buildInnerPayload(self, kind, options.body, extra);
   const record = await verifiedRecipient(self, peer);
   const proof = senderProof(self, kind);
   const inner = await chooseInnerEnvelope(self, peer, record, kind, text, ttl, options.signal);
@@ -258,6 +256,8 @@ export async function buildSealedDirect(
     existingPreview: conversation?.last_preview ?? "",
     created_at: new Date().toISOString(),
     sealedPayload: { to_box_pub: peer, blob, ttl_seconds: ttl, kind: outerKind(kind), meta_ciphertext: null },
+    payloadText: text,
+    ratchetEpoch: inner.epoch,
   };
 }
 

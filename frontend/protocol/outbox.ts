@@ -4,6 +4,11 @@
  * envelope is built once (the ratchet advances for it once) and kept in its outbox state, so
  * every retry posts the very same sealed payload and the relay, which keys a sealed value by
  * its content, holds it once however often it was posted.
+ *
+ * One exception: a ratchet message held back while the chat's root was refreshed so often
+ * (by either side) that the recipient may no longer keep its chain would never open. It is
+ * sealed again under the current root from the very same inner payload (same time stamp),
+ * which the receiver recognises as the same message should the first copy have got through.
  */
 import { dmId, upsertConversation } from "../storage/conversationsStore";
 import { logError } from "../storage/errorLog";
@@ -18,6 +23,12 @@ import {
 } from "../storage/messagesStore";
 import type { JsonObject, Message } from "../storage/records";
 import { sendSealedWithToken } from "./anonymousTokens";
+import {
+  loadRatchetState,
+  MAX_PREVIOUS_RECEIVE_CHAINS,
+  ratchetRetentionMs,
+  wipeRatchetState,
+} from "./dmRatchet";
 import type { MessageKind } from "./innerPayload";
 import {
   buildSealedDirect,
@@ -27,6 +38,7 @@ import {
   sentMessageRow,
 } from "./messagingSend";
 import { readSealedPayload, type SealedDirectPayload } from "./messagingSendPayload";
+import { finishStagedRefreshes } from "./messagingSendRefresh";
 import { assertRecipientKey } from "./messagingSettings";
 
 /** Be careful, these are stored (camelCase by design): the send arguments of a queued message. */
@@ -44,6 +56,12 @@ export interface OutboxState {
   readonly sealedPayload?: SealedDirectPayload;
   readonly outboundExtra?: JsonObject | null;
   readonly expiresAt?: string | null;
+  /** The inner payload text that was sealed, to seal again should the ratchet move on too far. */
+  readonly payloadText?: string;
+  /** The ratchet root (epoch) the payload was sealed under; null or absent when not under the ratchet. */
+  readonly ratchetEpoch?: number | null;
+  /** When it was sealed, milliseconds since the epoch. */
+  readonly sealedAtMs?: number;
 }
 
 /** The send arguments of a queued message: those of a direct send, without a cancellation signal. */
@@ -71,7 +89,30 @@ export function readOutboxState(row: Message): OutboxState | null {
     sealedPayload: readSealedPayload(stored.sealedPayload) ?? undefined,
     outboundExtra: isObject(stored.outboundExtra) ? stored.outboundExtra : null,
     expiresAt: textOrNull(stored.expiresAt),
+    payloadText: textOrNull(stored.payloadText) ?? undefined,
+    ratchetEpoch: finiteOrUndefined(stored.ratchetEpoch),
+    sealedAtMs: finiteOrUndefined(stored.sealedAtMs),
   };
+}
+
+const finiteOrUndefined = (value: unknown): number | undefined =>
+  typeof value === "number" && Number.isFinite(value) ? value : undefined;
+
+/**
+ * Whether a ratchet envelope was sealed so many refreshes ago that the recipient may no longer
+ * keep its chain: it keeps the chains of the last two roots, and may be one refresh ahead of
+ * what this side has seen. Also when half the retention has passed, after which the kept keys
+ * start to go, or when the chat's session was replaced since.
+ */
+async function sealedTooLongAgo(state: OutboxState): Promise<boolean> {
+  const { ratchetEpoch, payloadText, sealedAtMs } = state;
+  if (typeof ratchetEpoch !== "number" || !payloadText) return false;
+  if (sealedAtMs !== undefined && Date.now() - sealedAtMs >= ratchetRetentionMs() / 2) return true;
+  const current = await loadRatchetState(dmId(state.args.peerBoxPub));
+  const epoch = current?.epoch ?? 0;
+  wipeRatchetState(current);
+  const behind = epoch - ratchetEpoch;
+  return current === null || behind < 0 || behind >= MAX_PREVIOUS_RECEIVE_CHAINS;
 }
 
 let lastQueuedAtMs = 0;
@@ -142,15 +183,26 @@ async function markFailed(messageId: string): Promise<void> {
   }
 }
 
-/** The row's sealed payload, built and stored on its first attempt; null when the build failed. */
+/**
+ * The row's sealed payload: built and stored on its first attempt, kept for every later one,
+ * and sealed again from the same inner payload when the ratchet moved on too far. Null when
+ * the build failed.
+ */
 async function sealedFor(identity: Identity, row: Message, state: OutboxState): Promise<OutboxState | null> {
-  if (state.sealedPayload) return state;
   try {
-    const built = await buildSealedDirect(identity, state.args);
-    const patch = {
+    if (state.sealedPayload && !(await sealedTooLongAgo(state))) return state;
+    const again = state.sealedPayload !== undefined;
+    const built = await buildSealedDirect(identity, {
+      ...state.args,
+      ...(again && state.payloadText ? { payloadText: state.payloadText } : {}),
+    });
+    const patch: Partial<OutboxState> = {
       sealedPayload: built.sealedPayload,
       outboundExtra: built.outboundExtra,
       expiresAt: built.expiresAt,
+      payloadText: built.payloadText,
+      sealedAtMs: Date.now(),
+      ratchetEpoch: built.ratchetEpoch,
     };
     await updateOutboxRow(row.message_id, { _outboxPatch: patch as unknown as JsonObject });
     return { ...state, ...patch };
@@ -201,6 +253,8 @@ async function runDrain(): Promise<void> {
       rerun = false;
       const identity = drainIdentity;
       if (!identity) break;
+      // A refresh left staged would keep the peer's answers under its root from opening here.
+      await finishStagedRefreshes(identity);
       let rows: Message[];
       try {
         rows = await listOutbox();

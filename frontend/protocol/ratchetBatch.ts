@@ -6,7 +6,7 @@
  */
 import type { StoredRow } from "../storage/schema";
 import { runRatchetSerialized } from "./ratchetQueue";
-import { type RatchetState, wipeRatchetState } from "./ratchetState";
+import { copyRatchetState, type RatchetState, wipeRatchetState } from "./ratchetState";
 import { loadRatchetState, sealRatchetStateRow } from "./ratchetStore";
 
 interface BatchEntry {
@@ -22,6 +22,8 @@ interface BatchEntry {
 
 export interface RatchetBatch {
   readonly entries: Map<string, Promise<BatchEntry>>;
+  /** The entries items have opened in, by conversation, to be read without waiting. */
+  readonly entered: Map<string, BatchEntry>;
 }
 
 /** What an item opened in a batch advanced; `keep` makes it the state later items see and the batch stores. */
@@ -30,7 +32,7 @@ export interface HeldRatchetState {
 }
 
 export function openRatchetBatch(): RatchetBatch {
-  return { entries: new Map() };
+  return { entries: new Map(), entered: new Map() };
 }
 
 /** Waits for the conversation's queue and keeps it until `release`. */
@@ -58,6 +60,26 @@ async function enter(conversationId: string, peerBoxPub: string): Promise<BatchE
 }
 
 /**
+ * The conversation's entry in the batch, entered (its queue waited for and held, its state
+ * read) on first use. Callers that know a conversation is coming may enter it early, so that
+ * the read runs beside their own.
+ */
+export function enterRatchetBatch(
+  batch: RatchetBatch,
+  conversationId: string,
+  peerBoxPub: string,
+): Promise<BatchEntry> {
+  let pending = batch.entries.get(conversationId);
+  if (!pending) {
+    pending = enter(conversationId, peerBoxPub);
+    batch.entries.set(conversationId, pending);
+    // A failed entry is forgotten, so the next item tries the read again.
+    pending.catch(() => batch.entries.delete(conversationId));
+  }
+  return pending;
+}
+
+/**
  * Runs `open` on a copy of the conversation's state in the batch; the state `open` keeps is
  * handed to `held`, and only `keep` makes it the batch's. A failed `open` changes nothing.
  */
@@ -68,20 +90,14 @@ export async function openInRatchetBatch<T>(
   open: (state: RatchetState | null, keep: (state: RatchetState) => void) => Promise<T>,
   held: (state: HeldRatchetState) => void,
 ): Promise<T> {
-  let pending = batch.entries.get(conversationId);
-  if (!pending) {
-    pending = enter(conversationId, peerBoxPub);
-    batch.entries.set(conversationId, pending);
-    // A failed entry is forgotten, so the next item tries the read again.
-    pending.catch(() => batch.entries.delete(conversationId));
-  }
-  const entry = await pending;
-  const working = entry.state && structuredClone(entry.state);
+  const entry = await enterRatchetBatch(batch, conversationId, peerBoxPub);
+  batch.entered.set(conversationId, entry);
+  const working = entry.state && copyRatchetState(entry.state);
   let advanced: RatchetState | null = null;
   try {
     const result = await open(working, (state) => {
       wipeRatchetState(advanced);
-      advanced = structuredClone(state);
+      advanced = copyRatchetState(state);
     });
     const next: RatchetState | null = advanced;
     if (next) {
@@ -103,16 +119,18 @@ export async function openInRatchetBatch<T>(
   }
 }
 
-/** The sealed rows of the states the batch changed, to be written with its messages. */
-export async function sealRatchetBatch(batch: RatchetBatch): Promise<StoredRow[]> {
-  const rows: StoredRow[] = [];
-  for (const [conversationId, pending] of batch.entries) {
-    const entry = await pending;
-    if (entry.changed && entry.state) {
-      rows.push(await sealRatchetStateRow(conversationId, entry.state, entry.peerBoxPub));
-    }
+/**
+ * The sealed rows of the states the batch changed, to be written with its messages: taken as
+ * they stand at the call, so items opened while the rows are sealed do not move them on.
+ */
+export function sealRatchetBatch(batch: RatchetBatch): Promise<StoredRow[]> {
+  const rows: Promise<StoredRow>[] = [];
+  for (const [conversationId, entry] of batch.entered) {
+    // Each row's text is taken at once: the sealing after it works on that text.
+    if (entry.changed && entry.state)
+      rows.push(sealRatchetStateRow(conversationId, entry.state, entry.peerBoxPub));
   }
-  return rows;
+  return Promise.all(rows);
 }
 
 /**
@@ -122,6 +140,7 @@ export async function sealRatchetBatch(batch: RatchetBatch): Promise<StoredRow[]
 export async function endRatchetBatch(batch: RatchetBatch): Promise<void> {
   const entries = [...batch.entries.values()];
   batch.entries.clear();
+  batch.entered.clear();
   for (const pending of entries) {
     try {
       const entry = await pending;

@@ -10,8 +10,9 @@ import { stepChainKey } from "../crypto/ratchetKdf";
 import { MAX_SKIPPED_KEYS, type SkippedKey, type SkippedKeys } from "./ratchetState";
 
 /**
- * A message whose counter this chain already used, or whose skipped key has expired: its key
- * is gone, so it can never open here again.
+ * A message this conversation opened before (its tag is remembered): offered again, it can
+ * never open. A counter below the chain's without a kept key proves nothing on its own: the
+ * message may belong to a root this device has not installed yet.
  */
 export const RATCHET_REPLAY_ERROR = "ratchet_replay";
 
@@ -101,7 +102,7 @@ export function openWithReceiveChain(
   let next: ReceiveChain;
   if (n < chain.counter) {
     const entry = skipped[String(n)];
-    if (!entry) throw new Error(RATCHET_REPLAY_ERROR);
+    if (!entry) throw new Error("decrypt_failed");
     msgKey = fromBase64(entry.key_b64);
     delete skipped[String(n)];
     next = { chainKey: chain.chainKey, counter: chain.counter, skipped };

@@ -187,7 +187,8 @@ describe("the skipped-key window", () => {
       await receive(bob, alice, sent[0], 60);
       await receive(bob, alice, sent[2], 60);
       vi.setSystemTime(Date.now() + 61_000);
-      expect(await errorOf(() => receive(bob, alice, sent[1], 60))).toBe("ratchet_replay");
+      // Never opened, so no replay: its key is simply gone.
+      expect(await errorOf(() => receive(bob, alice, sent[1], 60))).toBe("decrypt_failed");
     } finally {
       vi.useRealTimers();
     }

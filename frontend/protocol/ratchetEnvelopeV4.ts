@@ -36,6 +36,7 @@ import {
   readSkippedKeys,
   type SessionSetup,
   wipeRatchetState,
+  withOpenedTag,
   withSeenSession,
 } from "./ratchetState";
 import { loadRatchetState, ratchetConversationId, saveRatchetState } from "./ratchetStore";
@@ -43,6 +44,13 @@ import { loadRatchetState, ratchetConversationId, saveRatchetState } from "./rat
 export const RATCHET_ENVELOPE_VERSION = 4;
 /** The own key takes no ratchet: one device would hold both ends of one state. */
 export const RATCHET_OWN_KEY_ERROR = "ratchet_not_for_own_key";
+
+/** An envelope that is not a well-formed version 4 envelope: no state will ever open it. */
+export class MalformedRatchetEnvelope extends Error {}
+
+/** Bytes of the nonce that tag an opened message; the nonce is random, so a tag names one message. */
+const OPENED_TAG_BYTES = 12;
+const openedTag = (nonce: Uint8Array): string => toBase64(nonce.subarray(0, OPENED_TAG_BYTES));
 
 /** Be careful: the key order is the wire format. A plain record type, as sealing takes any record. */
 export type EnvelopeV4 = {
@@ -113,7 +121,7 @@ export function ratchetEncryptDm(
   identity: RatchetSenderIdentity,
   peerMlkemPub: string | null | undefined,
   plaintext: string,
-): Promise<{ innerEnvelope: EnvelopeV4 }> {
+): Promise<{ innerEnvelope: EnvelopeV4; epoch: number }> {
   if (!ratchetAppliesTo(identity.box.publicKey, peerBoxPub)) {
     return Promise.reject(new Error(RATCHET_OWN_KEY_ERROR));
   }
@@ -130,6 +138,7 @@ export function ratchetEncryptDm(
           state.seen_session_ids[0] as string,
         );
         state.applied_refresh_ids = stored.applied_refresh_ids;
+        state.opened_tags = stored.opened_tags;
       }
     }
     try {
@@ -139,7 +148,11 @@ export function ratchetEncryptDm(
       state.send_chain_key = sealed.nextChain;
       state.send_counter = n + 1;
       await saveRatchetState(conversationId, state, peerBoxPub);
-      return { innerEnvelope: buildEnvelope(n, state.session_setup, sealed.nonce, sealed.ciphertext) };
+      return {
+        innerEnvelope: buildEnvelope(n, state.session_setup, sealed.nonce, sealed.ciphertext),
+        // The root it went under: a message held back long may need sealing again.
+        epoch: state.epoch,
+      };
     } finally {
       wipeRatchetState(state);
       if (stored !== state) wipeRatchetState(stored);
@@ -159,17 +172,21 @@ const isText = (value: unknown): value is string => typeof value === "string" &&
 /** The envelope's fields, checked once: `v` and `n` exact numbers, binary fields Base64. */
 function readEnvelopeV4(envelope: unknown): InboundV4 {
   if (!isWireRecord(envelope) || wireField(envelope, "v") !== RATCHET_ENVELOPE_VERSION) {
-    throw new Error("unsupported_ratchet_version");
+    throw new MalformedRatchetEnvelope("unsupported_ratchet_version");
   }
   const n = envelope.n;
-  if (typeof n !== "number" || !Number.isSafeInteger(n) || n < 0) throw new Error("decrypt_failed");
-  const { pk_eph_x, ct_kem } = envelope;
-  return {
-    n,
-    setup: isText(pk_eph_x) && isText(ct_kem) ? { pk_eph_x, ct_kem } : null,
-    nonce: fromBase64(envelope.nonce as string),
-    ciphertext: fromBase64(envelope.ciphertext as string),
-  };
+  const { pk_eph_x, ct_kem, nonce, ciphertext } = envelope;
+  if (typeof n !== "number" || !Number.isSafeInteger(n) || n < 0 || !isText(nonce) || !isText(ciphertext)) {
+    throw new MalformedRatchetEnvelope("decrypt_failed");
+  }
+  let bytes: { nonce: Uint8Array; ciphertext: Uint8Array };
+  try {
+    bytes = { nonce: fromBase64(nonce), ciphertext: fromBase64(ciphertext) };
+  } catch {
+    throw new MalformedRatchetEnvelope("decrypt_failed");
+  }
+  if (bytes.nonce.length !== 24) throw new MalformedRatchetEnvelope("decrypt_failed");
+  return { n, setup: isText(pk_eph_x) && isText(ct_kem) ? { pk_eph_x, ct_kem } : null, ...bytes };
 }
 
 interface Opening {
@@ -260,7 +277,7 @@ function openOnPrevious(state: RatchetState, o: Opening, failures: unknown[]): s
 }
 
 /** Byte order of two Base64 keys, the same on both devices. */
-function compareKeys(a: string, b: string): number {
+export function compareKeys(a: string, b: string): number {
   const x = fromBase64(a);
   const y = fromBase64(b);
   for (let i = 0; i < Math.min(x.length, y.length); i++) if (x[i] !== y[i]) return x[i]! - y[i]!;
@@ -314,6 +331,7 @@ async function openCompetingSession(
       keepCurrent(session, result.opened.chain);
       session.seen_session_ids = seen;
       session.applied_refresh_ids = state.applied_refresh_ids;
+      session.opened_tags = state.opened_tags;
       // Late messages of the replaced session still open for the retention period.
       if (state.recv_chain_key) {
         session.prev_recv = {
@@ -339,30 +357,14 @@ function responderSession(setup: SessionSetup, identity: OpeningIdentity, sender
   }
 }
 
-const errorText = (error: unknown): string | null => (error instanceof Error ? error.message : null);
-
-/**
- * The error of a message no chain opens. "ratchet_replay" only when a chain of a usable state
- * already used its counter and every other chain refused it outright: a wider gap than the
- * window may narrow, and an unreadable chain proves nothing. Otherwise the current chain's
- * error, a used counter there reading as "decrypt_failed".
- */
-function settledFailure(stored: RatchetState, current: unknown, previous: readonly unknown[]): unknown {
-  const texts = [current, ...previous].map(errorText);
-  const replay =
-    isUsable(stored) &&
-    texts.includes(RATCHET_REPLAY_ERROR) &&
-    texts.every((text) => text === RATCHET_REPLAY_ERROR || text === "decrypt_failed");
-  if (replay) return new Error(RATCHET_REPLAY_ERROR);
-  return errorText(current) === RATCHET_REPLAY_ERROR ? new Error("decrypt_failed") : current;
-}
-
 async function decryptInQueue(
   stored: RatchetState | null,
   identity: OpeningIdentity,
   o: Opening,
 ): Promise<string> {
   const { setup } = o.message;
+  // Only a message opened before is a replay; any other may belong to a root not installed yet.
+  if (stored?.opened_tags.includes(openedTag(o.message.nonce))) throw new Error(RATCHET_REPLAY_ERROR);
   if (!stored) {
     if (!setup) throw new Error("decrypt_failed");
     const session = responderSession(setup, identity, o.sender);
@@ -384,13 +386,13 @@ async function decryptInQueue(
   }
   if (current) {
     keepCurrent(stored, current.opened.chain);
-    // The peer answered under our session: its setup need not be repeated any more.
+    // The peer answered under our session and root: neither need be repeated or doubted.
     stored.session_setup = null;
+    stored.unconfirmed_refresh_id = null;
     await o.keep(stored);
     return current.text;
   }
-  const previousFailures: unknown[] = [];
-  const previous = openOnPrevious(stored, o, previousFailures);
+  const previous = openOnPrevious(stored, o, []);
   if (previous !== null) {
     await o.keep(stored);
     return previous;
@@ -398,15 +400,15 @@ async function decryptInQueue(
   // A first message may still start a session: only then is a used counter settled.
   const competing = setup ? await openCompetingSession(stored, setup, identity, o) : null;
   if (competing !== null) return competing;
-  throw settledFailure(stored, failure, previousFailures);
+  throw failure;
 }
 
 /**
  * Opens a version 4 envelope from `senderBoxPub` (the sealed sender's verified key). Every
  * change is made on copies and saved only once the message has opened (or, in a batch, handed
- * over); a save or seal that fails fails the whole decryption. A message whose
- * key was already used fails with "ratchet_replay": it can never open again. Runs in the
- * conversation's queue.
+ * over); a save or seal that fails fails the whole decryption. A message this conversation
+ * opened before fails with "ratchet_replay": it can never open again. A malformed envelope
+ * fails with `MalformedRatchetEnvelope`. Runs in the conversation's queue.
  */
 export function ratchetDecryptInboundDm(
   senderBoxPub: string,
@@ -430,7 +432,10 @@ export function ratchetDecryptInboundDm(
       message,
       lifetimeMs: skippedKeyLifetimeMs(options.messageTtlSeconds),
       now: Date.now(),
-      keep,
+      keep: (state) => {
+        state.opened_tags = withOpenedTag(state.opened_tags, openedTag(message.nonce));
+        return keep(state);
+      },
     });
   const { batch } = options;
   if (batch) {

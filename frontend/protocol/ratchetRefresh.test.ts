@@ -53,6 +53,13 @@ const stageByAlice = (refresh: Refresh) =>
 const applyByBob = (refresh: Refresh, id: string = refresh.refreshId) =>
   applyInboundRatchetRefresh(bob, alice.box.publicKey, id, refresh.ephXPub, refresh.ctKem);
 
+/** Alice receives Bob's control message. */
+const applyByAlice = (refresh: Refresh) =>
+  applyInboundRatchetRefresh(alice, bob.box.publicKey, refresh.refreshId, refresh.ephXPub, refresh.ctKem);
+
+const aliceKeyIsSmaller = () =>
+  Buffer.compare(fromBase64(alice.box.publicKey), fromBase64(bob.box.publicKey)) < 0;
+
 /** Alice refreshes in two phases; Bob applies between them, as when the control message went out. */
 async function refreshByAlice(): Promise<void> {
   const refresh = freshRefresh(bob);
@@ -128,5 +135,49 @@ describe("root refresh", () => {
     expect(state?.epoch).toBe(1);
     expect(state?.applied_refresh_ids.map((entry) => entry.refresh_id)).toEqual([refresh.refreshId]);
     expect(await errorOf(() => applyByBob(refresh, "not-a-uuid"))).toBe("invalid_ratchet_refresh_id");
+  });
+
+  it("two refreshes that cross settle on the root of the smaller box key, and nothing sent meanwhile is lost", async () => {
+    const aliceWins = aliceKeyIsSmaller();
+    const fromAlice = freshRefresh(bob);
+    const fromBob = freshRefresh(alice);
+    const toAlice = ratchetConversationId(alice.box.publicKey);
+    // Both commit before either has read the other's control message, and each writes under its new root.
+    await stageByAlice(fromAlice);
+    await commitOutboundRatchetRefresh(toBob(), fromAlice.refreshId);
+    await stageOutboundRatchetRefresh(toAlice, {
+      ...fromBob,
+      iAmInitiator: false,
+      peerBoxPub: alice.box.publicKey,
+      controlPayload: { to_box_pub: alice.box.publicKey, blob: "sealed", kind: "ratchet_refresh" },
+    });
+    await commitOutboundRatchetRefresh(toAlice, fromBob.refreshId);
+    const aliceEarly = await send(alice, bob, "Alice on her new root");
+    const bobEarly = await send(bob, alice, "Bob on his new root");
+
+    expect(await applyByBob(fromAlice)).toBe(true);
+    expect(await applyByAlice(fromBob)).toBe(true);
+    expect(await receive(bob, alice, aliceEarly)).toBe("Alice on her new root");
+    expect(await receive(alice, bob, bobEarly)).toBe("Bob on his new root");
+
+    // From here on both are on one root: every message opens on the current chain.
+    for (let round = 0; round < 3; round++) {
+      expect(await receive(bob, alice, await send(alice, bob, `a${round}`))).toBe(`a${round}`);
+      expect(await receive(alice, bob, await send(bob, alice, `b${round}`))).toBe(`b${round}`);
+    }
+    const [a, b] = [await stateOf(alice, bob), await stateOf(bob, alice)];
+    expect(a?.root_key).toEqual(b?.root_key);
+    expect([a?.recv_counter, b?.recv_counter]).toEqual(aliceWins ? [3, 4] : [4, 3]);
+    expect([a?.unconfirmed_refresh_id, b?.unconfirmed_refresh_id]).toEqual([null, null]);
+  });
+
+  it("a peer's refresh that crosses one still staged here: the loser drops its own, never to commit it", async () => {
+    const aliceWins = aliceKeyIsSmaller();
+    const fromAlice = freshRefresh(bob);
+    const fromBob = freshRefresh(alice);
+    await stageByAlice(fromAlice);
+    expect(await applyByAlice(fromBob)).toBe(true);
+    const staged = (await stateOf(alice, bob))?.pending_refresh ?? null;
+    expect(staged?.refresh_id ?? null).toBe(aliceWins ? fromAlice.refreshId : null);
   });
 });

@@ -3,14 +3,21 @@
  * exchange. An outbound refresh is staged first and committed only once its control message
  * went out, so a refresh whose post failed is sent again unchanged; an inbound one is applied
  * once per refresh id. Both sides keep their roles across refreshes.
+ *
+ * When both sides refresh at once, each would install the other's root last and they would
+ * part. A peer's refresh that arrives while ours is staged, or committed and not yet answered
+ * under, crossed ours: then the refresh of the smaller box key wins on both devices. The side
+ * of the smaller key keeps its own root and holds the peer's new receiving chain beside it,
+ * so what the peer sent under its losing root still opens; the other side drops its own
+ * staged refresh, if any, and installs the winner's.
  */
-import { fromBase64, toBase64 } from "../crypto/bytes";
+import { fromBase64, toBase64, wipeBytes } from "../crypto/bytes";
 import { openHybridExchange } from "../crypto/hybridExchange";
 import { deriveHybridRatchetRoot, initChainKeys } from "../crypto/ratchetKdf";
 import type { OpeningIdentity } from "../crypto/sealedSender";
-import { RATCHET_OWN_KEY_ERROR, ratchetAppliesTo } from "./ratchetEnvelopeV4";
+import { compareKeys, RATCHET_OWN_KEY_ERROR, ratchetAppliesTo } from "./ratchetEnvelopeV4";
 import { runRatchetSerialized } from "./ratchetQueue";
-import { skippedKeyLifetimeMs } from "./ratchetRetention";
+import { ratchetRetentionMs, skippedKeyLifetimeMs } from "./ratchetRetention";
 import {
   MAX_APPLIED_REFRESH_IDS,
   MAX_PREVIOUS_RECEIVE_CHAINS,
@@ -85,6 +92,7 @@ export function rotateRatchetRoot(
     prev_recv: keptPrevious(prev, now),
     // The new root does not come from our first message: nothing left to repeat.
     session_setup: null,
+    unconfirmed_refresh_id: null,
   };
 }
 
@@ -154,6 +162,8 @@ export function commitOutboundRatchetRefresh(conversationId: string, refreshId: 
         pending.peer_box_pub || state.peer_box_pub,
       );
       next.pending_refresh = null;
+      // Until the peer answers under it, a refresh of the peer may cross this one.
+      next.unconfirmed_refresh_id = pending.refresh_id;
       await saveRatchetState(conversationId, next, next.peer_box_pub);
     } finally {
       wipeRatchetState(state);
@@ -174,6 +184,41 @@ export async function loadPendingOutboundRatchetRefresh(
 /** The root of an inbound refresh, from its fresh X25519 key and ML-KEM ciphertext and our own keys. */
 function inboundRefreshRoot(identity: OpeningIdentity, ephXPub: string, ctKem: string): Uint8Array {
   return openHybridExchange(fromBase64(ephXPub), fromBase64(ctKem), identity, deriveHybridRatchetRoot);
+}
+
+/**
+ * The `prev_recv` slot of a losing peer refresh's receiving chain: just below the current
+ * epoch, above every earlier root, and free until the next rotation moves the current chain
+ * to the current epoch's slot.
+ */
+const crossedSlot = (epoch: number): string => String(epoch - 0.5);
+
+/** Whether a peer's refresh crossed one of ours (staged, or committed and not yet answered). */
+const crossesOurs = (state: RatchetState | null): state is RatchetState =>
+  state !== null && (state.pending_refresh !== null || state.unconfirmed_refresh_id !== null);
+
+/**
+ * Our root stays; the peer's losing root only gives a receiving chain, kept for the retention,
+ * on which what the peer sent before it installs ours still opens.
+ */
+function keepOursBeside(state: RatchetState, peerRoot: Uint8Array): RatchetState {
+  const chains = initChainKeys(peerRoot, state.i_am_initiator);
+  try {
+    return {
+      ...state,
+      prev_recv: {
+        ...state.prev_recv,
+        [crossedSlot(state.epoch ?? 0)]: {
+          recv_chain_key_b64: toBase64(chains.recv_chain_key),
+          recv_counter: 0,
+          skipped_keys: {},
+          expires_at_ms: Date.now() + ratchetRetentionMs(),
+        },
+      },
+    };
+  } finally {
+    wipeBytes(chains.send_chain_key, chains.recv_chain_key, peerRoot);
+  }
 }
 
 /** Applies a peer's refresh; false when that refresh id was applied before. */
@@ -198,7 +243,13 @@ export function applyInboundRatchetRefresh(
     try {
       if (state?.applied_refresh_ids.some((entry) => entry.refresh_id === id)) return false;
       const root = inboundRefreshRoot(identity, ephXPub, ctKem);
-      next = rotateRatchetRoot(state, root, state ? state.i_am_initiator : false, senderBoxPub);
+      if (crossesOurs(state) && compareKeys(identity.box.publicKey, senderBoxPub) < 0) {
+        next = keepOursBeside(structuredClone(state), root);
+      } else {
+        next = rotateRatchetRoot(state, root, state ? state.i_am_initiator : false, senderBoxPub);
+        // Ours lost (or there was none): a staged one must never be committed after theirs.
+        next.pending_refresh = null;
+      }
       next.applied_refresh_ids = [
         ...next.applied_refresh_ids,
         { refresh_id: id, applied_at_ms: Date.now() },

@@ -12,6 +12,8 @@ export const MAX_PREVIOUS_RECEIVE_CHAINS = 2;
 export const MAX_APPLIED_REFRESH_IDS = 32;
 /** Sessions a conversation remembers having held, so that an old first message never resets it. */
 const MAX_SEEN_SESSION_IDS = 8;
+/** Tags of the last messages opened, the evidence that a message offered again was opened before. */
+export const MAX_OPENED_TAGS = 128;
 /** A version 4 UUID in either letter case; stored ids are lower case. */
 export const REFRESH_ID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 /**
@@ -78,6 +80,13 @@ export interface RatchetState {
   session_setup: SessionSetup | null;
   /** `pk_eph_x` of every first message this conversation took a session from, oldest first. */
   seen_session_ids: readonly string[];
+  /** `openedTag` of the last messages opened, oldest first: only these count as replays. */
+  opened_tags: readonly string[];
+  /**
+   * Our last committed refresh, until the peer's first message under it opens: while it is
+   * set, a refresh of the peer may have crossed ours.
+   */
+  unconfirmed_refresh_id: string | null;
 }
 
 /**
@@ -108,12 +117,32 @@ export function newRatchetState(
     applied_refresh_ids: [],
     session_setup: iAmInitiator ? setup : null,
     seen_session_ids: setup ? [setup.pk_eph_x] : [],
+    opened_tags: [],
+    unconfirmed_refresh_id: null,
+  };
+}
+
+/**
+ * A copy to work on: the keys are copied (they are zero-filled in place once used), the rest
+ * shared, since every change replaces a field rather than changing the object it holds.
+ */
+export function copyRatchetState(state: RatchetState): RatchetState {
+  return {
+    ...state,
+    root_key: state.root_key?.slice() ?? null,
+    send_chain_key: state.send_chain_key?.slice() ?? null,
+    recv_chain_key: state.recv_chain_key?.slice() ?? null,
   };
 }
 
 /** Zero-fills the state's keys once it has been saved or given up. */
 export function wipeRatchetState(state: RatchetState | null | undefined): void {
   if (state) wipeBytes(state.root_key, state.send_chain_key, state.recv_chain_key);
+}
+
+/** Adds the tag of an opened message, keeping the newest. */
+export function withOpenedTag(tags: readonly string[], tag: string): string[] {
+  return [...tags, tag].slice(-MAX_OPENED_TAGS);
 }
 
 /** Adds a session id to the remembered ones, keeping the newest. */
@@ -142,6 +171,8 @@ export function serializeRatchetState(state: RatchetState): Record<string, unkno
     applied_refresh_ids: state.applied_refresh_ids ?? [],
     session_setup: state.session_setup ?? null,
     seen_session_ids: state.seen_session_ids ?? [],
+    opened_tags: state.opened_tags ?? [],
+    unconfirmed_refresh_id: state.unconfirmed_refresh_id ?? null,
   };
 }
 
@@ -246,5 +277,12 @@ export function deserializeRatchetState(payload: unknown, rowPeerBoxPub?: unknow
     applied_refresh_ids: readAppliedRefreshIds(p.applied_refresh_ids),
     session_setup: readSessionSetup(p.session_setup),
     seen_session_ids: readSeenSessionIds(p.seen_session_ids),
+    opened_tags: Array.isArray(p.opened_tags)
+      ? p.opened_tags.filter(isNonEmptyText).slice(-MAX_OPENED_TAGS)
+      : [],
+    unconfirmed_refresh_id:
+      typeof p.unconfirmed_refresh_id === "string" && REFRESH_ID_PATTERN.test(p.unconfirmed_refresh_id)
+        ? p.unconfirmed_refresh_id.toLowerCase()
+        : null,
   };
 }

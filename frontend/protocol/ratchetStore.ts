@@ -13,6 +13,15 @@ const STORE = "ratchet_state";
 /** The conversation of a peer: the queue key and the row key alike. */
 export const ratchetConversationId = dmId;
 
+/** Conversation → how often its state was sealed for writing in this run. */
+const versions = new Map<string, number>();
+
+/**
+ * A number that moves whenever the conversation's state is about to change (a message opened,
+ * a refresh applied or committed): what did not open before may open after it moved.
+ */
+export const ratchetStateVersion = (conversationId: string): number => versions.get(conversationId) ?? 0;
+
 /**
  * The stored state, or null: no row, locked, or unreadable. Nothing is logged; a state that
  * cannot be read counts as none and is replaced by the next save.
@@ -41,6 +50,7 @@ export async function sealRatchetStateRow(
   peerBoxPub?: string | null,
 ): Promise<StoredRow> {
   state.peer_box_pub = peerBoxPub || state.peer_box_pub || "";
+  versions.set(conversationId, ratchetStateVersion(conversationId) + 1);
   return encodeRatchetStateRow(
     conversationId,
     state.peer_box_pub,

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setLogSink } from "../storage/errorLog";
 import { localStore } from "../storage/keyValueStore";
+import { sendSealedWithToken } from "./anonymousTokens";
 import { testIdentity } from "./messagingReceiveTestKit";
-import { sendSealedDirect } from "./messagingSend";
+import type { DirectSendOptions } from "./messagingSend";
 import { INCOGNITO_KEY } from "./messagingSettings";
 import {
   DELIVERED_RECEIPT_MAX_DELAY_MS,
@@ -12,8 +13,24 @@ import {
   sendReceipt,
 } from "./receipts";
 
-vi.mock("./messagingSend", () => ({
-  sendSealedDirect: vi.fn(async () => ({ message_id: "r", delivered: false })),
+// Each build seals as many as were asked for, numbered, with its options readable in the blob.
+vi.mock("./messagingSend", () => {
+  let built = 0;
+  return {
+    requireIdentity: (identity: unknown) => identity,
+    buildSealedDirect: vi.fn(async (_identity: unknown, options: DirectSendOptions) => ({
+      sealedPayload: {
+        to_box_pub: options.peerBoxPub,
+        blob: JSON.stringify({ kind: options.kind, extra: options.extra, seal: ++built }),
+        ttl_seconds: null,
+        kind: "text",
+        meta_ciphertext: null,
+      },
+    })),
+  };
+});
+vi.mock("./anonymousTokens", () => ({
+  sendSealedWithToken: vi.fn(async () => ({ message_id: "r", delivered: false })),
 }));
 
 const me = testIdentity();
@@ -21,19 +38,18 @@ const PEER_A = `${"A".repeat(43)}=`;
 const PEER_B = `${"B".repeat(43)}=`;
 let logged: string[];
 
-/** Each receipt sent: peer, rtype and ids. */
+/** Each receipt posted (failed posts included): peer, kind, rtype, ids and which sealing it was. */
 function receiptsSent() {
-  return vi.mocked(sendSealedDirect).mock.calls.map(([, options]) => ({
-    peer: options.peerBoxPub,
-    kind: options.kind,
-    skip: options.skipLocalPersist,
-    ...(options.extra as { rtype: string; ids: string[] }),
-  }));
+  return vi.mocked(sendSealedWithToken).mock.calls.map(([payload]) => {
+    const { kind, extra, seal } = JSON.parse(String(payload.blob));
+    return { peer: payload.to_box_pub, kind, ...(extra as { rtype: string; ids: string[] }), seal };
+  });
 }
+const withoutSeal = <T extends { seal?: unknown }>(list: T[]) => list.map(({ seal: _s, ...rest }) => rest);
 
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.mocked(sendSealedDirect).mockClear();
+  vi.mocked(sendSealedWithToken).mockClear();
   localStore.remove(INCOGNITO_KEY);
   logged = [];
   setLogSink((line) => logged.push(line.join(" ")));
@@ -51,8 +67,8 @@ describe("delivered receipts", () => {
       await vi.advanceTimersByTimeAsync(500);
     }
     await vi.advanceTimersByTimeAsync(DELIVERED_RECEIPT_MAX_DELAY_MS - 2500);
-    expect(receiptsSent()).toEqual([
-      { peer: PEER_A, kind: "receipt", skip: true, rtype: "delivered", ids: ["m1", "m2", "m3", "m4", "m5"] },
+    expect(withoutSeal(receiptsSent())).toEqual([
+      { peer: PEER_A, kind: "receipt", rtype: "delivered", ids: ["m1", "m2", "m3", "m4", "m5"] },
     ]);
   });
 
@@ -80,16 +96,25 @@ describe("delivered receipts", () => {
     expect(receiptsSent()).toHaveLength(2);
   });
 
-  it("a failed flush is logged, the next peer still goes, and the failed ids are not sent again", async () => {
-    vi.mocked(sendSealedDirect).mockRejectedValueOnce(new Error("offline"));
+  it("a failed flush is logged, the next peer still goes, and the sealed receipt is posted again as it was", async () => {
+    vi.mocked(sendSealedWithToken).mockRejectedValueOnce(new Error("offline"));
     queueDeliveredReceipt(me, PEER_A, "a1");
     queueDeliveredReceipt(me, PEER_B, "b1");
     await flushDeliveredReceipts();
     expect(logged.some((l) => l.startsWith("[messagingService] flushDeliveredReceipts failed"))).toBe(true);
     expect(receiptsSent().map((r) => r.peer)).toEqual([PEER_A, PEER_B]);
+    // Its ratchet key is spent: the same sealed receipt goes, before the next one, and once.
+    queueDeliveredReceipt(me, PEER_A, "a2");
     await flushDeliveredReceiptsFor(PEER_A);
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(receiptsSent()).toHaveLength(2);
+    const toA = receiptsSent().filter((r) => r.peer === PEER_A);
+    expect(toA.map((r) => [r.seal, r.ids])).toEqual([
+      [toA[0]!.seal, ["a1"]],
+      [toA[0]!.seal, ["a1"]],
+      [expect.any(Number), ["a2"]],
+    ]);
+    await flushDeliveredReceipts();
+    expect(receiptsSent()).toHaveLength(4);
   });
 
   it("ignores a missing identity, peer or id", async () => {
@@ -117,7 +142,7 @@ describe("sendReceipt", () => {
   });
 
   it("fails when the send fails", async () => {
-    vi.mocked(sendSealedDirect).mockRejectedValueOnce(new Error("rate_limited"));
+    vi.mocked(sendSealedWithToken).mockRejectedValueOnce(new Error("rate_limited"));
     await expect(sendReceipt(me, PEER_A, "read", ["x"])).rejects.toThrow("rate_limited");
   });
 });

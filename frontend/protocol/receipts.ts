@@ -2,11 +2,20 @@
  * Receipts back to senders: delivered receipts gathered per peer and sent in one message a
  * moment after the last arrival (and at the latest a few seconds after the first), and read
  * receipts sent when the chat screen reports messages as seen. A receipt is a sealed direct
- * message that is posted and never stored.
+ * message that is posted and never stored. A receipt whose post failed is kept, sealed as it
+ * was, and posted again before the next one to that peer: sealing it spent a ratchet key,
+ * and a key spent on nothing leaves the peer a gap that eats into its window.
  */
 import { logError } from "../storage/errorLog";
 import type { Identity } from "../storage/identityStore";
-import { type SendingIdentity, sendSealedDirect } from "./messagingSend";
+import type { ReceiptType } from "../storage/messageSendState";
+import { sendSealedWithToken } from "./anonymousTokens";
+import {
+  buildSealedDirect,
+  requireIdentity,
+  type SealedDirectPayload,
+  type SendingIdentity,
+} from "./messagingSend";
 import { isIncognito } from "./messagingSettings";
 import { MAX_RECEIPT_IDS } from "./payloadChecker";
 
@@ -14,8 +23,6 @@ import { MAX_RECEIPT_IDS } from "./payloadChecker";
 export const DELIVERED_RECEIPT_DEBOUNCE_MS = 1_000;
 /** A batch is sent at the latest this long after its first id. */
 export const DELIVERED_RECEIPT_MAX_DELAY_MS = 4_000;
-
-export type ReceiptType = "delivered" | "read";
 
 interface DeliveredBatch {
   readonly ids: Set<string>;
@@ -26,6 +33,41 @@ interface DeliveredBatch {
 
 // One batch per peer box key, in memory only: what is not flushed when the process ends is never sent.
 const batches = new Map<string, DeliveredBatch>();
+
+/** Sealed receipts whose post failed, per peer, oldest first; at most this many are kept. */
+const unsent = new Map<string, { identity: Identity; payloads: SealedDirectPayload[] }>();
+const MAX_UNSENT_RECEIPTS = 32;
+
+function keepUnsent(identity: Identity, peerBoxPub: string, payloads: readonly SealedDirectPayload[]): void {
+  if (payloads.length === 0) return;
+  const kept = [...(unsent.get(peerBoxPub)?.payloads ?? []), ...payloads].slice(-MAX_UNSENT_RECEIPTS);
+  unsent.set(peerBoxPub, { identity, payloads: kept });
+}
+
+/** Posts the sealed receipts in order; the ones from the first failure on are kept and it is thrown. */
+async function postReceipts(
+  identity: SendingIdentity,
+  peerBoxPub: string,
+  payloads: readonly SealedDirectPayload[],
+): Promise<void> {
+  const self = requireIdentity(identity);
+  for (const [i, payload] of payloads.entries()) {
+    try {
+      await sendSealedWithToken(payload, self);
+    } catch (error) {
+      keepUnsent(self, peerBoxPub, payloads.slice(i));
+      throw error;
+    }
+  }
+}
+
+/** Posts the peer's receipts left over from failed posts, if any. */
+async function postUnsent(identity: SendingIdentity, peerBoxPub: string): Promise<void> {
+  const left = unsent.get(peerBoxPub);
+  if (!left) return;
+  unsent.delete(peerBoxPub);
+  await postReceipts(identity ?? left.identity, peerBoxPub, left.payloads);
+}
 
 /**
  * Sends one receipt for `ids`, split into messages of as many ids as a receiver applies, so
@@ -39,14 +81,15 @@ export async function sendReceipt(
 ): Promise<void> {
   if (rtype === "read" && isIncognito()) return;
   const unique = [...new Set(ids.filter((id) => typeof id === "string" && id !== ""))];
+  await postUnsent(identity, peerBoxPub);
   for (let start = 0; start < unique.length; start += MAX_RECEIPT_IDS) {
-    await sendSealedDirect(identity, {
+    const built = await buildSealedDirect(identity, {
       peerBoxPub,
       body: "",
       kind: "receipt",
       extra: { rtype, ids: unique.slice(start, start + MAX_RECEIPT_IDS) },
-      skipLocalPersist: true,
     });
+    await postReceipts(identity, peerBoxPub, [built.sealedPayload]);
   }
 }
 
@@ -78,10 +121,16 @@ export function queueDeliveredReceipt(
   batch.debounce = setTimeout(() => timerFlush(peerBoxPub), DELIVERED_RECEIPT_DEBOUNCE_MS);
 }
 
-/** Sends the peer's batch now; it is removed first, so ids of a failed send are not sent again. */
+/**
+ * Sends the peer's batch now (after its receipts whose post failed before); the batch is
+ * removed first, and a receipt whose post fails is kept sealed for the next flush.
+ */
 export async function flushDeliveredReceiptsFor(peerBoxPub: string): Promise<void> {
   const batch = batches.get(peerBoxPub);
-  if (!batch) return;
+  if (!batch) {
+    await postUnsent(null, peerBoxPub);
+    return;
+  }
   batches.delete(peerBoxPub);
   clearTimeout(batch.cap);
   if (batch.debounce) clearTimeout(batch.debounce);
@@ -90,7 +139,7 @@ export async function flushDeliveredReceiptsFor(peerBoxPub: string): Promise<voi
 
 /** Sends every pending batch, one peer after another (the page is being hidden); never fails. */
 export async function flushDeliveredReceipts(): Promise<void> {
-  for (const peer of [...batches.keys()]) {
+  for (const peer of new Set([...batches.keys(), ...unsent.keys()])) {
     try {
       await flushDeliveredReceiptsFor(peer);
     } catch (error) {

@@ -12,7 +12,7 @@ import {
   saveReceivedDirectMessages,
   storedMessageIds,
 } from "../storage/messagesStore";
-import type { Contact } from "../storage/records";
+import type { Contact, Message } from "../storage/records";
 import { endRatchetBatch, openRatchetBatch, type RatchetBatch, sealRatchetBatch } from "./dmRatchet";
 
 interface StagedMessage extends ReceivedDirectMessage {
@@ -28,7 +28,10 @@ export interface ReceiveBatch {
   contactsAt: number;
   /** Item ids already looked up: true when stored, or staged in this batch. */
   readonly known: Map<string, boolean>;
+  /** Staged and not yet written. */
   staged: StagedMessage[];
+  /** Every message staged in this batch, written or not, in order. */
+  readonly taken: Message[];
 }
 
 export function openReceiveBatch(): ReceiveBatch {
@@ -38,6 +41,7 @@ export function openReceiveBatch(): ReceiveBatch {
     contactsAt: contactWrites(),
     known: new Map(),
     staged: [],
+    taken: [],
   };
 }
 
@@ -87,7 +91,8 @@ export function stageReceivedMessage(
   received: ReceivedDirectMessage,
 ): Promise<SaveMessageResult> {
   batch.known.set(received.message.message_id, true);
-  return new Promise((settle, fail) => {
+  batch.taken.push(received.message);
+  return new Promise<SaveMessageResult>((settle, fail) => {
     batch.staged.push({ ...received, settle, fail });
   });
 }

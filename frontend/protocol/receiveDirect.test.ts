@@ -1,6 +1,8 @@
 import fc from "fast-check";
 import { toast } from "sonner";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { toBase64 } from "../crypto/bytes";
+import { deriveHybridRatchetRoot, hybridExchange } from "../crypto/cryptoEnvelope";
 import { sealSender } from "../crypto/sealedSender";
 import { IdentityTrustError } from "../relay/identityTrustError";
 import { getContact, upsertContact } from "../storage/contactsStore";
@@ -12,7 +14,15 @@ import { listMessages, saveMessage } from "../storage/messagesStore";
 import type { ContactStatus } from "../storage/records";
 import { enterLockState } from "../storage/storeTestKit";
 import { resetStorage } from "../storage/testKit";
-import { loadRatchetState, ratchetEncryptDm } from "./dmRatchet";
+import {
+  applyInboundRatchetRefresh,
+  commitOutboundRatchetRefresh,
+  loadRatchetState,
+  type RatchetState,
+  ratchetEncryptDm,
+  saveRatchetState,
+  stageOutboundRatchetRefresh,
+} from "./dmRatchet";
 import { forgetHandledItems } from "./handleOnce";
 import {
   directItem,
@@ -25,7 +35,7 @@ import {
 } from "./messagingReceiveTestKit";
 import { subscribeToPings } from "./pingEvents";
 import { runRatchetSerialized } from "./ratchetQueue";
-import { forgetUnsettledRefreshes, handleSealedDirect, handleSealedDirectItems } from "./receiveDirect";
+import { forgetUnopenedItems, handleSealedDirect, handleSealedDirectItems } from "./receiveDirect";
 
 vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { success: vi.fn() }) }));
 
@@ -38,7 +48,7 @@ beforeEach(async () => {
   await resetStorage();
   services = fakeServices();
   forgetHandledItems();
-  forgetUnsettledRefreshes();
+  forgetUnopenedItems();
   setLogSink(() => {});
   clearLogLines();
   vi.mocked(toast).mockClear();
@@ -405,7 +415,8 @@ describe("handleSealedDirect items that do not open", () => {
     ["no identity", null, () => itemFrom("text", "hi"), false],
     ["no blob, an old envelope", me, () => ({ message_id: "x", envelope: { v: 2 } }), true],
     ["no blob, no envelope", me, () => ({ message_id: "x" }), false],
-    ["a blob for someone else", me, () => directItem(sealFrom(alice, alice, "{}")), false],
+    // Sealed to another account: it can never open here, so it is acknowledged and dropped.
+    ["a blob for someone else", me, () => directItem(sealFrom(alice, alice, "{}")), true],
   ])("%s", async (_name, identity, make, handled) => {
     expect(await handleSealedDirect(identity, make(), services)).toEqual(
       handled ? { handled, notify: null } : { handled },
@@ -547,6 +558,28 @@ describe("handleSealedDirect duplicates", () => {
     expect((await listMessages(CONV))[0]?.extra).toMatchObject({ ratchet_secure: true });
   });
 
+  it("acknowledges a stored text offered again after a restart, also once its tag is forgotten", async () => {
+    await givenContact("accepted");
+    const { innerEnvelope } = await ratchetEncryptDm(
+      me.box.publicKey,
+      alice,
+      me.mlkem?.publicKey,
+      payloadText(alice, "text", "stored once"),
+    );
+    const item = directItem(
+      sealSender({ recipientBoxPub: me.box.publicKey, innerEnvelope, identity: alice }),
+    );
+    const { ratchetDecryptInboundDm: _real, ...withRealRatchet } = services;
+    expect(await handleSealedDirect(me, item, withRealRatchet)).toMatchObject({ handled: true });
+    // The acknowledgement was lost, the app restarted, and many messages were opened since.
+    forgetHandledItems();
+    const state = await loadRatchetState(CONV);
+    await saveRatchetState(CONV, { ...(state as RatchetState), opened_tags: [] }, alice.box.publicKey);
+    expect(await handleSealedDirect(me, item, withRealRatchet)).toEqual({ handled: true, notify: null });
+    expect((await listMessages(CONV)).map((m) => m.body)).toEqual(["stored once"]);
+    expect((await getConversation(CONV))?.unread).toBe(1);
+  });
+
   it("acknowledges a receipt handled earlier in this run without opening it again", async () => {
     const receipt = itemFrom(
       "receipt",
@@ -681,6 +714,71 @@ describe("handleSealedDirect and the ratchet state it advances", () => {
     return directItem(blob, { kind: kind === "receipt" ? "text" : kind });
   }
 
+  /**
+   * Alice refreshes the root and commits it; returns how Ben's side (`me`) applies it, as the
+   * refresh item would, once it arrives.
+   */
+  async function aliceRefreshes(): Promise<() => Promise<boolean>> {
+    const fresh = hybridExchange(me.box.publicKey, me.mlkem?.publicKey as string, deriveHybridRatchetRoot);
+    const refreshId = crypto.randomUUID();
+    const aliceSide = dmId(me.box.publicKey);
+    await stageOutboundRatchetRefresh(aliceSide, {
+      refreshId,
+      newRoot32: fresh.key,
+      iAmInitiator: true,
+      peerBoxPub: me.box.publicKey,
+      controlPayload: { to_box_pub: me.box.publicKey },
+    });
+    await commitOutboundRatchetRefresh(aliceSide, refreshId);
+    const ephXPub = toBase64(fresh.ephemeralPub);
+    const ctKem = toBase64(fresh.kemCiphertext);
+    return () => applyInboundRatchetRefresh(me, alice.box.publicKey, refreshId, ephXPub, ctKem);
+  }
+
+  it("leaves a message under a root not installed yet on the relay, and opens it once the refresh is in", async () => {
+    await givenContact("accepted");
+    expect(await handleReal(await ratchetItem("text", "old root"))).toMatchObject({ handled: true });
+    const applyRefresh = await aliceRefreshes();
+    // Counter 0 of the new root: below the old chain's counter, with no key kept for it.
+    const early = await ratchetItem("text", "new root");
+    expect(await handleReal(early)).toEqual({ handled: false });
+    expect(recentLogLines().at(-1)?.slice(1)).toEqual(["decrypt_failed"]);
+    // Offered again before anything changed, it is not opened again.
+    clearLogLines();
+    expect(await handleReal(early)).toEqual({ handled: false });
+    expect(recentLogLines()).toEqual([]);
+
+    expect(await applyRefresh()).toBe(true);
+    expect(await handleReal(early)).toMatchObject({ handled: true });
+    expect((await listMessages(CONV)).map((m) => m.body)).toEqual(["old root", "new root"]);
+  });
+
+  it("acknowledges and drops what can never open: not sealed to us, a broken envelope, a bad signature", async () => {
+    await givenContact("accepted");
+    const good = await ratchetItem("text", "fine");
+    const stranger = testIdentity();
+    const notForUs = directItem(
+      sealSender({
+        recipientBoxPub: stranger.box.publicKey,
+        innerEnvelope: { v: 4, n: 0, nonce: "", ciphertext: "" },
+        identity: alice,
+      }),
+    );
+    const malformedV4 = directItem(
+      sealSender({
+        recipientBoxPub: me.box.publicKey,
+        innerEnvelope: { v: 4, n: -1, nonce: "AA==", ciphertext: "AA==" },
+        identity: alice,
+      }),
+    );
+    const garbage = directItem("bm90IGEgc2VhbGVkIHZhbHVl");
+    for (const item of [notForUs, malformedV4, garbage]) {
+      expect(await handleReal(item)).toEqual({ handled: true, notify: null });
+    }
+    expect(recentLogLines().map((line) => line[1])).toEqual(["dropped", "dropped", "dropped"]);
+    expect(await handleReal(good)).toMatchObject({ handled: true });
+  });
+
   it.each<[string, (fakes: FakeServices) => void, string]>([
     [
       "the message's save fails",
@@ -739,8 +837,8 @@ describe("handleSealedDirect and the ratchet state it advances", () => {
       const receipt = await handledReceipt();
       const before = await loadRatchetState(CONV);
       expect(await handleReal(receipt)).toEqual({ handled: true, notify: null });
-      expect(recentLogLines().map(([tag]) => tag)).toEqual([
-        "[messagingService] replayed ratchet item dropped",
+      expect(recentLogLines().map((line) => line.slice(0, 3))).toEqual([
+        ["[messagingService] sealed direct open/decrypt failed", "dropped", "ratchet_replay"],
       ]);
       expect(await loadRatchetState(CONV)).toEqual(before);
       expect(await listMessages(CONV)).toEqual([]);
@@ -749,15 +847,11 @@ describe("handleSealedDirect and the ratchet state it advances", () => {
       expect(await handleReal(await ratchetItem("text", "next"))).toMatchObject({ handled: true });
     });
 
-    it("leaves it on the relay while a root refresh is not yet in, since it may belong to the new root", async () => {
+    it("opens it once more when it was opened under a root since replaced: still a replay", async () => {
       const receipt = await handledReceipt();
-      const extra = { refresh_id: "r", eph_x_pub: "e", ct_kem: "c" };
-      const refresh = itemFrom("ratchet_refresh", "", extra);
-      services.applyInboundRatchetRefresh.mockRejectedValueOnce(new Error("store failed"));
-      expect(await handle(refresh)).toEqual({ handled: false });
-      expect(await handleReal(receipt)).toEqual({ handled: false });
-      expect(await handle(refresh)).toEqual({ handled: true, notify: null });
+      await aliceRefreshes();
       expect(await handleReal(receipt)).toEqual({ handled: true, notify: null });
+      expect(recentLogLines().at(-1)?.slice(1)).toEqual(["dropped", "ratchet_replay"]);
     });
 
     it("leaves it on the relay while the database is locked", async () => {

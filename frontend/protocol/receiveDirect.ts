@@ -12,10 +12,18 @@ import { contactWrites, getContact } from "../storage/contactsStore";
 import { dmId } from "../storage/conversationsStore";
 import { logError } from "../storage/errorLog";
 import type { Identity } from "../storage/identityStore";
+import { isReceiptType } from "../storage/messageSendState";
 import { applyReceiptToMessages } from "../storage/messagesStore";
 import type { Contact, JsonObject } from "../storage/records";
 import { applyDirectMessage, applyFriendAccept, applyFriendRequest, type DirectApply } from "./applyInbound";
-import { type HeldRatchetState, RATCHET_ENVELOPE_VERSION, RATCHET_REPLAY_ERROR } from "./dmRatchet";
+import {
+  enterRatchetBatch,
+  type HeldRatchetState,
+  MalformedRatchetEnvelope,
+  RATCHET_ENVELOPE_VERSION,
+  RATCHET_REPLAY_ERROR,
+  ratchetStateVersion,
+} from "./dmRatchet";
 import { handleContentOnce, handleOnce, isHandledContent } from "./handleOnce";
 import { raiseTransparencyAlert } from "./identityPins";
 import { type InboxDirectItem, isoTime, itemMessageId, nonEmptyText } from "./inboxItems";
@@ -70,11 +78,33 @@ interface OpenedItem {
   readonly held: HeldRatchetState | null;
 }
 
-/** An item under a ratchet key already used: it can never open again. */
-const REPLAYED = "replayed";
+/**
+ * Why an item did not open. `never`: malformed, not sealed to this account, or refused by the
+ * envelope's own checks (or opened before): acknowledged and dropped. Otherwise it may open
+ * later (a root not installed yet, a gap still open, a sender check that may pass, a locked
+ * store): it stays on the relay, and is tried again once its conversation's ratchet moved or
+ * after a wait.
+ */
+interface Unopened {
+  readonly never: boolean;
+  readonly conversationId: string | null;
+}
 
-const isReplay = (error: unknown): boolean =>
-  error instanceof Error && error.message === RATCHET_REPLAY_ERROR;
+const isUnopened = (value: OpenedItem | Unopened): value is Unopened => "never" in value;
+
+/** Where opening got to when it failed. */
+type OpenStage = "envelope" | "sender" | "inner" | "ratchet" | "payload";
+
+const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : "");
+
+/** Whether a failure at `stage` can never be mended by a later attempt. */
+function neverOpens(stage: OpenStage, error: unknown): boolean {
+  if (stage === "sender") return errorMessage(error) === "sealed sender missing identity keys";
+  if (stage === "ratchet") {
+    return error instanceof MalformedRatchetEnvelope || errorMessage(error) === RATCHET_REPLAY_ERROR;
+  }
+  return true;
+}
 
 async function openItem(
   identity: Identity,
@@ -82,15 +112,24 @@ async function openItem(
   ttlSeconds: number | null,
   services: ReceiveServices,
   batch: ReceiveBatch,
-): Promise<OpenedItem | typeof REPLAYED | null> {
+): Promise<OpenedItem | Unopened> {
   const learned: { senderContact?: Contact | null; held?: HeldRatchetState } = {};
+  let stage: OpenStage = "envelope";
+  let sender: string | null = null;
   try {
     const opened = await openSealedSender(sealedValue, identity, {
       assertSenderIdentity: async (boxPub, signPub, mlkemPub, assurance) => {
-        if (isOwnKeys(identity, boxPub, signPub, mlkemPub)) return;
+        stage = "sender";
+        sender = boxPub || null;
+        if (isOwnKeys(identity, boxPub, signPub, mlkemPub)) {
+          stage = "inner";
+          return;
+        }
         const mark = contactWrites();
         let known = batchContact(batch, boxPub);
         if (known === undefined) {
+          // The chat's ratchet state is read beside the contact, ready for the envelope.
+          enterRatchetBatch(batch.ratchet, dmId(boxPub), boxPub).catch(() => {});
           known = await getContact(boxPub);
           rememberContact(batch, boxPub, known, mark);
         }
@@ -102,30 +141,80 @@ async function openItem(
           learned.senderContact = contact;
           rememberContact(batch, boxPub, contact, mark);
         }
+        stage = "inner";
       },
-      ratchetDecryptInboundDm: (sender, envelope, opening, options) =>
-        services.ratchetDecryptInboundDm(sender, envelope, opening, {
+      ratchetDecryptInboundDm: async (from, envelope, opening, options) => {
+        stage = "ratchet";
+        const text = await services.ratchetDecryptInboundDm(from, envelope, opening, {
           ...options,
           batch: batch.ratchet,
           held: (held) => {
             learned.held = held;
           },
-        }),
+        });
+        stage = "payload";
+        return text;
+      },
       messageTtlSeconds: ttlSeconds ?? undefined,
       isHandledContent,
     });
     return { opened, senderContact: learned.senderContact, held: learned.held ?? null };
   } catch (error) {
     // The same signed message under another id or spelling: handled already, or being handled.
-    if (error instanceof Error && error.message === SEALED_REPLAY_ERROR) return REPLAYED;
-    // Refused after the ratchet opened it: its state is not kept.
-    if (isReplay(error) && unsettledRefreshes.size === 0) {
-      logError(`${LOG_TAG} replayed ratchet item dropped`, error);
-      return REPLAYED;
-    }
-    logError(`${LOG_TAG} sealed direct open/decrypt failed`, error);
-    return null;
+    if (errorMessage(error) === SEALED_REPLAY_ERROR) return { never: true, conversationId: null };
+    const never = neverOpens(stage, error);
+    // Opened under the ratchet but refused after: its key is spent, so the state moves on.
+    if (never) learned.held?.keep();
+    logError(`${LOG_TAG} sealed direct open/decrypt failed`, error, never ? "dropped" : undefined);
+    return { never, conversationId: sender ? dmId(sender) : null };
   }
+}
+
+/** The first wait before an item that did not open is tried again, doubled each time up to the cap. */
+export const UNOPENED_RETRY_FIRST_MS = 15_000;
+export const UNOPENED_RETRY_MAX_MS = 600_000;
+/** Items remembered as waiting; the oldest is forgotten beyond this (and is simply tried again). */
+const UNOPENED_LIMIT = 4096;
+
+interface Waiting {
+  readonly conversationId: string | null;
+  /** The conversation's ratchet state version when the item last failed. */
+  readonly version: number;
+  readonly retryAt: number;
+  readonly delayMs: number;
+}
+
+/** Item id → when it is worth opening again. In memory: a new run tries everything once. */
+const waiting = new Map<string, Waiting>();
+
+/** Whether an item that did not open before is worth trying now. */
+function worthTrying(messageId: string | null): boolean {
+  const entry = messageId ? waiting.get(messageId) : undefined;
+  if (!entry) return true;
+  if (Date.now() >= entry.retryAt) return true;
+  return entry.conversationId !== null && ratchetStateVersion(entry.conversationId) !== entry.version;
+}
+
+function rememberUnopened(messageId: string | null, conversationId: string | null): void {
+  if (!messageId) return;
+  const before = waiting.get(messageId);
+  const delayMs = before ? Math.min(before.delayMs * 2, UNOPENED_RETRY_MAX_MS) : UNOPENED_RETRY_FIRST_MS;
+  waiting.delete(messageId);
+  waiting.set(messageId, {
+    conversationId,
+    version: conversationId ? ratchetStateVersion(conversationId) : 0,
+    retryAt: Date.now() + delayMs,
+    delayMs,
+  });
+  if (waiting.size > UNOPENED_LIMIT) {
+    const oldest = waiting.keys().next().value;
+    if (oldest !== undefined) waiting.delete(oldest);
+  }
+}
+
+/** Forgets the items waiting to be tried again (tests). */
+export function forgetUnopenedItems(): void {
+  waiting.clear();
 }
 
 /**
@@ -187,7 +276,7 @@ async function resolveUsername(
 
 async function applyReceipt(conversationId: string, extra: JsonObject): Promise<void> {
   const { rtype, ids } = extra;
-  if ((rtype !== "delivered" && rtype !== "read") || !Array.isArray(ids) || ids.length === 0) return;
+  if (!isReceiptType(rtype) || !Array.isArray(ids) || ids.length === 0) return;
   try {
     await applyReceiptToMessages(conversationId, rtype, ids);
   } catch (error) {
@@ -213,18 +302,6 @@ async function applyRatchetRefresh(
     logError(`${LOG_TAG} ratchet_refresh apply failed`, error);
     return NOT_HANDLED;
   }
-}
-
-/**
- * Ids of root refresh items (by their outer kind) being handled or left on the relay in this
- * run. While one is unsettled, a used counter may belong to the root it brings, so such an
- * item stays on the relay until the refresh is in.
- */
-const unsettledRefreshes = new Set<string>();
-
-/** Forgets the unsettled refreshes of this run (tests). */
-export function forgetUnsettledRefreshes(): void {
-  unsettledRefreshes.clear();
 }
 
 /**
@@ -259,7 +336,9 @@ export async function handleSealedDirectItems(
   const outcomes: ItemOutcome[] = [];
   let failure: unknown = null;
   try {
-    const ids = items.map((item) => (isWireRecord(item) ? itemMessageId(item) : null));
+    // Texts are not looked up: one stored already cannot open again under the ratchet (a
+    // replay), and is looked up only then; other kinds are, before they are opened at all.
+    const ids = items.map((item) => (isWireRecord(item) && !isText(item) ? itemMessageId(item) : null));
     await preloadStoredIds(
       batch,
       ids.filter((id): id is string => id !== null),
@@ -297,18 +376,18 @@ async function stageSealedDirect(
   if (!sealedValue) return fields.envelope !== undefined ? HANDLED_QUIETLY : NOT_HANDLED;
 
   const messageId = itemMessageId(fields);
-  // Marked before anything waits, so an item handled beside it already sees it.
-  const refreshId = fields.kind === "ratchet_refresh" ? messageId : null;
-  if (refreshId) unsettledRefreshes.add(refreshId);
-  const outcome = await handleOnce(
+  if (!worthTrying(messageId) && !(messageId && (await isStoredOrStaged(batch, messageId)))) {
+    return NOT_HANDLED;
+  }
+  return handleOnce(
     messageId,
     () => applySealedDirect(identity, fields, sealedValue, services, batch),
-    (id) => isStoredOrStaged(batch, id),
+    (id) => (isText(fields) ? Promise.resolve(batch.known.get(id) === true) : isStoredOrStaged(batch, id)),
   );
-  // A refresh stores no message: its result is known at once.
-  if (refreshId && !("afterCommit" in outcome) && outcome.handled) unsettledRefreshes.delete(refreshId);
-  return outcome;
 }
+
+/** Items of the outer kind "text": texts, receipts and cover traffic. */
+const isText = (item: WireRecord): boolean => item.kind === "text";
 
 /** Opens, checks and applies an item not handled before. */
 async function applySealedDirect(
@@ -323,8 +402,14 @@ async function applySealedDirect(
   const messageId = itemMessageId(fields);
   const ttlSeconds = ttlOf(fields.ttl_seconds);
   const item = await openItem(identity, sealedValue, ttlSeconds, services, batch);
-  if (item === REPLAYED) return HANDLED_QUIETLY;
-  if (!item) return NOT_HANDLED;
+  if (isUnopened(item)) {
+    // A text stored before (its acknowledgement lost) no longer opens: it is done.
+    if (item.never || (messageId && (await isStoredOrStaged(batch, messageId)))) return HANDLED_QUIETLY;
+    rememberUnopened(messageId, item.conversationId);
+    return NOT_HANDLED;
+  }
+  if (messageId) waiting.delete(messageId);
+  // Once by its signed content too: a relayed copy under a new id is dropped while this one runs.
   return handleContentOnce(item.opened.contentDigest, () =>
     applyOpenedItem(identity, fields, item, { storedAt, expiresAt, messageId, ttlSeconds }, services, batch),
   );

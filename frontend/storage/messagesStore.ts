@@ -160,6 +160,11 @@ export interface ReceivedDirectMessage {
    * applied again, so what it sets must not be a later, separate write that can fail alone.
    */
   readonly chatPatch?: Partial<Conversation>;
+  /**
+   * Known not to be stored: it opened under a ratchet key the stored state had not used, and
+   * a state is only ever stored with the messages it opened. Its id is not looked up.
+   */
+  readonly unseen?: boolean;
 }
 
 /**
@@ -176,7 +181,9 @@ export async function saveReceivedDirectMessages(
   const results = await withWriteTx(RECEIVED_TX_STORES, async (tx) => {
     const stateWrites = ratchetStateRows.map((row) => tx.objectStore("ratchet_state").put(row));
     const messages = tx.objectStore("messages");
-    const found = await Promise.all(received.map(({ message }) => messages.getKey(message.message_id)));
+    const found = await Promise.all(
+      received.map(({ message, unseen }) => (unseen ? undefined : messages.getKey(message.message_id))),
+    );
     const taken = new Set<string>();
     const saved = received.map(({ message }, i): SaveMessageResult => {
       if (found[i] !== undefined || taken.has(message.message_id)) return "duplicate";

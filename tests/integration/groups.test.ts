@@ -77,7 +77,7 @@ const sync = (device: Device) => onDevice(device, () => syncGroupsFromServer(dev
 const pull = (device: Device) =>
   onDevice(device, () => {
     forgetHandledItems();
-    return pullInboxOnce(device.identity, async () => {});
+    return pullInboxOnce(device.identity);
   });
 
 const bodiesIn = (device: Device, groupId: string) =>

@@ -46,7 +46,7 @@ async function pull(device: Device): Promise<number> {
     vi.mocked(notifyMessage).mockImplementation(async (notice) => {
       notices.get(device)?.push(notice as MessageNotice);
     });
-    return (await pullInboxOnce(device.identity, notifyMessage)).processed;
+    return (await pullInboxOnce(device.identity, { notify: notifyMessage })).processed;
   });
 }
 

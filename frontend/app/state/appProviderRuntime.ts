@@ -56,6 +56,7 @@ import {
 } from "./maintenanceTimers";
 import * as messages from "./messageOperations";
 import { notifyMessage } from "./notifications";
+import { announceAppOperations } from "./operationsSeam";
 import { createRefreshLocal, type LocalLists } from "./refreshLocal";
 import { setNativeSystemBarsDark } from "./systemBars";
 import { createTypingPeers, createTypingSender } from "./typingIndicators";
@@ -112,8 +113,9 @@ export function createAppRuntime(services: AppProviderServices = {}): AppRuntime
   // What the background runs that writes to the database; the account deletion waits for it.
   const work = createBackgroundWork();
   const NOTHING_PULLED = Object.freeze({ processed: 0 });
+  // The pull shows the notices of what it takes in through the app's notifier.
   const backgroundPull = (identity: Identity) =>
-    work.run(() => pullInboxOnce(identity, notifyMessage), NOTHING_PULLED);
+    work.run(() => pullInboxOnce(identity, { notify: notifyMessage }), NOTHING_PULLED);
   const backgroundDrain = (identity: Identity) => work.run(() => drainOutbox(identity), undefined);
   const lockDeps: LockDeps = { getIdentity, setIdentity, setLists, refreshLocal };
 
@@ -397,5 +399,6 @@ export function createAppRuntime(services: AppProviderServices = {}): AppRuntime
     };
   }
 
+  announceAppOperations(operations);
   return { store, operations, start };
 }

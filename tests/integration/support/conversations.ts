@@ -32,7 +32,7 @@ export async function deviceFromPhrase(name: string, relayUrl: string, phrase: s
 
 /** One inbox pull on `device`; the number of items handled. */
 export function pull(device: Device): Promise<number> {
-  return onDevice(device, async () => (await pullInboxOnce(device.identity, async () => {})).processed);
+  return onDevice(device, async () => (await pullInboxOnce(device.identity)).processed);
 }
 
 /** What the relay holds for `device`, oldest first, without taking it. */
