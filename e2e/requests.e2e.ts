@@ -2,64 +2,22 @@
 // screens: a request declined from its chat lands on the requests screen, where "Show declined"
 // finds it and Restore brings it back; a group of three made on the new-group screen carries a
 // text and a ping to both others.
-import type { Browser, BrowserContext, Page } from "@playwright/test";
-import { expect, test } from "./fixtures";
-import { type CreatedAccount, createAccountThroughUi, pointAtTestRelay } from "./support/account";
+import type { Page } from "@playwright/test";
+import { expect, TEST_APP_DIR, test } from "./fixtures";
+import { askFriend, befriend, bubble, type ChatPeer, openPeer, sendText } from "./support/chatPeers";
 
+test.use({ appDir: TEST_APP_DIR });
 test.setTimeout(90_000);
 
 const ARRIVAL = { timeout: 15_000 };
 
-interface Peer {
-  readonly name: string;
-  readonly context: BrowserContext;
-  readonly page: Page;
-  readonly account: CreatedAccount;
-  readonly pageErrors: string[];
-}
-
-/** A phone-sized device of its own with an account named `name`, made through the screens. */
-async function openPeer(browser: Browser, relayUrl: string, name: string): Promise<Peer> {
-  const context = await browser.newContext({ baseURL: relayUrl, viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
-  const pageErrors: string[] = [];
-  page.on("pageerror", (error) => pageErrors.push(error.message));
-  await pointAtTestRelay(page, relayUrl);
-  const account = await createAccountThroughUi(page, { displayName: name });
-  return { name, context, page, account, pageErrors };
-}
-
-async function closeAll(peers: readonly Peer[]): Promise<void> {
+async function closeAll(peers: readonly ChatPeer[]): Promise<void> {
   for (const peer of peers) expect(peer.pageErrors, `${peer.name}'s page threw`).toEqual([]);
   await Promise.all(peers.map((peer) => peer.context.close()));
 }
 
-/** `from` asks `to` to be friends by its account number, on the add-contact sheet. */
-async function askFriend(from: Peer, to: Peer, intro: string): Promise<void> {
-  const { page } = from;
-  await page.goto("/contacts");
-  await page.getByTestId("contacts-add-button").click();
-  await page.getByTestId("add-contact-id-input").fill(to.account.accountNumber);
-  await expect(page.getByTestId("verified-handle-card")).toHaveAttribute("data-state", "verified", ARRIVAL);
-  await page.getByTestId("add-contact-intro-textarea").fill(intro);
-  await page.getByTestId("add-contact-submit-button").click();
-  await expect(page.getByText("Friend request sent", { exact: true })).toBeVisible();
-}
-
 const requestRow = (page: Page, kind: "pending" | "sent" | "declined", name: string) =>
   page.getByTestId(`requests-row-${kind}`).filter({ hasText: name });
-
-/** `b` answers `a`'s request from the requests screen: it opens the chat and accepts there. */
-async function befriend(a: Peer, b: Peer): Promise<void> {
-  await askFriend(a, b, `Hi, it's ${a.name}`);
-  await b.page.goto("/requests");
-  await requestRow(b.page, "pending", a.name).click(ARRIVAL);
-  await b.page.getByTestId("chat-accept-request-button").click();
-  await expect(b.page.getByTestId("chat-composer-textarea")).toBeVisible();
-}
-
-const bubble = (page: Page, direction: "outgoing" | "incoming", text: string) =>
-  page.getByTestId(`message-bubble-${direction}`).filter({ hasText: text });
 
 test("a declined request waits behind Show declined and comes back with Restore", async ({
   browser,
@@ -128,14 +86,13 @@ test("a group of three made on the new-group screen carries a text and a ping to
   await page.waitForURL(/\/chat\/g%3A/, ARRIVAL);
   await expect(page.getByText("Group created")).toBeVisible();
 
-  await page.getByTestId("chat-composer-textarea").fill("Hello both");
-  await page.getByTestId("chat-composer-send-button").click();
-  await expect(bubble(page, "outgoing", "Hello both")).toBeVisible();
+  await sendText(page, "Hello both");
+  await expect(bubble(page, "out", "Hello both")).toBeVisible();
 
   for (const member of [bob, carol]) {
     await member.page.goto("/chats");
     await member.page.getByRole("link", { name: /Weekend trip/ }).click(ARRIVAL);
-    await expect(bubble(member.page, "incoming", "Hello both")).toBeVisible(ARRIVAL);
+    await expect(bubble(member.page, "in", "Hello both")).toBeVisible(ARRIVAL);
     // Away from the group chat, so its ping shows as a toast.
     await member.page.goto("/chats");
   }
