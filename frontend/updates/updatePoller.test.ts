@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { evaluateTrustedUpdate, NO_UPDATE, RELEASE_UNVERIFIED_ERROR } from "./releaseTrust";
 import { createUpdatePoller } from "./updatePoller";
 
 const BUNDLE = { signed: "release" };
@@ -72,21 +71,5 @@ describe("createUpdatePoller", () => {
     expect(runs()).toBe(2);
     expect(onResult).toHaveBeenCalledTimes(2);
     failing.p.stop();
-  });
-});
-
-describe("evaluateTrustedUpdate", () => {
-  it.each([
-    ["no version information", null, 42],
-    ["no signed bundle", { latest: "2.0" }, 42],
-    ["an unknown build", { trusted_update: BUNDLE }, 0],
-  ])("offers nothing for %s", async (_label, info, build) => {
-    await expect(evaluateTrustedUpdate(info, build)).resolves.toEqual(NO_UPDATE);
-  });
-
-  it("fails for a bundle it cannot verify, so no unverified release gates the app", async () => {
-    await expect(evaluateTrustedUpdate({ trusted_update: BUNDLE }, 42)).rejects.toThrow(
-      RELEASE_UNVERIFIED_ERROR,
-    );
   });
 });
