@@ -29,7 +29,9 @@ describe("ChangelogDialog", () => {
     expect(screen.getByRole("dialog", { name: "What's new" })).toBeInTheDocument();
     expect(entries()).toHaveLength(19);
     expect(entries()[0]).toHaveTextContent(`${CHANGELOG[0]!.version}Current`);
-    for (const button of within(screen.getByTestId("changelog-dialog")).getAllByRole("button", { name: "Close" }))
+    for (const button of within(screen.getByTestId("changelog-dialog")).getAllByRole("button", {
+      name: "Close",
+    }))
       fireEvent.click(button);
     fireEvent.click(screen.getByTestId("changelog-dialog"));
     fireEvent.click(entries()[0]!);
