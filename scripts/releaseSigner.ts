@@ -5,11 +5,11 @@
 //   npx tsx scripts/releaseSigner.ts root --keys KEYFILE --version N --expires T --signer HEX
 // The key file holds private keys: keep it out of the repository and out of any build.
 import { createPrivateKey, createPublicKey, generateKeyPairSync, type KeyObject, sign } from "node:crypto";
-import { readFileSync, writeFileSync } from "node:fs";
-import { resolve } from "node:path";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { fromBase64, toBase64 } from "../frontend/crypto/bytes";
-import { DEFAULT_RELAY_ORIGIN } from "../frontend/relay/relayOrigin";
+import { DEFAULT_RELAY_ORIGIN } from "../frontend/relay/defaultRelay";
 import {
   ANDROID_APP_ID,
   ANDROID_DOWNLOAD_PATH,
@@ -317,4 +317,44 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     console.error(error instanceof Error ? error.message : error);
     process.exitCode = 1;
   }
+}
+
+// The test release: throw-away keys and the version-2 root they sign, which a test build pins.
+
+export interface TestRelease {
+  readonly keys: ReleaseKeySet;
+  readonly root: ReleaseMetadataEnvelope;
+}
+
+/** The one Android signer the test root authorises. */
+export const TEST_ANDROID_SIGNER = "7e".repeat(32);
+const TEST_ROOT_LIFETIME_MS = 5 * 365 * DAY_MS;
+
+export function createTestRelease(now = Date.now()): TestRelease {
+  const keys = generateReleaseKeySet();
+  const root = buildRoot({
+    keys,
+    version: 2,
+    expires: expiryText(now + TEST_ROOT_LIFETIME_MS),
+    androidSigners: [TEST_ANDROID_SIGNER],
+  });
+  return { keys, root };
+}
+
+function testReleaseToText(release: TestRelease): string {
+  return `${JSON.stringify({ keys: JSON.parse(keySetToText(release.keys)), root: release.root })}\n`;
+}
+
+/** The test release kept in `path`, made there first when there is none (readable by its owner only). */
+export function loadOrCreateTestRelease(path: string): TestRelease {
+  try {
+    const file = JSON.parse(readFileSync(path, "utf8")) as { keys: unknown; root: ReleaseMetadataEnvelope };
+    return { keys: keySetFromText(JSON.stringify(file.keys)), root: file.root };
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+  }
+  const release = createTestRelease();
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, testReleaseToText(release), { mode: 0o600 });
+  return release;
 }
