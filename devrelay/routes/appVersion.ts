@@ -40,6 +40,8 @@ export interface ReleaseSettings {
   readonly versionCode: number;
   readonly versionName: string;
   readonly notes: string;
+  /** Whether the release is mandatory; the "mandatory" scenario always is. */
+  readonly mandatory: boolean;
 }
 
 /** The release counter of the good scenarios; the rollback scenario serves one below it. */
@@ -49,6 +51,7 @@ export const DEFAULT_RELEASE_SETTINGS: ReleaseSettings = Object.freeze({
   versionCode: 150,
   versionName: "1.5.0",
   notes: "Fixes and improvements",
+  mandatory: false,
 });
 
 interface Signers {
@@ -126,7 +129,7 @@ function flipSignature(sig: string): string {
 }
 
 export function releaseBundleOf(ctx: RelayContext): UpdateBundle | null {
-  const { scenario, versionCode, versionName, notes } = stateOf(ctx).settings;
+  const { scenario, versionCode, versionName, notes, mandatory } = stateOf(ctx).settings;
   if (scenario === "none") return null;
   const signer = signerFor(ctx, scenario);
   const bundle = buildUpdateBundle({
@@ -136,7 +139,7 @@ export function releaseBundleOf(ctx: RelayContext): UpdateBundle | null {
     versionCode,
     versionName,
     notes,
-    mandatory: scenario === "mandatory",
+    mandatory: mandatory || scenario === "mandatory",
     signerSha256: TEST_ANDROID_SIGNER,
     now: ctx.clock.now(),
     ...(scenario === "expired_timestamp" ? { expiresInMs: { timestamp: -DAY_MS } } : {}),

@@ -11,7 +11,8 @@ import {
 
 /**
  * The release switches, for browser tests; registered under "/__test" only with test controls.
- *   POST /release {scenario?, version_code?, version_name?, notes?, upgrade_required_next?, socket_upgrade_required?}
+ *   POST /release {scenario?, version_code?, version_name?, notes?, mandatory?, upgrade_required_next?,
+ *     socket_upgrade_required?}
  *     scenario: "none" (no trusted_update), "optional", "mandatory", "tampered_signature",
  *     "expired_timestamp", "counter_rollback", "root_v3", "root_v4"; the release fields change
  *     what the next bundles offer; `upgrade_required_next` answers the next API request with 426;
@@ -27,11 +28,13 @@ export const registerReleaseControlRoutes: RouteModule = (app, ctx) => {
     const versionCode = readOptionalInteger(fields, "version_code", 1, 2_000_000_000);
     const versionName = readOptionalText(fields, "version_name", { max: 32, pattern: /^[A-Za-z0-9._+-]+$/ });
     const notes = readOptionalText(fields, "notes", { max: 280 });
+    const mandatory = readOptionalBoolean(fields, "mandatory");
     setReleaseSettings(ctx, {
       ...(scenario !== undefined ? { scenario: scenario as ReleaseScenario } : {}),
       ...(versionCode !== undefined ? { versionCode } : {}),
       ...(versionName !== undefined ? { versionName } : {}),
       ...(notes !== undefined ? { notes } : {}),
+      ...(mandatory !== undefined ? { mandatory } : {}),
     });
     if (readOptionalBoolean(fields, "upgrade_required_next"))
       ctx.faults.setFault({ route: "/api/*", status: 426, times: 1 });
