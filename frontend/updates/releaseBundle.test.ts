@@ -18,6 +18,7 @@ beforeAll(async () => {
 });
 
 const DAY = 86_400_000;
+const refused = (reason: string) => new Error(`release metadata refused: ${reason}`);
 const at = (ms: number) => `${new Date(ms).toISOString().slice(0, 19)}Z`;
 
 let v2: ReleaseFixture;
@@ -473,6 +474,26 @@ describe("verifyUpdateBundle", () => {
     const reordered = copyOf(good) as unknown as Draft;
     reordered.root.signatures.reverse();
     expect(() => verify(reordered)).toThrow("release metadata refused: same-version root changed");
+  });
+
+  it("takes a same-version root as the trusted one whatever its member order, and nothing else", () => {
+    const reversed = (value: unknown): unknown =>
+      Array.isArray(value)
+        ? value.map(reversed)
+        : typeof value === "object" && value !== null
+          ? Object.fromEntries(
+              Object.entries(value)
+                .reverse()
+                .map(([k, v]) => [k, reversed(v)]),
+            )
+          : value;
+    expect(verify({ ...good, root: reversed(good.root) }).counter).toBe(7);
+    const changed = copyOf(good) as unknown as Draft;
+    changed.root.signed.extra = null;
+    expect(() => verify(changed)).toThrow(refused("same-version root changed"));
+    const dated = copyOf(good) as unknown as Draft;
+    dated.root.signed.expires = new Date(0) as unknown as string;
+    expect(() => verify(dated)).toThrow(refused("same-version root changed"));
   });
 
   it("refuses everything once the trusted root has expired", () => {

@@ -52,58 +52,75 @@ function writeNumber(value: number): string {
  * dense lists and plain objects. Anything else (a missing member, a hole, a Date, a cycle)
  * would encode to bytes that no signer signed, so it is refused.
  */
-function write(value: unknown, out: string[], open: Set<object>): void {
+function write(value: unknown, open: Set<object>): string {
   switch (typeof value) {
     case "string":
       // JSON.stringify escapes exactly the quotation mark, the backslash, control characters
       // (\b \t \n \f \r or \u00xx, lowercase) and lone surrogates, and leaves the rest as is.
-      out.push(JSON.stringify(value));
-      return;
+      return JSON.stringify(value);
     case "number":
-      out.push(writeNumber(value));
-      return;
+      return writeNumber(value);
     case "boolean":
-      out.push(value ? "true" : "false");
-      return;
+      return value ? "true" : "false";
     case "object":
       break;
     default:
       refuseReleaseMetadata("unsupported JSON value");
   }
-  if (value === null) {
-    out.push("null");
-    return;
-  }
+  if (value === null) return "null";
   if (open.has(value)) refuseReleaseMetadata("unsupported JSON value");
   open.add(value);
+  let text: string;
   if (Array.isArray(value)) {
-    out.push("[");
+    text = "[";
     for (let i = 0; i < value.length; i++) {
-      if (i > 0) out.push(",");
       if (!Object.hasOwn(value, i)) refuseReleaseMetadata("unsupported JSON value");
-      write(value[i], out, open);
+      text += (i > 0 ? "," : "") + write(value[i], open);
     }
-    out.push("]");
+    text += "]";
   } else {
     if (!isPlainObject(value)) refuseReleaseMetadata("unsupported JSON value");
     const record = value as Record<string, unknown>;
     // Default sort: ascending UTF-16 code units.
     const names = Object.keys(record).sort();
-    out.push("{");
+    text = "{";
     for (let i = 0; i < names.length; i++) {
-      if (i > 0) out.push(",");
-      out.push(JSON.stringify(names[i]), ":");
-      write(record[names[i]!], out, open);
+      const name = names[i]!;
+      text += `${i > 0 ? "," : ""}${JSON.stringify(name)}:${write(record[name], open)}`;
     }
-    out.push("}");
+    text += "}";
   }
   open.delete(value);
+  return text;
 }
 
 export function canonicalJson(value: unknown): string {
-  const out: string[] = [];
-  write(value, out, new Set());
-  return out.join("");
+  return write(value, new Set());
+}
+
+/**
+ * Whether two values have the same canonical JSON, without writing it: `trusted` must be
+ * encodable (it passed the checks); anything in `candidate` that is not encodable differs.
+ */
+export function canonicallyEqual(candidate: unknown, trusted: unknown): boolean {
+  if (candidate === trusted) return true;
+  if (typeof candidate !== "object" || typeof trusted !== "object" || candidate === null || trusted === null)
+    return typeof candidate === "number" && typeof trusted === "number" && candidate === trusted;
+  if (Array.isArray(candidate) !== Array.isArray(trusted)) return false;
+  if (Array.isArray(candidate)) {
+    const other = trusted as unknown[];
+    if (candidate.length !== other.length) return false;
+    for (let i = 0; i < candidate.length; i++)
+      if (!Object.hasOwn(candidate, i) || !canonicallyEqual(candidate[i], other[i])) return false;
+    return true;
+  }
+  if (!isPlainObject(candidate)) return false;
+  const a = candidate as Record<string, unknown>;
+  const b = trusted as Record<string, unknown>;
+  const names = Object.keys(a);
+  if (names.length !== Object.keys(b).length) return false;
+  for (const name of names) if (!Object.hasOwn(b, name) || !canonicallyEqual(a[name], b[name])) return false;
+  return true;
 }
 
 export function canonicalJsonBytes(value: unknown): Uint8Array {

@@ -6,8 +6,8 @@
 
 import { ED25519_PUBLIC_KEY_BYTES, ED25519_SIGNATURE_BYTES, verifyEd25519Strict } from "./ed25519Strict";
 import {
-  canonicalJson,
   canonicalJsonBytes,
+  canonicallyEqual,
   decodeCanonicalBase64,
   hasExactKeys,
   isHex64,
@@ -175,8 +175,7 @@ export function verifyRootRotation(
   if (!isSafeInteger(version)) refuseReleaseMetadata("candidate root is malformed");
   if (version < trustedRoot.version) refuseReleaseMetadata("root rollback");
   if (version === trustedRoot.version) {
-    if (canonicalJson(candidate) !== canonicalJson(trusted))
-      refuseReleaseMetadata("same-version root changed");
+    if (!canonicallyEqual(candidate, trusted)) refuseReleaseMetadata("same-version root changed");
     return trustedRoot;
   }
   if (version !== trustedRoot.version + 1) refuseReleaseMetadata("root rotation skipped a version");
