@@ -152,6 +152,25 @@ function reference(envelope: ReleaseMetadataEnvelope, version: number) {
   return { version, length: bytes.length, hashes: { sha256: sha256HexSync(bytes) } };
 }
 
+/** Snapshot or timestamp metadata naming the envelope below it, at that envelope's version. */
+function linkedEnvelope(
+  role: "snapshot" | "timestamp",
+  expiresAt: number,
+  metaName: string,
+  below: ReleaseMetadataEnvelope,
+  key: ReleaseKey,
+): ReleaseMetadataEnvelope {
+  const version = below.signed.version as number;
+  const signed = {
+    _type: role,
+    expires: expiryText(expiresAt),
+    meta: { [metaName]: reference(below, version) },
+    spec: RELEASE_METADATA_SPEC,
+    version,
+  };
+  return envelopeOf(signed, [key]);
+}
+
 /** A complete, signed update bundle for one Android release. */
 export function buildUpdateBundle(options: ReleaseOptions): UpdateBundle {
   const now = options.now ?? Date.now();
@@ -200,25 +219,13 @@ export function buildUpdateBundle(options: ReleaseOptions): UpdateBundle {
     version: counter,
   };
   const targets = envelopeOf(targetsSigned, [keys.targets]);
-  const snapshot = envelopeOf(
-    {
-      _type: "snapshot",
-      expires: expiryText(now + ahead.snapshot),
-      meta: { "targets.json": reference(targets, counter) },
-      spec: RELEASE_METADATA_SPEC,
-      version: counter,
-    },
-    [keys.snapshot],
-  );
-  const timestamp = envelopeOf(
-    {
-      _type: "timestamp",
-      expires: expiryText(now + ahead.timestamp),
-      meta: { "snapshot.json": reference(snapshot, counter) },
-      spec: RELEASE_METADATA_SPEC,
-      version: counter,
-    },
-    [keys.timestamp],
+  const snapshot = linkedEnvelope("snapshot", now + ahead.snapshot, "targets.json", targets, keys.snapshot);
+  const timestamp = linkedEnvelope(
+    "timestamp",
+    now + ahead.timestamp,
+    "snapshot.json",
+    snapshot,
+    keys.timestamp,
   );
   return { spec: UPDATE_BUNDLE_SPEC, root: options.root, timestamp, snapshot, targets };
 }

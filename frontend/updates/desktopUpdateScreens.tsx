@@ -1,11 +1,11 @@
-import { ArrowRight, Download, Loader2, RefreshCw, X } from "lucide-react";
+import { ArrowRight, Download, Loader2, RefreshCw } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { ChangelogDialog } from "../settings/changelogDialog";
 import { Button } from "../ui/button";
 import type { DesktopRelease } from "./desktopRelease";
 import { type DesktopUpdateState, useDesktopUpdate } from "./desktopUpdate";
 import { PRODUCT_WEB_ADDRESS } from "./downloadAddress";
-import { DISMISS_UPDATE_LABEL } from "./updateBanners";
+import { DismissUpdateButton } from "./updateBanners";
 import { FullScreenAlert } from "./updateGates";
 
 export const BANNER_HEIGHT_VARIABLE = "--sv-banner-h";
@@ -129,15 +129,7 @@ export function DesktopUpdateBanner({ offer, onDismiss }: { offer: DesktopReleas
         ) : null}
         {phase === "downloading" ? <Loader2 className="size-4 animate-spin" aria-hidden="true" /> : null}
         {onDismiss && phase !== "downloading" ? (
-          <button
-            type="button"
-            aria-label={DISMISS_UPDATE_LABEL}
-            data-testid="desktop-update-dismiss"
-            onClick={onDismiss}
-            className="inline-flex size-8 shrink-0 items-center justify-center rounded-full hover:bg-accent"
-          >
-            <X className="size-4" aria-hidden="true" />
-          </button>
+          <DismissUpdateButton testId="desktop-update-dismiss" onDismiss={onDismiss} />
         ) : null}
       </div>
       <ChangelogDialog

@@ -4,6 +4,21 @@ import type { AndroidUpdateManifest } from "./releaseBundle";
 
 export const DISMISS_UPDATE_LABEL = "Dismiss update notification";
 
+/** The close button of an update banner. */
+export function DismissUpdateButton({ testId, onDismiss }: { testId: string; onDismiss: () => void }) {
+  return (
+    <button
+      type="button"
+      aria-label={DISMISS_UPDATE_LABEL}
+      data-testid={testId}
+      onClick={onDismiss}
+      className="inline-flex size-9 shrink-0 items-center justify-center rounded-full hover:bg-accent"
+    >
+      <X className="size-4" aria-hidden="true" />
+    </button>
+  );
+}
+
 /** Offers a newer Android release that is not required. */
 export function UpdateBanner({
   manifest,
@@ -32,15 +47,7 @@ export function UpdateBanner({
       >
         Update
       </a>
-      <button
-        type="button"
-        aria-label={DISMISS_UPDATE_LABEL}
-        data-testid="update-banner-dismiss"
-        onClick={onDismiss}
-        className="inline-flex size-9 items-center justify-center rounded-full hover:bg-accent"
-      >
-        <X className="size-4" aria-hidden="true" />
-      </button>
+      <DismissUpdateButton testId="update-banner-dismiss" onDismiss={onDismiss} />
     </div>
   );
 }
