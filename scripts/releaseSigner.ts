@@ -3,6 +3,8 @@
 // relay uses it (with throw-away keys) to answer version requests in tests.
 //   npx tsx scripts/releaseSigner.ts keygen --out KEYFILE
 //   npx tsx scripts/releaseSigner.ts root --keys KEYFILE --version N --expires T --signer HEX
+//   npx tsx scripts/releaseSigner.ts bundle --keys KEYFILE --root ROOTFILE --counter N --version-code N
+//     --version-name NAME --signer HEX --package APK [--mandatory] [--notes TEXT]
 // The key file holds private keys: keep it out of the repository and out of any build.
 import { createPrivateKey, createPublicKey, generateKeyPairSync, type KeyObject, sign } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
@@ -310,10 +312,21 @@ function main(args: readonly string[]): void {
       androidSigners: argument(rest, "signer").split(","),
     });
     process.stdout.write(`${canonicalJson(root)}\n`);
+  } else if (command === "bundle") {
+    const bundle = buildUpdateBundle({
+      keys: keySetFromText(readFileSync(argument(rest, "keys"), "utf8")),
+      root: JSON.parse(readFileSync(argument(rest, "root"), "utf8")) as ReleaseMetadataEnvelope,
+      counter: Number(argument(rest, "counter")),
+      versionCode: Number(argument(rest, "version-code")),
+      versionName: argument(rest, "version-name"),
+      signerSha256: argument(rest, "signer"),
+      mandatory: rest.includes("--mandatory"),
+      notes: rest.includes("--notes") ? argument(rest, "notes") : "",
+      packageBytes: new Uint8Array(readFileSync(argument(rest, "package"))),
+    });
+    process.stdout.write(`${canonicalJson(bundle)}\n`);
   } else {
-    throw new Error(
-      "usage: releaseSigner.ts keygen --out FILE | root --keys FILE --version N --expires T --signer HEX",
-    );
+    throw new Error("usage: releaseSigner.ts keygen | root | bundle, with the options in the file's header");
   }
 }
 
