@@ -7,7 +7,7 @@ import { PINNED_ROOT_METADATA } from "../frontend/updates/pinnedRoot";
 import { BUILD_TARGETS, TEST_RELEASE_KEYS_FILE } from "../scripts/build-targets.mjs";
 import { loadOrCreateTestRelease } from "../scripts/releaseSigner";
 import { expect, TEST_APP_DIR, type TestRelay, test } from "./fixtures";
-import { pointAtTestRelay } from "./support/account";
+import { createAccountThroughUi, pointAtTestRelay } from "./support/account";
 
 const PHONE = { width: 390, height: 844 };
 const STATE_KEY = "sv-release-trust-state-v1";
@@ -113,6 +113,21 @@ test.describe("the Android app", () => {
     await raiseUpdateRequired(page);
     await expect.poll(replies).toBeGreaterThanOrEqual(before + 2);
     await expect(banner).toHaveCount(0);
+  });
+
+  test("the socket frame upgrade_required brings up the gate of a release published meanwhile", async ({
+    page,
+    relay,
+  }) => {
+    test.setTimeout(90_000);
+    await createAccountThroughUi(page);
+    await expect(page.getByTestId("bottom-nav")).toBeVisible();
+    await expect(page.getByTestId("update-gate")).toHaveCount(0);
+    await setRelease(relay, { scenario: "mandatory", socket_upgrade_required: true });
+    // The next login of the socket gets the frame instead of "connected".
+    const dropped = await fetch(`${relay.url}/__test/sockets/drop`, { method: "POST" });
+    expect(dropped.status).toBe(200);
+    await expect(page.getByTestId("update-gate")).toBeVisible({ timeout: 30_000 });
   });
 
   test("refused bundles show nothing and leave the stored state as it was", async ({ page, relay }) => {
