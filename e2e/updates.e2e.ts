@@ -172,7 +172,7 @@ test.describe("the desktop shell's banner", () => {
       desktopUpdates: {
         evaluation: AVAILABLE,
         downloadSteps: SLOW_DOWNLOAD,
-        stepMs: 400,
+        stepMs: 1000,
         applyResult: { ok: false, error: "disk is read-only", manual: false },
       },
     },
