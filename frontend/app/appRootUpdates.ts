@@ -6,7 +6,11 @@ import { clientPlatform, loadVersionCode } from "../relay/clientPlatform";
 import { fetchAppVersion } from "../relay/relayHttp";
 import { logError } from "../storage/errorLog";
 import { type DesktopRelease, desktopReleaseOf } from "../updates/desktopRelease";
-import { type AndroidUpdateManifest, evaluateTrustedUpdate } from "../updates/releaseTrust";
+import {
+  type AndroidUpdateManifest,
+  evaluateTrustedUpdate,
+  type UpdateEvaluation,
+} from "../updates/releaseTrust";
 import { createUpdatePoller, UPDATE_FETCH_TIMEOUT_MS } from "../updates/updatePoller";
 
 export interface AndroidUpdateCheck {
@@ -28,7 +32,7 @@ export async function checkAndroidUpdate(): Promise<AndroidUpdateCheck> {
   if (clientPlatform() !== "android") return NOTHING;
   const build = await loadVersionCode();
   if (!(build > 0)) return NOTHING;
-  let evaluation: Awaited<ReturnType<typeof evaluateTrustedUpdate>>;
+  let evaluation: UpdateEvaluation;
   try {
     evaluation = await evaluateTrustedUpdate(await fetchAppVersion(), build);
   } catch (error) {
