@@ -75,6 +75,22 @@ describe("evaluateTrustedUpdate", () => {
     expect(result.manifest?.release_counter).toBe(9);
   });
 
+  it("still checks the signatures and versions of every stored link", async () => {
+    const { v2, store, evaluate } = setUp();
+    const forged = makeRoot(3);
+    const text = JSON.stringify({ releaseCounter: 1, rootChain: [forged.root] });
+    await store.set(RELEASE_TRUST_STATE_KEY, text);
+    await expect(evaluate(makeBundle(forged))).rejects.toThrow(
+      new Error("release metadata refused: root old threshold signature threshold was not met"),
+    );
+    const skipped = JSON.stringify({ releaseCounter: 1, rootChain: [rotateRoot(rotateRoot(v2)).root] });
+    await store.set(RELEASE_TRUST_STATE_KEY, skipped);
+    await expect(evaluate(makeBundle(v2))).rejects.toThrow(
+      new Error("release metadata refused: root rotation skipped a version"),
+    );
+    expect(store.entries()[RELEASE_TRUST_STATE_KEY]).toBe(skipped);
+  });
+
   it.each([
     ["{", "release trust state is corrupt"],
     ['{"releaseCounter":-1,"rootChain":[]}', "release trust state is malformed"],
