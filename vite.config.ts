@@ -70,6 +70,10 @@ export default defineConfig(({ mode }) => {
   return {
     root: fileURLToPath(new URL("frontend", import.meta.url)),
     publicDir: "public",
+    // The test build pins a throw-away release root; the production build can name none.
+    define: testBuild
+      ? { "import.meta.env.SV_TEST_PINNED_ROOT": JSON.stringify(process.env.SV_TEST_PINNED_ROOT ?? "") }
+      : {},
     plugins: [react(), tailwindcss(), prefetchLazyChunks(), ...(testBuild ? [platformFakesEntry()] : [])],
     build: {
       outDir: fileURLToPath(new URL(target.outDir, import.meta.url)),

@@ -8,6 +8,7 @@ import { installErrorHandler } from "./errors";
 import { createFaults, installFaultHooks } from "./faults";
 import { API_PREFIX, TEST_CONTROLS_PREFIX } from "./paths";
 import { registerAccountRoutes } from "./routes/account";
+import { registerAppVersionRoutes } from "./routes/appVersion";
 import { registerBugReportRoutes } from "./routes/bugReport";
 import { registerChallengeRoutes } from "./routes/challenge";
 import { registerFileRoutes } from "./routes/files";
@@ -16,6 +17,7 @@ import { registerHealthRoutes } from "./routes/health";
 import { registerIdentityRoutes } from "./routes/identity";
 import { registerIdentityLogRoutes } from "./routes/identityLog";
 import { registerMessageRoutes } from "./routes/messages";
+import { registerReleaseControlRoutes } from "./routes/releaseControls";
 import { registerSocketRoutes } from "./routes/socket";
 import { registerTestControlRoutes } from "./routes/testControls";
 import { registerTokenRoutes } from "./routes/tokens";
@@ -40,6 +42,7 @@ const API_ROUTES: readonly RouteModule[] = [
   registerFileRoutes,
   registerBugReportRoutes,
   registerGroupRoutes,
+  registerAppVersionRoutes,
 ];
 
 /** The data folder of `npm start`, ignored by git. */
@@ -89,6 +92,9 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     if (options.testControls) {
       installFaultHooks(app, ctx.faults);
       await app.register(async (scope) => registerTestControlRoutes(scope, ctx), {
+        prefix: TEST_CONTROLS_PREFIX,
+      });
+      await app.register(async (scope) => registerReleaseControlRoutes(scope, ctx), {
         prefix: TEST_CONTROLS_PREFIX,
       });
     }

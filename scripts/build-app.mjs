@@ -5,6 +5,7 @@
 //   node scripts/build-app.mjs [--relay-origin URL] [--test-build] [--force]
 // The relay origin reaches the client as import.meta.env.VITE_RELAY_ORIGIN; empty means the
 // client's default relay.
+import { createHash } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -41,11 +42,16 @@ export function newestMtime(path) {
   return newest;
 }
 
+/** The digest of a test build's pinned release root, as its stamp records it; "" for none. */
+function rootDigest(pinnedRoot) {
+  return pinnedRoot ? createHash("sha256").update(pinnedRoot).digest("hex") : "";
+}
+
 /**
- * Whether the build of `target` in `root` can be reused for `relayOrigin`: its stamp names the
- * same origin and is newer than every input.
+ * Whether the build of `target` in `root` can be reused for `relayOrigin` (and, for a test
+ * build, the pinned release root): its stamp names the same and is newer than every input.
  */
-export function isBuildFresh(root, relayOrigin, target = BUILD_TARGETS.production) {
+export function isBuildFresh(root, relayOrigin, target = BUILD_TARGETS.production, pinnedRoot = "") {
   const stampPath = join(root, target.stamp);
   let stamp;
   try {
@@ -54,6 +60,7 @@ export function isBuildFresh(root, relayOrigin, target = BUILD_TARGETS.productio
     return false;
   }
   if (stamp?.relayOrigin !== relayOrigin) return false;
+  if ((stamp.pinnedRoot ?? "") !== rootDigest(pinnedRoot)) return false;
   if (newestMtime(join(root, target.outDir, "index.html")) === 0) return false;
   const builtAt = newestMtime(stampPath);
   const inputs = [...SOURCE_DIRS, ...CONFIG_FILES].map((name) => newestMtime(join(root, name)));
@@ -107,12 +114,14 @@ export async function withEnv(values, work) {
  * Builds the app unless a fresh build for the same origin exists. Returns the output folder
  * (absolute) and whether it was built now.
  */
-export async function buildApp({ relayOrigin = "", testBuild = false, force = false } = {}) {
+export async function buildApp({ relayOrigin = "", testBuild = false, force = false, pinnedRoot = "" } = {}) {
   const target = testBuild ? BUILD_TARGETS.test : BUILD_TARGETS.production;
   const origin = normalizeOrigin(relayOrigin);
   const outDir = join(ROOT, target.outDir);
   const label = `${target.outDir} (${origin || "default relay"})`;
-  if (!force && isBuildFresh(ROOT, origin, target)) {
+  // Only a test build may pin another release root than the one compiled into the app.
+  const testRoot = testBuild ? pinnedRoot : "";
+  if (!force && isBuildFresh(ROOT, origin, target, testRoot)) {
     console.log(`App build is up to date: ${label}.`);
     return { outDir, built: false };
   }
@@ -120,12 +129,15 @@ export async function buildApp({ relayOrigin = "", testBuild = false, force = fa
   const startedAt = new Date();
   const { build } = await import("vite");
   // NODE_ENV decides React's production build; a test runner may have set it to "test".
-  await withEnv({ VITE_RELAY_ORIGIN: origin, NODE_ENV: "production" }, () =>
+  await withEnv({ VITE_RELAY_ORIGIN: origin, NODE_ENV: "production", SV_TEST_PINNED_ROOT: testRoot }, () =>
     build({ configFile: join(ROOT, "vite.config.ts"), mode: target.mode, logLevel: "warn" }),
   );
   const stampPath = join(ROOT, target.stamp);
   mkdirSync(dirname(stampPath), { recursive: true });
-  writeFileSync(stampPath, `${JSON.stringify({ relayOrigin: origin, builtAt: startedAt.toISOString() })}\n`);
+  writeFileSync(
+    stampPath,
+    `${JSON.stringify({ relayOrigin: origin, pinnedRoot: rootDigest(testRoot), builtAt: startedAt.toISOString() })}\n`,
+  );
   utimesSync(stampPath, startedAt, startedAt);
   console.log(`Built the app: ${label}.`);
   return { outDir, built: true };

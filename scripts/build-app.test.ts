@@ -70,6 +70,12 @@ describe("isBuildFresh", () => {
     expect(isBuildFresh(root, "", BUILD_TARGETS.test)).toBe(true);
   });
 
+  it("rebuilds a test build for another pinned release root", () => {
+    at("dist/app-test/index.html", 200);
+    at("dist/app-test-build.json", 200);
+    expect(isBuildFresh(root, "", BUILD_TARGETS.test, '{"root":1}')).toBe(false);
+  });
+
   it.each([
     "frontend/deep/nested/module.ts",
     "vite.config.ts",

@@ -9,3 +9,4 @@ export interface BuildTarget {
 
 export declare const BUILD_TARGETS: { readonly production: BuildTarget; readonly test: BuildTarget };
 export declare const PLATFORM_FAKE_OPTIONS_GLOBAL: "__svPlatformFakeOptions";
+export declare const TEST_RELEASE_KEYS_FILE: "dist/app-test-release-keys.json";

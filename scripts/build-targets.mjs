@@ -8,6 +8,12 @@ export const BUILD_TARGETS = Object.freeze({
 });
 
 /**
+ * The throw-away release keys of the test build and the root they sign, beside the build and never
+ * inside it: the test build pins that root, and the local relay signs its test releases with them.
+ */
+export const TEST_RELEASE_KEYS_FILE = "dist/app-test-release-keys.json";
+
+/**
  * Options for the test build's `installPlatformFakes` call, read from this global when the page
  * starts; browser tests set it with an init script (e2e/fixtures.ts, `platformFakes`).
  */

@@ -1,7 +1,8 @@
 import { type ReactNode, useState } from "react";
 import { toast } from "sonner";
-import { DesktopUpdateBanner, UpdateBanner } from "../updates/updateBanners";
-import { DesktopUpdateGate, UpdateRequiredGate } from "../updates/updateGates";
+import { DesktopUpdateBanner, DesktopUpdateGate } from "../updates/desktopUpdateScreens";
+import { UpdateBanner } from "../updates/updateBanners";
+import { UpdateRequiredGate } from "../updates/updateGates";
 import { useAndroidBackButton, useStartupChores } from "./appRootChores";
 import { AppFrame } from "./appRootFrame";
 import { type ShellLock, useShellLock } from "./appRootLock";
@@ -68,7 +69,7 @@ function ShellGates({ lock }: { lock: ShellLock }) {
   const desktopRequired = updates.desktop?.required === true;
   let gate: ReactNode;
   if (updates.required) gate = <UpdateRequiredGate manifest={updates.required} onRecheck={updates.recheck} />;
-  else if (updates.desktop && desktopRequired) gate = <DesktopUpdateGate desktop={updates.desktop} />;
+  else if (updates.desktop && desktopRequired) gate = <DesktopUpdateGate offer={updates.desktop} />;
   else if (lock.state === "unknown") gate = <LoadingScreen />;
   else if (lock.state === "locked")
     gate = (
@@ -94,7 +95,7 @@ function ShellGates({ lock }: { lock: ShellLock }) {
         <UpdateBanner manifest={updates.optional} onDismiss={() => setOptionalDismissed(true)} />
       ) : null}
       {updates.desktop && !desktopRequired && !desktopDismissed ? (
-        <DesktopUpdateBanner desktop={updates.desktop} onDismiss={() => setDesktopDismissed(true)} />
+        <DesktopUpdateBanner offer={updates.desktop} onDismiss={() => setDesktopDismissed(true)} />
       ) : null}
       {/* Under the lock screen nothing may be shown or pressed: a link asked for meanwhile is dropped. */}
       {lock.state === "unlocked" ? <ExternalOpenConsentDialog /> : null}

@@ -4,9 +4,14 @@ import { getDesktopBridge } from "../platform/desktopBridge";
 import { onAppEvent } from "../platform/events";
 import { clientPlatform, loadVersionCode } from "../relay/clientPlatform";
 import { fetchAppVersion } from "../relay/relayHttp";
+import { logError } from "../storage/errorLog";
 import { type DesktopRelease, desktopReleaseOf } from "../updates/desktopRelease";
-import { type AndroidUpdateManifest, evaluateTrustedUpdate } from "../updates/releaseTrust";
-import { createUpdatePoller } from "../updates/updatePoller";
+import {
+  type AndroidUpdateManifest,
+  evaluateTrustedUpdate,
+  type UpdateEvaluation,
+} from "../updates/releaseTrust";
+import { createUpdatePoller, UPDATE_FETCH_TIMEOUT_MS } from "../updates/updatePoller";
 
 export interface AndroidUpdateCheck {
   readonly required: boolean;
@@ -16,14 +21,24 @@ export interface AndroidUpdateCheck {
 
 const NOTHING: AndroidUpdateCheck = Object.freeze({ required: false, optional: false, manifest: null });
 
-export const DESKTOP_VERSION_TIMEOUT_MS = 30_000;
+export const UPDATE_CHECK_FAILED_TAG = "[AppShell] update check refused";
 
-/** The Android update check; the web build and the desktop shell never need one. */
+/**
+ * The Android update check; the web build and the desktop shell never need one. A refused
+ * bundle shows nothing on screen, but it is logged (its reason only, never the bundle), so a
+ * tampered release is not indistinguishable from no release at all.
+ */
 export async function checkAndroidUpdate(): Promise<AndroidUpdateCheck> {
   if (clientPlatform() !== "android") return NOTHING;
   const build = await loadVersionCode();
   if (!(build > 0)) return NOTHING;
-  const evaluation = await evaluateTrustedUpdate(await fetchAppVersion(), build);
+  let evaluation: UpdateEvaluation;
+  try {
+    evaluation = await evaluateTrustedUpdate(await fetchAppVersion(), build);
+  } catch (error) {
+    logError(UPDATE_CHECK_FAILED_TAG, error);
+    throw error;
+  }
   if (evaluation.required) return { required: true, optional: false, manifest: evaluation.manifest };
   const optional = evaluation.optional === true;
   return { required: false, optional, manifest: optional ? evaluation.manifest : null };
@@ -78,7 +93,7 @@ function useDesktopUpdates(): DesktopRelease | null {
     const evaluate = getDesktopBridge()?.evaluateUpdate;
     if (!evaluate) return;
     const poller = createUpdatePoller({
-      fetchManifest: () => fetchAppVersion({ timeoutMs: DESKTOP_VERSION_TIMEOUT_MS }),
+      fetchManifest: () => fetchAppVersion({ timeoutMs: UPDATE_FETCH_TIMEOUT_MS }),
       evaluate,
       onResult: (evaluation, bundle) => {
         const release = desktopReleaseOf(evaluation, bundle);

@@ -1,11 +1,11 @@
 import { emitAppEvent } from "../platform/events";
 import { localStore } from "../storage/keyValueStore";
 import { withDefaultScheme } from "./addressRules";
+import { DEFAULT_RELAY_ORIGIN } from "./defaultRelay";
 import { cachedOnionOrigin, storedOnionEndpoint, storeOnionOrigin } from "./relaySettings";
 import { isTorRoutingActive } from "./torPolicy";
 
-/** The operator's relay. */
-export const DEFAULT_RELAY_ORIGIN = "https://relay.tarnwick.example";
+export { DEFAULT_RELAY_ORIGIN };
 /** The same relay's onion service, reached over plain http through Tor. */
 export const BUILTIN_ONION_ORIGIN = "http://tarnwickrelaytarnwickrelaytarnwickrelaytarnwickrelay2345.onion";
 

@@ -1,46 +1,114 @@
 /**
- * The release-trust check the app shell asks of every version reply. The signed release
- * bundle is verified against the built-in root metadata; until that root ships with the app,
- * every bundle fails verification, so no unverified release can gate or prompt an update.
+ * The Android release-trust evaluation: verifies a version reply's signed bundle against the
+ * pinned root and the roots accepted since, refuses a release counter below the highest one
+ * seen, persists what it accepted and decides whether the release is required or optional.
  */
+import { readySodium } from "../crypto/sodium";
+import { getNativeStore, type NativeStore } from "../platform/nativeStore";
 import type { AppVersionInfo } from "../relay/relayHttp";
+import { pinnedRootMetadata } from "./pinnedRoot";
+import { type AndroidUpdateManifest, verifyUpdateBundle } from "./releaseBundle";
+import { isJsonObject, isSafeInteger } from "./releaseCanonical";
+import type { ReleaseMetadataEnvelope } from "./releaseRoot";
+import { verifyRootRotation } from "./releaseRoot";
 
-/** What an optional or required Android update offers for download. */
-export interface AndroidUpdateManifest {
-  readonly versionName: string;
-  readonly versionCode: number;
-  /** File name under the relay's Android download path. */
-  readonly fileName: string;
+export type { AndroidUpdateManifest } from "./releaseBundle";
+
+/** Be careful: stored in the native key-value store; the local wipe leaves it in place. */
+export const RELEASE_TRUST_STATE_KEY = "sv-release-trust-state-v1";
+export const TRUST_STATE_CORRUPT = "release trust state is corrupt";
+export const TRUST_STATE_MALFORMED = "release trust state is malformed";
+
+export interface ReleaseTrustState {
+  readonly releaseCounter: number;
+  /** Roots accepted after the pinned one, oldest first, each exactly one version above the last. */
+  readonly rootChain: readonly ReleaseMetadataEnvelope[];
 }
 
 export interface UpdateEvaluation {
   readonly required: boolean;
   readonly optional: boolean;
   readonly manifest: AndroidUpdateManifest | null;
-  readonly latestVersion: string | null;
-  readonly versionCode: number | null;
+  readonly latestVersion: number;
+  readonly versionCode: number;
 }
 
-export const NO_UPDATE: UpdateEvaluation = Object.freeze({
-  required: false,
-  optional: false,
-  manifest: null,
-  latestVersion: null,
-  versionCode: null,
-});
-
-export const RELEASE_UNVERIFIED_ERROR = "release_unverified";
+/** Replaceable for tests. */
+export interface TrustDependencies {
+  readonly store?: NativeStore;
+  readonly pinnedRoot?: ReleaseMetadataEnvelope;
+  readonly now?: () => number;
+}
 
 /** The signed bundle of a version reply, or null when it carries none. */
-export function trustedUpdateOf(info: AppVersionInfo | null): unknown {
+export function trustedUpdateOf(info: AppVersionInfo | null | undefined): unknown {
   const bundle = info?.trusted_update;
   return bundle === undefined || bundle === null ? null : bundle;
 }
 
+export async function readTrustState(store: NativeStore): Promise<ReleaseTrustState> {
+  const text = await store.get(RELEASE_TRUST_STATE_KEY);
+  if (text === null) return { releaseCounter: 0, rootChain: [] };
+  let state: unknown;
+  try {
+    state = JSON.parse(text);
+  } catch {
+    throw new Error(TRUST_STATE_CORRUPT);
+  }
+  if (!isJsonObject(state) || !isSafeInteger(state.releaseCounter, 0) || !Array.isArray(state.rootChain))
+    throw new Error(TRUST_STATE_MALFORMED);
+  return { releaseCounter: state.releaseCounter, rootChain: state.rootChain as ReleaseMetadataEnvelope[] };
+}
+
+function rootVersion(envelope: ReleaseMetadataEnvelope): number {
+  return envelope.signed.version as number;
+}
+
 export async function evaluateTrustedUpdate(
-  info: AppVersionInfo | null,
-  installedBuild: number,
+  info: AppVersionInfo | null | undefined,
+  versionCode: number,
+  deps: TrustDependencies = {},
 ): Promise<UpdateEvaluation> {
-  if (trustedUpdateOf(info) === null || !(installedBuild > 0)) return NO_UPDATE;
-  throw new Error(RELEASE_UNVERIFIED_ERROR);
+  const result: UpdateEvaluation = {
+    required: false,
+    optional: false,
+    manifest: null,
+    latestVersion: 0,
+    versionCode,
+  };
+  const bundle = trustedUpdateOf(info);
+  if (bundle === null || !(versionCode > 0)) return result;
+  await readySodium();
+  const store = deps.store ?? getNativeStore();
+  const now = deps.now?.() ?? Date.now();
+  const state = await readTrustState(store);
+
+  // Links that a newer root superseded are checked for their signatures and versions only:
+  // their expiry no longer matters, and checking it would refuse every evaluation for ever once
+  // one passed. The newest root's expiry is checked with the bundle below.
+  let trusted = deps.pinnedRoot ?? pinnedRootMetadata();
+  for (const link of state.rootChain) {
+    verifyRootRotation(trusted, link, now, "ignore");
+    trusted = link;
+  }
+  const verified = verifyUpdateBundle(bundle, trusted, {
+    now: new Date(now),
+    minimumCounter: state.releaseCounter,
+  });
+  const grown = rootVersion(verified.trustedRoot) > rootVersion(trusted);
+  const next: ReleaseTrustState = {
+    releaseCounter: Math.max(state.releaseCounter, verified.counter),
+    rootChain: grown ? [...state.rootChain, verified.trustedRoot] : state.rootChain,
+  };
+  await store.set(RELEASE_TRUST_STATE_KEY, JSON.stringify(next));
+
+  const manifest = verified.target;
+  const required = manifest.mandatory && manifest.min_version > 0 && versionCode < manifest.min_version;
+  return {
+    required,
+    optional: !required && manifest.latest_version > versionCode,
+    manifest,
+    latestVersion: manifest.latest_version,
+    versionCode,
+  };
 }

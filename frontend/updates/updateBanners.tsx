@@ -1,41 +1,25 @@
 import { X } from "lucide-react";
-import type { ReactNode } from "react";
-import type { DesktopRelease } from "./desktopRelease";
-import type { AndroidUpdateManifest } from "./releaseTrust";
-import { androidDownloadUrl } from "./updateGates";
+import { downloadAddressOf } from "./downloadAddress";
+import type { AndroidUpdateManifest } from "./releaseBundle";
 
-function Banner({
-  testId,
-  dismissTestId,
-  onDismiss,
-  children,
-}: {
-  testId: string;
-  dismissTestId?: string;
-  onDismiss: () => void;
-  children: ReactNode;
-}) {
+export const DISMISS_UPDATE_LABEL = "Dismiss update notification";
+
+/** The close button of an update banner. */
+export function DismissUpdateButton({ testId, onDismiss }: { testId: string; onDismiss: () => void }) {
   return (
-    <div
-      role="status"
+    <button
+      type="button"
+      aria-label={DISMISS_UPDATE_LABEL}
       data-testid={testId}
-      className="fixed inset-x-0 top-0 z-40 flex items-center gap-3 bg-muted px-4 py-2 pt-[max(0.5rem,env(safe-area-inset-top,0px))] text-sm"
+      onClick={onDismiss}
+      className="inline-flex size-9 shrink-0 items-center justify-center rounded-full hover:bg-accent"
     >
-      <div className="flex min-w-0 flex-1 items-center gap-3">{children}</div>
-      <button
-        type="button"
-        aria-label="Dismiss"
-        data-testid={dismissTestId}
-        onClick={onDismiss}
-        className="inline-flex size-9 items-center justify-center rounded-full hover:bg-accent"
-      >
-        <X className="size-4" aria-hidden="true" />
-      </button>
-    </div>
+      <X className="size-4" aria-hidden="true" />
+    </button>
   );
 }
 
-/** Offers an optional Android update. */
+/** Offers a newer Android release that is not required. */
 export function UpdateBanner({
   manifest,
   onDismiss,
@@ -43,27 +27,27 @@ export function UpdateBanner({
   manifest: AndroidUpdateManifest;
   onDismiss: () => void;
 }) {
+  const label = manifest.version_name ? `v${manifest.version_name}` : "A new version";
   return (
-    <Banner testId="update-banner" dismissTestId="update-banner-dismiss" onDismiss={onDismiss}>
-      <span className="truncate">Tarnwick {manifest.versionName} is available.</span>
-      <a className="font-semibold underline" href={androidDownloadUrl(manifest)} rel="noopener noreferrer">
+    <div
+      role="status"
+      aria-live="polite"
+      data-testid="update-banner"
+      className="fixed inset-x-0 top-0 z-40 flex items-center gap-3 bg-muted px-4 pb-2 pt-[calc(env(safe-area-inset-top,0px)+0.5rem)] text-sm"
+    >
+      <p className="min-w-0 flex-1">
+        <strong>Update available</strong> — {label} of Tarnwick Messenger.
+      </p>
+      <a
+        href={downloadAddressOf(manifest)}
+        target="_blank"
+        rel="noopener noreferrer"
+        data-testid="update-banner-download"
+        className="inline-flex h-9 items-center rounded-lg bg-primary px-3 text-xs font-medium text-primary-foreground"
+      >
         Update
       </a>
-    </Banner>
-  );
-}
-
-/** Offers an optional desktop update; the desktop shell installs it from the settings. */
-export function DesktopUpdateBanner({
-  desktop,
-  onDismiss,
-}: {
-  desktop: DesktopRelease;
-  onDismiss: () => void;
-}) {
-  return (
-    <Banner testId="desktop-update-banner" onDismiss={onDismiss}>
-      <span className="truncate">Tarnwick {desktop.versionName} is available for desktop.</span>
-    </Banner>
+      <DismissUpdateButton testId="update-banner-dismiss" onDismiss={onDismiss} />
+    </div>
   );
 }

@@ -1,105 +1,87 @@
-import { type ReactNode, useState } from "react";
-import { getDesktopBridge } from "../platform/desktopBridge";
-import { apiBaseUrl } from "../relay/relayOrigin";
+import { Download, RefreshCw, TriangleAlert } from "lucide-react";
+import { useState } from "react";
 import { Button } from "../ui/button";
-import { errorMessageOr } from "../ui/errorText";
-import type { DesktopRelease } from "./desktopRelease";
-import type { AndroidUpdateManifest } from "./releaseTrust";
+import { cn } from "../ui/cn";
+import { downloadAddressOf } from "./downloadAddress";
+import type { AndroidUpdateManifest } from "./releaseBundle";
 
-/** Where the relay serves an Android package. */
-export function androidDownloadUrl(manifest: AndroidUpdateManifest): string {
-  return `${apiBaseUrl()}/android/download/${encodeURIComponent(manifest.fileName)}`;
-}
-
-function GateFrame({ testId, title, children }: { testId: string; title: string; children: ReactNode }) {
+/** A full-screen page that stands in for the whole app, announced as a modal alert. */
+export function FullScreenAlert({ testId, children }: { testId: string; children: React.ReactNode }) {
   return (
     <div
       role="alertdialog"
       aria-modal="true"
-      aria-labelledby={`${testId}-title`}
+      aria-label="Update required"
       data-testid={testId}
-      className="fixed inset-0 z-[250] flex items-center justify-center bg-background p-6 text-foreground"
+      className="fixed inset-0 z-[250] flex items-center justify-center overflow-y-auto bg-background p-6 text-foreground"
     >
-      <div className="flex w-full max-w-sm flex-col gap-4 text-center">
-        <h1 id={`${testId}-title`} className="text-2xl font-bold">
-          {title}
-        </h1>
-        {children}
-      </div>
+      <div className="flex w-full max-w-sm flex-col items-center gap-4 text-center">{children}</div>
     </div>
   );
 }
 
-/** Blocks the app until the installed build is no longer below the required one. */
+/** Blocks the app while the running build is below a mandatory release. */
 export function UpdateRequiredGate({
   manifest,
   onRecheck,
 }: {
-  manifest: AndroidUpdateManifest;
+  manifest?: AndroidUpdateManifest | null;
   onRecheck: () => Promise<void>;
 }) {
-  const [checking, setChecking] = useState(false);
+  const [busy, setBusy] = useState(false);
   const recheck = async () => {
-    setChecking(true);
+    if (busy) return;
+    setBusy(true);
     try {
       await onRecheck();
+    } catch {
+      // A failed re-check leaves the gate as it is.
     } finally {
-      setChecking(false);
+      setBusy(false);
     }
   };
   return (
-    <GateFrame testId="update-gate" title="Update required">
+    <FullScreenAlert testId="update-gate">
+      <TriangleAlert className="size-12 text-amber-500" aria-hidden="true" />
+      <h1 className="text-2xl font-bold">Update required</h1>
       <p className="text-sm text-muted-foreground">
-        This version of Tarnwick is no longer supported. Install version {manifest.versionName} to continue.
+        A newer, more secure version of Tarnwick Messenger is required. To keep your messages protected,
+        please update before continuing — the app won’t connect until you do.
       </p>
-      <Button asChild>
-        <a href={androidDownloadUrl(manifest)} rel="noopener noreferrer">
-          Download update
+      {manifest?.version_name ? (
+        <p className="text-sm font-medium">
+          Required: v{manifest.version_name} (build {manifest.min_version})
+        </p>
+      ) : null}
+      <Button asChild size="lg" className="w-full">
+        <a
+          href={downloadAddressOf(manifest)}
+          target="_blank"
+          rel="noopener noreferrer"
+          data-testid="update-gate-download"
+        >
+          <Download aria-hidden="true" />
+          Download the update
         </a>
       </Button>
       <Button
         variant="outline"
+        className="w-full"
         data-testid="update-gate-recheck"
-        disabled={checking}
+        disabled={busy}
         onClick={() => void recheck()}
       >
+        <RefreshCw className={cn(busy && "animate-spin")} aria-hidden="true" />
         I’ve updated — re-check
       </Button>
-    </GateFrame>
-  );
-}
-
-type DesktopStep = "idle" | "working" | "failed";
-
-/** Blocks the app while a required desktop release is downloaded, checked and applied by the shell. */
-export function DesktopUpdateGate({ desktop }: { desktop: DesktopRelease }) {
-  const [step, setStep] = useState<DesktopStep>("idle");
-  const [error, setError] = useState("");
-  const install = async () => {
-    const bridge = getDesktopBridge();
-    setStep("working");
-    setError("");
-    try {
-      if (!bridge?.downloadUpdate || !bridge.applyUpdate) throw new Error("Updates are not available here.");
-      await bridge.downloadUpdate(desktop.bundle);
-      const applied = await bridge.applyUpdate();
-      if (applied.ok === false) throw new Error(applied.error || "The update could not be installed.");
-    } catch (failure) {
-      setError(errorMessageOr(failure, "The update failed."));
-      setStep("failed");
-    }
-  };
-  return (
-    <GateFrame testId="desktop-update-gate" title="Update required">
-      <p className="text-sm text-muted-foreground">Tarnwick {desktop.versionName} is required to continue.</p>
-      {error ? (
-        <p role="status" className="text-sm text-destructive">
-          {error}
-        </p>
+      {manifest?.sha256 ? (
+        <div className="w-full text-left text-xs text-muted-foreground">
+          <p>After downloading, you can verify the file’s SHA-256:</p>
+          <code className="mt-1 block select-all break-all rounded-lg bg-muted p-2 font-mono">
+            {manifest.sha256}
+          </code>
+        </div>
       ) : null}
-      <Button disabled={step === "working"} onClick={() => void install()}>
-        {step === "working" ? "Installing…" : "Install update"}
-      </Button>
-    </GateFrame>
+    </FullScreenAlert>
   );
 }

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { evaluateTrustedUpdate, NO_UPDATE, RELEASE_UNVERIFIED_ERROR } from "./releaseTrust";
 import { createUpdatePoller } from "./updatePoller";
 
 const BUNDLE = { signed: "release" };
@@ -75,18 +74,72 @@ describe("createUpdatePoller", () => {
   });
 });
 
-describe("evaluateTrustedUpdate", () => {
-  it.each([
-    ["no version information", null, 42],
-    ["no signed bundle", { latest: "2.0" }, 42],
-    ["an unknown build", { trusted_update: BUNDLE }, 0],
-  ])("offers nothing for %s", async (_label, info, build) => {
-    await expect(evaluateTrustedUpdate(info, build)).resolves.toEqual(NO_UPDATE);
+describe("createUpdatePoller, the edges", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("counts a throwing onResult as a failure and retries after 5 s", async () => {
+    let runs = 0;
+    const p = createUpdatePoller({
+      fetchManifest: async () => {
+        runs += 1;
+        return { trusted_update: BUNDLE };
+      },
+      evaluate: async () => ({}),
+      onResult: () => {
+        throw new Error("render failed");
+      },
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(runs).toBe(2);
+    p.stop();
   });
 
-  it("fails for a bundle it cannot verify, so no unverified release gates the app", async () => {
-    await expect(evaluateTrustedUpdate({ trusted_update: BUNDLE }, 42)).rejects.toThrow(
-      RELEASE_UNVERIFIED_ERROR,
-    );
+  it("stopped during a running check, calls no onResult and leaves no timer", async () => {
+    let release: (value: unknown) => void = () => {};
+    const onResult = vi.fn();
+    const p = createUpdatePoller({
+      fetchManifest: async () => ({ trusted_update: BUNDLE }),
+      evaluate: () => new Promise((resolve) => (release = resolve)),
+      onResult,
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    p.stop();
+    release({ available: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(onResult).not.toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("checks at once when the last check began more than 10 s ago, and not during a check", async () => {
+    let runs = 0;
+    let hold = false;
+    let release: () => void = () => {};
+    const p = createUpdatePoller({
+      fetchManifest: async () => {
+        runs += 1;
+        if (hold) await new Promise<void>((resolve) => (release = resolve));
+        return { trusted_update: BUNDLE };
+      },
+      evaluate: async () => ({}),
+      onResult: () => {},
+    });
+    await vi.advanceTimersByTimeAsync(20_000);
+    p.checkNow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(runs).toBe(2);
+    hold = true;
+    await vi.advanceTimersByTimeAsync(20_000);
+    p.checkNow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(runs).toBe(3);
+    // Running: checkNow does nothing, even once the gap has passed.
+    hold = false;
+    p.checkNow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(runs).toBe(3);
+    release();
+    p.stop();
   });
 });

@@ -1,17 +1,22 @@
 import type { AppVersionInfo } from "../relay/relayHttp";
 import { trustedUpdateOf } from "./releaseTrust";
 
-export const SUCCESS_INTERVAL_MS = 6 * 60 * 60 * 1000;
-/** Waits after the 1st, 2nd, … failure in a row; the last one repeats. */
-export const FAILURE_BACKOFF_MS: readonly number[] = Object.freeze(
+export const UPDATE_FETCH_TIMEOUT_MS = 30_000;
+/** Waits after the 1st, 2nd, … failure in a row; the last one serves for every later failure. */
+export const UPDATE_RETRY_DELAYS_MS: readonly number[] = Object.freeze(
   [5, 10, 20, 40, 60, 120, 300].map((s) => s * 1000),
 );
-export const CHECK_NOW_MIN_GAP_MS = 10_000;
+export const UPDATE_STEADY_INTERVAL_MS = 6 * 60 * 60 * 1000;
+/** Least time between the start of the last check and one brought forward by `checkNow`. */
+export const UPDATE_EVENT_GAP_MS = 10_000;
 
 export interface UpdatePollerOptions<E> {
   readonly fetchManifest: () => Promise<AppVersionInfo | null>;
   readonly evaluate: (bundle: unknown) => Promise<E>;
   readonly onResult: (evaluation: E, bundle: unknown) => void;
+  readonly retryMs?: readonly number[];
+  readonly steadyMs?: number;
+  readonly eventGapMs?: number;
   /** Replaceable for tests. */
   readonly now?: () => number;
 }
@@ -26,25 +31,34 @@ export function createUpdatePoller<E>({
   fetchManifest,
   evaluate,
   onResult,
+  retryMs = UPDATE_RETRY_DELAYS_MS,
+  steadyMs = UPDATE_STEADY_INTERVAL_MS,
+  eventGapMs = UPDATE_EVENT_GAP_MS,
   now = Date.now,
 }: UpdatePollerOptions<E>): UpdatePoller {
   let stopped = false;
   let running = false;
   let failures = 0;
-  let lastStart = 0;
+  let lastStart = Number.NEGATIVE_INFINITY;
   let timer: ReturnType<typeof setTimeout> | null = null;
-  let dueAt = 0;
+  let dueAt = Number.POSITIVE_INFINITY;
+
+  const cancel = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+    dueAt = Number.POSITIVE_INFINITY;
+  };
 
   const schedule = (delayMs: number) => {
-    if (timer !== null) clearTimeout(timer);
+    cancel();
     dueAt = now() + delayMs;
     timer = setTimeout(() => {
       timer = null;
-      void run();
+      void check();
     }, delayMs);
   };
 
-  /** True when the run's version reply carried a bundle and its evaluation succeeded. */
+  /** True when the version reply carried a bundle and the evaluation (and `onResult`) succeeded. */
   const attempt = async (): Promise<boolean> => {
     try {
       const bundle = trustedUpdateOf(await fetchManifest());
@@ -57,35 +71,35 @@ export function createUpdatePoller<E>({
     }
   };
 
-  const run = async () => {
+  const check = async () => {
     if (stopped || running) return;
     running = true;
+    cancel();
     lastStart = now();
     const ok = await attempt();
     running = false;
     if (stopped) return;
     if (ok) {
       failures = 0;
-      schedule(SUCCESS_INTERVAL_MS);
+      schedule(steadyMs);
     } else {
-      const wait = FAILURE_BACKOFF_MS[Math.min(failures, FAILURE_BACKOFF_MS.length - 1)]!;
+      const wait = retryMs[Math.min(failures, retryMs.length - 1)]!;
       failures += 1;
       schedule(wait);
     }
   };
 
-  void run();
+  schedule(0);
   return {
     checkNow() {
       if (stopped || running) return;
-      const earliest = lastStart + CHECK_NOW_MIN_GAP_MS;
-      // Forward only: a run already due sooner keeps its time.
-      if (timer === null || earliest < dueAt) schedule(Math.max(0, earliest - now()));
+      const delay = Math.max(0, lastStart + eventGapMs - now());
+      // Forward only: a check already due sooner keeps its time.
+      if (now() + delay < dueAt) schedule(delay);
     },
     stop() {
       stopped = true;
-      if (timer !== null) clearTimeout(timer);
-      timer = null;
+      cancel();
     },
   };
 }

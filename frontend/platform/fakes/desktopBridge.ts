@@ -69,6 +69,25 @@ export const DEFAULT_FAKE_DOWNLOAD: readonly DesktopUpdateProgress[] = Object.fr
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** A desktop update script as plain data, so it can cross into a page. */
+export interface FakeDesktopUpdateScript {
+  readonly evaluation?: DesktopUpdateEvaluation;
+  readonly downloadSteps?: readonly DesktopUpdateProgress[];
+  readonly applyResult?: DesktopApplyResult;
+  /** How many downloads fail (with `downloadError`) before one succeeds. */
+  readonly failDownloads?: number;
+  readonly downloadError?: string;
+  readonly stepMs?: number;
+}
+
+export function scriptDesktopUpdates(fake: FakeDesktopBridge, script: FakeDesktopUpdateScript): void {
+  if (script.evaluation) fake.setEvaluation(script.evaluation);
+  if (script.downloadSteps) fake.setDownloadSteps(script.downloadSteps);
+  if (script.applyResult) fake.setApplyResult(script.applyResult);
+  for (let i = 0; i < (script.failDownloads ?? 0); i++)
+    fake.failNext("downloadUpdate", new Error(script.downloadError ?? "download interrupted"));
+}
+
 export function createFakeDesktopBridge(options: FakeDesktopBridgeOptions = {}): FakeDesktopBridge {
   const kit = createFakeKit<FakeDesktopOp>("tarnwickDesktop");
   const progressListeners = new Set<(progress: DesktopUpdateProgress) => void>();

@@ -3,7 +3,12 @@ import { type PlatformName, setPlatformForTests } from "../platform";
 import { setPlatformServicesForTests } from "../services";
 import { createFakeAppLifecycle, type FakeAppLifecycle } from "./appLifecycle";
 import { createFakeCheckoutWebViews, type FakeCheckoutWebViews } from "./checkoutWebView";
-import { createFakeDesktopBridge, type FakeDesktopBridge } from "./desktopBridge";
+import {
+  createFakeDesktopBridge,
+  type FakeDesktopBridge,
+  type FakeDesktopUpdateScript,
+  scriptDesktopUpdates,
+} from "./desktopBridge";
 import { FAKE_MARKER } from "./fakeKit";
 import { createFakeHaptics, type FakeHaptics } from "./haptics";
 import { createFakeHardwareCrypto, type FakeHardwareCrypto } from "./hardwareCrypto";
@@ -46,6 +51,8 @@ export interface InstallPlatformFakesOptions {
    * page in the test build reaches the relay "through Tor" (default false: scripted).
    */
   forwardTorTraffic?: boolean;
+  /** What the desktop shell's update operations answer from the start (plain data, for browser tests). */
+  desktopUpdates?: FakeDesktopUpdateScript;
   /** Also put the installed fakes on the page under `PLATFORM_FAKES_HOOK` for browser tests. */
   expose?: boolean;
 }
@@ -71,9 +78,10 @@ export function installPlatformFakes(options: InstallPlatformFakesOptions = {}):
     haptics: createFakeHaptics(),
     voiceRecorder: createFakeVoiceRecorder(),
     nativeStore: createFakeNativeStore(),
-    desktopBridge: createFakeDesktopBridge(),
+    desktopBridge: createFakeDesktopBridge({ stepMs: options.desktopUpdates?.stepMs }),
     checkoutWebViews: createFakeCheckoutWebViews(),
   };
+  if (options.desktopUpdates) scriptDesktopUpdates(fakes.desktopBridge, options.desktopUpdates);
   const desktop = platform === "desktop";
   setPlatformForTests(platform);
   setPlatformServicesForTests(null);
