@@ -102,8 +102,7 @@ describe("route guards", () => {
     ["/requests", "Requests"],
     ["/contacts", "Contacts"],
     ["/groups/new", "New group"],
-    ["/settings", "Settings"],
-    ["/settings/network", "Settings"],
+    ["/settings/network", "Network"],
     ["/report-bug", "Report a bug"],
     ["/profile", "Profile"],
     ["/phones", "Phones"],
@@ -112,6 +111,13 @@ describe("route guards", () => {
     expect(at()).toBe(path);
     expect(screen.getByRole("heading", { name: title })).toBeInTheDocument();
     expect(screen.getByText("Not available yet")).toBeInTheDocument();
+  });
+
+  it("opens the settings hub at /settings", () => {
+    renderAt("/settings", "complete");
+    expect(screen.getByRole("heading", { name: "Settings" })).toBeInTheDocument();
+    expect(screen.getByTestId("settings-profile-section")).toBeInTheDocument();
+    expect(screen.queryByText("Not available yet")).not.toBeInTheDocument();
   });
 
   it("re-evaluates when the identity goes away", () => {
