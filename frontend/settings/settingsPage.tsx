@@ -9,8 +9,11 @@ import type { Contact } from "../storage/records";
 import { NOT_AVAILABLE_TEXT } from "../ui/notAvailableScreen";
 import { PageHeader } from "../ui/pageHeader";
 import { DeleteAccountDialog } from "./deleteAccountDialog";
+import { KeyChangesSheet } from "./keyChangesSheet";
+import { PrivacySection } from "./privacySection";
+import type { SectionContext } from "./sectionContext";
 import { SettingsHub } from "./settingsHub";
-import { type SettingsPageState, useSettingsPageState } from "./settingsPageState";
+import { useSettingsPageState } from "./settingsPageState";
 import { SETTINGS_SECTIONS, type SettingsSectionKey, settingsViewOf } from "./settingsSections";
 
 /** Contacts whose key change awaits a decision: only an explicit false counts. */
@@ -18,16 +21,11 @@ export function contactsWithKeyChanges(contacts: readonly Contact[]): readonly C
   return contacts.filter((contact) => contact.key_change_acknowledged === false);
 }
 
-/** What a section gets of the page: its page-wide state and the page's sheets. */
-export interface SectionContext {
-  readonly page: SettingsPageState;
-  readonly keyChangeContacts: readonly Contact[];
-  readonly openKeyChanges: () => void;
-}
-
 type SectionView = ComponentType<SectionContext>;
 
-const SECTION_VIEWS: Partial<Record<SettingsSectionKey, SectionView>> = {};
+const SECTION_VIEWS: Partial<Record<SettingsSectionKey, SectionView>> = {
+  privacy: PrivacySection,
+};
 
 /** The page scrolls its own container on the desktop layout, the document elsewhere. */
 function scrollPageToTop(): void {
@@ -43,7 +41,7 @@ export function SettingsPage() {
   const contacts = useAppState((app) => app.contacts);
   const keyChangeContacts = useMemo(() => contactsWithKeyChanges(contacts), [contacts]);
   const [deleteOpen, setDeleteOpen] = useState(false);
-  const [, setKeyChangesOpen] = useState(false);
+  const [keyChangesOpen, setKeyChangesOpen] = useState(false);
   const viewKey = view?.kind === "section" ? view.key : view ? "hub" : null;
 
   useLayoutEffect(() => {
@@ -88,6 +86,7 @@ export function SettingsPage() {
     <div data-testid="settings-page">
       {content}
       <DeleteAccountDialog open={deleteOpen} onOpenChange={setDeleteOpen} />
+      <KeyChangesSheet open={keyChangesOpen} onOpenChange={setKeyChangesOpen} contacts={keyChangeContacts} />
     </div>
   );
 }

@@ -17,6 +17,7 @@ export interface SettingsLinkRowProps {
   readonly to: string;
   readonly icon: LucideIcon;
   readonly label: string;
+  readonly description?: ReactNode;
   readonly value?: string | null;
   readonly tone?: RowTone;
   readonly testId: string;
@@ -30,6 +31,7 @@ export function SettingsLinkRow({
   to,
   icon: Icon,
   label,
+  description,
   value,
   tone = "muted",
   testId,
@@ -38,7 +40,10 @@ export function SettingsLinkRow({
   return (
     <Link to={to} state={state} data-testid={testId} className={cn(ROW_CLASS, "hover:bg-muted/50")}>
       <Icon className="size-5 shrink-0 text-muted-foreground" aria-hidden />
-      <span className="flex-1 truncate">{label}</span>
+      <span className="min-w-0 flex-1">
+        <span className="block truncate">{label}</span>
+        {description ? <span className="block text-sm text-muted-foreground">{description}</span> : null}
+      </span>
       {value ? <span className={cn("max-w-[45%] truncate text-sm", TONE_CLASS[tone])}>{value}</span> : null}
       <ChevronRight className="size-4 shrink-0 text-muted-foreground" aria-hidden />
     </Link>
