@@ -104,7 +104,6 @@ describe("route guards", () => {
     ["/groups/new", "New group"],
     ["/settings/network", "Network"],
     ["/report-bug", "Report a bug"],
-    ["/profile", "Profile"],
     ["/phones", "Phones"],
   ])("%s opens the stand-in screen for an account", (path, title) => {
     renderAt(path, "complete");

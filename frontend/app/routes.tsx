@@ -1,6 +1,7 @@
 import { Navigate, Route, Routes } from "react-router";
 import { ChatDetailPage } from "../conversations/chatDetailPage";
 import { ChatsPage } from "../conversations/chatsPage";
+import { ProfileEditor } from "../settings/profileEditor";
 import { SettingsPage } from "../settings/settingsPage";
 import { PhonesRoute } from "../shop/phonesRoute";
 import { ChatsHome, MainLayout } from "../ui/mainLayout";
@@ -55,7 +56,7 @@ export function AppRoutes() {
         <Route path="/groups/new" element={<NotAvailableYetPage title="New group" back="/chats" />} />
         <Route path="/settings/:section?" element={<SettingsPage />} />
         <Route path="/report-bug" element={<NotAvailableYetPage title="Report a bug" back="/settings" />} />
-        <Route path="/profile" element={<NotAvailableYetPage title="Profile" back="/settings" />} />
+        <Route path="/profile" element={<ProfileEditor />} />
         <Route path="/security/setup" element={<SecuritySetup />} />
         <Route path="/phones" element={<PhonesRoute />} />
       </Route>

@@ -68,6 +68,7 @@ export interface LocalProfilePatch {
   readonly profile_show_avatar?: boolean | null;
   readonly profile_show_username_line?: boolean | null;
   readonly profile_card_density?: string | null;
+  readonly presence_status?: string | null;
 }
 
 function requireIdentity(deps: IdentitySlot): Identity {
