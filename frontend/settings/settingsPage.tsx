@@ -8,6 +8,7 @@ import { useAppState } from "../app/state/useAppState";
 import type { Contact } from "../storage/records";
 import { NOT_AVAILABLE_TEXT } from "../ui/notAvailableScreen";
 import { PageHeader } from "../ui/pageHeader";
+import { AppLockSection } from "./appLockSection";
 import { DeleteAccountDialog } from "./deleteAccountDialog";
 import { KeyChangesSheet } from "./keyChangesSheet";
 import { PrivacySection } from "./privacySection";
@@ -25,6 +26,7 @@ type SectionView = ComponentType<SectionContext>;
 
 const SECTION_VIEWS: Partial<Record<SettingsSectionKey, SectionView>> = {
   privacy: PrivacySection,
+  lock: AppLockSection,
 };
 
 /** The page scrolls its own container on the desktop layout, the document elsewhere. */
