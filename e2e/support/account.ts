@@ -36,10 +36,14 @@ const CONFIRM_WORD_INDEXES = [2, 6, 10] as const;
 /** Creates an account from "/create" through all five steps and lands on "/chats". */
 export async function createAccountThroughUi(
   page: Page,
-  options: { readonly displayName?: string } = {},
+  options: { readonly displayName?: string; readonly username?: string } = {},
 ): Promise<CreatedAccount> {
   const wait = { timeout: STEP_TIMEOUT_MS };
   await page.goto("/create");
+  if (options.username) {
+    await page.getByTestId("create-username-input").fill(options.username);
+    await page.getByText(`@${options.username} is available`).waitFor(wait);
+  }
   if (options.displayName) await page.getByTestId("create-display-name-input").fill(options.displayName);
   await page.getByTestId("create-generate-keys-button").click(wait);
 

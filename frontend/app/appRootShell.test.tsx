@@ -141,6 +141,20 @@ describe("AppShell lock over the layers", () => {
   });
 });
 
+describe("AppShell link consent under the lock", () => {
+  it("shows no link consent while locked, so no address shows and nothing opens from under the lock", async () => {
+    const fakes = installPlatformFakes({ platform: "desktop" });
+    configureLock();
+    localStore.set(LOCK_KEYS.lastActiveMs, String(Date.now()));
+    renderShell("/chats");
+    expect(await screen.findByTestId("lock-screen")).toBeInTheDocument();
+    act(() => fakes.desktopBridge.requestExternalOpen("https://a.test/secret-path"));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(screen.queryByTestId("external-consent-dialog")).toBeNull();
+    expect(screen.queryByText("https://a.test/secret-path")).toBeNull();
+  });
+});
+
 describe("AppShell biometric unlock failures", () => {
   async function sealedForBiometrics(): Promise<void> {
     await resetStorage();

@@ -96,7 +96,8 @@ function ShellGates({ lock }: { lock: ShellLock }) {
       {updates.desktop && !desktopRequired && !desktopDismissed ? (
         <DesktopUpdateBanner desktop={updates.desktop} onDismiss={() => setDesktopDismissed(true)} />
       ) : null}
-      <ExternalOpenConsentDialog />
+      {/* Under the lock screen nothing may be shown or pressed: a link asked for meanwhile is dropped. */}
+      {lock.state === "unlocked" ? <ExternalOpenConsentDialog /> : null}
     </>
   );
 }

@@ -1,5 +1,5 @@
 import { parseUrl } from "../relay/relayOrigin";
-import { shopDomain } from "../shop/shopDomain";
+import { isShopHostname, shopDomain } from "../shop/shopDomain";
 
 export interface ExternalOpenCopy {
   readonly title: string;
@@ -22,18 +22,12 @@ const PLAIN_COPY: ExternalOpenCopy = Object.freeze({
 /** A "/" directly followed by one of the shop's page words, also as the start of a longer word. */
 const SHOP_PAGE_PATH = /\/(?:cart|checkout|products|collections)/;
 
-/** Only web links are offered to the browser; any other scheme could start a local program. */
-export function isWebLink(url: string): boolean {
-  const parsed = parseUrl(url);
-  return parsed !== null && (parsed.protocol === "http:" || parsed.protocol === "https:");
-}
+export { isWebLink } from "../platform/newWindow";
 
 export function isCheckoutLink(url: string, domain: string = shopDomain()): boolean {
   const parsed = parseUrl(url);
   if (!parsed) return false;
-  const host = parsed.hostname.toLowerCase();
-  const onShop = host === domain || host.endsWith(`.${domain}`);
-  return onShop && SHOP_PAGE_PATH.test(parsed.pathname);
+  return isShopHostname(parsed.hostname, domain) && SHOP_PAGE_PATH.test(parsed.pathname);
 }
 
 /** The dialog's wording for a link the desktop shell is about to open. */

@@ -96,15 +96,19 @@ describe("route guards", () => {
     expect(screen.getByTestId("chat-safety-verify-badge")).toHaveAccessibleName(/^abc\+\/…/);
   });
 
+  it("opens the contacts screen for an account", () => {
+    renderAt("/contacts", "complete");
+    expect(screen.getByRole("heading", { name: "Contacts" })).toBeInTheDocument();
+    expect(screen.getByTestId("contacts-list")).toBeInTheDocument();
+  });
+
   it.each([
     ["/calls", "Calls"],
     ["/search", "Search"],
     ["/requests", "Requests"],
-    ["/contacts", "Contacts"],
     ["/groups/new", "New group"],
     ["/settings/network", "Network"],
     ["/report-bug", "Report a bug"],
-    ["/phones", "Phones"],
   ])("%s opens the stand-in screen for an account", (path, title) => {
     renderAt(path, "complete");
     expect(at()).toBe(path);
@@ -117,6 +121,12 @@ describe("route guards", () => {
     expect(screen.getByRole("heading", { name: "Settings" })).toBeInTheDocument();
     expect(screen.getByTestId("settings-profile-section")).toBeInTheDocument();
     expect(screen.queryByText("Not available yet")).not.toBeInTheDocument();
+  });
+
+  it("opens the phone shop on /phones for an account", () => {
+    renderAt("/phones", "complete");
+    expect(screen.getByRole("heading", { name: "Privacy phones" })).toBeInTheDocument();
+    expect(screen.queryByText("Not available yet")).toBeNull();
   });
 
   it("re-evaluates when the identity goes away", () => {

@@ -1,6 +1,7 @@
 import { Navigate, Route, Routes } from "react-router";
 import { ChatDetailPage } from "../conversations/chatDetailPage";
 import { ChatsPage } from "../conversations/chatsPage";
+import { ContactsPage } from "../conversations/contactsPage";
 import { ProfileEditor } from "../settings/profileEditor";
 import { SettingsPage } from "../settings/settingsPage";
 import { PhonesRoute } from "../shop/phonesRoute";
@@ -52,7 +53,7 @@ export function AppRoutes() {
         <Route path="/calls" element={<NotAvailableYetPage title="Calls" />} />
         <Route path="/search" element={<NotAvailableYetPage title="Search" back="/chats" />} />
         <Route path="/requests" element={<NotAvailableYetPage title="Requests" back="/contacts" />} />
-        <Route path="/contacts" element={<NotAvailableYetPage title="Contacts" />} />
+        <Route path="/contacts" element={<ContactsPage />} />
         <Route path="/groups/new" element={<NotAvailableYetPage title="New group" back="/chats" />} />
         <Route path="/settings/:section?" element={<SettingsPage />} />
         <Route path="/report-bug" element={<NotAvailableYetPage title="Report a bug" back="/settings" />} />

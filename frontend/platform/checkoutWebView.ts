@@ -15,6 +15,13 @@ export interface CheckoutWebView {
   onStopLoading(listener: () => void): () => void;
   /** `isMainFrame` tells a failed page from a failed inner frame. */
   onLoadFailed(listener: (failure: { isMainFrame: boolean }) => void): () => void;
+  /**
+   * The page asked for a new window. The shell's own opening is always held back, so no
+   * pop-up leaves the partition unless the listener sends it on.
+   */
+  onPopupRequest(listener: (url: string) => void): () => void;
+  /** Loads another page in this view, inside its partition. */
+  load(url: string): void;
   /** May fail; the web view then keeps loading as it was. */
   reload(): void;
   destroy(): void;
@@ -31,6 +38,9 @@ export const createShellWebView: CheckoutWebViewFactory = (options) => {
   if (options.allowPopups) element.setAttribute("allowpopups", "");
   element.setAttribute("src", options.src);
   const cleanups = new Set<() => void>();
+  // Held back even before anyone listens: an unrouted pop-up must not open at all.
+  const holdPopup = (event: Event) => event.preventDefault();
+  element.addEventListener("new-window", holdPopup);
   const listen = (event: string, handler: (event: Event) => void) => {
     element.addEventListener(event, handler);
     const off = () => {
@@ -45,6 +55,15 @@ export const createShellWebView: CheckoutWebViewFactory = (options) => {
     onStopLoading: (listener) => listen("did-stop-loading", () => listener()),
     onLoadFailed: (listener) =>
       listen("did-fail-load", (event) => listener({ isMainFrame: asRecord(event).isMainFrame === true })),
+    onPopupRequest: (listener) =>
+      listen("new-window", (event) => {
+        event.preventDefault();
+        const url = asRecord(event).url;
+        if (typeof url === "string" && url !== "") listener(url);
+      }),
+    load: (url) => {
+      element.setAttribute("src", url);
+    },
     reload: () => {
       const reload = asRecord(element).reload;
       if (typeof reload !== "function") throw new Error("web view cannot reload");
@@ -52,6 +71,7 @@ export const createShellWebView: CheckoutWebViewFactory = (options) => {
     },
     destroy: () => {
       for (const off of [...cleanups]) off();
+      element.removeEventListener("new-window", holdPopup);
       element.remove();
     },
   };

@@ -1,6 +1,11 @@
-import { NotAvailableYetPage } from "../ui/notAvailableScreen";
+import { PhonesPage } from "./phonesPage";
+import { ShopCartProvider } from "./shopCartContext";
 
-/** The route element of "/phones"; the catalogue and its basket are not in this build yet. */
+/** The route element of "/phones": one visit's basket around the page. */
 export function PhonesRoute() {
-  return <NotAvailableYetPage title="Phones" back="/settings" />;
+  return (
+    <ShopCartProvider>
+      <PhonesPage />
+    </ShopCartProvider>
+  );
 }

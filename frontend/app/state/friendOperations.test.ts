@@ -111,6 +111,16 @@ describe("sendFriendRequest", () => {
     expect(sendSealedDirect).not.toHaveBeenCalled();
   });
 
+  it("to the own key sends, stores and accepts nothing", async () => {
+    const { deps, sendSealedDirect } = friendDeps();
+    const own = me.box.publicKey;
+    await upsertContact({ box_pub: own, status: "pending_inbound" });
+    await sendFriendRequest(deps, { box_pub: own, intro: "hi" });
+    expect(sendSealedDirect).not.toHaveBeenCalled();
+    expect((await getContact(own))?.status).toBe("pending_inbound");
+    expect(await listMessages(dmId(own))).toEqual([]);
+  });
+
   it("to a contact whose request is waiting accepts that request instead", async () => {
     const { deps, sendSealedDirect } = friendDeps();
     await upsertContact({ box_pub: PEER, status: "pending_inbound" });

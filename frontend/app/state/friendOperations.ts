@@ -83,7 +83,8 @@ function pendingContact(args: FriendRequestArgs): Contact {
  */
 export async function sendFriendRequest(deps: OperationDeps, args: FriendRequestArgs): Promise<void> {
   const identity = deps.getIdentity();
-  if (!identity || !args.box_pub) return;
+  // Oneself is never a contact, whatever record cover traffic to oneself left behind.
+  if (!identity || !args.box_pub || args.box_pub === identity.box?.publicKey) return;
   const existing = await getContact(args.box_pub);
   if (existing) {
     switch (existing.status ?? "accepted") {

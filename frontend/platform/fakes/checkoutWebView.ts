@@ -10,6 +10,10 @@ export interface FakeWebView extends CheckoutWebView {
   finishLoading(): void;
   /** A load failed, of the page itself or of an inner frame. */
   failLoad(isMainFrame: boolean): void;
+  /** The page asks for a new window. */
+  openPopup(url: string): void;
+  /** The pages loaded after the first, oldest first. */
+  loadedUrls(): string[];
 }
 
 export interface FakeCheckoutWebViews extends FakeControls<"create" | "reload"> {
@@ -28,6 +32,8 @@ export function createFakeCheckoutWebViews(): FakeCheckoutWebViews {
     element.dataset.fakeWebview = options.src;
     const stopListeners = new Set<() => void>();
     const failListeners = new Set<(failure: { isMainFrame: boolean }) => void>();
+    const popupListeners = new Set<(url: string) => void>();
+    const loaded: string[] = [];
     let reloads = 0;
     let gone = false;
     const view: FakeWebView = {
@@ -41,6 +47,14 @@ export function createFakeCheckoutWebViews(): FakeCheckoutWebViews {
         failListeners.add(listener);
         return () => failListeners.delete(listener);
       },
+      onPopupRequest(listener) {
+        popupListeners.add(listener);
+        return () => popupListeners.delete(listener);
+      },
+      load(url) {
+        loaded.push(url);
+        element.dataset.fakeWebview = url;
+      },
       reload() {
         kit.enter("reload", options.src);
         reloads += 1;
@@ -49,6 +63,7 @@ export function createFakeCheckoutWebViews(): FakeCheckoutWebViews {
         gone = true;
         stopListeners.clear();
         failListeners.clear();
+        popupListeners.clear();
         element.remove();
       },
       reloadCount: () => reloads,
@@ -59,6 +74,10 @@ export function createFakeCheckoutWebViews(): FakeCheckoutWebViews {
       failLoad: (isMainFrame) => {
         for (const listener of [...failListeners]) listener({ isMainFrame });
       },
+      openPopup: (url) => {
+        for (const listener of [...popupListeners]) listener(url);
+      },
+      loadedUrls: () => [...loaded],
     };
     created.push(view);
     return view;

@@ -35,6 +35,12 @@ export interface FakeDesktopBridge extends DesktopBridge, FakeControls<FakeDeskt
   reportProgress(progress: DesktopUpdateProgress): void;
   setApplyResult(result: DesktopApplyResult): void;
   setCheckoutReady(ok: boolean): void;
+  /** From now on `prepareCheckout` answers only at `releaseCheckout`, like a slow Tor start. */
+  holdCheckout(): void;
+  /** Answers every held preparation with the ready flag of that moment, and stops holding. */
+  releaseCheckout(): void;
+  /** Preparations asked and not yet answered. */
+  pendingCheckouts(): number;
   setTurnBridgePort(port: number): void;
   /** The shell is about to open a link outside the app and asks for consent. */
   requestExternalOpen(url: string): void;
@@ -73,6 +79,7 @@ export function createFakeDesktopBridge(options: FakeDesktopBridgeOptions = {}):
   let steps = DEFAULT_FAKE_DOWNLOAD;
   let applyResult: DesktopApplyResult = { ok: true, error: null, manual: false };
   let checkoutReady = true;
+  let heldCheckouts: Array<() => void> | null = null;
   let turnPort = 0;
 
   const subscribe =
@@ -106,6 +113,15 @@ export function createFakeDesktopBridge(options: FakeDesktopBridgeOptions = {}):
     setCheckoutReady(ok) {
       checkoutReady = ok;
     },
+    holdCheckout() {
+      heldCheckouts ??= [];
+    },
+    releaseCheckout() {
+      const waiting = heldCheckouts ?? [];
+      heldCheckouts = null;
+      for (const answer of waiting) answer();
+    },
+    pendingCheckouts: () => heldCheckouts?.length ?? 0,
     setTurnBridgePort(port) {
       turnPort = port;
     },
@@ -134,6 +150,8 @@ export function createFakeDesktopBridge(options: FakeDesktopBridgeOptions = {}):
     onProgress: subscribe(progressListeners),
     prepareCheckout: async () => {
       kit.enter("prepareCheckout");
+      const waiting = heldCheckouts;
+      if (waiting) await new Promise<void>((resolve) => waiting.push(resolve));
       return { ok: checkoutReady };
     },
     onExternalOpenRequest: subscribe(openListeners),

@@ -1,0 +1,166 @@
+import * as DialogPrimitive from "@radix-ui/react-dialog";
+import { RotateCw, ShieldCheck, WifiOff, X } from "lucide-react";
+import { useEffect, useReducer, useRef } from "react";
+import { CHECKOUT_PARTITION, type CheckoutWebView, getCheckoutWebView } from "../platform/checkoutWebView";
+import { getDesktopBridge } from "../platform/desktopBridge";
+import { Button } from "../ui/button";
+import { Spinner } from "../ui/spinner";
+import {
+  CHECKOUT_ERROR_FALLBACK,
+  CHECKOUT_START,
+  checkoutStep,
+  failureText,
+  hasWebView,
+} from "./checkoutPhase";
+import { routeCheckoutPopup } from "./shopLinks";
+
+export interface CheckoutOverlayProps {
+  url: string;
+  onClose: () => void;
+}
+
+/** Above the pages and sheets, below the desktop link consent. */
+const LAYER = "z-[200]";
+
+function Busy({ text }: { text: string }) {
+  return (
+    <div
+      role="status"
+      className="absolute inset-0 flex flex-col items-center justify-center gap-3 bg-background p-6 text-center"
+    >
+      <Spinner className="size-6 text-muted-foreground" />
+      <p className="text-sm text-muted-foreground">{text}</p>
+    </div>
+  );
+}
+
+/** The shop's checkout inside the desktop shell, in its own web view that loads over Tor. */
+export function CheckoutOverlay({ url, onClose }: CheckoutOverlayProps) {
+  const [state, dispatch] = useReducer(checkoutStep, CHECKOUT_START);
+  const host = useRef<HTMLDivElement | null>(null);
+  const view = useRef<CheckoutWebView | null>(null);
+  const showView = hasWebView(state.phase);
+
+  // Asked once per opening; an answer that comes after closing is dropped.
+  useEffect(() => {
+    let open = true;
+    const prepare = getDesktopBridge()?.prepareCheckout;
+    if (!prepare) {
+      dispatch({ type: "noBridge" });
+      return;
+    }
+    prepare().then(
+      (answer) => {
+        if (open) dispatch({ type: "prepared", ok: answer?.ok === true });
+      },
+      (error: unknown) => {
+        if (open) dispatch({ type: "prepareFailed", message: failureText(error) });
+      },
+    );
+    return () => {
+      open = false;
+    };
+  }, []);
+
+  // Entering "loading" without a view creates one with the URL; leaving the two view phases destroys it.
+  useEffect(() => {
+    if (!showView) return;
+    const factory = getCheckoutWebView();
+    const container = host.current;
+    if (!factory || !container) {
+      dispatch({ type: "prepareFailed", message: "" });
+      return;
+    }
+    const created = factory({ src: url, partition: CHECKOUT_PARTITION, allowPopups: true });
+    created.element.className = "absolute inset-0 h-full w-full border-0";
+    const offStop = created.onStopLoading(() => dispatch({ type: "stoppedLoading" }));
+    const offFail = created.onLoadFailed(({ isMainFrame }) => {
+      if (isMainFrame) dispatch({ type: "mainFrameFailed" });
+    });
+    const offPopup = created.onPopupRequest((popup) =>
+      routeCheckoutPopup(popup, (next) => created.load(next)),
+    );
+    container.append(created.element);
+    view.current = created;
+    return () => {
+      offStop();
+      offFail();
+      offPopup();
+      view.current = null;
+      created.destroy();
+    };
+  }, [showView, url]);
+
+  const reloadCheckout = () => {
+    dispatch({ type: "reload" });
+    try {
+      view.current?.reload();
+    } catch {
+      // The busy text stays until the view reports that it stopped loading.
+    }
+  };
+
+  return (
+    <DialogPrimitive.Root open onOpenChange={(open) => !open && onClose()}>
+      <DialogPrimitive.Portal>
+        <DialogPrimitive.Content
+          data-testid="checkout-overlay"
+          aria-describedby={undefined}
+          onInteractOutside={(event) => event.preventDefault()}
+          className={`fixed inset-0 ${LAYER} flex flex-col bg-background text-foreground`}
+        >
+          <header className="flex min-h-14 items-center gap-3 border-b border-border px-4 pt-[env(safe-area-inset-top,0px)]">
+            <ShieldCheck className="size-5 text-success" aria-hidden="true" />
+            <div className="min-w-0 flex-1">
+              <DialogPrimitive.Title className="truncate font-bold">Secure checkout</DialogPrimitive.Title>
+              <p className="truncate text-xs text-muted-foreground">Over Tor · your IP stays hidden</p>
+            </div>
+            <Button
+              variant="ghost"
+              size="sm"
+              aria-label="Reload checkout"
+              title="Reload checkout"
+              onClick={reloadCheckout}
+            >
+              <RotateCw aria-hidden="true" />
+            </Button>
+            <Button
+              variant="ghost"
+              size="sm"
+              aria-label="Close checkout"
+              title="Close checkout"
+              data-testid="checkout-close"
+              onClick={onClose}
+            >
+              <X aria-hidden="true" />
+            </Button>
+          </header>
+          <div className="relative flex-1 overflow-hidden">
+            <div ref={host} className="absolute inset-0" />
+            {state.phase === "preparing" ? <Busy text="Connecting securely over Tor…" /> : null}
+            {state.phase === "loading" ? <Busy text="Loading checkout over Tor… (can take ~15s)" /> : null}
+            {state.phase === "torDown" ? (
+              <div className="absolute inset-0 flex flex-col items-center justify-center gap-3 p-6 text-center">
+                <WifiOff className="size-6 text-warning" aria-hidden="true" />
+                <p className="text-sm">
+                  Tor isn’t connected yet — wait for the connection to go green, then open checkout again.
+                </p>
+              </div>
+            ) : null}
+            {state.phase === "error" ? (
+              <div
+                role="alert"
+                className="absolute inset-0 flex flex-col items-center justify-center gap-4 p-6 text-center"
+              >
+                <p className="text-sm">{state.message || CHECKOUT_ERROR_FALLBACK}</p>
+                <Button variant="outline" onClick={reloadCheckout}>
+                  Try again
+                </Button>
+              </div>
+            ) : null}
+          </div>
+        </DialogPrimitive.Content>
+      </DialogPrimitive.Portal>
+    </DialogPrimitive.Root>
+  );
+}
