@@ -35,19 +35,10 @@ import {
 } from "../storage/dbCrypto";
 import { logError } from "../storage/errorLog";
 import { wipeAllLocalDataNow } from "../storage/wipe";
-import {
-  AlertDialog,
-  AlertDialogCancel,
-  AlertDialogContent,
-  AlertDialogDescription,
-  AlertDialogFooter,
-  AlertDialogHeader,
-  AlertDialogTitle,
-} from "../ui/alertDialog";
-import { Button } from "../ui/button";
 import { errorMessageOr } from "../ui/errorText";
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../ui/select";
 import { ChangePinSheet } from "./changePinSheet";
+import { ConfirmDialog } from "./confirmDialog";
 import { DuressPinSheet } from "./duressPinSheet";
 import { checkPinInSheet, PinSheet, type PinSheetState, pinSheetProps, usePinSheet } from "./pinSheet";
 import type { SectionContext } from "./sectionContext";
@@ -411,26 +402,18 @@ export function AppLockSection({ page }: SectionContext) {
       />
       <ChangePinSheet open={changeOpen} onOpenChange={setChangeOpen} onChanged={bumpLockRefresh} />
       <DuressPinSheet open={duressOpen} onOpenChange={setDuressOpen} onChanged={bumpLockRefresh} />
-      <AlertDialog open={rehearsalOpen} onOpenChange={setRehearsalOpen}>
-        <AlertDialogContent data-testid="settings-test-alternate-dialog">
-          <AlertDialogHeader>
-            <AlertDialogTitle>Wipe local data now?</AlertDialogTitle>
-            <AlertDialogDescription>
-              This will WIPE your local data right now and show the empty state. Continue?
-            </AlertDialogDescription>
-          </AlertDialogHeader>
-          <AlertDialogFooter>
-            <AlertDialogCancel data-testid="settings-test-alternate-cancel">Cancel</AlertDialogCancel>
-            <Button
-              className="bg-destructive text-white hover:bg-destructive/90"
-              data-testid="settings-test-alternate-confirm"
-              onClick={rehearse}
-            >
-              Wipe now
-            </Button>
-          </AlertDialogFooter>
-        </AlertDialogContent>
-      </AlertDialog>
+      <ConfirmDialog
+        open={rehearsalOpen}
+        onOpenChange={setRehearsalOpen}
+        testId="settings-test-alternate-dialog"
+        title="Wipe local data now?"
+        text="This will WIPE your local data right now and show the empty state. Continue?"
+        cancelTestId="settings-test-alternate-cancel"
+        confirmTestId="settings-test-alternate-confirm"
+        confirmLabel="Wipe now"
+        destructive
+        onConfirm={rehearse}
+      />
     </div>
   );
 }

@@ -3,18 +3,9 @@ import { toast } from "sonner";
 import { useAppState } from "../app/state/useAppState";
 import { normalizeRelayError } from "../relay/relayError";
 import { logError } from "../storage/errorLog";
-import {
-  AlertDialog,
-  AlertDialogCancel,
-  AlertDialogContent,
-  AlertDialogDescription,
-  AlertDialogFooter,
-  AlertDialogHeader,
-  AlertDialogTitle,
-} from "../ui/alertDialog";
-import { Button } from "../ui/button";
 import { errorMessageOr } from "../ui/errorText";
 import { ThrottledActionSkippedError, useThrottledAction } from "../ui/throttledAction";
+import { ConfirmDialog } from "./confirmDialog";
 
 export const DELETE_ACCOUNT_TEXT =
   "This will erase your private keys, contacts, and message history from this device, and request the relay to delete your data. There is no recovery without your 12-word phrase.";
@@ -52,24 +43,17 @@ export function DeleteAccountDialog({
   };
 
   return (
-    <AlertDialog open={open} onOpenChange={onOpenChange}>
-      <AlertDialogContent>
-        <AlertDialogHeader>
-          <AlertDialogTitle>Delete account?</AlertDialogTitle>
-          <AlertDialogDescription>{DELETE_ACCOUNT_TEXT}</AlertDialogDescription>
-        </AlertDialogHeader>
-        <AlertDialogFooter>
-          <AlertDialogCancel data-testid="settings-delete-cancel-button">Cancel</AlertDialogCancel>
-          <Button
-            className="bg-destructive text-white hover:bg-destructive/90"
-            data-testid="settings-delete-confirm-button"
-            disabled={deletion.pending}
-            onClick={() => void confirm()}
-          >
-            {deletion.pending ? "Deleting…" : "Delete account"}
-          </Button>
-        </AlertDialogFooter>
-      </AlertDialogContent>
-    </AlertDialog>
+    <ConfirmDialog
+      open={open}
+      onOpenChange={onOpenChange}
+      title="Delete account?"
+      text={DELETE_ACCOUNT_TEXT}
+      cancelTestId="settings-delete-cancel-button"
+      confirmTestId="settings-delete-confirm-button"
+      confirmLabel={deletion.pending ? "Deleting…" : "Delete account"}
+      destructive
+      busy={deletion.pending}
+      onConfirm={() => void confirm()}
+    />
   );
 }

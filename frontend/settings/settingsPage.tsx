@@ -8,10 +8,13 @@ import { useAppState } from "../app/state/useAppState";
 import type { Contact } from "../storage/records";
 import { NOT_AVAILABLE_TEXT } from "../ui/notAvailableScreen";
 import { PageHeader } from "../ui/pageHeader";
+import { AccountSection } from "./accountSection";
 import { AppLockSection } from "./appLockSection";
+import { CodeSection } from "./codeSection";
 import { DeleteAccountDialog } from "./deleteAccountDialog";
 import { KeyChangesSheet } from "./keyChangesSheet";
 import { PrivacySection } from "./privacySection";
+import { RecoverySection } from "./recoverySection";
 import type { SectionContext } from "./sectionContext";
 import { SettingsHub } from "./settingsHub";
 import { useSettingsPageState } from "./settingsPageState";
@@ -25,6 +28,9 @@ export function contactsWithKeyChanges(contacts: readonly Contact[]): readonly C
 type SectionView = ComponentType<SectionContext>;
 
 const SECTION_VIEWS: Partial<Record<SettingsSectionKey, SectionView>> = {
+  code: CodeSection,
+  account: AccountSection,
+  recovery: RecoverySection,
   privacy: PrivacySection,
   lock: AppLockSection,
 };
