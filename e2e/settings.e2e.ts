@@ -356,7 +356,7 @@ for (const relayUp of [true, false]) {
     await createAccountThroughUi(page);
     await turnLockOnFromSettings(page, PIN);
     // In-app: a page load would show the lock screen.
-    await page.getByTestId("header-back-button").click();
+    await page.getByTestId("settings-page").getByTestId("header-back-button").click();
     await expect(page).toHaveURL(/\/settings$/);
     if (!relayUp) relay.faults.setFault({ route: "/api/account/delete", method: "POST", status: 503 });
     await page.getByTestId("settings-delete-account-button").click();
