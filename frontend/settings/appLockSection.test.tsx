@@ -5,6 +5,16 @@ vi.mock("sonner", () => ({
   toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn(), info: vi.fn(), dismiss: vi.fn() }),
 }));
 
+// The page's version and notification reads would reach plugins the keystore-only Android setup lacks.
+vi.mock("../relay/clientPlatform", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../relay/clientPlatform")>()),
+  clientVersionName: async () => "",
+}));
+vi.mock("../app/state/notifications", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../app/state/notifications")>()),
+  getNotificationPermission: async () => "prompt",
+}));
+
 import { toast } from "sonner";
 import type { AppContextValue } from "../app/state/appContext";
 import { testAppContext } from "../app/state/appContextTestKit";
@@ -13,6 +23,7 @@ import { onAppEvent } from "../platform/events";
 import {
   getFailedAttempts,
   isAppLockConfigured,
+  isBiometricUnlockEnabled,
   isDuressPinEnabled,
   REAL_SAME_AS_DURESS_ERROR,
   setDuressPin,
@@ -20,9 +31,9 @@ import {
   setWipeAfterAttempts,
   verifyAppLockPin,
 } from "../storage/appLock";
-import { hasDbkConfigured, setupDbk } from "../storage/dbCrypto";
+import { hasDbkConfigured, isStrongBoxDbkEnabled, setupDbk } from "../storage/dbCrypto";
 import { localStore } from "../storage/keyValueStore";
-import { resetStorage } from "../storage/testKit";
+import { installFakeKeystore, resetStorage } from "../storage/testKit";
 import { SettingsPage } from "./settingsPage";
 import { renderAtRoute } from "./settingsTestKit";
 
@@ -208,5 +219,47 @@ describe("without the lock", () => {
     expect(screen.getByTestId("settings-lock-threshold")).not.toBeDisabled();
     expect(screen.getByTestId("settings-lock-biometric-toggle")).toBeDisabled();
     expect(screen.getByText("Not available on this device.")).toBeInTheDocument();
+  });
+});
+
+describe("on Android with the keystore fake", () => {
+  it("turns biometric unlock on with the PIN and off without it", async () => {
+    installFakeKeystore();
+    renderLock();
+    const toggle = screen.getByTestId("settings-lock-biometric-toggle");
+    await waitFor(() => expect(toggle).not.toBeDisabled());
+    await press("settings-lock-biometric-toggle");
+    typePin("5555", sheet());
+    await press("settings-bio-enable-confirm");
+    await waitFor(() => expect(toast.error).toHaveBeenCalledWith("Incorrect PIN"));
+    typePin(REAL, sheet());
+    await press("settings-bio-enable-confirm");
+    await waitFor(() => expect(toast.success).toHaveBeenCalledWith("Biometric unlock enabled"));
+    expect(isBiometricUnlockEnabled()).toBe(true);
+    await waitFor(() => expect(toggle).toHaveAttribute("aria-checked", "true"));
+    await press("settings-lock-biometric-toggle");
+    expect(isBiometricUnlockEnabled()).toBe(false);
+  });
+
+  it("seals the database key in hardware with the PIN", async () => {
+    installFakeKeystore({ strongBox: false });
+    await setupDbk(REAL);
+    renderLock();
+    await screen.findByTestId("settings-strongbox-toggle");
+    expect(screen.getByText(/no StrongBox/)).toBeInTheDocument();
+    await press("settings-strongbox-toggle");
+    typePin(REAL, sheet());
+    await press("settings-strongbox-confirm");
+    await waitFor(() => expect(toast.success).toHaveBeenCalledWith("Hardware-backed unlock enabled"));
+    expect(isStrongBoxDbkEnabled()).toBe(true);
+  });
+
+  it("without strong biometrics offers neither", async () => {
+    installFakeKeystore({ biometrics: false });
+    renderLock();
+    await act(async () => {});
+    expect(screen.getByTestId("settings-lock-biometric-toggle")).toBeDisabled();
+    expect(screen.getByText("Not available on this device.")).toBeInTheDocument();
+    expect(screen.queryByTestId("settings-strongbox-toggle")).not.toBeInTheDocument();
   });
 });
