@@ -26,12 +26,18 @@ import {
   isBiometricUnlockEnabled,
   isDuressPinEnabled,
   REAL_SAME_AS_DURESS_ERROR,
+  setBiometricUnlockEnabled,
   setDuressPin,
   setupPin,
   setWipeAfterAttempts,
   verifyAppLockPin,
 } from "../storage/appLock";
-import { hasDbkConfigured, isStrongBoxDbkEnabled, setupDbk } from "../storage/dbCrypto";
+import {
+  hasDbkConfigured,
+  isStrongBoxDbkEnabled,
+  persistKekForBiometric,
+  setupDbk,
+} from "../storage/dbCrypto";
 import { localStore } from "../storage/keyValueStore";
 import { installFakeKeystore, resetStorage } from "../storage/testKit";
 import { SettingsPage } from "./settingsPage";
@@ -252,6 +258,26 @@ describe("on Android with the keystore fake", () => {
     await press("settings-strongbox-confirm");
     await waitFor(() => expect(toast.success).toHaveBeenCalledWith("Hardware-backed unlock enabled"));
     expect(isStrongBoxDbkEnabled()).toBe(true);
+  });
+
+  it("changes the PIN even when the biometric seal cannot be made again, and says so", async () => {
+    const keystore = installFakeKeystore();
+    await setupDbk(REAL);
+    await persistKekForBiometric(REAL);
+    setBiometricUnlockEnabled(true);
+    keystore.failNext("sealWithHardwareKey", new Error("keystore busy"));
+    renderLock();
+    fireEvent.click(screen.getByTestId("settings-change-pin-button"));
+    typePin(REAL, sheet());
+    await press("settings-change-pin-next-current");
+    await screen.findByText("New PIN");
+    typePin("2468", sheet());
+    await press("settings-change-pin-next-new");
+    typePin("2468", sheet());
+    await press("settings-change-pin-save");
+    await waitFor(() => expect(toast.success).toHaveBeenCalledWith("PIN updated"));
+    expect(toast).toHaveBeenCalledWith("Biometric unlock may need to be set up again.");
+    expect((await verifyAppLockPin("2468")).kind).toBe("real");
   });
 
   it("without strong biometrics offers neither", async () => {

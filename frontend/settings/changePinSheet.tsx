@@ -65,7 +65,13 @@ export function ChangePinSheet({ open, onOpenChange, onChanged }: ChangePinSheet
     }
     try {
       // The database key is re-wrapped first and the verifier replaced only after that.
-      if (!(await changeAppPin(pins.current, pins.new))) {
+      const changed = await changeAppPin(pins.current, pins.new, {
+        onBiometricResealFailed: (error) => {
+          logError("[SettingsPage] re-persist biometric KEK after PIN change failed", error);
+          toast("Biometric unlock may need to be set up again.");
+        },
+      });
+      if (!changed) {
         toast.error("Could not re-wrap encryption keys");
         return;
       }
