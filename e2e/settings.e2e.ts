@@ -156,7 +156,7 @@ test("privacy switches survive a reload; appear offline disconnects and reconnec
   await expect(indicator).toHaveAttribute("title", "Connected", { timeout: 15_000 });
 });
 
-test("app lock: on, change PIN, duress PIN after the real one, wrong PINs, the limit, and off again", async ({
+test("app lock: on, change PIN, duress PIN after the real one, wrong and duress PINs refused, no tries past the limit", async ({
   page,
 }) => {
   await createAccountThroughUi(page);
