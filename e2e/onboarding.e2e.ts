@@ -130,7 +130,7 @@ test("create an account, set a PIN, and unlock after a reload", async ({ page })
   // The stage holds the page; the ghost layer may still hold a copy of the one before.
   const stage = page.locator("[data-sv-stage]");
   await expect(stage.getByRole("heading", { name: "Settings" })).toBeVisible();
-  await expect(stage.getByText("Not available yet")).toBeVisible();
+  await expect(stage.getByTestId("settings-profile-section")).toBeVisible();
 });
 
 test("an account restored from its phrase on another device lands on the chats", async ({

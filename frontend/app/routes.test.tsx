@@ -105,10 +105,8 @@ describe("route guards", () => {
   it.each([
     ["/calls", "Calls"],
     ["/search", "Search"],
-    ["/settings", "Settings"],
-    ["/settings/network", "Settings"],
+    ["/settings/network", "Network"],
     ["/report-bug", "Report a bug"],
-    ["/profile", "Profile"],
   ])("%s opens the stand-in screen for an account", (path, title) => {
     renderAt(path, "complete");
     expect(at()).toBe(path);
@@ -124,6 +122,13 @@ describe("route guards", () => {
     expect(at()).toBe(path);
     expect(screen.getByRole("heading", { name: title })).toBeInTheDocument();
     expect(screen.queryByText("Not available yet")).toBeNull();
+  });
+
+  it("opens the settings hub at /settings", () => {
+    renderAt("/settings", "complete");
+    expect(screen.getByRole("heading", { name: "Settings" })).toBeInTheDocument();
+    expect(screen.getByTestId("settings-profile-section")).toBeInTheDocument();
+    expect(screen.queryByText("Not available yet")).not.toBeInTheDocument();
   });
 
   it("opens the phone shop on /phones for an account", () => {

@@ -1,9 +1,11 @@
-import { Navigate, Route, Routes, useParams } from "react-router";
+import { Navigate, Route, Routes } from "react-router";
 import { ChatDetailPage } from "../conversations/chatDetailPage";
 import { ChatsPage } from "../conversations/chatsPage";
 import { ContactsPage } from "../conversations/contactsPage";
 import { NewGroupPage } from "../conversations/newGroupPage";
 import { RequestsPage } from "../conversations/requestsPage";
+import { ProfileEditor } from "../settings/profileEditor";
+import { SettingsPage } from "../settings/settingsPage";
 import { PhonesRoute } from "../shop/phonesRoute";
 import { ChatsHome, MainLayout } from "../ui/mainLayout";
 import { NotAvailableYetPage } from "../ui/notAvailableScreen";
@@ -12,12 +14,6 @@ import { RestoreAccount } from "./restoreAccount";
 import { CreateAccountGuard, PublicOnlyRoute, RequireIdentity, RootRedirect } from "./routeGuards";
 import { SecuritySetup } from "./securitySetup";
 import { WelcomePage } from "./welcomePage";
-
-/** The settings hub is a tab; a section inside it goes back to the hub. */
-function SettingsRoute() {
-  const { section } = useParams();
-  return <NotAvailableYetPage title="Settings" back={section ? "/settings" : null} />;
-}
 
 /** Every path of the client, each behind the guard that fits the identity's state. */
 export function AppRoutes() {
@@ -61,9 +57,9 @@ export function AppRoutes() {
         <Route path="/requests" element={<RequestsPage />} />
         <Route path="/contacts" element={<ContactsPage />} />
         <Route path="/groups/new" element={<NewGroupPage />} />
-        <Route path="/settings/:section?" element={<SettingsRoute />} />
+        <Route path="/settings/:section?" element={<SettingsPage />} />
         <Route path="/report-bug" element={<NotAvailableYetPage title="Report a bug" back="/settings" />} />
-        <Route path="/profile" element={<NotAvailableYetPage title="Profile" back="/settings" />} />
+        <Route path="/profile" element={<ProfileEditor />} />
         <Route path="/security/setup" element={<SecuritySetup />} />
         <Route path="/phones" element={<PhonesRoute />} />
       </Route>

@@ -144,7 +144,11 @@ export async function setupPin(pin: string): Promise<void> {
  * PINs. The biometric seal holds the old KEK, so it is made again where it is in use.
  * False when a configured database key does not open with the old PIN.
  */
-export async function changeAppPin(oldPin: string, newPin: string): Promise<boolean> {
+export async function changeAppPin(
+  oldPin: string,
+  newPin: string,
+  options: { readonly onBiometricResealFailed?: (error: unknown) => void } = {},
+): Promise<boolean> {
   assertPinFormat(oldPin);
   assertPinFormat(newPin);
   await assertNotDuressPin(newPin);
@@ -156,6 +160,7 @@ export async function changeAppPin(oldPin: string, newPin: string): Promise<bool
     } catch (error) {
       // The old seal no longer opens the key; the PIN still unlocks.
       logError("[appLock] biometric reseal failed", error);
+      options.onBiometricResealFailed?.(error);
     }
   }
   return true;

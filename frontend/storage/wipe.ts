@@ -61,7 +61,8 @@ async function deleteAppDatabases(): Promise<void> {
   for (const name of [DB_NAME, TOKEN_DB_NAME]) void deleteDatabase(factory, name);
 }
 
-function removeAppKeys(): void {
+/** Removes every local key of the app ("sv-" prefix); the others (the basket's among them) stay. */
+export function removeAppKeys(): void {
   for (const key of localStore.keys()) if (key.startsWith(APP_KEY_PREFIX)) localStore.remove(key);
 }
 

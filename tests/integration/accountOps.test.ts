@@ -12,6 +12,7 @@ import { startIdentityAssuranceSync, syncIdentityAssurance } from "../../fronten
 import { identitySlot, makeIdentity } from "../../frontend/app/state/operationsTestKit";
 import { lookupIdentity } from "../../frontend/relay/identityLogApi";
 import type { RelayRequestError } from "../../frontend/relay/relayError";
+import { setRelayOverride } from "../../frontend/relay/relayOrigin";
 import { loadIdentity } from "../../frontend/storage/identityStore";
 import { relayPerFile } from "./support/relay";
 
@@ -61,6 +62,8 @@ describe("account operations against the relay", () => {
 
     await wipeEverything({ ...deps, stopBackgroundWork: async () => () => {}, clearSignedInState: vi.fn() });
     expect(toast.success).toHaveBeenCalledWith(ACCOUNT_DELETED_TOAST);
+    // The deletion took the device's relay choice with every other app key: asked again from here.
+    setRelayOverride(testRelay().url);
     expect(await lookupStatus(identity.box.publicKey)).toBe(404);
     expect(await loadIdentity()).toBeNull();
   });

@@ -2,6 +2,7 @@ import { toast } from "sonner";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { DirectoryRecord } from "../../relay/identityLogStatements";
 import { relayErrorText } from "../../relay/relayErrorText";
+import { isAppLockConfigured, isDuressPinEnabled, setDuressPin, setupPin } from "../../storage/appLock";
 import { listContacts, upsertContact } from "../../storage/contactsStore";
 import { wipeAll } from "../../storage/db";
 import { getActiveDbk, setupDbk } from "../../storage/dbCrypto";
@@ -235,6 +236,20 @@ describe("wipeEverything", () => {
     expect(getActiveDbk()).toBeNull();
     expect(localStore.get(ENC_FLAG_KEY)).toBeNull();
     expect(order).toEqual(["stop", "clear", "resume"]);
+    expect(toast.success).toHaveBeenCalledWith(ACCOUNT_DELETED_TOAST);
+    expect(toast.error).not.toHaveBeenCalled();
+  });
+
+  it("leaves no app lock, duress PIN or other app key behind, and keeps the keys that are not the app's", async () => {
+    const { wipeDeps } = await signedInDevice();
+    await setupPin("123456");
+    await setDuressPin("9999");
+    localStore.set("sv_shop_cart_v1", "[]");
+    await wipeEverything(wipeDeps);
+    expect(isAppLockConfigured()).toBe(false);
+    expect(isDuressPinEnabled()).toBe(false);
+    expect(localStore.keys().filter((key) => key.startsWith("sv-"))).toEqual([]);
+    expect(localStore.get("sv_shop_cart_v1")).toBe("[]");
     expect(toast.success).toHaveBeenCalledWith(ACCOUNT_DELETED_TOAST);
     expect(toast.error).not.toHaveBeenCalled();
   });

@@ -25,8 +25,7 @@ import { wipeAll } from "../../storage/db";
 import { destroyDbk } from "../../storage/dbCrypto";
 import { logError } from "../../storage/errorLog";
 import type { Identity } from "../../storage/identityStore";
-import { localStore } from "../../storage/keyValueStore";
-import { ENC_FLAG_KEY } from "../../storage/sharedKeys";
+import { removeAppKeys } from "../../storage/wipe";
 import { ACCOUNT_RELAY, type AccountRelay } from "./accountRelay";
 import { enrolOwnIdentity, registerOwnIdentity, registrationFields } from "./identityRegistration";
 import { changeIdentity, type IdentitySlot, patchIdentity, unlockedIdentityOf } from "./identityWrites";
@@ -69,6 +68,7 @@ export interface LocalProfilePatch {
   readonly profile_show_avatar?: boolean | null;
   readonly profile_show_username_line?: boolean | null;
   readonly profile_card_density?: string | null;
+  readonly presence_status?: string | null;
 }
 
 function requireIdentity(deps: IdentitySlot): Identity {
@@ -347,8 +347,9 @@ export async function wipeEverything(deps: WipeDeps, options: SignalOptions = {}
   } catch (error) {
     logError("[AppContext] destroyDbk on wipe failed", error);
   }
-  // The emptied database is written in clear until an app PIN unlock creates a new key.
-  localStore.remove(ENC_FLAG_KEY);
+  // The app lock, the duress PIN and the at-rest flag go with the account: none of them may
+  // greet the next account. The token database is kept.
+  removeAppKeys();
   deps.clearSignedInState();
   resume();
   if (relayDeleted) toast.success(ACCOUNT_DELETED_TOAST);

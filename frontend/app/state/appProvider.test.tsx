@@ -177,9 +177,9 @@ describe("start-up", () => {
     expect(current().identity?._account_number_derived).toBe(false);
     expect((await loadIdentity())?.account_number).toBe("RELAYNUMBERAAAAA");
     expect(current().sendDirectText).toBe(operations);
-    // The replaced record gets a new socket; the one of the old record is closed.
-    await waitFor(() => expect(opener.sockets.length).toBeGreaterThan(1));
-    expect(opener.sockets.slice(0, -1).every((socket) => socket.readyState === 3)).toBe(true);
+    // The replaced record holds the same keys: the socket stays as it is.
+    expect(opener.sockets).toHaveLength(1);
+    expect(opener.last().readyState).not.toBe(3);
   });
 
   it("derives the ML-KEM keys an older identity lacks, once, after the reveal", async () => {

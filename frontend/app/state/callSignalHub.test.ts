@@ -239,3 +239,20 @@ describe("engine configuration, screening and the call log", () => {
     expect(recentLogLines().at(-1)).toEqual(["[AppContext] call-log write failed", "Database is locked"]);
   });
 });
+
+describe("engine configuration", () => {
+  it("follows the keys, not every replaced identity record", () => {
+    const s = setup();
+    expect(s.engine.configureCalls).toHaveBeenCalledTimes(1);
+    const current = s.state.identity as Identity;
+    s.state.identity = { ...current, display_name: "Renamed", presence_status: "busy" };
+    s.hub.identityChanged();
+    expect(s.engine.configureCalls).toHaveBeenCalledTimes(1);
+    s.state.identity = testIdentity({ box: { publicKey: "other-box", secretKey: "other-secret" } });
+    s.hub.identityChanged();
+    expect(s.engine.configureCalls).toHaveBeenCalledTimes(2);
+    expect(s.engine.configureCalls).toHaveBeenLastCalledWith(
+      expect.objectContaining({ boxPub: "other-box" }),
+    );
+  });
+});

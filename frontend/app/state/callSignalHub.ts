@@ -19,7 +19,7 @@ import { getContact as readContact } from "../../storage/contactsStore";
 import { logError } from "../../storage/errorLog";
 import type { Identity, SecretKeyValue } from "../../storage/identityStore";
 import type { CallLogEntry, Contact } from "../../storage/records";
-import { holdsBoxSecret, holdsSignSecret } from "./identityPredicates";
+import { holdsBoxSecret, holdsSignSecret, sameIdentityKeys } from "./identityPredicates";
 import { sendWhenSocketOpen } from "./socketWait";
 
 /** TURN credentials are reused for 80 % of their lifetime... */
@@ -140,6 +140,8 @@ export function createCallSignalHub(options: CallSignalHubOptions): CallSignalHu
     }
   };
 
+  let configuredFor: Identity | null | undefined;
+
   function configure(): void {
     const identity = options.getIdentity();
     if (!holdsSignSecret(identity) || identity.box.publicKey !== iceCache?.boxPub) iceCache = null;
@@ -217,6 +219,7 @@ export function createCallSignalHub(options: CallSignalHubOptions): CallSignalHu
           if (detail?.id) void storeCallLogEntry(detail);
         }),
       ];
+      configuredFor = options.getIdentity();
       configure();
       try {
         purgeCallLogOlderThan(engine.callLogRetentionMs()).catch(() => {});
@@ -227,7 +230,13 @@ export function createCallSignalHub(options: CallSignalHubOptions): CallSignalHu
     stop() {
       for (const stop of stops.splice(0)) stop();
     },
-    identityChanged: configure,
+    identityChanged: () => {
+      const identity = options.getIdentity();
+      // The engine holds the box keys only; a record replaced with the same keys changes nothing.
+      if (configuredFor !== undefined && sameIdentityKeys(configuredFor, identity)) return;
+      configuredFor = identity;
+      configure();
+    },
     sendCallSignal,
     resolveHandle,
     fetchIceServers,

@@ -249,7 +249,7 @@ describe("Tor policy", () => {
     const checkTorConnection = () => new Promise<{ isTor: boolean }>((resolve) => pending.push(resolve));
     const s = started({ tor: required({ checkTorConnection }) });
     await settle();
-    s.state.identity = testIdentity({ display_name: "Renamed" });
+    s.state.identity = testIdentity({ sign: { publicKey: "sign-pub-2", secretKey: "sign-secret-2" } });
     s.loop.identityChanged();
     await settle();
     expect(pending).toHaveLength(2);
@@ -279,11 +279,24 @@ describe("reconnect triggers", () => {
     }
   });
 
-  it("a replaced identity record closes the socket and opens one for the new record", async () => {
+  it("a record replaced with the same keys (a profile save) keeps the socket", async () => {
     const s = started();
     await settle();
     s.opener.last().login();
-    s.state.identity = testIdentity({ display_name: "Renamed" });
+    const current = s.state.identity;
+    if (!current) throw new Error("no identity");
+    s.state.identity = { ...current, display_name: "Renamed", profile_about: "hi" };
+    s.loop.identityChanged();
+    await settle();
+    expect(s.opener.sockets).toHaveLength(1);
+    expect(s.opener.sockets[0]?.readyState).not.toBe(3);
+  });
+
+  it("an identity with other keys closes the socket and opens one for the new keys", async () => {
+    const s = started();
+    await settle();
+    s.opener.last().login();
+    s.state.identity = testIdentity({ sign: { publicKey: "sign-pub-2", secretKey: "sign-secret-2" } });
     s.loop.identityChanged();
     await settle();
     expect(s.opener.sockets[0]?.readyState).toBe(3);

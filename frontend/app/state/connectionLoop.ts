@@ -23,7 +23,7 @@ import {
 import { logError } from "../../storage/errorLog";
 import type { Identity } from "../../storage/identityStore";
 import type { WsState } from "./appContext";
-import { holdsBoxSecret, isIdentityUsable } from "./identityPredicates";
+import { holdsBoxSecret, isIdentityUsable, sameIdentityKeys } from "./identityPredicates";
 import { isSocketOpen } from "./socketWait";
 import { catchUpInbox } from "./wakeUps";
 
@@ -360,6 +360,8 @@ export function createConnectionLoop(options: ConnectionLoopOptions): Connection
     if (next === seenIdentity) return;
     const previous = seenIdentity;
     seenIdentity = next;
+    // A profile or account-field save replaces the record, not the socket's keys.
+    if (sameIdentityKeys(previous, next)) return;
     if (isIdentityUsable(previous)) dropSocket("[AppContext] ws close failed");
     if (isIdentityUsable(next)) connectRelaySocket();
   }

@@ -20,3 +20,18 @@ export function holdsBoxSecret(identity: Identity | null | undefined): identity 
 export function holdsSignSecret(identity: Identity | null | undefined): identity is Identity {
   return !!identity && !identity.cryptoLocked && !!identity.sign.secretKey;
 }
+
+/**
+ * The same keys and lock state: what the relay socket and the call engine are set up with.
+ * A profile save replaces the identity record without changing any of them.
+ */
+export function sameIdentityKeys(a: Identity | null | undefined, b: Identity | null | undefined): boolean {
+  if (!a || !b) return !a && !b;
+  return (
+    a.box.publicKey === b.box.publicKey &&
+    a.box.secretKey === b.box.secretKey &&
+    a.sign.publicKey === b.sign.publicKey &&
+    a.sign.secretKey === b.sign.secretKey &&
+    !!a.cryptoLocked === !!b.cryptoLocked
+  );
+}

@@ -1,0 +1,175 @@
+import { AtSign, ChevronRight, Copy, QrCode, RefreshCw } from "lucide-react";
+import { useState } from "react";
+import { useNavigate } from "react-router";
+import { toast } from "sonner";
+import { useAppState } from "../app/state/useAppState";
+import { formatAccountNumber } from "../relay/accountNumber";
+import { normalizeRelayError } from "../relay/relayError";
+import { hasRelay } from "../relay/relayOrigin";
+import { logError } from "../storage/errorLog";
+import { runStore } from "../storage/keyValueStore";
+import { Button } from "../ui/button";
+import { Spinner } from "../ui/spinner";
+import { UsernameSheet } from "../ui/usernameSheet";
+import { copyToClipboard } from "./clipboardCopy";
+import { ConfirmDialog } from "./confirmDialog";
+import { ownCodesOf } from "./identityCodes";
+import { SettingsGroup, SettingsSwitchRow } from "./settingsRows";
+
+/** Be careful, this is stored (per run): the chat list shows its stealth notice once from it. */
+export const STEALTH_CHATS_TOAST_KEY = "sv-stealth-chats-toast";
+
+export const DERIVED_NUMBER_WARNING =
+  "Your account number is currently a temporary local value. Once your relay is upgraded, it will be replaced with a server-issued number. Existing contacts using this number will still find you.";
+
+/** The relay's own words for a refused change: its detail's message, the detail text, else the error's. */
+export function relayDetailText(error: unknown, fallback: string): string {
+  const detail = (error as { response?: { data?: { detail?: unknown } } } | null)?.response?.data?.detail;
+  if (typeof detail === "string" && detail.trim()) return detail;
+  if (typeof detail === "object" && detail !== null) {
+    const message = (detail as { message?: unknown }).message;
+    if (typeof message === "string" && message.trim()) return message;
+  }
+  return error instanceof Error && error.message ? error.message : fallback;
+}
+
+export function AccountSection() {
+  const identity = useAppState((app) => app.identity);
+  const rotateMyAccountNumber = useAppState((app) => app.rotateMyAccountNumber);
+  const updateDiscoverability = useAppState((app) => app.updateDiscoverability);
+  const navigate = useNavigate();
+  const [rotateOpen, setRotateOpen] = useState(false);
+  const [rotating, setRotating] = useState(false);
+  const [stealthBusy, setStealthBusy] = useState(false);
+  const [usernameOpen, setUsernameOpen] = useState(false);
+  const codes = ownCodesOf(identity);
+  const noNumber = !codes.accountNumber;
+  const previous = identity?.account_number_previous;
+
+  const rotate = async () => {
+    setRotateOpen(false);
+    setRotating(true);
+    try {
+      await rotateMyAccountNumber();
+      toast.success("Account number rotated");
+    } catch (error) {
+      logError("[Settings] rotate account number failed", error);
+      toast.error(normalizeRelayError(error).message || "Could not rotate account number");
+    } finally {
+      setRotating(false);
+    }
+  };
+
+  const changeStealth = async (on: boolean) => {
+    setStealthBusy(true);
+    try {
+      await updateDiscoverability(!on);
+      if (on) runStore.set(STEALTH_CHATS_TOAST_KEY, JSON.stringify({ username: identity?.username ?? null }));
+      toast.success(on ? "Stealth mode on" : "Stealth mode off");
+    } catch (error) {
+      logError("[Settings] stealth / discoverability toggle failed", error);
+      toast.error(relayDetailText(error, "Could not update stealth mode"));
+    } finally {
+      setStealthBusy(false);
+    }
+  };
+
+  return (
+    <div data-testid="settings-identity-section" className="flex flex-col gap-4">
+      <SettingsGroup>
+        <div className="flex flex-col gap-3 p-4">
+          <div>
+            <p className="text-sm text-muted-foreground">Your account number</p>
+            <p data-testid="settings-account-number" className="font-mono text-lg">
+              {codes.formattedNumber || "Unavailable"}
+            </p>
+          </div>
+          {identity?._account_number_derived ? (
+            <p data-testid="settings-account-number-derived-warning" className="text-sm text-warning">
+              {DERIVED_NUMBER_WARNING}
+            </p>
+          ) : null}
+          {previous ? (
+            <p data-testid="settings-account-number-previous" className="text-sm text-muted-foreground">
+              Recent previous number (grace period): {formatAccountNumber(previous)}
+            </p>
+          ) : null}
+          <div className="flex gap-2">
+            <Button
+              variant="secondary"
+              className="flex-1"
+              disabled={noNumber}
+              onClick={() =>
+                void copyToClipboard(
+                  codes.formattedNumber,
+                  "Account number copied",
+                  "[Settings] copy account number failed",
+                )
+              }
+            >
+              <Copy aria-hidden />
+              Copy
+            </Button>
+            <Button
+              variant="secondary"
+              className="flex-1"
+              disabled={noNumber}
+              data-testid="settings-account-number-code-button"
+              onClick={() => navigate("/settings/code", { state: { code: "number" } })}
+            >
+              <QrCode aria-hidden />
+              QR
+            </Button>
+            <Button
+              variant="secondary"
+              className="flex-1"
+              disabled={noNumber || rotating}
+              data-testid="settings-rotate-account-number-button"
+              onClick={() => setRotateOpen(true)}
+            >
+              {rotating ? <Spinner /> : <RefreshCw aria-hidden />}
+              Rotate
+            </Button>
+          </div>
+        </div>
+        <button
+          type="button"
+          data-testid="settings-change-username-button"
+          title={identity?.username ? "Change @username" : "Set @username"}
+          onClick={() => setUsernameOpen(true)}
+          className="flex min-h-12 w-full items-center gap-3 px-4 py-3 text-left hover:bg-muted/50"
+        >
+          <AtSign className="size-5 shrink-0 text-muted-foreground" aria-hidden />
+          <span className="flex-1">Username</span>
+          <span className="truncate text-sm text-muted-foreground">
+            {codes.handle || "Not set — tap to choose one"}
+          </span>
+          <ChevronRight className="size-4 shrink-0 text-muted-foreground" aria-hidden />
+        </button>
+      </SettingsGroup>
+      <SettingsGroup>
+        <SettingsSwitchRow
+          label="Stealth mode (hide my @username)"
+          checked={identity?.discoverable_by_username === false}
+          disabled={!identity?.sign.secretKey || !hasRelay() || stealthBusy}
+          onCheckedChange={(on) => void changeStealth(on)}
+          testId="settings-stealth-toggle"
+        />
+      </SettingsGroup>
+      <p className="px-2 text-sm text-muted-foreground">
+        When enabled, your @username won't appear in 'Add Contact' searches. People can still reach you using
+        your account number directly.
+      </p>
+      <UsernameSheet open={usernameOpen} onOpenChange={setUsernameOpen} />
+      <ConfirmDialog
+        open={rotateOpen}
+        onOpenChange={setRotateOpen}
+        title="Rotate account number?"
+        text="Your old number stops working after about 7 days. Share the new number with anyone who needs to reach you."
+        confirmTestId="settings-rotate-confirm-button"
+        confirmLabel="Rotate"
+        onConfirm={() => void rotate()}
+      />
+    </div>
+  );
+}

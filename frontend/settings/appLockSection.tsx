@@ -1,0 +1,419 @@
+import { KeyRound } from "lucide-react";
+import { useEffect, useState } from "react";
+import { useNavigate } from "react-router";
+import { toast } from "sonner";
+import { useAppState } from "../app/state/useAppState";
+import { wipeBytes } from "../crypto/bytes";
+import { emitAppEvent } from "../platform/events";
+import { isAndroidApp } from "../platform/platform";
+import {
+  clearAppLock,
+  clearDuressPin,
+  getLockThresholdSeconds,
+  getWipeAfterAttempts,
+  isAppLockConfigured,
+  isBiometricUnlockEnabled,
+  isDuressPinEnabled,
+  isStrongBiometricAvailable,
+  LOCK_THRESHOLD_CHOICES,
+  setBiometricUnlockEnabled,
+  setLockThresholdSeconds,
+  setWipeAfterAttempts,
+  WIPE_LIMIT_CHOICES,
+} from "../storage/appLock";
+import { migrateDecryptDatabaseV1 } from "../storage/atRestMigration";
+import {
+  clearBiometricKekStorage,
+  destroyDbk,
+  disableStrongBoxDbkWrap,
+  enableStrongBoxDbkWrap,
+  getDeviceHardwareBacking,
+  hasDbkConfigured,
+  isStrongBoxDbkEnabled,
+  persistKekForBiometric,
+  unlockDbk,
+} from "../storage/dbCrypto";
+import { logError } from "../storage/errorLog";
+import { wipeAllLocalDataNow } from "../storage/wipe";
+import { errorMessageOr } from "../ui/errorText";
+import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../ui/select";
+import { ChangePinSheet } from "./changePinSheet";
+import { ConfirmDialog } from "./confirmDialog";
+import { DuressPinSheet } from "./duressPinSheet";
+import { checkPinInSheet, PinSheet, type PinSheetState, pinSheetProps, usePinSheet } from "./pinSheet";
+import type { SectionContext } from "./sectionContext";
+import { INCORRECT_PIN } from "./settingsPin";
+import { SettingsButtonRow, SettingsGroup, SettingsSwitchRow } from "./settingsRows";
+
+export const LOCK_THRESHOLD_LABELS: Readonly<Record<number, string>> = Object.freeze({
+  0: "Immediately on background",
+  30: "30 seconds",
+  60: "1 minute",
+  300: "5 minutes",
+  900: "15 minutes",
+});
+
+type WipeChoice = 5 | 10 | 20 | "never";
+export const WIPE_AFTER_ATTEMPTS_CHOICES: readonly { value: WipeChoice; label: string }[] = Object.freeze([
+  ...WIPE_LIMIT_CHOICES.map((n) => ({ value: n, label: `${n} attempts` })),
+  { value: "never" as const, label: "Never" },
+]);
+
+const BIOMETRIC_MISSING = "Biometric not available on this device";
+
+function SelectRow(props: {
+  label: string;
+  description: string;
+  placeholder: string;
+  testId: string;
+  value: string;
+  items: readonly { value: string; label: string }[];
+  onChange: (value: string) => void;
+}) {
+  return (
+    <div className="flex flex-col gap-2 px-4 py-3">
+      <div>
+        <p>{props.label}</p>
+        <p className="text-sm text-muted-foreground">{props.description}</p>
+      </div>
+      <Select value={props.value} onValueChange={props.onChange}>
+        <SelectTrigger data-testid={props.testId} aria-label={props.label}>
+          <SelectValue placeholder={props.placeholder} />
+        </SelectTrigger>
+        <SelectContent>
+          {props.items.map((item) => (
+            <SelectItem key={item.value} value={item.value}>
+              {item.label}
+            </SelectItem>
+          ))}
+        </SelectContent>
+      </Select>
+    </div>
+  );
+}
+
+/** What the section reads of the device: strong biometrics, StrongBox, the two stored choices. */
+function useLockReadings(lockRefresh: number, lockOn: boolean) {
+  const [strongBiometric, setStrongBiometric] = useState(false);
+  const [strongBox, setStrongBox] = useState(false);
+  const [threshold, setThreshold] = useState(getLockThresholdSeconds);
+  const [wipeLimit, setWipeLimit] = useState<WipeChoice>(() => getWipeAfterAttempts() ?? "never");
+  useEffect(() => {
+    void lockRefresh;
+    setThreshold(getLockThresholdSeconds());
+    setWipeLimit(getWipeAfterAttempts() ?? "never");
+    let gone = false;
+    if (isAndroidApp()) {
+      getDeviceHardwareBacking().then((backing) => {
+        if (!gone) setStrongBox(backing?.strongBox === true);
+      });
+    }
+    return () => {
+      gone = true;
+    };
+  }, [lockRefresh]);
+  useEffect(() => {
+    void lockRefresh;
+    void lockOn;
+    let gone = false;
+    isStrongBiometricAvailable().then((available) => {
+      if (!gone) setStrongBiometric(available);
+    });
+    return () => {
+      gone = true;
+    };
+  }, [lockRefresh, lockOn]);
+  return { strongBiometric, strongBox, threshold, setThreshold, wipeLimit, setWipeLimit };
+}
+
+export function AppLockSection({ page }: SectionContext) {
+  const { lockRefresh, bumpLockRefresh } = page;
+  const navigate = useNavigate();
+  const finalizeAlternateUnlockSession = useAppState((app) => app.finalizeAlternateUnlockSession);
+  const lockOn = isAppLockConfigured();
+  const readings = useLockReadings(lockRefresh, lockOn);
+  const offSheet = usePinSheet();
+  const bioSheet = usePinSheet();
+  const strongBoxSheet = usePinSheet();
+  const duressOffSheet = usePinSheet();
+  const [changeOpen, setChangeOpen] = useState(false);
+  const [duressOpen, setDuressOpen] = useState(false);
+  const [rehearsalOpen, setRehearsalOpen] = useState(false);
+  const duressOn = isDuressPinEnabled();
+  const showStrongBox = isAndroidApp() && readings.strongBiometric;
+
+  const confirmed = (sheet: PinSheetState, action: () => Promise<void>) => () =>
+    void sheet.run(async () => {
+      if (await checkPinInSheet(sheet.pin, () => sheet.setPin(""))) await action();
+    });
+
+  const turnOff = confirmed(offSheet, async () => {
+    const pin = offSheet.pin;
+    if (hasDbkConfigured()) {
+      const key = await unlockDbk(pin);
+      if (!key) {
+        toast.error(INCORRECT_PIN);
+        offSheet.setPin("");
+        return;
+      }
+      wipeBytes(key);
+      try {
+        // Every record back to plain form before the key goes; the lock stays on if that fails.
+        await migrateDecryptDatabaseV1();
+        await destroyDbk();
+      } catch (error) {
+        logError("[SettingsPage] turn off app lock failed", error);
+        toast.error(errorMessageOr(error, "Could not turn off app lock"));
+        return;
+      }
+    }
+    clearAppLock();
+    offSheet.close();
+    bumpLockRefresh();
+    toast.success("App lock turned off");
+    emitAppEvent("sv-crypto-disabled");
+  });
+
+  const enableBiometric = confirmed(bioSheet, async () => {
+    try {
+      await persistKekForBiometric(bioSheet.pin);
+      setBiometricUnlockEnabled(true);
+    } catch (error) {
+      logError("[SettingsPage] enable biometric KEK failed", error);
+      toast.error(errorMessageOr(error, "Could not enable biometric unlock"));
+      return;
+    }
+    bioSheet.close();
+    bumpLockRefresh();
+    toast.success("Biometric unlock enabled");
+  });
+
+  const enableStrongBox = confirmed(strongBoxSheet, async () => {
+    try {
+      await enableStrongBoxDbkWrap(strongBoxSheet.pin);
+    } catch (error) {
+      logError("[SettingsPage] enable hardware-backed DBK failed", error);
+      toast.error(errorMessageOr(error, "Could not enable hardware-backed unlock"));
+      return;
+    }
+    strongBoxSheet.close();
+    bumpLockRefresh();
+    toast.success("Hardware-backed unlock enabled");
+  });
+
+  const disableDuress = confirmed(duressOffSheet, async () => {
+    clearDuressPin();
+    duressOffSheet.close();
+    bumpLockRefresh();
+    toast.success("Duress PIN removed");
+  });
+
+  const askForSheet = async (sheet: PinSheetState) => {
+    if (await isStrongBiometricAvailable()) sheet.show();
+    else toast(BIOMETRIC_MISSING);
+  };
+
+  const onLockSwitch = (on: boolean) => {
+    if (on) navigate("/security/setup", { state: { from: "settings" } });
+    else offSheet.show();
+  };
+
+  const onBiometricSwitch = (on: boolean) => {
+    if (on) {
+      void askForSheet(bioSheet);
+      return;
+    }
+    void clearBiometricKekStorage();
+    setBiometricUnlockEnabled(false);
+    bumpLockRefresh();
+  };
+
+  const onStrongBoxSwitch = (on: boolean) => {
+    if (on) {
+      void askForSheet(strongBoxSheet);
+      return;
+    }
+    void disableStrongBoxDbkWrap().then(() => {
+      bumpLockRefresh();
+      toast.success("Hardware-backed unlock disabled. PIN unlock is unchanged.");
+    });
+  };
+
+  const rehearse = () => {
+    wipeAllLocalDataNow();
+    finalizeAlternateUnlockSession();
+    setRehearsalOpen(false);
+    navigate("/welcome", { replace: true });
+  };
+
+  return (
+    <div data-testid="settings-lock-section" className="flex flex-col gap-4">
+      <SettingsGroup>
+        <SettingsSwitchRow
+          label="App lock"
+          description="PIN or biometric after the app has been in the background."
+          checked={lockOn}
+          onCheckedChange={onLockSwitch}
+          testId="settings-app-lock-toggle"
+        />
+        <SelectRow
+          label="Auto-lock after"
+          description="Background time before unlock is required again."
+          placeholder="Threshold"
+          testId="settings-lock-threshold"
+          value={String(readings.threshold)}
+          items={LOCK_THRESHOLD_CHOICES.map((seconds) => ({
+            value: String(seconds),
+            label: LOCK_THRESHOLD_LABELS[seconds] ?? `${seconds} seconds`,
+          }))}
+          onChange={(value) => {
+            setLockThresholdSeconds(Number(value));
+            readings.setThreshold(getLockThresholdSeconds());
+          }}
+        />
+        <SettingsSwitchRow
+          label="Use biometric unlock"
+          description={
+            readings.strongBiometric
+              ? "Fingerprint or face where supported."
+              : "Not available on this device."
+          }
+          checked={isBiometricUnlockEnabled()}
+          disabled={!readings.strongBiometric}
+          inert={!lockOn}
+          onCheckedChange={onBiometricSwitch}
+          testId="settings-lock-biometric-toggle"
+        />
+        {showStrongBox ? (
+          <>
+            <SettingsSwitchRow
+              label="Hardware-backed unlock"
+              checked={isStrongBoxDbkEnabled()}
+              disabled={!hasDbkConfigured()}
+              inert={!lockOn}
+              onCheckedChange={onStrongBoxSwitch}
+              testId="settings-strongbox-toggle"
+            />
+            <div className="px-4 py-3 text-sm text-muted-foreground">
+              <p>
+                Wraps your encryption key with the secure element on this device (StrongBox / Android
+                Keystore). Unlocking requires hardware-strong biometrics; the unwrap key never leaves secure
+                hardware.
+              </p>
+              {readings.strongBox ? null : (
+                <p className="mt-2">
+                  Your device has biometrics but no StrongBox; this option uses the standard hardware-backed
+                  Keystore (TEE), which is still robust but slightly less hardened than StrongBox against
+                  advanced attacks.
+                </p>
+              )}
+            </div>
+          </>
+        ) : null}
+      </SettingsGroup>
+      <SettingsGroup>
+        <SettingsButtonRow
+          icon={KeyRound}
+          label="Change PIN"
+          disabled={!lockOn}
+          onClick={() => setChangeOpen(true)}
+          testId="settings-change-pin-button"
+        />
+        <SelectRow
+          label="Wipe after failed attempts"
+          description="After too many wrong PINs, local data is erased and the app exits (recovery phrase can restore account)."
+          placeholder="Attempts"
+          testId="settings-lock-wipe-after"
+          value={String(readings.wipeLimit)}
+          items={WIPE_AFTER_ATTEMPTS_CHOICES.map((choice) => ({
+            value: String(choice.value),
+            label: choice.label,
+          }))}
+          onChange={(value) => {
+            setWipeAfterAttempts(value === "never" ? "never" : Number(value));
+            readings.setWipeLimit(getWipeAfterAttempts() ?? "never");
+          }}
+        />
+      </SettingsGroup>
+      <SettingsGroup>
+        <SettingsSwitchRow
+          label="Duress PIN"
+          description="Appears to unlock like your normal PIN while clearing this device only."
+          checked={duressOn}
+          inert={!lockOn}
+          onCheckedChange={(on) => {
+            if (on) setDuressOpen(true);
+            else if (duressOn) duressOffSheet.show();
+          }}
+          testId="settings-duress-enabled-switch"
+        />
+        {lockOn && duressOn ? (
+          <SettingsButtonRow
+            label="Test duress PIN"
+            description="Rehearsal — wipes local data now and shows the empty state."
+            destructive
+            onClick={() => setRehearsalOpen(true)}
+            testId="settings-test-alternate-unlock-button"
+          />
+        ) : null}
+      </SettingsGroup>
+      <p className="px-2 text-sm text-muted-foreground">
+        If you lose biometric access and forget your PIN, you cannot unlock this device's local data. Your
+        only recovery is your seed phrase, which restores your account on a new device. Make sure your seed
+        phrase is written down. Your normal PIN (or biometrics tied to it) unlocks the real account; the
+        duress PIN is PIN-only and never uses biometrics.
+      </p>
+
+      <PinSheet
+        {...pinSheetProps(offSheet)}
+        title="Turn off app lock"
+        text="Enter your PIN to confirm."
+        dotsTestId="settings-disable-lock-dots"
+        confirmLabel="Turn off app lock"
+        confirmTestId="settings-disable-lock-confirm"
+        onConfirm={turnOff}
+      />
+      <PinSheet
+        {...pinSheetProps(bioSheet)}
+        title="Enable biometric unlock"
+        text="Enter your app lock PIN. Your PIN-derived key material is sealed with hardware-backed Android Keystore (StrongBox when available) — your PIN itself is not stored."
+        dotsTestId="settings-bio-enable-dots"
+        confirmLabel="Continue"
+        confirmTestId="settings-bio-enable-confirm"
+        onConfirm={enableBiometric}
+      />
+      <PinSheet
+        {...pinSheetProps(strongBoxSheet)}
+        title="Enable hardware-backed unlock"
+        text="Enter your app lock PIN to confirm. Your database key will be sealed inside secure hardware; your PIN wrap stays available if biometrics change."
+        dotsTestId="settings-strongbox-pin-dots"
+        confirmLabel="Continue"
+        confirmTestId="settings-strongbox-confirm"
+        onConfirm={enableStrongBox}
+      />
+      <PinSheet
+        {...pinSheetProps(duressOffSheet)}
+        title="Turn off duress PIN"
+        text="Enter your real app lock PIN to confirm."
+        dotsTestId="settings-duress-disable-dots"
+        confirmLabel="Turn off duress PIN"
+        confirmTestId="settings-duress-disable-confirm"
+        onConfirm={disableDuress}
+      />
+      <ChangePinSheet open={changeOpen} onOpenChange={setChangeOpen} onChanged={bumpLockRefresh} />
+      <DuressPinSheet open={duressOpen} onOpenChange={setDuressOpen} onChanged={bumpLockRefresh} />
+      <ConfirmDialog
+        open={rehearsalOpen}
+        onOpenChange={setRehearsalOpen}
+        testId="settings-test-alternate-dialog"
+        title="Wipe local data now?"
+        text="This will WIPE your local data right now and show the empty state. Continue?"
+        cancelTestId="settings-test-alternate-cancel"
+        confirmTestId="settings-test-alternate-confirm"
+        confirmLabel="Wipe now"
+        destructive
+        onConfirm={rehearse}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,72 @@
+/**
+ * The settings screen's page-wide state that several sections read: the lock refresh count,
+ * the notification permission, the Tor state and the version name, read once when the page
+ * opens; a result that arrives after the page went away is dropped.
+ */
+import { useCallback, useEffect, useState } from "react";
+import { getNotificationPermission, type NotificationPermissionState } from "../app/state/notifications";
+import { onAppEvent } from "../platform/events";
+import { clientVersionName } from "../relay/clientPlatform";
+import { subscribeTorEvents } from "../relay/torEvents";
+import { isTorEnabled, isTorSupported } from "../relay/torSettings";
+import { defaultTorStatus, refreshTorStatus, type TorStatus } from "../relay/torStatus";
+
+export interface SettingsPageState {
+  readonly lockRefresh: number;
+  readonly bumpLockRefresh: () => void;
+  readonly notificationPermission: NotificationPermissionState;
+  readonly setNotificationPermission: (permission: NotificationPermissionState) => void;
+  readonly torSupported: boolean;
+  readonly torEnabled: boolean;
+  readonly setTorEnabled: (on: boolean) => void;
+  readonly torStatus: TorStatus;
+  readonly versionName: string;
+}
+
+function readOnce<T>(read: () => Promise<T>, keep: (value: T) => void): () => void {
+  let gone = false;
+  read().then(
+    (value) => {
+      if (!gone) keep(value);
+    },
+    () => {},
+  );
+  return () => {
+    gone = true;
+  };
+}
+
+export function useSettingsPageState(): SettingsPageState {
+  const [lockRefresh, setLockRefresh] = useState(0);
+  const [notificationPermission, setNotificationPermission] = useState<NotificationPermissionState>("prompt");
+  const [torSupported] = useState(isTorSupported);
+  const [torEnabled, setTorEnabled] = useState(isTorEnabled);
+  const [torStatus, setTorStatus] = useState<TorStatus>(defaultTorStatus);
+  const [versionName, setVersionName] = useState("");
+  const bumpLockRefresh = useCallback(() => setLockRefresh((count) => count + 1), []);
+
+  useEffect(() => onAppEvent("sv-lock-changed", bumpLockRefresh), [bumpLockRefresh]);
+  useEffect(() => readOnce(getNotificationPermission, setNotificationPermission), []);
+  useEffect(() => readOnce(clientVersionName, setVersionName), []);
+  useEffect(() => {
+    if (!torSupported) return;
+    const stopRead = readOnce(refreshTorStatus, setTorStatus);
+    const stopEvents = subscribeTorEvents((event) => setTorStatus(event.status));
+    return () => {
+      stopRead();
+      stopEvents();
+    };
+  }, [torSupported]);
+
+  return {
+    lockRefresh,
+    bumpLockRefresh,
+    notificationPermission,
+    setNotificationPermission,
+    torSupported,
+    torEnabled,
+    setTorEnabled,
+    torStatus,
+    versionName,
+  };
+}
