@@ -159,6 +159,20 @@ async function sendOnce(page: Page, body: string): Promise<number> {
   return elapsed;
 }
 
+/** Opens the chat from the list, times `RUNS` composer sends after a warm-up one, and goes back. */
+async function composerSends(page: Page, conversationId: string): Promise<number[]> {
+  await page.locator(`a[href="/chat/${encodeURIComponent(conversationId)}"]`).click();
+  await page.getByTestId("chat-composer-textarea").waitFor({ timeout: STEP_TIMEOUT_MS });
+  const sends: number[] = [];
+  for (let i = 0; i <= RUNS; i++) {
+    const elapsed = await sendOnce(page, `${TEXT} (${i})`);
+    if (i > 0) sends.push(elapsed);
+  }
+  await page.evaluate("history.back()");
+  await page.waitForURL(/\/chats$/);
+  return sends;
+}
+
 export default async function chatBench(): Promise<BenchRow[]> {
   await buildApp();
   await buildHarnessPage("chatBench");
@@ -166,6 +180,7 @@ export default async function chatBench(): Promise<BenchRow[]> {
   let browser: Browser | null = null;
   try {
     const peer = await registeredPeer(relay.url);
+    const newPeer = await registeredPeer(relay.url);
     browser = await chromium.launch({
       executablePath: chromiumPath(),
       args: [...CHROMIUM_ARGS],
@@ -195,14 +210,12 @@ export default async function chatBench(): Promise<BenchRow[]> {
       if (i > 0) opens.push(elapsed);
     }
 
-    await page.locator(`a[href="/chat/${encodeURIComponent(conversationId)}"]`).click();
-    await page.getByTestId("chat-composer-textarea").waitFor({ timeout: STEP_TIMEOUT_MS });
-    const sends: number[] = [];
-    for (let i = 0; i <= RUNS; i++) {
-      const elapsed = await sendOnce(page, `${TEXT} (${i})`);
-      if (i > 0) sends.push(elapsed);
-    }
+    const sends = await composerSends(page, conversationId);
     const bareSends = await onHarness(page, "timeSendSealedDirect", PIN, peer, TEXT, RUNS + 1);
+    const newChat = await onHarness(page, "seedChat", PIN, newPeer, 0);
+    await openUnlockedApp(page);
+    const newChatSends = await composerSends(page, newChat);
+    const newChatBare = await onHarness(page, "timeSendSealedDirect", PIN, newPeer, TEXT, RUNS + 1);
 
     return [
       {
@@ -214,12 +227,20 @@ export default async function chatBench(): Promise<BenchRow[]> {
         note: `tap on the chat row to the frame laying out the newest row in view; baseline listMessages of the same chat; encrypted at rest; median of ${RUNS}`,
       },
       {
-        name: "chat: one text from the composer to the relay's acceptance, PIN set",
+        name: "chat: one text from the composer to the relay's acceptance, new chat, PIN set",
+        figure: middle(newChatSends),
+        baseline: middle(newChatBare.slice(1)),
+        unit: "ms",
+        goal: SEND_GOAL,
+        note: `send tap to the accepted POST, through the outbox; baseline sendSealedDirect of the same text; typing excluded; median of ${RUNS}`,
+      },
+      {
+        name: `chat: one text from the composer to the relay's acceptance, chat of ${CHAT_MESSAGES}, PIN set`,
         figure: middle(sends),
         baseline: middle(bareSends.slice(1)),
         unit: "ms",
         goal: SEND_GOAL,
-        note: `send tap to the accepted POST, through the outbox; baseline sendSealedDirect of the same text; typing excluded; median of ${RUNS}`,
+        note: `as above, with the chat of the first row open; median of ${RUNS}`,
       },
     ];
   } finally {

@@ -6,7 +6,7 @@ import { unverifiedSendAckKey } from "../../frontend/conversations/chatConversat
 import { readySodium } from "../../frontend/crypto/sodium";
 import { sendSealedDirect } from "../../frontend/protocol/messagingSend";
 import { upsertContact } from "../../frontend/storage/contactsStore";
-import { dmId } from "../../frontend/storage/conversationsStore";
+import { dmId, upsertConversation } from "../../frontend/storage/conversationsStore";
 import { ensureDbCryptoUnlocked } from "../../frontend/storage/dbCrypto";
 import { loadIdentity } from "../../frontend/storage/identityStore";
 import { localStore } from "../../frontend/storage/keyValueStore";
@@ -41,6 +41,13 @@ const harness: ChatBenchHarness = {
     await upsertContact({ box_pub: peerBoxPub, status: "accepted", display_name: "Bench Peer" });
     localStore.set(unverifiedSendAckKey(peerBoxPub), "1");
     const conversationId = dmId(peerBoxPub);
+    await upsertConversation({
+      id: conversationId,
+      kind: "dm",
+      peer_box_pub: peerBoxPub,
+      last_preview: "",
+      unread: 0,
+    });
     const start = Date.now() - count * 1000;
     for (let from = 0; from < count; from += SEED_BATCH) {
       const batch: ReceivedDirectMessage[] = [];

@@ -4,7 +4,7 @@ export const CHAT_BENCH_HARNESS_HOOK = "__svChatBenchHarness";
 export interface ChatBenchHarness {
   /**
    * Opens the database key with `pin`, stores `peerBoxPub` as an accepted contact whose
-   * unverified sends were acknowledged, and `count` alternating texts of its chat, oldest
+   * unverified sends were acknowledged, its chat, and `count` alternating texts of its chat, oldest
    * first; resolves to the chat's id. Ids are "bench-0" … "bench-<count - 1>".
    */
   seedChat(pin: string, peerBoxPub: string, count: number): Promise<string>;
