@@ -14,6 +14,7 @@ import { CHAT_BENCH_HARNESS_HOOK, type ChatBenchHarness } from "../e2e/support/c
 import { buildHarnessPage, harnessBase, serveHarnessPage } from "../e2e/support/harness";
 import { readySodium } from "../frontend/crypto/sodium";
 import { clearRelayOverride, setRelayOverride } from "../frontend/relay/relayOrigin";
+import { dmId } from "../frontend/storage/conversationsStore";
 import { buildApp } from "../scripts/build-app.mjs";
 import { BUILD_TARGETS } from "../scripts/build-targets.mjs";
 import { CHROMIUM_ARGS, chromiumPath } from "../scripts/chromium.mjs";
@@ -33,6 +34,7 @@ const SEND_GOAL = 1.2;
 /** Where the page records when the relay accepted each sealed message (page-relative ms). */
 const ACCEPTED = "__svSealedAccepted";
 const STEP_TIMEOUT_MS = 60_000;
+const SETTLE_MS = 1_000;
 
 /** The peer: a second identity the relay knows and the identity log holds, made in Node. */
 async function registeredPeer(relayUrl: string): Promise<string> {
@@ -51,20 +53,33 @@ async function registeredPeer(relayUrl: string): Promise<string> {
 }
 
 /**
- * On every load: the time each POST of a sealed message came back accepted (the relay client
- * speaks XMLHttpRequest). Written as a string so that tsx adds no helpers the page lacks.
+ * On every load: for each POST of a sealed message the relay accepted, its recipient and when
+ * the reply came (the relay client speaks XMLHttpRequest), so that cover traffic and receipts
+ * are told apart from the text. Written as a string so that tsx adds no helpers the page lacks.
  */
 async function recordAcceptedSends(page: Page): Promise<void> {
   await page.addInitScript(`(() => {
     const accepted = [];
     window[${JSON.stringify(ACCEPTED)}] = accepted;
     const open = XMLHttpRequest.prototype.open;
+    const send = XMLHttpRequest.prototype.send;
+    const sealed = new WeakSet();
     XMLHttpRequest.prototype.open = function (method, url, ...rest) {
       if (String(method).toUpperCase() === "POST" && new URL(String(url), location.href).pathname.endsWith("/messages/sealed"))
-        this.addEventListener("load", () => {
-          if (this.status >= 200 && this.status < 300) accepted.push(performance.now());
-        });
+        sealed.add(this);
       return open.call(this, method, url, ...rest);
+    };
+    XMLHttpRequest.prototype.send = function (body) {
+      if (sealed.has(this)) {
+        let to = null;
+        try {
+          to = JSON.parse(String(body)).to_box_pub ?? null;
+        } catch {}
+        this.addEventListener("load", () => {
+          if (this.status >= 200 && this.status < 300) accepted.push({ to, at: performance.now() });
+        });
+      }
+      return send.call(this, body);
     };
   })()`);
 }
@@ -129,17 +144,19 @@ async function openChatOnce(page: Page, conversationId: string, newestId: string
 }
 
 /** In the open chat: the composer's send of `body` until the relay accepted the sealed message. */
-async function sendOnce(page: Page, body: string): Promise<number> {
+async function sendOnce(page: Page, peer: string, body: string): Promise<number> {
   await page.getByTestId("chat-composer-textarea").fill(body);
   const elapsed = await page.evaluate(`new Promise((resolve, reject) => {
-    const accepted = window[${JSON.stringify(ACCEPTED)}];
-    const before = accepted.length;
+    const all = window[${JSON.stringify(ACCEPTED)}];
+    const peer = ${JSON.stringify(peer)};
+    const before = all.length;
     const button = document.querySelector('[data-testid="chat-composer-send-button"]');
     if (!button) return reject(new Error("no send button"));
     const start = performance.now();
     const deadline = start + ${STEP_TIMEOUT_MS};
     const frame = () => {
-      if (accepted.length > before) return resolve(accepted[before] - start);
+      const accepted = all.slice(before).find((post) => post.to === peer);
+      if (accepted) return resolve(accepted.at - start);
       if (performance.now() > deadline) return reject(new Error("the relay never accepted the text"));
       setTimeout(frame, 1);
     };
@@ -156,16 +173,19 @@ async function sendOnce(page: Page, body: string): Promise<number> {
       ),
     body,
   );
+  // The user types the next text for far longer than the screen takes to settle after a send.
+  await page.waitForTimeout(SETTLE_MS);
   return elapsed;
 }
 
 /** Opens the chat from the list, times `RUNS` composer sends after a warm-up one, and goes back. */
-async function composerSends(page: Page, conversationId: string): Promise<number[]> {
+async function composerSends(page: Page, peer: string): Promise<number[]> {
+  const conversationId = dmId(peer);
   await page.locator(`a[href="/chat/${encodeURIComponent(conversationId)}"]`).click();
   await page.getByTestId("chat-composer-textarea").waitFor({ timeout: STEP_TIMEOUT_MS });
   const sends: number[] = [];
   for (let i = 0; i <= RUNS; i++) {
-    const elapsed = await sendOnce(page, `${TEXT} (${i})`);
+    const elapsed = await sendOnce(page, peer, `${TEXT} (${i})`);
     if (i > 0) sends.push(elapsed);
   }
   await page.evaluate("history.back()");
@@ -210,11 +230,11 @@ export default async function chatBench(): Promise<BenchRow[]> {
       if (i > 0) opens.push(elapsed);
     }
 
-    const sends = await composerSends(page, conversationId);
+    const sends = await composerSends(page, peer);
     const bareSends = await onHarness(page, "timeSendSealedDirect", PIN, peer, TEXT, RUNS + 1);
-    const newChat = await onHarness(page, "seedChat", PIN, newPeer, 0);
+    await onHarness(page, "seedChat", PIN, newPeer, 0);
     await openUnlockedApp(page);
-    const newChatSends = await composerSends(page, newChat);
+    const newChatSends = await composerSends(page, newPeer);
     const newChatBare = await onHarness(page, "timeSendSealedDirect", PIN, newPeer, TEXT, RUNS + 1);
 
     return [
