@@ -27,7 +27,8 @@ const APP_DIR = join(ROOT, BUILD_TARGETS.production.outDir);
 const PIN = "135790";
 const PHONE = { width: 390, height: 844 };
 const CHAT_MESSAGES = 5_000;
-const RUNS = 7;
+const RUNS = 5;
+const ROUNDS = 3;
 const TEXT = "A text of about the length people type, to see the send path end to end.";
 const OPEN_GOAL = 1.5;
 const SEND_GOAL = 1.2;
@@ -114,18 +115,17 @@ async function openUnlockedApp(page: Page): Promise<void> {
  * From the chat list: taps the chat's row, then takes the first animation frame in which the
  * newest message's row is laid out inside the messages area (the frame that paints it).
  */
-async function openChatOnce(page: Page, conversationId: string, newestId: string): Promise<number> {
+async function openChatOnce(page: Page, conversationId: string): Promise<number> {
   const link = `a[href="/chat/${encodeURIComponent(conversationId)}"]`;
   await page.locator(link).waitFor({ timeout: STEP_TIMEOUT_MS });
   const elapsed = await page.evaluate(`new Promise((resolve, reject) => {
-    const row = ${JSON.stringify(`[data-message-id="${newestId}"]`)};
     const link = document.querySelector(${JSON.stringify(link)});
     if (!link) return reject(new Error("no chat row"));
     const start = performance.now();
     const deadline = start + ${STEP_TIMEOUT_MS};
     const frame = () => {
       const area = document.querySelector('[data-testid="chat-messages-area"]');
-      const newest = document.querySelector(row);
+      const newest = area ? [...area.querySelectorAll("[data-message-id]")].at(-1) : null;
       if (area && newest) {
         const a = area.getBoundingClientRect();
         const r = newest.getBoundingClientRect();
@@ -178,16 +178,13 @@ async function sendOnce(page: Page, peer: string, body: string): Promise<number>
   return elapsed;
 }
 
-/** Opens the chat from the list, times `RUNS` composer sends after a warm-up one, and goes back. */
+/** Opens the chat from the list, times a warm-up and then `RUNS` composer sends, and goes back. */
 async function composerSends(page: Page, peer: string): Promise<number[]> {
   const conversationId = dmId(peer);
   await page.locator(`a[href="/chat/${encodeURIComponent(conversationId)}"]`).click();
   await page.getByTestId("chat-composer-textarea").waitFor({ timeout: STEP_TIMEOUT_MS });
   const sends: number[] = [];
-  for (let i = 0; i <= RUNS; i++) {
-    const elapsed = await sendOnce(page, peer, `${TEXT} (${i})`);
-    if (i > 0) sends.push(elapsed);
-  }
+  for (let i = 0; i <= RUNS; i++) sends.push(await sendOnce(page, peer, `${TEXT} (${i})`));
   await page.evaluate("history.back()");
   await page.waitForURL(/\/chats$/);
   return sends;
@@ -220,47 +217,65 @@ export default async function chatBench(): Promise<BenchRow[]> {
     await setAppPinThroughUi(page, PIN);
 
     const conversationId = await onHarness(page, "seedChat", PIN, peer, CHAT_MESSAGES);
-    const newestId = `bench-${CHAT_MESSAGES - 1}`;
-    const listed = await onHarness(page, "timeListMessages", PIN, conversationId, RUNS + 1);
-
-    await openUnlockedApp(page);
-    const opens: number[] = [];
-    for (let i = 0; i <= RUNS; i++) {
-      const elapsed = await openChatOnce(page, conversationId, newestId);
-      if (i > 0) opens.push(elapsed);
-    }
-
-    const sends = await composerSends(page, peer);
-    const bareSends = await onHarness(page, "timeSendSealedDirect", PIN, peer, TEXT, RUNS + 1);
     await onHarness(page, "seedChat", PIN, newPeer, 0);
-    await openUnlockedApp(page);
-    const newChatSends = await composerSends(page, newPeer);
-    const newChatBare = await onHarness(page, "timeSendSealedDirect", PIN, newPeer, TEXT, RUNS + 1);
+    const samples = {
+      listed: [] as number[],
+      opens: [] as number[],
+      sends: [] as number[],
+      bareSends: [] as number[],
+      newChatSends: [] as number[],
+      newChatBare: [] as number[],
+      outboxAlone: [] as number[],
+    };
+    // The screen and its baselines take turns, round by round, so that drift of a shared machine
+    // falls on both alike; the first run of every series in a round warms up and is left out.
+    const warm = (into: number[], runs: readonly number[]) => into.push(...runs.slice(1));
+    for (let round = 0; round < ROUNDS; round++) {
+      warm(samples.listed, await onHarness(page, "timeListMessages", PIN, conversationId, RUNS + 1));
+      warm(samples.bareSends, await onHarness(page, "timeSendSealedDirect", PIN, peer, TEXT, RUNS + 1));
+      warm(samples.newChatBare, await onHarness(page, "timeSendSealedDirect", PIN, newPeer, TEXT, RUNS + 1));
+      warm(samples.outboxAlone, await onHarness(page, "timeOutboxSend", PIN, newPeer, TEXT, RUNS + 1));
+      await openUnlockedApp(page);
+      const opens: number[] = [];
+      for (let i = 0; i <= RUNS; i++) opens.push(await openChatOnce(page, conversationId));
+      warm(samples.opens, opens);
+      warm(samples.sends, await composerSends(page, peer));
+      warm(samples.newChatSends, await composerSends(page, newPeer));
+    }
+    const { listed, opens, sends, bareSends, newChatSends, newChatBare, outboxAlone } = samples;
+    const runs = ROUNDS * RUNS;
 
     return [
       {
         name: `chat: open a chat of ${CHAT_MESSAGES} messages to its newest bubble, PIN set`,
         figure: middle(opens),
-        baseline: middle(listed.slice(1)),
+        baseline: middle(listed),
         unit: "ms",
         goal: OPEN_GOAL,
-        note: `tap on the chat row to the frame laying out the newest row in view; baseline listMessages of the same chat; encrypted at rest; median of ${RUNS}`,
+        note: `tap on the chat row to the frame laying out the newest row in view; baseline listMessages of the same chat (the seeded messages and the texts sent here); encrypted at rest; median of ${runs}`,
       },
       {
         name: "chat: one text from the composer to the relay's acceptance, new chat, PIN set",
         figure: middle(newChatSends),
-        baseline: middle(newChatBare.slice(1)),
+        baseline: middle(newChatBare),
         unit: "ms",
         goal: SEND_GOAL,
-        note: `send tap to the accepted POST, through the outbox; baseline sendSealedDirect of the same text; typing excluded; median of ${RUNS}`,
+        note: `send tap to the accepted POST, through the outbox; baseline sendSealedDirect of the same text; typing excluded; median of ${runs}`,
       },
       {
         name: `chat: one text from the composer to the relay's acceptance, chat of ${CHAT_MESSAGES}, PIN set`,
         figure: middle(sends),
-        baseline: middle(bareSends.slice(1)),
+        baseline: middle(bareSends),
         unit: "ms",
         goal: SEND_GOAL,
-        note: `as above, with the chat of the first row open; median of ${RUNS}`,
+        note: `as above, with the chat of the first row open; median of ${runs}`,
+      },
+      {
+        name: "chat: one text through the outbox alone, queued to stored as sent",
+        figure: middle(outboxAlone),
+        baseline: middle(newChatBare),
+        unit: "ms",
+        note: `no screen: what the composer's path costs before any drawing; baseline sendSealedDirect, which also stores the sent row; median of ${runs}`,
       },
     ];
   } finally {

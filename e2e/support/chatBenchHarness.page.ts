@@ -5,6 +5,7 @@
 import { unverifiedSendAckKey } from "../../frontend/conversations/chatConversation";
 import { readySodium } from "../../frontend/crypto/sodium";
 import { sendSealedDirect } from "../../frontend/protocol/messagingSend";
+import { pendingOutboxDrain, queueDirectMessage } from "../../frontend/protocol/outbox";
 import { upsertContact } from "../../frontend/storage/contactsStore";
 import { dmId, upsertConversation } from "../../frontend/storage/conversationsStore";
 import { ensureDbCryptoUnlocked } from "../../frontend/storage/dbCrypto";
@@ -23,6 +24,12 @@ const SEED_BATCH = 500;
 async function unlocked(pin: string): Promise<void> {
   await readySodium();
   if (!(await ensureDbCryptoUnlocked(pin))) throw new Error("the PIN did not open the database key");
+}
+
+async function storedIdentity() {
+  const identity = await loadIdentity();
+  if (!identity) throw new Error("no identity is stored");
+  return identity;
 }
 
 async function timeRuns(runs: number, run: () => Promise<unknown>): Promise<number[]> {
@@ -80,11 +87,19 @@ const harness: ChatBenchHarness = {
 
   async timeSendSealedDirect(pin, peerBoxPub, body, runs) {
     await unlocked(pin);
-    const identity = await loadIdentity();
-    if (!identity) throw new Error("no identity is stored");
+    const identity = await storedIdentity();
     return timeRuns(runs, () =>
       sendSealedDirect(identity, { peerBoxPub, body, kind: "text", ttlSeconds: null }),
     );
+  },
+
+  async timeOutboxSend(pin, peerBoxPub, body, runs) {
+    await unlocked(pin);
+    const identity = await storedIdentity();
+    return timeRuns(runs, async () => {
+      await queueDirectMessage(identity, { peerBoxPub, body, kind: "text", ttlSeconds: null });
+      await pendingOutboxDrain();
+    });
   },
 };
 

@@ -12,4 +12,6 @@ export interface ChatBenchHarness {
   timeListMessages(pin: string, conversationId: string, runs: number): Promise<number[]>;
   /** Milliseconds of each of `runs` direct texts sent and stored with the app's own sender. */
   timeSendSealedDirect(pin: string, peerBoxPub: string, body: string, runs: number): Promise<number[]>;
+  /** The same through the app's outbox alone: queued, posted and stored as sent, no screen. */
+  timeOutboxSend(pin: string, peerBoxPub: string, body: string, runs: number): Promise<number[]>;
 }
