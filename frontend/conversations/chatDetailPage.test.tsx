@@ -328,7 +328,7 @@ describe("ChatDetailPage: friend requests", () => {
 });
 
 describe("ChatDetailPage: a long chat", () => {
-  const TOTAL = 300;
+  const TOTAL = FIRST_WINDOW_ROWS + 2 * WINDOW_STEP_ROWS;
   const ROW_PX = 40;
 
   async function seedLongChat(): Promise<void> {
@@ -402,6 +402,34 @@ describe("ChatDetailPage: a long chat", () => {
     fireEvent.scroll(area);
     expect(drawnIds()[0]).toBe("m0");
     expect(drawnIds()).toHaveLength(TOTAL);
+  });
+
+  it("draws more at once while the drawn rows do not fill a tall area", async () => {
+    await seedLongChat();
+    const isArea = (element: HTMLElement) => element.dataset.testid === "chat-messages-area";
+    // Shadows jsdom's sizes on Element for the area alone, until deleted again.
+    Object.defineProperty(HTMLElement.prototype, "clientHeight", {
+      configurable: true,
+      get(this: HTMLElement) {
+        return isArea(this) ? 2000 : 0;
+      },
+    });
+    Object.defineProperty(HTMLElement.prototype, "scrollHeight", {
+      configurable: true,
+      get(this: HTMLElement) {
+        return isArea(this) ? this.querySelectorAll("[data-message-id]").length * ROW_PX : 0;
+      },
+    });
+    try {
+      renderChat({ contacts: [contact({ status: "accepted" })], conversations: [conversation()] });
+      expect(await screen.findByText(`body ${TOTAL - 1}`)).toBeInTheDocument();
+      // 40 px rows: the first window stays within the 2000 px area, one step more reaches past it.
+      await waitFor(() => expect(drawnIds()).toHaveLength(FIRST_WINDOW_ROWS + WINDOW_STEP_ROWS));
+      expect(drawnIds().at(-1)).toBe(`m${TOTAL - 1}`);
+    } finally {
+      delete (HTMLElement.prototype as { clientHeight?: number }).clientHeight;
+      delete (HTMLElement.prototype as { scrollHeight?: number }).scrollHeight;
+    }
   });
 
   it("draws a searched message further back than the first rows, scrolls to it and rings it", async () => {

@@ -5,8 +5,8 @@
 import { type RefObject, useCallback, useLayoutEffect, useRef, useState } from "react";
 import type { Message } from "../storage/records";
 
-/** Rows drawn when a chat opens: several screens of bubbles on a tall display. */
-export const FIRST_WINDOW_ROWS = 60;
+/** Rows drawn when a chat opens: a few screens of bubbles on a phone; more follow while they do not fill the area. */
+export const FIRST_WINDOW_ROWS = 40;
 /** Rows added each time the user nears the top of what is drawn. */
 export const WINDOW_STEP_ROWS = 120;
 /** How close to the top of the drawn rows (in px) scrolling draws more. */
@@ -40,21 +40,33 @@ export function useMessageWindow(
   fromRef.current = from;
   const shownCount = shown.length;
 
+  /** Draws older rows, keeping the rows in view where they are. */
+  const drawMore = useCallback(
+    (element: HTMLElement) => {
+      anchor.current = { scrollTop: element.scrollTop, scrollHeight: element.scrollHeight };
+      setDrawn({ conversationId, rows: shownCount - fromRef.current + WINDOW_STEP_ROWS });
+    },
+    [conversationId, shownCount],
+  );
+
   const onScroll = useCallback(() => {
     const element = area.current;
     if (!element || fromRef.current === 0 || anchor.current || element.scrollTop > NEAR_TOP_PX) return;
-    anchor.current = { scrollTop: element.scrollTop, scrollHeight: element.scrollHeight };
-    setDrawn({ conversationId, rows: shownCount - fromRef.current + WINDOW_STEP_ROWS });
-  }, [area, conversationId, shownCount]);
+    drawMore(element);
+  }, [area, drawMore]);
 
-  // Rows drawn above keep the view on the rows the user was reading.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a change of the first drawn row is the trigger
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a change of the drawn rows is the trigger
   useLayoutEffect(() => {
     const element = area.current;
+    if (!element) return;
     const held = anchor.current;
     anchor.current = null;
-    if (element && held) element.scrollTop = held.scrollTop + (element.scrollHeight - held.scrollHeight);
-  }, [from]);
+    // Rows drawn above keep the view on the rows the user was reading.
+    if (held) element.scrollTop = held.scrollTop + (element.scrollHeight - held.scrollHeight);
+    // Rows that do not reach beyond the area leave nothing to scroll up with: draw more at once.
+    const reach = element.scrollHeight - element.clientHeight;
+    if (fromRef.current > 0 && element.clientHeight > 0 && reach < NEAR_TOP_PX) drawMore(element);
+  }, [from, shownCount]);
 
   return { from, onScroll };
 }
