@@ -354,13 +354,14 @@ describe("ChatDetailPage: a long chat", () => {
   const drawnIds = () =>
     [...document.querySelectorAll<HTMLElement>("[data-message-id]")].map((row) => row.dataset.messageId);
 
-  /** jsdom lays nothing out: every drawn row counts as ROW_PX tall, and scrollTop is kept as set. */
-  function layOut(area: HTMLElement): { top: number } {
-    const view = { top: 0 };
-    Object.defineProperty(area, "scrollHeight", {
-      configurable: true,
-      get: () => area.querySelectorAll("[data-message-id]").length * ROW_PX,
-    });
+  /**
+   * jsdom lays nothing out: every drawn row counts as ROW_PX tall, stacked from the area's top,
+   * and the area scrolls with scrollTop kept as set.
+   */
+  function layOut(area: HTMLElement): { top: number; restore: () => void } {
+    const view = { top: 0, restore: () => {} };
+    const rows = () => [...area.querySelectorAll("[data-message-id]")];
+    Object.defineProperty(area, "scrollHeight", { configurable: true, get: () => rows().length * ROW_PX });
     Object.defineProperty(area, "scrollTop", {
       configurable: true,
       get: () => view.top,
@@ -368,6 +369,14 @@ describe("ChatDetailPage: a long chat", () => {
         view.top = value;
       },
     });
+    const rect = Element.prototype.getBoundingClientRect;
+    const spy = vi.spyOn(Element.prototype, "getBoundingClientRect").mockImplementation(function (
+      this: Element,
+    ) {
+      const index = rows().indexOf(this);
+      return index < 0 ? rect.call(this) : new DOMRect(0, index * ROW_PX - view.top, 100, ROW_PX);
+    });
+    view.restore = () => spy.mockRestore();
     return view;
   }
 
@@ -402,28 +411,46 @@ describe("ChatDetailPage: a long chat", () => {
     fireEvent.scroll(area);
     expect(drawnIds()[0]).toBe("m0");
     expect(drawnIds()).toHaveLength(TOTAL);
+    view.restore();
   });
 
-  it("draws more at once while the drawn rows do not fill a tall area", async () => {
+  it("follows the page's scrolling where the page scrolls rather than the area", async () => {
     await seedLongChat();
-    const isArea = (element: HTMLElement) => element.dataset.testid === "chat-messages-area";
-    // Shadows jsdom's sizes on Element for the area alone, until deleted again.
+    renderChat({ contacts: [contact({ status: "accepted" })], conversations: [conversation()] });
+    expect(await screen.findByText(`body ${TOTAL - 1}`)).toBeInTheDocument();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const area = screen.getByTestId("chat-messages-area");
+    const page = { top: 5000 };
+    vi.spyOn(area, "getBoundingClientRect").mockImplementation(() => new DOMRect(0, -page.top, 100, 9000));
+    fireEvent.scroll(window);
+    expect(drawnIds()).toHaveLength(FIRST_WINDOW_ROWS);
+    page.top = 300;
+    fireEvent.scroll(window);
+    await waitFor(() => expect(drawnIds()).toHaveLength(FIRST_WINDOW_ROWS + WINDOW_STEP_ROWS));
+  });
+
+  it("draws more at once while the drawn rows do not fill a tall screen", async () => {
+    await seedLongChat();
+    // On a phone the page scrolls: its height is the screen's, its content the drawn rows.
+    const isPage = (element: HTMLElement) => element === document.documentElement;
+    const area = () => screen.queryByTestId("chat-messages-area");
+    // Shadows jsdom's sizes on Element, until deleted again.
     Object.defineProperty(HTMLElement.prototype, "clientHeight", {
       configurable: true,
       get(this: HTMLElement) {
-        return isArea(this) ? 2000 : 0;
+        return isPage(this) ? 2000 : 0;
       },
     });
     Object.defineProperty(HTMLElement.prototype, "scrollHeight", {
       configurable: true,
       get(this: HTMLElement) {
-        return isArea(this) ? this.querySelectorAll("[data-message-id]").length * ROW_PX : 0;
+        return isPage(this) ? (area()?.querySelectorAll("[data-message-id]").length ?? 0) * ROW_PX : 0;
       },
     });
     try {
       renderChat({ contacts: [contact({ status: "accepted" })], conversations: [conversation()] });
       expect(await screen.findByText(`body ${TOTAL - 1}`)).toBeInTheDocument();
-      // 40 px rows: the first window stays within the 2000 px area, one step more reaches past it.
+      // 40 px rows: the first window stays within the 2000 px screen, one step more reaches past it.
       await waitFor(() => expect(drawnIds()).toHaveLength(FIRST_WINDOW_ROWS + WINDOW_STEP_ROWS));
       expect(drawnIds().at(-1)).toBe(`m${TOTAL - 1}`);
     } finally {
