@@ -19,6 +19,7 @@ export const HARNESS_PAGES = Object.freeze({
   pinKdf: "pinKdfHarness.page.ts",
   safetyScan: "safetyScanHarness.page.tsx",
   imageSanitize: "imageSanitizeHarness.page.ts",
+  chatBench: "chatBenchHarness.page.ts",
 });
 export type HarnessName = keyof typeof HARNESS_PAGES;
 

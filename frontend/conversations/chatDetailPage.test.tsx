@@ -11,11 +11,12 @@ import { testAppContext } from "../app/state/appContextTestKit";
 import { readySodium } from "../crypto/sodium";
 import type { GroupRecord } from "../protocol/groupProtocolRecords";
 import { localStore } from "../storage/keyValueStore";
-import { saveMessage } from "../storage/messagesStore";
+import { saveMessage, saveReceivedDirectMessages } from "../storage/messagesStore";
 import type { Contact, Conversation, Message } from "../storage/records";
 import { resetStorage } from "../storage/testKit";
 import { unverifiedSendAckKey, verifyPromptShownKey } from "./chatConversation";
 import { ChatDetailPage } from "./chatDetailPage";
+import { FIRST_WINDOW_ROWS, WINDOW_STEP_ROWS } from "./useMessageWindow";
 
 const PEER = "PEERKEY0123456789abcdefghijklmnopqrstuvwxyz0=";
 const DM = `dm:${PEER}`;
@@ -323,5 +324,160 @@ describe("ChatDetailPage: friend requests", () => {
     renderChat({ contacts: [contact({ status, display_name: null })], conversations: [conversation()] });
     expect(await screen.findByText(footer)).toBeInTheDocument();
     expect(screen.queryByTestId("chat-composer-textarea")).toBeNull();
+  });
+});
+
+describe("ChatDetailPage: a long chat", () => {
+  const TOTAL = FIRST_WINDOW_ROWS + 2 * WINDOW_STEP_ROWS;
+  const ROW_PX = 40;
+
+  async function seedLongChat(): Promise<void> {
+    const start = Date.now() - TOTAL * 1000;
+    await saveReceivedDirectMessages(
+      Array.from({ length: TOTAL }, (_, i) => ({
+        message: {
+          message_id: `m${i}`,
+          conversation_id: DM,
+          direction: i % 2 === 0 ? ("in" as const) : ("out" as const),
+          kind: "text",
+          body: `body ${i}`,
+          created_at: new Date(start + i * 1000).toISOString(),
+          read: true,
+        },
+        bumpUnread: false,
+        peerBoxPub: PEER,
+      })),
+      [],
+    );
+  }
+
+  const drawnIds = () =>
+    [...document.querySelectorAll<HTMLElement>("[data-message-id]")].map((row) => row.dataset.messageId);
+
+  /**
+   * jsdom lays nothing out: every drawn row counts as ROW_PX tall, stacked from the area's top,
+   * and the area scrolls with scrollTop kept as set.
+   */
+  function layOut(area: HTMLElement): { top: number; restore: () => void } {
+    const view = { top: 0, restore: () => {} };
+    const rows = () => [...area.querySelectorAll("[data-message-id]")];
+    Object.defineProperty(area, "scrollHeight", { configurable: true, get: () => rows().length * ROW_PX });
+    Object.defineProperty(area, "scrollTop", {
+      configurable: true,
+      get: () => view.top,
+      set: (value: number) => {
+        view.top = value;
+      },
+    });
+    const rect = Element.prototype.getBoundingClientRect;
+    const spy = vi.spyOn(Element.prototype, "getBoundingClientRect").mockImplementation(function (
+      this: Element,
+    ) {
+      const index = rows().indexOf(this);
+      return index < 0 ? rect.call(this) : new DOMRect(0, index * ROW_PX - view.top, 100, ROW_PX);
+    });
+    view.restore = () => spy.mockRestore();
+    return view;
+  }
+
+  it("draws the newest rows first and older ones as the user nears the top, keeping the view", async () => {
+    await seedLongChat();
+    renderChat({ contacts: [contact({ status: "accepted" })], conversations: [conversation()] });
+    expect(await screen.findByText(`body ${TOTAL - 1}`)).toBeInTheDocument();
+    expect(drawnIds()).toEqual(
+      Array.from({ length: FIRST_WINDOW_ROWS }, (_, i) => `m${TOTAL - FIRST_WINDOW_ROWS + i}`),
+    );
+
+    // The scrolls to the newest message after the load are over before the user scrolls.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const area = screen.getByTestId("chat-messages-area");
+    const view = layOut(area);
+    // Far from the top nothing more is drawn.
+    view.top = 5000;
+    fireEvent.scroll(area);
+    expect(drawnIds()).toHaveLength(FIRST_WINDOW_ROWS);
+
+    view.top = 100;
+    fireEvent.scroll(area);
+    await waitFor(() => expect(drawnIds()).toHaveLength(FIRST_WINDOW_ROWS + WINDOW_STEP_ROWS));
+    expect(drawnIds()[0]).toBe(`m${TOTAL - FIRST_WINDOW_ROWS - WINDOW_STEP_ROWS}`);
+    // The rows drawn above push the view down by their height: the user still sees what they read.
+    expect(view.top).toBe(100 + WINDOW_STEP_ROWS * ROW_PX);
+
+    // Down to the first message, and no further.
+    view.top = 0;
+    fireEvent.scroll(area);
+    await waitFor(() => expect(drawnIds()).toHaveLength(TOTAL));
+    fireEvent.scroll(area);
+    expect(drawnIds()[0]).toBe("m0");
+    expect(drawnIds()).toHaveLength(TOTAL);
+    view.restore();
+  });
+
+  it("follows the page's scrolling where the page scrolls rather than the area", async () => {
+    await seedLongChat();
+    renderChat({ contacts: [contact({ status: "accepted" })], conversations: [conversation()] });
+    expect(await screen.findByText(`body ${TOTAL - 1}`)).toBeInTheDocument();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const area = screen.getByTestId("chat-messages-area");
+    const page = { top: 5000 };
+    vi.spyOn(area, "getBoundingClientRect").mockImplementation(() => new DOMRect(0, -page.top, 100, 9000));
+    fireEvent.scroll(window);
+    expect(drawnIds()).toHaveLength(FIRST_WINDOW_ROWS);
+    page.top = 300;
+    fireEvent.scroll(window);
+    await waitFor(() => expect(drawnIds()).toHaveLength(FIRST_WINDOW_ROWS + WINDOW_STEP_ROWS));
+  });
+
+  it("draws more at once while the drawn rows do not fill a tall screen", async () => {
+    await seedLongChat();
+    // On a phone the page scrolls: its height is the screen's, its content the drawn rows.
+    const isPage = (element: HTMLElement) => element === document.documentElement;
+    const area = () => screen.queryByTestId("chat-messages-area");
+    // Shadows jsdom's sizes on Element, until deleted again.
+    Object.defineProperty(HTMLElement.prototype, "clientHeight", {
+      configurable: true,
+      get(this: HTMLElement) {
+        return isPage(this) ? 2000 : 0;
+      },
+    });
+    Object.defineProperty(HTMLElement.prototype, "scrollHeight", {
+      configurable: true,
+      get(this: HTMLElement) {
+        return isPage(this) ? (area()?.querySelectorAll("[data-message-id]").length ?? 0) * ROW_PX : 0;
+      },
+    });
+    try {
+      renderChat({ contacts: [contact({ status: "accepted" })], conversations: [conversation()] });
+      expect(await screen.findByText(`body ${TOTAL - 1}`)).toBeInTheDocument();
+      // 40 px rows: the first window stays within the 2000 px screen, one step more reaches past it.
+      await waitFor(() => expect(drawnIds()).toHaveLength(FIRST_WINDOW_ROWS + WINDOW_STEP_ROWS));
+      expect(drawnIds().at(-1)).toBe(`m${TOTAL - 1}`);
+    } finally {
+      delete (HTMLElement.prototype as { clientHeight?: number }).clientHeight;
+      delete (HTMLElement.prototype as { scrollHeight?: number }).scrollHeight;
+    }
+  });
+
+  it("draws a searched message further back than the first rows, scrolls to it and rings it", async () => {
+    await seedLongChat();
+    const scrolled: string[] = [];
+    const scrollIntoView = vi.spyOn(Element.prototype, "scrollIntoView").mockImplementation(function (
+      this: Element,
+    ) {
+      scrolled.push(this.id);
+    });
+    try {
+      renderChat(
+        { contacts: [contact({ status: "accepted" })], conversations: [conversation()] },
+        `/chat/${encodeURIComponent(DM)}?messageId=m5`,
+      );
+      expect(await screen.findByText("body 5")).toBeInTheDocument();
+      expect(drawnIds()).toHaveLength(TOTAL - 5);
+      await waitFor(() => expect(document.getElementById("sv-msg-m5")).toHaveClass("ring-2"));
+      await waitFor(() => expect(scrolled).toContain("sv-msg-m5"));
+    } finally {
+      scrollIntoView.mockRestore();
+    }
   });
 });

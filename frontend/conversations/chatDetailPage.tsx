@@ -1,6 +1,6 @@
 /** The screen of one conversation at "/chat/:convoId". */
 import { ArrowLeft } from "lucide-react";
-import { useCallback, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useMemo, useRef, useState } from "react";
 import { useNavigate, useParams, useSearchParams } from "react-router";
 import { toast } from "sonner";
 import type { AppContextValue } from "../app/state/appContext";
@@ -9,7 +9,7 @@ import { getAutoPurgeDays, isStricterAutoPurge } from "../storage/autoPurgeSetti
 import { deleteConversation, setConversationAutoPurgeDays } from "../storage/conversationsStore";
 import { logError } from "../storage/errorLog";
 import { localStore } from "../storage/keyValueStore";
-import type { Conversation } from "../storage/records";
+import type { Conversation, Message } from "../storage/records";
 import { cn } from "../ui/cn";
 import { useActiveConversation } from "./activeConversation";
 import { ChatComposer } from "./chatComposer";
@@ -40,7 +40,7 @@ import {
   VerifyInPersonPrompt,
 } from "./chatNotices";
 import { KeyChangeBanner } from "./keyChangeBanner";
-import { MessageBubble } from "./messageBubble";
+import { MessageBubble, type MessageBubbleProps } from "./messageBubble";
 import { SafetyNumberSheet } from "./safetyNumberSheet";
 import { groupSenderLabel, startsSenderRun } from "./senderRuns";
 import { useChatMessages } from "./useChatMessages";
@@ -52,6 +52,7 @@ import {
   usePageVisible,
   useReadReceipts,
 } from "./useChatVisit";
+import { useMessageWindow } from "./useMessageWindow";
 import { VoiceRecorder } from "./voiceNoteRecorder";
 
 const COMPOSER_BLOCKED_NOTICE = "Acknowledge the safety-number change to send messages.";
@@ -81,6 +82,43 @@ const selectOperations = (app: AppContextValue) => ({
   decryptIncomingFile: app.decryptIncomingFile,
   sendTyping: app.sendTyping,
   stopTyping: app.stopTyping,
+});
+
+interface MessageRowProps extends Pick<MessageBubbleProps, "peerLabel" | "onOpenFile" | "onRetry" | "now"> {
+  readonly message: Message;
+  /** Shown at the first display of the chat: no entry animation. */
+  readonly fromStart: boolean;
+  readonly ringed: boolean;
+  /** The sender's name above a group row that starts a run of one sender. */
+  readonly senderLabel: string | null;
+}
+
+/** One row of the messages area, redrawn only when what it shows changed. */
+const MessageRow = memo(function MessageRow({
+  message,
+  fromStart,
+  ringed,
+  senderLabel,
+  ...bubble
+}: MessageRowProps) {
+  return (
+    <div
+      id={messageRowId(message.message_id)}
+      data-message-id={message.message_id}
+      className={cn(
+        "rounded-2xl transition-shadow",
+        fromStart && "[&_.sv-bubble-in]:animate-none [&_.sv-row-in]:animate-none",
+        ringed && "ring-2 ring-primary",
+      )}
+    >
+      {senderLabel !== null ? (
+        <p data-testid="group-sender-name" className="px-4 pt-1 text-xs font-semibold text-muted-foreground">
+          {senderLabel}
+        </p>
+      ) : null}
+      <MessageBubble msg={message} fromMe={message.direction === "out"} {...bubble} />
+    </div>
+  );
 });
 
 function ConversationNotFound() {
@@ -156,6 +194,7 @@ function ChatScreen({ conversation, state }: { conversation: Conversation; state
   const highlighted = useMessageHighlight(messageId, shown);
   const area = useRef<HTMLDivElement>(null);
   useScrollToNewest(area, shown, conversation.id, highlighted !== null);
+  const { from, onScroll } = useMessageWindow(area, shown, conversation.id, messageId);
   const firstDisplay = useRef<{ id: string; ids: Set<string> } | null>(null);
   if (loadedId === conversation.id && firstDisplay.current?.id !== conversation.id) {
     firstDisplay.current = { id: conversation.id, ids: new Set(shown.map((message) => message.message_id)) };
@@ -311,7 +350,13 @@ function ChatScreen({ conversation, state }: { conversation: Conversation; state
       ) : null}
       {!isGroup ? <CapabilityBanner title={title} {...capability} /> : null}
       {isGroupBlocked(parties) ? <GroupBlockedBanner rekeyPending={group?.rekey_pending === true} /> : null}
-      <div ref={area} data-testid="chat-messages-area" className="min-h-0 flex-1 overflow-y-auto py-2">
+      <div
+        ref={area}
+        data-testid="chat-messages-area"
+        onScroll={onScroll}
+        // The window keeps the view itself when older rows are drawn above it.
+        className="min-h-0 flex-1 overflow-y-auto py-2 [overflow-anchor:none]"
+      >
         {!isGroup && status === "pending_outbound" ? (
           <StatusNotice icon>Pending acceptance — {handle} hasn't accepted yet.</StatusNotice>
         ) : null}
@@ -322,38 +367,24 @@ function ChatScreen({ conversation, state }: { conversation: Conversation; state
             No messages yet. Say hello — it’s end-to-end encrypted.
           </p>
         ) : null}
-        {shown.map((message, index) => {
-          const fromStart = firstDisplay.current?.ids.has(message.message_id) ?? true;
-          return (
-            <div
-              key={message.message_id}
-              id={messageRowId(message.message_id)}
-              data-message-id={message.message_id}
-              className={cn(
-                "rounded-2xl transition-shadow",
-                fromStart && "[&_.sv-bubble-in]:animate-none [&_.sv-row-in]:animate-none",
-                highlighted === message.message_id && "ring-2 ring-primary",
-              )}
-            >
-              {isGroup && startsSenderRun(shown, index) ? (
-                <p
-                  data-testid="group-sender-name"
-                  className="px-4 pt-1 text-xs font-semibold text-muted-foreground"
-                >
-                  {groupSenderLabel(message, state.contacts)}
-                </p>
-              ) : null}
-              <MessageBubble
-                msg={message}
-                fromMe={message.direction === "out"}
-                peerLabel={label}
-                onOpenFile={sending.openFile}
-                onRetry={sending.retry}
-                now={now}
-              />
-            </div>
-          );
-        })}
+        {shown.slice(from).map((message, offset) => (
+          <MessageRow
+            key={message.message_id}
+            message={message}
+            fromStart={firstDisplay.current?.ids.has(message.message_id) ?? true}
+            ringed={highlighted === message.message_id}
+            senderLabel={
+              isGroup && startsSenderRun(shown, from + offset)
+                ? groupSenderLabel(message, state.contacts)
+                : null
+            }
+            peerLabel={label}
+            onOpenFile={sending.openFile}
+            onRetry={sending.retry}
+            // Only a lifetime display moves with the tick: the other rows are left as drawn.
+            now={message.expires_at != null && message.expires_at !== "" ? now : undefined}
+          />
+        ))}
       </div>
       {!isGroup && status === "pending_inbound" ? (
         <p className="px-4 py-1 text-center text-sm text-muted-foreground">

@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { onAppEvent } from "../platform/events";
+import { type MessageSavedDetail, onAppEvent } from "../platform/events";
+import { pendingOutboxDrain } from "../protocol/outbox";
 import { logError } from "../storage/errorLog";
-import { listMessages } from "../storage/messagesStore";
+import { getMessageById, listMessages } from "../storage/messagesStore";
 import type { Message } from "../storage/records";
 import { withoutExpired } from "./chatConversation";
 
@@ -20,6 +21,35 @@ export interface ChatMessages {
 }
 
 /**
+ * The shown list after one saved message of this chat was read back: `message` (null when no
+ * longer stored) takes the place of its row, or joins in `created_at` order after rows of the
+ * same time; the outbox row it `replaces` leaves. Rows of other chats never join.
+ */
+export function mergeSavedMessage(
+  shown: readonly Message[],
+  conversationId: string,
+  messageId: string,
+  message: Message | null,
+  replaces?: string,
+): readonly Message[] {
+  const kept = shown.filter((row) => row.message_id !== replaces);
+  const at = kept.findIndex((row) => row.message_id === messageId);
+  const joins = message !== null && message.conversation_id === conversationId;
+  if (at >= 0) {
+    const next = [...kept];
+    if (joins) next[at] = message;
+    else next.splice(at, 1);
+    return next;
+  }
+  if (!joins) return kept.length === shown.length ? shown : kept;
+  let index = kept.length;
+  while (index > 0 && (kept[index - 1]?.created_at ?? "") > message.created_at) index -= 1;
+  return [...kept.slice(0, index), message, ...kept.slice(index)];
+}
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
  * Keeps the shown messages of one conversation current: a load whenever the conversation or its
  * counters change, a reload on every saved message, outbox change or receipt of this conversation,
  * and the one-second tick that drops expired messages.
@@ -31,13 +61,37 @@ export function useChatMessages(conversationId: string | null, changeKey: string
   const generation = useRef(0);
   const idRef = useRef(conversationId);
   idRef.current = conversationId;
+  const loadedRef = useRef<string | null>(null);
 
-  const reload = useCallback(async () => {
-    const id = idRef.current;
-    if (!id) return;
-    const mine = generation.current;
-    const messages = await listMessages(id);
-    if (generation.current === mine && idRef.current === id) setShown(withoutExpired(messages, Date.now()));
+  // Whole reads run one at a time; a trigger during one asks for one more after it, which sees
+  // everything written until it starts. A read waits while the outbox posts: decoding a long
+  // chat would hold up the send, and the rows the outbox writes come in one by one meanwhile.
+  const reading = useRef<Promise<void> | null>(null);
+  const readAgain = useRef(false);
+  const reload = useCallback((): Promise<void> => {
+    if (reading.current) {
+      readAgain.current = true;
+      return reading.current;
+    }
+    const run = async () => {
+      do {
+        readAgain.current = false;
+        // The send that announced a row starts its post in the same task.
+        await nextTask();
+        await pendingOutboxDrain();
+        const id = idRef.current;
+        if (!id) return;
+        const mine = generation.current;
+        const messages = await listMessages(id);
+        if (generation.current === mine && idRef.current === id)
+          setShown(withoutExpired(messages, Date.now()));
+      } while (readAgain.current);
+    };
+    const current = run().finally(() => {
+      if (reading.current === current) reading.current = null;
+    });
+    reading.current = current;
+    return current;
   }, []);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the change key names what must load again
@@ -46,25 +100,45 @@ export function useChatMessages(conversationId: string | null, changeKey: string
     generation.current += 1;
     const mine = generation.current;
     let cancelled = false;
-    listMessages(conversationId)
-      .then((messages) => {
-        if (!cancelled && generation.current === mine) setShown(withoutExpired(messages, Date.now()));
-      })
+    // The first display of a chat never waits; later changes of its counters read through `reload`.
+    const load = loadedRef.current === conversationId ? reload() : firstLoad(conversationId);
+    load
       .catch((error: unknown) => {
         if (!cancelled) logError("[ChatDetailPage] load messages failed", error);
       })
       .finally(() => {
-        if (!cancelled && generation.current === mine) setLoadedId(conversationId);
+        if (!cancelled && generation.current === mine) {
+          loadedRef.current = conversationId;
+          setLoadedId(conversationId);
+        }
       });
     return () => {
       cancelled = true;
     };
+
+    async function firstLoad(id: string): Promise<void> {
+      const messages = await listMessages(id);
+      if (!cancelled && generation.current === mine) setShown(withoutExpired(messages, Date.now()));
+    }
   }, [conversationId, changeKey]);
 
   useEffect(() => {
     if (!conversationId) return;
+    // A saved message is read back alone and shows at once; the whole read after it converges.
+    const applySaved = async (detail: Extract<MessageSavedDetail, { message_id: string }>) => {
+      const message = await getMessageById(detail.message_id);
+      if (idRef.current !== conversationId) return;
+      setShown((current) =>
+        withoutExpired(
+          mergeSavedMessage(current, conversationId, detail.message_id, message, detail.replaces),
+          Date.now(),
+        ),
+      );
+    };
     return onAppEvent("sv-message-saved", (detail) => {
-      if (detail?.conversation_id === conversationId) reload().catch(() => undefined);
+      if (detail?.conversation_id !== conversationId) return;
+      if ("message_id" in detail) applySaved(detail).catch(() => undefined);
+      reload().catch(() => undefined);
     });
   }, [conversationId, reload]);
 

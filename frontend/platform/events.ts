@@ -7,7 +7,13 @@
 export type RelayFrameDetail = Readonly<Record<string, unknown>>;
 
 export type MessageSavedDetail =
-  | { readonly message_id: string; readonly conversation_id: string; readonly kind: string }
+  | {
+      readonly message_id: string;
+      readonly conversation_id: string;
+      readonly kind: string;
+      /** The outbox row this message took the place of, gone with the same write. */
+      readonly replaces?: string;
+    }
   | { readonly conversation_id: string; readonly kind: "receipt" };
 
 export interface CallSignalDetail {

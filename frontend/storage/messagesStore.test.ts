@@ -179,6 +179,13 @@ describe("outbox rows", () => {
     expect(await getMessageById("relay-1")).toEqual(sent);
     expect(await countIndexedEmbeddings()).toBe(0);
     expect(await getConversation(CONV)).toMatchObject({ last_preview: "hi", unread: 0 });
+    // The announcement names the row that went, so an open chat can drop it without a whole read.
+    expect(events.details.at(-1)).toEqual({
+      message_id: "relay-1",
+      conversation_id: CONV,
+      kind: "text",
+      replaces: "local:a",
+    });
 
     await saveMessage(outboxRow("local:b", "2026-01-01T00:00:00.000Z"));
     // A value the database cannot store makes the write fail after the delete was issued.

@@ -216,7 +216,7 @@ export async function replaceOutboxRow(localId: string, sent: Message): Promise<
     }
     await writeMessagesAndConversations(tx, [{ message: sent, bumpUnread: false }]);
   });
-  announce(savedDetail(sent));
+  announce(localId === sent.message_id ? savedDetail(sent) : { ...savedDetail(sent), replaces: localId });
 }
 
 export interface RewriteMessageOptions {
