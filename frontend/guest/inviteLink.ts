@@ -1,4 +1,6 @@
-import { acceptedRelayOrigins } from "../relay/relayOrigin";
+import { wipeBytes } from "../crypto/bytes";
+import { acceptedRelayOrigins, effectiveRelayOrigin } from "../relay/relayOrigin";
+import { decodeRoomSecret } from "./roomSecret";
 
 /** Where a pasted invite link leads inside the app, or why it is refused. */
 export type GuestInviteLinkParse =
@@ -33,4 +35,53 @@ export function parseGuestInviteLinkInput(
   const accepted = acceptedOrigins.filter((origin) => origin !== "").map(originOf);
   if (accepted.length > 0 && !accepted.includes(url.origin)) return { error: "different_relay" };
   return { pathname: url.pathname, hash: url.hash };
+}
+
+/** What the guest chat screen reads from its own address. */
+export interface GuestRoute {
+  readonly roomId: string;
+  readonly secret: string;
+}
+
+const ROUTE_PATH = /^\/g\/([^/]+)\/?$/;
+
+function trimmedOrigin(origin: string): string {
+  return origin.replace(/\/+$/, "");
+}
+
+/** "<relay origin>/g/<room id>#<room secret>"; the secret stays in the fragment, never sent. */
+export function buildGuestInviteLink(
+  roomId: string,
+  secret: string,
+  origin: string = effectiveRelayOrigin(),
+): string {
+  return `${trimmedOrigin(origin)}/g/${encodeURIComponent(roomId)}#${secret}`;
+}
+
+/** The room and secret of the screen's address, or null when either is missing or malformed. */
+export function parseGuestRoute(
+  location: { readonly pathname: string; readonly hash: string } | null | undefined,
+): GuestRoute | null {
+  if (!location) return null;
+  const match = ROUTE_PATH.exec(location.pathname);
+  const secret = location.hash.startsWith("#") ? location.hash.slice(1) : location.hash;
+  if (!match || secret === "") return null;
+  try {
+    wipeBytes(decodeRoomSecret(secret));
+    return { roomId: decodeURIComponent(match[1]!), secret };
+  } catch {
+    return null;
+  }
+}
+
+/** The room socket's address on the relay in use; any path of the relay origin is left out. */
+export function guestRoomSocketUrl(roomId: string, origin: string = effectiveRelayOrigin()): string {
+  let url: URL;
+  try {
+    url = new URL(trimmedOrigin(origin));
+  } catch {
+    return "";
+  }
+  const scheme = url.protocol === "https:" ? "wss:" : "ws:";
+  return `${scheme}//${url.host}/api/guest/rooms/${encodeURIComponent(roomId)}/ws`;
 }
