@@ -13,6 +13,7 @@ import { registerBugReportRoutes } from "./routes/bugReport";
 import { registerChallengeRoutes } from "./routes/challenge";
 import { registerFileRoutes } from "./routes/files";
 import { registerGroupRoutes } from "./routes/groups";
+import { registerGuestRoutes, registerGuestTestControlRoutes } from "./routes/guest";
 import { registerHealthRoutes } from "./routes/health";
 import { registerIdentityRoutes } from "./routes/identity";
 import { registerIdentityLogRoutes } from "./routes/identityLog";
@@ -43,6 +44,7 @@ const API_ROUTES: readonly RouteModule[] = [
   registerBugReportRoutes,
   registerGroupRoutes,
   registerAppVersionRoutes,
+  registerGuestRoutes,
 ];
 
 /** The data folder of `npm start`, ignored by git. */
@@ -95,6 +97,9 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
         prefix: TEST_CONTROLS_PREFIX,
       });
       await app.register(async (scope) => registerReleaseControlRoutes(scope, ctx), {
+        prefix: TEST_CONTROLS_PREFIX,
+      });
+      await app.register(async (scope) => registerGuestTestControlRoutes(scope, ctx), {
         prefix: TEST_CONTROLS_PREFIX,
       });
     }
