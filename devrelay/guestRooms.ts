@@ -17,7 +17,7 @@ import { type Fields, readBase64Bytes, readOptionalText, readText } from "./vali
  */
 
 export const GUEST_PROTOCOL_VERSION = 2;
-export const GUEST_ROOM_LIFETIME_MS = 24 * 60 * 60_000;
+export const GUEST_ROOM_LIFETIME_MS = 60 * 60_000;
 export const GUEST_ROOM_CAPACITY = 2;
 /** Expired rooms still answer "expired" this long, then are forgotten. */
 const EXPIRED_ROOM_MEMORY_MS = 60 * 60_000;

@@ -10,7 +10,7 @@ import { deriveInviteSigningKeyPair, deriveInviteVerifyKey } from "./roomSecret"
 export const GUEST_PROTOCOL_VERSION = 2;
 export const GUEST_DISPLAY_NAME_LIMIT = 32;
 
-export interface GuestAnnounce {
+export type GuestAnnounce = {
   readonly protocol_version: 2;
   readonly participant_sign_pub: string;
   readonly eph_pub: string;
@@ -19,7 +19,7 @@ export interface GuestAnnounce {
   readonly action_nonce: string;
   readonly participant_signature: string;
   readonly invite_proof: string;
-}
+};
 
 /** A participant as the relay lists it: its announce, with the signing key named `sign_pub`. */
 export type GuestParticipant = Omit<GuestAnnounce, "protocol_version" | "participant_sign_pub"> & {
@@ -34,7 +34,7 @@ export interface GuestPeer {
   readonly displayName: string;
 }
 
-export interface GuestMessage {
+export type GuestMessage = {
   readonly protocol_version: 2;
   readonly sender_sign_pub: string;
   readonly recipient_sign_pub: string;
@@ -43,14 +43,14 @@ export interface GuestMessage {
   readonly ciphertext_sha256: string;
   readonly action_nonce: string;
   readonly signature: string;
-}
+};
 
-export interface GuestLeave {
+export type GuestLeave = {
   readonly protocol_version: 2;
   readonly participant_sign_pub: string;
   readonly action_nonce: string;
   readonly signature: string;
-}
+};
 
 /**
  * The name trimmed and cut to at most 32 UTF-16 units without splitting a character: half an
