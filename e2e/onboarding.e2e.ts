@@ -176,10 +176,10 @@ test("an account restored from its phrase on another device lands on the chats",
   }
 });
 
-test("a guest link opens without an account and shows the stand-in screen", async ({ page }) => {
+test("a guest link opens without an account on the guest chat screen", async ({ page }) => {
   await page.goto("/g/room123#secret");
   await expect(page).toHaveURL(/\/g\/room123/);
-  await expect(page.getByText("Not available yet")).toBeVisible();
+  await expect(page.getByTestId("guest-chat-page")).toBeVisible();
 });
 
 test("the service worker registers and keeps the app shell in its cache", async ({ page }) => {

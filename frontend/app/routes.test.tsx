@@ -86,7 +86,7 @@ describe("route guards", () => {
   it("opens the guest route during the boot load", () => {
     renderAt("/g/room1", "none", true);
     expect(at()).toBe("/g/room1");
-    expect(screen.getByText("Not available yet")).toBeInTheDocument();
+    expect(screen.getByTestId("guest-chat-page")).toBeInTheDocument();
   });
 
   it("opens a chat route on the chat screen, its id decoded", async () => {

@@ -4,6 +4,7 @@ import { ChatsPage } from "../conversations/chatsPage";
 import { ContactsPage } from "../conversations/contactsPage";
 import { NewGroupPage } from "../conversations/newGroupPage";
 import { RequestsPage } from "../conversations/requestsPage";
+import { GuestChatPage } from "../guest/guestChatPage";
 import { ProfileEditor } from "../settings/profileEditor";
 import { SettingsPage } from "../settings/settingsPage";
 import { PhonesRoute } from "../shop/phonesRoute";
@@ -63,7 +64,7 @@ export function AppRoutes() {
         <Route path="/security/setup" element={<SecuritySetup />} />
         <Route path="/phones" element={<PhonesRoute />} />
       </Route>
-      <Route path="/g/:roomId" element={<NotAvailableYetPage title="Guest chat" back="/" />} />
+      <Route path="/g/:roomId" element={<GuestChatPage />} />
       <Route path="/" element={<RootRedirect />} />
       <Route path="*" element={<Navigate to="/" replace />} />
     </Routes>

@@ -1,0 +1,122 @@
+import { fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { MemoryRouter, Route, Routes, useLocation } from "react-router";
+import { toast } from "sonner";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { AppContext } from "../app/state/appContext";
+import { testAppContext } from "../app/state/appContextTestKit";
+import { clearRelayOverride, setRelayOverride } from "../relay/relayOrigin";
+import { GuestChatPage } from "./guestChatPage";
+import { GuestChatSheet } from "./guestChatSheet";
+import { announceVisit, createGuestInvite } from "./guestRoomCalls";
+import { generateRoomSecret } from "./roomSecret";
+
+vi.mock("sonner", () => ({
+  toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn() }),
+}));
+vi.mock("./guestRoomCalls", () => ({
+  announceVisit: vi.fn(),
+  createGuestInvite: vi.fn(),
+  leaveVisit: vi.fn(async () => {}),
+  sendGuestText: vi.fn(),
+}));
+vi.mock("./guestRoomSocket", () => ({ connectGuestRoom: () => ({ stop: () => {} }) }));
+
+const SECRET = generateRoomSecret();
+
+function Where() {
+  const location = useLocation();
+  return (
+    <p data-testid="where" data-state={JSON.stringify(location.state)}>
+      {location.pathname + location.hash}
+    </p>
+  );
+}
+
+function renderAt(entry: string | { pathname: string; hash?: string; state?: unknown }, sheet = false) {
+  return render(
+    <AppContext value={testAppContext()}>
+      <MemoryRouter initialEntries={[entry]}>
+        <Routes>
+          <Route path="/g/:roomId" element={<GuestChatPage />} />
+          <Route
+            path="/chats"
+            element={sheet ? <GuestChatSheet open onOpenChange={() => {}} /> : <Where />}
+          />
+          <Route path="*" element={<Where />} />
+        </Routes>
+      </MemoryRouter>
+    </AppContext>,
+  );
+}
+
+beforeAll(() => setRelayOverride("http://127.0.0.1:8787"));
+afterAll(() => clearRelayOverride());
+beforeEach(() => vi.clearAllMocks());
+
+describe("GuestChatPage", () => {
+  it.each([
+    ["no fragment", "/g/room42"],
+    ["a 42-character secret", `/g/room42#${SECRET.slice(0, 42)}`],
+  ])("shows the incomplete-link page for %s, with Go home to /welcome", (_name, entry) => {
+    renderAt(entry);
+    expect(
+      screen.getByText("This guest-chat link is incomplete (the secret in the URL is missing)."),
+    ).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Go home" }));
+    expect(screen.getByTestId("where").textContent).toBe("/welcome");
+  });
+
+  it("asks for a name from a pasted link and joins as Guest when it is left empty", async () => {
+    vi.mocked(announceVisit).mockResolvedValue(new Date(Date.now() + 3_600_000).toISOString());
+    renderAt(`/g/room42#${SECRET}`);
+    fireEvent.click(screen.getByRole("button", { name: "Join chat" }));
+    await screen.findByText("Waiting for the other person to join…");
+    expect(vi.mocked(announceVisit).mock.calls[0]?.[1]).toBe("Guest");
+    const composer = screen.getByTestId("guest-chat-composer-textarea") as HTMLTextAreaElement;
+    expect([composer.disabled, composer.placeholder]).toEqual([true, "Waiting for verified peer…"]);
+    expect(screen.getByTestId("guest-chat-status").textContent).toBe("1 participant · reconnecting…");
+    expect(screen.getByTestId("guest-chat-time-left").textContent).toMatch(/59m left|1h 0m left/);
+  });
+
+  it("joins at once with a handed-over name, and shows room_full without Try again", async () => {
+    vi.mocked(announceVisit).mockRejectedValue(
+      Object.assign(new Error("Request failed"), {
+        isAxiosError: true,
+        response: { status: 409, data: { detail: { code: "room_full", message: "full" } } },
+      }),
+    );
+    renderAt({ pathname: "/g/room42", hash: `#${SECRET}`, state: { guestDisplayName: "  Ann  " } });
+    await screen.findByTestId("guest-chat-join-failed");
+    expect(vi.mocked(announceVisit).mock.calls[0]?.[1]).toBe("Ann");
+    expect(screen.getByTestId("guest-chat-join-failed").textContent).toContain(
+      "This invite already has two participants. Ask for a new link.",
+    );
+    expect(screen.queryByTestId("guest-chat-join-retry")).toBeNull();
+    expect(toast).toHaveBeenCalledWith("This invite already has two participants. Ask for a new link.");
+    expect(toast.error).toHaveBeenCalled();
+  });
+});
+
+describe("GuestChatSheet", () => {
+  it("creates a link and opens the chat with the name handed over", async () => {
+    const link = `http://127.0.0.1:8787/g/r1#${SECRET}`;
+    vi.mocked(createGuestInvite).mockResolvedValue({ roomId: "r1", secret: SECRET, link });
+    renderAt("/chats", true);
+    fireEvent.change(screen.getByTestId("guest-chat-sheet-name"), { target: { value: "" } });
+    fireEvent.click(screen.getByRole("button", { name: "Create invite link" }));
+    expect((await screen.findByTestId("guest-chat-sheet-link")).textContent).toBe(link);
+    fireEvent.click(screen.getByTestId("guest-chat-qr"));
+    expect(screen.getByTestId("guest-chat-qr").getAttribute("aria-expanded")).toBe("true");
+    fireEvent.click(screen.getByRole("button", { name: "Open chat now" }));
+    await waitFor(() => expect(announceVisit).toHaveBeenCalled());
+    expect(vi.mocked(announceVisit).mock.calls[0]?.[1]).toBe("Guest");
+  });
+
+  it("shows a creation failure and stays on the form", async () => {
+    vi.mocked(createGuestInvite).mockRejectedValue(new Error("boom"));
+    renderAt("/chats", true);
+    fireEvent.click(screen.getByRole("button", { name: "Create invite link" }));
+    await waitFor(() => expect(toast.error).toHaveBeenCalled());
+    expect(screen.getByRole("button", { name: "Create invite link" })).toBeTruthy();
+  });
+});
