@@ -1,7 +1,7 @@
 import { fromBase64, toBase64, utf8Encode, wipeBytes } from "../crypto/bytes";
 import { hmacSha256 } from "../crypto/kdf";
 import { randomBytes } from "../crypto/nacl";
-import { sodium } from "../crypto/sodium";
+import { readySodium, sodium } from "../crypto/sodium";
 
 /** The protocol label the invite seed is derived under (33 ASCII bytes, version 2). */
 export const GUEST_INVITE_SEED_LABEL = "TarnwickGuestInviteSigningSeed/v2";
@@ -71,6 +71,7 @@ export function decodeRoomSecret(secret: unknown): Uint8Array {
  */
 export async function deriveInviteSigningKeyPair(secret: string): Promise<InviteSigningKeyPair> {
   const key = decodeRoomSecret(secret);
+  await readySodium();
   const seed = hmacSha256(key, utf8Encode(GUEST_INVITE_SEED_LABEL));
   try {
     const pair = sodium().crypto_sign_seed_keypair(seed);

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { toast } from "sonner";
+import { readySodium } from "../crypto/sodium";
 import { normalizeRelayError, parseErrorDetail, replyDetail } from "../relay/relayError";
 import { classifyGuestJoinError, retryWithBackoff } from "./guestJoin";
 import { type GuestKeys, generateGuestKeys, wipeGuestKeys } from "./guestKeys";
@@ -78,11 +79,18 @@ export function useGuestChat(route: GuestRoute | null, name: string | null, bloc
   const joinedRef = useRef(false);
 
   useEffect(() => {
-    const made = generateGuestKeys();
-    setKeys(made);
+    // A visitor without an account may arrive before the crypto library has loaded.
+    let made: GuestKeys | null = null;
+    let gone = false;
+    void readySodium().then(() => {
+      if (gone) return;
+      made = generateGuestKeys();
+      setKeys(made);
+    });
     return () => {
+      gone = true;
       try {
-        wipeGuestKeys(made);
+        if (made) wipeGuestKeys(made);
       } catch {
         // Nothing more to do for keys that are going away.
       }

@@ -1,0 +1,128 @@
+import type { Browser, Page } from "@playwright/test";
+import { guestRooms, guestSwitches } from "../devrelay/guestRooms";
+import { buildGuestInviteLink } from "../frontend/guest/inviteLink";
+import { deriveInviteVerifyKey, generateRoomSecret } from "../frontend/guest/roomSecret";
+import { expect, type TestRelay, test } from "./fixtures";
+import { pointAtTestRelay } from "./support/account";
+
+const STATUS = "guest-chat-status";
+
+test.afterEach(({ relay }) => {
+  guestSwitches.set(relay.relay.ctx, { tamper_next_participant: false, duplicate_next_message: false });
+});
+
+async function newRoom(relay: TestRelay): Promise<{ roomId: string; link: string }> {
+  const secret = generateRoomSecret();
+  const response = await fetch(`${relay.url}/api/guest/rooms`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ protocol_version: 2, invite_verify_key: await deriveInviteVerifyKey(secret) }),
+  });
+  const { room_id: roomId } = (await response.json()) as { room_id: string };
+  return { roomId, link: buildGuestInviteLink(roomId, secret, relay.url) };
+}
+
+/** A fresh browser with no account, on the link, having given a name and pressed "Join chat". */
+async function visitor(browser: Browser, relay: TestRelay, link: string, name: string): Promise<Page> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await pointAtTestRelay(page, relay.url);
+  await page.goto(link);
+  await page.getByTestId("guest-chat-display-name-input").fill(name);
+  await page.getByRole("button", { name: "Join chat" }).click();
+  return page;
+}
+
+async function sendText(page: Page, text: string): Promise<void> {
+  await page.getByTestId("guest-chat-composer-textarea").fill(text);
+  await page.getByTestId("guest-chat-composer-send").click();
+}
+
+const bubbles = (page: Page) => page.getByTestId("guest-message-bubble");
+
+test("two visitors chat end to end, a third gets room_full, and a leave is shown", async ({
+  browser,
+  relay,
+}) => {
+  const { link } = await newRoom(relay);
+  const ann = await visitor(browser, relay, link, "Ann");
+  await expect(ann.getByText("Waiting for the other person to join…")).toBeVisible();
+  const bob = await visitor(browser, relay, link, "Bob");
+  await expect(ann.getByTestId(STATUS)).toHaveText("2 participants · live");
+  await expect(bob.getByTestId(STATUS)).toHaveText("2 participants · live");
+
+  await sendText(ann, "hello Bob");
+  await expect(bubbles(bob)).toHaveText([/hello Bob/]);
+  await sendText(bob, "hi Ann");
+  await expect(bubbles(ann)).toHaveText([/hello Bob/, /hi Ann/]);
+
+  const carol = await visitor(browser, relay, link, "Carol");
+  await expect(carol.getByTestId("guest-chat-join-failed")).toContainText(
+    "This invite already has two participants. Ask for a new link.",
+  );
+  await expect(carol.getByTestId("guest-chat-join-retry")).toHaveCount(0);
+
+  await bob.getByTestId("guest-chat-leave").click();
+  await expect(bob).toHaveURL(/\/welcome$/);
+  await expect(ann.getByText("Bob left the chat")).toBeVisible();
+  await expect(ann.getByTestId(STATUS)).toHaveText("1 participant · live");
+});
+
+test("an incomplete link shows its page with Go home to /welcome", async ({ page, relay }) => {
+  await pointAtTestRelay(page, relay.url);
+  await page.goto("/g/room42#tooShort");
+  await expect(
+    page.getByText("This guest-chat link is incomplete (the secret in the URL is missing)."),
+  ).toBeVisible();
+  await page.getByRole("button", { name: "Go home" }).click();
+  await expect(page).toHaveURL(/\/welcome$/);
+});
+
+test("an expired room fails at once without Try again", async ({ browser, relay }) => {
+  const { roomId, link } = await newRoom(relay);
+  await fetch(`${relay.url}/__test/guest/rooms/${roomId}/expire`, { method: "POST" });
+  const page = await visitor(browser, relay, link, "Ann");
+  await expect(page.getByTestId("guest-chat-join-failed")).toBeVisible();
+  await expect(page.getByTestId("guest-chat-join-retry")).toHaveCount(0);
+});
+
+test("a relay answering 503 is tried again, then the join goes through", async ({ browser, relay }) => {
+  const { link } = await newRoom(relay);
+  relay.faults.setFault({ route: "/api/guest/rooms/*/announce", method: "POST", status: 503, times: 1 });
+  const page = await visitor(browser, relay, link, "Ann");
+  await expect(page.getByText("The relay did not answer. Trying again (1 of 3)…")).toBeVisible();
+  await expect(page.getByText("Waiting for the other person to join…")).toBeVisible({ timeout: 10_000 });
+});
+
+test("a tampered participant raises the alert and keeps the composer shut", async ({ browser, relay }) => {
+  const { link } = await newRoom(relay);
+  const ann = await visitor(browser, relay, link, "Ann");
+  await expect(ann.getByTestId(STATUS)).toHaveText("1 participant · live");
+  guestSwitches.set(relay.relay.ctx, { tamper_next_participant: true, duplicate_next_message: false });
+  await visitor(browser, relay, link, "Mallory");
+  await expect(ann.getByTestId("guest-chat-peer-alert")).toContainText("Cannot verify the other participant");
+  await expect(ann.getByTestId("guest-chat-composer-textarea")).toBeDisabled();
+  await expect(ann.getByTestId("guest-chat-composer-send")).toBeDisabled();
+});
+
+test("a message the relay delivers twice is shown once", async ({ browser, relay }) => {
+  const { link } = await newRoom(relay);
+  const ann = await visitor(browser, relay, link, "Ann");
+  const bob = await visitor(browser, relay, link, "Bob");
+  await expect(ann.getByTestId(STATUS)).toHaveText("2 participants · live");
+  await expect(bob.getByTestId(STATUS)).toHaveText("2 participants · live");
+  guestSwitches.set(relay.relay.ctx, { tamper_next_participant: false, duplicate_next_message: true });
+  await sendText(ann, "only once");
+  await sendText(ann, "and then");
+  await expect(bubbles(bob)).toHaveText([/only once/, /and then/]);
+});
+
+test("a killed room socket shows reconnecting, then live again", async ({ browser, relay }) => {
+  const { roomId, link } = await newRoom(relay);
+  const ann = await visitor(browser, relay, link, "Ann");
+  await expect(ann.getByTestId(STATUS)).toHaveText("1 participant · live");
+  const room = guestRooms(relay.relay.ctx).get(roomId);
+  for (const sockets of room?.sockets.values() ?? []) for (const socket of sockets) socket.terminate();
+  await expect(ann.getByTestId(STATUS)).toHaveText("1 participant · reconnecting…");
+  await expect(ann.getByTestId(STATUS)).toHaveText("1 participant · live", { timeout: 10_000 });
+});
