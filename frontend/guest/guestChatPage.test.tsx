@@ -7,7 +7,7 @@ import { testAppContext } from "../app/state/appContextTestKit";
 import { clearRelayOverride, setRelayOverride } from "../relay/relayOrigin";
 import { GuestChatPage } from "./guestChatPage";
 import { GuestChatSheet } from "./guestChatSheet";
-import { announceVisit, createGuestInvite } from "./guestRoomCalls";
+import { announceVisit, createGuestInvite, leaveVisit } from "./guestRoomCalls";
 import { generateRoomSecret } from "./roomSecret";
 
 vi.mock("sonner", () => ({
@@ -76,6 +76,21 @@ describe("GuestChatPage", () => {
     expect([composer.disabled, composer.placeholder]).toEqual([true, "Waiting for verified peer…"]);
     expect(screen.getByTestId("guest-chat-status").textContent).toBe("1 participant · reconnecting…");
     expect(screen.getByTestId("guest-chat-time-left").textContent).toMatch(/59m left|1h 0m left/);
+  });
+
+  it("says goodbye on pagehide only, and Leave posts one leave however often it is pressed", async () => {
+    vi.mocked(announceVisit).mockResolvedValue(null);
+    renderAt({ pathname: "/g/room42", hash: `#${SECRET}`, state: { guestDisplayName: "Ann" } });
+    await screen.findByText("Waiting for the other person to join…");
+    Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
+    document.dispatchEvent(new Event("visibilitychange"));
+    expect(leaveVisit).not.toHaveBeenCalled();
+    window.dispatchEvent(new Event("pagehide"));
+    expect(leaveVisit).toHaveBeenCalledTimes(1);
+    fireEvent.click(screen.getByTestId("guest-chat-leave"));
+    fireEvent.click(screen.getByTestId("guest-chat-leave"));
+    await waitFor(() => expect(screen.getByTestId("where").textContent).toBe("/welcome"));
+    expect(leaveVisit).toHaveBeenCalledTimes(2);
   });
 
   it("joins at once with a handed-over name, and shows room_full without Try again", async () => {
