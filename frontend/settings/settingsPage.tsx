@@ -8,10 +8,12 @@ import { useAppState } from "../app/state/useAppState";
 import type { Contact } from "../storage/records";
 import { NOT_AVAILABLE_TEXT } from "../ui/notAvailableScreen";
 import { PageHeader } from "../ui/pageHeader";
+import { AboutSection } from "./aboutSection";
 import { AccountSection } from "./accountSection";
 import { AppLockSection } from "./appLockSection";
 import { CodeSection } from "./codeSection";
 import { DeleteAccountDialog } from "./deleteAccountDialog";
+import { DiagnosticsSection } from "./diagnosticsSection";
 import { KeyChangesSheet } from "./keyChangesSheet";
 import { PrivacySection } from "./privacySection";
 import { RecoverySection } from "./recoverySection";
@@ -33,6 +35,8 @@ const SECTION_VIEWS: Partial<Record<SettingsSectionKey, SectionView>> = {
   recovery: RecoverySection,
   privacy: PrivacySection,
   lock: AppLockSection,
+  about: AboutSection,
+  diagnostics: DiagnosticsSection,
 };
 
 /** The page scrolls its own container on the desktop layout, the document elsewhere. */
