@@ -11,10 +11,12 @@ import { PageHeader } from "../ui/pageHeader";
 import { AboutSection } from "./aboutSection";
 import { AccountSection } from "./accountSection";
 import { AppLockSection } from "./appLockSection";
+import { ChatsSection } from "./chatsSection";
 import { CodeSection } from "./codeSection";
 import { DeleteAccountDialog } from "./deleteAccountDialog";
 import { DiagnosticsSection } from "./diagnosticsSection";
 import { KeyChangesSheet } from "./keyChangesSheet";
+import { NotificationsSection } from "./notificationsSection";
 import { PrivacySection } from "./privacySection";
 import { RecoverySection } from "./recoverySection";
 import type { SectionContext } from "./sectionContext";
@@ -35,6 +37,8 @@ const SECTION_VIEWS: Partial<Record<SettingsSectionKey, SectionView>> = {
   recovery: RecoverySection,
   privacy: PrivacySection,
   lock: AppLockSection,
+  notifications: NotificationsSection,
+  chats: ChatsSection,
   about: AboutSection,
   diagnostics: DiagnosticsSection,
 };
