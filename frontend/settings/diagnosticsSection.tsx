@@ -25,8 +25,10 @@ import {
 } from "./diagnosticsChecks";
 import { useNotificationDiagnostic } from "./notificationDiagnostic";
 import { formatRelayAddress } from "./relayDisplay";
+import type { SectionContext } from "./sectionContext";
 import { SettingsGroup } from "./settingsRows";
 import { type StatusNotice, StatusNoticeBox } from "./statusNotice";
+import { TorDiagnosticPanel } from "./torDiagnosticPanel";
 
 const NO_RELAY_TEXT =
   "No relay URL configured. Set a relay under Settings → Network, or set the relay origin when building the app.";
@@ -231,11 +233,17 @@ function DeviceBlock() {
   );
 }
 
-export function DiagnosticsSection() {
+export function DiagnosticsSection({ page }: SectionContext) {
   return (
     <>
       <SectionTitle>Notifications</SectionTitle>
       <NotificationsBlock />
+      {page.torSupported && (
+        <>
+          <SectionTitle>Tor</SectionTitle>
+          <TorDiagnosticPanel />
+        </>
+      )}
       <SectionTitle>Relay</SectionTitle>
       <RelayBlock />
       <SectionTitle>This device</SectionTitle>
