@@ -105,7 +105,6 @@ describe("route guards", () => {
   it.each([
     ["/calls", "Calls"],
     ["/search", "Search"],
-    ["/settings/network", "Network"],
   ])("%s opens the stand-in screen for an account", (path, title) => {
     renderAt(path, "complete");
     expect(at()).toBe(path);
@@ -117,6 +116,7 @@ describe("route guards", () => {
     ["/requests", "Requests"],
     ["/groups/new", "New encrypted group"],
     ["/report-bug", "Report a bug"],
+    ["/settings/network", "Network"],
   ])("%s opens its screen for an account", (path, title) => {
     renderAt(path, "complete");
     expect(at()).toBe(path);

@@ -16,6 +16,7 @@ import { CodeSection } from "./codeSection";
 import { DeleteAccountDialog } from "./deleteAccountDialog";
 import { DiagnosticsSection } from "./diagnosticsSection";
 import { KeyChangesSheet } from "./keyChangesSheet";
+import { NetworkSection } from "./networkSection";
 import { NotificationsSection } from "./notificationsSection";
 import { PrivacySection } from "./privacySection";
 import { RecoverySection } from "./recoverySection";
@@ -37,6 +38,7 @@ const SECTION_VIEWS: Partial<Record<SettingsSectionKey, SectionView>> = {
   recovery: RecoverySection,
   privacy: PrivacySection,
   lock: AppLockSection,
+  network: NetworkSection,
   notifications: NotificationsSection,
   chats: ChatsSection,
   about: AboutSection,
