@@ -131,3 +131,37 @@ test("chats: the default timer stored and removed, a stricter auto-delete asked 
   await choose(page, "settings-ratchet-retention-select", "7 days");
   await expect.poll(() => stored("sv-ratchet-retention-hours")).toBe("168");
 });
+
+test("network: refusing to send without Tor fails relay requests; the transparency report fresh, then stale", async ({
+  page,
+  relay,
+}) => {
+  await createAccountThroughUi(page);
+  await page.goto("/settings/network");
+  await expect(page.getByText("Built-in Tor is currently Android-only.")).toBeVisible();
+  await expect(page.getByTestId("settings-relay-address")).toHaveText(new URL(relay.url).host);
+
+  await page.getByTestId("settings-transparency-button").click();
+  const dialog = page.getByTestId("transparency-report-dialog");
+  await expect(dialog.getByText("Server transparency")).toBeVisible();
+  await expect(dialog.getByText(/^Fetched /)).toBeVisible();
+  await page.keyboard.press("Escape");
+
+  relay.faults.setFault({ route: "/api/transparency", status: 503, times: 1 });
+  await page.getByTestId("settings-transparency-button").click();
+  await expect(toastText(page, "Relay unreachable — showing last cached transparency.")).toBeVisible();
+  await expect(dialog.getByTestId("transparency-stale")).toContainText("Stale — last fetched");
+  await page.keyboard.press("Escape");
+
+  await page.getByTestId("settings-tor-enforce-toggle").click();
+  await expect(page.getByTestId("settings-tor-enforce-toggle")).toHaveAttribute("aria-checked", "true");
+  await page.getByTestId("settings-row-network-diagnostics").click();
+  // A request waits up to ninety seconds for Tor before it gives up.
+  await page.clock.install();
+  await page.getByTestId("settings-test-relay-button").click();
+  await expect(page.getByTestId("settings-test-relay-button")).toHaveText("Testing…");
+  await page.clock.runFor(91_000);
+  await expect(toastText(page, "Cannot reach relay over HTTPS")).toContainText("Tor is not running");
+  await page.getByTestId("settings-test-tls-pin-button").click();
+  await expect(page.getByTestId("settings-tls-pin-result")).toContainText("TLS test skipped: Tor is required");
+});

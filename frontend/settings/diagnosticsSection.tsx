@@ -8,7 +8,7 @@ import { MESSAGE_CHANNEL_ID, scheduleTestNotification } from "../app/state/notif
 import { useAppState } from "../app/state/useAppState";
 import { isAndroidApp } from "../platform/platform";
 import { relayClient } from "../relay/relayHttp";
-import { apiBaseUrl, effectiveRelayOrigin } from "../relay/relayOrigin";
+import { apiBaseUrl, effectiveRelayOrigin, hasRelay } from "../relay/relayOrigin";
 import { isTorEnforced } from "../relay/torSettings";
 import { isStrongBiometricAvailable } from "../storage/appLock";
 import { logError } from "../storage/errorLog";
@@ -26,9 +26,10 @@ import {
 import { useNotificationDiagnostic } from "./notificationDiagnostic";
 import { formatRelayAddress } from "./relayDisplay";
 import type { SectionContext } from "./sectionContext";
-import { SettingsGroup } from "./settingsRows";
+import { SettingsButtonRow, SettingsGroup } from "./settingsRows";
 import { type StatusNotice, StatusNoticeBox } from "./statusNotice";
 import { TorDiagnosticPanel } from "./torDiagnosticPanel";
+import { useTransparencyReport } from "./transparencyReport";
 
 const NO_RELAY_TEXT =
   "No relay URL configured. Set a relay under Settings → Network, or set the relay origin when building the app.";
@@ -158,13 +159,21 @@ function RelayBlock() {
   const wsState = useAppState((app) => app.wsState);
   const health = useRelayHealthCheck();
   const tls = useTlsPinTest();
+  const report = useTransparencyReport();
   return (
     <>
       <SettingsGroup>
         <p data-testid="settings-diagnostics-relay-address" className="px-4 py-3 font-mono text-sm break-all">
           {formatRelayAddress(effectiveRelayOrigin())}
         </p>
+        <SettingsButtonRow
+          label="View transparency report"
+          testId="settings-current-relay-transparency-link"
+          disabled={report.loading || !hasRelay()}
+          onClick={() => void report.openReport()}
+        />
       </SettingsGroup>
+      {report.dialog}
       <p className="px-1 text-xs text-muted-foreground">
         Shown from this relay's public transparency document only — not your keys, contacts, or messages.
       </p>
