@@ -163,5 +163,7 @@ test("network: refusing to send without Tor fails relay requests; the transparen
   await page.clock.runFor(91_000);
   await expect(toastText(page, "Cannot reach relay over HTTPS")).toContainText("Tor is not running");
   await page.getByTestId("settings-test-tls-pin-button").click();
-  await expect(page.getByTestId("settings-tls-pin-result")).toContainText("TLS test skipped: Tor is required");
+  await expect(page.getByTestId("settings-tls-pin-result")).toContainText(
+    "TLS test skipped: Tor is required",
+  );
 });
