@@ -5,7 +5,7 @@ import { createAccountThroughUi, pointAtTestRelay } from "./support/account";
 // The Android app's Tor, through the test build's scripted runtime.
 test.use({
   appDir: TEST_APP_DIR,
-  platformFakes: { platform: "android", forwardTorTraffic: true, expose: true },
+  platformFakes: { platform: "android", forwardTorTraffic: true },
   viewport: { width: 390, height: 844 },
   serviceWorkers: "block",
 });
