@@ -105,8 +105,6 @@ describe("route guards", () => {
   it.each([
     ["/calls", "Calls"],
     ["/search", "Search"],
-    ["/settings/network", "Network"],
-    ["/report-bug", "Report a bug"],
   ])("%s opens the stand-in screen for an account", (path, title) => {
     renderAt(path, "complete");
     expect(at()).toBe(path);
@@ -117,6 +115,8 @@ describe("route guards", () => {
   it.each([
     ["/requests", "Requests"],
     ["/groups/new", "New encrypted group"],
+    ["/report-bug", "Report a bug"],
+    ["/settings/network", "Network"],
   ])("%s opens its screen for an account", (path, title) => {
     renderAt(path, "complete");
     expect(at()).toBe(path);

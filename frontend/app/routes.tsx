@@ -6,6 +6,7 @@ import { NewGroupPage } from "../conversations/newGroupPage";
 import { RequestsPage } from "../conversations/requestsPage";
 import { GuestChatPage } from "../guest/guestChatPage";
 import { ProfileEditor } from "../settings/profileEditor";
+import { ReportBugPage } from "../settings/reportBugPage";
 import { SettingsPage } from "../settings/settingsPage";
 import { PhonesRoute } from "../shop/phonesRoute";
 import { ChatsHome, MainLayout } from "../ui/mainLayout";
@@ -59,7 +60,7 @@ export function AppRoutes() {
         <Route path="/contacts" element={<ContactsPage />} />
         <Route path="/groups/new" element={<NewGroupPage />} />
         <Route path="/settings/:section?" element={<SettingsPage />} />
-        <Route path="/report-bug" element={<NotAvailableYetPage title="Report a bug" back="/settings" />} />
+        <Route path="/report-bug" element={<ReportBugPage />} />
         <Route path="/profile" element={<ProfileEditor />} />
         <Route path="/security/setup" element={<SecuritySetup />} />
         <Route path="/phones" element={<PhonesRoute />} />

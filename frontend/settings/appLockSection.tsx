@@ -36,14 +36,13 @@ import {
 import { logError } from "../storage/errorLog";
 import { wipeAllLocalDataNow } from "../storage/wipe";
 import { errorMessageOr } from "../ui/errorText";
-import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../ui/select";
 import { ChangePinSheet } from "./changePinSheet";
 import { ConfirmDialog } from "./confirmDialog";
 import { DuressPinSheet } from "./duressPinSheet";
 import { checkPinInSheet, PinSheet, type PinSheetState, pinSheetProps, usePinSheet } from "./pinSheet";
 import type { SectionContext } from "./sectionContext";
 import { INCORRECT_PIN } from "./settingsPin";
-import { SettingsButtonRow, SettingsGroup, SettingsSwitchRow } from "./settingsRows";
+import { SettingsButtonRow, SettingsGroup, SettingsSelectRow, SettingsSwitchRow } from "./settingsRows";
 
 export const LOCK_THRESHOLD_LABELS: Readonly<Record<number, string>> = Object.freeze({
   0: "Immediately on background",
@@ -60,37 +59,6 @@ export const WIPE_AFTER_ATTEMPTS_CHOICES: readonly { value: WipeChoice; label: s
 ]);
 
 const BIOMETRIC_MISSING = "Biometric not available on this device";
-
-function SelectRow(props: {
-  label: string;
-  description: string;
-  placeholder: string;
-  testId: string;
-  value: string;
-  items: readonly { value: string; label: string }[];
-  onChange: (value: string) => void;
-}) {
-  return (
-    <div className="flex flex-col gap-2 px-4 py-3">
-      <div>
-        <p>{props.label}</p>
-        <p className="text-sm text-muted-foreground">{props.description}</p>
-      </div>
-      <Select value={props.value} onValueChange={props.onChange}>
-        <SelectTrigger data-testid={props.testId} aria-label={props.label}>
-          <SelectValue placeholder={props.placeholder} />
-        </SelectTrigger>
-        <SelectContent>
-          {props.items.map((item) => (
-            <SelectItem key={item.value} value={item.value}>
-              {item.label}
-            </SelectItem>
-          ))}
-        </SelectContent>
-      </Select>
-    </div>
-  );
-}
 
 /** What the section reads of the device: strong biometrics, StrongBox, the two stored choices. */
 function useLockReadings(lockRefresh: number, lockOn: boolean) {
@@ -256,7 +224,7 @@ export function AppLockSection({ page }: SectionContext) {
           onCheckedChange={onLockSwitch}
           testId="settings-app-lock-toggle"
         />
-        <SelectRow
+        <SettingsSelectRow
           label="Auto-lock after"
           description="Background time before unlock is required again."
           placeholder="Threshold"
@@ -319,7 +287,7 @@ export function AppLockSection({ page }: SectionContext) {
           onClick={() => setChangeOpen(true)}
           testId="settings-change-pin-button"
         />
-        <SelectRow
+        <SettingsSelectRow
           label="Wipe after failed attempts"
           description="After too many wrong PINs, local data is erased and the app exits (recovery phrase can restore account)."
           placeholder="Attempts"

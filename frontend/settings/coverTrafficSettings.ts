@@ -1,5 +1,6 @@
 /** The cover-traffic switch and the shape of cover messages: timing and padding. */
 import { toBase64 } from "../crypto/bytes";
+import { emitAppEvent } from "../platform/events";
 import { localStore } from "../storage/keyValueStore";
 
 export const COVER_TRAFFIC_ENABLED_KEY = "sv-cover-traffic-enabled";
@@ -17,6 +18,12 @@ const PADDING_LENGTHS = 2025;
 /** Off only when the switch holds "0". */
 export function isCoverTrafficEnabled(): boolean {
   return localStore.get(COVER_TRAFFIC_ENABLED_KEY) !== "0";
+}
+
+/** Stores the switch and tells the cover-traffic timer and the settings page. */
+export function setCoverTrafficEnabled(on: boolean): void {
+  localStore.setFlag(COVER_TRAFFIC_ENABLED_KEY, on);
+  emitAppEvent("sv-cover-traffic-setting");
 }
 
 const isTestDelay = (n: number) => Number.isInteger(n) && n >= TEST_DELAY_MIN_MS && n <= TEST_DELAY_MAX_MS;

@@ -8,11 +8,16 @@ import { useAppState } from "../app/state/useAppState";
 import type { Contact } from "../storage/records";
 import { NOT_AVAILABLE_TEXT } from "../ui/notAvailableScreen";
 import { PageHeader } from "../ui/pageHeader";
+import { AboutSection } from "./aboutSection";
 import { AccountSection } from "./accountSection";
 import { AppLockSection } from "./appLockSection";
+import { ChatsSection } from "./chatsSection";
 import { CodeSection } from "./codeSection";
 import { DeleteAccountDialog } from "./deleteAccountDialog";
+import { DiagnosticsSection } from "./diagnosticsSection";
 import { KeyChangesSheet } from "./keyChangesSheet";
+import { NetworkSection } from "./networkSection";
+import { NotificationsSection } from "./notificationsSection";
 import { PrivacySection } from "./privacySection";
 import { RecoverySection } from "./recoverySection";
 import type { SectionContext } from "./sectionContext";
@@ -33,6 +38,11 @@ const SECTION_VIEWS: Partial<Record<SettingsSectionKey, SectionView>> = {
   recovery: RecoverySection,
   privacy: PrivacySection,
   lock: AppLockSection,
+  network: NetworkSection,
+  notifications: NotificationsSection,
+  chats: ChatsSection,
+  about: AboutSection,
+  diagnostics: DiagnosticsSection,
 };
 
 /** The page scrolls its own container on the desktop layout, the document elsewhere. */

@@ -2,6 +2,7 @@ import { ChevronRight, type LucideIcon } from "lucide-react";
 import type { ReactNode } from "react";
 import { Link } from "react-router";
 import { cn } from "../ui/cn";
+import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from "../ui/select";
 import { Switch } from "../ui/switch";
 
 export type RowTone = "muted" | "success" | "warning" | "destructive";
@@ -151,5 +152,44 @@ export function SettingsButtonRow({
       {value ? <span className="max-w-[45%] truncate text-sm text-muted-foreground">{value}</span> : null}
       <ChevronRight className="size-4 shrink-0 text-muted-foreground" aria-hidden />
     </button>
+  );
+}
+
+export interface SettingsSelectRowProps {
+  readonly label: string;
+  readonly description?: string;
+  readonly placeholder: string;
+  readonly testId: string;
+  /** The trigger's element id, where a label or journey names it. */
+  readonly id?: string;
+  /** The stored choice as text; one that matches no item shows the placeholder. */
+  readonly value: string;
+  readonly items: readonly { value: string; label: string }[];
+  readonly onChange: (value: string) => void;
+  readonly children?: ReactNode;
+}
+
+/** A block with a label, its explanation and a select of fixed choices. */
+export function SettingsSelectRow(props: SettingsSelectRowProps) {
+  return (
+    <div className="flex flex-col gap-2 px-4 py-3">
+      <div>
+        <p>{props.label}</p>
+        {props.description ? <p className="text-sm text-muted-foreground">{props.description}</p> : null}
+      </div>
+      <Select value={props.value} onValueChange={props.onChange}>
+        <SelectTrigger id={props.id} data-testid={props.testId} aria-label={props.label}>
+          <SelectValue placeholder={props.placeholder} />
+        </SelectTrigger>
+        <SelectContent>
+          {props.items.map((item) => (
+            <SelectItem key={item.value} value={item.value}>
+              {item.label}
+            </SelectItem>
+          ))}
+        </SelectContent>
+      </Select>
+      {props.children}
+    </div>
   );
 }

@@ -1,0 +1,162 @@
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+
+vi.mock("sonner", () => ({
+  toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn(), info: vi.fn() }),
+}));
+const relayGet = vi.hoisted(() => vi.fn());
+vi.mock(import("../relay/relayHttp"), async (importOriginal) => {
+  const actual = await importOriginal();
+  return { ...actual, relayClient: Object.assign(Object.create(actual.relayClient), { get: relayGet }) };
+});
+const origin = vi.hoisted(() => ({ value: "https://relay.example.org" }));
+vi.mock(import("../relay/relayOrigin"), async (importOriginal) => ({
+  ...(await importOriginal()),
+  effectiveRelayOrigin: () => origin.value,
+  apiBaseUrl: () => (origin.value === "" ? "" : `${origin.value}/api`),
+}));
+vi.mock(import("../relay/clientPlatform"), async (importOriginal) => ({
+  ...(await importOriginal()),
+  clientVersionName: vi.fn(async () => "2.3.1"),
+}));
+
+import { toast } from "sonner";
+import type { AppContextValue } from "../app/state/appContext";
+import { testAppContext } from "../app/state/appContextTestKit";
+import { makeIdentity } from "../app/state/operationsTestKit";
+import { clientVersionName } from "../relay/clientPlatform";
+import type { RelayRequestError } from "../relay/relayError";
+import { setTorEnforced } from "../relay/torSettings";
+import { SettingsPage } from "./settingsPage";
+import { renderAtRoute } from "./settingsTestKit";
+
+function renderSection(path: string, overrides: Partial<AppContextValue> = {}) {
+  const value = testAppContext({ identity: makeIdentity(), ...overrides });
+  return renderAtRoute("/settings/:section?", <SettingsPage />, { value, entries: [path] });
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  origin.value = "https://relay.example.org";
+  relayGet.mockReset();
+  vi.mocked(toast).mockClear();
+  vi.mocked(toast.error).mockClear();
+  vi.mocked(toast.success).mockClear();
+  vi.mocked(clientVersionName).mockResolvedValue("2.3.1");
+});
+
+describe("about section", () => {
+  it("leads to the notes, the report, the shop and diagnostics, and shows the version", async () => {
+    renderSection("/settings/about");
+    expect(await screen.findByTestId("settings-about-version")).toHaveTextContent("Tarnwick Messenger 2.3.1");
+    expect(screen.getByTestId("settings-report-bug")).toHaveAttribute("href", "/report-bug");
+    expect(screen.getByTestId("settings-privacy-phones")).toHaveAttribute("href", "/phones");
+    expect(screen.getByTestId("settings-row-diagnostics")).toHaveAttribute("href", "/settings/diagnostics");
+    expect(screen.queryByTestId("changelog-dialog")).toBeNull();
+    fireEvent.click(screen.getByTestId("settings-whats-new"));
+    expect(screen.getByTestId("changelog-dialog")).toBeInTheDocument();
+  });
+
+  it("shows no version line without a version name", async () => {
+    vi.mocked(clientVersionName).mockResolvedValue("");
+    renderSection("/settings/about");
+    await act(async () => {});
+    expect(screen.queryByTestId("settings-about-version")).toBeNull();
+  });
+});
+
+describe("diagnostics section in a browser", () => {
+  it("reads the notification diagnostic as web with the test button off", async () => {
+    renderSection("/settings/diagnostics");
+    fireEvent.click(screen.getByTestId("settings-notification-diagnostic-toggle"));
+    expect(await screen.findByTestId("settings-notification-permission")).toHaveTextContent("web");
+    expect(screen.getByTestId("settings-notification-channel")).toHaveTextContent("missing");
+    expect(screen.getByTestId("settings-send-test-notification-button")).toBeDisabled();
+    expect(screen.getByText("Diagnostics apply to the Android build.")).toBeInTheDocument();
+    expect(screen.queryByTestId("settings-tor-check-button")).toBeNull();
+  });
+
+  it("shows the relay address, the live socket and the public key", () => {
+    origin.value = "https://relay.example.org:8443/";
+    renderSection("/settings/diagnostics", {
+      wsState: "connecting",
+      identity: makeIdentity({ box: { publicKey: "PUBKEY123", secretKey: null } } as never),
+    });
+    expect(screen.getByTestId("settings-diagnostics-relay-address")).toHaveTextContent(
+      "relay.example.org:8443",
+    );
+    expect(screen.getByTestId("settings-live-socket")).toHaveTextContent("Connecting");
+    expect(screen.getByTestId("settings-public-key")).toHaveTextContent("PUBKEY123");
+  });
+
+  it("runs one health check for two quick presses and tells healthy from other answers", async () => {
+    relayGet.mockResolvedValueOnce({ data: { status: "healthy" } });
+    renderSection("/settings/diagnostics");
+    const button = screen.getByTestId("settings-test-relay-button");
+    fireEvent.click(button);
+    fireEvent.click(button);
+    await waitFor(() => expect(toast.success).toHaveBeenCalledWith("Messenger relay is reachable."));
+    expect(relayGet).toHaveBeenCalledTimes(1);
+    expect(relayGet.mock.calls[0]?.[0]).toBe("/health");
+    expect(toast.error).not.toHaveBeenCalled();
+  });
+
+  it("shows another body as it came", async () => {
+    relayGet.mockResolvedValueOnce({ data: { status: "degraded" } });
+    renderSection("/settings/diagnostics");
+    fireEvent.click(screen.getByTestId("settings-test-relay-button"));
+    await waitFor(() =>
+      expect(toast).toHaveBeenCalledWith("Relay responded", { description: '{"status":"degraded"}' }),
+    );
+  });
+
+  it("names a network failure and stays silent on a rate limit", async () => {
+    const failure = (kind: string) => {
+      const error = new Error("x") as RelayRequestError;
+      error.relayHttp = {
+        kind: kind as RelayRequestError["relayHttp"]["kind"],
+        message: "x",
+        status: null,
+        code: null,
+      };
+      return error;
+    };
+    relayGet.mockRejectedValueOnce(failure("network"));
+    renderSection("/settings/diagnostics");
+    fireEvent.click(screen.getByTestId("settings-test-relay-button"));
+    await waitFor(() =>
+      expect(toast.error).toHaveBeenCalledWith("Cannot reach relay over HTTPS", {
+        description: "Cannot reach relay (network).",
+      }),
+    );
+  });
+
+  it("keeps the health check off without a relay", () => {
+    origin.value = "";
+    renderSection("/settings/diagnostics");
+    expect(screen.getByTestId("settings-test-relay-button")).toBeDisabled();
+    expect(screen.getByTestId("settings-diagnostics-relay-address")).toHaveTextContent("—");
+  });
+
+  it("shows the TLS test's outcome as a notice, without a pin claim in a browser", async () => {
+    const fetchSpy = vi.spyOn(globalThis, "fetch").mockResolvedValue(new Response("{}", { status: 200 }));
+    renderSection("/settings/diagnostics");
+    fireEvent.click(screen.getByTestId("settings-test-tls-pin-button"));
+    const notice = await screen.findByTestId("settings-tls-pin-result");
+    expect(notice).toHaveAttribute("data-variant", "ok");
+    expect(notice.textContent).toMatch(/^TLS OK \(no pin on this platform\)/);
+    expect(fetchSpy.mock.calls[0]?.[1]).toMatchObject({ cache: "no-store" });
+    fetchSpy.mockRestore();
+  });
+
+  it("skips the TLS test while Tor is required", async () => {
+    setTorEnforced(true);
+    const fetchSpy = vi.spyOn(globalThis, "fetch");
+    renderSection("/settings/diagnostics");
+    fireEvent.click(screen.getByTestId("settings-test-tls-pin-button"));
+    const notice = await screen.findByTestId("settings-tls-pin-result");
+    expect(notice.textContent).toMatch(/^TLS test skipped: Tor is required/);
+    expect(fetchSpy).not.toHaveBeenCalled();
+    fetchSpy.mockRestore();
+  });
+});

@@ -1,0 +1,146 @@
+/**
+ * The chats section: the default disappearing timer for new chats, the global auto-delete
+ * period with its clean-up, and the forward-secrecy retention of per-message keys.
+ */
+import { useEffect, useState } from "react";
+import { toast } from "sonner";
+import { useAppState } from "../app/state/useAppState";
+import { DEFAULT_TTL_OPTIONS, getDefaultTtlSeconds } from "../protocol/messagingSettings";
+import { getRatchetRetentionHours, RATCHET_RETENTION_OPTIONS } from "../protocol/ratchetRetention";
+import { AUTO_PURGE_OPTIONS, formatAutoPurgeDays, getAutoPurgeDays } from "../storage/autoPurgeSetting";
+import { logError } from "../storage/errorLog";
+import { Button } from "../ui/button";
+import {
+  autoPurgeStep,
+  cleanupResultText,
+  SETTING_NOT_SAVED,
+  type StoredChoice,
+  storeAutoPurgeDays,
+  storeDefaultTtl,
+  storeRetentionHours,
+} from "./chatsSettings";
+import { ConfirmDialog } from "./confirmDialog";
+import { SettingsGroup, SettingsSelectRow } from "./settingsRows";
+
+const TTL_ITEMS = DEFAULT_TTL_OPTIONS.map((option) => ({
+  value: String(option.seconds),
+  label: option.label,
+}));
+const PURGE_ITEMS = AUTO_PURGE_OPTIONS.map((option) => ({
+  value: String(option.value),
+  label: option.label,
+}));
+const RETENTION_ITEMS = RATCHET_RETENTION_OPTIONS.map((option) => ({
+  value: String(option.hours),
+  label: option.label,
+}));
+
+function Note({ children }: { children: string }) {
+  return <p className="px-1 text-xs text-muted-foreground">{children}</p>;
+}
+
+/** Shows the stored value either way; a refused write gets its toast. */
+function kept(choice: StoredChoice, show: (value: number) => void): boolean {
+  show(choice.value);
+  if (!choice.saved) toast.error(SETTING_NOT_SAVED);
+  return choice.saved;
+}
+
+export function ChatsSection() {
+  const triggerAutoPurge = useAppState((app) => app.triggerAutoPurge);
+  const [ttl, setTtl] = useState(getDefaultTtlSeconds);
+  const [purgeDays, setPurgeDays] = useState(getAutoPurgeDays);
+  const [pendingDays, setPendingDays] = useState(0);
+  const [confirmOpen, setConfirmOpen] = useState(false);
+  const [retention, setRetention] = useState(getRatchetRetentionHours);
+
+  useEffect(() => {
+    setTtl(getDefaultTtlSeconds());
+    setPurgeDays(getAutoPurgeDays());
+  }, []);
+
+  const applyPurge = (days: number) => {
+    if (kept(storeAutoPurgeDays(days), setPurgeDays)) triggerAutoPurge().catch(() => {});
+  };
+  const choosePurge = (text: string) => {
+    const chosen = Number(text);
+    const step = autoPurgeStep(purgeDays, chosen);
+    if (step === "confirm") {
+      setPendingDays(chosen);
+      setConfirmOpen(true);
+    } else if (step === "apply") applyPurge(chosen);
+  };
+  const runCleanup = () => {
+    triggerAutoPurge().then(
+      (deleted) => toast.success(cleanupResultText(deleted)),
+      (error: unknown) => {
+        logError("[SettingsPage] auto-purge run now failed", error);
+        toast.error("Cleanup failed");
+      },
+    );
+  };
+  const pendingText = formatAutoPurgeDays(pendingDays);
+
+  return (
+    <>
+      <SettingsGroup>
+        <SettingsSelectRow
+          label="Default disappearing-messages timer for new chats"
+          description="New conversations will start with this timer. Existing chats are unaffected — change them per-chat in the chat header."
+          placeholder="Off"
+          id="settings-default-ttl-select"
+          testId="settings-default-ttl-select"
+          value={String(ttl)}
+          items={TTL_ITEMS}
+          onChange={(text) => kept(storeDefaultTtl(Number(text)), setTtl)}
+        />
+        <SettingsSelectRow
+          label="Auto-delete old messages"
+          placeholder="Never"
+          id="settings-auto-purge-select"
+          testId="settings-auto-purge-select"
+          value={String(purgeDays)}
+          items={PURGE_ITEMS}
+          onChange={choosePurge}
+        >
+          <Button variant="outline" data-testid="settings-auto-purge-run-now-button" onClick={runCleanup}>
+            Run cleanup now
+          </Button>
+        </SettingsSelectRow>
+      </SettingsGroup>
+      <Note>
+        Permanently deletes messages older than this from this device. Different from disappearing messages —
+        this affects only your copy. The other party's copy is unaffected.
+      </Note>
+      <h2 className="px-1 pt-2 text-sm font-semibold text-muted-foreground">Advanced</h2>
+      <SettingsGroup testId="settings-ratchet-retention-row">
+        <SettingsSelectRow
+          label="Forward secrecy retention"
+          placeholder="Retention"
+          testId="settings-ratchet-retention-select"
+          value={String(retention)}
+          items={RETENTION_ITEMS}
+          onChange={(text) => kept(storeRetentionHours(Number(text)), setRetention)}
+        />
+      </SettingsGroup>
+      <Note>
+        Per-message keys are erased from this device after this window. Messages older than that stay
+        ciphertext-only — even with your recovery phrase.
+      </Note>
+      <ConfirmDialog
+        open={confirmOpen}
+        onOpenChange={setConfirmOpen}
+        title="Delete older messages?"
+        text={`Switching to ${pendingText} will permanently delete messages older than ${pendingText} from this device. Continue?`}
+        confirmLabel="Delete and apply"
+        confirmTestId="settings-auto-purge-tighten-confirm"
+        cancelTestId="settings-auto-purge-tighten-cancel"
+        destructive
+        onConfirm={() => {
+          setConfirmOpen(false);
+          applyPurge(pendingDays);
+        }}
+      />
+    </>
+  );
+}

@@ -1,0 +1,49 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+
+vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn() }) }));
+
+import { DEFAULT_TTL_KEY } from "../protocol/messagingSettings";
+import { RATCHET_RETENTION_KEY } from "../protocol/ratchetRetention";
+import { AUTO_PURGE_DAYS_KEY, AUTO_PURGE_OPTIONS } from "../storage/autoPurgeSetting";
+import { localStore } from "../storage/keyValueStore";
+import { autoPurgeStep, storeAutoPurgeDays, storeDefaultTtl, storeRetentionHours } from "./chatsSettings";
+
+beforeEach(() => localStorage.clear());
+
+describe("chats settings", () => {
+  it("offers Never among the auto-delete periods, so auto-delete can be turned off again", () => {
+    expect(AUTO_PURGE_OPTIONS.map((option) => [option.value, option.label])).toContainEqual([0, "Never"]);
+    storeAutoPurgeDays(30);
+    expect(storeAutoPurgeDays(0)).toEqual({ value: 0, saved: true });
+  });
+
+  it.each([
+    [0, 7, "confirm"],
+    [30, 7, "confirm"],
+    [7, 30, "apply"],
+    [7, 0, "apply"],
+    [7, 7, "apply"],
+    [7, 5, "ignore"],
+  ] as const)("from %i days to %i days is %s", (current, chosen, step) => {
+    expect(autoPurgeStep(current, chosen)).toBe(step);
+  });
+
+  it("stores a default timer and removes the key for Off", () => {
+    expect(storeDefaultTtl(86400)).toEqual({ value: 86400, saved: true });
+    expect(localStorage.getItem(DEFAULT_TTL_KEY)).toBe("86400");
+    expect(storeDefaultTtl(0)).toEqual({ value: 0, saved: true });
+    expect(localStorage.getItem(DEFAULT_TTL_KEY)).toBeNull();
+  });
+
+  it("reports what is stored when a write is refused", () => {
+    storeDefaultTtl(3600);
+    storeRetentionHours(168);
+    const refuse = vi.spyOn(localStore, "setNumber").mockReturnValue(false);
+    expect(storeDefaultTtl(604800)).toEqual({ value: 3600, saved: false });
+    expect(storeRetentionHours(720)).toEqual({ value: 168, saved: false });
+    expect(storeAutoPurgeDays(90)).toEqual({ value: 0, saved: false });
+    refuse.mockRestore();
+    expect(localStorage.getItem(RATCHET_RETENTION_KEY)).toBe("168");
+    expect(localStorage.getItem(AUTO_PURGE_DAYS_KEY)).toBeNull();
+  });
+});

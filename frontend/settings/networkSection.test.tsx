@@ -1,0 +1,151 @@
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+
+vi.mock("sonner", () => ({
+  toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn(), info: vi.fn() }),
+}));
+vi.mock(import("../relay/transparencyApi"), async (importOriginal) => ({
+  ...(await importOriginal()),
+  fetchTransparency: vi.fn(),
+  readTransparencyCache: vi.fn(() => null),
+}));
+
+import { toast } from "sonner";
+import { testAppContext } from "../app/state/appContextTestKit";
+import { makeIdentity } from "../app/state/operationsTestKit";
+import { onAppEvent } from "../platform/events";
+import { isTorEnforced } from "../relay/torSettings";
+import { DEFAULT_TOR_STATUS, type TorStatus } from "../relay/torStatus";
+import { fetchTransparency, readTransparencyCache } from "../relay/transparencyApi";
+import { isCoverTrafficEnabled } from "./coverTrafficSettings";
+import { torStatusLine } from "./networkSection";
+import { SettingsPage } from "./settingsPage";
+import { renderAtRoute } from "./settingsTestKit";
+
+const RELAY = "http://127.0.0.1:8787";
+
+function renderNetwork() {
+  localStorage.setItem("sv-relay-origin-override", RELAY);
+  return renderAtRoute("/settings/:section?", <SettingsPage />, {
+    value: testAppContext({ identity: makeIdentity() }),
+    entries: ["/settings/network"],
+  });
+}
+
+const DOC = {
+  code_revision: "0123456789abcdef0123456789abcdef01234567",
+  server_version: "relay 3.1",
+  code_repository: "https://git.example.net/relay",
+  data_we_store: [
+    { name: "Queued messages", purpose: "Delivery", retention: "30 days", fields: ["ciphertext"] },
+  ],
+  data_we_never_store: ["Message contents"],
+  logs: { what_is_logged: ["status codes"], what_is_NEVER_logged: ["IP addresses"] },
+};
+
+beforeEach(() => {
+  localStorage.clear();
+  vi.mocked(fetchTransparency).mockReset();
+  vi.mocked(readTransparencyCache).mockReset().mockReturnValue(null);
+  for (const spy of [toast, toast.error]) vi.mocked(spy).mockClear();
+});
+
+describe("network section in a browser", () => {
+  it("says Tor is Android-only and still switches refusal and cover traffic", () => {
+    const announced: string[] = [];
+    const stop = onAppEvent("sv-cover-traffic-setting", () => announced.push("cover"));
+    renderNetwork();
+    expect(screen.getByText("Built-in Tor is currently Android-only.")).toBeInTheDocument();
+    expect(screen.queryByTestId("settings-tor-bundled-toggle")).toBeNull();
+    expect(screen.getByTestId("settings-cover-traffic-toggle")).toHaveAttribute("aria-checked", "true");
+    fireEvent.click(screen.getByTestId("settings-tor-enforce-toggle"));
+    expect(isTorEnforced()).toBe(true);
+    fireEvent.click(screen.getByTestId("settings-cover-traffic-toggle"));
+    expect(isCoverTrafficEnabled()).toBe(false);
+    expect(screen.getByTestId("settings-cover-traffic-toggle")).toHaveAttribute("aria-checked", "false");
+    expect(announced).toEqual(["cover"]);
+    expect(screen.getByTestId("settings-relay-address")).toHaveTextContent("127.0.0.1:8787");
+    expect(screen.getByTestId("settings-row-network-diagnostics")).toHaveAttribute(
+      "href",
+      "/settings/diagnostics",
+    );
+    stop();
+  });
+
+  it("opens a fresh transparency report", async () => {
+    vi.mocked(fetchTransparency).mockResolvedValue({
+      doc: DOC,
+      stale: false,
+      fetchedAtIso: "2027-01-01T10:00:00.000Z",
+      fromCache: false,
+    });
+    renderNetwork();
+    await act(async () => fireEvent.click(screen.getByTestId("settings-transparency-button")));
+    const dialog = await screen.findByTestId("transparency-report-dialog");
+    expect(within(dialog).getByTestId("transparency-fetched")).toHaveTextContent(
+      "Fetched 2027-01-01T10:00:00.000Z",
+    );
+    expect(within(dialog).getByText("Retention: 30 days")).toBeInTheDocument();
+    expect(within(dialog).getByText("IP addresses")).toBeInTheDocument();
+    const link = within(dialog).getByTestId("transparency-code-repository");
+    expect(link.tagName).toBe("A");
+    expect(link).toHaveAttribute("rel", "noopener noreferrer");
+    expect(vi.mocked(fetchTransparency).mock.calls[0]?.[0]).toEqual({ forceRefresh: true });
+  });
+
+  it.each([["javascript:alert(1)"], ["file:///etc/passwd"], ["not a url"]])(
+    "draws a repository %s as plain text",
+    async (repository) => {
+      vi.mocked(fetchTransparency).mockResolvedValue({
+        doc: { ...DOC, code_repository: repository, data_we_never_store: "not a list", logs: 7 },
+        stale: false,
+        fetchedAtIso: "2027-01-01T10:00:00.000Z",
+        fromCache: false,
+      });
+      renderNetwork();
+      await act(async () => fireEvent.click(screen.getByTestId("settings-transparency-button")));
+      const shown = await screen.findByTestId("transparency-code-repository");
+      expect(shown.tagName).toBe("SPAN");
+      expect(shown).toHaveTextContent(repository);
+    },
+  );
+
+  it("falls back to the cached report marked stale, or says it could not load", async () => {
+    const failure = Object.assign(new Error("down"), {
+      relayHttp: { kind: "network", message: "Network Error", status: null, code: null },
+    });
+    vi.mocked(fetchTransparency).mockRejectedValue(failure);
+    renderNetwork();
+    await act(async () => fireEvent.click(screen.getByTestId("settings-transparency-button")));
+    expect(toast.error).toHaveBeenCalledWith("Could not load transparency.", {
+      description: "Network Error",
+    });
+    expect(screen.queryByTestId("transparency-report-dialog")).toBeNull();
+
+    vi.mocked(readTransparencyCache).mockReturnValue({ doc: DOC, at: Date.UTC(2026, 11, 31), ageMs: 1 });
+    await act(async () => fireEvent.click(screen.getByTestId("settings-transparency-button")));
+    await waitFor(() =>
+      expect(screen.getByTestId("transparency-stale")).toHaveTextContent(
+        "Stale — last fetched 2026-12-31T00:00:00.000Z",
+      ),
+    );
+    expect(toast).toHaveBeenCalledWith("Relay unreachable — showing last cached transparency.", {
+      description: "Network Error",
+    });
+  });
+});
+
+describe("Tor status line", () => {
+  const status = (fields: Partial<TorStatus>): TorStatus => ({ ...DEFAULT_TOR_STATUS, ...fields });
+  it.each([
+    [false, status({ state: "running", transport: "bundled" }), "Off — using clearnet", null],
+    [true, status({ state: "running", transport: "bundled" }), "On · built-in Tor", null],
+    [true, status({ state: "running", transport: "orbot" }), "On · Orbot", null],
+    [true, status({ state: "bootstrapping", bootstrap_progress: 140 }), "Bootstrapping 140%…", 100],
+    [true, status({ state: "error" }), "Tor error", null],
+    [true, status({ state: "off" }), "Off — using clearnet", null],
+  ])("Tor on %s with %o", (on, input, text, progress) => {
+    const line = torStatusLine(on, input);
+    expect([line.text, line.progress]).toEqual([text, progress]);
+  });
+});

@@ -1,0 +1,316 @@
+/**
+ * The network section: Tor on or off and its transport (Android app), refusing to send
+ * without Tor, cover traffic, the relay in use with its transparency report, and diagnostics.
+ */
+import { Activity, ChevronRight, Server } from "lucide-react";
+import { useEffect, useState } from "react";
+import { Link } from "react-router";
+import { toast } from "sonner";
+import { onAppEvent } from "../platform/events";
+import { effectiveRelayOrigin, hasRelay } from "../relay/relayOrigin";
+import {
+  isOrbotInstalled,
+  isTorEnabled,
+  isTorEnforced,
+  openOrbotInstall,
+  setTorEnabled,
+  setTorEnforced,
+  setTorTransport,
+  type TorTransportName,
+  torTransport,
+} from "../relay/torControl";
+import type { TorStatus } from "../relay/torStatus";
+import { logError } from "../storage/errorLog";
+import { Button } from "../ui/button";
+import { cn } from "../ui/cn";
+import { errorMessageOr } from "../ui/errorText";
+import { Label } from "../ui/label";
+import { RadioGroup, RadioGroupItem } from "../ui/radioGroup";
+import { Spinner } from "../ui/spinner";
+import { Switch } from "../ui/switch";
+import { isCoverTrafficEnabled, setCoverTrafficEnabled } from "./coverTrafficSettings";
+import { formatRelayAddress } from "./relayDisplay";
+import type { SectionContext } from "./sectionContext";
+import { SettingsGroup, SettingsLinkRow, SettingsSwitchRow } from "./settingsRows";
+import { useTransparencyReport } from "./transparencyReport";
+
+/** The line under "Route via Tor" and its colour. */
+export function torStatusLine(
+  on: boolean,
+  status: TorStatus,
+): { text: string; tone: string; progress: number | null } {
+  if (!on) return { text: "Off — using clearnet", tone: "text-muted-foreground", progress: null };
+  if (status.state === "running") {
+    return {
+      text: status.transport === "bundled" ? "On · built-in Tor" : "On · Orbot",
+      tone: "text-success",
+      progress: null,
+    };
+  }
+  if (status.state === "bootstrapping") {
+    return {
+      text: `Bootstrapping ${status.bootstrap_progress}%…`,
+      tone: "text-warning",
+      progress: Math.min(100, Math.max(0, status.bootstrap_progress)),
+    };
+  }
+  if (status.state === "error")
+    return { text: status.error_message || "Tor error", tone: "text-destructive", progress: null };
+  return { text: "Off — using clearnet", tone: "text-muted-foreground", progress: null };
+}
+
+function useOrbotAndTransport() {
+  const [transport, setTransport] = useState<TorTransportName>(torTransport);
+  const [orbotInstalled, setOrbotInstalled] = useState(false);
+  useEffect(() => {
+    let gone = false;
+    const askOrbot = () => {
+      isOrbotInstalled().then(
+        (installed) => {
+          if (!gone) setOrbotInstalled(installed);
+        },
+        () => {},
+      );
+    };
+    const reread = () => {
+      setTransport(torTransport());
+      askOrbot();
+    };
+    reread();
+    const stop = onAppEvent("sv-tor-transport-changed", reread);
+    const onVisible = () => {
+      if (document.visibilityState === "visible") askOrbot();
+    };
+    document.addEventListener("visibilitychange", onVisible);
+    return () => {
+      gone = true;
+      stop();
+      document.removeEventListener("visibilitychange", onVisible);
+    };
+  }, []);
+  return { transport, setTransport, orbotInstalled };
+}
+
+function TorBlocks({ page }: SectionContext) {
+  const [toggling, setToggling] = useState(false);
+  const { transport, setTransport, orbotInstalled } = useOrbotAndTransport();
+  const line = torStatusLine(page.torEnabled, page.torStatus);
+
+  const toggle = async (on: boolean) => {
+    setToggling(true);
+    page.setTorEnabled(on);
+    try {
+      await setTorEnabled(on, { userInitiated: true });
+      if (on) toast.success("Tor enabled");
+      else toast("Tor disabled — using clearnet");
+    } catch (error) {
+      logError("[Settings] toggle bundled Tor failed", error);
+      toast.error(errorMessageOr(error, "Could not toggle Tor"));
+      page.setTorEnabled(isTorEnabled());
+    } finally {
+      setToggling(false);
+    }
+  };
+  const chooseTransport = async (value: string) => {
+    if (value !== "bundled" && value !== "orbot") return;
+    try {
+      await setTorTransport(value);
+      setTransport(torTransport());
+      toast(value === "orbot" ? "Using Orbot SOCKS (port 9050)." : "Using built-in Tor.");
+    } catch (error) {
+      logError("[Settings] set Tor transport failed", error);
+      toast.error(errorMessageOr(error, "Could not update Tor transport"));
+    }
+  };
+  const installOrbot = async () => {
+    try {
+      const opened = await openOrbotInstall();
+      if (opened)
+        toast("Opening the Orbot install page — install it, start Tor, then return here.", {
+          duration: 8000,
+        });
+      else toast.error("Could not open the Orbot install page");
+    } catch (error) {
+      toast.error(errorMessageOr(error, "Could not open the Orbot install page"));
+    }
+  };
+
+  return (
+    <>
+      <SettingsGroup>
+        <div className="flex items-center gap-3 px-4 py-3">
+          <div className="min-w-0 flex-1">
+            <p>Route via Tor</p>
+            <p className="text-sm text-muted-foreground">
+              When on, HTTP and WebSockets use your chosen transport. First connection can take a short while.
+            </p>
+            <p data-testid="settings-tor-bundled-status" className={cn("text-sm", line.tone)}>
+              {line.text}
+            </p>
+            {line.progress !== null && (
+              <div className="mt-1 h-1.5 w-full overflow-hidden rounded-full bg-muted">
+                <div
+                  data-testid="settings-tor-progress"
+                  className="h-full bg-warning"
+                  style={{ width: `${line.progress}%` }}
+                />
+              </div>
+            )}
+          </div>
+          <Switch
+            aria-label="Route via Tor"
+            data-testid="settings-tor-bundled-toggle"
+            checked={page.torEnabled}
+            disabled={toggling}
+            onCheckedChange={(on) => void toggle(on)}
+          />
+        </div>
+      </SettingsGroup>
+      <SettingsGroup>
+        <div className="flex flex-col gap-3 px-4 py-3">
+          <p>Tor transport</p>
+          {page.torEnabled && (
+            <p className="text-sm text-muted-foreground">Turn Tor off to change transport.</p>
+          )}
+          <RadioGroup
+            value={transport}
+            disabled={toggling || page.torEnabled}
+            onValueChange={(value) => void chooseTransport(value)}
+          >
+            <div className="flex items-start gap-3">
+              <RadioGroupItem id="tor-transport-bundled" value="bundled" />
+              <Label htmlFor="tor-transport-bundled" className="flex flex-col items-start gap-0.5">
+                <span>Built-in Tor (recommended)</span>
+                <span className="text-sm font-normal text-muted-foreground">
+                  Runs the Tor client bundled inside the app — nothing to install or download. This is the
+                  default.
+                </span>
+              </Label>
+            </div>
+            <div className="flex items-start gap-3">
+              <RadioGroupItem id="tor-transport-orbot" value="orbot" />
+              <Label htmlFor="tor-transport-orbot" className="flex flex-col items-start gap-0.5">
+                <span>Orbot (optional)</span>
+                <span className="text-sm font-normal text-muted-foreground">
+                  Routes through the separate Orbot app over SOCKS{"\u00a0"}9050. Pick this only if you
+                  already use Orbot — it must be installed and running. The app never downloads it for you.
+                </span>
+              </Label>
+            </div>
+          </RadioGroup>
+          {transport === "orbot" && !orbotInstalled && (
+            <Button
+              variant="outline"
+              data-testid="settings-tor-install-orbot"
+              onClick={() => void installOrbot()}
+            >
+              Install Orbot
+            </Button>
+          )}
+        </div>
+      </SettingsGroup>
+    </>
+  );
+}
+
+function useCoverTrafficFlag() {
+  const [on, setOn] = useState(isCoverTrafficEnabled);
+  useEffect(() => onAppEvent("sv-cover-traffic-setting", () => setOn(isCoverTrafficEnabled())), []);
+  return on;
+}
+
+export function NetworkSection(context: SectionContext) {
+  const { page } = context;
+  const [enforced, setEnforced] = useState(isTorEnforced);
+  const cover = useCoverTrafficFlag();
+  const report = useTransparencyReport();
+  const relayConfigured = hasRelay();
+
+  return (
+    <div data-testid="settings-network-section" className="flex flex-col gap-4">
+      {page.torSupported ? (
+        <TorBlocks {...context} />
+      ) : (
+        <p className="px-1 text-sm text-muted-foreground">Built-in Tor is currently Android-only.</p>
+      )}
+      <SettingsGroup>
+        <SettingsSwitchRow
+          label="Refuse to send if Tor is OFF"
+          description="If enabled, sending will fail unless the built-in Tor runtime is running. Useful for high-risk environments."
+          checked={enforced}
+          testId="settings-tor-enforce-toggle"
+          onCheckedChange={(on) => {
+            setTorEnforced(on);
+            setEnforced(on);
+          }}
+        />
+        <SettingsSwitchRow
+          label="Cover traffic"
+          description="Sends occasional encrypted padding while you use the app so traffic patterns are less distinctive."
+          checked={cover}
+          testId="settings-cover-traffic-toggle"
+          onCheckedChange={setCoverTrafficEnabled}
+        />
+      </SettingsGroup>
+      <h2 className="px-1 pt-2 text-sm font-semibold text-muted-foreground">Relay</h2>
+      <SettingsGroup>
+        <Link
+          to="/settings/relay"
+          data-testid="settings-relay-row"
+          className="flex min-h-12 items-center gap-3 px-4 py-3 hover:bg-muted/50"
+        >
+          <Server className="size-5 shrink-0 text-muted-foreground" aria-hidden />
+          <span className="min-w-0 flex-1">
+            <span className="block">Current relay</span>
+            <span
+              data-testid="settings-relay-address"
+              className="block truncate font-mono text-sm text-muted-foreground"
+            >
+              {formatRelayAddress(effectiveRelayOrigin())}
+            </span>
+          </span>
+          <ChevronRight className="size-4 shrink-0 text-muted-foreground" aria-hidden />
+        </Link>
+        <button
+          type="button"
+          data-testid="settings-transparency-button"
+          disabled={report.loading || !relayConfigured}
+          onClick={() => void report.openReport()}
+          className="flex min-h-12 w-full items-center gap-3 px-4 py-3 text-left hover:bg-muted/50 disabled:pointer-events-none disabled:opacity-50"
+        >
+          <span className="min-w-0 flex-1">
+            <span className="block">{report.loading ? "Loading…" : "Server transparency"}</span>
+            <span className="block text-sm text-muted-foreground">
+              Machine-readable inventory of what this relay stores, retains, and logs.
+            </span>
+          </span>
+          {report.loading ? (
+            <Spinner className="size-4" />
+          ) : (
+            <ChevronRight className="size-4 shrink-0 text-muted-foreground" aria-hidden />
+          )}
+        </button>
+      </SettingsGroup>
+      {!relayConfigured && (
+        <p className="px-1 text-sm text-muted-foreground">Configure relay URL to fetch transparency.</p>
+      )}
+      <div className="flex flex-col gap-1 rounded-xl border border-notice-border bg-notice px-4 py-3 text-sm">
+        <p className="font-semibold">Anonymous send tokens</p>
+        <p data-testid="settings-privacypass-coming-soon">
+          Send and upload authorization tokens are cryptographically blinded, and the relay does not keep a
+          token-to-account mapping after issuance. Network observers and connection timing may still correlate
+          issuance with later use.
+        </p>
+      </div>
+      <SettingsGroup>
+        <SettingsLinkRow
+          to="/settings/diagnostics"
+          icon={Activity}
+          label="Diagnostics"
+          testId="settings-row-network-diagnostics"
+        />
+      </SettingsGroup>
+      {report.dialog}
+    </div>
+  );
+}

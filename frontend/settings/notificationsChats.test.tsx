@@ -1,0 +1,190 @@
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
+import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+
+vi.mock("sonner", () => ({
+  toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn(), info: vi.fn() }),
+}));
+vi.mock(import("../app/state/notifications"), async (importOriginal) => ({
+  ...(await importOriginal()),
+  getNotificationPermission: vi.fn(async () => "prompt" as const),
+  requestNotificationPermission: vi.fn(async () => "granted" as const),
+}));
+
+import { toast } from "sonner";
+import type { AppContextValue } from "../app/state/appContext";
+import { testAppContext } from "../app/state/appContextTestKit";
+import { getNotificationPermission, requestNotificationPermission } from "../app/state/notifications";
+import { makeIdentity } from "../app/state/operationsTestKit";
+import { DEFAULT_TTL_KEY } from "../protocol/messagingSettings";
+import { RATCHET_RETENTION_KEY } from "../protocol/ratchetRetention";
+import { AUTO_PURGE_DAYS_KEY } from "../storage/autoPurgeSetting";
+import { localStore } from "../storage/keyValueStore";
+import { SettingsPage } from "./settingsPage";
+import { renderAtRoute } from "./settingsTestKit";
+
+beforeAll(() => {
+  // The select's popup asks for pointer capture and scrolling, which jsdom lacks.
+  Element.prototype.hasPointerCapture ??= () => false;
+  Element.prototype.releasePointerCapture ??= () => {};
+  Element.prototype.scrollIntoView ??= () => {};
+});
+
+function renderSection(path: string, overrides: Partial<AppContextValue> = {}) {
+  const value = testAppContext({ identity: makeIdentity(), ...overrides });
+  return renderAtRoute("/settings/:section?", <SettingsPage />, { value, entries: [path] });
+}
+
+async function choose(testId: string, label: string) {
+  fireEvent.keyDown(screen.getByTestId(testId), { key: "Enter" });
+  fireEvent.click(await screen.findByRole("option", { name: label }));
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  for (const spy of [toast, toast.error, toast.success, toast.info]) vi.mocked(spy).mockClear();
+  vi.mocked(getNotificationPermission).mockResolvedValue("prompt");
+  vi.mocked(requestNotificationPermission).mockReset().mockResolvedValue("granted");
+});
+
+describe("notifications section", () => {
+  it("asks for the permission from the row and shows it granted", async () => {
+    renderSection("/settings/notifications");
+    expect(await screen.findByText("Off — tap to enable")).toBeInTheDocument();
+    fireEvent.click(screen.getByTestId("settings-notifications-row"));
+    await waitFor(() => expect(screen.getByTestId("settings-notifications-status")).toHaveTextContent("On"));
+    expect(screen.getByTestId("settings-notifications-switch")).toHaveAttribute("aria-checked", "true");
+  });
+
+  it("with the permission denied, the row explains and the switch asks again", async () => {
+    vi.mocked(getNotificationPermission).mockResolvedValue("denied");
+    vi.mocked(requestNotificationPermission).mockResolvedValue("denied");
+    renderSection("/settings/notifications");
+    expect(await screen.findByText("Blocked — enable in Android Settings")).toBeInTheDocument();
+    fireEvent.click(screen.getByTestId("settings-notifications-row"));
+    expect(toast.info).toHaveBeenCalledWith(
+      "Notifications are blocked. Open Android Settings → Apps → Tarnwick → Notifications, and turn them on.",
+    );
+    expect(requestNotificationPermission).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByTestId("settings-notifications-switch"));
+    await waitFor(() =>
+      expect(toast.info).toHaveBeenCalledWith("You can enable notifications later in Settings."),
+    );
+    expect(requestNotificationPermission).toHaveBeenCalledTimes(1);
+  });
+
+  it("cannot switch a granted permission off from the app", async () => {
+    vi.mocked(getNotificationPermission).mockResolvedValue("granted");
+    renderSection("/settings/notifications");
+    await waitFor(() =>
+      expect(screen.getByTestId("settings-notifications-switch")).toHaveAttribute("aria-checked", "true"),
+    );
+    fireEvent.click(screen.getByTestId("settings-notifications-switch"));
+    expect(toast.info).toHaveBeenCalledWith(
+      "To turn off notifications, open Android Settings → Apps → Tarnwick → Notifications.",
+    );
+    expect(screen.getByTestId("settings-notifications-switch")).toHaveAttribute("aria-checked", "true");
+  });
+
+  it("opens the battery advice", () => {
+    renderSection("/settings/notifications");
+    fireEvent.click(screen.getByTestId("settings-background-reliability-row"));
+    expect(screen.getByText("Stay reachable")).toBeInTheDocument();
+  });
+});
+
+describe("chats section", () => {
+  it("lists the option choices in order", async () => {
+    renderSection("/settings/chats");
+    const labels = async (testId: string) => {
+      fireEvent.keyDown(screen.getByTestId(testId), { key: "Enter" });
+      const names = (await screen.findAllByRole("option")).map((option) => option.textContent);
+      fireEvent.keyDown(await screen.findByRole("listbox"), { key: "Escape" });
+      return names;
+    };
+    expect(await labels("settings-default-ttl-select")).toEqual([
+      "Off",
+      "1 hour",
+      "24 hours",
+      "7 days",
+      "30 days",
+    ]);
+    expect(await labels("settings-auto-purge-select")).toEqual([
+      "Never",
+      "1 day",
+      "7 days",
+      "30 days",
+      "90 days",
+      "1 year",
+    ]);
+    expect(await labels("settings-ratchet-retention-select")).toEqual([
+      "1 hour",
+      "24 hours",
+      "7 days",
+      "30 days",
+    ]);
+  });
+
+  it("stores the default timer and removes it for Off", async () => {
+    renderSection("/settings/chats");
+    await choose("settings-default-ttl-select", "7 days");
+    expect(localStorage.getItem(DEFAULT_TTL_KEY)).toBe("604800");
+    expect(screen.getByTestId("settings-default-ttl-select")).toHaveTextContent("7 days");
+    await choose("settings-default-ttl-select", "Off");
+    expect(localStorage.getItem(DEFAULT_TTL_KEY)).toBeNull();
+  });
+
+  it("shows the stored value and an error when a choice cannot be stored", async () => {
+    localStorage.setItem(RATCHET_RETENTION_KEY, "168");
+    renderSection("/settings/chats");
+    expect(screen.getByTestId("settings-ratchet-retention-select")).toHaveTextContent("7 days");
+    const refuse = vi.spyOn(localStore, "setNumber").mockReturnValue(false);
+    await choose("settings-ratchet-retention-select", "1 hour");
+    await choose("settings-default-ttl-select", "24 hours");
+    refuse.mockRestore();
+    expect(screen.getByTestId("settings-ratchet-retention-select")).toHaveTextContent("7 days");
+    expect(screen.getByTestId("settings-default-ttl-select")).toHaveTextContent("Off");
+    expect(toast.error).toHaveBeenCalledTimes(2);
+  });
+
+  it("asks before a stricter auto-delete period: cancel keeps, apply stores and cleans up", async () => {
+    const triggerAutoPurge = vi.fn(async () => 0);
+    localStorage.setItem(AUTO_PURGE_DAYS_KEY, "30");
+    renderSection("/settings/chats", { triggerAutoPurge });
+    await choose("settings-auto-purge-select", "7 days");
+    expect(
+      await screen.findByText(
+        "Switching to 7 days will permanently delete messages older than 7 days from this device. Continue?",
+      ),
+    ).toBeInTheDocument();
+    fireEvent.click(screen.getByTestId("settings-auto-purge-tighten-cancel"));
+    expect(localStorage.getItem(AUTO_PURGE_DAYS_KEY)).toBe("30");
+    expect(triggerAutoPurge).not.toHaveBeenCalled();
+
+    await choose("settings-auto-purge-select", "7 days");
+    fireEvent.click(await screen.findByTestId("settings-auto-purge-tighten-confirm"));
+    expect(localStorage.getItem(AUTO_PURGE_DAYS_KEY)).toBe("7");
+    expect(triggerAutoPurge).toHaveBeenCalledTimes(1);
+
+    // Looser, and back to never: no question.
+    await choose("settings-auto-purge-select", "Never");
+    expect(localStorage.getItem(AUTO_PURGE_DAYS_KEY)).toBe("0");
+    expect(triggerAutoPurge).toHaveBeenCalledTimes(2);
+    expect(screen.getByTestId("settings-auto-purge-select")).toHaveTextContent("Never");
+  });
+
+  it("reports what a cleanup deleted, and its failure", async () => {
+    const triggerAutoPurge = vi
+      .fn<() => Promise<number>>()
+      .mockResolvedValueOnce(3)
+      .mockResolvedValueOnce(0)
+      .mockRejectedValueOnce(new Error("db closed"));
+    renderSection("/settings/chats", { triggerAutoPurge });
+    const button = screen.getByTestId("settings-auto-purge-run-now-button");
+    await act(async () => fireEvent.click(button));
+    await act(async () => fireEvent.click(button));
+    await act(async () => fireEvent.click(button));
+    expect(vi.mocked(toast.success).mock.calls).toEqual([["Deleted 3 messages"], ["No messages to delete"]]);
+    expect(toast.error).toHaveBeenCalledWith("Cleanup failed");
+    expect(localStorage.getItem(AUTO_PURGE_DAYS_KEY)).toBeNull();
+  });
+});

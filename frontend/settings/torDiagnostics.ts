@@ -1,0 +1,72 @@
+/**
+ * The Tor diagnostics: the status check's verdict, the stored onion endpoint as it was
+ * written, and the copyable diagnostic text with its fixed key order.
+ */
+import type { TorStatus } from "../relay/torStatus";
+import type { StatusNotice } from "./statusNotice";
+
+export const TOR_DIAGNOSTIC_APP = "Tarnwick Messenger";
+/** Read raw here: the diagnostics show the record as stored, without the age or form checks. */
+export const ONION_ENDPOINT_KEY = "sv-onion-endpoint";
+
+export function torCheckNotice(status: TorStatus): StatusNotice {
+  if (status.state === "running") {
+    return {
+      variant: "ok",
+      text: `Tor: ON · Bootstrap ${status.bootstrap_progress}% · SOCKS port ${status.socks_port ?? "—"}`,
+    };
+  }
+  if (status.state === "bootstrapping") {
+    return { variant: "warn", text: `Tor: bootstrapping (${status.bootstrap_progress}%)` };
+  }
+  if (status.state === "error") return { variant: "err", text: status.error_message || "Tor error" };
+  return { variant: "warn", text: "Tor: OFF — your traffic is going directly to the internet" };
+}
+
+export interface StoredOnion {
+  readonly origin: string | null;
+  readonly fetchedAtIso: string | null;
+}
+
+/** Null when there is no record or it does not parse; a bad time leaves only the time null. */
+export function parseStoredOnion(raw: string | null): StoredOnion | null {
+  if (raw === null) return null;
+  let record: unknown;
+  try {
+    record = JSON.parse(raw);
+  } catch {
+    return null;
+  }
+  if (typeof record !== "object" || record === null) return null;
+  const { origin, at } = record as { origin?: unknown; at?: unknown };
+  const time = typeof at === "number" || typeof at === "string" ? new Date(at) : null;
+  return {
+    origin: typeof origin === "string" ? origin : null,
+    fetchedAtIso: time && !Number.isNaN(time.getTime()) ? time.toISOString() : null,
+  };
+}
+
+/** The clipboard text: two-space JSON, keys in the order support reads them. */
+export function torDiagnosticText(input: {
+  readonly now: Date;
+  readonly torEnabled: boolean;
+  readonly status: TorStatus;
+  readonly onion: StoredOnion | null;
+}): string {
+  const { status, onion } = input;
+  return JSON.stringify(
+    {
+      app: TOR_DIAGNOSTIC_APP,
+      ts: input.now.toISOString(),
+      tor_enabled: input.torEnabled,
+      state: status.state,
+      bootstrap_progress: status.bootstrap_progress,
+      socks_port: status.socks_port,
+      error_message: status.error_message,
+      cached_onion: onion?.origin ?? null,
+      cached_onion_fetched_at: onion?.fetchedAtIso ?? null,
+    },
+    null,
+    2,
+  );
+}
