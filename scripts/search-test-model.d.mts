@@ -10,3 +10,7 @@ export declare function buildTestTokenizer(): {
     vocab: Record<string, number>;
   };
 };
+export declare const TEST_MODEL_DIM: 384;
+export declare function testEmbeddingTable(pieces?: readonly string[]): Float32Array;
+export declare function buildTestModel(): Promise<Uint8Array>;
+export declare function writeTestModelFiles(dir: string): Promise<boolean>;
