@@ -104,7 +104,6 @@ describe("route guards", () => {
 
   it.each([
     ["/calls", "Calls"],
-    ["/search", "Search"],
     ["/settings/network", "Network"],
     ["/report-bug", "Report a bug"],
   ])("%s opens the stand-in screen for an account", (path, title) => {
@@ -117,6 +116,7 @@ describe("route guards", () => {
   it.each([
     ["/requests", "Requests"],
     ["/groups/new", "New encrypted group"],
+    ["/search", "Search messages"],
   ])("%s opens its screen for an account", (path, title) => {
     renderAt(path, "complete");
     expect(at()).toBe(path);

@@ -4,6 +4,7 @@ import { ChatsPage } from "../conversations/chatsPage";
 import { ContactsPage } from "../conversations/contactsPage";
 import { NewGroupPage } from "../conversations/newGroupPage";
 import { RequestsPage } from "../conversations/requestsPage";
+import { SearchPage } from "../search/searchPage";
 import { ProfileEditor } from "../settings/profileEditor";
 import { SettingsPage } from "../settings/settingsPage";
 import { PhonesRoute } from "../shop/phonesRoute";
@@ -53,7 +54,7 @@ export function AppRoutes() {
         <Route path="/chats" element={<ChatsHome chatList={<ChatsPage />} />} />
         <Route path="/chat/:convoId" element={<ChatDetailPage />} />
         <Route path="/calls" element={<NotAvailableYetPage title="Calls" />} />
-        <Route path="/search" element={<NotAvailableYetPage title="Search" back="/chats" />} />
+        <Route path="/search" element={<SearchPage />} />
         <Route path="/requests" element={<RequestsPage />} />
         <Route path="/contacts" element={<ContactsPage />} />
         <Route path="/groups/new" element={<NewGroupPage />} />
