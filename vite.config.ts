@@ -106,6 +106,17 @@ export default defineConfig(({ mode }) => {
   return {
     root: fileURLToPath(new URL("frontend", import.meta.url)),
     publicDir: "public",
+    resolve: {
+      // The CPU-only build of the runtime, loading its wasm and loader from the copies under ort/.
+      alias: [
+        {
+          find: /^onnxruntime-web$/,
+          replacement: fileURLToPath(
+            new URL("node_modules/onnxruntime-web/dist/ort.wasm.min.mjs", import.meta.url),
+          ),
+        },
+      ],
+    },
     // The test build pins a throw-away release root; the production build can name none.
     define: testBuild
       ? { "import.meta.env.SV_TEST_PINNED_ROOT": JSON.stringify(process.env.SV_TEST_PINNED_ROOT ?? "") }
