@@ -22,6 +22,19 @@ async function openSearch(page: Page): Promise<void> {
   await expect(page).toHaveURL(/\/search$/);
 }
 
+async function smallJpeg(page: Page): Promise<Buffer> {
+  const encoded = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(64, 48);
+    const context = canvas.getContext("2d");
+    if (!context) throw new Error("no 2d context");
+    context.fillStyle = "#1d4ed8";
+    context.fillRect(0, 0, 64, 48);
+    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: "image/jpeg" })).arrayBuffer());
+    return btoa(String.fromCharCode(...bytes));
+  });
+  return Buffer.from(encoded, "base64");
+}
+
 const rows = (page: Page) => page.getByTestId("ai-search-result-row");
 
 chatTest("search by meaning: no PIN, backfill, live texts, opening a hit, switched off", async ({ pair }) => {
@@ -29,6 +42,15 @@ chatTest("search by meaning: no PIN, backfill, live texts, opening a hit, switch
   await sendText(a.page, "my car broke down", true);
   await sendText(a.page, "see you at dinner");
   await expect(bubble(b.page, "in", "see you at dinner")).toBeVisible({ timeout: 15_000 });
+  // A picture whose name speaks of a car: pictures are never indexed, so it never shows.
+  await a.page.getByTestId("chat-file-input").setInputFiles({
+    name: "car.jpg",
+    mimeType: "image/jpeg",
+    buffer: await smallJpeg(a.page),
+  });
+  await expect(
+    b.page.getByTestId("message-bubble-incoming").filter({ has: b.page.getByTestId("file-open-button") }),
+  ).toBeVisible({ timeout: 20_000 });
 
   // Without an app PIN nothing is indexed, and the page says how to change that.
   await b.page.goto("/chats");
