@@ -49,9 +49,6 @@ describe("switching and clearing", () => {
   });
 
   it("clearing forgets the vectors, the backfill cursor and the decoded vectors", async () => {
-    const { countIndexedEmbeddings, saveMessageEmbeddingVector } = await import(
-      "../storage/searchVectorsStore"
-    );
     await resetStorage();
     await (await getDB()).put("messages", {
       message_id: "m1",
