@@ -1,9 +1,10 @@
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import tailwindcss from "@tailwindcss/vite";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { BUILD_TARGETS, PLATFORM_FAKE_OPTIONS_GLOBAL } from "./scripts/build-targets.mjs";
+import { buildTestModel, buildTestTokenizer } from "./scripts/search-test-model.mjs";
 
 const RELAY_DEV_TARGET = process.env.SV_DEV_RELAY ?? "http://127.0.0.1:8787";
 
@@ -64,17 +65,69 @@ function prefetchLazyChunks(): Plugin {
   };
 }
 
+/** The inference runtime's own wasm and loader, served from the app's assets: nothing is fetched elsewhere. */
+const ORT_FILES = ["ort-wasm-simd-threaded.wasm", "ort-wasm-simd-threaded.mjs"];
+
+/**
+ * Puts the search's runtime files and model into the build: the runtime's wasm and loader under
+ * ort/, and under models/ the generated test model and tokenizer, unless a real pair sits in
+ * public/models (which the public folder then copies unchanged).
+ */
+function searchModelAssets(): Plugin {
+  let root = "";
+  return {
+    name: "tarnwick-search-model-assets",
+    apply: "build",
+    configResolved(config) {
+      root = config.root;
+    },
+    async generateBundle() {
+      for (const file of ORT_FILES) {
+        const source = fileURLToPath(new URL(`node_modules/onnxruntime-web/dist/${file}`, import.meta.url));
+        this.emitFile({ type: "asset", fileName: `ort/${file}`, source: readFileSync(source) });
+      }
+      const real = ["gte-tiny.onnx", "tokenizer.json"].every((name) =>
+        existsSync(`${root}/public/models/${name}`),
+      );
+      if (real) return;
+      this.emitFile({ type: "asset", fileName: "models/gte-tiny.onnx", source: await buildTestModel() });
+      this.emitFile({
+        type: "asset",
+        fileName: "models/tokenizer.json",
+        source: `${JSON.stringify(buildTestTokenizer())}\n`,
+      });
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const testBuild = mode === BUILD_TARGETS.test.mode;
   const target = testBuild ? BUILD_TARGETS.test : BUILD_TARGETS.production;
   return {
     root: fileURLToPath(new URL("frontend", import.meta.url)),
     publicDir: "public",
+    resolve: {
+      // The CPU-only build of the runtime, loading its wasm and loader from the copies under ort/.
+      alias: [
+        {
+          find: /^onnxruntime-web$/,
+          replacement: fileURLToPath(
+            new URL("node_modules/onnxruntime-web/dist/ort.wasm.min.mjs", import.meta.url),
+          ),
+        },
+      ],
+    },
     // The test build pins a throw-away release root; the production build can name none.
     define: testBuild
       ? { "import.meta.env.SV_TEST_PINNED_ROOT": JSON.stringify(process.env.SV_TEST_PINNED_ROOT ?? "") }
       : {},
-    plugins: [react(), tailwindcss(), prefetchLazyChunks(), ...(testBuild ? [platformFakesEntry()] : [])],
+    plugins: [
+      react(),
+      tailwindcss(),
+      prefetchLazyChunks(),
+      searchModelAssets(),
+      ...(testBuild ? [platformFakesEntry()] : []),
+    ],
     build: {
       outDir: fileURLToPath(new URL(target.outDir, import.meta.url)),
       emptyOutDir: true,

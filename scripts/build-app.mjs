@@ -23,6 +23,7 @@ const CONFIG_FILES = [
   "node_modules/.package-lock.json",
   "scripts/build-app.mjs",
   "scripts/build-targets.mjs",
+  "scripts/search-test-model.mjs",
 ];
 
 /** Newest modification time (ms) of a file or of any file under a folder; 0 when absent. */

@@ -102,10 +102,7 @@ describe("route guards", () => {
     expect(screen.getByTestId("contacts-list")).toBeInTheDocument();
   });
 
-  it.each([
-    ["/calls", "Calls"],
-    ["/search", "Search"],
-  ])("%s opens the stand-in screen for an account", (path, title) => {
+  it.each([["/calls", "Calls"]])("%s opens the stand-in screen for an account", (path, title) => {
     renderAt(path, "complete");
     expect(at()).toBe(path);
     expect(screen.getByRole("heading", { name: title })).toBeInTheDocument();
@@ -117,6 +114,7 @@ describe("route guards", () => {
     ["/groups/new", "New encrypted group"],
     ["/report-bug", "Report a bug"],
     ["/settings/network", "Network"],
+    ["/search", "Search messages"],
   ])("%s opens its screen for an account", (path, title) => {
     renderAt(path, "complete");
     expect(at()).toBe(path);

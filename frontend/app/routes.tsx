@@ -5,6 +5,7 @@ import { ContactsPage } from "../conversations/contactsPage";
 import { NewGroupPage } from "../conversations/newGroupPage";
 import { RequestsPage } from "../conversations/requestsPage";
 import { GuestChatPage } from "../guest/guestChatPage";
+import { SearchPage } from "../search/searchPage";
 import { ProfileEditor } from "../settings/profileEditor";
 import { ReportBugPage } from "../settings/reportBugPage";
 import { SettingsPage } from "../settings/settingsPage";
@@ -55,7 +56,7 @@ export function AppRoutes() {
         <Route path="/chats" element={<ChatsHome chatList={<ChatsPage />} />} />
         <Route path="/chat/:convoId" element={<ChatDetailPage />} />
         <Route path="/calls" element={<NotAvailableYetPage title="Calls" />} />
-        <Route path="/search" element={<NotAvailableYetPage title="Search" back="/chats" />} />
+        <Route path="/search" element={<SearchPage />} />
         <Route path="/requests" element={<RequestsPage />} />
         <Route path="/contacts" element={<ContactsPage />} />
         <Route path="/groups/new" element={<NewGroupPage />} />

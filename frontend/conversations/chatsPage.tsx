@@ -1,8 +1,10 @@
+import { Search } from "lucide-react";
 import { useEffect, useMemo, useState } from "react";
 import { Link, useNavigate } from "react-router";
 import type { ContactRow, ConversationRow } from "../app/state/appContext";
 import { useAppState } from "../app/state/useAppState";
 import { shortKey } from "../crypto/keyText";
+import { isOnDeviceSearchEnabled } from "../search/onDeviceSearch";
 import { isAppLockConfigured } from "../storage/appLock";
 import { runStore } from "../storage/keyValueStore";
 import { LOCK_ONBOARDING_PROMPT_KEY } from "../storage/sharedKeys";
@@ -74,6 +76,20 @@ function useLockOnboardingPrompt(): [boolean, (open: boolean) => void] {
   return [open, setOpen];
 }
 
+function SearchButton() {
+  return (
+    <Link
+      to="/search"
+      aria-label="Search messages"
+      title="Search messages (on this device)"
+      data-testid="chats-ai-search-button"
+      className="inline-flex size-10 items-center justify-center rounded-full hover:bg-muted"
+    >
+      <Search className="size-5" aria-hidden="true" />
+    </Link>
+  );
+}
+
 /** The chat list: the "/chats" screen on a phone and the permanent sidebar on a wide desktop. */
 export function ChatsPage() {
   const conversations = useAppState((app) => app.conversations);
@@ -85,7 +101,7 @@ export function ChatsPage() {
   return (
     <div className="flex flex-col">
       <ExpiredMessagePurger />
-      <PageHeader title="Chats" />
+      <PageHeader title="Chats" right={isOnDeviceSearchEnabled() ? <SearchButton /> : null} />
       {conversations.length === 0 ? (
         <p className="px-6 py-12 text-center text-sm text-muted-foreground">
           No chats yet. Add a contact to start a conversation.

@@ -1,23 +1,114 @@
 /**
- * The message indexer, loaded on demand apart from the main program: it notes each saved
- * message for embedding and runs the backfill of stored messages without a vector.
+ * The message indexer, loaded on demand apart from the main program: it embeds each saved
+ * message while a database key is active, and works through the stored history in a resumable
+ * backfill with a progress toast. Vectors are written only through the vector store, which keeps
+ * them encrypted at rest and refuses a vector whose message is gone.
  */
+import { toast } from "sonner";
 import { onAppEvent } from "../platform/events";
-import { isDbkActive } from "../storage/fieldCrypto";
-import { isOnDeviceSearchEnabled } from "./onDeviceSearch";
+import { logError } from "../storage/errorLog";
+import { getActiveDbk } from "../storage/fieldCrypto";
+import { localStore } from "../storage/keyValueStore";
+import { getMessageById } from "../storage/messagesStore";
+import type { Message } from "../storage/records";
+import {
+  countIndexedEmbeddings,
+  countMessagesOfKinds,
+  dropOrphanEmbeddings,
+  findMessagesWithoutVector,
+  hasMessageEmbedding,
+  saveMessageEmbeddingVector,
+} from "../storage/searchVectorsStore";
+import { embedText } from "./embeddingInference";
+import { BACKFILL_CURSOR_KEY, isOnDeviceSearchEnabled } from "./onDeviceSearch";
 
-const queued = new Set<string>();
-let backfill: Promise<void> | null = null;
+const TAG = "[messageEmbeddingIndexer]";
+export const BACKFILL_TOAST_ID = "sv-ai-backfill-toast";
+export const NON_INDEXED_KINDS: ReadonlySet<string> = new Set([
+  "cover",
+  "system",
+  "ratchet_refresh",
+  "image",
+  "file",
+  "voice",
+  "friend_accept",
+]);
+/** Bodies are cut before embedding: the tokenizer reads the whole text before truncating. */
+export const MAX_INDEXED_CHARS = 16000;
+export const BACKFILL_BATCH = 50;
+const BACKFILL_PAUSE_MS = 100;
+const IDLE_TIMEOUT_MS = 2000;
+const NO_IDLE_DELAY_MS = 50;
+const FAILURE_TOAST = "Could not finish indexing messages for search.";
 
-/** Queues saved messages while search is on, forgets the queue when it is switched off. */
+const queue: string[] = [];
+let draining = false;
+let backfillRunning: Promise<void> | null = null;
+
+export function isIndexableKind(kind: unknown): boolean {
+  const k = typeof kind === "string" ? kind : "text";
+  return !NON_INDEXED_KINDS.has(k);
+}
+
+export function indexableText(message: Pick<Message, "kind" | "body">): string {
+  if (!isIndexableKind(message.kind ?? "text") || typeof message.body !== "string") return "";
+  return message.body.trim().slice(0, MAX_INDEXED_CHARS);
+}
+
+const canIndex = () => isOnDeviceSearchEnabled() && getActiveDbk() !== null;
+
+export async function indexMessage(messageId: string): Promise<void> {
+  if (!canIndex()) return;
+  try {
+    const message = await getMessageById(messageId);
+    if (!message || !isIndexableKind(message.kind)) return;
+    const text = indexableText(message);
+    if (!text || (await hasMessageEmbedding(messageId))) return;
+    const vector = await embedText(text);
+    await saveMessageEmbeddingVector(messageId, message.conversation_id, vector);
+  } catch (error) {
+    logError(`${TAG} index failed`, error);
+  }
+}
+
+function yieldToIdle(): Promise<void> {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o: { timeout: number }) => number })
+    .requestIdleCallback;
+  return new Promise((resolve) => {
+    if (typeof idle === "function") idle(() => resolve(), { timeout: IDLE_TIMEOUT_MS });
+    else setTimeout(resolve, NO_IDLE_DELAY_MS);
+  });
+}
+
+async function drainIndexQueue(): Promise<void> {
+  if (draining) return;
+  draining = true;
+  try {
+    for (let id = queue.shift(); id !== undefined; id = queue.shift()) {
+      await indexMessage(id);
+      await yieldToIdle();
+    }
+  } finally {
+    draining = false;
+  }
+}
+
+export function enqueueForIndexing(messageId: string): void {
+  if (!messageId || !isOnDeviceSearchEnabled()) return;
+  queue.push(messageId);
+  void drainIndexQueue();
+}
+
+/** Live indexing; the returned function stops it. */
 export function startMessageEmbeddingListeners(): () => void {
   const stops = [
     onAppEvent("sv-message-saved", (detail) => {
-      if (!detail || !("message_id" in detail) || !isOnDeviceSearchEnabled()) return;
-      queued.add(detail.message_id);
+      if (detail && "message_id" in detail && typeof detail.message_id === "string") {
+        enqueueForIndexing(detail.message_id);
+      }
     }),
-    onAppEvent("sv-on-device-search-changed", () => {
-      if (!isOnDeviceSearchEnabled()) queued.clear();
+    onAppEvent("sv-on-device-search-changed", (detail) => {
+      if (!detail?.enabled) queue.length = 0;
     }),
   ];
   return () => {
@@ -25,15 +116,78 @@ export function startMessageEmbeddingListeners(): () => void {
   };
 }
 
-/**
- * The backfill: nothing while search is off, while one is running or without an active
- * database key. The embedding itself comes with the search engine; until then there is
- * nothing to compute, and the run ends at once. Never fails outward.
- */
-export function runEmbeddingBackfill(): Promise<void> {
-  if (!isOnDeviceSearchEnabled() || backfill || !isDbkActive()) return backfill ?? Promise.resolve();
-  backfill = Promise.resolve().finally(() => {
-    backfill = null;
+function readCursor(): string | null {
+  const raw = localStore.get(BACKFILL_CURSOR_KEY);
+  if (raw === null) return null;
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    const lastKey = (parsed as { lastKey?: unknown } | null)?.lastKey;
+    return typeof lastKey === "string" ? lastKey : null;
+  } catch {
+    return null;
+  }
+}
+
+export function backfillPercent(done: number, total: number): number {
+  if (total === 0) return 100;
+  return Math.min(100, Math.floor((done / total) * 100 + 0.5));
+}
+
+function showProgress(done: number, total: number): void {
+  toast.loading(`Indexing your message history for offline search… ${backfillPercent(done, total)}% done.`, {
+    id: BACKFILL_TOAST_ID,
   });
-  return backfill;
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+async function backfill(): Promise<void> {
+  let lastKey = readCursor();
+  try {
+    // Vectors of messages deleted while no indexer ran are orphans: drop them first.
+    await dropOrphanEmbeddings();
+    const total = await countMessagesOfKinds(isIndexableKind);
+    let done = await countIndexedEmbeddings();
+    showProgress(done, total);
+    for (;;) {
+      // Locked or switched off meanwhile: stop here and keep the cursor for the next start.
+      if (!canIndex()) {
+        toast.dismiss(BACKFILL_TOAST_ID);
+        return;
+      }
+      const ids = await findMessagesWithoutVector(lastKey, BACKFILL_BATCH, isIndexableKind);
+      if (ids.length === 0) break;
+      for (const id of ids) {
+        await indexMessage(id);
+        done = await countIndexedEmbeddings();
+        lastKey = id;
+        localStore.setJson(BACKFILL_CURSOR_KEY, { lastKey });
+        showProgress(done, total);
+      }
+      await pause(BACKFILL_PAUSE_MS);
+    }
+    toast.dismiss(BACKFILL_TOAST_ID);
+    localStore.remove(BACKFILL_CURSOR_KEY);
+  } catch (error) {
+    logError(`${TAG} backfill failed`, error);
+    toast.dismiss(BACKFILL_TOAST_ID);
+    toast.error(FAILURE_TOAST);
+  }
+}
+
+/** Completes when the backfill has ended, failed or not started; never fails outward. */
+export function runEmbeddingBackfill(): Promise<void> {
+  if (backfillRunning) return Promise.resolve();
+  if (!canIndex()) return Promise.resolve();
+  backfillRunning = backfill().finally(() => {
+    backfillRunning = null;
+  });
+  return backfillRunning;
+}
+
+/** Tests only: an empty queue and no runs. */
+export function resetIndexerForTests(): void {
+  queue.length = 0;
+  draining = false;
+  backfillRunning = null;
 }

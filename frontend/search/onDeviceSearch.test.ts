@@ -1,6 +1,17 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { onAppEvent } from "../platform/events";
+import { getDB } from "../storage/db";
 import { localStore } from "../storage/keyValueStore";
-import { isOnDeviceSearchEnabled, ON_DEVICE_SEARCH_KEY } from "./onDeviceSearch";
+import { countIndexedEmbeddings, saveMessageEmbeddingVector } from "../storage/searchVectorsStore";
+import { resetStorage } from "../storage/testKit";
+import { getCachedEmbedding, putCachedEmbedding } from "./embeddingCache";
+import {
+  BACKFILL_CURSOR_KEY,
+  clearSearchIndex,
+  isOnDeviceSearchEnabled,
+  ON_DEVICE_SEARCH_KEY,
+  setOnDeviceSearchEnabled,
+} from "./onDeviceSearch";
 
 afterEach(() => {
   localStore.remove(ON_DEVICE_SEARCH_KEY);
@@ -22,5 +33,35 @@ describe("on-device search switch", () => {
     if (stored !== null) localStore.set(ON_DEVICE_SEARCH_KEY, stored);
     vi.stubGlobal("navigator", { deviceMemory: memory });
     expect(isOnDeviceSearchEnabled()).toBe(expected);
+  });
+});
+
+describe("switching and clearing", () => {
+  it("stores the choice and announces it", async () => {
+    const seen: unknown[] = [];
+    const stop = onAppEvent("sv-on-device-search-changed", (detail) => seen.push(detail));
+    setOnDeviceSearchEnabled(false);
+    expect(localStore.get(ON_DEVICE_SEARCH_KEY)).toBe("0");
+    expect(isOnDeviceSearchEnabled()).toBe(false);
+    setOnDeviceSearchEnabled(true);
+    stop();
+    expect(seen).toEqual([{ enabled: false }, { enabled: true }]);
+  });
+
+  it("clearing forgets the vectors, the backfill cursor and the decoded vectors", async () => {
+    await resetStorage();
+    await (await getDB()).put("messages", {
+      message_id: "m1",
+      conversation_id: "dm:a",
+      direction: "in",
+      created_at: "t",
+    });
+    await saveMessageEmbeddingVector("m1", "dm:a", new Float32Array([1, 0]));
+    localStore.set(BACKFILL_CURSOR_KEY, JSON.stringify({ lastKey: "m1" }));
+    putCachedEmbedding("m1", new Float32Array([1, 0]));
+    await clearSearchIndex();
+    expect(await countIndexedEmbeddings()).toBe(0);
+    expect(localStore.get(BACKFILL_CURSOR_KEY)).toBeNull();
+    expect(getCachedEmbedding("m1")).toBeUndefined();
   });
 });

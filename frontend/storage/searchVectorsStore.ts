@@ -61,3 +61,68 @@ export async function listDecodedEmbeddingRowsForSearch(): Promise<MessageEmbedd
   }
   return out;
 }
+
+/** Whether a vector is stored for the message. */
+export async function hasMessageEmbedding(messageId: string): Promise<boolean> {
+  const db = await dbWithVectors();
+  return db ? (await db.getKey(STORE, messageId)) !== undefined : false;
+}
+
+/**
+ * Up to `limit` ids of stored messages after `lastKey` (in key order) whose kind passes
+ * `indexable` and that have no vector yet; one read-only transaction. Kinds are stored in the clear.
+ */
+export async function findMessagesWithoutVector(
+  lastKey: string | null,
+  limit: number,
+  indexable: (kind: unknown) => boolean,
+): Promise<string[]> {
+  const db = await dbWithVectors();
+  if (!db) return [];
+  const tx = db.transaction(["messages", STORE], "readonly");
+  const vectors = tx.objectStore(STORE);
+  const ids: string[] = [];
+  const range = lastKey === null ? null : IDBKeyRange.lowerBound(lastKey, true);
+  let cursor = await tx.objectStore("messages").openCursor(range);
+  while (cursor && ids.length < limit) {
+    const id = cursor.key;
+    if (indexable(cursor.value.kind) && (await vectors.getKey(id)) === undefined) ids.push(id);
+    cursor = await cursor.continue();
+  }
+  await tx.done;
+  return ids;
+}
+
+/** How many stored messages have a kind that passes `indexable`. */
+export async function countMessagesOfKinds(indexable: (kind: unknown) => boolean): Promise<number> {
+  const db = await getDB();
+  let count = 0;
+  let cursor = await db.transaction("messages").store.openCursor();
+  while (cursor) {
+    if (indexable(cursor.value.kind)) count += 1;
+    cursor = await cursor.continue();
+  }
+  return count;
+}
+
+/** Deletes every vector whose message is gone; returns how many. */
+export async function dropOrphanEmbeddings(): Promise<number> {
+  if (!(await dbWithVectors())) return 0;
+  return withWriteTx(["messages", STORE], async (tx) => {
+    const messages = tx.objectStore("messages");
+    const vectors = tx.objectStore(STORE);
+    let dropped = 0;
+    for (const key of await vectors.getAllKeys()) {
+      if ((await messages.getKey(key)) !== undefined) continue;
+      await vectors.delete(key);
+      dropped += 1;
+    }
+    return dropped;
+  });
+}
+
+/** Deletes the vector of one message (say, one whose message could no longer be read). */
+export async function deleteMessageEmbedding(messageId: string): Promise<void> {
+  if (!(await dbWithVectors())) return;
+  await withWriteTx([STORE], (tx) => tx.objectStore(STORE).delete(messageId));
+}

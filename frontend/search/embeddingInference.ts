@@ -1,0 +1,208 @@
+/**
+ * Turns a text into a unit vector on this device: in the embedding worker when one comes up,
+ * else on the main thread for the rest of the run. A worker that fails or stops answering fails
+ * its pending requests and hands the run to the main thread, so no caller waits for ever.
+ */
+import { embedWithSession, ensureSession, type SessionCache } from "./embeddingCore";
+import { type EmbeddingWorkerEmbedMessage, parseFromWorker } from "./embeddingWorkerMessages";
+
+export {
+  assertLocalExecutionProviders,
+  LOCAL_EXECUTION_PROVIDERS,
+  l2Normalize,
+  meanPool,
+  onnxInputElementType,
+  runEmbeddingModel,
+} from "./embeddingCore";
+
+export interface Embedder {
+  readonly embedText: (text: string) => Promise<Float32Array>;
+  readonly dispose: () => void;
+}
+
+/** The part of a worker the runtime uses, so tests can hand in their own. */
+export interface EmbeddingWorkerPort {
+  postMessage(message: unknown): void;
+  addEventListener(type: "message", listener: (event: { data: unknown }) => void): void;
+  addEventListener(type: "error", listener: (event: unknown) => void): void;
+  terminate(): void;
+}
+
+/** Generous: the first embed may wait for the model to load on a slow phone. */
+export const EMBED_TIME_LIMIT_MS = 120_000;
+
+interface Pending {
+  readonly resolve: (vec: Float32Array) => void;
+  readonly reject: (error: Error) => void;
+  readonly timer: ReturnType<typeof setTimeout>;
+}
+
+interface RunningWorker {
+  readonly port: EmbeddingWorkerPort;
+  readonly pending: Map<string, Pending>;
+}
+
+interface RuntimeState {
+  worker: RunningWorker | null;
+  embedder: Promise<Embedder> | null;
+  inThread: SessionCache;
+  counter: number;
+  makeWorker: (() => EmbeddingWorkerPort) | null;
+}
+
+function defaultMakeWorker(): (() => EmbeddingWorkerPort) | null {
+  if (typeof Worker === "undefined") return null;
+  return () =>
+    new Worker(new URL("./embeddingWorker.ts", import.meta.url), { type: "module", name: "embedding" });
+}
+
+const state: RuntimeState = {
+  worker: null,
+  embedder: null,
+  inThread: {},
+  counter: 0,
+  makeWorker: defaultMakeWorker(),
+};
+
+export function modelAssetBase(): string {
+  const location = (globalThis as { location?: { origin?: unknown } }).location;
+  if (typeof location?.origin !== "string" || location.origin === "null") return "";
+  const publicPath = import.meta.env?.BASE_URL ?? "/";
+  return `${location.origin}${publicPath.replace(/\/$/, "")}`;
+}
+
+export function modelAddresses(assetBase = modelAssetBase()) {
+  return {
+    assetBase,
+    modelUrl: `${assetBase}/models/gte-tiny.onnx`,
+    tokenizerUrl: `${assetBase}/models/tokenizer.json`,
+  };
+}
+
+function nextRequestId(): string {
+  const id = `${Date.now()}-${state.counter}`;
+  state.counter += 1;
+  return id;
+}
+
+/** Drops the worker and fails whatever it still owed. */
+function abandonWorker(worker: RunningWorker, reason: string): void {
+  if (state.worker === worker) state.worker = null;
+  for (const [id, pending] of worker.pending) {
+    clearTimeout(pending.timer);
+    pending.reject(new Error(reason));
+    worker.pending.delete(id);
+  }
+  try {
+    worker.port.terminate();
+  } catch {
+    // already gone
+  }
+}
+
+export function startEmbeddingWorker(
+  assetBase: string,
+  modelUrl: string,
+  tokenizerUrl: string,
+): Promise<RunningWorker | null> {
+  const make = state.makeWorker;
+  if (!make) return Promise.resolve(null);
+  let port: EmbeddingWorkerPort;
+  try {
+    port = make();
+  } catch {
+    return Promise.resolve(null);
+  }
+  const worker: RunningWorker = { port, pending: new Map() };
+  return new Promise((resolve) => {
+    let started = false;
+    const fail = () => {
+      if (started) return;
+      started = true;
+      abandonWorker(worker, "worker unavailable");
+      resolve(null);
+    };
+    port.addEventListener("message", (event) => {
+      const message = parseFromWorker(event.data);
+      if (!message) return;
+      if (!started) {
+        if (message.type === "ready") {
+          started = true;
+          resolve(worker);
+        } else if (message.type === "error" && message.id === undefined) {
+          fail();
+        }
+        return;
+      }
+      if (message.type === "ready" || message.id === undefined) return;
+      const pending = worker.pending.get(message.id);
+      if (!pending) return;
+      worker.pending.delete(message.id);
+      clearTimeout(pending.timer);
+      if (message.type === "embed-result") pending.resolve(Float32Array.from(message.vec));
+      else pending.reject(new Error(message.message || "worker embed failed"));
+    });
+    port.addEventListener("error", () => {
+      if (!started) fail();
+      else abandonWorker(worker, "[embedding] worker failed");
+    });
+    port.postMessage({ type: "init", assetBase, modelUrl, tokenizerUrl });
+  });
+}
+
+export function embedViaWorker(text: string): Promise<Float32Array> {
+  const worker = state.worker;
+  if (!worker) return Promise.reject(new Error("worker unavailable"));
+  const id = nextRequestId();
+  const message: EmbeddingWorkerEmbedMessage = { type: "embed", id, ...modelAddresses(), text };
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      // A worker this late is stuck: let the main thread take the run over.
+      abandonWorker(worker, "[embedding] worker did not answer in time");
+    }, EMBED_TIME_LIMIT_MS);
+    worker.pending.set(id, { resolve, reject, timer });
+    worker.port.postMessage(message);
+  });
+}
+
+export function ensureInThreadSession(assetBase: string, modelUrl: string, tokenizerUrl: string) {
+  return ensureSession(state.inThread, assetBase, modelUrl, tokenizerUrl);
+}
+
+export async function embedInThread(text: string | null | undefined): Promise<Float32Array> {
+  const { assetBase, modelUrl, tokenizerUrl } = modelAddresses();
+  return embedWithSession(await ensureInThreadSession(assetBase, modelUrl, tokenizerUrl), text);
+}
+
+export function createEmbedder(): Promise<Embedder> {
+  if (state.embedder) return state.embedder;
+  const { assetBase, modelUrl, tokenizerUrl } = modelAddresses();
+  state.embedder = startEmbeddingWorker(assetBase, modelUrl, tokenizerUrl).then((worker) => {
+    state.worker = worker;
+    return {
+      // Once the worker is dropped, every later embed of the run stays on the main thread.
+      embedText: (text: string) => (state.worker ? embedViaWorker(text) : embedInThread(text)),
+      dispose: () => {
+        if (state.worker) abandonWorker(state.worker, "worker unavailable");
+        state.worker = null;
+        state.embedder = null;
+        state.inThread = {};
+      },
+    };
+  });
+  return state.embedder;
+}
+
+export async function embedText(text: string): Promise<Float32Array> {
+  return (await createEmbedder()).embedText(text);
+}
+
+/** Tests only: a fresh run with the worker factory they give (null: no worker support). */
+export function resetEmbeddingRuntimeForTests(makeWorker: (() => EmbeddingWorkerPort) | null): void {
+  if (state.worker) abandonWorker(state.worker, "worker unavailable");
+  state.worker = null;
+  state.embedder = null;
+  state.inThread = {};
+  state.counter = 0;
+  state.makeWorker = makeWorker;
+}

@@ -1,0 +1,223 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { emitAppEvent } from "../platform/events";
+import { getDB } from "../storage/db";
+import { recentLogLines } from "../storage/errorLog";
+import { localStore } from "../storage/keyValueStore";
+import { deleteMessage, saveMessage } from "../storage/messagesStore";
+import type { Message } from "../storage/records";
+import { countIndexedEmbeddings, saveMessageEmbeddingVector } from "../storage/searchVectorsStore";
+import { enterLockState } from "../storage/storeTestKit";
+import { resetStorage } from "../storage/testKit";
+import {
+  BACKFILL_TOAST_ID,
+  backfillPercent,
+  indexableText,
+  indexMessage,
+  resetIndexerForTests,
+  runEmbeddingBackfill,
+  startMessageEmbeddingListeners,
+} from "./messageEmbeddingIndexer";
+import { BACKFILL_CURSOR_KEY, ON_DEVICE_SEARCH_KEY } from "./onDeviceSearch";
+
+const toasts = vi.hoisted(() => ({ loading: vi.fn(), dismiss: vi.fn(), error: vi.fn() }));
+vi.mock("sonner", () => ({ toast: toasts }));
+
+const embedded = vi.hoisted(() => ({ texts: [] as string[], failOn: new Set<string>() }));
+vi.mock("./embeddingInference", () => ({
+  embedText: async (text: string) => {
+    embedded.texts.push(text);
+    if (embedded.failOn.has(text)) throw new Error("embed broke");
+    return new Float32Array([1, 0, 0, 0]);
+  },
+}));
+
+beforeEach(async () => {
+  await resetStorage();
+  enterLockState("unlocked");
+  resetIndexerForTests();
+  embedded.texts = [];
+  embedded.failOn.clear();
+  vi.clearAllMocks();
+});
+
+afterEach(() => {
+  localStore.remove(ON_DEVICE_SEARCH_KEY);
+  localStore.remove(BACKFILL_CURSOR_KEY);
+  vi.useRealTimers();
+});
+
+function message(id: string, body: string | null, kind?: string): Message {
+  return {
+    message_id: id,
+    conversation_id: "dm:a",
+    direction: "in",
+    body,
+    created_at: new Date(1_700_000_000_000).toISOString(),
+    ...(kind === undefined ? {} : { kind }),
+  };
+}
+
+async function indexedIds(): Promise<string[]> {
+  return (await (await getDB()).getAllKeys("message_embeddings")).sort();
+}
+
+async function storeQuietly(...messages: Message[]): Promise<void> {
+  const stop = startMessageEmbeddingListeners();
+  stop();
+  for (const m of messages) await saveMessage(m);
+}
+
+describe("what gets a vector", () => {
+  it.each([
+    ["text", message("m", "  hello there  ", "text"), "hello there"],
+    ["no kind counts as text", message("m", "hi"), "hi"],
+    ["ping", message("m", "hi", "ping"), "hi"],
+    ["image", message("m", "caption", "image"), ""],
+    ["voice", message("m", "x", "voice"), ""],
+    ["system", message("m", "x", "system"), ""],
+    ["only white space", message("m", " \n\t ", "text"), ""],
+    ["no body", message("m", null, "text"), ""],
+  ])("%s", (_name, m, text) => {
+    expect(indexableText(m)).toBe(text);
+  });
+
+  it("cuts long bodies to 16000 units before embedding", async () => {
+    await storeQuietly(message("long", "a".repeat(20000)));
+    await indexMessage("long");
+    expect(embedded.texts[0]).toHaveLength(16000);
+  });
+
+  it.each([
+    ["encryption at rest off", () => enterLockState("off")],
+    ["locked", () => enterLockState("locked")],
+    ["search off", () => localStore.set(ON_DEVICE_SEARCH_KEY, "0")],
+  ])("indexes nothing with %s", async (_name, setUp) => {
+    await storeQuietly(message("m1", "hello"));
+    setUp();
+    await indexMessage("m1");
+    await runEmbeddingBackfill();
+    enterLockState("unlocked");
+    expect(await indexedIds()).toEqual([]);
+    expect(toasts.loading).not.toHaveBeenCalled();
+  });
+
+  it("skips a message that already has a vector, and logs a failed embed", async () => {
+    await storeQuietly(message("m1", "hello"), message("m2", "broken"));
+    await saveMessageEmbeddingVector("m1", "dm:a", new Float32Array([0, 1]));
+    embedded.failOn.add("broken");
+    await indexMessage("m1");
+    await indexMessage("m2");
+    expect(embedded.texts).toEqual(["broken"]);
+    expect(
+      recentLogLines().some((line) => line.join(" ").includes("[messageEmbeddingIndexer] index failed")),
+    ).toBe(true);
+  });
+});
+
+describe("live indexing", () => {
+  it("embeds each saved text as it arrives, never pictures", async () => {
+    const stop = startMessageEmbeddingListeners();
+    try {
+      await saveMessage(message("t1", "my car broke down"));
+      await saveMessage(message("p1", "photo", "image"));
+      await vi.waitFor(async () => expect(await indexedIds()).toEqual(["t1"]));
+    } finally {
+      stop();
+    }
+  });
+
+  it("drops the queue when search is switched off", async () => {
+    const stop = startMessageEmbeddingListeners();
+    try {
+      await storeQuietly(message("a", "one"), message("b", "two"), message("c", "three"));
+      emitAppEvent("sv-message-saved", { message_id: "a", conversation_id: "dm:a" } as never);
+      emitAppEvent("sv-message-saved", { message_id: "b", conversation_id: "dm:a" } as never);
+      emitAppEvent("sv-message-saved", { message_id: "c", conversation_id: "dm:a" } as never);
+      localStore.set(ON_DEVICE_SEARCH_KEY, "0");
+      emitAppEvent("sv-on-device-search-changed", { enabled: false });
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect((await indexedIds()).length).toBeLessThanOrEqual(1);
+    } finally {
+      stop();
+    }
+  });
+});
+
+describe("backfill", () => {
+  it.each([
+    [0, 0, 100],
+    [1, 3, 33],
+    [1, 2, 50],
+    [1, 8, 13],
+    [5, 4, 100],
+  ])("%i of %i is %i %%", (done, total, percent) => {
+    expect(backfillPercent(done, total)).toBe(percent);
+  });
+
+  it("indexes the history in batches, shows progress to 100 % and removes its cursor", async () => {
+    const texts = Array.from({ length: 60 }, (_, i) =>
+      message(`m${String(i).padStart(3, "0")}`, `text ${i}`),
+    );
+    await storeQuietly(...texts, message("pic", "x", "image"));
+    await runEmbeddingBackfill();
+    expect(await countIndexedEmbeddings()).toBe(60);
+    const shown = toasts.loading.mock.calls.map((call) => call[0]);
+    expect(shown[0]).toBe("Indexing your message history for offline search… 0% done.");
+    expect(shown.at(-1)).toBe("Indexing your message history for offline search… 100% done.");
+    expect(toasts.loading.mock.calls.every((call) => call[1]?.id === BACKFILL_TOAST_ID)).toBe(true);
+    expect(toasts.dismiss).toHaveBeenCalledWith(BACKFILL_TOAST_ID);
+    expect(localStore.get(BACKFILL_CURSOR_KEY)).toBeNull();
+  });
+
+  it("with nothing to do shows and dismisses its toast at once", async () => {
+    localStore.set(BACKFILL_CURSOR_KEY, JSON.stringify({ lastKey: "zzz" }));
+    await runEmbeddingBackfill();
+    expect(toasts.loading).toHaveBeenCalledTimes(1);
+    expect(toasts.dismiss).toHaveBeenCalledWith(BACKFILL_TOAST_ID);
+    expect(localStore.get(BACKFILL_CURSOR_KEY)).toBeNull();
+  });
+
+  it("resumes after the stored cursor, and a second run while one runs returns at once", async () => {
+    await storeQuietly(message("a", "one"), message("b", "two"), message("c", "three"));
+    localStore.set(BACKFILL_CURSOR_KEY, JSON.stringify({ lastKey: "a" }));
+    const first = runEmbeddingBackfill();
+    await runEmbeddingBackfill();
+    await first;
+    expect(embedded.texts).toEqual(["two", "three"]);
+  });
+
+  it("keeps the cursor at the last handled id when the reads fail, and shows the failure toast", async () => {
+    await storeQuietly(message("a", "one"), message("b", "two"));
+    const db = await getDB();
+    const realTransaction = db.transaction.bind(db);
+    let reads = 0;
+    vi.spyOn(db, "transaction").mockImplementation(((stores: never, mode: never) => {
+      const wanted = Array.isArray(stores) ? stores : [stores];
+      if (
+        mode === "readonly" &&
+        wanted.includes("message_embeddings" as never) &&
+        wanted.includes("messages" as never)
+      ) {
+        reads += 1;
+        if (reads === 2) throw new Error("disk gone");
+      }
+      return realTransaction(stores, mode);
+    }) as unknown as typeof db.transaction);
+    await runEmbeddingBackfill();
+    vi.restoreAllMocks();
+    expect(JSON.parse(localStore.get(BACKFILL_CURSOR_KEY) ?? "{}")).toEqual({ lastKey: "b" });
+    expect(toasts.error).toHaveBeenCalledWith("Could not finish indexing messages for search.");
+    expect(toasts.dismiss).toHaveBeenCalledWith(BACKFILL_TOAST_ID);
+  });
+
+  it("drops vectors whose message is gone", async () => {
+    await storeQuietly(message("a", "one"), message("b", "two"));
+    await saveMessageEmbeddingVector("a", "dm:a", new Float32Array([1, 0]));
+    await saveMessageEmbeddingVector("b", "dm:a", new Float32Array([1, 0]));
+    // A vector left behind by a delete that skipped the vector store.
+    await (await getDB()).delete("messages", "a");
+    await deleteMessage("none");
+    await runEmbeddingBackfill();
+    expect(await indexedIds()).toEqual(["b"]);
+  });
+});

@@ -1,0 +1,217 @@
+/**
+ * The search's own WordPiece tokenizer: reads a tokenizer file in the common JSON layout and turns
+ * one text into fixed-length id and mask arrays for the embedding model. All positions and character
+ * tests work on UTF-16 code units, so a character outside the BMP is two units that are neither white
+ * space, punctuation nor CJK.
+ */
+
+export type NormalizerDescription = Readonly<Record<string, unknown>>;
+
+export interface PreTokenizeOptions {
+  readonly strip_accents?: unknown;
+  readonly split_on?: unknown;
+}
+
+export interface TokenizedInput {
+  readonly inputIds: Int32Array;
+  readonly attentionMask: Int32Array;
+  readonly seqLen: number;
+}
+
+export interface WordPieceTokenizer {
+  readonly clsId: number;
+  readonly sepId: number;
+  readonly padId: number;
+  readonly maxLength: number;
+  readonly encode: (text: string) => TokenizedInput;
+}
+
+export interface TokenizerOptions {
+  readonly maxLength?: number;
+}
+
+const DEFAULT_MAX_LENGTH = 256;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+const EXTRA_WHITESPACE = new Set([0x20, 0xa0, 0x1680, 0x2028, 0x2029, 0x202f, 0x205f, 0x3000, 0xfeff]);
+
+export function isWhitespaceChar(unit: number): boolean {
+  return (unit >= 0x09 && unit <= 0x0d) || (unit >= 0x2000 && unit <= 0x200a) || EXTRA_WHITESPACE.has(unit);
+}
+
+export function isCjkChar(unit: number): boolean {
+  return (unit >= 0x4e00 && unit <= 0x9fff) || (unit >= 0x3400 && unit <= 0x4dbf);
+}
+
+const WIDE_PUNCTUATION = new Set([
+  0x2018, 0x2019, 0x201c, 0x201d, 0x3001, 0x3002, 0xff0c, 0xff0e, 0xff1f, 0xff01, 0xff1b, 0xff1a, 0x300c,
+  0x300d, 0x300e, 0x300f,
+]);
+
+/** The backtick (96) is deliberately not punctuation: it stays inside words. */
+export function isPunctuationChar(unit: number): boolean {
+  return (
+    (unit >= 33 && unit <= 47) ||
+    (unit >= 58 && unit <= 64) ||
+    (unit >= 91 && unit <= 95) ||
+    (unit >= 123 && unit <= 126) ||
+    WIDE_PUNCTUATION.has(unit)
+  );
+}
+
+/** Decomposes and drops the combining diacritical marks; the result stays decomposed. */
+export function stripCombiningMarks(text: string): string {
+  return text.normalize("NFD").replace(/[\u0300-\u036f]/g, "");
+}
+
+export function applyNormalizer(description: NormalizerDescription | null | undefined, text: string): string {
+  if (!description || text === "") return text;
+  switch (description.type) {
+    case "BertNormalizer": {
+      let out = text.normalize("NFKC");
+      if (description.strip_accents === true) out = stripCombiningMarks(out);
+      if (description.lowercase) out = out.toLowerCase();
+      return out;
+    }
+    case "Sequence": {
+      const list = Array.isArray(description.normalizers) ? description.normalizers : [];
+      return list.reduce<string>(
+        (acc, member) => (isRecord(member) ? applyNormalizer(member, acc) : acc),
+        text,
+      );
+    }
+    case "Replace": {
+      const pattern = isRecord(description.pattern) ? description.pattern.Regex : undefined;
+      if (typeof pattern !== "string") return text;
+      let regex: RegExp;
+      try {
+        regex = new RegExp(pattern, "gu");
+      } catch {
+        return text;
+      }
+      const content = typeof description.content === "string" ? description.content : "";
+      return text.replace(regex, () => content);
+    }
+    case "Strip":
+      return text.replace(/^[\s\uFEFF]+|[\s\uFEFF]+$/g, "");
+    default:
+      return text;
+  }
+}
+
+export function bertPreTokenize(text: string, options: PreTokenizeOptions): string[] {
+  if (options.split_on === false) return text === "" ? [] : [text];
+  const stripAccents = options.strip_accents === true;
+  const words: string[] = [];
+  let i = 0;
+  while (i < text.length) {
+    const unit = text.charCodeAt(i);
+    if (isWhitespaceChar(unit)) {
+      i += 1;
+    } else if (isCjkChar(unit) || isPunctuationChar(unit)) {
+      words.push(text[i] as string);
+      i += 1;
+    } else {
+      const start = i;
+      while (i < text.length) {
+        const next = text.charCodeAt(i);
+        if (isWhitespaceChar(next) || isCjkChar(next) || isPunctuationChar(next)) break;
+        i += 1;
+      }
+      const word = text.slice(start, i);
+      words.push(stripAccents ? stripCombiningMarks(word) : word);
+    }
+  }
+  return words;
+}
+
+export function wordPieceSplit(
+  word: string,
+  vocab: ReadonlyMap<string, number>,
+  unkId: number,
+  prefix: string,
+): number[] {
+  const ids: number[] = [];
+  let p = 0;
+  while (p < word.length) {
+    let found = -1;
+    let end = word.length;
+    for (; end > p; end -= 1) {
+      const piece = p === 0 ? word.slice(p, end) : prefix + word.slice(p, end);
+      const id = vocab.get(piece);
+      if (id !== undefined) {
+        found = id;
+        break;
+      }
+    }
+    if (found === -1) {
+      ids.push(unkId);
+      p += 1;
+    } else {
+      ids.push(found);
+      p = end;
+    }
+  }
+  return ids;
+}
+
+function preTokenizerOptions(preTokenizer: unknown): PreTokenizeOptions {
+  if (!isRecord(preTokenizer)) return {};
+  if (preTokenizer.type === "BertPreTokenizer") return preTokenizer;
+  if (preTokenizer.type === "Sequence" && Array.isArray(preTokenizer.pretokenizers)) {
+    const bert = preTokenizer.pretokenizers.find((m) => isRecord(m) && m.type === "BertPreTokenizer");
+    return isRecord(bert) ? bert : {};
+  }
+  for (const member of [preTokenizer.BertPreTokenizer, preTokenizer.bert]) {
+    if (isRecord(member)) return member;
+  }
+  return {};
+}
+
+export function createWordPieceTokenizer(file: unknown, options: TokenizerOptions = {}): WordPieceTokenizer {
+  const model = isRecord(file) ? file.model : undefined;
+  if (!isRecord(model) || model.type !== "WordPiece") {
+    const named = isRecord(model) ? String(model.type) : "none";
+    throw new Error(`[tokenizer] tokenizer.json must use model.type "WordPiece" (got ${named})`);
+  }
+  if (!isRecord(model.vocab)) throw new Error("[tokenizer] missing vocab");
+  const vocab = new Map<string, number>();
+  for (const [piece, id] of Object.entries(model.vocab)) vocab.set(piece, Number(id));
+  const unkToken = typeof model.unk_token === "string" ? model.unk_token : "<unk>";
+  const prefix = typeof model.continuing_subword_prefix === "string" ? model.continuing_subword_prefix : "##";
+  const unkId = vocab.get(unkToken) ?? 100;
+  const clsId = vocab.get("[CLS]") ?? 101;
+  const sepId = vocab.get("[SEP]") ?? 102;
+  const padId = vocab.get("<pad>") ?? vocab.get("<PAD>") ?? vocab.get("[PAD]") ?? 0;
+  const maxLength = options.maxLength ?? DEFAULT_MAX_LENGTH;
+  const normalizer = isRecord(file) && isRecord(file.normalizer) ? file.normalizer : null;
+  const split = preTokenizerOptions(isRecord(file) ? file.pre_tokenizer : undefined);
+
+  const encode = (text: string): TokenizedInput => {
+    const pieces: number[] = [];
+    for (const word of bertPreTokenize(applyNormalizer(normalizer, text), split)) {
+      for (const id of wordPieceSplit(word, vocab, unkId, prefix)) pieces.push(id);
+    }
+    const kept = pieces.length + 2 > maxLength ? pieces.slice(0, Math.max(0, maxLength - 2)) : pieces;
+    const ids = [clsId, ...kept, sepId];
+    const inputIds = new Int32Array(maxLength).fill(padId);
+    const attentionMask = new Int32Array(maxLength);
+    inputIds.set(ids.slice(0, maxLength));
+    const seqLen = Math.min(ids.length, maxLength);
+    attentionMask.fill(1, 0, seqLen);
+    return { inputIds, attentionMask, seqLen };
+  };
+  return { clsId, sepId, padId, maxLength, encode };
+}
+
+export async function loadTokenizer(
+  address: string,
+  options: TokenizerOptions = {},
+): Promise<WordPieceTokenizer> {
+  const reply = await fetch(address);
+  if (!reply.ok) throw new Error(`[tokenizer] fetch failed ${reply.status}: ${address}`);
+  return createWordPieceTokenizer(await reply.json(), options);
+}
