@@ -3,7 +3,7 @@ import { guestRooms, guestSwitches } from "../devrelay/guestRooms";
 import { buildGuestInviteLink } from "../frontend/guest/inviteLink";
 import { deriveInviteVerifyKey, generateRoomSecret } from "../frontend/guest/roomSecret";
 import { expect, type TestRelay, test } from "./fixtures";
-import { pointAtTestRelay } from "./support/account";
+import { createAccountThroughUi, pointAtTestRelay } from "./support/account";
 
 const STATUS = "guest-chat-status";
 
@@ -125,4 +125,30 @@ test("a killed room socket shows reconnecting, then live again", async ({ browse
   for (const sockets of room?.sockets.values() ?? []) for (const socket of sockets) socket.terminate();
   await expect(ann.getByTestId(STATUS)).toHaveText("1 participant · reconnecting…");
   await expect(ann.getByTestId(STATUS)).toHaveText("1 participant · live", { timeout: 10_000 });
+});
+
+test("a signed-in user starts a guest chat from the chat list and a visitor without an account joins", async ({
+  browser,
+  page,
+  relay,
+}) => {
+  await pointAtTestRelay(page, relay.url);
+  await createAccountThroughUi(page, { displayName: "Host" });
+  // The one-shot PIN prompt after onboarding comes first.
+  await page.getByRole("button", { name: "Not now" }).click();
+  await page.getByTestId("chats-new-guest-button").click();
+  const sheet = page.getByTestId("guest-chat-sheet");
+  await sheet.getByTestId("guest-chat-sheet-name").fill("Hana");
+  await sheet.getByRole("button", { name: "Create invite link" }).click();
+  const link = (await sheet.getByTestId("guest-chat-sheet-link").textContent())?.trim() ?? "";
+  expect(link).toMatch(/\/g\/[^#]+#.+/);
+  await sheet.getByRole("button", { name: "Open chat now" }).click();
+  await expect(page).toHaveURL(/\/g\//);
+
+  const guest = await visitor(browser, relay, link, "Gus");
+  await expect(page.getByTestId(STATUS)).toHaveText("2 participants · live");
+  await sendText(guest, "hi from a visitor");
+  await expect(bubbles(page)).toHaveText([/hi from a visitor/]);
+  await sendText(page, "welcome");
+  await expect(bubbles(guest)).toHaveText([/hi from a visitor/, /welcome/]);
 });

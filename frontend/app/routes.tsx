@@ -5,6 +5,7 @@ import { ContactsPage } from "../conversations/contactsPage";
 import { NewGroupPage } from "../conversations/newGroupPage";
 import { RequestsPage } from "../conversations/requestsPage";
 import { GuestChatPage } from "../guest/guestChatPage";
+import { GuestChatSheet } from "../guest/guestChatSheet";
 import { SearchPage } from "../search/searchPage";
 import { ProfileEditor } from "../settings/profileEditor";
 import { ReportBugPage } from "../settings/reportBugPage";
@@ -49,11 +50,14 @@ export function AppRoutes() {
       <Route
         element={
           <RequireIdentity>
-            <MainLayout chatList={<ChatsPage />} />
+            <MainLayout chatList={<ChatsPage GuestChatSheet={GuestChatSheet} />} />
           </RequireIdentity>
         }
       >
-        <Route path="/chats" element={<ChatsHome chatList={<ChatsPage />} />} />
+        <Route
+          path="/chats"
+          element={<ChatsHome chatList={<ChatsPage GuestChatSheet={GuestChatSheet} />} />}
+        />
         <Route path="/chat/:convoId" element={<ChatDetailPage />} />
         <Route path="/calls" element={<NotAvailableYetPage title="Calls" />} />
         <Route path="/search" element={<SearchPage />} />

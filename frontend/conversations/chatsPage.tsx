@@ -1,5 +1,5 @@
-import { Search } from "lucide-react";
-import { useEffect, useMemo, useState } from "react";
+import { Link2, Search } from "lucide-react";
+import { type ComponentType, useEffect, useMemo, useState } from "react";
 import { Link, useNavigate } from "react-router";
 import type { ContactRow, ConversationRow } from "../app/state/appContext";
 import { useAppState } from "../app/state/useAppState";
@@ -90,18 +90,46 @@ function SearchButton() {
   );
 }
 
+/** The guest chat sheet, handed in by the shell: the guest folder builds on this one. */
+export type GuestChatSheetComponent = ComponentType<{ open: boolean; onOpenChange: (open: boolean) => void }>;
+
+function GuestChatButton({ onClick }: { onClick: () => void }) {
+  return (
+    <button
+      type="button"
+      onClick={onClick}
+      aria-label="Start guest chat"
+      title="Start guest chat: share a link, no friend request needed"
+      data-testid="chats-new-guest-button"
+      className="inline-flex size-10 items-center justify-center rounded-full hover:bg-muted"
+    >
+      <Link2 className="size-5" aria-hidden="true" />
+    </button>
+  );
+}
+
 /** The chat list: the "/chats" screen on a phone and the permanent sidebar on a wide desktop. */
-export function ChatsPage() {
+export function ChatsPage({ GuestChatSheet }: { GuestChatSheet?: GuestChatSheetComponent } = {}) {
   const conversations = useAppState((app) => app.conversations);
   const contacts = useAppState((app) => app.contacts);
   const navigate = useNavigate();
   const [promptOpen, setPromptOpen] = useLockOnboardingPrompt();
   const [batteryHelpOpen, setBatteryHelpOpen] = useBatteryHintOffer();
   const contactsByKey = useMemo(() => new Map(contacts.map((c) => [c.box_pub, c])), [contacts]);
+  const [guestOpen, setGuestOpen] = useState(false);
   return (
     <div className="flex flex-col">
       <ExpiredMessagePurger />
-      <PageHeader title="Chats" right={isOnDeviceSearchEnabled() ? <SearchButton /> : null} />
+      <PageHeader
+        title="Chats"
+        right={
+          <>
+            {isOnDeviceSearchEnabled() ? <SearchButton /> : null}
+            {GuestChatSheet ? <GuestChatButton onClick={() => setGuestOpen(true)} /> : null}
+          </>
+        }
+      />
+      {GuestChatSheet ? <GuestChatSheet open={guestOpen} onOpenChange={setGuestOpen} /> : null}
       {conversations.length === 0 ? (
         <p className="px-6 py-12 text-center text-sm text-muted-foreground">
           No chats yet. Add a contact to start a conversation.
