@@ -142,6 +142,10 @@ test("a signed-in user starts a guest chat from the chat list and a visitor with
   await sheet.getByRole("button", { name: "Create invite link" }).click();
   const link = (await sheet.getByTestId("guest-chat-sheet-link").textContent())?.trim() ?? "";
   expect(link).toMatch(/\/g\/[^#]+#.+/);
+  await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+  await sheet.getByTestId("guest-chat-copy-link").click();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
+  expect(link.startsWith(`${relay.url}/g/`)).toBe(true);
   await sheet.getByRole("button", { name: "Open chat now" }).click();
   await expect(page).toHaveURL(/\/g\//);
 
