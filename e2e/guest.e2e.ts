@@ -135,8 +135,9 @@ test("a signed-in user starts a guest chat from the chat list and a visitor with
   await pointAtTestRelay(page, relay.url);
   await createAccountThroughUi(page, { displayName: "Host" });
   // The one-shot PIN prompt after onboarding comes first.
-  await page.getByRole("button", { name: "Not now" }).click();
-  await page.getByTestId("chats-new-guest-button").click();
+  await page.getByTestId("onboarding-pin-prompt-skip").click();
+  // A new account has no chats yet: the empty card offers the guest chat.
+  await page.getByTestId("empty-state-guest-chat-button").click();
   const sheet = page.getByTestId("guest-chat-sheet");
   await sheet.getByTestId("guest-chat-sheet-name").fill("Hana");
   await sheet.getByRole("button", { name: "Create invite link" }).click();

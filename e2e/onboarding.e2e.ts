@@ -96,7 +96,7 @@ test("create an account, set a PIN, and unlock after a reload", async ({ page })
   await createAccount(page, `alex${Date.now().toString(36)}`);
 
   // The chats list offers the PIN once.
-  const offer = page.getByRole("alertdialog", { name: "Protect Tarnwick with a PIN?" });
+  const offer = page.getByRole("alertdialog", { name: "Set an app PIN to lock your messages?" });
   await expect(offer).toBeVisible();
   await offer.getByRole("button", { name: "Set PIN" }).click();
   await expect(page).toHaveURL(/\/security\/setup$/);

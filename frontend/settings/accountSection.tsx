@@ -17,7 +17,9 @@ import { ownCodesOf } from "./identityCodes";
 import { SettingsGroup, SettingsSwitchRow } from "./settingsRows";
 
 /** Be careful, this is stored (per run): the chat list shows its stealth notice once from it. */
-export const STEALTH_CHATS_TOAST_KEY = "sv-stealth-chats-toast";
+export { STEALTH_CHATS_TOAST_KEY } from "../storage/sharedKeys";
+
+import { STEALTH_CHATS_TOAST_KEY } from "../storage/sharedKeys";
 
 export const DERIVED_NUMBER_WARNING =
   "Your account number is currently a temporary local value. Once your relay is upgraded, it will be replaced with a server-issued number. Existing contacts using this number will still find you.";

@@ -11,3 +11,6 @@ export const TRANSPARENCY_CACHE_KEY = "sv-transparency-cache-v1";
 
 /** Per-run: left by the account setup, so that the chat list offers an app PIN once. */
 export const LOCK_ONBOARDING_PROMPT_KEY = "sv-lock-onboarding-prompt";
+
+/** Per-run: left when stealth mode is switched on (JSON `{ username }`), so the chat list says so once. */
+export const STEALTH_CHATS_TOAST_KEY = "sv-stealth-chats-toast";
