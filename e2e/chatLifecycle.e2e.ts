@@ -55,11 +55,11 @@ chatTest(
     await a.page.getByTestId("chat-menu-button").click();
     await a.page.getByTestId("chat-clear-button").click();
     await expect(a.page).toHaveURL(/\/chats$/);
-    await expect(a.page.getByRole("heading", { name: "Chats" })).toBeVisible();
+    await expect(a.page.getByRole("heading", { name: "Tarnwick", exact: true })).toBeVisible();
     await expect(row).toHaveCount(0);
     // Gone from the device, not only from the screen.
     await a.page.reload();
-    await expect(a.page.getByRole("heading", { name: "Chats" })).toBeVisible();
+    await expect(a.page.getByRole("heading", { name: "Tarnwick", exact: true })).toBeVisible();
     await expect(row).toHaveCount(0);
     await expect(bubble(b.page, "in", "Before the delete")).toBeVisible();
 

@@ -117,7 +117,7 @@ test("create an account, set a PIN, and unlock after a reload", async ({ page })
   await pressPin(page, PIN);
   await expect(lock).toHaveCount(0, { timeout: 20_000 });
   await expect(page).toHaveURL(/\/chats$/);
-  await expect(page.getByRole("heading", { name: "Chats" })).toBeVisible();
+  await expect(page.getByRole("heading", { name: "Tarnwick", exact: true })).toBeVisible();
 
   // A later screen, and a path too deep for its pattern.
   await page.goto("/calls");

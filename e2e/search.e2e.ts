@@ -120,6 +120,6 @@ chatTest("search by meaning: no PIN, backfill, live texts, opening a hit, switch
   // Switched off, the chat list shows no search button.
   await b.page.evaluate(() => localStorage.setItem("sv-on-device-search", "0"));
   await b.page.getByRole("button", { name: "Back" }).click();
-  await expect(b.page.getByRole("heading", { name: "Chats" })).toBeVisible();
+  await expect(b.page.getByRole("heading", { name: "Tarnwick", exact: true })).toBeVisible();
   await expect(b.page.getByTestId("chats-ai-search-button")).toHaveCount(0);
 });

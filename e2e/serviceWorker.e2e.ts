@@ -41,7 +41,7 @@ test.describe("service worker", () => {
       await page.reload();
       await expect(page).toHaveURL(/\/chats$/);
       await expect(page.getByTestId("bottom-nav")).toBeVisible({ timeout: 15_000 });
-      await expect(page.getByRole("heading", { name: "Chats" })).toBeVisible();
+      await expect(page.getByRole("heading", { name: "Tarnwick", exact: true })).toBeVisible();
     } finally {
       await context.setOffline(false);
     }
