@@ -172,7 +172,7 @@ describe("chat list in the frame", () => {
     Object.defineProperty(window, "innerWidth", { value: 1200, configurable: true });
     renderAt("/calls", "complete");
     expect(
-      within(screen.getByTestId("desktop-sidebar")).getByRole("heading", { name: "Tarnwick", exact: true }),
+      within(screen.getByTestId("desktop-sidebar")).getByRole("heading", { name: "Tarnwick" }),
     ).toBeInTheDocument();
     expect(screen.getByRole("heading", { name: "Calls" })).toBeInTheDocument();
   });
