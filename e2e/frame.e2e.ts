@@ -71,7 +71,7 @@ test.describe("phone frame", () => {
       { testId: "nav-calls", path: "/calls", title: "Calls" },
       { testId: "nav-contacts", path: "/contacts", title: "Contacts" },
       { testId: "nav-settings", path: "/settings", title: "Settings" },
-      { testId: "nav-chats", path: "/chats", title: "Chats" },
+      { testId: "nav-chats", path: "/chats", title: "Tarnwick" },
     ];
     for (const tab of tabs) {
       await nav.getByTestId(tab.testId).click();
@@ -168,7 +168,9 @@ test.describe("desktop shell", () => {
     await expect(rail).toBeVisible();
     await expect(rail).toHaveAccessibleName("Main");
     await expect(rail.getByTestId("nav-chats").locator(".sv-badge")).toHaveText("99+");
-    await expect(sidebar.getByRole("link", { name: /Friend 1\b/ })).toBeVisible();
+    // Friend 1 stands as a friend request, which the chat list leaves to the requests screen.
+    await expect(sidebar.getByRole("link", { name: /Friend 2\b/ })).toBeVisible();
+    await expect(sidebar.getByRole("link", { name: /Friend 1\b/ })).toHaveCount(0);
     await expect(page.getByText("Select a conversation")).toBeVisible();
     await expect(page.getByTestId("bottom-nav")).toHaveCount(0);
 
@@ -189,7 +191,7 @@ test.describe("desktop shell", () => {
     await expect(page.getByTestId("bottom-nav")).toHaveCount(0);
     await page.getByTestId("header-back-button").click();
     await expect(page.getByTestId("bottom-nav")).toBeVisible();
-    await expect(page.getByRole("link", { name: /Friend 1\b/ })).toBeVisible();
+    await expect(page.getByRole("link", { name: /Friend 2\b/ })).toBeVisible();
 
     await page.setViewportSize({ width: 820, height: 768 });
     await expect(rail).toBeVisible();
