@@ -86,7 +86,7 @@ async function recordAcceptedSends(page: Page): Promise<void> {
 }
 
 /** Loads the harness page and runs one of its hooks there. */
-async function onHarness<K extends keyof ChatBenchHarness>(
+export async function onHarness<K extends keyof ChatBenchHarness>(
   page: Page,
   ...call: readonly [K, ...Parameters<ChatBenchHarness[K]>]
 ): Promise<Awaited<ReturnType<ChatBenchHarness[K]>>> {
@@ -104,7 +104,7 @@ async function onHarness<K extends keyof ChatBenchHarness>(
 }
 
 /** Loads the app and unlocks it with the PIN; lands on the chat list. */
-async function openUnlockedApp(page: Page): Promise<void> {
+export async function openUnlockedApp(page: Page): Promise<void> {
   await page.goto("/chats");
   await page.getByTestId("lock-screen").waitFor({ timeout: STEP_TIMEOUT_MS });
   await tapPin(page, PIN);

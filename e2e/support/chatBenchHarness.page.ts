@@ -3,11 +3,12 @@
 // chat benchmark sets its screen against. Built and served by harness.ts.
 
 import { unverifiedSendAckKey } from "../../frontend/conversations/chatConversation";
+import { toBase64 } from "../../frontend/crypto/bytes";
 import { readySodium } from "../../frontend/crypto/sodium";
 import { sendSealedDirect } from "../../frontend/protocol/messagingSend";
 import { pendingOutboxDrain, queueDirectMessage } from "../../frontend/protocol/outbox";
-import { upsertContact } from "../../frontend/storage/contactsStore";
-import { dmId, upsertConversation } from "../../frontend/storage/conversationsStore";
+import { listContacts, upsertContact } from "../../frontend/storage/contactsStore";
+import { dmId, listConversations, upsertConversation } from "../../frontend/storage/conversationsStore";
 import { ensureDbCryptoUnlocked } from "../../frontend/storage/dbCrypto";
 import { loadIdentity } from "../../frontend/storage/identityStore";
 import { localStore } from "../../frontend/storage/keyValueStore";
@@ -30,6 +31,11 @@ async function storedIdentity() {
   const identity = await loadIdentity();
   if (!identity) throw new Error("no identity is stored");
   return identity;
+}
+
+/** A made-up box public key: 32 random bytes, as the stored keys are written. */
+function madeUpBoxPub(): string {
+  return toBase64(crypto.getRandomValues(new Uint8Array(32)));
 }
 
 async function timeRuns(runs: number, run: () => Promise<unknown>): Promise<number[]> {
@@ -100,6 +106,27 @@ const harness: ChatBenchHarness = {
       await queueDirectMessage(identity, { peerBoxPub, body, kind: "text", ttlSeconds: null });
       await pendingOutboxDrain();
     });
+  },
+
+  async seedChatList(pin, conversations, contacts) {
+    await unlocked(pin);
+    for (let i = 0; i < contacts; i++) {
+      const peerBoxPub = madeUpBoxPub();
+      await upsertContact({ box_pub: peerBoxPub, status: "accepted", display_name: `Bench Contact ${i}` });
+      if (i >= conversations) continue;
+      await upsertConversation({
+        id: dmId(peerBoxPub),
+        kind: "dm",
+        peer_box_pub: peerBoxPub,
+        last_preview: `the last line of chat ${i}, about as long as a preview shows`,
+        unread: i % 7 === 0 ? 2 : 0,
+      });
+    }
+  },
+
+  async timeListConversationsAndContacts(pin, runs) {
+    await unlocked(pin);
+    return timeRuns(runs, () => Promise.all([listConversations(), listContacts()]));
   },
 };
 

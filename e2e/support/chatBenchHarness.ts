@@ -14,4 +14,11 @@ export interface ChatBenchHarness {
   timeSendSealedDirect(pin: string, peerBoxPub: string, body: string, runs: number): Promise<number[]>;
   /** The same through the app's outbox alone: queued, posted and stored as sent, no screen. */
   timeOutboxSend(pin: string, peerBoxPub: string, body: string, runs: number): Promise<number[]>;
+  /**
+   * Opens the database key with `pin` and stores `contacts` accepted contacts with made-up keys,
+   * the first `conversations` of them with a chat of one preview line each.
+   */
+  seedChatList(pin: string, conversations: number, contacts: number): Promise<void>;
+  /** Milliseconds of each of `runs` reads of every chat and every contact with the app's own readers. */
+  timeListConversationsAndContacts(pin: string, runs: number): Promise<number[]>;
 }

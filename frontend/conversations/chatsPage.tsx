@@ -44,7 +44,7 @@ export function ChatListRow({ entry }: { entry: ChatListEntry }) {
   const unread = conversation.unread ?? 0;
   const strong = unread > 0 ? "font-semibold text-foreground" : "";
   return (
-    <li>
+    <li className="[content-visibility:auto] [contain-intrinsic-size:auto_72px]">
       <Link
         to={chatPath(conversation.id)}
         data-testid="chat-list-row"
