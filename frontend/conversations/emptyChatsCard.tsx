@@ -1,7 +1,6 @@
-import { toast } from "sonner";
 import { shortKey } from "../crypto/keyText";
-import { logError } from "../storage/errorLog";
 import { Button } from "../ui/button";
+import { copyToClipboard } from "../ui/clipboardCopy";
 import { QrCodeImage, type QrCodeStyle } from "../ui/qrCodeImage";
 
 const QR_STYLE: QrCodeStyle = { sizePx: 96, dark: "#000000", light: "#ffffff", margin: 0 };
@@ -24,15 +23,8 @@ export function EmptyChatsCard({
 }: EmptyChatsCardProps) {
   const isHandle = Boolean(myUsername);
   const value = myUsername ? `@${myUsername}` : (myId ?? "");
-  const copy = async () => {
-    try {
-      await navigator.clipboard.writeText(value);
-      toast.success(isHandle ? "Handle copied" : "Tarnwick ID copied");
-    } catch (error) {
-      logError("[EmptyChatsCard] copy failed", error);
-      toast.error("Copy failed");
-    }
-  };
+  const copy = () =>
+    copyToClipboard(value, isHandle ? "Handle copied" : "Tarnwick ID copied", "[EmptyChatsCard] copy failed");
   const share = async () => {
     if (!value) return;
     if (typeof navigator.share === "function") {

@@ -35,6 +35,7 @@ import {
   AlertDialogTitle,
 } from "../ui/alertDialog";
 import { Button } from "../ui/button";
+import { copyToClipboard } from "../ui/clipboardCopy";
 import { cn } from "../ui/cn";
 import { QrCodeImage, type QrCodeStyle } from "../ui/qrCodeImage";
 import {
@@ -211,15 +212,7 @@ function SafetySheetBody({
       { text: "Verified in person — strongest trust level.", after: () => setCheckShown(true) },
     );
 
-  const copy = async () => {
-    try {
-      await navigator.clipboard.writeText(digits);
-      toast.success("Copied safety number");
-    } catch (error) {
-      logError(`${LOG} copy failed`, error);
-      toast.error("Copy failed");
-    }
-  };
+  const copy = () => copyToClipboard(digits, "Copied safety number", `${LOG} copy failed`);
 
   // Decoded texts keep coming until the scanner stops; only the first that ends the scan counts.
   const scanningRef = useRef(false);

@@ -5,9 +5,9 @@ import { toast } from "sonner";
 import { useAppState } from "../app/state/useAppState";
 import { QrScanSheet } from "../conversations/qrScanSheet";
 import { Button } from "../ui/button";
+import { copyToClipboard } from "../ui/clipboardCopy";
 import { QrCodeImage, type QrCodeStyle } from "../ui/qrCodeImage";
 import { Tabs, TabsList, TabsTrigger } from "../ui/tabs";
-import { copyToClipboard } from "./clipboardCopy";
 import {
   type CodeKind,
   codeKindsOf,

@@ -3,7 +3,7 @@ import { useState } from "react";
 import { toast } from "sonner";
 import { useAppState } from "../app/state/useAppState";
 import { Button } from "../ui/button";
-import { copyToClipboard } from "./clipboardCopy";
+import { copyToClipboard } from "../ui/clipboardCopy";
 
 export const NO_PHRASE_TEXT = "No recovery phrase is available on this device.";
 

@@ -6,10 +6,10 @@ import { isTorEnabled, restartTor, stopTor } from "../relay/torControl";
 import { DEFAULT_TOR_STATUS, refreshTorStatus, type TorStatus } from "../relay/torStatus";
 import { localStore } from "../storage/keyValueStore";
 import { Button } from "../ui/button";
+import { copyToClipboard } from "../ui/clipboardCopy";
 import { Collapsible, CollapsibleContent, CollapsibleTrigger } from "../ui/collapsible";
 import { errorMessageOr } from "../ui/errorText";
 import { Spinner } from "../ui/spinner";
-import { copyToClipboard } from "./clipboardCopy";
 import { SettingsGroup } from "./settingsRows";
 import { type StatusNotice, StatusNoticeBox } from "./statusNotice";
 import {
