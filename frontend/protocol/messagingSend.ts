@@ -12,6 +12,7 @@ import type { SealedSendReply } from "../relay/messagesApi";
 import { dmId, getConversation, upsertConversation } from "../storage/conversationsStore";
 import { logError } from "../storage/errorLog";
 import type { Identity } from "../storage/identityStore";
+import { localMessageTime } from "../storage/localMessageTime";
 import { messagePreviewText } from "../storage/messagePreview";
 import { saveMessage } from "../storage/messagesStore";
 import type { Conversation, JsonObject, Message } from "../storage/records";
@@ -254,7 +255,7 @@ export async function buildSealedDirect(
     expiresAt: ttl !== null ? new Date(Date.now() + ttl * 1000).toISOString() : null,
     ttlForConvRow,
     existingPreview: conversation?.last_preview ?? "",
-    created_at: new Date().toISOString(),
+    created_at: localMessageTime(),
     sealedPayload: { to_box_pub: peer, blob, ttl_seconds: ttl, kind: outerKind(kind), meta_ciphertext: null },
     payloadText: text,
     ratchetEpoch: inner.epoch,

@@ -33,6 +33,7 @@ import { deleteConversation, groupConvId, setConversationTtl } from "../../stora
 import { logError } from "../../storage/errorLog";
 import { deleteGroup, getGroup } from "../../storage/groupsStore";
 import type { Identity } from "../../storage/identityStore";
+import { localMessageTime } from "../../storage/localMessageTime";
 import { listMessages, markRead, saveMessage } from "../../storage/messagesStore";
 import type { JsonObject, Message } from "../../storage/records";
 
@@ -177,7 +178,7 @@ export async function saveSystemMessage(conversationId: string, extra: JsonObjec
     read: true,
     delivered: true,
     expires_at: null,
-    created_at: new Date().toISOString(),
+    created_at: localMessageTime(),
   });
 }
 
