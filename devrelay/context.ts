@@ -4,6 +4,13 @@ import type { Faults } from "./faults";
 import type { RelayStorage } from "./storage";
 import type { Verifier } from "./verify";
 
+/** Where the relay's TURN server listens; the credentials it hands out name it. */
+export interface TurnServerAddress {
+  /** A host name or IPv4 address; without it, the host the client reached the relay under. */
+  readonly host?: string;
+  readonly port: number;
+}
+
 /** What every route module is given: the relay's storage, request checks, fault switches and clock. */
 export interface RelayContext {
   readonly storage: RelayStorage;
@@ -13,6 +20,8 @@ export interface RelayContext {
   readonly clock: Clock;
   /** Whether the relay was started with test controls; switches kept outside `faults` check it. */
   readonly testControls?: boolean;
+  /** The TURN server beside the relay; the standard port on the relay's own host when missing. */
+  readonly turn?: TurnServerAddress;
 }
 
 /**

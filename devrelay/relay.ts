@@ -2,7 +2,7 @@ import { join } from "node:path";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { readySodium } from "../frontend/crypto/sodium";
 import { type Clock, systemClock } from "./clock";
-import type { RelayContext, RouteModule } from "./context";
+import type { RelayContext, RouteModule, TurnServerAddress } from "./context";
 import { installCors } from "./cors";
 import { installErrorHandler } from "./errors";
 import { createFaults, installFaultHooks } from "./faults";
@@ -62,6 +62,8 @@ export interface RelayOptions {
   readonly logger?: FastifyServerOptions["logger"];
   /** The clock for nonce expiry and signature freshness; tests pass a fake one. */
   readonly clock?: Clock;
+  /** The TURN server whose credentials "/turn_credentials" hands out. */
+  readonly turn?: TurnServerAddress;
 }
 
 export interface Relay {
@@ -84,6 +86,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     faults: createFaults(),
     clock,
     testControls: options.testControls === true,
+    ...(options.turn ? { turn: options.turn } : {}),
   };
   const app = Fastify({ logger: options.logger ?? false });
   app.addHook("onClose", async () => closeStorage(storage));

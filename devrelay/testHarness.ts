@@ -1,4 +1,5 @@
 import type { Clock } from "./clock";
+import type { TurnServerAddress } from "./context";
 import type { FaultControls } from "./faults";
 import { createRelay, type Relay } from "./relay";
 import { MEMORY_DATABASE } from "./storage";
@@ -8,6 +9,8 @@ export interface TestRelayOptions {
   readonly appDir?: string;
   /** A fake clock for nonce expiry and signature freshness. */
   readonly clock?: Clock;
+  /** The TURN server the relay's credentials name (browser tests run one per worker). */
+  readonly turn?: TurnServerAddress;
 }
 
 export interface TestRelay {

@@ -3,6 +3,8 @@ import { resetTestSwitches } from "../devrelay/routes/testControls";
 import { startTestRelay } from "../devrelay/testHarness";
 import type { InstallPlatformFakesOptions } from "../frontend/platform/fakes/install";
 import { BUILD_TARGETS, PLATFORM_FAKE_OPTIONS_GLOBAL } from "../scripts/build-targets.mjs";
+import type { RunningCoturn } from "../scripts/coturn.mjs";
+import { reserveTurnAddress, startTurnServer } from "./support/turnServer";
 
 export type TestRelay = Awaited<ReturnType<typeof startTestRelay>>;
 
@@ -37,17 +39,36 @@ interface WorkerFixtures {
   appDir: string;
   /** This worker's relay: in-memory database, test controls on, serving `appDir`. */
   relay: TestRelay;
+  /**
+   * This worker's TURN server (coturn on the loopback), which the relay's TURN credentials
+   * name and open; started for the first test that asks for it.
+   */
+  turn: RunningCoturn;
 }
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   appDir: [APP_DIR, { scope: "worker", option: true }],
   relay: [
     async ({ appDir }, use) => {
-      const relay = await startTestRelay({ appDir });
+      // The relay names its worker's TURN server, whether or not a test starts it.
+      const relay = await startTestRelay({ appDir, turn: await reserveTurnAddress() });
       try {
         await use(relay);
       } finally {
         await relay.close();
+      }
+    },
+    { scope: "worker" },
+  ],
+  turn: [
+    async ({ relay }, use) => {
+      const address = relay.relay.ctx.turn;
+      if (!address) throw new Error("the worker's relay names no TURN server");
+      const server = await startTurnServer(relay.relay.ctx.storage, address);
+      try {
+        await use(server);
+      } finally {
+        await server.stop();
       }
     },
     { scope: "worker" },

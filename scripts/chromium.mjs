@@ -1,7 +1,6 @@
 // Finds the Chromium the browser tests and benchmarks drive. Playwright's own browser
 // downloads are never used: a system Chromium (Debian's package, or CHROMIUM_PATH) is.
-import { accessSync, constants, statSync } from "node:fs";
-import { delimiter, isAbsolute, join } from "node:path";
+import { findExecutable } from "./find-executable.mjs";
 
 /** Executable names looked up on PATH, in order. */
 export const CHROMIUM_NAMES = Object.freeze(["chromium", "chromium-browser"]);
@@ -9,41 +8,12 @@ export const CHROMIUM_NAMES = Object.freeze(["chromium", "chromium-browser"]);
 /** The command that installs Chromium on Debian for a user who is not root. */
 export const CHROMIUM_INSTALL_COMMAND = "sudo apt-get update && sudo apt-get install -y chromium";
 
-function isExecutableFile(path) {
-  try {
-    if (!statSync(path).isFile()) return false;
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * The path of a usable Chromium, or null. CHROMIUM_PATH wins when set; it may be a path
  * or a command name looked up on PATH.
  */
 export function findChromium(env = process.env) {
-  const pathDirs = (env.PATH ?? "").split(delimiter).filter((dir) => dir !== "");
-  const lookUp = (name) => {
-    for (const dir of pathDirs) {
-      const candidate = join(dir, name);
-      if (isExecutableFile(candidate)) return candidate;
-    }
-    return null;
-  };
-  const configured = env.CHROMIUM_PATH?.trim();
-  if (configured) {
-    if (isAbsolute(configured) || configured.includes("/")) {
-      return isExecutableFile(configured) ? configured : null;
-    }
-    return lookUp(configured);
-  }
-  for (const name of CHROMIUM_NAMES) {
-    const found = lookUp(name);
-    if (found) return found;
-  }
-  return null;
+  return findExecutable({ names: CHROMIUM_NAMES, configured: env.CHROMIUM_PATH, path: env.PATH });
 }
 
 /** Like `findChromium`, but throws with the command to run when none is found. */
@@ -61,7 +31,8 @@ export function chromiumPath(env = process.env) {
 
 /**
  * Flags for every launch: no background traffic of the browser's own (runs must not depend on
- * the network), and fake camera and microphone with auto-granted permission for call tests.
+ * the network), fake camera and microphone with auto-granted permission for call tests, and
+ * media that plays without a gesture, as the call screen's remote audio and video must.
  */
 export const CHROMIUM_ARGS = Object.freeze([
   "--disable-gpu",
@@ -72,4 +43,5 @@ export const CHROMIUM_ARGS = Object.freeze([
   "--disable-sync",
   "--use-fake-ui-for-media-stream",
   "--use-fake-device-for-media-stream",
+  "--autoplay-policy=no-user-gesture-required",
 ]);

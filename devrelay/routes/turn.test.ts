@@ -1,3 +1,4 @@
+import { createHmac } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { toBase64 } from "../../frontend/crypto/bytes";
 import { parseErrorDetail, replyDetail } from "../../frontend/relay/relayError";
@@ -10,7 +11,7 @@ import { newClient, registeredClient } from "../../tests/integration/support/cli
 import { createFakeClock } from "../clock";
 import { kvGet } from "../storage";
 import { startTestRelay, type TestRelay } from "../testHarness";
-import { TURN_CREDENTIAL_TTL_SECONDS, TURN_SECRET_KEY, turnCredential } from "./turn";
+import { TURN_CREDENTIAL_TTL_SECONDS, TURN_SECRET_KEY, turnCredential, turnSecretText } from "./turn";
 
 // Whole seconds, so the expiry is exact; near the real time, which the client signs with.
 const START_MS = Math.floor(Date.now() / 1000) * 1000;
@@ -67,6 +68,27 @@ describe("POST /turn_credentials", () => {
       const bob = await registeredClient();
       await fetchTurnCredentials(bob.box.publicKey, bob.sign.secretKey);
       expect(toBase64(kvGet(other.relay.ctx.storage, TURN_SECRET_KEY)!)).not.toBe(toBase64(mine));
+    } finally {
+      setRelayOverride(relay.url);
+      await other.close();
+    }
+  });
+
+  it("names the TURN server it was given, with credentials a TURN server checks under the secret's text", async () => {
+    const other = await startTestRelay({ turn: { host: "127.0.0.1", port: 40123 } });
+    try {
+      setRelayOverride(other.url);
+      const alice = await registeredClient();
+      const reply = await fetchTurnCredentials(alice.box.publicKey, alice.sign.secretKey);
+      const server = reply.ice_servers[0] as { urls: string[]; username: string; credential: string };
+      expect(server.urls).toEqual([
+        "turn:127.0.0.1:40123?transport=udp",
+        "turn:127.0.0.1:40123?transport=tcp",
+      ]);
+      // What a TURN server configured with `static-auth-secret=<text>` computes on its own.
+      const text = turnSecretText(kvGet(other.relay.ctx.storage, TURN_SECRET_KEY)!);
+      expect(text).toMatch(/^[0-9a-f]{64}$/);
+      expect(server.credential).toBe(createHmac("sha1", text).update(server.username).digest("base64"));
     } finally {
       setRelayOverride(relay.url);
       await other.close();

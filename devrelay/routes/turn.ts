@@ -15,7 +15,8 @@ import { readBody } from "../validate";
 
 /** Lifetime of one set of credentials. */
 export const TURN_CREDENTIAL_TTL_SECONDS = 3600;
-export const TURN_PORT = 3478;
+/** The standard TURN port, where `npm start` runs its TURN server. */
+export const DEFAULT_TURN_PORT = 3478;
 /** The relay setting holding the secret shared with the TURN server; made on first use. */
 export const TURN_SECRET_KEY = "turn.shared_secret";
 const TURN_SECRET_BYTES = 32;
@@ -34,21 +35,35 @@ export interface TurnCredentialsReply {
   readonly ttl: number;
 }
 
-/** The coturn REST form: the credential is Base64 HMAC-SHA1 of the username under the secret. */
+/**
+ * The secret as the TURN server's configuration holds it: TURN servers take the shared secret
+ * as a line of text and key the HMAC with its characters, so both sides use its hex form.
+ */
+export function turnSecretText(secret: Uint8Array): string {
+  return Buffer.from(secret.buffer, secret.byteOffset, secret.byteLength).toString("hex");
+}
+
+/** The coturn REST form: the credential is Base64 HMAC-SHA1 of the username under the secret's text. */
 export function turnCredential(secret: Uint8Array, username: string): string {
-  return createHmac("sha1", secret).update(username).digest("base64");
+  return createHmac("sha1", turnSecretText(secret)).update(username).digest("base64");
 }
 
 const HOST_NAME = /^(?:[A-Za-z0-9-]{1,63}\.)*[A-Za-z0-9-]{1,63}$|^\[[0-9A-Fa-f:.]+\]$/;
 
-/** The TURN server runs beside the relay, on the host name the client reached the relay under. */
-function turnUrls(hostname: string): string[] {
-  if (!HOST_NAME.test(hostname)) return [];
-  return [`turn:${hostname}:${TURN_PORT}?transport=udp`, `turn:${hostname}:${TURN_PORT}?transport=tcp`];
+/**
+ * Where the TURN server is: its own host when the relay was given one, else the host name the
+ * client reached the relay under (the server runs beside the relay), on the relay's TURN port.
+ */
+function turnUrls(ctx: RelayContext, requestHost: string): string[] {
+  const host = ctx.turn?.host ?? requestHost;
+  const port = ctx.turn?.port ?? DEFAULT_TURN_PORT;
+  if (!HOST_NAME.test(host)) return [];
+  return [`turn:${host}:${port}?transport=udp`, `turn:${host}:${port}?transport=tcp`];
 }
 
-function mintCredentials(ctx: RelayContext, hostname: string): TurnCredentialsReply {
-  const urls = turnUrls(hostname);
+/** One set of credentials for the relay's TURN server, as the route hands them out. */
+export function mintTurnCredentials(ctx: RelayContext, hostname: string): TurnCredentialsReply {
+  const urls = turnUrls(ctx, hostname);
   if (urls.length === 0) return { ice_servers: [], ttl: TURN_CREDENTIAL_TTL_SECONDS };
   const expiry = Math.floor(ctx.clock.now() / 1000) + TURN_CREDENTIAL_TTL_SECONDS;
   // A random id, not the account key: the TURN server learns nothing about who relays.
@@ -68,6 +83,6 @@ export const registerTurnRoutes: RouteModule = (app, ctx) => {
   migrateIdentityStore(ctx.storage);
   app.post("/turn_credentials", async (request) => {
     signedAccount(ctx, readBody(request.body), "timestamp", SIGNING_PURPOSES.TURN_CREDENTIALS, []);
-    return mintCredentials(ctx, request.hostname);
+    return mintTurnCredentials(ctx, request.hostname);
   });
 };
