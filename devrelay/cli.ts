@@ -1,19 +1,63 @@
 import { join } from "node:path";
 import { parseArgs } from "node:util";
-import { createRelay, DATABASE_FILE, DEFAULT_DATA_DIR } from "./relay";
+import { wipeBytes } from "../frontend/crypto/bytes";
+import {
+  COTURN_INSTALL_COMMAND,
+  findTurnserver,
+  type RunningCoturn,
+  startCoturn,
+} from "../scripts/coturn.mjs";
+import { createRelay, DATABASE_FILE, DEFAULT_DATA_DIR, type Relay } from "./relay";
+import { DEFAULT_TURN_PORT, turnSecretText, turnSharedSecret } from "./routes/turn";
 
 /**
- * Starts the local development relay:
- *   tsx devrelay/cli.ts [--port 8787] [--host 127.0.0.1] [--data .data] [--app dist/app] [--test-controls]
+ * Starts the local development relay, and coturn beside it for calls when it is installed:
+ *   tsx devrelay/cli.ts [--port 8787] [--host 127.0.0.1] [--turn-port 3478] [--data .data] [--app dist/app] [--test-controls]
  */
 const USAGE =
-  "usage: tsx devrelay/cli.ts [--port 8787] [--host 127.0.0.1] [--data .data] [--app dist/app] [--test-controls]";
+  "usage: tsx devrelay/cli.ts [--port 8787] [--host 127.0.0.1] [--turn-port 3478] [--data .data] [--app dist/app] [--test-controls]";
+
+/** The ports coturn relays calls through. */
+const TURN_RELAY_PORTS = { minPort: 49_160, maxPort: 49_259 } as const;
+
+/** `lowest` is 0 where any free port will do. */
+function parsePort(name: string, text: string, lowest: number): number {
+  const port = Number(text);
+  if (!/^\d{1,5}$/.test(text) || port < lowest || port > 65_535)
+    throw new Error(`Invalid --${name}: ${text}`);
+  return port;
+}
+
+/** Starts coturn with the relay's TURN secret, or says why calls will not connect. */
+async function startTurn(relay: Relay, host: string, port: number): Promise<RunningCoturn | null> {
+  if (!findTurnserver()) {
+    console.log(
+      "Calls need coturn's TURN server (turnserver), which is not installed; calls will not connect.",
+    );
+    console.log(`Install it with: ${COTURN_INSTALL_COMMAND}  (or run: node scripts/ensure-coturn.mjs)`);
+    return null;
+  }
+  const secret = turnSharedSecret(relay.ctx.storage);
+  const secretText = turnSecretText(secret);
+  wipeBytes(secret);
+  try {
+    const turn = await startCoturn({ secret: secretText, host, port, ...TURN_RELAY_PORTS });
+    console.log(`TURN server for calls: ${turn.url} (coturn, pid ${turn.pid})`);
+    return turn;
+  } catch (error) {
+    console.log(
+      `The TURN server did not start, so calls will not connect: ${error instanceof Error ? error.message : error}`,
+    );
+    return null;
+  }
+}
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       port: { type: "string", default: "8787" },
       host: { type: "string", default: "127.0.0.1" },
+      "turn-port": { type: "string", default: String(DEFAULT_TURN_PORT) },
       data: { type: "string", default: DEFAULT_DATA_DIR },
       app: { type: "string" },
       "test-controls": { type: "boolean", default: false },
@@ -25,9 +69,12 @@ async function main(): Promise<void> {
     console.log(USAGE);
     return;
   }
-  const port = Number(values.port);
-  if (!/^\d{1,5}$/.test(values.port) || port > 65_535) throw new Error(`Invalid --port: ${values.port}`);
+  const port = parsePort("port", values.port, 0);
+  const turnPort = parsePort("turn-port", values["turn-port"], 1);
+  // On a wildcard address the clients' own name for the relay names the TURN server too.
+  const turnHost = values.host === "0.0.0.0" ? undefined : values.host;
   const relay = await createRelay({
+    turn: { ...(turnHost ? { host: turnHost } : {}), port: turnPort },
     dbPath: join(values.data, DATABASE_FILE),
     appDir: values.app,
     testControls: values["test-controls"],
@@ -38,8 +85,9 @@ async function main(): Promise<void> {
     `Tarnwick development relay: ${url} (API at ${url}/api${values.app ? `, app from ${values.app}` : ""})`,
   );
   if (values["test-controls"]) console.log("Test controls are on: fault switches at /__test/faults.");
+  const turn = await startTurn(relay, values.host, turnPort);
   const stop = () => {
-    relay.close().then(
+    Promise.all([relay.close(), turn?.stop()]).then(
       () => process.exit(0),
       () => process.exit(1),
     );
