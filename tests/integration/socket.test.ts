@@ -247,6 +247,28 @@ describe("frames between accounts", () => {
     expect(aliceSocket.pushes.map((p) => p.kind)).toEqual(["call_unavailable", "call_unavailable"]);
   });
 
+  it("carries a call signal to the named peer's sockets only, never to a bystander or the sender", async () => {
+    const [alice, bob, mallory] = await Promise.all([
+      registeredClient(),
+      registeredClient(),
+      registeredClient(),
+    ]);
+    const alicePhone = await connected(alice);
+    const aliceDesktop = await connected(alice);
+    const bobSocket = await connected(bob);
+    const mallorySocket = await connected(mallory);
+    alicePhone.send(offerTo(bob));
+    expect((await bobSocket.nextPush("call_signal")).frame.from_box_pub).toBe(alice.box.publicKey);
+    // A later frame to the bystander arrives first if the signal had gone there too.
+    bobSocket.send({ type: "typing", to_box_pub: mallory.box.publicKey, is_typing: true });
+    await mallorySocket.nextPush("typing");
+    bobSocket.send({ type: "typing", to_box_pub: alice.box.publicKey, is_typing: true });
+    await Promise.all([aliceDesktop.nextPush("typing"), alicePhone.nextPush("typing")]);
+    expect(mallorySocket.pushes.map((p) => p.kind)).toEqual(["typing"]);
+    expect(aliceDesktop.pushes.map((p) => p.kind)).toEqual(["typing"]);
+    expect(alicePhone.pushes.map((p) => p.kind)).toEqual(["typing"]);
+  });
+
   it("pushes to every socket of the recipient and to no one else", async () => {
     const [alice, bob] = await Promise.all([registeredClient(), registeredClient()]);
     const bobPhone = await connected(bob);
