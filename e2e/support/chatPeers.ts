@@ -26,8 +26,16 @@ export interface ChatPeer {
   readonly pageErrors: string[];
 }
 
-/** A fresh context with its own storage on the test build, as the browser's own platform. */
-async function openDevice(browser: Browser, relayUrl: string) {
+/** How a device differs from the browser's own platform with working devices. */
+export interface DeviceOptions {
+  /** The platform the test build's fakes play (default "web"). */
+  readonly platform?: "web" | "android" | "desktop";
+  /** Runs on the fresh context before its first page loads: init scripts, routes. */
+  readonly prepare?: (context: BrowserContext) => Promise<void>;
+}
+
+/** A fresh context with its own storage on the test build, as the browser's own platform by default. */
+async function openDevice(browser: Browser, relayUrl: string, options: DeviceOptions = {}) {
   const context = await browser.newContext({
     baseURL: relayUrl,
     viewport: PHONE,
@@ -41,8 +49,9 @@ async function openDevice(browser: Browser, relayUrl: string) {
     ({ global, options }) => {
       (globalThis as Record<string, unknown>)[global] = options;
     },
-    { global: PLATFORM_FAKE_OPTIONS_GLOBAL, options: { platform: "web" } },
+    { global: PLATFORM_FAKE_OPTIONS_GLOBAL, options: { platform: options.platform ?? "web" } },
   );
+  await options.prepare?.(context);
   const page = await context.newPage();
   const pageErrors: string[] = [];
   watchErrors(page, pageErrors);
@@ -56,8 +65,9 @@ export async function openPeer(
   relayUrl: string,
   name: string,
   username?: string,
+  options: DeviceOptions = {},
 ): Promise<ChatPeer> {
-  const device = await openDevice(browser, relayUrl);
+  const device = await openDevice(browser, relayUrl, options);
   const account = await createAccountThroughUi(device.page, { displayName: name, username });
   return { name, ...device, account };
 }
@@ -166,10 +176,14 @@ export interface ChatPair extends Friends {
   readonly b: ChatPeer;
 }
 
-export async function openFriends(browser: Browser, relayUrl: string): Promise<ChatPair> {
+export async function openFriends(
+  browser: Browser,
+  relayUrl: string,
+  options: DeviceOptions = {},
+): Promise<ChatPair> {
   const [a, b] = await Promise.all([
-    openPeer(browser, relayUrl, "Alice"),
-    openPeer(browser, relayUrl, "Bob"),
+    openPeer(browser, relayUrl, "Alice", undefined, options),
+    openPeer(browser, relayUrl, "Bob", undefined, options),
   ]);
   return { a, b, ...(await befriend(a, b)) };
 }
