@@ -32,5 +32,4 @@ export const callTest = test.extend<{ pair: ChatPair; callPlatform: NonNullable<
   },
 );
 
-
 export { expect };

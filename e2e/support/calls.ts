@@ -39,6 +39,8 @@ export interface CallConnectionStats {
   /** The local session description's SDP text. */
   readonly localSdp: string;
   readonly remoteSdp: string;
+  /** The first encoding of the video sender, when there is one. */
+  readonly videoSender: { readonly maxBitrate: number | null; readonly maxFramerate: number | null } | null;
 }
 
 /** What the newest peer connection of the page reports; null when it made none. */
@@ -64,7 +66,10 @@ export async function latestCallStats(page: Page): Promise<CallConnectionStats |
     });
     const urls = [];
     for (const server of (config && config.iceServers) || []) urls.push(...[].concat(server.urls ?? []));
+    const sender = pc.getSenders().find((s) => s.track && s.track.kind === "video");
+    const encoding = sender ? (sender.getParameters().encodings ?? [])[0] : undefined;
     return {
+      videoSender: sender ? { maxBitrate: encoding?.maxBitrate ?? null, maxFramerate: encoding?.maxFramerate ?? null } : null,
       connectionState: pc.connectionState,
       iceTransportPolicy: (config && config.iceTransportPolicy) ?? null,
       iceUrls: urls,
@@ -106,3 +111,65 @@ export async function waitForCallStatus(page: Page, status: string, timeout = 20
 /** The toasts that show `text`. */
 export const toastWith = (page: Page, text: string): Locator =>
   page.locator("[data-sonner-toast]").filter({ hasText: text });
+
+/** Where the page keeps when the overlay first showed each status: epoch milliseconds, high resolution. */
+const MARKS_GLOBAL = "__svCallMarks";
+
+export interface CallMark {
+  readonly status: string;
+  readonly at: number;
+}
+
+/**
+ * From the next load of every page of `context`: each change of the overlay's status is noted
+ * the moment the screen shows it; with `autoAccept`, a ringing call is accepted right then, as
+ * a user would without the reaction time. Written as a string so that no bundler helper is needed.
+ */
+export async function recordCallMarks(
+  context: BrowserContext,
+  options: { autoAccept?: boolean } = {},
+): Promise<void> {
+  await context.addInitScript(`(() => {
+    const marks = [];
+    window[${JSON.stringify(MARKS_GLOBAL)}] = marks;
+    let last = null;
+    const now = () => performance.timeOrigin + performance.now();
+    const look = () => {
+      const overlay = document.querySelector('[data-testid="call-overlay"]');
+      const status = overlay ? overlay.getAttribute("data-call-status") : null;
+      if (status === last) return;
+      last = status;
+      marks.push({ status: status ?? "none", at: now() });
+      if (${options.autoAccept === true} && status === "incoming") {
+        const accept = document.querySelector('[data-testid="call-accept"]');
+        if (accept) accept.click();
+      }
+    };
+    const start = () => {
+      new MutationObserver(look).observe(document.documentElement, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        attributeFilter: ["data-call-status"],
+      });
+    };
+    if (document.documentElement) start();
+    else document.addEventListener("DOMContentLoaded", start);
+  })()`);
+}
+
+/** The marks noted so far, oldest first. */
+export async function callMarks(page: Page): Promise<CallMark[]> {
+  return (await page.evaluate(`window[${JSON.stringify(MARKS_GLOBAL)}] ?? []`)) as CallMark[];
+}
+
+/** Presses the button with `testId` inside the page and gives the moment of the press (epoch ms). */
+export async function pressAndMark(page: Page, testId: string): Promise<number> {
+  return (await page.evaluate(`(() => {
+    const button = document.querySelector('[data-testid="${testId}"]');
+    if (!button) throw new Error("no ${testId} button");
+    const at = performance.timeOrigin + performance.now();
+    button.click();
+    return at;
+  })()`)) as number;
+}

@@ -1,8 +1,9 @@
 // Two real accounts in two browser contexts of their own, made friends over the relay: the
 // asking side through the add-contact sheet, the answering side through the chat screen's
 // "Accept" button. The settings that have no screen yet are switched through the test build's
-// operations hook.
-import { type Browser, type BrowserContext, expect, type Page } from "@playwright/test";
+// operations hook. Only Page and Locator calls, no test-runner assertions, so the benchmarks
+// drive the same steps with playwright-core.
+import type { Browser, BrowserContext, Page } from "@playwright/test";
 import { APP_OPERATIONS_HOOK, type AppOperationsHook } from "../../frontend/app/state/appOperationsHook";
 import { dmId } from "../../frontend/storage/conversationsStore";
 import { PLATFORM_FAKE_OPTIONS_GLOBAL } from "../../scripts/build-targets.mjs";
@@ -147,7 +148,7 @@ export async function befriend(a: ChatPeer, b: ChatPeer, intro = `Hi, it's ${a.n
   ]);
   await askFriend(a, b, intro);
   await b.page.goto(chatPath(aBoxPub));
-  await expect(b.page.getByText(intro)).toBeVisible({ timeout: 15_000 });
+  await b.page.getByText(intro).waitFor({ timeout: 15_000 });
   await b.page.getByTestId("chat-accept-request-button").click();
   await b.page.getByTestId("chat-accept-request-button").waitFor({ state: "detached" });
   await a.page.goto(chatPath(bBoxPub));
@@ -162,12 +163,12 @@ export async function askFriend(a: ChatPeer, b: ChatPeer, intro: string): Promis
   await page.goto("/contacts");
   await page.getByTestId("contacts-add-button").click();
   await page.getByTestId("add-contact-id-input").fill(b.account.accountNumber);
-  await expect(page.getByTestId("verified-handle-card")).toHaveAttribute("data-state", "verified", {
-    timeout: 10_000,
-  });
+  await page
+    .locator('[data-testid="verified-handle-card"][data-state="verified"]')
+    .waitFor({ timeout: 10_000 });
   await page.getByTestId("add-contact-intro-textarea").fill(intro);
   await page.getByTestId("add-contact-submit-button").click();
-  await expect(page.getByText("Friend request sent", { exact: true })).toBeVisible();
+  await page.getByText("Friend request sent", { exact: true }).waitFor({ timeout: 5_000 });
 }
 
 /** Two befriended peers, each on its open chat with the other. */

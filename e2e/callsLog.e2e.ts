@@ -1,0 +1,54 @@
+// The calls tab: entries older than the retention are pruned at the next start of the app, and
+// the history is cleared at once on request.
+import { placeCall, toastWith, waitForCallStatus } from "./support/calls";
+import { callTest, expect } from "./support/callTest";
+
+callTest.setTimeout(120_000);
+
+const DAY_MS = 86_400_000;
+
+callTest(
+  "the calls tab prunes by its retention at the next start and clears on request",
+  async ({ pair }) => {
+    const { a, b } = pair;
+    // The callee's clock, so that its missed call is logged two days ago.
+    await b.page.clock.install();
+    await b.page.reload();
+    await placeCall(a.page);
+    await waitForCallStatus(b.page, "incoming");
+    const realNow = Date.now();
+    await b.page.clock.setSystemTime(realNow - 2 * DAY_MS);
+    await b.page.getByTestId("call-decline").click();
+    await b.page.clock.setSystemTime(Date.now());
+    await a.page.getByTestId("voicemail-skip").click();
+
+    await b.page.goto("/calls");
+    const rows = b.page.getByTestId("calls-row");
+    await expect(rows).toHaveCount(1);
+    await expect(rows.first()).toContainText("Missed");
+    const select = b.page.getByTestId("calls-retention-select");
+    await expect(select).toHaveValue("7");
+    // Within seven days: an app start keeps it.
+    await b.page.reload();
+    await expect(rows).toHaveCount(1);
+
+    await select.selectOption("1");
+    await expect(toastWith(b.page, "Call history retention updated")).toBeVisible();
+    // The change takes effect at the next prune, not at once.
+    await expect(rows).toHaveCount(1);
+    await b.page.reload();
+    await expect(select).toHaveValue("1");
+    await expect(b.page.getByTestId("calls-empty")).toContainText("No calls yet");
+    await expect(b.page.getByTestId("calls-clear-button")).toHaveCount(0);
+
+    // The caller's outgoing entry is today's; clearing removes it at once and for good.
+    await a.page.goto("/calls");
+    await expect(a.page.getByTestId("calls-row")).toHaveCount(1);
+    await a.page.getByTestId("calls-clear-button").click();
+    await expect(toastWith(a.page, "Call history cleared")).toBeVisible();
+    await expect(a.page.getByTestId("calls-empty")).toBeVisible();
+    await expect(a.page.getByTestId("calls-clear-button")).toHaveCount(0);
+    await a.page.reload();
+    await expect(a.page.getByTestId("calls-empty")).toBeVisible();
+  },
+);
