@@ -27,17 +27,18 @@ callTest(
     await expect(rows).toHaveCount(1);
     await expect(rows.first()).toContainText("Missed");
     const select = b.page.getByTestId("calls-retention-select");
-    await expect(select).toHaveValue("7");
+    await expect(select).toHaveText("After 7 days");
     // Within seven days: an app start keeps it.
     await b.page.reload();
     await expect(rows).toHaveCount(1);
 
-    await select.selectOption("1");
+    await select.click();
+    await b.page.getByRole("option", { name: "After 24 hours" }).click();
     await expect(toastWith(b.page, "Call history retention updated")).toBeVisible();
     // The change takes effect at the next prune, not at once.
     await expect(rows).toHaveCount(1);
     await b.page.reload();
-    await expect(select).toHaveValue("1");
+    await expect(select).toHaveText("After 24 hours");
     await expect(b.page.getByTestId("calls-empty")).toContainText("No calls yet");
     await expect(b.page.getByTestId("calls-clear-button")).toHaveCount(0);
 

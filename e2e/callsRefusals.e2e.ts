@@ -17,10 +17,13 @@ async function connect(caller: Page, callee: Page, video = false): Promise<void>
   await Promise.all([waitForCallStatus(caller, "connected"), waitForCallStatus(callee, "connected")]);
 }
 
-/** The call ended on this side with `text` as its error toast. */
+/** The call ended on this side with `text` as its error toast; waits for the toast to go. */
 async function expectEndedWith(page: Page, text: string, timeout = 15_000): Promise<void> {
   await expect(toastWith(page, text)).toBeVisible({ timeout });
   await expect(callOverlay(page)).toHaveCount(0);
+  // The toast lies over the chat header; a pointer resting on it would hold it there.
+  await page.mouse.move(0, page.viewportSize()?.height ?? 0);
+  await expect(toastWith(page, text)).toHaveCount(0, { timeout: 15_000 });
 }
 
 callTest(
@@ -37,10 +40,9 @@ callTest(
     await placeCall(a.page);
     await waitForCallStatus(a.page, "outgoing");
     await b.page.goto(chatPath(pair.aBoxPub));
+    // The deleted contact's chat is titled by its short key, and so is the note.
     await expect(
-      b.page.getByText("Missed call from Alice. Accept their request to call back, or mark as spam.", {
-        exact: false,
-      }),
+      b.page.getByText(/Missed call from .+\. Accept their request to call back, or mark as spam\./),
     ).toBeVisible({ timeout: 15_000 });
     await expect(callOverlay(b.page)).toHaveCount(0);
     // The caller is told nothing and keeps calling out.

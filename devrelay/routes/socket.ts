@@ -157,7 +157,10 @@ function relayFrame(ctx: RelayContext, socket: ServerSocket, frame: SocketFrame,
         call_id: callId,
         payload,
       });
-      if (delivered === 0) {
+      // Only a call that cannot start is reported: the caller gives up ringing on it. Candidates
+      // or an "end" that meet a callee between two sockets are lost quietly, or the caller of a
+      // call that still rings would take them for an unreachable callee.
+      if (delivered === 0 && signal === "offer") {
         sendFrame(socket, { type: "call_unavailable", to_box_pub: to, call_id: callId, signal });
       }
       return;

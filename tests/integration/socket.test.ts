@@ -229,7 +229,7 @@ describe("frames between accounts", () => {
     expect(aliceSocket.pushes).toEqual([]);
   });
 
-  it("answers a call signal to an account without a socket with call_unavailable", async () => {
+  it("answers an offer to an account without a socket with call_unavailable, and no other signal", async () => {
     const [alice, carol] = await Promise.all([registeredClient(), registeredClient()]);
     const aliceSocket = await connected(alice);
     aliceSocket.send(offerTo(carol));
@@ -240,10 +240,13 @@ describe("frames between accounts", () => {
       call_id: CALL_ID,
       signal: "offer",
     });
-    // Typing marks to an absent account simply vanish: the next answer is the next signal's.
+    // Typing marks, candidates and an "end" to an absent account simply vanish: the next answer
+    // is the next offer's. A caller whose callee is between two sockets keeps ringing.
     aliceSocket.send({ type: "typing", to_box_pub: carol.box.publicKey, is_typing: true });
+    aliceSocket.send({ ...offerTo(carol), signal: "ice" });
     aliceSocket.send({ ...offerTo(carol), signal: "end", payload: null });
-    expect((await aliceSocket.nextPush("call_unavailable")).frame.signal).toBe("end");
+    aliceSocket.send({ ...offerTo(carol), call_id: "second-call" });
+    expect((await aliceSocket.nextPush("call_unavailable")).frame.call_id).toBe("second-call");
     expect(aliceSocket.pushes.map((p) => p.kind)).toEqual(["call_unavailable", "call_unavailable"]);
   });
 
