@@ -264,7 +264,8 @@ describe("engine configuration, screening and the call log", () => {
     s.hub.identityChanged();
     emitAppEvent("sv-call-log", entry("c"));
     await vi.advanceTimersByTimeAsync(0);
-    expect(s.putCallLogEntry.mock.calls.map(([e]) => (e as { id: string }).id)).toEqual(["a", "b", "c"]);
+    const written = s.putCallLogEntry.mock.calls as unknown as [{ id: string }][];
+    expect(written.map(([e]) => e.id)).toEqual(["a", "b", "c"]);
   });
 });
 
