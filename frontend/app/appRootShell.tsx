@@ -1,5 +1,6 @@
 import { type ReactNode, useState } from "react";
 import { toast } from "sonner";
+import { CallOverlay } from "../calls/callOverlay";
 import { DesktopUpdateBanner, DesktopUpdateGate } from "../updates/desktopUpdateScreens";
 import { UpdateBanner } from "../updates/updateBanners";
 import { UpdateRequiredGate } from "../updates/updateGates";
@@ -99,6 +100,8 @@ function ShellGates({ lock }: { lock: ShellLock }) {
       ) : null}
       {/* Under the lock screen nothing may be shown or pressed: a link asked for meanwhile is dropped. */}
       {lock.state === "unlocked" ? <ExternalOpenConsentDialog /> : null}
+      {/* The call goes on while the app is locked or gated; its screen returns with the app. */}
+      {lock.state === "unlocked" && !updates.required && !desktopRequired ? <CallOverlay /> : null}
     </>
   );
 }

@@ -102,11 +102,12 @@ describe("route guards", () => {
     expect(screen.getByTestId("contacts-list")).toBeInTheDocument();
   });
 
-  it.each([["/calls", "Calls"]])("%s opens the stand-in screen for an account", (path, title) => {
-    renderAt(path, "complete");
-    expect(at()).toBe(path);
-    expect(screen.getByRole("heading", { name: title })).toBeInTheDocument();
-    expect(screen.getByText("Not available yet")).toBeInTheDocument();
+  it("opens the calls tab for an account", async () => {
+    renderAt("/calls", "complete");
+    expect(at()).toBe("/calls");
+    expect(screen.getByRole("heading", { name: "Calls" })).toBeInTheDocument();
+    expect(await screen.findByTestId("calls-retention-select")).toBeInTheDocument();
+    expect(screen.queryByText("Not available yet")).toBeNull();
   });
 
   it.each([

@@ -1,4 +1,6 @@
 import { Navigate, Route, Routes } from "react-router";
+import { startCall } from "../calls/callEngine";
+import { CallsPage } from "../calls/callsPage";
 import { ChatDetailPage } from "../conversations/chatDetailPage";
 import { ChatsPage } from "../conversations/chatsPage";
 import { ContactsPage } from "../conversations/contactsPage";
@@ -12,7 +14,6 @@ import { ReportBugPage } from "../settings/reportBugPage";
 import { SettingsPage } from "../settings/settingsPage";
 import { PhonesRoute } from "../shop/phonesRoute";
 import { ChatsHome, MainLayout } from "../ui/mainLayout";
-import { NotAvailableYetPage } from "../ui/notAvailableScreen";
 import { CreateAccount } from "./createAccount";
 import { RestoreAccount } from "./restoreAccount";
 import { CreateAccountGuard, PublicOnlyRoute, RequireIdentity, RootRedirect } from "./routeGuards";
@@ -58,8 +59,8 @@ export function AppRoutes() {
           path="/chats"
           element={<ChatsHome chatList={<ChatsPage GuestChatSheet={GuestChatSheet} />} />}
         />
-        <Route path="/chat/:convoId" element={<ChatDetailPage />} />
-        <Route path="/calls" element={<NotAvailableYetPage title="Calls" />} />
+        <Route path="/chat/:convoId" element={<ChatDetailPage startCall={startCall} />} />
+        <Route path="/calls" element={<CallsPage />} />
         <Route path="/search" element={<SearchPage />} />
         <Route path="/requests" element={<RequestsPage />} />
         <Route path="/contacts" element={<ContactsPage />} />

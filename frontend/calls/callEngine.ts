@@ -8,7 +8,7 @@ import { isAndroidApp } from "../platform/platform";
 import { logError } from "../storage/errorLog";
 import { resolveIceServers } from "./callIce";
 import { installCallSignalListeners } from "./callInbound";
-import { contactCallName } from "./callLabels";
+import { contactCallName } from "./callLogLabels";
 import { callLogRetentionMs } from "./callLogRetention";
 import { acquireLocalMedia, describeCallStartError } from "./callMedia";
 import { type CallPeerConnection, stopStream } from "./callMediaStack";
@@ -38,10 +38,10 @@ import {
 import { type CallSnapshot, type CallStateListener, type CallStatus, IDLE_SNAPSHOT } from "./callTypes";
 import { startRingbackTone } from "./ringbackTone";
 
-export { flipCamera, toggleMute, toggleSpeaker, toggleVideo, upgradeToVideo } from "./callControls";
 export { handleInboundCallSignal, installCallSignalListeners } from "./callInbound";
-export { contactCallName } from "./callLabels";
+export { contactCallName } from "./callLogLabels";
 export { callLogRetentionMs } from "./callLogRetention";
+export { flipCamera, toggleMute, toggleSpeaker, toggleVideo, upgradeToVideo } from "./inCallControls";
 
 export function getCallSnapshot(): CallSnapshot {
   return currentSnapshot();

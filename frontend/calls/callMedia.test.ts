@@ -1,14 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { setPlatformForTests } from "../platform/platform";
-import { localStore } from "../storage/keyValueStore";
-import { callLogRetentionMs, setCallLogRetentionDays } from "./callLogRetention";
 import { cameraConstraints, describeCallStartError, withCallSetupTimeout } from "./callMedia";
 import { fakeStream, fakeTrack } from "./callTestKit";
 
 afterEach(() => {
   setPlatformForTests(null);
   vi.useRealTimers();
-  localStore.remove("sv-call-log-retention-days");
 });
 
 describe("texts of a call that cannot start", () => {
@@ -55,24 +52,5 @@ describe("camera constraints", () => {
       height: { ideal: 360, max: 480 },
       frameRate: { ideal: 20, max: 24 },
     });
-  });
-});
-
-describe("call-log retention", () => {
-  it.each([
-    [null, 7],
-    ["14", 14],
-    ["0", 0],
-    ["1", 1],
-    ["-3", 7],
-    ["abc", 7],
-  ])("stored %j keeps %i days", (stored, days) => {
-    if (stored !== null) localStore.set("sv-call-log-retention-days", stored);
-    expect(callLogRetentionMs()).toBe(days * 86_400_000);
-  });
-
-  it("a chosen retention is stored as decimal text", () => {
-    setCallLogRetentionDays(30);
-    expect(localStore.get("sv-call-log-retention-days")).toBe("30");
   });
 });

@@ -141,7 +141,14 @@ function ConversationNotFound() {
   );
 }
 
-export function ChatDetailPage() {
+/** Places a call; the shell hands it in, so this screen needs nothing of the call screens. */
+export type ChatCallStarter = (
+  peerBoxPub: string,
+  handle: string | null,
+  options: { video: boolean },
+) => Promise<void>;
+
+export function ChatDetailPage({ startCall }: { startCall?: ChatCallStarter } = {}) {
   const { convoId = "" } = useParams();
   const id = useMemo(() => {
     try {
@@ -153,12 +160,18 @@ export function ChatDetailPage() {
   const state = useAppState(selectChatState, shallowEqual);
   const conversation = useMemo(() => resolveConversation(id, state.conversations), [id, state.conversations]);
   if (!conversation) return <ConversationNotFound />;
-  return <ChatScreen conversation={conversation} state={state} />;
+  return <ChatScreen conversation={conversation} state={state} startCall={startCall} />;
 }
 
 type ChatState = ReturnType<typeof selectChatState>;
 
-function ChatScreen({ conversation, state }: { conversation: Conversation; state: ChatState }) {
+interface ChatScreenProps {
+  readonly conversation: Conversation;
+  readonly state: ChatState;
+  readonly startCall: ChatCallStarter | undefined;
+}
+
+function ChatScreen({ conversation, state, startCall }: ChatScreenProps) {
   const navigate = useNavigate();
   const [search] = useSearchParams();
   const operations = useAppState(selectOperations, shallowEqual);
@@ -332,8 +345,13 @@ function ChatScreen({ conversation, state }: { conversation: Conversation; state
         conversationAutoPurgeOverride={conversation.auto_purge_days ?? null}
         onConversationAutoPurgePick={pickAutoPurge}
         safety={safety}
-        // Calls are offered once the call engine is part of the app.
-        canCall={false}
+        canCall={Boolean(startCall && peer) && status === "accepted"}
+        onCall={({ video }) => {
+          if (!startCall || !peer) return;
+          startCall(peer, title, { video }).catch((error: unknown) => {
+            logError("[ChatDetailPage] start call failed", error);
+          });
+        }}
         peerOffline={isPeerOffline(isGroup, shown)}
       />
       {!isGroup && contact ? (

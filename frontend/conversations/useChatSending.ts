@@ -63,7 +63,8 @@ export interface ChatSending {
   readonly setRecording: (recording: boolean) => void;
 }
 
-async function attachmentOf(file: File): Promise<AttachmentFile> {
+/** A picked or recorded file as the send operations take it. */
+export async function attachmentOf(file: File): Promise<AttachmentFile> {
   return {
     name: file.name,
     type: file.type,

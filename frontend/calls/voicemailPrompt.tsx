@@ -1,0 +1,151 @@
+/** Offered after an own call went unanswered: leave a voice message, write instead, or skip. */
+import { MessageSquare, Mic, Send, Voicemail, X } from "lucide-react";
+import { useEffect, useRef, useState } from "react";
+import { useNavigate } from "react-router";
+import { toast } from "sonner";
+import type { AppContextValue } from "../app/state/appContext";
+import { chatPathFor } from "../app/state/notifications";
+import { attachmentOf } from "../conversations/useChatSending";
+import { dmId } from "../storage/conversationsStore";
+import { logError } from "../storage/errorLog";
+import { Button } from "../ui/button";
+import { cn } from "../ui/cn";
+import { dismissVoicemailPrompt } from "./callEngine";
+import {
+  cancelVoicemailRecording,
+  startVoicemailRecording,
+  stopVoicemailRecording,
+  VoicemailStartAbandonedError,
+} from "./voicemailRecorder";
+
+export const VOICEMAIL_START_FAILED_TEXT = "Could not start recording";
+export const VOICEMAIL_NO_AUDIO_TEXT = "Didn’t catch any audio — try again";
+export const VOICEMAIL_SENT_TEXT = "Voice message sent";
+export const VOICEMAIL_SEND_FAILED_TEXT = "Could not send voice message";
+
+export interface VoicemailPromptProps {
+  readonly peerLabel: string;
+  readonly peerBoxPub: string | null;
+  readonly sendDirectFile: AppContextValue["sendDirectFile"];
+}
+
+function discardRecording(): Promise<void> {
+  return cancelVoicemailRecording().catch(() => undefined);
+}
+
+export function VoicemailPrompt({ peerLabel, peerBoxPub, sendDirectFile }: VoicemailPromptProps) {
+  const navigate = useNavigate();
+  const [recording, setRecording] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const mounted = useRef(true);
+
+  // The prompt goes away when it is left, when the call's prompt ends elsewhere and when the
+  // app locks (the shell takes the overlay down): each time the microphone is let go.
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      void discardRecording();
+    };
+  }, []);
+
+  const settle = (update: () => void) => {
+    if (mounted.current) update();
+  };
+
+  const record = async () => {
+    setBusy(true);
+    try {
+      await startVoicemailRecording();
+      settle(() => setRecording(true));
+    } catch (error) {
+      if (!(error instanceof VoicemailStartAbandonedError) && mounted.current)
+        toast.error(VOICEMAIL_START_FAILED_TEXT);
+    } finally {
+      settle(() => setBusy(false));
+    }
+  };
+
+  const stopAndSend = async () => {
+    setBusy(true);
+    try {
+      const result = await stopVoicemailRecording();
+      settle(() => setRecording(false));
+      if (!result || result.file.size === 0 || !peerBoxPub) {
+        toast.error(VOICEMAIL_NO_AUDIO_TEXT);
+        return;
+      }
+      try {
+        const file = await attachmentOf(result.file);
+        await sendDirectFile({ peerBoxPub, file, kind: "voice", durationMs: result.durationMs });
+      } catch (error) {
+        logError("[voicemail] send failed", error);
+        toast.error(VOICEMAIL_SEND_FAILED_TEXT);
+        return;
+      }
+      toast.success(VOICEMAIL_SENT_TEXT);
+      dismissVoicemailPrompt();
+    } finally {
+      settle(() => setBusy(false));
+    }
+  };
+
+  const leave = async () => {
+    await discardRecording();
+    dismissVoicemailPrompt();
+  };
+
+  const messageInstead = async () => {
+    await leave();
+    if (peerBoxPub) navigate(chatPathFor(dmId(peerBoxPub)));
+  };
+
+  return (
+    <div
+      role="dialog"
+      aria-modal="true"
+      aria-label="Leave a voice message"
+      data-testid="voicemail-prompt"
+      className="pointer-events-auto fixed inset-0 z-[60] flex flex-col items-center justify-center gap-4 bg-background px-6 text-center text-foreground"
+    >
+      <span
+        className={cn(
+          "flex size-20 items-center justify-center rounded-full",
+          recording ? "bg-destructive text-destructive-foreground" : "bg-secondary text-secondary-foreground",
+        )}
+      >
+        {recording ? <Mic className="size-9" aria-hidden /> : <Voicemail className="size-9" aria-hidden />}
+      </span>
+      <h2 className="text-2xl font-bold">No answer</h2>
+      <p className="max-w-sm text-sm text-muted-foreground">
+        {`${peerLabel} didn’t pick up. Leave a voice message? It’s sent end-to-end encrypted.`}
+      </p>
+      <div className="flex w-full max-w-xs flex-col gap-2">
+        {recording ? (
+          <Button data-testid="voicemail-send" disabled={busy} onClick={() => void stopAndSend()}>
+            <Send aria-hidden />
+            Stop &amp; send
+          </Button>
+        ) : (
+          <Button data-testid="voicemail-record" disabled={busy} onClick={() => void record()}>
+            <Mic aria-hidden />
+            Record a voice message
+          </Button>
+        )}
+        <Button
+          data-testid="voicemail-message-instead"
+          variant="outline"
+          disabled={busy}
+          onClick={() => void messageInstead()}
+        >
+          <MessageSquare aria-hidden />
+          Send a message instead
+        </Button>
+        <Button data-testid="voicemail-skip" variant="ghost" disabled={busy} onClick={() => void leave()}>
+          <X aria-hidden />
+          {recording ? "Cancel" : "Skip"}
+        </Button>
+      </div>
+    </div>
+  );
+}
