@@ -123,8 +123,7 @@ test("create an account, set a PIN, and unlock after a reload", async ({ page })
   await page.goto("/calls");
   await page.getByTestId("lock-screen").waitFor({ state: "visible" });
   await pressPin(page, PIN);
-  await expect(page.getByTestId("not-available-page")).toContainText("Not available yet");
-  await expect(page.getByRole("heading", { name: "Calls" })).toBeVisible();
+  await expect(page.getByTestId("calls-retention-select")).toBeVisible();
   await page.getByTestId("nav-settings").click();
   await expect(page).toHaveURL(/\/settings$/);
   // The stage holds the page; the ghost layer may still hold a copy of the one before.

@@ -1,6 +1,10 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { toast } from "sonner";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+vi.mock("../calls/callEngine", () => import("../calls/callEngineTestKit").then((kit) => kit.fakeCallEngine));
+
+import { FakeMediaRecorder, fakeStream, publishCall, resetFakeCallEngine } from "../calls/callEngineTestKit";
 import { registerActiveConversation } from "../conversations/activeConversation";
 import { emitAppEvent } from "../platform/events";
 import { installPlatformFakes, type PlatformFakes, uninstallPlatformFakes } from "../platform/fakes/install";
@@ -106,13 +110,13 @@ describe("AppShell", () => {
   });
 });
 
-describe("AppShell lock over the layers", () => {
-  function lockByLeaving(fakes: PlatformFakes): void {
-    act(() => fakes.appLifecycle.setActive(false));
-    localStore.set(LOCK_KEYS.thresholdSeconds, "0");
-    act(() => fakes.appLifecycle.setActive(true));
-  }
+function lockByLeaving(fakes: PlatformFakes): void {
+  act(() => fakes.appLifecycle.setActive(false));
+  localStore.set(LOCK_KEYS.thresholdSeconds, "0");
+  act(() => fakes.appLifecycle.setActive(true));
+}
 
+describe("AppShell lock over the layers", () => {
   it("takes the Tor dialog and every toast down when it locks, so the keypad gets the taps", async () => {
     const fakes = installPlatformFakes({ platform: "android", tor: { startMode: "hold" } });
     unlockedLock();
@@ -138,6 +142,62 @@ describe("AppShell lock over the layers", () => {
     act(() => emitPing({ conversationId: "dm:abc", senderLabel: "Alex" }));
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(screen.queryByText("PING!! from Alex")).toBeNull();
+  });
+});
+
+describe("AppShell call overlay", () => {
+  beforeEach(() => resetFakeCallEngine());
+  afterEach(() => {
+    act(() => void publishCall({}));
+    vi.unstubAllGlobals();
+  });
+
+  it("lies over the unlocked app and returns with it, the call going on meanwhile", async () => {
+    const fakes = installPlatformFakes({ platform: "android" });
+    unlockedLock();
+    renderShell("/welcome");
+    await screen.findByTestId("welcome-page");
+    await waitFor(() => expect(fakes.appLifecycle.appState.count()).toBe(1));
+    act(
+      () => void publishCall({ status: "outgoing", callId: "c1", peerBoxPub: "peer", peerHandle: "Alice" }),
+    );
+    expect(screen.getByTestId("call-overlay")).toHaveAttribute("data-call-status", "outgoing");
+
+    lockByLeaving(fakes);
+    expect(await screen.findByTestId("lock-screen")).toBeInTheDocument();
+    expect(screen.queryByTestId("call-overlay")).toBeNull();
+  });
+
+  it("lets the voicemail recording's microphone go when the app locks", async () => {
+    const fakes = installPlatformFakes({ platform: "android" });
+    const mic = fakeStream("audio");
+    Object.defineProperty(navigator, "mediaDevices", {
+      configurable: true,
+      value: { getUserMedia: vi.fn(async () => mic) },
+    });
+    FakeMediaRecorder.reset();
+    vi.stubGlobal("MediaRecorder", FakeMediaRecorder);
+    unlockedLock();
+    renderShell("/welcome");
+    await screen.findByTestId("welcome-page");
+    await waitFor(() => expect(fakes.appLifecycle.appState.count()).toBe(1));
+    act(
+      () =>
+        void publishCall({
+          status: "voicemail_prompt",
+          callId: "c1",
+          peerBoxPub: "peer",
+          peerHandle: "Alice",
+        }),
+    );
+    fireEvent.click(screen.getByTestId("voicemail-record"));
+    expect(await screen.findByTestId("voicemail-send")).toBeInTheDocument();
+
+    lockByLeaving(fakes);
+    expect(await screen.findByTestId("lock-screen")).toBeInTheDocument();
+    expect(screen.queryByTestId("voicemail-prompt")).toBeNull();
+    expect(mic.tracks[0]?.stop).toHaveBeenCalled();
+    expect(FakeMediaRecorder.instances[0]?.state).toBe("inactive");
   });
 });
 

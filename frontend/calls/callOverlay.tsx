@@ -44,7 +44,8 @@ function CallScreen({ call, peerLabel }: CallScreenProps) {
       data-testid="call-overlay"
       data-call-status={call.status}
       className={cn(
-        "fixed inset-0 z-[60] flex flex-col justify-between overflow-hidden",
+        // Clickable even while a sheet below has made the page ignore the pointer.
+        "pointer-events-auto fixed inset-0 z-[60] flex flex-col justify-between overflow-hidden",
         videoLayout ? "bg-black text-white" : "bg-background text-foreground",
       )}
     >

@@ -106,7 +106,7 @@ export function VoicemailPrompt({ peerLabel, peerBoxPub, sendDirectFile }: Voice
       aria-modal="true"
       aria-label="Leave a voice message"
       data-testid="voicemail-prompt"
-      className="fixed inset-0 z-[60] flex flex-col items-center justify-center gap-4 bg-background px-6 text-center text-foreground"
+      className="pointer-events-auto fixed inset-0 z-[60] flex flex-col items-center justify-center gap-4 bg-background px-6 text-center text-foreground"
     >
       <span
         className={cn(

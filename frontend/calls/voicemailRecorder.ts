@@ -4,7 +4,7 @@
  * microphone's tracks, and a release while the microphone is still being opened stops the
  * capture as soon as it arrives, so a prompt that went away never leaves the microphone on.
  */
-import { stopStreamTracks } from "../conversations/voiceRecording";
+import { firstRecordableType, stopStreamTracks } from "../conversations/voiceRecording";
 import { logError } from "../storage/errorLog";
 
 /** Asked for in this order; the first the platform can record wins. */
@@ -39,16 +39,7 @@ export class VoicemailStartAbandonedError extends Error {
 
 /** The preferred type this platform records; "" when it has no recorder or cannot say. */
 export function pickVoicemailMimeType(): string {
-  const Recorder = typeof MediaRecorder === "function" ? MediaRecorder : undefined;
-  if (!Recorder || typeof Recorder.isTypeSupported !== "function") return "";
-  for (const type of VOICEMAIL_MIME_TYPES) {
-    try {
-      if (Recorder.isTypeSupported(type)) return type;
-    } catch {
-      // A platform that fails to answer cannot record that type.
-    }
-  }
-  return "";
+  return firstRecordableType(VOICEMAIL_MIME_TYPES);
 }
 
 /** Frees the microphone and forgets the recording. */

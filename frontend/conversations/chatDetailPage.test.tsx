@@ -15,7 +15,7 @@ import { saveMessage, saveReceivedDirectMessages } from "../storage/messagesStor
 import type { Contact, Conversation, Message } from "../storage/records";
 import { resetStorage } from "../storage/testKit";
 import { unverifiedSendAckKey, verifyPromptShownKey } from "./chatConversation";
-import { ChatDetailPage } from "./chatDetailPage";
+import { type ChatCallStarter, ChatDetailPage } from "./chatDetailPage";
 import { FIRST_WINDOW_ROWS, WINDOW_STEP_ROWS } from "./useMessageWindow";
 
 const PEER = "PEERKEY0123456789abcdefghijklmnopqrstuvwxyz0=";
@@ -42,7 +42,11 @@ function Where() {
   return <p data-testid="where">{location.pathname}</p>;
 }
 
-function renderChat(app: Partial<AppContextValue>, path = `/chat/${encodeURIComponent(DM)}`) {
+function renderChat(
+  app: Partial<AppContextValue>,
+  path = `/chat/${encodeURIComponent(DM)}`,
+  startCall?: ChatCallStarter,
+) {
   const value = testAppContext({
     refreshLocal: vi.fn(async () => {}),
     openConversation: vi.fn(async () => []),
@@ -53,7 +57,7 @@ function renderChat(app: Partial<AppContextValue>, path = `/chat/${encodeURIComp
     <AppContext value={value}>
       <MemoryRouter initialEntries={[path]}>
         <Routes>
-          <Route path="/chat/:convoId" element={<ChatDetailPage />} />
+          <Route path="/chat/:convoId" element={<ChatDetailPage startCall={startCall} />} />
           <Route path="*" element={<Where />} />
         </Routes>
       </MemoryRouter>
@@ -148,6 +152,47 @@ describe("ChatDetailPage: what it shows", () => {
     expect(await screen.findByText(text)).toBeInTheDocument();
     expect(field()).toBeDisabled();
     expect(screen.queryByTestId("chat-composer-notice")).toBeNull();
+  });
+});
+
+describe("ChatDetailPage: calls", () => {
+  const path = `/chat/${encodeURIComponent(DM)}`;
+
+  it("places a voice or a video call with the chat's title from the header", async () => {
+    const startCall = vi.fn<ChatCallStarter>(async () => {});
+    renderChat(
+      { contacts: [contact({ status: "accepted" })], conversations: [conversation()] },
+      path,
+      startCall,
+    );
+    fireEvent.click(await screen.findByRole("button", { name: "Voice call" }));
+    fireEvent.click(screen.getByTestId("chat-call-video"));
+    expect(startCall.mock.calls).toEqual([
+      [PEER, "Bob", { video: false }],
+      [PEER, "Bob", { video: true }],
+    ]);
+  });
+
+  it.each([
+    ["a request not yet accepted", contact({ status: "pending_inbound" }), true],
+    ["a declined contact", contact({ status: "declined" }), true],
+    ["no call engine in this app", contact({ status: "accepted" }), false],
+  ])("offers no call for %s", async (_case, stored, withEngine) => {
+    const startCall = withEngine ? vi.fn<ChatCallStarter>(async () => {}) : undefined;
+    renderChat({ contacts: [stored], conversations: [conversation()] }, path, startCall);
+    expect(await screen.findByTestId("chat-messages-area")).toBeInTheDocument();
+    expect(screen.queryByTestId("chat-call-voice")).toBeNull();
+    expect(screen.queryByTestId("chat-call-video")).toBeNull();
+  });
+
+  it("logs a call that could not be placed and stays", async () => {
+    const startCall = vi.fn<ChatCallStarter>(async () => {
+      throw new Error("calls not configured");
+    });
+    renderChat({ contacts: [contact()], conversations: [conversation()] }, path, startCall);
+    fireEvent.click(await screen.findByTestId("chat-call-voice"));
+    await waitFor(() => expect(startCall).toHaveBeenCalledTimes(1));
+    expect(screen.getByTestId("chat-messages-area")).toBeInTheDocument();
   });
 });
 

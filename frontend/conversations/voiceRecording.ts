@@ -45,11 +45,11 @@ export function isCancelSlide(dx: number): boolean {
   return dx < VOICE_CANCEL_SLIDE_PX;
 }
 
-/** The first type the platform's media recorder says it can record; "" when none or no recorder. */
-export function pickRecorderMimeType(): string {
+/** The first of `types` the platform's media recorder says it can record; "" when none or no recorder. */
+export function firstRecordableType(types: readonly string[]): string {
   const Recorder = typeof MediaRecorder === "function" ? MediaRecorder : undefined;
-  if (!Recorder) return "";
-  for (const type of RECORDER_TYPES) {
+  if (!Recorder || typeof Recorder.isTypeSupported !== "function") return "";
+  for (const type of types) {
     try {
       if (Recorder.isTypeSupported(type)) return type;
     } catch {
@@ -57,6 +57,11 @@ export function pickRecorderMimeType(): string {
     }
   }
   return "";
+}
+
+/** The voice note's recording type; "" when none is supported or there is no recorder. */
+export function pickRecorderMimeType(): string {
+  return firstRecordableType(RECORDER_TYPES);
 }
 
 /** The name and type of a native recording's file, from the MIME type the recorder reported. */

@@ -1,0 +1,176 @@
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { MemoryRouter } from "react-router";
+import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+
+vi.mock("sonner", () => ({
+  toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn(), info: vi.fn() }),
+}));
+vi.mock(import("../storage/callLogStore"), async (importOriginal) => {
+  const store = await importOriginal();
+  return { ...store, listCallLog: vi.fn(store.listCallLog), clearCallLog: vi.fn(store.clearCallLog) };
+});
+
+import { toast } from "sonner";
+import { AppContext } from "../app/state/appContext";
+import { testAppContext } from "../app/state/appContextTestKit";
+import { clearCallLog, listCallLog, putCallLogEntry } from "../storage/callLogStore";
+import { localStore } from "../storage/keyValueStore";
+import type { CallLogEntry, Contact } from "../storage/records";
+import { resetStorage } from "../storage/testKit";
+import { CALL_LOG_RETENTION_KEY } from "./callLogRetention";
+import { CallsPage } from "./callsPage";
+
+const NOW = Date.now();
+
+function entry(n: number, patch: Partial<CallLogEntry> = {}): CallLogEntry {
+  return {
+    id: `call-${n}`,
+    peer_box_pub: `peer${String(n).padStart(4, "0")}keyrest`,
+    peer_handle: null,
+    direction: "outgoing",
+    is_video: false,
+    at: NOW - n * 1000,
+    ...patch,
+  };
+}
+
+function renderCalls(contacts: Contact[] = []) {
+  return render(
+    <AppContext value={testAppContext({ contacts })}>
+      <MemoryRouter initialEntries={["/calls"]}>
+        <CallsPage />
+      </MemoryRouter>
+    </AppContext>,
+  );
+}
+
+const rows = () => screen.getAllByTestId("calls-row");
+
+beforeAll(() => {
+  // The select's popup asks for pointer capture and scrolling, which jsdom lacks.
+  Element.prototype.hasPointerCapture ??= () => false;
+  Element.prototype.releasePointerCapture ??= () => {};
+  Element.prototype.scrollIntoView ??= () => {};
+});
+
+beforeEach(async () => {
+  await resetStorage();
+  localStorage.clear();
+  vi.mocked(listCallLog).mockClear();
+  vi.mocked(clearCallLog).mockClear();
+  for (const spy of [toast, toast.error]) vi.mocked(spy).mockClear();
+});
+
+describe("CallsPage list", () => {
+  it("shows the skeleton while loading, then the newest 200 of 250 entries, newest first", async () => {
+    for (let n = 0; n < 250; n++) await putCallLogEntry(entry(n));
+    renderCalls();
+    expect(screen.getByRole("status", { name: "Loading…" })).toBeInTheDocument();
+    expect(await screen.findByTestId("calls-list")).toBeInTheDocument();
+    expect(listCallLog).toHaveBeenCalledWith(200);
+    expect(rows()).toHaveLength(200);
+    expect(rows()[0]).toHaveTextContent("peer0000…");
+    expect(rows()[199]).toHaveTextContent("peer0199…");
+    expect(screen.queryByRole("status", { name: "Loading…" })).toBeNull();
+  });
+
+  it("labels each row by direction and names the peer by the contact's current name, the handle, or the key", async () => {
+    await putCallLogEntry(
+      entry(1, { direction: "missed", is_video: true, peer_box_pub: "contactKey", peer_handle: "old" }),
+    );
+    await putCallLogEntry(entry(2, { direction: "incoming", peer_handle: "Stored handle" }));
+    await putCallLogEntry(entry(3, { direction: "outgoing" }));
+    renderCalls([{ box_pub: "contactKey", display_name: "Carol", username: "carol" }]);
+    await screen.findByTestId("calls-list");
+    const [missed, incoming, outgoing] = rows();
+    expect(missed).toHaveTextContent("Carol");
+    expect(missed).toHaveTextContent(/Missed·\d\d:\d\d/);
+    expect(within(missed as HTMLElement).getByLabelText("Video")).toBeInTheDocument();
+    expect(within(missed as HTMLElement).getByTestId("calls-row-detail")).toHaveClass("text-destructive");
+    expect(incoming).toHaveTextContent("Stored handle");
+    expect(incoming).toHaveTextContent("Incoming");
+    expect(within(incoming as HTMLElement).getByTestId("calls-row-detail")).toHaveClass(
+      "text-muted-foreground",
+    );
+    expect(outgoing).toHaveTextContent("peer0003…");
+    expect(outgoing).toHaveTextContent("Outgoing");
+  });
+
+  it.each([
+    ["no entries", () => Promise.resolve()],
+    [
+      "an unreadable log",
+      () => vi.mocked(listCallLog).mockRejectedValueOnce(new Error("Database is locked")),
+    ],
+  ])("shows the empty state and no clear button for %s", async (_case, arrange) => {
+    await arrange();
+    renderCalls();
+    const empty = await screen.findByTestId("calls-empty");
+    expect(within(empty).getByRole("heading", { name: "No calls yet" })).toBeInTheDocument();
+    expect(empty).toHaveTextContent(
+      "Calls you make and receive are listed here. Start one from a chat with a contact.",
+    );
+    expect(screen.queryByTestId("calls-clear-button")).toBeNull();
+  });
+});
+
+describe("CallsPage clearing", () => {
+  it("empties the history at once and says so", async () => {
+    await putCallLogEntry(entry(1));
+    renderCalls();
+    await screen.findByTestId("calls-list");
+    fireEvent.click(screen.getByRole("button", { name: "Clear call history" }));
+    expect(await screen.findByTestId("calls-empty")).toBeInTheDocument();
+    expect(toast).toHaveBeenCalledWith("Call history cleared");
+    expect(await listCallLog()).toEqual([]);
+    expect(screen.queryByTestId("calls-clear-button")).toBeNull();
+  });
+
+  it("keeps the list when clearing fails", async () => {
+    await putCallLogEntry(entry(1));
+    vi.mocked(clearCallLog).mockRejectedValueOnce(new Error("Database is locked"));
+    renderCalls();
+    await screen.findByTestId("calls-list");
+    fireEvent.click(screen.getByTestId("calls-clear-button"));
+    await waitFor(() => expect(toast.error).toHaveBeenCalledWith("Could not clear call history"));
+    expect(rows()).toHaveLength(1);
+  });
+});
+
+describe("CallsPage retention", () => {
+  async function choose(label: string) {
+    fireEvent.keyDown(screen.getByTestId("calls-retention-select"), { key: "Enter" });
+    fireEvent.click(await screen.findByRole("option", { name: label }));
+  }
+
+  it("offers the four choices, shows 7 days by default and stores a new choice", async () => {
+    renderCalls();
+    await screen.findByTestId("calls-empty");
+    const select = screen.getByTestId("calls-retention-select");
+    expect(select).toHaveAttribute("id", "calls-retention-select");
+    expect(select).toHaveTextContent("After 7 days");
+    expect(screen.getByLabelText("Automatically clear call history")).toBe(select);
+    expect(screen.getByTestId("calls-retention")).toHaveTextContent(
+      "Call history is stored only on this device (encrypted at rest) and never sent to the relay.",
+    );
+    fireEvent.keyDown(select, { key: "Enter" });
+    const names = (await screen.findAllByRole("option")).map((option) => option.textContent);
+    expect(names).toEqual(["After 24 hours", "After 7 days", "After 30 days", "Keep until I clear it"]);
+    fireEvent.click(screen.getByRole("option", { name: "Keep until I clear it" }));
+
+    expect(localStore.get(CALL_LOG_RETENTION_KEY)).toBe("0");
+    expect(toast).toHaveBeenCalledWith("Call history retention updated");
+    await waitFor(() => expect(listCallLog).toHaveBeenCalledTimes(2));
+    expect(screen.getByTestId("calls-retention-select")).toHaveTextContent("Keep until I clear it");
+  });
+
+  it("shows the stored choice when the screen opens", async () => {
+    localStore.set(CALL_LOG_RETENTION_KEY, "30");
+    renderCalls();
+    await screen.findByTestId("calls-empty");
+    expect(screen.getByTestId("calls-retention-select")).toHaveTextContent("After 30 days");
+    await choose("After 24 hours");
+    expect(localStore.get(CALL_LOG_RETENTION_KEY)).toBe("1");
+    await act(async () => {});
+  });
+});
