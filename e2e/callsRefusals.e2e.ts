@@ -28,18 +28,20 @@ async function expectEndedWith(page: Page, text: string, timeout = 15_000): Prom
 
 callTest(
   "a caller the callee no longer counts as a friend is screened: no ringing, a missed call",
-  async ({ pair }) => {
+  async ({ pair, relay }) => {
     const { a, b } = pair;
     // The callee deletes the caller; the caller still has the callee as a friend.
     await b.page.goto("/contacts");
     await b.page.getByTestId("contact-row-menu-button").click();
     await b.page.getByTestId("contact-delete-button").click();
     await b.page.getByTestId("contact-delete-confirm").click();
-    await b.page.goto("/chats");
+    // The callee waits on the caller's chat, its socket up, before the call comes.
+    await b.page.goto(chatPath(pair.aBoxPub));
+    await b.page.getByText("Hi, it's Alice").waitFor();
+    await expect.poll(() => socketHub(relay.relay.ctx).socketCount(pair.bBoxPub)).toBeGreaterThan(0);
 
     await placeCall(a.page);
     await waitForCallStatus(a.page, "outgoing");
-    await b.page.goto(chatPath(pair.aBoxPub));
     // The deleted contact's chat is titled by its short key, and so is the note.
     await expect(
       b.page.getByText(/Missed call from .+\. Accept their request to call back, or mark as spam\./),
