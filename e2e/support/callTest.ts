@@ -2,6 +2,7 @@
 // with the other, whose pages record their peer connections and can play failing devices; the
 // worker's TURN server runs. Closed after the test with a check that neither page threw.
 import type { BrowserContext } from "@playwright/test";
+import { socketHub } from "../../devrelay/socketHub";
 import { expect, TEST_APP_DIR, test } from "../fixtures";
 import { recordPeerConnections } from "./calls";
 import { type ChatPair, closePair, type DeviceOptions, openFriends } from "./chatPeers";
@@ -24,6 +25,11 @@ export const callTest = test.extend<{ pair: ChatPair; callPlatform: NonNullable<
         prepare: prepareCallDevice,
         platform: callPlatform,
       });
+      // A call placed before the callee's socket is up would find the callee away.
+      const hub = socketHub(relay.relay.ctx);
+      await expect
+        .poll(() => Math.min(hub.socketCount(pair.aBoxPub), hub.socketCount(pair.bBoxPub)))
+        .toBeGreaterThan(0);
       await use(pair);
       expect(pair.a.pageErrors).toEqual([]);
       expect(pair.b.pageErrors).toEqual([]);
