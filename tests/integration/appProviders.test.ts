@@ -13,8 +13,8 @@ import { dmId } from "../../frontend/storage/conversationsStore";
 import { saveIdentity } from "../../frontend/storage/identityStore";
 import { localStore } from "../../frontend/storage/keyValueStore";
 import { listMessages } from "../../frontend/storage/messagesStore";
-import { befriend, keyOf } from "./support/conversations";
-import { type Device, newDevice, onDevice, settleActiveDevice, switchToDevice } from "./support/devices";
+import { keyOf, newFriends } from "./support/conversations";
+import { type Device, onDevice, settleActiveDevice, switchToDevice } from "./support/devices";
 import { nodeWebSocket } from "./support/nodeWebSocket";
 import { relayForDevices } from "./support/relay";
 import { openTestSocket, type TestSocket } from "./support/sockets";
@@ -38,7 +38,6 @@ let stopListening: () => void = () => {};
 let ackRecorder: number | null = null;
 
 const WAIT = { timeout: 15_000, interval: 25 } as const;
-const uniqueName = (prefix: string) => `${prefix}_${Date.now() % 1_000_000}`;
 
 interface PreparedText {
   readonly body: string;
@@ -76,11 +75,8 @@ let pushedText: PreparedText;
 let caughtUpText: PreparedText;
 
 beforeAll(async () => {
-  alice = await newDevice("Alice", relay().url, uniqueName("alice"));
-  bob = await newDevice("Bob", relay().url, uniqueName("bob"));
-
   // Alice asks, Bob accepts: what the friend operations leave behind on both devices.
-  await befriend(alice, bob, "Hi Bob");
+  [alice, bob] = await newFriends(relay().url, ["Alice", "Bob"], "Hi Bob");
   pushedText = await prepareText("pushed while connected");
   caughtUpText = await prepareText("sent while the socket was down");
   await onDevice(alice, settleActiveDevice);

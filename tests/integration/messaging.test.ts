@@ -22,7 +22,7 @@ import { getContact, upsertContact } from "../../frontend/storage/contactsStore"
 import { dmId, getConversation } from "../../frontend/storage/conversationsStore";
 import { listMessages, listOutbox } from "../../frontend/storage/messagesStore";
 import type { Message } from "../../frontend/storage/records";
-import { keyOf } from "./support/conversations";
+import { keyOf, uniqueName } from "./support/conversations";
 import { type Device, newDevice, onDevice, settleActiveDevice, switchToDevice } from "./support/devices";
 import { relayForDevices } from "./support/relay";
 
@@ -37,8 +37,6 @@ const { relay, logged } = relayForDevices((line) => line[0] ?? "");
 let alice: Device;
 let bob: Device;
 const notices = new Map<Device, MessageNotice[]>();
-
-const uniqueName = (prefix: string) => `${prefix}_${Date.now() % 1_000_000}`;
 
 /** One inbox pull on `device`, its notices recorded under it. */
 async function pull(device: Device): Promise<number> {

@@ -9,10 +9,12 @@ import {
   befriend,
   deviceFromPhrase,
   keyOf,
+  newFriends,
   pull,
   pullOffering,
   queueTexts,
   textsWith,
+  uniqueName,
   waiting,
 } from "./support/conversations";
 import { type Device, newDevice, onDevice } from "./support/devices";
@@ -31,7 +33,6 @@ const { relay, logged } = relayForDevices();
 /** New devices fetch their first anonymous tokens, and the gap and refresh cases send many texts. */
 const SLOW_MS = 180_000;
 
-const uniqueName = (prefix: string) => `${prefix}_${Date.now() % 1_000_000}`;
 const numbered = (prefix: string, count: number) =>
   Array.from({ length: count }, (_, i) => `${prefix} #${i}`);
 const stateOf = (device: Device, peer: Device) => onDevice(device, () => loadRatchetState(dmId(keyOf(peer))));
@@ -182,9 +183,7 @@ describe("two first messages that cross", () => {
   let dan: Device;
 
   beforeAll(async () => {
-    cat = await newDevice("Cat", relay().url, uniqueName("cat"));
-    dan = await newDevice("Dan", relay().url, uniqueName("dan"));
-    await befriend(cat, dan);
+    [cat, dan] = await newFriends(relay().url, ["Cat", "Dan"]);
   }, SLOW_MS);
 
   it("settle on one session, and both sides keep talking", async () => {

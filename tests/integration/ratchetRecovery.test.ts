@@ -10,8 +10,8 @@ import { drainOutbox } from "../../frontend/protocol/outbox";
 import { forgetUnopenedItems, handleSealedDirect } from "../../frontend/protocol/receiveDirect";
 import { ackMessages } from "../../frontend/relay/messagesApi";
 import { dmId } from "../../frontend/storage/conversationsStore";
-import { befriend, keyOf, pull, queueTexts, textsWith, waiting } from "./support/conversations";
-import { type Device, newDevice, onDevice, settleActiveDevice } from "./support/devices";
+import { keyOf, newFriends, pull, queueTexts, textsWith, waiting } from "./support/conversations";
+import { type Device, onDevice, settleActiveDevice } from "./support/devices";
 import { relayForDevices } from "./support/relay";
 
 /**
@@ -23,7 +23,6 @@ import { relayForDevices } from "./support/relay";
 const { relay } = relayForDevices();
 
 const SLOW_MS = 180_000;
-const uniqueName = (prefix: string) => `${prefix}_${Date.now() % 1_000_000}`;
 
 /** The app on `device` stops and starts again from its stored state: what it kept in memory is gone. */
 async function restart(device: Device): Promise<void> {
@@ -67,9 +66,7 @@ async function threeRefreshesPass(from: Device, to: Device): Promise<void> {
 
 /** Two friends who have each read one ratchet message of the other. */
 async function talkingPair(): Promise<[Device, Device]> {
-  const ann = await newDevice("Ann", relay().url, uniqueName("ann"));
-  const ben = await newDevice("Ben", relay().url, uniqueName("ben"));
-  await befriend(ann, ben);
+  const [ann, ben] = await newFriends(relay().url, ["Ann", "Ben"]);
   await queueTexts(ann, ben, ["a0"]);
   await pull(ben);
   await queueTexts(ben, ann, ["b0"]);

@@ -11,15 +11,15 @@ import { dmId } from "../../frontend/storage/conversationsStore";
 import { listMessages } from "../../frontend/storage/messagesStore";
 import {
   askFriend,
-  befriend,
   deviceFromPhrase,
   keyOf,
+  newFriends,
   pull,
   queueTexts,
   textsWith,
   waiting,
 } from "./support/conversations";
-import { type Device, newDevice, onDevice, settleActiveDevice } from "./support/devices";
+import { type Device, onDevice, settleActiveDevice } from "./support/devices";
 import { relayForDevices } from "./support/relay";
 
 /**
@@ -38,8 +38,6 @@ afterEach(() => {
 /** New devices fetch their first anonymous tokens. */
 const SLOW_MS = 120_000;
 
-const uniqueName = (prefix: string) => `${prefix}_${Date.now() % 1_000_000}`;
-
 async function trustFailure(work: Promise<unknown>): Promise<IdentityTrustError> {
   const error = await work.then(
     () => null,
@@ -54,9 +52,7 @@ describe("relay test controls against real clients", () => {
   let ben: Device;
 
   beforeAll(async () => {
-    ann = await newDevice("Ann", relay().url, uniqueName("ann"));
-    ben = await newDevice("Ben", relay().url, uniqueName("ben"));
-    await befriend(ann, ben);
+    [ann, ben] = await newFriends(relay().url, ["Ann", "Ben"]);
   }, SLOW_MS);
 
   it.each([500, 429] as const)(
@@ -130,9 +126,7 @@ describe("a split view of one identity", () => {
   let dan: Device;
 
   beforeAll(async () => {
-    cat = await newDevice("Cat", relay().url, uniqueName("cat"));
-    dan = await newDevice("Dan", relay().url, uniqueName("dan"));
-    await befriend(cat, dan);
+    [cat, dan] = await newFriends(relay().url, ["Cat", "Dan"]);
   }, SLOW_MS);
 
   it(
