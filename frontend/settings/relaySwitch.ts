@@ -23,6 +23,10 @@ export const HTTP_ONION_ONLY_TEXT = "Plain http:// is only for .onion relays. Us
 export const ONION_UNREACHABLE_TEXT =
   "Cannot reach this .onion relay. Enable Tor (Settings → Network) and try again.";
 
+// Some URL parsers keep a host with spaces or other stray characters by escaping them; a relay's
+// host is a DNS name or an IP literal and nothing else.
+const RELAY_HOST = /^(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*\.?|\[[0-9a-f:.]+\])$/i;
+
 export type RelayTarget =
   { readonly ok: true; readonly origin: string } | { readonly ok: false; readonly message: string };
 
@@ -36,6 +40,7 @@ export function relaySwitchTarget(field: string): RelayTarget {
   const typed = withDefaultScheme(field.trim());
   const url = parseUrl(typed);
   if (url === null || (url.protocol !== "http:" && url.protocol !== "https:")) return unexpected;
+  if (!RELAY_HOST.test(url.hostname)) return unexpected;
   const origin = normalizeRelayUrl(url.origin);
   if (origin === "") return unexpected;
   const refused = validateRelayUrl(typed);
