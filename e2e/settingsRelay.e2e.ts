@@ -108,14 +108,16 @@ test("switch to the HTTPS relay B after its probe and the confirmation, then bac
   await page.getByTestId("settings-relay-switch-cancel").click();
   await expect(dialog).toHaveCount(0);
   await page.getByTestId("settings-save-relay-button").click();
+  let reloaded = page.waitForEvent("load");
   await page.getByTestId("settings-relay-switch-confirm").click();
-  await page.waitForEvent("load");
+  await reloaded;
   await expect(page.getByTestId("settings-relay-current")).toHaveText(new URL(relayB.origin).host);
   expect(await storedOverride(page)).toBe(relayB.origin);
   await expect(page.getByTestId("settings-relay-canonical-badge")).toHaveText("Community-run");
 
+  reloaded = page.waitForEvent("load");
   await page.getByRole("radio", { name: /Standard \(clearnet\)/ }).click();
-  await page.waitForEvent("load");
+  await reloaded;
   await expect(page.getByRole("radio", { name: /Standard \(clearnet\)/ })).toHaveAttribute(
     "aria-checked",
     "true",
