@@ -26,6 +26,19 @@ export function spkiSha256Of(certPem: string): string {
   return createHash("sha256").update(spki).digest("base64");
 }
 
+function runOpenssl(args: readonly string[]): void {
+  try {
+    execFileSync("openssl", args, { stdio: ["ignore", "ignore", "pipe"] });
+  } catch (error) {
+    const missing = (error as NodeJS.ErrnoException).code === "ENOENT";
+    throw new Error(
+      missing
+        ? "openssl is needed for the HTTPS relay of the relay-switch tests: apt-get install openssl"
+        : `openssl could not make the test certificate: ${String((error as { stderr?: unknown }).stderr ?? error)}`,
+    );
+  }
+}
+
 /** Makes a P-256 certificate valid for two days for `host` alone. */
 export function makeTestCertificate(host: string): TestCertificate {
   if (!HOST_NAME.test(host)) throw new Error(`not a host name for a test certificate: ${host}`);
@@ -33,29 +46,25 @@ export function makeTestCertificate(host: string): TestCertificate {
   try {
     const keyFile = join(dir, "key.pem");
     const certFile = join(dir, "cert.pem");
-    execFileSync(
-      "openssl",
-      [
-        "req",
-        "-x509",
-        "-newkey",
-        "ec",
-        "-pkeyopt",
-        "ec_paramgen_curve:prime256v1",
-        "-nodes",
-        "-keyout",
-        keyFile,
-        "-out",
-        certFile,
-        "-days",
-        "2",
-        "-subj",
-        `/CN=${host}`,
-        "-addext",
-        `subjectAltName=DNS:${host}`,
-      ],
-      { stdio: ["ignore", "ignore", "pipe"] },
-    );
+    runOpenssl([
+      "req",
+      "-x509",
+      "-newkey",
+      "ec",
+      "-pkeyopt",
+      "ec_paramgen_curve:prime256v1",
+      "-nodes",
+      "-keyout",
+      keyFile,
+      "-out",
+      certFile,
+      "-days",
+      "2",
+      "-subj",
+      `/CN=${host}`,
+      "-addext",
+      `subjectAltName=DNS:${host}`,
+    ]);
     const cert = readFileSync(certFile, "utf8");
     return { host, key: readFileSync(keyFile, "utf8"), cert, spkiSha256: spkiSha256Of(cert) };
   } finally {
