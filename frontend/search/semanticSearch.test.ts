@@ -5,13 +5,8 @@ import { saveMessageEmbeddingVector } from "../storage/searchVectorsStore";
 import { enterLockState } from "../storage/storeTestKit";
 import { resetStorage } from "../storage/testKit";
 import { conversationTitle } from "./conversationTitles";
-import {
-  clearEmbeddingCache,
-  EMBEDDING_CACHE_LIMIT,
-  getCachedEmbedding,
-  putCachedEmbedding,
-} from "./embeddingCache";
-import { dotProduct, embeddingFromBytes, searchMessages, snippetOf } from "./semanticSearch";
+import { clearEmbeddingCache, embeddingFromBytes } from "./embeddingCache";
+import { dotProduct, searchMessages, snippetOf } from "./semanticSearch";
 
 const query = vi.hoisted(() => ({ vector: new Float32Array([1, 0]), fail: false }));
 vi.mock("./embeddingInference", () => ({
@@ -110,18 +105,6 @@ describe("vectors and snippets", () => {
     ["no body", null, ""],
   ])("%s", (_name, body, snippet) => {
     expect(snippetOf(body)).toBe(snippet);
-  });
-
-  it("forgets the least recently used of 501 vectors", () => {
-    for (let i = 0; i <= EMBEDDING_CACHE_LIMIT; i += 1) {
-      putCachedEmbedding(`m${i}`, new Float32Array([i]));
-      if (i === 1) getCachedEmbedding("m1");
-    }
-    expect(getCachedEmbedding("m0")).toBeUndefined();
-    expect(getCachedEmbedding("m1")).toBeDefined();
-    putCachedEmbedding("", new Float32Array([1]));
-    putCachedEmbedding("x", [1]);
-    expect(getCachedEmbedding("x")).toBeUndefined();
   });
 });
 

@@ -1,8 +1,7 @@
 /** Scores a query against every stored message vector, on this device only. */
 import { logError } from "../storage/errorLog";
 import { getMessageById } from "../storage/messagesStore";
-import { listDecodedEmbeddingRowsForSearch } from "../storage/searchVectorsStore";
-import { getCachedEmbedding, putCachedEmbedding } from "./embeddingCache";
+import { forEachStoredEmbedding } from "./embeddingCache";
 import { embedText } from "./embeddingInference";
 
 export const SEARCH_DEBOUNCE_MS = 300;
@@ -17,12 +16,6 @@ export interface SemanticSearchHit {
   readonly score: number;
   readonly snippet: string;
   readonly created_at: string;
-}
-
-/** A vector over a copy of the stored bytes, so it never aliases the record. */
-export function embeddingFromBytes(bytes: Uint8Array): Float32Array {
-  const copy = bytes.slice(0, bytes.byteLength - (bytes.byteLength % 4));
-  return new Float32Array(copy.buffer, 0, copy.byteLength / 4);
 }
 
 export function dotProduct(a: ArrayLike<number>, b: ArrayLike<number>): number {
@@ -47,16 +40,10 @@ export async function searchMessages(query: string): Promise<SemanticSearchHit[]
   try {
     const queryVector = await embedText(query);
     const kept: { id: string; conversationId: string; score: number }[] = [];
-    for (const record of await listDecodedEmbeddingRowsForSearch()) {
-      let vector = getCachedEmbedding(record.message_id);
-      if (!vector) {
-        vector = embeddingFromBytes(record.embeddingBytes as Uint8Array);
-        putCachedEmbedding(record.message_id, vector);
-      }
+    await forEachStoredEmbedding((id, conversationId, vector) => {
       const score = dotProduct(queryVector, vector);
-      if (score > SEARCH_MIN_SCORE)
-        kept.push({ id: record.message_id, conversationId: record.conversation_id, score });
-    }
+      if (score > SEARCH_MIN_SCORE) kept.push({ id, conversationId, score });
+    });
     // Array sort is stable: equal scores keep the order read.
     kept.sort((a, b) => b.score - a.score);
     const best = kept.slice(0, SEARCH_MAX_RESULTS);
