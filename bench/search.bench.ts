@@ -28,6 +28,8 @@ import type { BenchModule, BenchRow } from "./types";
 const MESSAGES = 1000;
 const VECTORS = 10_000;
 const DIM = 384;
+// Best of several rounds: a collection pause in one round says nothing of the query.
+const ROUNDS = 10;
 const WORDS = "my car broke down see you at dinner the dog ate lunch we meet friday after work".split(" ");
 
 function text(i: number): string {
@@ -101,7 +103,7 @@ const bench: BenchModule = async () => {
   const firstQueryMs = performance.now() - start;
   let queryMs = Number.POSITIVE_INFINITY;
   let bareMs = Number.POSITIVE_INFINITY;
-  for (let round = 0; round < 3; round += 1) {
+  for (let round = 0; round < ROUNDS; round += 1) {
     start = performance.now();
     await searchMessages("vehicle trouble");
     queryMs = Math.min(queryMs, performance.now() - start);

@@ -7,9 +7,9 @@ import { resetStorage } from "../storage/testKit";
 import {
   clearEmbeddingCache,
   EMBEDDING_CACHE_LIMIT,
-  forEachStoredEmbedding,
   getCachedEmbedding,
   putCachedEmbedding,
+  readStoredEmbeddings,
 } from "./embeddingCache";
 
 beforeEach(async () => {
@@ -31,10 +31,12 @@ async function storeVector(id: string, vector: number[]): Promise<void> {
 /** Every vector a search would score, copied out while it is valid. */
 async function scan(): Promise<Record<string, number[]>> {
   const seen: Record<string, number[]> = {};
-  await forEachStoredEmbedding((id, conversationId, vector) => {
+  const stored = await readStoredEmbeddings();
+  for (const { id, conversationId, vector } of stored.entries) {
     expect(conversationId).toBe("dm:a");
     seen[id] = Array.from(vector);
-  });
+  }
+  stored.release();
   return seen;
 }
 
@@ -42,9 +44,7 @@ describe("decoded vectors kept for the session", () => {
   it("reads the store once: a later search decrypts nothing while nothing changed", async () => {
     await storeVector("m2", [0, 1]);
     await storeVector("m1", [1, 0]);
-    const order: string[] = [];
-    await forEachStoredEmbedding((id) => order.push(id));
-    expect(order).toEqual(["m1", "m2"]);
+    expect((await readStoredEmbeddings()).entries.map((entry) => entry.id)).toEqual(["m1", "m2"]);
     // A row that would no longer open: the cached vector is used, not the row.
     const db = await getDB();
     await db.put("message_embeddings", {
@@ -82,11 +82,15 @@ describe("decoded vectors kept for the session", () => {
 
   it("keeps nothing a search read across a lock, nor anything while no key is active", async () => {
     await storeVector("m1", [1, 0]);
-    const running = scan();
+    const running = readStoredEmbeddings();
     enterLockState("locked");
     enterLockState("unlocked");
-    expect(await running).toEqual({ m1: [1, 0] });
+    const stored = await running;
+    const vector = stored.entries[0]?.vector;
+    expect(Array.from(vector ?? [])).toEqual([1, 0]);
     expect(getCachedEmbedding("m1")).toBeUndefined();
+    stored.release();
+    expect(Array.from(vector ?? [])).toEqual([0, 0]);
     enterLockState("off");
     await scan();
     putCachedEmbedding("m1", new Float32Array([1, 0]));

@@ -6,7 +6,7 @@ import { enterLockState } from "../storage/storeTestKit";
 import { resetStorage } from "../storage/testKit";
 import { conversationTitle } from "./conversationTitles";
 import { clearEmbeddingCache, embeddingFromBytes } from "./embeddingCache";
-import { dotProduct, searchMessages, snippetOf } from "./semanticSearch";
+import { dotProduct, keepBest, searchMessages, snippetOf } from "./semanticSearch";
 
 const query = vi.hoisted(() => ({ vector: new Float32Array([1, 0]), fail: false }));
 vi.mock("./embeddingInference", () => ({
@@ -64,6 +64,18 @@ describe("searchMessages", () => {
     expect(hits).toHaveLength(30);
     expect(hits[0]?.message_id).toBe("m44");
     expect(hits[29]?.message_id).toBe("m15");
+  });
+
+  it("keeps the same best hits as a stable sort of them all, ties in the order read", () => {
+    // Few distinct scores, so ties cross the cut at 30.
+    const hits = Array.from({ length: 200 }, (_, i) => ({
+      id: `m${i}`,
+      conversationId: "dm:a",
+      score: ((i * 37) % 11) / 10,
+    }));
+    const best: typeof hits = [];
+    for (const hit of hits) keepBest(best, hit, 30);
+    expect(best).toEqual([...hits].sort((a, b) => b.score - a.score).slice(0, 30));
   });
 
   it("gives an empty snippet and time for a message that can no longer be read", async () => {

@@ -82,7 +82,9 @@ export async function readEmbeddingsForSearch(held: (id: string) => boolean): Pr
   const ids = await tx.store.getAllKeys();
   const wanted = ids.filter((id) => !held(id));
   let stored: (StoredRow | undefined)[];
-  if (wanted.length * 2 > ids.length) {
+  if (wanted.length === ids.length) {
+    stored = await tx.store.getAll();
+  } else if (wanted.length * 2 > ids.length) {
     const lacking = new Set(wanted);
     stored = (await tx.store.getAll()).filter((row) => lacking.has(row.message_id as string));
   } else {
