@@ -12,10 +12,9 @@ vi.mock("../app/state/notifications", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../app/state/notifications")>()),
   getNotificationPermission: async () => "prompt",
 }));
-vi.mock(import("../relay/transparencyApi"), async (importOriginal) => ({
-  ...(await importOriginal()),
-  fetchTransparency: vi.fn(),
-}));
+vi.mock(import("../relay/transparencyApi"), async (importOriginal) =>
+  (await import("./transparencyTestKit")).heldTransparencyApi(await importOriginal()),
+);
 vi.mock(import("../relay/relayProbe"), async (importOriginal) => ({
   ...(await importOriginal()),
   probeRelay: vi.fn(),
@@ -51,6 +50,7 @@ import { advertisedOnionOf, HTTP_ONION_ONLY_TEXT, ONION_UNREACHABLE_TEXT } from 
 import { SettingsPage } from "./settingsPage";
 import type { SettingsPageState } from "./settingsPageState";
 import { renderAtRoute } from "./settingsTestKit";
+import { serveTransparencyDoc } from "./transparencyTestKit";
 
 const CURRENT = "https://relay-a.example.net";
 const PIN = "1234";
@@ -68,17 +68,6 @@ function docWith(extra: Record<string, unknown> = {}): TransparencyDocument {
   return { version: 1, relay_protocol_version: 1, ...extra };
 }
 
-function serveDoc(doc: TransparencyDocument | null) {
-  if (doc === null) vi.mocked(fetchTransparency).mockRejectedValue(new Error("down"));
-  else
-    vi.mocked(fetchTransparency).mockResolvedValue({
-      doc,
-      stale: false,
-      fetchedAtIso: "2027-01-01T00:00:00.000Z",
-      fromCache: false,
-    });
-}
-
 async function saveField(text: string) {
   fireEvent.change(screen.getByTestId("settings-custom-relay-url-input"), { target: { value: text } });
   await act(async () => {
@@ -93,7 +82,7 @@ function typePin(pin: string, dialog: HTMLElement) {
 beforeEach(async () => {
   await resetStorage();
   sessionStorage.clear();
-  serveDoc(docWith());
+  serveTransparencyDoc(docWith());
   vi.mocked(probeRelay).mockReset().mockResolvedValue({ ok: true, doc: docWith() });
   vi.mocked(isTorRoutingActive).mockReturnValue(false);
   vi.mocked(reloadApp).mockClear();
@@ -301,7 +290,7 @@ describe("advertised onion", () => {
     expect(advertisedOnionOf(docWith({ alternate_endpoints: { onion } }))).toBe(shown);
   });
 
-  const torPage = (): SettingsPageState => ({
+  const torPage = (relayDoc: TransparencyDocument | null): SettingsPageState => ({
     lockRefresh: 0,
     bumpLockRefresh: () => undefined,
     notificationPermission: "prompt",
@@ -311,13 +300,14 @@ describe("advertised onion", () => {
     setTorEnabled: () => undefined,
     torStatus: { ...DEFAULT_TOR_STATUS, state: "running", socks_port: 9050 },
     versionName: "",
+    relayDoc,
   });
 
   it("is taken only while unlocked, and without a probe", async () => {
-    serveDoc(docWith({ alternate_endpoints: { onion: ONION } }));
+    const doc = docWith({ alternate_endpoints: { onion: ONION } });
     localStore.set("sv-relay-origin-override", CURRENT);
     setRelayLockEnabled(true);
-    const { result } = renderHook(() => useRelaySection(torPage()));
+    const { result } = renderHook(() => useRelaySection(torPage(doc)));
     await waitFor(() => expect(result.current.advertisedOnion).toBe(ONION));
     expect(result.current.torReadyForOnion).toBe(true);
 
@@ -333,7 +323,7 @@ describe("advertised onion", () => {
   });
 
   it("without a document: no badge, nothing advertised, the onion item disabled", async () => {
-    serveDoc(null);
+    serveTransparencyDoc(null);
     renderRelay();
     await waitFor(() => expect(fetchTransparency).toHaveBeenCalled());
     expect(screen.getByTestId("settings-relay-advertised-onion")).toHaveTextContent(

@@ -1,5 +1,5 @@
 /**
- * The relay section's state and handlers: the current relay's document, the address field,
+ * The relay section's state and handlers over the page's relay document: the address field,
  * the probe, the confirmation and the two PIN dialogs of the relay lock. Every completed
  * change stores or clears the relay override, drops the cached document and reloads the app.
  */
@@ -18,7 +18,6 @@ import {
 import { probeRelay, relayProbeMessage } from "../relay/relayProbe";
 import { isRelayLockEnabled, markRelaySettingsUnlocked, setRelayLockEnabled } from "../relay/relaySettings";
 import { isTorRoutingActive } from "../relay/torPolicy";
-import { fetchTransparency, type TransparencyDocument } from "../relay/transparencyApi";
 import { logError } from "../storage/errorLog";
 import { localStore } from "../storage/keyValueStore";
 import { TRANSPARENCY_CACHE_KEY } from "../storage/sharedKeys";
@@ -67,33 +66,8 @@ function showOnionUnreachable(): void {
   });
 }
 
-/** The current relay's document: cached at mount, fetched afresh on every relay change. */
-function useRelayDocument(): TransparencyDocument | null {
-  const [doc, setDoc] = useState<TransparencyDocument | null>(null);
-  useEffect(() => {
-    let gone = false;
-    const load = (forceRefresh: boolean) => {
-      fetchTransparency({ forceRefresh }).then(
-        (result) => {
-          if (!gone) setDoc(result.doc);
-        },
-        () => {
-          if (!gone) setDoc(null);
-        },
-      );
-    };
-    load(false);
-    const stop = onAppEvent("sv-relay-origin-changed", () => load(true));
-    return () => {
-      gone = true;
-      stop();
-    };
-  }, []);
-  return doc;
-}
-
 export function useRelaySection(page: SettingsPageState) {
-  const doc = useRelayDocument();
+  const doc = page.relayDoc;
   const [origin, setOrigin] = useState(effectiveRelayOrigin);
   const [field, setField] = useState(effectiveRelayOrigin);
   const [checking, setChecking] = useState(false);
