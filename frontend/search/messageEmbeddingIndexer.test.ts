@@ -133,9 +133,10 @@ describe("live indexing", () => {
   });
 
   it("drops the queue when search is switched off", async () => {
+    // Stored before listening: only the three announcements below may queue work.
+    await storeQuietly(message("a", "one"), message("b", "two"), message("c", "three"));
     const stop = startMessageEmbeddingListeners();
     try {
-      await storeQuietly(message("a", "one"), message("b", "two"), message("c", "three"));
       emitAppEvent("sv-message-saved", { message_id: "a", conversation_id: "dm:a" } as never);
       emitAppEvent("sv-message-saved", { message_id: "b", conversation_id: "dm:a" } as never);
       emitAppEvent("sv-message-saved", { message_id: "c", conversation_id: "dm:a" } as never);
