@@ -6,7 +6,7 @@ import { type CallLogDetail, emitAppEvent, onAppEvent } from "../platform/events
 import { createFakeIncomingCall, type FakeIncomingCall } from "../platform/fakes/incomingCall";
 import { setPlatformForTests } from "../platform/platform";
 import { setPlatformServicesForTests } from "../platform/services";
-import { clearLogLines, setLogSink } from "../storage/errorLog";
+import { clearLogLines, recentLogLines, setLogSink } from "../storage/errorLog";
 import {
   acceptCall,
   configureCalls,
@@ -444,6 +444,7 @@ describe("signals that do not leave", () => {
     ]);
     expect(sent.map((s) => s.signal)).toEqual(["end"]);
     expect(logged).toEqual([]);
+    expect(recentLogLines().map((line) => line[0])).toEqual(["[call] seal failed", "[call] startCall failed"]);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(getCallSnapshot().status).toBe("idle");
   });
