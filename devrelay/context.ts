@@ -13,6 +13,8 @@ export interface RelayContext {
   readonly clock: Clock;
   /** Whether the relay was started with test controls; switches kept outside `faults` check it. */
   readonly testControls?: boolean;
+  /** The `code_revision` the relay names in its transparency document; "unknown" when absent. */
+  readonly codeRevision?: string;
 }
 
 /**

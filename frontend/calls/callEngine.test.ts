@@ -444,7 +444,10 @@ describe("signals that do not leave", () => {
     ]);
     expect(sent.map((s) => s.signal)).toEqual(["end"]);
     expect(logged).toEqual([]);
-    expect(recentLogLines().map((line) => line[0])).toEqual(["[call] seal failed", "[call] startCall failed"]);
+    expect(recentLogLines().map((line) => line[0])).toEqual([
+      "[call] seal failed",
+      "[call] startCall failed",
+    ]);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(getCallSnapshot().status).toBe("idle");
   });
