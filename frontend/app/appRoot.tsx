@@ -1,3 +1,4 @@
+import { CALL_ENGINE } from "../calls/callEngine";
 import { SEARCH_INDEXER_START } from "../search/searchIndexerStart";
 import { startCoverTraffic } from "../settings/coverTraffic";
 import { AppShell } from "./appRootShell";
@@ -6,6 +7,7 @@ import type { AppProviderServices } from "./state/appProviderRuntime";
 
 /** The feature halves the app-wide state starts for the signed-in app. */
 const FEATURE_SERVICES: AppProviderServices = Object.freeze({
+  callEngine: CALL_ENGINE,
   searchIndexer: SEARCH_INDEXER_START,
   startCoverTraffic,
 });

@@ -1,26 +1,248 @@
-// Placeholder surface of the call engine; its state machine replaces these bodies.
-import { type CallSnapshot, type CallStateListener, IDLE_SNAPSHOT } from "./callTypes";
+/**
+ * The call engine: one process-wide current call, placed, answered, declined and ended
+ * here; screens read it through `subscribeCallState` and `getCallSnapshot`.
+ */
+import type { CallEngine, CallEngineConfig } from "../app/state/callSignalHub";
+import { getIncomingCall, type NativeCallAction } from "../platform/incomingCall";
+import { isAndroidApp } from "../platform/platform";
+import { logError } from "../storage/errorLog";
+import { resolveIceServers } from "./callIce";
+import { installCallSignalListeners } from "./callInbound";
+import { contactCallName } from "./callLogLabels";
+import { callLogRetentionMs } from "./callLogRetention";
+import { acquireLocalMedia, describeCallStartError } from "./callMedia";
+import { type CallPeerConnection, stopStream } from "./callMediaStack";
+import {
+  armConnectTimer,
+  call,
+  closeQuietly,
+  config,
+  createPeerConnection,
+  currentSnapshot,
+  emitCallLog,
+  enterVoicemailPrompt,
+  flushEarlyCandidates,
+  isConfigured,
+  NO_ANSWER_TIMEOUT_MS,
+  native,
+  newCallId,
+  noAnswerTimer,
+  ownDescription,
+  parts,
+  publish,
+  resetCall,
+  sendCallSignal,
+  sendEnd,
+  subscribe,
+} from "./callSession";
+import { type CallSnapshot, type CallStateListener, type CallStatus, IDLE_SNAPSHOT } from "./callTypes";
+import { startRingbackTone } from "./ringbackTone";
 
-export async function startCall(
-  _peerBoxPub: string,
-  _handle: string | null,
-  _options?: { video?: boolean },
-): Promise<void> {
-  throw new Error("calls not configured");
-}
-export async function acceptCall(): Promise<void> {}
-export function declineCall(): void {}
-export function endCall(): void {}
-export function toggleMute(): void {}
-export function toggleVideo(): void {}
-export function toggleSpeaker(): void {}
-export async function upgradeToVideo(): Promise<void> {}
-export async function flipCamera(): Promise<void> {}
-export function dismissVoicemailPrompt(): void {}
+export type { CallEngineConfig } from "../app/state/callSignalHub";
+export { handleInboundCallSignal, installCallSignalListeners } from "./callInbound";
+export { contactCallName } from "./callLogLabels";
+export { callLogRetentionMs } from "./callLogRetention";
+export type { CallSignalBody } from "./callSignalling";
+export type { CallSnapshot, CallStatus } from "./callTypes";
+export { flipCamera, toggleMute, toggleSpeaker, toggleVideo, upgradeToVideo } from "./inCallControls";
+
 export function getCallSnapshot(): CallSnapshot {
-  return IDLE_SNAPSHOT;
+  return currentSnapshot();
 }
+
+/** Adds a listener and calls it at once with the current state; returns the function that removes it. */
 export function subscribeCallState(listener: CallStateListener): () => void {
-  listener(IDLE_SNAPSHOT);
-  return () => undefined;
+  return subscribe(listener);
 }
+
+let nativeActionsInstalled = false;
+let lastNativeAction: string | null = null;
+
+function handleNativeAction(action: NativeCallAction): void {
+  if (!action.action || call.status !== "incoming" || !call.callId || action.callId !== call.callId) return;
+  const key = `${action.action}:${action.callId}`;
+  if (key === lastNativeAction) return;
+  lastNativeAction = key;
+  if (action.action === "answer") void acceptCall();
+  else if (action.action === "decline") declineCall();
+}
+
+function installNativeActions(): void {
+  if (nativeActionsInstalled) return;
+  nativeActionsInstalled = true;
+  try {
+    const plugin = getIncomingCall();
+    void plugin.addListener("callAction", handleNativeAction).catch(() => {});
+    void plugin
+      .consumePendingAction()
+      .then((action) => {
+        if (action) handleNativeAction(action);
+      })
+      .catch(() => {});
+  } catch {
+    // Answers at the native ringing stay unheard; the overlay still works.
+  }
+}
+
+/** A running call goes with the keys it was made with (the app locked, signed out or switched). */
+function endCallOfOtherKeys(): void {
+  if (call.status === "idle") return;
+  if (call.status !== "voicemail_prompt") sendEnd();
+  resetCall();
+}
+
+export function configureCalls(next: CallEngineConfig = {}): void {
+  const keyed = !!next.boxPub && !!next.boxSecret;
+  const previous = config.boxPub;
+  config.boxPub = keyed ? (next.boxPub ?? null) : null;
+  config.boxSecret = keyed ? (next.boxSecret ?? null) : null;
+  if (typeof next.resolveHandle === "function") config.resolveHandle = next.resolveHandle;
+  if (typeof next.fetchIceServers === "function") config.fetchIceServers = next.fetchIceServers;
+  if (typeof next.screenCall === "function") config.screenCall = next.screenCall;
+  if (isAndroidApp()) {
+    if (keyed) {
+      native((p) => p.startService());
+      installNativeActions();
+    } else {
+      native((p) => p.stopService());
+    }
+  }
+  if (!keyed || previous !== config.boxPub) endCallOfOtherKeys();
+}
+
+/** The call is still this one, in this status (a hang-up or another call may have come meanwhile). */
+function isCurrentCall(callId: string, status: CallStatus): boolean {
+  return call.callId === callId && call.status === status;
+}
+
+/** Ends a start that failed: a stale connection is closed, a call that moved on is left alone. */
+function failStart(tag: string, error: unknown, callId: string, created: CallPeerConnection | null): void {
+  logError(tag, error);
+  if (created && parts.pc !== created) {
+    closeQuietly(created);
+    return;
+  }
+  if (call.callId !== callId) return;
+  sendEnd();
+  resetCall(describeCallStartError(error));
+}
+
+/** Places a call; completes when the offer is sent or the start has failed. */
+export async function startCall(
+  peerBoxPub: string,
+  handle: string | null,
+  options: { video?: boolean } = {},
+): Promise<void> {
+  if (!isConfigured()) throw new Error("calls not configured");
+  if (call.status !== "idle") return;
+  const video = options.video === true;
+  const callId = newCallId();
+  Object.assign(call, IDLE_SNAPSHOT, {
+    status: "outgoing",
+    callId,
+    peerBoxPub,
+    peerHandle: handle ?? null,
+    isVideo: video,
+    videoEnabled: video,
+  });
+  publish();
+  startRingbackTone();
+  let created: CallPeerConnection | null = null;
+  try {
+    const [stream, servers] = await Promise.all([
+      acquireLocalMedia(video),
+      resolveIceServers(config.fetchIceServers),
+    ]);
+    if (!isCurrentCall(callId, "outgoing")) {
+      stopStream(stream);
+      return;
+    }
+    call.localStream = stream;
+    call.videoEnabled = video && stream.getVideoTracks().length > 0;
+    const pc = createPeerConnection(peerBoxPub, servers);
+    created = pc;
+    parts.pc = pc;
+    for (const track of stream.getTracks()) pc.addTrack(track, stream);
+    publish();
+    const offer = await ownDescription(pc, "offer");
+    if (!offer) return;
+    sendCallSignal("offer", peerBoxPub, { sdp: offer, video });
+    publish();
+    emitCallLog("outgoing", peerBoxPub, call.peerHandle, video);
+    noAnswerTimer.arm(NO_ANSWER_TIMEOUT_MS, () => {
+      if (call.status !== "outgoing" || call.callId !== callId) return;
+      sendEnd();
+      enterVoicemailPrompt();
+    });
+  } catch (error) {
+    failStart("[call] startCall failed", error, callId, created);
+  }
+}
+
+/** Answers the ringing call; completes when the answer is sent or the accept has failed. */
+export async function acceptCall(): Promise<void> {
+  const offer = parts.pendingOffer;
+  const { callId, peerBoxPub: peer } = call;
+  if (call.status !== "incoming" || !offer || !callId || !peer) return;
+  parts.unanswered = false;
+  native((p) => p.stopRing());
+  emitCallLog("incoming", peer, call.peerHandle, call.isVideo);
+  call.status = "connecting";
+  publish();
+  let created: CallPeerConnection | null = null;
+  try {
+    const [stream, servers] = await Promise.all([
+      acquireLocalMedia(call.isVideo),
+      resolveIceServers(config.fetchIceServers),
+    ]);
+    if (!isCurrentCall(callId, "connecting")) {
+      stopStream(stream);
+      return;
+    }
+    call.localStream = stream;
+    call.videoEnabled = call.isVideo && stream.getVideoTracks().length > 0;
+    const pc = createPeerConnection(peer, servers);
+    created = pc;
+    parts.pc = pc;
+    for (const track of stream.getTracks()) pc.addTrack(track, stream);
+    publish();
+    await pc.setRemoteDescription(offer);
+    if (parts.pc !== pc) return;
+    await flushEarlyCandidates(pc);
+    if (parts.pc !== pc) return;
+    const answer = await ownDescription(pc, "answer");
+    if (!answer) return;
+    sendCallSignal("answer", peer, { sdp: answer });
+    parts.pendingOffer = null;
+    publish();
+    if (call.status === "connecting") armConnectTimer();
+  } catch (error) {
+    failStart("[call] acceptCall failed", error, callId, created);
+  }
+}
+
+/** Declines the ringing call; it is logged as missed. */
+export function declineCall(): void {
+  if (call.status !== "incoming" || !call.peerBoxPub) return;
+  sendCallSignal("decline", call.peerBoxPub);
+  resetCall();
+}
+
+/** Hangs up, whatever the call's state. */
+export function endCall(): void {
+  if (call.status === "idle") return;
+  sendEnd();
+  resetCall();
+}
+
+export function dismissVoicemailPrompt(): void {
+  if (call.status === "voicemail_prompt") resetCall();
+}
+
+/** What the app-wide state provider is handed of the engine. */
+export const CALL_ENGINE: CallEngine = Object.freeze({
+  installCallSignalListeners,
+  configureCalls,
+  contactCallName,
+  callLogRetentionMs,
+});

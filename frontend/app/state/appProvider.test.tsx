@@ -29,7 +29,9 @@ import { resetStorage } from "../../storage/testKit";
 import type { AppContextValue } from "./appContext";
 import { useAppContext } from "./appContext";
 import { AppProvider } from "./appProvider";
+import { NO_CALL_ENGINE } from "./appProviderRuntime";
 import { BOOT_REVEAL_MS } from "./bootLoad";
+import type { CallEngine } from "./callSignalHub";
 import { fakeOpener } from "./loopTestKit";
 import { directoryRecordFor, makeIdentity, stubRelay } from "./operationsTestKit";
 import { useAppState } from "./useAppState";
@@ -308,6 +310,39 @@ describe("lock and unlock", () => {
     expect(current().contacts).toEqual([]);
     expect(current().wsState).toBe("disconnected");
     expect(logTags().includes("[AppContext] lockCrypto loadIdentity failed")).toBe(readFails);
+  });
+
+  it("a call that locking ends says end to the peer before the relay socket closes", async () => {
+    await encryptedDevice();
+    await storedAccount();
+    let keyed = false;
+    // As the engine does: a running call ends when its keys go, and the peer is told.
+    const callEngine: CallEngine = {
+      ...NO_CALL_ENGINE,
+      configureCalls: ({ boxPub }) => {
+        if (keyed && !boxPub) {
+          emitAppEvent("sv-call-send", {
+            to_box_pub: "peer",
+            signal: "end",
+            call_id: "c".repeat(32),
+            payload: null,
+          });
+        }
+        keyed = !!boxPub;
+      },
+    };
+    const seen: { value: AppContextValue | null } = { value: null };
+    const opener = fakeOpener();
+    render(
+      <AppProvider services={{ accountRelay: relay, openSocket: opener.open, callEngine }}>
+        <Probe onValue={(value) => (seen.value = value)} />
+      </AppProvider>,
+    );
+    await waitFor(() => expect(opener.sockets).toHaveLength(1));
+    act(() => opener.last().login());
+    await act(() => (seen.value as AppContextValue).lockCrypto());
+    expect(opener.last().readyState).toBe(3);
+    expect(opener.last().sent.map((frame) => JSON.parse(frame).signal)).toEqual(["end"]);
   });
 
   it("a reload that read the lists before the lock publishes nothing after it", async () => {

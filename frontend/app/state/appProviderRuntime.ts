@@ -327,8 +327,9 @@ export function createAppRuntime(services: AppProviderServices = {}): AppRuntime
 
   function onStateChange(next: AppStateFields, previous: AppStateFields): void {
     if (next.identity !== previous.identity) {
-      loop.identityChanged();
+      // The engine first: a call that ends with the keys says "end" while the socket is still open.
       hub.identityChanged();
+      loop.identityChanged();
     }
     if (next.theme !== previous.theme) applyTheme(next.theme);
     if (next.wsState === "connected" && previous.wsState !== "connected") {

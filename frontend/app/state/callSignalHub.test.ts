@@ -233,10 +233,83 @@ describe("engine configuration, screening and the call log", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(s.putCallLogEntry).toHaveBeenCalledWith(entry);
     expect(s.purgeCallLogOlderThan).toHaveBeenCalledWith(7 * 86_400_000);
-    s.putCallLogEntry.mockRejectedValueOnce(new Error("Database is locked"));
+    s.putCallLogEntry.mockRejectedValueOnce(new Error("quota exceeded"));
     emitAppEvent("sv-call-log", entry);
     await vi.advanceTimersByTimeAsync(0);
-    expect(recentLogLines().at(-1)).toEqual(["[AppContext] call-log write failed", "Database is locked"]);
+    expect(recentLogLines().at(-1)).toEqual(["[AppContext] call-log write failed", "quota exceeded"]);
+  });
+
+  it("entries made while the database is locked are kept in order and written at the unlock", async () => {
+    const s = setup();
+    const entry = (id: string) =>
+      ({ id, peer_box_pub: "peer", peer_handle: null, direction: "missed", is_video: false, at: 1 }) as const;
+    let locked = true;
+    s.putCallLogEntry.mockImplementation(async () => {
+      if (locked) throw new Error("Database is locked");
+      return "id";
+    });
+    s.state.identity = lockedIdentity();
+    s.hub.identityChanged();
+    emitAppEvent("sv-call-log", entry("a"));
+    emitAppEvent("sv-call-log", entry("b"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(recentLogLines()).toEqual([]);
+    s.putCallLogEntry.mockClear();
+    locked = false;
+    s.state.identity = testIdentity();
+    s.hub.identityChanged();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.putCallLogEntry.mock.calls).toEqual([[entry("a")], [entry("b")]]);
+    // Written once: nothing stays held.
+    s.hub.identityChanged();
+    emitAppEvent("sv-call-log", entry("c"));
+    await vi.advanceTimersByTimeAsync(0);
+    const written = s.putCallLogEntry.mock.calls as unknown as [{ id: string }][];
+    expect(written.map(([e]) => e.id)).toEqual(["a", "b", "c"]);
+  });
+});
+
+describe("signal order", () => {
+  it("signals queued while the socket is down leave in the order they were raised", async () => {
+    const s = setup();
+    s.connect.mockImplementation(() => {});
+    let polls = 0;
+    // The socket opens for the third look only: every signal's own poll would let a later one go first.
+    const socket = {
+      readyState: 0,
+      sent: [] as string[],
+      send(text: string) {
+        this.sent.push(text);
+      },
+    };
+    s.state.socket = new Proxy(socket, {
+      get(target, key) {
+        if (key === "readyState") return ++polls >= 3 ? 1 : 0;
+        return Reflect.get(target, key);
+      },
+    }) as unknown as FakeSocket;
+    emitAppEvent("sv-call-send", OFFER);
+    await vi.advanceTimersByTimeAsync(50);
+    emitAppEvent("sv-call-send", { ...OFFER, signal: "ice", payload: "c1" });
+    emitAppEvent("sv-call-send", { ...OFFER, signal: "ice", payload: "c2" });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(socket.sent.map((frame) => JSON.parse(frame).signal + (JSON.parse(frame).payload ?? ""))).toEqual([
+      'offer{"sdp":1}',
+      "icec1",
+      "icec2",
+    ]);
+  });
+
+  it("signals behind a slow one give up 10 s after they were raised, not later", async () => {
+    setup();
+    emitAppEvent("sv-call-send", OFFER);
+    await vi.advanceTimersByTimeAsync(5_000);
+    emitAppEvent("sv-call-send", { ...OFFER, signal: "ice" });
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(failures.map((f) => (f as { signal: string }).signal)).toEqual(["offer"]);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(failures.map((f) => (f as { signal: string }).signal)).toEqual(["offer", "ice"]);
+    expect(recentLogLines().at(-1)?.[1]).toBe("ice: relay_socket_down after 10000 ms");
   });
 });
 

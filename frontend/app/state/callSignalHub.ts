@@ -17,10 +17,14 @@ import {
 } from "../../storage/callLogStore";
 import { getContact as readContact } from "../../storage/contactsStore";
 import { logError } from "../../storage/errorLog";
+import { DB_LOCKED_ERROR } from "../../storage/fieldCrypto";
 import type { Identity, SecretKeyValue } from "../../storage/identityStore";
 import type { CallLogEntry, Contact } from "../../storage/records";
 import { holdsBoxSecret, holdsSignSecret, sameIdentityKeys } from "./identityPredicates";
-import { sendWhenSocketOpen } from "./socketWait";
+import { SOCKET_WAIT_TIMEOUT_MS, sendWhenSocketOpen } from "./socketWait";
+
+/** Call-log entries kept in memory while the database is locked, at most. */
+export const MAX_HELD_CALL_LOG_ENTRIES = 200;
 
 /** TURN credentials are reused for 80 % of their lifetime... */
 export const TURN_CACHE_SHARE_MS_PER_S = 800;
@@ -158,7 +162,16 @@ export function createCallSignalHub(options: CallSignalHubOptions): CallSignalHu
     }
   }
 
-  async function sendCallSignal(signal: CallSignalDetail): Promise<void> {
+  // One queue for every signal, so candidates never overtake their offer after a reconnect;
+  // each signal's wait counts from when it was queued.
+  const outbox: {
+    readonly signal: CallSignalDetail;
+    readonly queuedAt: number;
+    readonly done: () => void;
+  }[] = [];
+  let draining = false;
+
+  async function writeSignal(signal: CallSignalDetail, queuedAt: number): Promise<void> {
     const frame: CallSignalFrame = {
       type: "call_signal",
       to_box_pub: signal.to_box_pub,
@@ -170,19 +183,42 @@ export function createCallSignalHub(options: CallSignalHubOptions): CallSignalHu
       getSocket: options.getSocket,
       kickConnect: options.connectRelaySocket,
       payload: JSON.stringify(frame),
+      timeoutMs: Math.max(0, SOCKET_WAIT_TIMEOUT_MS - (clock.now() - queuedAt)),
       clock,
     });
     if (result.ok) return;
     logError(
       "[AppContext] call signal not sent",
       result.error ?? new Error(result.reason),
-      `${signal.signal}: ${result.reason} after ${result.waitedMs} ms`,
+      `${signal.signal}: ${result.reason} after ${clock.now() - queuedAt} ms`,
     );
     emitAppEvent("sv-call-send-failed", {
       to_box_pub: signal.to_box_pub,
       signal: signal.signal,
       call_id: signal.call_id,
       reason: result.reason,
+    });
+  }
+
+  async function drainOutbox(): Promise<void> {
+    draining = true;
+    try {
+      for (let next = outbox.shift(); next; next = outbox.shift()) {
+        try {
+          await writeSignal(next.signal, next.queuedAt);
+        } finally {
+          next.done();
+        }
+      }
+    } finally {
+      draining = false;
+    }
+  }
+
+  function sendCallSignal(signal: CallSignalDetail): Promise<void> {
+    return new Promise((done) => {
+      outbox.push({ signal, queuedAt: clock.now(), done });
+      if (!draining) void drainOutbox();
     });
   }
 
@@ -196,13 +232,40 @@ export function createCallSignalHub(options: CallSignalHubOptions): CallSignalHu
     }
   }
 
-  async function storeCallLogEntry(entry: CallLogEntry): Promise<void> {
+  // Entries made while the database is locked wait here, in order, until it opens again.
+  const heldLogEntries: CallLogEntry[] = [];
+  let logWrites: Promise<void> = Promise.resolve();
+
+  async function writeHeldLogEntries(): Promise<void> {
+    let wrote = false;
+    while (heldLogEntries.length > 0) {
+      const entry = heldLogEntries[0] as CallLogEntry;
+      try {
+        await putCallLogEntry(entry);
+        wrote = true;
+      } catch (error) {
+        if (error instanceof Error && error.message === DB_LOCKED_ERROR) return;
+        logError("[AppContext] call-log write failed", error);
+      }
+      heldLogEntries.shift();
+    }
+    if (!wrote) return;
     try {
-      await putCallLogEntry(entry);
       await purgeCallLogOlderThan(engine.callLogRetentionMs());
     } catch (error) {
       logError("[AppContext] call-log write failed", error);
     }
+  }
+
+  function flushCallLog(): Promise<void> {
+    logWrites = logWrites.then(writeHeldLogEntries);
+    return logWrites;
+  }
+
+  function storeCallLogEntry(entry: CallLogEntry): Promise<void> {
+    if (heldLogEntries.length >= MAX_HELD_CALL_LOG_ENTRIES) heldLogEntries.shift();
+    heldLogEntries.push(entry);
+    return flushCallLog();
   }
 
   return {
@@ -232,6 +295,7 @@ export function createCallSignalHub(options: CallSignalHubOptions): CallSignalHu
     },
     identityChanged: () => {
       const identity = options.getIdentity();
+      if (heldLogEntries.length > 0 && holdsBoxSecret(identity)) void flushCallLog();
       // The engine holds the box keys only; a record replaced with the same keys changes nothing.
       if (configuredFor !== undefined && sameIdentityKeys(configuredFor, identity)) return;
       configuredFor = identity;

@@ -1,0 +1,234 @@
+/**
+ * Inbound call signals: ringing or screening an offer, the busy reply, renegotiation with
+ * the polite-side rule, answers, candidates (queued until a remote description exists) and
+ * endings; plus the listeners of the provider's call events.
+ */
+import type { CallSendFailedDetail } from "../platform/events";
+import { emitAppEvent, onAppEvent } from "../platform/events";
+import { logError } from "../storage/errorLog";
+import type { CallPeerConnection } from "./callMediaStack";
+import {
+  armConnectTimer,
+  CALL_ERROR_TEXTS,
+  call,
+  config,
+  emitCallLog,
+  enterVoicemailPrompt,
+  flushEarlyCandidates,
+  isConfigured,
+  native,
+  newCallId,
+  ownDescription,
+  parts,
+  publish,
+  resetCall,
+  resolveHandleOf,
+  sendCallSignal,
+  sendEnd,
+} from "./callSession";
+import {
+  type InboundCallSignal,
+  MAX_PENDING_ICE_CANDIDATES,
+  openCallBody,
+  readIceCandidate,
+  readInboundCallSignal,
+  readSessionDescription,
+} from "./callSignalling";
+import { IDLE_SNAPSHOT } from "./callTypes";
+import { stopRingbackTone } from "./ringbackTone";
+
+/** Call ids agree unless both exist and differ. */
+function idsAgree(a: string | null, b: string | null): boolean {
+  return a === null || b === null || a === b;
+}
+
+function openBody(payload: string | null) {
+  return openCallBody(payload, config.boxSecret);
+}
+
+/** The peer's offer on the running call: the session changes (a camera added). */
+async function renegotiate(pc: CallPeerConnection, peer: string, payload: string | null): Promise<void> {
+  let body: ReturnType<typeof openBody>;
+  try {
+    body = openBody(payload);
+  } catch (error) {
+    logError("[call] renegotiation unseal failed", error);
+    return;
+  }
+  const sdp = readSessionDescription(body.sdp);
+  if (!sdp) return;
+  const polite = (config.boxPub ?? "") < peer;
+  const collision = parts.makingOffer || pc.signalingState !== "stable";
+  if (collision) {
+    if (!polite) return;
+    try {
+      await pc.setLocalDescription({ type: "rollback" });
+    } catch {
+      // Setting the peer's offer below rolls back where the platform does it itself.
+    }
+  }
+  await pc.setRemoteDescription(sdp);
+  if (parts.pc !== pc) return;
+  await flushEarlyCandidates(pc);
+  if (body.video === true) call.isVideo = true;
+  publish();
+  const answer = await ownDescription(pc, "answer");
+  if (!answer) return;
+  sendCallSignal("answer", peer, { sdp: answer });
+}
+
+/** An offer while nothing runs here: screened, then ringing. */
+async function ringOffer(frame: InboundCallSignal): Promise<void> {
+  const body = openBody(frame.payload);
+  const sdp = readSessionDescription(body.sdp);
+  if (sdp?.type !== "offer") throw new Error("offer without a session description");
+  const video = body.video === true;
+  const { from } = frame;
+  if (config.screenCall) {
+    let allowed = false;
+    try {
+      allowed = (await config.screenCall(from)) === true;
+    } catch {
+      allowed = false;
+    }
+    if (!allowed) {
+      emitCallLog("missed", from, resolveHandleOf(from), video);
+      try {
+        emitAppEvent("sv-call-screened", { from, is_video: video });
+      } catch {
+        // Noted in the log above already.
+      }
+      return;
+    }
+  }
+  // Screening waited: a call placed or locked away meanwhile wins.
+  if (!isConfigured()) return;
+  if (call.status !== "idle") {
+    sendCallSignal("busy", from, undefined, frame.callId ?? "");
+    return;
+  }
+  const callId = frame.callId ?? newCallId();
+  Object.assign(call, IDLE_SNAPSHOT, { status: "incoming", callId, peerBoxPub: from, isVideo: video });
+  parts.pendingOffer = sdp;
+  publish();
+  parts.unanswered = true;
+  const name = resolveHandleOf(from) ?? "Incoming call";
+  native((p) => p.ring({ name, callId, video }));
+  sendCallSignal("ringing", from, undefined, callId);
+}
+
+async function handleFrame(frame: InboundCallSignal): Promise<void> {
+  const { from, signal, callId, payload } = frame;
+  const ofThisCall = from === call.peerBoxPub && idsAgree(call.callId, callId);
+  if (signal === "offer") {
+    // The peer's offer on this call, also one that overtook our answer, is a renegotiation.
+    if (ofThisCall && (call.status === "connected" || call.status === "connecting")) {
+      if (parts.pc) await renegotiate(parts.pc, from, payload);
+      return;
+    }
+    if (call.status !== "idle") {
+      sendCallSignal("busy", from, undefined, callId ?? "");
+      return;
+    }
+    await ringOffer(frame);
+    return;
+  }
+  if (!ofThisCall) return;
+  switch (signal) {
+    case "answer": {
+      stopRingbackTone();
+      const sdp = readSessionDescription(openBody(payload).sdp);
+      const pc = parts.pc;
+      if (!pc || !sdp) return;
+      await pc.setRemoteDescription(sdp);
+      if (parts.pc !== pc) return;
+      await flushEarlyCandidates(pc);
+      if (call.status === "outgoing") {
+        call.status = "connecting";
+        publish();
+        armConnectTimer();
+      }
+      return;
+    }
+    case "ice": {
+      const candidate = readIceCandidate(openBody(payload).candidate);
+      if (!candidate) return;
+      const pc = parts.pc;
+      if (pc?.remoteDescription) {
+        try {
+          await pc.addIceCandidate(candidate);
+        } catch (error) {
+          logError("[call] addIceCandidate failed", error);
+        }
+      } else if (parts.earlyCandidates.length < MAX_PENDING_ICE_CANDIDATES) {
+        parts.earlyCandidates.push(candidate);
+      }
+      return;
+    }
+    case "decline":
+      if (call.status === "outgoing") enterVoicemailPrompt();
+      else if (call.status !== "idle") resetCall();
+      return;
+    case "end":
+      if (call.status !== "idle") resetCall();
+      return;
+    case "busy":
+      if (call.status !== "idle") resetCall(CALL_ERROR_TEXTS.busy);
+      return;
+    default:
+      return;
+  }
+}
+
+// Signals are handled one after the other, so a candidate never overtakes its offer while
+// the offer waits for screening.
+let inboundChain: Promise<void> = Promise.resolve();
+
+/** Handles one incoming call signal after those before it; never fails. */
+export function handleInboundCallSignal(detail: unknown): Promise<void> {
+  const frame = readInboundCallSignal(detail);
+  const run = async () => {
+    if (!isConfigured() || !frame) return;
+    try {
+      await handleFrame(frame);
+    } catch (error) {
+      logError("[call] inbound signal failed", error, frame.signal);
+    }
+  };
+  const done = inboundChain.then(run);
+  inboundChain = done;
+  return done;
+}
+
+/** A signal the provider could not hand to the relay. */
+export function handleCallSendFailure(detail: CallSendFailedDetail): void {
+  if (detail.call_id && call.callId && detail.call_id !== call.callId) return;
+  const context = `${detail.signal}: ${detail.reason}`;
+  const startsCall =
+    (detail.signal === "offer" && call.status === "outgoing") ||
+    (detail.signal === "answer" && call.status === "connecting");
+  if (!startsCall) {
+    logError("[call] signal not delivered", new Error(detail.reason), context);
+    return;
+  }
+  logError("[call] could not send the signal that starts the call", new Error(detail.reason), context);
+  sendEnd();
+  resetCall(CALL_ERROR_TEXTS.relayUnreachable);
+}
+
+let listenersInstalled = false;
+
+/** Listens to the provider's call events; once per process. */
+export function installCallSignalListeners(): void {
+  if (listenersInstalled) return;
+  listenersInstalled = true;
+  onAppEvent("sv-call-signal", (detail) => {
+    if (detail) void handleInboundCallSignal(detail);
+  });
+  onAppEvent("sv-call-send-failed", (detail) => {
+    if (detail) handleCallSendFailure(detail);
+  });
+  onAppEvent("sv-call-unavailable", () => {
+    if (call.status === "outgoing") enterVoicemailPrompt();
+  });
+}

@@ -1,0 +1,86 @@
+/**
+ * The parts of the platform's real-time media stack that calls use, behind one replaceable
+ * record: tests drive the engine with fake peer connections and captures.
+ */
+
+/** What the engine uses of a peer connection. */
+export type CallPeerConnection = Pick<
+  RTCPeerConnection,
+  | "addTrack"
+  | "getSenders"
+  | "getTransceivers"
+  | "createOffer"
+  | "createAnswer"
+  | "setLocalDescription"
+  | "setRemoteDescription"
+  | "addIceCandidate"
+  | "close"
+  | "connectionState"
+  | "signalingState"
+  | "remoteDescription"
+  | "localDescription"
+  | "onicecandidate"
+  | "ontrack"
+  | "onconnectionstatechange"
+>;
+
+export interface CallMediaStack {
+  createPeerConnection(configuration: RTCConfiguration): CallPeerConnection;
+  getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
+  createStream(tracks: readonly MediaStreamTrack[]): MediaStream;
+  /** The video codecs the platform can receive, or null when it does not say. */
+  videoReceiveCodecs(): readonly RTCRtpCodec[] | null;
+  /** An audio context for synthesised tones, or null where there is none. */
+  createAudioContext(): AudioContext | null;
+}
+
+function deviceMissing(): Error {
+  const error = new Error("No capture devices on this platform");
+  error.name = "NotFoundError";
+  return error;
+}
+
+const platformStack: CallMediaStack = Object.freeze({
+  createPeerConnection: (configuration: RTCConfiguration) => new RTCPeerConnection(configuration),
+  getUserMedia: (constraints: MediaStreamConstraints) => {
+    const devices = typeof navigator === "undefined" ? undefined : navigator.mediaDevices;
+    if (!devices?.getUserMedia) return Promise.reject(deviceMissing());
+    return devices.getUserMedia(constraints);
+  },
+  createStream: (tracks: readonly MediaStreamTrack[]) => new MediaStream([...tracks]),
+  videoReceiveCodecs: () => {
+    if (typeof RTCRtpReceiver === "undefined" || typeof RTCRtpReceiver.getCapabilities !== "function")
+      return null;
+    return RTCRtpReceiver.getCapabilities("video")?.codecs ?? null;
+  },
+  createAudioContext: () => {
+    const Context =
+      typeof AudioContext !== "undefined"
+        ? AudioContext
+        : (globalThis as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
+    return Context ? new Context() : null;
+  },
+});
+
+let replaced: CallMediaStack | null = null;
+
+/** The media stack calls use now. */
+export function callMediaStack(): CallMediaStack {
+  return replaced ?? platformStack;
+}
+
+/** Replaces the platform's media stack (tests); null returns to the platform's. */
+export function setCallMediaStackForTests(stack: CallMediaStack | null): void {
+  replaced = stack;
+}
+
+/** Stops every track of a stream; a track that refuses is skipped. */
+export function stopStream(stream: MediaStream | null | undefined): void {
+  for (const track of stream?.getTracks() ?? []) {
+    try {
+      track.stop();
+    } catch {
+      // Already ended.
+    }
+  }
+}

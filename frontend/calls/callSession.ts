@@ -1,0 +1,332 @@
+/**
+ * The one current call: its snapshot fields, the parts screens never see (peer connection,
+ * pending offer, early candidates, marks, timers), the configuration, the subscribers, and
+ * the endings every operation shares. Operations live in the engine and inbound modules.
+ */
+import { toHex } from "../crypto/bytes";
+import { createTimerSlot } from "../platform/clock";
+import { type CallLogDetail, emitAppEvent } from "../platform/events";
+import { getIncomingCall, type IncomingCallPlugin } from "../platform/incomingCall";
+import { isAndroidApp } from "../platform/platform";
+import { logError } from "../storage/errorLog";
+import type { SecretKeyValue } from "../storage/identityStore";
+import { setOwnDescription } from "./callDesktopTuning";
+import type { FetchIceServers } from "./callIce";
+import { type CallPeerConnection, callMediaStack, stopStream } from "./callMediaStack";
+import { type CallSignalBody, type CallSignalKind, sealCallBody } from "./callSignalling";
+import { type CallSnapshot, type CallStateListener, IDLE_SNAPSHOT } from "./callTypes";
+import { stopRingbackTone } from "./ringbackTone";
+
+/** How long an own call rings at the peer before it goes to the voicemail prompt. */
+export const NO_ANSWER_TIMEOUT_MS = 45_000;
+/** How long an answered call may stay "connecting" before it counts as lost. */
+export const CONNECT_TIMEOUT_MS = 45_000;
+
+export const CALL_ERROR_TEXTS = Object.freeze({
+  connectionLost: "Connection lost",
+  busy: "Contact is on another call",
+  relayUnreachable: "Couldn’t reach the relay to start the call. Check your connection and try again.",
+});
+
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+
+export interface CallConfig {
+  boxPub: string | null;
+  boxSecret: Exclude<SecretKeyValue, null> | null;
+  resolveHandle: ((peerBoxPub: string) => string | null) | null;
+  fetchIceServers: FetchIceServers | null;
+  screenCall: ((peerBoxPub: string) => Promise<boolean>) | null;
+}
+
+export const config: CallConfig = {
+  boxPub: null,
+  boxSecret: null,
+  resolveHandle: null,
+  fetchIceServers: null,
+  screenCall: null,
+};
+
+/** The snapshot fields of the current call, changed in place and published as a copy. */
+export const call: Mutable<CallSnapshot> = { ...IDLE_SNAPSHOT };
+
+/** What belongs to the current call beside its snapshot. */
+export const parts = {
+  pc: null as CallPeerConnection | null,
+  pendingOffer: null as RTCSessionDescriptionInit | null,
+  earlyCandidates: [] as RTCIceCandidateInit[],
+  /** An incoming call rang and was not accepted. */
+  unanswered: false,
+  /** An upgrade to video is making its offer. */
+  makingOffer: false,
+  /** The camera is being switched. */
+  flipping: false,
+};
+
+export const noAnswerTimer = createTimerSlot();
+export const connectTimer = createTimerSlot();
+
+let snapshot: CallSnapshot = IDLE_SNAPSHOT;
+const listeners: { readonly listener: CallStateListener }[] = [];
+
+export function isConfigured(): boolean {
+  return config.boxPub !== null && config.boxSecret !== null;
+}
+
+export function currentSnapshot(): CallSnapshot {
+  return snapshot;
+}
+
+export function publish(): void {
+  snapshot = Object.freeze({
+    status: call.status,
+    callId: call.callId,
+    peerBoxPub: call.peerBoxPub,
+    peerHandle: call.peerHandle,
+    isVideo: call.isVideo,
+    muted: call.muted,
+    videoEnabled: call.videoEnabled,
+    facing: call.facing,
+    speakerOn: call.speakerOn,
+    connectedAt: call.connectedAt,
+    error: call.error,
+    localStream: call.localStream,
+    remoteStream: call.remoteStream,
+  });
+  for (const { listener } of [...listeners]) {
+    try {
+      listener(snapshot);
+    } catch {
+      // One failing screen does not keep the others from the news.
+    }
+  }
+}
+
+export function subscribe(listener: CallStateListener): () => void {
+  const entry = { listener };
+  listeners.push(entry);
+  try {
+    listener(snapshot);
+  } catch {
+    // As in publish.
+  }
+  return () => {
+    const at = listeners.indexOf(entry);
+    if (at >= 0) listeners.splice(at, 1);
+  };
+}
+
+/** 32 lowercase hexadecimal characters from 16 random bytes. */
+export function newCallId(): string {
+  return toHex(crypto.getRandomValues(new Uint8Array(16)));
+}
+
+/** Runs an operation of the Android call service; elsewhere, and on any failure, nothing. */
+export function native(operation: (plugin: IncomingCallPlugin) => Promise<unknown>): void {
+  if (!isAndroidApp()) return;
+  try {
+    void operation(getIncomingCall()).catch(() => {});
+  } catch {
+    // The native side is best effort.
+  }
+}
+
+export function resolveHandleOf(peer: string): string | null {
+  try {
+    return config.resolveHandle?.(peer) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export function emitCallLog(
+  direction: CallLogDetail["direction"],
+  peer: string,
+  handle: string | null,
+  isVideo: boolean,
+): void {
+  try {
+    emitAppEvent("sv-call-log", {
+      id: newCallId(),
+      peer_box_pub: peer,
+      peer_handle: handle ?? resolveHandleOf(peer),
+      direction,
+      is_video: isVideo,
+      at: Date.now(),
+    });
+  } catch {
+    // The log is a courtesy; the call goes on.
+  }
+}
+
+/** A signal could not be sealed: nothing was sent. */
+export class CallSealError extends Error {
+  override readonly name = "CallSealError";
+}
+
+/**
+ * Raises one signal for the provider to write on the relay socket. A body is sealed to the
+ * peer first; when that fails nothing is sent and the caller hears of it.
+ */
+export function sendCallSignal(
+  signal: CallSignalKind,
+  peer: string,
+  body?: CallSignalBody,
+  callId: string = call.callId ?? "",
+): void {
+  let payload: string | null = null;
+  if (body) {
+    try {
+      payload = sealCallBody(body, peer);
+    } catch (error) {
+      logError("[call] seal failed", error, signal);
+      throw new CallSealError(`${signal} could not be sealed`);
+    }
+  }
+  try {
+    emitAppEvent("sv-call-send", { to_box_pub: peer, signal, call_id: callId, payload });
+  } catch {
+    // A listener's failure is its own.
+  }
+}
+
+/** "end" to the peer of the current call, when it has one. */
+export function sendEnd(): void {
+  if (call.peerBoxPub) sendCallSignal("end", call.peerBoxPub);
+}
+
+function detach(pc: CallPeerConnection): void {
+  pc.onicecandidate = null;
+  pc.ontrack = null;
+  pc.onconnectionstatechange = null;
+}
+
+export function closeQuietly(pc: CallPeerConnection): void {
+  detach(pc);
+  try {
+    pc.close();
+  } catch {
+    // Closed already.
+  }
+}
+
+/** Releases the media and the connection of the current call. */
+function releaseCall(): void {
+  noAnswerTimer.cancel();
+  connectTimer.cancel();
+  stopRingbackTone();
+  native((p) => p.stopRing());
+  stopStream(call.localStream);
+  if (parts.pc) closeQuietly(parts.pc);
+  parts.pc = null;
+  parts.earlyCandidates = [];
+  parts.pendingOffer = null;
+}
+
+/** Ends the call: everything is released and only the error text stays. */
+export function resetCall(error?: string | null): void {
+  const missed = parts.unanswered && call.peerBoxPub !== null;
+  if (missed && call.peerBoxPub) emitCallLog("missed", call.peerBoxPub, call.peerHandle, call.isVideo);
+  parts.unanswered = false;
+  releaseCall();
+  native((p) => p.stopCallAudio());
+  parts.flipping = false;
+  parts.makingOffer = false;
+  Object.assign(call, IDLE_SNAPSHOT, { error: error ?? null });
+  publish();
+}
+
+/** An own call was not answered: media goes, whom to leave a voice note for stays. */
+export function enterVoicemailPrompt(): void {
+  releaseCall();
+  parts.unanswered = false;
+  call.localStream = null;
+  call.remoteStream = null;
+  call.status = "voicemail_prompt";
+  call.error = null;
+  publish();
+}
+
+function onConnectionState(pc: CallPeerConnection): void {
+  if (parts.pc !== pc) return;
+  switch (pc.connectionState) {
+    case "connected":
+      if (call.status === "connected") return;
+      call.status = "connected";
+      call.connectedAt = Date.now();
+      call.speakerOn = call.isVideo;
+      noAnswerTimer.cancel();
+      connectTimer.cancel();
+      stopRingbackTone();
+      native((p) => p.startCallAudio({ video: call.isVideo }));
+      publish();
+      return;
+    case "failed":
+      resetCall(CALL_ERROR_TEXTS.connectionLost);
+      return;
+    case "closed":
+      resetCall();
+      return;
+    default:
+      return;
+  }
+}
+
+/** A peer connection that gathers relayed candidates only, wired to the current call. */
+export function createPeerConnection(peer: string, iceServers: readonly RTCIceServer[]): CallPeerConnection {
+  const stack = callMediaStack();
+  const pc = stack.createPeerConnection({ iceServers: [...iceServers], iceTransportPolicy: "relay" });
+  pc.onicecandidate = (event) => {
+    if (!event.candidate || parts.pc !== pc) return;
+    try {
+      sendCallSignal("ice", peer, { candidate: event.candidate.toJSON() });
+    } catch {
+      // Logged where it was sealed; one candidate less.
+    }
+  };
+  pc.ontrack = (event) => {
+    if (parts.pc !== pc) return;
+    const tracks = call.remoteStream?.getTracks() ?? [];
+    if (tracks.includes(event.track)) return;
+    // A new stream per track, so views bound to the stream see the added track.
+    call.remoteStream = stack.createStream([...tracks, event.track]);
+    publish();
+  };
+  pc.onconnectionstatechange = () => onConnectionState(pc);
+  return pc;
+}
+
+/** The own offer or answer of the current connection; null when the call moved on meanwhile. */
+export function ownDescription(
+  pc: CallPeerConnection,
+  kind: "offer" | "answer",
+): Promise<RTCSessionDescriptionInit | null> {
+  return setOwnDescription(pc, kind, () => parts.pc === pc);
+}
+
+/** Adds the candidates that came before the remote description, in order. */
+export async function flushEarlyCandidates(pc: CallPeerConnection): Promise<void> {
+  const queued = parts.earlyCandidates.splice(0);
+  for (const candidate of queued) {
+    try {
+      await pc.addIceCandidate(candidate);
+    } catch (error) {
+      logError("[call] addIceCandidate (flush) failed", error);
+    }
+  }
+}
+
+/** An answered call that never reaches "connected" ends as lost. */
+export function armConnectTimer(): void {
+  const callId = call.callId;
+  connectTimer.arm(CONNECT_TIMEOUT_MS, () => {
+    if (call.status !== "connecting" || call.callId !== callId) return;
+    logError("[call] connection not established in time", new Error("connect timeout"));
+    sendEnd();
+    resetCall(CALL_ERROR_TEXTS.connectionLost);
+  });
+}
+
+/** Replaces the local stream by one with the given tracks, so previews see the change. */
+export function setLocalTracks(tracks: readonly MediaStreamTrack[]): void {
+  call.localStream = callMediaStack().createStream(tracks);
+}

@@ -1,0 +1,154 @@
+/**
+ * In-call controls: mute, camera on/off, loudspeaker, adding a camera (with a new offer)
+ * and switching cameras (the sent track is replaced, no renegotiation). None fails towards
+ * its caller and none changes the call's status.
+ */
+import { logError } from "../storage/errorLog";
+import { cameraConstraints, captureCamera } from "./callMedia";
+import { stopStream } from "./callMediaStack";
+import { call, native, ownDescription, parts, publish, sendCallSignal, setLocalTracks } from "./callSession";
+import type { CameraFacing } from "./callTypes";
+
+export function toggleMute(): void {
+  const stream = call.localStream;
+  if (!stream) return;
+  call.muted = !call.muted;
+  for (const track of stream.getAudioTracks()) track.enabled = !call.muted;
+  publish();
+}
+
+export function toggleVideo(): void {
+  const stream = call.localStream;
+  if (!stream || stream.getVideoTracks().length === 0) return;
+  call.videoEnabled = !call.videoEnabled;
+  for (const track of stream.getVideoTracks()) track.enabled = call.videoEnabled;
+  publish();
+}
+
+export function toggleSpeaker(): void {
+  if (call.status !== "connected") return;
+  call.speakerOn = !call.speakerOn;
+  const on = call.speakerOn;
+  native((p) => p.setSpeaker({ on }));
+  publish();
+}
+
+/** The first video track of a camera capture; its other tracks are stopped. */
+function firstVideoTrack(capture: MediaStream): MediaStreamTrack | null {
+  const [track] = capture.getVideoTracks();
+  for (const other of capture.getTracks()) if (other !== track) other.stop();
+  return track ?? null;
+}
+
+/** Adds a camera to a connected voice call and sends the new offer. */
+export async function upgradeToVideo(): Promise<void> {
+  const pc = parts.pc;
+  if (call.status !== "connected" || !pc || parts.flipping) return;
+  const existing = call.localStream?.getVideoTracks() ?? [];
+  if (existing.length > 0) {
+    if (!call.videoEnabled) toggleVideo();
+    return;
+  }
+  let capture: MediaStream | null = null;
+  try {
+    capture = await captureCamera(cameraConstraints(call.facing));
+    const stream = call.localStream;
+    if (parts.pc !== pc || call.status !== "connected" || !stream || !call.peerBoxPub) {
+      stopStream(capture);
+      return;
+    }
+    const track = firstVideoTrack(capture);
+    if (!track) throw new Error("upgradeToVideo: no video track from camera");
+    setLocalTracks([...stream.getTracks(), track]);
+    pc.addTrack(track, call.localStream ?? stream);
+    call.isVideo = true;
+    call.videoEnabled = true;
+    call.speakerOn = true;
+    native((p) => p.setSpeaker({ on: true }));
+    native((p) => p.startCallAudio({ video: true }));
+    publish();
+    parts.makingOffer = true;
+    const offer = await ownDescription(pc, "offer");
+    if (!offer) return;
+    sendCallSignal("offer", call.peerBoxPub, { sdp: offer, video: true });
+  } catch (error) {
+    logError("[call] upgradeToVideo failed", error);
+    stopStream(capture);
+  } finally {
+    parts.makingOffer = false;
+  }
+}
+
+function videoSenderOf(pc: NonNullable<typeof parts.pc>): RTCRtpSender | null {
+  return pc.getSenders().find((sender) => sender.track?.kind === "video") ?? null;
+}
+
+/** Whether the call the flip started on is still the one here. */
+function unchanged(pc: NonNullable<typeof parts.pc>): boolean {
+  return parts.pc === pc && call.localStream !== null && call.isVideo;
+}
+
+/** Puts the given track in place of every local video track and on the video sender. */
+async function putCameraTrack(
+  pc: NonNullable<typeof parts.pc>,
+  sender: RTCRtpSender | null,
+  track: MediaStreamTrack,
+): Promise<void> {
+  track.enabled = call.videoEnabled;
+  if (sender) await sender.replaceTrack(track);
+  const others = (call.localStream?.getTracks() ?? []).filter((t) => t.kind !== "video");
+  setLocalTracks([...others, track]);
+  if (parts.pc !== pc) track.stop();
+}
+
+/** Switches between the front and the rear camera. */
+export async function flipCamera(): Promise<void> {
+  const pc = parts.pc;
+  if (!pc || !call.localStream || !call.isVideo || parts.flipping) return;
+  parts.flipping = true;
+  const oldFacing: CameraFacing = call.facing;
+  const facing: CameraFacing = oldFacing === "user" ? "environment" : "user";
+  const sender = videoSenderOf(pc);
+  const oldTrack = call.localStream.getVideoTracks()[0] ?? null;
+  let fresh: MediaStreamTrack | null = null;
+  try {
+    // Phones often open one camera at a time.
+    oldTrack?.stop();
+    fresh = firstVideoTrack(await captureCamera({ facingMode: facing }));
+    if (!unchanged(pc)) {
+      fresh?.stop();
+      return;
+    }
+    if (!fresh) throw new Error("flip: no video track from new camera");
+    await putCameraTrack(pc, sender, fresh);
+    call.facing = facing;
+    publish();
+  } catch (error) {
+    logError("[call] flipCamera failed", error);
+    fresh?.stop();
+    if (unchanged(pc)) await restoreCamera(pc, sender, oldFacing);
+  } finally {
+    if (parts.pc === pc) parts.flipping = false;
+  }
+}
+
+async function restoreCamera(
+  pc: NonNullable<typeof parts.pc>,
+  sender: RTCRtpSender | null,
+  facing: CameraFacing,
+): Promise<void> {
+  let track: MediaStreamTrack | null = null;
+  try {
+    track = firstVideoTrack(await captureCamera(cameraConstraints(facing)));
+    if (!track) return;
+    if (!unchanged(pc)) {
+      track.stop();
+      return;
+    }
+    await putCameraTrack(pc, sender, track);
+    publish();
+  } catch (error) {
+    logError("[call] flipCamera restore failed", error);
+    track?.stop();
+  }
+}
