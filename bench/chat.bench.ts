@@ -6,26 +6,15 @@
 //   outbox, which sends), beside `sendSealedDirect` of the same text alone in the same tab.
 // The chat is seeded with the app's own storage functions under the database key; the peer is a
 // second identity registered and enrolled at the relay from Node. The user's typing is left out.
-import { join, resolve } from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
-import { startTestRelay } from "../devrelay/testHarness";
-import { createAccountThroughUi, pointAtTestRelay, setAppPinThroughUi, tapPin } from "../e2e/support/account";
-import { CHAT_BENCH_HARNESS_HOOK, type ChatBenchHarness } from "../e2e/support/chatBenchHarness";
-import { buildHarnessPage, harnessBase, serveHarnessPage } from "../e2e/support/harness";
+import type { Page } from "playwright-core";
 import { readySodium } from "../frontend/crypto/sodium";
 import { clearRelayOverride, setRelayOverride } from "../frontend/relay/relayOrigin";
 import { dmId } from "../frontend/storage/conversationsStore";
-import { buildApp } from "../scripts/build-app.mjs";
-import { BUILD_TARGETS } from "../scripts/build-targets.mjs";
-import { CHROMIUM_ARGS, chromiumPath } from "../scripts/chromium.mjs";
 import { newClient, registerAndEnrol } from "../tests/integration/support/clients";
 import { MemoryStorage } from "../tests/setup/memoryStorage";
+import { onHarness, openUnlockedApp, PIN, withLockedApp } from "./lockedApp";
 import { type BenchRow, middle } from "./types";
 
-const ROOT = resolve(import.meta.dirname, "..");
-const APP_DIR = join(ROOT, BUILD_TARGETS.production.outDir);
-const PIN = "135790";
-const PHONE = { width: 390, height: 844 };
 const CHAT_MESSAGES = 5_000;
 const RUNS = 5;
 const ROUNDS = 3;
@@ -83,32 +72,6 @@ async function recordAcceptedSends(page: Page): Promise<void> {
       return send.call(this, body);
     };
   })()`);
-}
-
-/** Loads the harness page and runs one of its hooks there. */
-export async function onHarness<K extends keyof ChatBenchHarness>(
-  page: Page,
-  ...call: readonly [K, ...Parameters<ChatBenchHarness[K]>]
-): Promise<Awaited<ReturnType<ChatBenchHarness[K]>>> {
-  await page.goto(harnessBase("chatBench"));
-  await page.waitForFunction((hook) => hook in window, CHAT_BENCH_HARNESS_HOOK);
-  return (await page.evaluate(
-    ([hook, [method, ...args]]) => {
-      const harness = (window as unknown as Record<string, Record<string, (...a: unknown[]) => unknown>>)[
-        hook
-      ];
-      return harness?.[method]?.(...args);
-    },
-    [CHAT_BENCH_HARNESS_HOOK, call as readonly [string, ...unknown[]]] as const,
-  )) as Awaited<ReturnType<ChatBenchHarness[K]>>;
-}
-
-/** Loads the app and unlocks it with the PIN; lands on the chat list. */
-export async function openUnlockedApp(page: Page): Promise<void> {
-  await page.goto("/chats");
-  await page.getByTestId("lock-screen").waitFor({ timeout: STEP_TIMEOUT_MS });
-  await tapPin(page, PIN);
-  await page.getByTestId("bottom-nav").waitFor({ timeout: STEP_TIMEOUT_MS });
 }
 
 /**
@@ -191,95 +154,76 @@ async function composerSends(page: Page, peer: string): Promise<number[]> {
 }
 
 export default async function chatBench(): Promise<BenchRow[]> {
-  await buildApp();
-  await buildHarnessPage("chatBench");
-  const relay = await startTestRelay({ appDir: APP_DIR });
-  let browser: Browser | null = null;
-  try {
-    const peer = await registeredPeer(relay.url);
-    const newPeer = await registeredPeer(relay.url);
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [...CHROMIUM_ARGS],
-      headless: true,
-    });
-    // The harness page is served through page routes, which a service worker would bypass.
-    const context = await browser.newContext({
-      baseURL: relay.url,
-      viewport: PHONE,
-      serviceWorkers: "block",
-    });
-    const page = await context.newPage();
-    await pointAtTestRelay(page, relay.url);
-    await recordAcceptedSends(page);
-    await serveHarnessPage(page, "chatBench");
-    await createAccountThroughUi(page);
-    await setAppPinThroughUi(page, PIN);
+  return withLockedApp(
+    { harness: "chatBench", serveHarness: true, preparePage: recordAcceptedSends },
+    async ({ relay, page }) => {
+      const peer = await registeredPeer(relay.url);
+      const newPeer = await registeredPeer(relay.url);
+      const conversationId = await onHarness(page, "seedChat", PIN, peer, CHAT_MESSAGES);
+      await onHarness(page, "seedChat", PIN, newPeer, 0);
+      const samples = {
+        listed: [] as number[],
+        opens: [] as number[],
+        sends: [] as number[],
+        bareSends: [] as number[],
+        newChatSends: [] as number[],
+        newChatBare: [] as number[],
+        outboxAlone: [] as number[],
+      };
+      // The screen and its baselines take turns, round by round, so that drift of a shared machine
+      // falls on both alike; the first run of every series in a round warms up and is left out.
+      const warm = (into: number[], runs: readonly number[]) => into.push(...runs.slice(1));
+      for (let round = 0; round < ROUNDS; round++) {
+        warm(samples.listed, await onHarness(page, "timeListMessages", PIN, conversationId, RUNS + 1));
+        warm(samples.bareSends, await onHarness(page, "timeSendSealedDirect", PIN, peer, TEXT, RUNS + 1));
+        warm(
+          samples.newChatBare,
+          await onHarness(page, "timeSendSealedDirect", PIN, newPeer, TEXT, RUNS + 1),
+        );
+        warm(samples.outboxAlone, await onHarness(page, "timeOutboxSend", PIN, newPeer, TEXT, RUNS + 1));
+        await openUnlockedApp(page);
+        const opens: number[] = [];
+        for (let i = 0; i <= RUNS; i++) opens.push(await openChatOnce(page, conversationId));
+        warm(samples.opens, opens);
+        warm(samples.sends, await composerSends(page, peer));
+        warm(samples.newChatSends, await composerSends(page, newPeer));
+      }
+      const { listed, opens, sends, bareSends, newChatSends, newChatBare, outboxAlone } = samples;
+      const runs = ROUNDS * RUNS;
 
-    const conversationId = await onHarness(page, "seedChat", PIN, peer, CHAT_MESSAGES);
-    await onHarness(page, "seedChat", PIN, newPeer, 0);
-    const samples = {
-      listed: [] as number[],
-      opens: [] as number[],
-      sends: [] as number[],
-      bareSends: [] as number[],
-      newChatSends: [] as number[],
-      newChatBare: [] as number[],
-      outboxAlone: [] as number[],
-    };
-    // The screen and its baselines take turns, round by round, so that drift of a shared machine
-    // falls on both alike; the first run of every series in a round warms up and is left out.
-    const warm = (into: number[], runs: readonly number[]) => into.push(...runs.slice(1));
-    for (let round = 0; round < ROUNDS; round++) {
-      warm(samples.listed, await onHarness(page, "timeListMessages", PIN, conversationId, RUNS + 1));
-      warm(samples.bareSends, await onHarness(page, "timeSendSealedDirect", PIN, peer, TEXT, RUNS + 1));
-      warm(samples.newChatBare, await onHarness(page, "timeSendSealedDirect", PIN, newPeer, TEXT, RUNS + 1));
-      warm(samples.outboxAlone, await onHarness(page, "timeOutboxSend", PIN, newPeer, TEXT, RUNS + 1));
-      await openUnlockedApp(page);
-      const opens: number[] = [];
-      for (let i = 0; i <= RUNS; i++) opens.push(await openChatOnce(page, conversationId));
-      warm(samples.opens, opens);
-      warm(samples.sends, await composerSends(page, peer));
-      warm(samples.newChatSends, await composerSends(page, newPeer));
-    }
-    const { listed, opens, sends, bareSends, newChatSends, newChatBare, outboxAlone } = samples;
-    const runs = ROUNDS * RUNS;
-
-    return [
-      {
-        name: `chat: open a chat of ${CHAT_MESSAGES} messages to its newest bubble, PIN set`,
-        figure: middle(opens),
-        baseline: middle(listed),
-        unit: "ms",
-        goal: OPEN_GOAL,
-        note: `tap on the chat row to the frame laying out the newest row in view; baseline listMessages of the same chat (the seeded messages and the texts sent here); encrypted at rest; median of ${runs}`,
-      },
-      {
-        name: "chat: one text from the composer to the relay's acceptance, new chat, PIN set",
-        figure: middle(newChatSends),
-        baseline: middle(newChatBare),
-        unit: "ms",
-        goal: SEND_GOAL,
-        note: `send tap to the accepted POST, through the outbox; baseline sendSealedDirect of the same text; typing excluded; median of ${runs}`,
-      },
-      {
-        name: `chat: one text from the composer to the relay's acceptance, chat of ${CHAT_MESSAGES}, PIN set`,
-        figure: middle(sends),
-        baseline: middle(bareSends),
-        unit: "ms",
-        goal: SEND_GOAL,
-        note: `as above, with the chat of the first row open; median of ${runs}`,
-      },
-      {
-        name: "chat: one text through the outbox alone, queued to stored as sent",
-        figure: middle(outboxAlone),
-        baseline: middle(newChatBare),
-        unit: "ms",
-        note: `no screen: what the composer's path costs before any drawing; baseline sendSealedDirect, which also stores the sent row; median of ${runs}`,
-      },
-    ];
-  } finally {
-    await browser?.close();
-    await relay.close();
-  }
+      return [
+        {
+          name: `chat: open a chat of ${CHAT_MESSAGES} messages to its newest bubble, PIN set`,
+          figure: middle(opens),
+          baseline: middle(listed),
+          unit: "ms",
+          goal: OPEN_GOAL,
+          note: `tap on the chat row to the frame laying out the newest row in view; baseline listMessages of the same chat (the seeded messages and the texts sent here); encrypted at rest; median of ${runs}`,
+        },
+        {
+          name: "chat: one text from the composer to the relay's acceptance, new chat, PIN set",
+          figure: middle(newChatSends),
+          baseline: middle(newChatBare),
+          unit: "ms",
+          goal: SEND_GOAL,
+          note: `send tap to the accepted POST, through the outbox; baseline sendSealedDirect of the same text; typing excluded; median of ${runs}`,
+        },
+        {
+          name: `chat: one text from the composer to the relay's acceptance, chat of ${CHAT_MESSAGES}, PIN set`,
+          figure: middle(sends),
+          baseline: middle(bareSends),
+          unit: "ms",
+          goal: SEND_GOAL,
+          note: `as above, with the chat of the first row open; median of ${runs}`,
+        },
+        {
+          name: "chat: one text through the outbox alone, queued to stored as sent",
+          figure: middle(outboxAlone),
+          baseline: middle(newChatBare),
+          unit: "ms",
+          note: `no screen: what the composer's path costs before any drawing; baseline sendSealedDirect, which also stores the sent row; median of ${runs}`,
+        },
+      ];
+    },
+  );
 }

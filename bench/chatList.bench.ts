@@ -3,21 +3,10 @@
 // from the tap on the chats tab that mounts the list until its rows are laid out, beside
 // `listConversations` + `listContacts` alone, run by the app's own code in the same tab.
 // Everything is seeded with the app's own storage functions under the database key.
-import { join, resolve } from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
-import { startTestRelay } from "../devrelay/testHarness";
-import { createAccountThroughUi, pointAtTestRelay, setAppPinThroughUi } from "../e2e/support/account";
-import { buildHarnessPage, serveHarnessPage } from "../e2e/support/harness";
-import { buildApp } from "../scripts/build-app.mjs";
-import { BUILD_TARGETS } from "../scripts/build-targets.mjs";
-import { CHROMIUM_ARGS, chromiumPath } from "../scripts/chromium.mjs";
-import { onHarness, openUnlockedApp } from "./chat.bench";
+import type { Page } from "playwright-core";
+import { onHarness, openUnlockedApp, PIN, withLockedApp } from "./lockedApp";
 import { type BenchRow, middle } from "./types";
 
-const ROOT = resolve(import.meta.dirname, "..");
-const APP_DIR = join(ROOT, BUILD_TARGETS.production.outDir);
-const PIN = "135790";
-const PHONE = { width: 390, height: 844 };
 const CONVERSATIONS = 1_000;
 const CONTACTS = 2_000;
 const RUNS = 5;
@@ -64,27 +53,7 @@ async function mountListOnce(page: Page): Promise<number> {
 }
 
 export default async function chatListBench(): Promise<BenchRow[]> {
-  await buildApp();
-  await buildHarnessPage("chatBench");
-  const relay = await startTestRelay({ appDir: APP_DIR });
-  let browser: Browser | null = null;
-  try {
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [...CHROMIUM_ARGS],
-      headless: true,
-    });
-    // The harness page is served through page routes, which a service worker would bypass.
-    const context = await browser.newContext({
-      baseURL: relay.url,
-      viewport: PHONE,
-      serviceWorkers: "block",
-    });
-    const page = await context.newPage();
-    await pointAtTestRelay(page, relay.url);
-    await serveHarnessPage(page, "chatBench");
-    await createAccountThroughUi(page);
-    await setAppPinThroughUi(page, PIN);
+  return withLockedApp({ harness: "chatBench", serveHarness: true }, async ({ page }) => {
     await onHarness(page, "seedChatList", PIN, CONVERSATIONS, CONTACTS);
 
     const mounts: number[] = [];
@@ -109,8 +78,5 @@ export default async function chatListBench(): Promise<BenchRow[]> {
         note: `tap on the chats tab to the frame laying out every row; baseline listConversations + listContacts; encrypted at rest; median of ${ROUNDS * RUNS}`,
       },
     ];
-  } finally {
-    await browser?.close();
-    await relay.close();
-  }
+  });
 }

@@ -3,6 +3,7 @@
 // stored vectors (encrypted at rest) beside one embedding plus the dot products alone.
 import "fake-indexeddb/auto";
 import { readySodium } from "../frontend/crypto/sodium";
+import { clearEmbeddingCache, embeddingFromBytes } from "../frontend/search/embeddingCache";
 import {
   embedWithSession,
   ensureSession,
@@ -11,7 +12,7 @@ import {
 } from "../frontend/search/embeddingCore";
 import { embedText } from "../frontend/search/embeddingInference";
 import { indexMessage } from "../frontend/search/messageEmbeddingIndexer";
-import { dotProduct, embeddingFromBytes, searchMessages } from "../frontend/search/semanticSearch";
+import { dotProduct, searchMessages } from "../frontend/search/semanticSearch";
 import { setActiveDbk } from "../frontend/storage/fieldCrypto";
 import { localStore } from "../frontend/storage/keyValueStore";
 import { saveMessage } from "../frontend/storage/messagesStore";
@@ -27,6 +28,8 @@ import type { BenchModule, BenchRow } from "./types";
 const MESSAGES = 1000;
 const VECTORS = 10_000;
 const DIM = 384;
+// Best of several rounds: a collection pause in one round says nothing of the query.
+const ROUNDS = 10;
 const WORDS = "my car broke down see you at dinner the dog ate lunch we meet friday after work".split(" ");
 
 function text(i: number): string {
@@ -93,9 +96,14 @@ const bench: BenchModule = async () => {
   const decoded = (await listDecodedEmbeddingRowsForSearch()).map((r) =>
     embeddingFromBytes(r.embeddingBytes as Uint8Array),
   );
+  // The first query of a session decrypts every vector into the cache; later ones reuse them.
+  clearEmbeddingCache();
+  start = performance.now();
+  await searchMessages("vehicle trouble");
+  const firstQueryMs = performance.now() - start;
   let queryMs = Number.POSITIVE_INFINITY;
   let bareMs = Number.POSITIVE_INFINITY;
-  for (let round = 0; round < 3; round += 1) {
+  for (let round = 0; round < ROUNDS; round += 1) {
     start = performance.now();
     await searchMessages("vehicle trouble");
     queryMs = Math.min(queryMs, performance.now() - start);
@@ -123,7 +131,14 @@ const bench: BenchModule = async () => {
     goal: 1.3,
     note: "at rest on; baseline: one embedding + dot products over decoded vectors",
   };
-  return [indexRow, queryRow];
+  const firstQueryRow: BenchRow = {
+    name: "search: the session's first query over 10,000 stored vectors",
+    figure: firstQueryMs,
+    baseline: bareMs,
+    unit: "ms/query",
+    note: "at rest on; decrypts every vector once into the session's cache",
+  };
+  return [indexRow, queryRow, firstQueryRow];
 };
 
 export default bench;

@@ -5,27 +5,20 @@
 // device holds 50,000 messages encrypted at rest, beside the start with none. Also the gzip
 // size of the JavaScript the page loads before anything runs.
 import { readFileSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { type Browser, chromium, type Page } from "playwright-core";
-import { startTestRelay } from "../devrelay/testHarness";
-import { createAccountThroughUi, pointAtTestRelay, setAppPinThroughUi, tapPin } from "../e2e/support/account";
-import { buildHarnessPage, harnessBase, serveHarnessPage } from "../e2e/support/harness";
+import type { Page } from "playwright-core";
+import { tapPin } from "../e2e/support/account";
+import { harnessBase, serveHarnessPage } from "../e2e/support/harness";
 import { PIN_KDF_HARNESS_HOOK, type PinKdfHarness } from "../e2e/support/pinKdfHarness";
 import { LOCK_KEYS } from "../frontend/storage/appLock";
 import { ENC_FLAG_KEY } from "../frontend/storage/sharedKeys";
-import { buildApp } from "../scripts/build-app.mjs";
-import { BUILD_TARGETS } from "../scripts/build-targets.mjs";
-import { CHROMIUM_ARGS, chromiumPath } from "../scripts/chromium.mjs";
+import { APP_DIR, PIN, withLockedApp } from "./lockedApp";
 import type { BenchRow } from "./types";
 
-const ROOT = resolve(import.meta.dirname, "..");
-const APP_DIR = join(ROOT, BUILD_TARGETS.production.outDir);
-const PIN = "135790";
 const RUNS = 5;
 /** Argon2id runs per unlock: the app-lock verifier, then the database key's KEK. */
 const ARGON_RUNS_PER_UNLOCK = 2;
-const PHONE = { width: 390, height: 844 };
 const MARKS = "__svStartupMarks";
 /** The history of the second measurement, spread over this many chats. */
 const HISTORY_MESSAGES = 50_000;
@@ -211,26 +204,7 @@ function initialJavaScript(): { bytes: number; files: number } {
 }
 
 export default async function startupBench(): Promise<BenchRow[]> {
-  await buildApp();
-  await buildHarnessPage("pinKdf");
-  const relay = await startTestRelay({ appDir: APP_DIR });
-  let browser: Browser | null = null;
-  try {
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [...CHROMIUM_ARGS],
-      headless: true,
-    });
-    // The harness page is served through page routes, which a service worker would bypass.
-    const context = await browser.newContext({
-      baseURL: relay.url,
-      viewport: PHONE,
-      serviceWorkers: "block",
-    });
-    const page = await context.newPage();
-    await pointAtTestRelay(page, relay.url);
-    await createAccountThroughUi(page);
-    await setAppPinThroughUi(page, PIN);
+  return withLockedApp({ harness: "pinKdf", serveHarness: false }, async ({ page }) => {
     // Threshold 0: every start locks, as after a long time in the background.
     await page.evaluate((key) => localStorage.setItem(key, "0"), LOCK_KEYS.thresholdSeconds);
     await recordMarks(page);
@@ -273,8 +247,5 @@ export default async function startupBench(): Promise<BenchRow[]> {
         note: `${js.files} files: entry script and module preloads`,
       },
     ];
-  } finally {
-    await browser?.close();
-    await relay.close();
-  }
+  });
 }

@@ -22,6 +22,8 @@ export interface RelayContext {
   readonly testControls?: boolean;
   /** The TURN server beside the relay; the standard port on the relay's own host when missing. */
   readonly turn?: TurnServerAddress;
+  /** The `code_revision` the relay names in its transparency document; "unknown" when absent. */
+  readonly codeRevision?: string;
 }
 
 /**

@@ -64,15 +64,29 @@ export interface RelayOptions {
   readonly clock?: Clock;
   /** The TURN server whose credentials "/turn_credentials" hands out. */
   readonly turn?: TurnServerAddress;
+  /** Serve over TLS with this key and certificate (PEM) instead of plain http. */
+  readonly https?: { readonly key: string; readonly cert: string };
+  /** The `code_revision` of its transparency document; "unknown" (accepted on loopback only) when absent. */
+  readonly codeRevision?: string;
 }
 
 export interface Relay {
   readonly app: FastifyInstance;
   readonly ctx: RelayContext;
-  /** Starts listening (port 0: any free port) and gives the relay's origin, "http://127.0.0.1:8787". */
+  /** Starts listening (port 0: any free port) and gives the relay's origin, "http://127.0.0.1:8787" ("https://…" over TLS). */
   listen(port: number, host?: string): Promise<string>;
   /** Stops listening and closes the database. */
   close(): Promise<void>;
+}
+
+function createServer(options: RelayOptions): FastifyInstance {
+  const logger = options.logger ?? false;
+  if (options.https === undefined) return Fastify({ logger });
+  // Routes and hooks see the same requests over TLS; only the server type differs.
+  return Fastify({
+    logger,
+    https: { key: options.https.key, cert: options.https.cert },
+  }) as unknown as FastifyInstance;
 }
 
 /** The local development relay: the API under "/api", the built app around it. */
@@ -87,8 +101,9 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     clock,
     testControls: options.testControls === true,
     ...(options.turn ? { turn: options.turn } : {}),
+    ...(options.codeRevision === undefined ? {} : { codeRevision: options.codeRevision }),
   };
-  const app = Fastify({ logger: options.logger ?? false });
+  const app = createServer(options);
   app.addHook("onClose", async () => closeStorage(storage));
   try {
     installErrorHandler(app);

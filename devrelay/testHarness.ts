@@ -11,10 +11,14 @@ export interface TestRelayOptions {
   readonly clock?: Clock;
   /** The TURN server the relay's credentials name (browser tests run one per worker). */
   readonly turn?: TurnServerAddress;
+  /** Serve over TLS with this key and certificate (PEM). */
+  readonly https?: { readonly key: string; readonly cert: string };
+  /** The `code_revision` its transparency document names (a relay off the loopback needs a hex one). */
+  readonly codeRevision?: string;
 }
 
 export interface TestRelay {
-  /** The relay's origin, "http://127.0.0.1:<port>"; the API is under "/api". */
+  /** The relay's origin, "http://127.0.0.1:<port>" ("https://…" over TLS); the API is under "/api". */
   readonly url: string;
   readonly relay: Relay;
   /** The fault switches, set directly rather than through "/__test/faults". */

@@ -1,6 +1,7 @@
 // On-device search between two real accounts over the local relay: the history is embedded in a
 // backfill once an app PIN is set, later texts as they arrive, and the chat list's search finds
-// them by meaning and opens the chat at the message.
+// them by meaning and opens the chat at the message; the chats settings clear the index and switch
+// search off.
 
 import type { Page } from "@playwright/test";
 import { setAppPinThroughUi, tapPin } from "./support/account";
@@ -35,91 +36,122 @@ async function smallJpeg(page: Page): Promise<Buffer> {
   return Buffer.from(encoded, "base64");
 }
 
+/** From the search screen, which has no navigation bar: back to the chat list, then on. */
+async function openChatsSettings(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Back" }).click();
+  await page.getByTestId("nav-settings").click();
+  await page.getByTestId("settings-row-chats").click();
+  await expect(page).toHaveURL(/\/settings\/chats$/);
+}
+
 const rows = (page: Page) => page.getByTestId("ai-search-result-row");
 
-chatTest("search by meaning: no PIN, backfill, live texts, opening a hit, switched off", async ({ pair }) => {
-  const { a, b } = pair;
-  await sendText(a.page, "my car broke down", true);
-  await sendText(a.page, "see you at dinner");
-  await expect(bubble(b.page, "in", "see you at dinner")).toBeVisible({ timeout: 15_000 });
-  // A picture whose name speaks of a car: pictures are never indexed, so it never shows.
-  await a.page.getByTestId("chat-file-input").setInputFiles({
-    name: "car.jpg",
-    mimeType: "image/jpeg",
-    buffer: await smallJpeg(a.page),
-  });
-  await expect(
-    b.page.getByTestId("message-bubble-incoming").filter({ has: b.page.getByTestId("file-open-button") }),
-  ).toBeVisible({ timeout: 20_000 });
+chatTest(
+  "search by meaning: no PIN, backfill, live texts, opening a hit, clearing the index, switched off",
+  async ({ pair }) => {
+    const { a, b } = pair;
+    await sendText(a.page, "my car broke down", true);
+    await sendText(a.page, "see you at dinner");
+    await expect(bubble(b.page, "in", "see you at dinner")).toBeVisible({ timeout: 15_000 });
+    // A picture whose name speaks of a car: pictures are never indexed, so it never shows.
+    await a.page.getByTestId("chat-file-input").setInputFiles({
+      name: "car.jpg",
+      mimeType: "image/jpeg",
+      buffer: await smallJpeg(a.page),
+    });
+    await expect(
+      b.page.getByTestId("message-bubble-incoming").filter({ has: b.page.getByTestId("file-open-button") }),
+    ).toBeVisible({ timeout: 20_000 });
 
-  // Without an app PIN nothing is indexed, and the page says how to change that.
-  await b.page.goto("/chats");
-  await b.page.getByTestId("chats-ai-search-button").click();
-  await expect(b.page).toHaveURL(/\/search$/);
-  await expect(b.page.getByTestId("ai-search-no-pin")).toContainText("Turn on the app PIN");
-  await search(b.page, "vehicle");
-  await expect(b.page.getByText("No close matches yet.")).toBeVisible({ timeout: 15_000 });
+    // Without an app PIN nothing is indexed, and the page says how to change that.
+    await b.page.goto("/chats");
+    await b.page.getByTestId("chats-ai-search-button").click();
+    await expect(b.page).toHaveURL(/\/search$/);
+    await expect(b.page.getByTestId("ai-search-no-pin")).toContainText("Turn on the app PIN");
+    await search(b.page, "vehicle");
+    await expect(b.page.getByText("No close matches yet.")).toBeVisible({ timeout: 15_000 });
 
-  // With a PIN the next start backfills the history; its progress toast reaches 100 %.
-  await setAppPinThroughUi(b.page, PIN);
-  await b.context.addInitScript((key) => {
-    const seen: string[] = [];
-    (globalThis as Record<string, unknown>)[key] = seen;
-    new MutationObserver(() => {
-      for (const toast of document.querySelectorAll("[data-sonner-toast]")) {
-        const text = toast.textContent ?? "";
-        if (!seen.includes(text)) seen.push(text);
-      }
-    }).observe(document, { childList: true, subtree: true, characterData: true });
-  }, TOAST_LOG);
-  await b.page.reload();
-  await expect(b.page.getByTestId("lock-screen")).toBeVisible({ timeout: 15_000 });
-  await tapPin(b.page, PIN);
-  await b.page.getByTestId("lock-pin-submit").click();
-  await expect(b.page.getByTestId("lock-screen")).toHaveCount(0, { timeout: 15_000 });
-  await expect
-    .poll(
-      () =>
-        b.page.evaluate((key) => (globalThis as unknown as Record<string, string[]>)[key] ?? [], TOAST_LOG),
-      {
-        timeout: 30_000,
-      },
-    )
-    .toContain("Indexing your message history for offline search… 100% done.");
+    // With a PIN the next start backfills the history; its progress toast reaches 100 %.
+    await setAppPinThroughUi(b.page, PIN);
+    await b.context.addInitScript((key) => {
+      const seen: string[] = [];
+      (globalThis as Record<string, unknown>)[key] = seen;
+      new MutationObserver(() => {
+        for (const toast of document.querySelectorAll("[data-sonner-toast]")) {
+          const text = toast.textContent ?? "";
+          if (!seen.includes(text)) seen.push(text);
+        }
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    }, TOAST_LOG);
+    await b.page.reload();
+    await expect(b.page.getByTestId("lock-screen")).toBeVisible({ timeout: 15_000 });
+    await tapPin(b.page, PIN);
+    await b.page.getByTestId("lock-pin-submit").click();
+    await expect(b.page.getByTestId("lock-screen")).toHaveCount(0, { timeout: 15_000 });
+    await expect
+      .poll(
+        () =>
+          b.page.evaluate((key) => (globalThis as unknown as Record<string, string[]>)[key] ?? [], TOAST_LOG),
+        {
+          timeout: 30_000,
+        },
+      )
+      .toContain("Indexing your message history for offline search… 100% done.");
 
-  // In-app moves from here on: a page load would lock the app again.
-  await openSearch(b.page);
-  await expect(b.page.getByTestId("ai-search-no-pin")).toHaveCount(0);
-  await search(b.page, "vehicle");
-  await expect(rows(b.page)).toHaveCount(1, { timeout: 15_000 });
-  await expect(rows(b.page).first()).toContainText("my car broke down");
-  await expect(rows(b.page).first()).toContainText("Alice");
-  await expect(rows(b.page).first()).toContainText("% match");
+    // In-app moves from here on: a page load would lock the app again.
+    await openSearch(b.page);
+    await expect(b.page.getByTestId("ai-search-no-pin")).toHaveCount(0);
+    await search(b.page, "vehicle");
+    await expect(rows(b.page)).toHaveCount(1, { timeout: 15_000 });
+    await expect(rows(b.page).first()).toContainText("my car broke down");
+    await expect(rows(b.page).first()).toContainText("Alice");
+    await expect(rows(b.page).first()).toContainText("% match");
 
-  // A hit opens the chat at its message, marked.
-  await rows(b.page).first().click();
-  await expect(b.page).toHaveURL(
-    new RegExp(`${chatPath(pair.aBoxPub).replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}\\?messageId=`),
-  );
-  const messageId = new URL(b.page.url()).searchParams.get("messageId") ?? "";
-  await expect(b.page.locator(`[data-message-id="${messageId}"]`)).toHaveClass(/ring-2/);
-  await expect(b.page.locator(`[data-message-id="${messageId}"]`)).toContainText("my car broke down");
+    // A hit opens the chat at its message, marked.
+    await rows(b.page).first().click();
+    await expect(b.page).toHaveURL(
+      new RegExp(`${chatPath(pair.aBoxPub).replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}\\?messageId=`),
+    );
+    const messageId = new URL(b.page.url()).searchParams.get("messageId") ?? "";
+    await expect(b.page.locator(`[data-message-id="${messageId}"]`)).toHaveClass(/ring-2/);
+    await expect(b.page.locator(`[data-message-id="${messageId}"]`)).toContainText("my car broke down");
 
-  // A text that arrives later is found without another backfill.
-  await sendText(a.page, "we adopted a puppy");
-  await expect(bubble(b.page, "in", "we adopted a puppy")).toBeVisible({ timeout: 15_000 });
-  await b.page.getByRole("button", { name: "Back" }).click();
-  await openSearch(b.page);
-  await expect(async () => {
-    await search(b.page, "");
-    await search(b.page, "hound");
-    await expect(rows(b.page).filter({ hasText: "we adopted a puppy" })).toHaveCount(1, { timeout: 3_000 });
-  }).toPass({ timeout: 30_000 });
-  await expect(rows(b.page).filter({ hasText: "dinner" })).toHaveCount(0);
+    // A text that arrives later is found without another backfill.
+    await sendText(a.page, "we adopted a puppy");
+    await expect(bubble(b.page, "in", "we adopted a puppy")).toBeVisible({ timeout: 15_000 });
+    await b.page.getByRole("button", { name: "Back" }).click();
+    await openSearch(b.page);
+    await expect(async () => {
+      await search(b.page, "");
+      await search(b.page, "hound");
+      await expect(rows(b.page).filter({ hasText: "we adopted a puppy" })).toHaveCount(1, { timeout: 3_000 });
+    }).toPass({ timeout: 30_000 });
+    await expect(rows(b.page).filter({ hasText: "dinner" })).toHaveCount(0);
 
-  // Switched off, the chat list shows no search button.
-  await b.page.evaluate(() => localStorage.setItem("sv-on-device-search", "0"));
-  await b.page.getByRole("button", { name: "Back" }).click();
-  await expect(b.page.getByRole("heading", { name: "Tarnwick", exact: true })).toBeVisible();
-  await expect(b.page.getByTestId("chats-ai-search-button")).toHaveCount(0);
-});
+    // Clearing the index from the chats settings: the size drops to nothing, and so do the hits.
+    await openChatsSettings(b.page);
+    const stats = b.page.getByTestId("settings-search-index-stats");
+    await expect(stats).toHaveText(/^Search index: [1-9]\d* messages, ~\d+\.\d\d MB/);
+    await b.page.getByTestId("settings-clear-search-index-button").click();
+    await expect(b.page.getByText("Search index cleared")).toBeVisible();
+    await expect(stats).toHaveText(
+      "Search index: 0 messages, ~0.00 MB (approx., includes encryption overhead)",
+    );
+    await b.page.getByRole("button", { name: "Back" }).click();
+    await openSearch(b.page);
+    await search(b.page, "vehicle");
+    await expect(b.page.getByText("No close matches yet.")).toBeVisible({ timeout: 15_000 });
+    await expect(rows(b.page)).toHaveCount(0);
+
+    // Switched off in the settings, the chat list shows no search button.
+    await openChatsSettings(b.page);
+    const toggle = b.page.getByTestId("settings-on-device-search-toggle");
+    await expect(toggle).toHaveAttribute("aria-checked", "true");
+    await toggle.click();
+    await expect(toggle).toHaveAttribute("aria-checked", "false");
+    await b.page.getByRole("button", { name: "Back" }).click();
+    await b.page.getByTestId("nav-chats").click();
+    await expect(b.page.getByRole("heading", { name: "Tarnwick", exact: true })).toBeVisible();
+    await expect(b.page.getByTestId("chats-ai-search-button")).toHaveCount(0);
+  },
+);

@@ -67,6 +67,19 @@ test("diagnostics: the health check healthy, answering otherwise and failing; th
   await expect(page.getByTestId("settings-live-socket")).toHaveText("Connected");
   await expect(page.getByTestId("settings-diagnostics-relay-address")).toHaveText(new URL(relay.url).host);
 
+  // The facts come from the document the relay itself serves, which names no server version
+  // and no third parties.
+  const served = await (await page.request.get(new URL("/api/transparency", relay.url).href)).json();
+  const facts = page.getByTestId("settings-diagnostics-relay-facts");
+  await expect(facts.locator("dt")).toHaveText(["Protocol", "Server", "Revision", "Source", "Operator"]);
+  await expect(facts.locator("dd")).toHaveText([
+    String(served.relay_protocol_version),
+    "—",
+    served.code_revision,
+    `Host: ${new URL(served.code_repository).hostname} — full URL in transparency report`,
+    served.relay_metadata.operator_name,
+  ]);
+
   const button = page.getByTestId("settings-test-relay-button");
   await button.click();
   await expect(toastText(page, "Messenger relay is reachable.")).toBeVisible();

@@ -3,6 +3,7 @@ import type { SocketFrame } from "../../frontend/relay/relayWebSocketFrames";
 import type { RelayContext, RouteModule } from "../context";
 import { codedError, invalidField, relayError } from "../errors";
 import { type FaultRule, faultRuleProblem, MAX_FAULT_DELAY_MS } from "../faults";
+import { isProbeFaultName, probeFaultRule } from "../probeFaults";
 import { socketHub } from "../socketHub";
 import { clearForkedIdentityViews, forkIdentityView, rotateIdentityKeys } from "../testIdentityControls";
 import { rotateIssuerKey } from "../tokenStore";
@@ -20,6 +21,7 @@ import { type GroupSwitches, setGroupSwitches } from "./groups/list";
 import { type IdentityLogSwitches, setIdentityLogSwitches } from "./identityLog";
 import { isMessageFaultName, messageFaultRule } from "./messages";
 import { setTokenTestSwitches } from "./tokens";
+import { transparencyDocument } from "./transparency";
 
 /**
  * The fault switches over HTTP, for browser tests; registered under "/__test" only in a relay
@@ -28,7 +30,10 @@ import { setTokenTestSwitches } from "./tokens";
  *   GET /faults → {faults}; DELETE /faults → all cleared; DELETE /faults/:id → that one cleared.
  *   POST /faults/named/:name {times?} → {id}: a named messaging switch ("drop_acks",
  *     "timeout_after_send", "send_unavailable", "send_invalid_token", "send_token_replayed",
- *     "upload_invalid_token"), cleared like any other rule.
+ *     "upload_invalid_token") or a probe switch of health and transparency ("health_unavailable",
+ *     "health_unhealthy", "health_slow", "health_rate_limited", "transparency_unavailable",
+ *     "transparency_slow", "transparency_incompatible", "transparency_onion"), cleared like
+ *     any other rule.
  *   POST /messages/fail-sends {status: 500|429, times?, retry_after_seconds?} → {id}: the next
  *     `times` (default 1) sealed sends are refused with that status before anything is stored
  *     or spent; a fault rule like any other.
@@ -63,10 +68,13 @@ export const registerTestControlRoutes: RouteModule = (app, ctx) => {
   });
   app.post<{ Params: { name: string } }>("/faults/named/:name", async (request) => {
     const { name } = request.params;
-    if (!isMessageFaultName(name))
-      throw codedError(404, "unknown_fault", `No fault switch is named ${name}.`);
     const times = readOptionalInteger(bodyOf(request), "times", 1, 1_000_000);
-    return { id: faults.setFault(messageFaultRule(name, times)) };
+    if (isMessageFaultName(name)) return { id: faults.setFault(messageFaultRule(name, times)) };
+    if (isProbeFaultName(name)) {
+      const document = transparencyDocument(ctx.codeRevision);
+      return { id: faults.setFault(probeFaultRule(name, document, times)) };
+    }
+    throw codedError(404, "unknown_fault", `No fault switch is named ${name}.`);
   });
   app.post("/messages/fail-sends", async (request) => ({
     id: faults.setFault(failedSendsRule(bodyOf(request))),

@@ -11,19 +11,26 @@ export const DEV_CODE_REPOSITORY = TRUSTED_SOURCE_REPOSITORIES[0] ?? "";
 const DEV_CODE_REVISION = UNPUBLISHED_RELAY_REVISION;
 
 /** The relay's self-description, as clients check it before trusting a relay. */
-export const TRANSPARENCY_DOCUMENT = Object.freeze({
-  version: 1,
-  relay_protocol_version: 1,
-  code_repository: DEV_CODE_REPOSITORY,
-  code_revision: DEV_CODE_REVISION,
-  relay_metadata: Object.freeze({
-    operator_name: "Tarnwick development relay",
+export function transparencyDocument(codeRevision: string = DEV_CODE_REVISION) {
+  return Object.freeze({
+    version: 1,
+    relay_protocol_version: 1,
     code_repository: DEV_CODE_REPOSITORY,
-    code_revision: DEV_CODE_REVISION,
-  }),
-});
+    code_revision: codeRevision,
+    relay_metadata: Object.freeze({
+      operator_name: "Tarnwick development relay",
+      code_repository: DEV_CODE_REPOSITORY,
+      code_revision: codeRevision,
+    }),
+  });
+}
+
+export type RelayTransparencyDocument = ReturnType<typeof transparencyDocument>;
+
+export const TRANSPARENCY_DOCUMENT = transparencyDocument();
 
 /** GET /transparency. */
-export const registerTransparencyRoutes: RouteModule = (app) => {
-  app.get("/transparency", async () => TRANSPARENCY_DOCUMENT);
+export const registerTransparencyRoutes: RouteModule = (app, ctx) => {
+  const document = transparencyDocument(ctx.codeRevision);
+  app.get("/transparency", async () => document);
 };

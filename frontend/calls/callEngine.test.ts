@@ -6,7 +6,7 @@ import { type CallLogDetail, emitAppEvent, onAppEvent } from "../platform/events
 import { createFakeIncomingCall, type FakeIncomingCall } from "../platform/fakes/incomingCall";
 import { setPlatformForTests } from "../platform/platform";
 import { setPlatformServicesForTests } from "../platform/services";
-import { clearLogLines } from "../storage/errorLog";
+import { clearLogLines, recentLogLines, setLogSink } from "../storage/errorLog";
 import {
   acceptCall,
   configureCalls,
@@ -34,6 +34,9 @@ import {
   tracksOf,
 } from "./callTestKit";
 import type { CallStatus } from "./callTypes";
+
+// Lines are read back from the log; the console stays quiet.
+setLogSink(() => undefined);
 
 function boxKeys() {
   const pair = sodium().crypto_box_keypair();
@@ -167,7 +170,7 @@ describe("the state machine: (status, signal from the peer) → (status, replies
   type Row = [
     from: string,
     signal: string,
-    variant: "same" | "new id" | "other peer",
+    variant: "same" | "new id" | "no id" | "other peer",
     to: CallStatus,
     replies: string[],
   ];
@@ -182,6 +185,7 @@ describe("the state machine: (status, signal from the peer) → (status, replies
     ["outgoing", "decline", "same", "voicemail_prompt", []],
     ["outgoing", "end", "same", "idle", []],
     ["outgoing", "end", "new id", "outgoing", []],
+    ["outgoing", "end", "no id", "idle", []],
     ["outgoing", "busy", "same", "idle", []],
     ["outgoing", "offer", "new id", "outgoing", ["busy"]],
     ["outgoing", "offer", "other peer", "outgoing", ["busy"]],
@@ -198,6 +202,7 @@ describe("the state machine: (status, signal from the peer) → (status, replies
     ["connecting (callee)", "decline", "same", "idle", []],
     ["connected", "offer", "same", "connected", ["answer"]],
     ["connected", "offer", "new id", "connected", ["busy"]],
+    ["connected", "offer", "no id", "connected", ["answer"]],
     ["connected", "offer", "other peer", "connected", ["busy"]],
     ["connected", "ice", "same", "connected", []],
     ["connected", "busy", "same", "idle", []],
@@ -221,7 +226,9 @@ describe("the state machine: (status, signal from the peer) → (status, replies
         ? { from: OTHER.pub }
         : variant === "new id"
           ? { callId: NEW_ID }
-          : { callId: before.callId ?? PEER_CALL_ID };
+          : variant === "no id"
+            ? { callId: "" }
+            : { callId: before.callId ?? PEER_CALL_ID };
     await inbound(signal, bodies[signal], options);
     expect(getCallSnapshot().status).toBe(to);
     expect(sent.map((s) => s.signal)).toEqual(replies);
@@ -437,6 +444,10 @@ describe("signals that do not leave", () => {
     ]);
     expect(sent.map((s) => s.signal)).toEqual(["end"]);
     expect(logged).toEqual([]);
+    expect(recentLogLines().map((line) => line[0])).toEqual([
+      "[call] seal failed",
+      "[call] startCall failed",
+    ]);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(getCallSnapshot().status).toBe("idle");
   });
@@ -582,8 +593,13 @@ describe("native ringing (Android)", () => {
   });
 
   it("rings with the caller's label; an answer for another id, and the same answer twice, are handled once", async () => {
+    // Taken at the native ringing before the app listened, while nothing rings here: ignored.
+    plugin.setPendingAction({ action: "answer", callId: PEER_CALL_ID });
+    configureCalls({ boxPub: ME.pub, boxSecret: ME.secret });
     configureCalls({ boxPub: ME.pub, boxSecret: ME.secret });
     await settle();
+    expect([plugin.serviceRunning(), plugin.callsOf("addListener").length]).toEqual([true, 1]);
+    expect(plugin.callsOf("consumePendingAction")).toHaveLength(1);
     await reach.incoming?.();
     expect(plugin.ringing()).toEqual({ name: "Pat", callId: PEER_CALL_ID, video: false });
     plugin.userAction("answer", "d".repeat(32));
@@ -592,5 +608,18 @@ describe("native ringing (Android)", () => {
     plugin.userAction("decline", PEER_CALL_ID);
     expect(sent.filter((s) => s.signal === "decline")).toHaveLength(1);
     expect(getCallSnapshot().status).toBe("idle");
+    expect(plugin.ringing()).toBeNull();
+    // Answered at the native ringing: the call audio follows the connection.
+    await inbound("offer", offerBody("again", true), { callId: "e".repeat(32) });
+    plugin.userAction("answer", "e".repeat(32));
+    await settle();
+    expect(getCallSnapshot().status).toBe("connecting");
+    pc().reach("connected");
+    expect(plugin.callAudio()).toEqual({ video: true });
+    endCall();
+    expect(plugin.callAudio()).toBeNull();
+    configureCalls({ boxPub: null, boxSecret: null });
+    await settle();
+    expect(plugin.serviceRunning()).toBe(false);
   });
 });

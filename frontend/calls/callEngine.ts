@@ -31,16 +31,19 @@ import {
   parts,
   publish,
   resetCall,
+  sendCallSignal,
   sendEnd,
-  sendSignal,
   subscribe,
 } from "./callSession";
 import { type CallSnapshot, type CallStateListener, type CallStatus, IDLE_SNAPSHOT } from "./callTypes";
 import { startRingbackTone } from "./ringbackTone";
 
+export type { CallEngineConfig } from "../app/state/callSignalHub";
 export { handleInboundCallSignal, installCallSignalListeners } from "./callInbound";
 export { contactCallName } from "./callLogLabels";
 export { callLogRetentionMs } from "./callLogRetention";
+export type { CallSignalBody } from "./callSignalling";
+export type { CallSnapshot, CallStatus } from "./callTypes";
 export { flipCamera, toggleMute, toggleSpeaker, toggleVideo, upgradeToVideo } from "./inCallControls";
 
 export function getCallSnapshot(): CallSnapshot {
@@ -163,7 +166,7 @@ export async function startCall(
     publish();
     const offer = await ownDescription(pc, "offer");
     if (!offer) return;
-    sendSignal("offer", peerBoxPub, { sdp: offer, video });
+    sendCallSignal("offer", peerBoxPub, { sdp: offer, video });
     publish();
     emitCallLog("outgoing", peerBoxPub, call.peerHandle, video);
     noAnswerTimer.arm(NO_ANSWER_TIMEOUT_MS, () => {
@@ -209,7 +212,7 @@ export async function acceptCall(): Promise<void> {
     if (parts.pc !== pc) return;
     const answer = await ownDescription(pc, "answer");
     if (!answer) return;
-    sendSignal("answer", peer, { sdp: answer });
+    sendCallSignal("answer", peer, { sdp: answer });
     parts.pendingOffer = null;
     publish();
     if (call.status === "connecting") armConnectTimer();
@@ -221,7 +224,7 @@ export async function acceptCall(): Promise<void> {
 /** Declines the ringing call; it is logged as missed. */
 export function declineCall(): void {
   if (call.status !== "incoming" || !call.peerBoxPub) return;
-  sendSignal("decline", call.peerBoxPub);
+  sendCallSignal("decline", call.peerBoxPub);
   resetCall();
 }
 

@@ -23,8 +23,8 @@ import {
   publish,
   resetCall,
   resolveHandleOf,
+  sendCallSignal,
   sendEnd,
-  sendSignal,
 } from "./callSession";
 import {
   type InboundCallSignal,
@@ -74,7 +74,7 @@ async function renegotiate(pc: CallPeerConnection, peer: string, payload: string
   publish();
   const answer = await ownDescription(pc, "answer");
   if (!answer) return;
-  sendSignal("answer", peer, { sdp: answer });
+  sendCallSignal("answer", peer, { sdp: answer });
 }
 
 /** An offer while nothing runs here: screened, then ringing. */
@@ -104,7 +104,7 @@ async function ringOffer(frame: InboundCallSignal): Promise<void> {
   // Screening waited: a call placed or locked away meanwhile wins.
   if (!isConfigured()) return;
   if (call.status !== "idle") {
-    sendSignal("busy", from, undefined, frame.callId ?? "");
+    sendCallSignal("busy", from, undefined, frame.callId ?? "");
     return;
   }
   const callId = frame.callId ?? newCallId();
@@ -114,7 +114,7 @@ async function ringOffer(frame: InboundCallSignal): Promise<void> {
   parts.unanswered = true;
   const name = resolveHandleOf(from) ?? "Incoming call";
   native((p) => p.ring({ name, callId, video }));
-  sendSignal("ringing", from, undefined, callId);
+  sendCallSignal("ringing", from, undefined, callId);
 }
 
 async function handleFrame(frame: InboundCallSignal): Promise<void> {
@@ -127,7 +127,7 @@ async function handleFrame(frame: InboundCallSignal): Promise<void> {
       return;
     }
     if (call.status !== "idle") {
-      sendSignal("busy", from, undefined, callId ?? "");
+      sendCallSignal("busy", from, undefined, callId ?? "");
       return;
     }
     await ringOffer(frame);

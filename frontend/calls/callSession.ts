@@ -167,7 +167,7 @@ export class CallSealError extends Error {
  * Raises one signal for the provider to write on the relay socket. A body is sealed to the
  * peer first; when that fails nothing is sent and the caller hears of it.
  */
-export function sendSignal(
+export function sendCallSignal(
   signal: CallSignalKind,
   peer: string,
   body?: CallSignalBody,
@@ -191,7 +191,7 @@ export function sendSignal(
 
 /** "end" to the peer of the current call, when it has one. */
 export function sendEnd(): void {
-  if (call.peerBoxPub) sendSignal("end", call.peerBoxPub);
+  if (call.peerBoxPub) sendCallSignal("end", call.peerBoxPub);
 }
 
 function detach(pc: CallPeerConnection): void {
@@ -278,7 +278,7 @@ export function createPeerConnection(peer: string, iceServers: readonly RTCIceSe
   pc.onicecandidate = (event) => {
     if (!event.candidate || parts.pc !== pc) return;
     try {
-      sendSignal("ice", peer, { candidate: event.candidate.toJSON() });
+      sendCallSignal("ice", peer, { candidate: event.candidate.toJSON() });
     } catch {
       // Logged where it was sealed; one candidate less.
     }

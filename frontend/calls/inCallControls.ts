@@ -6,7 +6,7 @@
 import { logError } from "../storage/errorLog";
 import { cameraConstraints, captureCamera } from "./callMedia";
 import { stopStream } from "./callMediaStack";
-import { call, native, ownDescription, parts, publish, sendSignal, setLocalTracks } from "./callSession";
+import { call, native, ownDescription, parts, publish, sendCallSignal, setLocalTracks } from "./callSession";
 import type { CameraFacing } from "./callTypes";
 
 export function toggleMute(): void {
@@ -70,7 +70,7 @@ export async function upgradeToVideo(): Promise<void> {
     parts.makingOffer = true;
     const offer = await ownDescription(pc, "offer");
     if (!offer) return;
-    sendSignal("offer", call.peerBoxPub, { sdp: offer, video: true });
+    sendCallSignal("offer", call.peerBoxPub, { sdp: offer, video: true });
   } catch (error) {
     logError("[call] upgradeToVideo failed", error);
     stopStream(capture);

@@ -2,6 +2,7 @@ import { shortKey } from "../crypto/keyText";
 import { contactStatus } from "../protocol/contactStatus";
 import type { GroupRecord } from "../protocol/groupProtocol";
 import type { Contact, Conversation } from "../storage/records";
+import { shortAgo } from "./messageTime";
 
 export interface ChatListEntry {
   readonly conversation: Conversation;
@@ -72,13 +73,8 @@ export function formatChatListTime(isoText: string | null | undefined, now: Date
   if (!isoText) return "";
   const then = new Date(isoText);
   if (Number.isNaN(then.getTime())) return "";
-  const minutes = Math.floor((now.getTime() - then.getTime()) / 60_000);
-  if (minutes < 1) return "now";
-  if (minutes < 60) return `${minutes}m`;
-  const hours = Math.floor(minutes / 60);
-  if (hours < 24) return `${hours}h`;
-  const days = Math.floor(hours / 24);
-  if (days < 7) return `${days}d`;
+  const ago = shortAgo(then.getTime(), now.getTime());
+  if (ago !== null) return ago;
   const sameYear = then.getFullYear() === now.getFullYear();
   return then.toLocaleDateString(undefined, {
     day: "numeric",

@@ -35,10 +35,8 @@ export function formatClockSeconds(seconds: number): string {
   return `${pad(Math.floor(whole / 60))}:${pad(whole % 60)}`;
 }
 
-/** How long ago, in its short form: "now", then whole minutes ("5m"), hours ("3h"), days ("2d"), then the date. */
-export function formatSinceShort(isoText: string | null | undefined, now: number = Date.now()): string {
-  const ms = toMillis(isoText);
-  if (!Number.isFinite(ms)) return "";
+/** The time since `ms` within a week: "now", then whole minutes ("5m"), hours ("3h"), days ("2d"); null after. */
+export function shortAgo(ms: number, now: number): string | null {
   const minutes = Math.floor((now - ms) / 60_000);
   if (minutes < 1) return "now";
   if (minutes < 60) return `${minutes}m`;
@@ -46,5 +44,12 @@ export function formatSinceShort(isoText: string | null | undefined, now: number
   if (hours < 24) return `${hours}h`;
   const days = Math.floor(hours / 24);
   if (days < 7) return `${days}d`;
-  return new Date(ms).toLocaleDateString();
+  return null;
+}
+
+/** How long ago, in its short form: `shortAgo` within a week, then the date. */
+export function formatSinceShort(isoText: string | null | undefined, now: number = Date.now()): string {
+  const ms = toMillis(isoText);
+  if (!Number.isFinite(ms)) return "";
+  return shortAgo(ms, now) ?? new Date(ms).toLocaleDateString();
 }

@@ -135,3 +135,38 @@ describe("GuestChatSheet", () => {
     expect(screen.getByRole("button", { name: "Create invite link" })).toBeTruthy();
   });
 });
+
+describe("copying the invite link", () => {
+  const sheetLink = `http://127.0.0.1:8787/g/r1#${SECRET}`;
+
+  async function fromSheet() {
+    vi.mocked(createGuestInvite).mockResolvedValue({ roomId: "r1", secret: SECRET, link: sheetLink });
+    renderAt("/chats", true);
+    fireEvent.click(screen.getByRole("button", { name: "Create invite link" }));
+    await screen.findByTestId("guest-chat-sheet-link");
+  }
+
+  async function whileWaiting() {
+    vi.mocked(announceVisit).mockResolvedValue(new Date(Date.now() + 3_600_000).toISOString());
+    renderAt(`/g/room42#${SECRET}`);
+    fireEvent.click(screen.getByRole("button", { name: "Join chat" }));
+    await screen.findByText("Waiting for the other person to join…");
+  }
+
+  it.each([
+    ["the invite sheet", fromSheet],
+    ["the page waiting for the peer", whileWaiting],
+  ])("%s copies the link, and a refused clipboard says Could not copy", async (_where, open) => {
+    await open();
+    const writeText = vi.fn(async (_text: string) => {});
+    Object.defineProperty(navigator, "clipboard", { value: { writeText }, configurable: true });
+
+    fireEvent.click(screen.getByTestId("guest-chat-copy-link"));
+    await waitFor(() => expect(toast.success).toHaveBeenCalledWith("Link copied"));
+    expect(writeText.mock.calls[0]?.[0]).toContain(`#${SECRET}`);
+
+    writeText.mockRejectedValueOnce(new Error("denied"));
+    fireEvent.click(screen.getByTestId("guest-chat-copy-link"));
+    await waitFor(() => expect(toast.error).toHaveBeenCalledWith("Could not copy"));
+  });
+});

@@ -1,7 +1,6 @@
 import { AlertTriangle, Lock, Users } from "lucide-react";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { useLocation, useNavigate } from "react-router";
-import { toast } from "sonner";
 import { isIdentityComplete } from "../app/state/identityPredicates";
 import { useAppState } from "../app/state/useAppState";
 import { isSendKey } from "../conversations/chatComposer";
@@ -11,6 +10,7 @@ import { hasRelay } from "../relay/relayOrigin";
 import type { Message } from "../storage/records";
 import { useAutoGrowTextarea } from "../ui/autoGrowTextarea";
 import { Button } from "../ui/button";
+import { copyToClipboard } from "../ui/clipboardCopy";
 import { Collapsible, CollapsibleContent, CollapsibleTrigger } from "../ui/collapsible";
 import { Input } from "../ui/input";
 import { PageHeader } from "../ui/pageHeader";
@@ -109,11 +109,7 @@ function NameForm({ blocked, onChoose }: { blocked: boolean; onChoose: (name: st
 }
 
 function WaitingForPeer({ link }: { link: string }) {
-  const copy = () =>
-    navigator.clipboard.writeText(link).then(
-      () => toast.success("Link copied"),
-      () => toast.error("Could not copy"),
-    );
+  const copy = () => copyToClipboard(link, "Link copied", undefined, "Could not copy");
   return (
     <div className="mx-auto max-w-sm px-6 py-8 text-center">
       <p className="font-medium">Waiting for the other person to join…</p>

@@ -5,6 +5,7 @@ import { toast } from "sonner";
 import { normalizeRelayError } from "../relay/relayError";
 import { hasRelay } from "../relay/relayOrigin";
 import { Button } from "../ui/button";
+import { copyToClipboard } from "../ui/clipboardCopy";
 import { Input } from "../ui/input";
 import { Label } from "../ui/label";
 import { QrCodeImage, type QrCodeStyle } from "../ui/qrCodeImage";
@@ -17,14 +18,7 @@ import { parseGuestInviteLinkInput } from "./inviteLink";
 const QR_STYLE: QrCodeStyle = Object.freeze({ sizePx: 200, dark: "#000000", light: "#ffffff", margin: 2 });
 const DEFAULT_NAME = "Anonymous";
 
-async function copyLink(link: string): Promise<void> {
-  try {
-    await navigator.clipboard.writeText(link);
-    toast.success("Link copied");
-  } catch {
-    toast.error("Could not copy");
-  }
-}
+const copyLink = (link: string) => copyToClipboard(link, "Link copied", undefined, "Could not copy");
 
 /**
  * The sheet a signed-in user starts a guest chat from: it makes a room on the relay and hands the

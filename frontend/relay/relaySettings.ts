@@ -25,6 +25,11 @@ const USABLE_ONION_ORIGIN = /^http:\/\/[a-z2-7]{56}\.onion$/i;
 // What the relay may announce (and the diagnostics show) is wider than what is used.
 const ANNOUNCED_ONION_ORIGIN = /^https?:\/\/[a-z2-7]{16,56}\.onion(?::\d+)?$/i;
 
+/** Whether an origin may become the relay origin as an onion service: plain http, a v3 name, nothing after it. */
+export function isUsableOnionOrigin(origin: string): boolean {
+  return USABLE_ONION_ORIGIN.test(origin);
+}
+
 function stripTrailingSlashes(text: string): string {
   return text.replace(/\/+$/, "");
 }
@@ -75,7 +80,7 @@ export function cachedOnionOrigin(relay: string, now: number = Date.now()): stri
   if (record === null || relay === "" || record.relay !== relay) return null;
   if (now - record.at > ONION_ENDPOINT_MAX_AGE_MS) return null;
   const origin = stripTrailingSlashes(record.origin);
-  return USABLE_ONION_ORIGIN.test(origin) ? origin : null;
+  return isUsableOnionOrigin(origin) ? origin : null;
 }
 
 /** Stores `origin` as announced for `relay`; an empty origin forgets the record. Store failures are ignored. */

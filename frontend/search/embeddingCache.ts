@@ -1,33 +1,178 @@
-/** Decoded message vectors by message id, most recently used last; one per run. */
+/**
+ * Decoded message vectors by message id, kept for the run while the database key stays the
+ * same, so a search decrypts only the vectors stored since the last one. The vectors are as
+ * secret as the rows they came from: a lock (or any other change of key) zero-fills and drops
+ * them all, and nothing is kept while no key is active.
+ *
+ * Every search scans every vector in the same order, so the cache keeps what it holds once it
+ * is full instead of evicting: a least-recently-used cache smaller than the index would miss on
+ * every vector of every scan.
+ */
+import { isDbkActive, onActiveDbkChange } from "../storage/fieldCrypto";
+import {
+  countIndexedEmbeddings,
+  embeddingsWriteCount,
+  readEmbeddingsForSearch,
+} from "../storage/searchVectorsStore";
 
-export const EMBEDDING_CACHE_LIMIT = 500;
+/**
+ * About 30 MB of 384-float vectors (10,000 messages take about 15 MB); vectors past it are
+ * decrypted for each search instead.
+ */
+export const EMBEDDING_CACHE_LIMIT = 20_000;
 
-const cache = new Map<string, Float32Array>();
+interface CachedEmbedding {
+  readonly conversationId: string;
+  readonly vector: Float32Array;
+}
+
+/** Every stored vector, all of them cached, in key order, as read after `writes` writes. */
+interface Synced {
+  readonly generation: number;
+  readonly writes: number;
+  readonly entries: readonly HeldEmbedding[];
+}
+
+export interface HeldEmbedding extends CachedEmbedding {
+  readonly id: string;
+}
+
+const cache = new Map<string, CachedEmbedding>();
+/** The block most cached vectors live in, side by side (see `packInKeyOrder`). */
+let packed: Float32Array | null = null;
+let synced: Synced | null = null;
+/** Bumped by every clear, so a read that began before a lock never fills the cache after it. */
+let generation = 0;
+
+onActiveDbkChange(clearEmbeddingCache);
 
 export function getCachedEmbedding(messageId: string): Float32Array | undefined {
-  if (!messageId) return undefined;
-  const vector = cache.get(messageId);
-  if (!vector) return undefined;
-  cache.delete(messageId);
-  cache.set(messageId, vector);
-  return vector;
+  return messageId ? cache.get(messageId)?.vector : undefined;
 }
 
-export function putCachedEmbedding(messageId: string, vector: unknown): void {
-  if (!messageId || !(vector instanceof Float32Array)) return;
-  cache.delete(messageId);
-  cache.set(messageId, vector);
-  while (cache.size > EMBEDDING_CACHE_LIMIT) {
-    const oldest = cache.keys().next().value;
-    if (oldest === undefined) break;
-    cache.delete(oldest);
-  }
-}
-
-export function dropCachedEmbedding(messageId: string): void {
-  cache.delete(messageId);
+/** Keeps a decoded vector; ignored without a key, for an empty id, a non-vector or a full cache. */
+export function putCachedEmbedding(messageId: string, vector: unknown, conversationId = ""): void {
+  if (!messageId || !(vector instanceof Float32Array) || !isDbkActive()) return;
+  const previous = cache.get(messageId);
+  if (!previous && cache.size >= EMBEDDING_CACHE_LIMIT) return;
+  if (previous && previous.vector !== vector) previous.vector.fill(0);
+  cache.set(messageId, { conversationId, vector });
+  // The next search checks the store again rather than trusting the last read's list.
+  synced = null;
 }
 
 export function clearEmbeddingCache(): void {
+  generation += 1;
+  synced = null;
+  for (const entry of cache.values()) entry.vector.fill(0);
+  packed?.fill(0);
+  packed = null;
   cache.clear();
+}
+
+/** A vector over a copy of the stored bytes, so it never aliases the record. */
+export function embeddingFromBytes(bytes: Uint8Array): Float32Array {
+  const copy = bytes.slice(0, bytes.byteLength - (bytes.byteLength % 4));
+  return new Float32Array(copy.buffer, 0, copy.byteLength / 4);
+}
+
+export interface StoredEmbeddings {
+  /** Every stored vector that can be scored, in the store's key order. */
+  readonly entries: readonly HeldEmbedding[];
+  /** Zero-fills the vectors decrypted for this search alone, which the cache does not hold. */
+  readonly release: () => void;
+}
+
+const nothingToRelease = () => {};
+
+/**
+ * The stored vectors for one search, to be scored at once (in the same task) and not kept: a
+ * lock, or the next read's repacking, zero-fills them.
+ * When the cache holds every vector of the last read, this page wrote nothing since and the
+ * stored count agrees (another tab may have written), nothing is read. Otherwise the ids are
+ * read again with only the rows the cache lacks, which are decrypted and cached; vectors of
+ * messages deleted since leave the cache.
+ */
+export async function readStoredEmbeddings(): Promise<StoredEmbeddings> {
+  const writes = embeddingsWriteCount();
+  const last = synced;
+  if (last && last.generation === generation && last.writes === writes) {
+    const count = await countIndexedEmbeddings();
+    if (count === last.entries.length && last === synced && embeddingsWriteCount() === writes) {
+      return { entries: last.entries, release: nothingToRelease };
+    }
+  }
+  return readAgain(writes);
+}
+
+async function readAgain(writes: number): Promise<StoredEmbeddings> {
+  const started = generation;
+  const { ids, rows } = await readEmbeddingsForSearch((id) => cache.has(id));
+  const fresh = new Map<string, CachedEmbedding>();
+  for (const row of rows) {
+    const bytes = row.embeddingBytes as Uint8Array;
+    fresh.set(row.message_id, { conversationId: row.conversation_id, vector: embeddingFromBytes(bytes) });
+    bytes.fill(0);
+  }
+  if (cache.size > 0) dropAllBut(ids);
+  // Locked or cleared while reading: what was read serves this search only.
+  const keep = started === generation;
+  if (keep) {
+    for (const [id, entry] of fresh) {
+      // A search running beside this one may have cached the same vector first.
+      if (!cache.has(id)) putCachedEmbedding(id, entry.vector, entry.conversationId);
+    }
+    if (cache.size === ids.length) {
+      const entries = packInKeyOrder(ids);
+      synced = { generation, writes, entries };
+      return { entries, release: nothingToRelease };
+    }
+  }
+  const entries: HeldEmbedding[] = [];
+  for (const id of ids) {
+    const entry = cache.get(id) ?? fresh.get(id);
+    if (entry) entries.push({ id, ...entry });
+  }
+  const transient = [...fresh].filter(([id, entry]) => getCachedEmbedding(id) !== entry.vector);
+  return {
+    entries,
+    release: () => {
+      for (const [, entry] of transient) entry.vector.fill(0);
+    },
+  };
+}
+
+/**
+ * Moves every cached vector into one new block, in key order, and gives the list a search
+ * walks: scanning thousands of vectors laid side by side is much faster than chasing as many
+ * separate buffers. The vectors' old places are zero-filled.
+ */
+function packInKeyOrder(ids: readonly string[]): HeldEmbedding[] {
+  let floats = 0;
+  for (const id of ids) floats += cache.get(id)?.vector.length ?? 0;
+  const block = new Float32Array(floats);
+  const entries: HeldEmbedding[] = [];
+  let at = 0;
+  for (const id of ids) {
+    const entry = cache.get(id);
+    if (!entry) continue;
+    const vector = block.subarray(at, at + entry.vector.length);
+    vector.set(entry.vector);
+    entry.vector.fill(0);
+    at += vector.length;
+    cache.set(id, { conversationId: entry.conversationId, vector });
+    entries.push({ id, conversationId: entry.conversationId, vector });
+  }
+  packed?.fill(0);
+  packed = block;
+  return entries;
+}
+
+function dropAllBut(ids: readonly string[]): void {
+  const stored = new Set(ids);
+  for (const [id, entry] of [...cache]) {
+    if (stored.has(id)) continue;
+    entry.vector.fill(0);
+    cache.delete(id);
+  }
 }

@@ -17,15 +17,20 @@ import {
   runEmbeddingBackfill,
   startMessageEmbeddingListeners,
 } from "./messageEmbeddingIndexer";
-import { BACKFILL_CURSOR_KEY, ON_DEVICE_SEARCH_KEY } from "./onDeviceSearch";
+import { BACKFILL_CURSOR_KEY, clearSearchIndex, ON_DEVICE_SEARCH_KEY } from "./onDeviceSearch";
 
 const toasts = vi.hoisted(() => ({ loading: vi.fn(), dismiss: vi.fn(), error: vi.fn() }));
 vi.mock("sonner", () => ({ toast: toasts }));
 
-const embedded = vi.hoisted(() => ({ texts: [] as string[], failOn: new Set<string>() }));
+const embedded = vi.hoisted(() => ({
+  texts: [] as string[],
+  failOn: new Set<string>(),
+  holdOn: new Map<string, Promise<void>>(),
+}));
 vi.mock("./embeddingInference", () => ({
   embedText: async (text: string) => {
     embedded.texts.push(text);
+    await embedded.holdOn.get(text);
     if (embedded.failOn.has(text)) throw new Error("embed broke");
     return new Float32Array([1, 0, 0, 0]);
   },
@@ -37,6 +42,7 @@ beforeEach(async () => {
   resetIndexerForTests();
   embedded.texts = [];
   embedded.failOn.clear();
+  embedded.holdOn.clear();
   vi.clearAllMocks();
 });
 
@@ -127,9 +133,10 @@ describe("live indexing", () => {
   });
 
   it("drops the queue when search is switched off", async () => {
+    // Stored before listening: only the three announcements below may queue work.
+    await storeQuietly(message("a", "one"), message("b", "two"), message("c", "three"));
     const stop = startMessageEmbeddingListeners();
     try {
-      await storeQuietly(message("a", "one"), message("b", "two"), message("c", "three"));
       emitAppEvent("sv-message-saved", { message_id: "a", conversation_id: "dm:a" } as never);
       emitAppEvent("sv-message-saved", { message_id: "b", conversation_id: "dm:a" } as never);
       emitAppEvent("sv-message-saved", { message_id: "c", conversation_id: "dm:a" } as never);
@@ -208,6 +215,27 @@ describe("backfill", () => {
     expect(JSON.parse(localStore.get(BACKFILL_CURSOR_KEY) ?? "{}")).toEqual({ lastKey: "b" });
     expect(toasts.error).toHaveBeenCalledWith("Could not finish indexing messages for search.");
     expect(toasts.dismiss).toHaveBeenCalledWith(BACKFILL_TOAST_ID);
+  });
+
+  it("is stopped and waited for when the index is cleared, so it writes no cursor after that", async () => {
+    await storeQuietly(message("a", "one"), message("b", "two"), message("c", "three"));
+    let release = () => {};
+    embedded.holdOn.set("two", new Promise<void>((resolve) => (release = resolve)));
+    const running = runEmbeddingBackfill();
+    await vi.waitFor(() => expect(embedded.texts).toContain("two"));
+    const clearing = clearSearchIndex();
+    const cursorWrites = vi.spyOn(localStore, "setJson");
+    release();
+    await clearing;
+    await running;
+    expect(cursorWrites).not.toHaveBeenCalled();
+    expect(localStore.get(BACKFILL_CURSOR_KEY)).toBeNull();
+    expect(await countIndexedEmbeddings()).toBe(0);
+    expect(embedded.texts).toEqual(["one", "two"]);
+    expect(toasts.dismiss).toHaveBeenCalledWith(BACKFILL_TOAST_ID);
+    // The next start indexes the whole history again.
+    await runEmbeddingBackfill();
+    expect(await indexedIds()).toEqual(["a", "b", "c"]);
   });
 
   it("drops vectors whose message is gone", async () => {

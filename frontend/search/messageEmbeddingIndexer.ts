@@ -20,7 +20,7 @@ import {
   saveMessageEmbeddingVector,
 } from "../storage/searchVectorsStore";
 import { embedText } from "./embeddingInference";
-import { BACKFILL_CURSOR_KEY, isOnDeviceSearchEnabled } from "./onDeviceSearch";
+import { BACKFILL_CURSOR_KEY, isOnDeviceSearchEnabled, setBackfillStopper } from "./onDeviceSearch";
 
 const TAG = "[messageEmbeddingIndexer]";
 export const BACKFILL_TOAST_ID = "sv-ai-backfill-toast";
@@ -44,6 +44,7 @@ const FAILURE_TOAST = "Could not finish indexing messages for search.";
 const queue: string[] = [];
 let draining = false;
 let backfillRunning: Promise<void> | null = null;
+let backfillStopAsked = false;
 
 export function isIndexableKind(kind: unknown): boolean {
   const k = typeof kind === "string" ? kind : "text";
@@ -151,7 +152,7 @@ async function backfill(): Promise<void> {
     showProgress(done, total);
     for (;;) {
       // Locked or switched off meanwhile: stop here and keep the cursor for the next start.
-      if (!canIndex()) {
+      if (!canIndex() || backfillStopAsked) {
         toast.dismiss(BACKFILL_TOAST_ID);
         return;
       }
@@ -159,6 +160,11 @@ async function backfill(): Promise<void> {
       if (ids.length === 0) break;
       for (const id of ids) {
         await indexMessage(id);
+        // The index is being cleared: not one more cursor write.
+        if (backfillStopAsked) {
+          toast.dismiss(BACKFILL_TOAST_ID);
+          return;
+        }
         done = await countIndexedEmbeddings();
         lastKey = id;
         localStore.setJson(BACKFILL_CURSOR_KEY, { lastKey });
@@ -179,15 +185,26 @@ async function backfill(): Promise<void> {
 export function runEmbeddingBackfill(): Promise<void> {
   if (backfillRunning) return Promise.resolve();
   if (!canIndex()) return Promise.resolve();
+  backfillStopAsked = false;
   backfillRunning = backfill().finally(() => {
     backfillRunning = null;
   });
   return backfillRunning;
 }
 
+/** Stops a running backfill after the message in hand; resolves once it has ended. */
+export function stopEmbeddingBackfill(): Promise<void> {
+  if (!backfillRunning) return Promise.resolve();
+  backfillStopAsked = true;
+  return backfillRunning;
+}
+
+setBackfillStopper(stopEmbeddingBackfill);
+
 /** Tests only: an empty queue and no runs. */
 export function resetIndexerForTests(): void {
   queue.length = 0;
   draining = false;
   backfillRunning = null;
+  backfillStopAsked = false;
 }

@@ -3,6 +3,7 @@ import { onAppEvent } from "../platform/events";
 import { getDB } from "../storage/db";
 import { localStore } from "../storage/keyValueStore";
 import { countIndexedEmbeddings, saveMessageEmbeddingVector } from "../storage/searchVectorsStore";
+import { enterLockState } from "../storage/storeTestKit";
 import { resetStorage } from "../storage/testKit";
 import { getCachedEmbedding, putCachedEmbedding } from "./embeddingCache";
 import {
@@ -50,6 +51,7 @@ describe("switching and clearing", () => {
 
   it("clearing forgets the vectors, the backfill cursor and the decoded vectors", async () => {
     await resetStorage();
+    enterLockState("unlocked");
     await (await getDB()).put("messages", {
       message_id: "m1",
       conversation_id: "dm:a",

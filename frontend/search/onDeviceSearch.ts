@@ -35,9 +35,21 @@ export function setOnDeviceSearchEnabled(enabled: boolean): void {
   emitAppEvent("sv-on-device-search-changed", { enabled });
 }
 
-/** Forgets every stored vector, the backfill's place and the decoded vectors in memory. */
+// Set by the indexer once it is loaded: stops a running backfill and resolves once it has ended.
+let stopRunningBackfill: () => Promise<void> = () => Promise.resolve();
+
+export function setBackfillStopper(stop: () => Promise<void>): void {
+  stopRunningBackfill = stop;
+}
+
+/**
+ * Forgets every stored vector, the decoded vectors in memory and the backfill's place. A
+ * backfill still running is stopped and waited for first: it would otherwise write its place
+ * back and go on from there, leaving the history before it unindexed.
+ */
 export async function clearSearchIndex(): Promise<void> {
+  await stopRunningBackfill();
   await clearMessageEmbeddings();
-  localStore.remove(BACKFILL_CURSOR_KEY);
   clearEmbeddingCache();
+  localStore.remove(BACKFILL_CURSOR_KEY);
 }

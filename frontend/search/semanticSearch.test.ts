@@ -5,13 +5,8 @@ import { saveMessageEmbeddingVector } from "../storage/searchVectorsStore";
 import { enterLockState } from "../storage/storeTestKit";
 import { resetStorage } from "../storage/testKit";
 import { conversationTitle } from "./conversationTitles";
-import {
-  clearEmbeddingCache,
-  EMBEDDING_CACHE_LIMIT,
-  getCachedEmbedding,
-  putCachedEmbedding,
-} from "./embeddingCache";
-import { dotProduct, embeddingFromBytes, searchMessages, snippetOf } from "./semanticSearch";
+import { clearEmbeddingCache, embeddingFromBytes } from "./embeddingCache";
+import { dotProduct, keepBest, searchMessages, snippetOf } from "./semanticSearch";
 
 const query = vi.hoisted(() => ({ vector: new Float32Array([1, 0]), fail: false }));
 vi.mock("./embeddingInference", () => ({
@@ -71,6 +66,18 @@ describe("searchMessages", () => {
     expect(hits[29]?.message_id).toBe("m15");
   });
 
+  it("keeps the same best hits as a stable sort of them all, ties in the order read", () => {
+    // Few distinct scores, so ties cross the cut at 30.
+    const hits = Array.from({ length: 200 }, (_, i) => ({
+      id: `m${i}`,
+      conversationId: "dm:a",
+      score: ((i * 37) % 11) / 10,
+    }));
+    const best: typeof hits = [];
+    for (const hit of hits) keepBest(best, hit, 30);
+    expect(best).toEqual([...hits].sort((a, b) => b.score - a.score).slice(0, 30));
+  });
+
   it("gives an empty snippet and time for a message that can no longer be read", async () => {
     await storeScored("gone", 0.9);
     await (await getDB()).delete("messages", "gone");
@@ -110,18 +117,6 @@ describe("vectors and snippets", () => {
     ["no body", null, ""],
   ])("%s", (_name, body, snippet) => {
     expect(snippetOf(body)).toBe(snippet);
-  });
-
-  it("forgets the least recently used of 501 vectors", () => {
-    for (let i = 0; i <= EMBEDDING_CACHE_LIMIT; i += 1) {
-      putCachedEmbedding(`m${i}`, new Float32Array([i]));
-      if (i === 1) getCachedEmbedding("m1");
-    }
-    expect(getCachedEmbedding("m0")).toBeUndefined();
-    expect(getCachedEmbedding("m1")).toBeDefined();
-    putCachedEmbedding("", new Float32Array([1]));
-    putCachedEmbedding("x", [1]);
-    expect(getCachedEmbedding("x")).toBeUndefined();
   });
 });
 

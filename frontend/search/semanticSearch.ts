@@ -1,8 +1,7 @@
 /** Scores a query against every stored message vector, on this device only. */
 import { logError } from "../storage/errorLog";
 import { getMessageById } from "../storage/messagesStore";
-import { listDecodedEmbeddingRowsForSearch } from "../storage/searchVectorsStore";
-import { getCachedEmbedding, putCachedEmbedding } from "./embeddingCache";
+import { type HeldEmbedding, readStoredEmbeddings } from "./embeddingCache";
 import { embedText } from "./embeddingInference";
 
 export const SEARCH_DEBOUNCE_MS = 300;
@@ -17,12 +16,6 @@ export interface SemanticSearchHit {
   readonly score: number;
   readonly snippet: string;
   readonly created_at: string;
-}
-
-/** A vector over a copy of the stored bytes, so it never aliases the record. */
-export function embeddingFromBytes(bytes: Uint8Array): Float32Array {
-  const copy = bytes.slice(0, bytes.byteLength - (bytes.byteLength % 4));
-  return new Float32Array(copy.buffer, 0, copy.byteLength / 4);
 }
 
 export function dotProduct(a: ArrayLike<number>, b: ArrayLike<number>): number {
@@ -41,25 +34,57 @@ export function matchPercent(score: number): number {
   return Math.floor(score * 100 + 0.5);
 }
 
+interface ScoredVector {
+  readonly id: string;
+  readonly conversationId: string;
+  readonly score: number;
+}
+
+/**
+ * Adds `hit` to `best` (highest score first, at most `limit`): the same as sorting every hit and
+ * keeping the first `limit`, and as stable, since a hit goes after those of equal score read
+ * before it. Spares sorting thousands of hits for thirty.
+ */
+export function keepBest(best: ScoredVector[], hit: ScoredVector, limit: number): void {
+  const last = best[best.length - 1];
+  if (best.length >= limit && last && hit.score <= last.score) return;
+  let at = best.length;
+  while (at > 0 && (best[at - 1] as ScoredVector).score < hit.score) at -= 1;
+  best.splice(at, 0, hit);
+  if (best.length > limit) best.pop();
+}
+
+/**
+ * The vectors scoring above the bound, best first, at most `SEARCH_MAX_RESULTS`. All scores
+ * are taken first in a loop of nothing else, which the engine compiles far tighter than one
+ * that also keeps the best.
+ */
+function bestMatches(query: Float32Array, entries: readonly HeldEmbedding[]): ScoredVector[] {
+  const scores = new Float64Array(entries.length);
+  for (let i = 0; i < entries.length; i += 1) {
+    scores[i] = dotProduct(query, (entries[i] as HeldEmbedding).vector);
+  }
+  const best: ScoredVector[] = [];
+  scores.forEach((score, i) => {
+    if (!(score > SEARCH_MIN_SCORE)) return;
+    const { id, conversationId } = entries[i] as HeldEmbedding;
+    keepBest(best, { id, conversationId, score }, SEARCH_MAX_RESULTS);
+  });
+  return best;
+}
+
 /** The best hits for a trimmed, non-empty query; failures are logged and give none. */
 export async function searchMessages(query: string): Promise<SemanticSearchHit[]> {
   if (!query) return [];
   try {
     const queryVector = await embedText(query);
-    const kept: { id: string; conversationId: string; score: number }[] = [];
-    for (const record of await listDecodedEmbeddingRowsForSearch()) {
-      let vector = getCachedEmbedding(record.message_id);
-      if (!vector) {
-        vector = embeddingFromBytes(record.embeddingBytes as Uint8Array);
-        putCachedEmbedding(record.message_id, vector);
-      }
-      const score = dotProduct(queryVector, vector);
-      if (score > SEARCH_MIN_SCORE)
-        kept.push({ id: record.message_id, conversationId: record.conversation_id, score });
+    const stored = await readStoredEmbeddings();
+    let best: ScoredVector[];
+    try {
+      best = bestMatches(queryVector, stored.entries);
+    } finally {
+      stored.release();
     }
-    // Array sort is stable: equal scores keep the order read.
-    kept.sort((a, b) => b.score - a.score);
-    const best = kept.slice(0, SEARCH_MAX_RESULTS);
     return await Promise.all(
       best.map(async (hit) => {
         const message = await getMessageById(hit.id);

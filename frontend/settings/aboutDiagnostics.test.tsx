@@ -1,6 +1,9 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
+vi.mock(import("../relay/transparencyApi"), async (importOriginal) =>
+  (await import("./transparencyTestKit")).heldTransparencyApi(await importOriginal()),
+);
 vi.mock("sonner", () => ({
   toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn(), info: vi.fn() }),
 }));
@@ -29,6 +32,7 @@ import type { RelayRequestError } from "../relay/relayError";
 import { setTorEnforced } from "../relay/torSettings";
 import { SettingsPage } from "./settingsPage";
 import { renderAtRoute } from "./settingsTestKit";
+import { serveTransparencyDoc } from "./transparencyTestKit";
 
 function renderSection(path: string, overrides: Partial<AppContextValue> = {}) {
   const value = testAppContext({ identity: makeIdentity(), ...overrides });
@@ -158,5 +162,96 @@ describe("diagnostics section in a browser", () => {
     expect(notice.textContent).toMatch(/^TLS test skipped: Tor is required/);
     expect(fetchSpy).not.toHaveBeenCalled();
     fetchSpy.mockRestore();
+  });
+});
+
+describe("diagnostics relay facts", () => {
+  const REVISION = "0123456789abcdef0123456789abcdef01234567";
+  const FULL = {
+    version: 1,
+    relay_protocol_version: 2,
+    server_version: "relay 3.1",
+    code_revision: REVISION,
+    code_repository: "https://git.example.net/relay",
+    relay_metadata: { operator_name: "Example Ops" },
+    third_parties: ["Host A", "CDN B", "Mail C"],
+  };
+
+  async function shownFacts(): Promise<string[][]> {
+    const list = await screen.findByTestId("settings-diagnostics-relay-facts");
+    return [...list.children].map((row) => [
+      row.querySelector("dt")?.textContent ?? "",
+      row.querySelector("dd")?.textContent ?? "",
+    ]);
+  }
+
+  it.each<[string, Record<string, unknown>, string[][]]>([
+    [
+      "every fact",
+      FULL,
+      [
+        ["Protocol", "2"],
+        ["Server", "relay 3.1"],
+        ["Revision", "0123456"],
+        ["Source", "Host: git.example.net — full URL in transparency report"],
+        ["Operator", "Example Ops"],
+        ["Infrastructure", "Host A · CDN B · …"],
+      ],
+    ],
+    [
+      "no optional facts",
+      { version: 1 },
+      [
+        ["Protocol", "—"],
+        ["Server", "—"],
+        ["Revision", "—"],
+      ],
+    ],
+    [
+      "fields of the wrong type, drawn as absent",
+      {
+        relay_protocol_version: { major: 1 },
+        server_version: 3,
+        code_revision: ["abc"],
+        code_repository: 5,
+        relay_metadata: { operator_name: 42 },
+        third_parties: "CDN B",
+      },
+      [
+        ["Protocol", "—"],
+        ["Server", "—"],
+        ["Revision", "—"],
+      ],
+    ],
+    [
+      "a source that is not a URL and two named third parties among others",
+      {
+        relay_protocol_version: "1",
+        server_version: "  ",
+        code_revision: "v1.2-not-hex",
+        code_repository: "relay source",
+        relay_metadata: "Example Ops",
+        third_parties: ["Host A", 7, "CDN B"],
+      },
+      [
+        ["Protocol", "1"],
+        ["Server", "—"],
+        ["Revision", "v1.2-not-hex"],
+        ["Source", "Published source — see transparency report"],
+        ["Infrastructure", "Host A · CDN B"],
+      ],
+    ],
+  ])("%s", async (_case, doc, facts) => {
+    serveTransparencyDoc(doc);
+    renderSection("/settings/diagnostics");
+    expect(await shownFacts()).toEqual(facts);
+  });
+
+  it("shows the address alone without a document", async () => {
+    serveTransparencyDoc(null);
+    renderSection("/settings/diagnostics");
+    await act(async () => {});
+    expect(screen.getByTestId("settings-diagnostics-relay-address")).toHaveTextContent("relay.example.org");
+    expect(screen.queryByTestId("settings-diagnostics-relay-facts")).toBeNull();
   });
 });

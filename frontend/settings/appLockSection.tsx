@@ -60,6 +60,33 @@ export const WIPE_AFTER_ATTEMPTS_CHOICES: readonly { value: WipeChoice; label: s
 
 const BIOMETRIC_MISSING = "Biometric not available on this device";
 
+/** One PIN sheet of the section: its texts and what the checked PIN does. */
+interface PinStep {
+  readonly sheet: PinSheetState;
+  readonly title: string;
+  readonly text: string;
+  readonly dotsTestId: string;
+  readonly confirmLabel: string;
+  readonly confirmTestId: string;
+  /** The work with the checked PIN; false keeps the sheet open, the user told why. */
+  readonly work: (pin: string) => Promise<boolean>;
+  /** The toast once the work is done, and what follows it. */
+  readonly done: string;
+  readonly afterDone?: () => void;
+}
+
+/** Runs `work`; a failure is logged under `logTag`, shown as its own text or `fallback`, and gives false. */
+async function attempt(logTag: string, fallback: string, work: () => Promise<void>): Promise<boolean> {
+  try {
+    await work();
+    return true;
+  } catch (error) {
+    logError(logTag, error);
+    toast.error(errorMessageOr(error, fallback));
+    return false;
+  }
+}
+
 /** What the section reads of the device: strong biometrics, StrongBox, the two stored choices. */
 function useLockReadings(lockRefresh: number, lockOn: boolean) {
   const [strongBiometric, setStrongBiometric] = useState(false);
@@ -110,71 +137,99 @@ export function AppLockSection({ page }: SectionContext) {
   const duressOn = isDuressPinEnabled();
   const showStrongBox = isAndroidApp() && readings.strongBiometric;
 
-  const confirmed = (sheet: PinSheetState, action: () => Promise<void>) => () =>
-    void sheet.run(async () => {
-      if (await checkPinInSheet(sheet.pin, () => sheet.setPin(""))) await action();
+  // The section's PIN sheets: each checks the PIN, does its work, then closes with its toast.
+  const pinSteps: readonly PinStep[] = [
+    {
+      sheet: offSheet,
+      title: "Turn off app lock",
+      text: "Enter your PIN to confirm.",
+      dotsTestId: "settings-disable-lock-dots",
+      confirmLabel: "Turn off app lock",
+      confirmTestId: "settings-disable-lock-confirm",
+      work: async (pin) => {
+        if (hasDbkConfigured()) {
+          const key = await unlockDbk(pin);
+          if (!key) {
+            toast.error(INCORRECT_PIN);
+            offSheet.setPin("");
+            return false;
+          }
+          wipeBytes(key);
+          // Every record back to plain form before the key goes; the lock stays on if that fails.
+          const decrypted = await attempt(
+            "[SettingsPage] turn off app lock failed",
+            "Could not turn off app lock",
+            async () => {
+              await migrateDecryptDatabaseV1();
+              await destroyDbk();
+            },
+          );
+          if (!decrypted) return false;
+        }
+        clearAppLock();
+        return true;
+      },
+      done: "App lock turned off",
+      afterDone: () => emitAppEvent("sv-crypto-disabled"),
+    },
+    {
+      sheet: bioSheet,
+      title: "Enable biometric unlock",
+      text: "Enter your app lock PIN. Your PIN-derived key material is sealed with hardware-backed Android Keystore (StrongBox when available) — your PIN itself is not stored.",
+      dotsTestId: "settings-bio-enable-dots",
+      confirmLabel: "Continue",
+      confirmTestId: "settings-bio-enable-confirm",
+      work: (pin) =>
+        attempt(
+          "[SettingsPage] enable biometric KEK failed",
+          "Could not enable biometric unlock",
+          async () => {
+            await persistKekForBiometric(pin);
+            setBiometricUnlockEnabled(true);
+          },
+        ),
+      done: "Biometric unlock enabled",
+    },
+    {
+      sheet: strongBoxSheet,
+      title: "Enable hardware-backed unlock",
+      text: "Enter your app lock PIN to confirm. Your database key will be sealed inside secure hardware; your PIN wrap stays available if biometrics change.",
+      dotsTestId: "settings-strongbox-pin-dots",
+      confirmLabel: "Continue",
+      confirmTestId: "settings-strongbox-confirm",
+      work: (pin) =>
+        attempt(
+          "[SettingsPage] enable hardware-backed DBK failed",
+          "Could not enable hardware-backed unlock",
+          () => enableStrongBoxDbkWrap(pin),
+        ),
+      done: "Hardware-backed unlock enabled",
+    },
+    {
+      sheet: duressOffSheet,
+      title: "Turn off duress PIN",
+      text: "Enter your real app lock PIN to confirm.",
+      dotsTestId: "settings-duress-disable-dots",
+      confirmLabel: "Turn off duress PIN",
+      confirmTestId: "settings-duress-disable-confirm",
+      work: async () => {
+        clearDuressPin();
+        return true;
+      },
+      done: "Duress PIN removed",
+    },
+  ];
+
+  const confirm = (step: PinStep) => () =>
+    void step.sheet.run(async () => {
+      const pin = step.sheet.pin;
+      if (!(await checkPinInSheet(pin, () => step.sheet.setPin("")))) return;
+      if (!(await step.work(pin))) return;
+      step.sheet.close();
+      bumpLockRefresh();
+      toast.success(step.done);
+      step.afterDone?.();
     });
-
-  const turnOff = confirmed(offSheet, async () => {
-    const pin = offSheet.pin;
-    if (hasDbkConfigured()) {
-      const key = await unlockDbk(pin);
-      if (!key) {
-        toast.error(INCORRECT_PIN);
-        offSheet.setPin("");
-        return;
-      }
-      wipeBytes(key);
-      try {
-        // Every record back to plain form before the key goes; the lock stays on if that fails.
-        await migrateDecryptDatabaseV1();
-        await destroyDbk();
-      } catch (error) {
-        logError("[SettingsPage] turn off app lock failed", error);
-        toast.error(errorMessageOr(error, "Could not turn off app lock"));
-        return;
-      }
-    }
-    clearAppLock();
-    offSheet.close();
-    bumpLockRefresh();
-    toast.success("App lock turned off");
-    emitAppEvent("sv-crypto-disabled");
-  });
-
-  const enableBiometric = confirmed(bioSheet, async () => {
-    try {
-      await persistKekForBiometric(bioSheet.pin);
-      setBiometricUnlockEnabled(true);
-    } catch (error) {
-      logError("[SettingsPage] enable biometric KEK failed", error);
-      toast.error(errorMessageOr(error, "Could not enable biometric unlock"));
-      return;
-    }
-    bioSheet.close();
-    bumpLockRefresh();
-    toast.success("Biometric unlock enabled");
-  });
-
-  const enableStrongBox = confirmed(strongBoxSheet, async () => {
-    try {
-      await enableStrongBoxDbkWrap(strongBoxSheet.pin);
-    } catch (error) {
-      logError("[SettingsPage] enable hardware-backed DBK failed", error);
-      toast.error(errorMessageOr(error, "Could not enable hardware-backed unlock"));
-      return;
-    }
-    strongBoxSheet.close();
-    bumpLockRefresh();
-    toast.success("Hardware-backed unlock enabled");
-  });
-
-  const disableDuress = confirmed(duressOffSheet, async () => {
-    clearDuressPin();
-    duressOffSheet.close();
-    bumpLockRefresh();
-    toast.success("Duress PIN removed");
-  });
 
   const askForSheet = async (sheet: PinSheetState) => {
     if (await isStrongBiometricAvailable()) sheet.show();
@@ -332,42 +387,18 @@ export function AppLockSection({ page }: SectionContext) {
         duress PIN is PIN-only and never uses biometrics.
       </p>
 
-      <PinSheet
-        {...pinSheetProps(offSheet)}
-        title="Turn off app lock"
-        text="Enter your PIN to confirm."
-        dotsTestId="settings-disable-lock-dots"
-        confirmLabel="Turn off app lock"
-        confirmTestId="settings-disable-lock-confirm"
-        onConfirm={turnOff}
-      />
-      <PinSheet
-        {...pinSheetProps(bioSheet)}
-        title="Enable biometric unlock"
-        text="Enter your app lock PIN. Your PIN-derived key material is sealed with hardware-backed Android Keystore (StrongBox when available) — your PIN itself is not stored."
-        dotsTestId="settings-bio-enable-dots"
-        confirmLabel="Continue"
-        confirmTestId="settings-bio-enable-confirm"
-        onConfirm={enableBiometric}
-      />
-      <PinSheet
-        {...pinSheetProps(strongBoxSheet)}
-        title="Enable hardware-backed unlock"
-        text="Enter your app lock PIN to confirm. Your database key will be sealed inside secure hardware; your PIN wrap stays available if biometrics change."
-        dotsTestId="settings-strongbox-pin-dots"
-        confirmLabel="Continue"
-        confirmTestId="settings-strongbox-confirm"
-        onConfirm={enableStrongBox}
-      />
-      <PinSheet
-        {...pinSheetProps(duressOffSheet)}
-        title="Turn off duress PIN"
-        text="Enter your real app lock PIN to confirm."
-        dotsTestId="settings-duress-disable-dots"
-        confirmLabel="Turn off duress PIN"
-        confirmTestId="settings-duress-disable-confirm"
-        onConfirm={disableDuress}
-      />
+      {pinSteps.map((step) => (
+        <PinSheet
+          key={step.dotsTestId}
+          {...pinSheetProps(step.sheet)}
+          title={step.title}
+          text={step.text}
+          dotsTestId={step.dotsTestId}
+          confirmLabel={step.confirmLabel}
+          confirmTestId={step.confirmTestId}
+          onConfirm={confirm(step)}
+        />
+      ))}
       <ChangePinSheet open={changeOpen} onOpenChange={setChangeOpen} onChanged={bumpLockRefresh} />
       <DuressPinSheet open={duressOpen} onOpenChange={setDuressOpen} onChanged={bumpLockRefresh} />
       <ConfirmDialog

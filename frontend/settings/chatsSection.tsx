@@ -1,26 +1,35 @@
 /**
  * The chats section: the default disappearing timer for new chats, the global auto-delete
- * period with its clean-up, and the forward-secrecy retention of per-message keys.
+ * period with its clean-up, on-device search with its index, and the forward-secrecy retention
+ * of per-message keys.
  */
 import { useEffect, useState } from "react";
 import { toast } from "sonner";
 import { useAppState } from "../app/state/useAppState";
+import { onAppEvent } from "../platform/events";
 import { DEFAULT_TTL_OPTIONS, getDefaultTtlSeconds } from "../protocol/messagingSettings";
 import { getRatchetRetentionHours, RATCHET_RETENTION_OPTIONS } from "../protocol/ratchetRetention";
+import {
+  clearSearchIndex,
+  isOnDeviceSearchEnabled,
+  setOnDeviceSearchEnabled,
+} from "../search/onDeviceSearch";
 import { AUTO_PURGE_OPTIONS, formatAutoPurgeDays, getAutoPurgeDays } from "../storage/autoPurgeSetting";
 import { logError } from "../storage/errorLog";
+import { countIndexedEmbeddings } from "../storage/searchVectorsStore";
 import { Button } from "../ui/button";
 import {
   autoPurgeStep,
   cleanupResultText,
   SETTING_NOT_SAVED,
   type StoredChoice,
+  searchIndexLine,
   storeAutoPurgeDays,
   storeDefaultTtl,
   storeRetentionHours,
 } from "./chatsSettings";
 import { ConfirmDialog } from "./confirmDialog";
-import { SettingsGroup, SettingsSelectRow } from "./settingsRows";
+import { SettingsGroup, SettingsSelectRow, SettingsSwitchRow } from "./settingsRows";
 
 const TTL_ITEMS = DEFAULT_TTL_OPTIONS.map((option) => ({
   value: String(option.seconds),
@@ -44,6 +53,75 @@ function kept(choice: StoredChoice, show: (value: number) => void): boolean {
   show(choice.value);
   if (!choice.saved) toast.error(SETTING_NOT_SAVED);
   return choice.saved;
+}
+
+function SectionTitle({ children }: { children: string }) {
+  return <h2 className="px-1 pt-2 text-sm font-semibold text-muted-foreground">{children}</h2>;
+}
+
+const countOrZero = () => countIndexedEmbeddings().catch(() => 0);
+
+/** The on-device search switch, the size of the index and clearing it. */
+function SearchSettings() {
+  const [enabled, setEnabled] = useState(isOnDeviceSearchEnabled);
+  const [count, setCount] = useState(0);
+
+  useEffect(() => {
+    let mounted = true;
+    void countOrZero().then((n) => mounted && setCount(n));
+    const stop = onAppEvent("sv-on-device-search-changed", () => setEnabled(isOnDeviceSearchEnabled()));
+    return () => {
+      mounted = false;
+      stop();
+    };
+  }, []);
+
+  const toggle = (on: boolean) => {
+    setOnDeviceSearchEnabled(on);
+    setEnabled(isOnDeviceSearchEnabled());
+  };
+  const clear = async () => {
+    try {
+      await clearSearchIndex();
+    } catch (error) {
+      logError("[Settings] clear search index", error);
+      toast.error("Could not clear search index");
+      return;
+    }
+    setCount(await countOrZero());
+    toast.success("Search index cleared");
+  };
+
+  return (
+    <>
+      <SectionTitle>Search</SectionTitle>
+      <SettingsGroup>
+        <SettingsSwitchRow
+          label="On-device search"
+          checked={enabled}
+          onCheckedChange={toggle}
+          testId="settings-on-device-search-toggle"
+        />
+      </SettingsGroup>
+      <Note>
+        Generates a small mathematical fingerprint of each message locally on this device, never sent
+        anywhere. Used for semantic search across your history. Disabling deletes future indexing only —
+        existing fingerprints stay until you tap 'Clear search index' below.
+      </Note>
+      <p className="px-1 text-sm text-muted-foreground" data-testid="settings-search-index-stats">
+        {searchIndexLine(count)}
+      </p>
+      <div className="px-1">
+        <Button
+          variant="outline"
+          data-testid="settings-clear-search-index-button"
+          onClick={() => void clear()}
+        >
+          Clear search index
+        </Button>
+      </div>
+    </>
+  );
 }
 
 export function ChatsSection() {
@@ -112,7 +190,8 @@ export function ChatsSection() {
         Permanently deletes messages older than this from this device. Different from disappearing messages —
         this affects only your copy. The other party's copy is unaffected.
       </Note>
-      <h2 className="px-1 pt-2 text-sm font-semibold text-muted-foreground">Advanced</h2>
+      <SearchSettings />
+      <SectionTitle>Advanced</SectionTitle>
       <SettingsGroup testId="settings-ratchet-retention-row">
         <SettingsSelectRow
           label="Forward secrecy retention"

@@ -6,7 +6,13 @@ import { DEFAULT_TTL_KEY } from "../protocol/messagingSettings";
 import { RATCHET_RETENTION_KEY } from "../protocol/ratchetRetention";
 import { AUTO_PURGE_DAYS_KEY, AUTO_PURGE_OPTIONS } from "../storage/autoPurgeSetting";
 import { localStore } from "../storage/keyValueStore";
-import { autoPurgeStep, storeAutoPurgeDays, storeDefaultTtl, storeRetentionHours } from "./chatsSettings";
+import {
+  autoPurgeStep,
+  searchIndexLine,
+  storeAutoPurgeDays,
+  storeDefaultTtl,
+  storeRetentionHours,
+} from "./chatsSettings";
 
 beforeEach(() => localStorage.clear());
 
@@ -45,5 +51,13 @@ describe("chats settings", () => {
     refuse.mockRestore();
     expect(localStorage.getItem(RATCHET_RETENTION_KEY)).toBe("168");
     expect(localStorage.getItem(AUTO_PURGE_DAYS_KEY)).toBeNull();
+  });
+
+  it.each([
+    [0, "Search index: 0 messages, ~0.00 MB (approx., includes encryption overhead)"],
+    [1000, "Search index: 1,000 messages, ~1.98 MB (approx., includes encryption overhead)"],
+    [25_000, "Search index: 25,000 messages, ~49.44 MB (approx., includes encryption overhead)"],
+  ])("an index of %i messages reads as its size", (count, line) => {
+    expect(searchIndexLine(count)).toBe(line);
   });
 });

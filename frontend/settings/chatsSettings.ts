@@ -49,3 +49,11 @@ export function autoPurgeStep(current: number, chosen: number): AutoPurgeStep {
 export function cleanupResultText(deleted: number): string {
   return deleted > 0 ? `Deleted ${deleted} messages` : "No messages to delete";
 }
+
+/** Bytes of one stored vector: 384 floats of 4 bytes, with about 35 % added by the encryption at rest. */
+const INDEX_BYTES_PER_MESSAGE = 384 * 4 * 1.35;
+
+export function searchIndexLine(count: number): string {
+  const megabytes = ((count * INDEX_BYTES_PER_MESSAGE) / 1048576).toFixed(2);
+  return `Search index: ${count.toLocaleString()} messages, ~${megabytes} MB (approx., includes encryption overhead)`;
+}

@@ -1,6 +1,7 @@
 /**
- * The diagnostics section: local notifications, the relay's address and live socket, the
- * HTTPS health check, the TLS pin test and this device's key storage and public key.
+ * The diagnostics section: local notifications, the relay's address, the facts of its
+ * document and its live socket, the HTTPS health check, the TLS pin test and this device's
+ * key storage and public key.
  */
 import { useEffect, useState } from "react";
 import { toast } from "sonner";
@@ -24,8 +25,9 @@ import {
   runTlsPinCheck,
 } from "./diagnosticsChecks";
 import { useNotificationDiagnostic } from "./notificationDiagnostic";
-import { formatRelayAddress } from "./relayDisplay";
+import { formatRelayAddress, relayDocumentFacts } from "./relayDisplay";
 import type { SectionContext } from "./sectionContext";
+import type { SettingsPageState } from "./settingsPageState";
 import { SettingsButtonRow, SettingsGroup } from "./settingsRows";
 import { type StatusNotice, StatusNoticeBox } from "./statusNotice";
 import { TorDiagnosticPanel } from "./torDiagnosticPanel";
@@ -155,7 +157,20 @@ function useTlsPinTest() {
   return { run, running, result };
 }
 
-function RelayBlock() {
+function RelayFacts({ doc }: { doc: NonNullable<SettingsPageState["relayDoc"]> }) {
+  return (
+    <dl data-testid="settings-diagnostics-relay-facts" className="flex flex-col gap-1 px-4 pb-3 text-sm">
+      {relayDocumentFacts(doc).map((fact) => (
+        <div key={fact.key} data-testid={`settings-relay-fact-${fact.key}`} className="flex min-w-0 gap-1">
+          <dt className="shrink-0 font-semibold">{fact.label}</dt>
+          <dd className="min-w-0 break-words text-muted-foreground">{fact.value}</dd>
+        </div>
+      ))}
+    </dl>
+  );
+}
+
+function RelayBlock({ page }: { page: SettingsPageState }) {
   const wsState = useAppState((app) => app.wsState);
   const health = useRelayHealthCheck();
   const tls = useTlsPinTest();
@@ -166,6 +181,7 @@ function RelayBlock() {
         <p data-testid="settings-diagnostics-relay-address" className="px-4 py-3 font-mono text-sm break-all">
           {formatRelayAddress(effectiveRelayOrigin())}
         </p>
+        {page.relayDoc && <RelayFacts doc={page.relayDoc} />}
         <SettingsButtonRow
           label="View transparency report"
           testId="settings-current-relay-transparency-link"
@@ -254,7 +270,7 @@ export function DiagnosticsSection({ page }: SectionContext) {
         </>
       )}
       <SectionTitle>Relay</SectionTitle>
-      <RelayBlock />
+      <RelayBlock page={page} />
       <SectionTitle>This device</SectionTitle>
       <DeviceBlock />
     </>

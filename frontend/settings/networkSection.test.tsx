@@ -5,15 +5,14 @@ vi.mock("sonner", () => ({
   toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn(), info: vi.fn() }),
 }));
 vi.mock(import("../relay/transparencyApi"), async (importOriginal) => ({
-  ...(await importOriginal()),
-  fetchTransparency: vi.fn(),
+  ...(await import("./transparencyTestKit")).heldTransparencyApi(await importOriginal()),
   readTransparencyCache: vi.fn(() => null),
 }));
 
 import { toast } from "sonner";
 import { testAppContext } from "../app/state/appContextTestKit";
 import { makeIdentity } from "../app/state/operationsTestKit";
-import { onAppEvent } from "../platform/events";
+import { emitAppEvent, onAppEvent } from "../platform/events";
 import { isTorEnforced } from "../relay/torSettings";
 import { DEFAULT_TOR_STATUS, type TorStatus } from "../relay/torStatus";
 import { fetchTransparency, readTransparencyCache } from "../relay/transparencyApi";
@@ -21,6 +20,7 @@ import { isCoverTrafficEnabled } from "./coverTrafficSettings";
 import { torStatusLine } from "./networkSection";
 import { SettingsPage } from "./settingsPage";
 import { renderAtRoute } from "./settingsTestKit";
+import { serveTransparencyDoc } from "./transparencyTestKit";
 
 const RELAY = "http://127.0.0.1:8787";
 
@@ -90,7 +90,7 @@ describe("network section in a browser", () => {
     const link = within(dialog).getByTestId("transparency-code-repository");
     expect(link.tagName).toBe("A");
     expect(link).toHaveAttribute("rel", "noopener noreferrer");
-    expect(vi.mocked(fetchTransparency).mock.calls[0]?.[0]).toEqual({ forceRefresh: true });
+    expect(vi.mocked(fetchTransparency).mock.calls).toContainEqual([{ forceRefresh: true }]);
   });
 
   it.each([["javascript:alert(1)"], ["file:///etc/passwd"], ["not a url"]])(
@@ -132,6 +132,46 @@ describe("network section in a browser", () => {
     expect(toast).toHaveBeenCalledWith("Relay unreachable — showing last cached transparency.", {
       description: "Network Error",
     });
+  });
+});
+
+describe("current relay row", () => {
+  it.each<[string, Record<string, unknown> | null, string | null]>([
+    ["a canonical relay", { ...DOC, is_canonical: true }, "Verified canonical"],
+    ["a relay that does not claim it exactly", { ...DOC, is_canonical: "yes" }, "Community-run"],
+    ["a relay that says nothing", DOC, "Community-run"],
+    ["no document", null, null],
+  ])("shows the badge of %s", async (_case, doc, badge) => {
+    serveTransparencyDoc(doc);
+    renderNetwork();
+    await waitFor(() => expect(fetchTransparency).toHaveBeenCalled());
+    await act(async () => {});
+    const row = screen.getByTestId("settings-relay-row");
+    const shown = within(row).queryByTestId("settings-relay-canonical-badge");
+    if (badge === null) expect(shown).toBeNull();
+    else expect(shown).toHaveTextContent(badge);
+    expect(within(row).getByText("Current relay")).toBeInTheDocument();
+  });
+
+  it("reads the document once for the page and again on each relay change", async () => {
+    serveTransparencyDoc(DOC);
+    renderNetwork();
+    const row = await screen.findByTestId("settings-relay-canonical-badge");
+    expect(row).toHaveTextContent("Community-run");
+    fireEvent.click(screen.getByTestId("settings-relay-row"));
+    expect(await screen.findByTestId("settings-relay-section")).toBeInTheDocument();
+    expect(screen.getByTestId("settings-relay-canonical-badge")).toHaveTextContent("Community-run");
+    expect(vi.mocked(fetchTransparency).mock.calls).toEqual([[{ forceRefresh: false }]]);
+
+    serveTransparencyDoc({ ...DOC, is_canonical: true });
+    await act(async () => emitAppEvent("sv-relay-origin-changed"));
+    await waitFor(() =>
+      expect(screen.getByTestId("settings-relay-canonical-badge")).toHaveTextContent("Verified canonical"),
+    );
+    expect(vi.mocked(fetchTransparency).mock.calls).toEqual([
+      [{ forceRefresh: false }],
+      [{ forceRefresh: true }],
+    ]);
   });
 });
 

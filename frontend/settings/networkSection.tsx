@@ -29,6 +29,7 @@ import { RadioGroup, RadioGroupItem } from "../ui/radioGroup";
 import { Spinner } from "../ui/spinner";
 import { Switch } from "../ui/switch";
 import { isCoverTrafficEnabled, setCoverTrafficEnabled } from "./coverTrafficSettings";
+import { RelayCanonicalBadge } from "./relayCanonicalBadge";
 import { formatRelayAddress } from "./relayDisplay";
 import type { SectionContext } from "./sectionContext";
 import { SettingsGroup, SettingsLinkRow, SettingsSwitchRow } from "./settingsRows";
@@ -261,7 +262,10 @@ export function NetworkSection(context: SectionContext) {
         >
           <Server className="size-5 shrink-0 text-muted-foreground" aria-hidden />
           <span className="min-w-0 flex-1">
-            <span className="block">Current relay</span>
+            <span className="flex flex-wrap items-center gap-2">
+              <span>Current relay</span>
+              <RelayCanonicalBadge doc={page.relayDoc} />
+            </span>
             <span
               data-testid="settings-relay-address"
               className="block truncate font-mono text-sm text-muted-foreground"

@@ -36,6 +36,7 @@ function renderTor(torEnabled: boolean, torStatus: TorStatus = DEFAULT_TOR_STATU
     setTorEnabled: setTorEnabledState,
     torStatus,
     versionName: "",
+    relayDoc: null,
   };
   render(
     <AppContext.Provider value={testAppContext()}>

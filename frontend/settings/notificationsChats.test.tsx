@@ -1,6 +1,9 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
+vi.mock(import("../relay/transparencyApi"), async (importOriginal) =>
+  (await import("./transparencyTestKit")).heldTransparencyApi(await importOriginal()),
+);
 vi.mock("sonner", () => ({
   toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn(), info: vi.fn() }),
 }));
@@ -15,10 +18,17 @@ import type { AppContextValue } from "../app/state/appContext";
 import { testAppContext } from "../app/state/appContextTestKit";
 import { getNotificationPermission, requestNotificationPermission } from "../app/state/notifications";
 import { makeIdentity } from "../app/state/operationsTestKit";
+import { emitAppEvent } from "../platform/events";
 import { DEFAULT_TTL_KEY } from "../protocol/messagingSettings";
 import { RATCHET_RETENTION_KEY } from "../protocol/ratchetRetention";
+import { BACKFILL_CURSOR_KEY, ON_DEVICE_SEARCH_KEY } from "../search/onDeviceSearch";
 import { AUTO_PURGE_DAYS_KEY } from "../storage/autoPurgeSetting";
+import { getDB } from "../storage/db";
+import { recentLogLines } from "../storage/errorLog";
 import { localStore } from "../storage/keyValueStore";
+import * as vectors from "../storage/searchVectorsStore";
+import { enterLockState } from "../storage/storeTestKit";
+import { resetStorage } from "../storage/testKit";
 import { SettingsPage } from "./settingsPage";
 import { renderAtRoute } from "./settingsTestKit";
 
@@ -186,5 +196,75 @@ describe("chats section", () => {
     expect(vi.mocked(toast.success).mock.calls).toEqual([["Deleted 3 messages"], ["No messages to delete"]]);
     expect(toast.error).toHaveBeenCalledWith("Cleanup failed");
     expect(localStorage.getItem(AUTO_PURGE_DAYS_KEY)).toBeNull();
+  });
+});
+
+describe("chats section: on-device search", () => {
+  beforeEach(async () => {
+    await resetStorage();
+    enterLockState("unlocked");
+    vi.unstubAllGlobals();
+  });
+
+  async function storeVectors(count: number): Promise<void> {
+    const db = await getDB();
+    for (let i = 0; i < count; i += 1) {
+      const id = `m${i}`;
+      await db.put("messages", { message_id: id, conversation_id: "dm:a", direction: "in", created_at: "t" });
+      await vectors.saveMessageEmbeddingVector(id, "dm:a", new Float32Array([1, 0]));
+    }
+  }
+
+  it.each([
+    ["no stored choice on a 2 GB device", null, 2, "false"],
+    ["no stored choice on a 4 GB device", null, 4, "true"],
+    ["a stored 1 on a 2 GB device", "1", 2, "true"],
+  ])("%s shows search %s", async (_name, stored, memory, checked) => {
+    if (stored !== null) localStorage.setItem(ON_DEVICE_SEARCH_KEY, stored);
+    vi.stubGlobal("navigator", { ...navigator, deviceMemory: memory });
+    renderSection("/settings/chats");
+    expect(screen.getByTestId("settings-on-device-search-toggle")).toHaveAttribute("aria-checked", checked);
+  });
+
+  it("stores the switch and follows a change made elsewhere", async () => {
+    renderSection("/settings/chats");
+    const toggle = screen.getByTestId("settings-on-device-search-toggle");
+    fireEvent.click(toggle);
+    expect(localStorage.getItem(ON_DEVICE_SEARCH_KEY)).toBe("0");
+    expect(toggle).toHaveAttribute("aria-checked", "false");
+    localStorage.setItem(ON_DEVICE_SEARCH_KEY, "1");
+    act(() => emitAppEvent("sv-on-device-search-changed", { enabled: true }));
+    expect(toggle).toHaveAttribute("aria-checked", "true");
+  });
+
+  it("shows the index size, and clearing empties it and the backfill's place but leaves search on", async () => {
+    await storeVectors(3);
+    localStorage.setItem(BACKFILL_CURSOR_KEY, JSON.stringify({ lastKey: "m1" }));
+    renderSection("/settings/chats");
+    const stats = screen.getByTestId("settings-search-index-stats");
+    await waitFor(() => expect(stats).toHaveTextContent("Search index: 3 messages, ~0.01 MB"));
+    fireEvent.click(screen.getByTestId("settings-clear-search-index-button"));
+    await waitFor(() => expect(toast.success).toHaveBeenCalledWith("Search index cleared"));
+    expect(stats).toHaveTextContent("Search index: 0 messages, ~0.00 MB");
+    expect(await vectors.countIndexedEmbeddings()).toBe(0);
+    expect(localStorage.getItem(BACKFILL_CURSOR_KEY)).toBeNull();
+    expect(screen.getByTestId("settings-on-device-search-toggle")).toHaveAttribute("aria-checked", "true");
+  });
+
+  it("says so when the index cannot be cleared, and keeps the backfill's place", async () => {
+    await storeVectors(2);
+    localStorage.setItem(BACKFILL_CURSOR_KEY, JSON.stringify({ lastKey: "m1" }));
+    const fail = vi.spyOn(vectors, "clearMessageEmbeddings").mockRejectedValue(new Error("disk gone"));
+    renderSection("/settings/chats");
+    await waitFor(() =>
+      expect(screen.getByTestId("settings-search-index-stats")).toHaveTextContent("2 messages"),
+    );
+    fireEvent.click(screen.getByTestId("settings-clear-search-index-button"));
+    await waitFor(() => expect(toast.error).toHaveBeenCalledWith("Could not clear search index"));
+    fail.mockRestore();
+    expect(recentLogLines().some((line) => line.includes("[Settings] clear search index"))).toBe(true);
+    expect(screen.getByTestId("settings-search-index-stats")).toHaveTextContent("2 messages");
+    expect(localStorage.getItem(BACKFILL_CURSOR_KEY)).not.toBeNull();
+    expect(toast.success).not.toHaveBeenCalled();
   });
 });

@@ -6,7 +6,6 @@ import { type ComponentType, type ReactNode, useLayoutEffect, useMemo, useState 
 import { Navigate, useParams } from "react-router";
 import { useAppState } from "../app/state/useAppState";
 import type { Contact } from "../storage/records";
-import { NOT_AVAILABLE_TEXT } from "../ui/notAvailableScreen";
 import { PageHeader } from "../ui/pageHeader";
 import { AboutSection } from "./aboutSection";
 import { AccountSection } from "./accountSection";
@@ -20,6 +19,7 @@ import { NetworkSection } from "./networkSection";
 import { NotificationsSection } from "./notificationsSection";
 import { PrivacySection } from "./privacySection";
 import { RecoverySection } from "./recoverySection";
+import { RelaySection } from "./relaySection";
 import type { SectionContext } from "./sectionContext";
 import { SettingsHub } from "./settingsHub";
 import { useSettingsPageState } from "./settingsPageState";
@@ -32,13 +32,15 @@ export function contactsWithKeyChanges(contacts: readonly Contact[]): readonly C
 
 type SectionView = ComponentType<SectionContext>;
 
-const SECTION_VIEWS: Partial<Record<SettingsSectionKey, SectionView>> = {
+// Every section has its view: the record is total, so no settings route can show a stand-in.
+const SECTION_VIEWS: Readonly<Record<SettingsSectionKey, SectionView>> = {
   code: CodeSection,
   account: AccountSection,
   recovery: RecoverySection,
   privacy: PrivacySection,
   lock: AppLockSection,
   network: NetworkSection,
+  relay: RelaySection,
   notifications: NotificationsSection,
   chats: ChatsSection,
   about: AboutSection,
@@ -90,12 +92,8 @@ export function SettingsPage() {
       <div>
         <PageHeader title={title} back={back} />
         <div className="mx-auto flex w-full max-w-2xl flex-col gap-4 px-4 pt-2 pb-28">
-          {SectionView ? (
-            // Keyed by section: a section's own state starts afresh at every visit.
-            <SectionView key={view.key} {...context} />
-          ) : (
-            <p className="py-10 text-center text-muted-foreground">{NOT_AVAILABLE_TEXT}</p>
-          )}
+          {/* Keyed by section: a section's own state starts afresh at every visit. */}
+          <SectionView key={view.key} {...context} />
         </div>
       </div>
     );

@@ -1,7 +1,8 @@
 /**
  * The settings screen's page-wide state that several sections read: the lock refresh count,
  * the notification permission, the Tor state and the version name, read once when the page
- * opens; a result that arrives after the page went away is dropped.
+ * opens, and the current relay's document, read again on every relay change; a result that
+ * arrives after the page went away is dropped.
  */
 import { useCallback, useEffect, useState } from "react";
 import { getNotificationPermission, type NotificationPermissionState } from "../app/state/notifications";
@@ -10,6 +11,7 @@ import { clientVersionName } from "../relay/clientPlatform";
 import { subscribeTorEvents } from "../relay/torEvents";
 import { isTorEnabled, isTorSupported } from "../relay/torSettings";
 import { defaultTorStatus, refreshTorStatus, type TorStatus } from "../relay/torStatus";
+import { fetchTransparency, type TransparencyDocument } from "../relay/transparencyApi";
 
 export interface SettingsPageState {
   readonly lockRefresh: number;
@@ -21,6 +23,8 @@ export interface SettingsPageState {
   readonly setTorEnabled: (on: boolean) => void;
   readonly torStatus: TorStatus;
   readonly versionName: string;
+  /** The relay in use's own document; none while it loads or when it cannot be had. */
+  readonly relayDoc: TransparencyDocument | null;
 }
 
 function readOnce<T>(read: () => Promise<T>, keep: (value: T) => void): () => void {
@@ -36,6 +40,31 @@ function readOnce<T>(read: () => Promise<T>, keep: (value: T) => void): () => vo
   };
 }
 
+/** The current relay's document: cached at mount, fetched afresh on every relay change. */
+function useRelayDocument(): TransparencyDocument | null {
+  const [doc, setDoc] = useState<TransparencyDocument | null>(null);
+  useEffect(() => {
+    let gone = false;
+    const load = (forceRefresh: boolean) => {
+      fetchTransparency({ forceRefresh }).then(
+        (result) => {
+          if (!gone) setDoc(result.doc);
+        },
+        () => {
+          if (!gone) setDoc(null);
+        },
+      );
+    };
+    load(false);
+    const stop = onAppEvent("sv-relay-origin-changed", () => load(true));
+    return () => {
+      gone = true;
+      stop();
+    };
+  }, []);
+  return doc;
+}
+
 export function useSettingsPageState(): SettingsPageState {
   const [lockRefresh, setLockRefresh] = useState(0);
   const [notificationPermission, setNotificationPermission] = useState<NotificationPermissionState>("prompt");
@@ -43,6 +72,7 @@ export function useSettingsPageState(): SettingsPageState {
   const [torEnabled, setTorEnabled] = useState(isTorEnabled);
   const [torStatus, setTorStatus] = useState<TorStatus>(defaultTorStatus);
   const [versionName, setVersionName] = useState("");
+  const relayDoc = useRelayDocument();
   const bumpLockRefresh = useCallback(() => setLockRefresh((count) => count + 1), []);
 
   useEffect(() => onAppEvent("sv-lock-changed", bumpLockRefresh), [bumpLockRefresh]);
@@ -68,5 +98,6 @@ export function useSettingsPageState(): SettingsPageState {
     setTorEnabled,
     torStatus,
     versionName,
+    relayDoc,
   };
 }

@@ -12,19 +12,16 @@ import {
   type TransparencyDocument,
 } from "../relay/transparencyApi";
 import { Dialog, DialogContent, DialogHeader, DialogTitle } from "../ui/dialog";
+import { documentFields, documentText, documentTexts, type DocumentFields as Fields } from "./relayDisplay";
 
 export interface TransparencyFreshness {
   readonly stale: boolean;
   readonly fetchedAtIso: string | null;
 }
 
-type Fields = Readonly<Record<string, unknown>>;
-
-const record = (value: unknown): Fields | null =>
-  typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Fields) : null;
-const text = (value: unknown): string => (typeof value === "string" ? value : "");
-const texts = (value: unknown): string[] =>
-  Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : [];
+const record = documentFields;
+const text = documentText;
+const texts = documentTexts;
 const records = (value: unknown): Fields[] =>
   Array.isArray(value) ? value.map(record).filter((item): item is Fields => item !== null) : [];
 

@@ -1,6 +1,13 @@
 import { type IDBPDatabase, openDB } from "idb";
 import { logError } from "./errorLog";
-import { DB_NAME, DB_VERSION, type SelvanorSchema, STORE_NAMES, upgradeSchema } from "./schema";
+import {
+  DB_NAME,
+  DB_VERSION,
+  type SelvanorSchema,
+  STORE_NAMES,
+  type StoreName,
+  upgradeSchema,
+} from "./schema";
 
 export type SelvanorDb = IDBPDatabase<SelvanorSchema>;
 
@@ -52,6 +59,19 @@ export function getDB(): Promise<SelvanorDb> {
 export function invalidateDbConnection(): void {
   pending = null;
   opened = null;
+  noteStoreWrites(STORE_NAMES);
+}
+
+// Read-write transactions ended over each store in this run, so that a reader holding what it
+// read (decoded search vectors) can tell whether this page may have changed the store since.
+const storeWrites = new Map<StoreName, number>();
+
+export function noteStoreWrites(stores: readonly StoreName[]): void {
+  for (const store of stores) storeWrites.set(store, (storeWrites.get(store) ?? 0) + 1);
+}
+
+export function storeWriteCount(store: StoreName): number {
+  return storeWrites.get(store) ?? 0;
 }
 
 /**
@@ -75,5 +95,9 @@ export function closeDbConnection(): void {
 export async function wipeAll(): Promise<void> {
   const db = await getDB();
   const tx = db.transaction([...STORE_NAMES], "readwrite");
-  await Promise.all([...STORE_NAMES.map((name) => tx.objectStore(name).clear()), tx.done]);
+  try {
+    await Promise.all([...STORE_NAMES.map((name) => tx.objectStore(name).clear()), tx.done]);
+  } finally {
+    noteStoreWrites(STORE_NAMES);
+  }
 }

@@ -1,4 +1,4 @@
-import { concatBytes, fromBase64, toBase64, utf8Encode, wipeBytes } from "../crypto/bytes";
+import { bytesEqual, concatBytes, fromBase64, toBase64, utf8Encode, wipeBytes } from "../crypto/bytes";
 import { KEY_BYTES, NONCE_BYTES, randomBytes, secretboxOpen, secretboxSeal } from "../crypto/nacl";
 
 /** Length of the database key and of the device key. */
@@ -19,17 +19,40 @@ export function zeroBytes(bytes: unknown): void {
 // The one active database key of the process; owned here and never handed out, so no
 // caller can keep using it after a lock or zero-fill it by mistake.
 let activeDbk: Uint8Array | null = null;
+const dbkChangeListeners = new Set<() => void>();
 
 /**
  * Makes a copy of `key` the active database key (null, or anything not 32 bytes long,
  * locks). The previous key is zero-filled at once; the caller's array is never touched,
- * so installing the array a caller still holds is safe.
+ * so installing the array a caller still holds is safe. Installing the same key again is
+ * no change; any other swap tells the listeners after the new key is in place.
  */
 export function setActiveDbk(key: Uint8Array | null | undefined): void {
   const next = key instanceof Uint8Array && key.length === DBK_LEN ? key.slice() : null;
   const previous = activeDbk;
   activeDbk = next;
+  const changed = previous === null || next === null ? previous !== next : !bytesEqual(previous, next);
   wipeBytes(previous);
+  if (changed) for (const listener of dbkChangeListeners) notify(listener);
+}
+
+function notify(listener: () => void): void {
+  try {
+    listener();
+  } catch {
+    // A listener's fault must never stop a lock from completing.
+  }
+}
+
+/**
+ * Runs `listener` after each lock, unlock or change of the active database key, so that
+ * anything decrypted under the old key can be dropped. Returns the removal.
+ */
+export function onActiveDbkChange(listener: () => void): () => void {
+  dbkChangeListeners.add(listener);
+  return () => {
+    dbkChangeListeners.delete(listener);
+  };
 }
 
 /** A copy of the active database key, or null while locked; the caller zero-fills it. */

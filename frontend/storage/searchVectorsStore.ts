@@ -1,7 +1,8 @@
 /** The `message_embeddings` store: one search vector per message, written by the on-device search. */
-import { getDB, type SelvanorDb } from "./db";
+import { getDB, type SelvanorDb, storeWriteCount } from "./db";
 import { decodeEmbeddingRow, encodeEmbeddingRow } from "./recordCodecs";
 import type { MessageEmbeddingRecord } from "./records";
+import type { StoredRow } from "./schema";
 import { withWriteTx } from "./storeTx";
 
 const STORE = "message_embeddings";
@@ -41,7 +42,16 @@ export async function saveMessageEmbeddingVector(
 }
 
 export async function clearMessageEmbeddings(): Promise<void> {
-  await (await dbWithVectors())?.clear(STORE);
+  if (!(await dbWithVectors())) return;
+  await withWriteTx([STORE], (tx) => tx.objectStore(STORE).clear());
+}
+
+/**
+ * Changes whenever this page may have written or deleted vectors (every write transaction
+ * over the store counts): equal figures before and after mean nothing changed here.
+ */
+export function embeddingsWriteCount(): number {
+  return storeWriteCount(STORE);
 }
 
 export async function countIndexedEmbeddings(): Promise<number> {
@@ -50,16 +60,45 @@ export async function countIndexedEmbeddings(): Promise<number> {
 
 /** Every vector that can be scored: not blocked by a lock, not failed, at least two floats long. */
 export async function listDecodedEmbeddingRowsForSearch(): Promise<MessageEmbeddingRecord[]> {
+  return (await readEmbeddingsForSearch(() => false)).rows;
+}
+
+export interface EmbeddingsForSearch {
+  /** The id of every stored vector, in key order. */
+  readonly ids: readonly string[];
+  /** The scorable records of those ids the caller does not hold yet, decrypted. */
+  readonly rows: MessageEmbeddingRecord[];
+}
+
+/**
+ * What a search needs when it already holds some vectors decoded (`held`): one read-only
+ * transaction reads the ids, and only the rows it lacks are read and decrypted. Rows are
+ * read in bulk when most of them are needed, one by one when only a few are.
+ */
+export async function readEmbeddingsForSearch(held: (id: string) => boolean): Promise<EmbeddingsForSearch> {
   const db = await dbWithVectors();
-  if (!db) return [];
-  const out: MessageEmbeddingRecord[] = [];
-  for (const row of await db.getAll(STORE)) {
+  if (!db) return { ids: [], rows: [] };
+  const tx = db.transaction(STORE, "readonly");
+  const ids = await tx.store.getAllKeys();
+  const wanted = ids.filter((id) => !held(id));
+  let stored: (StoredRow | undefined)[];
+  if (wanted.length === ids.length) {
+    stored = await tx.store.getAll();
+  } else if (wanted.length * 2 > ids.length) {
+    const lacking = new Set(wanted);
+    stored = (await tx.store.getAll()).filter((row) => lacking.has(row.message_id as string));
+  } else {
+    stored = await Promise.all(wanted.map((id) => tx.store.get(id)));
+  }
+  await tx.done;
+  const rows: MessageEmbeddingRecord[] = [];
+  for (const row of stored) {
     const record = decodeEmbeddingRow(row);
     if (!record || record._decrypt_blocked) continue;
     if (!record.embeddingBytes || record.embeddingBytes.byteLength < MIN_VECTOR_BYTES) continue;
-    out.push(record);
+    rows.push(record);
   }
-  return out;
+  return { ids, rows };
 }
 
 /** Whether a vector is stored for the message. */

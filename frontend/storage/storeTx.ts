@@ -5,7 +5,7 @@
  * concurrent writers of one row never lose each other's changes.
  */
 import type { IDBPTransaction } from "idb";
-import { getDB } from "./db";
+import { getDB, noteStoreWrites } from "./db";
 import type { SelvanorSchema, StoredRow, StoreName } from "./schema";
 
 export type WriteTx<S extends ArrayLike<StoreName>> = IDBPTransaction<SelvanorSchema, S, "readwrite">;
@@ -28,9 +28,14 @@ export async function withWriteTx<const S extends readonly StoreName[], T>(
     } catch {
       // Already finished.
     }
+    noteStoreWrites(stores);
     throw error;
   }
-  await tx.done;
+  try {
+    await tx.done;
+  } finally {
+    noteStoreWrites(stores);
+  }
   return result;
 }
 

@@ -1,7 +1,6 @@
 import type { InternalAxiosRequestConfig } from "axios";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { socketHub } from "../../devrelay/socketHub";
-import { startTestRelay, type TestRelay } from "../../devrelay/testHarness";
 import { ACCOUNT_RELAY } from "../../frontend/app/state/accountRelay";
 import { type AppRuntime, createAppRuntime } from "../../frontend/app/state/appProviderRuntime";
 import { emitAppEvent, onAppEvent, type RelayFrameDetail } from "../../frontend/platform/events";
@@ -11,13 +10,13 @@ import { buildSealedDirect } from "../../frontend/protocol/messagingService";
 import { fetchInbox, sendSealed } from "../../frontend/relay/messagesApi";
 import { relayClient } from "../../frontend/relay/relayHttp";
 import { dmId } from "../../frontend/storage/conversationsStore";
-import { setLogSink } from "../../frontend/storage/errorLog";
 import { saveIdentity } from "../../frontend/storage/identityStore";
 import { localStore } from "../../frontend/storage/keyValueStore";
 import { listMessages } from "../../frontend/storage/messagesStore";
-import { befriend, keyOf } from "./support/conversations";
-import { type Device, newDevice, onDevice, settleActiveDevice, switchToDevice } from "./support/devices";
+import { keyOf, newFriends } from "./support/conversations";
+import { type Device, onDevice, settleActiveDevice, switchToDevice } from "./support/devices";
 import { nodeWebSocket } from "./support/nodeWebSocket";
+import { relayForDevices } from "./support/relay";
 import { openTestSocket, type TestSocket } from "./support/sockets";
 
 /*
@@ -27,20 +26,18 @@ import { openTestSocket, type TestSocket } from "./support/sockets";
  * starts, and posted later without touching any store.
  */
 
-let relay: TestRelay;
+const { relay } = relayForDevices();
 let alice: Device;
 let bob: Device;
 let bobApp: AppRuntime;
 let stopBob: () => void = () => {};
 let aliceSocket: TestSocket;
 const acked: string[] = [];
-const logged: string[] = [];
 const callSignals: RelayFrameDetail[] = [];
 let stopListening: () => void = () => {};
 let ackRecorder: number | null = null;
 
 const WAIT = { timeout: 15_000, interval: 25 } as const;
-const uniqueName = (prefix: string) => `${prefix}_${Date.now() % 1_000_000}`;
 
 interface PreparedText {
   readonly body: string;
@@ -78,13 +75,8 @@ let pushedText: PreparedText;
 let caughtUpText: PreparedText;
 
 beforeAll(async () => {
-  setLogSink((line) => logged.push(line.join(" ")));
-  relay = await startTestRelay();
-  alice = await newDevice("Alice", relay.url, uniqueName("alice"));
-  bob = await newDevice("Bob", relay.url, uniqueName("bob"));
-
   // Alice asks, Bob accepts: what the friend operations leave behind on both devices.
-  await befriend(alice, bob, "Hi Bob");
+  [alice, bob] = await newFriends(relay().url, ["Alice", "Bob"], "Hi Bob");
   pushedText = await prepareText("pushed while connected");
   caughtUpText = await prepareText("sent while the socket was down");
   await onDevice(alice, settleActiveDevice);
@@ -120,8 +112,6 @@ afterAll(async () => {
   if (ackRecorder !== null) relayClient.interceptors.request.eject(ackRecorder);
   stopBob();
   aliceSocket?.ws.close();
-  await settleActiveDevice();
-  await relay?.close();
 });
 
 describe("a provider connected over the relay socket", () => {
@@ -180,7 +170,7 @@ describe("a provider connected over the relay socket", () => {
   });
 
   it("reconnects a dropped socket and catches up with what arrived meanwhile", async () => {
-    expect(socketHub(relay.relay.ctx).dropSockets(keyOf(bob))).toBe(1);
+    expect(socketHub(relay().relay.ctx).dropSockets(keyOf(bob))).toBe(1);
     await vi.waitFor(() => expect(bobApp.store.get().wsState).not.toBe("connected"), WAIT);
     const messageId = await post(caughtUpText);
     await untilBobConnected();
@@ -188,6 +178,6 @@ describe("a provider connected over the relay socket", () => {
     expect(message.message_id).toBe(messageId);
     await vi.waitFor(() => expect(acked).toContain(messageId), WAIT);
     expect((await fetchInbox(keyOf(bob), bob.identity.sign.secretKey)).direct).toEqual([]);
-    expect(socketHub(relay.relay.ctx).socketCount(keyOf(bob))).toBe(1);
+    expect(socketHub(relay().relay.ctx).socketCount(keyOf(bob))).toBe(1);
   });
 });

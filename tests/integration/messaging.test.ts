@@ -1,7 +1,6 @@
 import type { InternalAxiosRequestConfig } from "axios";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type MessageFaultName, messageFaultRule } from "../../devrelay/routes/messages";
-import { startTestRelay, type TestRelay } from "../../devrelay/testHarness";
 import { notifyMessage } from "../../frontend/app/state/notifications";
 import { decryptBlob } from "../../frontend/crypto/blobs";
 import { loadRatchetState } from "../../frontend/protocol/dmRatchet";
@@ -21,11 +20,11 @@ import { fetchInbox } from "../../frontend/relay/messagesApi";
 import { relayClient } from "../../frontend/relay/relayHttp";
 import { getContact, upsertContact } from "../../frontend/storage/contactsStore";
 import { dmId, getConversation } from "../../frontend/storage/conversationsStore";
-import { setLogSink } from "../../frontend/storage/errorLog";
 import { listMessages, listOutbox } from "../../frontend/storage/messagesStore";
 import type { Message } from "../../frontend/storage/records";
-import { keyOf } from "./support/conversations";
+import { keyOf, uniqueName } from "./support/conversations";
 import { type Device, newDevice, onDevice, settleActiveDevice, switchToDevice } from "./support/devices";
+import { relayForDevices } from "./support/relay";
 
 // The notices the pulls hand to the app's notifications, recorded per device.
 vi.mock("../../frontend/app/state/notifications", async (importOriginal) => ({
@@ -33,12 +32,11 @@ vi.mock("../../frontend/app/state/notifications", async (importOriginal) => ({
   notifyMessage: vi.fn(),
 }));
 
-let relay: TestRelay;
+// Failures the faults cause are logged by the client; their first part kept here rather than printed.
+const { relay, logged } = relayForDevices((line) => line[0] ?? "");
 let alice: Device;
 let bob: Device;
 const notices = new Map<Device, MessageNotice[]>();
-
-const uniqueName = (prefix: string) => `${prefix}_${Date.now() % 1_000_000}`;
 
 /** One inbox pull on `device`, its notices recorded under it. */
 async function pull(device: Device): Promise<number> {
@@ -98,14 +96,9 @@ function keptEnvelopes(device: Device): Promise<string[]> {
   );
 }
 
-// Failures the faults cause are logged by the client; kept here rather than printed.
-const logged: string[] = [];
-
 beforeAll(async () => {
-  setLogSink((line) => logged.push(line[0] ?? ""));
-  relay = await startTestRelay();
-  alice = await newDevice("Alice", relay.url, uniqueName("alice"));
-  bob = await newDevice("Bob", relay.url, uniqueName("bob"));
+  alice = await newDevice("Alice", relay().url, uniqueName("alice"));
+  bob = await newDevice("Bob", relay().url, uniqueName("bob"));
   notices.set(alice, []).set(bob, []);
 
   // Alice asks, Bob accepts: the friend operations of the app, reduced to their messaging.
@@ -131,14 +124,9 @@ beforeAll(async () => {
   await pull(alice);
 });
 
-afterEach(() => {
-  relay.faults.clearFaults();
-});
-
 afterAll(async () => {
+  // The switch lets Bob's background work end; the relay's teardown then lets Alice's end.
   if (alice) await switchToDevice(alice);
-  await settleActiveDevice();
-  await relay?.close();
 });
 
 describe("two clients", () => {
@@ -209,7 +197,7 @@ describe("two clients", () => {
         }),
       );
     // A refused upload token fails the send and stores nothing; the user's retry goes through.
-    relay.faults.setFault(messageFaultRule("upload_invalid_token", 1));
+    relay().faults.setFault(messageFaultRule("upload_invalid_token", 1));
     const before = (await chatOf(alice, bob)).length;
     await expect(send()).rejects.toMatchObject({ relayHttp: { status: 403 } });
     expect(await chatOf(alice, bob)).toHaveLength(before);
@@ -292,7 +280,7 @@ describe("under relay faults, 50 texts each way arrive exactly once", () => {
       const kept = new Map<Device, string[]>();
       try {
         logged.length = 0;
-        if (during === "send") relay.faults.setFault(messageFaultRule(fault, times));
+        if (during === "send") relay().faults.setFault(messageFaultRule(fault, times));
         for (const [from, to] of [
           [alice, bob],
           [bob, alice],
@@ -301,12 +289,12 @@ describe("under relay faults, 50 texts each way arrive exactly once", () => {
           kept.set(from, await keptEnvelopes(from));
         }
         if (during === "pull") {
-          relay.faults.setFault(messageFaultRule(fault, times));
+          relay().faults.setFault(messageFaultRule(fault, times));
           // The acknowledgements are lost: every item is offered again by the next pulls.
           for (const device of [bob, alice, bob, alice]) await pull(device);
           expect((await waiting(bob)).direct.length).toBeGreaterThanOrEqual(50);
         }
-        relay.faults.clearFaults();
+        relay().faults.clearFaults();
         for (const device of [alice, bob]) {
           await onDevice(device, async () => {
             await drainOutbox(device.identity);

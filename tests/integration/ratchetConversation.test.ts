@@ -1,23 +1,24 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startTestRelay, type TestRelay } from "../../devrelay/testHarness";
+import { beforeAll, describe, expect, it } from "vitest";
 import { generateRecoveryPhrase } from "../../frontend/crypto/recoveryPhrase";
 import type { WireRecord } from "../../frontend/crypto/wire";
 import { loadRatchetState, MAX_SKIPPED_KEYS } from "../../frontend/protocol/dmRatchet";
 import { ROOT_REFRESH_EVERY_MESSAGES } from "../../frontend/protocol/messagingSend";
 import { dmId } from "../../frontend/storage/conversationsStore";
-import { setLogSink } from "../../frontend/storage/errorLog";
 import {
   askFriend,
   befriend,
   deviceFromPhrase,
   keyOf,
+  newFriends,
   pull,
   pullOffering,
   queueTexts,
   textsWith,
+  uniqueName,
   waiting,
 } from "./support/conversations";
-import { type Device, newDevice, onDevice, settleActiveDevice } from "./support/devices";
+import { type Device, newDevice, onDevice } from "./support/devices";
+import { relayForDevices } from "./support/relay";
 
 /**
  * One conversation followed from its first messages through reordering, a gap too large to
@@ -26,28 +27,12 @@ import { type Device, newDevice, onDevice, settleActiveDevice } from "./support/
  * new device costs a batch of anonymous tokens, so the conversation is not started again.
  */
 
-let relay: TestRelay;
 // Failures the receive path logs (a refused ratchet message among them), kept rather than printed.
-const logged: string[] = [];
-
-beforeAll(async () => {
-  setLogSink((line) => logged.push(line.join(" ")));
-  relay = await startTestRelay();
-});
-
-afterEach(() => {
-  relay.faults.clearFaults();
-});
-
-afterAll(async () => {
-  await settleActiveDevice();
-  await relay?.close();
-});
+const { relay, logged } = relayForDevices();
 
 /** New devices fetch their first anonymous tokens, and the gap and refresh cases send many texts. */
 const SLOW_MS = 180_000;
 
-const uniqueName = (prefix: string) => `${prefix}_${Date.now() % 1_000_000}`;
 const numbered = (prefix: string, count: number) =>
   Array.from({ length: count }, (_, i) => `${prefix} #${i}`);
 const stateOf = (device: Device, peer: Device) => onDevice(device, () => loadRatchetState(dmId(keyOf(peer))));
@@ -74,8 +59,8 @@ describe("one ratchet conversation between two clients", () => {
   const annSent: string[] = [];
 
   beforeAll(async () => {
-    ann = await newDevice("Ann", relay.url, uniqueName("ann"));
-    ben = await deviceFromPhrase("Ben", relay.url, phrase);
+    ann = await newDevice("Ann", relay().url, uniqueName("ann"));
+    ben = await deviceFromPhrase("Ben", relay().url, phrase);
     await befriend(ann, ben);
   }, SLOW_MS);
 
@@ -90,12 +75,12 @@ describe("one ratchet conversation between two clients", () => {
     const items = await waiting(ben);
 
     // The relay offers 3 and 1 first (keys kept for 0 and 2, 1 takes its key), then the rest.
-    expect(await pullOffering(relay.faults, ben, () => itemsAt(items, [3, 1]))).toBe(2);
+    expect(await pullOffering(relay().faults, ben, () => itemsAt(items, [3, 1]))).toBe(2);
     expect(await textsWith(ben, ann)).toEqual([bodies[1], bodies[3]]);
     expect(Object.keys((await stateOf(ben, ann))?.skipped_keys ?? {}).sort()).toEqual(["0", "2"]);
     expect(await pull(ben)).toBe(4);
     // All of them offered again, as after lost acknowledgements: acknowledged, not applied twice.
-    expect(await pullOffering(relay.faults, ben, () => items)).toBe(6);
+    expect(await pullOffering(relay().faults, ben, () => items)).toBe(6);
 
     expect(await textsWith(ben, ann)).toEqual(bodies);
     expect((await stateOf(ben, ann))?.skipped_keys).toEqual({});
@@ -113,7 +98,7 @@ describe("one ratchet conversation between two clients", () => {
       logged.length = 0;
 
       // The newest is one past the window and is refused; the one before it is at its edge and opens.
-      expect(await pullOffering(relay.faults, ben, () => itemsAt(items, [last, last - 1]))).toBe(1);
+      expect(await pullOffering(relay().faults, ben, () => itemsAt(items, [last, last - 1]))).toBe(1);
       expect(logged.some((line) => line.includes("ratchet_skip_exceeded"))).toBe(true);
       expect((await textsWith(ben, ann)).slice(-1)).toEqual([bodies[last - 1]]);
       const after = await stateOf(ben, ann);
@@ -138,7 +123,7 @@ describe("one ratchet conversation between two clients", () => {
       await annSends(numbered("old root", due));
       // Ben reads all but the last old-root message, which the relay holds back.
       const held = (await waiting(ben)).at(-1);
-      expect(await pullOffering(relay.faults, ben, (items) => items.slice(0, -1))).toBe(due - 1);
+      expect(await pullOffering(relay().faults, ben, (items) => items.slice(0, -1))).toBe(due - 1);
       // Ben writes before he learns of the refresh, so his text goes under the old root.
       await queueTexts(ben, ann, ["Ben under the old root"]);
 
@@ -152,7 +137,7 @@ describe("one ratchet conversation between two clients", () => {
 
       // Ben takes the refresh and the new-root messages first, the held old-root message after.
       const others = (items: readonly WireRecord[]) => items.filter((i) => i.message_id !== held?.message_id);
-      expect(await pullOffering(relay.faults, ben, others)).toBeGreaterThanOrEqual(2);
+      expect(await pullOffering(relay().faults, ben, others)).toBeGreaterThanOrEqual(2);
       expect(await pull(ben)).toBe(1);
       expect(await textsWith(ben, ann)).toEqual(annSent);
       expect(await stateOf(ben, ann)).toMatchObject({ epoch: 1, root_refresh_message_count: 1 });
@@ -168,7 +153,7 @@ describe("one ratchet conversation between two clients", () => {
   it(
     "a peer that restores from its phrase on a wiped device keeps talking both ways",
     async () => {
-      const restored = await deviceFromPhrase("Ben", relay.url, phrase);
+      const restored = await deviceFromPhrase("Ben", relay().url, phrase);
       expect(keyOf(restored)).toBe(keyOf(ben));
       expect(await stateOf(restored, ann)).toBeNull();
       // The restored device knows no one: Ben adds Ann again, and Ann, still his friend, accepts at once.
@@ -198,9 +183,7 @@ describe("two first messages that cross", () => {
   let dan: Device;
 
   beforeAll(async () => {
-    cat = await newDevice("Cat", relay.url, uniqueName("cat"));
-    dan = await newDevice("Dan", relay.url, uniqueName("dan"));
-    await befriend(cat, dan);
+    [cat, dan] = await newFriends(relay().url, ["Cat", "Dan"]);
   }, SLOW_MS);
 
   it("settle on one session, and both sides keep talking", async () => {

@@ -18,8 +18,8 @@ import { setRelayOverride } from "../../frontend/relay/relayOrigin";
 import { dmId } from "../../frontend/storage/conversationsStore";
 import { setLogSink } from "../../frontend/storage/errorLog";
 import { listOutbox } from "../../frontend/storage/messagesStore";
-import { befriend, keyOf, pull, textsWith, waiting } from "./support/conversations";
-import { type Device, newDevice, onDevice, settleActiveDevice } from "./support/devices";
+import { keyOf, newFriends, pull, textsWith, waiting } from "./support/conversations";
+import { type Device, onDevice, settleActiveDevice } from "./support/devices";
 import { openTestSocket, type TestSocket } from "./support/sockets";
 
 /**
@@ -172,9 +172,9 @@ describe("the durability run", () => {
   let ben: Party;
 
   beforeAll(async () => {
-    ann = party(await newDevice("Ann", relayUrl, `ann_${Date.now() % 1_000_000}`));
-    ben = party(await newDevice("Ben", relayUrl, `ben_${Date.now() % 1_000_000}`));
-    await befriend(ann.device, ben.device);
+    const [a, b] = await newFriends(relayUrl, ["Ann", "Ben"]);
+    ann = party(a);
+    ben = party(b);
     await connect(ann);
     await connect(ben);
   }, RUN_MS);

@@ -1,7 +1,6 @@
 import { setTimeout as sleep } from "node:timers/promises";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { messageFaultRule } from "../../devrelay/routes/messages";
-import { startTestRelay, type TestRelay } from "../../devrelay/testHarness";
 import type { WireRecord } from "../../frontend/crypto/wire";
 import { loadRatchetState, saveRatchetState } from "../../frontend/protocol/dmRatchet";
 import { forgetHandledItems } from "../../frontend/protocol/handleOnce";
@@ -11,9 +10,9 @@ import { drainOutbox } from "../../frontend/protocol/outbox";
 import { forgetUnopenedItems, handleSealedDirect } from "../../frontend/protocol/receiveDirect";
 import { ackMessages } from "../../frontend/relay/messagesApi";
 import { dmId } from "../../frontend/storage/conversationsStore";
-import { setLogSink } from "../../frontend/storage/errorLog";
-import { befriend, keyOf, pull, queueTexts, textsWith, waiting } from "./support/conversations";
-import { type Device, newDevice, onDevice, settleActiveDevice } from "./support/devices";
+import { keyOf, newFriends, pull, queueTexts, textsWith, waiting } from "./support/conversations";
+import { type Device, onDevice, settleActiveDevice } from "./support/devices";
+import { relayForDevices } from "./support/relay";
 
 /**
  * A ratchet conversation through the moments a root refresh is half done: this side's refresh
@@ -21,25 +20,9 @@ import { type Device, newDevice, onDevice, settleActiveDevice } from "./support/
  * pushed, and a text held back while three refreshes pass. Nothing sent may be lost.
  */
 
-let relay: TestRelay;
-const logged: string[] = [];
-
-beforeAll(async () => {
-  setLogSink((line) => logged.push(line.join(" ")));
-  relay = await startTestRelay();
-});
-
-afterEach(() => {
-  relay.faults.clearFaults();
-});
-
-afterAll(async () => {
-  await settleActiveDevice();
-  await relay?.close();
-});
+const { relay } = relayForDevices();
 
 const SLOW_MS = 180_000;
-const uniqueName = (prefix: string) => `${prefix}_${Date.now() % 1_000_000}`;
 
 /** The app on `device` stops and starts again from its stored state: what it kept in memory is gone. */
 async function restart(device: Device): Promise<void> {
@@ -74,7 +57,7 @@ const epochOf = async (device: Device, peer: Device) =>
 async function threeRefreshesPass(from: Device, to: Device): Promise<void> {
   for (let round = 1; round <= 3; round++) {
     await refreshDueNext(from, to);
-    relay.faults.setFault(messageFaultRule("send_unavailable", 1));
+    relay().faults.setFault(messageFaultRule("send_unavailable", 1));
     await queueTexts(from, to, [`after ${round}`]);
     await pull(to);
     await pull(from);
@@ -83,9 +66,7 @@ async function threeRefreshesPass(from: Device, to: Device): Promise<void> {
 
 /** Two friends who have each read one ratchet message of the other. */
 async function talkingPair(): Promise<[Device, Device]> {
-  const ann = await newDevice("Ann", relay.url, uniqueName("ann"));
-  const ben = await newDevice("Ben", relay.url, uniqueName("ben"));
-  await befriend(ann, ben);
+  const [ann, ben] = await newFriends(relay().url, ["Ann", "Ben"]);
   await queueTexts(ann, ben, ["a0"]);
   await pull(ben);
   await queueTexts(ben, ann, ["b0"]);
@@ -115,7 +96,7 @@ describe("root refreshes half done", () => {
       const [ann, ben] = await talkingPair();
       await refreshDueNext(ann, ben);
       // The relay stores Ann's control message, but its reply is lost: her refresh stays staged.
-      relay.faults.setFault(messageFaultRule("timeout_after_send", 1));
+      relay().faults.setFault(messageFaultRule("timeout_after_send", 1));
       await queueTexts(ann, ben, ["a1"]);
       expect((await onDevice(ann, () => loadRatchetState(dmId(keyOf(ben)))))?.pending_refresh).not.toBeNull();
 
@@ -179,7 +160,7 @@ describe("root refreshes half done", () => {
     async () => {
       const [ann, ben] = await talkingPair();
       // Its first post reaches the relay, but the reply is lost; Ben reads it at once.
-      relay.faults.setFault(messageFaultRule("timeout_after_send", 1));
+      relay().faults.setFault(messageFaultRule("timeout_after_send", 1));
       await queueTexts(ann, ben, ["held back"]);
       await pull(ben);
       expect(await textsWith(ben, ann)).toEqual(["a0", "held back"]);
@@ -205,7 +186,7 @@ describe("root refreshes half done", () => {
     "a text whose every post was refused while three refreshes passed arrives under the current root",
     async () => {
       const [ann, ben] = await talkingPair();
-      relay.faults.setFault(messageFaultRule("send_unavailable", 1));
+      relay().faults.setFault(messageFaultRule("send_unavailable", 1));
       await queueTexts(ann, ben, ["refused at first"]);
       await threeRefreshesPass(ann, ben);
       expect(await textsWith(ben, ann)).toEqual(["a0", "after 1", "after 2", "after 3"]);

@@ -1,7 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { resetTestSwitches } from "../../devrelay/routes/testControls";
 import { failNextSends, rotateIdentityKeys, serveConflictingView } from "../../devrelay/testControlsClient";
-import { startTestRelay, type TestRelay } from "../../devrelay/testHarness";
 import { verifyAndPinContactIdentity } from "../../frontend/protocol/identityPins";
 import { retryOutboxMessage } from "../../frontend/protocol/outbox";
 import { verifyIdentityAssurance } from "../../frontend/relay/identityLog";
@@ -9,19 +8,19 @@ import { lookupByUsername, lookupIdentity } from "../../frontend/relay/identityL
 import { IdentityTrustError } from "../../frontend/relay/identityTrustError";
 import { getContact } from "../../frontend/storage/contactsStore";
 import { dmId } from "../../frontend/storage/conversationsStore";
-import { setLogSink } from "../../frontend/storage/errorLog";
 import { listMessages } from "../../frontend/storage/messagesStore";
 import {
   askFriend,
-  befriend,
   deviceFromPhrase,
   keyOf,
+  newFriends,
   pull,
   queueTexts,
   textsWith,
   waiting,
 } from "./support/conversations";
-import { type Device, newDevice, onDevice, settleActiveDevice } from "./support/devices";
+import { type Device, onDevice, settleActiveDevice } from "./support/devices";
+import { relayForDevices } from "./support/relay";
 
 /**
  * What the relay's test controls do to real clients: a refused send that the outbox sends again,
@@ -29,29 +28,15 @@ import { type Device, newDevice, onDevice, settleActiveDevice } from "./support/
  * view. The first cases share one friendship, the split view has its own.
  */
 
-let relay: TestRelay;
-const logged: string[] = [];
-
-beforeAll(async () => {
-  // The refusals the clients log on purpose, kept rather than printed.
-  setLogSink((line) => logged.push(line.join(" ")));
-  relay = await startTestRelay();
-});
+// The refusals the clients log on purpose, kept rather than printed.
+const { relay } = relayForDevices();
 
 afterEach(() => {
-  relay.faults.clearFaults();
-  resetTestSwitches(relay.relay.ctx);
-});
-
-afterAll(async () => {
-  await settleActiveDevice();
-  await relay?.close();
+  resetTestSwitches(relay().relay.ctx);
 });
 
 /** New devices fetch their first anonymous tokens. */
 const SLOW_MS = 120_000;
-
-const uniqueName = (prefix: string) => `${prefix}_${Date.now() % 1_000_000}`;
 
 async function trustFailure(work: Promise<unknown>): Promise<IdentityTrustError> {
   const error = await work.then(
@@ -67,9 +52,7 @@ describe("relay test controls against real clients", () => {
   let ben: Device;
 
   beforeAll(async () => {
-    ann = await newDevice("Ann", relay.url, uniqueName("ann"));
-    ben = await newDevice("Ben", relay.url, uniqueName("ben"));
-    await befriend(ann, ben);
+    [ann, ben] = await newFriends(relay().url, ["Ann", "Ben"]);
   }, SLOW_MS);
 
   it.each([500, 429] as const)(
@@ -78,7 +61,7 @@ describe("relay test controls against real clients", () => {
       const body = `refused with ${status}`;
       // Ben's receipts of the case before must not take the refusal.
       await onDevice(ann, async () => {});
-      await failNextSends(relay.url, { status, times: 1 });
+      await failNextSends(relay().url, { status, times: 1 });
       await queueTexts(ann, ben, [body]);
 
       const outgoing = async () =>
@@ -102,7 +85,7 @@ describe("relay test controls against real clients", () => {
     async () => {
       const oldKey = keyOf(ben);
       const username = ben.identity.username ?? "";
-      const rotated = await rotateIdentityKeys(relay.url, oldKey);
+      const rotated = await rotateIdentityKeys(relay().url, oldKey);
       expect(rotated.box_pub).not.toBe(oldKey);
 
       // The new keys pass the log's rules for Ann, whose head is consistent with the new tree.
@@ -112,7 +95,7 @@ describe("relay test controls against real clients", () => {
       expect(pin).toMatchObject({ identity_id: rotated.identity_id, identity_sequence: 0 });
       expect(rotated.identity_id).not.toBe(ben.identity.identity_id);
 
-      const restored = await deviceFromPhrase("Ben", relay.url, rotated.recovery_phrase);
+      const restored = await deviceFromPhrase("Ben", relay().url, rotated.recovery_phrase);
       expect(keyOf(restored)).toBe(rotated.box_pub);
       // The new device knows no one and asks Ann again, under the handle Ann knows.
       await askFriend(restored, ann, "new phone, same me");
@@ -143,15 +126,13 @@ describe("a split view of one identity", () => {
   let dan: Device;
 
   beforeAll(async () => {
-    cat = await newDevice("Cat", relay.url, uniqueName("cat"));
-    dan = await newDevice("Dan", relay.url, uniqueName("dan"));
-    await befriend(cat, dan);
+    [cat, dan] = await newFriends(relay().url, ["Cat", "Dan"]);
   }, SLOW_MS);
 
   it(
     "a split view of one identity: the peer that took it raises the alert when the other shows the honest one",
     async () => {
-      await serveConflictingView(relay.url, keyOf(dan));
+      await serveConflictingView(relay().url, keyOf(dan));
       // Cat, who last saw the log before the split, checks Dan again and takes his view as an append.
       await onDevice(cat, async () => {
         await verifyAndPinContactIdentity(keyOf(dan), await lookupIdentity(keyOf(dan)));
@@ -175,7 +156,7 @@ describe("a split view of one identity", () => {
         expect(failure.code).toBe("split_view_detected");
       });
       // Once the switches are off, the relay serves his honest proof again.
-      await fetch(`${relay.url}/__test/switches`, { method: "DELETE" });
+      await fetch(`${relay().url}/__test/switches`, { method: "DELETE" });
       await onDevice(dan, async () => {
         const pin = await verifyIdentityAssurance(await lookupIdentity(keyOf(dan)));
         expect(pin.identity_id).toBe(dan.identity.identity_id);

@@ -8,11 +8,16 @@ vi.mock("../../storage/identityStore", async (importOriginal) => {
   const actual = await importOriginal<typeof import("../../storage/identityStore")>();
   return { ...actual, loadIdentity: vi.fn(actual.loadIdentity) };
 });
+vi.mock("../../storage/contactsStore", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../../storage/contactsStore")>();
+  return { ...actual, listContacts: vi.fn(actual.listContacts) };
+});
 
 import { toast } from "sonner";
 import { safetyDigest } from "../../crypto/safetyNumber";
 import { emitAppEvent } from "../../platform/events";
 import { setupPin } from "../../storage/appLock";
+import { CONTACT_MIGRATION_FLAGS } from "../../storage/contactMigrations";
 import { listContacts, upsertContact } from "../../storage/contactsStore";
 import { upsertConversation } from "../../storage/conversationsStore";
 import { getActiveDbk, setupDbk } from "../../storage/dbCrypto";
@@ -265,6 +270,9 @@ describe("readers", () => {
 describe("lock and unlock", () => {
   async function unlockedAccount() {
     await encryptedDevice();
+    // Start-up's contact migrations have run on this device before: no reload of start-up's
+    // deferred work is left to refill the lists once a case has locked.
+    for (const flag of Object.values(CONTACT_MIGRATION_FLAGS)) localStore.set(flag, "1");
     const identity = await storedAccount();
     await upsertContact({ box_pub: "peer", status: "accepted" });
     const provider = await booted();
@@ -335,6 +343,34 @@ describe("lock and unlock", () => {
     await act(() => (seen.value as AppContextValue).lockCrypto());
     expect(opener.last().readyState).toBe(3);
     expect(opener.last().sent.map((frame) => JSON.parse(frame).signal)).toEqual(["end"]);
+  });
+
+  it("a reload that read the lists before the lock publishes nothing after it", async () => {
+    const { current } = await unlockedAccount();
+    const readAll = vi.mocked(listContacts).getMockImplementation();
+    if (!readAll) throw new Error("listContacts is not wrapped");
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let readUnderKey = () => {};
+    const read = new Promise<void>((resolve) => {
+      readUnderKey = resolve;
+    });
+    vi.mocked(listContacts).mockImplementationOnce(async (...args) => {
+      const rows = await readAll(...args);
+      readUnderKey();
+      await held;
+      return rows;
+    });
+    const reload = current().refreshLocal();
+    await read;
+
+    await act(() => current().lockCrypto());
+    release();
+    await act(() => reload);
+
+    expect(current().contacts).toEqual([]);
   });
 
   it("a wrong PIN changes nothing; the right one brings back the identity and the lists", async () => {

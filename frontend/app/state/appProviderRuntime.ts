@@ -57,7 +57,7 @@ import {
 import * as messages from "./messageOperations";
 import { notifyMessage } from "./notifications";
 import { announceAppOperations } from "./operationsSeam";
-import { createRefreshLocal, type LocalLists } from "./refreshLocal";
+import { createLocalLists } from "./refreshLocal";
 import { setNativeSystemBarsDark } from "./systemBars";
 import { createTypingPeers, createTypingSender } from "./typingIndicators";
 
@@ -106,9 +106,9 @@ export function createAppRuntime(services: AppProviderServices = {}): AppRuntime
   const store = createAppStateStore();
   const getIdentity = () => store.get().identity;
   const setIdentity = (identity: Identity | null) => store.update({ identity });
-  const setLists = ({ conversations, contacts, groups }: LocalLists) =>
-    store.update({ conversations, contacts, groups });
-  const refreshLocal = createRefreshLocal(getIdentity, setLists);
+  const { refreshLocal, setLists } = createLocalLists(getIdentity, ({ conversations, contacts, groups }) =>
+    store.update({ conversations, contacts, groups }),
+  );
   const debouncedReload = createDebouncedReload(refreshLocal);
   // What the background runs that writes to the database; the account deletion waits for it.
   const work = createBackgroundWork();

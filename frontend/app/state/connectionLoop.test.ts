@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { emitAppEvent } from "../../platform/events";
 import type { TorEvent } from "../../relay/torControl";
-import { clearLogLines, recentLogLines } from "../../storage/errorLog";
+import { recentLogLines } from "../../storage/errorLog";
 import type { Identity } from "../../storage/identityStore";
 import type { WsState } from "./appContext";
 import {
@@ -11,7 +11,7 @@ import {
   type TorPolicy,
   WS_CONNECT_STALL_MS,
 } from "./connectionLoop";
-import { fakeOpener, lockedIdentity, settle, testIdentity } from "./loopTestKit";
+import { fakeOpener, fakeTimersPerCase, lockedIdentity, settle, testIdentity } from "./loopTestKit";
 
 interface Setup {
   identity?: Identity | null;
@@ -60,7 +60,7 @@ function setup({ identity = testIdentity(), incognito = false, tor = {}, random 
   return { opener, state, loop, calls, pullInboxOnce, drainOutbox, refreshLocal, onFrame };
 }
 
-const stops: (() => void)[] = [];
+const stops = fakeTimersPerCase();
 
 function started(options: Setup = {}) {
   const s = setup(options);
@@ -68,16 +68,6 @@ function started(options: Setup = {}) {
   stops.push(() => s.loop.stop());
   return s;
 }
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  clearLogLines();
-});
-
-afterEach(() => {
-  for (const stop of stops.splice(0)) stop();
-  vi.useRealTimers();
-});
 
 const lastState = (states: WsState[]) => states.at(-1);
 

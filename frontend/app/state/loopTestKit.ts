@@ -1,7 +1,8 @@
 /** A scripted relay socket opener and identity for the tests of the connection loop and its users. */
-import { vi } from "vitest";
+import { afterEach, beforeEach, vi } from "vitest";
 import type { RelaySocket, RelaySocketHandlers, RelaySocketSession } from "../../relay/relayWebSocket";
 import type { RelayPush } from "../../relay/relayWebSocketFrames";
+import { clearLogLines } from "../../storage/errorLog";
 import type { Identity } from "../../storage/identityStore";
 import type { OpenRelaySocket } from "./connectionLoop";
 import type { PageSignals } from "./pageSignals";
@@ -127,4 +128,21 @@ export function fakePage() {
       for (const l of [...online]) l();
     },
   };
+}
+
+/**
+ * Fake timers and an empty log for every case of the file. What a case pushes onto the returned
+ * list is stopped after it, before the real timers come back.
+ */
+export function fakeTimersPerCase(): (() => void)[] {
+  const stops: (() => void)[] = [];
+  beforeEach(() => {
+    vi.useFakeTimers();
+    clearLogLines();
+  });
+  afterEach(() => {
+    for (const stop of stops.splice(0)) stop();
+    vi.useRealTimers();
+  });
+  return stops;
 }

@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createFakeAppLifecycle } from "../../platform/fakes/appLifecycle";
-import { clearLogLines, recentLogLines } from "../../storage/errorLog";
+import { recentLogLines } from "../../storage/errorLog";
 import type { Identity } from "../../storage/identityStore";
 import type { WsState } from "./appContext";
-import { fakePage, lockedIdentity, settle, testIdentity } from "./loopTestKit";
+import { fakePage, fakeTimersPerCase, lockedIdentity, settle, testIdentity } from "./loopTestKit";
 import {
   createMaintenanceTimers,
   type EmbeddingIndexerModule,
@@ -94,17 +94,7 @@ function setup(options: Setup = {}) {
   };
 }
 
-const stops: (() => void)[] = [];
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  clearLogLines();
-});
-
-afterEach(() => {
-  for (const stop of stops.splice(0)) stop();
-  vi.useRealTimers();
-});
+const stops = fakeTimersPerCase();
 
 describe("inbox poll", () => {
   it("pulls at once, every 4 s while disconnected and every 15 s once connected", async () => {

@@ -48,10 +48,31 @@ export async function loadLocalLists(getIdentity: () => Identity | null): Promis
   return { conversations, contacts, groups };
 }
 
-/** `refreshLocal`: reloads and publishes the lists together; a failure reaches the caller. */
-export function createRefreshLocal(
+export interface LocalListsSlot {
+  /** Reloads and publishes the lists together; a failure reaches the caller. */
+  readonly refreshLocal: () => Promise<void>;
+  /** Publishes `lists` at once, as a lock or a sign-out empties them. */
+  readonly setLists: (lists: LocalLists) => void;
+}
+
+/**
+ * The app's lists and their reload. Lists set directly win over a reload begun before them:
+ * what a reload read under the database key must not come back after a lock emptied the lists.
+ */
+export function createLocalLists(
   getIdentity: () => Identity | null,
   publish: (lists: LocalLists) => void,
-): () => Promise<void> {
-  return async () => publish(await loadLocalLists(getIdentity));
+): LocalListsSlot {
+  let setCount = 0;
+  return {
+    refreshLocal: async () => {
+      const setBefore = setCount;
+      const lists = await loadLocalLists(getIdentity);
+      if (setCount === setBefore) publish(lists);
+    },
+    setLists: (lists) => {
+      setCount += 1;
+      publish(lists);
+    },
+  };
 }

@@ -11,11 +11,14 @@ import { fetchInbox } from "../../../frontend/relay/messagesApi";
 import { upsertContact } from "../../../frontend/storage/contactsStore";
 import { dmId } from "../../../frontend/storage/conversationsStore";
 import { listMessages } from "../../../frontend/storage/messagesStore";
-import { blankDevice, type Device, onDevice, settleActiveDevice } from "./devices";
+import { blankDevice, type Device, newDevice, onDevice, settleActiveDevice } from "./devices";
 
 /** Two-client conversations through the real send, relay, pull and receive path. */
 
 export const keyOf = (device: Device): string => device.identity.box.publicKey;
+
+/** A username for one run: `prefix` and the clock's last six digits. */
+export const uniqueName = (prefix: string): string => `${prefix}_${Date.now() % 1_000_000}`;
 
 /**
  * A device whose identity comes from `phrase`, set up as the app's restore does it: the keys
@@ -109,4 +112,19 @@ export async function befriend(a: Device, b: Device, greeting?: string): Promise
     });
   });
   await pull(a);
+}
+
+/**
+ * Two new devices on new accounts at `relayUrl`, named as given (usernames made from the
+ * names), befriended: the first asks (with `greeting` when given), the second accepts.
+ */
+export async function newFriends(
+  relayUrl: string,
+  [first, second]: readonly [string, string],
+  greeting?: string,
+): Promise<[Device, Device]> {
+  const a = await newDevice(first, relayUrl, uniqueName(first.toLowerCase()));
+  const b = await newDevice(second, relayUrl, uniqueName(second.toLowerCase()));
+  await befriend(a, b, greeting);
+  return [a, b];
 }

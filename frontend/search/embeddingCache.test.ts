@@ -1,0 +1,110 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { getDB } from "../storage/db";
+import { deleteMessage } from "../storage/messagesStore";
+import { saveMessageEmbeddingVector } from "../storage/searchVectorsStore";
+import { enterLockState } from "../storage/storeTestKit";
+import { resetStorage } from "../storage/testKit";
+import {
+  clearEmbeddingCache,
+  EMBEDDING_CACHE_LIMIT,
+  getCachedEmbedding,
+  putCachedEmbedding,
+  readStoredEmbeddings,
+} from "./embeddingCache";
+
+beforeEach(async () => {
+  await resetStorage();
+  enterLockState("unlocked");
+  clearEmbeddingCache();
+});
+
+async function storeVector(id: string, vector: number[]): Promise<void> {
+  await (await getDB()).put("messages", {
+    message_id: id,
+    conversation_id: "dm:a",
+    direction: "in",
+    created_at: "t",
+  });
+  await saveMessageEmbeddingVector(id, "dm:a", new Float32Array(vector));
+}
+
+/** Every vector a search would score, copied out while it is valid. */
+async function scan(): Promise<Record<string, number[]>> {
+  const seen: Record<string, number[]> = {};
+  const stored = await readStoredEmbeddings();
+  for (const { id, conversationId, vector } of stored.entries) {
+    expect(conversationId).toBe("dm:a");
+    seen[id] = Array.from(vector);
+  }
+  stored.release();
+  return seen;
+}
+
+describe("decoded vectors kept for the session", () => {
+  it("reads the store once: a later search decrypts nothing while nothing changed", async () => {
+    await storeVector("m2", [0, 1]);
+    await storeVector("m1", [1, 0]);
+    expect((await readStoredEmbeddings()).entries.map((entry) => entry.id)).toEqual(["m1", "m2"]);
+    // A row that would no longer open: the cached vector is used, not the row.
+    const db = await getDB();
+    await db.put("message_embeddings", {
+      ...(await db.get("message_embeddings", "m1")),
+      embedding_enc: "AAAA",
+    });
+    expect(await scan()).toEqual({ m1: [1, 0], m2: [0, 1] });
+  });
+
+  it("follows vectors stored and deleted since, here or in another tab", async () => {
+    await storeVector("m1", [1, 0]);
+    await storeVector("m2", [0, 1]);
+    await scan();
+    // One in, one out, so the count alone cannot tell. Deleting a message deletes its vector
+    // in the same transaction, outside the vector store.
+    await storeVector("m3", [0.5, 0.5]);
+    await deleteMessage("m1");
+    expect(Object.keys(await scan())).toEqual(["m2", "m3"]);
+    expect(getCachedEmbedding("m1")).toBeUndefined();
+    // Another tab writes through its own connection: only the stored count tells.
+    await (await getDB()).delete("message_embeddings", "m2");
+    expect(Object.keys(await scan())).toEqual(["m3"]);
+  });
+
+  it("zero-fills and drops every vector on lock, and keeps them when the same key is installed again", async () => {
+    await storeVector("m1", [1, 0]);
+    await scan();
+    const held = getCachedEmbedding("m1");
+    enterLockState("unlocked");
+    expect(getCachedEmbedding("m1")).toBe(held);
+    enterLockState("locked");
+    expect(Array.from(held ?? [])).toEqual([0, 0]);
+    expect(getCachedEmbedding("m1")).toBeUndefined();
+  });
+
+  it("keeps nothing a search read across a lock, nor anything while no key is active", async () => {
+    await storeVector("m1", [1, 0]);
+    const running = readStoredEmbeddings();
+    enterLockState("locked");
+    enterLockState("unlocked");
+    const stored = await running;
+    const vector = stored.entries[0]?.vector;
+    expect(Array.from(vector ?? [])).toEqual([1, 0]);
+    expect(getCachedEmbedding("m1")).toBeUndefined();
+    stored.release();
+    expect(Array.from(vector ?? [])).toEqual([0, 0]);
+    enterLockState("off");
+    await scan();
+    putCachedEmbedding("m1", new Float32Array([1, 0]));
+    expect(getCachedEmbedding("m1")).toBeUndefined();
+  });
+
+  it("keeps what it holds once full, and ignores what it cannot hold", () => {
+    for (let i = 0; i <= EMBEDDING_CACHE_LIMIT; i += 1) putCachedEmbedding(`m${i}`, new Float32Array([i]));
+    expect(getCachedEmbedding("m0")).toBeDefined();
+    expect(getCachedEmbedding(`m${EMBEDDING_CACHE_LIMIT}`)).toBeUndefined();
+    clearEmbeddingCache();
+    putCachedEmbedding("", new Float32Array([1]));
+    putCachedEmbedding("x", [1]);
+    expect(getCachedEmbedding("")).toBeUndefined();
+    expect(getCachedEmbedding("x")).toBeUndefined();
+  });
+});

@@ -1,0 +1,273 @@
+/**
+ * The relay section's state and handlers over the page's relay document: the address field,
+ * the probe, the confirmation and the two PIN dialogs of the relay lock. Every completed
+ * change stores or clears the relay override, drops the cached document and reloads the app.
+ */
+import { useEffect, useMemo, useState } from "react";
+import { toast } from "sonner";
+import { onAppEvent } from "../platform/events";
+import {
+  builtinRelayOrigin,
+  clearRelayOverride,
+  effectiveRelayOrigin,
+  isOnionUrl,
+  normalizeRelayUrl,
+  relayOverride,
+  setRelayOverride,
+} from "../relay/relayOrigin";
+import { probeRelay, relayProbeMessage } from "../relay/relayProbe";
+import { isRelayLockEnabled, markRelaySettingsUnlocked, setRelayLockEnabled } from "../relay/relaySettings";
+import { isTorRoutingActive } from "../relay/torPolicy";
+import { logError } from "../storage/errorLog";
+import { localStore } from "../storage/keyValueStore";
+import { TRANSPARENCY_CACHE_KEY } from "../storage/sharedKeys";
+import { errorMessageOr } from "../ui/errorText";
+import { reloadApp } from "./appReload";
+import { checkPinInSheet, usePinSheet } from "./pinSheet";
+import {
+  advertisedOnionOf,
+  isRelayEditingLocked,
+  ONION_UNREACHABLE_TEXT,
+  probeTimeoutFor,
+  relayModeOf,
+  relaySwitchTarget,
+} from "./relaySwitch";
+import type { SettingsPageState } from "./settingsPageState";
+
+const LOCK_SAVE_FAILED = "Could not save the relay setting.";
+
+function dropTransparencyCache(): void {
+  if (!localStore.remove(TRANSPARENCY_CACHE_KEY))
+    throw new Error("Could not remove the cached relay document.");
+}
+
+function dropTransparencyCacheQuietly(): void {
+  localStore.remove(TRANSPARENCY_CACHE_KEY);
+}
+
+/** The 12-second refusal of an onion relay, whose action goes back to the standard relay. */
+function showOnionUnreachable(): void {
+  toast.error(ONION_UNREACHABLE_TEXT, {
+    duration: 12_000,
+    action: {
+      label: "Use clearnet relay",
+      onClick: () => {
+        try {
+          clearRelayOverride();
+        } catch (error) {
+          logError("[SettingsPage] clearnet relay reset failed", error);
+          toast.error("Could not reset relay URL.");
+          return;
+        }
+        dropTransparencyCacheQuietly();
+        reloadApp();
+      },
+    },
+  });
+}
+
+export function useRelaySection(page: SettingsPageState) {
+  const doc = page.relayDoc;
+  const [origin, setOrigin] = useState(effectiveRelayOrigin);
+  const [field, setField] = useState(effectiveRelayOrigin);
+  const [checking, setChecking] = useState(false);
+  const [pending, setPending] = useState("");
+  const [lockOn, setLockOn] = useState(isRelayLockEnabled);
+  const unlock = usePinSheet();
+  const lockOff = usePinSheet();
+
+  useEffect(
+    () =>
+      onAppEvent("sv-relay-origin-changed", () => {
+        const now = effectiveRelayOrigin();
+        setOrigin(now);
+        setField(now);
+      }),
+    [],
+  );
+
+  const advertisedOnion = useMemo(() => advertisedOnionOf(doc), [doc]);
+  const standardOrigin = useMemo(() => normalizeRelayUrl(builtinRelayOrigin()), []);
+  const current = normalizeRelayUrl(origin);
+  const mode = relayModeOf(current, advertisedOnion, standardOrigin);
+  const onionInUse = isOnionUrl(current);
+  const torReadyForOnion =
+    advertisedOnion !== "" && !checking && page.torEnabled && page.torStatus.state === "running";
+
+  /** Opens the unlock dialog when the lock holds; true when the caller must stop. */
+  const stopWhenLocked = (): boolean => {
+    if (!isRelayEditingLocked()) return false;
+    unlock.show();
+    return true;
+  };
+
+  const resetToStandardRelay = () => {
+    if (stopWhenLocked()) return;
+    if (normalizeRelayUrl(effectiveRelayOrigin()) === standardOrigin && relayOverride() === "") {
+      toast("Already using standard relay.");
+      return;
+    }
+    try {
+      clearRelayOverride();
+      dropTransparencyCache();
+    } catch (error) {
+      logError("[SettingsPage] clearnet relay reset failed", error);
+      toast.error("Could not reset relay URL.");
+      return;
+    }
+    reloadApp();
+  };
+
+  // The onion address comes from the relay's own document: it honours the relay lock like
+  // every other relay change.
+  const selectTorEndpoint = () => {
+    if (advertisedOnion === "") return;
+    if (stopWhenLocked()) return;
+    if (!page.torEnabled) {
+      toast("Turn on Route via Tor below first, then pick hidden service again.");
+      return;
+    }
+    if (page.torStatus.state === "bootstrapping") {
+      toast(`Waiting for Tor to finish connecting (${page.torStatus.bootstrap_progress}%)…`);
+      return;
+    }
+    if (page.torStatus.state !== "running") {
+      toast("Tor is not running. Toggle it on and try again.");
+      return;
+    }
+    try {
+      setRelayOverride(advertisedOnion);
+    } catch (error) {
+      logError("[SettingsPage] selectTorEndpoint persist failed", error);
+      toast.error("Could not save Tor relay choice.");
+      return;
+    }
+    dropTransparencyCacheQuietly();
+    reloadApp();
+  };
+
+  const requestRelaySwitch = async (url: string) => {
+    if (url === "") {
+      toast.error(relayProbeMessage("unexpected"));
+      return;
+    }
+    if (stopWhenLocked()) return;
+    if (url === normalizeRelayUrl(effectiveRelayOrigin())) {
+      toast("Already using this relay.");
+      return;
+    }
+    const onion = isOnionUrl(url);
+    // An onion host is reachable only inside Tor: without it the probe would ask the local
+    // resolver for the onion name and fail anyway.
+    if (onion && !isTorRoutingActive()) {
+      showOnionUnreachable();
+      return;
+    }
+    setChecking(true);
+    try {
+      const result = await probeRelay(url, { timeoutMs: probeTimeoutFor(url) });
+      if (result.ok) {
+        setPending(url);
+        return;
+      }
+      if (result.code === "unsafe" && result.message) toast.error(result.message);
+      else if (onion) showOnionUnreachable();
+      else toast.error(relayProbeMessage(result.code));
+    } finally {
+      setChecking(false);
+    }
+  };
+
+  const saveAndSwitchRelay = () => {
+    const target = relaySwitchTarget(field);
+    if (!target.ok) {
+      toast.error(target.message);
+      return;
+    }
+    void requestRelaySwitch(target.origin);
+  };
+
+  const confirmRelaySwitch = () => {
+    try {
+      dropTransparencyCache();
+      setRelayOverride(pending);
+    } catch (error) {
+      logError("[SettingsPage] relay switch persist failed", error);
+      toast.error("Could not save relay URL.");
+      return;
+    }
+    setPending("");
+    reloadApp();
+  };
+
+  const confirmUnlock = () =>
+    void unlock.run(async () => {
+      if (!(await checkPinInSheet(unlock.pin, () => unlock.setPin("")))) return;
+      markRelaySettingsUnlocked();
+      unlock.close();
+      toast.success("Relay editing unlocked — you can tap Save & switch relay.");
+    });
+
+  const confirmLockOff = () =>
+    void lockOff.run(async () => {
+      if (!(await checkPinInSheet(lockOff.pin, () => lockOff.setPin("")))) return;
+      try {
+        setRelayLockEnabled(false);
+      } catch (error) {
+        logError("[SettingsPage] relay lock change failed", error);
+        toast.error(errorMessageOr(error, LOCK_SAVE_FAILED));
+        return;
+      }
+      setLockOn(false);
+      lockOff.close();
+    });
+
+  // Turning the lock on needs no PIN; turning it off does.
+  const changeLock = (on: boolean) => {
+    if (!on) {
+      lockOff.show();
+      return;
+    }
+    try {
+      setRelayLockEnabled(true);
+      setLockOn(true);
+    } catch (error) {
+      logError("[SettingsPage] relay lock change failed", error);
+      toast.error(errorMessageOr(error, LOCK_SAVE_FAILED));
+    }
+  };
+
+  const chooseMode = (value: string) => {
+    if (value === "clearnet") resetToStandardRelay();
+    else if (value === "onion") selectTorEndpoint();
+    else if (value === "custom" && field.trim() === "") setField(effectiveRelayOrigin());
+  };
+
+  return {
+    doc,
+    origin,
+    field,
+    setField,
+    checking,
+    pending,
+    closeConfirmation: () => setPending(""),
+    lockOn,
+    changeLock,
+    unlock,
+    lockOff,
+    advertisedOnion,
+    standardOrigin,
+    mode,
+    onionInUse,
+    torReadyForOnion,
+    chooseMode,
+    selectTorEndpoint,
+    saveAndSwitchRelay,
+    confirmRelaySwitch,
+    confirmUnlock,
+    confirmLockOff,
+    editingLocked: isRelayEditingLocked,
+  };
+}
+
+export type RelaySectionState = ReturnType<typeof useRelaySection>;
