@@ -100,7 +100,11 @@ test("diagnostics: the health check healthy, answering otherwise and failing; th
 });
 
 test("notifications: granted shows On, a refused request explains", async ({ page, context }) => {
+  // The wizard asks only while the answer is open; a granted page skips that, so the headless
+  // browser's own answer to an unseen prompt cannot decide where this test starts.
+  await context.grantPermissions(["notifications"]);
   await createAccountThroughUi(page);
+  await context.clearPermissions();
   await page.goto("/settings/notifications");
   await expect(page.getByTestId("settings-notifications-status")).toHaveText("Off — tap to enable");
   await page.getByTestId("settings-notifications-switch").click();
