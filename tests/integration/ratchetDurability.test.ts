@@ -32,9 +32,10 @@ import { openTestSocket, type TestSocket } from "./support/sockets";
  * The durability run: two clients write to each other through the app's send operation while
  * the relay drops acknowledgements, loses replies after storing, answers 503, refuses tokens,
  * cuts the sockets and is killed (SIGKILL, with requests in flight) and started again on its
- * data folder three times, and while each client restarts from its stored state. Pushes are handled beside the pulls, as after a reconnect. In the end nothing
- * is lost, nothing is shown twice, and the texts whose posts went through in order arrive in
- * that order. Root refreshes happen on the way (every hundredth text of either side).
+ * data folder three times, and while each client restarts from its stored state. Pushes are
+ * handled beside the pulls, as after a reconnect. In the end nothing is lost, nothing is shown
+ * twice, and the texts whose posts went through in order arrive in that order. Root refreshes
+ * happen on the way (every hundredth text of either side).
  */
 
 /** Ten rounds in the suite; a longer soak sets SV_DURABILITY_ROUNDS (34 rounds: 1,020 texts each way). */
