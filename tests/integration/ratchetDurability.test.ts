@@ -60,17 +60,19 @@ const FAULT_CYCLE: ReadonlyArray<{
 /**
  * The three kills of the relay, each at its round (spread over the run) and its moment: an
  * acknowledgement applied and its reply held back, a send stored and its reply held back, and
- * a moment not chosen by a fault, while the outbox posts.
+ * a send held before it is stored while its sender goes on writing.
  */
 const KILLS = {
   ackInFlight: Math.floor(ROUNDS * 0.3),
   sendInFlight: Math.floor(ROUNDS * 0.5),
-  whileSending: Math.floor(ROUNDS * 0.85),
+  midWrite: Math.floor(ROUNDS * 0.85),
 } as const;
-/** The text after which the kill while sending comes. */
+/** The text after which the kill in mid-write holds the next send. */
 const KILL_AFTER_TEXT = 12;
-/** Long enough that only the kill ends a held reply. */
+/** Long enough that only the kill ends a held request. */
 const HELD_REPLY_MS = 120_000;
+/** How long a kill waits for the request it is to hold. */
+const HELD_WAIT_MS = 30_000;
 
 let dataDir: string;
 let relay: ChildRelay;
@@ -180,25 +182,35 @@ async function killRelay(what: string): Promise<void> {
 }
 
 /**
- * Runs `work` while one request matching `rule` is held back by the relay (its reply, with
- * `phase` "response", after the route ran), and kills the relay as soon as that request is
- * held; kills it after `work` when no request came. `work` sees the kill as a lost reply.
+ * Holds the next request matching `rule` (before its route runs, or with `phase` "response"
+ * its reply after the route ran) and kills the relay while it is held; the client sees the
+ * kill as a lost reply. Kills it anyway when no such request came within the wait.
  */
+async function holdAndKill(
+  rule: Pick<FaultRule, "route" | "method" | "phase">,
+  what: string,
+): Promise<{ readonly killed: Promise<void> }> {
+  const id = await setFault(relay.url, { ...rule, delayMs: HELD_REPLY_MS, times: 1 });
+  const giveUpAt = Date.now() + HELD_WAIT_MS;
+  const killed = (async () => {
+    let waiting = true;
+    while (waiting && Date.now() < giveUpAt) {
+      waiting = (await listFaults(relay.url)).some((f) => f.id === id);
+      if (waiting) await sleep(10);
+    }
+    await killRelay(waiting ? `${what} (no such request came)` : what);
+  })();
+  return { killed };
+}
+
+/** Runs `work` with the relay killed while it holds a request matching `rule` (see holdAndKill). */
 async function killHolding(
   rule: Pick<FaultRule, "route" | "method" | "phase">,
   what: string,
   work: () => Promise<void>,
 ): Promise<void> {
-  const id = await setFault(relay.url, { ...rule, delayMs: HELD_REPLY_MS, times: 1 });
-  let done = false;
-  const killer = (async () => {
-    while (!done && (await listFaults(relay.url)).some((f) => f.id === id)) await sleep(10);
-    await killRelay(done ? `${what} (no such request came)` : what);
-  })();
-  await work().finally(() => {
-    done = true;
-  });
-  await killer;
+  const { killed } = await holdAndKill(rule, what);
+  await Promise.all([work(), killed]);
 }
 
 /** The parties connect again after the relay came back. */
@@ -218,6 +230,7 @@ async function restartClient(p: Party): Promise<void> {
 }
 
 const SEALED_SEND = { route: "/api/messages/sealed", method: "POST" } as const;
+const SEND_HELD = { ...SEALED_SEND, phase: "request" } as const;
 const SENT_AND_HELD = { ...SEALED_SEND, phase: "response" } as const;
 const ACKED_AND_HELD = { route: "/api/messages/ack", method: "POST", phase: "response" } as const;
 
@@ -257,8 +270,9 @@ describe("the durability run", () => {
         } else {
           await catchUp(ben);
         }
-        if (round === KILLS.whileSending) {
-          const kill = () => killRelay("a moment while sending");
+        if (round === KILLS.midWrite) {
+          const what = "a send received, held before storing, in mid-write";
+          const kill = async () => (await holdAndKill(SEND_HELD, what)).killed;
           await write(ben, ann, round, false, { index: KILL_AFTER_TEXT, run: kill });
           await reconnect([ann, ben]);
         } else {
