@@ -1,4 +1,6 @@
+import type { FaultEntry, FaultRule } from "./faults";
 import { TEST_CONTROLS_PREFIX } from "./paths";
+import type { MessageFaultName } from "./routes/messages";
 import type { RotatedIdentity } from "./testIdentityControls";
 
 /**
@@ -6,11 +8,15 @@ import type { RotatedIdentity } from "./testIdentityControls";
  * tests; `relayUrl` is the relay's origin. A control the relay refuses throws with its reply.
  */
 
-async function control<T>(relayUrl: string, path: string, body: object): Promise<T> {
+async function control<T>(
+  relayUrl: string,
+  path: string,
+  body: object | null,
+  method: "GET" | "POST" | "DELETE" = "POST",
+): Promise<T> {
   const response = await fetch(`${relayUrl}${TEST_CONTROLS_PREFIX}${path}`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(body),
+    method,
+    ...(body === null ? {} : { headers: { "content-type": "application/json" }, body: JSON.stringify(body) }),
   });
   const text = await response.text();
   if (!response.ok) throw new Error(`test control ${path} refused (${response.status}): ${text}`);
@@ -54,4 +60,46 @@ export async function failNextSends(relayUrl: string, failure: FailedSends): Pro
     retry_after_seconds: failure.retryAfterSeconds,
   });
   return reply.id;
+}
+
+/** Adds a fault rule; gives its id. */
+export async function setFault(relayUrl: string, rule: FaultRule): Promise<string> {
+  const reply = await control<{ id: string }>(relayUrl, "/faults", {
+    route: rule.route,
+    method: rule.method,
+    phase: rule.phase,
+    status: rule.status,
+    body: rule.body,
+    retry_after_seconds: rule.retryAfterSeconds,
+    delay_ms: rule.delayMs,
+    drop: rule.drop,
+    times: rule.times,
+  });
+  return reply.id;
+}
+
+/** Turns on a named messaging switch for `times` requests (every one when absent); gives its id. */
+export async function setNamedFault(
+  relayUrl: string,
+  name: MessageFaultName,
+  times?: number,
+): Promise<string> {
+  const reply = await control<{ id: string }>(relayUrl, `/faults/named/${name}`, { times });
+  return reply.id;
+}
+
+/** The rules in force, each with the uses it has left. */
+export async function listFaults(relayUrl: string): Promise<readonly FaultEntry[]> {
+  return (await control<{ faults: FaultEntry[] }>(relayUrl, "/faults", null, "GET")).faults;
+}
+
+/** Lifts one rule (`id` from setting it), or every rule when `id` is absent. */
+export async function clearFaults(relayUrl: string, id?: string): Promise<void> {
+  await control(relayUrl, id === undefined ? "/faults" : `/faults/${encodeURIComponent(id)}`, null, "DELETE");
+}
+
+/** Cuts the sockets of the account `boxPub` (every socket when absent) without a close frame. */
+export async function dropSockets(relayUrl: string, boxPub?: string): Promise<number> {
+  return (await control<{ dropped: number }>(relayUrl, "/sockets/drop", boxPub ? { box_pub: boxPub } : {}))
+    .dropped;
 }

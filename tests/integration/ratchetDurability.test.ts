@@ -1,23 +1,29 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FaultRule } from "../../devrelay/faults";
-import { createRelay, type Relay } from "../../devrelay/relay";
-import { messageFaultRule } from "../../devrelay/routes/messages";
-import { socketHub } from "../../devrelay/socketHub";
+import type { MessageFaultName } from "../../devrelay/routes/messages";
+import {
+  clearFaults,
+  dropSockets,
+  listFaults,
+  setFault,
+  setNamedFault,
+} from "../../devrelay/testControlsClient";
 import { sendDirectText } from "../../frontend/app/state/messageOperations";
 import type { IdentityKeySet } from "../../frontend/crypto/types";
 import { loadRatchetState } from "../../frontend/protocol/dmRatchet";
 import { forgetHandledItems } from "../../frontend/protocol/handleOnce";
 import { forgetStagedRefreshScan } from "../../frontend/protocol/messagingSendRefresh";
-import { drainOutbox } from "../../frontend/protocol/outbox";
+import { drainOutbox, pendingOutboxDrain } from "../../frontend/protocol/outbox";
 import { forgetUnopenedItems, handleSealedDirect } from "../../frontend/protocol/receiveDirect";
 import { ackMessages } from "../../frontend/relay/messagesApi";
-import { setRelayOverride } from "../../frontend/relay/relayOrigin";
 import { dmId } from "../../frontend/storage/conversationsStore";
 import { setLogSink } from "../../frontend/storage/errorLog";
 import { listOutbox } from "../../frontend/storage/messagesStore";
+import { type ChildRelay, startChildRelay } from "./support/childRelay";
 import { keyOf, newFriends, pull, textsWith, waiting } from "./support/conversations";
 import { type Device, onDevice, settleActiveDevice } from "./support/devices";
 import { openTestSocket, type TestSocket } from "./support/sockets";
@@ -25,10 +31,11 @@ import { openTestSocket, type TestSocket } from "./support/sockets";
 /**
  * The durability run: two clients write to each other through the app's send operation while
  * the relay drops acknowledgements, loses replies after storing, answers 503, refuses tokens,
- * cuts the sockets and restarts on its database file, and while each client restarts from its
- * stored state. Pushes are handled beside the pulls, as after a reconnect. In the end nothing
- * is lost, nothing is shown twice, and the texts whose posts went through in order arrive in
- * that order. Root refreshes happen on the way (every hundredth text of either side).
+ * cuts the sockets and is killed (SIGKILL, with requests in flight) and started again on its
+ * data folder three times, and while each client restarts from its stored state. Pushes are
+ * handled beside the pulls, as after a reconnect. In the end nothing is lost, nothing is shown
+ * twice, and the texts whose posts went through in order arrive in that order. Root refreshes
+ * happen on the way (every hundredth text of either side).
  */
 
 /** Ten rounds in the suite; a longer soak sets SV_DURABILITY_ROUNDS (34 rounds: 1,020 texts each way). */
@@ -39,37 +46,48 @@ const RUN_MS = Math.max(600_000, ROUNDS * 60_000);
 /** The fault of each round, in turn; `clean` rounds post every text first time, in order. */
 const FAULT_CYCLE: ReadonlyArray<{
   readonly name: string;
-  readonly rule: FaultRule | null;
+  readonly fault: { readonly name: MessageFaultName; readonly times?: number } | null;
   readonly clean: boolean;
 }> = [
-  { name: "none", rule: null, clean: true },
-  { name: "dropped acknowledgements", rule: messageFaultRule("drop_acks"), clean: true },
-  { name: "reply lost after storing", rule: messageFaultRule("timeout_after_send", 12), clean: false },
-  { name: "503 on send", rule: messageFaultRule("send_unavailable", 20), clean: false },
-  { name: "token replayed", rule: messageFaultRule("send_token_replayed", 4), clean: false },
-  { name: "invalid token", rule: messageFaultRule("send_invalid_token", 2), clean: false },
+  { name: "none", fault: null, clean: true },
+  { name: "dropped acknowledgements", fault: { name: "drop_acks" }, clean: true },
+  { name: "reply lost after storing", fault: { name: "timeout_after_send", times: 12 }, clean: false },
+  { name: "503 on send", fault: { name: "send_unavailable", times: 20 }, clean: false },
+  { name: "token replayed", fault: { name: "send_token_replayed", times: 4 }, clean: false },
+  { name: "invalid token", fault: { name: "send_invalid_token", times: 2 }, clean: false },
 ];
 
-let dataDir: string;
-let relay: Relay;
-let relayUrl = "";
-let port = 0;
-const logged: string[] = [];
+/**
+ * The three kills of the relay, each at its round (spread over the run) and its moment: an
+ * acknowledgement applied and its reply held back, a send stored and its reply held back, and
+ * a send held before it is stored while its sender goes on writing.
+ */
+const KILLS = {
+  ackInFlight: Math.floor(ROUNDS * 0.3),
+  sendInFlight: Math.floor(ROUNDS * 0.5),
+  midWrite: Math.floor(ROUNDS * 0.85),
+} as const;
+/** The text after which the kill in mid-write holds the next send. */
+const KILL_AFTER_TEXT = 12;
+/** Long enough that only the kill ends a held request. */
+const HELD_REPLY_MS = 120_000;
+/** How long a kill waits for the request it is to hold. */
+const HELD_WAIT_MS = 30_000;
 
-async function startRelay(): Promise<void> {
-  relay = await createRelay({ dbPath: join(dataDir, "relay.sqlite"), testControls: true });
-  relayUrl = await relay.listen(port, "127.0.0.1");
-  port = Number(new URL(relayUrl).port);
-}
+let dataDir: string;
+let relay: ChildRelay;
+const logged: string[] = [];
+/** What each kill found in flight, for the run's report. */
+const kills: string[] = [];
 
 beforeAll(async () => {
   setLogSink((line) => logged.push(line.join(" ")));
   dataDir = mkdtempSync(join(tmpdir(), "ratchet-durability-"));
-  await startRelay();
+  relay = await startChildRelay(dataDir);
 });
 
 afterAll(async () => {
-  await relay?.close();
+  await relay?.stop();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -126,31 +144,77 @@ async function catchUp(p: Party): Promise<void> {
   });
 }
 
-async function write(p: Party, to: Party, round: number, clean: boolean): Promise<void> {
+/** `p` writes the round's texts to `to`; `afterText` runs (not awaited) after the text of its index. */
+async function write(
+  p: Party,
+  to: Party,
+  round: number,
+  clean: boolean,
+  afterText?: { readonly index: number; readonly run: () => Promise<void> },
+): Promise<void> {
+  let side: Promise<void> = Promise.resolve();
   await onDevice(p.device, async () => {
     const deps = { getIdentity: () => p.device.identity, refreshLocal: async () => {} };
     for (let i = 0; i < TEXTS_PER_ROUND; i++) {
       const body = `${p.device.name} r${round} #${i}`;
       await sendDirectText(deps, { peerBoxPub: keyOf(to.device), body });
       p.sent.push({ body, clean });
+      if (afterText?.index === i) side = afterText.run();
     }
+    await side;
     await settleActiveDevice();
   });
 }
 
 /** The relay's sockets cut: each party connects again. */
 async function cutSockets(parties: readonly Party[]): Promise<void> {
-  socketHub(relay.ctx).dropSockets();
+  await dropSockets(relay.url);
   for (const p of parties) await p.socket?.untilClosed();
   for (const p of parties) await connect(p);
 }
 
-/** The relay stops and starts again on the same database file and port. */
-async function restartRelay(parties: readonly Party[]): Promise<void> {
-  socketHub(relay.ctx).dropSockets();
-  await relay.close();
-  await startRelay();
-  for (const p of parties) await onDevice(p.device, async () => setRelayOverride(relayUrl));
+/** The relay killed, as a crash would, and started again on the same folder and port. */
+async function killRelay(what: string): Promise<void> {
+  const inFlight = pendingOutboxDrain() ? "; the outbox was posting" : "";
+  await relay.kill();
+  kills.push(`${what}${inFlight}`);
+  await relay.start();
+}
+
+/**
+ * Holds the next request matching `rule` (before its route runs, or with `phase` "response"
+ * its reply after the route ran) and kills the relay while it is held; the client sees the
+ * kill as a lost reply. Kills it anyway when no such request came within the wait.
+ */
+async function holdAndKill(
+  rule: Pick<FaultRule, "route" | "method" | "phase">,
+  what: string,
+): Promise<{ readonly killed: Promise<void> }> {
+  const id = await setFault(relay.url, { ...rule, delayMs: HELD_REPLY_MS, times: 1 });
+  const giveUpAt = Date.now() + HELD_WAIT_MS;
+  const killed = (async () => {
+    let waiting = true;
+    while (waiting && Date.now() < giveUpAt) {
+      waiting = (await listFaults(relay.url)).some((f) => f.id === id);
+      if (waiting) await sleep(10);
+    }
+    await killRelay(waiting ? `${what} (no such request came)` : what);
+  })();
+  return { killed };
+}
+
+/** Runs `work` with the relay killed while it holds a request matching `rule` (see holdAndKill). */
+async function killHolding(
+  rule: Pick<FaultRule, "route" | "method" | "phase">,
+  what: string,
+  work: () => Promise<void>,
+): Promise<void> {
+  const { killed } = await holdAndKill(rule, what);
+  await Promise.all([work(), killed]);
+}
+
+/** The parties connect again after the relay came back. */
+async function reconnect(parties: readonly Party[]): Promise<void> {
   for (const p of parties) await connect(p);
 }
 
@@ -165,6 +229,11 @@ async function restartClient(p: Party): Promise<void> {
   await connect(p);
 }
 
+const SEALED_SEND = { route: "/api/messages/sealed", method: "POST" } as const;
+const SEND_HELD = { ...SEALED_SEND, phase: "request" } as const;
+const SENT_AND_HELD = { ...SEALED_SEND, phase: "response" } as const;
+const ACKED_AND_HELD = { route: "/api/messages/ack", method: "POST", phase: "response" } as const;
+
 const outboxOf = (p: Party) => onDevice(p.device, () => listOutbox());
 
 describe("the durability run", () => {
@@ -172,7 +241,7 @@ describe("the durability run", () => {
   let ben: Party;
 
   beforeAll(async () => {
-    const [a, b] = await newFriends(relayUrl, ["Ann", "Ben"]);
+    const [a, b] = await newFriends(relay.url, ["Ann", "Ben"]);
     ann = party(a);
     ben = party(b);
     await connect(ann);
@@ -182,24 +251,46 @@ describe("the durability run", () => {
   it(
     `${ROUNDS * TEXTS_PER_ROUND} texts each way under faults: none lost, none twice, clean posts in order`,
     async () => {
+      const started = Date.now();
       for (let round = 0; round < ROUNDS; round++) {
-        const fault = FAULT_CYCLE[round % FAULT_CYCLE.length]!;
-        const faultId = fault.rule ? relay.ctx.faults.setFault(fault.rule) : null;
-        await write(ann, ben, round, fault.clean);
-        await catchUp(ben);
-        await write(ben, ann, round, fault.clean);
+        const { fault, clean } = FAULT_CYCLE[round % FAULT_CYCLE.length]!;
+        // A kill's rule is set after the round's fault, so it wins for the one request it holds.
+        const faultId = fault ? await setNamedFault(relay.url, fault.name, fault.times) : null;
+        if (round === KILLS.sendInFlight) {
+          await killHolding(SENT_AND_HELD, "a send stored, its reply held", () =>
+            write(ann, ben, round, false),
+          );
+          await reconnect([ann, ben]);
+        } else {
+          await write(ann, ben, round, clean);
+        }
+        if (round === KILLS.ackInFlight) {
+          await killHolding(ACKED_AND_HELD, "an acknowledgement applied, its reply held", () => catchUp(ben));
+          await reconnect([ann, ben]);
+        } else {
+          await catchUp(ben);
+        }
+        if (round === KILLS.midWrite) {
+          const what = "a send received, held before storing, in mid-write";
+          const kill = async () => (await holdAndKill(SEND_HELD, what)).killed;
+          await write(ben, ann, round, false, { index: KILL_AFTER_TEXT, run: kill });
+          await reconnect([ann, ben]);
+        } else {
+          await write(ben, ann, round, clean);
+        }
         await catchUp(ann);
-        if (faultId) relay.ctx.faults.clearFault(faultId);
+        // A kill took the relay's rules with it; lifting a gone rule does nothing.
+        if (faultId) await clearFaults(relay.url, faultId);
         await catchUp(ben);
         await catchUp(ann);
         if (round === 2) await cutSockets([ann, ben]);
-        if (round === 4) await restartRelay([ann, ben]);
         if (round === 6) await restartClient(ann);
         if (round === 7) await restartClient(ben);
       }
+      const wrote = Date.now() - started;
 
       // Faults off: both sides catch up until nothing is waiting anywhere.
-      relay.ctx.faults.clearFaults();
+      await clearFaults(relay.url);
       for (let pass = 0; pass < 8; pass++) {
         await catchUp(ann);
         await catchUp(ben);
@@ -232,6 +323,11 @@ describe("the durability run", () => {
         expect([...own].sort()).toEqual([...written].sort());
       }
       expect(logged.filter((line) => line.includes("ratchet_skip_exceeded"))).toEqual([]);
+      expect(kills).toHaveLength(3);
+      expect(kills.filter((kill) => kill.includes("no such request"))).toEqual([]);
+      console.info(
+        `durability run: ${ROUNDS * TEXTS_PER_ROUND} texts each way in ${wrote} ms, 0 lost, 0 twice; kills: ${kills.join(" | ")}`,
+      );
       // The run went through root refreshes of both sides: a root is refreshed after 100 messages sent under it.
       for (const [p, peer] of [
         [ann, ben],
