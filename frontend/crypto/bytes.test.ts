@@ -66,6 +66,22 @@ describe("Base64", () => {
     );
   });
 
+  it("refuses one stray character anywhere in a short or long text", () => {
+    // "Ł" (U+0141) has the low byte of "A"; "Á" fits one byte as Latin-1 but takes two in UTF-8.
+    const stray = fc.constantFrom("=", "-", "_", " ", "\n", ".", "é", "Á", "Ł", "\u{1F600}".charAt(0));
+    fc.assert(
+      fc.property(fc.uint8Array({ minLength: 1, maxLength: 400 }), fc.nat(), stray, (bytes, at, char) => {
+        const text = toBase64(bytes);
+        const index = at % text.length;
+        const changed = text.slice(0, index) + char + text.slice(index + 1);
+        if (isCanonical(changed))
+          expect(fromBase64(changed)).toEqual(new Uint8Array(Buffer.from(changed, "base64")));
+        else expect(() => fromBase64(changed)).toThrow("invalid_base64");
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
   it.each([undefined, null, 12, "é==="])("refuses %j", (value) => {
     expect(() => fromBase64(value as string)).toThrow("invalid_base64");
     expect(() => textFromBase64(value as string)).toThrow("invalid_base64");
