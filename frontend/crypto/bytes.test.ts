@@ -27,6 +27,16 @@ describe("Base64", () => {
     );
   });
 
+  it("encodes views at any offset into their buffer", () => {
+    const buffer = Uint8Array.from({ length: 64 }, (_, i) => (i * 37) & 255);
+    for (let offset = 0; offset < 4; offset++) {
+      for (const length of [0, 1, 11, 12, 13, 24, 25, 60 - offset]) {
+        const view = buffer.subarray(offset, offset + length);
+        expect(toBase64(view)).toBe(Buffer.from(view).toString("base64"));
+      }
+    }
+  });
+
   it("encodes inputs longer than one output slice", () => {
     const bytes = Uint8Array.from({ length: 100_001 }, (_, i) => (i * 7) & 255);
     expect(toBase64(bytes)).toBe(Buffer.from(bytes).toString("base64"));

@@ -69,15 +69,34 @@ export function toBase64(bytes: Uint8Array): string {
   }
 }
 
+/** The four characters of a group of three bytes (24 bits), as one word in memory order. */
+function groupChars(v: number): number {
+  const first = PAIR_OF_BITS[v >> 12]!;
+  const second = PAIR_OF_BITS[v & 4095]!;
+  return LITTLE_ENDIAN ? first | (second << 16) : (first << 16) | second;
+}
+
 function encodeInto(bytes: Uint8Array, chars: Uint8Array): string {
   const words = new Uint32Array(chars.buffer, chars.byteOffset, chars.length >> 2);
   const full = bytes.length - (bytes.length % 3);
   let o = 0;
-  for (let i = 0; i < full; i += 3) {
-    const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    const first = PAIR_OF_BITS[v >> 12]!;
-    const second = PAIR_OF_BITS[v & 4095]!;
-    words[o++] = LITTLE_ENDIAN ? first | (second << 16) : (first << 16) | second;
+  let i = 0;
+  // Aligned bytes on a little-endian platform are read four groups (three words) at a time.
+  if (LITTLE_ENDIAN && (bytes.byteOffset & 3) === 0) {
+    const input = new Uint32Array(bytes.buffer, bytes.byteOffset, bytes.length >> 2);
+    for (let w = 0; w + 3 <= input.length; w += 3, i += 12, o += 4) {
+      const x = input[w]!;
+      const y = input[w + 1]!;
+      const z = input[w + 2]!;
+      // Bytes in order: x0 x1 x2 | x3 y0 y1 | y2 y3 z0 | z1 z2 z3, the first in the low byte.
+      words[o] = groupChars(((x & 255) << 16) | (x & 0xff00) | ((x >>> 16) & 255));
+      words[o + 1] = groupChars(((x >>> 24) << 16) | ((y & 255) << 8) | ((y >>> 8) & 255));
+      words[o + 2] = groupChars((((y >>> 16) & 255) << 16) | ((y >>> 24) << 8) | (z & 255));
+      words[o + 3] = groupChars((((z >>> 8) & 255) << 16) | (((z >>> 16) & 255) << 8) | (z >>> 24));
+    }
+  }
+  for (; i < full; i += 3) {
+    words[o++] = groupChars((bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!);
   }
   if (full < bytes.length) {
     const two = full + 1 < bytes.length;
@@ -164,17 +183,52 @@ function decodeLong(text: string, padding: number, size: number): Uint8Array | n
     // Trailing padding reads as zero digits; an "=" anywhere else fails.
     chars.fill(ZERO_DIGIT, length - padding);
     out = new Uint8Array(size);
-    let invalid = 0;
-    for (let i = 0, o = 0; i < length; i += 4, o += 3) {
-      const v =
-        DIGIT_0[chars[i]!]! | DIGIT_1[chars[i + 1]!]! | DIGIT_2[chars[i + 2]!]! | DIGIT_3[chars[i + 3]!]!;
-      invalid |= v;
-      writeGroup(out, o, v);
-    }
-    if (invalid < 0) out = null;
+    if (decodeDigits(chars, out) < 0) out = null;
   }
   releaseScratch(chars);
   return out;
+}
+
+/** The 24 bits of the group of four digits at `i`, negative when one is not a digit. */
+function digitsAt(chars: Uint8Array, i: number): number {
+  return DIGIT_0[chars[i]!]! | DIGIT_1[chars[i + 1]!]! | DIGIT_2[chars[i + 2]!]! | DIGIT_3[chars[i + 3]!]!;
+}
+
+/** `digitsAt` of a group read as one little-endian word, its first digit in the low byte. */
+function wordDigits(w: number): number {
+  return DIGIT_0[w & 255]! | DIGIT_1[(w >>> 8) & 255]! | DIGIT_2[(w >>> 16) & 255]! | DIGIT_3[w >>> 24]!;
+}
+
+/**
+ * Decodes the digits into `out` (a buffer of its own, from offset 0); negative when one is not
+ * a digit. Where the platform is little-endian, four groups go out as three 32-bit words.
+ */
+function decodeDigits(chars: Uint8Array, out: Uint8Array): number {
+  const length = chars.length;
+  let invalid = 0;
+  let i = 0;
+  let o = 0;
+  if (LITTLE_ENDIAN) {
+    const groups = new Uint32Array(chars.buffer, chars.byteOffset, length >> 2);
+    const words = new Uint32Array(out.buffer, 0, out.length >> 2);
+    for (let w = 0, g = 0; w + 3 <= words.length; w += 3, g += 4, i += 16, o += 12) {
+      const a = wordDigits(groups[g]!);
+      const b = wordDigits(groups[g + 1]!);
+      const c = wordDigits(groups[g + 2]!);
+      const d = wordDigits(groups[g + 3]!);
+      invalid |= a | b | c | d;
+      // Bytes in order: a2 a1 a0 b2 | b1 b0 c2 c1 | c0 d2 d1 d0, the first in the low byte.
+      words[w] = ((a >>> 16) & 255) | (a & 0xff00) | ((a & 255) << 16) | (((b >>> 16) & 255) << 24);
+      words[w + 1] = ((b >>> 8) & 255) | ((b & 255) << 8) | (c & 0xff0000) | (((c >>> 8) & 255) << 24);
+      words[w + 2] = (c & 255) | (((d >>> 16) & 255) << 8) | ((d & 0xff00) << 8) | ((d & 255) << 24);
+    }
+  }
+  for (; i < length; i += 4, o += 3) {
+    const v = digitsAt(chars, i);
+    invalid |= v;
+    writeGroup(out, o, v);
+  }
+  return invalid;
 }
 
 /**
