@@ -4,7 +4,7 @@ import { hybridKey } from "./kdf";
 import {
   boxOpen,
   boxSeal,
-  ephemeralBoxKeyPair,
+  ephemeralBoxKeyPairAndNonce,
   NONCE_BYTES,
   randomBytes,
   secretboxOpen,
@@ -55,13 +55,12 @@ export interface EphemeralBox {
 
 export function boxToRecipient(plain: Uint8Array, recipientBoxPub: string): EphemeralBox {
   const recipient = fromBase64(recipientBoxPub);
-  const ephemeral = ephemeralBoxKeyPair();
-  const nonce = randomBytes(NONCE_BYTES);
+  const ephemeral = ephemeralBoxKeyPairAndNonce();
   try {
-    const ciphertext = boxSeal(plain, nonce, recipient, ephemeral.secretKey);
+    const ciphertext = boxSeal(plain, ephemeral.nonce, recipient, ephemeral.secretKey);
     return {
       ephemeral_pub: toBase64(ephemeral.publicKey),
-      nonce: toBase64(nonce),
+      nonce: toBase64(ephemeral.nonce),
       ciphertext: toBase64(ciphertext),
     };
   } finally {
