@@ -1,15 +1,7 @@
 import { fromBase64, toBase64, wipeBytes, withSecretKey } from "./bytes";
 import { hybridExchange, openHybridExchange } from "./hybridExchange";
 import { hybridKey } from "./kdf";
-import {
-  boxOpen,
-  boxSeal,
-  ephemeralBoxKeyPairAndNonce,
-  NONCE_BYTES,
-  randomBytes,
-  secretboxOpen,
-  secretboxSeal,
-} from "./nacl";
+import { boxOpen, boxSeal, ephemeralBoxKeyPairAndNonce, secretboxOpen, secretboxSeal } from "./nacl";
 import { padEnvelopeText, unpadEnvelopeText } from "./padding";
 import type { EnvelopeKeys, SecretKey } from "./types";
 import { base64Field, wireField } from "./wire";
@@ -101,13 +93,12 @@ export function derivePqxdhKey(
 export function encryptPqxdhV3({ recipientPubX, recipientPubKem, plaintext }: PqxdhV3Input): EnvelopeV3 {
   const exchange = hybridExchange(recipientPubX, recipientPubKem, derivePqxdhKey);
   try {
-    const nonce = randomBytes(NONCE_BYTES);
-    const ciphertext = secretboxSeal(padEnvelopeText(plaintext), nonce, exchange.key);
+    const ciphertext = secretboxSeal(padEnvelopeText(plaintext), exchange.nonce, exchange.key);
     return {
       v: 3,
       pk_eph_x: toBase64(exchange.ephemeralPub),
       ct_kem: toBase64(exchange.kemCiphertext),
-      nonce: toBase64(nonce),
+      nonce: toBase64(exchange.nonce),
       ciphertext: toBase64(ciphertext),
     };
   } finally {
