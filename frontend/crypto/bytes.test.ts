@@ -27,6 +27,16 @@ describe("Base64", () => {
     );
   });
 
+  it("encodes views at any offset into their buffer", () => {
+    const buffer = Uint8Array.from({ length: 64 }, (_, i) => (i * 37) & 255);
+    for (let offset = 0; offset < 4; offset++) {
+      for (const length of [0, 1, 11, 12, 13, 24, 25, 60 - offset]) {
+        const view = buffer.subarray(offset, offset + length);
+        expect(toBase64(view)).toBe(Buffer.from(view).toString("base64"));
+      }
+    }
+  });
+
   it("encodes inputs longer than one output slice", () => {
     const bytes = Uint8Array.from({ length: 100_001 }, (_, i) => (i * 7) & 255);
     expect(toBase64(bytes)).toBe(Buffer.from(bytes).toString("base64"));
@@ -63,6 +73,22 @@ describe("Base64", () => {
         else expect(() => fromBase64(text)).toThrow("invalid_base64");
       }),
       { numRuns: 2000 },
+    );
+  });
+
+  it("refuses one stray character anywhere in a short or long text", () => {
+    // "Ł" (U+0141) has the low byte of "A"; "Á" fits one byte as Latin-1 but takes two in UTF-8.
+    const stray = fc.constantFrom("=", "-", "_", " ", "\n", ".", "é", "Á", "Ł", "\u{1F600}".charAt(0));
+    fc.assert(
+      fc.property(fc.uint8Array({ minLength: 1, maxLength: 400 }), fc.nat(), stray, (bytes, at, char) => {
+        const text = toBase64(bytes);
+        const index = at % text.length;
+        const changed = text.slice(0, index) + char + text.slice(index + 1);
+        if (isCanonical(changed))
+          expect(fromBase64(changed)).toEqual(new Uint8Array(Buffer.from(changed, "base64")));
+        else expect(() => fromBase64(changed)).toThrow("invalid_base64");
+      }),
+      { numRuns: 3000 },
     );
   });
 

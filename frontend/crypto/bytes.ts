@@ -13,31 +13,36 @@ function pairUnit(first: number, second: number): number {
 }
 
 /**
- * Base64 in pairs of characters: 12 bits ↔ two characters per table read. The tables cost
- * 136 KiB once; going through binary strings for btoa/atob is several times slower.
- * Encoding writes pairs through a 16-bit view (memory order); decoding reads the text's
- * character codes, first code in the low byte.
+ * Base64 encoding writes pairs of characters: 12 bits → two characters per table read, the
+ * two units of a group of three bytes stored as one 32-bit word (memory order). Decoding
+ * reads the text's bytes and takes each character's 6 bits, already shifted to its place in
+ * the group, from one small table per place; anything that is not a digit reads as a
+ * negative number, so one sign check at the end finds it. Going through binary strings for
+ * btoa/atob is several times slower.
  */
 const PAIR_OF_BITS = new Uint16Array(4096);
-const BITS_OF_PAIR = new Int16Array(65536).fill(-1);
 for (let hi = 0; hi < 64; hi++) {
   for (let lo = 0; lo < 64; lo++) {
-    const first = ALPHABET.charCodeAt(hi);
-    const second = ALPHABET.charCodeAt(lo);
-    PAIR_OF_BITS[(hi << 6) | lo] = pairUnit(first, second);
-    BITS_OF_PAIR[first | (second << 8)] = (hi << 6) | lo;
+    PAIR_OF_BITS[(hi << 6) | lo] = pairUnit(ALPHABET.charCodeAt(hi), ALPHABET.charCodeAt(lo));
   }
 }
 
-/** The 12 bits of two Base64 characters, negative for a pair that is not two digits. */
-function pairBits(first: number, second: number): number {
-  return BITS_OF_PAIR[(first | (second << 8)) & 0xffff]!;
+const NOT_A_DIGIT = -1 << 24;
+/** The 24 bits of a group, with the digit at `place` (0–3) set: negative for a non-digit. */
+function digitTable(place: number): Int32Array {
+  const table = new Int32Array(256).fill(NOT_A_DIGIT);
+  for (let digit = 0; digit < 64; digit++) table[ALPHABET.charCodeAt(digit)] = digit << (18 - 6 * place);
+  return table;
 }
+const DIGIT_0 = digitTable(0);
+const DIGIT_1 = digitTable(1);
+const DIGIT_2 = digitTable(2);
+const DIGIT_3 = digitTable(3);
 
 /**
  * One buffer for the characters of the Base64 text being written or read, so that no call
  * allocates (and the collector frees) a copy of the text. It starts at offset 0 and Base64
- * lengths are multiples of 4, which keeps its 16-bit view aligned. Longer texts (files) get a
+ * lengths are multiples of 4, which keeps its 32-bit view aligned. Longer texts (files) get a
  * buffer of their own, so the scratch never holds on to megabytes.
  */
 const SCRATCH_LIMIT = 65536;
@@ -64,20 +69,39 @@ export function toBase64(bytes: Uint8Array): string {
   }
 }
 
+/** The four characters of a group of three bytes (24 bits), as one word in memory order. */
+function groupChars(v: number): number {
+  const first = PAIR_OF_BITS[v >> 12]!;
+  const second = PAIR_OF_BITS[v & 4095]!;
+  return LITTLE_ENDIAN ? first | (second << 16) : (first << 16) | second;
+}
+
 function encodeInto(bytes: Uint8Array, chars: Uint8Array): string {
-  const units = new Uint16Array(chars.buffer, chars.byteOffset, chars.length >> 1);
+  const words = new Uint32Array(chars.buffer, chars.byteOffset, chars.length >> 2);
   const full = bytes.length - (bytes.length % 3);
   let o = 0;
-  for (let i = 0; i < full; i += 3) {
-    const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    units[o] = PAIR_OF_BITS[v >> 12]!;
-    units[o + 1] = PAIR_OF_BITS[v & 4095]!;
-    o += 2;
+  let i = 0;
+  // Aligned bytes on a little-endian platform are read four groups (three words) at a time.
+  if (LITTLE_ENDIAN && (bytes.byteOffset & 3) === 0) {
+    const input = new Uint32Array(bytes.buffer, bytes.byteOffset, bytes.length >> 2);
+    for (let w = 0; w + 3 <= input.length; w += 3, i += 12, o += 4) {
+      const x = input[w]!;
+      const y = input[w + 1]!;
+      const z = input[w + 2]!;
+      // Bytes in order: x0 x1 x2 | x3 y0 y1 | y2 y3 z0 | z1 z2 z3, the first in the low byte.
+      words[o] = groupChars(((x & 255) << 16) | (x & 0xff00) | ((x >>> 16) & 255));
+      words[o + 1] = groupChars(((x >>> 24) << 16) | ((y & 255) << 8) | ((y >>> 8) & 255));
+      words[o + 2] = groupChars((((y >>> 16) & 255) << 16) | ((y >>> 24) << 8) | (z & 255));
+      words[o + 3] = groupChars((((z >>> 8) & 255) << 16) | (((z >>> 16) & 255) << 8) | (z >>> 24));
+    }
+  }
+  for (; i < full; i += 3) {
+    words[o++] = groupChars((bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!);
   }
   if (full < bytes.length) {
     const two = full + 1 < bytes.length;
     const v = (bytes[full]! << 16) | (two ? bytes[full + 1]! << 8 : 0);
-    const at = o * 2;
+    const at = o * 4;
     chars[at] = ALPHABET.charCodeAt(v >> 18);
     chars[at + 1] = ALPHABET.charCodeAt((v >> 12) & 63);
     chars[at + 2] = two ? ALPHABET.charCodeAt((v >> 6) & 63) : PAD;
@@ -108,40 +132,123 @@ export function fromBase64(text: string): Uint8Array {
   const length = text.length;
   const padding = paddingOf(text);
   if (!hasCanonicalTail(text, padding)) throw new Error("invalid_base64");
-  const out = new Uint8Array((length / 4) * 3 - padding);
-  // Read straight from the text, with no copy: any code above 255 marks it invalid below.
-  let codes = 0;
-  let invalid = 0;
-  let o = 0;
-  for (let i = 0; i < length; i += 4) {
-    const a = text.charCodeAt(i);
-    const b = text.charCodeAt(i + 1);
-    // Trailing padding reads as zero digits; an "=" anywhere else fails.
-    const c = i + 2 < length - padding ? text.charCodeAt(i + 2) : ZERO_DIGIT;
-    const d = i + 3 < length - padding ? text.charCodeAt(i + 3) : ZERO_DIGIT;
-    codes |= a | b | c | d;
-    const hi = pairBits(a, b);
-    const lo = pairBits(c, d);
-    invalid |= hi | lo;
-    const v = (hi << 12) | lo;
-    // Past the end (the padded last group) typed-array writes are dropped.
-    out[o] = v >> 16;
-    out[o + 1] = v >> 8;
-    out[o + 2] = v;
-    o += 3;
-  }
-  if (invalid < 0 || codes > 255) throw new Error("invalid_base64");
+  const size = (length / 4) * 3 - padding;
+  const out = length <= SHORT_TEXT ? decodeCodes(text, padding, size) : decodeLong(text, padding, size);
+  if (out === null) throw new Error("invalid_base64");
   return out;
 }
 
-const ASCII_ONLY = /^\p{ASCII}*$/u;
+/** Up to this length (keys, nonces) reading the character codes beats copying the text first. */
+const SHORT_TEXT = 64;
+
+/** The bits of one group's digits, negative when one is not a digit (a code above 255 included). */
+function groupBits(a: number, b: number, c: number, d: number): number {
+  const v = DIGIT_0[a & 255]! | DIGIT_1[b & 255]! | DIGIT_2[c & 255]! | DIGIT_3[d & 255]!;
+  return (a | b | c | d) > 255 ? NOT_A_DIGIT : v;
+}
+
+/**
+ * Writes a group's three bytes at `o`; past the end (the padded last group) typed-array writes
+ * are dropped.
+ */
+function writeGroup(out: Uint8Array, o: number, v: number): void {
+  out[o] = v >> 16;
+  out[o + 1] = v >> 8;
+  out[o + 2] = v;
+}
+
+/** Reads the text's character codes straight, with no copy; trailing padding reads as zero digits. */
+function decodeCodes(text: string, padding: number, size: number): Uint8Array | null {
+  const out = new Uint8Array(size);
+  const length = text.length;
+  let invalid = 0;
+  for (let i = 0, o = 0; i < length; i += 4, o += 3) {
+    const c = i + 2 < length - padding ? text.charCodeAt(i + 2) : ZERO_DIGIT;
+    const d = i + 3 < length - padding ? text.charCodeAt(i + 3) : ZERO_DIGIT;
+    const v = groupBits(text.charCodeAt(i), text.charCodeAt(i + 1), c, d);
+    invalid |= v;
+    writeGroup(out, o, v);
+  }
+  return invalid < 0 ? null : out;
+}
+
+/** Copies the text's bytes into the scratch (a typed array reads faster than a string) and decodes them. */
+function decodeLong(text: string, padding: number, size: number): Uint8Array | null {
+  const length = text.length;
+  const chars = scratchFor(length);
+  // A character above 127 takes more than one byte, so the text does not fit.
+  const { read, written } = encoder.encodeInto(text, chars);
+  let out: Uint8Array | null = null;
+  if (read === length && written === length) {
+    // Trailing padding reads as zero digits; an "=" anywhere else fails.
+    chars.fill(ZERO_DIGIT, length - padding);
+    out = new Uint8Array(size);
+    if (decodeDigits(chars, out) < 0) out = null;
+  }
+  releaseScratch(chars);
+  return out;
+}
+
+/** The 24 bits of the group of four digits at `i`, negative when one is not a digit. */
+function digitsAt(chars: Uint8Array, i: number): number {
+  return DIGIT_0[chars[i]!]! | DIGIT_1[chars[i + 1]!]! | DIGIT_2[chars[i + 2]!]! | DIGIT_3[chars[i + 3]!]!;
+}
+
+/** `digitsAt` of a group read as one little-endian word, its first digit in the low byte. */
+function wordDigits(w: number): number {
+  return DIGIT_0[w & 255]! | DIGIT_1[(w >>> 8) & 255]! | DIGIT_2[(w >>> 16) & 255]! | DIGIT_3[w >>> 24]!;
+}
+
+/**
+ * Decodes the digits into `out` (a buffer of its own, from offset 0); negative when one is not
+ * a digit. Where the platform is little-endian, four groups go out as three 32-bit words.
+ */
+function decodeDigits(chars: Uint8Array, out: Uint8Array): number {
+  const length = chars.length;
+  let invalid = 0;
+  let i = 0;
+  let o = 0;
+  if (LITTLE_ENDIAN) {
+    const groups = new Uint32Array(chars.buffer, chars.byteOffset, length >> 2);
+    const words = new Uint32Array(out.buffer, 0, out.length >> 2);
+    for (let w = 0, g = 0; w + 3 <= words.length; w += 3, g += 4, i += 16, o += 12) {
+      const a = wordDigits(groups[g]!);
+      const b = wordDigits(groups[g + 1]!);
+      const c = wordDigits(groups[g + 2]!);
+      const d = wordDigits(groups[g + 3]!);
+      invalid |= a | b | c | d;
+      // Bytes in order: a2 a1 a0 b2 | b1 b0 c2 c1 | c0 d2 d1 d0, the first in the low byte.
+      words[w] = ((a >>> 16) & 255) | (a & 0xff00) | ((a & 255) << 16) | (((b >>> 16) & 255) << 24);
+      words[w + 1] = ((b >>> 8) & 255) | ((b & 255) << 8) | (c & 0xff0000) | (((c >>> 8) & 255) << 24);
+      words[w + 2] = (c & 255) | (((d >>> 16) & 255) << 8) | ((d & 0xff00) << 8) | ((d & 255) << 24);
+    }
+  }
+  for (; i < length; i += 4, o += 3) {
+    const v = digitsAt(chars, i);
+    invalid |= v;
+    writeGroup(out, o, v);
+  }
+  return invalid;
+}
+
+/**
+ * Whether every character is ASCII: then, and only then, the text's UTF-8 bytes are as many as
+ * its characters and all fit a buffer of its length. The platform's encoder finds that several
+ * times faster than a pattern would.
+ */
+function isAscii(text: string): boolean {
+  const chars = scratchFor(text.length);
+  const { read, written } = encoder.encodeInto(text, chars);
+  releaseScratch(chars);
+  return read === text.length && written === text.length;
+}
 
 /**
  * Base64 of a text's UTF-8 bytes. ASCII text (every record we build is) goes through the
  * platform's btoa, for which its characters already are its UTF-8 bytes.
  */
 export function textToBase64(text: string): string {
-  return ASCII_ONLY.test(text) ? btoa(text) : toBase64(utf8Encode(text));
+  return isAscii(text) ? btoa(text) : toBase64(utf8Encode(text));
 }
 
 /**
@@ -167,7 +274,7 @@ export function binaryFromBase64(text: string): string {
 /** The UTF-8 text inside canonical padded Base64, accepted exactly as `fromBase64` accepts it. */
 export function textFromBase64(text: string): string {
   const binary = binaryFromBase64(text);
-  return ASCII_ONLY.test(binary) ? binary : utf8Decode(fromBase64(text));
+  return isAscii(binary) ? binary : utf8Decode(fromBase64(text));
 }
 
 /**

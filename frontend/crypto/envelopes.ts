@@ -1,15 +1,7 @@
 import { fromBase64, toBase64, wipeBytes, withSecretKey } from "./bytes";
 import { hybridExchange, openHybridExchange } from "./hybridExchange";
 import { hybridKey } from "./kdf";
-import {
-  boxOpen,
-  boxSeal,
-  ephemeralBoxKeyPair,
-  NONCE_BYTES,
-  randomBytes,
-  secretboxOpen,
-  secretboxSeal,
-} from "./nacl";
+import { boxOpen, boxSeal, ephemeralBoxKeyPairAndNonce, secretboxOpen, secretboxSeal } from "./nacl";
 import { padEnvelopeText, unpadEnvelopeText } from "./padding";
 import type { EnvelopeKeys, SecretKey } from "./types";
 import { base64Field, wireField } from "./wire";
@@ -55,13 +47,12 @@ export interface EphemeralBox {
 
 export function boxToRecipient(plain: Uint8Array, recipientBoxPub: string): EphemeralBox {
   const recipient = fromBase64(recipientBoxPub);
-  const ephemeral = ephemeralBoxKeyPair();
-  const nonce = randomBytes(NONCE_BYTES);
+  const ephemeral = ephemeralBoxKeyPairAndNonce();
   try {
-    const ciphertext = boxSeal(plain, nonce, recipient, ephemeral.secretKey);
+    const ciphertext = boxSeal(plain, ephemeral.nonce, recipient, ephemeral.secretKey);
     return {
       ephemeral_pub: toBase64(ephemeral.publicKey),
-      nonce: toBase64(nonce),
+      nonce: toBase64(ephemeral.nonce),
       ciphertext: toBase64(ciphertext),
     };
   } finally {
@@ -102,13 +93,12 @@ export function derivePqxdhKey(
 export function encryptPqxdhV3({ recipientPubX, recipientPubKem, plaintext }: PqxdhV3Input): EnvelopeV3 {
   const exchange = hybridExchange(recipientPubX, recipientPubKem, derivePqxdhKey);
   try {
-    const nonce = randomBytes(NONCE_BYTES);
-    const ciphertext = secretboxSeal(padEnvelopeText(plaintext), nonce, exchange.key);
+    const ciphertext = secretboxSeal(padEnvelopeText(plaintext), exchange.nonce, exchange.key);
     return {
       v: 3,
       pk_eph_x: toBase64(exchange.ephemeralPub),
       ct_kem: toBase64(exchange.kemCiphertext),
-      nonce: toBase64(nonce),
+      nonce: toBase64(exchange.nonce),
       ciphertext: toBase64(ciphertext),
     };
   } finally {

@@ -1,6 +1,6 @@
 import { ml_kem768 } from "@noble/post-quantum/ml-kem.js";
 import { fromBase64, wipeBytes, withSecretKey } from "./bytes";
-import { ephemeralBoxKeyPair, precomputeBoxKey } from "./nacl";
+import { ephemeralBoxKeyPairAndNonce, precomputeBoxKey } from "./nacl";
 import type { EnvelopeKeys } from "./types";
 
 /** A derivation over the exchange's public parts, dh and the KEM secret, in that order. */
@@ -17,6 +17,8 @@ export interface HybridExchange {
   readonly key: Uint8Array;
   readonly ephemeralPub: Uint8Array;
   readonly kemCiphertext: Uint8Array;
+  /** Random, drawn with the ephemeral key: the nonce of a box under `key`, for a caller that seals one. */
+  readonly nonce: Uint8Array;
 }
 
 /**
@@ -31,7 +33,7 @@ export function hybridExchange(
 ): HybridExchange {
   const peerX = fromBase64(peerBoxPub);
   const peerKem = fromBase64(peerKemPub);
-  const ephemeral = ephemeralBoxKeyPair();
+  const ephemeral = ephemeralBoxKeyPairAndNonce();
   let dh: Uint8Array | undefined;
   let kemSecret: Uint8Array | undefined;
   try {
@@ -42,6 +44,7 @@ export function hybridExchange(
       key: derive(ephemeral.publicKey, kem.cipherText, dh, kemSecret),
       ephemeralPub: ephemeral.publicKey,
       kemCiphertext: kem.cipherText,
+      nonce: ephemeral.nonce,
     };
   } finally {
     wipeBytes(ephemeral.secretKey, dh, kemSecret);

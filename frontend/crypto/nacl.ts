@@ -36,6 +36,21 @@ export function ephemeralBoxKeyPair(): BoxKeyPair {
 }
 
 /**
+ * `ephemeralBoxKeyPair` and the nonce of the one box that key seals, drawn from the random
+ * source in one call: each call costs about as much as a box of a few KiB. Wiping the secret
+ * leaves the nonce.
+ */
+export function ephemeralBoxKeyPairAndNonce(): BoxKeyPair & { readonly nonce: Uint8Array } {
+  const drawn = randomBytes(KEY_BYTES + NONCE_BYTES);
+  const secretKey = drawn.subarray(0, KEY_BYTES);
+  return {
+    publicKey: sodium().crypto_scalarmult_base(secretKey),
+    secretKey,
+    nonce: drawn.subarray(KEY_BYTES),
+  };
+}
+
+/**
  * libsodium reports wrong-length keys and nonces as TypeError: those stay the platform's own
  * error. Any other failure means the input does not open and becomes `failure`.
  */

@@ -119,9 +119,11 @@ describe("sealed sender round trip", () => {
     expect(outer.v).toBe(1);
     expect(fromBase64(outer.ciphertext).length % 256).toBe(16);
     const inner = innerOf(sealed);
-    // Compact JSON, as JSON.stringify writes it.
+    // Compact JSON, as JSON.stringify writes it, a name that needs escaping included.
     const innerJson = utf8Decode(unpadBucket(openEphemeralBox(outer, bob.box.secretKey, "x")));
     expect(JSON.stringify(inner)).toBe(innerJson);
+    const oddName = innerOf(sealToBob("{}", { ...alice, username: 'a"l\\i\u2028ce' }));
+    expect(oddName.sender_username).toBe('a"l\\i\u2028ce');
     expect(Object.keys(inner)).toEqual([
       "v",
       "sender_box_pub",

@@ -117,7 +117,7 @@ export function sealSender({
   const payload = textToBase64(compactJson(innerEnvelope));
   const ts = new Date().toISOString();
   const signature = signDetached(sealedSignatureInput(recipientBoxPub, payload, ts), identity.sign.secretKey);
-  const inner: SealedSenderInner = {
+  const head: Omit<SealedSenderInner, "payload" | "signature"> = {
     v: 2,
     sender_box_pub: identity.box.publicKey,
     sender_sign_pub: identity.sign.publicKey,
@@ -125,11 +125,22 @@ export function sealSender({
     ...(identityAssurance ? { identity_assurance: identityAssurance } : {}),
     sender_username: identity.username || "",
     ts,
-    payload,
-    signature,
   };
-  const box = boxToRecipient(padTextToBucket(compactJson(inner)), recipientBoxPub);
+  const box = boxToRecipient(padTextToBucket(innerWireText(head, payload, signature)), recipientBoxPub);
   return outerWireValue(box);
+}
+
+/**
+ * The compact JSON of `SealedSenderInner`: its last two fields are Base64 that was just
+ * written, which needs no escaping, so the long payload is put in as it is instead of being
+ * scanned for characters to escape.
+ */
+function innerWireText(
+  head: Omit<SealedSenderInner, "payload" | "signature">,
+  payload: string,
+  signature: string,
+): string {
+  return `${compactJson(head).slice(0, -1)},"payload":"${payload}","signature":"${signature}"}`;
 }
 
 /**

@@ -52,27 +52,38 @@ const savedDetail = (message: Message): MessageSavedDetail => ({
   kind: message.kind || "text",
 });
 
-/** Whether the message is older than what the chat last showed (a late outbox send, a delayed item). */
-function isOlderThanChat(stored: Conversation, message: Message): boolean {
-  const shown = Date.parse(stored.last_at ?? "");
-  return Number.isFinite(shown) && Date.parse(message.created_at) < shown;
+/**
+ * A chat as the messages of one write move it: copied once from its stored row and then
+ * changed in place message by message, with the time it shows parsed once.
+ */
+interface MovingChat {
+  readonly chat: Conversation;
+  /** `last_at` as a time (NaN when it is none). */
+  shownMs: number;
+}
+
+function movingChat(chat: Conversation): MovingChat {
+  return { chat: { ...chat }, shownMs: Date.parse(chat.last_at ?? "") };
 }
 
 /**
- * The conversation after a message was saved into it. A message never moves the chat back: an
- * older one leaves its last time and preview, and only counts as unread.
+ * Moves the chat by one saved message. A message never moves the chat back: an older one than
+ * the chat shows (a late outbox send, a delayed item) leaves its last time and preview, and
+ * only counts as unread.
  */
-function conversationAfterSave(stored: Conversation, message: Message, bumpUnread: boolean): Conversation {
-  const next: Conversation = { ...stored, updated_at: new Date().toISOString() };
+function moveChat(moving: MovingChat, message: Message, bumpUnread: boolean, now: string): void {
+  const { chat } = moving;
+  chat.updated_at = now;
   const isSystem = message.kind === "system";
-  if (!isOlderThanChat(stored, message)) {
-    next.last_at = message.created_at;
-    if (!isSystem) next.last_preview = storedMessagePreview(message) ?? stored.last_preview ?? "";
+  const at = Date.parse(message.created_at);
+  if (!(Number.isFinite(moving.shownMs) && at < moving.shownMs)) {
+    chat.last_at = message.created_at;
+    moving.shownMs = at;
+    if (!isSystem) chat.last_preview = storedMessagePreview(message) ?? chat.last_preview ?? "";
   }
   if (bumpUnread && message.direction === "in" && !message.read && !isSystem) {
-    next.unread = (typeof stored.unread === "number" ? stored.unread : 0) + 1;
+    chat.unread = (typeof chat.unread === "number" ? chat.unread : 0) + 1;
   }
-  return next;
 }
 
 const MESSAGE_TX_STORES = ["messages", "conversations", "message_embeddings"] as const;
@@ -82,13 +93,12 @@ const RECEIVED_TX_STORES = [...MESSAGE_TX_STORES, "ratchet_state"] as const;
 type MessageTx = WriteTx<typeof RECEIVED_TX_STORES>;
 
 /** The peer's direct chat as a received message finds it: made a "dm" of that peer, or new. */
-function asDmConversation(stored: Conversation | null, message: Message, peerBoxPub: string): Conversation {
-  const now = new Date().toISOString();
+function asDmConversation(stored: Conversation | null, message: Message, peerBoxPub: string, now: string) {
   return {
     ...(stored ?? { id: message.conversation_id, last_preview: "", created_at: now }),
     kind: "dm",
     peer_box_pub: peerBoxPub,
-  };
+  } satisfies Conversation;
 }
 
 interface MessageWrite {
@@ -111,20 +121,27 @@ async function writeMessagesAndConversations(tx: MessageTx, writes: readonly Mes
   const conversations = tx.objectStore("conversations");
   const chatIds = [...new Set(writes.map(({ message }) => message.conversation_id))];
   const storedChats = await Promise.all(chatIds.map((id) => conversations.get(id)));
-  const chats = new Map(chatIds.map((id, i) => [id, decodeConversationRow(storedChats[i])]));
+  const found = new Map(chatIds.map((id, i) => [id, decodeConversationRow(storedChats[i])]));
+  const moving = new Map<string, MovingChat>();
+  const now = new Date().toISOString();
   const puts: Promise<unknown>[] = [];
   for (const { message, bumpUnread, peerBoxPub, chatPatch } of writes) {
     puts.push(messages.put(encodeMessageRow(message)));
-    const found = chats.get(message.conversation_id) ?? null;
-    const chat = peerBoxPub ? asDmConversation(found, message, peerBoxPub) : found;
-    if (chat) {
-      chats.set(message.conversation_id, {
-        ...conversationAfterSave(chat, message, bumpUnread),
-        ...chatPatch,
-      });
+    const id = message.conversation_id;
+    let chat = moving.get(id);
+    if (!chat) {
+      const stored = found.get(id) ?? null;
+      const start = peerBoxPub ? asDmConversation(stored, message, peerBoxPub, now) : stored;
+      if (!start) continue;
+      chat = movingChat(start);
+      moving.set(id, chat);
+    } else if (peerBoxPub) {
+      Object.assign(chat.chat, { kind: "dm", peer_box_pub: peerBoxPub });
     }
+    moveChat(chat, message, bumpUnread, now);
+    if (chatPatch) Object.assign(chat.chat, chatPatch);
   }
-  for (const chat of chats.values()) if (chat) puts.push(conversations.put(encodeConversationRow(chat)));
+  for (const { chat } of moving.values()) puts.push(conversations.put(encodeConversationRow(chat)));
   await Promise.all(puts);
 }
 
