@@ -37,8 +37,7 @@ export function ephemeralBoxKeyPair(): BoxKeyPair {
 
 /**
  * `ephemeralBoxKeyPair` and the nonce of the one box that key seals, drawn from the random
- * source in one call: each call costs about as much as a box of a few KiB. Wiping the secret
- * leaves the nonce.
+ * source in one call: each call costs about as much as a box of a few KiB.
  */
 export function ephemeralBoxKeyPairAndNonce(): BoxKeyPair & { readonly nonce: Uint8Array } {
   const drawn = randomBytes(KEY_BYTES + NONCE_BYTES);
@@ -46,7 +45,8 @@ export function ephemeralBoxKeyPairAndNonce(): BoxKeyPair & { readonly nonce: Ui
   return {
     publicKey: sodium().crypto_scalarmult_base(secretKey),
     secretKey,
-    nonce: drawn.subarray(KEY_BYTES),
+    // Its own copy: a public value never shares a buffer with a secret.
+    nonce: drawn.slice(KEY_BYTES),
   };
 }
 
