@@ -623,3 +623,61 @@ describe("native ringing (Android)", () => {
     expect(plugin.serviceRunning()).toBe(false);
   });
 });
+
+describe("network input is checked where it enters", () => {
+  /** A raw frame as the relay would push it. */
+  function frame(fields: Record<string, unknown>) {
+    return handleInboundCallSignal({
+      type: "call_signal",
+      from_box_pub: PEER.pub,
+      signal: "offer",
+      call_id: PEER_CALL_ID,
+      payload: sealCallBody(offerBody(), ME.pub),
+      ...fields,
+    });
+  }
+
+  // Bodies are sealed when the case runs: the keys are made before all tests.
+  it.each<[string, () => Record<string, unknown>]>([
+    ["a sender that is no box key", () => ({ from_box_pub: "mallory" })],
+    ["a call id of another form", () => ({ call_id: "NOT-A-CALL-ID" })],
+    ["an upper-case call id", () => ({ call_id: "A".repeat(32) })],
+    ["a call id that is no text", () => ({ call_id: 7 })],
+    ["a body that is no text", () => ({ payload: { sdp: "x" } })],
+    [
+      "a body longer than 128 KiB",
+      () => ({ payload: sealCallBody(offerBody("v=0".repeat(34_000)), ME.pub) }),
+    ],
+    [
+      "a session description over 64 KiB",
+      () => ({ payload: sealCallBody(offerBody("v".repeat(70_000)), ME.pub) }),
+    ],
+    [
+      "an offer whose description is an answer",
+      () => ({ payload: sealCallBody({ sdp: { type: "answer", sdp: "x" } }, ME.pub) }),
+    ],
+  ])("an offer with %s never rings, captures nothing and gets no reply", async (_, fields) => {
+    await frame(fields());
+    expect([getCallSnapshot().status, sent, media.captures.length]).toEqual(["idle", [], 0]);
+  });
+
+  it("an offer or rollback in place of the peer's answer, and an overlong candidate, leave the connection alone", async () => {
+    await reach.outgoing?.();
+    const callId = getCallSnapshot().callId;
+    for (const type of ["offer", "rollback", "pranswer"] as const) {
+      await frame({
+        signal: "answer",
+        call_id: callId,
+        payload: sealCallBody({ sdp: { type, sdp: "x" } }, ME.pub),
+      });
+    }
+    expect([getCallSnapshot().status, pc().log.filter((l) => l.startsWith("remote:"))]).toEqual([
+      "outgoing",
+      [],
+    ]);
+    await inbound("answer", answerBody());
+    await inbound("ice", iceBody(`candidate:${"1".repeat(3000)}`));
+    await inbound("ice", iceBody("candidate:ok"));
+    expect(pc().added.map((c) => c.candidate)).toEqual(["candidate:ok"]);
+  });
+});

@@ -55,7 +55,7 @@ async function renegotiate(pc: CallPeerConnection, peer: string, payload: string
     logError("[call] renegotiation unseal failed", error);
     return;
   }
-  const sdp = readSessionDescription(body.sdp);
+  const sdp = readSessionDescription(body.sdp, "offer");
   if (!sdp) return;
   const polite = (config.boxPub ?? "") < peer;
   const collision = parts.makingOffer || pc.signalingState !== "stable";
@@ -80,8 +80,8 @@ async function renegotiate(pc: CallPeerConnection, peer: string, payload: string
 /** An offer while nothing runs here: screened, then ringing. */
 async function ringOffer(frame: InboundCallSignal): Promise<void> {
   const body = openBody(frame.payload);
-  const sdp = readSessionDescription(body.sdp);
-  if (sdp?.type !== "offer") throw new Error("offer without a session description");
+  const sdp = readSessionDescription(body.sdp, "offer");
+  if (!sdp) throw new Error("offer without a session description");
   const video = body.video === true;
   const { from } = frame;
   if (config.screenCall) {
@@ -137,7 +137,7 @@ async function handleFrame(frame: InboundCallSignal): Promise<void> {
   switch (signal) {
     case "answer": {
       stopRingbackTone();
-      const sdp = readSessionDescription(openBody(payload).sdp);
+      const sdp = readSessionDescription(openBody(payload).sdp, "answer");
       const pc = parts.pc;
       if (!pc || !sdp) return;
       await pc.setRemoteDescription(sdp);
