@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { toBase64 } from "../crypto/bytes";
+import { fromBase64, toBase64 } from "../crypto/bytes";
 import { decryptBoxV2 } from "../crypto/cryptoEnvelope";
 import { sodium } from "../crypto/sodium";
 import { type CallLogDetail, emitAppEvent, onAppEvent } from "../platform/events";
@@ -24,6 +24,7 @@ import {
   upgradeToVideo,
 } from "./callEngine";
 import { setCallMediaStackForTests } from "./callMediaStack";
+import { config } from "./callSession";
 import { type CallSignalBody, sealCallBody } from "./callSignalling";
 import {
   createFakeMediaStack,
@@ -679,5 +680,26 @@ describe("network input is checked where it enters", () => {
     await inbound("ice", iceBody(`candidate:${"1".repeat(3000)}`));
     await inbound("ice", iceBody("candidate:ok"));
     expect(pc().added.map((c) => c.candidate)).toEqual(["candidate:ok"]);
+  });
+});
+
+describe("the box secret", () => {
+  it("is held as the engine's own bytes, still opens signals, and is zero-filled when the keys go or change", async () => {
+    const given = fromBase64(ME.secret);
+    configureCalls({ boxPub: ME.pub, boxSecret: given });
+    const held = config.boxSecret;
+    expect(held).toBeInstanceOf(Uint8Array);
+    expect(held).not.toBe(given);
+    expect(held && toBase64(held)).toBe(ME.secret);
+    await inbound("offer", offerBody(), { callId: PEER_CALL_ID });
+    expect(getCallSnapshot().status).toBe("incoming");
+    configureCalls({ boxPub: null, boxSecret: null });
+    expect([...(held ?? [])].every((b) => b === 0)).toBe(true);
+    // The caller's bytes stay the caller's.
+    expect(toBase64(given)).toBe(ME.secret);
+    configureCalls({ boxPub: ME.pub, boxSecret: ME.secret });
+    const fromText = config.boxSecret;
+    configureCalls({ boxPub: OTHER.pub, boxSecret: OTHER.secret });
+    expect([...(fromText ?? [])].every((b) => b === 0)).toBe(true);
   });
 });

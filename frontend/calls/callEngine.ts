@@ -3,6 +3,7 @@
  * here; screens read it through `subscribeCallState` and `getCallSnapshot`.
  */
 import type { CallEngine, CallEngineConfig } from "../app/state/callSignalHub";
+import { secretKeyBytes, wipeBytes } from "../crypto/bytes";
 import { getIncomingCall, type NativeCallAction } from "../platform/incomingCall";
 import { isAndroidApp } from "../platform/platform";
 import { logError } from "../storage/errorLog";
@@ -91,11 +92,26 @@ function endCallOfOtherKeys(): void {
   resetCall();
 }
 
+/** The engine's own copy of the box secret, so that it can wipe it when the keys go. */
+function ownSecretCopy(secret: CallEngineConfig["boxSecret"]): Uint8Array | null {
+  if (!secret) return null;
+  try {
+    const bytes = secretKeyBytes(secret);
+    const copy = new Uint8Array(bytes);
+    if (bytes !== secret) wipeBytes(bytes);
+    return copy;
+  } catch {
+    return null;
+  }
+}
+
 export function configureCalls(next: CallEngineConfig = {}): void {
-  const keyed = !!next.boxPub && !!next.boxSecret;
+  const secret = next.boxPub ? ownSecretCopy(next.boxSecret) : null;
+  const keyed = secret !== null;
   const previous = config.boxPub;
+  wipeBytes(config.boxSecret);
   config.boxPub = keyed ? (next.boxPub ?? null) : null;
-  config.boxSecret = keyed ? (next.boxSecret ?? null) : null;
+  config.boxSecret = secret;
   if (typeof next.resolveHandle === "function") config.resolveHandle = next.resolveHandle;
   if (typeof next.fetchIceServers === "function") config.fetchIceServers = next.fetchIceServers;
   if (typeof next.screenCall === "function") config.screenCall = next.screenCall;

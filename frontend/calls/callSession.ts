@@ -9,7 +9,6 @@ import { type CallLogDetail, emitAppEvent } from "../platform/events";
 import { getIncomingCall, type IncomingCallPlugin } from "../platform/incomingCall";
 import { isAndroidApp } from "../platform/platform";
 import { logError } from "../storage/errorLog";
-import type { SecretKeyValue } from "../storage/identityStore";
 import { setOwnDescription } from "./callDesktopTuning";
 import type { FetchIceServers } from "./callIce";
 import { type CallPeerConnection, callMediaStack, stopStream } from "./callMediaStack";
@@ -32,7 +31,8 @@ type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
 export interface CallConfig {
   boxPub: string | null;
-  boxSecret: Exclude<SecretKeyValue, null> | null;
+  /** The engine's own copy, zero-filled when the keys change or go. */
+  boxSecret: Uint8Array | null;
   resolveHandle: ((peerBoxPub: string) => string | null) | null;
   fetchIceServers: FetchIceServers | null;
   screenCall: ((peerBoxPub: string) => Promise<boolean>) | null;
