@@ -143,6 +143,34 @@ function failStart(tag: string, error: unknown, callId: string, created: CallPee
   resetCall(describeCallStartError(error));
 }
 
+/**
+ * Captures microphone (and camera) and fetches the ICE servers side by side, then makes the
+ * call's peer connection with the local tracks. Null, with the capture released, when the
+ * call moved on meanwhile.
+ */
+async function connectLocalMedia(
+  callId: string,
+  status: "outgoing" | "connecting",
+  peer: string,
+  video: boolean,
+): Promise<CallPeerConnection | null> {
+  const [stream, servers] = await Promise.all([
+    acquireLocalMedia(video),
+    resolveIceServers(config.fetchIceServers),
+  ]);
+  if (!isCurrentCall(callId, status)) {
+    stopStream(stream);
+    return null;
+  }
+  call.localStream = stream;
+  call.videoEnabled = video && stream.getVideoTracks().length > 0;
+  const pc = createPeerConnection(peer, servers);
+  parts.pc = pc;
+  for (const track of stream.getTracks()) pc.addTrack(track, stream);
+  publish();
+  return pc;
+}
+
 /** Places a call; completes when the offer is sent or the start has failed. */
 export async function startCall(
   peerBoxPub: string,
@@ -165,21 +193,9 @@ export async function startCall(
   startRingbackTone();
   let created: CallPeerConnection | null = null;
   try {
-    const [stream, servers] = await Promise.all([
-      acquireLocalMedia(video),
-      resolveIceServers(config.fetchIceServers),
-    ]);
-    if (!isCurrentCall(callId, "outgoing")) {
-      stopStream(stream);
-      return;
-    }
-    call.localStream = stream;
-    call.videoEnabled = video && stream.getVideoTracks().length > 0;
-    const pc = createPeerConnection(peerBoxPub, servers);
+    const pc = await connectLocalMedia(callId, "outgoing", peerBoxPub, video);
+    if (!pc) return;
     created = pc;
-    parts.pc = pc;
-    for (const track of stream.getTracks()) pc.addTrack(track, stream);
-    publish();
     const offer = await ownDescription(pc, "offer");
     if (!offer) return;
     sendCallSignal("offer", peerBoxPub, { sdp: offer, video });
@@ -207,21 +223,9 @@ export async function acceptCall(): Promise<void> {
   publish();
   let created: CallPeerConnection | null = null;
   try {
-    const [stream, servers] = await Promise.all([
-      acquireLocalMedia(call.isVideo),
-      resolveIceServers(config.fetchIceServers),
-    ]);
-    if (!isCurrentCall(callId, "connecting")) {
-      stopStream(stream);
-      return;
-    }
-    call.localStream = stream;
-    call.videoEnabled = call.isVideo && stream.getVideoTracks().length > 0;
-    const pc = createPeerConnection(peer, servers);
+    const pc = await connectLocalMedia(callId, "connecting", peer, call.isVideo);
+    if (!pc) return;
     created = pc;
-    parts.pc = pc;
-    for (const track of stream.getTracks()) pc.addTrack(track, stream);
-    publish();
     await pc.setRemoteDescription(offer);
     if (parts.pc !== pc) return;
     await flushEarlyCandidates(pc);
