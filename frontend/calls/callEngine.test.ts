@@ -583,6 +583,27 @@ describe("in-call controls", () => {
     expect(pc().senders.find((s) => s.track?.kind === "video")?.track?.label).toBe("environment");
     expect(tracksOf(getCallSnapshot().localStream).map((t) => t.label)).toEqual(["audio", "environment"]);
   });
+
+  it("a call that ends while the flipped camera goes on the sender keeps nothing of it", async () => {
+    await startCall(PEER.pub, "Pat", { video: true });
+    await inbound("answer", answerBody());
+    pc().reach("connected");
+    const sender = pc().senders.find((s) => s.track?.kind === "video");
+    let placed: () => void = () => {};
+    if (sender) sender.replaceTrack = () => new Promise<void>((resolve) => (placed = resolve));
+    const rear = fakeTrack("video", "environment");
+    media.capture = async () => fakeStream([rear]);
+    const flip = flipCamera();
+    await settle();
+    endCall();
+    placed();
+    await flip;
+    expect(rear.stopped).toBe(true);
+    // Nothing of the ended call comes back with the next publication.
+    toggleMute();
+    const { status, localStream, muted, facing } = getCallSnapshot();
+    expect([status, localStream, muted, facing]).toEqual(["idle", null, false, "user"]);
+  });
 });
 
 describe("native ringing (Android)", () => {

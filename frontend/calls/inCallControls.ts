@@ -88,17 +88,22 @@ function unchanged(pc: NonNullable<typeof parts.pc>): boolean {
   return parts.pc === pc && call.localStream !== null && call.isVideo;
 }
 
-/** Puts the given track in place of every local video track and on the video sender. */
+/** Puts the given track in place of every local video track and on the video sender; false when the call moved on. */
 async function putCameraTrack(
   pc: NonNullable<typeof parts.pc>,
   sender: RTCRtpSender | null,
   track: MediaStreamTrack,
-): Promise<void> {
+): Promise<boolean> {
   track.enabled = call.videoEnabled;
   if (sender) await sender.replaceTrack(track);
+  // The call may have ended while the sender switched: the new camera goes with it.
+  if (!unchanged(pc)) {
+    track.stop();
+    return false;
+  }
   const others = (call.localStream?.getTracks() ?? []).filter((t) => t.kind !== "video");
   setLocalTracks([...others, track]);
-  if (parts.pc !== pc) track.stop();
+  return true;
 }
 
 /** Switches between the front and the rear camera. */
@@ -120,7 +125,7 @@ export async function flipCamera(): Promise<void> {
       return;
     }
     if (!fresh) throw new Error("flip: no video track from new camera");
-    await putCameraTrack(pc, sender, fresh);
+    if (!(await putCameraTrack(pc, sender, fresh))) return;
     call.facing = facing;
     publish();
   } catch (error) {
@@ -145,8 +150,7 @@ async function restoreCamera(
       track.stop();
       return;
     }
-    await putCameraTrack(pc, sender, track);
-    publish();
+    if (await putCameraTrack(pc, sender, track)) publish();
   } catch (error) {
     logError("[call] flipCamera restore failed", error);
     track?.stop();
