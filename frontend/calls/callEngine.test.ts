@@ -724,3 +724,25 @@ describe("the box secret", () => {
     expect([...(fromText ?? [])].every((b) => b === 0)).toBe(true);
   });
 });
+
+describe("the log", () => {
+  it("keeps only the name of the media stack's failures, never a quoted session line or candidate", async () => {
+    await reach["connecting (caller)"]?.();
+    const quoting = (what: string) =>
+      Promise.reject(
+        new DOMException(`Failed to parse SessionDescription. ${what} Invalid`, "OperationError"),
+      );
+    pc().addIceCandidate = () => quoting("candidate:9 1 udp 1 10.1.2.3 5000 typ relay");
+    await inbound("ice", iceBody("candidate:1"));
+    pc().setRemoteDescription = () => quoting("a=ice-pwd:hushhush");
+    await inbound("answer", answerBody());
+    const lines = recentLogLines().map((line) => line.join(" "));
+    expect(lines.join("\n")).not.toMatch(/hushhush|10\.1\.2\.3/);
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^\[call\] inbound signal failed answer OperationError/),
+        expect.stringMatching(/^\[call\] addIceCandidate failed OperationError/),
+      ]),
+    );
+  });
+});

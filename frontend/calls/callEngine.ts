@@ -6,13 +6,12 @@ import type { CallEngine, CallEngineConfig } from "../app/state/callSignalHub";
 import { secretKeyBytes, wipeBytes } from "../crypto/bytes";
 import { getIncomingCall, type NativeCallAction } from "../platform/incomingCall";
 import { isAndroidApp } from "../platform/platform";
-import { logError } from "../storage/errorLog";
 import { resolveIceServers } from "./callIce";
 import { installCallSignalListeners } from "./callInbound";
 import { contactCallName } from "./callLogLabels";
 import { callLogRetentionMs } from "./callLogRetention";
 import { acquireLocalMedia, describeCallStartError } from "./callMedia";
-import { type CallPeerConnection, stopStream } from "./callMediaStack";
+import { type CallPeerConnection, logCallError, stopStream } from "./callMediaStack";
 import {
   armConnectTimer,
   call,
@@ -133,7 +132,7 @@ function isCurrentCall(callId: string, status: CallStatus): boolean {
 
 /** Ends a start that failed: a stale connection is closed, a call that moved on is left alone. */
 function failStart(tag: string, error: unknown, callId: string, created: CallPeerConnection | null): void {
-  logError(tag, error);
+  logCallError(tag, error);
   if (created && parts.pc !== created) {
     closeQuietly(created);
     return;

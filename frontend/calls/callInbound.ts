@@ -5,8 +5,7 @@
  */
 import type { CallSendFailedDetail } from "../platform/events";
 import { emitAppEvent, onAppEvent } from "../platform/events";
-import { logError } from "../storage/errorLog";
-import type { CallPeerConnection } from "./callMediaStack";
+import { type CallPeerConnection, logCallError } from "./callMediaStack";
 import {
   armConnectTimer,
   CALL_ERROR_TEXTS,
@@ -52,7 +51,7 @@ async function renegotiate(pc: CallPeerConnection, peer: string, payload: string
   try {
     body = openBody(payload);
   } catch (error) {
-    logError("[call] renegotiation unseal failed", error);
+    logCallError("[call] renegotiation unseal failed", error);
     return;
   }
   const sdp = readSessionDescription(body.sdp, "offer");
@@ -158,7 +157,7 @@ async function handleFrame(frame: InboundCallSignal): Promise<void> {
         try {
           await pc.addIceCandidate(candidate);
         } catch (error) {
-          logError("[call] addIceCandidate failed", error);
+          logCallError("[call] addIceCandidate failed", error);
         }
       } else if (parts.earlyCandidates.length < MAX_PENDING_ICE_CANDIDATES) {
         parts.earlyCandidates.push(candidate);
@@ -192,7 +191,7 @@ export function handleInboundCallSignal(detail: unknown): Promise<void> {
     try {
       await handleFrame(frame);
     } catch (error) {
-      logError("[call] inbound signal failed", error, frame.signal);
+      logCallError("[call] inbound signal failed", error, frame.signal);
     }
   };
   const done = inboundChain.then(run);
@@ -208,10 +207,10 @@ export function handleCallSendFailure(detail: CallSendFailedDetail): void {
     (detail.signal === "offer" && call.status === "outgoing") ||
     (detail.signal === "answer" && call.status === "connecting");
   if (!startsCall) {
-    logError("[call] signal not delivered", new Error(detail.reason), context);
+    logCallError("[call] signal not delivered", new Error(detail.reason), context);
     return;
   }
-  logError("[call] could not send the signal that starts the call", new Error(detail.reason), context);
+  logCallError("[call] could not send the signal that starts the call", new Error(detail.reason), context);
   sendEnd();
   resetCall(CALL_ERROR_TEXTS.relayUnreachable);
 }

@@ -2,6 +2,7 @@
  * The parts of the platform's real-time media stack that calls use, behind one replaceable
  * record: tests drive the engine with fake peer connections and captures.
  */
+import { logError } from "../storage/errorLog";
 
 /** What the engine uses of a peer connection. */
 export type CallPeerConnection = Pick<
@@ -83,4 +84,13 @@ export function stopStream(stream: MediaStream | null | undefined): void {
       // Already ended.
     }
   }
+}
+
+/**
+ * Logs a failure of a call. The media stack's own failures keep only their name: their text
+ * can quote lines of a session description or a candidate.
+ */
+export function logCallError(tag: string, error: unknown, context?: string): void {
+  const platformFailure = typeof DOMException !== "undefined" && error instanceof DOMException;
+  logError(tag, platformFailure ? new Error(error.name) : error, context);
 }

@@ -8,10 +8,9 @@ import { createTimerSlot } from "../platform/clock";
 import { type CallLogDetail, emitAppEvent } from "../platform/events";
 import { getIncomingCall, type IncomingCallPlugin } from "../platform/incomingCall";
 import { isAndroidApp } from "../platform/platform";
-import { logError } from "../storage/errorLog";
 import { setOwnDescription } from "./callDesktopTuning";
 import type { FetchIceServers } from "./callIce";
-import { type CallPeerConnection, callMediaStack, stopStream } from "./callMediaStack";
+import { type CallPeerConnection, callMediaStack, logCallError, stopStream } from "./callMediaStack";
 import { type CallSignalBody, type CallSignalKind, sealCallBody } from "./callSignalling";
 import { type CallSnapshot, type CallStateListener, IDLE_SNAPSHOT } from "./callTypes";
 import { stopRingbackTone } from "./ringbackTone";
@@ -178,7 +177,7 @@ export function sendCallSignal(
     try {
       payload = sealCallBody(body, peer);
     } catch (error) {
-      logError("[call] seal failed", error, signal);
+      logCallError("[call] seal failed", error, signal);
       throw new CallSealError(`${signal} could not be sealed`);
     }
   }
@@ -310,7 +309,7 @@ export async function flushEarlyCandidates(pc: CallPeerConnection): Promise<void
     try {
       await pc.addIceCandidate(candidate);
     } catch (error) {
-      logError("[call] addIceCandidate (flush) failed", error);
+      logCallError("[call] addIceCandidate (flush) failed", error);
     }
   }
 }
@@ -320,7 +319,7 @@ export function armConnectTimer(): void {
   const callId = call.callId;
   connectTimer.arm(CONNECT_TIMEOUT_MS, () => {
     if (call.status !== "connecting" || call.callId !== callId) return;
-    logError("[call] connection not established in time", new Error("connect timeout"));
+    logCallError("[call] connection not established in time", new Error("connect timeout"));
     sendEnd();
     resetCall(CALL_ERROR_TEXTS.connectionLost);
   });

@@ -3,9 +3,8 @@
  * and switching cameras (the sent track is replaced, no renegotiation). None fails towards
  * its caller and none changes the call's status.
  */
-import { logError } from "../storage/errorLog";
 import { cameraConstraints, captureCamera } from "./callMedia";
-import { stopStream } from "./callMediaStack";
+import { logCallError, stopStream } from "./callMediaStack";
 import { call, native, ownDescription, parts, publish, sendCallSignal, setLocalTracks } from "./callSession";
 import type { CameraFacing } from "./callTypes";
 
@@ -72,7 +71,7 @@ export async function upgradeToVideo(): Promise<void> {
     if (!offer) return;
     sendCallSignal("offer", call.peerBoxPub, { sdp: offer, video: true });
   } catch (error) {
-    logError("[call] upgradeToVideo failed", error);
+    logCallError("[call] upgradeToVideo failed", error);
     stopStream(capture);
   } finally {
     parts.makingOffer = false;
@@ -129,7 +128,7 @@ export async function flipCamera(): Promise<void> {
     call.facing = facing;
     publish();
   } catch (error) {
-    logError("[call] flipCamera failed", error);
+    logCallError("[call] flipCamera failed", error);
     fresh?.stop();
     if (unchanged(pc)) await restoreCamera(pc, sender, oldFacing);
   } finally {
@@ -152,7 +151,7 @@ async function restoreCamera(
     }
     if (await putCameraTrack(pc, sender, track)) publish();
   } catch (error) {
-    logError("[call] flipCamera restore failed", error);
+    logCallError("[call] flipCamera restore failed", error);
     track?.stop();
   }
 }
