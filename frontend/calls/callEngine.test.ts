@@ -515,6 +515,20 @@ describe("candidates and renegotiation", () => {
     expect(screened).toEqual([{ from: OTHER.pub, is_video: true }]);
   });
 
+  it("a stranger's offer while a call runs is screened too: no busy reply tells it a call runs here", async () => {
+    await reach.connected?.();
+    screenAnswer = async (peer) => peer === PEER.pub;
+    sent.length = 0;
+    await inbound("offer", offerBody("x", true), { from: OTHER.pub, callId: "b".repeat(32) });
+    expect([getCallSnapshot().status, sent]).toEqual(["connected", []]);
+    expect(logged.at(-1)).toMatchObject({ direction: "missed", peer_box_pub: OTHER.pub, is_video: true });
+    expect(screened).toEqual([{ from: OTHER.pub, is_video: true }]);
+    // A caller that screening lets through still hears "busy".
+    screenAnswer = async () => true;
+    await inbound("offer", offerBody(), { from: OTHER.pub, callId: "b".repeat(32) });
+    expect(sent.map((s) => [s.signal, s.to, s.callId])).toEqual([["busy", OTHER.pub, "b".repeat(32)]]);
+  });
+
   it("the peer's video offer upgrades the call here", async () => {
     await reach.connected?.();
     await inbound("offer", offerBody("upgrade", true));

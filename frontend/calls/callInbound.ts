@@ -76,6 +76,39 @@ async function renegotiate(pc: CallPeerConnection, peer: string, payload: string
   sendCallSignal("answer", peer, { sdp: answer });
 }
 
+/** Whether screening lets this caller's call through; a failure counts as a refusal. */
+async function passesScreening(from: string): Promise<boolean> {
+  if (!config.screenCall) return true;
+  try {
+    return (await config.screenCall(from)) === true;
+  } catch {
+    return false;
+  }
+}
+
+/** A refused caller hears nothing back; the call is noted here as missed. */
+function noteScreenedCall(from: string, video: boolean): void {
+  emitCallLog("missed", from, resolveHandleOf(from), video);
+  try {
+    emitAppEvent("sv-call-screened", { from, is_video: video });
+  } catch {
+    // Noted in the log above already.
+  }
+}
+
+/**
+ * An offer while a call exists here and it is no renegotiation: "busy", but only to a caller
+ * that screening lets through, so a stranger cannot learn that a call runs here.
+ */
+async function answerBusy(frame: InboundCallSignal): Promise<void> {
+  const { from } = frame;
+  if (from !== call.peerBoxPub && !(await passesScreening(from))) {
+    noteScreenedCall(from, openBody(frame.payload).video === true);
+    return;
+  }
+  if (isConfigured()) sendCallSignal("busy", from, undefined, frame.callId ?? "");
+}
+
 /** An offer while nothing runs here: screened, then ringing. */
 async function ringOffer(frame: InboundCallSignal): Promise<void> {
   const body = openBody(frame.payload);
@@ -83,27 +116,14 @@ async function ringOffer(frame: InboundCallSignal): Promise<void> {
   if (!sdp) throw new Error("offer without a session description");
   const video = body.video === true;
   const { from } = frame;
-  if (config.screenCall) {
-    let allowed = false;
-    try {
-      allowed = (await config.screenCall(from)) === true;
-    } catch {
-      allowed = false;
-    }
-    if (!allowed) {
-      emitCallLog("missed", from, resolveHandleOf(from), video);
-      try {
-        emitAppEvent("sv-call-screened", { from, is_video: video });
-      } catch {
-        // Noted in the log above already.
-      }
-      return;
-    }
+  if (!(await passesScreening(from))) {
+    noteScreenedCall(from, video);
+    return;
   }
   // Screening waited: a call placed or locked away meanwhile wins.
   if (!isConfigured()) return;
   if (call.status !== "idle") {
-    sendCallSignal("busy", from, undefined, frame.callId ?? "");
+    await answerBusy(frame);
     return;
   }
   const callId = frame.callId ?? newCallId();
@@ -126,7 +146,7 @@ async function handleFrame(frame: InboundCallSignal): Promise<void> {
       return;
     }
     if (call.status !== "idle") {
-      sendCallSignal("busy", from, undefined, callId ?? "");
+      await answerBusy(frame);
       return;
     }
     await ringOffer(frame);
