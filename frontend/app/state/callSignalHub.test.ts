@@ -322,6 +322,11 @@ describe("signal order", () => {
     await vi.advanceTimersByTimeAsync(20_000);
     expect(socket.sent.map((frame) => JSON.parse(frame).call_id)).toEqual(["c2"]);
     expect(failures).toEqual([]);
+    // The "end" of a sign-out still leaves on the socket that is open then.
+    s.state.identity = null;
+    emitAppEvent("sv-call-send", { ...OFFER, signal: "end", call_id: "c3", payload: null });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(socket.sent.map((frame) => JSON.parse(frame).call_id)).toEqual(["c2", "c3"]);
   });
 });
 

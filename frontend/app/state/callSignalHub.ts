@@ -180,7 +180,11 @@ export function createCallSignalHub(options: CallSignalHubOptions): CallSignalHu
     queuedAt: number,
     fromBoxPub: string | null,
   ): Promise<void> {
-    const sameAccount = () => fromBoxPub !== null && ownBoxPub() === fromBoxPub;
+    // Without an identity only the old account's socket can still be open.
+    const sameAccount = () => {
+      const current = ownBoxPub();
+      return current === null || current === fromBoxPub;
+    };
     if (!sameAccount()) return;
     const frame: CallSignalFrame = {
       type: "call_signal",
@@ -227,7 +231,12 @@ export function createCallSignalHub(options: CallSignalHubOptions): CallSignalHu
 
   function sendCallSignal(signal: CallSignalDetail): Promise<void> {
     return new Promise((done) => {
-      outbox.push({ signal, queuedAt: clock.now(), fromBoxPub: ownBoxPub(), done });
+      outbox.push({
+        signal,
+        queuedAt: clock.now(),
+        fromBoxPub: ownBoxPub() ?? configuredFor?.box.publicKey ?? null,
+        done,
+      });
       if (!draining) void drainOutbox();
     });
   }
