@@ -11,23 +11,20 @@ import { installCallSignalListeners } from "./callInbound";
 import { contactCallName } from "./callLogLabels";
 import { callLogRetentionMs } from "./callLogRetention";
 import { acquireLocalMedia, describeCallStartError } from "./callMedia";
-import { type CallPeerConnection, logCallError, stopStream } from "./callMediaStack";
+import { type CallPeerConnection, closeQuietly, logCallError, stopStream } from "./callMediaStack";
+import { createPeerConnection, flushEarlyCandidates, ownDescription } from "./callPeerConnection";
 import {
   armConnectTimer,
   call,
-  closeQuietly,
   config,
-  createPeerConnection,
   currentSnapshot,
   emitCallLog,
   enterVoicemailPrompt,
-  flushEarlyCandidates,
   isConfigured,
   NO_ANSWER_TIMEOUT_MS,
   native,
   newCallId,
   noAnswerTimer,
-  ownDescription,
   parts,
   publish,
   resetCall,

@@ -6,6 +6,7 @@
 import type { CallSendFailedDetail } from "../platform/events";
 import { emitAppEvent, onAppEvent } from "../platform/events";
 import { type CallPeerConnection, logCallError } from "./callMediaStack";
+import { flushEarlyCandidates, ownDescription } from "./callPeerConnection";
 import {
   armConnectTimer,
   CALL_ERROR_TEXTS,
@@ -13,11 +14,9 @@ import {
   config,
   emitCallLog,
   enterVoicemailPrompt,
-  flushEarlyCandidates,
   isConfigured,
   native,
   newCallId,
-  ownDescription,
   parts,
   publish,
   resetCall,

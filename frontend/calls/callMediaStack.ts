@@ -75,6 +75,22 @@ export function setCallMediaStackForTests(stack: CallMediaStack | null): void {
   replaced = stack;
 }
 
+function detach(pc: CallPeerConnection): void {
+  pc.onicecandidate = null;
+  pc.ontrack = null;
+  pc.onconnectionstatechange = null;
+}
+
+/** Closes a connection after detaching its handlers, so that it reports nothing more. */
+export function closeQuietly(pc: CallPeerConnection): void {
+  detach(pc);
+  try {
+    pc.close();
+  } catch {
+    // Closed already.
+  }
+}
+
 /** Stops every track of a stream; a track that refuses is skipped. */
 export function stopStream(stream: MediaStream | null | undefined): void {
   for (const track of stream?.getTracks() ?? []) {

@@ -8,9 +8,14 @@ import { createTimerSlot } from "../platform/clock";
 import { type CallLogDetail, emitAppEvent } from "../platform/events";
 import { getIncomingCall, type IncomingCallPlugin } from "../platform/incomingCall";
 import { isAndroidApp } from "../platform/platform";
-import { setOwnDescription } from "./callDesktopTuning";
 import type { FetchIceServers } from "./callIce";
-import { type CallPeerConnection, callMediaStack, logCallError, stopStream } from "./callMediaStack";
+import {
+  type CallPeerConnection,
+  callMediaStack,
+  closeQuietly,
+  logCallError,
+  stopStream,
+} from "./callMediaStack";
 import { type CallSignalBody, type CallSignalKind, sealCallBody } from "./callSignalling";
 import { type CallSnapshot, type CallStateListener, IDLE_SNAPSHOT } from "./callTypes";
 import { stopRingbackTone } from "./ringbackTone";
@@ -193,21 +198,6 @@ export function sendEnd(): void {
   if (call.peerBoxPub) sendCallSignal("end", call.peerBoxPub);
 }
 
-function detach(pc: CallPeerConnection): void {
-  pc.onicecandidate = null;
-  pc.ontrack = null;
-  pc.onconnectionstatechange = null;
-}
-
-export function closeQuietly(pc: CallPeerConnection): void {
-  detach(pc);
-  try {
-    pc.close();
-  } catch {
-    // Closed already.
-  }
-}
-
 /** Releases the media and the connection of the current call. */
 function releaseCall(): void {
   noAnswerTimer.cancel();
@@ -243,75 +233,6 @@ export function enterVoicemailPrompt(): void {
   call.status = "voicemail_prompt";
   call.error = null;
   publish();
-}
-
-function onConnectionState(pc: CallPeerConnection): void {
-  if (parts.pc !== pc) return;
-  switch (pc.connectionState) {
-    case "connected":
-      if (call.status === "connected") return;
-      call.status = "connected";
-      call.connectedAt = Date.now();
-      call.speakerOn = call.isVideo;
-      noAnswerTimer.cancel();
-      connectTimer.cancel();
-      stopRingbackTone();
-      native((p) => p.startCallAudio({ video: call.isVideo }));
-      publish();
-      return;
-    case "failed":
-      resetCall(CALL_ERROR_TEXTS.connectionLost);
-      return;
-    case "closed":
-      resetCall();
-      return;
-    default:
-      return;
-  }
-}
-
-/** A peer connection that gathers relayed candidates only, wired to the current call. */
-export function createPeerConnection(peer: string, iceServers: readonly RTCIceServer[]): CallPeerConnection {
-  const stack = callMediaStack();
-  const pc = stack.createPeerConnection({ iceServers: [...iceServers], iceTransportPolicy: "relay" });
-  pc.onicecandidate = (event) => {
-    if (!event.candidate || parts.pc !== pc) return;
-    try {
-      sendCallSignal("ice", peer, { candidate: event.candidate.toJSON() });
-    } catch {
-      // Logged where it was sealed; one candidate less.
-    }
-  };
-  pc.ontrack = (event) => {
-    if (parts.pc !== pc) return;
-    const tracks = call.remoteStream?.getTracks() ?? [];
-    if (tracks.includes(event.track)) return;
-    // A new stream per track, so views bound to the stream see the added track.
-    call.remoteStream = stack.createStream([...tracks, event.track]);
-    publish();
-  };
-  pc.onconnectionstatechange = () => onConnectionState(pc);
-  return pc;
-}
-
-/** The own offer or answer of the current connection; null when the call moved on meanwhile. */
-export function ownDescription(
-  pc: CallPeerConnection,
-  kind: "offer" | "answer",
-): Promise<RTCSessionDescriptionInit | null> {
-  return setOwnDescription(pc, kind, () => parts.pc === pc);
-}
-
-/** Adds the candidates that came before the remote description, in order. */
-export async function flushEarlyCandidates(pc: CallPeerConnection): Promise<void> {
-  const queued = parts.earlyCandidates.splice(0);
-  for (const candidate of queued) {
-    try {
-      await pc.addIceCandidate(candidate);
-    } catch (error) {
-      logCallError("[call] addIceCandidate (flush) failed", error);
-    }
-  }
 }
 
 /** An answered call that never reaches "connected" ends as lost. */

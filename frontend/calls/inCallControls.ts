@@ -5,7 +5,8 @@
  */
 import { cameraConstraints, captureCamera } from "./callMedia";
 import { logCallError, stopStream } from "./callMediaStack";
-import { call, native, ownDescription, parts, publish, sendCallSignal, setLocalTracks } from "./callSession";
+import { ownDescription } from "./callPeerConnection";
+import { call, native, parts, publish, sendCallSignal, setLocalTracks } from "./callSession";
 import type { CameraFacing } from "./callTypes";
 
 export function toggleMute(): void {
