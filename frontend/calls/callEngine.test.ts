@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { fromBase64, toBase64 } from "../crypto/bytes";
-import { decryptBoxV2 } from "../crypto/cryptoEnvelope";
+import { decryptBoxV2, encryptBoxV2 } from "../crypto/cryptoEnvelope";
 import { sodium } from "../crypto/sodium";
 import { type CallLogDetail, emitAppEvent, onAppEvent } from "../platform/events";
 import { createFakeIncomingCall, type FakeIncomingCall } from "../platform/fakes/incomingCall";
@@ -750,8 +750,16 @@ describe("the log", () => {
     await inbound("ice", iceBody("candidate:1"));
     pc().setRemoteDescription = () => quoting("a=ice-pwd:hushhush");
     await inbound("answer", answerBody());
+    // A body that opens to something other than JSON is not quoted either.
+    await handleInboundCallSignal({
+      type: "call_signal",
+      from_box_pub: PEER.pub,
+      signal: "ice",
+      call_id: getCallSnapshot().callId,
+      payload: JSON.stringify(encryptBoxV2("a=fingerprint:sha-256 AB:CD", ME.pub)),
+    });
     const lines = recentLogLines().map((line) => line.join(" "));
-    expect(lines.join("\n")).not.toMatch(/hushhush|10\.1\.2\.3/);
+    expect(lines.join("\n")).not.toMatch(/hushhush|10\.1\.2\.3|a=finger/);
     expect(lines).toEqual(
       expect.arrayContaining([
         expect.stringMatching(/^\[call\] inbound signal failed answer OperationError/),

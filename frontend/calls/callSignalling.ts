@@ -67,12 +67,21 @@ export function sealCallBody(body: CallSignalBody, peerBoxPub: string): string {
 /** Opens a sealed body with the own box secret; fails on any step. */
 export function openCallBody(payload: string | null, boxSecret: SecretKey | null | undefined): WireRecord {
   if (payload === null) throw new Error("signal without a body");
-  const envelope: unknown = JSON.parse(payload);
+  const envelope = parseQuietly(payload);
   if (!isWireRecord(envelope)) throw new Error("signal body is not an envelope");
   // The envelope's fields are checked as they are decoded.
-  const body: unknown = JSON.parse(decryptBoxV2(envelope as unknown as EnvelopeV2, boxSecret));
+  const body = parseQuietly(decryptBoxV2(envelope as unknown as EnvelopeV2, boxSecret));
   if (!isWireRecord(body)) throw new Error("signal body is not an object");
   return body;
+}
+
+/** JSON text read without quoting it in the failure: an opened body holds session data. */
+function parseQuietly(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new Error("signal body is not JSON");
+  }
 }
 
 /** The peer's session description of the kind its signal names ("offer" or "answer"), else null. */
