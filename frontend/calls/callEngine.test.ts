@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { toBase64 } from "../crypto/bytes";
-import { decryptBoxV2 } from "../crypto/cryptoEnvelope";
+import { fromBase64, toBase64 } from "../crypto/bytes";
+import { decryptBoxV2, encryptBoxV2 } from "../crypto/cryptoEnvelope";
 import { sodium } from "../crypto/sodium";
 import { type CallLogDetail, emitAppEvent, onAppEvent } from "../platform/events";
 import { createFakeIncomingCall, type FakeIncomingCall } from "../platform/fakes/incomingCall";
@@ -24,6 +24,7 @@ import {
   upgradeToVideo,
 } from "./callEngine";
 import { setCallMediaStackForTests } from "./callMediaStack";
+import { config } from "./callSession";
 import { type CallSignalBody, sealCallBody } from "./callSignalling";
 import {
   createFakeMediaStack,
@@ -514,6 +515,20 @@ describe("candidates and renegotiation", () => {
     expect(screened).toEqual([{ from: OTHER.pub, is_video: true }]);
   });
 
+  it("a stranger's offer while a call runs is screened too: no busy reply tells it a call runs here", async () => {
+    await reach.connected?.();
+    screenAnswer = async (peer) => peer === PEER.pub;
+    sent.length = 0;
+    await inbound("offer", offerBody("x", true), { from: OTHER.pub, callId: "b".repeat(32) });
+    expect([getCallSnapshot().status, sent]).toEqual(["connected", []]);
+    expect(logged.at(-1)).toMatchObject({ direction: "missed", peer_box_pub: OTHER.pub, is_video: true });
+    expect(screened).toEqual([{ from: OTHER.pub, is_video: true }]);
+    // A caller that screening lets through still hears "busy".
+    screenAnswer = async () => true;
+    await inbound("offer", offerBody(), { from: OTHER.pub, callId: "b".repeat(32) });
+    expect(sent.map((s) => [s.signal, s.to, s.callId])).toEqual([["busy", OTHER.pub, "b".repeat(32)]]);
+  });
+
   it("the peer's video offer upgrades the call here", async () => {
     await reach.connected?.();
     await inbound("offer", offerBody("upgrade", true));
@@ -582,6 +597,27 @@ describe("in-call controls", () => {
     expect(pc().senders.find((s) => s.track?.kind === "video")?.track?.label).toBe("environment");
     expect(tracksOf(getCallSnapshot().localStream).map((t) => t.label)).toEqual(["audio", "environment"]);
   });
+
+  it("a call that ends while the flipped camera goes on the sender keeps nothing of it", async () => {
+    await startCall(PEER.pub, "Pat", { video: true });
+    await inbound("answer", answerBody());
+    pc().reach("connected");
+    const sender = pc().senders.find((s) => s.track?.kind === "video");
+    let placed: () => void = () => {};
+    if (sender) sender.replaceTrack = () => new Promise<void>((resolve) => (placed = resolve));
+    const rear = fakeTrack("video", "environment");
+    media.capture = async () => fakeStream([rear]);
+    const flip = flipCamera();
+    await settle();
+    endCall();
+    placed();
+    await flip;
+    expect(rear.stopped).toBe(true);
+    // Nothing of the ended call comes back with the next publication.
+    toggleMute();
+    const { status, localStream, muted, facing } = getCallSnapshot();
+    expect([status, localStream, muted, facing]).toEqual(["idle", null, false, "user"]);
+  });
 });
 
 describe("native ringing (Android)", () => {
@@ -621,5 +657,114 @@ describe("native ringing (Android)", () => {
     configureCalls({ boxPub: null, boxSecret: null });
     await settle();
     expect(plugin.serviceRunning()).toBe(false);
+  });
+});
+
+describe("network input is checked where it enters", () => {
+  /** A raw frame as the relay would push it. */
+  function frame(fields: Record<string, unknown>) {
+    return handleInboundCallSignal({
+      type: "call_signal",
+      from_box_pub: PEER.pub,
+      signal: "offer",
+      call_id: PEER_CALL_ID,
+      payload: sealCallBody(offerBody(), ME.pub),
+      ...fields,
+    });
+  }
+
+  // Bodies are sealed when the case runs: the keys are made before all tests.
+  it.each<[string, () => Record<string, unknown>]>([
+    ["a sender that is no box key", () => ({ from_box_pub: "mallory" })],
+    ["a call id of another form", () => ({ call_id: "NOT-A-CALL-ID" })],
+    ["an upper-case call id", () => ({ call_id: "A".repeat(32) })],
+    ["a call id that is no text", () => ({ call_id: 7 })],
+    ["a body that is no text", () => ({ payload: { sdp: "x" } })],
+    [
+      "a body longer than 128 KiB",
+      () => ({ payload: sealCallBody(offerBody("v=0".repeat(34_000)), ME.pub) }),
+    ],
+    [
+      "a session description over 64 KiB",
+      () => ({ payload: sealCallBody(offerBody("v".repeat(70_000)), ME.pub) }),
+    ],
+    [
+      "an offer whose description is an answer",
+      () => ({ payload: sealCallBody({ sdp: { type: "answer", sdp: "x" } }, ME.pub) }),
+    ],
+  ])("an offer with %s never rings, captures nothing and gets no reply", async (_, fields) => {
+    await frame(fields());
+    expect([getCallSnapshot().status, sent, media.captures.length]).toEqual(["idle", [], 0]);
+  });
+
+  it("an offer or rollback in place of the peer's answer, and an overlong candidate, leave the connection alone", async () => {
+    await reach.outgoing?.();
+    const callId = getCallSnapshot().callId;
+    for (const type of ["offer", "rollback", "pranswer"] as const) {
+      await frame({
+        signal: "answer",
+        call_id: callId,
+        payload: sealCallBody({ sdp: { type, sdp: "x" } }, ME.pub),
+      });
+    }
+    expect([getCallSnapshot().status, pc().log.filter((l) => l.startsWith("remote:"))]).toEqual([
+      "outgoing",
+      [],
+    ]);
+    await inbound("answer", answerBody());
+    await inbound("ice", iceBody(`candidate:${"1".repeat(3000)}`));
+    await inbound("ice", iceBody("candidate:ok"));
+    expect(pc().added.map((c) => c.candidate)).toEqual(["candidate:ok"]);
+  });
+});
+
+describe("the box secret", () => {
+  it("is held as the engine's own bytes, still opens signals, and is zero-filled when the keys go or change", async () => {
+    const given = fromBase64(ME.secret);
+    configureCalls({ boxPub: ME.pub, boxSecret: given });
+    const held = config.boxSecret;
+    expect(held).toBeInstanceOf(Uint8Array);
+    expect(held).not.toBe(given);
+    expect(held && toBase64(held)).toBe(ME.secret);
+    await inbound("offer", offerBody(), { callId: PEER_CALL_ID });
+    expect(getCallSnapshot().status).toBe("incoming");
+    configureCalls({ boxPub: null, boxSecret: null });
+    expect([...(held ?? [])].every((b) => b === 0)).toBe(true);
+    // The caller's bytes stay the caller's.
+    expect(toBase64(given)).toBe(ME.secret);
+    configureCalls({ boxPub: ME.pub, boxSecret: ME.secret });
+    const fromText = config.boxSecret;
+    configureCalls({ boxPub: OTHER.pub, boxSecret: OTHER.secret });
+    expect([...(fromText ?? [])].every((b) => b === 0)).toBe(true);
+  });
+});
+
+describe("the log", () => {
+  it("keeps only the name of the media stack's failures, never a quoted session line or candidate", async () => {
+    await reach["connecting (caller)"]?.();
+    const quoting = (what: string) =>
+      Promise.reject(
+        new DOMException(`Failed to parse SessionDescription. ${what} Invalid`, "OperationError"),
+      );
+    pc().addIceCandidate = () => quoting("candidate:9 1 udp 1 10.1.2.3 5000 typ relay");
+    await inbound("ice", iceBody("candidate:1"));
+    pc().setRemoteDescription = () => quoting("a=ice-pwd:hushhush");
+    await inbound("answer", answerBody());
+    // A body that opens to something other than JSON is not quoted either.
+    await handleInboundCallSignal({
+      type: "call_signal",
+      from_box_pub: PEER.pub,
+      signal: "ice",
+      call_id: getCallSnapshot().callId,
+      payload: JSON.stringify(encryptBoxV2("a=fingerprint:sha-256 AB:CD", ME.pub)),
+    });
+    const lines = recentLogLines().map((line) => line.join(" "));
+    expect(lines.join("\n")).not.toMatch(/hushhush|10\.1\.2\.3|a=finger/);
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^\[call\] inbound signal failed answer OperationError/),
+        expect.stringMatching(/^\[call\] addIceCandidate failed OperationError/),
+      ]),
+    );
   });
 });

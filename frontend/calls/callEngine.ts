@@ -3,31 +3,28 @@
  * here; screens read it through `subscribeCallState` and `getCallSnapshot`.
  */
 import type { CallEngine, CallEngineConfig } from "../app/state/callSignalHub";
+import { secretKeyBytes, wipeBytes } from "../crypto/bytes";
 import { getIncomingCall, type NativeCallAction } from "../platform/incomingCall";
 import { isAndroidApp } from "../platform/platform";
-import { logError } from "../storage/errorLog";
 import { resolveIceServers } from "./callIce";
 import { installCallSignalListeners } from "./callInbound";
 import { contactCallName } from "./callLogLabels";
 import { callLogRetentionMs } from "./callLogRetention";
 import { acquireLocalMedia, describeCallStartError } from "./callMedia";
-import { type CallPeerConnection, stopStream } from "./callMediaStack";
+import { type CallPeerConnection, closeQuietly, logCallError, stopStream } from "./callMediaStack";
+import { createPeerConnection, flushEarlyCandidates, ownDescription } from "./callPeerConnection";
 import {
   armConnectTimer,
   call,
-  closeQuietly,
   config,
-  createPeerConnection,
   currentSnapshot,
   emitCallLog,
   enterVoicemailPrompt,
-  flushEarlyCandidates,
   isConfigured,
   NO_ANSWER_TIMEOUT_MS,
   native,
   newCallId,
   noAnswerTimer,
-  ownDescription,
   parts,
   publish,
   resetCall,
@@ -91,11 +88,26 @@ function endCallOfOtherKeys(): void {
   resetCall();
 }
 
+/** The engine's own copy of the box secret, so that it can wipe it when the keys go. */
+function ownSecretCopy(secret: CallEngineConfig["boxSecret"]): Uint8Array | null {
+  if (!secret) return null;
+  try {
+    const bytes = secretKeyBytes(secret);
+    const copy = new Uint8Array(bytes);
+    if (bytes !== secret) wipeBytes(bytes);
+    return copy;
+  } catch {
+    return null;
+  }
+}
+
 export function configureCalls(next: CallEngineConfig = {}): void {
-  const keyed = !!next.boxPub && !!next.boxSecret;
+  const secret = next.boxPub ? ownSecretCopy(next.boxSecret) : null;
+  const keyed = secret !== null;
   const previous = config.boxPub;
+  wipeBytes(config.boxSecret);
   config.boxPub = keyed ? (next.boxPub ?? null) : null;
-  config.boxSecret = keyed ? (next.boxSecret ?? null) : null;
+  config.boxSecret = secret;
   if (typeof next.resolveHandle === "function") config.resolveHandle = next.resolveHandle;
   if (typeof next.fetchIceServers === "function") config.fetchIceServers = next.fetchIceServers;
   if (typeof next.screenCall === "function") config.screenCall = next.screenCall;
@@ -117,7 +129,7 @@ function isCurrentCall(callId: string, status: CallStatus): boolean {
 
 /** Ends a start that failed: a stale connection is closed, a call that moved on is left alone. */
 function failStart(tag: string, error: unknown, callId: string, created: CallPeerConnection | null): void {
-  logError(tag, error);
+  logCallError(tag, error);
   if (created && parts.pc !== created) {
     closeQuietly(created);
     return;
@@ -125,6 +137,34 @@ function failStart(tag: string, error: unknown, callId: string, created: CallPee
   if (call.callId !== callId) return;
   sendEnd();
   resetCall(describeCallStartError(error));
+}
+
+/**
+ * Captures microphone (and camera) and fetches the ICE servers side by side, then makes the
+ * call's peer connection with the local tracks. Null, with the capture released, when the
+ * call moved on meanwhile.
+ */
+async function connectLocalMedia(
+  callId: string,
+  status: "outgoing" | "connecting",
+  peer: string,
+  video: boolean,
+): Promise<CallPeerConnection | null> {
+  const [stream, servers] = await Promise.all([
+    acquireLocalMedia(video),
+    resolveIceServers(config.fetchIceServers),
+  ]);
+  if (!isCurrentCall(callId, status)) {
+    stopStream(stream);
+    return null;
+  }
+  call.localStream = stream;
+  call.videoEnabled = video && stream.getVideoTracks().length > 0;
+  const pc = createPeerConnection(peer, servers);
+  parts.pc = pc;
+  for (const track of stream.getTracks()) pc.addTrack(track, stream);
+  publish();
+  return pc;
 }
 
 /** Places a call; completes when the offer is sent or the start has failed. */
@@ -149,21 +189,9 @@ export async function startCall(
   startRingbackTone();
   let created: CallPeerConnection | null = null;
   try {
-    const [stream, servers] = await Promise.all([
-      acquireLocalMedia(video),
-      resolveIceServers(config.fetchIceServers),
-    ]);
-    if (!isCurrentCall(callId, "outgoing")) {
-      stopStream(stream);
-      return;
-    }
-    call.localStream = stream;
-    call.videoEnabled = video && stream.getVideoTracks().length > 0;
-    const pc = createPeerConnection(peerBoxPub, servers);
+    const pc = await connectLocalMedia(callId, "outgoing", peerBoxPub, video);
+    if (!pc) return;
     created = pc;
-    parts.pc = pc;
-    for (const track of stream.getTracks()) pc.addTrack(track, stream);
-    publish();
     const offer = await ownDescription(pc, "offer");
     if (!offer) return;
     sendCallSignal("offer", peerBoxPub, { sdp: offer, video });
@@ -191,21 +219,9 @@ export async function acceptCall(): Promise<void> {
   publish();
   let created: CallPeerConnection | null = null;
   try {
-    const [stream, servers] = await Promise.all([
-      acquireLocalMedia(call.isVideo),
-      resolveIceServers(config.fetchIceServers),
-    ]);
-    if (!isCurrentCall(callId, "connecting")) {
-      stopStream(stream);
-      return;
-    }
-    call.localStream = stream;
-    call.videoEnabled = call.isVideo && stream.getVideoTracks().length > 0;
-    const pc = createPeerConnection(peer, servers);
+    const pc = await connectLocalMedia(callId, "connecting", peer, call.isVideo);
+    if (!pc) return;
     created = pc;
-    parts.pc = pc;
-    for (const track of stream.getTracks()) pc.addTrack(track, stream);
-    publish();
     await pc.setRemoteDescription(offer);
     if (parts.pc !== pc) return;
     await flushEarlyCandidates(pc);

@@ -5,8 +5,8 @@
  */
 import type { CallSendFailedDetail } from "../platform/events";
 import { emitAppEvent, onAppEvent } from "../platform/events";
-import { logError } from "../storage/errorLog";
-import type { CallPeerConnection } from "./callMediaStack";
+import { type CallPeerConnection, logCallError } from "./callMediaStack";
+import { flushEarlyCandidates, ownDescription } from "./callPeerConnection";
 import {
   armConnectTimer,
   CALL_ERROR_TEXTS,
@@ -14,11 +14,9 @@ import {
   config,
   emitCallLog,
   enterVoicemailPrompt,
-  flushEarlyCandidates,
   isConfigured,
   native,
   newCallId,
-  ownDescription,
   parts,
   publish,
   resetCall,
@@ -52,10 +50,10 @@ async function renegotiate(pc: CallPeerConnection, peer: string, payload: string
   try {
     body = openBody(payload);
   } catch (error) {
-    logError("[call] renegotiation unseal failed", error);
+    logCallError("[call] renegotiation unseal failed", error);
     return;
   }
-  const sdp = readSessionDescription(body.sdp);
+  const sdp = readSessionDescription(body.sdp, "offer");
   if (!sdp) return;
   const polite = (config.boxPub ?? "") < peer;
   const collision = parts.makingOffer || pc.signalingState !== "stable";
@@ -77,34 +75,54 @@ async function renegotiate(pc: CallPeerConnection, peer: string, payload: string
   sendCallSignal("answer", peer, { sdp: answer });
 }
 
+/** Whether screening lets this caller's call through; a failure counts as a refusal. */
+async function passesScreening(from: string): Promise<boolean> {
+  if (!config.screenCall) return true;
+  try {
+    return (await config.screenCall(from)) === true;
+  } catch {
+    return false;
+  }
+}
+
+/** A refused caller hears nothing back; the call is noted here as missed. */
+function noteScreenedCall(from: string, video: boolean): void {
+  emitCallLog("missed", from, resolveHandleOf(from), video);
+  try {
+    emitAppEvent("sv-call-screened", { from, is_video: video });
+  } catch {
+    // Noted in the log above already.
+  }
+}
+
+/**
+ * An offer while a call exists here and it is no renegotiation: "busy", but only to a caller
+ * that screening lets through, so a stranger cannot learn that a call runs here.
+ */
+async function answerBusy(frame: InboundCallSignal): Promise<void> {
+  const { from } = frame;
+  if (from !== call.peerBoxPub && !(await passesScreening(from))) {
+    noteScreenedCall(from, openBody(frame.payload).video === true);
+    return;
+  }
+  if (isConfigured()) sendCallSignal("busy", from, undefined, frame.callId ?? "");
+}
+
 /** An offer while nothing runs here: screened, then ringing. */
 async function ringOffer(frame: InboundCallSignal): Promise<void> {
   const body = openBody(frame.payload);
-  const sdp = readSessionDescription(body.sdp);
-  if (sdp?.type !== "offer") throw new Error("offer without a session description");
+  const sdp = readSessionDescription(body.sdp, "offer");
+  if (!sdp) throw new Error("offer without a session description");
   const video = body.video === true;
   const { from } = frame;
-  if (config.screenCall) {
-    let allowed = false;
-    try {
-      allowed = (await config.screenCall(from)) === true;
-    } catch {
-      allowed = false;
-    }
-    if (!allowed) {
-      emitCallLog("missed", from, resolveHandleOf(from), video);
-      try {
-        emitAppEvent("sv-call-screened", { from, is_video: video });
-      } catch {
-        // Noted in the log above already.
-      }
-      return;
-    }
+  if (!(await passesScreening(from))) {
+    noteScreenedCall(from, video);
+    return;
   }
   // Screening waited: a call placed or locked away meanwhile wins.
   if (!isConfigured()) return;
   if (call.status !== "idle") {
-    sendCallSignal("busy", from, undefined, frame.callId ?? "");
+    await answerBusy(frame);
     return;
   }
   const callId = frame.callId ?? newCallId();
@@ -127,7 +145,7 @@ async function handleFrame(frame: InboundCallSignal): Promise<void> {
       return;
     }
     if (call.status !== "idle") {
-      sendCallSignal("busy", from, undefined, callId ?? "");
+      await answerBusy(frame);
       return;
     }
     await ringOffer(frame);
@@ -137,7 +155,7 @@ async function handleFrame(frame: InboundCallSignal): Promise<void> {
   switch (signal) {
     case "answer": {
       stopRingbackTone();
-      const sdp = readSessionDescription(openBody(payload).sdp);
+      const sdp = readSessionDescription(openBody(payload).sdp, "answer");
       const pc = parts.pc;
       if (!pc || !sdp) return;
       await pc.setRemoteDescription(sdp);
@@ -158,7 +176,7 @@ async function handleFrame(frame: InboundCallSignal): Promise<void> {
         try {
           await pc.addIceCandidate(candidate);
         } catch (error) {
-          logError("[call] addIceCandidate failed", error);
+          logCallError("[call] addIceCandidate failed", error);
         }
       } else if (parts.earlyCandidates.length < MAX_PENDING_ICE_CANDIDATES) {
         parts.earlyCandidates.push(candidate);
@@ -192,7 +210,7 @@ export function handleInboundCallSignal(detail: unknown): Promise<void> {
     try {
       await handleFrame(frame);
     } catch (error) {
-      logError("[call] inbound signal failed", error, frame.signal);
+      logCallError("[call] inbound signal failed", error, frame.signal);
     }
   };
   const done = inboundChain.then(run);
@@ -208,10 +226,10 @@ export function handleCallSendFailure(detail: CallSendFailedDetail): void {
     (detail.signal === "offer" && call.status === "outgoing") ||
     (detail.signal === "answer" && call.status === "connecting");
   if (!startsCall) {
-    logError("[call] signal not delivered", new Error(detail.reason), context);
+    logCallError("[call] signal not delivered", new Error(detail.reason), context);
     return;
   }
-  logError("[call] could not send the signal that starts the call", new Error(detail.reason), context);
+  logCallError("[call] could not send the signal that starts the call", new Error(detail.reason), context);
   sendEnd();
   resetCall(CALL_ERROR_TEXTS.relayUnreachable);
 }

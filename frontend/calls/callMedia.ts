@@ -1,7 +1,6 @@
 /** Capturing the microphone and camera for a call, under the set-up guard, and the texts of a failed start. */
 import { isDesktopApp } from "../platform/platform";
-import { logError } from "../storage/errorLog";
-import { callMediaStack, stopStream } from "./callMediaStack";
+import { callMediaStack, logCallError, stopStream } from "./callMediaStack";
 import type { CameraFacing } from "./callTypes";
 
 /** The longest wait for microphone and camera at the start of a call. */
@@ -92,7 +91,7 @@ async function captureForCall(video: boolean): Promise<MediaStream> {
   try {
     return await stack.getUserMedia({ audio: true, video: cameraConstraints("user") });
   } catch (error) {
-    logError("[call] camera unavailable; falling back to audio-only", error);
+    logCallError("[call] camera unavailable; falling back to audio-only", error);
     return stack.getUserMedia({ audio: true, video: false });
   }
 }

@@ -2,6 +2,7 @@
  * The parts of the platform's real-time media stack that calls use, behind one replaceable
  * record: tests drive the engine with fake peer connections and captures.
  */
+import { logError } from "../storage/errorLog";
 
 /** What the engine uses of a peer connection. */
 export type CallPeerConnection = Pick<
@@ -74,6 +75,22 @@ export function setCallMediaStackForTests(stack: CallMediaStack | null): void {
   replaced = stack;
 }
 
+function detach(pc: CallPeerConnection): void {
+  pc.onicecandidate = null;
+  pc.ontrack = null;
+  pc.onconnectionstatechange = null;
+}
+
+/** Closes a connection after detaching its handlers, so that it reports nothing more. */
+export function closeQuietly(pc: CallPeerConnection): void {
+  detach(pc);
+  try {
+    pc.close();
+  } catch {
+    // Closed already.
+  }
+}
+
 /** Stops every track of a stream; a track that refuses is skipped. */
 export function stopStream(stream: MediaStream | null | undefined): void {
   for (const track of stream?.getTracks() ?? []) {
@@ -83,4 +100,13 @@ export function stopStream(stream: MediaStream | null | undefined): void {
       // Already ended.
     }
   }
+}
+
+/**
+ * Logs a failure of a call. The media stack's own failures keep only their name: their text
+ * can quote lines of a session description or a candidate.
+ */
+export function logCallError(tag: string, error: unknown, context?: string): void {
+  const platformFailure = typeof DOMException !== "undefined" && error instanceof DOMException;
+  logError(tag, platformFailure ? new Error(error.name) : error, context);
 }

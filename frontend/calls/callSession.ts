@@ -8,11 +8,14 @@ import { createTimerSlot } from "../platform/clock";
 import { type CallLogDetail, emitAppEvent } from "../platform/events";
 import { getIncomingCall, type IncomingCallPlugin } from "../platform/incomingCall";
 import { isAndroidApp } from "../platform/platform";
-import { logError } from "../storage/errorLog";
-import type { SecretKeyValue } from "../storage/identityStore";
-import { setOwnDescription } from "./callDesktopTuning";
 import type { FetchIceServers } from "./callIce";
-import { type CallPeerConnection, callMediaStack, stopStream } from "./callMediaStack";
+import {
+  type CallPeerConnection,
+  callMediaStack,
+  closeQuietly,
+  logCallError,
+  stopStream,
+} from "./callMediaStack";
 import { type CallSignalBody, type CallSignalKind, sealCallBody } from "./callSignalling";
 import { type CallSnapshot, type CallStateListener, IDLE_SNAPSHOT } from "./callTypes";
 import { stopRingbackTone } from "./ringbackTone";
@@ -32,7 +35,8 @@ type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
 export interface CallConfig {
   boxPub: string | null;
-  boxSecret: Exclude<SecretKeyValue, null> | null;
+  /** The engine's own copy, zero-filled when the keys change or go. */
+  boxSecret: Uint8Array | null;
   resolveHandle: ((peerBoxPub: string) => string | null) | null;
   fetchIceServers: FetchIceServers | null;
   screenCall: ((peerBoxPub: string) => Promise<boolean>) | null;
@@ -178,7 +182,7 @@ export function sendCallSignal(
     try {
       payload = sealCallBody(body, peer);
     } catch (error) {
-      logError("[call] seal failed", error, signal);
+      logCallError("[call] seal failed", error, signal);
       throw new CallSealError(`${signal} could not be sealed`);
     }
   }
@@ -192,21 +196,6 @@ export function sendCallSignal(
 /** "end" to the peer of the current call, when it has one. */
 export function sendEnd(): void {
   if (call.peerBoxPub) sendCallSignal("end", call.peerBoxPub);
-}
-
-function detach(pc: CallPeerConnection): void {
-  pc.onicecandidate = null;
-  pc.ontrack = null;
-  pc.onconnectionstatechange = null;
-}
-
-export function closeQuietly(pc: CallPeerConnection): void {
-  detach(pc);
-  try {
-    pc.close();
-  } catch {
-    // Closed already.
-  }
 }
 
 /** Releases the media and the connection of the current call. */
@@ -246,81 +235,12 @@ export function enterVoicemailPrompt(): void {
   publish();
 }
 
-function onConnectionState(pc: CallPeerConnection): void {
-  if (parts.pc !== pc) return;
-  switch (pc.connectionState) {
-    case "connected":
-      if (call.status === "connected") return;
-      call.status = "connected";
-      call.connectedAt = Date.now();
-      call.speakerOn = call.isVideo;
-      noAnswerTimer.cancel();
-      connectTimer.cancel();
-      stopRingbackTone();
-      native((p) => p.startCallAudio({ video: call.isVideo }));
-      publish();
-      return;
-    case "failed":
-      resetCall(CALL_ERROR_TEXTS.connectionLost);
-      return;
-    case "closed":
-      resetCall();
-      return;
-    default:
-      return;
-  }
-}
-
-/** A peer connection that gathers relayed candidates only, wired to the current call. */
-export function createPeerConnection(peer: string, iceServers: readonly RTCIceServer[]): CallPeerConnection {
-  const stack = callMediaStack();
-  const pc = stack.createPeerConnection({ iceServers: [...iceServers], iceTransportPolicy: "relay" });
-  pc.onicecandidate = (event) => {
-    if (!event.candidate || parts.pc !== pc) return;
-    try {
-      sendCallSignal("ice", peer, { candidate: event.candidate.toJSON() });
-    } catch {
-      // Logged where it was sealed; one candidate less.
-    }
-  };
-  pc.ontrack = (event) => {
-    if (parts.pc !== pc) return;
-    const tracks = call.remoteStream?.getTracks() ?? [];
-    if (tracks.includes(event.track)) return;
-    // A new stream per track, so views bound to the stream see the added track.
-    call.remoteStream = stack.createStream([...tracks, event.track]);
-    publish();
-  };
-  pc.onconnectionstatechange = () => onConnectionState(pc);
-  return pc;
-}
-
-/** The own offer or answer of the current connection; null when the call moved on meanwhile. */
-export function ownDescription(
-  pc: CallPeerConnection,
-  kind: "offer" | "answer",
-): Promise<RTCSessionDescriptionInit | null> {
-  return setOwnDescription(pc, kind, () => parts.pc === pc);
-}
-
-/** Adds the candidates that came before the remote description, in order. */
-export async function flushEarlyCandidates(pc: CallPeerConnection): Promise<void> {
-  const queued = parts.earlyCandidates.splice(0);
-  for (const candidate of queued) {
-    try {
-      await pc.addIceCandidate(candidate);
-    } catch (error) {
-      logError("[call] addIceCandidate (flush) failed", error);
-    }
-  }
-}
-
 /** An answered call that never reaches "connected" ends as lost. */
 export function armConnectTimer(): void {
   const callId = call.callId;
   connectTimer.arm(CONNECT_TIMEOUT_MS, () => {
     if (call.status !== "connecting" || call.callId !== callId) return;
-    logError("[call] connection not established in time", new Error("connect timeout"));
+    logCallError("[call] connection not established in time", new Error("connect timeout"));
     sendEnd();
     resetCall(CALL_ERROR_TEXTS.connectionLost);
   });

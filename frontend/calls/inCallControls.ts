@@ -3,10 +3,10 @@
  * and switching cameras (the sent track is replaced, no renegotiation). None fails towards
  * its caller and none changes the call's status.
  */
-import { logError } from "../storage/errorLog";
 import { cameraConstraints, captureCamera } from "./callMedia";
-import { stopStream } from "./callMediaStack";
-import { call, native, ownDescription, parts, publish, sendCallSignal, setLocalTracks } from "./callSession";
+import { logCallError, stopStream } from "./callMediaStack";
+import { ownDescription } from "./callPeerConnection";
+import { call, native, parts, publish, sendCallSignal, setLocalTracks } from "./callSession";
 import type { CameraFacing } from "./callTypes";
 
 export function toggleMute(): void {
@@ -72,7 +72,7 @@ export async function upgradeToVideo(): Promise<void> {
     if (!offer) return;
     sendCallSignal("offer", call.peerBoxPub, { sdp: offer, video: true });
   } catch (error) {
-    logError("[call] upgradeToVideo failed", error);
+    logCallError("[call] upgradeToVideo failed", error);
     stopStream(capture);
   } finally {
     parts.makingOffer = false;
@@ -88,17 +88,22 @@ function unchanged(pc: NonNullable<typeof parts.pc>): boolean {
   return parts.pc === pc && call.localStream !== null && call.isVideo;
 }
 
-/** Puts the given track in place of every local video track and on the video sender. */
+/** Puts the given track in place of every local video track and on the video sender; false when the call moved on. */
 async function putCameraTrack(
   pc: NonNullable<typeof parts.pc>,
   sender: RTCRtpSender | null,
   track: MediaStreamTrack,
-): Promise<void> {
+): Promise<boolean> {
   track.enabled = call.videoEnabled;
   if (sender) await sender.replaceTrack(track);
+  // The call may have ended while the sender switched: the new camera goes with it.
+  if (!unchanged(pc)) {
+    track.stop();
+    return false;
+  }
   const others = (call.localStream?.getTracks() ?? []).filter((t) => t.kind !== "video");
   setLocalTracks([...others, track]);
-  if (parts.pc !== pc) track.stop();
+  return true;
 }
 
 /** Switches between the front and the rear camera. */
@@ -120,11 +125,11 @@ export async function flipCamera(): Promise<void> {
       return;
     }
     if (!fresh) throw new Error("flip: no video track from new camera");
-    await putCameraTrack(pc, sender, fresh);
+    if (!(await putCameraTrack(pc, sender, fresh))) return;
     call.facing = facing;
     publish();
   } catch (error) {
-    logError("[call] flipCamera failed", error);
+    logCallError("[call] flipCamera failed", error);
     fresh?.stop();
     if (unchanged(pc)) await restoreCamera(pc, sender, oldFacing);
   } finally {
@@ -145,10 +150,9 @@ async function restoreCamera(
       track.stop();
       return;
     }
-    await putCameraTrack(pc, sender, track);
-    publish();
+    if (await putCameraTrack(pc, sender, track)) publish();
   } catch (error) {
-    logError("[call] flipCamera restore failed", error);
+    logCallError("[call] flipCamera restore failed", error);
     track?.stop();
   }
 }

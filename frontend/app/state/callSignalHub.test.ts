@@ -311,6 +311,23 @@ describe("signal order", () => {
     expect(failures.map((f) => (f as { signal: string }).signal)).toEqual(["offer", "ice"]);
     expect(recentLogLines().at(-1)?.[1]).toBe("ice: relay_socket_down after 10000 ms");
   });
+  it("a signal waiting for the socket never leaves under another account that signed in meanwhile", async () => {
+    const s = setup();
+    emitAppEvent("sv-call-send", { ...OFFER, signal: "end", payload: null });
+    await vi.advanceTimersByTimeAsync(300);
+    s.state.identity = testIdentity({ box: { publicKey: "other-box", secretKey: "other-secret" } });
+    const socket = s.state.socket as FakeSocket;
+    socket.readyState = 1;
+    emitAppEvent("sv-call-send", { ...OFFER, call_id: "c2" });
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(socket.sent.map((frame) => JSON.parse(frame).call_id)).toEqual(["c2"]);
+    expect(failures).toEqual([]);
+    // The "end" of a sign-out still leaves on the socket that is open then.
+    s.state.identity = null;
+    emitAppEvent("sv-call-send", { ...OFFER, signal: "end", call_id: "c3", payload: null });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(socket.sent.map((frame) => JSON.parse(frame).call_id)).toEqual(["c2", "c3"]);
+  });
 });
 
 describe("engine configuration", () => {

@@ -7,6 +7,7 @@
 import type { WireRecord } from "../../crypto/wire";
 import { type Clock, systemClock } from "../../platform/clock";
 import { type CallSignalDetail, emitAppEvent, onAppEvent } from "../../platform/events";
+import { contactStatus } from "../../protocol/contactStatus";
 import { recordMissedNonFriendCall as recordMissedCall } from "../../protocol/messagingReceive";
 import type { RelaySocket } from "../../relay/relayWebSocket";
 import type { CallSignalFrame } from "../../relay/relayWebSocketFrames";
@@ -137,8 +138,7 @@ export function createCallSignalHub(options: CallSignalHubOptions): CallSignalHu
     if (!options.blockNonFriendCalls()) return true;
     try {
       const contact = await getContact(peer);
-      // A contact without a status predates friend requests and counts as accepted.
-      return contact !== null && (contact.status ?? "accepted") === "accepted";
+      return contact !== null && contactStatus(contact) === "accepted";
     } catch {
       return false;
     }
@@ -167,11 +167,25 @@ export function createCallSignalHub(options: CallSignalHubOptions): CallSignalHu
   const outbox: {
     readonly signal: CallSignalDetail;
     readonly queuedAt: number;
+    /** The account that raised it: it never leaves on a socket another account signed in to. */
+    readonly fromBoxPub: string | null;
     readonly done: () => void;
   }[] = [];
   let draining = false;
 
-  async function writeSignal(signal: CallSignalDetail, queuedAt: number): Promise<void> {
+  const ownBoxPub = (): string | null => options.getIdentity()?.box.publicKey ?? null;
+
+  async function writeSignal(
+    signal: CallSignalDetail,
+    queuedAt: number,
+    fromBoxPub: string | null,
+  ): Promise<void> {
+    // Without an identity only the old account's socket can still be open.
+    const sameAccount = () => {
+      const current = ownBoxPub();
+      return current === null || current === fromBoxPub;
+    };
+    if (!sameAccount()) return;
     const frame: CallSignalFrame = {
       type: "call_signal",
       to_box_pub: signal.to_box_pub,
@@ -180,13 +194,13 @@ export function createCallSignalHub(options: CallSignalHubOptions): CallSignalHu
       payload: signal.payload,
     };
     const result = await sendWhenSocketOpen({
-      getSocket: options.getSocket,
+      getSocket: () => (sameAccount() ? options.getSocket() : null),
       kickConnect: options.connectRelaySocket,
       payload: JSON.stringify(frame),
       timeoutMs: Math.max(0, SOCKET_WAIT_TIMEOUT_MS - (clock.now() - queuedAt)),
       clock,
     });
-    if (result.ok) return;
+    if (result.ok || !sameAccount()) return;
     logError(
       "[AppContext] call signal not sent",
       result.error ?? new Error(result.reason),
@@ -205,7 +219,7 @@ export function createCallSignalHub(options: CallSignalHubOptions): CallSignalHu
     try {
       for (let next = outbox.shift(); next; next = outbox.shift()) {
         try {
-          await writeSignal(next.signal, next.queuedAt);
+          await writeSignal(next.signal, next.queuedAt, next.fromBoxPub);
         } finally {
           next.done();
         }
@@ -217,7 +231,12 @@ export function createCallSignalHub(options: CallSignalHubOptions): CallSignalHu
 
   function sendCallSignal(signal: CallSignalDetail): Promise<void> {
     return new Promise((done) => {
-      outbox.push({ signal, queuedAt: clock.now(), done });
+      outbox.push({
+        signal,
+        queuedAt: clock.now(),
+        fromBoxPub: ownBoxPub() ?? configuredFor?.box.publicKey ?? null,
+        done,
+      });
       if (!draining) void drainOutbox();
     });
   }

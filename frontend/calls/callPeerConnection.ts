@@ -1,0 +1,88 @@
+/**
+ * The peer connection of the current call: made with relay-only ICE and wired to the call
+ * (own candidates go out, remote tracks gather, connection states move the call), its own
+ * session descriptions, and the candidates that came before its remote description.
+ */
+import { setOwnDescription } from "./callDesktopTuning";
+import { type CallPeerConnection, callMediaStack, logCallError } from "./callMediaStack";
+import {
+  CALL_ERROR_TEXTS,
+  call,
+  connectTimer,
+  native,
+  noAnswerTimer,
+  parts,
+  publish,
+  resetCall,
+  sendCallSignal,
+} from "./callSession";
+import { stopRingbackTone } from "./ringbackTone";
+
+function onConnectionState(pc: CallPeerConnection): void {
+  if (parts.pc !== pc) return;
+  switch (pc.connectionState) {
+    case "connected":
+      if (call.status === "connected") return;
+      call.status = "connected";
+      call.connectedAt = Date.now();
+      call.speakerOn = call.isVideo;
+      noAnswerTimer.cancel();
+      connectTimer.cancel();
+      stopRingbackTone();
+      native((p) => p.startCallAudio({ video: call.isVideo }));
+      publish();
+      return;
+    case "failed":
+      resetCall(CALL_ERROR_TEXTS.connectionLost);
+      return;
+    case "closed":
+      resetCall();
+      return;
+    default:
+      return;
+  }
+}
+
+/** A peer connection that gathers relayed candidates only, wired to the current call. */
+export function createPeerConnection(peer: string, iceServers: readonly RTCIceServer[]): CallPeerConnection {
+  const stack = callMediaStack();
+  const pc = stack.createPeerConnection({ iceServers: [...iceServers], iceTransportPolicy: "relay" });
+  pc.onicecandidate = (event) => {
+    if (!event.candidate || parts.pc !== pc) return;
+    try {
+      sendCallSignal("ice", peer, { candidate: event.candidate.toJSON() });
+    } catch {
+      // Logged where it was sealed; one candidate less.
+    }
+  };
+  pc.ontrack = (event) => {
+    if (parts.pc !== pc) return;
+    const tracks = call.remoteStream?.getTracks() ?? [];
+    if (tracks.includes(event.track)) return;
+    // A new stream per track, so views bound to the stream see the added track.
+    call.remoteStream = stack.createStream([...tracks, event.track]);
+    publish();
+  };
+  pc.onconnectionstatechange = () => onConnectionState(pc);
+  return pc;
+}
+
+/** The own offer or answer of the current connection; null when the call moved on meanwhile. */
+export function ownDescription(
+  pc: CallPeerConnection,
+  kind: "offer" | "answer",
+): Promise<RTCSessionDescriptionInit | null> {
+  return setOwnDescription(pc, kind, () => parts.pc === pc);
+}
+
+/** Adds the candidates that came before the remote description, in order. */
+export async function flushEarlyCandidates(pc: CallPeerConnection): Promise<void> {
+  const queued = parts.earlyCandidates.splice(0);
+  for (const candidate of queued) {
+    try {
+      await pc.addIceCandidate(candidate);
+    } catch (error) {
+      logCallError("[call] addIceCandidate (flush) failed", error);
+    }
+  }
+}
