@@ -145,6 +145,11 @@ describe("outbox", () => {
     });
     const [row] = await listMessages(dmId(bob.box.publicKey));
     expect(row).toMatchObject({ send_status: "pending", expires_at: null, delivered: false, read: true });
+    // The chat was made with the row: its peer, and the row's time as its last.
+    expect(await getConversation(dmId(bob.box.publicKey))).toMatchObject({
+      peer_box_pub: bob.box.publicKey,
+      last_at: row!.created_at,
+    });
     expect(readOutboxState(row!)?.args).toEqual({
       peerBoxPub: bob.box.publicKey,
       body: "soon",

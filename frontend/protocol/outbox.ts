@@ -10,10 +10,9 @@
  * sealed again under the current root from the very same inner payload (same time stamp),
  * which the receiver recognises as the same message should the first copy have got through.
  */
-import { dmId, upsertConversation } from "../storage/conversationsStore";
+import { dmId } from "../storage/conversationsStore";
 import { logError } from "../storage/errorLog";
 import type { Identity } from "../storage/identityStore";
-import { messagePreviewText } from "../storage/messagePreview";
 import {
   listOutbox,
   OUTBOX_ID_PREFIX,
@@ -33,6 +32,7 @@ import type { MessageKind } from "./innerPayload";
 import {
   buildSealedDirect,
   type DirectSendOptions,
+  lookUpRecipientAhead,
   requireIdentity,
   type SendingIdentity,
   sentMessageRow,
@@ -137,14 +137,8 @@ export async function queueDirectMessage(
   const extra = options.extra ?? null;
   const convoId = dmId(peer);
   const now = nextQueueTime();
-  const preview = messagePreviewText(kind, options.body, extra);
-  await upsertConversation({
-    id: convoId,
-    kind: "dm",
-    peer_box_pub: peer,
-    ...(preview !== null ? { last_preview: preview } : {}),
-    last_at: now,
-  });
+  // The build right after needs the recipient's record: its look-up runs while the row is stored.
+  lookUpRecipientAhead(self, peer);
   const localId = `${OUTBOX_ID_PREFIX}${crypto.randomUUID()}`;
   const state: OutboxState = {
     args: { peerBoxPub: peer, body: options.body, ttlSeconds: options.ttlSeconds ?? null, kind, extra },
@@ -164,7 +158,8 @@ export async function queueDirectMessage(
       send_status: "pending",
       _outbox: state as unknown as JsonObject,
     },
-    { bumpUnread: false },
+    // The chat is created or moved (time, preview) in the same transaction as the row.
+    { bumpUnread: false, peerBoxPub: peer },
   );
   void drainOutbox(self);
   return { localId };
