@@ -178,29 +178,41 @@ async function markFailed(messageId: string): Promise<void> {
   }
 }
 
+/** A row's outbox state with its envelope, and the write that stores that envelope in the row. */
+interface SealedRow {
+  readonly state: OutboxState & { readonly sealedPayload: SealedDirectPayload };
+  readonly stored: Promise<void>;
+}
+
+const STORED: Promise<void> = Promise.resolve();
+
 /**
  * The row's sealed payload: built and stored on its first attempt, kept for every later one,
  * and sealed again from the same inner payload when the ratchet moved on too far. Null when
- * the build failed.
+ * the build failed. The write of a new envelope is left running: the post waits for it.
  */
-async function sealedFor(identity: Identity, row: Message, state: OutboxState): Promise<OutboxState | null> {
+async function sealedFor(identity: Identity, row: Message, state: OutboxState): Promise<SealedRow | null> {
   try {
-    if (state.sealedPayload && !(await sealedTooLongAgo(state))) return state;
+    if (state.sealedPayload && !(await sealedTooLongAgo(state))) {
+      return { state: { ...state, sealedPayload: state.sealedPayload }, stored: STORED };
+    }
     const again = state.sealedPayload !== undefined;
     const built = await buildSealedDirect(identity, {
       ...state.args,
       ...(again && state.payloadText ? { payloadText: state.payloadText } : {}),
     });
-    const patch: Partial<OutboxState> = {
+    const patch = {
       sealedPayload: built.sealedPayload,
       outboundExtra: built.outboundExtra,
       expiresAt: built.expiresAt,
       payloadText: built.payloadText,
       sealedAtMs: Date.now(),
       ratchetEpoch: built.ratchetEpoch,
-    };
-    await updateOutboxRow(row.message_id, { _outboxPatch: patch as unknown as JsonObject });
-    return { ...state, ...patch };
+    } satisfies Partial<OutboxState>;
+    const stored = updateOutboxRow(row.message_id, { _outboxPatch: patch as unknown as JsonObject });
+    // Reported here; the post that waits for it fails with it, and the row is marked failed.
+    stored.catch((error: unknown) => logError("[messagingService] outbox build failed (will retry)", error));
+    return { state: { ...state, ...patch }, stored };
   } catch (error) {
     logError("[messagingService] outbox build failed (will retry)", error);
     return null;
@@ -214,13 +226,23 @@ async function sendRow(identity: Identity, row: Message): Promise<void> {
     await markFailed(row.message_id);
     return;
   }
-  const ready = await sealedFor(identity, row, state);
-  if (!ready?.sealedPayload) {
+  const sealed = await sealedFor(identity, row, state);
+  if (!sealed) {
     await markFailed(row.message_id);
     return;
   }
+  const ready = sealed.state;
+  let stored = true;
+  const whenStored = sealed.stored.catch((error: unknown) => {
+    stored = false;
+    throw error;
+  });
+  // Waited for by the post; a send that fails before it must not leave it unhandled.
+  whenStored.catch(() => undefined);
   try {
-    const reply = await sendSealedWithToken(ready.sealedPayload, identity);
+    // The token is taken while the envelope is stored; it is posted only once stored, so that
+    // every later attempt posts the very same one.
+    const reply = await sendSealedWithToken(ready.sealedPayload, identity, undefined, whenStored);
     // One transaction: a failed save keeps the outbox row, whose next post the relay holds once.
     await replaceOutboxRow(
       row.message_id,
@@ -237,7 +259,7 @@ async function sendRow(identity: Identity, row: Message): Promise<void> {
       ),
     );
   } catch (error) {
-    logError("[messagingService] outbox send failed (will retry)", error);
+    if (stored) logError("[messagingService] outbox send failed (will retry)", error);
     await markFailed(row.message_id);
   }
 }
