@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { startTransition, useCallback, useEffect, useRef, useState } from "react";
 import { type MessageSavedDetail, onAppEvent } from "../platform/events";
 import { pendingOutboxDrain } from "../protocol/outbox";
 import { logError } from "../storage/errorLog";
@@ -32,8 +32,9 @@ export function mergeSavedMessage(
   message: Message | null,
   replaces?: string,
 ): readonly Message[] {
-  const kept = shown.filter((row) => row.message_id !== replaces);
-  const at = kept.findIndex((row) => row.message_id === messageId);
+  const kept = replaces === undefined ? shown : shown.filter((row) => row.message_id !== replaces);
+  // A saved row is most often new or recent: looked for from the newest end.
+  const at = kept.findLastIndex((row) => row.message_id === messageId);
   const joins = message !== null && message.conversation_id === conversationId;
   if (at >= 0) {
     const next = [...kept];
@@ -128,10 +129,13 @@ export function useChatMessages(conversationId: string | null, changeKey: string
     const applySaved = async (detail: Extract<MessageSavedDetail, { message_id: string }>) => {
       const message = await getMessageById(detail.message_id);
       if (idRef.current !== conversationId) return;
-      setShown((current) =>
-        withoutExpired(
-          mergeSavedMessage(current, conversationId, detail.message_id, message, detail.replaces),
-          Date.now(),
+      // Drawn as a transition: the drawing of a long chat yields to the send that is posting.
+      startTransition(() =>
+        setShown((current) =>
+          withoutExpired(
+            mergeSavedMessage(current, conversationId, detail.message_id, message, detail.replaces),
+            Date.now(),
+          ),
         ),
       );
     };
