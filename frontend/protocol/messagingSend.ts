@@ -146,6 +146,8 @@ interface LookupAhead {
   readonly record: Promise<DirectoryRecord>;
 }
 
+const isFresh = (ahead: LookupAhead): boolean => Date.now() - ahead.startedAtMs < LOOKUP_AHEAD_MAX_AGE_MS;
+
 /** Directory look-ups begun ahead of a send, one per peer, each taken by the next build for it. */
 const lookupsAhead = new Map<string, LookupAhead>();
 
@@ -155,8 +157,9 @@ const lookupsAhead = new Map<string, LookupAhead>();
  */
 export function lookUpRecipientAhead(identity: Identity, peer: string): void {
   if (!ratchetAppliesTo(identity.box.publicKey, peer)) return;
-  const current = lookupsAhead.get(peer);
-  if (current && Date.now() - current.startedAtMs < LOOKUP_AHEAD_MAX_AGE_MS) return;
+  // Ones no build took (it failed before its look-up) are not kept past their use.
+  for (const [key, ahead] of lookupsAhead) if (!isFresh(ahead)) lookupsAhead.delete(key);
+  if (lookupsAhead.has(peer)) return;
   const record = lookupIdentity(peer);
   // A failure reaches the build that takes it; one never taken must not be reported as unhandled.
   record.catch(() => undefined);
@@ -167,9 +170,7 @@ export function lookUpRecipientAhead(identity: Identity, peer: string): void {
 function recipientRecord(peer: string): Promise<DirectoryRecord> {
   const ahead = lookupsAhead.get(peer);
   lookupsAhead.delete(peer);
-  return ahead && Date.now() - ahead.startedAtMs < LOOKUP_AHEAD_MAX_AGE_MS
-    ? ahead.record
-    : lookupIdentity(peer);
+  return ahead && isFresh(ahead) ? ahead.record : lookupIdentity(peer);
 }
 
 /**
