@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { startTransition, useCallback, useEffect, useRef, useState } from "react";
 import { type MessageSavedDetail, onAppEvent } from "../platform/events";
 import { pendingOutboxDrain } from "../protocol/outbox";
 import { logError } from "../storage/errorLog";
@@ -32,19 +32,22 @@ export function mergeSavedMessage(
   message: Message | null,
   replaces?: string,
 ): readonly Message[] {
-  const kept = shown.filter((row) => row.message_id !== replaces);
-  const at = kept.findIndex((row) => row.message_id === messageId);
+  const kept = replaces === undefined ? shown : shown.filter((row) => row.message_id !== replaces);
+  // A saved row is most often new or recent: looked for from the newest end.
+  const at = kept.findLastIndex((row) => row.message_id === messageId);
   const joins = message !== null && message.conversation_id === conversationId;
+  // Copied natively: a long chat is thousands of rows, and this runs on every saved one.
+  const next = kept === shown ? shown.slice() : (kept as Message[]);
   if (at >= 0) {
-    const next = [...kept];
     if (joins) next[at] = message;
     else next.splice(at, 1);
     return next;
   }
   if (!joins) return kept.length === shown.length ? shown : kept;
-  let index = kept.length;
-  while (index > 0 && (kept[index - 1]?.created_at ?? "") > message.created_at) index -= 1;
-  return [...kept.slice(0, index), message, ...kept.slice(index)];
+  let index = next.length;
+  while (index > 0 && (next[index - 1]?.created_at ?? "") > message.created_at) index -= 1;
+  next.splice(index, 0, message);
+  return next;
 }
 
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -126,12 +129,14 @@ export function useChatMessages(conversationId: string | null, changeKey: string
     if (!conversationId) return;
     // A saved message is read back alone and shows at once; the whole read after it converges.
     const applySaved = async (detail: Extract<MessageSavedDetail, { message_id: string }>) => {
-      const message = await getMessageById(detail.message_id);
+      const stored = await getMessageById(detail.message_id);
       if (idRef.current !== conversationId) return;
-      setShown((current) =>
-        withoutExpired(
+      // Only the saved row is checked for expiry here; the tick drops the others every second.
+      const message = stored && withoutExpired([stored], Date.now()).length > 0 ? stored : null;
+      // Drawn as a transition: the drawing of a long chat yields to the send that is posting.
+      startTransition(() =>
+        setShown((current) =>
           mergeSavedMessage(current, conversationId, detail.message_id, message, detail.replaces),
-          Date.now(),
         ),
       );
     };

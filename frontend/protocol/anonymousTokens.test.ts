@@ -1,9 +1,12 @@
 import { AxiosError, type InternalAxiosRequestConfig } from "axios";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { sendSealed } from "../relay/messagesApi";
 import { torRequiredError } from "../relay/relayError";
-import { spendMessageToken } from "./anonymousTokens";
+import { sendSealedWithToken, spendMessageToken } from "./anonymousTokens";
 import { clearTokens, countTokens, putTokenRow, takeTokenRow } from "./tokenStore";
 import { tokenRow } from "./tokenTestKit";
+
+vi.mock("../relay/messagesApi", () => ({ sendSealed: vi.fn() }));
 
 /** Without a signing key no refill or issuance runs: only the seeded tokens are in play. */
 const identity = { box: { publicKey: "box" }, sign: { secretKey: null } };
@@ -66,4 +69,47 @@ describe("spendMessageToken after a failure", () => {
       expect(used).not.toBe("");
     },
   );
+});
+
+describe("sendSealedWithToken with a write to wait for", () => {
+  const payload = {
+    to_box_pub: "peer",
+    blob: "blob",
+    ttl_seconds: null,
+    kind: "text",
+    meta_ciphertext: null,
+  };
+
+  it("posts only after it resolved, with a token taken meanwhile", async () => {
+    const order: string[] = [];
+    vi.mocked(sendSealed)
+      .mockReset()
+      .mockImplementation(async () => {
+        order.push("posted");
+        return { message_id: "m1", delivered: false };
+      });
+    const ready = new Promise<void>((resolve) =>
+      setTimeout(() => {
+        order.push("stored");
+        resolve();
+      }, 5),
+    );
+    expect(await sendSealedWithToken(payload, identity, undefined, ready)).toEqual({
+      message_id: "m1",
+      delivered: false,
+    });
+    expect(order).toEqual(["stored", "posted"]);
+    expect(await countTokens()).toBe(1);
+  });
+
+  it("when it fails, posts nothing, puts the token back and passes the failure on", async () => {
+    vi.mocked(sendSealed).mockReset();
+    const failure = new Error("QuotaExceededError");
+    const ready = Promise.reject(failure);
+    // As a caller does: the failure is awaited only after the token was taken.
+    ready.catch(() => undefined);
+    await expect(sendSealedWithToken(payload, identity, undefined, ready)).rejects.toBe(failure);
+    expect(sendSealed).not.toHaveBeenCalled();
+    expect(await countTokens()).toBe(2);
+  });
 });

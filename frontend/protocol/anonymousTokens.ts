@@ -121,13 +121,32 @@ export async function spendMessageToken<T>(
 /** The sealed message as posted, before the token is added. */
 export type SealedSendBody = Omit<SealedSendArgs, "sv_token" | "signal">;
 
-/** POST "/messages/sealed" paid with a message token: the relay's `message_id` and `delivered`. */
+/**
+ * POST "/messages/sealed" paid with a message token: the relay's `message_id` and `delivered`.
+ * With `ready`, the token is taken while `ready` settles and the message is posted only after
+ * it resolved; when it fails, nothing is posted, the token goes back and its failure is passed on.
+ */
 export function sendSealedWithToken(
   payload: SealedSendBody,
   identity: TokenIdentity,
   signal?: AbortSignal,
+  ready?: Promise<unknown>,
 ): Promise<SealedSendReply> {
-  return spendMessageToken((sv_token) => sendSealed({ ...payload, sv_token, signal }), identity, signal);
+  return spendMessageToken(
+    async (sv_token) => {
+      if (ready) {
+        try {
+          await ready;
+        } catch (error) {
+          await returnTokenToStore(sv_token);
+          throw error;
+        }
+      }
+      return sendSealed({ ...payload, sv_token, signal });
+    },
+    identity,
+    signal,
+  );
 }
 
 /**

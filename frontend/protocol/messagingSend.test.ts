@@ -13,6 +13,8 @@ import type { MessageKind } from "./innerPayload";
 import { testIdentity } from "./messagingReceiveTestKit";
 import {
   effectiveTtlSeconds,
+  LOOKUP_AHEAD_MAX_AGE_MS,
+  lookUpRecipientAhead,
   OWN_PROOF_MISSING,
   RECIPIENT_PROOF_INVALID,
   ratchetRootRefreshDue,
@@ -337,5 +339,46 @@ describe("rules", () => {
     await upsertConversation({ id: dmId(bob.box.publicKey), kind: "dm", ttl_seconds: 86400 });
     await sendSealedDirect(alice, { peerBoxPub: bob.box.publicKey, body: "x" });
     expect(posted[0]!.ttl_seconds).toBe(86400);
+  });
+});
+
+describe("look-up begun ahead", () => {
+  const send = () => sendSealedDirect(alice, { peerBoxPub: bob.box.publicKey, body: "x" });
+
+  it.each([
+    { name: "a fresh one serves the next build only", ageMs: 0, lookups: 2 },
+    { name: "one older than its limit is made again", ageMs: LOOKUP_AHEAD_MAX_AGE_MS, lookups: 3 },
+  ])("$name", async ({ ageMs, lookups }) => {
+    const start = Date.now();
+    const now = vi.spyOn(Date, "now").mockReturnValue(start);
+    try {
+      lookUpRecipientAhead(alice, bob.box.publicKey);
+      lookUpRecipientAhead(alice, bob.box.publicKey);
+      expect(lookupIdentity).toHaveBeenCalledTimes(1);
+      now.mockReturnValue(start + ageMs);
+      await send();
+      await send();
+    } finally {
+      now.mockRestore();
+    }
+    expect(lookupIdentity).toHaveBeenCalledTimes(lookups);
+    // Whichever record served, it was verified before anything was sealed for it.
+    expect(verifyAndPinContactIdentity).toHaveBeenCalledTimes(2);
+    expect(posted).toHaveLength(2);
+  });
+
+  it("a failed one fails its build as a look-up would, and the next build looks up again", async () => {
+    vi.mocked(lookupIdentity).mockRejectedValueOnce(new Error("Network Error"));
+    lookUpRecipientAhead(alice, bob.box.publicKey);
+    await expect(send()).rejects.toThrow(RECIPIENT_PROOF_INVALID);
+    expect(posted).toHaveLength(0);
+    await send();
+    expect(lookupIdentity).toHaveBeenCalledTimes(2);
+    expect(posted).toHaveLength(1);
+  });
+
+  it("none is begun for the own key, which is never looked up", () => {
+    lookUpRecipientAhead(alice, alice.box.publicKey);
+    expect(lookupIdentity).not.toHaveBeenCalled();
   });
 });

@@ -138,6 +138,41 @@ const outerKind = (kind: MessageKind): string => (kind === "cover" || kind === "
 
 const mlkemPublicKey = (identity: Identity): string | null => identity.mlkem?.publicKey || null;
 
+/** How long a look-up begun ahead of a send may serve it; an older one is made again. */
+export const LOOKUP_AHEAD_MAX_AGE_MS = 5_000;
+
+interface LookupAhead {
+  readonly startedAtMs: number;
+  readonly record: Promise<DirectoryRecord>;
+}
+
+const isFresh = (ahead: LookupAhead): boolean => Date.now() - ahead.startedAtMs < LOOKUP_AHEAD_MAX_AGE_MS;
+
+/** Directory look-ups begun ahead of a send, one per peer, each taken by the next build for it. */
+const lookupsAhead = new Map<string, LookupAhead>();
+
+/**
+ * Begins the peer's directory look-up now, for a message about to be built (the outbox starts it
+ * while it stores the row). The record is verified when the build takes it, as any other.
+ */
+export function lookUpRecipientAhead(identity: Identity, peer: string): void {
+  if (!ratchetAppliesTo(identity.box.publicKey, peer)) return;
+  // Ones no build took (it failed before its look-up) are not kept past their use.
+  for (const [key, ahead] of lookupsAhead) if (!isFresh(ahead)) lookupsAhead.delete(key);
+  if (lookupsAhead.has(peer)) return;
+  const record = lookupIdentity(peer);
+  // A failure reaches the build that takes it; one never taken must not be reported as unhandled.
+  record.catch(() => undefined);
+  lookupsAhead.set(peer, { startedAtMs: Date.now(), record });
+}
+
+/** The look-up begun ahead for `peer` while it is fresh, else a new one; either way it is used once. */
+function recipientRecord(peer: string): Promise<DirectoryRecord> {
+  const ahead = lookupsAhead.get(peer);
+  lookupsAhead.delete(peer);
+  return ahead && isFresh(ahead) ? ahead.record : lookupIdentity(peer);
+}
+
 /**
  * The peer's directory record, verified and pinned on its contact. The own key (cover
  * traffic) is not looked up or pinned: the device knows its own keys, and pinning them would
@@ -146,7 +181,7 @@ const mlkemPublicKey = (identity: Identity): string | null => identity.mlkem?.pu
 async function verifiedRecipient(identity: Identity, peer: string): Promise<DirectoryRecord | null> {
   if (!ratchetAppliesTo(identity.box.publicKey, peer)) return null;
   try {
-    const record = await lookupIdentity(peer);
+    const record = await recipientRecord(peer);
     await verifyAndPinContactIdentity(peer, record);
     return record;
   } catch (error) {

@@ -37,13 +37,14 @@ export async function openAs(recipient: Identity, payload: SealedDirectPayload) 
   return { payload: opened.parsed, version: opened.innerEnvelopeVersion, sealed: opened.sealed };
 }
 
-/** Every post goes into the returned list and gets the relay id "relay-<n>"; lookups answer `peer`. */
+/** Every post (once its `ready` resolved) goes into the returned list and gets the relay id "relay-<n>"; lookups answer `peer`. */
 export function scriptRelay(peer: Identity): SealedDirectPayload[] {
   const posted: SealedDirectPayload[] = [];
   vi.mocked(lookupIdentity).mockReset().mockResolvedValue(directoryRecord(peer));
   vi.mocked(sendSealedWithToken)
     .mockReset()
-    .mockImplementation(async (payload) => {
+    .mockImplementation(async (payload, _identity, _signal, ready) => {
+      await ready;
       posted.push(payload as SealedDirectPayload);
       return { message_id: `relay-${posted.length}`, delivered: false };
     });

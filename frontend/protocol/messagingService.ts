@@ -49,7 +49,7 @@ export type { AttachmentFile, DirectAttachmentOptions } from "./messagingSendAtt
 export { sendDirectAttachment } from "./messagingSendAttachment";
 export { sendRatchetRefresh } from "./messagingSendRefresh";
 export type { OutboxState, QueueOptions } from "./outbox";
-export { drainOutbox, queueDirectMessage, retryOutboxMessage } from "./outbox";
+export { drainOutbox, pendingOutboxDrain, queueDirectMessage, retryOutboxMessage } from "./outbox";
 export {
   DELIVERED_RECEIPT_DEBOUNCE_MS,
   DELIVERED_RECEIPT_MAX_DELAY_MS,

@@ -3,7 +3,7 @@ import { lookupIdentity } from "../relay/identityLogApi";
 import { dmId, getConversation } from "../storage/conversationsStore";
 import { setLogSink } from "../storage/errorLog";
 import type { Identity } from "../storage/identityStore";
-import { listMessages, listOutbox, replaceOutboxRow } from "../storage/messagesStore";
+import { listMessages, listOutbox, replaceOutboxRow, updateOutboxRow } from "../storage/messagesStore";
 import { resetStorage } from "../storage/testKit";
 import { sendSealedWithToken } from "./anonymousTokens";
 import { verifyAndPinContactIdentity } from "./identityPins";
@@ -23,7 +23,11 @@ vi.mock("./identityPins", () => ({ verifyAndPinContactIdentity: vi.fn(async () =
 vi.mock("./anonymousTokens", () => ({ sendSealedWithToken: vi.fn(), uploadWithToken: vi.fn() }));
 vi.mock("../storage/messagesStore", async (importOriginal) => {
   const original = await importOriginal<typeof import("../storage/messagesStore")>();
-  return { ...original, replaceOutboxRow: vi.fn(original.replaceOutboxRow) };
+  return {
+    ...original,
+    replaceOutboxRow: vi.fn(original.replaceOutboxRow),
+    updateOutboxRow: vi.fn(original.updateOutboxRow),
+  };
 });
 
 let posted: SealedDirectPayload[];
@@ -127,6 +131,23 @@ describe("outbox", () => {
     expect(await listMessages(dmId(bob.box.publicKey))).toHaveLength(1);
   });
 
+  it("an envelope that could not be stored is never posted; the next drain builds and posts a stored one", async () => {
+    vi.mocked(updateOutboxRow).mockRejectedValueOnce(new Error("QuotaExceededError"));
+    const { localId } = await queueDirectMessage(alice, { peerBoxPub: bob.box.publicKey, body: "held" });
+    await settled();
+    expect(posted).toHaveLength(0);
+    const [row] = await listOutbox();
+    expect(row).toMatchObject({ message_id: localId, send_status: "failed" });
+    expect(readOutboxState(row!)?.sealedPayload).toBeUndefined();
+    expect(logged).toContain("[messagingService] outbox build failed (will retry)");
+    expect(logged).not.toContain("[messagingService] outbox send failed (will retry)");
+
+    await drainOutbox(alice);
+    expect(posted).toHaveLength(1);
+    expect((await openAs(bob, posted[0]!)).payload.body).toBe("held");
+    expect(await listOutbox()).toEqual([]);
+  });
+
   it("retry puts a failed row back to pending and waits for the drain", async () => {
     offline();
     const { localId } = await queueDirectMessage(alice, { peerBoxPub: bob.box.publicKey, body: "again" });
@@ -145,6 +166,11 @@ describe("outbox", () => {
     });
     const [row] = await listMessages(dmId(bob.box.publicKey));
     expect(row).toMatchObject({ send_status: "pending", expires_at: null, delivered: false, read: true });
+    // The chat was made with the row: its peer, and the row's time as its last.
+    expect(await getConversation(dmId(bob.box.publicKey))).toMatchObject({
+      peer_box_pub: bob.box.publicKey,
+      last_at: row!.created_at,
+    });
     expect(readOutboxState(row!)?.args).toEqual({
       peerBoxPub: bob.box.publicKey,
       body: "soon",

@@ -10,10 +10,9 @@
  * sealed again under the current root from the very same inner payload (same time stamp),
  * which the receiver recognises as the same message should the first copy have got through.
  */
-import { dmId, upsertConversation } from "../storage/conversationsStore";
+import { dmId } from "../storage/conversationsStore";
 import { logError } from "../storage/errorLog";
 import type { Identity } from "../storage/identityStore";
-import { messagePreviewText } from "../storage/messagePreview";
 import {
   listOutbox,
   OUTBOX_ID_PREFIX,
@@ -33,6 +32,7 @@ import type { MessageKind } from "./innerPayload";
 import {
   buildSealedDirect,
   type DirectSendOptions,
+  lookUpRecipientAhead,
   requireIdentity,
   type SendingIdentity,
   sentMessageRow,
@@ -137,14 +137,8 @@ export async function queueDirectMessage(
   const extra = options.extra ?? null;
   const convoId = dmId(peer);
   const now = nextQueueTime();
-  const preview = messagePreviewText(kind, options.body, extra);
-  await upsertConversation({
-    id: convoId,
-    kind: "dm",
-    peer_box_pub: peer,
-    ...(preview !== null ? { last_preview: preview } : {}),
-    last_at: now,
-  });
+  // The build right after needs the recipient's record: its look-up runs while the row is stored.
+  lookUpRecipientAhead(self, peer);
   const localId = `${OUTBOX_ID_PREFIX}${crypto.randomUUID()}`;
   const state: OutboxState = {
     args: { peerBoxPub: peer, body: options.body, ttlSeconds: options.ttlSeconds ?? null, kind, extra },
@@ -164,7 +158,8 @@ export async function queueDirectMessage(
       send_status: "pending",
       _outbox: state as unknown as JsonObject,
     },
-    { bumpUnread: false },
+    // The chat is created or moved (time, preview) in the same transaction as the row.
+    { bumpUnread: false, peerBoxPub: peer },
   );
   void drainOutbox(self);
   return { localId };
@@ -183,29 +178,41 @@ async function markFailed(messageId: string): Promise<void> {
   }
 }
 
+/** A row's outbox state with its envelope, and the write that stores that envelope in the row. */
+interface SealedRow {
+  readonly state: OutboxState & { readonly sealedPayload: SealedDirectPayload };
+  readonly stored: Promise<void>;
+}
+
+const STORED: Promise<void> = Promise.resolve();
+
 /**
  * The row's sealed payload: built and stored on its first attempt, kept for every later one,
  * and sealed again from the same inner payload when the ratchet moved on too far. Null when
- * the build failed.
+ * the build failed. The write of a new envelope is left running: the post waits for it.
  */
-async function sealedFor(identity: Identity, row: Message, state: OutboxState): Promise<OutboxState | null> {
+async function sealedFor(identity: Identity, row: Message, state: OutboxState): Promise<SealedRow | null> {
   try {
-    if (state.sealedPayload && !(await sealedTooLongAgo(state))) return state;
+    if (state.sealedPayload && !(await sealedTooLongAgo(state))) {
+      return { state: { ...state, sealedPayload: state.sealedPayload }, stored: STORED };
+    }
     const again = state.sealedPayload !== undefined;
     const built = await buildSealedDirect(identity, {
       ...state.args,
       ...(again && state.payloadText ? { payloadText: state.payloadText } : {}),
     });
-    const patch: Partial<OutboxState> = {
+    const patch = {
       sealedPayload: built.sealedPayload,
       outboundExtra: built.outboundExtra,
       expiresAt: built.expiresAt,
       payloadText: built.payloadText,
       sealedAtMs: Date.now(),
       ratchetEpoch: built.ratchetEpoch,
-    };
-    await updateOutboxRow(row.message_id, { _outboxPatch: patch as unknown as JsonObject });
-    return { ...state, ...patch };
+    } satisfies Partial<OutboxState>;
+    const stored = updateOutboxRow(row.message_id, { _outboxPatch: patch as unknown as JsonObject });
+    // Reported here; the post that waits for it fails with it, and the row is marked failed.
+    stored.catch((error: unknown) => logError("[messagingService] outbox build failed (will retry)", error));
+    return { state: { ...state, ...patch }, stored };
   } catch (error) {
     logError("[messagingService] outbox build failed (will retry)", error);
     return null;
@@ -219,13 +226,23 @@ async function sendRow(identity: Identity, row: Message): Promise<void> {
     await markFailed(row.message_id);
     return;
   }
-  const ready = await sealedFor(identity, row, state);
-  if (!ready?.sealedPayload) {
+  const sealed = await sealedFor(identity, row, state);
+  if (!sealed) {
     await markFailed(row.message_id);
     return;
   }
+  const ready = sealed.state;
+  let stored = true;
+  const whenStored = sealed.stored.catch((error: unknown) => {
+    stored = false;
+    throw error;
+  });
+  // Waited for by the post; a send that fails before it must not leave it unhandled.
+  whenStored.catch(() => undefined);
   try {
-    const reply = await sendSealedWithToken(ready.sealedPayload, identity);
+    // The token is taken while the envelope is stored; it is posted only once stored, so that
+    // every later attempt posts the very same one.
+    const reply = await sendSealedWithToken(ready.sealedPayload, identity, undefined, whenStored);
     // One transaction: a failed save keeps the outbox row, whose next post the relay holds once.
     await replaceOutboxRow(
       row.message_id,
@@ -242,7 +259,7 @@ async function sendRow(identity: Identity, row: Message): Promise<void> {
       ),
     );
   } catch (error) {
-    logError("[messagingService] outbox send failed (will retry)", error);
+    if (stored) logError("[messagingService] outbox send failed (will retry)", error);
     await markFailed(row.message_id);
   }
 }

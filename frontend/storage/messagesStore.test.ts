@@ -142,10 +142,12 @@ describe("outbox rows", () => {
     events.details.length = 0;
     await updateOutboxRow("local:a", { send_status: "failed", _outboxPatch: { sealedPayload: "c2Vh" } });
     await updateOutboxRow("local:unknown", { send_status: "failed" });
+    // The state alone is stored but not announced: nothing the chat shows has changed.
+    await updateOutboxRow("local:a", { _outboxPatch: { payloadText: "inner" } });
     const after = await storedRow("messages", "local:a");
     expect(after).toMatchObject({ body_enc: before?.body_enc, send_status: "failed" });
     expect(await getMessageById("local:a")).toMatchObject({
-      _outbox: { args: { peerBoxPub: "peer", body: "hi" }, sealedPayload: "c2Vh" },
+      _outbox: { args: { peerBoxPub: "peer", body: "hi" }, sealedPayload: "c2Vh", payloadText: "inner" },
     });
     expect(events.details).toEqual([{ message_id: "local:a", conversation_id: CONV, kind: "outbox" }]);
     enterLockState("locked");

@@ -37,6 +37,8 @@ export interface SaveMessageOptions {
    * arrives twice (a push and a pull) is applied once. Default false (replace the row).
    */
   readonly ifAbsent?: boolean;
+  /** The peer of a direct chat, which is created when missing, in the same transaction as the row. */
+  readonly peerBoxPub?: string;
 }
 
 /** "duplicate": `ifAbsent` was set and the id was already stored, so nothing changed. */
@@ -154,12 +156,12 @@ export async function saveMessage(
   message: Message,
   options: SaveMessageOptions = {},
 ): Promise<SaveMessageResult> {
-  const { bumpUnread = true, ifAbsent = false } = options;
+  const { bumpUnread = true, ifAbsent = false, peerBoxPub } = options;
   const result = await withWriteTx(MESSAGE_TX_STORES, async (tx) => {
     if (ifAbsent && (await tx.objectStore("messages").getKey(message.message_id)) !== undefined) {
       return "duplicate" as const;
     }
-    await writeMessagesAndConversations(tx, [{ message, bumpUnread }]);
+    await writeMessagesAndConversations(tx, [{ message, bumpUnread, ...(peerBoxPub ? { peerBoxPub } : {}) }]);
     return "saved" as const;
   });
   if (result === "saved") announce(savedDetail(message));
@@ -343,7 +345,7 @@ const isJsonObject = (value: unknown): value is JsonObject =>
  * Changes an outbox row in place: its send status and its outbox state; body and extra
  * stay exactly as stored. An outbox state that cannot be opened is kept as stored; a
  * patch to it fails with "decrypt_failed" rather than replace it by a partial state.
- * Unknown ids change nothing and announce nothing.
+ * Unknown ids change nothing and announce nothing; a change of the outbox state alone is not announced.
  */
 export async function updateOutboxRow(messageId: string, change: OutboxRowChange): Promise<void> {
   const written = await updateStoredRow("messages", messageId, (row) => {
@@ -358,7 +360,9 @@ export async function updateOutboxRow(messageId: string, change: OutboxRowChange
     if (!unreadable) next._outbox = { ...(isJsonObject(opened._outbox) ? opened._outbox : {}), ...patch };
     return encodeRow(OUTBOX_STATE_CODEC, next);
   });
-  if (written) {
+  // The outbox state alone is not shown: only a status change is announced, so that storing a
+  // built envelope does not make the open chat read and draw the row again while it posts.
+  if (written && change.send_status !== undefined) {
     announce({
       message_id: messageId,
       conversation_id: String(written.conversation_id ?? ""),

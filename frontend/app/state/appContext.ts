@@ -49,7 +49,8 @@ export interface ContactRow {
 
 /**
  * The app-wide state: its state fields, then its operations, in this order.
- * Operations that change the lists end with `refreshLocal` before they return.
+ * Operations that change the lists end with `refreshLocal` before they return; a queued text's
+ * reload waits for the outbox to post it.
  */
 export interface AppContextValue {
   readonly identity: Identity | null;

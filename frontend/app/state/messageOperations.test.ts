@@ -63,6 +63,19 @@ describe("sendDirectText", () => {
     expect(deps.refreshLocal).toHaveBeenCalledOnce();
   });
 
+  it("a queued text returns once stored and reloads the lists after the running outbox posted it", async () => {
+    const { deps, messaging } = messageDeps();
+    let posted: (value: undefined) => void = () => undefined;
+    const drain = new Promise<undefined>((resolve) => {
+      posted = resolve;
+    });
+    messaging.pendingOutboxDrain = vi.fn(() => drain);
+    expect(await sendDirectText(deps, { peerBoxPub: PEER, body: "hi" })).toEqual({ localId: "local:1" });
+    expect(deps.refreshLocal).not.toHaveBeenCalled();
+    posted(undefined);
+    await vi.waitFor(() => expect(deps.refreshLocal).toHaveBeenCalledOnce());
+  });
+
   it("passes a failure on without reloading", async () => {
     const { deps, messaging } = messageDeps();
     messaging.sendSealedDirect.mockRejectedValueOnce(new Error("No identity"));

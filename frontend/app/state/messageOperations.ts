@@ -21,6 +21,7 @@ import { NO_IDENTITY } from "../../protocol/messagingSend";
 import {
   type DirectAttachmentOptions,
   type DirectSendOptions,
+  pendingOutboxDrain,
   queueDirectMessage,
   resendFriendRequest,
   retryOutboxMessage,
@@ -45,6 +46,7 @@ export interface MessagingServices {
   readonly sendSealedDirect: typeof sendSealedDirect;
   readonly resendFriendRequest: typeof resendFriendRequest;
   readonly queueDirectMessage: typeof queueDirectMessage;
+  readonly pendingOutboxDrain: typeof pendingOutboxDrain;
   readonly sendDirectAttachment: typeof sendDirectAttachment;
   readonly retryOutboxMessage: typeof retryOutboxMessage;
   readonly sendReceipt: typeof sendReceipt;
@@ -60,6 +62,7 @@ export const MESSAGING_SERVICES: MessagingServices = Object.freeze({
   sendSealedDirect,
   resendFriendRequest,
   queueDirectMessage,
+  pendingOutboxDrain,
   sendDirectAttachment,
   retryOutboxMessage,
   sendReceipt,
@@ -103,20 +106,38 @@ async function thenReload<T>(deps: OperationDeps, step: () => Promise<T>): Promi
   return result;
 }
 
-export function sendDirectText(deps: OperationDeps, args: DirectTextArgs): Promise<DirectTextResult> {
+/**
+ * Reloads the lists once the outbox has posted what it holds, else at once. Reading and drawing
+ * them while it posts would hold up the post, and the chat a text was queued in already shows it.
+ */
+function reloadAfterOutbox(deps: OperationDeps): Promise<void> {
+  const drain = messagingOf(deps).pendingOutboxDrain();
+  if (!drain) return deps.refreshLocal();
+  void drain
+    .then(() => deps.refreshLocal())
+    .catch((error: unknown) => logError("[messageOperations] reload after the outbox failed", error));
+  return Promise.resolve();
+}
+
+/**
+ * Texts and pings are queued and return once stored, the lists reloaded after the outbox posted
+ * them; the other kinds go out at once and return once sent and the lists reloaded.
+ */
+export async function sendDirectText(deps: OperationDeps, args: DirectTextArgs): Promise<DirectTextResult> {
   const messaging = messagingOf(deps);
   const kind = args.kind ?? "text";
-  return thenReload<DirectTextResult>(deps, () =>
-    SENT_AT_ONCE.has(kind)
-      ? messaging.sendSealedDirect(deps.getIdentity(), { ...args, kind })
-      : messaging.queueDirectMessage(deps.getIdentity(), {
-          peerBoxPub: args.peerBoxPub,
-          body: args.body,
-          ttlSeconds: args.ttlSeconds,
-          kind,
-          extra: args.extra,
-        }),
-  );
+  if (SENT_AT_ONCE.has(kind)) {
+    return thenReload(deps, () => messaging.sendSealedDirect(deps.getIdentity(), { ...args, kind }));
+  }
+  const queued = await messaging.queueDirectMessage(deps.getIdentity(), {
+    peerBoxPub: args.peerBoxPub,
+    body: args.body,
+    ttlSeconds: args.ttlSeconds,
+    kind,
+    extra: args.extra,
+  });
+  await reloadAfterOutbox(deps);
+  return queued;
 }
 
 export function sendGroupText(deps: OperationDeps, args: GroupSendOptions): Promise<{ message_id: string }> {
