@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { encryptBoxV2, encryptPqxdhV3 } from "../crypto/envelopes";
 import { sealSender } from "../crypto/sealedSender";
 import { dmId } from "../storage/conversationsStore";
+import { getDB } from "../storage/db";
 import { setLogSink } from "../storage/errorLog";
 import { listMessages } from "../storage/messagesStore";
 import { resetStorage } from "../storage/testKit";
@@ -48,6 +49,9 @@ function sealedText(form: keyof typeof inners, body: string): string {
 
 const bodies = async () => (await listMessages(dmId(alice.box.publicKey))).map((m) => m.body);
 
+/** A new run on the same device: the memory of handled items is gone, the database stays. */
+const restart = forgetHandledItems;
+
 describe.each(["v2", "v3"] as const)("a %s sealed item relayed again", (form) => {
   it("under a new relay id, after the first was stored, is acknowledged and stored once", async () => {
     const blob = sealedText(form, "hello");
@@ -74,6 +78,44 @@ describe.each(["v2", "v3"] as const)("a %s sealed item relayed again", (form) =>
     const blob = sealedText(form, "hello");
     services.assertSenderIdentity.mockRejectedValueOnce(new Error("lookup failed"));
     expect(await handleSealedDirect(me, directItem(blob), services)).toEqual({ handled: false });
+    expect(await handleSealedDirect(me, directItem(blob), services)).toMatchObject({ handled: true });
+    expect(await bodies()).toEqual(["hello"]);
+  });
+
+  it("under a new relay id after a restart, is refused by the digest stored with the first", async () => {
+    const blob = sealedText(form, "hello");
+    expect(await handleSealedDirect(me, directItem(blob), services)).toMatchObject({ handled: true });
+    restart();
+    expect(await handleSealedDirect(me, directItem(blob), services)).toEqual({ handled: true, notify: null });
+    expect(await bodies()).toEqual(["hello"]);
+    expect(services.assertSenderIdentity).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [
+      "the sender check failed",
+      () => services.assertSenderIdentity.mockRejectedValueOnce(new Error("lookup failed")),
+    ],
+    [
+      "the message could not be stored",
+      async () => {
+        const db = await getDB();
+        const open = db.transaction.bind(db);
+        const transaction = vi.spyOn(db, "transaction");
+        transaction.mockImplementation(((stores: never, mode?: IDBTransactionMode) => {
+          if (mode !== "readwrite") return open(stores, mode);
+          transaction.mockRestore();
+          throw new Error("disk full");
+        }) as typeof db.transaction);
+      },
+    ],
+  ])("left on the relay because %s, opens after a restart", async (_, failFirst) => {
+    const blob = sealedText(form, "hello");
+    await failFirst();
+    const first = await handleSealedDirectItems(me, [directItem(blob)], services);
+    expect(first.results[0]).toEqual({ handled: false });
+    expect(services.assertSenderIdentity).toHaveBeenCalledTimes(1);
+    restart();
     expect(await handleSealedDirect(me, directItem(blob), services)).toMatchObject({ handled: true });
     expect(await bodies()).toEqual(["hello"]);
   });
