@@ -53,8 +53,8 @@ export function openReceiveBatch(): ReceiveBatch {
 }
 
 /**
- * Reads the digests of the items handled in earlier runs once for the batch: the check of an
- * item's content while it is opened is synchronous.
+ * Takes the digests of the items handled in earlier runs for the batch: the check of an item's
+ * content while it is opened is synchronous.
  */
 export async function preloadHandledContents(batch: ReceiveBatch): Promise<void> {
   batch.storedContents = await loadHandledContents();

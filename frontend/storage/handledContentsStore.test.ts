@@ -1,5 +1,5 @@
-import { beforeEach, describe, expect, it } from "vitest";
-import { getDB } from "./db";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { getDB, wipeAll } from "./db";
 import {
   addHandledContents,
   HANDLED_CONTENTS_CHUNK,
@@ -42,6 +42,20 @@ describe("handled contents", () => {
     expect(kept.size).toBeLessThanOrEqual(HANDLED_CONTENTS_CHUNK * HANDLED_CONTENTS_CHUNKS);
     // Exactly the newest ones.
     expect(kept).toEqual(new Set(digests(total - kept.size, kept.size)));
+  });
+
+  it("is read again after each write to it and after a wipe, and only then", async () => {
+    await add(["a"]);
+    expect(await loadHandledContents()).toEqual(new Set(["a"]));
+    const reads = vi.spyOn(IDBObjectStore.prototype, "getAll");
+    await loadHandledContents();
+    expect(reads).not.toHaveBeenCalled();
+    await add(["b"]);
+    expect(await loadHandledContents()).toEqual(new Set(["a", "b"]));
+    await wipeAll();
+    expect(await loadHandledContents()).toEqual(new Set());
+    expect(reads).toHaveBeenCalledTimes(2);
+    reads.mockRestore();
   });
 
   it("skips a malformed row: its digests are not read, and new ones go into a chunk after it", async () => {

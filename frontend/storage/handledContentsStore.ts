@@ -6,7 +6,7 @@
  * batch writes one or two rows and a load reads a handful; the oldest chunks go first.
  */
 import type { IDBPObjectStore } from "idb";
-import { getDB } from "./db";
+import { getDB, type SelvanorDb, storeWriteCount } from "./db";
 import type { SelvanorSchema, StoreName } from "./schema";
 
 /** Digests per chunk. */
@@ -33,12 +33,27 @@ function readChunk(row: unknown): Chunk | null {
   return { chunk, digests: digests.filter((digest): digest is string => typeof digest === "string") };
 }
 
-/** Every digest kept, read in one request. */
-export async function loadHandledContents(): Promise<Set<string>> {
-  const rows = await (await getDB()).getAll("handled_contents");
-  const loaded = new Set<string>();
-  for (const row of rows) for (const digest of readChunk(row)?.digests ?? []) loaded.add(digest);
-  return loaded;
+/** The digests as last read, while no write to the store has ended since (in this run). */
+let lastRead: {
+  readonly db: SelvanorDb;
+  readonly writes: number;
+  readonly digests: ReadonlySet<string>;
+} | null = null;
+
+/**
+ * Every digest kept, read in one request; read again only once the store was written (digests
+ * added, a wipe) or the connection changed, so a pull of ratchet texts alone reads nothing.
+ */
+export async function loadHandledContents(): Promise<ReadonlySet<string>> {
+  const db = await getDB();
+  // Counted before the read: a write that ends during it makes the next load read again.
+  const writes = storeWriteCount("handled_contents");
+  if (lastRead && lastRead.db === db && lastRead.writes === writes) return lastRead.digests;
+  const rows = await db.getAll("handled_contents");
+  const digests = new Set<string>();
+  for (const row of rows) for (const digest of readChunk(row)?.digests ?? []) digests.add(digest);
+  lastRead = { db, writes, digests };
+  return digests;
 }
 
 /**

@@ -88,13 +88,13 @@ function moveChat(moving: MovingChat, message: Message, bumpUnread: boolean, now
 }
 
 const MESSAGE_TX_STORES = ["messages", "conversations", "message_embeddings"] as const;
-/**
- * A received direct message also commits the ratchet state that opened it, and the digest of
- * the sealed item it came in.
- */
-const RECEIVED_TX_STORES = [...MESSAGE_TX_STORES, "ratchet_state", "handled_contents"] as const;
+/** A received direct message also commits the ratchet state that opened it. */
+const RECEIVED_TX_STORES = [...MESSAGE_TX_STORES, "ratchet_state"] as const;
+/** And the digests of the sealed items handled, when there are any. */
+const RECEIVED_WITH_CONTENTS_TX_STORES = [...RECEIVED_TX_STORES, "handled_contents"] as const;
 /** Any transaction over at most these stores; the message writes below use only the first three. */
-type MessageTx = WriteTx<typeof RECEIVED_TX_STORES>;
+type MessageTx = WriteTx<typeof RECEIVED_WITH_CONTENTS_TX_STORES>;
+type ReceivedTxStore = (typeof RECEIVED_WITH_CONTENTS_TX_STORES)[number];
 
 /** The peer's direct chat as a received message finds it: made a "dm" of that peer, or new. */
 function asDmConversation(stored: Conversation | null, message: Message, peerBoxPub: string, now: string) {
@@ -202,9 +202,13 @@ export async function saveReceivedDirectMessages(
   ratchetStateRows: readonly StoredRow[],
   handledContents: readonly string[] = [],
 ): Promise<SaveMessageResult[]> {
-  const results = await withWriteTx(RECEIVED_TX_STORES, async (tx) => {
+  // The digests' store joins only when there are digests: a reader of it sees no write otherwise.
+  const stores: readonly ReceivedTxStore[] =
+    handledContents.length > 0 ? RECEIVED_WITH_CONTENTS_TX_STORES : RECEIVED_TX_STORES;
+  const results = await withWriteTx(stores, async (tx) => {
     const stateWrites = ratchetStateRows.map((row) => tx.objectStore("ratchet_state").put(row));
-    const contentWrites = addHandledContents(tx.objectStore("handled_contents"), handledContents);
+    const contentWrites =
+      handledContents.length > 0 && addHandledContents(tx.objectStore("handled_contents"), handledContents);
     const messages = tx.objectStore("messages");
     const found = await Promise.all(
       received.map(({ message, unseen }) => (unseen ? undefined : messages.getKey(message.message_id))),
