@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { encryptBoxV2, encryptPqxdhV3 } from "../crypto/envelopes";
 import { sealSender } from "../crypto/sealedSender";
 import { dmId } from "../storage/conversationsStore";
-import { getDB } from "../storage/db";
+import { getDB, invalidateDbConnection } from "../storage/db";
 import { setLogSink } from "../storage/errorLog";
 import { listMessages } from "../storage/messagesStore";
 import { resetStorage } from "../storage/testKit";
@@ -50,7 +50,11 @@ function sealedText(form: keyof typeof inners, body: string): string {
 const bodies = async () => (await listMessages(dmId(alice.box.publicKey))).map((m) => m.body);
 
 /** A new run on the same device: the memory of handled items is gone, the database stays. */
-const restart = forgetHandledItems;
+async function restart(): Promise<void> {
+  (await getDB()).close();
+  invalidateDbConnection();
+  forgetHandledItems();
+}
 
 describe.each(["v2", "v3"] as const)("a %s sealed item relayed again", (form) => {
   it("under a new relay id, after the first was stored, is acknowledged and stored once", async () => {
@@ -85,7 +89,7 @@ describe.each(["v2", "v3"] as const)("a %s sealed item relayed again", (form) =>
   it("under a new relay id after a restart, is refused by the digest stored with the first", async () => {
     const blob = sealedText(form, "hello");
     expect(await handleSealedDirect(me, directItem(blob), services)).toMatchObject({ handled: true });
-    restart();
+    await restart();
     expect(await handleSealedDirect(me, directItem(blob), services)).toEqual({ handled: true, notify: null });
     expect(await bodies()).toEqual(["hello"]);
     expect(services.assertSenderIdentity).toHaveBeenCalledTimes(1);
@@ -115,7 +119,7 @@ describe.each(["v2", "v3"] as const)("a %s sealed item relayed again", (form) =>
     const first = await handleSealedDirectItems(me, [directItem(blob)], services);
     expect(first.results[0]).toEqual({ handled: false });
     expect(services.assertSenderIdentity).toHaveBeenCalledTimes(1);
-    restart();
+    await restart();
     expect(await handleSealedDirect(me, directItem(blob), services)).toMatchObject({ handled: true });
     expect(await bodies()).toEqual(["hello"]);
   });
