@@ -417,13 +417,17 @@ async function applySealedDirect(
   if (messageId) waiting.delete(messageId);
   // Once by its signed content too: a relayed copy under a new id is dropped while this one runs.
   const { contentDigest, innerEnvelopeVersion } = item.opened;
+  // A copy of one another batch is applying now keeps nothing: that one may still fail.
+  const appliedHere = !isHandledContent(contentDigest);
   const outcome = await handleContentOnce(contentDigest, () =>
     applyOpenedItem(identity, fields, item, { storedAt, expiresAt, messageId, ttlSeconds }, services, batch),
   );
   // And in later runs: kept with its message. A ratchet item needs no digest, as the key that
   // opened it is spent in the state stored with it.
   const handled = "afterCommit" in outcome || outcome.handled;
-  if (handled && innerEnvelopeVersion !== RATCHET_ENVELOPE_VERSION) keepHandledContent(batch, contentDigest);
+  if (appliedHere && handled && innerEnvelopeVersion !== RATCHET_ENVELOPE_VERSION) {
+    keepHandledContent(batch, contentDigest);
+  }
   return outcome;
 }
 
