@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { encryptBoxV2, encryptPqxdhV3 } from "../crypto/envelopes";
 import { sealSender } from "../crypto/sealedSender";
 import { dmId } from "../storage/conversationsStore";
+import { getDB, invalidateDbConnection } from "../storage/db";
 import { setLogSink } from "../storage/errorLog";
 import { listMessages } from "../storage/messagesStore";
 import { resetStorage } from "../storage/testKit";
@@ -48,6 +49,33 @@ function sealedText(form: keyof typeof inners, body: string): string {
 
 const bodies = async () => (await listMessages(dmId(alice.box.publicKey))).map((m) => m.body);
 
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve = () => {};
+  const promise = new Promise<void>((done) => {
+    resolve = done;
+  });
+  return { promise, resolve };
+}
+
+/** The next read-write transaction fails to start, as on a full disk. */
+async function failNextWrite(): Promise<void> {
+  const db = await getDB();
+  const open = db.transaction.bind(db);
+  const transaction = vi.spyOn(db, "transaction");
+  transaction.mockImplementation(((stores: never, mode?: IDBTransactionMode) => {
+    if (mode !== "readwrite") return open(stores, mode);
+    transaction.mockRestore();
+    throw new Error("disk full");
+  }) as typeof db.transaction);
+}
+
+/** A new run on the same device: the memory of handled items is gone, the database stays. */
+async function restart(): Promise<void> {
+  (await getDB()).close();
+  invalidateDbConnection();
+  forgetHandledItems();
+}
+
 describe.each(["v2", "v3"] as const)("a %s sealed item relayed again", (form) => {
   it("under a new relay id, after the first was stored, is acknowledged and stored once", async () => {
     const blob = sealedText(form, "hello");
@@ -74,6 +102,60 @@ describe.each(["v2", "v3"] as const)("a %s sealed item relayed again", (form) =>
     const blob = sealedText(form, "hello");
     services.assertSenderIdentity.mockRejectedValueOnce(new Error("lookup failed"));
     expect(await handleSealedDirect(me, directItem(blob), services)).toEqual({ handled: false });
+    expect(await handleSealedDirect(me, directItem(blob), services)).toMatchObject({ handled: true });
+    expect(await bodies()).toEqual(["hello"]);
+  });
+
+  it("under a new relay id after a restart, is refused by the digest stored with the first", async () => {
+    const blob = sealedText(form, "hello");
+    expect(await handleSealedDirect(me, directItem(blob), services)).toMatchObject({ handled: true });
+    await restart();
+    expect(await handleSealedDirect(me, directItem(blob), services)).toEqual({ handled: true, notify: null });
+    expect(await bodies()).toEqual(["hello"]);
+    expect(services.assertSenderIdentity).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [
+      "the sender check failed",
+      () => services.assertSenderIdentity.mockRejectedValueOnce(new Error("lookup failed")),
+    ],
+    ["the message could not be stored", failNextWrite],
+  ])("left on the relay because %s, opens after a restart", async (_, failFirst) => {
+    const blob = sealedText(form, "hello");
+    await failFirst();
+    const first = await handleSealedDirectItems(me, [directItem(blob)], services);
+    expect(first.results[0]).toEqual({ handled: false });
+    expect(services.assertSenderIdentity).toHaveBeenCalledTimes(1);
+    await restart();
+    expect(await handleSealedDirect(me, directItem(blob), services)).toMatchObject({ handled: true });
+    expect(await bodies()).toEqual(["hello"]);
+  });
+
+  it("relayed again and found being applied once opened, keeps nothing: the first may still fail", async () => {
+    const blob = sealedText(form, "hello");
+    const copyChecked = deferred();
+    const firstApplying = deferred();
+    // The copy passes its content check first, and waits in its sender check.
+    services.assertSenderIdentity.mockImplementationOnce(async () => {
+      await copyChecked.promise;
+    });
+    const copy = handleSealedDirect(me, directItem(blob), services);
+    await vi.waitFor(() => expect(services.assertSenderIdentity).toHaveBeenCalledTimes(1));
+    // Meanwhile the first (a pull beside the push) is being applied.
+    services.resolveSenderUsername.mockImplementationOnce(async (_key, claimed) => {
+      await firstApplying.promise;
+      return claimed;
+    });
+    const first = handleSealedDirectItems(me, [directItem(blob)], services);
+    await vi.waitFor(() => expect(services.resolveSenderUsername).toHaveBeenCalled());
+    copyChecked.resolve();
+    expect(await copy).toEqual({ handled: true, notify: null });
+    // The first is not stored after all: it stays on the relay.
+    await failNextWrite();
+    firstApplying.resolve();
+    expect((await first).results[0]).toEqual({ handled: false });
+    await restart();
     expect(await handleSealedDirect(me, directItem(blob), services)).toMatchObject({ handled: true });
     expect(await bodies()).toEqual(["hello"]);
   });

@@ -6,6 +6,7 @@
  */
 
 import { contactWrites } from "../storage/contactsStore";
+import { loadHandledContents } from "../storage/handledContentsStore";
 import {
   type ReceivedDirectMessage,
   type SaveMessageResult,
@@ -32,6 +33,10 @@ export interface ReceiveBatch {
   staged: StagedMessage[];
   /** Every message staged in this batch, written or not, in order. */
   readonly taken: Message[];
+  /** Digests of the sealed items handled in earlier runs, as the batch found them. */
+  storedContents: ReadonlySet<string>;
+  /** Digests of items handled in this batch, kept with its next commit. */
+  contents: string[];
 }
 
 export function openReceiveBatch(): ReceiveBatch {
@@ -42,7 +47,26 @@ export function openReceiveBatch(): ReceiveBatch {
     known: new Map(),
     staged: [],
     taken: [],
+    storedContents: new Set(),
+    contents: [],
   };
+}
+
+/**
+ * Takes the digests of the items handled in earlier runs for the batch: the check of an item's
+ * content while it is opened is synchronous.
+ */
+export async function preloadHandledContents(batch: ReceiveBatch): Promise<void> {
+  batch.storedContents = await loadHandledContents();
+}
+
+/** Whether an item of this content was handled in an earlier run, or is kept by this batch. */
+export const isStoredContent = (batch: ReceiveBatch, contentDigest: string): boolean =>
+  batch.storedContents.has(contentDigest) || batch.contents.includes(contentDigest);
+
+/** Keeps the digest of a handled item with the batch's next commit, beside its message if it has one. */
+export function keepHandledContent(batch: ReceiveBatch, contentDigest: string): void {
+  if (!isStoredContent(batch, contentDigest)) batch.contents.push(contentDigest);
 }
 
 /** Looks the ids up in one read, so that each item's check is answered from memory. */
@@ -98,17 +122,22 @@ export function stageReceivedMessage(
 }
 
 /**
- * Writes the staged messages and the changed ratchet states in one transaction, settles the
- * staged messages, and lets the held ratchet queues go. On failure nothing is written, the
- * staged messages fail with the error, and it is thrown. The batch can be used again after.
+ * Writes the staged messages, the changed ratchet states and the digests of the items handled
+ * in one transaction, settles the staged messages, and lets the held ratchet queues go. On
+ * failure nothing is written, the staged messages fail with the error, and it is thrown. The
+ * batch can be used again after.
  */
 export async function commitReceiveBatch(batch: ReceiveBatch): Promise<void> {
-  const staged = batch.staged;
+  const { staged, contents } = batch;
   batch.staged = [];
+  batch.contents = [];
   let results: SaveMessageResult[];
   try {
     const rows = await sealRatchetBatch(batch.ratchet);
-    results = rows.length > 0 || staged.length > 0 ? await saveReceivedDirectMessages(staged, rows) : [];
+    results =
+      rows.length > 0 || staged.length > 0 || contents.length > 0
+        ? await saveReceivedDirectMessages(staged, rows, contents)
+        : [];
   } catch (error) {
     for (const entry of staged) {
       entry.fail(error);

@@ -554,6 +554,13 @@ describe("handleSealedDirect duplicates", () => {
       handled: true,
       notify: null,
     });
+    // And after a restart, by its key alone: a ratchet item keeps no digest of its content.
+    forgetHandledItems();
+    expect(await handleSealedDirect(me, { ...item, message_id: "third" }, withRealRatchet)).toEqual({
+      handled: true,
+      notify: null,
+    });
+    expect(await (await getDB()).count("handled_contents")).toBe(0);
     expect(await listMessages(CONV)).toHaveLength(1);
     expect((await listMessages(CONV))[0]?.extra).toMatchObject({ ratchet_secure: true });
   });

@@ -33,8 +33,11 @@ import { cleanPayloadText, sanitizeMessagePayload } from "./payloadChecker";
 import {
   batchContact,
   commitReceiveBatch,
+  isStoredContent,
   isStoredOrStaged,
+  keepHandledContent,
   openReceiveBatch,
+  preloadHandledContents,
   preloadStoredIds,
   type ReceiveBatch,
   rememberContact,
@@ -156,7 +159,7 @@ async function openItem(
         return text;
       },
       messageTtlSeconds: ttlSeconds ?? undefined,
-      isHandledContent,
+      isHandledContent: (digest) => isHandledContent(digest) || isStoredContent(batch, digest),
     });
     return { opened, senderContact: learned.senderContact, held: learned.held ?? null };
   } catch (error) {
@@ -339,10 +342,13 @@ export async function handleSealedDirectItems(
     // Texts are not looked up: one stored already cannot open again under the ratchet (a
     // replay), and is looked up only then; other kinds are, before they are opened at all.
     const ids = items.map((item) => (isWireRecord(item) && !isText(item) ? itemMessageId(item) : null));
-    await preloadStoredIds(
-      batch,
-      ids.filter((id): id is string => id !== null),
-    );
+    await Promise.all([
+      preloadStoredIds(
+        batch,
+        ids.filter((id): id is string => id !== null),
+      ),
+      preloadHandledContents(batch),
+    ]);
     for (const item of items) outcomes.push(await stageSealedDirect(identity, item, services, batch));
   } catch (error) {
     failure = error;
@@ -410,9 +416,19 @@ async function applySealedDirect(
   }
   if (messageId) waiting.delete(messageId);
   // Once by its signed content too: a relayed copy under a new id is dropped while this one runs.
-  return handleContentOnce(item.opened.contentDigest, () =>
+  const { contentDigest, innerEnvelopeVersion } = item.opened;
+  // A copy of one another batch is applying now keeps nothing: that one may still fail.
+  const appliedHere = !isHandledContent(contentDigest);
+  const outcome = await handleContentOnce(contentDigest, () =>
     applyOpenedItem(identity, fields, item, { storedAt, expiresAt, messageId, ttlSeconds }, services, batch),
   );
+  // And in later runs: kept with its message. A ratchet item needs no digest, as the key that
+  // opened it is spent in the state stored with it.
+  const handled = "afterCommit" in outcome || outcome.handled;
+  if (appliedHere && handled && innerEnvelopeVersion !== RATCHET_ENVELOPE_VERSION) {
+    keepHandledContent(batch, contentDigest);
+  }
+  return outcome;
 }
 
 interface ItemTimes {

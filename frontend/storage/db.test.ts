@@ -24,6 +24,7 @@ function createVersion(db: Db, version: number): void {
       "conversation_id",
       "conversation_id",
     );
+  if (version >= 6) db.createObjectStore("call_log", { keyPath: "id" }).createIndex("at", "at");
 }
 
 const contact = {
@@ -47,13 +48,14 @@ async function populate(version: number): Promise<void> {
   await db.put("identity", { account_number: "ABCD" }, "self");
   await db.put("settings", "dark", "theme");
   if (version >= 4) await db.put("ratchet_state", { conversation_id: "dm:pk-a", payload_plain: "{}" });
+  if (version >= 6) await db.put("call_log", { id: "c1", at: 1 });
   db.close();
 }
 
 beforeEach(resetStorage);
 
 describe("schema", () => {
-  it("creates a new database at version 6 with nine stores, contacts indexed only by added_at", async () => {
+  it("creates a new database at version 7 with ten stores, contacts indexed only by added_at", async () => {
     const db = await getDB();
     expect(db.version).toBe(DB_VERSION);
     expect([...db.objectStoreNames].sort()).toEqual([...STORE_NAMES].sort());
@@ -67,13 +69,14 @@ describe("schema", () => {
     ]);
     expect([...tx.objectStore("call_log").indexNames]).toEqual(["at"]);
     expect(tx.objectStore("message_embeddings").keyPath).toBe("message_id");
+    expect(db.transaction("handled_contents").store.keyPath).toBe("chunk");
   });
 
-  it.each([1, 2, 3, 4, 5])("upgrades a version %i database with data step by step", async (version) => {
+  it.each([1, 2, 3, 4, 5, 6])("upgrades a version %i database with data step by step", async (version) => {
     await populate(version);
     const db = await getDB();
-    expect(db.version).toBe(6);
-    expect(db.objectStoreNames.length).toBe(9);
+    expect(db.version).toBe(7);
+    expect(db.objectStoreNames.length).toBe(10);
     const tx = db.transaction(["contacts", "messages"]);
     expect([...tx.objectStore("contacts").indexNames]).toEqual(["added_at"]);
     expect(tx.objectStore("messages").indexNames.contains("by_conv_created")).toBe(true);
@@ -82,6 +85,8 @@ describe("schema", () => {
     expect(await db.get("identity", "self")).toEqual({ account_number: "ABCD" });
     expect(await db.get("settings", "theme")).toBe("dark");
     if (version >= 4) expect(await db.count("ratchet_state")).toBe(1);
+    if (version >= 6) expect(await db.get("call_log", "c1")).toEqual({ id: "c1", at: 1 });
+    expect(await db.count("handled_contents")).toBe(0);
   });
 
   it("leaves a version 2 database untouched when rebuilding contacts fails, and retries on the next open", async () => {
@@ -128,6 +133,7 @@ describe("connection", () => {
     const db = await getDB();
     await db.put("contacts", contact);
     await db.put("settings", "dark", "theme");
+    await db.put("handled_contents", { chunk: 0, digests: ["d1"] });
     await wipeAll();
     expect(await getDB()).toBe(db);
     for (const name of STORE_NAMES) expect(await db.count(name)).toBe(0);

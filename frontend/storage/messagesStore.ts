@@ -7,6 +7,7 @@
 import { emitAppEvent, type MessageSavedDetail } from "../platform/events";
 import { assertWritable } from "./atRest";
 import { getDB } from "./db";
+import { addHandledContents } from "./handledContentsStore";
 import { storedMessagePreview } from "./messagePreview";
 import {
   afterReceipt,
@@ -91,8 +92,11 @@ function moveChat(moving: MovingChat, message: Message, bumpUnread: boolean, now
 const MESSAGE_TX_STORES = ["messages", "conversations", "message_embeddings"] as const;
 /** A received direct message also commits the ratchet state that opened it. */
 const RECEIVED_TX_STORES = [...MESSAGE_TX_STORES, "ratchet_state"] as const;
+/** And the digests of the sealed items handled, when there are any. */
+const RECEIVED_WITH_CONTENTS_TX_STORES = [...RECEIVED_TX_STORES, "handled_contents"] as const;
 /** Any transaction over at most these stores; the message writes below use only the first three. */
-type MessageTx = WriteTx<typeof RECEIVED_TX_STORES>;
+type MessageTx = WriteTx<typeof RECEIVED_WITH_CONTENTS_TX_STORES>;
+type ReceivedTxStore = (typeof RECEIVED_WITH_CONTENTS_TX_STORES)[number];
 
 /** The peer's direct chat as a received message finds it: made a "dm" of that peer, or new. */
 function asDmConversation(stored: Conversation | null, message: Message, peerBoxPub: string, now: string) {
@@ -191,14 +195,22 @@ export interface ReceivedDirectMessage {
  * ("duplicate"), with their chats and the sealed ratchet states their opening advanced, in
  * one transaction: when the save fails, the states stay as they were and the items open
  * again on the next pull, instead of their keys being spent on messages that were never
- * stored. Announces "sv-message-saved" for each one stored.
+ * stored. The digests of the sealed items handled (`handledContents`) are kept in the same
+ * transaction, so an item's copy is refused after a restart exactly when the item was stored.
+ * Announces "sv-message-saved" for each one stored.
  */
 export async function saveReceivedDirectMessages(
   received: readonly ReceivedDirectMessage[],
   ratchetStateRows: readonly StoredRow[],
+  handledContents: readonly string[] = [],
 ): Promise<SaveMessageResult[]> {
-  const results = await withWriteTx(RECEIVED_TX_STORES, async (tx) => {
+  // The digests' store joins only when there are digests: a reader of it sees no write otherwise.
+  const stores: readonly ReceivedTxStore[] =
+    handledContents.length > 0 ? RECEIVED_WITH_CONTENTS_TX_STORES : RECEIVED_TX_STORES;
+  const results = await withWriteTx(stores, async (tx) => {
     const stateWrites = ratchetStateRows.map((row) => tx.objectStore("ratchet_state").put(row));
+    const contentWrites =
+      handledContents.length > 0 && addHandledContents(tx.objectStore("handled_contents"), handledContents);
     const messages = tx.objectStore("messages");
     const found = await Promise.all(
       received.map(({ message, unseen }) => (unseen ? undefined : messages.getKey(message.message_id))),
@@ -213,7 +225,7 @@ export async function saveReceivedDirectMessages(
       tx,
       received.filter((_, i) => saved[i] === "saved"),
     );
-    await Promise.all(stateWrites);
+    await Promise.all([...stateWrites, contentWrites]);
     return saved;
   });
   received.forEach(({ message }, i) => {

@@ -2,7 +2,7 @@ import type { DBSchema, IDBPDatabase, IDBPTransaction } from "idb";
 
 /** Be careful: the name and version are stored on every device; never reuse a version. */
 export const DB_NAME = "selvanor_v1";
-export const DB_VERSION = 6;
+export const DB_VERSION = 7;
 
 /** A stored row as the database holds it (the codecs give it its meaning). */
 export type StoredRow = Record<string, unknown>;
@@ -26,6 +26,8 @@ export interface SelvanorSchema extends DBSchema {
   ratchet_state: { key: string; value: StoredRow };
   message_embeddings: { key: string; value: StoredRow; indexes: { conversation_id: string } };
   call_log: { key: string; value: StoredRow; indexes: { at: number } };
+  /** Digests of sealed items handled, in numbered chunks, oldest chunk first. */
+  handled_contents: { key: number; value: StoredRow };
 }
 
 export type StoreName =
@@ -37,7 +39,8 @@ export type StoreName =
   | "settings"
   | "ratchet_state"
   | "message_embeddings"
-  | "call_log";
+  | "call_log"
+  | "handled_contents";
 
 /** Every store of the current version, in creation order. */
 export const STORE_NAMES: readonly StoreName[] = Object.freeze([
@@ -50,6 +53,7 @@ export const STORE_NAMES: readonly StoreName[] = Object.freeze([
   "ratchet_state",
   "message_embeddings",
   "call_log",
+  "handled_contents",
 ]);
 
 // The upgrade meets stores of every earlier version, so it works on the untyped handles.
@@ -109,4 +113,5 @@ export async function upgradeSchema(db: UpgradeDb, oldVersion: number, tx: Upgra
   if (oldVersion < 5)
     ensureStore(db, "message_embeddings", "message_id", [["conversation_id", "conversation_id"]]);
   if (oldVersion < 6) ensureStore(db, "call_log", "id", [["at", "at"]]);
+  if (oldVersion < 7) ensureStore(db, "handled_contents", "chunk", []);
 }
