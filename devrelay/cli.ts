@@ -12,10 +12,10 @@ import { DEFAULT_TURN_PORT, turnSecretText, turnSharedSecret } from "./routes/tu
 
 /**
  * Starts the local development relay, and coturn beside it for calls when it is installed:
- *   tsx devrelay/cli.ts [--port 8787] [--host 127.0.0.1] [--turn-port 3478] [--data .data] [--app dist/app] [--test-controls]
+ *   tsx devrelay/cli.ts [--port 8787] [--host 127.0.0.1] [--turn-port 3478] [--data .data] [--app dist/app] [--test-controls] [--no-turn]
  */
 const USAGE =
-  "usage: tsx devrelay/cli.ts [--port 8787] [--host 127.0.0.1] [--turn-port 3478] [--data .data] [--app dist/app] [--test-controls]";
+  "usage: tsx devrelay/cli.ts [--port 8787] [--host 127.0.0.1] [--turn-port 3478] [--data .data] [--app dist/app] [--test-controls] [--no-turn]";
 
 /** The ports coturn relays calls through. */
 const TURN_RELAY_PORTS = { minPort: 49_160, maxPort: 49_259 } as const;
@@ -61,6 +61,8 @@ async function main(): Promise<void> {
       data: { type: "string", default: DEFAULT_DATA_DIR },
       app: { type: "string" },
       "test-controls": { type: "boolean", default: false },
+      // A relay that tests kill and restart must not leave a TURN server behind each time.
+      "no-turn": { type: "boolean", default: false },
       help: { type: "boolean", default: false },
     },
     strict: true,
@@ -85,7 +87,7 @@ async function main(): Promise<void> {
     `Tarnwick development relay: ${url} (API at ${url}/api${values.app ? `, app from ${values.app}` : ""})`,
   );
   if (values["test-controls"]) console.log("Test controls are on: fault switches at /__test/faults.");
-  const turn = await startTurn(relay, values.host, turnPort);
+  const turn = values["no-turn"] ? null : await startTurn(relay, values.host, turnPort);
   const stop = () => {
     Promise.all([relay.close(), turn?.stop()]).then(
       () => process.exit(0),

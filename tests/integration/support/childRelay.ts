@@ -35,7 +35,17 @@ process.once("exit", () => {
 function spawnRelay(dataDir: string, port: number): { child: ChildProcess; ready: Promise<string> } {
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", "devrelay/cli.ts", "--port", String(port), "--data", dataDir, "--test-controls"],
+    [
+      "--import",
+      "tsx",
+      "devrelay/cli.ts",
+      "--port",
+      String(port),
+      "--data",
+      dataDir,
+      "--test-controls",
+      "--no-turn",
+    ],
     { cwd: REPO_ROOT, stdio: ["ignore", "pipe", "pipe"] },
   );
   living.add(child);
