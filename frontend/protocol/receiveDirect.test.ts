@@ -14,6 +14,7 @@ import { listMessages, saveMessage } from "../storage/messagesStore";
 import type { ContactStatus } from "../storage/records";
 import { enterLockState } from "../storage/storeTestKit";
 import { resetStorage } from "../storage/testKit";
+import { wipeAllLocalData } from "../storage/wipe";
 import {
   applyInboundRatchetRefresh,
   commitOutboundRatchetRefresh,
@@ -616,6 +617,15 @@ describe("handleSealedDirect duplicates", () => {
     await handle(item);
     expect(await listMessages(CONV)).toHaveLength(1);
     expect(services.sendSealedDirect).toHaveBeenCalledTimes(kind === "friend_request" ? 1 : 0);
+  });
+});
+
+describe("handleSealedDirectItems after a wipe", () => {
+  it("an empty pull opens no database, so a wiped device stays empty", async () => {
+    await getDB();
+    await wipeAllLocalData();
+    expect(await handleSealedDirectItems(me, [])).toEqual({ results: [], failure: null });
+    expect(await indexedDB.databases()).toEqual([]);
   });
 });
 

@@ -333,7 +333,8 @@ export async function handleSealedDirectItems(
   overrides?: Partial<ReceiveServices>,
 ): Promise<ItemsResult> {
   const results: HandleResult[] = items.map(() => NOT_HANDLED);
-  if (!identity) return { results, failure: null };
+  // An empty pull touches no store: after a wipe it must not open the database again.
+  if (!identity || items.length === 0) return { results, failure: null };
   const services = receiveServices(overrides);
   const batch = openReceiveBatch();
   const outcomes: ItemOutcome[] = [];
