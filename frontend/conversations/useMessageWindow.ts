@@ -74,22 +74,51 @@ export function useMessageWindow(
     return () => window.removeEventListener("scroll", onScroll);
   }, [onScroll]);
 
+  // Whether the drawn rows are short of the view; reads the layout.
+  const drawMoreIfShort = useCallback(
+    (element: HTMLElement): boolean => {
+      const scroller = scrollerOf(element);
+      const reach = scroller.scrollHeight - scroller.clientHeight;
+      if (fromRef.current === 0 || scroller.clientHeight === 0 || reach >= NEAR_TOP_PX) return false;
+      drawMore();
+      return true;
+    },
+    [drawMore],
+  );
+
+  // The conversation whose drawn rows were last seen to fill the view, and the frame that checks again.
+  const filled = useRef<string | null>(null);
+  const frame = useRef(0);
+  useEffect(() => () => cancelAnimationFrame(frame.current), []);
+
   // biome-ignore lint/correctness/useExhaustiveDependencies: a change of the drawn rows is the trigger
   useLayoutEffect(() => {
     const element = area.current;
     if (!element) return;
     const held = anchor.current;
     anchor.current = null;
-    const scroller = scrollerOf(element);
+    // With everything drawn there is nothing to keep in place and nothing more to draw.
+    if (!held && fromRef.current === 0) return;
+    if (!held && filled.current === conversationId) {
+      // A message came or went in a window that filled the view: the check can wait for the
+      // frame, where the layout is read once, instead of forcing one before the paint.
+      if (frame.current === 0) {
+        frame.current = requestAnimationFrame(() => {
+          frame.current = 0;
+          const current = area.current;
+          if (current && drawMoreIfShort(current)) filled.current = null;
+        });
+      }
+      return;
+    }
     if (held) {
       // Rows drawn above keep the view on the rows the user was reading, whatever the browser did.
       const row = document.getElementById(messageRowId(held.messageId));
       const moved = (row?.getBoundingClientRect().top ?? held.top) - held.top;
-      if (moved !== 0) scroller.scrollTop += moved;
+      if (moved !== 0) scrollerOf(element).scrollTop += moved;
     }
     // Rows that do not reach beyond the view leave nothing to scroll up with: draw more at once.
-    const reach = scroller.scrollHeight - scroller.clientHeight;
-    if (fromRef.current > 0 && scroller.clientHeight > 0 && reach < NEAR_TOP_PX) drawMore();
+    filled.current = drawMoreIfShort(element) ? null : conversationId;
   }, [from, shown.length]);
 
   return { from, onScroll };
