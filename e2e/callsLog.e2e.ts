@@ -1,7 +1,8 @@
 // The calls tab: entries older than the retention are pruned at the next start of the app, and
 // the history is cleared at once on request.
-import { placeCall, toastWith, waitForCallStatus } from "./support/calls";
+import { placeCall, waitForCallStatus } from "./support/calls";
 import { callTest, expect } from "./support/callTest";
+import { toastText } from "./support/toasts";
 
 callTest.setTimeout(120_000);
 
@@ -34,7 +35,7 @@ callTest(
 
     await select.click();
     await b.page.getByRole("option", { name: "After 24 hours" }).click();
-    await expect(toastWith(b.page, "Call history retention updated")).toBeVisible();
+    await expect(toastText(b.page, "Call history retention updated")).toBeVisible();
     // The change takes effect at the next prune, not at once.
     await expect(rows).toHaveCount(1);
     await b.page.reload();
@@ -46,7 +47,7 @@ callTest(
     await a.page.goto("/calls");
     await expect(a.page.getByTestId("calls-row")).toHaveCount(1);
     await a.page.getByTestId("calls-clear-button").click();
-    await expect(toastWith(a.page, "Call history cleared")).toBeVisible();
+    await expect(toastText(a.page, "Call history cleared")).toBeVisible();
     await expect(a.page.getByTestId("calls-empty")).toBeVisible();
     await expect(a.page.getByTestId("calls-clear-button")).toHaveCount(0);
     await a.page.reload();

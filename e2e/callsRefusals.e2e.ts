@@ -3,10 +3,11 @@
 // that stays down ends the start with the relay text.
 import type { Page } from "@playwright/test";
 import { socketHub } from "../devrelay/socketHub";
-import { callOverlay, placeCall, toastWith, waitForCallStatus } from "./support/calls";
+import { callOverlay, placeCall, waitForCallStatus } from "./support/calls";
 import { callTest, expect, prepareCallDevice } from "./support/callTest";
 import { befriend, chatPath, openPeer } from "./support/chatPeers";
 import { type MediaFailure, setMediaFailure } from "./support/mediaDevices";
+import { toastText } from "./support/toasts";
 
 callTest.setTimeout(150_000);
 
@@ -19,11 +20,11 @@ async function connect(caller: Page, callee: Page, video = false): Promise<void>
 
 /** The call ended on this side with `text` as its error toast; waits for the toast to go. */
 async function expectEndedWith(page: Page, text: string, timeout = 15_000): Promise<void> {
-  await expect(toastWith(page, text)).toBeVisible({ timeout });
+  await expect(toastText(page, text)).toBeVisible({ timeout });
   await expect(callOverlay(page)).toHaveCount(0);
   // The toast lies over the chat header; a pointer resting on it would hold it there.
   await page.mouse.move(0, page.viewportSize()?.height ?? 0);
-  await expect(toastWith(page, text)).toHaveCount(0, { timeout: 15_000 });
+  await expect(toastText(page, text)).toHaveCount(0, { timeout: 15_000 });
 }
 
 callTest(

@@ -2,9 +2,10 @@
 // a recorded message arrives as a voice note in the callee's chat, who sees the call as missed.
 
 import type { Page } from "@playwright/test";
-import { callOverlay, placeCall, toastWith, waitForCallStatus } from "./support/calls";
+import { callOverlay, placeCall, waitForCallStatus } from "./support/calls";
 import { callTest, expect } from "./support/callTest";
 import { chatPath, goOffline } from "./support/chatPeers";
+import { toastText } from "./support/toasts";
 
 callTest.setTimeout(120_000);
 
@@ -41,7 +42,7 @@ callTest(
     // Long enough for the recorder to hold audio of Chromium's fake microphone.
     await a.page.waitForTimeout(1_500);
     await send.click();
-    await expect(toastWith(a.page, "Voice message sent")).toBeVisible({ timeout: 15_000 });
+    await expect(toastText(a.page, "Voice message sent")).toBeVisible({ timeout: 15_000 });
     await expect(prompt(a.page)).toHaveCount(0);
 
     await b.page.goto(chatPath(pair.aBoxPub));

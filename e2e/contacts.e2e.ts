@@ -8,6 +8,7 @@ import { shortKey } from "../frontend/crypto/keyText";
 import { expect, type TestRelay, test } from "./fixtures";
 import { type CreatedAccount, createAccountThroughUi, pointAtTestRelay } from "./support/account";
 import { launchWithCameraShowing } from "./support/qrVideo";
+import { toastText } from "./support/toasts";
 
 const LOOKUP_TIMEOUT = { timeout: 10_000 };
 const ALICE = "alice_e2e";
@@ -148,7 +149,7 @@ test("a relay without account-number lookup says so, for 404 and 501", async ({ 
     const id = relay.faults.setFault({ route: "/api/account/lookup_by_number", method: "POST", status });
     const card = await lookUpInSheet(page, bob.account.accountNumber, "error");
     await expect(card).toHaveText(text);
-    await expect(page.locator("[data-sonner-toast]").filter({ hasText: text }).first()).toBeVisible();
+    await expect(toastText(page, text).first()).toBeVisible();
     await expect(page.getByTestId("add-contact-submit-button")).toBeDisabled();
     relay.faults.clearFault(id);
     await page.getByTestId("add-contact-id-input").fill("");

@@ -3,6 +3,7 @@ import { findAccount, findAccountByNumber } from "../devrelay/identityStore";
 import { expect, test } from "./fixtures";
 import { createAccountThroughUi, pointAtTestRelay, tapPin } from "./support/account";
 import { readDeviceData } from "./support/device";
+import { toastText } from "./support/toasts";
 
 const PHONE = { width: 390, height: 844 };
 const PIN = "135790";
@@ -35,9 +36,6 @@ async function sheetPin(page: Page, pin: string, confirmTestId: string) {
   await tapPin(page, pin);
   await page.getByTestId(confirmTestId).click();
 }
-
-/** The app's own toast with this text. */
-const toastText = (page: Page, text: string) => page.locator("[data-sonner-toast]").filter({ hasText: text });
 
 async function turnLockOnFromSettings(page: Page, pin: string) {
   await page.goto("/settings/lock");

@@ -2,6 +2,7 @@ import type { Page } from "@playwright/test";
 import { listBugReports } from "../devrelay/routes/bugReport";
 import { expect, test } from "./fixtures";
 import { createAccountThroughUi, pointAtTestRelay } from "./support/account";
+import { toastText } from "./support/toasts";
 
 const PHONE = { width: 390, height: 844 };
 
@@ -15,9 +16,6 @@ test.beforeEach(async ({ page, relay }) => {
 test.afterEach(({ problems }) => {
   expect(problems.pageErrors).toEqual([]);
 });
-
-/** The app's own toast with this text. */
-const toastText = (page: Page, text: string) => page.locator("[data-sonner-toast]").filter({ hasText: text });
 
 async function choose(page: Page, select: string, option: string) {
   await page.getByTestId(select).click();

@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 import { expect, TEST_APP_DIR, test } from "./fixtures";
 import { createAccountThroughUi, pointAtTestRelay } from "./support/account";
+import { toastText } from "./support/toasts";
 
 // The Android app's Tor, through the test build's scripted runtime.
 test.use({
@@ -20,8 +21,6 @@ test.beforeEach(async ({ page, relay }) => {
 test.afterEach(({ problems }) => {
   expect(problems.pageErrors).toEqual([]);
 });
-
-const toastText = (page: Page, text: string) => page.locator("[data-sonner-toast]").filter({ hasText: text });
 
 type TorFakes = { torRuntime: { becomeError(message: string): void; becomeRunning(port?: number): void } };
 const torFake = (page: Page, change: "error" | "running") =>

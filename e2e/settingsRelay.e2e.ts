@@ -10,6 +10,7 @@ import {
   RELAY_B_REVISION,
   test,
 } from "./support/httpsRelay";
+import { toastText } from "./support/toasts";
 
 const PHONE = { width: 390, height: 844 };
 const PIN = "2468";
@@ -24,8 +25,6 @@ test.beforeEach(async ({ page, relay }) => {
 test.afterEach(({ problems }) => {
   expect(problems.pageErrors).toEqual([]);
 });
-
-const toastText = (page: Page, text: string) => page.locator("[data-sonner-toast]").filter({ hasText: text });
 
 async function unlockApp(page: Page) {
   await expect(page.getByTestId("lock-screen")).toBeVisible({ timeout: 15_000 });

@@ -108,10 +108,6 @@ export async function waitForCallStatus(page: Page, status: string, timeout = 20
   await page.locator(`[data-testid="call-overlay"][data-call-status="${status}"]`).waitFor({ timeout });
 }
 
-/** The toasts that show `text`. */
-export const toastWith = (page: Page, text: string): Locator =>
-  page.locator("[data-sonner-toast]").filter({ hasText: text });
-
 /** Where the page keeps when the overlay first showed each status: epoch milliseconds, high resolution. */
 const MARKS_GLOBAL = "__svCallMarks";
 
