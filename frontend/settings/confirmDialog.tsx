@@ -23,6 +23,8 @@ export interface ConfirmDialogProps {
   readonly testId?: string;
   readonly destructive?: boolean;
   readonly busy?: boolean;
+  /** What the question needs beside its text, such as a PIN entry. */
+  readonly children?: ReactNode;
 }
 
 /** The settings' question before an action: Cancel, or the action's own button. */
@@ -34,6 +36,7 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
           <AlertDialogTitle>{props.title}</AlertDialogTitle>
           <AlertDialogDescription>{props.text}</AlertDialogDescription>
         </AlertDialogHeader>
+        {props.children}
         <AlertDialogFooter>
           <AlertDialogCancel data-testid={props.cancelTestId}>Cancel</AlertDialogCancel>
           <Button
