@@ -2,16 +2,18 @@
  * The call engine: one process-wide current call, placed, answered, declined and ended
  * here; screens read it through `subscribeCallState` and `getCallSnapshot`.
  */
+
 import type { CallEngine, CallEngineConfig } from "../app/state/callSignalHub";
 import { secretKeyBytes, wipeBytes } from "../crypto/bytes";
 import { getIncomingCall, type NativeCallAction } from "../platform/incomingCall";
+import { stopStreamTracks } from "../platform/mediaTracks";
 import { isAndroidApp } from "../platform/platform";
 import { resolveIceServers } from "./callIce";
 import { installCallSignalListeners } from "./callInbound";
 import { contactCallName } from "./callLogLabels";
 import { callLogRetentionMs } from "./callLogRetention";
 import { acquireLocalMedia, describeCallStartError } from "./callMedia";
-import { type CallPeerConnection, closeQuietly, logCallError, stopStream } from "./callMediaStack";
+import { type CallPeerConnection, closeQuietly, logCallError } from "./callMediaStack";
 import { createPeerConnection, flushEarlyCandidates, ownDescription } from "./callPeerConnection";
 import {
   armConnectTimer,
@@ -155,7 +157,7 @@ async function connectLocalMedia(
     resolveIceServers(config.fetchIceServers),
   ]);
   if (!isCurrentCall(callId, status)) {
-    stopStream(stream);
+    stopStreamTracks(stream);
     return null;
   }
   call.localStream = stream;

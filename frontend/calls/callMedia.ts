@@ -1,6 +1,7 @@
 /** Capturing the microphone and camera for a call, under the set-up guard, and the texts of a failed start. */
+import { stopStreamTracks } from "../platform/mediaTracks";
 import { isDesktopApp } from "../platform/platform";
-import { callMediaStack, logCallError, stopStream } from "./callMediaStack";
+import { callMediaStack, logCallError } from "./callMediaStack";
 import type { CameraFacing } from "./callTypes";
 
 /** The longest wait for microphone and camera at the start of a call. */
@@ -63,7 +64,7 @@ export function withCallSetupTimeout(
     capture.then(
       (stream) => {
         if (settled) {
-          stopStream(stream);
+          stopStreamTracks(stream);
           return;
         }
         settled = true;

@@ -91,17 +91,6 @@ export function closeQuietly(pc: CallPeerConnection): void {
   }
 }
 
-/** Stops every track of a stream; a track that refuses is skipped. */
-export function stopStream(stream: MediaStream | null | undefined): void {
-  for (const track of stream?.getTracks() ?? []) {
-    try {
-      track.stop();
-    } catch {
-      // Already ended.
-    }
-  }
-}
-
 /**
  * Logs a failure of a call. The media stack's own failures keep only their name: their text
  * can quote lines of a session description or a candidate.

@@ -3,19 +3,15 @@
  * pending offer, early candidates, marks, timers), the configuration, the subscribers, and
  * the endings every operation shares. Operations live in the engine and inbound modules.
  */
+
 import { toHex } from "../crypto/bytes";
 import { createTimerSlot } from "../platform/clock";
 import { type CallLogDetail, emitAppEvent } from "../platform/events";
 import { getIncomingCall, type IncomingCallPlugin } from "../platform/incomingCall";
+import { stopStreamTracks } from "../platform/mediaTracks";
 import { isAndroidApp } from "../platform/platform";
 import type { FetchIceServers } from "./callIce";
-import {
-  type CallPeerConnection,
-  callMediaStack,
-  closeQuietly,
-  logCallError,
-  stopStream,
-} from "./callMediaStack";
+import { type CallPeerConnection, callMediaStack, closeQuietly, logCallError } from "./callMediaStack";
 import { type CallSignalBody, type CallSignalKind, sealCallBody } from "./callSignalling";
 import { type CallSnapshot, type CallStateListener, IDLE_SNAPSHOT } from "./callTypes";
 import { stopRingbackTone } from "./ringbackTone";
@@ -204,7 +200,7 @@ function releaseCall(): void {
   connectTimer.cancel();
   stopRingbackTone();
   native((p) => p.stopRing());
-  stopStream(call.localStream);
+  stopStreamTracks(call.localStream);
   if (parts.pc) closeQuietly(parts.pc);
   parts.pc = null;
   parts.earlyCandidates = [];

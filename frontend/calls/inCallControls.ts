@@ -3,8 +3,9 @@
  * and switching cameras (the sent track is replaced, no renegotiation). None fails towards
  * its caller and none changes the call's status.
  */
+import { stopStreamTracks } from "../platform/mediaTracks";
 import { cameraConstraints, captureCamera } from "./callMedia";
-import { logCallError, stopStream } from "./callMediaStack";
+import { logCallError } from "./callMediaStack";
 import { ownDescription } from "./callPeerConnection";
 import { call, native, parts, publish, sendCallSignal, setLocalTracks } from "./callSession";
 import type { CameraFacing } from "./callTypes";
@@ -54,7 +55,7 @@ export async function upgradeToVideo(): Promise<void> {
     capture = await captureCamera(cameraConstraints(call.facing));
     const stream = call.localStream;
     if (parts.pc !== pc || call.status !== "connected" || !stream || !call.peerBoxPub) {
-      stopStream(capture);
+      stopStreamTracks(capture);
       return;
     }
     const track = firstVideoTrack(capture);
@@ -73,7 +74,7 @@ export async function upgradeToVideo(): Promise<void> {
     sendCallSignal("offer", call.peerBoxPub, { sdp: offer, video: true });
   } catch (error) {
     logCallError("[call] upgradeToVideo failed", error);
-    stopStream(capture);
+    stopStreamTracks(capture);
   } finally {
     parts.makingOffer = false;
   }

@@ -4,7 +4,9 @@
  * microphone's tracks, and a release while the microphone is still being opened stops the
  * capture as soon as it arrives, so a prompt that went away never leaves the microphone on.
  */
-import { firstRecordableType, stopStreamTracks } from "../conversations/voiceRecording";
+
+import { firstRecordableType } from "../conversations/voiceRecording";
+import { stopStreamTracks } from "../platform/mediaTracks";
 import { logError } from "../storage/errorLog";
 
 /** Asked for in this order; the first the platform can record wins. */

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { stopStreamTracks } from "../platform/mediaTracks";
 import {
   base64ToAudioBlob,
   formatRecordingClock,
   isCancelSlide,
   pickRecorderMimeType,
-  stopStreamTracks,
   voiceFileForMime,
 } from "./voiceRecording";
 

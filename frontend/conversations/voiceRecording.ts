@@ -4,8 +4,10 @@
  * microphone stream) for everywhere but the Android app. Every path out of a web recording
  * stops every track of its stream, so the microphone is never left open.
  */
+
 import { toast } from "sonner";
 import { fromBase64 } from "../crypto/bytes";
+import { stopStreamTracks } from "../platform/mediaTracks";
 import { logError } from "../storage/errorLog";
 
 /** The longest recording; at this length it stops and is sent by itself. */
@@ -87,24 +89,6 @@ export interface WebRecording {
   readonly recorder: MediaRecorder | null;
   readonly chunks: Blob[];
   readonly startedAt: number;
-}
-
-/** Stops every track of the stream; one that fails to stop does not keep the others open. */
-export function stopStreamTracks(stream: MediaStream | null | undefined): void {
-  if (!stream) return;
-  let tracks: MediaStreamTrack[] = [];
-  try {
-    tracks = stream.getTracks();
-  } catch {
-    return;
-  }
-  for (const track of tracks) {
-    try {
-      track.stop();
-    } catch {
-      // Nothing more can be done for this track.
-    }
-  }
 }
 
 /** Asks for the microphone and starts recording it; none (after telling the user why) when that fails. */
