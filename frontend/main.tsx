@@ -1,8 +1,8 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import "./index.css";
-import { AppRoot } from "./app/appRoot";
-import { registerServiceWorker } from "./app/serviceWorker";
+import { AppRoot } from "./app/shell/appRoot";
+import { registerServiceWorker } from "./app/shell/serviceWorker";
 import { readySodium } from "./crypto/sodium";
 
 const container = document.getElementById("root");

@@ -18,7 +18,7 @@ export const FLOORS = Object.freeze([
   ["app/state"],
   ["ui"],
   ["conversations", "calls", "guest", "settings", "search", "updates", "shop"],
-  ["app"],
+  ["app/shell"],
   ["."],
 ]);
 
@@ -87,7 +87,7 @@ function resolveFile(from, spec) {
 export function folderOf(frontend, file) {
   const parts = path.relative(frontend, file).split(path.sep);
   if (parts.length === 1) return ".";
-  if (parts[0] === "app" && parts[1] === "state" && parts.length > 2) return "app/state";
+  if (parts[0] === "app" && parts.length > 2) return `app/${parts[1]}`;
   return parts[0];
 }
 

@@ -25,8 +25,8 @@ describe("importFloorProblems", () => {
     put("frontend/settings/page.tsx", 'import { x } from "../search/hook";\n');
     put("frontend/search/hook.ts", 'import { a } from "../crypto/bytes";\n');
     put(
-      "frontend/app/routes.tsx",
-      'import { p } from "../settings/page";\nimport { s } from "./state/store";\n',
+      "frontend/app/shell/routes.tsx",
+      'import { p } from "../../settings/page";\nimport { s } from "../state/store";\n',
     );
     expect(importFloorProblems(root)).toEqual([]);
   });
@@ -36,8 +36,8 @@ describe("importFloorProblems", () => {
     put("frontend/protocol/tokens.ts", 'import { w } from "../storage/wipe";\n');
     put("frontend/app/state/timers.ts", 'const load = () => import("../../search/indexer");\n');
     put("frontend/search/indexer.ts", "export {};\n");
-    put("frontend/ui/layout.test.tsx", 'vi.mock("../app/routes");\n');
-    put("frontend/app/routes.tsx", "export {};\n");
+    put("frontend/ui/layout.test.tsx", 'vi.mock("../app/shell/routes");\n');
+    put("frontend/app/shell/routes.tsx", "export {};\n");
     put("frontend/guest/a.ts", 'import { b } from "../shop/b";\n');
     put("frontend/shop/b.ts", 'import { a } from "../guest/a";\n');
     const problems = importFloorProblems(root);
@@ -45,7 +45,7 @@ describe("importFloorProblems", () => {
       expect.arrayContaining([
         expect.stringMatching(/storage\/wipe\.ts.*climbs from storage up to protocol/),
         expect.stringMatching(/app\/state\/timers\.ts.*climbs from app\/state up to search/),
-        expect.stringMatching(/ui\/layout\.test\.tsx.*climbs from ui up to app$/),
+        expect.stringMatching(/ui\/layout\.test\.tsx.*climbs from ui up to app\/shell$/),
         expect.stringMatching(/cycle: (storage -> protocol -> storage|protocol -> storage -> protocol)/),
         expect.stringMatching(/cycle: (guest -> shop -> guest|shop -> guest -> shop)/),
       ]),

@@ -5,9 +5,9 @@ import "../../frontend/index.css";
 import { StrictMode, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { Navigate, Route, Routes, useParams } from "react-router";
+import { PageStage, TransitionRouter } from "../../frontend/app/shell/transitionRouter";
 import { AppContext, type AppContextValue } from "../../frontend/app/state/appContext";
 import { testAppContext } from "../../frontend/app/state/appContextTestKit";
-import { PageStage, TransitionRouter } from "../../frontend/app/transitionRouter";
 import { ChatsPage } from "../../frontend/conversations/chatsPage";
 import {
   type InstallPlatformFakesOptions,

@@ -1,0 +1,116 @@
+/** The update checks the shell runs: the Android check and the desktop shell's poller. */
+import { useCallback, useEffect, useState } from "react";
+import { getDesktopBridge } from "../../platform/desktopBridge";
+import { onAppEvent } from "../../platform/events";
+import { clientPlatform, loadVersionCode } from "../../relay/clientPlatform";
+import { fetchAppVersion } from "../../relay/relayHttp";
+import { logError } from "../../storage/errorLog";
+import { type DesktopRelease, desktopReleaseOf } from "../../updates/desktopRelease";
+import {
+  type AndroidUpdateManifest,
+  evaluateTrustedUpdate,
+  type UpdateEvaluation,
+} from "../../updates/releaseTrust";
+import { createUpdatePoller, UPDATE_FETCH_TIMEOUT_MS } from "../../updates/updatePoller";
+
+export interface AndroidUpdateCheck {
+  readonly required: boolean;
+  readonly optional: boolean;
+  readonly manifest: AndroidUpdateManifest | null;
+}
+
+const NOTHING: AndroidUpdateCheck = Object.freeze({ required: false, optional: false, manifest: null });
+
+export const UPDATE_CHECK_FAILED_TAG = "[AppShell] update check refused";
+
+/**
+ * The Android update check; the web build and the desktop shell never need one. A refused
+ * bundle shows nothing on screen, but it is logged (its reason only, never the bundle), so a
+ * tampered release is not indistinguishable from no release at all.
+ */
+export async function checkAndroidUpdate(): Promise<AndroidUpdateCheck> {
+  if (clientPlatform() !== "android") return NOTHING;
+  const build = await loadVersionCode();
+  if (!(build > 0)) return NOTHING;
+  let evaluation: UpdateEvaluation;
+  try {
+    evaluation = await evaluateTrustedUpdate(await fetchAppVersion(), build);
+  } catch (error) {
+    logError(UPDATE_CHECK_FAILED_TAG, error);
+    throw error;
+  }
+  if (evaluation.required) return { required: true, optional: false, manifest: evaluation.manifest };
+  const optional = evaluation.optional === true;
+  return { required: false, optional, manifest: optional ? evaluation.manifest : null };
+}
+
+export interface ShellUpdates {
+  readonly required: AndroidUpdateManifest | null;
+  readonly optional: AndroidUpdateManifest | null;
+  readonly desktop: DesktopRelease | null;
+  recheck(): Promise<void>;
+}
+
+function useAndroidUpdates() {
+  const [required, setRequired] = useState<AndroidUpdateManifest | null>(null);
+  const [optional, setOptional] = useState<AndroidUpdateManifest | null>(null);
+
+  useEffect(() => {
+    let gone = false;
+    const run = () => {
+      checkAndroidUpdate().then(
+        (result) => {
+          if (gone) return;
+          if (result.required && result.manifest) setRequired(result.manifest);
+          else if (result.optional && result.manifest) setOptional(result.manifest);
+        },
+        () => {},
+      );
+    };
+    run();
+    const off = onAppEvent("sv-update-required", run);
+    return () => {
+      gone = true;
+      off();
+    };
+  }, []);
+
+  // The gate's own re-check replaces the state whatever it says.
+  const recheck = useCallback(async () => {
+    try {
+      const result = await checkAndroidUpdate();
+      setRequired(result.required ? result.manifest : null);
+    } catch {
+      // The gate stays as it was.
+    }
+  }, []);
+  return { required, optional, recheck };
+}
+
+function useDesktopUpdates(): DesktopRelease | null {
+  const [desktop, setDesktop] = useState<DesktopRelease | null>(null);
+  useEffect(() => {
+    const evaluate = getDesktopBridge()?.evaluateUpdate;
+    if (!evaluate) return;
+    const poller = createUpdatePoller({
+      fetchManifest: () => fetchAppVersion({ timeoutMs: UPDATE_FETCH_TIMEOUT_MS }),
+      evaluate,
+      onResult: (evaluation, bundle) => {
+        const release = desktopReleaseOf(evaluation, bundle);
+        if (release) setDesktop(release);
+      },
+    });
+    const off = onAppEvent("sv-update-required", () => poller.checkNow());
+    return () => {
+      off();
+      poller.stop();
+    };
+  }, []);
+  return desktop;
+}
+
+export function useShellUpdates(): ShellUpdates {
+  const android = useAndroidUpdates();
+  const desktop = useDesktopUpdates();
+  return { ...android, desktop };
+}

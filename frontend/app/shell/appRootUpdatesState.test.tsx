@@ -1,0 +1,58 @@
+import { act, renderHook, waitFor } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { emitAppEvent } from "../../platform/events";
+import { installPlatformFakes, uninstallPlatformFakes } from "../../platform/fakes/install";
+import type { UpdateEvaluation } from "../../updates/releaseTrust";
+import { useShellUpdates } from "./appRootUpdates";
+
+const next = vi.hoisted(() => ({ results: [] as Array<Partial<UpdateEvaluation> | Error> }));
+vi.mock("../../relay/relayHttp", () => ({ fetchAppVersion: async () => ({ trusted_update: {} }) }));
+vi.mock("../../updates/releaseTrust", () => ({
+  evaluateTrustedUpdate: async () => {
+    const result = next.results.shift() ?? {};
+    if (result instanceof Error) throw result;
+    return {
+      required: false,
+      optional: false,
+      manifest: null,
+      latestVersion: 0,
+      versionCode: 142,
+      ...result,
+    };
+  },
+}));
+
+const MANIFEST = { version_name: "1.5.0" } as UpdateEvaluation["manifest"];
+
+beforeEach(() => {
+  installPlatformFakes({ platform: "android" });
+});
+afterEach(() => uninstallPlatformFakes());
+
+describe("useShellUpdates on Android", () => {
+  it("keeps an open gate through later checks; only the gate's re-check closes it", async () => {
+    next.results = [{ required: true, manifest: MANIFEST }, {}, new Error("refused"), {}];
+    const { result } = renderHook(() => useShellUpdates());
+    await waitFor(() => expect(result.current.required).toBe(MANIFEST));
+    act(() => emitAppEvent("sv-update-required", null));
+    await act(async () => {});
+    expect(result.current.required).toBe(MANIFEST);
+    // A failed re-check leaves the gate in place; a clean one takes it away.
+    await act(() => result.current.recheck());
+    expect(result.current.required).toBe(MANIFEST);
+    await act(() => result.current.recheck());
+    expect(result.current.required).toBeNull();
+  });
+
+  it("keeps an optional release for the banner; the re-check never sets it", async () => {
+    next.results = [
+      { optional: true, manifest: MANIFEST },
+      { optional: true, manifest: null },
+    ];
+    const { result } = renderHook(() => useShellUpdates());
+    await waitFor(() => expect(result.current.optional).toBe(MANIFEST));
+    await act(() => result.current.recheck());
+    expect(result.current.optional).toBe(MANIFEST);
+    expect(result.current.required).toBeNull();
+  });
+});

@@ -1,0 +1,205 @@
+import { useCallback, useEffect, useRef, useState } from "react";
+import { useNavigate } from "react-router";
+import {
+  getWipeAfterAttempts,
+  isStrongBiometricAvailable,
+  type PinCheckResult,
+  resetFailedAttempts,
+  touchLastActive,
+  verifyAppLockPin,
+} from "../../storage/appLock";
+import { hasBiometricUnlockMaterial } from "../../storage/dbCrypto";
+import { warmUpPinKdf } from "../../storage/pinKdf";
+import { wipeAllLocalDataNow, wipeAndExit } from "../../storage/wipe";
+import { Button } from "../../ui/button";
+import { errorMessageOr } from "../../ui/errorText";
+import { Logo } from "../../ui/logo";
+import { appendPinDigit, PIN_MAX_DIGITS, PIN_MIN_DIGITS, PinDots, PinPad } from "../../ui/pinPad";
+import { useWindowTallerThan } from "../../ui/windowHeight";
+import { documentIsDark, setNativeSystemBarsDark } from "../state/systemBars";
+import { useAppState } from "../state/useAppState";
+import { whenIdle } from "../state/whenIdle";
+
+export interface LockScreenProps {
+  onUnlockPin: (pin: string) => Promise<void>;
+  onUnlockBiometric: () => Promise<void>;
+  onAlternateUnlockPresentation: () => void;
+}
+
+/** The first biometric prompt waits this long, so a screen that goes away at once never prompts. */
+export const BIOMETRIC_PROMPT_DELAY_MS = 300;
+const LOGO_MIN_WINDOW_PX = 768;
+const UNLOCK_FAILED_TEXT = "Could not unlock encrypted data.";
+
+function wrongPinText(result: PinCheckResult): string {
+  if (getWipeAfterAttempts() !== null && result.attemptsRemaining !== null)
+    return `Incorrect PIN. ${result.attemptsRemaining} attempts remaining.`;
+  return "Incorrect PIN.";
+}
+
+/** Follows the app's theme with the system bars while shown; the page's theme again when gone. */
+function useLockSystemBars(theme: string): void {
+  useEffect(() => {
+    setNativeSystemBarsDark(theme === "dark");
+    return () => setNativeSystemBarsDark(documentIsDark());
+  }, [theme]);
+}
+
+/** Offers biometrics when sealed material and strong biometrics exist, and tries them once shortly after mount. */
+function useBiometricUnlock(onUnlockBiometric: () => Promise<void>) {
+  const [offered, setOffered] = useState(false);
+  const attempt = useCallback(async () => {
+    if (!(await isStrongBiometricAvailable())) return;
+    try {
+      await onUnlockBiometric();
+      resetFailedAttempts();
+      touchLastActive();
+    } catch {
+      // The PIN stays available; the shell tells about invalidated keys itself.
+    }
+  }, [onUnlockBiometric]);
+  const latestAttempt = useRef(attempt);
+  latestAttempt.current = attempt;
+
+  useEffect(() => {
+    if (!hasBiometricUnlockMaterial()) return;
+    let gone = false;
+    void isStrongBiometricAvailable().then((available) => {
+      if (!gone) setOffered(available);
+    });
+    const timer = setTimeout(() => {
+      if (!gone) void latestAttempt.current();
+    }, BIOMETRIC_PROMPT_DELAY_MS);
+    return () => {
+      gone = true;
+      clearTimeout(timer);
+    };
+  }, []);
+  return { offered, attempt };
+}
+
+export function LockScreen({
+  onUnlockPin,
+  onUnlockBiometric,
+  onAlternateUnlockPresentation,
+}: LockScreenProps) {
+  const theme = useAppState((app) => app.theme);
+  const navigate = useNavigate();
+  const [entry, setEntry] = useState("");
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState("");
+  const [wrongCount, setWrongCount] = useState(0);
+  const checking = useRef(false);
+  const showLogo = useWindowTallerThan(LOGO_MIN_WINDOW_PX);
+  const biometric = useBiometricUnlock(onUnlockBiometric);
+  useLockSystemBars(theme);
+  // While the user types, so that checking the PIN costs only the hash itself.
+  useEffect(() => whenIdle(() => void warmUpPinKdf().catch(() => {}), { timeout: 300, fallbackMs: 0 }), []);
+
+  const submit = async (pin: string) => {
+    if (checking.current || pin.length < PIN_MIN_DIGITS || pin.length > PIN_MAX_DIGITS) return;
+    checking.current = true;
+    setBusy(true);
+    setError("");
+    let wiping = false;
+    try {
+      const result = await verifyAppLockPin(pin);
+      if (result.mustWipe) {
+        wiping = true;
+        await wipeAndExit();
+        return;
+      }
+      setEntry("");
+      if (result.kind === "real") {
+        touchLastActive();
+        try {
+          await onUnlockPin(pin);
+        } catch (failure) {
+          setError(errorMessageOr(failure, UNLOCK_FAILED_TEXT));
+        }
+      } else if (result.kind === "duress") {
+        resetFailedAttempts();
+        touchLastActive();
+        wipeAllLocalDataNow();
+        onAlternateUnlockPresentation();
+        navigate("/welcome", { replace: true });
+      } else {
+        setWrongCount((count) => count + 1);
+        setError(wrongPinText(result));
+      }
+    } finally {
+      // After a wipe the screen stays inert until the app has closed.
+      if (!wiping) {
+        checking.current = false;
+        setBusy(false);
+      }
+    }
+  };
+
+  const onDigit = (digit: string) => {
+    if (busy || entry.length >= PIN_MAX_DIGITS) return;
+    const next = appendPinDigit(entry, digit);
+    setError("");
+    setEntry(next);
+    if (next.length === PIN_MAX_DIGITS) void submit(next);
+  };
+
+  return (
+    <div
+      data-testid="lock-screen"
+      className="pointer-events-auto fixed inset-0 z-[200] overflow-y-auto bg-background text-foreground"
+    >
+      <div className="mx-auto flex min-h-full max-w-sm flex-col items-center justify-center gap-5 px-6 py-10 pt-[max(2.5rem,env(safe-area-inset-top,0px))]">
+        {showLogo ? <Logo size="md" /> : null}
+        <h1 className="text-2xl font-bold">Locked</h1>
+        <p className="text-center text-sm text-muted-foreground">
+          Enter your app PIN to continue{biometric.offered ? ", or use biometric when prompted." : "."}
+        </p>
+        <PinDots filled={entry.length} testId="lock-pin-dots" shakeCount={wrongCount} />
+        {error ? (
+          <p
+            data-testid="lock-pin-error"
+            role="status"
+            aria-live="polite"
+            className="text-sm text-destructive"
+          >
+            {error}
+          </p>
+        ) : null}
+        <PinPad
+          disabled={busy}
+          onDigit={onDigit}
+          onBackspace={() => setEntry((current) => current.slice(0, -1))}
+          onClear={() => {
+            setEntry("");
+            setError("");
+          }}
+        />
+        {entry.length >= PIN_MIN_DIGITS && entry.length < PIN_MAX_DIGITS ? (
+          <Button
+            data-testid="lock-pin-submit"
+            className="w-full"
+            disabled={busy}
+            onClick={() => void submit(entry)}
+          >
+            Unlock
+          </Button>
+        ) : null}
+        {biometric.offered ? (
+          <Button
+            data-testid="lock-biometric-button"
+            variant="outline"
+            className="w-full"
+            disabled={busy}
+            onClick={() => {
+              setError("");
+              void biometric.attempt();
+            }}
+          >
+            Use biometric
+          </Button>
+        ) : null}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,106 @@
+import { isDesktopApp } from "../../platform/platform";
+import {
+  createKeyboardTracker,
+  type KeyboardTracker,
+  mediaMatches,
+  watchViewport,
+} from "../../ui/softKeyboard";
+
+/** How one navigation animates. */
+export type PageTransitionKind = "none" | "fade" | "tab-next" | "tab-prev" | "push" | "pop";
+
+/** The history action of a navigation; a replacement is anything but these two. */
+export type HistoryAction = "PUSH" | "POP" | "REPLACE";
+
+export type RouteZone = "sign-up" | "guest" | "app";
+
+export const TAB_PATHS: readonly string[] = Object.freeze(["/chats", "/calls", "/contacts", "/settings"]);
+export const DEEP_ROUTE_PATHS: readonly string[] = Object.freeze([
+  "/settings/relay",
+  "/settings/diagnostics",
+  "/security/setup",
+  "/report-bug",
+  "/phones",
+]);
+const SIGN_UP_PATHS: readonly string[] = Object.freeze(["/welcome", "/create", "/restore"]);
+
+export const PAGE_TRANSITION_TIMINGS = Object.freeze({
+  pushMs: 460,
+  popMs: 400,
+  tabOutMs: 110,
+  tabInMs: 240,
+  fadeMs: 200,
+  underShift: "-22%",
+  underDim: 0.3,
+  tabShiftPx: 18,
+});
+
+export const EASE_SLIDE = "cubic-bezier(0.32, 0.72, 0, 1)";
+export const EASE_TAB_IN = "cubic-bezier(0.22, 1, 0.36, 1)";
+export const EASE_TAB_OUT = "cubic-bezier(0.4, 0, 1, 1)";
+
+/** Wider windows get fades only: sideways slides look wrong on a large screen. */
+export const WIDE_SCREEN_PX = 640;
+
+export function routeZone(path: string): RouteZone {
+  if (SIGN_UP_PATHS.includes(path)) return "sign-up";
+  if (path.startsWith("/g/")) return "guest";
+  return "app";
+}
+
+export function routeDepth(path: string): number {
+  if (TAB_PATHS.includes(path) || path === "/welcome") return 0;
+  if (DEEP_ROUTE_PATHS.includes(path)) return 2;
+  return 1;
+}
+
+export function isTabKind(kind: PageTransitionKind): kind is "tab-next" | "tab-prev" {
+  return kind === "tab-next" || kind === "tab-prev";
+}
+
+/** Classifies a navigation before the new page renders; the first rule that applies wins. */
+export function pageTransitionFor(
+  from: string,
+  to: string,
+  action: HistoryAction | string,
+  delta: number | null,
+): PageTransitionKind {
+  if (!from || !to || from === to || from === "/" || to === "/") return "none";
+  if (routeZone(from) !== routeZone(to)) return "fade";
+  const fromTab = TAB_PATHS.indexOf(from);
+  const toTab = TAB_PATHS.indexOf(to);
+  if (fromTab >= 0 && toTab >= 0) return toTab > fromTab ? "tab-next" : "tab-prev";
+  const fromDepth = routeDepth(from);
+  const toDepth = routeDepth(to);
+  if (toDepth > fromDepth) return "push";
+  if (toDepth < fromDepth) return "pop";
+  if (action === "POP") return typeof delta === "number" && delta > 0 ? "push" : "pop";
+  if (action === "PUSH") return "push";
+  return "fade";
+}
+
+// Tracked from the start of the client, so the tallest height is known before the first navigation.
+let keyboard: KeyboardTracker | null = null;
+if (typeof window !== "undefined") {
+  const tracker = createKeyboardTracker();
+  keyboard = tracker;
+  watchViewport(() => tracker.update());
+}
+
+export function isSoftKeyboardOpen(): boolean {
+  return keyboard?.isOpen() ?? false;
+}
+
+/** Slides become fades on wide windows and while the soft keyboard is open. */
+export function adjustTransition(kind: PageTransitionKind): PageTransitionKind {
+  if (kind === "none" || kind === "fade") return kind;
+  return window.innerWidth > WIDE_SCREEN_PX || isSoftKeyboardOpen() ? "fade" : kind;
+}
+
+export function canAnimatePages(): boolean {
+  if (typeof Element === "undefined" || typeof Element.prototype.animate !== "function") return false;
+  if (document.visibilityState === "hidden") return false;
+  if (isDesktopApp()) return false;
+  // A query that cannot be asked counts as a request for less motion.
+  return !mediaMatches("(prefers-reduced-motion: reduce)", true);
+}

@@ -1,0 +1,209 @@
+import { fireEvent, screen, waitFor } from "@testing-library/react";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+
+vi.mock("sonner", () => ({
+  toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn(), dismiss: vi.fn() }),
+}));
+vi.mock("../../storage/atRestMigration", async (importOriginal) => {
+  const original = await importOriginal<typeof import("../../storage/atRestMigration")>();
+  return { ...original, migrateEncryptDatabaseV1: vi.fn(original.migrateEncryptDatabaseV1) };
+});
+
+import { toast } from "sonner";
+import { onAppEvent } from "../../platform/events";
+import {
+  isAppLockConfigured,
+  isBiometricUnlockEnabled,
+  LOCK_KEYS,
+  verifyRealPinOnly,
+} from "../../storage/appLock";
+import { MIGRATE_ENC_TOAST_ID, migrateEncryptDatabaseV1 } from "../../storage/atRestMigration";
+import { hasBiometricUnlockMaterial, setActiveDbk, setupDbk, unlockDbk } from "../../storage/dbCrypto";
+import { isDbkActive } from "../../storage/fieldCrypto";
+import { installFakeKeystore, resetStorage } from "../../storage/testKit";
+import { renderScreen, type ScreenEntry } from "./screenTestKit";
+import { SecuritySetup } from "./securitySetup";
+
+function renderSetup(entries?: ScreenEntry[]) {
+  renderScreen("/security/setup", <SecuritySetup />, { entries });
+}
+
+function typePin(pin: string) {
+  for (const digit of pin) fireEvent.click(screen.getByRole("button", { name: digit }));
+}
+
+const dots = () => screen.getByTestId("setup-pin-dots");
+
+function enterBoth(first: string, second = first) {
+  typePin(first);
+  fireEvent.click(screen.getByTestId("security-setup-continue"));
+  typePin(second);
+  fireEvent.click(screen.getByTestId("security-setup-save"));
+}
+
+function progressToasts(): unknown[][] {
+  return vi
+    .mocked(toast)
+    .mock.calls.filter((call) => (call[1] as { id?: string } | undefined)?.id === MIGRATE_ENC_TOAST_ID);
+}
+
+beforeEach(async () => {
+  await resetStorage();
+  vi.mocked(toast).mockClear();
+  vi.mocked(toast.error).mockClear();
+  vi.mocked(toast.success).mockClear();
+  vi.mocked(toast.dismiss).mockClear();
+  vi.mocked(migrateEncryptDatabaseV1).mockClear();
+});
+
+describe("SecuritySetup PIN entry", () => {
+  it("needs 4 digits to continue, stops at 6, and goes back to step 1 with the first PIN kept", () => {
+    renderSetup();
+    expect(screen.getByText("Step 1 of 2")).toBeInTheDocument();
+    typePin("123");
+    expect(screen.getByTestId("security-setup-continue")).toBeDisabled();
+    typePin("4567");
+    expect(dots()).toHaveAttribute("data-filled", "6");
+    fireEvent.click(screen.getByTestId("security-setup-continue"));
+    expect(screen.getByText("Step 2 of 2")).toBeInTheDocument();
+    expect(screen.getByText("Confirm PIN")).toBeInTheDocument();
+    expect(dots()).toHaveAttribute("data-filled", "0");
+    fireEvent.click(screen.getByText("Back"));
+    expect(screen.getByText("Choose a PIN")).toBeInTheDocument();
+    expect(dots()).toHaveAttribute("data-filled", "6");
+  });
+
+  it("starts over on a confirmation that differs, storing nothing", () => {
+    renderSetup();
+    enterBoth("1234", "1235");
+    expect(toast.error).toHaveBeenCalledWith("PINs do not match");
+    expect(screen.getByText("Choose a PIN")).toBeInTheDocument();
+    expect(dots()).toHaveAttribute("data-filled", "0");
+    expect(isAppLockConfigured()).toBe(false);
+  });
+});
+
+describe("SecuritySetup save", () => {
+  it("sets the PIN and the database key, then leaves for /chats and announces the lock change", async () => {
+    const lockChanged = vi.fn();
+    const stop = onAppEvent("sv-lock-changed", lockChanged);
+    renderSetup();
+    enterBoth("2468");
+    expect(await screen.findByTestId("where")).toHaveTextContent("/chats");
+    expect(isAppLockConfigured()).toBe(true);
+    expect(await verifyRealPinOnly("2468")).toBe(true);
+    expect(isDbkActive()).toBe(true);
+    expect(toast.success).toHaveBeenCalledWith("PIN set");
+    expect(toast.dismiss).toHaveBeenCalledWith(MIGRATE_ENC_TOAST_ID);
+    expect(screen.queryByTestId("security-setup-biometric-dialog")).toBeNull();
+    await waitFor(() => expect(lockChanged).toHaveBeenCalledTimes(1));
+    stop();
+  });
+
+  it.each([
+    [1000, 0],
+    [1001, 26],
+  ])("shows progress for %i rows %i times: every ⌊total/25⌋ rows and at the last", async (total, shown) => {
+    vi.mocked(migrateEncryptDatabaseV1).mockImplementationOnce(async (onProgress) => {
+      for (let done = 1; done <= total; done++) onProgress?.(done, total);
+      return { done: total, total, unreadable: 0 };
+    });
+    renderSetup();
+    enterBoth("2468");
+    await screen.findByTestId("where");
+    const calls = progressToasts();
+    expect(calls).toHaveLength(shown);
+    if (shown > 0) {
+      expect(calls[0]).toEqual([
+        "Securing your messages… 40/1001",
+        { id: MIGRATE_ENC_TOAST_ID, duration: 6000 },
+      ]);
+      expect(calls.at(-1)?.[0]).toBe("Securing your messages… 1001/1001");
+    }
+  });
+
+  it("can be saved again, with another PIN, after the migration failed", async () => {
+    vi.mocked(migrateEncryptDatabaseV1).mockRejectedValueOnce(new Error("Database is locked"));
+    renderSetup();
+    enterBoth("1111");
+    await waitFor(() => expect(toast.error).toHaveBeenCalledWith("Database is locked"));
+    expect(screen.getByText("Choose a PIN")).toBeInTheDocument();
+    enterBoth("2222");
+    expect(await screen.findByTestId("where")).toHaveTextContent("/chats");
+    expect(toast.error).toHaveBeenCalledTimes(1);
+    setActiveDbk(null);
+    expect(await unlockDbk("2222")).not.toBeNull();
+  });
+
+  it("leaves the lock off when a key of another PIN is configured and not held", async () => {
+    setActiveDbk(await setupDbk("9999"));
+    setActiveDbk(null);
+    renderSetup();
+    enterBoth("2468");
+    await waitFor(() => expect(toast.error).toHaveBeenCalledWith("DBK already configured"));
+    expect(screen.getByText("Choose a PIN")).toBeInTheDocument();
+    expect(isAppLockConfigured()).toBe(false);
+    expect(localStorage.getItem(LOCK_KEYS.pinHash)).toBeNull();
+    expect(toast.success).not.toHaveBeenCalled();
+    // The key still opens with its own PIN.
+    expect(await unlockDbk("9999")).not.toBeNull();
+  });
+
+  it.each([
+    [
+      "back to the settings entry",
+      [{ pathname: "/settings/lock" }, { pathname: "/security/setup", state: { from: "settings" } }],
+    ],
+    [
+      "to /settings/lock without an earlier entry",
+      [{ pathname: "/security/setup", state: { from: "settings" } }],
+    ],
+  ])("opened from the settings, finishes %s", async (_name, entries) => {
+    renderSetup(entries);
+    enterBoth("2468");
+    expect(await screen.findByTestId("where")).toHaveTextContent("/settings/lock");
+  });
+});
+
+describe("SecuritySetup biometric question", () => {
+  it("enables biometric unlock on Yes, then finishes", async () => {
+    installFakeKeystore();
+    renderSetup();
+    enterBoth("2468");
+    expect(await screen.findByTestId("security-setup-biometric-dialog")).toBeInTheDocument();
+    fireEvent.click(screen.getByTestId("security-setup-biometric-yes"));
+    expect(await screen.findByTestId("where")).toHaveTextContent("/chats");
+    expect(isBiometricUnlockEnabled()).toBe(true);
+    expect(hasBiometricUnlockMaterial()).toBe(true);
+    expect(toast.success).toHaveBeenCalledWith("Biometric unlock enabled");
+  });
+
+  it("keeps the PIN only on No thanks", async () => {
+    installFakeKeystore();
+    renderSetup();
+    enterBoth("2468");
+    fireEvent.click(await screen.findByTestId("security-setup-biometric-skip"));
+    expect(await screen.findByTestId("where")).toHaveTextContent("/chats");
+    expect(isBiometricUnlockEnabled()).toBe(false);
+    expect(hasBiometricUnlockMaterial()).toBe(false);
+  });
+
+  it.each([
+    ["biometrics went away", "Biometric not available on this device", "plain"],
+    ["sealing the key fails", "Keystore is busy", "error"],
+  ])("when %s after Yes, it says %s and finishes with the PIN only", async (_label, text, kind) => {
+    const keystore = installFakeKeystore();
+    renderSetup();
+    enterBoth("2468");
+    expect(await screen.findByTestId("security-setup-biometric-dialog")).toBeInTheDocument();
+    if (kind === "plain") keystore.setBiometricsAvailable(false);
+    else keystore.failAlways("sealWithHardwareKey", new Error(text));
+    fireEvent.click(screen.getByTestId("security-setup-biometric-yes"));
+    expect(await screen.findByTestId("where")).toHaveTextContent("/chats");
+    expect(kind === "plain" ? toast : toast.error).toHaveBeenCalledWith(text);
+    expect(toast.success).not.toHaveBeenCalledWith("Biometric unlock enabled");
+    expect(isBiometricUnlockEnabled()).toBe(false);
+    expect(hasBiometricUnlockMaterial()).toBe(false);
+    expect(await verifyRealPinOnly("2468")).toBe(true);
+  });
+});
