@@ -1,0 +1,289 @@
+/**
+ * Applying an opened, checked direct item by kind: friend requests and acceptances move the
+ * sender's contact state, every other kind becomes a stored message. Pending senders' messages
+ * are kept without unread count, notice, ping or receipt; declined senders' are dropped. Also the
+ * note of a missed call from a screened caller.
+ */
+import { toast } from "sonner";
+import { shortKey } from "../../crypto/keyText";
+import { getContact, upsertContact } from "../../storage/contactsStore";
+import { dmId, peerTtlPatch } from "../../storage/conversationsStore";
+import { logError } from "../../storage/errorLog";
+import type { Identity } from "../../storage/identityStore";
+import { messagePreviewText } from "../../storage/messagePreview";
+import { listMessages } from "../../storage/messagesStore";
+import type { Contact, JsonObject, Message } from "../../storage/records";
+import type { HeldRatchetState } from "../ratchet/dmRatchet";
+import { contactStatus } from "./contactStatus";
+import { type InboundMessage, inboundRow, saveInboundMessage, upsertDmConversation } from "./inboundMessages";
+import { nonEmptyText } from "./inboxItems";
+import type { MessageKind } from "./innerPayload";
+import { isNotifyingKind, messageNotice } from "./messageNotices";
+import { LOG_TAG } from "./messagingLogTag";
+import type { ReceiveServices } from "./messagingReceiveServices";
+import { isRecipientKey } from "./messagingSettings";
+import { emitPing, PING_KIND } from "./pingEvents";
+import { type ReceiveBatch, stageReceivedMessage } from "./receiveBatch";
+import { HANDLED_QUIETLY, type HandleResult, handledWith, type ItemOutcome } from "./receiveResults";
+import { senderContactLabel } from "./senderLabels";
+import { saveSystemEvent } from "./systemEvents";
+
+/** An opened direct item, checked and with its sender's username settled. */
+export interface DirectApply {
+  readonly identity: Identity;
+  readonly senderBoxPub: string;
+  readonly conversationId: string;
+  /** The relay's id; every row the item stores is keyed by it, so a redelivery is seen as stored. */
+  readonly messageId: string | null;
+  readonly kind: MessageKind;
+  readonly body: string;
+  /** The checked fields; the stored `extra`. */
+  readonly extra: JsonObject;
+  readonly storedAt: string;
+  readonly expiresAt: string | null;
+  /** The inner envelope was the ratchet's. */
+  readonly underRatchet: boolean;
+  readonly ttlSeconds: number | null;
+  readonly services: ReceiveServices;
+  /** The sender's contact as last read (null: none); undefined when it must be read. */
+  readonly senderContact?: Contact | null;
+}
+
+/** A direct message's place in its receive batch. */
+export interface DirectStaging {
+  readonly batch: ReceiveBatch;
+  /** The ratchet state the item advanced: kept, and so stored with the message. */
+  readonly held: HeldRatchetState | null;
+}
+
+export const ACCEPTED_TOAST = "Your request was accepted";
+const MISSED_CALL_PREVIEW = "Missed call";
+const MISSED_VIDEO_CALL_PREVIEW = "Missed video call";
+
+function pageIsVisible(): boolean {
+  return typeof document !== "undefined" && document.visibilityState === "visible";
+}
+
+const inboundOf = (apply: DirectApply, extra: JsonObject): InboundMessage => ({
+  messageId: apply.messageId,
+  conversationId: apply.conversationId,
+  kind: apply.kind,
+  body: apply.body,
+  extra,
+  createdAt: apply.storedAt,
+  expiresAt: apply.expiresAt,
+});
+
+/** Stores the friend-connected note under the item's id and moves the chat, keeping its preview. */
+async function noteFriendConnected(apply: DirectApply, peerUsername: string | null): Promise<void> {
+  await upsertDmConversation(apply.conversationId, apply.senderBoxPub, apply.storedAt, null);
+  await saveSystemEvent(
+    apply.conversationId,
+    "friend_connected",
+    { peer_username: peerUsername },
+    { createdAt: apply.storedAt, messageId: apply.messageId },
+  );
+}
+
+async function sendAutoAccept({ identity, senderBoxPub, services }: DirectApply): Promise<void> {
+  try {
+    await services.sendSealedDirect(identity, {
+      peerBoxPub: senderBoxPub,
+      body: "",
+      kind: "friend_accept",
+      extra: { username: identity.username ?? null, display_name: identity.display_name ?? null },
+      ttlSeconds: null,
+    });
+  } catch (error) {
+    logError(`${LOG_TAG} friend_accept (auto) send failed`, error);
+  }
+}
+
+/**
+ * A request from someone we are friends with or asked ourselves (requests that crossed) makes
+ * us friends and is answered at once; from anyone else it waits for the user.
+ */
+export async function applyFriendRequest(apply: DirectApply): Promise<HandleResult> {
+  const { senderBoxPub, extra } = apply;
+  const contact = await getContact(senderBoxPub);
+  const status = contact ? contactStatus(contact) : null;
+  if (status === "declined") return HANDLED_QUIETLY;
+  const fromUsername = nonEmptyText(extra.from_username);
+  const offeredName = nonEmptyText(extra.from_display_name) ?? nonEmptyText(extra.from_name);
+
+  if (contact && (status === "accepted" || status === "pending_outbound")) {
+    await upsertContact({
+      box_pub: senderBoxPub,
+      status: "accepted",
+      username: contact.username || fromUsername,
+      display_name: contact.display_name || offeredName,
+    });
+    await sendAutoAccept(apply);
+    await noteFriendConnected(apply, fromUsername ?? contact.username ?? null);
+    return HANDLED_QUIETLY;
+  }
+
+  await upsertContact({
+    box_pub: senderBoxPub,
+    username: fromUsername ?? contact?.username ?? null,
+    display_name: offeredName ?? contact?.display_name ?? null,
+    status: "pending_inbound",
+  });
+  await upsertDmConversation(
+    apply.conversationId,
+    senderBoxPub,
+    apply.storedAt,
+    messagePreviewText("friend_request", apply.body, extra),
+  );
+  const saved = await saveInboundMessage(inboundOf(apply, extra), false);
+  if (saved === "saved" && pageIsVisible()) {
+    toast(`Friend request from ${fromUsername ? `@${fromUsername}` : shortKey(senderBoxPub)}`);
+  }
+  return HANDLED_QUIETLY;
+}
+
+/** Only an acceptance of our own request changes anything. */
+export async function applyFriendAccept(apply: DirectApply): Promise<HandleResult> {
+  const { senderBoxPub, extra } = apply;
+  const contact = await getContact(senderBoxPub);
+  if (!contact || contactStatus(contact) !== "pending_outbound") return HANDLED_QUIETLY;
+  const written = await upsertContact({
+    box_pub: senderBoxPub,
+    status: "accepted",
+    username: nonEmptyText(extra.username) ?? contact.username ?? null,
+    display_name: nonEmptyText(extra.display_name) ?? contact.display_name ?? null,
+  });
+  await noteFriendConnected(apply, written.username ?? null);
+  toast.success(ACCEPTED_TOAST);
+  return HANDLED_QUIETLY;
+}
+
+/** The sender's contact, its username kept current; an unknown sender becomes a pending one. */
+async function senderContact({ senderBoxPub, extra, senderContact: known }: DirectApply): Promise<Contact> {
+  const contact = known === undefined ? await getContact(senderBoxPub) : known;
+  const fromUsername = nonEmptyText(extra.from_username);
+  if (contact && (!fromUsername || fromUsername === contact.username)) return contact;
+  if (contact) return upsertContact({ box_pub: senderBoxPub, username: fromUsername });
+  return upsertContact({
+    box_pub: senderBoxPub,
+    username: fromUsername,
+    display_name: nonEmptyText(extra.from_name),
+    status: "pending_inbound",
+  });
+}
+
+/**
+ * Text, attachments, pings and the peer's system notes. The message goes into the batch with
+ * the ratchet state that opened it and its chat; its receipt, ping and notice follow the commit.
+ */
+/** A copy its sender sealed again was built at least this long before the relay took it. */
+const RESEALED_COPY_MIN_AGE_MS = 10_000;
+
+/**
+ * Whether this is a message its sender sealed again under a newer root, whose first copy is
+ * stored here already: the same inner payload, so the same kind, body and time stamp. Only
+ * messages built well before the relay took them can be such copies; only those are looked up.
+ */
+async function isResealedCopy(apply: DirectApply, batch: ReceiveBatch): Promise<boolean> {
+  const ts = apply.extra.ts;
+  if (!apply.underRatchet || typeof ts !== "number") return false;
+  if (!(Date.parse(apply.storedAt) - ts >= RESEALED_COPY_MIN_AGE_MS)) return false;
+  const same = (m: Message) =>
+    m.conversation_id === apply.conversationId &&
+    m.direction === "in" &&
+    m.kind === apply.kind &&
+    m.body === apply.body &&
+    m.extra?.ts === ts;
+  if (batch.taken.some(same)) return true;
+  return (await listMessages(apply.conversationId)).some(same);
+}
+
+export async function applyDirectMessage(
+  apply: DirectApply,
+  { batch, held }: DirectStaging,
+): Promise<ItemOutcome> {
+  if (await isResealedCopy(apply, batch)) {
+    held?.keep();
+    return HANDLED_QUIETLY;
+  }
+  const { senderBoxPub, services } = apply;
+  const contact = await senderContact(apply);
+  const status = contactStatus(contact);
+  if (status === "declined") {
+    held?.keep();
+    return HANDLED_QUIETLY;
+  }
+  const pending = status === "pending_inbound" || status === "pending_outbound";
+
+  const extra: JsonObject = { ...apply.extra };
+  if (apply.underRatchet) {
+    extra.ratchet_secure = true;
+    extra.ratchet_purge_at = services.ratchetPurgeAt(apply.ttlSeconds);
+  }
+  // Kept only together with its message: the two are committed, or lost, as one.
+  held?.keep();
+  const saved = stageReceivedMessage(batch, {
+    message: inboundRow(inboundOf(apply, extra)),
+    bumpUnread: !pending,
+    peerBoxPub: senderBoxPub,
+    ...(apply.kind === "system" && extra.event === "ttl_change"
+      ? { chatPatch: peerTtlPatch(typeof extra.ttl_seconds === "number" ? extra.ttl_seconds : null) }
+      : {}),
+    // Its ratchet key was unused in the stored state, which is stored only with its messages.
+    unseen: apply.underRatchet,
+  });
+  const afterCommit = saved.then((result) => afterDirectSave(apply, contact, result));
+  // Awaited by the batch's caller; a failed commit reaches it there.
+  afterCommit.catch(() => {});
+  return { afterCommit };
+}
+
+async function afterDirectSave(
+  apply: DirectApply,
+  contact: Contact,
+  saved: "saved" | "duplicate",
+): Promise<HandleResult> {
+  const { identity, senderBoxPub, conversationId, messageId, kind, services } = apply;
+  // Stored already by a crossing delivery, which gave the notice and the receipt.
+  if (saved === "duplicate") return HANDLED_QUIETLY;
+  const status = contactStatus(contact);
+  if (status === "accepted" && isNotifyingKind(kind) && messageId) {
+    services.queueDeliveredReceipt(identity, senderBoxPub, messageId);
+  }
+  if (status !== "accepted") return HANDLED_QUIETLY;
+  const label = senderContactLabel(contact, senderBoxPub);
+  if (kind === PING_KIND) emitPing({ conversationId, senderLabel: label });
+  return handledWith(messageNotice(conversationId, kind, label, label));
+}
+
+/**
+ * Notes a call screened because the caller is not a friend. A caller we sent a request to
+ * stays `pending_outbound`, so their later acceptance still completes the friendship.
+ * True when a note was written.
+ */
+export async function recordMissedNonFriendCall(
+  key: unknown,
+  { isVideo = false }: { readonly isVideo?: boolean } = {},
+): Promise<boolean> {
+  if (!isRecipientKey(key)) return false;
+  const boxPub = (key as string).trim();
+  const contact = await getContact(boxPub);
+  const status = contact ? contactStatus(contact) : null;
+  if (status === "accepted" || status === "declined") return false;
+  if (status !== "pending_outbound") await upsertContact({ box_pub: boxPub, status: "pending_inbound" });
+  const conversationId = dmId(boxPub);
+  const now = new Date().toISOString();
+  await upsertDmConversation(
+    conversationId,
+    boxPub,
+    now,
+    isVideo ? MISSED_VIDEO_CALL_PREVIEW : MISSED_CALL_PREVIEW,
+  );
+  await saveSystemEvent(
+    conversationId,
+    "missed_nonfriend_call",
+    { is_video: isVideo === true },
+    { createdAt: now, read: false },
+  );
+  return true;
+}

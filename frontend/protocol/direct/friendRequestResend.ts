@@ -1,0 +1,31 @@
+/**
+ * The resend of a friend request still pending: built and posted as any sealed direct message,
+ * and stored nowhere. The first request's rows stand for it, so a resend adds no second request
+ * to the chat and does not move the chat up.
+ */
+import type { SealedSendReply } from "../../relay/endpoints/messagesApi";
+import type { JsonObject } from "../../storage/records";
+import { sendSealedWithToken } from "../tokens/anonymousTokens";
+import { buildSealedDirect, requireIdentity, type SendingIdentity } from "./messagingSend";
+
+export interface FriendRequestResend {
+  readonly peerBoxPub: string;
+  /** The own names the request carries. */
+  readonly extra: JsonObject;
+}
+
+/** Posts the request again without its intro; the relay's reply, or the failure. */
+export async function resendFriendRequest(
+  identity: SendingIdentity,
+  { peerBoxPub, extra }: FriendRequestResend,
+): Promise<SealedSendReply> {
+  const self = requireIdentity(identity);
+  const built = await buildSealedDirect(self, {
+    peerBoxPub,
+    body: "",
+    kind: "friend_request",
+    extra,
+    ttlSeconds: null,
+  });
+  return sendSealedWithToken(built.sealedPayload, self);
+}

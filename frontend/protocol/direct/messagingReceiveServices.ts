@@ -1,0 +1,112 @@
+/**
+ * The parts of the messaging service the receive path calls: the sender checks, the ratchet,
+ * the identity log's gossip, the sender for automatic acceptances, delivered receipts and the
+ * group sync. Held in one record so that tests replace any of them. The group sync builds on
+ * the receive path, so the runtime that starts the receive path hands it in
+ * (`configureReceiveServices`) rather than this module importing it.
+ */
+import type { OpeningIdentity } from "../../crypto/sealedSender";
+import type { WireRecord } from "../../crypto/wire";
+import { acceptPeerCheckpoint } from "../../relay/identityLog/identityLog";
+import type { Identity } from "../../storage/identityStore";
+import type { Contact, JsonObject } from "../../storage/records";
+import {
+  applyInboundRatchetRefresh,
+  type RatchetDecryptOptions,
+  ratchetDecryptInboundDm,
+} from "../ratchet/dmRatchet";
+import { ratchetPurgeAt, sendSealedDirect } from "./messagingSend";
+import { queueDeliveredReceipt } from "./receipts";
+import {
+  assertSenderIdentity,
+  detectRecoveryWithoutContinuity,
+  resolveSenderUsername,
+} from "./senderIdentity";
+
+export interface AutoAcceptSend {
+  readonly peerBoxPub: string;
+  readonly body: string;
+  readonly kind: "friend_accept";
+  readonly extra: JsonObject;
+  readonly ttlSeconds: null;
+}
+
+export interface ReceiveServices {
+  /**
+   * Refuses a sealed sender whose keys contradict its pin or its signed identity history.
+   * `known`: the sender's contact as just read (null: none). May resolve to the contact as
+   * stored after the check, which spares the later steps another read.
+   */
+  readonly assertSenderIdentity: (
+    senderBoxPub: string,
+    senderSignPub: string,
+    senderMlkemPub: string,
+    identityAssurance: unknown,
+    known?: Contact | null,
+  ) => Promise<Contact | null | undefined>;
+  /** With a `batch` the advanced state is handed over, to be committed with the message. */
+  readonly ratchetDecryptInboundDm: (
+    senderBoxPub: string,
+    envelope: WireRecord,
+    identity: OpeningIdentity,
+    options: RatchetDecryptOptions,
+  ) => Promise<string>;
+  /** True when applied, false when that refresh id was applied before. */
+  readonly applyInboundRatchetRefresh: (
+    identity: Identity,
+    senderBoxPub: string,
+    refreshId: string,
+    ephXPub: string,
+    ctKem: string,
+  ) => Promise<boolean>;
+  /** The username to store for a sealed sender, or null; `known`: its contact (null: none). */
+  readonly resolveSenderUsername: (
+    senderBoxPub: string,
+    claimed: string | null,
+    known?: Contact | null,
+  ) => Promise<string | null>;
+  /** True when it recorded a recovery (and so changed the sender's contact). */
+  readonly detectRecoveryWithoutContinuity: (
+    senderBoxPub: string,
+    fields: JsonObject,
+    options: { readonly createdAt?: string; readonly senderContact?: Contact | null },
+  ) => Promise<boolean>;
+  readonly acceptPeerCheckpoint: (checkpoint: unknown) => Promise<unknown>;
+  readonly sendSealedDirect: (identity: Identity, options: AutoAcceptSend) => Promise<unknown>;
+  readonly queueDeliveredReceipt: (identity: Identity, peerBoxPub: string, messageId: string) => void;
+  /** When the plaintext of a message kept under the ratchet is erased (ms since the epoch). */
+  readonly ratchetPurgeAt: (ttlSeconds: number | null) => number;
+  readonly syncGroupsFromServer: (identity: Identity) => Promise<unknown>;
+}
+
+/** Until the runtime hands in the group sync, asking for one fails and is logged. */
+function unwired(name: string): () => never {
+  return () => {
+    throw new Error(`${name} unavailable`);
+  };
+}
+
+const DEFAULT_SERVICES: ReceiveServices = Object.freeze({
+  assertSenderIdentity,
+  ratchetDecryptInboundDm,
+  applyInboundRatchetRefresh,
+  resolveSenderUsername,
+  detectRecoveryWithoutContinuity,
+  acceptPeerCheckpoint: (checkpoint: unknown) => acceptPeerCheckpoint(checkpoint),
+  sendSealedDirect,
+  queueDeliveredReceipt,
+  ratchetPurgeAt,
+  syncGroupsFromServer: unwired("syncGroupsFromServer"),
+});
+
+let current: ReceiveServices = DEFAULT_SERVICES;
+
+/** Wires the given parts; the others stay as they were. */
+export function configureReceiveServices(parts: Partial<ReceiveServices>): void {
+  current = { ...current, ...parts };
+}
+
+/** The wired services, with `overrides` laid over them (tests pass their fakes this way). */
+export function receiveServices(overrides?: Partial<ReceiveServices>): ReceiveServices {
+  return overrides ? { ...current, ...overrides } : current;
+}

@@ -1,0 +1,376 @@
+/**
+ * Sealed direct send: one message for one peer becomes a sealed-sender blob, posted to the
+ * relay with an anonymous send token. The envelope inside is the ratchet (version 4) when
+ * both sides speak it, else the hybrid (version 3) when both have ML-KEM keys, else the box
+ * (version 2). Texts and pings go through the outbox; every other kind is sent here at once.
+ */
+import { encryptBoxV2, encryptPqxdhV3, sealSender } from "../../crypto/cryptoEnvelope";
+import type { IdentityAssuranceRecord } from "../../crypto/types";
+import type { SealedSendReply } from "../../relay/endpoints/messagesApi";
+import { lookupIdentity } from "../../relay/identityLog/identityLogApi";
+import type { DirectoryRecord } from "../../relay/identityLog/identityLogStatements";
+import { dmId, getConversation, upsertConversation } from "../../storage/conversationsStore";
+import { logError } from "../../storage/errorLog";
+import type { Identity } from "../../storage/identityStore";
+import { localMessageTime } from "../../storage/localMessageTime";
+import { messagePreviewText } from "../../storage/messagePreview";
+import { saveMessage } from "../../storage/messagesStore";
+import type { Conversation, JsonObject, Message } from "../../storage/records";
+import {
+  RATCHET_ENVELOPE_VERSION,
+  ratchetAppliesTo,
+  ratchetEncryptDm,
+  skippedKeyLifetimeMs,
+} from "../ratchet/dmRatchet";
+import { sendSealedWithToken } from "../tokens/anonymousTokens";
+import { verifyAndPinContactIdentity } from "./identityPins";
+import { buildInnerPayload, type MessageKind } from "./innerPayload";
+import type { SealedDirectPayload } from "./messagingSendPayload";
+import { refreshRootBeforeSend } from "./messagingSendRefresh";
+import { assertRecipientKey, getDefaultTtlSeconds } from "./messagingSettings";
+
+export { readSealedPayload, type SealedDirectPayload } from "./messagingSendPayload";
+export { ROOT_REFRESH_EVERY_MESSAGES, ratchetRootRefreshDue } from "./messagingSendRefresh";
+
+export const NO_IDENTITY = "No identity";
+export const RECIPIENT_PROOF_INVALID = "Cannot send until the recipient’s signed identity proof is valid.";
+export const OWN_PROOF_MISSING = "Refresh this account’s signed identity proof before sending.";
+export const SKIP_PERSIST_REFUSED = "skipLocalPersist is only valid for cover traffic to self or receipts";
+
+/** Added to the `extra` of a message sent or received under the ratchet. */
+export interface RatchetMessageExtra {
+  readonly ratchet_secure: true;
+  /** Milliseconds since the epoch after which the retention sweep empties the row. */
+  readonly ratchet_purge_at: number;
+}
+
+export interface DirectSendOptions {
+  readonly peerBoxPub: string;
+  readonly body: string;
+  readonly ttlSeconds?: number | null;
+  readonly kind?: MessageKind;
+  readonly extra?: JsonObject | null;
+  readonly signal?: AbortSignal;
+  /**
+   * The inner payload text of an earlier build of this very message, sealed again as it
+   * stands (same time stamp), so the receiver knows it for the same message.
+   */
+  readonly payloadText?: string;
+}
+
+export interface SendSealedDirectOptions extends DirectSendOptions {
+  /** Post without storing anything: only cover traffic to the own key and receipts. */
+  readonly skipLocalPersist?: boolean;
+}
+
+/** One built message, in memory only: what was posted and what to store once it went through. */
+export interface BuiltDirectMessage {
+  readonly convoId: string;
+  readonly peerBoxPub: string;
+  readonly kind: MessageKind;
+  readonly body: string;
+  readonly outboundExtra: JsonObject | null;
+  readonly expiresAt: string | null;
+  readonly ttlForConvRow: number | null;
+  readonly existingPreview: string;
+  readonly created_at: string;
+  readonly sealedPayload: SealedDirectPayload;
+  /** The inner payload text that was sealed. */
+  readonly payloadText: string;
+  /** The ratchet root (epoch) it was sealed under; null when it did not take the ratchet. */
+  readonly ratchetEpoch: number | null;
+}
+
+/** The identity a sender needs: present, with its keys. */
+export type SendingIdentity = Identity | null | undefined;
+
+const FRIEND_KINDS: ReadonlySet<string> = new Set(["friend_request", "friend_accept"]);
+const isFriendKind = (kind: string): boolean => FRIEND_KINDS.has(kind);
+
+/** Fails with "No identity" when there is none. */
+export function requireIdentity(identity: SendingIdentity): Identity {
+  if (!identity) throw new Error(NO_IDENTITY);
+  return identity;
+}
+
+const positive = (value: number | null | undefined): value is number =>
+  typeof value === "number" && Number.isFinite(value) && value > 0;
+
+/**
+ * The time to live a message gets: the requested one, else the chat's timer, else for a chat
+ * that does not exist yet the default disappearing timer; null for none.
+ */
+export function effectiveTtlSeconds(
+  conversation: Conversation | null | undefined,
+  requested: number | null | undefined,
+): number | null {
+  if (positive(requested)) return requested;
+  if (conversation) return positive(conversation.ttl_seconds) ? conversation.ttl_seconds : null;
+  const fallback = getDefaultTtlSeconds();
+  return fallback > 0 ? fallback : null;
+}
+
+/** What an attachment is sent as: a voice note when asked, a picture by its type, else a file. */
+export function attachmentMessageKind(
+  file: { readonly type?: string | null },
+  requested?: string | null,
+): "voice" | "image" | "file" {
+  if (requested === "voice") return "voice";
+  return typeof file.type === "string" && file.type.startsWith("image/") ? "image" : "file";
+}
+
+export function supportsRatchetEnvelope(record: DirectoryRecord | null | undefined): boolean {
+  return Array.isArray(record?.supported_envelope_versions)
+    ? record.supported_envelope_versions.includes(RATCHET_ENVELOPE_VERSION)
+    : false;
+}
+
+/**
+ * When a ratchet message's plaintext is erased: after the retention, or the message's TTL when
+ * sooner, which is the lifetime of its skipped key too.
+ */
+export function ratchetPurgeAt(ttlSeconds: number | null | undefined): number {
+  return Date.now() + skippedKeyLifetimeMs(ttlSeconds);
+}
+
+/** The outer kind the relay sees: cover traffic and receipts look like texts. */
+const outerKind = (kind: MessageKind): string => (kind === "cover" || kind === "receipt" ? "text" : kind);
+
+const mlkemPublicKey = (identity: Identity): string | null => identity.mlkem?.publicKey || null;
+
+/** How long a look-up begun ahead of a send may serve it; an older one is made again. */
+export const LOOKUP_AHEAD_MAX_AGE_MS = 5_000;
+
+interface LookupAhead {
+  readonly startedAtMs: number;
+  readonly record: Promise<DirectoryRecord>;
+}
+
+const isFresh = (ahead: LookupAhead): boolean => Date.now() - ahead.startedAtMs < LOOKUP_AHEAD_MAX_AGE_MS;
+
+/** Directory look-ups begun ahead of a send, one per peer, each taken by the next build for it. */
+const lookupsAhead = new Map<string, LookupAhead>();
+
+/**
+ * Begins the peer's directory look-up now, for a message about to be built (the outbox starts it
+ * while it stores the row). The record is verified when the build takes it, as any other.
+ */
+export function lookUpRecipientAhead(identity: Identity, peer: string): void {
+  if (!ratchetAppliesTo(identity.box.publicKey, peer)) return;
+  // Ones no build took (it failed before its look-up) are not kept past their use.
+  for (const [key, ahead] of lookupsAhead) if (!isFresh(ahead)) lookupsAhead.delete(key);
+  if (lookupsAhead.has(peer)) return;
+  const record = lookupIdentity(peer);
+  // A failure reaches the build that takes it; one never taken must not be reported as unhandled.
+  record.catch(() => undefined);
+  lookupsAhead.set(peer, { startedAtMs: Date.now(), record });
+}
+
+/** The look-up begun ahead for `peer` while it is fresh, else a new one; either way it is used once. */
+function recipientRecord(peer: string): Promise<DirectoryRecord> {
+  const ahead = lookupsAhead.get(peer);
+  lookupsAhead.delete(peer);
+  return ahead && isFresh(ahead) ? ahead.record : lookupIdentity(peer);
+}
+
+/**
+ * The peer's directory record, verified and pinned on its contact. The own key (cover
+ * traffic) is not looked up or pinned: the device knows its own keys, and pinning them would
+ * make the account a contact of itself.
+ */
+async function verifiedRecipient(identity: Identity, peer: string): Promise<DirectoryRecord | null> {
+  if (!ratchetAppliesTo(identity.box.publicKey, peer)) return null;
+  try {
+    const record = await recipientRecord(peer);
+    await verifyAndPinContactIdentity(peer, record);
+    return record;
+  } catch (error) {
+    logError("[messagingService] recipient identity proof rejected", error);
+    throw new Error(RECIPIENT_PROOF_INVALID, { cause: error });
+  }
+}
+
+/** The own signed identity proof, when this message must carry it. */
+function senderProof(identity: Identity, kind: MessageKind): IdentityAssuranceRecord | null {
+  const sequence = typeof identity.identity_sequence === "number" ? identity.identity_sequence : 0;
+  if (!isFriendKind(kind) && !(sequence > 0)) return null;
+  const proof = identity.identity_assurance;
+  if (typeof proof !== "object" || proof === null) throw new Error(OWN_PROOF_MISSING);
+  return proof;
+}
+
+interface InnerEnvelopeChoice {
+  readonly envelope: object;
+  readonly ratchet: boolean;
+  readonly epoch: number | null;
+}
+
+/**
+ * The inner envelope, by the first rule that holds: the ratchet when both sides speak it
+ * (refreshing the root first when it is due), the hybrid when both have ML-KEM keys, the box
+ * otherwise. Messages to the own key never take the ratchet: the device keeps one state per
+ * chat and could not open its own sending chain.
+ */
+async function chooseInnerEnvelope(
+  identity: Identity,
+  peer: string,
+  record: DirectoryRecord | null,
+  kind: MessageKind,
+  text: string,
+  ttl: number | null,
+  signal: AbortSignal | undefined,
+): Promise<InnerEnvelopeChoice> {
+  const ownKem = mlkemPublicKey(identity);
+  const peerKem = record ? record.mlkem_public_key : ownKem;
+  const ratchet =
+    record !== null &&
+    !isFriendKind(kind) &&
+    kind !== "ratchet_refresh" &&
+    supportsRatchetEnvelope(record) &&
+    ownKem !== null &&
+    Boolean(peerKem);
+  if (ratchet && record && peerKem) {
+    // A refresh left staged is finished first, and a due one made, one at a time per chat.
+    await refreshRootBeforeSend(identity, peer, record, signal, ttl);
+    const { innerEnvelope, epoch } = await ratchetEncryptDm(peer, identity, peerKem, text);
+    return { envelope: innerEnvelope, ratchet: true, epoch };
+  }
+  if (peerKem && ownKem) {
+    return {
+      envelope: encryptPqxdhV3({ recipientPubX: peer, recipientPubKem: peerKem, plaintext: text }),
+      ratchet: false,
+      epoch: null,
+    };
+  }
+  return { envelope: encryptBoxV2(text, peer), ratchet: false, epoch: null };
+}
+
+/**
+ * Builds and seals one direct message. The message itself is neither posted nor stored, but
+ * building it has effects: it looks the recipient up on the relay and writes the verified pin on
+ * its contact, may post a due ratchet root refresh first, and advances and saves the chat's
+ * ratchet state when the message takes the ratchet.
+ */
+export async function buildSealedDirect(
+  identity: SendingIdentity,
+  options: DirectSendOptions,
+): Promise<BuiltDirectMessage> {
+  const self = requireIdentity(identity);
+  const peer = assertRecipientKey(options.peerBoxPub);
+  const kind: MessageKind = options.kind ?? "text";
+  const extra = options.extra ?? null;
+  const convoId = dmId(peer);
+  const conversation = await getConversation(convoId);
+  const defaultTtl = getDefaultTtlSeconds();
+  const friend = isFriendKind(kind);
+  const ttl = friend ? null : effectiveTtlSeconds(conversation, options.ttlSeconds);
+
+  const text = options.payloadText ?? buildInnerPayload(self, kind, options.body, extra);
+  const record = await verifiedRecipient(self, peer);
+  const proof = senderProof(self, kind);
+  const inner = await chooseInnerEnvelope(self, peer, record, kind, text, ttl, options.signal);
+  const blob = sealSender({
+    recipientBoxPub: peer,
+    innerEnvelope: inner.envelope,
+    identity: self,
+    identityAssurance: proof,
+  });
+
+  const ttlForConvRow =
+    !conversation && !friend && defaultTtl > 0 ? defaultTtl : (conversation?.ttl_seconds ?? null);
+  const outboundExtra: JsonObject | null = inner.ratchet
+    ? { ...(extra ?? {}), ratchet_secure: true, ratchet_purge_at: ratchetPurgeAt(ttl) }
+    : extra;
+  return {
+    convoId,
+    peerBoxPub: peer,
+    kind,
+    body: options.body,
+    outboundExtra,
+    expiresAt: ttl !== null ? new Date(Date.now() + ttl * 1000).toISOString() : null,
+    ttlForConvRow,
+    existingPreview: conversation?.last_preview ?? "",
+    created_at: localMessageTime(),
+    sealedPayload: { to_box_pub: peer, blob, ttl_seconds: ttl, kind: outerKind(kind), meta_ciphertext: null },
+    payloadText: text,
+    ratchetEpoch: inner.epoch,
+  };
+}
+
+/** What a sent message is stored as, keyed by the relay's id. */
+export interface SentMessageFields {
+  readonly conversationId: string;
+  readonly kind: string;
+  readonly body: string | null;
+  readonly extra: JsonObject | null;
+  readonly createdAt: string;
+  readonly expiresAt: string | null;
+}
+
+export function sentMessageRow(fields: SentMessageFields, reply: SealedSendReply): Message {
+  return {
+    message_id: reply.message_id,
+    conversation_id: fields.conversationId,
+    direction: "out",
+    kind: fields.kind,
+    body: fields.body,
+    extra: fields.extra,
+    created_at: fields.createdAt,
+    expires_at: fields.expiresAt,
+    read: true,
+    delivered: reply.delivered,
+  };
+}
+
+/** Stores a message the relay accepted, and moves its chat. */
+export async function persistOutboundDirect(
+  built: BuiltDirectMessage,
+  reply: SealedSendReply,
+): Promise<void> {
+  const preview =
+    built.kind === "system"
+      ? built.existingPreview
+      : (messagePreviewText(built.kind, built.body, built.outboundExtra) ?? built.existingPreview);
+  await upsertConversation({
+    id: built.convoId,
+    kind: "dm",
+    peer_box_pub: built.peerBoxPub,
+    last_preview: preview,
+    last_at: built.created_at,
+    ...(built.ttlForConvRow !== null ? { ttl_seconds: built.ttlForConvRow } : {}),
+  });
+  const row = sentMessageRow(
+    {
+      conversationId: built.convoId,
+      kind: built.kind,
+      body: built.body,
+      extra: built.outboundExtra,
+      createdAt: built.created_at,
+      expiresAt: built.expiresAt,
+    },
+    reply,
+  );
+  await saveMessage(row, { bumpUnread: false });
+}
+
+function assertSkipAllowed(identity: Identity, options: SendSealedDirectOptions): void {
+  if (!options.skipLocalPersist) return;
+  const kind = options.kind ?? "text";
+  const toSelf =
+    typeof options.peerBoxPub === "string" && options.peerBoxPub.trim() === identity.box.publicKey;
+  if (kind === "receipt" || (kind === "cover" && toSelf)) return;
+  throw new Error(SKIP_PERSIST_REFUSED);
+}
+
+/** Builds, posts and (unless `skipLocalPersist`) stores one message; a failure stores nothing. */
+export async function sendSealedDirect(
+  identity: SendingIdentity,
+  options: SendSealedDirectOptions,
+): Promise<SealedSendReply> {
+  const self = requireIdentity(identity);
+  assertSkipAllowed(self, options);
+  const built = await buildSealedDirect(self, options);
+  const reply = await sendSealedWithToken(built.sealedPayload, self, options.signal);
+  if (!options.skipLocalPersist) await persistOutboundDirect(built, reply);
+  return reply;
+}

@@ -1,0 +1,126 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+vi.mock("sonner", () => ({ toast: { success: vi.fn() } }));
+
+import { toast } from "sonner";
+import { onAppEvent } from "../../platform/events";
+import { localStore } from "../../storage/keyValueStore";
+import {
+  assertRecipientKey,
+  DEFAULT_TTL_KEY,
+  getDefaultTtlSeconds,
+  INCOGNITO_KEY,
+  isIncognito,
+  isRecipientKey,
+  recipientKeyOf,
+  setDefaultTtlSeconds,
+  setIncognito,
+} from "./messagingSettings";
+
+const KEY = `ab+/${"C".repeat(39)}=`;
+const announced: boolean[] = [];
+let stopListening: () => void = () => {};
+
+function failWrites(): void {
+  vi.spyOn(globalThis.localStorage, "setItem").mockImplementation(() => {
+    throw new Error("quota");
+  });
+  vi.spyOn(globalThis.localStorage, "removeItem").mockImplementation(() => {
+    throw new Error("quota");
+  });
+}
+
+beforeEach(() => {
+  announced.length = 0;
+  stopListening = onAppEvent("sv-incognito-changed", (detail) => {
+    if (detail) announced.push(detail.on);
+  });
+  vi.mocked(toast.success).mockClear();
+});
+
+afterEach(() => {
+  stopListening();
+  vi.restoreAllMocks();
+  localStore.remove(INCOGNITO_KEY);
+  localStore.remove(DEFAULT_TTL_KEY);
+});
+
+describe("incognito", () => {
+  it.each([
+    ["1", true],
+    ["0", false],
+    ["true", false],
+    [null, false],
+  ])("stored %j reads as %j", (stored, on) => {
+    if (stored !== null) localStore.set(INCOGNITO_KEY, stored);
+    expect(isIncognito()).toBe(on);
+  });
+
+  it("stores the switch and then announces it", () => {
+    expect(setIncognito(true)).toBe(true);
+    expect(localStore.get(INCOGNITO_KEY)).toBe("1");
+    expect(setIncognito(false)).toBe(true);
+    expect(localStore.get(INCOGNITO_KEY)).toBe("0");
+    expect(announced).toEqual([true, false]);
+  });
+
+  it("announces nothing when the switch could not be stored", () => {
+    failWrites();
+    expect(setIncognito(true)).toBe(false);
+    expect(announced).toEqual([]);
+    expect(isIncognito()).toBe(false);
+  });
+});
+
+describe("default disappearing timer", () => {
+  it.each([
+    ["3600", 3600],
+    ["2592000", 2592000],
+    ["7200", 0],
+    ["", 0],
+    ["soon", 0],
+    [null, 0],
+  ])("stored %j reads as %i", (stored, seconds) => {
+    if (stored !== null) localStore.set(DEFAULT_TTL_KEY, stored);
+    expect(getDefaultTtlSeconds()).toBe(seconds);
+  });
+
+  it("stores an option with the toast, removes the key for off, and ignores other values", () => {
+    setDefaultTtlSeconds(86400);
+    expect(localStore.get(DEFAULT_TTL_KEY)).toBe("86400");
+    setDefaultTtlSeconds(7200);
+    expect(localStore.get(DEFAULT_TTL_KEY)).toBe("86400");
+    setDefaultTtlSeconds(0);
+    expect(localStore.get(DEFAULT_TTL_KEY)).toBeNull();
+    expect(toast.success).toHaveBeenCalledTimes(2);
+    expect(toast.success).toHaveBeenCalledWith("Default disappearing timer updated");
+  });
+
+  it("shows nothing when the store fails", () => {
+    failWrites();
+    setDefaultTtlSeconds(3600);
+    setDefaultTtlSeconds(0);
+    expect(toast.success).not.toHaveBeenCalled();
+  });
+});
+
+describe("recipient key", () => {
+  it.each([
+    [KEY, KEY],
+    [` ${KEY}\n`, KEY],
+    [`${KEY.slice(0, 42)}==`, null],
+    [`${KEY.slice(0, 43)}`, null],
+    [`${KEY.slice(0, 42)}-=`, null],
+    [42, null],
+  ])("%j is the recipient key %j", (value, key) => {
+    expect(recipientKeyOf(value)).toBe(key);
+    expect(isRecipientKey(value)).toBe(key !== null);
+  });
+
+  it("the assertion hands back the trimmed key it checked", () => {
+    expect(assertRecipientKey(`  ${KEY} `)).toBe(KEY);
+    expect(() => assertRecipientKey("@bob")).toThrow(
+      "Invalid recipient — use a verified Tarnwick ID from your contacts.",
+    );
+  });
+});

@@ -1,0 +1,88 @@
+import { toast } from "sonner";
+import { emitAppEvent } from "../../platform/events";
+import { localStore } from "../../storage/keyValueStore";
+
+/**
+ * Small messaging settings several subsystems read: the incognito switch, the default
+ * disappearing timer for new conversations, and the recipient-key check.
+ */
+
+/** Be careful: stored. "1" on, "0" off. */
+export const INCOGNITO_KEY = "sv-incognito";
+/** Be careful: stored. Decimal seconds, one of the option values; absent for off. */
+export const DEFAULT_TTL_KEY = "sv-default-ttl-seconds";
+
+export interface TtlOption {
+  readonly label: string;
+  readonly seconds: number;
+}
+
+export const DEFAULT_TTL_OPTIONS: readonly TtlOption[] = Object.freeze([
+  { label: "Off", seconds: 0 },
+  { label: "1 hour", seconds: 3600 },
+  { label: "24 hours", seconds: 86400 },
+  { label: "7 days", seconds: 604800 },
+  { label: "30 days", seconds: 2592000 },
+]);
+
+/** The standard Base64 form of a 32-byte key. */
+export const RECIPIENT_KEY_PATTERN = /^[A-Za-z0-9+/]{43}=$/;
+
+const INVALID_RECIPIENT = "Invalid recipient — use a verified Tarnwick ID from your contacts.";
+
+function isTtlOption(seconds: number): boolean {
+  return DEFAULT_TTL_OPTIONS.some((option) => option.seconds === seconds);
+}
+
+/** False when unset, unreadable or anything but "1". */
+export function isIncognito(): boolean {
+  return localStore.get(INCOGNITO_KEY) === "1";
+}
+
+/**
+ * Stores the switch, then announces it. Nothing is announced when the store refused, so that
+ * no listener acts on a setting that a reload would not find; the result says which happened.
+ */
+export function setIncognito(on: boolean): boolean {
+  if (!localStore.setFlag(INCOGNITO_KEY, on)) return false;
+  try {
+    emitAppEvent("sv-incognito-changed", { on });
+  } catch {
+    // The setting is stored; a failed announcement is picked up on the next read.
+  }
+  return true;
+}
+
+/** Seconds, 0 for off; anything stored that is not an option value counts as off. */
+export function getDefaultTtlSeconds(): number {
+  return localStore.getNumber(DEFAULT_TTL_KEY, 0, isTtlOption);
+}
+
+/** Values other than the options are ignored; 0 removes the key. */
+export function setDefaultTtlSeconds(seconds: number): void {
+  if (!isTtlOption(seconds)) return;
+  const stored =
+    seconds === 0 ? localStore.remove(DEFAULT_TTL_KEY) : localStore.setNumber(DEFAULT_TTL_KEY, seconds);
+  if (stored) toast.success("Default disappearing timer updated");
+}
+
+/** The trimmed key when the value is a text whose trimmed form is a recipient key, else null. */
+export function recipientKeyOf(value: unknown): string | null {
+  if (typeof value !== "string") return null;
+  const key = value.trim();
+  return RECIPIENT_KEY_PATTERN.test(key) ? key : null;
+}
+
+export function isRecipientKey(value: unknown): boolean {
+  return recipientKeyOf(value) !== null;
+}
+
+/**
+ * Returns the trimmed key, which is what callers must use from then on: the key that was
+ * checked is the key that is sent to and stored.
+ */
+export function assertRecipientKey(value: unknown): string {
+  const key = recipientKeyOf(value);
+  if (key === null) throw new Error(INVALID_RECIPIENT);
+  return key;
+}

@@ -1,0 +1,312 @@
+/**
+ * The outbox: texts and pings are stored at once as pending rows and posted by the drain,
+ * which tries every waiting row again on each later drain until it goes through. A row's
+ * envelope is built once (the ratchet advances for it once) and kept in its outbox state, so
+ * every retry posts the very same sealed payload and the relay, which keys a sealed value by
+ * its content, holds it once however often it was posted.
+ *
+ * One exception: a ratchet message held back while the chat's root was refreshed so often
+ * (by either side) that the recipient may no longer keep its chain would never open. It is
+ * sealed again under the current root from the very same inner payload (same time stamp),
+ * which the receiver recognises as the same message should the first copy have got through.
+ */
+import { dmId } from "../../storage/conversationsStore";
+import { logError } from "../../storage/errorLog";
+import type { Identity } from "../../storage/identityStore";
+import {
+  listOutbox,
+  OUTBOX_ID_PREFIX,
+  replaceOutboxRow,
+  saveMessage,
+  updateOutboxRow,
+} from "../../storage/messagesStore";
+import type { JsonObject, Message } from "../../storage/records";
+import {
+  loadRatchetState,
+  MAX_PREVIOUS_RECEIVE_CHAINS,
+  ratchetRetentionMs,
+  wipeRatchetState,
+} from "../ratchet/dmRatchet";
+import { sendSealedWithToken } from "../tokens/anonymousTokens";
+import type { MessageKind } from "./innerPayload";
+import {
+  buildSealedDirect,
+  type DirectSendOptions,
+  lookUpRecipientAhead,
+  requireIdentity,
+  type SendingIdentity,
+  sentMessageRow,
+} from "./messagingSend";
+import { readSealedPayload, type SealedDirectPayload } from "./messagingSendPayload";
+import { finishStagedRefreshes } from "./messagingSendRefresh";
+import { assertRecipientKey } from "./messagingSettings";
+
+/** Be careful, these are stored (camelCase by design): the send arguments of a queued message. */
+export interface OutboxArgs {
+  readonly peerBoxPub: string;
+  readonly body: string;
+  readonly ttlSeconds: number | null;
+  readonly kind: MessageKind;
+  readonly extra: JsonObject | null;
+}
+
+/** Be careful, this is stored as `_outbox`: the arguments, and once built the envelope to resend. */
+export interface OutboxState {
+  readonly args: OutboxArgs;
+  readonly sealedPayload?: SealedDirectPayload;
+  readonly outboundExtra?: JsonObject | null;
+  readonly expiresAt?: string | null;
+  /** The inner payload text that was sealed, to seal again should the ratchet move on too far. */
+  readonly payloadText?: string;
+  /** The ratchet root (epoch) the payload was sealed under; null or absent when not under the ratchet. */
+  readonly ratchetEpoch?: number | null;
+  /** When it was sealed, milliseconds since the epoch. */
+  readonly sealedAtMs?: number;
+}
+
+/** The send arguments of a queued message: those of a direct send, without a cancellation signal. */
+export type QueueOptions = Omit<DirectSendOptions, "signal">;
+
+const isObject = (value: unknown): value is JsonObject =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+const textOrNull = (value: unknown): string | null => (typeof value === "string" ? value : null);
+
+/** The stored outbox state, read once; null when it is missing or unreadable (locked, damaged). */
+export function readOutboxState(row: Message): OutboxState | null {
+  const stored = row._outbox;
+  if (row._decrypt_blocked || row._decrypt_error || !isObject(stored) || !isObject(stored.args)) return null;
+  const args = stored.args;
+  if (typeof args.peerBoxPub !== "string" || typeof args.body !== "string") return null;
+  return {
+    args: {
+      peerBoxPub: args.peerBoxPub,
+      body: args.body,
+      ttlSeconds: typeof args.ttlSeconds === "number" ? args.ttlSeconds : null,
+      kind: (typeof args.kind === "string" ? args.kind : "text") as MessageKind,
+      extra: isObject(args.extra) ? args.extra : null,
+    },
+    sealedPayload: readSealedPayload(stored.sealedPayload) ?? undefined,
+    outboundExtra: isObject(stored.outboundExtra) ? stored.outboundExtra : null,
+    expiresAt: textOrNull(stored.expiresAt),
+    payloadText: textOrNull(stored.payloadText) ?? undefined,
+    ratchetEpoch: finiteOrUndefined(stored.ratchetEpoch),
+    sealedAtMs: finiteOrUndefined(stored.sealedAtMs),
+  };
+}
+
+const finiteOrUndefined = (value: unknown): number | undefined =>
+  typeof value === "number" && Number.isFinite(value) ? value : undefined;
+
+/**
+ * Whether a ratchet envelope was sealed so many refreshes ago that the recipient may no longer
+ * keep its chain: it keeps the chains of the last two roots, and may be one refresh ahead of
+ * what this side has seen. Also when half the retention has passed, after which the kept keys
+ * start to go, or when the chat's session was replaced since.
+ */
+async function sealedTooLongAgo(state: OutboxState): Promise<boolean> {
+  const { ratchetEpoch, payloadText, sealedAtMs } = state;
+  if (typeof ratchetEpoch !== "number" || !payloadText) return false;
+  if (sealedAtMs !== undefined && Date.now() - sealedAtMs >= ratchetRetentionMs() / 2) return true;
+  const current = await loadRatchetState(dmId(state.args.peerBoxPub));
+  const epoch = current?.epoch ?? 0;
+  wipeRatchetState(current);
+  const behind = epoch - ratchetEpoch;
+  return current === null || behind < 0 || behind >= MAX_PREVIOUS_RECEIVE_CHAINS;
+}
+
+let lastQueuedAtMs = 0;
+
+/**
+ * The queue time of a new row. The outbox and the chat order rows by this time, so two texts
+ * typed within one millisecond get distinct times and keep the order they were written in.
+ */
+function nextQueueTime(): string {
+  lastQueuedAtMs = Math.max(Date.now(), lastQueuedAtMs + 1);
+  return new Date(lastQueuedAtMs).toISOString();
+}
+
+/** Stores the message as a pending outbox row, starts a drain and returns the row's id. */
+export async function queueDirectMessage(
+  identity: SendingIdentity,
+  options: QueueOptions,
+): Promise<{ localId: string }> {
+  const self = requireIdentity(identity);
+  const peer = assertRecipientKey(options.peerBoxPub);
+  const kind: MessageKind = options.kind ?? "text";
+  const extra = options.extra ?? null;
+  const convoId = dmId(peer);
+  const now = nextQueueTime();
+  // The build right after needs the recipient's record: its look-up runs while the row is stored.
+  lookUpRecipientAhead(self, peer);
+  const localId = `${OUTBOX_ID_PREFIX}${crypto.randomUUID()}`;
+  const state: OutboxState = {
+    args: { peerBoxPub: peer, body: options.body, ttlSeconds: options.ttlSeconds ?? null, kind, extra },
+  };
+  await saveMessage(
+    {
+      message_id: localId,
+      conversation_id: convoId,
+      direction: "out",
+      kind,
+      body: options.body,
+      extra,
+      created_at: now,
+      expires_at: null,
+      read: true,
+      delivered: false,
+      send_status: "pending",
+      _outbox: state as unknown as JsonObject,
+    },
+    // The chat is created or moved (time, preview) in the same transaction as the row.
+    { bumpUnread: false, peerBoxPub: peer },
+  );
+  void drainOutbox(self);
+  return { localId };
+}
+
+// One drain at a time in the process; a call during a run asks it for one more pass.
+let running: Promise<void> | null = null;
+let rerun = false;
+let drainIdentity: Identity | null = null;
+
+async function markFailed(messageId: string): Promise<void> {
+  try {
+    await updateOutboxRow(messageId, { send_status: "failed" });
+  } catch (error) {
+    logError("[messagingService] outbox status update failed", error);
+  }
+}
+
+/** A row's outbox state with its envelope, and the write that stores that envelope in the row. */
+interface SealedRow {
+  readonly state: OutboxState & { readonly sealedPayload: SealedDirectPayload };
+  readonly stored: Promise<void>;
+}
+
+const STORED: Promise<void> = Promise.resolve();
+
+/**
+ * The row's sealed payload: built and stored on its first attempt, kept for every later one,
+ * and sealed again from the same inner payload when the ratchet moved on too far. Null when
+ * the build failed. The write of a new envelope is left running: the post waits for it.
+ */
+async function sealedFor(identity: Identity, row: Message, state: OutboxState): Promise<SealedRow | null> {
+  try {
+    if (state.sealedPayload && !(await sealedTooLongAgo(state))) {
+      return { state: { ...state, sealedPayload: state.sealedPayload }, stored: STORED };
+    }
+    const again = state.sealedPayload !== undefined;
+    const built = await buildSealedDirect(identity, {
+      ...state.args,
+      ...(again && state.payloadText ? { payloadText: state.payloadText } : {}),
+    });
+    const patch = {
+      sealedPayload: built.sealedPayload,
+      outboundExtra: built.outboundExtra,
+      expiresAt: built.expiresAt,
+      payloadText: built.payloadText,
+      sealedAtMs: Date.now(),
+      ratchetEpoch: built.ratchetEpoch,
+    } satisfies Partial<OutboxState>;
+    const stored = updateOutboxRow(row.message_id, { _outboxPatch: patch as unknown as JsonObject });
+    // Reported here; the post that waits for it fails with it, and the row is marked failed.
+    stored.catch((error: unknown) => logError("[messagingService] outbox build failed (will retry)", error));
+    return { state: { ...state, ...patch }, stored };
+  } catch (error) {
+    logError("[messagingService] outbox build failed (will retry)", error);
+    return null;
+  }
+}
+
+async function sendRow(identity: Identity, row: Message): Promise<void> {
+  const state = readOutboxState(row);
+  if (!state) {
+    logError("[messagingService] outbox build failed (will retry)", new Error("outbox_state_unreadable"));
+    await markFailed(row.message_id);
+    return;
+  }
+  const sealed = await sealedFor(identity, row, state);
+  if (!sealed) {
+    await markFailed(row.message_id);
+    return;
+  }
+  const ready = sealed.state;
+  let stored = true;
+  const whenStored = sealed.stored.catch((error: unknown) => {
+    stored = false;
+    throw error;
+  });
+  // Waited for by the post; a send that fails before it must not leave it unhandled.
+  whenStored.catch(() => undefined);
+  try {
+    // The token is taken while the envelope is stored; it is posted only once stored, so that
+    // every later attempt posts the very same one.
+    const reply = await sendSealedWithToken(ready.sealedPayload, identity, undefined, whenStored);
+    // One transaction: a failed save keeps the outbox row, whose next post the relay holds once.
+    await replaceOutboxRow(
+      row.message_id,
+      sentMessageRow(
+        {
+          conversationId: row.conversation_id,
+          kind: row.kind ?? "text",
+          body: row.body,
+          extra: ready.outboundExtra ?? row.extra ?? null,
+          createdAt: row.created_at,
+          expiresAt: ready.expiresAt ?? null,
+        },
+        reply,
+      ),
+    );
+  } catch (error) {
+    if (stored) logError("[messagingService] outbox send failed (will retry)", error);
+    await markFailed(row.message_id);
+  }
+}
+
+async function runDrain(): Promise<void> {
+  try {
+    do {
+      rerun = false;
+      const identity = drainIdentity;
+      if (!identity) break;
+      // A refresh left staged would keep the peer's answers under its root from opening here.
+      await finishStagedRefreshes(identity);
+      let rows: Message[];
+      try {
+        rows = await listOutbox();
+      } catch (error) {
+        logError("[messagingService] outbox list failed", error);
+        break;
+      }
+      for (const row of rows) await sendRow(identity, row);
+    } while (rerun);
+  } finally {
+    running = null;
+    rerun = false;
+  }
+}
+
+/** Posts every waiting row, oldest first; never fails. A call during a run returns at once. */
+export async function drainOutbox(identity: SendingIdentity): Promise<void> {
+  if (!identity) return;
+  drainIdentity = identity;
+  if (running) {
+    rerun = true;
+    return;
+  }
+  running = runDrain();
+  await running;
+}
+
+/** The running drain, so that a caller can wait for the outbox to settle; null when idle. */
+export function pendingOutboxDrain(): Promise<void> | null {
+  return running;
+}
+
+/** Puts a failed row back to pending and drains. */
+export async function retryOutboxMessage(identity: SendingIdentity, messageId: string): Promise<void> {
+  requireIdentity(identity);
+  await updateOutboxRow(messageId, { send_status: "pending" });
+  await drainOutbox(identity);
+}

@@ -1,0 +1,153 @@
+/**
+ * One receive batch: the direct items of a pull (or the one item of a push) taken in order,
+ * their messages and the ratchet states that opened them kept in memory and written in one
+ * transaction when the batch commits. What an item does after its message is stored (its
+ * receipt, ping and notice) waits for that commit, so nothing is announced that was not kept.
+ */
+
+import { contactWrites } from "../../storage/contactsStore";
+import { loadHandledContents } from "../../storage/handledContentsStore";
+import {
+  type ReceivedDirectMessage,
+  type SaveMessageResult,
+  saveReceivedDirectMessages,
+  storedMessageIds,
+} from "../../storage/messagesStore";
+import type { Contact, Message } from "../../storage/records";
+import { endRatchetBatch, openRatchetBatch, type RatchetBatch, sealRatchetBatch } from "../ratchet/dmRatchet";
+
+interface StagedMessage extends ReceivedDirectMessage {
+  readonly settle: (result: SaveMessageResult) => void;
+  readonly fail: (error: unknown) => void;
+}
+
+export interface ReceiveBatch {
+  readonly ratchet: RatchetBatch;
+  /** Senders' contacts as this batch read them (null: none), while no contact was written since. */
+  readonly contacts: Map<string, Contact | null>;
+  /** The contact write count the cached contacts belong to. */
+  contactsAt: number;
+  /** Item ids already looked up: true when stored, or staged in this batch. */
+  readonly known: Map<string, boolean>;
+  /** Staged and not yet written. */
+  staged: StagedMessage[];
+  /** Every message staged in this batch, written or not, in order. */
+  readonly taken: Message[];
+  /** Digests of the sealed items handled in earlier runs, as the batch found them. */
+  storedContents: ReadonlySet<string>;
+  /** Digests of items handled in this batch, kept with its next commit. */
+  contents: string[];
+}
+
+export function openReceiveBatch(): ReceiveBatch {
+  return {
+    ratchet: openRatchetBatch(),
+    contacts: new Map(),
+    contactsAt: contactWrites(),
+    known: new Map(),
+    staged: [],
+    taken: [],
+    storedContents: new Set(),
+    contents: [],
+  };
+}
+
+/**
+ * Takes the digests of the items handled in earlier runs for the batch: the check of an item's
+ * content while it is opened is synchronous.
+ */
+export async function preloadHandledContents(batch: ReceiveBatch): Promise<void> {
+  batch.storedContents = await loadHandledContents();
+}
+
+/** Whether an item of this content was handled in an earlier run, or is kept by this batch. */
+export const isStoredContent = (batch: ReceiveBatch, contentDigest: string): boolean =>
+  batch.storedContents.has(contentDigest) || batch.contents.includes(contentDigest);
+
+/** Keeps the digest of a handled item with the batch's next commit, beside its message if it has one. */
+export function keepHandledContent(batch: ReceiveBatch, contentDigest: string): void {
+  if (!isStoredContent(batch, contentDigest)) batch.contents.push(contentDigest);
+}
+
+/** Looks the ids up in one read, so that each item's check is answered from memory. */
+export async function preloadStoredIds(batch: ReceiveBatch, ids: readonly string[]): Promise<void> {
+  const wanted = ids.filter((id) => !batch.known.has(id));
+  const stored = await storedMessageIds(wanted);
+  for (const id of wanted) batch.known.set(id, stored.has(id));
+}
+
+/** Whether an item with this id is stored or staged in the batch. */
+export async function isStoredOrStaged(batch: ReceiveBatch, id: string): Promise<boolean> {
+  if (!batch.known.has(id)) await preloadStoredIds(batch, [id]);
+  return batch.known.get(id) === true;
+}
+
+/**
+ * The cached contacts, emptied first when any contact was written since they were cached (a
+ * decline, an identity alert, here or elsewhere in the app), so no check is ever made against
+ * an older contact.
+ */
+function currentContacts(batch: ReceiveBatch): Map<string, Contact | null> {
+  if (batch.contactsAt !== contactWrites()) {
+    batch.contacts.clear();
+    batch.contactsAt = contactWrites();
+  }
+  return batch.contacts;
+}
+
+/** The sender's contact when the batch holds it (null: none); undefined when it must be read. */
+export const batchContact = (batch: ReceiveBatch, boxPub: string): Contact | null | undefined =>
+  currentContacts(batch).get(boxPub);
+
+/** Caches a contact read after `mark` (the contact write count then), unless one was written since. */
+export function rememberContact(
+  batch: ReceiveBatch,
+  boxPub: string,
+  contact: Contact | null,
+  mark: number,
+): void {
+  if (mark === contactWrites()) currentContacts(batch).set(boxPub, contact);
+}
+
+/** Adds a message to the batch; resolves once the batch committed, to "saved" or "duplicate". */
+export function stageReceivedMessage(
+  batch: ReceiveBatch,
+  received: ReceivedDirectMessage,
+): Promise<SaveMessageResult> {
+  batch.known.set(received.message.message_id, true);
+  batch.taken.push(received.message);
+  return new Promise<SaveMessageResult>((settle, fail) => {
+    batch.staged.push({ ...received, settle, fail });
+  });
+}
+
+/**
+ * Writes the staged messages, the changed ratchet states and the digests of the items handled
+ * in one transaction, settles the staged messages, and lets the held ratchet queues go. On
+ * failure nothing is written, the staged messages fail with the error, and it is thrown. The
+ * batch can be used again after.
+ */
+export async function commitReceiveBatch(batch: ReceiveBatch): Promise<void> {
+  const { staged, contents } = batch;
+  batch.staged = [];
+  batch.contents = [];
+  let results: SaveMessageResult[];
+  try {
+    const rows = await sealRatchetBatch(batch.ratchet);
+    results =
+      rows.length > 0 || staged.length > 0 || contents.length > 0
+        ? await saveReceivedDirectMessages(staged, rows, contents)
+        : [];
+  } catch (error) {
+    for (const entry of staged) {
+      entry.fail(error);
+      batch.known.delete(entry.message.message_id);
+    }
+    throw error;
+  } finally {
+    await endRatchetBatch(batch.ratchet);
+  }
+  staged.forEach((entry, i) => {
+    entry.settle(results[i] ?? "duplicate");
+  });
+}

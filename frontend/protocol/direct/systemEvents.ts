@@ -1,0 +1,43 @@
+/** Local system events: rows this device writes into a chat to tell what happened. */
+import { type SaveMessageResult, saveMessage } from "../../storage/messagesStore";
+import type { JsonObject } from "../../storage/records";
+
+/** Be careful: stored as `extra.event` of local system rows. */
+export type LocalSystemEvent =
+  | "identity_log_conflict"
+  | "friend_connected"
+  | "missed_nonfriend_call"
+  | "identity_continuity_rotation"
+  | "identity_recovery_without_continuity";
+
+export interface SystemEventOptions {
+  readonly createdAt: string;
+  /** The relay item this event stands for, so a second delivery of it is seen as stored. */
+  readonly messageId?: string | null;
+  /** Default true: an event is information, not something to answer. */
+  readonly read?: boolean;
+}
+
+/** Saves a local system event in the chat; the store never counts system rows as unread. */
+export function saveSystemEvent(
+  conversationId: string,
+  event: LocalSystemEvent,
+  fields: JsonObject,
+  { createdAt, messageId = null, read = true }: SystemEventOptions,
+): Promise<SaveMessageResult> {
+  return saveMessage(
+    {
+      message_id: messageId ?? crypto.randomUUID(),
+      conversation_id: conversationId,
+      direction: "in",
+      kind: "system",
+      body: "",
+      extra: { event, ...fields },
+      created_at: createdAt,
+      expires_at: null,
+      read,
+      delivered: true,
+    },
+    { bumpUnread: false, ifAbsent: messageId !== null },
+  );
+}

@@ -1,0 +1,206 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { WireRecord } from "../../crypto/wire";
+import { ackMessages, fetchInbox, type InboxReply } from "../../relay/endpoints/messagesApi";
+import { setLogSink } from "../../storage/errorLog";
+import { resetStorage } from "../../storage/testKit";
+import type { MessageNotice } from "../direct/messageNotices";
+import { testIdentity } from "../direct/messagingReceiveTestKit";
+import { handleSealedDirectItems } from "../direct/receiveDirect";
+import type { HandleResult } from "../direct/receiveResults";
+import { handleGroupMessage } from "../groups/receiveGroup";
+import { INBOX_FAILURE_LOG_WINDOW_MS, pullInbox, pullInboxOnce } from "./inboxPull";
+
+vi.mock("../../relay/endpoints/messagesApi", () => ({
+  fetchInbox: vi.fn(),
+  ackMessages: vi.fn(async () => undefined),
+}));
+vi.mock("../direct/receiveDirect", () => ({ handleSealedDirectItems: vi.fn() }));
+vi.mock("../groups/receiveGroup", () => ({ handleGroupMessage: vi.fn() }));
+
+const me = testIdentity();
+let logged: string[][];
+const notifyMessage = vi.fn(async (_notice: MessageNotice) => undefined);
+const withNotices = { notify: notifyMessage };
+
+const item = (id: string, fields: WireRecord = {}): WireRecord => ({
+  message_id: id,
+  blob: `blob-${id}`,
+  ...fields,
+});
+const notice = (title: string): MessageNotice => ({ conversationId: "dm:x", title, body: "New message" });
+
+/** Items whose blob says "bad" are not handled; "notice:<t>" ones come with a notice titled t. */
+async function scripted(_identity: unknown, raw: unknown): Promise<HandleResult> {
+  const blob = String((raw as WireRecord).blob ?? "");
+  if (blob.includes("bad")) return { handled: false };
+  if (blob.includes("throw")) throw new Error("store failed");
+  const title = /notice:(\w+)/.exec(blob)?.[1];
+  return { handled: true, notify: title ? notice(title) : null };
+}
+
+/** The batch receive path over `scripted`: it stops at the first item that raises. */
+async function scriptedItems(identity: unknown, items: readonly unknown[]) {
+  const results: HandleResult[] = items.map(() => ({ handled: false }));
+  for (const [i, raw] of items.entries()) {
+    try {
+      results[i] = await scripted(identity, raw);
+    } catch (failure) {
+      return { results, failure };
+    }
+  }
+  return { results, failure: null };
+}
+
+function inbox(reply: Partial<InboxReply>): void {
+  vi.mocked(fetchInbox).mockResolvedValueOnce({ direct: [], group: [], ...reply });
+}
+
+const ackedIds = () => vi.mocked(ackMessages).mock.calls.map(([ids]) => ids);
+
+beforeEach(async () => {
+  await resetStorage();
+  vi.mocked(fetchInbox).mockReset();
+  vi.mocked(ackMessages).mockClear();
+  vi.mocked(handleSealedDirectItems).mockReset().mockImplementation(scriptedItems);
+  vi.mocked(handleGroupMessage).mockReset().mockImplementation(scripted);
+  notifyMessage.mockReset().mockImplementation(async () => undefined);
+  logged = [];
+  setLogSink((line) => logged.push([...line]));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("pullInbox", () => {
+  it("acknowledges the handled items in one request, direct before group, and leaves the rest", async () => {
+    inbox({
+      direct: [item("d1"), item("d2", { blob: "bad" }), item("d3")],
+      group: [item("g1"), item("g2", { blob: "bad" })],
+    });
+    expect(await pullInbox(me)).toEqual({ processed: 3 });
+    expect(ackedIds()).toEqual([["d1", "d3", "g1"]]);
+    expect(vi.mocked(ackMessages).mock.calls[0]!.slice(1)).toEqual([me.box.publicKey, me.sign.secretKey]);
+  });
+
+  it("sends no acknowledgement when nothing was handled", async () => {
+    inbox({ direct: [item("d1", { blob: "bad" })] });
+    expect(await pullInbox(me)).toEqual({ processed: 0 });
+    expect(ackMessages).not.toHaveBeenCalled();
+  });
+
+  it("hands the direct items to the receive path as one batch", async () => {
+    const direct = [item("a"), item("b"), item("c")];
+    inbox({ direct });
+    expect(await pullInbox(me)).toEqual({ processed: 3 });
+    expect(handleSealedDirectItems).toHaveBeenCalledOnce();
+    expect(vi.mocked(handleSealedDirectItems).mock.calls[0]?.[1]).toEqual(direct);
+  });
+
+  it("shows the notices one after another in item order, before acknowledging", async () => {
+    const shown: string[] = [];
+    notifyMessage.mockImplementation(async (n) => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      shown.push(String(n.title));
+    });
+    inbox({ direct: [item("a", { blob: "notice:first" }), item("b", { blob: "notice:second" })] });
+    await pullInbox(me, withNotices);
+    expect(shown).toEqual(["first", "second"]);
+    expect(ackedIds()).toEqual([["a", "b"]]);
+  });
+
+  it("a handler that raises ends the pull unacknowledged; the items come again next time", async () => {
+    inbox({ direct: [item("a", { blob: "notice:first" }), item("b", { blob: "throw" }), item("c")] });
+    expect(await pullInbox(me, withNotices)).toEqual({ processed: 1 });
+    expect(notifyMessage).toHaveBeenCalledWith(notice("first"));
+    expect(ackMessages).not.toHaveBeenCalled();
+    expect(handleGroupMessage).not.toHaveBeenCalled();
+    expect(logged.map((l) => l[0])).toEqual(["[messagingService] pullInbox failed"]);
+
+    inbox({ direct: [item("d")], group: [item("g1"), item("g2", { blob: "throw" })] });
+    expect(await pullInbox(me)).toEqual({ processed: 2 });
+    expect(ackMessages).not.toHaveBeenCalled();
+  });
+
+  it("never fails outward when the fetch or the acknowledgement fails", async () => {
+    vi.mocked(fetchInbox).mockRejectedValueOnce(new Error("boom"));
+    expect(await pullInbox(me)).toEqual({ processed: 0 });
+    inbox({ direct: [item("a")] });
+    vi.mocked(ackMessages).mockRejectedValueOnce(new Error("ack failed"));
+    expect(await pullInbox(me)).toEqual({ processed: 1 });
+  });
+});
+
+describe("pullInboxOnce", () => {
+  /** The next fetch waits until `release` hands it the reply. */
+  function heldFetch() {
+    let release: (reply: Partial<InboxReply>) => void = () => undefined;
+    vi.mocked(fetchInbox).mockImplementationOnce(
+      () =>
+        new Promise((resolve) => {
+          release = (reply) => resolve({ direct: [], group: [], ...reply });
+        }),
+    );
+    return (reply: Partial<InboxReply>) => release(reply);
+  }
+
+  it("a pull asked for while one runs is one more pull after it, shared by every caller meanwhile", async () => {
+    const releaseFirst = heldFetch();
+    const first = pullInboxOnce(me);
+    await vi.waitFor(() => expect(fetchInbox).toHaveBeenCalledTimes(1));
+    // Asked for after the running fetch went out: what they wait for may be stored since.
+    const second = pullInboxOnce(me);
+    const third = pullInboxOnce(me, withNotices);
+    inbox({ direct: [item("late", { blob: "notice:late" }), item("later")] });
+    releaseFirst({ direct: [item("a")] });
+
+    expect(await first).toEqual({ processed: 1 });
+    expect(await second).toEqual({ processed: 2 });
+    expect(await third).toEqual({ processed: 2 });
+    expect(fetchInbox).toHaveBeenCalledTimes(2);
+    // The follow-up runs with the latest caller's notifier.
+    expect(notifyMessage).toHaveBeenCalledWith(notice("late"));
+    expect(ackedIds()).toEqual([["a"], ["late", "later"]]);
+
+    inbox({});
+    await pullInboxOnce(me);
+    expect(fetchInbox).toHaveBeenCalledTimes(3);
+  });
+
+  it("notices are shown only through the notifier handed in", async () => {
+    inbox({ direct: [item("a", { blob: "notice:first" })] });
+    expect(await pullInboxOnce(me)).toEqual({ processed: 1 });
+    expect(notifyMessage).not.toHaveBeenCalled();
+  });
+
+  it("does nothing without an identity", async () => {
+    expect(await pullInboxOnce(null)).toEqual({ processed: 0 });
+    expect(fetchInbox).not.toHaveBeenCalled();
+  });
+});
+
+describe("failure logging", () => {
+  it("folds network failures within the window into the next line's suppressed count", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const base = Date.now() + 10 * INBOX_FAILURE_LOG_WINDOW_MS;
+    vi.setSystemTime(base);
+    const networkError = () => Object.assign(new Error("Network Error"), { code: "ERR_NETWORK" });
+    vi.mocked(fetchInbox).mockImplementation(async () => {
+      throw networkError();
+    });
+    for (let i = 0; i < 10; i++) {
+      vi.setSystemTime(base + i * 2000);
+      await pullInbox(me);
+    }
+    expect(logged).toHaveLength(1);
+    vi.setSystemTime(base + INBOX_FAILURE_LOG_WINDOW_MS + 1);
+    await pullInbox(me);
+    expect(logged).toHaveLength(2);
+    expect(logged[1]).toContain("(+9 suppressed)");
+
+    // Other failures are always logged.
+    vi.mocked(fetchInbox).mockRejectedValueOnce(new Error("invalid reply"));
+    await pullInbox(me);
+    expect(logged).toHaveLength(3);
+  });
+});
