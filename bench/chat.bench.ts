@@ -8,7 +8,7 @@
 // second identity registered and enrolled at the relay from Node. The user's typing is left out.
 import type { Page } from "playwright-core";
 import { readySodium } from "../frontend/crypto/sodium";
-import { clearRelayOverride, setRelayOverride } from "../frontend/relay/relayOrigin";
+import { clearRelayOverride, setRelayOverride } from "../frontend/relay/client/relayOrigin";
 import { dmId } from "../frontend/storage/conversationsStore";
 import { newClient, registerAndEnrol } from "../tests/integration/support/clients";
 import { MemoryStorage } from "../tests/setup/memoryStorage";

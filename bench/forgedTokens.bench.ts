@@ -3,7 +3,7 @@
 // time of a health request during the stream; the baseline the same without it.
 import type { TestRelay } from "../devrelay/testHarness";
 import { toBase64 } from "../frontend/crypto/bytes";
-import { encodePrivacyPassTokenBytes, hexToBytes } from "../frontend/protocol/tokenFormat";
+import { encodePrivacyPassTokenBytes, hexToBytes } from "../frontend/protocol/tokens/tokenFormat";
 import { withRelayClient } from "./relayClient";
 import { type BenchModule, middle } from "./types";
 

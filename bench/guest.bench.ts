@@ -12,8 +12,8 @@ import { announceVisit, createGuestInvite, sendGuestText } from "../frontend/gue
 import { connectGuestRoom } from "../frontend/guest/guestRoomSocket";
 import { type GuestVisitNote, handleGuestRoomEvent, newGuestVisit } from "../frontend/guest/guestVisit";
 import { guestRoomSocketUrl } from "../frontend/guest/inviteLink";
-import { randomHex32 } from "../frontend/relay/canonical";
-import type { RelaySocket } from "../frontend/relay/relayWebSocket";
+import type { RelaySocket } from "../frontend/relay/client/relayWebSocket";
+import { randomHex32 } from "../frontend/relay/core/canonical";
 import { withRelayClient } from "./relayClient";
 import { type BenchRow, middle } from "./types";
 

@@ -12,20 +12,20 @@ import { unpadEnvelopeText } from "../frontend/crypto/padding";
 import { openSealedSender, type RatchetDecryptInboundDm, sealSender } from "../frontend/crypto/sealedSender";
 import { signDetached } from "../frontend/crypto/signatures";
 import { readySodium } from "../frontend/crypto/sodium";
-import { ratchetDecryptInboundDm, ratchetEncryptDm } from "../frontend/protocol/dmRatchet";
-import { forgetHandledItems } from "../frontend/protocol/handleOnce";
-import type { InboxDirectItem } from "../frontend/protocol/inboxItems";
-import type { ReceiveServices } from "../frontend/protocol/messagingReceiveServices";
-import { sanitizeMessagePayload } from "../frontend/protocol/payloadChecker";
-import { openWithReceiveChain, type ReceiveChain } from "../frontend/protocol/ratchetChains";
-import { skippedKeyLifetimeMs } from "../frontend/protocol/ratchetRetention";
-import { loadRatchetState, ratchetConversationId } from "../frontend/protocol/ratchetStore";
-import { handleSealedDirectItems } from "../frontend/protocol/receiveDirect";
+import { forgetHandledItems } from "../frontend/protocol/direct/handleOnce";
+import type { InboxDirectItem } from "../frontend/protocol/direct/inboxItems";
+import type { ReceiveServices } from "../frontend/protocol/direct/messagingReceiveServices";
+import { sanitizeMessagePayload } from "../frontend/protocol/direct/payloadChecker";
+import { handleSealedDirectItems } from "../frontend/protocol/direct/receiveDirect";
+import { ratchetDecryptInboundDm, ratchetEncryptDm } from "../frontend/protocol/ratchet/dmRatchet";
+import { openWithReceiveChain, type ReceiveChain } from "../frontend/protocol/ratchet/ratchetChains";
+import { skippedKeyLifetimeMs } from "../frontend/protocol/ratchet/ratchetRetention";
+import { loadRatchetState, ratchetConversationId } from "../frontend/protocol/ratchet/ratchetStore";
 import {
   encodeCheckpoint,
   IDENTITY_PROTOCOL_VERSION,
   type IdentityCheckpoint,
-} from "../frontend/relay/identityLogStatements";
+} from "../frontend/relay/identityLog/identityLogStatements";
 import { upsertContact } from "../frontend/storage/contactsStore";
 import { dmId, upsertConversation } from "../frontend/storage/conversationsStore";
 import { getDB, invalidateDbConnection } from "../frontend/storage/db";

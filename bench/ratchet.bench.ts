@@ -12,7 +12,7 @@ import {
   ratchetDecryptInboundDm,
   ratchetEncryptDm,
   saveRatchetState,
-} from "../frontend/protocol/dmRatchet";
+} from "../frontend/protocol/ratchet/dmRatchet";
 import { MemoryStorage } from "../tests/setup/memoryStorage";
 import { type BenchModule, type BenchRow, timePerRun } from "./types";
 

@@ -1,7 +1,7 @@
 import { startTestRelay, type TestRelay } from "../devrelay/testHarness";
 import { readySodium } from "../frontend/crypto/sodium";
 import type { IdentityKeySet } from "../frontend/crypto/types";
-import { clearRelayOverride, setRelayOverride } from "../frontend/relay/relayOrigin";
+import { clearRelayOverride, setRelayOverride } from "../frontend/relay/client/relayOrigin";
 import { registeredClient } from "../tests/integration/support/clients";
 import { MemoryStorage } from "../tests/setup/memoryStorage";
 

@@ -12,9 +12,9 @@ import {
   VOPRFClient,
   VOPRFServer,
 } from "@cloudflare/voprf-ts";
-import { tokenInputDigest } from "../frontend/protocol/tokenFormat";
-import { issuePrivacyPassTokens } from "../frontend/protocol/tokenIssuance";
-import { VOPRF_PROVIDER, VOPRF_SUITE } from "../frontend/protocol/tokenVoprf";
+import { tokenInputDigest } from "../frontend/protocol/tokens/tokenFormat";
+import { issuePrivacyPassTokens } from "../frontend/protocol/tokens/tokenIssuance";
+import { VOPRF_PROVIDER, VOPRF_SUITE } from "../frontend/protocol/tokens/tokenVoprf";
 import { withRelayClient } from "./relayClient";
 import { type BenchModule, timePerRun } from "./types";
 

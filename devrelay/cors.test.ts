@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CLIENT_PLATFORM_HEADER, CLIENT_VERSION_HEADER } from "../frontend/relay/clientHeaders";
+import { CLIENT_PLATFORM_HEADER, CLIENT_VERSION_HEADER } from "../frontend/relay/core/clientHeaders";
 import { isAllowedOrigin } from "./cors";
 import { createRelay, type Relay } from "./relay";
 import { MEMORY_DATABASE } from "./storage";

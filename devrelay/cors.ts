@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { CLIENT_PLATFORM_HEADER, CLIENT_VERSION_HEADER } from "../frontend/relay/clientHeaders";
+import { CLIENT_PLATFORM_HEADER, CLIENT_VERSION_HEADER } from "../frontend/relay/core/clientHeaders";
 import { relayError, sendError } from "./errors";
 import { API_PREFIX, isUnder } from "./paths";
 

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { GROUP_ID, MEMBER_A, MEMBER_B, MEMBER_C, STATE_HASH, WRAPS } from "../frontend/protocol/groupTestKit";
+import {
+  GROUP_ID,
+  MEMBER_A,
+  MEMBER_B,
+  MEMBER_C,
+  STATE_HASH,
+  WRAPS,
+} from "../frontend/protocol/groups/groupTestKit";
 import {
   deleteGroup,
   findGroup,

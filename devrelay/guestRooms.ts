@@ -1,8 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { type GuestAction, sha256HexOfBase64, verifyGuestAction } from "../frontend/guest/guestActions";
 import type { GuestParticipant } from "../frontend/guest/guestProtocol";
-import type { CanonicalFieldList } from "../frontend/relay/canonical";
-import type { SocketFrame } from "../frontend/relay/relayWebSocketFrames";
+import type { SocketFrame } from "../frontend/relay/client/relayWebSocketFrames";
+import type { CanonicalFieldList } from "../frontend/relay/core/canonical";
 import type { RelayContext } from "./context";
 import { codedError, type RelayHttpError } from "./errors";
 import { perRelay, testSwitches } from "./relayState";

@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import { toBase64 } from "../frontend/crypto/bytes";
 import { randomBytes } from "../frontend/crypto/nacl";
 import { sodium } from "../frontend/crypto/sodium";
-import { encodeIdentityEvent, type IdentityEvent } from "../frontend/relay/identityLogStatements";
-import { leafHash } from "../frontend/relay/merkle";
+import { encodeIdentityEvent, type IdentityEvent } from "../frontend/relay/identityLog/identityLogStatements";
+import { leafHash } from "../frontend/relay/identityLog/merkle";
 import {
   appendIdentityEvent,
   identityHistory,

@@ -4,8 +4,8 @@ import {
   encodeIdentityEvent,
   type IdentityEvent,
   identityIdOf,
-} from "../frontend/relay/identityLogStatements";
-import { leafHash } from "../frontend/relay/merkle";
+} from "../frontend/relay/identityLog/identityLogStatements";
+import { leafHash } from "../frontend/relay/identityLog/merkle";
 import { kvGetOrCreate, type Migration, migrate, type RelayStorage } from "./storage";
 
 /**

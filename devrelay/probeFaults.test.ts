@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { checkRelayTransparencyDoc } from "../frontend/relay/relayProbe";
-import { isUsableOnionOrigin } from "../frontend/relay/relaySettings";
+import { checkRelayTransparencyDoc } from "../frontend/relay/client/relayProbe";
+import { isUsableOnionOrigin } from "../frontend/relay/core/relaySettings";
 import { SLOW_PROBE_DELAY_MS, TEST_ONION_ORIGIN } from "./probeFaults";
 import { startTestRelay, type TestRelay } from "./testHarness";
 

@@ -1,4 +1,4 @@
-import type { SocketFrame } from "../frontend/relay/relayWebSocketFrames";
+import type { SocketFrame } from "../frontend/relay/client/relayWebSocketFrames";
 import type { RelayContext } from "./context";
 import { perRelay } from "./relayState";
 

@@ -1,7 +1,7 @@
 import { utf8Encode } from "../frontend/crypto/bytes";
 import { deriveIdentityFromRecoveryPhrase, generateRecoveryPhrase } from "../frontend/crypto/recoveryPhrase";
-import { buildGenesisEvent, type IdentityEvent } from "../frontend/relay/identityLogStatements";
-import { leafHash } from "../frontend/relay/merkle";
+import { buildGenesisEvent, type IdentityEvent } from "../frontend/relay/identityLog/identityLogStatements";
+import { leafHash } from "../frontend/relay/identityLog/merkle";
 import type { RelayContext } from "./context";
 import { codedError } from "./errors";
 import { appendIdentityEvent, identityHistory, registeredIdentityId } from "./identityLogStore";

@@ -11,12 +11,12 @@ import {
   hexToBytes,
   type TokenScope,
   tokenInputDigest,
-} from "../frontend/protocol/tokenFormat";
+} from "../frontend/protocol/tokens/tokenFormat";
 import {
   blindTokenInputs,
   finalizeTokenBatch,
   parseEvaluationRequest,
-} from "../frontend/protocol/tokenVoprf";
+} from "../frontend/protocol/tokens/tokenVoprf";
 import { createFakeClock, type FakeClock } from "./clock";
 import { RelayHttpError } from "./errors";
 import { createRelay, type Relay } from "./relay";

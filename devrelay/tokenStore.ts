@@ -5,8 +5,8 @@ import {
   decodePrivacyPassTokenBytes,
   type TokenScope,
   tokenInputDigest,
-} from "../frontend/protocol/tokenFormat";
-import { VOPRF_PROVIDER, VOPRF_SUITE } from "../frontend/protocol/tokenVoprf";
+} from "../frontend/protocol/tokens/tokenFormat";
+import { VOPRF_PROVIDER, VOPRF_SUITE } from "../frontend/protocol/tokens/tokenVoprf";
 import type { RelayContext } from "./context";
 import { codedError } from "./errors";
 import { createFailureBudget } from "./failureBudget";

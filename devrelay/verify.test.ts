@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { toBase64, utf8Encode } from "../frontend/crypto/bytes";
 import { sodium } from "../frontend/crypto/sodium";
-import { challengeText } from "../frontend/relay/challengeText";
+import { challengeText } from "../frontend/relay/core/challengeText";
 import { createFakeClock, type FakeClock } from "./clock";
 import {
   createVerifier,

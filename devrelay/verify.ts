@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { utf8Encode } from "../frontend/crypto/bytes";
 import { sodium } from "../frontend/crypto/sodium";
-import { challengeText } from "../frontend/relay/challengeText";
+import { challengeText } from "../frontend/relay/core/challengeText";
 import type { Clock } from "./clock";
 import { codedError, type RelayHttpError } from "./errors";
 import { decodeCanonicalBase64, type Fields, readOptionalText } from "./validate";

@@ -11,7 +11,7 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { fromBase64, toBase64 } from "../frontend/crypto/bytes";
-import { DEFAULT_RELAY_ORIGIN } from "../frontend/relay/defaultRelay";
+import { DEFAULT_RELAY_ORIGIN } from "../frontend/relay/core/defaultRelay";
 import {
   ANDROID_APP_ID,
   ANDROID_DOWNLOAD_PATH,

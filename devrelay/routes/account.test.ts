@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { registerIdentity, upgradeKeys } from "../../frontend/relay/accountApi";
-import { lookupIdentity } from "../../frontend/relay/identityLogApi";
+import { registerIdentity, upgradeKeys } from "../../frontend/relay/endpoints/accountApi";
+import { lookupIdentity } from "../../frontend/relay/identityLog/identityLogApi";
 import {
   newClient,
   registerAndEnrol,

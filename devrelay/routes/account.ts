@@ -1,12 +1,12 @@
 import { normalizeUsername } from "../../frontend/crypto/username";
-import { ACCOUNT_NUMBER_ALPHABET } from "../../frontend/relay/accountNumber";
 import {
   discoverabilityExtras,
   envelopeVersionsText,
   SIGNING_PURPOSES,
   setUsernameExtras,
   upgradeKeysExtras,
-} from "../../frontend/relay/requestSigningTexts";
+} from "../../frontend/relay/client/requestSigningTexts";
+import { ACCOUNT_NUMBER_ALPHABET } from "../../frontend/relay/endpoints/accountNumber";
 import type { RelayContext, RouteModule } from "../context";
 import { invalidField } from "../errors";
 import { migrateGroupStore } from "../groupStore";

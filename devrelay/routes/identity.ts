@@ -1,10 +1,10 @@
 import { checkUsernameFormat, normalizeUsername, usernameErrorMessage } from "../../frontend/crypto/username";
-import { ACCOUNT_NUMBER_ALPHABET } from "../../frontend/relay/accountNumber";
 import {
   envelopeVersionsText,
   registerExtras,
   SIGNING_PURPOSES,
-} from "../../frontend/relay/requestSigningTexts";
+} from "../../frontend/relay/client/requestSigningTexts";
+import { ACCOUNT_NUMBER_ALPHABET } from "../../frontend/relay/endpoints/accountNumber";
 import type { RelayContext, RouteModule } from "../context";
 import { codedError, invalidField, type RelayHttpError } from "../errors";
 import { isEnrolled, migrateIdentityLogStore } from "../identityLogStore";

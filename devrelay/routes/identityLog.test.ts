@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { enrollIdentityV2 } from "../../frontend/relay/identityLogApi";
-import { clearRelayOverride, setRelayOverride } from "../../frontend/relay/relayOrigin";
+import { clearRelayOverride, setRelayOverride } from "../../frontend/relay/client/relayOrigin";
+import { enrollIdentityV2 } from "../../frontend/relay/identityLog/identityLogApi";
 import { newClient, registerClient, signedBy } from "../../tests/integration/support/clients";
 import { refusalOf } from "../../tests/integration/support/relay";
 import { createFakeClock } from "../clock";

@@ -2,8 +2,9 @@ import { randomBytes } from "node:crypto";
 import { toBase64, toHex, utf8Encode } from "../../frontend/crypto/bytes";
 import { sodium } from "../../frontend/crypto/sodium";
 import { normalizeUsername } from "../../frontend/crypto/username";
-import { normalizeAccountNumber } from "../../frontend/relay/accountNumber";
-import { sha256HexOfBytes } from "../../frontend/relay/canonical";
+import { SIGNING_PURPOSES } from "../../frontend/relay/client/requestSigningTexts";
+import { sha256HexOfBytes } from "../../frontend/relay/core/canonical";
+import { normalizeAccountNumber } from "../../frontend/relay/endpoints/accountNumber";
 import {
   type DirectoryRecord,
   encodeCheckpoint,
@@ -14,9 +15,13 @@ import {
   type IdentityCheckpoint,
   type IdentityEvent,
   type IdentityEventFields,
-} from "../../frontend/relay/identityLogStatements";
-import { consistencyPath, inclusionPath, leafHash, merkleRoot } from "../../frontend/relay/merkle";
-import { SIGNING_PURPOSES } from "../../frontend/relay/requestSigningTexts";
+} from "../../frontend/relay/identityLog/identityLogStatements";
+import {
+  consistencyPath,
+  inclusionPath,
+  leafHash,
+  merkleRoot,
+} from "../../frontend/relay/identityLog/merkle";
 import type { RelayContext, RouteModule } from "../context";
 import { codedError, invalidField, relayError } from "../errors";
 import {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fetchInbox } from "../../frontend/relay/messagesApi";
+import { fetchInbox } from "../../frontend/relay/endpoints/messagesApi";
 import { registeredClient } from "../../tests/integration/support/clients";
 import { relayPerFile } from "../../tests/integration/support/relay";
 import { INBOX_PULL_LIMIT, type NewInboxItem, storeInboxItems } from "../messageStore";

@@ -1,4 +1,4 @@
-import { ackMessagesExtras, SIGNING_PURPOSES } from "../../frontend/relay/requestSigningTexts";
+import { ackMessagesExtras, SIGNING_PURPOSES } from "../../frontend/relay/client/requestSigningTexts";
 import type { RelayContext, RouteModule } from "../context";
 import { codedError } from "../errors";
 import type { FaultRule } from "../faults";

@@ -7,7 +7,7 @@ import {
   WS_CAPABILITY_VERSION,
   WS_CLOSE,
   webSocketAuthText,
-} from "../../frontend/relay/relayWebSocketFrames";
+} from "../../frontend/relay/client/relayWebSocketFrames";
 import type { RelayContext, RouteModule } from "../context";
 import { RelayHttpError } from "../errors";
 import { findAccount, migrateIdentityStore } from "../identityStore";

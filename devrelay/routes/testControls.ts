@@ -1,5 +1,5 @@
 import type { FastifyRequest } from "fastify";
-import type { SocketFrame } from "../../frontend/relay/relayWebSocketFrames";
+import type { SocketFrame } from "../../frontend/relay/client/relayWebSocketFrames";
 import type { RelayContext, RouteModule } from "../context";
 import { codedError, invalidField, relayError } from "../errors";
 import { type FaultRule, faultRuleProblem, MAX_FAULT_DELAY_MS } from "../faults";

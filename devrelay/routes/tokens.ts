@@ -5,9 +5,13 @@ import {
   isTokenScope,
   PRIVACY_PASS_TOKEN_VERSION,
   type TokenScope,
-} from "../../frontend/protocol/tokenFormat";
-import { parseEvaluationRequest, VOPRF_PROVIDER, VOPRF_SUITE } from "../../frontend/protocol/tokenVoprf";
-import { issueTokensExtras, SIGNING_PURPOSES } from "../../frontend/relay/requestSigningTexts";
+} from "../../frontend/protocol/tokens/tokenFormat";
+import {
+  parseEvaluationRequest,
+  VOPRF_PROVIDER,
+  VOPRF_SUITE,
+} from "../../frontend/protocol/tokens/tokenVoprf";
+import { issueTokensExtras, SIGNING_PURPOSES } from "../../frontend/relay/client/requestSigningTexts";
 import type { RelayContext, RouteModule } from "../context";
 import { codedError, invalidField } from "../errors";
 import { migrateIdentityStore } from "../identityStore";

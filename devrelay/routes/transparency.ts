@@ -1,4 +1,7 @@
-import { TRUSTED_SOURCE_REPOSITORIES, UNPUBLISHED_RELAY_REVISION } from "../../frontend/relay/relaySource";
+import {
+  TRUSTED_SOURCE_REPOSITORIES,
+  UNPUBLISHED_RELAY_REVISION,
+} from "../../frontend/relay/client/relaySource";
 import type { RouteModule } from "../context";
 
 /**

@@ -1,12 +1,12 @@
 import { createHmac } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { toBase64 } from "../../frontend/crypto/bytes";
-import { parseErrorDetail, replyDetail } from "../../frontend/relay/relayError";
-import { relayClient } from "../../frontend/relay/relayHttp";
-import { clearRelayOverride, setRelayOverride } from "../../frontend/relay/relayOrigin";
-import { signTimestamped } from "../../frontend/relay/requestSigning";
-import { rejectionOf } from "../../frontend/relay/testKit";
-import { fetchTurnCredentials } from "../../frontend/relay/turnApi";
+import { relayClient } from "../../frontend/relay/client/relayHttp";
+import { clearRelayOverride, setRelayOverride } from "../../frontend/relay/client/relayOrigin";
+import { signTimestamped } from "../../frontend/relay/client/requestSigning";
+import { parseErrorDetail, replyDetail } from "../../frontend/relay/core/relayError";
+import { rejectionOf } from "../../frontend/relay/core/testKit";
+import { fetchTurnCredentials } from "../../frontend/relay/endpoints/turnApi";
 import { newClient, registeredClient } from "../../tests/integration/support/clients";
 import { createFakeClock } from "../clock";
 import { kvGet } from "../storage";

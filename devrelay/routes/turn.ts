@@ -1,6 +1,6 @@
 import { createHmac, randomBytes } from "node:crypto";
 import { wipeBytes } from "../../frontend/crypto/bytes";
-import { SIGNING_PURPOSES } from "../../frontend/relay/requestSigningTexts";
+import { SIGNING_PURPOSES } from "../../frontend/relay/client/requestSigningTexts";
 import type { RelayContext, RouteModule } from "../context";
 import { migrateIdentityStore } from "../identityStore";
 import { signedAccount } from "../signedRequest";

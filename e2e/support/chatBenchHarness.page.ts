@@ -5,8 +5,8 @@
 import { unverifiedSendAckKey } from "../../frontend/conversations/chatConversation";
 import { toBase64 } from "../../frontend/crypto/bytes";
 import { readySodium } from "../../frontend/crypto/sodium";
-import { sendSealedDirect } from "../../frontend/protocol/messagingSend";
-import { pendingOutboxDrain, queueDirectMessage } from "../../frontend/protocol/outbox";
+import { sendSealedDirect } from "../../frontend/protocol/direct/messagingSend";
+import { pendingOutboxDrain, queueDirectMessage } from "../../frontend/protocol/direct/outbox";
 import { listContacts, upsertContact } from "../../frontend/storage/contactsStore";
 import { dmId, listConversations, upsertConversation } from "../../frontend/storage/conversationsStore";
 import { ensureDbCryptoUnlocked } from "../../frontend/storage/dbCrypto";

@@ -5,7 +5,7 @@ import { createFakeNativeStore } from "../../frontend/platform/fakes/nativeStore
 import { getNativeStore } from "../../frontend/platform/nativeStore";
 import { setPlatformForTests } from "../../frontend/platform/platform";
 import { setPlatformServicesForTests } from "../../frontend/platform/services";
-import { writeLastIssue } from "../../frontend/protocol/tokenStore";
+import { writeLastIssue } from "../../frontend/protocol/tokens/tokenStore";
 import { getDB } from "../../frontend/storage/db";
 import { setupDbk } from "../../frontend/storage/dbCrypto";
 import { getOrCreateDeviceKey } from "../../frontend/storage/deviceKey";

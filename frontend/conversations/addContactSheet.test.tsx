@@ -11,12 +11,14 @@ const relay = vi.hoisted(() => ({
   lookupByAccountNumber: vi.fn(),
   verifyIdentityAssurance: vi.fn(),
 }));
-vi.mock("../relay/identityLogApi", () => ({
+vi.mock("../relay/identityLog/identityLogApi", () => ({
   lookupIdentity: relay.lookupIdentity,
   lookupByUsername: relay.lookupByUsername,
   lookupByAccountNumber: relay.lookupByAccountNumber,
 }));
-vi.mock("../relay/identityLog", () => ({ verifyIdentityAssurance: relay.verifyIdentityAssurance }));
+vi.mock("../relay/identityLog/identityLog", () => ({
+  verifyIdentityAssurance: relay.verifyIdentityAssurance,
+}));
 
 const scanner = vi.hoisted(() => ({
   onDecoded: null as ((text: string) => void) | null,
@@ -32,7 +34,7 @@ vi.mock("./qrCameraScanner", () => ({
 
 import { toast } from "sonner";
 import { toBase64 } from "../crypto/bytes";
-import type { DirectoryRecord, IdentityPin } from "../relay/identityLogStatements";
+import type { DirectoryRecord, IdentityPin } from "../relay/identityLog/identityLogStatements";
 import { setLogSink } from "../storage/errorLog";
 import {
   ADD_CONTACT_TEXT,

@@ -10,8 +10,8 @@
 import { ScanLine, UserPlus } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { toast } from "sonner";
-import type { IdentityPin } from "../relay/identityLogStatements";
-import { normalizeRelayError, parseErrorDetail, replyDetail, replyOf } from "../relay/relayError";
+import { normalizeRelayError, parseErrorDetail, replyDetail, replyOf } from "../relay/core/relayError";
+import type { IdentityPin } from "../relay/identityLog/identityLogStatements";
 import { logError } from "../storage/errorLog";
 import { Button } from "../ui/button";
 import { Input } from "../ui/input";

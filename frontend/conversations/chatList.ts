@@ -1,6 +1,6 @@
 import { shortKey } from "../crypto/keyText";
-import { contactStatus } from "../protocol/contactStatus";
-import type { GroupRecord } from "../protocol/groupProtocol";
+import { contactStatus } from "../protocol/direct/contactStatus";
+import type { GroupRecord } from "../protocol/groups/groupProtocol";
 import type { Contact, Conversation } from "../storage/records";
 import { shortAgo } from "./messageTime";
 

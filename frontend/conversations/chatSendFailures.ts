@@ -1,5 +1,5 @@
 /** What the chat screen says when a send fails; null where it stays silent. */
-import { normalizeRelayError } from "../relay/relayError";
+import { normalizeRelayError } from "../relay/core/relayError";
 import { ThrottledActionSkippedError } from "../ui/throttledAction";
 
 export const TEXT_NOT_SENT = "Message not sent. Try again.";

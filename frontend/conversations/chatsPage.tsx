@@ -3,7 +3,7 @@ import { type ComponentType, type ReactNode, useEffect, useMemo, useState } from
 import { Link, useNavigate } from "react-router";
 import { toast } from "sonner";
 import { useAppState } from "../app/state/useAppState";
-import { contactStatus } from "../protocol/contactStatus";
+import { contactStatus } from "../protocol/direct/contactStatus";
 import { isOnDeviceSearchEnabled } from "../search/onDeviceSearch";
 import { isAppLockConfigured } from "../storage/appLock";
 import { runStore } from "../storage/keyValueStore";

@@ -6,16 +6,18 @@ const relay = vi.hoisted(() => ({
   lookupByAccountNumber: vi.fn(),
   verifyIdentityAssurance: vi.fn(),
 }));
-vi.mock("../relay/identityLogApi", () => ({
+vi.mock("../relay/identityLog/identityLogApi", () => ({
   lookupIdentity: relay.lookupIdentity,
   lookupByUsername: relay.lookupByUsername,
   lookupByAccountNumber: relay.lookupByAccountNumber,
 }));
-vi.mock("../relay/identityLog", () => ({ verifyIdentityAssurance: relay.verifyIdentityAssurance }));
+vi.mock("../relay/identityLog/identityLog", () => ({
+  verifyIdentityAssurance: relay.verifyIdentityAssurance,
+}));
 
 import { toBase64 } from "../crypto/bytes";
-import type { DirectoryRecord, IdentityPin } from "../relay/identityLogStatements";
-import { IdentityTrustError } from "../relay/identityTrustError";
+import type { DirectoryRecord, IdentityPin } from "../relay/identityLog/identityLogStatements";
+import { IdentityTrustError } from "../relay/identityLog/identityTrustError";
 import { clearLogLines, recentLogLines, setLogSink } from "../storage/errorLog";
 import {
   checkLookupBinding,

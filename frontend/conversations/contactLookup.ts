@@ -4,13 +4,13 @@
  * that was asked for and carries a valid identity proof, and what each failure tells the user.
  */
 import { normalizeUsername, USERNAME_PATTERN } from "../crypto/username";
-import { RECIPIENT_KEY_PATTERN } from "../protocol/messagingSettings";
-import { ACCOUNT_NUMBER_PATTERN, normalizeAccountNumber } from "../relay/accountNumber";
-import { verifyIdentityAssurance } from "../relay/identityLog";
-import { lookupByAccountNumber, lookupByUsername, lookupIdentity } from "../relay/identityLogApi";
-import type { DirectoryRecord, IdentityPin } from "../relay/identityLogStatements";
-import { IdentityTrustError } from "../relay/identityTrustError";
-import { replyOf } from "../relay/relayError";
+import { RECIPIENT_KEY_PATTERN } from "../protocol/direct/messagingSettings";
+import { replyOf } from "../relay/core/relayError";
+import { ACCOUNT_NUMBER_PATTERN, normalizeAccountNumber } from "../relay/endpoints/accountNumber";
+import { verifyIdentityAssurance } from "../relay/identityLog/identityLog";
+import { lookupByAccountNumber, lookupByUsername, lookupIdentity } from "../relay/identityLog/identityLogApi";
+import type { DirectoryRecord, IdentityPin } from "../relay/identityLog/identityLogStatements";
+import { IdentityTrustError } from "../relay/identityLog/identityTrustError";
 import { logError } from "../storage/errorLog";
 
 export type HandleForm = "account_number" | "username" | "box_pub";

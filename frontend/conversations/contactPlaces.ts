@@ -3,7 +3,7 @@
  * sent and declined lists, and the members the new-group screen offers. The user's own key
  * stands nowhere: cover traffic to oneself stores a contact record for it.
  */
-import { contactStatus, isReceivedRequest } from "../protocol/contactStatus";
+import { contactStatus, isReceivedRequest } from "../protocol/direct/contactStatus";
 import type { Contact, Conversation } from "../storage/records";
 import { listedContacts } from "./contactsList";
 

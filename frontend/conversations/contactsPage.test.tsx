@@ -10,7 +10,7 @@ vi.mock("../storage/contactsStore", async (original) => ({
   deleteContact: store.deleteContact,
 }));
 const relay = vi.hoisted(() => ({ lookupIdentity: vi.fn() }));
-vi.mock("../relay/identityLogApi", () => ({
+vi.mock("../relay/identityLog/identityLogApi", () => ({
   lookupIdentity: relay.lookupIdentity,
   lookupByUsername: relay.lookupIdentity,
   lookupByAccountNumber: relay.lookupIdentity,

@@ -1,4 +1,4 @@
-import type { TtlOption } from "../protocol/messagingSettings";
+import type { TtlOption } from "../protocol/direct/messagingSettings";
 import type { Message } from "../storage/records";
 
 /** The chat menu's choices, in menu order; 0 turns the timer off. */

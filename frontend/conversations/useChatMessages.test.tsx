@@ -2,7 +2,7 @@ import { act, renderHook, waitFor } from "@testing-library/react";
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
 const outbox = vi.hoisted(() => ({ drain: null as Promise<void> | null }));
-vi.mock("../protocol/outbox", () => ({ pendingOutboxDrain: () => outbox.drain }));
+vi.mock("../protocol/direct/outbox", () => ({ pendingOutboxDrain: () => outbox.drain }));
 
 import { readySodium } from "../crypto/sodium";
 import { applyReceiptToMessages, replaceOutboxRow, saveMessage } from "../storage/messagesStore";

@@ -1,6 +1,6 @@
 import { startTransition, useCallback, useEffect, useRef, useState } from "react";
 import { type MessageSavedDetail, onAppEvent } from "../platform/events";
-import { pendingOutboxDrain } from "../protocol/outbox";
+import { pendingOutboxDrain } from "../protocol/direct/outbox";
 import { logError } from "../storage/errorLog";
 import { getMessageById, listMessages } from "../storage/messagesStore";
 import type { Message } from "../storage/records";

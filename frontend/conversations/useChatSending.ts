@@ -6,8 +6,8 @@
 import { type ChangeEvent, useCallback, useEffect, useRef, useState } from "react";
 import { toast } from "sonner";
 import type { AppContextValue } from "../app/state/appContext";
-import type { AttachmentFile } from "../protocol/messagingSendAttachment";
-import { PING_BODY, PING_KIND } from "../protocol/pingEvents";
+import type { AttachmentFile } from "../protocol/direct/messagingSendAttachment";
+import { PING_BODY, PING_KIND } from "../protocol/direct/pingEvents";
 import { logError } from "../storage/errorLog";
 import { localStore } from "../storage/keyValueStore";
 import type { Contact, Conversation } from "../storage/records";

@@ -1,7 +1,7 @@
 /** The chat screen's effects that follow the visit: read marks, read receipts, capability flags. */
 import { useEffect, useRef, useState } from "react";
 import { browserPageSignals } from "../app/state/pageSignals";
-import { lookupIdentity } from "../relay/identityLogApi";
+import { lookupIdentity } from "../relay/identityLog/identityLogApi";
 import type { Conversation, Message } from "../storage/records";
 import { receiptCandidates } from "./chatConversation";
 

@@ -14,8 +14,8 @@
  * and this contact.
  */
 import { stripWhitespace } from "../crypto/keyText";
-import { RECIPIENT_KEY_PATTERN } from "../protocol/messagingSettings";
-import { requireKeyText } from "../relay/identityLogStatements";
+import { RECIPIENT_KEY_PATTERN } from "../protocol/direct/messagingSettings";
+import { requireKeyText } from "../relay/identityLog/identityLogStatements";
 
 export const VERIFICATION_QR_VERSION = 2;
 export const SAFETY_NUMBER_DIGITS = 60;

@@ -1,7 +1,7 @@
 /** `VerifiedHandleCard`: the add-contact lookup's progress and result, inside the sheet. */
 import { ShieldCheck } from "lucide-react";
 import { shortKey } from "../crypto/keyText";
-import { formatAccountNumber } from "../relay/accountNumber";
+import { formatAccountNumber } from "../relay/endpoints/accountNumber";
 import { Avatar } from "../ui/avatar";
 import { cn } from "../ui/cn";
 import { Spinner } from "../ui/spinner";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { sha256HexOfBytes } from "../relay/canonical";
+import { sha256HexOfBytes } from "../relay/core/canonical";
 import {
   type GuestActionFields,
   sha256HexOfBase64,

@@ -1,6 +1,6 @@
 import { toBase64 } from "../crypto/bytes";
 import { sodium } from "../crypto/sodium";
-import { type CanonicalFieldList, guestCanonical, sha256HexOfBytes } from "../relay/canonical";
+import { type CanonicalFieldList, guestCanonical, sha256HexOfBytes } from "../relay/core/canonical";
 import { base64ToBytesStrict } from "./roomSecret";
 
 /** The names of the actions a guest room knows. */

@@ -4,7 +4,7 @@ import { toast } from "sonner";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppContext } from "../app/state/appContext";
 import { testAppContext } from "../app/state/appContextTestKit";
-import { clearRelayOverride, setRelayOverride } from "../relay/relayOrigin";
+import { clearRelayOverride, setRelayOverride } from "../relay/client/relayOrigin";
 import { GuestChatPage } from "./guestChatPage";
 import { GuestChatSheet } from "./guestChatSheet";
 import { announceVisit, createGuestInvite, leaveVisit } from "./guestRoomCalls";

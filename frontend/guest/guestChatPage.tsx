@@ -6,7 +6,7 @@ import { useAppState } from "../app/state/useAppState";
 import { isSendKey } from "../conversations/chatComposer";
 import { MessageBubble } from "../conversations/messageBubble";
 import { SendButton } from "../conversations/sendButton";
-import { hasRelay } from "../relay/relayOrigin";
+import { hasRelay } from "../relay/client/relayOrigin";
 import type { Message } from "../storage/records";
 import { useAutoGrowTextarea } from "../ui/autoGrowTextarea";
 import { Button } from "../ui/button";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { RelayError } from "../relay/relayError";
+import type { RelayError } from "../relay/core/relayError";
 import { classifyGuestJoinError, formatTimeLeft, retryWithBackoff, shortRoomId } from "./guestJoin";
 import { guestReconnectDelayMs } from "./guestRoomSocket";
 

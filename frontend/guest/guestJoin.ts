@@ -1,4 +1,4 @@
-import type { RelayError } from "../relay/relayError";
+import type { RelayError } from "../relay/core/relayError";
 
 /** The waits between announce attempts: at most four attempts. */
 export const GUEST_JOIN_RETRY_DELAYS_MS: readonly number[] = [2000, 5000, 10000];

@@ -1,7 +1,7 @@
 import { textToBase64, wipeBytes } from "../crypto/bytes";
 import { encryptBoxV2, encryptPqxdhV3 } from "../crypto/envelopes";
 import { isWireRecord, type WireRecord } from "../crypto/wire";
-import { randomHex32 } from "../relay/canonical";
+import { randomHex32 } from "../relay/core/canonical";
 import { sha256HexOfBase64, signGuestAction, verifyGuestAction } from "./guestActions";
 import type { GuestKeys } from "./guestKeys";
 import { deriveInviteSigningKeyPair, deriveInviteVerifyKey } from "./roomSecret";

@@ -1,4 +1,9 @@
-import { announceGuest, createGuestRoom, leaveGuestRoom, postGuestMessage } from "../relay/guestApi";
+import {
+  announceGuest,
+  createGuestRoom,
+  leaveGuestRoom,
+  postGuestMessage,
+} from "../relay/endpoints/guestApi";
 import {
   buildGuestAnnounce,
   buildGuestLeave,

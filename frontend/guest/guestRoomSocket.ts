@@ -1,7 +1,7 @@
 import type { WireRecord } from "../crypto/wire";
 import { isWireRecord } from "../crypto/wire";
-import type { RelaySocket } from "../relay/relayWebSocket";
-import { createRelayWebSocket } from "../relay/torWebSocket";
+import type { RelaySocket } from "../relay/client/relayWebSocket";
+import { createRelayWebSocket } from "../relay/tor/torWebSocket";
 import { buildGuestSocketAuth, GUEST_PROTOCOL_VERSION } from "./guestProtocol";
 import type { GuestVisit } from "./guestVisit";
 import { guestRoomSocketUrl } from "./inviteLink";

@@ -1,5 +1,5 @@
 import { wipeBytes } from "../crypto/bytes";
-import { acceptedRelayOrigins, effectiveRelayOrigin } from "../relay/relayOrigin";
+import { acceptedRelayOrigins, effectiveRelayOrigin } from "../relay/client/relayOrigin";
 import { decodeRoomSecret } from "./roomSecret";
 
 /** Where a pasted invite link leads inside the app, or why it is refused. */

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { toast } from "sonner";
 import { readySodium } from "../crypto/sodium";
-import { normalizeRelayError, parseErrorDetail, replyDetail } from "../relay/relayError";
+import { normalizeRelayError, parseErrorDetail, replyDetail } from "../relay/core/relayError";
 import { classifyGuestJoinError, retryWithBackoff } from "./guestJoin";
 import { type GuestKeys, generateGuestKeys, wipeGuestKeys } from "./guestKeys";
 import type { GuestPeer } from "./guestProtocol";

@@ -1,24 +1,24 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock(import("../relay/transparencyApi"), async (importOriginal) =>
+vi.mock(import("../relay/endpoints/transparencyApi"), async (importOriginal) =>
   (await import("./transparencyTestKit")).heldTransparencyApi(await importOriginal()),
 );
 vi.mock("sonner", () => ({
   toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn(), info: vi.fn() }),
 }));
 const relayGet = vi.hoisted(() => vi.fn());
-vi.mock(import("../relay/relayHttp"), async (importOriginal) => {
+vi.mock(import("../relay/client/relayHttp"), async (importOriginal) => {
   const actual = await importOriginal();
   return { ...actual, relayClient: Object.assign(Object.create(actual.relayClient), { get: relayGet }) };
 });
 const origin = vi.hoisted(() => ({ value: "https://relay.example.org" }));
-vi.mock(import("../relay/relayOrigin"), async (importOriginal) => ({
+vi.mock(import("../relay/client/relayOrigin"), async (importOriginal) => ({
   ...(await importOriginal()),
   effectiveRelayOrigin: () => origin.value,
   apiBaseUrl: () => (origin.value === "" ? "" : `${origin.value}/api`),
 }));
-vi.mock(import("../relay/clientPlatform"), async (importOriginal) => ({
+vi.mock(import("../relay/core/clientPlatform"), async (importOriginal) => ({
   ...(await importOriginal()),
   clientVersionName: vi.fn(async () => "2.3.1"),
 }));
@@ -27,9 +27,9 @@ import { toast } from "sonner";
 import type { AppContextValue } from "../app/state/appContext";
 import { testAppContext } from "../app/state/appContextTestKit";
 import { makeIdentity } from "../app/state/operationsTestKit";
-import { clientVersionName } from "../relay/clientPlatform";
-import type { RelayRequestError } from "../relay/relayError";
-import { setTorEnforced } from "../relay/torSettings";
+import { clientVersionName } from "../relay/core/clientPlatform";
+import type { RelayRequestError } from "../relay/core/relayError";
+import { setTorEnforced } from "../relay/tor/torSettings";
 import { SettingsPage } from "./settingsPage";
 import { renderAtRoute } from "./settingsTestKit";
 import { serveTransparencyDoc } from "./transparencyTestKit";

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock(import("../relay/transparencyApi"), async (importOriginal) =>
+vi.mock(import("../relay/endpoints/transparencyApi"), async (importOriginal) =>
   (await import("./transparencyTestKit")).heldTransparencyApi(await importOriginal()),
 );
 vi.mock("sonner", () => ({
@@ -9,8 +9,8 @@ vi.mock("sonner", () => ({
 }));
 
 // The page's version and notification reads would reach plugins the keystore-only Android setup lacks.
-vi.mock("../relay/clientPlatform", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../relay/clientPlatform")>()),
+vi.mock("../relay/core/clientPlatform", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../relay/core/clientPlatform")>()),
   clientVersionName: async () => "",
 }));
 vi.mock("../app/state/notifications", async (importOriginal) => ({

@@ -7,8 +7,8 @@ import { useEffect, useState } from "react";
 import { toast } from "sonner";
 import { useAppState } from "../app/state/useAppState";
 import { onAppEvent } from "../platform/events";
-import { DEFAULT_TTL_OPTIONS, getDefaultTtlSeconds } from "../protocol/messagingSettings";
-import { getRatchetRetentionHours, RATCHET_RETENTION_OPTIONS } from "../protocol/ratchetRetention";
+import { DEFAULT_TTL_OPTIONS, getDefaultTtlSeconds } from "../protocol/direct/messagingSettings";
+import { getRatchetRetentionHours, RATCHET_RETENTION_OPTIONS } from "../protocol/ratchet/ratchetRetention";
 import {
   clearSearchIndex,
   isOnDeviceSearchEnabled,

@@ -2,8 +2,8 @@
  * The chats section's stored choices: each write is read back, so the screen shows what a
  * reload would find, and a refused write is told apart from a stored one.
  */
-import { getDefaultTtlSeconds, setDefaultTtlSeconds } from "../protocol/messagingSettings";
-import { getRatchetRetentionHours, setRatchetRetentionHours } from "../protocol/ratchetRetention";
+import { getDefaultTtlSeconds, setDefaultTtlSeconds } from "../protocol/direct/messagingSettings";
+import { getRatchetRetentionHours, setRatchetRetentionHours } from "../protocol/ratchet/ratchetRetention";
 import {
   AUTO_PURGE_OPTIONS,
   getAutoPurgeDays,

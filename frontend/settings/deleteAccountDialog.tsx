@@ -1,7 +1,7 @@
 import { useNavigate } from "react-router";
 import { toast } from "sonner";
 import { useAppState } from "../app/state/useAppState";
-import { normalizeRelayError } from "../relay/relayError";
+import { normalizeRelayError } from "../relay/core/relayError";
 import { logError } from "../storage/errorLog";
 import { errorMessageOr } from "../ui/errorText";
 import { ThrottledActionSkippedError, useThrottledAction } from "../ui/throttledAction";

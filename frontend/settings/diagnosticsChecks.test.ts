@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { DEFAULT_RELAY_ORIGIN } from "../relay/defaultRelay";
-import type { RelayRequestError } from "../relay/relayError";
+import { DEFAULT_RELAY_ORIGIN } from "../relay/core/defaultRelay";
+import type { RelayRequestError } from "../relay/core/relayError";
 import {
   HEALTH_NETWORK_TEXT,
   HEALTH_TIMEOUT_TEXT,

@@ -2,8 +2,8 @@
  * The relay checks of the diagnostics section: the HTTPS health check's verdict and the TLS
  * pin test against the default relay. Plain functions; the section draws their outcomes.
  */
-import { DEFAULT_RELAY_ORIGIN } from "../relay/defaultRelay";
-import { normalizeRelayError, RelayErrorKind, replyDetail } from "../relay/relayError";
+import { DEFAULT_RELAY_ORIGIN } from "../relay/core/defaultRelay";
+import { normalizeRelayError, RelayErrorKind, replyDetail } from "../relay/core/relayError";
 import type { StatusNotice } from "./statusNotice";
 
 export const HEALTH_INTERVAL_MS = 2000;

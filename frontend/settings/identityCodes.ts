@@ -1,5 +1,5 @@
 /** What identifies the user, as the code and account sections show it. */
-import { formatAccountNumber, normalizeAccountNumber } from "../relay/accountNumber";
+import { formatAccountNumber, normalizeAccountNumber } from "../relay/endpoints/accountNumber";
 import type { Identity } from "../storage/identityStore";
 
 export type CodeKind = "username" | "id" | "number";

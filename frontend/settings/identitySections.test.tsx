@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock(import("../relay/transparencyApi"), async (importOriginal) =>
+vi.mock(import("../relay/endpoints/transparencyApi"), async (importOriginal) =>
   (await import("./transparencyTestKit")).heldTransparencyApi(await importOriginal()),
 );
 vi.mock("sonner", () => ({
@@ -28,7 +28,7 @@ import { toast } from "sonner";
 import type { AppContextValue } from "../app/state/appContext";
 import { testAppContext } from "../app/state/appContextTestKit";
 import { makeIdentity, relayFailure } from "../app/state/operationsTestKit";
-import { clearRelayOverride, setRelayOverride } from "../relay/relayOrigin";
+import { clearRelayOverride, setRelayOverride } from "../relay/client/relayOrigin";
 import type { Identity } from "../storage/identityStore";
 import { runStore } from "../storage/keyValueStore";
 import { STEALTH_CHATS_TOAST_KEY } from "./accountSection";

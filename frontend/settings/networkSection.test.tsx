@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 vi.mock("sonner", () => ({
   toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn(), info: vi.fn() }),
 }));
-vi.mock(import("../relay/transparencyApi"), async (importOriginal) => ({
+vi.mock(import("../relay/endpoints/transparencyApi"), async (importOriginal) => ({
   ...(await import("./transparencyTestKit")).heldTransparencyApi(await importOriginal()),
   readTransparencyCache: vi.fn(() => null),
 }));
@@ -13,9 +13,9 @@ import { toast } from "sonner";
 import { testAppContext } from "../app/state/appContextTestKit";
 import { makeIdentity } from "../app/state/operationsTestKit";
 import { emitAppEvent, onAppEvent } from "../platform/events";
-import { isTorEnforced } from "../relay/torSettings";
-import { DEFAULT_TOR_STATUS, type TorStatus } from "../relay/torStatus";
-import { fetchTransparency, readTransparencyCache } from "../relay/transparencyApi";
+import { fetchTransparency, readTransparencyCache } from "../relay/endpoints/transparencyApi";
+import { isTorEnforced } from "../relay/tor/torSettings";
+import { DEFAULT_TOR_STATUS, type TorStatus } from "../relay/tor/torStatus";
 import { isCoverTrafficEnabled } from "./coverTrafficSettings";
 import { torStatusLine } from "./networkSection";
 import { SettingsPage } from "./settingsPage";

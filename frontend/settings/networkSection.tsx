@@ -7,7 +7,7 @@ import { useEffect, useState } from "react";
 import { Link } from "react-router";
 import { toast } from "sonner";
 import { onAppEvent } from "../platform/events";
-import { effectiveRelayOrigin, hasRelay } from "../relay/relayOrigin";
+import { effectiveRelayOrigin, hasRelay } from "../relay/client/relayOrigin";
 import {
   isOrbotInstalled,
   isTorEnabled,
@@ -18,8 +18,8 @@ import {
   setTorTransport,
   type TorTransportName,
   torTransport,
-} from "../relay/torControl";
-import type { TorStatus } from "../relay/torStatus";
+} from "../relay/tor/torControl";
+import type { TorStatus } from "../relay/tor/torStatus";
 import { logError } from "../storage/errorLog";
 import { Button } from "../ui/button";
 import { cn } from "../ui/cn";

@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 vi.mock("sonner", () => ({
   toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn(), info: vi.fn() }),
 }));
-vi.mock(import("../relay/torControl"), async (importOriginal) => ({
+vi.mock(import("../relay/tor/torControl"), async (importOriginal) => ({
   ...(await importOriginal()),
   setTorEnabled: vi.fn(async () => {}),
   isTorEnabled: vi.fn(() => true),
@@ -19,8 +19,8 @@ vi.mock("../storage/errorLog", () => ({ logError: vi.fn() }));
 import { toast } from "sonner";
 import { AppContext } from "../app/state/appContext";
 import { testAppContext } from "../app/state/appContextTestKit";
-import { openOrbotInstall, setTorEnabled, torTransport } from "../relay/torControl";
-import { DEFAULT_TOR_STATUS, type TorStatus } from "../relay/torStatus";
+import { openOrbotInstall, setTorEnabled, torTransport } from "../relay/tor/torControl";
+import { DEFAULT_TOR_STATUS, type TorStatus } from "../relay/tor/torStatus";
 import { NetworkSection } from "./networkSection";
 import type { SettingsPageState } from "./settingsPageState";
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock(import("../relay/transparencyApi"), async (importOriginal) =>
+vi.mock(import("../relay/endpoints/transparencyApi"), async (importOriginal) =>
   (await import("./transparencyTestKit")).heldTransparencyApi(await importOriginal()),
 );
 vi.mock("sonner", () => ({
@@ -19,8 +19,8 @@ import { testAppContext } from "../app/state/appContextTestKit";
 import { getNotificationPermission, requestNotificationPermission } from "../app/state/notifications";
 import { makeIdentity } from "../app/state/operationsTestKit";
 import { emitAppEvent } from "../platform/events";
-import { DEFAULT_TTL_KEY } from "../protocol/messagingSettings";
-import { RATCHET_RETENTION_KEY } from "../protocol/ratchetRetention";
+import { DEFAULT_TTL_KEY } from "../protocol/direct/messagingSettings";
+import { RATCHET_RETENTION_KEY } from "../protocol/ratchet/ratchetRetention";
 import { BACKFILL_CURSOR_KEY, ON_DEVICE_SEARCH_KEY } from "../search/onDeviceSearch";
 import { AUTO_PURGE_DAYS_KEY } from "../storage/autoPurgeSetting";
 import { getDB } from "../storage/db";

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock(import("../relay/transparencyApi"), async (importOriginal) =>
+vi.mock(import("../relay/endpoints/transparencyApi"), async (importOriginal) =>
   (await import("./transparencyTestKit")).heldTransparencyApi(await importOriginal()),
 );
 vi.mock("sonner", () => ({
@@ -13,7 +13,7 @@ import type { AppContextValue } from "../app/state/appContext";
 import { testAppContext } from "../app/state/appContextTestKit";
 import { makeIdentity } from "../app/state/operationsTestKit";
 import { onAppEvent } from "../platform/events";
-import { isIncognito } from "../protocol/messagingSettings";
+import { isIncognito } from "../protocol/direct/messagingSettings";
 import type { Contact } from "../storage/records";
 import { INCOGNITO_SAVE_FAILED } from "./privacySection";
 import { SettingsPage } from "./settingsPage";

@@ -2,7 +2,7 @@ import { BadgeCheck, ShieldAlert } from "lucide-react";
 import { useState } from "react";
 import { toast } from "sonner";
 import { useAppState } from "../app/state/useAppState";
-import { isIncognito, setIncognito } from "../protocol/messagingSettings";
+import { isIncognito, setIncognito } from "../protocol/direct/messagingSettings";
 import { NO_KEY_CHANGES_TEXT } from "./keyChangesSheet";
 import type { SectionContext } from "./sectionContext";
 import { SettingsButtonRow, SettingsGroup, SettingsLinkRow, SettingsSwitchRow } from "./settingsRows";

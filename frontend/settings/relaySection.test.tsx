@@ -4,22 +4,22 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 vi.mock("sonner", () => ({
   toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn(), info: vi.fn(), dismiss: vi.fn() }),
 }));
-vi.mock("../relay/clientPlatform", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../relay/clientPlatform")>()),
+vi.mock("../relay/core/clientPlatform", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../relay/core/clientPlatform")>()),
   clientVersionName: async () => "",
 }));
 vi.mock("../app/state/notifications", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../app/state/notifications")>()),
   getNotificationPermission: async () => "prompt",
 }));
-vi.mock(import("../relay/transparencyApi"), async (importOriginal) =>
+vi.mock(import("../relay/endpoints/transparencyApi"), async (importOriginal) =>
   (await import("./transparencyTestKit")).heldTransparencyApi(await importOriginal()),
 );
-vi.mock(import("../relay/relayProbe"), async (importOriginal) => ({
+vi.mock(import("../relay/client/relayProbe"), async (importOriginal) => ({
   ...(await importOriginal()),
   probeRelay: vi.fn(),
 }));
-vi.mock(import("../relay/torPolicy"), async (importOriginal) => ({
+vi.mock(import("../relay/tor/torPolicy"), async (importOriginal) => ({
   ...(await importOriginal()),
   isTorRoutingActive: vi.fn(() => false),
 }));
@@ -28,17 +28,17 @@ vi.mock("./appReload", () => ({ reloadApp: vi.fn() }));
 import { toast } from "sonner";
 import { testAppContext } from "../app/state/appContextTestKit";
 import { makeIdentity } from "../app/state/operationsTestKit";
-import { builtinRelayOrigin, relayOverride } from "../relay/relayOrigin";
-import { probeRelay } from "../relay/relayProbe";
+import { builtinRelayOrigin, relayOverride } from "../relay/client/relayOrigin";
+import { probeRelay } from "../relay/client/relayProbe";
 import {
   isRelayLockEnabled,
   isRelaySettingsUnlocked,
   RELAY_UNLOCK_WINDOW_MS,
   setRelayLockEnabled,
-} from "../relay/relaySettings";
-import { isTorRoutingActive } from "../relay/torPolicy";
-import { DEFAULT_TOR_STATUS } from "../relay/torStatus";
-import { fetchTransparency, type TransparencyDocument } from "../relay/transparencyApi";
+} from "../relay/core/relaySettings";
+import { fetchTransparency, type TransparencyDocument } from "../relay/endpoints/transparencyApi";
+import { isTorRoutingActive } from "../relay/tor/torPolicy";
+import { DEFAULT_TOR_STATUS } from "../relay/tor/torStatus";
 import { setupPin } from "../storage/appLock";
 import { localStore } from "../storage/keyValueStore";
 import { TRANSPARENCY_CACHE_KEY } from "../storage/sharedKeys";

@@ -3,7 +3,7 @@
  * service, a custom relay that passes the probe) and the relay lock with its PIN dialogs.
  */
 import { AlertTriangle } from "lucide-react";
-import { KNOWN_RELAYS } from "../relay/relayProbe";
+import { KNOWN_RELAYS } from "../relay/client/relayProbe";
 import { Button } from "../ui/button";
 import { cn } from "../ui/cn";
 import { Input } from "../ui/input";

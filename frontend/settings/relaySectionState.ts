@@ -14,10 +14,14 @@ import {
   normalizeRelayUrl,
   relayOverride,
   setRelayOverride,
-} from "../relay/relayOrigin";
-import { probeRelay, relayProbeMessage } from "../relay/relayProbe";
-import { isRelayLockEnabled, markRelaySettingsUnlocked, setRelayLockEnabled } from "../relay/relaySettings";
-import { isTorRoutingActive } from "../relay/torPolicy";
+} from "../relay/client/relayOrigin";
+import { probeRelay, relayProbeMessage } from "../relay/client/relayProbe";
+import {
+  isRelayLockEnabled,
+  markRelaySettingsUnlocked,
+  setRelayLockEnabled,
+} from "../relay/core/relaySettings";
+import { isTorRoutingActive } from "../relay/tor/torPolicy";
 import { logError } from "../storage/errorLog";
 import { localStore } from "../storage/keyValueStore";
 import { TRANSPARENCY_CACHE_KEY } from "../storage/sharedKeys";

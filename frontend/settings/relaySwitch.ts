@@ -4,10 +4,14 @@
  * a relay's document may offer. Plain functions over texts; the section does the rest.
  */
 import { isWireRecord } from "../crypto/wire";
-import { validateRelayUrl, withDefaultScheme } from "../relay/addressRules";
-import { isOnionUrl, normalizeRelayUrl, parseUrl } from "../relay/relayOrigin";
-import { KNOWN_RELAYS, RELAY_PROBE_TIMEOUT_MS, relayProbeMessage } from "../relay/relayProbe";
-import { isRelayLockEnabled, isRelaySettingsUnlocked, isUsableOnionOrigin } from "../relay/relaySettings";
+import { isOnionUrl, normalizeRelayUrl, parseUrl } from "../relay/client/relayOrigin";
+import { KNOWN_RELAYS, RELAY_PROBE_TIMEOUT_MS, relayProbeMessage } from "../relay/client/relayProbe";
+import { validateRelayUrl, withDefaultScheme } from "../relay/core/addressRules";
+import {
+  isRelayLockEnabled,
+  isRelaySettingsUnlocked,
+  isUsableOnionOrigin,
+} from "../relay/core/relaySettings";
 
 export type RelayMode = "clearnet" | "onion" | "custom";
 

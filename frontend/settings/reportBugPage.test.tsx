@@ -4,8 +4,8 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 vi.mock("sonner", () => ({
   toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn(), info: vi.fn() }),
 }));
-vi.mock("../relay/bugReportApi", () => ({ sendBugReport: vi.fn() }));
-vi.mock(import("../relay/clientPlatform"), async (importOriginal) => ({
+vi.mock("../relay/endpoints/bugReportApi", () => ({ sendBugReport: vi.fn() }));
+vi.mock(import("../relay/core/clientPlatform"), async (importOriginal) => ({
   ...(await importOriginal()),
   clientPlatform: vi.fn(() => "web" as const),
   clientVersionName: vi.fn(async () => ""),
@@ -15,9 +15,9 @@ vi.mock("../storage/errorLog", () => ({ logError: vi.fn() }));
 import { toast } from "sonner";
 import { testAppContext } from "../app/state/appContextTestKit";
 import { makeIdentity } from "../app/state/operationsTestKit";
-import { type BugReport, type BugReportReply, sendBugReport } from "../relay/bugReportApi";
-import { clientPlatform, clientVersionName } from "../relay/clientPlatform";
-import type { RelayRequestError } from "../relay/relayError";
+import { clientPlatform, clientVersionName } from "../relay/core/clientPlatform";
+import type { RelayRequestError } from "../relay/core/relayError";
+import { type BugReport, type BugReportReply, sendBugReport } from "../relay/endpoints/bugReportApi";
 import { logError } from "../storage/errorLog";
 import { ReportBugPage } from "./reportBugPage";
 import { renderAtRoute } from "./settingsTestKit";

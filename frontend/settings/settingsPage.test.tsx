@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock(import("../relay/transparencyApi"), async (importOriginal) =>
+vi.mock(import("../relay/endpoints/transparencyApi"), async (importOriginal) =>
   (await import("./transparencyTestKit")).heldTransparencyApi(await importOriginal()),
 );
 vi.mock("sonner", () => ({

@@ -7,11 +7,11 @@
 import { useCallback, useEffect, useState } from "react";
 import { getNotificationPermission, type NotificationPermissionState } from "../app/state/notifications";
 import { onAppEvent } from "../platform/events";
-import { clientVersionName } from "../relay/clientPlatform";
-import { subscribeTorEvents } from "../relay/torEvents";
-import { isTorEnabled, isTorSupported } from "../relay/torSettings";
-import { defaultTorStatus, refreshTorStatus, type TorStatus } from "../relay/torStatus";
-import { fetchTransparency, type TransparencyDocument } from "../relay/transparencyApi";
+import { clientVersionName } from "../relay/core/clientPlatform";
+import { fetchTransparency, type TransparencyDocument } from "../relay/endpoints/transparencyApi";
+import { subscribeTorEvents } from "../relay/tor/torEvents";
+import { isTorEnabled, isTorSupported } from "../relay/tor/torSettings";
+import { defaultTorStatus, refreshTorStatus, type TorStatus } from "../relay/tor/torStatus";
 
 export interface SettingsPageState {
   readonly lockRefresh: number;

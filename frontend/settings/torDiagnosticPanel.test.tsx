@@ -4,12 +4,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 vi.mock("sonner", () => ({
   toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn(), info: vi.fn() }),
 }));
-vi.mock(import("../relay/torStatus"), async (importOriginal) => ({
+vi.mock(import("../relay/tor/torStatus"), async (importOriginal) => ({
   ...(await importOriginal()),
   refreshTorStatus: vi.fn(),
 }));
 
-import { DEFAULT_TOR_STATUS, refreshTorStatus, type TorStatus } from "../relay/torStatus";
+import { DEFAULT_TOR_STATUS, refreshTorStatus, type TorStatus } from "../relay/tor/torStatus";
 import { TorDiagnosticPanel, TorDiagnosticTable } from "./torDiagnosticPanel";
 import { ONION_ENDPOINT_KEY } from "./torDiagnostics";
 

@@ -2,8 +2,8 @@
 import { useEffect, useState } from "react";
 import { toast } from "sonner";
 import { every, systemClock } from "../platform/clock";
-import { isTorEnabled, restartTor, stopTor } from "../relay/torControl";
-import { DEFAULT_TOR_STATUS, refreshTorStatus, type TorStatus } from "../relay/torStatus";
+import { isTorEnabled, restartTor, stopTor } from "../relay/tor/torControl";
+import { DEFAULT_TOR_STATUS, refreshTorStatus, type TorStatus } from "../relay/tor/torStatus";
 import { localStore } from "../storage/keyValueStore";
 import { Button } from "../ui/button";
 import { copyToClipboard } from "../ui/clipboardCopy";

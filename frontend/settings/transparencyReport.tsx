@@ -5,12 +5,12 @@
  */
 import { useState } from "react";
 import { toast } from "sonner";
-import { normalizeRelayError } from "../relay/relayError";
+import { normalizeRelayError } from "../relay/core/relayError";
 import {
   fetchTransparency,
   readTransparencyCache,
   type TransparencyDocument,
-} from "../relay/transparencyApi";
+} from "../relay/endpoints/transparencyApi";
 import { Dialog, DialogContent, DialogHeader, DialogTitle } from "../ui/dialog";
 import { documentFields, documentText, documentTexts, type DocumentFields as Fields } from "./relayDisplay";
 

@@ -1,7 +1,7 @@
 // sv-test-fake: holds the relay's transparency fetch in settings tests; imported only by tests, never by the app.
 import { type Mock, vi } from "vitest";
-import type * as TransparencyApi from "../relay/transparencyApi";
-import type { TransparencyDocument } from "../relay/transparencyApi";
+import type * as TransparencyApi from "../relay/endpoints/transparencyApi";
+import type { TransparencyDocument } from "../relay/endpoints/transparencyApi";
 
 type Fetch = typeof TransparencyApi.fetchTransparency;
 

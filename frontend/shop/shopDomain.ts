@@ -1,4 +1,4 @@
-import { parseUrl } from "../relay/relayOrigin";
+import { parseUrl } from "../relay/client/relayOrigin";
 
 /** The shop's own domain, where its checkout links open; a build-time setting. */
 export const DEFAULT_SHOP_DOMAIN = "shop.tarnwick.example";

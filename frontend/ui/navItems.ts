@@ -2,7 +2,7 @@ import type { LucideIcon } from "lucide-react";
 import { MessageCircle, Phone, Settings, Users } from "lucide-react";
 import { useMemo } from "react";
 import { useAppState } from "../app/state/useAppState";
-import { isReceivedRequest } from "../protocol/contactStatus";
+import { isReceivedRequest } from "../protocol/direct/contactStatus";
 
 export type NavTarget = "/chats" | "/calls" | "/contacts" | "/settings";
 

@@ -3,7 +3,7 @@
  * Tor screens read them. Screens go through this one seam so component tests can swap in
  * a scripted view without a Tor runtime.
  */
-import { effectiveRelayOrigin } from "../relay/relayOrigin";
+import { effectiveRelayOrigin } from "../relay/client/relayOrigin";
 import {
   isTorEnabled,
   isTorSupported,
@@ -14,10 +14,10 @@ import {
   type TorStatus,
   type TorTransportName,
   torTransport,
-} from "../relay/torControl";
+} from "../relay/tor/torControl";
 
-export type { TorEvent, TorState, TorStatus } from "../relay/torControl";
-export { DEFAULT_TOR_STATUS } from "../relay/torControl";
+export type { TorEvent, TorState, TorStatus } from "../relay/tor/torControl";
+export { DEFAULT_TOR_STATUS } from "../relay/tor/torControl";
 
 export interface RelayTorView {
   isTorSupported(): boolean;

@@ -10,7 +10,7 @@ import { toast } from "sonner";
 import { AppContext, type AppContextValue } from "../app/state/appContext";
 import { testAppContext } from "../app/state/appContextTestKit";
 import { makeIdentity, relayFailure } from "../app/state/operationsTestKit";
-import { clearRelayOverride, setRelayOverride } from "../relay/relayOrigin";
+import { clearRelayOverride, setRelayOverride } from "../relay/client/relayOrigin";
 import { USERNAME_SAME_MESSAGE, UsernameSheet } from "./usernameSheet";
 
 type ChangeMyUsername = AppContextValue["changeMyUsername"];

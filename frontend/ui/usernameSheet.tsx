@@ -3,7 +3,7 @@ import { type FormEvent, useId, useState } from "react";
 import { toast } from "sonner";
 import { useAppState } from "../app/state/useAppState";
 import { checkUsernameFormat, normalizeUsername, usernameErrorMessage } from "../crypto/username";
-import { relayErrorText } from "../relay/relayErrorText";
+import { relayErrorText } from "../relay/client/relayErrorText";
 import { Button } from "./button";
 import { cn } from "./cn";
 import { errorMessageOr } from "./errorText";

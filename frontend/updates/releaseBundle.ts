@@ -3,7 +3,7 @@
  * target and the bundle itself. Pure and synchronous (libsodium must be loaded); each refusal
  * is one error "release metadata refused: <reason>".
  */
-import { DEFAULT_RELAY_ORIGIN } from "../relay/defaultRelay";
+import { DEFAULT_RELAY_ORIGIN } from "../relay/core/defaultRelay";
 import {
   canonicalJsonBytes,
   hasExactKeys,

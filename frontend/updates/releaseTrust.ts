@@ -5,7 +5,7 @@
  */
 import { readySodium } from "../crypto/sodium";
 import { getNativeStore, type NativeStore } from "../platform/nativeStore";
-import type { AppVersionInfo } from "../relay/relayHttp";
+import type { AppVersionInfo } from "../relay/client/relayHttp";
 import { pinnedRootMetadata } from "./pinnedRoot";
 import { type AndroidUpdateManifest, verifyUpdateBundle } from "./releaseBundle";
 import { isJsonObject, isSafeInteger } from "./releaseCanonical";

@@ -1,4 +1,4 @@
-import type { AppVersionInfo } from "../relay/relayHttp";
+import type { AppVersionInfo } from "../relay/client/relayHttp";
 import { trustedUpdateOf } from "./releaseTrust";
 
 export const UPDATE_FETCH_TIMEOUT_MS = 30_000;

@@ -7,6 +7,12 @@ import { fromBase64 } from "../../frontend/crypto/bytes";
 import { signDetached } from "../../frontend/crypto/signatures";
 import type { IdentityKeySet } from "../../frontend/crypto/types";
 import { onAppEvent } from "../../frontend/platform/events";
+import { relayErrorText } from "../../frontend/relay/client/relayErrorText";
+import { relayClient } from "../../frontend/relay/client/relayHttp";
+import { clearRelayOverride, setRelayOverride } from "../../frontend/relay/client/relayOrigin";
+import { fetchChallenge, signTimestamped } from "../../frontend/relay/client/requestSigning";
+import { challengeText } from "../../frontend/relay/core/challengeText";
+import { parseErrorDetail, type RelayRequestError, replyDetail } from "../../frontend/relay/core/relayError";
 import {
   checkUsername,
   deleteAccount,
@@ -15,14 +21,8 @@ import {
   setDiscoverability,
   setUsername,
   upgradeKeys,
-} from "../../frontend/relay/accountApi";
-import { isValidAccountNumber } from "../../frontend/relay/accountNumber";
-import { challengeText } from "../../frontend/relay/challengeText";
-import { parseErrorDetail, type RelayRequestError, replyDetail } from "../../frontend/relay/relayError";
-import { relayErrorText } from "../../frontend/relay/relayErrorText";
-import { relayClient } from "../../frontend/relay/relayHttp";
-import { clearRelayOverride, setRelayOverride } from "../../frontend/relay/relayOrigin";
-import { fetchChallenge, signTimestamped } from "../../frontend/relay/requestSigning";
+} from "../../frontend/relay/endpoints/accountApi";
+import { isValidAccountNumber } from "../../frontend/relay/endpoints/accountNumber";
 import { newClient, registerClient, signedBy } from "./support/clients";
 
 let relay: TestRelay;

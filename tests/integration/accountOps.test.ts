@@ -10,9 +10,9 @@ import {
 } from "../../frontend/app/state/accountOperations";
 import { startIdentityAssuranceSync, syncIdentityAssurance } from "../../frontend/app/state/identitySync";
 import { identitySlot, makeIdentity } from "../../frontend/app/state/operationsTestKit";
-import { lookupIdentity } from "../../frontend/relay/identityLogApi";
-import type { RelayRequestError } from "../../frontend/relay/relayError";
-import { setRelayOverride } from "../../frontend/relay/relayOrigin";
+import { setRelayOverride } from "../../frontend/relay/client/relayOrigin";
+import type { RelayRequestError } from "../../frontend/relay/core/relayError";
+import { lookupIdentity } from "../../frontend/relay/identityLog/identityLogApi";
 import { loadIdentity } from "../../frontend/storage/identityStore";
 import { relayPerFile } from "./support/relay";
 

@@ -5,7 +5,11 @@ import { setGroupSwitches } from "../../devrelay/routes/groups/list";
 import { startTestRelay, type TestRelay } from "../../devrelay/testHarness";
 import { encryptSymmetric, newGroupKey, wrapGroupKey } from "../../frontend/crypto/groupKeys";
 import type { WireRecord } from "../../frontend/crypto/wire";
-import { decryptGroupMessage, type GroupMessageCiphertext } from "../../frontend/protocol/groupMessageCipher";
+import { forgetHandledItems } from "../../frontend/protocol/direct/handleOnce";
+import {
+  decryptGroupMessage,
+  type GroupMessageCiphertext,
+} from "../../frontend/protocol/groups/groupMessageCipher";
 import {
   createNewGroup,
   fetchAndDecryptAttachment,
@@ -16,12 +20,11 @@ import {
   sendGroupAttachment,
   signedLeaveGroup,
   syncGroupsFromServer,
-} from "../../frontend/protocol/groupProtocol";
-import { canonicalRoster, groupSuccessor } from "../../frontend/protocol/groupRoster";
-import { forgetHandledItems } from "../../frontend/protocol/handleOnce";
-import { pullInboxOnce } from "../../frontend/protocol/messagingService";
-import { fetchInbox } from "../../frontend/relay/messagesApi";
-import { relayClient } from "../../frontend/relay/relayHttp";
+} from "../../frontend/protocol/groups/groupProtocol";
+import { canonicalRoster, groupSuccessor } from "../../frontend/protocol/groups/groupRoster";
+import { pullInboxOnce } from "../../frontend/protocol/inbox/messagingService";
+import { relayClient } from "../../frontend/relay/client/relayHttp";
+import { fetchInbox } from "../../frontend/relay/endpoints/messagesApi";
 import { deleteContact, upsertContact } from "../../frontend/storage/contactsStore";
 import { getConversation, groupConvId } from "../../frontend/storage/conversationsStore";
 import { clearLogLines, recentLogLines } from "../../frontend/storage/errorLog";

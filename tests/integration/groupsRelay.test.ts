@@ -18,7 +18,7 @@ import {
   decryptGroupMessage,
   encryptGroupMessage,
   type GroupMessageCiphertext,
-} from "../../frontend/protocol/groupMessageCipher";
+} from "../../frontend/protocol/groups/groupMessageCipher";
 import {
   assertFirstSightVouched,
   assertGroupStateContinuity,
@@ -31,15 +31,15 @@ import {
   signedMigrateGroup,
   signedRekeyGroup,
   verifyGroupStateAttestation,
-} from "../../frontend/protocol/groupProtocol";
-import { canonicalRoster, groupSuccessor } from "../../frontend/protocol/groupRoster";
-import { computeGroupStateHash } from "../../frontend/protocol/groupState";
-import { deleteAccount } from "../../frontend/relay/accountApi";
-import { fetchGroupList } from "../../frontend/relay/groupsApi";
-import { ackMessages, fetchInbox } from "../../frontend/relay/messagesApi";
-import { parseErrorDetail, replyDetail, replyOf } from "../../frontend/relay/relayError";
-import { relayClient } from "../../frontend/relay/relayHttp";
-import { clearRelayOverride, setRelayOverride } from "../../frontend/relay/relayOrigin";
+} from "../../frontend/protocol/groups/groupProtocol";
+import { canonicalRoster, groupSuccessor } from "../../frontend/protocol/groups/groupRoster";
+import { computeGroupStateHash } from "../../frontend/protocol/groups/groupState";
+import { relayClient } from "../../frontend/relay/client/relayHttp";
+import { clearRelayOverride, setRelayOverride } from "../../frontend/relay/client/relayOrigin";
+import { parseErrorDetail, replyDetail, replyOf } from "../../frontend/relay/core/relayError";
+import { deleteAccount } from "../../frontend/relay/endpoints/accountApi";
+import { fetchGroupList } from "../../frontend/relay/endpoints/groupsApi";
+import { ackMessages, fetchInbox } from "../../frontend/relay/endpoints/messagesApi";
 import { deleteContact, listContacts, upsertContact } from "../../frontend/storage/contactsStore";
 import { registeredClient, signedBy } from "./support/clients";
 import { openTestSocket, type TestSocket } from "./support/sockets";

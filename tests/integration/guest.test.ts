@@ -16,7 +16,7 @@ import {
   newGuestVisit,
 } from "../../frontend/guest/guestVisit";
 import { parseGuestRoute } from "../../frontend/guest/inviteLink";
-import { clearRelayOverride, setRelayOverride } from "../../frontend/relay/relayOrigin";
+import { clearRelayOverride, setRelayOverride } from "../../frontend/relay/client/relayOrigin";
 import { nodeWebSocket } from "./support/nodeWebSocket";
 
 let relay: TestRelay;

@@ -7,30 +7,33 @@ import { type IdentityLogSwitches, setIdentityLogSwitches } from "../../devrelay
 import { startTestRelay, type TestRelay } from "../../devrelay/testHarness";
 import { signDetached } from "../../frontend/crypto/signatures";
 import type { IdentityKeySet } from "../../frontend/crypto/types";
-import { setDiscoverability } from "../../frontend/relay/accountApi";
-import { challengeText } from "../../frontend/relay/challengeText";
+import { relayClient } from "../../frontend/relay/client/relayHttp";
+import { clearRelayOverride, setRelayOverride } from "../../frontend/relay/client/relayOrigin";
+import { fetchChallenge } from "../../frontend/relay/client/requestSigning";
+import { SIGNING_PURPOSES } from "../../frontend/relay/client/requestSigningTexts";
+import { challengeText } from "../../frontend/relay/core/challengeText";
+import type { RelayRequestError } from "../../frontend/relay/core/relayError";
+import { setDiscoverability } from "../../frontend/relay/endpoints/accountApi";
 import {
   acceptPeerCheckpoint,
   bestKnownCheckpoint,
   storedHeadCheckpoint,
   verifyIdentityAssurance,
-} from "../../frontend/relay/identityLog";
+} from "../../frontend/relay/identityLog/identityLog";
 import {
   enrollIdentityV2,
   fetchConsistencyProof,
   lookupByAccountNumber,
   lookupByUsername,
   lookupIdentity,
-} from "../../frontend/relay/identityLogApi";
-import { IDENTITY_LOG_KEY_PREFIX, identityLogKey } from "../../frontend/relay/identityLogState";
-import type { DirectoryRecord, IdentityAssurance } from "../../frontend/relay/identityLogStatements";
-import { buildGenesisEvent } from "../../frontend/relay/identityLogStatements";
-import { IdentityTrustError } from "../../frontend/relay/identityTrustError";
-import type { RelayRequestError } from "../../frontend/relay/relayError";
-import { relayClient } from "../../frontend/relay/relayHttp";
-import { clearRelayOverride, setRelayOverride } from "../../frontend/relay/relayOrigin";
-import { fetchChallenge } from "../../frontend/relay/requestSigning";
-import { SIGNING_PURPOSES } from "../../frontend/relay/requestSigningTexts";
+} from "../../frontend/relay/identityLog/identityLogApi";
+import { IDENTITY_LOG_KEY_PREFIX, identityLogKey } from "../../frontend/relay/identityLog/identityLogState";
+import type {
+  DirectoryRecord,
+  IdentityAssurance,
+} from "../../frontend/relay/identityLog/identityLogStatements";
+import { buildGenesisEvent } from "../../frontend/relay/identityLog/identityLogStatements";
+import { IdentityTrustError } from "../../frontend/relay/identityLog/identityTrustError";
 import { localStore } from "../../frontend/storage/keyValueStore";
 import { newClient, registerClient as register } from "./support/clients";
 

@@ -4,22 +4,22 @@ import { toBase64 } from "../../frontend/crypto/bytes";
 import { signDetached } from "../../frontend/crypto/signatures";
 import { sodium } from "../../frontend/crypto/sodium";
 import type { IdentityKeySet, SecretKey } from "../../frontend/crypto/types";
-import { verifyAndPinContactIdentity } from "../../frontend/protocol/identityPins";
+import { verifyAndPinContactIdentity } from "../../frontend/protocol/direct/identityPins";
 import {
   assertSenderIdentity,
   clearUsernameCheckCache,
   detectRecoveryWithoutContinuity,
   resolveSenderUsername,
-} from "../../frontend/protocol/senderIdentity";
-import { deleteAccount } from "../../frontend/relay/accountApi";
-import { sha256HexOfBytes } from "../../frontend/relay/canonical";
-import { lookupIdentity } from "../../frontend/relay/identityLogApi";
+} from "../../frontend/protocol/direct/senderIdentity";
+import { sha256HexOfBytes } from "../../frontend/relay/core/canonical";
+import { deleteAccount } from "../../frontend/relay/endpoints/accountApi";
+import { lookupIdentity } from "../../frontend/relay/identityLog/identityLogApi";
 import {
   encodeIdentityEvent,
   type IdentityAssurance,
   type IdentityEventFields,
-} from "../../frontend/relay/identityLogStatements";
-import { IdentityTrustError } from "../../frontend/relay/identityTrustError";
+} from "../../frontend/relay/identityLog/identityLogStatements";
+import { IdentityTrustError } from "../../frontend/relay/identityLog/identityTrustError";
 import { getContact, upsertContact } from "../../frontend/storage/contactsStore";
 import { dmId } from "../../frontend/storage/conversationsStore";
 import { listMessages } from "../../frontend/storage/messagesStore";

@@ -11,16 +11,21 @@ import {
   sendSealedWithToken,
   takeMessageToken,
   takeUploadToken,
-} from "../../frontend/protocol/anonymousTokens";
-import { issuePrivacyPassTokens, pendingTokenRefill } from "../../frontend/protocol/tokenIssuance";
-import { sendBugReport } from "../../frontend/relay/bugReportApi";
-import { downloadAttachment, uploadAttachmentV2 } from "../../frontend/relay/filesApi";
-import { ackMessages, fetchInbox, type SealedSendArgs, sendSealed } from "../../frontend/relay/messagesApi";
-import { parseErrorDetail, replyDetail } from "../../frontend/relay/relayError";
-import { relayClient } from "../../frontend/relay/relayHttp";
-import { clearRelayOverride, setRelayOverride } from "../../frontend/relay/relayOrigin";
-import { signTimestamped } from "../../frontend/relay/requestSigning";
-import { rejectionOf } from "../../frontend/relay/testKit";
+} from "../../frontend/protocol/tokens/anonymousTokens";
+import { issuePrivacyPassTokens, pendingTokenRefill } from "../../frontend/protocol/tokens/tokenIssuance";
+import { relayClient } from "../../frontend/relay/client/relayHttp";
+import { clearRelayOverride, setRelayOverride } from "../../frontend/relay/client/relayOrigin";
+import { signTimestamped } from "../../frontend/relay/client/requestSigning";
+import { parseErrorDetail, replyDetail } from "../../frontend/relay/core/relayError";
+import { rejectionOf } from "../../frontend/relay/core/testKit";
+import { sendBugReport } from "../../frontend/relay/endpoints/bugReportApi";
+import { downloadAttachment, uploadAttachmentV2 } from "../../frontend/relay/endpoints/filesApi";
+import {
+  ackMessages,
+  fetchInbox,
+  type SealedSendArgs,
+  sendSealed,
+} from "../../frontend/relay/endpoints/messagesApi";
 import { closeTokenDb } from "../../frontend/storage/tokenDb";
 import { newClient, registeredClient } from "./support/clients";
 import { openTestSocket, type TestSocket } from "./support/sockets";

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type MessageFaultName, messageFaultRule } from "../../devrelay/routes/messages";
 import { notifyMessage } from "../../frontend/app/state/notifications";
 import { decryptBlob } from "../../frontend/crypto/blobs";
-import { loadRatchetState } from "../../frontend/protocol/dmRatchet";
+import { readOutboxState } from "../../frontend/protocol/direct/outbox";
 import {
   drainOutbox,
   type MessageNotice,
@@ -13,11 +13,11 @@ import {
   sendReceipt,
   sendSealedDirect,
   subscribeToPings,
-} from "../../frontend/protocol/messagingService";
-import { readOutboxState } from "../../frontend/protocol/outbox";
-import { downloadAttachment } from "../../frontend/relay/filesApi";
-import { fetchInbox } from "../../frontend/relay/messagesApi";
-import { relayClient } from "../../frontend/relay/relayHttp";
+} from "../../frontend/protocol/inbox/messagingService";
+import { loadRatchetState } from "../../frontend/protocol/ratchet/dmRatchet";
+import { relayClient } from "../../frontend/relay/client/relayHttp";
+import { downloadAttachment } from "../../frontend/relay/endpoints/filesApi";
+import { fetchInbox } from "../../frontend/relay/endpoints/messagesApi";
 import { getContact, upsertContact } from "../../frontend/storage/contactsStore";
 import { dmId, getConversation } from "../../frontend/storage/conversationsStore";
 import { listMessages, listOutbox } from "../../frontend/storage/messagesStore";

@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { generateRecoveryPhrase } from "../../frontend/crypto/recoveryPhrase";
 import type { WireRecord } from "../../frontend/crypto/wire";
-import { loadRatchetState, MAX_SKIPPED_KEYS } from "../../frontend/protocol/dmRatchet";
-import { ROOT_REFRESH_EVERY_MESSAGES } from "../../frontend/protocol/messagingSend";
+import { ROOT_REFRESH_EVERY_MESSAGES } from "../../frontend/protocol/direct/messagingSend";
+import { loadRatchetState, MAX_SKIPPED_KEYS } from "../../frontend/protocol/ratchet/dmRatchet";
 import { dmId } from "../../frontend/storage/conversationsStore";
 import {
   askFriend,

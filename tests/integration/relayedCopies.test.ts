@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { forgetHandledItems } from "../../frontend/protocol/handleOnce";
-import { forgetUnopenedItems } from "../../frontend/protocol/receiveDirect";
+import { forgetHandledItems } from "../../frontend/protocol/direct/handleOnce";
+import { forgetUnopenedItems } from "../../frontend/protocol/direct/receiveDirect";
 import { dmId } from "../../frontend/storage/conversationsStore";
 import { listMessages } from "../../frontend/storage/messagesStore";
 import { askFriend, keyOf, pull, uniqueName, waiting } from "./support/conversations";

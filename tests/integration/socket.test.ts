@@ -4,9 +4,9 @@ import { startTestRelay, type TestRelay } from "../../devrelay/testHarness";
 import { signDetached } from "../../frontend/crypto/signatures";
 import type { IdentityKeySet } from "../../frontend/crypto/types";
 import { onAppEvent } from "../../frontend/platform/events";
-import { deleteAccount } from "../../frontend/relay/accountApi";
-import { clearRelayOverride, setRelayOverride } from "../../frontend/relay/relayOrigin";
-import { WS_AUTH_PROTOCOL, webSocketAuthText } from "../../frontend/relay/relayWebSocketFrames";
+import { clearRelayOverride, setRelayOverride } from "../../frontend/relay/client/relayOrigin";
+import { WS_AUTH_PROTOCOL, webSocketAuthText } from "../../frontend/relay/client/relayWebSocketFrames";
+import { deleteAccount } from "../../frontend/relay/endpoints/accountApi";
 import { newClient, registeredClient, signedBy } from "./support/clients";
 import { openRawSocket, openTestSocket, type TestSocket } from "./support/sockets";
 

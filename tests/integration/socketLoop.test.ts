@@ -7,9 +7,9 @@ import { type ConnectionLoop, createConnectionLoop } from "../../frontend/app/st
 import { createFrameRouter, type FrameEventName } from "../../frontend/app/state/frameRouting";
 import { createTypingPeers, createTypingSender } from "../../frontend/app/state/typingIndicators";
 import type { IdentityKeySet } from "../../frontend/crypto/types";
-import { clearRelayOverride, setRelayOverride } from "../../frontend/relay/relayOrigin";
-import type { RelaySocket } from "../../frontend/relay/relayWebSocket";
-import { openRelaySocket } from "../../frontend/relay/relayWebSocket";
+import { clearRelayOverride, setRelayOverride } from "../../frontend/relay/client/relayOrigin";
+import type { RelaySocket } from "../../frontend/relay/client/relayWebSocket";
+import { openRelaySocket } from "../../frontend/relay/client/relayWebSocket";
 import type { Identity } from "../../frontend/storage/identityStore";
 import { registeredClient } from "./support/clients";
 import { nodeWebSocket } from "./support/nodeWebSocket";

@@ -1,11 +1,11 @@
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { resetTestSwitches } from "../../devrelay/routes/testControls";
 import { failNextSends, rotateIdentityKeys, serveConflictingView } from "../../devrelay/testControlsClient";
-import { verifyAndPinContactIdentity } from "../../frontend/protocol/identityPins";
-import { retryOutboxMessage } from "../../frontend/protocol/outbox";
-import { verifyIdentityAssurance } from "../../frontend/relay/identityLog";
-import { lookupByUsername, lookupIdentity } from "../../frontend/relay/identityLogApi";
-import { IdentityTrustError } from "../../frontend/relay/identityTrustError";
+import { verifyAndPinContactIdentity } from "../../frontend/protocol/direct/identityPins";
+import { retryOutboxMessage } from "../../frontend/protocol/direct/outbox";
+import { verifyIdentityAssurance } from "../../frontend/relay/identityLog/identityLog";
+import { lookupByUsername, lookupIdentity } from "../../frontend/relay/identityLog/identityLogApi";
+import { IdentityTrustError } from "../../frontend/relay/identityLog/identityTrustError";
 import { getContact } from "../../frontend/storage/contactsStore";
 import { dmId } from "../../frontend/storage/conversationsStore";
 import { listMessages } from "../../frontend/storage/messagesStore";

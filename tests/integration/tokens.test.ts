@@ -15,28 +15,28 @@ import {
   takeMessageToken,
   takeUploadToken,
   uploadWithToken,
-} from "../../frontend/protocol/anonymousTokens";
-import { decodePrivacyPassToken, type TokenScope } from "../../frontend/protocol/tokenFormat";
+} from "../../frontend/protocol/tokens/anonymousTokens";
+import { decodePrivacyPassToken, type TokenScope } from "../../frontend/protocol/tokens/tokenFormat";
 import {
   dailyTokenTopUp,
   issuePrivacyPassTokens,
   pendingTokenRefill,
   refillTokensInBackground,
   TOKEN_TOP_UP_AFTER_MS,
-} from "../../frontend/protocol/tokenIssuance";
+} from "../../frontend/protocol/tokens/tokenIssuance";
 import {
   clearTokens,
   countTokens,
   readLastIssue,
   returnTokenToStore,
   writeLastIssue,
-} from "../../frontend/protocol/tokenStore";
-import { parseErrorDetail, type RelayErrorDetail, replyDetail } from "../../frontend/relay/relayError";
-import { relayClient } from "../../frontend/relay/relayHttp";
-import { clearRelayOverride, setRelayOverride } from "../../frontend/relay/relayOrigin";
-import { signTimestamped } from "../../frontend/relay/requestSigning";
-import { issueTokensExtras } from "../../frontend/relay/requestSigningTexts";
-import { VOPRF_PUBLIC_KEY_CACHE_KEY } from "../../frontend/relay/tokensApi";
+} from "../../frontend/protocol/tokens/tokenStore";
+import { relayClient } from "../../frontend/relay/client/relayHttp";
+import { clearRelayOverride, setRelayOverride } from "../../frontend/relay/client/relayOrigin";
+import { signTimestamped } from "../../frontend/relay/client/requestSigning";
+import { issueTokensExtras } from "../../frontend/relay/client/requestSigningTexts";
+import { parseErrorDetail, type RelayErrorDetail, replyDetail } from "../../frontend/relay/core/relayError";
+import { VOPRF_PUBLIC_KEY_CACHE_KEY } from "../../frontend/relay/endpoints/tokensApi";
 import { localStore } from "../../frontend/storage/keyValueStore";
 import { closeTokenDb, invalidateTokenDbConnection, TOKEN_DB_NAME } from "../../frontend/storage/tokenDb";
 import { newClient, registeredClient } from "./support/clients";

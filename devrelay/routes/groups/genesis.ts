@@ -1,4 +1,4 @@
-import { newStateActionExtras } from "../../../frontend/protocol/groupActions";
+import { newStateActionExtras } from "../../../frontend/protocol/groups/groupActions";
 import type { RelayContext } from "../../context";
 import { codedError, invalidField } from "../../errors";
 import { findGroup, saveGroup } from "../../groupStore";

@@ -1,5 +1,5 @@
-import { leaveActionExtras } from "../../../frontend/protocol/groupActions";
-import { groupSuccessor } from "../../../frontend/protocol/groupRoster";
+import { leaveActionExtras } from "../../../frontend/protocol/groups/groupActions";
+import { groupSuccessor } from "../../../frontend/protocol/groups/groupRoster";
 import type { RelayContext } from "../../context";
 import { deleteGroup, type GroupState, groupsOfMember, saveGroup } from "../../groupStore";
 import { readBody, readText } from "../../validate";

@@ -1,5 +1,5 @@
 import type { WrappedGroupKey } from "../../../frontend/crypto/groupKeys";
-import { canonicalRoster } from "../../../frontend/protocol/groupRoster";
+import { canonicalRoster } from "../../../frontend/protocol/groups/groupRoster";
 import type { RelayContext } from "../../context";
 import { saveGroup } from "../../groupStore";
 

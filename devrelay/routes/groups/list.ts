@@ -1,9 +1,9 @@
 import { randomBytes } from "node:crypto";
 import { toBase64 } from "../../../frontend/crypto/bytes";
-import { keyWrapLeaf } from "../../../frontend/protocol/groupDigests";
-import { compareText } from "../../../frontend/protocol/groupRoster";
-import { sha256HexOfBytes } from "../../../frontend/relay/canonical";
-import { SIGNING_PURPOSES } from "../../../frontend/relay/requestSigningTexts";
+import { keyWrapLeaf } from "../../../frontend/protocol/groups/groupDigests";
+import { compareText } from "../../../frontend/protocol/groups/groupRoster";
+import { SIGNING_PURPOSES } from "../../../frontend/relay/client/requestSigningTexts";
+import { sha256HexOfBytes } from "../../../frontend/relay/core/canonical";
 import type { RelayContext } from "../../context";
 import { type GroupState, groupsOfMember } from "../../groupStore";
 import { testSwitches } from "../../relayState";

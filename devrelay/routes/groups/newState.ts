@@ -1,6 +1,6 @@
-import { leavesDigestOfWraps } from "../../../frontend/protocol/groupDigests";
-import { canonicalRoster, compareText, groupSuccessor } from "../../../frontend/protocol/groupRoster";
-import { computeGroupStateHash, verifyStateAttestation } from "../../../frontend/protocol/groupState";
+import { leavesDigestOfWraps } from "../../../frontend/protocol/groups/groupDigests";
+import { canonicalRoster, compareText, groupSuccessor } from "../../../frontend/protocol/groups/groupRoster";
+import { computeGroupStateHash, verifyStateAttestation } from "../../../frontend/protocol/groups/groupState";
 import type { GroupState } from "../../groupStore";
 import { invalidState } from "./refusals";
 import type { NewState } from "./wire";

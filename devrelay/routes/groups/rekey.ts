@@ -1,4 +1,4 @@
-import { rekeyActionExtras } from "../../../frontend/protocol/groupActions";
+import { rekeyActionExtras } from "../../../frontend/protocol/groups/groupActions";
 import type { RelayContext } from "../../context";
 import { codedError } from "../../errors";
 import { saveGroup } from "../../groupStore";

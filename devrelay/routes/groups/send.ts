@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { fromBase64, toBase64 } from "../../../frontend/crypto/bytes";
-import { sendActionExtras } from "../../../frontend/protocol/groupActions";
-import { sha256HexOfBytes } from "../../../frontend/relay/canonical";
+import { sendActionExtras } from "../../../frontend/protocol/groups/groupActions";
+import { sha256HexOfBytes } from "../../../frontend/relay/core/canonical";
 import type { RelayContext } from "../../context";
 import { invalidField } from "../../errors";
 import { storeInboxItems } from "../../messageStore";

@@ -1,5 +1,5 @@
-import { type GroupAction, verifyGroupAction } from "../../../frontend/protocol/groupActions";
-import type { CanonicalFieldList } from "../../../frontend/relay/canonical";
+import { type GroupAction, verifyGroupAction } from "../../../frontend/protocol/groups/groupActions";
+import type { CanonicalFieldList } from "../../../frontend/relay/core/canonical";
 import type { RelayContext } from "../../context";
 import { codedError } from "../../errors";
 import { rememberActionNonce } from "../../groupStore";

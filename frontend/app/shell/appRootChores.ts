@@ -3,7 +3,7 @@ import { useEffect, useRef } from "react";
 import { useLocation, useNavigate } from "react-router";
 import { getAppLifecycle } from "../../platform/appLifecycle";
 import { isAndroidApp } from "../../platform/platform";
-import { ensureTorStarted, initTorTransport, isTorEnabled, isTorSupported } from "../../relay/torControl";
+import { ensureTorStarted, initTorTransport, isTorEnabled, isTorSupported } from "../../relay/tor/torControl";
 import { ensureMessageChannel } from "../state/notifications";
 import { holdListener } from "./appRootLock";
 

@@ -3,7 +3,7 @@ import { useNavigate } from "react-router";
 import { Toaster, toast } from "sonner";
 import { getActiveConversationId } from "../../conversations/activeConversation";
 import { playPingSound, vibrateForReceivedPing } from "../../conversations/pingFeedback";
-import { subscribeToPings } from "../../protocol/pingEvents";
+import { subscribeToPings } from "../../protocol/direct/pingEvents";
 import { chatPathFor, onNotificationTap } from "../state/notifications";
 import { documentIsDark } from "../state/systemBars";
 import { TorBootstrapModal } from "./torBootstrapModal";

@@ -4,7 +4,7 @@ import { createFakeAppLifecycle } from "../../platform/fakes/appLifecycle";
 import { installPlatformFakes, uninstallPlatformFakes } from "../../platform/fakes/install";
 import { setPlatformForTests } from "../../platform/platform";
 import { setPlatformServicesForTests } from "../../platform/services";
-import { ensureTorStarted, refreshTorStatus } from "../../relay/torControl";
+import { ensureTorStarted, refreshTorStatus } from "../../relay/tor/torControl";
 import { getLastActiveMs, LOCK_KEYS, touchLastActive } from "../../storage/appLock";
 import { setActiveDbk } from "../../storage/fieldCrypto";
 import { localStore } from "../../storage/keyValueStore";

@@ -8,7 +8,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react
 import { getAppLifecycle } from "../../platform/appLifecycle";
 import type { ListenerHandle } from "../../platform/nativeReply";
 import { isAndroidApp } from "../../platform/platform";
-import { ensureTorStarted, isTorEnabled, isTorRunning, isTorSupported } from "../../relay/torControl";
+import { ensureTorStarted, isTorEnabled, isTorRunning, isTorSupported } from "../../relay/tor/torControl";
 import { getLastActiveMs, isAppLockConfigured, shouldLockNow, touchLastActive } from "../../storage/appLock";
 import { isDbkActive } from "../../storage/fieldCrypto";
 

@@ -20,8 +20,8 @@ import {
   uninstallPlatformFakes,
 } from "../../platform/fakes/install";
 import { setPlatformForTests } from "../../platform/platform";
-import { emitPing } from "../../protocol/pingEvents";
-import { isTorEnabled } from "../../relay/torControl";
+import { emitPing } from "../../protocol/direct/pingEvents";
+import { isTorEnabled } from "../../relay/tor/torControl";
 import { LOCK_KEYS, setupPin } from "../../storage/appLock";
 import { persistKekForBiometric, setupDbk } from "../../storage/dbCrypto";
 import { setActiveDbk } from "../../storage/fieldCrypto";

@@ -4,7 +4,7 @@ import { clearLogLines, recentLogLines } from "../../storage/errorLog";
 import { checkAndroidUpdate, UPDATE_CHECK_FAILED_TAG } from "./appRootUpdates";
 
 const reply = vi.hoisted(() => ({ value: null as unknown }));
-vi.mock("../../relay/relayHttp", () => ({ fetchAppVersion: async () => reply.value }));
+vi.mock("../../relay/client/relayHttp", () => ({ fetchAppVersion: async () => reply.value }));
 
 beforeEach(() => {
   installPlatformFakes({ platform: "android" });

@@ -2,8 +2,8 @@
 import { useCallback, useEffect, useState } from "react";
 import { getDesktopBridge } from "../../platform/desktopBridge";
 import { onAppEvent } from "../../platform/events";
-import { clientPlatform, loadVersionCode } from "../../relay/clientPlatform";
-import { fetchAppVersion } from "../../relay/relayHttp";
+import { fetchAppVersion } from "../../relay/client/relayHttp";
+import { clientPlatform, loadVersionCode } from "../../relay/core/clientPlatform";
 import { logError } from "../../storage/errorLog";
 import { type DesktopRelease, desktopReleaseOf } from "../../updates/desktopRelease";
 import {

@@ -6,7 +6,7 @@ import type { UpdateEvaluation } from "../../updates/releaseTrust";
 import { useShellUpdates } from "./appRootUpdates";
 
 const next = vi.hoisted(() => ({ results: [] as Array<Partial<UpdateEvaluation> | Error> }));
-vi.mock("../../relay/relayHttp", () => ({ fetchAppVersion: async () => ({ trusted_update: {} }) }));
+vi.mock("../../relay/client/relayHttp", () => ({ fetchAppVersion: async () => ({ trusted_update: {} }) }));
 vi.mock("../../updates/releaseTrust", () => ({
   evaluateTrustedUpdate: async () => {
     const result = next.results.shift() ?? {};

@@ -5,14 +5,14 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 vi.mock("sonner", () => ({
   toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn(), info: vi.fn() }),
 }));
-vi.mock("../../relay/accountApi", () => ({ checkUsername: vi.fn() }));
+vi.mock("../../relay/endpoints/accountApi", () => ({ checkUsername: vi.fn() }));
 vi.mock("../state/notifications", () => ({
   getNotificationPermission: vi.fn(async () => "granted"),
   requestNotificationPermission: vi.fn(async () => "granted"),
 }));
 
 import { toast } from "sonner";
-import { checkUsername } from "../../relay/accountApi";
+import { checkUsername } from "../../relay/endpoints/accountApi";
 import type { Identity } from "../../storage/identityStore";
 import { runStore } from "../../storage/keyValueStore";
 import { AppContext, type AppContextValue } from "../state/appContext";

@@ -2,7 +2,7 @@ import { AtSign, Check, CircleCheck, Copy, Info, KeyRound, QrCode } from "lucide
 import { type ReactNode, useState } from "react";
 import { toast } from "sonner";
 import { usernameErrorMessage } from "../../crypto/username";
-import { formatAccountNumber } from "../../relay/accountNumber";
+import { formatAccountNumber } from "../../relay/endpoints/accountNumber";
 import { Button } from "../../ui/button";
 import { cn } from "../../ui/cn";
 import { Dialog, DialogContent, DialogHeader, DialogTitle } from "../../ui/dialog";

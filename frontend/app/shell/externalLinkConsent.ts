@@ -1,4 +1,4 @@
-import { parseUrl } from "../../relay/relayOrigin";
+import { parseUrl } from "../../relay/client/relayOrigin";
 import { isShopHostname, shopDomain } from "../../shop/shopDomain";
 
 export interface ExternalOpenCopy {

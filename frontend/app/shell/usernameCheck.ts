@@ -1,6 +1,6 @@
 import { type Dispatch, type SetStateAction, useEffect, useRef, useState } from "react";
 import { USERNAME_PATTERN } from "../../crypto/username";
-import { checkUsername } from "../../relay/accountApi";
+import { checkUsername } from "../../relay/endpoints/accountApi";
 import { logError } from "../../storage/errorLog";
 import { retryWithTimeouts } from "./createAccountFlow";
 

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn() }) }));
 
 import { toast } from "sonner";
-import { acceptedRelayOrigins } from "../../relay/relayOrigin";
+import { acceptedRelayOrigins } from "../../relay/client/relayOrigin";
 import { renderScreen } from "./screenTestKit";
 import { WelcomePage } from "./welcomePage";
 

@@ -1,8 +1,8 @@
 import { toast } from "sonner";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { relayOverride, setRelayOverride } from "../../relay/relayOrigin";
-import { setRelayLockEnabled } from "../../relay/relaySettings";
-import { setTorEnabled } from "../../relay/torControl";
+import { relayOverride, setRelayOverride } from "../../relay/client/relayOrigin";
+import { setRelayLockEnabled } from "../../relay/core/relaySettings";
+import { setTorEnabled } from "../../relay/tor/torControl";
 import { localStore, runStore } from "../../storage/keyValueStore";
 import { TRANSPARENCY_CACHE_KEY } from "../../storage/sharedKeys";
 import { resetStorage } from "../../storage/testKit";

@@ -10,9 +10,9 @@ import {
   isOnionUrl,
   normalizeRelayUrl,
   relayOverride,
-} from "../../relay/relayOrigin";
-import { isRelayLockEnabled, isRelaySettingsUnlocked } from "../../relay/relaySettings";
-import { isTorEnabled, isTorSupported, subscribeTorEvents } from "../../relay/torControl";
+} from "../../relay/client/relayOrigin";
+import { isRelayLockEnabled, isRelaySettingsUnlocked } from "../../relay/core/relaySettings";
+import { isTorEnabled, isTorSupported, subscribeTorEvents } from "../../relay/tor/torControl";
 import { logError } from "../../storage/errorLog";
 import type { Identity } from "../../storage/identityStore";
 import { localStore, runStore } from "../../storage/keyValueStore";

@@ -1,7 +1,7 @@
 import { toast } from "sonner";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { DirectoryRecord } from "../../relay/identityLogStatements";
-import { relayErrorText } from "../../relay/relayErrorText";
+import { relayErrorText } from "../../relay/client/relayErrorText";
+import type { DirectoryRecord } from "../../relay/identityLog/identityLogStatements";
 import { isAppLockConfigured, isDuressPinEnabled, setDuressPin, setupPin } from "../../storage/appLock";
 import { listContacts, upsertContact } from "../../storage/contactsStore";
 import { wipeAll } from "../../storage/db";

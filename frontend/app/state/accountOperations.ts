@@ -11,16 +11,16 @@ import {
   normalizeRecoveryPhrase,
 } from "../../crypto/recoveryPhrase";
 import { normalizeUsername } from "../../crypto/username";
-import { NO_IDENTITY } from "../../protocol/messagingSend";
-import type { AccountNumberUpdate } from "../../relay/accountApi";
-import { deriveAccountNumber } from "../../relay/accountNumber";
+import { NO_IDENTITY } from "../../protocol/direct/messagingSend";
+import { relayAvailabilityErrorText, relayErrorText } from "../../relay/client/relayErrorText";
 import {
   normalizeRelayError,
   parseErrorDetail,
   replyDetail,
   USERNAME_ERROR_CODES,
-} from "../../relay/relayError";
-import { relayAvailabilityErrorText, relayErrorText } from "../../relay/relayErrorText";
+} from "../../relay/core/relayError";
+import type { AccountNumberUpdate } from "../../relay/endpoints/accountApi";
+import { deriveAccountNumber } from "../../relay/endpoints/accountNumber";
 import { wipeAll } from "../../storage/db";
 import { destroyDbk } from "../../storage/dbCrypto";
 import { logError } from "../../storage/errorLog";

@@ -2,6 +2,8 @@
  * The relay calls behind the account operations and the identity syncs, gathered in one
  * record so the state provider passes the real ones and tests pass stand-ins.
  */
+
+import { hasRelay } from "../../relay/client/relayOrigin";
 import {
   checkUsername,
   deleteAccount,
@@ -10,10 +12,9 @@ import {
   setDiscoverability,
   setUsername,
   upgradeKeys,
-} from "../../relay/accountApi";
-import { verifyIdentityAssurance } from "../../relay/identityLog";
-import { enrollIdentityV2, lookupIdentity } from "../../relay/identityLogApi";
-import { hasRelay } from "../../relay/relayOrigin";
+} from "../../relay/endpoints/accountApi";
+import { verifyIdentityAssurance } from "../../relay/identityLog/identityLog";
+import { enrollIdentityV2, lookupIdentity } from "../../relay/identityLog/identityLogApi";
 
 export interface AccountRelay {
   readonly hasRelay: typeof hasRelay;

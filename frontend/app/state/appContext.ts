@@ -1,13 +1,13 @@
 import { createContext, useContext } from "react";
+import type { DirectAttachmentOptions } from "../../protocol/direct/messagingSendAttachment";
 import type {
   GroupAttachmentOptions,
   GroupRecord,
   GroupSendOptions,
   NewGroupOptions,
-} from "../../protocol/groupProtocol";
-import type { DirectAttachmentOptions } from "../../protocol/messagingSendAttachment";
-import type { AccountNumberUpdate } from "../../relay/accountApi";
-import type { SealedSendReply } from "../../relay/messagesApi";
+} from "../../protocol/groups/groupProtocol";
+import type { AccountNumberUpdate } from "../../relay/endpoints/accountApi";
+import type { SealedSendReply } from "../../relay/endpoints/messagesApi";
 import type { Identity } from "../../storage/identityStore";
 import type { Contact, Conversation, JsonObject, Message } from "../../storage/records";
 import type {

@@ -2,9 +2,9 @@ import { describe, expect, it, vi } from "vitest";
 
 vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { success: vi.fn(), error: vi.fn() }) }));
 
-import { syncGroupsFromServer } from "../../protocol/groupProtocol";
-import { receiveServices } from "../../protocol/messagingReceiveServices";
-import { testIdentity } from "../../protocol/messagingReceiveTestKit";
+import { receiveServices } from "../../protocol/direct/messagingReceiveServices";
+import { testIdentity } from "../../protocol/direct/messagingReceiveTestKit";
+import { syncGroupsFromServer } from "../../protocol/groups/groupProtocol";
 import { createAppRuntime } from "./appProviderRuntime";
 
 describe("createAppRuntime", () => {

@@ -7,8 +7,9 @@
 
 import { isSodiumReady, readySodium } from "../../crypto/sodium";
 import { onAppEvent } from "../../platform/events";
-import { syncGroupsFromServer } from "../../protocol/groupProtocol";
-import { configureReceiveServices } from "../../protocol/messagingReceive";
+import { pendingOutboxDrain } from "../../protocol/direct/outbox";
+import { syncGroupsFromServer } from "../../protocol/groups/groupProtocol";
+import { configureReceiveServices } from "../../protocol/inbox/messagingReceive";
 import {
   drainOutbox,
   flushDeliveredReceipts,
@@ -16,12 +17,11 @@ import {
   handleSealedDirect,
   pullInboxOnce,
   sendSealedDirect,
-} from "../../protocol/messagingService";
-import { pendingOutboxDrain } from "../../protocol/outbox";
-import { runRatchetRetentionSweep } from "../../protocol/ratchetRetention";
-import { dailyTokenTopUp } from "../../protocol/tokenIssuance";
-import { ackMessages } from "../../relay/messagesApi";
-import { openRelaySocket, type RelaySocketOptions } from "../../relay/relayWebSocket";
+} from "../../protocol/inbox/messagingService";
+import { runRatchetRetentionSweep } from "../../protocol/ratchet/ratchetRetention";
+import { dailyTokenTopUp } from "../../protocol/tokens/tokenIssuance";
+import { openRelaySocket, type RelaySocketOptions } from "../../relay/client/relayWebSocket";
+import { ackMessages } from "../../relay/endpoints/messagesApi";
 import { setActiveDbk } from "../../storage/dbCrypto";
 import { logError } from "../../storage/errorLog";
 import { type Identity, loadIdentity } from "../../storage/identityStore";

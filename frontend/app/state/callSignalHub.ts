@@ -7,11 +7,11 @@
 import type { WireRecord } from "../../crypto/wire";
 import { type Clock, systemClock } from "../../platform/clock";
 import { type CallSignalDetail, emitAppEvent, onAppEvent } from "../../platform/events";
-import { contactStatus } from "../../protocol/contactStatus";
-import { recordMissedNonFriendCall as recordMissedCall } from "../../protocol/messagingReceive";
-import type { RelaySocket } from "../../relay/relayWebSocket";
-import type { CallSignalFrame } from "../../relay/relayWebSocketFrames";
-import { fetchTurnCredentials as fetchTurn, type TurnCredentials } from "../../relay/turnApi";
+import { contactStatus } from "../../protocol/direct/contactStatus";
+import { recordMissedNonFriendCall as recordMissedCall } from "../../protocol/inbox/messagingReceive";
+import type { RelaySocket } from "../../relay/client/relayWebSocket";
+import type { CallSignalFrame } from "../../relay/client/relayWebSocketFrames";
+import { fetchTurnCredentials as fetchTurn, type TurnCredentials } from "../../relay/endpoints/turnApi";
 import {
   purgeCallLogOlderThan as purgeCallLog,
   putCallLogEntry as putCallLog,

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { emitAppEvent } from "../../platform/events";
-import type { TorEvent } from "../../relay/torControl";
+import type { TorEvent } from "../../relay/tor/torControl";
 import { recentLogLines } from "../../storage/errorLog";
 import type { Identity } from "../../storage/identityStore";
 import type { WsState } from "./appContext";

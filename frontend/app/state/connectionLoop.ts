@@ -6,9 +6,9 @@
 
 import { type Clock, createTimerSlot, every, systemClock } from "../../platform/clock";
 import { onAppEvent } from "../../platform/events";
-import { isIncognito as readIncognito } from "../../protocol/messagingSettings";
-import type { openRelaySocket, RelaySocket, RelaySocketOptions } from "../../relay/relayWebSocket";
-import type { RelayPush } from "../../relay/relayWebSocketFrames";
+import { isIncognito as readIncognito } from "../../protocol/direct/messagingSettings";
+import type { openRelaySocket, RelaySocket, RelaySocketOptions } from "../../relay/client/relayWebSocket";
+import type { RelayPush } from "../../relay/client/relayWebSocketFrames";
 import {
   checkTorConnection,
   isTorEnabled,
@@ -19,7 +19,7 @@ import {
   type TorCheckResult,
   type TorEvent,
   torSelfHeal,
-} from "../../relay/torControl";
+} from "../../relay/tor/torControl";
 import { logError } from "../../storage/errorLog";
 import type { Identity } from "../../storage/identityStore";
 import type { WsState } from "./appContext";

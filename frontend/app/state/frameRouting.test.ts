@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { onAppEvent } from "../../platform/events";
-import type { HandleResult } from "../../protocol/messagingReceive";
-import type { RelayPush } from "../../relay/relayWebSocketFrames";
+import type { HandleResult } from "../../protocol/inbox/messagingReceive";
+import type { RelayPush } from "../../relay/client/relayWebSocketFrames";
 import { clearLogLines, recentLogLines } from "../../storage/errorLog";
 import type { Identity } from "../../storage/identityStore";
 import { createDebouncedReload, createFrameRouter, FRAME_RELOAD_DEBOUNCE_MS } from "./frameRouting";

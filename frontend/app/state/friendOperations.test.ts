@@ -1,8 +1,8 @@
 import { toast } from "sonner";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { safetyDigest } from "../../crypto/safetyNumber";
-import { scriptRelay } from "../../protocol/messagingSendTestKit";
-import { setDefaultTtlSeconds } from "../../protocol/messagingSettings";
+import { scriptRelay } from "../../protocol/direct/messagingSendTestKit";
+import { setDefaultTtlSeconds } from "../../protocol/direct/messagingSettings";
 import { getContact, upsertContact } from "../../storage/contactsStore";
 import { dmId, getConversation, upsertConversation } from "../../storage/conversationsStore";
 import { listMessages } from "../../storage/messagesStore";
@@ -27,16 +27,16 @@ import { makeIdentity, pinFor } from "./operationsTestKit";
 vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { success: vi.fn(), error: vi.fn() }) }));
 vi.mock("../../storage/errorLog", () => ({ logError: vi.fn() }));
 // For the sends that go all the way to a scripted relay.
-vi.mock("../../relay/identityLogApi", async (original) => ({
-  ...(await original<typeof import("../../relay/identityLogApi")>()),
+vi.mock("../../relay/identityLog/identityLogApi", async (original) => ({
+  ...(await original<typeof import("../../relay/identityLog/identityLogApi")>()),
   lookupIdentity: vi.fn(),
 }));
-vi.mock("../../protocol/identityPins", async (original) => ({
-  ...(await original<typeof import("../../protocol/identityPins")>()),
+vi.mock("../../protocol/direct/identityPins", async (original) => ({
+  ...(await original<typeof import("../../protocol/direct/identityPins")>()),
   verifyAndPinContactIdentity: vi.fn(async () => ({})),
 }));
-vi.mock("../../protocol/anonymousTokens", async (original) => ({
-  ...(await original<typeof import("../../protocol/anonymousTokens")>()),
+vi.mock("../../protocol/tokens/anonymousTokens", async (original) => ({
+  ...(await original<typeof import("../../protocol/tokens/anonymousTokens")>()),
   sendSealedWithToken: vi.fn(),
 }));
 

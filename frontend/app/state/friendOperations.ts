@@ -6,9 +6,9 @@
 import { toast } from "sonner";
 import { stripWhitespace } from "../../crypto/keyText";
 import { computeSafetyNumber, safetyDigest } from "../../crypto/safetyNumber";
-import { NO_IDENTITY } from "../../protocol/messagingSend";
-import { getDefaultTtlSeconds } from "../../protocol/messagingSettings";
-import type { IdentityPin } from "../../relay/identityLogStatements";
+import { NO_IDENTITY } from "../../protocol/direct/messagingSend";
+import { getDefaultTtlSeconds } from "../../protocol/direct/messagingSettings";
+import type { IdentityPin } from "../../relay/identityLog/identityLogStatements";
 import {
   acknowledgeContactKeyChange,
   CLEARED_VERIFICATION,

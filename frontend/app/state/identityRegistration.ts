@@ -2,8 +2,8 @@
  * Registration and enrolment of the own identity, shared by account creation, the restore and
  * the identity-assurance sync: each turns the relay's answers into the identity fields to store.
  */
-import type { RegistrationRecord } from "../../relay/accountApi";
-import type { IdentityAssurance, IdentityPin } from "../../relay/identityLogStatements";
+import type { RegistrationRecord } from "../../relay/endpoints/accountApi";
+import type { IdentityAssurance, IdentityPin } from "../../relay/identityLog/identityLogStatements";
 import type { Identity } from "../../storage/identityStore";
 import type { AccountRelay } from "./accountRelay";
 

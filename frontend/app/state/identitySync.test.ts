@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { DirectoryRecord } from "../../relay/identityLogStatements";
+import type { DirectoryRecord } from "../../relay/identityLog/identityLogStatements";
 import { loadIdentity } from "../../storage/identityStore";
 import { resetStorage } from "../../storage/testKit";
 import {

@@ -5,8 +5,9 @@
  * change; a failed run is tried again with a growing delay until it succeeds, so an identity
  * restored offline, or one whose enrolment failed, reaches the relay once it can be reached.
  */
-import type { DirectoryRecord } from "../../relay/identityLogStatements";
-import { normalizeRelayError } from "../../relay/relayError";
+
+import { normalizeRelayError } from "../../relay/core/relayError";
+import type { DirectoryRecord } from "../../relay/identityLog/identityLogStatements";
 import { logError } from "../../storage/errorLog";
 import type { Identity } from "../../storage/identityStore";
 import { ACCOUNT_RELAY, type AccountRelay } from "./accountRelay";

@@ -1,7 +1,7 @@
 /** A scripted relay socket opener and identity for the tests of the connection loop and its users. */
 import { afterEach, beforeEach, vi } from "vitest";
-import type { RelaySocket, RelaySocketHandlers, RelaySocketSession } from "../../relay/relayWebSocket";
-import type { RelayPush } from "../../relay/relayWebSocketFrames";
+import type { RelaySocket, RelaySocketHandlers, RelaySocketSession } from "../../relay/client/relayWebSocket";
+import type { RelayPush } from "../../relay/client/relayWebSocketFrames";
 import { clearLogLines } from "../../storage/errorLog";
 import type { Identity } from "../../storage/identityStore";
 import type { OpenRelaySocket } from "./connectionLoop";

@@ -9,9 +9,9 @@
 import { getAppLifecycle } from "../../platform/appLifecycle";
 import { type Clock, every, systemClock } from "../../platform/clock";
 import { isAndroidApp } from "../../platform/platform";
-import type { SendSealedDirectOptions } from "../../protocol/messagingSend";
-import { isIncognito as readIncognito } from "../../protocol/messagingSettings";
-import { hasRelay as relayConfigured } from "../../relay/relayOrigin";
+import type { SendSealedDirectOptions } from "../../protocol/direct/messagingSend";
+import { isIncognito as readIncognito } from "../../protocol/direct/messagingSettings";
+import { hasRelay as relayConfigured } from "../../relay/client/relayOrigin";
 import { logError } from "../../storage/errorLog";
 import type { Identity } from "../../storage/identityStore";
 import type { ConversationRow, WsState } from "./appContext";

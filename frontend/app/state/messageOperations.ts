@@ -5,6 +5,7 @@
  * reaches the caller.
  */
 import { toast } from "sonner";
+import { NO_IDENTITY } from "../../protocol/direct/messagingSend";
 import {
   createNewGroup,
   fetchAndDecryptAttachment,
@@ -16,8 +17,7 @@ import {
   sendGroupAttachment,
   signedCreateGroup,
   signedLeaveGroup,
-} from "../../protocol/groupProtocol";
-import { NO_IDENTITY } from "../../protocol/messagingSend";
+} from "../../protocol/groups/groupProtocol";
 import {
   type DirectAttachmentOptions,
   type DirectSendOptions,
@@ -28,8 +28,8 @@ import {
   sendDirectAttachment,
   sendReceipt,
   sendSealedDirect,
-} from "../../protocol/messagingService";
-import type { SealedSendReply } from "../../relay/messagesApi";
+} from "../../protocol/inbox/messagingService";
+import type { SealedSendReply } from "../../relay/endpoints/messagesApi";
 import { deleteConversation, groupConvId, setConversationTtl } from "../../storage/conversationsStore";
 import { logError } from "../../storage/errorLog";
 import { deleteGroup, getGroup } from "../../storage/groupsStore";

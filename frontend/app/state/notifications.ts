@@ -15,7 +15,7 @@ import {
 import type { ListenerHandle } from "../../platform/nativeReply";
 import { isAndroidApp } from "../../platform/platform";
 import { getWebNotifications, type ShownWebNotification } from "../../platform/webNotifications";
-import { NEW_MESSAGE_BODY } from "../../protocol/messageNotices";
+import { NEW_MESSAGE_BODY } from "../../protocol/direct/messageNotices";
 import { logError } from "../../storage/errorLog";
 
 export type { NotificationPermissionState };

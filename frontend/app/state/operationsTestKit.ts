@@ -1,9 +1,13 @@
 // sv-test-fake: test support for the app operations; imported only by tests, never by the app.
 import { vi } from "vitest";
 import { generateRecoveryPhrase } from "../../crypto/recoveryPhrase";
-import { directoryRecord } from "../../protocol/messagingSendTestKit";
-import type { DirectoryRecord, IdentityAssurance, IdentityPin } from "../../relay/identityLogStatements";
-import type { RelayRequestError } from "../../relay/relayError";
+import { directoryRecord } from "../../protocol/direct/messagingSendTestKit";
+import type { RelayRequestError } from "../../relay/core/relayError";
+import type {
+  DirectoryRecord,
+  IdentityAssurance,
+  IdentityPin,
+} from "../../relay/identityLog/identityLogStatements";
 import type { Identity } from "../../storage/identityStore";
 import { identityFromPhrase } from "./accountOperations";
 import type { AccountRelay } from "./accountRelay";

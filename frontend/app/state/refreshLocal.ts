@@ -3,7 +3,7 @@
  * contacts are published, every verification whose stored safety digest no longer matches
  * either side's current keys is cleared, so a screen never shows a contact as verified after a key change.
  */
-import type { GroupRecord } from "../../protocol/groupProtocol";
+import type { GroupRecord } from "../../protocol/groups/groupProtocol";
 import { listContacts, reconcileStaleSafetyVerifications } from "../../storage/contactsStore";
 import { listConversations } from "../../storage/conversationsStore";
 import { listGroups } from "../../storage/groupsStore";

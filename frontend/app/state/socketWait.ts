@@ -1,7 +1,7 @@
 /** Writing one frame on the relay socket once it is open, asking for a connection while waiting. */
 
 import { type Clock, systemClock } from "../../platform/clock";
-import type { RelaySocket } from "../../relay/relayWebSocket";
+import type { RelaySocket } from "../../relay/client/relayWebSocket";
 
 export const SOCKET_WAIT_TIMEOUT_MS = 10_000;
 export const SOCKET_WAIT_POLL_MS = 100;

@@ -5,9 +5,9 @@
 
 import { type Clock, createTimerSlot, systemClock } from "../../platform/clock";
 import { onAppEvent, type RelayFrameDetail } from "../../platform/events";
-import { isIncognito as readIncognito } from "../../protocol/messagingSettings";
-import type { RelaySocket } from "../../relay/relayWebSocket";
-import type { TypingFrame } from "../../relay/relayWebSocketFrames";
+import { isIncognito as readIncognito } from "../../protocol/direct/messagingSettings";
+import type { RelaySocket } from "../../relay/client/relayWebSocket";
+import type { TypingFrame } from "../../relay/client/relayWebSocketFrames";
 import type { TypingPeers } from "./appContext";
 import { isSocketOpen } from "./socketWait";
 

@@ -3,9 +3,9 @@ import {
   generateRecoveryPhrase,
 } from "../../../frontend/crypto/recoveryPhrase";
 import type { IdentityKeySet } from "../../../frontend/crypto/types";
-import { registerIdentity } from "../../../frontend/relay/accountApi";
-import { verifyIdentityAssurance } from "../../../frontend/relay/identityLog";
-import { enrollIdentityV2 } from "../../../frontend/relay/identityLogApi";
+import { registerIdentity } from "../../../frontend/relay/endpoints/accountApi";
+import { verifyIdentityAssurance } from "../../../frontend/relay/identityLog/identityLog";
+import { enrollIdentityV2 } from "../../../frontend/relay/identityLog/identityLogApi";
 
 /** A fresh identity, as a new install makes it from a new recovery phrase. */
 export function newClient(): IdentityKeySet {

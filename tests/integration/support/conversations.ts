@@ -6,8 +6,8 @@ import {
   pullInboxOnce,
   queueDirectMessage,
   sendSealedDirect,
-} from "../../../frontend/protocol/messagingService";
-import { fetchInbox } from "../../../frontend/relay/messagesApi";
+} from "../../../frontend/protocol/inbox/messagingService";
+import { fetchInbox } from "../../../frontend/relay/endpoints/messagesApi";
 import { upsertContact } from "../../../frontend/storage/contactsStore";
 import { dmId } from "../../../frontend/storage/conversationsStore";
 import { listMessages } from "../../../frontend/storage/messagesStore";

@@ -1,10 +1,10 @@
 import { IDBFactory } from "fake-indexeddb";
-import { syncGroupsFromServer } from "../../../frontend/protocol/groupSync";
-import { configureReceiveServices } from "../../../frontend/protocol/messagingReceive";
-import { pendingOutboxDrain } from "../../../frontend/protocol/outbox";
-import { flushDeliveredReceipts } from "../../../frontend/protocol/receipts";
-import { pendingTokenRefill } from "../../../frontend/protocol/tokenIssuance";
-import { setRelayOverride } from "../../../frontend/relay/relayOrigin";
+import { pendingOutboxDrain } from "../../../frontend/protocol/direct/outbox";
+import { flushDeliveredReceipts } from "../../../frontend/protocol/direct/receipts";
+import { syncGroupsFromServer } from "../../../frontend/protocol/groups/groupSync";
+import { configureReceiveServices } from "../../../frontend/protocol/inbox/messagingReceive";
+import { pendingTokenRefill } from "../../../frontend/protocol/tokens/tokenIssuance";
+import { setRelayOverride } from "../../../frontend/relay/client/relayOrigin";
 import { closeDbConnection, invalidateDbConnection } from "../../../frontend/storage/db";
 import { localDeviceKeyBackend, setDeviceKeyBackend } from "../../../frontend/storage/deviceKey";
 import type { Identity } from "../../../frontend/storage/identityStore";

@@ -1,5 +1,5 @@
 import { WebSocket } from "undici";
-import type { RelaySocket } from "../../../frontend/relay/relayWebSocket";
+import type { RelaySocket } from "../../../frontend/relay/client/relayWebSocket";
 
 /**
  * A WHATWG WebSocket for Node (20 has no global one), with the browser's events: the socket

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { startTestRelay, type TestRelay } from "../../../devrelay/testHarness";
-import { parseErrorDetail, replyDetail } from "../../../frontend/relay/relayError";
-import { clearRelayOverride, setRelayOverride } from "../../../frontend/relay/relayOrigin";
-import { rejectionOf } from "../../../frontend/relay/testKit";
+import { clearRelayOverride, setRelayOverride } from "../../../frontend/relay/client/relayOrigin";
+import { parseErrorDetail, replyDetail } from "../../../frontend/relay/core/relayError";
+import { rejectionOf } from "../../../frontend/relay/core/testKit";
 import { type LogLine, setLogSink } from "../../../frontend/storage/errorLog";
 import { resetStorage } from "../../../frontend/storage/testKit";
 import { settleActiveDevice } from "./devices";

@@ -5,8 +5,8 @@ import {
   type RelaySocket,
   type RelaySocketCloseEvent,
   relayWebSocketUrl,
-} from "../../../frontend/relay/relayWebSocket";
-import type { ConnectedFrame, RelayPush } from "../../../frontend/relay/relayWebSocketFrames";
+} from "../../../frontend/relay/client/relayWebSocket";
+import type { ConnectedFrame, RelayPush } from "../../../frontend/relay/client/relayWebSocketFrames";
 import { nodeWebSocket } from "./nodeWebSocket";
 
 /** One client's relay socket with what arrived on it, for tests. */

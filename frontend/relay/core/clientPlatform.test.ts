@@ -1,0 +1,63 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createFakeDesktopBridge } from "../../platform/fakes/desktopBridge";
+import { installPlatformFakes, uninstallPlatformFakes } from "../../platform/fakes/install";
+import { setPlatformServicesForTests } from "../../platform/services";
+import {
+  cachedVersionCode,
+  clientPlatform,
+  clientVersionName,
+  loadVersionCode,
+  resetVersionCodeForTests,
+} from "./clientPlatform";
+
+beforeEach(() => resetVersionCodeForTests());
+afterEach(() => uninstallPlatformFakes());
+
+describe("client platform and build", () => {
+  it("names the platform and reads the Android build once for the run", async () => {
+    const fakes = installPlatformFakes({ platform: "android" });
+    expect(clientPlatform()).toBe("android");
+    expect(cachedVersionCode()).toBe(0);
+    expect(await loadVersionCode()).toBe(142);
+    fakes.appLifecycle.setInfo({ version: "9.9.9", build: "999" });
+    expect(await loadVersionCode()).toBe(142);
+    expect(cachedVersionCode()).toBe(142);
+    expect(await clientVersionName()).toBe("9.9.9");
+  });
+
+  it.each([0, Number.NaN, -3])("a desktop versionCode of %s gives 0 for the whole run", async (code) => {
+    installPlatformFakes({ platform: "desktop" });
+    setPlatformServicesForTests({ desktopBridge: { ...createFakeDesktopBridge(), versionCode: code } });
+    expect(clientPlatform()).toBe("desktop");
+    expect(await loadVersionCode()).toBe(0);
+    setPlatformServicesForTests({ desktopBridge: createFakeDesktopBridge({ versionCode: 300 }) });
+    expect(await loadVersionCode()).toBe(0);
+  });
+
+  it("a failing app-information bridge reads as build 0 and no version name", async () => {
+    const fakes = installPlatformFakes({ platform: "android" });
+    fakes.appLifecycle.failAlways("getInfo", new Error("bridge down"));
+    expect(await loadVersionCode()).toBe(0);
+    expect(await clientVersionName()).toBe("");
+  });
+
+  it("the web build has build 0 and no version name", async () => {
+    installPlatformFakes({ platform: "web" });
+    expect(clientPlatform()).toBe("web");
+    expect(await loadVersionCode()).toBe(0);
+    expect(await clientVersionName()).toBe("");
+  });
+
+  it.each([
+    ["1.4.2", "1.4.2"],
+    ["2.0.0-beta+7", "2.0.0-beta+7"],
+    ["v1.4", ""],
+    ["", ""],
+    [`1${"0".repeat(32)}`, ""],
+    [`1${"0".repeat(31)}`, `1${"0".repeat(31)}`],
+  ])("version name %j reads as %j", async (version, expected) => {
+    installPlatformFakes({ platform: "desktop" });
+    setPlatformServicesForTests({ desktopBridge: createFakeDesktopBridge({ version }) });
+    expect(await clientVersionName()).toBe(expected);
+  });
+});

@@ -1,0 +1,77 @@
+import { isWireRecord, type WireRecord } from "../../crypto/wire";
+import { localStore } from "../../storage/keyValueStore";
+import { TRANSPARENCY_CACHE_KEY } from "../../storage/sharedKeys";
+import { assertRelayConfigured, type CachedFetchOptions } from "../client/relayCalls";
+import { relayClient, withSignal } from "../client/relayHttp";
+import { configuredRelayKey, effectiveRelayOrigin } from "../client/relayOrigin";
+import { replyObject } from "../core/relayReply";
+import { rememberOnionEndpoint } from "../core/relaySettings";
+
+/** The relay's self-description; its fields are read by the relay probe and the settings screen. */
+export type TransparencyDocument = WireRecord;
+
+/** A cached document is used this long. */
+export const TRANSPARENCY_CACHE_MS = 3_600_000;
+/** The cache's origin while no relay origin is in use. */
+const NO_ORIGIN = "dev-proxy";
+
+export interface TransparencyResult {
+  readonly doc: TransparencyDocument;
+  /** Always false here; a caller that falls back to the cache after a failure labels it stale. */
+  readonly stale: boolean;
+  readonly fetchedAtIso: string;
+  readonly fromCache: boolean;
+}
+
+export interface TransparencyCacheRead {
+  readonly doc: TransparencyDocument;
+  readonly at: number;
+  /** Negative when the entry claims a time in the future. */
+  readonly ageMs: number;
+}
+
+function cacheOrigin(): string {
+  return effectiveRelayOrigin() || NO_ORIGIN;
+}
+
+/** The cached document of the relay origin in use, or null. */
+export function readTransparencyCache(): TransparencyCacheRead | null {
+  const origin = cacheOrigin();
+  const parse = (raw: unknown): TransparencyCacheRead | null => {
+    if (!isWireRecord(raw) || typeof raw.at !== "number" || !Number.isFinite(raw.at)) return null;
+    if (!isWireRecord(raw.doc)) return null;
+    const storedOrigin = typeof raw.origin === "string" ? raw.origin : "";
+    if (storedOrigin !== origin) return null;
+    return { doc: raw.doc, at: raw.at, ageMs: Date.now() - raw.at };
+  };
+  return localStore.getJson(TRANSPARENCY_CACHE_KEY, parse, null);
+}
+
+/** GET "/transparency", or the cached document while it is younger than an hour (unless `forceRefresh`). */
+export async function fetchTransparency({
+  signal,
+  forceRefresh = false,
+}: CachedFetchOptions = {}): Promise<TransparencyResult> {
+  assertRelayConfigured();
+  if (!forceRefresh) {
+    const cached = readTransparencyCache();
+    if (cached !== null && cached.ageMs >= 0 && cached.ageMs < TRANSPARENCY_CACHE_MS) {
+      rememberOnionEndpoint(cached.doc, configuredRelayKey());
+      return {
+        doc: cached.doc,
+        stale: false,
+        fetchedAtIso: new Date(cached.at).toISOString(),
+        fromCache: true,
+      };
+    }
+  }
+  // The document belongs to the origin it was asked of, even when it announces another.
+  const origin = cacheOrigin();
+  const relay = configuredRelayKey();
+  const reply = await relayClient.get<unknown>("/transparency", withSignal({}, signal));
+  const doc = replyObject(reply.data);
+  rememberOnionEndpoint(doc, relay);
+  const at = Date.now();
+  localStore.setJson(TRANSPARENCY_CACHE_KEY, { origin, at, doc });
+  return { doc, stale: false, fetchedAtIso: new Date(at).toISOString(), fromCache: false };
+}
