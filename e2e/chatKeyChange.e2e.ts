@@ -2,7 +2,7 @@
 // keys, his new device asks Alice again, and her chat with the new keys warns and holds the
 // composer until she acknowledges the change.
 import { rotateIdentityKeys } from "../devrelay/testControlsClient";
-import { KEY_CHANGE_TEXT } from "../frontend/conversations/keyChangeBanner";
+import { KEY_CHANGE_TEXT } from "../frontend/conversations/verification/keyChangeBanner";
 import {
   askFriend,
   befriend,

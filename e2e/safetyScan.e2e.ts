@@ -1,7 +1,7 @@
 // In-person verification with a real camera picture: Chromium's fake camera plays a generated
 // video of the other device's QR code, and the sheet's scanner reads it from the frames.
 import type { Page } from "@playwright/test";
-import { buildVerificationQr } from "../frontend/conversations/verificationQr";
+import { buildVerificationQr } from "../frontend/conversations/verification/verificationQr";
 import { computeSafetyNumber } from "../frontend/crypto/safetyNumber";
 import { readySodium } from "../frontend/crypto/sodium";
 import { expect, type TestRelay, test } from "./fixtures";

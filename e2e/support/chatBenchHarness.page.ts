@@ -2,7 +2,7 @@
 // the database key the PIN opens, to seed a long chat and to time the bare reads and sends the
 // chat benchmark sets its screen against. Built and served by harness.ts.
 
-import { unverifiedSendAckKey } from "../../frontend/conversations/chatConversation";
+import { unverifiedSendAckKey } from "../../frontend/conversations/chat/chatConversation";
 import { toBase64 } from "../../frontend/crypto/bytes";
 import { readySodium } from "../../frontend/crypto/sodium";
 import { sendSealedDirect } from "../../frontend/protocol/direct/messagingSend";

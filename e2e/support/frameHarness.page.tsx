@@ -8,7 +8,7 @@ import { Navigate, Route, Routes, useParams } from "react-router";
 import { PageStage, TransitionRouter } from "../../frontend/app/shell/transitionRouter";
 import { AppContext, type AppContextValue } from "../../frontend/app/state/appContext";
 import { testAppContext } from "../../frontend/app/state/appContextTestKit";
-import { ChatsPage } from "../../frontend/conversations/chatsPage";
+import { ChatsPage } from "../../frontend/conversations/chatList/chatsPage";
 import {
   type InstallPlatformFakesOptions,
   installPlatformFakes,

@@ -1,6 +1,6 @@
 // Runs in the browser: the app's picture sanitiser on a JPEG drawn here, with a metadata
 // segment of the test's spliced into it. Built and served by harness.ts.
-import { sanitizeImage } from "../../frontend/conversations/imageSanitize";
+import { sanitizeImage } from "../../frontend/conversations/chat/imageSanitize";
 import { IMAGE_SANITIZE_HARNESS_HOOK, type ImageSanitizeHarness } from "./imageSanitizeHarness";
 
 function toBase64(bytes: Uint8Array): string {

@@ -6,7 +6,7 @@ import { createRoot } from "react-dom/client";
 import { Toaster } from "sonner";
 import { AppContext } from "../../frontend/app/state/appContext";
 import { testAppContext } from "../../frontend/app/state/appContextTestKit";
-import { SafetyNumberSheet } from "../../frontend/conversations/safetyNumberSheet";
+import { SafetyNumberSheet } from "../../frontend/conversations/verification/safetyNumberSheet";
 import { readySodium } from "../../frontend/crypto/sodium";
 import { SAFETY_HARNESS_HOOK, SAFETY_KEYS, type SafetyHarness } from "./safetyScanHarness";
 

@@ -5,10 +5,10 @@ import { useNavigate } from "react-router";
 import { toast } from "sonner";
 import type { AppContextValue } from "../app/state/appContext";
 import { chatPathFor } from "../app/state/notifications";
-import { attachmentOf } from "../conversations/useChatSending";
 import { dmId } from "../storage/conversationsStore";
 import { logError } from "../storage/errorLog";
 import { Button } from "../ui/button";
+import { attachmentOf } from "../ui/chatKit/attachmentFile";
 import { cn } from "../ui/cn";
 import { dismissVoicemailPrompt } from "./callEngine";
 import {

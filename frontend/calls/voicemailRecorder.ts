@@ -5,7 +5,7 @@
  * capture as soon as it arrives, so a prompt that went away never leaves the microphone on.
  */
 
-import { firstRecordableType } from "../conversations/voiceRecording";
+import { firstRecordableType } from "../conversations/voice/voiceRecording";
 import { stopStreamTracks } from "../platform/mediaTracks";
 import { logError } from "../storage/errorLog";
 

@@ -3,7 +3,7 @@ import { useState } from "react";
 import { useLocation, useNavigate } from "react-router";
 import { toast } from "sonner";
 import { useAppState } from "../app/state/useAppState";
-import { QrScanSheet } from "../conversations/qrScanSheet";
+import { QrScanSheet } from "../conversations/verification/qrScanSheet";
 import { Button } from "../ui/button";
 import { copyToClipboard } from "../ui/clipboardCopy";
 import { QrCodeImage, type QrCodeStyle } from "../ui/qrCodeImage";

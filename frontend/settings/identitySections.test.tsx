@@ -7,7 +7,7 @@ vi.mock(import("../relay/endpoints/transparencyApi"), async (importOriginal) =>
 vi.mock("sonner", () => ({
   toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn(), info: vi.fn() }),
 }));
-vi.mock("../conversations/qrScanSheet", () => ({
+vi.mock("../conversations/verification/qrScanSheet", () => ({
   QrScanSheet: ({
     open,
     onDecoded,

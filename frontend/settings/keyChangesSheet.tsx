@@ -1,8 +1,8 @@
 import { useState } from "react";
 import { toast } from "sonner";
 import { useAppState } from "../app/state/useAppState";
-import { contactLabel } from "../conversations/contactLabel";
-import { SafetyNumberSheet } from "../conversations/safetyNumberSheet";
+import { contactLabel } from "../conversations/verification/contactLabel";
+import { SafetyNumberSheet } from "../conversations/verification/safetyNumberSheet";
 import { shortKey } from "../crypto/keyText";
 import { logError } from "../storage/errorLog";
 import type { Contact } from "../storage/records";

@@ -1,8 +1,8 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useNavigate } from "react-router";
 import { Toaster, toast } from "sonner";
-import { getActiveConversationId } from "../../conversations/activeConversation";
-import { playPingSound, vibrateForReceivedPing } from "../../conversations/pingFeedback";
+import { getActiveConversationId } from "../../conversations/chat/activeConversation";
+import { playPingSound, vibrateForReceivedPing } from "../../conversations/chat/pingFeedback";
 import { subscribeToPings } from "../../protocol/direct/pingEvents";
 import { chatPathFor, onNotificationTap } from "../state/notifications";
 import { documentIsDark } from "../state/systemBars";

@@ -12,7 +12,7 @@ import {
   publishCall,
   resetFakeCallEngine,
 } from "../../calls/callEngineTestKit";
-import { registerActiveConversation } from "../../conversations/activeConversation";
+import { registerActiveConversation } from "../../conversations/chat/activeConversation";
 import { emitAppEvent } from "../../platform/events";
 import {
   installPlatformFakes,

@@ -1,11 +1,11 @@
 import { Navigate, Route, Routes } from "react-router";
 import { startCall } from "../../calls/callEngine";
 import { CallsPage } from "../../calls/callsPage";
-import { ChatDetailPage } from "../../conversations/chatDetailPage";
-import { ChatsPage } from "../../conversations/chatsPage";
-import { ContactsPage } from "../../conversations/contactsPage";
-import { NewGroupPage } from "../../conversations/newGroupPage";
-import { RequestsPage } from "../../conversations/requestsPage";
+import { ChatDetailPage } from "../../conversations/chat/chatDetailPage";
+import { ChatsPage } from "../../conversations/chatList/chatsPage";
+import { ContactsPage } from "../../conversations/contacts/contactsPage";
+import { NewGroupPage } from "../../conversations/contacts/newGroupPage";
+import { RequestsPage } from "../../conversations/contacts/requestsPage";
 import { GuestChatPage } from "../../guest/guestChatPage";
 import { GuestChatSheet } from "../../guest/guestChatSheet";
 import { SearchPage } from "../../search/searchPage";

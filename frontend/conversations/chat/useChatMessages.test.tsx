@@ -1,0 +1,114 @@
+import { act, renderHook, waitFor } from "@testing-library/react";
+import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+
+const outbox = vi.hoisted(() => ({ drain: null as Promise<void> | null }));
+vi.mock("../../protocol/direct/outbox", () => ({ pendingOutboxDrain: () => outbox.drain }));
+
+import { readySodium } from "../../crypto/sodium";
+import { applyReceiptToMessages, replaceOutboxRow, saveMessage } from "../../storage/messagesStore";
+import type { Message } from "../../storage/records";
+import { resetStorage } from "../../storage/testKit";
+import { mergeSavedMessage, useChatMessages } from "./useChatMessages";
+
+const DM = "dm:PEER";
+
+const message = (id: string, at: number, fields: Partial<Message> = {}): Message => ({
+  message_id: id,
+  conversation_id: DM,
+  direction: "in",
+  kind: "text",
+  body: `body ${id}`,
+  created_at: new Date(Date.UTC(2026, 0, 1, 0, 0, at)).toISOString(),
+  ...fields,
+});
+
+describe("mergeSavedMessage", () => {
+  const a = message("a", 1);
+  const b = message("b", 3);
+  const local = message("local:x", 2, { direction: "out" });
+  const ids = (list: readonly Message[]) => list.map((row) => row.message_id);
+
+  it.each([
+    {
+      name: "a newer message joins at the end",
+      id: "c",
+      saved: message("c", 4),
+      expected: ["a", "local:x", "b", "c"],
+    },
+    {
+      name: "an older one joins in time order",
+      id: "c",
+      saved: message("c", 2),
+      expected: ["a", "local:x", "c", "b"],
+    },
+    {
+      name: "one of the same time joins after it",
+      id: "c",
+      saved: message("c", 3),
+      expected: ["a", "local:x", "b", "c"],
+    },
+    {
+      name: "a changed row keeps its place",
+      id: "a",
+      saved: { ...a, read: true },
+      expected: ["a", "local:x", "b"],
+    },
+    { name: "a row no longer stored leaves", id: "a", saved: null, expected: ["local:x", "b"] },
+    {
+      name: "another chat's message never joins",
+      id: "c",
+      saved: message("c", 4, { conversation_id: "dm:other" }),
+      expected: ["a", "local:x", "b"],
+    },
+    {
+      name: "a sent message takes its outbox row's place",
+      id: "relay-1",
+      saved: message("relay-1", 2, { direction: "out" }),
+      replaces: "local:x",
+      expected: ["a", "relay-1", "b"],
+    },
+  ])("$name", ({ id, saved, replaces, expected }) => {
+    expect(ids(mergeSavedMessage([a, local, b], DM, id, saved, replaces))).toEqual(expected);
+  });
+
+  it("gives the same list back when nothing changed", () => {
+    const shown = [a, b];
+    expect(mergeSavedMessage(shown, DM, "c", null)).toBe(shown);
+  });
+});
+
+describe("useChatMessages while the outbox posts", () => {
+  beforeAll(readySodium);
+  beforeEach(async () => {
+    await resetStorage();
+    outbox.drain = null;
+  });
+
+  it("shows each saved row at once and reads the whole chat only once the post is over", async () => {
+    await saveMessage(message("a", 1));
+    await saveMessage(message("out", 2, { direction: "out", delivered: false }));
+    const { result } = renderHook(() => useChatMessages(DM, "key"));
+    await waitFor(() => expect(result.current.shown).toHaveLength(2));
+
+    let endDrain = () => {};
+    outbox.drain = new Promise<void>((resolve) => {
+      endDrain = resolve;
+    });
+    await act(() => saveMessage(message("local:x", 3, { direction: "out", send_status: "pending" })));
+    await waitFor(() => expect(result.current.shown.map((row) => row.message_id)).toContain("local:x"));
+    await act(() => replaceOutboxRow("local:x", message("relay-1", 3, { direction: "out" })));
+    await waitFor(() =>
+      expect(result.current.shown.map((row) => row.message_id)).toEqual(["a", "out", "relay-1"]),
+    );
+
+    // A receipt names no row: it shows with the whole read, after the post.
+    await act(() => applyReceiptToMessages(DM, "delivered", ["out"]));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(result.current.shown.find((row) => row.message_id === "out")?.delivered).toBe(false);
+    outbox.drain = null;
+    act(() => endDrain());
+    await waitFor(() =>
+      expect(result.current.shown.find((row) => row.message_id === "out")?.delivered).toBe(true),
+    );
+  });
+});

@@ -1,0 +1,160 @@
+import { startTransition, useCallback, useEffect, useRef, useState } from "react";
+import { type MessageSavedDetail, onAppEvent } from "../../platform/events";
+import { pendingOutboxDrain } from "../../protocol/direct/outbox";
+import { logError } from "../../storage/errorLog";
+import { getMessageById, listMessages } from "../../storage/messagesStore";
+import type { Message } from "../../storage/records";
+import { withoutExpired } from "./chatConversation";
+
+/** How often the open chat drops expired messages and moves the remaining lifetimes on. */
+export const EXPIRY_TICK_MS = 1000;
+
+export interface ChatMessages {
+  /** The conversation's stored messages, oldest first, less those that expired while shown. */
+  readonly shown: readonly Message[];
+  /** The conversation whose first load has ended (the empty state waits for it). */
+  readonly loadedId: string | null;
+  /** The clock of the last tick, for the remaining lifetimes. */
+  readonly now: number;
+  /** Loads the whole conversation again and replaces the shown list. */
+  readonly reload: () => Promise<void>;
+}
+
+/**
+ * The shown list after one saved message of this chat was read back: `message` (null when no
+ * longer stored) takes the place of its row, or joins in `created_at` order after rows of the
+ * same time; the outbox row it `replaces` leaves. Rows of other chats never join.
+ */
+export function mergeSavedMessage(
+  shown: readonly Message[],
+  conversationId: string,
+  messageId: string,
+  message: Message | null,
+  replaces?: string,
+): readonly Message[] {
+  const kept = replaces === undefined ? shown : shown.filter((row) => row.message_id !== replaces);
+  // A saved row is most often new or recent: looked for from the newest end.
+  const at = kept.findLastIndex((row) => row.message_id === messageId);
+  const joins = message !== null && message.conversation_id === conversationId;
+  // Copied natively: a long chat is thousands of rows, and this runs on every saved one.
+  const next = kept === shown ? shown.slice() : (kept as Message[]);
+  if (at >= 0) {
+    if (joins) next[at] = message;
+    else next.splice(at, 1);
+    return next;
+  }
+  if (!joins) return kept.length === shown.length ? shown : kept;
+  let index = next.length;
+  while (index > 0 && (next[index - 1]?.created_at ?? "") > message.created_at) index -= 1;
+  next.splice(index, 0, message);
+  return next;
+}
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * Keeps the shown messages of one conversation current: a load whenever the conversation or its
+ * counters change, a reload on every saved message, outbox change or receipt of this conversation,
+ * and the one-second tick that drops expired messages.
+ */
+export function useChatMessages(conversationId: string | null, changeKey: string): ChatMessages {
+  const [shown, setShown] = useState<readonly Message[]>([]);
+  const [loadedId, setLoadedId] = useState<string | null>(null);
+  const [now, setNow] = useState(() => Date.now());
+  const generation = useRef(0);
+  const idRef = useRef(conversationId);
+  idRef.current = conversationId;
+  const loadedRef = useRef<string | null>(null);
+
+  // Whole reads run one at a time; a trigger during one asks for one more after it, which sees
+  // everything written until it starts. A read waits while the outbox posts: decoding a long
+  // chat would hold up the send, and the rows the outbox writes come in one by one meanwhile.
+  const reading = useRef<Promise<void> | null>(null);
+  const readAgain = useRef(false);
+  const reload = useCallback((): Promise<void> => {
+    if (reading.current) {
+      readAgain.current = true;
+      return reading.current;
+    }
+    const run = async () => {
+      do {
+        readAgain.current = false;
+        // The send that announced a row starts its post in the same task.
+        await nextTask();
+        await pendingOutboxDrain();
+        const id = idRef.current;
+        if (!id) return;
+        const mine = generation.current;
+        const messages = await listMessages(id);
+        if (generation.current === mine && idRef.current === id)
+          setShown(withoutExpired(messages, Date.now()));
+      } while (readAgain.current);
+    };
+    const current = run().finally(() => {
+      if (reading.current === current) reading.current = null;
+    });
+    reading.current = current;
+    return current;
+  }, []);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the change key names what must load again
+  useEffect(() => {
+    if (!conversationId) return;
+    generation.current += 1;
+    const mine = generation.current;
+    let cancelled = false;
+    // The first display of a chat never waits; later changes of its counters read through `reload`.
+    const load = loadedRef.current === conversationId ? reload() : firstLoad(conversationId);
+    load
+      .catch((error: unknown) => {
+        if (!cancelled) logError("[ChatDetailPage] load messages failed", error);
+      })
+      .finally(() => {
+        if (!cancelled && generation.current === mine) {
+          loadedRef.current = conversationId;
+          setLoadedId(conversationId);
+        }
+      });
+    return () => {
+      cancelled = true;
+    };
+
+    async function firstLoad(id: string): Promise<void> {
+      const messages = await listMessages(id);
+      if (!cancelled && generation.current === mine) setShown(withoutExpired(messages, Date.now()));
+    }
+  }, [conversationId, changeKey]);
+
+  useEffect(() => {
+    if (!conversationId) return;
+    // A saved message is read back alone and shows at once; the whole read after it converges.
+    const applySaved = async (detail: Extract<MessageSavedDetail, { message_id: string }>) => {
+      const stored = await getMessageById(detail.message_id);
+      if (idRef.current !== conversationId) return;
+      // Only the saved row is checked for expiry here; the tick drops the others every second.
+      const message = stored && withoutExpired([stored], Date.now()).length > 0 ? stored : null;
+      // Drawn as a transition: the drawing of a long chat yields to the send that is posting.
+      startTransition(() =>
+        setShown((current) =>
+          mergeSavedMessage(current, conversationId, detail.message_id, message, detail.replaces),
+        ),
+      );
+    };
+    return onAppEvent("sv-message-saved", (detail) => {
+      if (detail?.conversation_id !== conversationId) return;
+      if ("message_id" in detail) applySaved(detail).catch(() => undefined);
+      reload().catch(() => undefined);
+    });
+  }, [conversationId, reload]);
+
+  useEffect(() => {
+    const timer = setInterval(() => {
+      const at = Date.now();
+      setNow(at);
+      setShown((current) => withoutExpired(current, at));
+    }, EXPIRY_TICK_MS);
+    return () => clearInterval(timer);
+  }, []);
+
+  return { shown, loadedId, now, reload };
+}

@@ -1,0 +1,165 @@
+import { act, render } from "@testing-library/react";
+import { toast } from "sonner";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AppContext } from "../../app/state/appContext";
+import { testAppContext } from "../../app/state/appContextTestKit";
+import {
+  installPlatformFakes,
+  type PlatformFakes,
+  uninstallPlatformFakes,
+} from "../../platform/fakes/install";
+import { clearLogLines, recentLogLines, setLogSink } from "../../storage/errorLog";
+import { localStore } from "../../storage/keyValueStore";
+import * as purge from "../../storage/messagePurge";
+import { BATTERY_HINT_KEY } from "../../ui/batteryHint";
+import { getActiveConversationId, registerActiveConversation } from "../chat/activeConversation";
+import { MUTE_PINGS_KEY, playPingSound, vibrateForReceivedPing } from "../chat/pingFeedback";
+import { useBatteryHintOffer } from "./batteryHintOffer";
+import { EXPIRED_PURGE_INTERVAL_MS, ExpiredMessagePurger } from "./expiredMessagePurger";
+
+vi.mock("sonner", () => ({ toast: vi.fn() }));
+
+let fakes: PlatformFakes;
+beforeEach(() => {
+  localStorage.clear();
+  setLogSink(() => {});
+  clearLogLines();
+  vi.mocked(toast).mockClear();
+});
+afterEach(() => {
+  uninstallPlatformFakes();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("active conversation", () => {
+  it("is the one the open screen registered, and a stale clear leaves a newer one alone", () => {
+    const clearFirst = registerActiveConversation("dm:a");
+    const clearSecond = registerActiveConversation("dm:b");
+    clearFirst();
+    expect(getActiveConversationId()).toBe("dm:b");
+    clearSecond();
+    expect(getActiveConversationId()).toBeNull();
+  });
+});
+
+describe("ping feedback", () => {
+  class FakeAudioContext {
+    static made = 0;
+    currentTime = 0;
+    destination = {};
+    constructor() {
+      FakeAudioContext.made++;
+    }
+    createOscillator() {
+      return {
+        type: "",
+        frequency: { value: 0 },
+        connect: vi.fn(),
+        start: vi.fn(),
+        stop: vi.fn(),
+        onended: null,
+      };
+    }
+    createGain() {
+      return {
+        connect: vi.fn(),
+        gain: { setValueAtTime: vi.fn(), exponentialRampToValueAtTime: vi.fn() },
+      };
+    }
+    close() {
+      return Promise.resolve();
+    }
+  }
+
+  it.each([
+    ["sounds", null, 1],
+    ["stays silent while pings are muted", "1", 0],
+  ])("%s", async (_name, muted, beeps) => {
+    vi.stubGlobal("AudioContext", FakeAudioContext);
+    FakeAudioContext.made = 0;
+    if (muted) localStore.set(MUTE_PINGS_KEY, muted);
+    await playPingSound();
+    expect(FakeAudioContext.made).toBe(beeps);
+    vi.unstubAllGlobals();
+  });
+
+  it("vibrates 500 ms, logging a failure only from the native bridge", async () => {
+    fakes = installPlatformFakes({ platform: "android" });
+    await vibrateForReceivedPing();
+    expect(fakes.haptics.played()).toEqual([{ kind: "vibrate", durationMs: 500 }]);
+
+    fakes.haptics.failNext("vibrate");
+    await expect(vibrateForReceivedPing()).resolves.toBeUndefined();
+    expect(recentLogLines().join("\n")).toContain("[pingFeedback] receive vibrate failed");
+
+    uninstallPlatformFakes();
+    fakes = installPlatformFakes({ platform: "web" });
+    clearLogLines();
+    fakes.haptics.failNext("vibrate");
+    await vibrateForReceivedPing();
+    expect(recentLogLines()).toEqual([]);
+  });
+});
+
+describe("ExpiredMessagePurger", () => {
+  it("purges at once and every minute while signed in and visible, never while hidden", async () => {
+    vi.useFakeTimers();
+    const purgeExpired = vi.spyOn(purge, "purgeExpired").mockResolvedValue(0);
+    const signedIn = testAppContext({ identity: {} as never });
+    const view = render(
+      <AppContext.Provider value={signedIn}>
+        <ExpiredMessagePurger />
+      </AppContext.Provider>,
+    );
+    expect(purgeExpired).toHaveBeenCalledTimes(1);
+    await act(async () => vi.advanceTimersByTime(EXPIRED_PURGE_INTERVAL_MS));
+    expect(purgeExpired).toHaveBeenCalledTimes(2);
+
+    vi.spyOn(document, "visibilityState", "get").mockReturnValue("hidden");
+    await act(async () => vi.advanceTimersByTime(EXPIRED_PURGE_INTERVAL_MS));
+    expect(purgeExpired).toHaveBeenCalledTimes(2);
+    view.unmount();
+
+    purgeExpired.mockClear();
+    render(
+      <AppContext.Provider value={testAppContext()}>
+        <ExpiredMessagePurger />
+      </AppContext.Provider>,
+    );
+    expect(purgeExpired).not.toHaveBeenCalled();
+  });
+});
+
+function HintProbe() {
+  useBatteryHintOffer();
+  return null;
+}
+
+describe("battery hint", () => {
+  it("waits for the permission to settle, then offers the hint once per installation", async () => {
+    vi.useFakeTimers();
+    fakes = installPlatformFakes({ platform: "android" });
+    fakes.localNotifications.setPermission("prompt");
+    render(<HintProbe />);
+    await act(async () => vi.advanceTimersByTime(400));
+    fakes.localNotifications.setPermission("granted");
+    await act(async () => vi.advanceTimersByTime(1200));
+    expect(toast).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(toast).mock.calls[0]?.[0]).toBe("Stay reachable");
+    expect(localStore.get(BATTERY_HINT_KEY)).toBe("1");
+
+    render(<HintProbe />);
+    await act(async () => vi.advanceTimersByTime(5000));
+    expect(toast).toHaveBeenCalledTimes(1);
+  });
+
+  it("stops at a denied permission", async () => {
+    fakes = installPlatformFakes({ platform: "android" });
+    fakes.localNotifications.setPermission("denied");
+    render(<HintProbe />);
+    await act(async () => {});
+    expect(toast).not.toHaveBeenCalled();
+    expect(localStore.get(BATTERY_HINT_KEY)).toBeNull();
+  });
+});

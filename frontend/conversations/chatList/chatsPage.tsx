@@ -1,0 +1,370 @@
+import { Link2, MessageSquarePlus, Plus, Search, TriangleAlert, Users } from "lucide-react";
+import { type ComponentType, type ReactNode, useEffect, useMemo, useState } from "react";
+import { Link, useNavigate } from "react-router";
+import { toast } from "sonner";
+import { useAppState } from "../../app/state/useAppState";
+import { contactStatus } from "../../protocol/direct/contactStatus";
+import { isOnDeviceSearchEnabled } from "../../search/onDeviceSearch";
+import { isAppLockConfigured } from "../../storage/appLock";
+import { runStore } from "../../storage/keyValueStore";
+import { LOCK_ONBOARDING_PROMPT_KEY, STEALTH_CHATS_TOAST_KEY } from "../../storage/sharedKeys";
+import {
+  AlertDialog,
+  AlertDialogAction,
+  AlertDialogCancel,
+  AlertDialogContent,
+  AlertDialogDescription,
+  AlertDialogFooter,
+  AlertDialogHeader,
+  AlertDialogTitle,
+} from "../../ui/alertDialog";
+import { Avatar } from "../../ui/avatar";
+import { StayReachableDialog } from "../../ui/batteryHint";
+import { EncryptionStatusBanner } from "../../ui/encryptionStatusBanner";
+import { navBadgeText } from "../../ui/navItems";
+import { PageHeader } from "../../ui/pageHeader";
+import { Sheet, SheetContent, SheetDescription, SheetHeader, SheetTitle } from "../../ui/sheet";
+import { useBatteryHintOffer } from "./batteryHintOffer";
+import {
+  type ChatListEntry,
+  chatListEntries,
+  chatPath,
+  formatChatListTime,
+  searchChatList,
+} from "./chatList";
+import { EmptyChatsCard } from "./emptyChatsCard";
+import { ExpiredMessagePurger } from "./expiredMessagePurger";
+
+export { chatPath };
+
+export const STEALTH_TOAST_MS = 6500;
+
+export function ChatListRow({ entry }: { entry: ChatListEntry }) {
+  const { conversation, title, keyChanged } = entry;
+  const unread = conversation.unread ?? 0;
+  const strong = unread > 0 ? "font-semibold text-foreground" : "";
+  return (
+    <li className="[content-visibility:auto] [contain-intrinsic-size:auto_72px]">
+      <Link
+        to={chatPath(conversation.id)}
+        data-testid="chat-list-row"
+        className="flex items-center gap-3 px-4 py-3 outline-none hover:bg-accent focus-visible:bg-accent"
+      >
+        <Avatar
+          name={title}
+          seed={conversation.peer_box_pub || conversation.group_id || conversation.id}
+          group={conversation.kind === "group"}
+        />
+        <span className="flex min-w-0 flex-1 flex-col">
+          <span className="flex items-center gap-2">
+            <span className={`flex-1 truncate ${strong || "font-medium"}`}>{title}</span>
+            <span className={`text-xs text-muted-foreground ${strong}`}>
+              {formatChatListTime(conversation.last_at)}
+            </span>
+          </span>
+          <span className="flex items-center gap-2">
+            <span className="flex-1 truncate text-sm text-muted-foreground">
+              {conversation.last_preview || "No messages yet."}
+            </span>
+            {keyChanged ? (
+              <span data-testid="chat-list-row-key-changed" title="Safety number changed — verify in chat">
+                <TriangleAlert
+                  className="size-4 text-amber-500"
+                  aria-label="Safety number changed — verify in chat"
+                />
+              </span>
+            ) : null}
+            {unread > 0 ? (
+              <span
+                data-testid="chat-list-unread-badge"
+                className="min-w-6 rounded-full bg-primary px-1.5 text-center text-xs leading-6 font-bold text-primary-foreground"
+              >
+                {unread}
+              </span>
+            ) : null}
+          </span>
+        </span>
+      </Link>
+    </li>
+  );
+}
+
+function useLockOnboardingPrompt(): [boolean, (open: boolean) => void] {
+  const [open, setOpen] = useState(false);
+  useEffect(() => {
+    try {
+      if (runStore.get(LOCK_ONBOARDING_PROMPT_KEY) !== "1") return;
+      runStore.remove(LOCK_ONBOARDING_PROMPT_KEY);
+    } catch {
+      return;
+    }
+    if (!isAppLockConfigured()) setOpen(true);
+  }, []);
+  return [open, setOpen];
+}
+
+/** The stealth text for the own username, or the generic one without. */
+export function stealthToastText(username: string | null): string {
+  const handle = username ? `@${username}` : "@username";
+  return `Stealth mode is on. Your ${handle} can't be searched, but anyone with your account number can reach you.`;
+}
+
+function useStealthToast(): void {
+  useEffect(() => {
+    let username: string | null = null;
+    try {
+      const raw = runStore.get(STEALTH_CHATS_TOAST_KEY);
+      if (raw == null) return;
+      runStore.remove(STEALTH_CHATS_TOAST_KEY);
+      const parsed: unknown = JSON.parse(raw);
+      if (parsed === null || typeof parsed !== "object") return;
+      const value = (parsed as { username?: unknown }).username;
+      username = typeof value === "string" && value ? value : null;
+    } catch {
+      return;
+    }
+    toast(stealthToastText(username), { duration: STEALTH_TOAST_MS });
+  }, []);
+}
+
+function SearchButton() {
+  return (
+    <Link
+      to="/search"
+      aria-label="Search messages"
+      title="Search messages (on this device)"
+      data-testid="chats-ai-search-button"
+      className="inline-flex size-10 items-center justify-center rounded-full hover:bg-muted"
+    >
+      <Search className="size-5" aria-hidden="true" />
+    </Link>
+  );
+}
+
+/** The guest chat sheet, handed in by the shell: the guest folder builds on this one. */
+export type GuestChatSheetComponent = ComponentType<{ open: boolean; onOpenChange: (open: boolean) => void }>;
+
+export function requestsLine(n: number): string {
+  return `${n} pending friend request${n === 1 ? "" : "s"}`;
+}
+
+function RequestsBanner({ count, onOpen }: { count: number; onOpen: () => void }) {
+  return (
+    <button
+      type="button"
+      data-testid="chats-pending-requests-banner"
+      onClick={onOpen}
+      className="mx-4 my-2 flex items-center gap-3 rounded-xl border border-border bg-card px-4 py-3 text-left hover:bg-accent"
+    >
+      <span className="flex flex-1 flex-col">
+        <span className="font-semibold">Friend requests</span>
+        <span className="text-sm text-muted-foreground">{requestsLine(count)}</span>
+      </span>
+      <span className="min-w-6 rounded-full bg-primary px-1.5 text-center text-xs leading-6 font-bold text-primary-foreground">
+        {navBadgeText(count)}
+      </span>
+    </button>
+  );
+}
+
+function SheetEntry(props: {
+  testId: string;
+  title: string;
+  line: string;
+  icon: ReactNode;
+  onClick: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      data-testid={props.testId}
+      onClick={props.onClick}
+      className="flex items-center gap-3 rounded-xl px-3 py-3 text-left hover:bg-accent"
+    >
+      {props.icon}
+      <span className="flex flex-col">
+        <span className="font-medium">{props.title}</span>
+        <span className="text-sm text-muted-foreground">{props.line}</span>
+      </span>
+    </button>
+  );
+}
+
+function NewConversationSheet(props: {
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+  onDirect: () => void;
+  onGroup: () => void;
+  onGuest?: () => void;
+}) {
+  const pick = (action: () => void) => () => {
+    props.onOpenChange(false);
+    action();
+  };
+  return (
+    <Sheet open={props.open} onOpenChange={props.onOpenChange}>
+      <SheetContent side="bottom">
+        <SheetHeader>
+          <SheetTitle>Start a conversation</SheetTitle>
+          <SheetDescription className="sr-only">Choose how to start a conversation</SheetDescription>
+        </SheetHeader>
+        <div className="flex flex-col gap-1">
+          <SheetEntry
+            testId="chats-new-direct-button"
+            title="Direct message a contact"
+            line="Pick someone you have added"
+            icon={<MessageSquarePlus className="size-5" aria-hidden="true" />}
+            onClick={pick(props.onDirect)}
+          />
+          <SheetEntry
+            testId="chats-new-group-button"
+            title="New encrypted group"
+            line="Several contacts in one chat"
+            icon={<Users className="size-5" aria-hidden="true" />}
+            onClick={pick(props.onGroup)}
+          />
+          {props.onGuest ? (
+            <SheetEntry
+              testId="chats-new-guest-button"
+              title="Start guest chat"
+              line="Share a link. No friend request needed"
+              icon={<Link2 className="size-5" aria-hidden="true" />}
+              onClick={pick(props.onGuest)}
+            />
+          ) : null}
+        </div>
+      </SheetContent>
+    </Sheet>
+  );
+}
+
+/** The chat list: the "/chats" screen on a phone and the permanent sidebar on a wide desktop. */
+export function ChatsPage({ GuestChatSheet }: { GuestChatSheet?: GuestChatSheetComponent } = {}) {
+  const conversations = useAppState((app) => app.conversations);
+  const contacts = useAppState((app) => app.contacts);
+  const groups = useAppState((app) => app.groups);
+  const identity = useAppState((app) => app.identity);
+  const torBlocked = useAppState((app) => app.torWsBlockedByPolicy);
+  const ownBoxPub = identity?.box.publicKey ?? null;
+  const navigate = useNavigate();
+  const [promptOpen, setPromptOpen] = useLockOnboardingPrompt();
+  useStealthToast();
+  const [batteryHelpOpen, setBatteryHelpOpen] = useBatteryHintOffer();
+  const [search, setSearch] = useState("");
+  const [newOpen, setNewOpen] = useState(false);
+  const [guestOpen, setGuestOpen] = useState(false);
+
+  const entries = useMemo(
+    () => chatListEntries(conversations, contacts, groups, ownBoxPub),
+    [conversations, contacts, groups, ownBoxPub],
+  );
+  const rows = useMemo(() => searchChatList(entries, search), [entries, search]);
+  const others = useMemo(() => contacts.filter((c) => c.box_pub !== ownBoxPub), [contacts, ownBoxPub]);
+  const pending = others.filter((c) => c.status === "pending_inbound").length;
+  const anyAccepted = others.some((c) => contactStatus(c) === "accepted");
+  const trimmed = search.trim();
+  const empty = rows.length === 0 && trimmed === "";
+  const openGuest = GuestChatSheet ? () => setGuestOpen(true) : undefined;
+
+  return (
+    <div className="relative flex min-h-full flex-col">
+      <ExpiredMessagePurger />
+      <PageHeader title="Tarnwick" right={isOnDeviceSearchEnabled() ? <SearchButton /> : null} />
+      {empty ? null : (
+        <div className="px-4 py-2">
+          <label htmlFor="chats-search" className="sr-only">
+            Search chats
+          </label>
+          <input
+            id="chats-search"
+            type="search"
+            enterKeyHint="search"
+            placeholder="Search chats"
+            data-testid="chats-search-input"
+            value={search}
+            onChange={(event) => setSearch(event.target.value)}
+            className="h-10 w-full rounded-xl border border-border bg-background px-3 text-sm"
+          />
+        </div>
+      )}
+      {torBlocked ? (
+        <div
+          role="status"
+          data-testid="chats-tor-required-banner"
+          className="mx-4 my-2 rounded-xl border border-amber-500/40 bg-amber-500/10 px-4 py-3 text-sm"
+        >
+          Connection paused — Tor required. Enable built-in Tor in Settings → Network.
+        </div>
+      ) : null}
+      {pending > 0 ? <RequestsBanner count={pending} onOpen={() => navigate("/requests")} /> : null}
+      <div data-testid="chats-list">
+        {rows.length > 0 ? (
+          <>
+            <ul>
+              {rows.map((entry) => (
+                <ChatListRow key={entry.conversation.id} entry={entry} />
+              ))}
+            </ul>
+            <EncryptionStatusBanner quiet />
+          </>
+        ) : trimmed ? (
+          <p
+            data-testid="chats-search-empty"
+            className="px-6 py-12 text-center text-sm text-muted-foreground"
+          >
+            No chats match “{trimmed}”.
+          </p>
+        ) : (
+          <EmptyChatsCard
+            myId={ownBoxPub}
+            myUsername={identity?.username ?? null}
+            onAddContact={() => navigate("/contacts")}
+            onGuestChat={openGuest}
+            onNewGroup={anyAccepted ? () => navigate("/groups/new") : undefined}
+          />
+        )}
+      </div>
+      {empty ? null : (
+        <button
+          type="button"
+          aria-label="New conversation"
+          title="New conversation"
+          data-testid="chats-new-button"
+          onClick={() => setNewOpen(true)}
+          className="sticky bottom-4 ml-auto mr-4 inline-flex size-14 items-center justify-center rounded-full bg-primary text-primary-foreground shadow-lg"
+        >
+          <Plus className="size-6" aria-hidden="true" />
+        </button>
+      )}
+      <NewConversationSheet
+        open={newOpen}
+        onOpenChange={setNewOpen}
+        onDirect={() => navigate("/contacts")}
+        onGroup={() => navigate("/groups/new")}
+        onGuest={openGuest}
+      />
+      {GuestChatSheet ? <GuestChatSheet open={guestOpen} onOpenChange={setGuestOpen} /> : null}
+      <AlertDialog open={promptOpen} onOpenChange={setPromptOpen}>
+        <AlertDialogContent data-testid="onboarding-pin-prompt-dialog">
+          <AlertDialogHeader>
+            <AlertDialogTitle>Set an app PIN to lock your messages?</AlertDialogTitle>
+            <AlertDialogDescription>
+              Optional — you can turn this on anytime in Settings → App lock. Uses your device only; we never
+              see your PIN.
+            </AlertDialogDescription>
+          </AlertDialogHeader>
+          <AlertDialogFooter>
+            <AlertDialogCancel data-testid="onboarding-pin-prompt-skip">Skip</AlertDialogCancel>
+            <AlertDialogAction
+              data-testid="onboarding-pin-prompt-setup"
+              onClick={() => navigate("/security/setup")}
+            >
+              Set PIN
+            </AlertDialogAction>
+          </AlertDialogFooter>
+        </AlertDialogContent>
+      </AlertDialog>
+      <StayReachableDialog open={batteryHelpOpen} onOpenChange={setBatteryHelpOpen} />
+    </div>
+  );
+}

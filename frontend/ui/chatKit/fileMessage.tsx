@@ -1,0 +1,107 @@
+import { FileText, Image as ImageIcon } from "lucide-react";
+import { useEffect, useRef, useState } from "react";
+import { toast } from "sonner";
+import { logError } from "../../storage/errorLog";
+import type { JsonObject, Message } from "../../storage/records";
+import { Button } from "../button";
+import { saveAsDownload } from "./attachmentDownload";
+
+/** Gives an object URL of the decrypted attachment described by a message's `extra`. */
+export type OpenFile = (extra: JsonObject) => Promise<string>;
+
+export interface FileMessageProps {
+  readonly msg: Pick<Message, "kind" | "direction" | "extra">;
+  readonly onOpenFile: OpenFile;
+  readonly outgoing?: boolean;
+}
+
+function extraString(extra: JsonObject | null | undefined, field: string): string {
+  const value = extra?.[field];
+  return typeof value === "string" ? value : "";
+}
+
+/** "<n> KB · tap to decrypt|download", the size rounded to whole KB. */
+export function fileSizeLine(size: unknown, image: boolean): string {
+  const bytes = typeof size === "number" && Number.isFinite(size) ? size : 0;
+  return `${Math.round(bytes / 1024)} KB · tap to ${image ? "decrypt" : "download"}`;
+}
+
+/** An attachment: decrypted only when the user asks; a picture then shows in place, other files download. */
+export function FileMessage({ msg, onOpenFile, outgoing = msg.direction === "out" }: FileMessageProps) {
+  const [url, setUrl] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const urlRef = useRef<string | null>(null);
+  const image = msg.kind === "image";
+  const filename = extraString(msg.extra, "filename");
+
+  useEffect(
+    () => () => {
+      if (urlRef.current) URL.revokeObjectURL(urlRef.current);
+      urlRef.current = null;
+    },
+    [],
+  );
+
+  const keep = (next: string) => {
+    if (urlRef.current && urlRef.current !== next) URL.revokeObjectURL(urlRef.current);
+    urlRef.current = next;
+    setUrl(next);
+  };
+
+  const open = async () => {
+    setBusy(true);
+    try {
+      const next = await onOpenFile(msg.extra ?? {});
+      keep(next);
+      if (!image) await saveAsDownload(next, filename || "file.bin");
+    } catch (error) {
+      logError("FileMessage decrypt failed", error);
+      toast.error("Could not decrypt file");
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  if (image && url) {
+    return (
+      <img
+        data-testid="file-preview-image"
+        src={url}
+        alt={filename || "Picture"}
+        className="max-h-72 w-full rounded-xl object-contain"
+      />
+    );
+  }
+
+  const Icon = image ? ImageIcon : FileText;
+  return (
+    <div className="flex flex-col gap-2">
+      <button
+        type="button"
+        data-testid="file-open-button"
+        disabled={busy}
+        onClick={open}
+        className="flex items-center gap-3 text-left disabled:opacity-60"
+      >
+        <span
+          className={
+            outgoing
+              ? "flex size-10 shrink-0 items-center justify-center rounded-full bg-primary-foreground/20"
+              : "flex size-10 shrink-0 items-center justify-center rounded-full bg-muted"
+          }
+        >
+          <Icon className="size-5" aria-hidden />
+        </span>
+        <span className="flex min-w-0 flex-col">
+          <span className="truncate font-medium">{filename || "file"}</span>
+          <span className="text-xs opacity-75">{fileSizeLine(msg.extra?.size, image)}</span>
+        </span>
+      </button>
+      {image ? (
+        <Button type="button" size="sm" variant="secondary" className="w-full" disabled={busy} onClick={open}>
+          {busy ? "Decrypting…" : "Decrypt & view"}
+        </Button>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,46 @@
+import type { Message } from "../../storage/records";
+import { ttlChangeText } from "./disappearingTimers";
+
+type RowMessage = Pick<Message, "kind" | "extra">;
+
+function extraText(message: RowMessage, field: string): string {
+  const value = message.extra?.[field];
+  return typeof value === "string" ? value.trim() : "";
+}
+
+/** "@name" of the message's `peer_username`, else the peer label, else `fallback`. */
+function peerWho(message: RowMessage, peerLabel: string, fallback: string): string {
+  const username = extraText(message, "peer_username");
+  return username ? `@${username}` : peerLabel || fallback;
+}
+
+/**
+ * The line a system message shows in the chat, or null when its event has no line of its own
+ * (such a message is drawn as an ordinary bubble).
+ */
+export function systemRowText(message: RowMessage, fromMe: boolean, peerLabel: string): string | null {
+  if (message.kind !== "system") return null;
+  switch (extraText(message, "event")) {
+    case "friend_connected":
+      return `Now friends with ${peerWho(message, peerLabel, "Contact")}.`;
+    case "friend_request_sent":
+      return `Friend request sent. Waiting for ${peerWho(message, peerLabel, "them")} to accept.`;
+    case "ttl_change":
+      return ttlChangeText(message, fromMe, peerLabel);
+    case "missed_nonfriend_call": {
+      const call = message.extra?.is_video ? "video call" : "call";
+      const who = peerLabel || "Someone not in your contacts";
+      return `Missed ${call} from ${who}. Accept their request to call back, or mark as spam.`;
+    }
+    case "safety_number_changed":
+      return `${peerWho(message, peerLabel, "Contact")}'s safety number changed. Verify before sharing sensitive info.`;
+    case "identity_continuity_rotation":
+      return "The contact rotated keys with valid old-and-new signatures. Re-check the safety number.";
+    case "identity_recovery_without_continuity":
+      return "A separate recovered identity is using this handle. Continuity with the old keys is not proven.";
+    case "identity_log_conflict":
+      return "Conflicting signed identity-log views were detected. Messaging is blocked.";
+    default:
+      return null;
+  }
+}

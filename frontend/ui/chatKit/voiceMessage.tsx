@@ -1,0 +1,127 @@
+import { Pause, Play } from "lucide-react";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { toast } from "sonner";
+import { logError } from "../../storage/errorLog";
+import type { Message } from "../../storage/records";
+import type { OpenFile } from "./fileMessage";
+import { formatClockSeconds, toMillis } from "./messageTime";
+
+export interface VoiceMessageProps {
+  readonly msg: Pick<Message, "extra" | "expires_at">;
+  readonly onOpenFile: OpenFile;
+  readonly outgoing?: boolean;
+}
+
+/** How often a playing note checks whether its message has expired. */
+const EXPIRY_CHECK_MS = 400;
+
+const finitePositive = (value: number) => Number.isFinite(value) && value > 0;
+
+function storedLength(msg: VoiceMessageProps["msg"]): number {
+  const ms = msg.extra?.duration_ms;
+  return typeof ms === "number" && Number.isFinite(ms) ? ms / 1000 : 0;
+}
+
+/** A voice note's player: decrypted on the first play, released when the bubble goes or the message expires. */
+export function VoiceMessage({ msg, onOpenFile, outgoing = false }: VoiceMessageProps) {
+  const [playing, setPlaying] = useState(false);
+  const [progress, setProgress] = useState(0);
+  const [position, setPosition] = useState(0);
+  const [length, setLength] = useState(() => storedLength(msg));
+  const audioRef = useRef<HTMLAudioElement | null>(null);
+  const urlRef = useRef<string | null>(null);
+
+  const release = useCallback(() => {
+    const audio = audioRef.current;
+    if (audio) {
+      audio.pause();
+      audio.removeAttribute("src");
+      audio.load();
+    }
+    audioRef.current = null;
+    if (urlRef.current) URL.revokeObjectURL(urlRef.current);
+    urlRef.current = null;
+    setPlaying(false);
+    setProgress(0);
+    setPosition(0);
+  }, []);
+
+  useEffect(() => release, [release]);
+
+  useEffect(() => {
+    const expiresAt = toMillis(msg.expires_at);
+    if (!Number.isFinite(expiresAt)) return;
+    const timer = setInterval(() => {
+      if (Date.now() >= expiresAt && urlRef.current) release();
+    }, EXPIRY_CHECK_MS);
+    return () => clearInterval(timer);
+  }, [msg.expires_at, release]);
+
+  const makePlayer = async (): Promise<HTMLAudioElement> => {
+    const url = await onOpenFile(msg.extra ?? {});
+    urlRef.current = url;
+    const audio = new Audio(url);
+    audio.ontimeupdate = () => {
+      setPosition(audio.currentTime);
+      if (finitePositive(audio.duration)) setProgress(audio.currentTime / audio.duration);
+    };
+    audio.onended = () => {
+      setPlaying(false);
+      setProgress(0);
+      setPosition(0);
+      audio.currentTime = 0;
+    };
+    audio.onloadedmetadata = () => {
+      if (finitePositive(audio.duration)) setLength(audio.duration);
+    };
+    audioRef.current = audio;
+    return audio;
+  };
+
+  const toggle = async () => {
+    try {
+      const audio = audioRef.current ?? (await makePlayer());
+      if (!audio.paused) {
+        audio.pause();
+        setPlaying(false);
+        return;
+      }
+      await audio.play();
+      setPlaying(true);
+    } catch (error) {
+      logError("[VoiceMessage] play failed", error);
+      toast.error("Could not play voice note");
+      release();
+    }
+  };
+
+  const percent = Math.round(progress * 100);
+  return (
+    <div data-testid="voice-message-bubble" className="flex min-w-52 flex-col gap-1">
+      <div className="flex items-center gap-3">
+        <button
+          type="button"
+          onClick={toggle}
+          aria-label={playing ? "Pause voice note" : "Play voice note"}
+          className={
+            outgoing
+              ? "flex size-9 shrink-0 items-center justify-center rounded-full bg-primary-foreground/20"
+              : "flex size-9 shrink-0 items-center justify-center rounded-full bg-primary text-primary-foreground"
+          }
+        >
+          {playing ? <Pause className="size-4" aria-hidden /> : <Play className="size-4" aria-hidden />}
+        </button>
+        <div className="flex flex-1 flex-col gap-1">
+          <div className="h-1 w-full overflow-hidden rounded-full bg-current/20">
+            <div className="h-full rounded-full bg-current" style={{ width: `${percent}%` }} />
+          </div>
+          <div className="flex justify-between text-[11px] tabular-nums opacity-75">
+            <span>{formatClockSeconds(playing ? position : 0)}</span>
+            <span>{formatClockSeconds(length)}</span>
+          </div>
+        </div>
+      </div>
+      <span className="text-xs opacity-75">Voice message</span>
+    </div>
+  );
+}
