@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Keeps the client's folders in floors: an import may only go down, and folders on one floor may use
-// each other only where no cycle forms. Also keeps the development relay free of client modules that
+// each other only where no cycle forms. Inside a floor folder its wings keep the same rules. Also keeps the development relay free of client modules that
 // load browser or interface libraries. Run by `npm run lint`; exits 1 and lists each offence.
 import fs from "node:fs";
 import path from "node:path";
@@ -21,6 +21,17 @@ export const FLOORS = Object.freeze([
   ["app/shell"],
   ["."],
 ]);
+
+/**
+ * Wings inside a floor folder, bottom up, declared like the floors; wings listed together share a
+ * level. "." stands for the files directly in the folder. A winged folder holds nothing else.
+ */
+export const WINGS = Object.freeze({
+  relay: [["core"], ["tor"], ["client"], ["identityLog"], ["endpoints"]],
+  protocol: [["tokens"], ["ratchet"], ["direct"], ["groups"], ["inbox"]],
+  ui: [["."], ["chatKit"]],
+  conversations: [["verification"], ["voice"], ["chat"], ["chatList"], ["contacts"]],
+});
 
 /** Packages the relay must never load through a client module (they need a browser or a web view). */
 const BROWSER_PACKAGES = [
@@ -91,17 +102,41 @@ export function folderOf(frontend, file) {
   return parts[0];
 }
 
-const floorIndex = new Map(FLOORS.flatMap((folders, index) => folders.map((folder) => [folder, index])));
+const levelIndex = (levels) => new Map(levels.flatMap((names, index) => names.map((name) => [name, index])));
 
-function checkFloors(root) {
+/** The wing of a file inside its floor folder ("." for the folder's own files), or null for a folder without wings. */
+function wingOf(frontend, folder, file) {
+  if (folder === ".") return null;
+  const parts = path.relative(path.join(frontend, folder), file).split(path.sep);
+  return parts.length === 1 ? "." : parts[0];
+}
+
+const addEdge = (edges, from, to) => {
+  if (!edges.has(from)) edges.set(from, new Set());
+  edges.get(from).add(to);
+};
+
+function checkFloors(root, plan) {
   const frontend = path.join(root, "frontend");
+  const floorIndex = levelIndex(plan.floors);
+  const wingIndex = new Map(Object.entries(plan.wings).map(([folder, levels]) => [folder, levelIndex(levels)]));
   const problems = [];
   const edges = new Map();
+  const wingEdges = new Map();
   for (const file of listSources(frontend)) {
     const from = folderOf(frontend, file);
+    const shown = path.relative(root, file);
     if (!floorIndex.has(from)) {
+      problems.push(`${shown}: folder "${from}" has no floor; add it to scripts/check-floors.mjs`);
+      continue;
+    }
+    const wings = wingIndex.get(from);
+    const fromWing = wings ? wingOf(frontend, from, file) : null;
+    if (wings && !wings.has(fromWing)) {
       problems.push(
-        `${path.relative(root, file)}: folder "${from}" has no floor; add it to scripts/check-floors.mjs`,
+        fromWing === "."
+          ? `${shown}: sits in ${from} outside its wings; move it into one of them`
+          : `${shown}: wing "${from}/${fromWing}" has no place; add it to the wings in scripts/check-floors.mjs`,
       );
       continue;
     }
@@ -109,18 +144,28 @@ function checkFloors(root) {
       const target = resolveFile(file, spec);
       if (!target?.startsWith(frontend + path.sep)) continue;
       const to = folderOf(frontend, target);
-      if (to === from || !floorIndex.has(to)) continue;
-      if (floorIndex.get(to) > floorIndex.get(from)) {
-        problems.push(
-          `${path.relative(root, file)}: imports "${spec}", which climbs from ${from} up to ${to}`,
-        );
+      if (to === from) {
+        const toWing = wings ? wingOf(frontend, from, target) : null;
+        if (!wings || toWing === fromWing || !wings.has(toWing)) continue;
+        if (wings.get(toWing) > wings.get(fromWing)) {
+          problems.push(
+            `${shown}: imports "${spec}", which climbs from ${from}/${fromWing} up to ${from}/${toWing}`,
+          );
+        }
+        addEdge(wingEdges, `${from}/${fromWing}`, `${from}/${toWing}`);
+        continue;
       }
-      if (!edges.has(from)) edges.set(from, new Set());
-      edges.get(from).add(to);
+      if (!floorIndex.has(to)) continue;
+      if (floorIndex.get(to) > floorIndex.get(from)) {
+        problems.push(`${shown}: imports "${spec}", which climbs from ${from} up to ${to}`);
+      }
+      addEdge(edges, from, to);
     }
   }
   for (const cycle of folderCycles(edges))
     problems.push(`folders import each other in a cycle: ${cycle.join(" -> ")}`);
+  for (const cycle of folderCycles(wingEdges))
+    problems.push(`wings import each other in a cycle: ${cycle.join(" -> ")}`);
   return problems;
 }
 
@@ -170,8 +215,8 @@ function checkRelayImports(root) {
 }
 
 /** Every offence in the repository at `root`, one line each; empty when the floors hold. */
-export function importFloorProblems(root) {
-  return [...checkFloors(root), ...checkRelayImports(root)];
+export function importFloorProblems(root, plan = { floors: FLOORS, wings: WINGS }) {
+  return [...checkFloors(root, plan), ...checkRelayImports(root)];
 }
 
 const isMain = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
@@ -183,5 +228,5 @@ if (isMain) {
     );
     process.exit(1);
   }
-  console.log("Import floors: every import goes down, and no folders form a cycle.");
+  console.log("Import floors: every import goes down, and no folders or wings form a cycle.");
 }

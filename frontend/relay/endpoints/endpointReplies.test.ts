@@ -4,16 +4,16 @@ vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { error: vi.fn() }) }))
 
 import { newIdentity } from "../../crypto/cryptoTestKit";
 import { clearRelayOverride } from "../client/relayOrigin";
-import { checkUsername, rotateAccountNumber } from "../endpoints/accountApi";
-import { answer, installEndpointStub } from "../endpoints/endpointTestKit";
-import { uploadAttachmentV2 } from "../endpoints/filesApi";
-import { createGuestRoom } from "../endpoints/guestApi";
-import { sendSealed } from "../endpoints/messagesApi";
-import { fetchVoprfPublicKey } from "../endpoints/tokensApi";
+import { normalizeRelayError } from "../core/relayError";
+import { INVALID_RELAY_REPLY, isInvalidRelayReply } from "../core/relayReply";
+import { rejectionOf } from "../core/testKit";
 import { fetchConsistencyProof, lookupIdentity } from "../identityLog/identityLogApi";
-import { normalizeRelayError } from "./relayError";
-import { INVALID_RELAY_REPLY, isInvalidRelayReply } from "./relayReply";
-import { rejectionOf } from "./testKit";
+import { checkUsername, rotateAccountNumber } from "./accountApi";
+import { answer, installEndpointStub } from "./endpointTestKit";
+import { uploadAttachmentV2 } from "./filesApi";
+import { createGuestRoom } from "./guestApi";
+import { sendSealed } from "./messagesApi";
+import { fetchVoprfPublicKey } from "./tokensApi";
 
 const me = newIdentity();
 const signed = { box_pub: me.box.publicKey, sign_secret: me.sign.secretKey };
