@@ -119,7 +119,9 @@ const addEdge = (edges, from, to) => {
 function checkFloors(root, plan) {
   const frontend = path.join(root, "frontend");
   const floorIndex = levelIndex(plan.floors);
-  const wingIndex = new Map(Object.entries(plan.wings).map(([folder, levels]) => [folder, levelIndex(levels)]));
+  const wingIndex = new Map(
+    Object.entries(plan.wings).map(([folder, levels]) => [folder, levelIndex(levels)]),
+  );
   const problems = [];
   const edges = new Map();
   const wingEdges = new Map();

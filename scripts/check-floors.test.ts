@@ -2,7 +2,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { importFloorProblems, runtimeSpecifiers } from "./check-floors.mjs";
+import { FLOORS, importFloorProblems, runtimeSpecifiers } from "./check-floors.mjs";
+
+/** The floors alone, so that fixtures may keep flat floor folders. */
+const FLAT = { floors: FLOORS, wings: {} };
 
 describe("importFloorProblems", () => {
   let root: string;
@@ -40,7 +43,7 @@ describe("importFloorProblems", () => {
     put("frontend/app/shell/routes.tsx", "export {};\n");
     put("frontend/guest/a.ts", 'import { b } from "../shop/b";\n');
     put("frontend/shop/b.ts", 'import { a } from "../guest/a";\n');
-    const problems = importFloorProblems(root);
+    const problems = importFloorProblems(root, FLAT);
     expect(problems).toEqual(
       expect.arrayContaining([
         expect.stringMatching(/storage\/wipe\.ts.*climbs from storage up to protocol/),
@@ -53,6 +56,50 @@ describe("importFloorProblems", () => {
     expect(problems).toHaveLength(5);
   });
 
+  describe("wings inside a floor folder", () => {
+    const plan = { floors: FLOORS, wings: { relay: [["core"], ["tor", "ws"], ["api"]] } };
+
+    it("passes imports that stay in a wing, go down a wing, or cross one level without a cycle", () => {
+      put("frontend/relay/core/error.ts", "export const e = 1;\n");
+      put(
+        "frontend/relay/tor/wait.ts",
+        'import { e } from "../core/error";\nimport { w } from "../ws/socket";\n',
+      );
+      put("frontend/relay/ws/socket.ts", 'import { e } from "../core/error";\n');
+      put("frontend/relay/api/calls.ts", 'import { w } from "../tor/wait";\n');
+      expect(importFloorProblems(root, plan)).toEqual([]);
+    });
+
+    it("reports an import that climbs a wing, type-only ones included", () => {
+      put("frontend/relay/core/error.ts", 'import type { C } from "../api/calls";\n');
+      put("frontend/relay/api/calls.ts", "export {};\n");
+      expect(importFloorProblems(root, plan)).toEqual([
+        'frontend/relay/core/error.ts: imports "../api/calls", which climbs from relay/core up to relay/api',
+      ]);
+    });
+
+    it("reports a cycle between wings of one level", () => {
+      put("frontend/relay/tor/wait.ts", 'import { w } from "../ws/socket";\n');
+      put("frontend/relay/ws/socket.ts", 'const t = () => import("../tor/wait");\n');
+      expect(importFloorProblems(root, plan)).toEqual([
+        expect.stringMatching(
+          /^wings import each other in a cycle: (relay\/tor -> relay\/ws -> relay\/tor|relay\/ws -> relay\/tor -> relay\/ws)$/,
+        ),
+      ]);
+    });
+
+    it("reports a file outside the wings and a wing without a place", () => {
+      put("frontend/relay/loose.ts", "export {};\n");
+      put("frontend/relay/gadgets/a.ts", "export {};\n");
+      expect(importFloorProblems(root, plan)).toEqual(
+        expect.arrayContaining([
+          "frontend/relay/loose.ts: sits in relay outside its wings; move it into one of them",
+          expect.stringMatching(/relay\/gadgets\/a\.ts: wing "relay\/gadgets" has no place/),
+        ]),
+      );
+    });
+  });
+
   it("reports a folder that has no floor", () => {
     put("frontend/gadgets/a.ts", "export {};\n");
     expect(importFloorProblems(root)).toEqual([expect.stringMatching(/folder "gadgets" has no floor/)]);
@@ -62,7 +109,7 @@ describe("importFloorProblems", () => {
     put("devrelay/routes/probe.ts", 'import { LIMIT } from "../../frontend/relay/probe";\n');
     put("frontend/relay/probe.ts", 'import { origin } from "./origin";\nexport const LIMIT = 1;\n');
     put("frontend/relay/origin.ts", 'import axios from "axios";\nimport type { Toast } from "sonner";\n');
-    expect(importFloorProblems(root)).toEqual([
+    expect(importFloorProblems(root, FLAT)).toEqual([
       'the development relay loads "axios" through devrelay/routes/probe.ts -> frontend/relay/probe.ts -> frontend/relay/origin.ts',
     ]);
   });
