@@ -5,7 +5,7 @@ import { ACCOUNT_RELAY } from "../../frontend/app/state/accountRelay";
 import { type AppRuntime, createAppRuntime } from "../../frontend/app/state/appProviderRuntime";
 import { emitAppEvent, onAppEvent, type RelayFrameDetail } from "../../frontend/platform/events";
 import type { SealedDirectPayload } from "../../frontend/protocol/direct/messagingSend";
-import { buildSealedDirect } from "../../frontend/protocol/inbox/messagingService";
+import { buildSealedDirect } from "../../frontend/protocol/direct/messagingSend";
 import { takeMessageToken } from "../../frontend/protocol/tokens/anonymousTokens";
 import { relayClient } from "../../frontend/relay/client/relayHttp";
 import { fetchInbox, sendSealed } from "../../frontend/relay/endpoints/messagesApi";

@@ -22,7 +22,7 @@ import {
   syncGroupsFromServer,
 } from "../../frontend/protocol/groups/groupProtocol";
 import { canonicalRoster, groupSuccessor } from "../../frontend/protocol/groups/groupRoster";
-import { pullInboxOnce } from "../../frontend/protocol/inbox/messagingService";
+import { pullInboxOnce } from "../../frontend/protocol/inbox/inboxPull";
 import { relayClient } from "../../frontend/relay/client/relayHttp";
 import { fetchInbox } from "../../frontend/relay/endpoints/messagesApi";
 import { deleteContact, upsertContact } from "../../frontend/storage/contactsStore";

@@ -3,17 +3,13 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type MessageFaultName, messageFaultRule } from "../../devrelay/routes/messages";
 import { notifyMessage } from "../../frontend/app/state/notifications";
 import { decryptBlob } from "../../frontend/crypto/blobs";
-import { readOutboxState } from "../../frontend/protocol/direct/outbox";
-import {
-  drainOutbox,
-  type MessageNotice,
-  pullInboxOnce,
-  queueDirectMessage,
-  sendDirectAttachment,
-  sendReceipt,
-  sendSealedDirect,
-  subscribeToPings,
-} from "../../frontend/protocol/inbox/messagingService";
+import type { MessageNotice } from "../../frontend/protocol/direct/messageNotices";
+import { sendSealedDirect } from "../../frontend/protocol/direct/messagingSend";
+import { sendDirectAttachment } from "../../frontend/protocol/direct/messagingSendAttachment";
+import { drainOutbox, queueDirectMessage, readOutboxState } from "../../frontend/protocol/direct/outbox";
+import { subscribeToPings } from "../../frontend/protocol/direct/pingEvents";
+import { sendReceipt } from "../../frontend/protocol/direct/receipts";
+import { pullInboxOnce } from "../../frontend/protocol/inbox/inboxPull";
 import { loadRatchetState } from "../../frontend/protocol/ratchet/dmRatchet";
 import { relayClient } from "../../frontend/relay/client/relayHttp";
 import { downloadAttachment } from "../../frontend/relay/endpoints/filesApi";

@@ -7,17 +7,13 @@
 
 import { isSodiumReady, readySodium } from "../../crypto/sodium";
 import { onAppEvent } from "../../platform/events";
-import { pendingOutboxDrain } from "../../protocol/direct/outbox";
-import { syncGroupsFromServer } from "../../protocol/groups/groupProtocol";
-import { configureReceiveServices } from "../../protocol/inbox/messagingReceive";
-import {
-  drainOutbox,
-  flushDeliveredReceipts,
-  handleGroupMessage,
-  handleSealedDirect,
-  pullInboxOnce,
-  sendSealedDirect,
-} from "../../protocol/inbox/messagingService";
+import { configureReceiveServices } from "../../protocol/direct/messagingReceiveServices";
+import { sendSealedDirect } from "../../protocol/direct/messagingSend";
+import { drainOutbox, pendingOutboxDrain } from "../../protocol/direct/outbox";
+import { flushDeliveredReceipts } from "../../protocol/direct/receipts";
+import { handleSealedDirect } from "../../protocol/direct/receiveDirect";
+import { handleGroupMessage, syncGroupsFromServer } from "../../protocol/groups/groupProtocol";
+import { pullInboxOnce } from "../../protocol/inbox/inboxPull";
 import { runRatchetRetentionSweep } from "../../protocol/ratchet/ratchetRetention";
 import { dailyTokenTopUp } from "../../protocol/tokens/tokenIssuance";
 import { openRelaySocket, type RelaySocketOptions } from "../../relay/client/relayWebSocket";

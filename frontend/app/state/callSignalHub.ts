@@ -7,8 +7,8 @@
 import type { WireRecord } from "../../crypto/wire";
 import { type Clock, systemClock } from "../../platform/clock";
 import { type CallSignalDetail, emitAppEvent, onAppEvent } from "../../platform/events";
+import { recordMissedNonFriendCall as recordMissedCall } from "../../protocol/direct/applyInbound";
 import { contactStatus } from "../../protocol/direct/contactStatus";
-import { recordMissedNonFriendCall as recordMissedCall } from "../../protocol/inbox/messagingReceive";
 import type { RelaySocket } from "../../relay/client/relayWebSocket";
 import type { CallSignalFrame } from "../../relay/client/relayWebSocketFrames";
 import { fetchTurnCredentials as fetchTurn, type TurnCredentials } from "../../relay/endpoints/turnApi";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { onAppEvent } from "../../platform/events";
-import type { HandleResult } from "../../protocol/inbox/messagingReceive";
+import type { HandleResult } from "../../protocol/direct/receiveResults";
 import type { RelayPush } from "../../relay/client/relayWebSocketFrames";
 import { clearLogLines, recentLogLines } from "../../storage/errorLog";
 import type { Identity } from "../../storage/identityStore";

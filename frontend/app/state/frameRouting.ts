@@ -7,7 +7,8 @@
 import type { SecretKey } from "../../crypto/types";
 import { type Clock, createTimerSlot, systemClock } from "../../platform/clock";
 import { emitAppEvent, type RelayFrameDetail } from "../../platform/events";
-import type { HandleResult, MessageNotice } from "../../protocol/inbox/messagingReceive";
+import type { MessageNotice } from "../../protocol/direct/messageNotices";
+import type { HandleResult } from "../../protocol/direct/receiveResults";
 import type { RelayPush } from "../../relay/client/relayWebSocketFrames";
 import { logError } from "../../storage/errorLog";
 import type { Identity } from "../../storage/identityStore";

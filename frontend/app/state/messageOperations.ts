@@ -5,7 +5,14 @@
  * reaches the caller.
  */
 import { toast } from "sonner";
-import { NO_IDENTITY } from "../../protocol/direct/messagingSend";
+import { resendFriendRequest } from "../../protocol/direct/friendRequestResend";
+import { type DirectSendOptions, NO_IDENTITY, sendSealedDirect } from "../../protocol/direct/messagingSend";
+import {
+  type DirectAttachmentOptions,
+  sendDirectAttachment,
+} from "../../protocol/direct/messagingSendAttachment";
+import { pendingOutboxDrain, queueDirectMessage, retryOutboxMessage } from "../../protocol/direct/outbox";
+import { sendReceipt } from "../../protocol/direct/receipts";
 import {
   createNewGroup,
   fetchAndDecryptAttachment,
@@ -18,17 +25,6 @@ import {
   signedCreateGroup,
   signedLeaveGroup,
 } from "../../protocol/groups/groupProtocol";
-import {
-  type DirectAttachmentOptions,
-  type DirectSendOptions,
-  pendingOutboxDrain,
-  queueDirectMessage,
-  resendFriendRequest,
-  retryOutboxMessage,
-  sendDirectAttachment,
-  sendReceipt,
-  sendSealedDirect,
-} from "../../protocol/inbox/messagingService";
 import type { SealedSendReply } from "../../relay/endpoints/messagesApi";
 import { deleteConversation, groupConvId, setConversationTtl } from "../../storage/conversationsStore";
 import { logError } from "../../storage/errorLog";

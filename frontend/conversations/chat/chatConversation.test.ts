@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { GroupRecord } from "../../protocol/groups/groupProtocolRecords";
+import type { GroupRecord } from "../../protocol/groups/groupProtocol";
 import type { Contact, Conversation, Message } from "../../storage/records";
 import {
   chatContactStatus,

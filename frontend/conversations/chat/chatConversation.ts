@@ -4,7 +4,7 @@
  * few rules over the shown messages (offline mark, which messages get a read receipt).
  */
 import { shortKey } from "../../crypto/keyText";
-import type { GroupRecord } from "../../protocol/groups/groupProtocolRecords";
+import type { GroupRecord } from "../../protocol/groups/groupProtocol";
 import { isInOutbox } from "../../storage/messageSendState";
 import type { Contact, ContactStatus, Conversation, Message } from "../../storage/records";
 import { toMillis } from "../../ui/chatKit/messageTime";

@@ -9,7 +9,7 @@ vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), toasts) }));
 import { AppContext, type AppContextValue } from "../../app/state/appContext";
 import { testAppContext } from "../../app/state/appContextTestKit";
 import { readySodium } from "../../crypto/sodium";
-import type { GroupRecord } from "../../protocol/groups/groupProtocolRecords";
+import type { GroupRecord } from "../../protocol/groups/groupProtocol";
 import { localStore } from "../../storage/keyValueStore";
 import { saveMessage, saveReceivedDirectMessages } from "../../storage/messagesStore";
 import type { Contact, Conversation, Message } from "../../storage/records";

@@ -7,7 +7,7 @@ vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), toasts) }));
 import type { AppContextValue } from "../../app/state/appContext";
 import { testAppContext } from "../../app/state/appContextTestKit";
 import { testIdentity } from "../../app/state/loopTestKit";
-import { MAX_GROUP_MEMBERS } from "../../protocol/groups/groupRoster";
+import { MAX_GROUP_MEMBERS } from "../../protocol/groups/groupProtocol";
 import type { Contact } from "../../storage/records";
 import { renderPage } from "../chatList/pageTestKit";
 import { NewGroupPage } from "./newGroupPage";

@@ -5,7 +5,7 @@ import { toast } from "sonner";
 import type { AppContextValue } from "../../app/state/appContext";
 import { shallowEqual, useAppState } from "../../app/state/useAppState";
 import { shortKey } from "../../crypto/keyText";
-import { MAX_GROUP_MEMBERS } from "../../protocol/groups/groupRoster";
+import { MAX_GROUP_MEMBERS } from "../../protocol/groups/groupProtocol";
 import { normalizeRelayError, RelayErrorKind } from "../../relay/core/relayError";
 import { groupConvId } from "../../storage/conversationsStore";
 import { logError } from "../../storage/errorLog";

@@ -16,6 +16,7 @@ export { buildGroupEpochState } from "./groupProtocolEpoch";
 export type { GroupIdentity, GroupRecord, RelayGroupState } from "./groupProtocolRecords";
 export { groupIdentity, isEpochMember, readRelayGroupState } from "./groupProtocolRecords";
 export { performLeaderRekey } from "./groupRekey";
+export { MAX_GROUP_MEMBERS } from "./groupRoster";
 export type { GroupAttachmentOptions, GroupSendOptions } from "./groupSend";
 export {
   GROUP_KEY_MISSING,
@@ -46,3 +47,4 @@ export {
   assertRosterAcceptable,
   verifyGroupStateAttestation,
 } from "./groupSyncChecks";
+export { handleGroupMessage } from "./receiveGroup";

@@ -7,7 +7,7 @@ import type { MessageNotice } from "../direct/messageNotices";
 import { testIdentity } from "../direct/messagingReceiveTestKit";
 import { handleSealedDirectItems } from "../direct/receiveDirect";
 import type { HandleResult } from "../direct/receiveResults";
-import { handleGroupMessage } from "../groups/receiveGroup";
+import { handleGroupMessage } from "../groups/groupProtocol";
 import { INBOX_FAILURE_LOG_WINDOW_MS, pullInbox, pullInboxOnce } from "./inboxPull";
 
 vi.mock("../../relay/endpoints/messagesApi", () => ({
@@ -15,7 +15,7 @@ vi.mock("../../relay/endpoints/messagesApi", () => ({
   ackMessages: vi.fn(async () => undefined),
 }));
 vi.mock("../direct/receiveDirect", () => ({ handleSealedDirectItems: vi.fn() }));
-vi.mock("../groups/receiveGroup", () => ({ handleGroupMessage: vi.fn() }));
+vi.mock("../groups/groupProtocol", () => ({ handleGroupMessage: vi.fn() }));
 
 const me = testIdentity();
 let logged: string[][];

@@ -15,7 +15,7 @@ import { itemMessageId } from "../direct/inboxItems";
 import type { MessageNotice } from "../direct/messageNotices";
 import { handleSealedDirectItems } from "../direct/receiveDirect";
 import type { HandleResult, ItemsResult } from "../direct/receiveResults";
-import { handleGroupMessage } from "../groups/receiveGroup";
+import { handleGroupMessage } from "../groups/groupProtocol";
 
 /** Network failures this soon after the last logged one are counted, not logged. */
 export const INBOX_FAILURE_LOG_WINDOW_MS = 30_000;

@@ -2,11 +2,9 @@ import type { FaultControls } from "../../../devrelay/faults";
 import { restoreFromMnemonic } from "../../../frontend/app/state/accountOperations";
 import { identitySlot } from "../../../frontend/app/state/operationsTestKit";
 import type { WireRecord } from "../../../frontend/crypto/wire";
-import {
-  pullInboxOnce,
-  queueDirectMessage,
-  sendSealedDirect,
-} from "../../../frontend/protocol/inbox/messagingService";
+import { sendSealedDirect } from "../../../frontend/protocol/direct/messagingSend";
+import { queueDirectMessage } from "../../../frontend/protocol/direct/outbox";
+import { pullInboxOnce } from "../../../frontend/protocol/inbox/inboxPull";
 import { fetchInbox } from "../../../frontend/relay/endpoints/messagesApi";
 import { upsertContact } from "../../../frontend/storage/contactsStore";
 import { dmId } from "../../../frontend/storage/conversationsStore";

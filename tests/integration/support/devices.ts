@@ -1,8 +1,8 @@
 import { IDBFactory } from "fake-indexeddb";
+import { configureReceiveServices } from "../../../frontend/protocol/direct/messagingReceiveServices";
 import { pendingOutboxDrain } from "../../../frontend/protocol/direct/outbox";
 import { flushDeliveredReceipts } from "../../../frontend/protocol/direct/receipts";
 import { syncGroupsFromServer } from "../../../frontend/protocol/groups/groupSync";
-import { configureReceiveServices } from "../../../frontend/protocol/inbox/messagingReceive";
 import { pendingTokenRefill } from "../../../frontend/protocol/tokens/tokenIssuance";
 import { setRelayOverride } from "../../../frontend/relay/client/relayOrigin";
 import { closeDbConnection, invalidateDbConnection } from "../../../frontend/storage/db";
