@@ -17,10 +17,15 @@ import type { InboxDirectItem } from "../frontend/protocol/direct/inboxItems";
 import type { ReceiveServices } from "../frontend/protocol/direct/messagingReceiveServices";
 import { sanitizeMessagePayload } from "../frontend/protocol/direct/payloadChecker";
 import { handleSealedDirectItems } from "../frontend/protocol/direct/receiveDirect";
-import { ratchetDecryptInboundDm, ratchetEncryptDm } from "../frontend/protocol/ratchet/dmRatchet";
-import { openWithReceiveChain, type ReceiveChain } from "../frontend/protocol/ratchet/ratchetChains";
-import { skippedKeyLifetimeMs } from "../frontend/protocol/ratchet/ratchetRetention";
-import { loadRatchetState, ratchetConversationId } from "../frontend/protocol/ratchet/ratchetStore";
+import {
+  loadRatchetState,
+  openWithReceiveChain,
+  type ReceiveChain,
+  ratchetConversationId,
+  ratchetDecryptInboundDm,
+  ratchetEncryptDm,
+  skippedKeyLifetimeMs,
+} from "../frontend/protocol/ratchet/dmRatchet";
 import {
   encodeCheckpoint,
   IDENTITY_PROTOCOL_VERSION,

@@ -29,7 +29,7 @@ import { testAppContext } from "../app/state/appContextTestKit";
 import { makeIdentity } from "../app/state/operationsTestKit";
 import { clientVersionName } from "../relay/core/clientPlatform";
 import type { RelayRequestError } from "../relay/core/relayError";
-import { setTorEnforced } from "../relay/tor/torSettings";
+import { setTorEnforced } from "../relay/tor/torControl";
 import { SettingsPage } from "./settingsPage";
 import { renderAtRoute } from "./settingsTestKit";
 import { serveTransparencyDoc } from "./transparencyTestKit";

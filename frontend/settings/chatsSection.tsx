@@ -8,7 +8,7 @@ import { toast } from "sonner";
 import { useAppState } from "../app/state/useAppState";
 import { onAppEvent } from "../platform/events";
 import { DEFAULT_TTL_OPTIONS, getDefaultTtlSeconds } from "../protocol/direct/messagingSettings";
-import { getRatchetRetentionHours, RATCHET_RETENTION_OPTIONS } from "../protocol/ratchet/ratchetRetention";
+import { getRatchetRetentionHours, RATCHET_RETENTION_OPTIONS } from "../protocol/ratchet/dmRatchet";
 import {
   clearSearchIndex,
   isOnDeviceSearchEnabled,

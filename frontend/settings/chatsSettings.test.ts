@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn() }) }));
 
 import { DEFAULT_TTL_KEY } from "../protocol/direct/messagingSettings";
-import { RATCHET_RETENTION_KEY } from "../protocol/ratchet/ratchetRetention";
+import { RATCHET_RETENTION_KEY } from "../protocol/ratchet/dmRatchet";
 import { AUTO_PURGE_DAYS_KEY, AUTO_PURGE_OPTIONS } from "../storage/autoPurgeSetting";
 import { localStore } from "../storage/keyValueStore";
 import {

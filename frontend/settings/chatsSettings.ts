@@ -3,7 +3,7 @@
  * reload would find, and a refused write is told apart from a stored one.
  */
 import { getDefaultTtlSeconds, setDefaultTtlSeconds } from "../protocol/direct/messagingSettings";
-import { getRatchetRetentionHours, setRatchetRetentionHours } from "../protocol/ratchet/ratchetRetention";
+import { getRatchetRetentionHours, setRatchetRetentionHours } from "../protocol/ratchet/dmRatchet";
 import {
   AUTO_PURGE_OPTIONS,
   getAutoPurgeDays,

@@ -10,7 +10,7 @@ import { useAppState } from "../app/state/useAppState";
 import { isAndroidApp } from "../platform/platform";
 import { relayClient } from "../relay/client/relayHttp";
 import { apiBaseUrl, effectiveRelayOrigin, hasRelay } from "../relay/client/relayOrigin";
-import { isTorEnforced } from "../relay/tor/torSettings";
+import { isTorEnforced } from "../relay/tor/torControl";
 import { isStrongBiometricAvailable } from "../storage/appLock";
 import { logError } from "../storage/errorLog";
 import { getHardwareCryptoBackingLabels } from "../storage/hardwareSeal";

@@ -8,6 +8,7 @@ import { Link } from "react-router";
 import { toast } from "sonner";
 import { onAppEvent } from "../platform/events";
 import { effectiveRelayOrigin, hasRelay } from "../relay/client/relayOrigin";
+import type { TorStatus } from "../relay/tor/torControl";
 import {
   isOrbotInstalled,
   isTorEnabled,
@@ -19,7 +20,6 @@ import {
   type TorTransportName,
   torTransport,
 } from "../relay/tor/torControl";
-import type { TorStatus } from "../relay/tor/torStatus";
 import { logError } from "../storage/errorLog";
 import { Button } from "../ui/button";
 import { cn } from "../ui/cn";

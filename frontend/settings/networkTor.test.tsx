@@ -19,8 +19,13 @@ vi.mock("../storage/errorLog", () => ({ logError: vi.fn() }));
 import { toast } from "sonner";
 import { AppContext } from "../app/state/appContext";
 import { testAppContext } from "../app/state/appContextTestKit";
-import { openOrbotInstall, setTorEnabled, torTransport } from "../relay/tor/torControl";
-import { DEFAULT_TOR_STATUS, type TorStatus } from "../relay/tor/torStatus";
+import {
+  DEFAULT_TOR_STATUS,
+  openOrbotInstall,
+  setTorEnabled,
+  type TorStatus,
+  torTransport,
+} from "../relay/tor/torControl";
 import { NetworkSection } from "./networkSection";
 import type { SettingsPageState } from "./settingsPageState";
 

@@ -20,7 +20,7 @@ import { getNotificationPermission, requestNotificationPermission } from "../app
 import { makeIdentity } from "../app/state/operationsTestKit";
 import { emitAppEvent } from "../platform/events";
 import { DEFAULT_TTL_KEY } from "../protocol/direct/messagingSettings";
-import { RATCHET_RETENTION_KEY } from "../protocol/ratchet/ratchetRetention";
+import { RATCHET_RETENTION_KEY } from "../protocol/ratchet/dmRatchet";
 import { BACKFILL_CURSOR_KEY, ON_DEVICE_SEARCH_KEY } from "../search/onDeviceSearch";
 import { AUTO_PURGE_DAYS_KEY } from "../storage/autoPurgeSetting";
 import { getDB } from "../storage/db";

@@ -37,8 +37,7 @@ import {
   setRelayLockEnabled,
 } from "../relay/core/relaySettings";
 import { fetchTransparency, type TransparencyDocument } from "../relay/endpoints/transparencyApi";
-import { isTorRoutingActive } from "../relay/tor/torPolicy";
-import { DEFAULT_TOR_STATUS } from "../relay/tor/torStatus";
+import { DEFAULT_TOR_STATUS, isTorRoutingActive } from "../relay/tor/torControl";
 import { setupPin } from "../storage/appLock";
 import { localStore } from "../storage/keyValueStore";
 import { TRANSPARENCY_CACHE_KEY } from "../storage/sharedKeys";

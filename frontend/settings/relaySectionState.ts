@@ -21,7 +21,7 @@ import {
   markRelaySettingsUnlocked,
   setRelayLockEnabled,
 } from "../relay/core/relaySettings";
-import { isTorRoutingActive } from "../relay/tor/torPolicy";
+import { isTorRoutingActive } from "../relay/tor/torControl";
 import { logError } from "../storage/errorLog";
 import { localStore } from "../storage/keyValueStore";
 import { TRANSPARENCY_CACHE_KEY } from "../storage/sharedKeys";

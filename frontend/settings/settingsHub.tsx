@@ -16,7 +16,7 @@ import {
 import { Link } from "react-router";
 import type { NotificationPermissionState } from "../app/state/notifications";
 import { useAppState } from "../app/state/useAppState";
-import type { TorStatus } from "../relay/tor/torStatus";
+import type { TorStatus } from "../relay/tor/torControl";
 import { isAppLockConfigured } from "../storage/appLock";
 import type { Contact } from "../storage/records";
 import { Avatar } from "../ui/avatar";

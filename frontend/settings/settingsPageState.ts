@@ -9,9 +9,14 @@ import { getNotificationPermission, type NotificationPermissionState } from "../
 import { onAppEvent } from "../platform/events";
 import { clientVersionName } from "../relay/core/clientPlatform";
 import { fetchTransparency, type TransparencyDocument } from "../relay/endpoints/transparencyApi";
-import { subscribeTorEvents } from "../relay/tor/torEvents";
-import { isTorEnabled, isTorSupported } from "../relay/tor/torSettings";
-import { defaultTorStatus, refreshTorStatus, type TorStatus } from "../relay/tor/torStatus";
+import {
+  defaultTorStatus,
+  isTorEnabled,
+  isTorSupported,
+  refreshTorStatus,
+  subscribeTorEvents,
+  type TorStatus,
+} from "../relay/tor/torControl";
 
 export interface SettingsPageState {
   readonly lockRefresh: number;

@@ -9,7 +9,7 @@ vi.mock(import("../relay/tor/torStatus"), async (importOriginal) => ({
   refreshTorStatus: vi.fn(),
 }));
 
-import { DEFAULT_TOR_STATUS, refreshTorStatus, type TorStatus } from "../relay/tor/torStatus";
+import { DEFAULT_TOR_STATUS, refreshTorStatus, type TorStatus } from "../relay/tor/torControl";
 import { TorDiagnosticPanel, TorDiagnosticTable } from "./torDiagnosticPanel";
 import { ONION_ENDPOINT_KEY } from "./torDiagnostics";
 

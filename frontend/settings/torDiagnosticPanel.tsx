@@ -2,8 +2,14 @@
 import { useEffect, useState } from "react";
 import { toast } from "sonner";
 import { every, systemClock } from "../platform/clock";
-import { isTorEnabled, restartTor, stopTor } from "../relay/tor/torControl";
-import { DEFAULT_TOR_STATUS, refreshTorStatus, type TorStatus } from "../relay/tor/torStatus";
+import {
+  DEFAULT_TOR_STATUS,
+  isTorEnabled,
+  refreshTorStatus,
+  restartTor,
+  stopTor,
+  type TorStatus,
+} from "../relay/tor/torControl";
 import { localStore } from "../storage/keyValueStore";
 import { Button } from "../ui/button";
 import { copyToClipboard } from "../ui/clipboardCopy";

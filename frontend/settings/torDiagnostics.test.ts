@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DEFAULT_TOR_STATUS, type TorStatus } from "../relay/tor/torStatus";
+import { DEFAULT_TOR_STATUS, type TorStatus } from "../relay/tor/torControl";
 import { parseStoredOnion, torCheckNotice, torDiagnosticText } from "./torDiagnostics";
 
 const status = (fields: Partial<TorStatus>): TorStatus => ({ ...DEFAULT_TOR_STATUS, ...fields });

@@ -2,7 +2,7 @@
  * The Tor diagnostics: the status check's verdict, the stored onion endpoint as it was
  * written, and the copyable diagnostic text with its fixed key order.
  */
-import type { TorStatus } from "../relay/tor/torStatus";
+import type { TorStatus } from "../relay/tor/torControl";
 import type { StatusNotice } from "./statusNotice";
 
 export const TOR_DIAGNOSTIC_APP = "Tarnwick Messenger";

@@ -1,7 +1,8 @@
 import { useEffect, useState } from "react";
 import { onAppEvent } from "../platform/events";
+import { DEFAULT_TOR_STATUS, type TorStatus } from "../relay/tor/torControl";
 import { isOnionRelay } from "./onionRelay";
-import { DEFAULT_TOR_STATUS, isTorActiveHere, relayTorView, type TorStatus } from "./relayTorView";
+import { isTorActiveHere, relayTorView } from "./relayTorView";
 
 const BOOTSTRAP_POLL_MS = 1000;
 const STEADY_POLL_MS = 5000;

@@ -4,11 +4,11 @@ import { useNavigate } from "react-router";
 import type { WsState } from "../app/state/appContext";
 import { useAppState } from "../app/state/useAppState";
 import { emitAppEvent } from "../platform/events";
+import type { TorStatus } from "../relay/tor/torControl";
 import { cn } from "./cn";
 import { useHeaderTorStatus } from "./headerTorStatus";
 import { Logo } from "./logo";
 import { OnionGlyph } from "./onionGlyph";
-import type { TorStatus } from "./relayTorView";
 import { Spinner } from "./spinner";
 
 export type BackTarget = (() => void) | string | boolean | null | undefined;

@@ -16,9 +16,6 @@ import {
   torTransport,
 } from "../relay/tor/torControl";
 
-export type { TorEvent, TorState, TorStatus } from "../relay/tor/torControl";
-export { DEFAULT_TOR_STATUS } from "../relay/tor/torControl";
-
 export interface RelayTorView {
   isTorSupported(): boolean;
   isTorEnabled(): boolean;

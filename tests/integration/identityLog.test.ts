@@ -17,6 +17,8 @@ import { setDiscoverability } from "../../frontend/relay/endpoints/accountApi";
 import {
   acceptPeerCheckpoint,
   bestKnownCheckpoint,
+  IDENTITY_LOG_KEY_PREFIX,
+  identityLogKey,
   storedHeadCheckpoint,
   verifyIdentityAssurance,
 } from "../../frontend/relay/identityLog/identityLog";
@@ -27,7 +29,6 @@ import {
   lookupByUsername,
   lookupIdentity,
 } from "../../frontend/relay/identityLog/identityLogApi";
-import { IDENTITY_LOG_KEY_PREFIX, identityLogKey } from "../../frontend/relay/identityLog/identityLogState";
 import type {
   DirectoryRecord,
   IdentityAssurance,

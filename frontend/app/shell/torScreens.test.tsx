@@ -3,14 +3,9 @@ import type { ReactNode } from "react";
 import { MemoryRouter, Route, Routes } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { emitAppEvent } from "../../platform/events";
+import { DEFAULT_TOR_STATUS, type TorEvent, type TorStatus } from "../../relay/tor/torControl";
 import { PageHeader } from "../../ui/pageHeader";
-import {
-  bindRelayTorView,
-  DEFAULT_TOR_STATUS,
-  type RelayTorView,
-  type TorEvent,
-  type TorStatus,
-} from "../../ui/relayTorView";
+import { bindRelayTorView, type RelayTorView } from "../../ui/relayTorView";
 import { AppContext, type WsState } from "../state/appContext";
 import { testAppContext } from "../state/appContextTestKit";
 import { TorBootstrapModal } from "./torBootstrapModal";

@@ -14,7 +14,7 @@ import { flushDeliveredReceipts } from "../../protocol/direct/receipts";
 import { handleSealedDirect } from "../../protocol/direct/receiveDirect";
 import { handleGroupMessage, syncGroupsFromServer } from "../../protocol/groups/groupProtocol";
 import { pullInboxOnce } from "../../protocol/inbox/inboxPull";
-import { runRatchetRetentionSweep } from "../../protocol/ratchet/ratchetRetention";
+import { runRatchetRetentionSweep } from "../../protocol/ratchet/dmRatchet";
 import { dailyTokenTopUp } from "../../protocol/tokens/tokenIssuance";
 import { openRelaySocket, type RelaySocketOptions } from "../../relay/client/relayWebSocket";
 import { ackMessages } from "../../relay/endpoints/messagesApi";

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { identityLogKey } from "../../relay/identityLog/identityLogState";
+import { identityLogKey } from "../../relay/identityLog/identityLog";
 import { localStore } from "../../storage/keyValueStore";
 import { buildInnerPayload } from "./innerPayload";
 import { sanitizeMessagePayload } from "./payloadChecker";

@@ -21,10 +21,10 @@ import {
   loadRatchetState,
   type RatchetState,
   ratchetEncryptDm,
+  runRatchetSerialized,
   saveRatchetState,
   stageOutboundRatchetRefresh,
 } from "../ratchet/dmRatchet";
-import { runRatchetSerialized } from "../ratchet/ratchetQueue";
 import { forgetHandledItems } from "./handleOnce";
 import {
   directItem,

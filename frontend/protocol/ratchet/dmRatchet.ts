@@ -6,7 +6,7 @@
 
 export type { HeldRatchetState, RatchetBatch } from "./ratchetBatch";
 export { endRatchetBatch, enterRatchetBatch, openRatchetBatch, sealRatchetBatch } from "./ratchetBatch";
-export { RATCHET_REPLAY_ERROR } from "./ratchetChains";
+export { openWithReceiveChain, RATCHET_REPLAY_ERROR, type ReceiveChain } from "./ratchetChains";
 export type { EnvelopeV4, RatchetDecryptOptions, RatchetSenderIdentity } from "./ratchetEnvelopeV4";
 export {
   MalformedRatchetEnvelope,

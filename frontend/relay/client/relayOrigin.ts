@@ -3,7 +3,7 @@ import { localStore } from "../../storage/keyValueStore";
 import { withDefaultScheme } from "../core/addressRules";
 import { DEFAULT_RELAY_ORIGIN } from "../core/defaultRelay";
 import { cachedOnionOrigin, storedOnionEndpoint, storeOnionOrigin } from "../core/relaySettings";
-import { isTorRoutingActive } from "../tor/torPolicy";
+import { isTorRoutingActive } from "../tor/torControl";
 
 export { DEFAULT_RELAY_ORIGIN };
 /** The same relay's onion service, reached over plain http through Tor. */

@@ -1,10 +1,15 @@
 import type { AxiosAdapter } from "axios";
 import { torRequiredError } from "../core/relayError";
+import {
+  isTorEnabled,
+  isTorRequired,
+  isTorRoutingActive,
+  isTorRunning,
+  isTorSupported,
+  TOR_WAIT_MS,
+  waitForTor,
+} from "../tor/torControl";
 import { torHttpAdapter } from "../tor/torHttpAdapter";
-import { isTorRequired, isTorRoutingActive } from "../tor/torPolicy";
-import { isTorEnabled, isTorSupported } from "../tor/torSettings";
-import { isTorRunning } from "../tor/torStatus";
-import { TOR_WAIT_MS, waitForTor } from "../tor/torWait";
 
 /**
  * Which way relay traffic leaves: through Tor while it routes traffic, through the platform's

@@ -352,4 +352,9 @@ export function attachCheckpoint<T extends object>(
   return head ? { ...payload, identity_log_checkpoint: head } : { ...payload };
 }
 
-export { bestKnownCheckpoint, storedHeadCheckpoint } from "./identityLogState";
+export {
+  bestKnownCheckpoint,
+  IDENTITY_LOG_KEY_PREFIX,
+  identityLogKey,
+  storedHeadCheckpoint,
+} from "./identityLogState";

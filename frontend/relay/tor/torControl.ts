@@ -40,6 +40,7 @@ export {
   cachedTorStatus,
   checkTorConnection,
   DEFAULT_TOR_STATUS,
+  defaultTorStatus,
   isTorRunning,
   refreshTorStatus,
   type TorCheckResult,
