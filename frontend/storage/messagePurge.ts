@@ -119,3 +119,9 @@ export async function runAutoPurge(): Promise<{ deleted: number }> {
   }
   return { deleted };
 }
+
+/** Whether a disappearing message's time is up (it may not be purged yet). */
+export function isMessageExpired(message: Pick<Message, "expires_at">, nowMs: number): boolean {
+  const at = expiryMs(message.expires_at);
+  return at !== null && at <= nowMs;
+}

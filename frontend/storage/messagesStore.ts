@@ -242,8 +242,17 @@ export async function saveReceivedDirectMessages(
 export async function replaceOutboxRow(localId: string, sent: Message): Promise<void> {
   await withWriteTx(MESSAGE_TX_STORES, async (tx) => {
     if (localId !== sent.message_id) {
-      await tx.objectStore("messages").delete(localId);
-      await tx.objectStore("message_embeddings").delete(localId);
+      const messages = tx.objectStore("messages");
+      const vectors = tx.objectStore("message_embeddings");
+      const queued = decodeMessageRow(await messages.get(localId));
+      const vector = await vectors.get(localId);
+      await messages.delete(localId);
+      await vectors.delete(localId);
+      // The text the relay took is the one that was queued: its vector is carried over, so a
+      // sent text is not embedded a second time under its new id.
+      if (vector && queued && sameSearchableText(queued, sent)) {
+        await vectors.put({ ...vector, message_id: sent.message_id, conversation_id: sent.conversation_id });
+      }
     }
     await writeMessagesAndConversations(tx, [{ message: sent, bumpUnread: false }]);
   });
@@ -271,12 +280,14 @@ export async function rewriteMessageRow(
   rewrite: (current: Message) => Message | null,
   { blankPreviewIfShown = false }: RewriteMessageOptions = {},
 ): Promise<Message | null> {
-  const written = await withWriteTx(["messages", "conversations"], async (tx) => {
+  const written = await withWriteTx(["messages", "conversations", "message_embeddings"], async (tx) => {
     const messages = tx.objectStore("messages");
     const current = decodeMessageRow(await messages.get(messageId));
     const next = current ? rewrite(current) : null;
     if (!current || !next) return null;
     await messages.put(encodeMessageRow(next));
+    // A vector is derived from the text: once the text changes (an erase), the old one goes with it.
+    if (!sameSearchableText(current, next)) await tx.objectStore("message_embeddings").delete(messageId);
     if (blankPreviewIfShown) await blankPreviewOf(tx, current, next);
     return next;
   });
@@ -284,8 +295,13 @@ export async function rewriteMessageRow(
   return written;
 }
 
+/** Whether a search vector made from one message still stands for the other. */
+function sameSearchableText(a: Message, b: Message): boolean {
+  return a.body === b.body && (a.kind ?? "text") === (b.kind ?? "text");
+}
+
 async function blankPreviewOf(
-  tx: WriteTx<readonly ["messages", "conversations"]>,
+  tx: WriteTx<readonly ["messages", "conversations", "message_embeddings"]>,
   before: Message,
   after: Message,
 ): Promise<void> {
