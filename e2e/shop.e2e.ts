@@ -308,17 +308,23 @@ test.describe("in the desktop shell", () => {
     await expect(overlay.getByText(LOADING)).toBeVisible();
     await overlay.getByTestId("checkout-close").click();
 
-    // Closed while the shell still prepares: its answer comes to nothing.
+    // Closed while the shell still prepares: its answer comes to nothing, and the next opening
+    // asks afresh instead of taking it up.
     const viewsBefore = await withFakes(page, (fakes) => fakes.checkoutWebViews.created().length);
     await withFakes(page, (fakes) => fakes.desktopBridge.holdCheckout());
     await cartSheet(page).getByTestId("cart-checkout").click();
     await expect(overlay.getByText(CONNECTING)).toBeVisible();
     await overlay.getByTestId("checkout-close").click();
     await expect(overlay).toHaveCount(0);
-    await withFakes(page, (fakes) => fakes.desktopBridge.releaseCheckout());
-    await page.waitForTimeout(100);
+    await withFakes(page, (fakes) => fakes.desktopBridge.setCheckoutReady(false));
+    // Released inside the page, which then runs every queued callback: the late answer has landed.
+    await withFakes(page, async (fakes) => {
+      fakes.desktopBridge.releaseCheckout();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
     await expect(overlay).toHaveCount(0);
     expect(await withFakes(page, (fakes) => fakes.checkoutWebViews.created().length)).toBe(viewsBefore);
+    await withFakes(page, (fakes) => fakes.desktopBridge.setCheckoutReady(true));
 
     // The full range opens in the overlay too, starting afresh.
     await closeSheet(page);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { wipeAllLocalData } from "../storage/wipe";
-import { PHONE_CATALOGUE, type PhoneProduct, type PhoneVariant } from "./phoneCatalogue";
+import { formatPrice, PHONE_CATALOGUE, type PhoneProduct, type PhoneVariant } from "./phoneCatalogue";
 import {
   addToCart,
   cartCheckoutUrl,
@@ -131,7 +131,7 @@ describe("basket operations", () => {
     expect(removeFromCart(lines, second.id).map((line) => line.variantId)).toEqual([first.id]);
   });
 
-  it("totals float prices in plain double arithmetic and lists the lines in the cart link", () => {
+  it("totals prices in whole pence and lists the lines in the cart link", () => {
     const line = (variantId: string, price: number, qty: number): ShopCartLine => ({
       variantId,
       handle: "h",
@@ -147,8 +147,9 @@ describe("basket operations", () => {
       line("33333333333333", 0.2, 1),
     ];
     expect(cartCount(lines)).toBe(6);
-    expect(cartSubtotal(lines)).toBe(0.1 * 3 + 249.95 * 2 + 0.2 * 1);
-    expect(cartSubtotal(lines)).toBeCloseTo(500.4, 10);
+    expect(cartSubtotal(lines)).toBe(500.4);
+    const big = [line("44444444444444", 249.24, 15), line("55555555555555", 99.2, 2)];
+    expect(formatPrice(cartSubtotal(big))).toBe("£3937");
     expect(cartCheckoutUrl(lines, "https://shop.test")).toBe(
       "https://shop.test/cart/11111111111111:3,22222222222222:2,33333333333333:1",
     );

@@ -128,9 +128,14 @@ export function cartCount(lines: readonly ShopCartLine[]): number {
   return lines.reduce((sum, line) => sum + line.qty, 0);
 }
 
-/** Pounds, in plain double arithmetic; the screens show it through `formatPrice`. */
+/**
+ * Pounds, summed in whole pence so that binary fractions cannot leave a stray fraction of a
+ * penny (15 × £249.24 + 2 × £99.20 is £3937, not £3937.0000000005); the screens show it
+ * through `formatPrice`.
+ */
 export function cartSubtotal(lines: readonly ShopCartLine[]): number {
-  return lines.reduce((sum, line) => sum + line.price * line.qty, 0);
+  const pence = lines.reduce((sum, line) => sum + Math.round(line.price * 100) * line.qty, 0);
+  return pence / 100;
 }
 
 /** The shop's cart link, "<origin>/cart/<id>:<qty>,…", or null for an empty basket. */
