@@ -39,6 +39,30 @@ export interface CallLogDetail {
   readonly at: number;
 }
 
+/**
+ * What a floor below the interface has to tell the user, by a closed code; the shell's notifier
+ * turns each into its words and buttons, so relay and protocol code never speaks itself.
+ */
+export type AppNotice =
+  | {
+      readonly code: "friend_request";
+      readonly from_username: string | null;
+      readonly sender_box_pub: string;
+    }
+  | { readonly code: "friend_accepted" }
+  | { readonly code: "tor_start_failed" }
+  | { readonly code: "tor_restart_failed" }
+  | { readonly code: "tor_required" }
+  | {
+      readonly code: "rate_limited";
+      /** Minutes until send tokens can be issued again; null when the limit is another one. */
+      readonly token_retry_minutes: number | null;
+      /** The relay's own wording of the limit, "" when it gave none. */
+      readonly relay_message: string;
+    };
+
+export type AppNoticeCode = AppNotice["code"];
+
 export interface AppEventMap {
   "sv-message-saved": MessageSavedDetail;
   "sv-call-signal": RelayFrameDetail;
@@ -60,6 +84,7 @@ export interface AppEventMap {
   "sv-relay-origin-changed": undefined;
   "sv-tor-transport-changed": { readonly transport: "bundled" | "orbot" };
   "sv-on-device-search-changed": { readonly enabled: boolean };
+  "sv-notice": AppNotice;
 }
 
 export type AppEventName = keyof AppEventMap;

@@ -134,13 +134,17 @@ describe("chats section", () => {
     ]);
   });
 
-  it("stores the default timer and removes it for Off", async () => {
+  it("stores the default timer and removes it for Off, confirming each", async () => {
     renderSection("/settings/chats");
     await choose("settings-default-ttl-select", "7 days");
     expect(localStorage.getItem(DEFAULT_TTL_KEY)).toBe("604800");
     expect(screen.getByTestId("settings-default-ttl-select")).toHaveTextContent("7 days");
     await choose("settings-default-ttl-select", "Off");
     expect(localStorage.getItem(DEFAULT_TTL_KEY)).toBeNull();
+    expect(vi.mocked(toast.success).mock.calls).toEqual([
+      ["Default disappearing timer updated"],
+      ["Default disappearing timer updated"],
+    ]);
   });
 
   it("shows the stored value and an error when a choice cannot be stored", async () => {
@@ -154,6 +158,7 @@ describe("chats section", () => {
     expect(screen.getByTestId("settings-ratchet-retention-select")).toHaveTextContent("7 days");
     expect(screen.getByTestId("settings-default-ttl-select")).toHaveTextContent("Off");
     expect(toast.error).toHaveBeenCalledTimes(2);
+    expect(toast.success).not.toHaveBeenCalled();
   });
 
   it("asks before a stricter auto-delete period: cancel keeps, apply stores and cleans up", async () => {

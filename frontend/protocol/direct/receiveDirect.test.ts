@@ -1,9 +1,9 @@
 import fc from "fast-check";
-import { toast } from "sonner";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { toBase64 } from "../../crypto/bytes";
 import { deriveHybridRatchetRoot, hybridExchange } from "../../crypto/cryptoEnvelope";
 import { sealSender } from "../../crypto/sealedSender";
+import { recordNotices } from "../../platform/fakes/notices";
 import { IdentityTrustError } from "../../relay/identityLog/identityTrustError";
 import { getContact, upsertContact } from "../../storage/contactsStore";
 import { dmId, getConversation } from "../../storage/conversationsStore";
@@ -38,7 +38,7 @@ import {
 import { subscribeToPings } from "./pingEvents";
 import { forgetUnopenedItems, handleSealedDirect, handleSealedDirectItems } from "./receiveDirect";
 
-vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { success: vi.fn() }) }));
+const notices = recordNotices();
 
 const me = testIdentity({ username: "me", display_name: "Me" });
 const alice = testIdentity({ username: "alice", display_name: "Alice" });
@@ -52,8 +52,7 @@ beforeEach(async () => {
   forgetUnopenedItems();
   setLogSink(() => {});
   clearLogLines();
-  vi.mocked(toast).mockClear();
-  vi.mocked(toast.success).mockClear();
+  notices.clear();
 });
 
 async function givenContact(status: ContactStatus | "none", fields: Record<string, unknown> = {}) {
@@ -339,7 +338,7 @@ describe("handleSealedDirect by kind", () => {
   it("announces an acceptance of our request", async () => {
     await givenContact("pending_outbound");
     await handle(itemFrom("friend_accept", "", { username: "alice", display_name: "Alice" }));
-    expect(toast.success).toHaveBeenCalledWith("Your request was accepted");
+    expect(notices.seen).toEqual([{ code: "friend_accepted" }]);
     expect(await getContact(alice.box.publicKey)).toMatchObject({ username: "alice", display_name: "Alice" });
   });
 
@@ -701,11 +700,14 @@ describe("handleSealedDirect sender details", () => {
     expect(result).toEqual({ handled: false });
   });
 
-  it("shows a visible page's user the friend request", async () => {
-    vi.stubGlobal("document", { visibilityState: "visible" });
+  it.each([
+    ["visible", [{ code: "friend_request", from_username: "alice", sender_box_pub: alice.box.publicKey }]],
+    ["hidden", []],
+  ])("tells a %s page's user of the friend request: %j", async (visibilityState, raised) => {
+    vi.stubGlobal("document", { visibilityState });
     try {
       await handle(itemFrom("friend_request", "hi"));
-      expect(toast).toHaveBeenCalledWith("Friend request from @alice");
+      expect(notices.seen).toEqual(raised);
     } finally {
       vi.unstubAllGlobals();
     }

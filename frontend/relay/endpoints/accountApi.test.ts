@@ -1,8 +1,6 @@
 import type { AxiosResponse, InternalAxiosRequestConfig } from "axios";
 import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { error: vi.fn() }) }));
-
 import { utf8Encode } from "../../crypto/bytes";
 import { deriveIdentityFromRecoveryPhrase, generateRecoveryPhrase } from "../../crypto/recoveryPhrase";
 import { verifyDetached } from "../../crypto/signatures";

@@ -1,7 +1,5 @@
 import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { error: vi.fn() }) }));
-
 import { clearRelayOverride } from "../client/relayOrigin";
 import { answer, bodyRecord, expectRequestShape, installEndpointStub, onlyRequest } from "./endpointTestKit";
 import {

@@ -1,7 +1,5 @@
 import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { error: vi.fn() }) }));
-
 import { clearRelayOverride } from "../client/relayOrigin";
 import { answer, expectRequestShape, installEndpointStub, type RequestShape } from "./endpointTestKit";
 import { announceGuest, createGuestRoom, leaveGuestRoom, postGuestMessage } from "./guestApi";

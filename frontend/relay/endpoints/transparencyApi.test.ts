@@ -1,9 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { TRANSPARENCY_CACHE_KEY } from "../../storage/sharedKeys";
-
-vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { error: vi.fn() }) }));
-
 import { localStore } from "../../storage/keyValueStore";
+import { TRANSPARENCY_CACHE_KEY } from "../../storage/sharedKeys";
 import { clearRelayOverride, setRelayOverride } from "../client/relayOrigin";
 import { storedOnionEndpoint, storeOnionOrigin } from "../core/relaySettings";
 import { rejectionOf } from "../core/testKit";

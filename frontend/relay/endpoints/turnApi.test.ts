@@ -1,7 +1,5 @@
 import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { error: vi.fn() }) }));
-
 import { newIdentity } from "../../crypto/cryptoTestKit";
 import { clearRelayOverride } from "../client/relayOrigin";
 import { answer, expectRequestShape, installEndpointStub } from "./endpointTestKit";

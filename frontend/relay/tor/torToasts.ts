@@ -1,12 +1,7 @@
-import { toast } from "sonner";
+import { emitAppEvent } from "../../platform/events";
 
-/** The toasts of the built-in runtime's failures that no retry will mend. */
+/** The notices of the built-in runtime's failures that no retry will mend. */
 
-const TOR_FAILURE_TOAST_MS = 9000;
-const START_FAILURE_TOAST =
-  "Built-in Tor couldn’t start, so relay traffic is blocked. Retry, choose Orbot, or explicitly turn Tor off in Settings.";
-const RESTART_FAILURE_TOAST =
-  "Built-in Tor couldn’t restart, so relay traffic remains blocked. Retry, choose Orbot, or explicitly turn Tor off.";
 const FATAL_START_PHRASES = [
   "exited early",
   "all 4 startup profiles failed",
@@ -30,12 +25,12 @@ function isFatalBundledFailure(error: unknown): boolean {
   return FATAL_START_PHRASES.some((phrase) => text.includes(phrase));
 }
 
-/** Shows the start toast when the failure is one of the built-in runtime's fatal ones. */
-export function toastFatalStartFailure(error: unknown): void {
-  if (isFatalBundledFailure(error)) toast(START_FAILURE_TOAST, { duration: TOR_FAILURE_TOAST_MS });
+/** Raises the start notice when the failure is one of the built-in runtime's fatal ones. */
+export function noticeFatalStartFailure(error: unknown): void {
+  if (isFatalBundledFailure(error)) emitAppEvent("sv-notice", { code: "tor_start_failed" });
 }
 
-/** Shows the restart toast when the failure is one of the built-in runtime's fatal ones. */
-export function toastFatalRestartFailure(error: unknown): void {
-  if (isFatalBundledFailure(error)) toast(RESTART_FAILURE_TOAST, { duration: TOR_FAILURE_TOAST_MS });
+/** Raises the restart notice when the failure is one of the built-in runtime's fatal ones. */
+export function noticeFatalRestartFailure(error: unknown): void {
+  if (isFatalBundledFailure(error)) emitAppEvent("sv-notice", { code: "tor_restart_failed" });
 }
