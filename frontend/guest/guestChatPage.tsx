@@ -2,6 +2,7 @@ import { AlertTriangle, Lock, Users } from "lucide-react";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { useLocation, useNavigate } from "react-router";
 import { isIdentityComplete } from "../app/state/identityPredicates";
+import { routes } from "../app/state/routePaths";
 import { useAppState } from "../app/state/useAppState";
 import { hasRelay } from "../relay/client/relayOrigin";
 import type { Message } from "../storage/records";
@@ -225,7 +226,7 @@ function GuestChatView({ route, initialName }: { route: GuestRoute; initialName:
 
   const leave = async () => {
     await chat.leave();
-    navigate(signedIn ? "/chats" : "/welcome", { replace: true });
+    navigate(signedIn ? routes.chats : routes.welcome, { replace: true });
   };
 
   return (
@@ -295,12 +296,12 @@ export function GuestChatPage() {
   const handed = (location.state as { guestDisplayName?: unknown } | null)?.guestDisplayName;
   const initialName =
     typeof handed === "string" && cutDisplayName(handed) !== "" ? cutDisplayName(handed) : null;
-  if (!hasRelay()) return <CannotOpen text="Relay URL is not configured." home="/" />;
+  if (!hasRelay()) return <CannotOpen text="Relay URL is not configured." home={routes.root} />;
   if (!route) {
     return (
       <CannotOpen
         text="This guest-chat link is incomplete (the secret in the URL is missing)."
-        home="/welcome"
+        home={routes.welcome}
       />
     );
   }

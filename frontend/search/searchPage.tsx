@@ -2,6 +2,7 @@
 import { Search } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { Link, useNavigate } from "react-router";
+import { routes } from "../app/state/routePaths";
 import { useAppState } from "../app/state/useAppState";
 import { isDbkActive } from "../storage/fieldCrypto";
 import { Input } from "../ui/input";
@@ -15,10 +16,6 @@ export const SEARCH_PRIVACY_NOTICE =
 export const NO_MATCHES_TEXT = "No close matches yet.";
 export const SEARCH_UNAVAILABLE_TEXT =
   "Search is not available on this device right now. Please try again later.";
-
-export function searchHitPath(hit: Pick<SemanticSearchHit, "conversation_id" | "message_id">): string {
-  return `/chat/${encodeURIComponent(hit.conversation_id)}?messageId=${encodeURIComponent(hit.message_id)}`;
-}
 
 function formatTime(iso: string): string {
   if (!iso) return "";
@@ -77,7 +74,7 @@ function NoPinNotice() {
     <p data-testid="ai-search-no-pin" className="mx-4 mt-3 rounded-xl bg-muted px-3 py-2 text-sm">
       Messages are indexed for search only while an app PIN protects them on this device, so nothing can be
       found yet. Turn on the app PIN in{" "}
-      <Link to="/settings/lock" className="font-medium text-primary underline">
+      <Link to={routes.settingsSection("lock")} className="font-medium text-primary underline">
         Settings → App lock
       </Link>
       .
@@ -93,7 +90,7 @@ function HitRow({ hit, title }: { hit: SemanticSearchHit; title: string }) {
       <button
         type="button"
         data-testid="ai-search-result-row"
-        onClick={() => navigate(searchHitPath(hit))}
+        onClick={() => navigate(routes.chat(hit.conversation_id, hit.message_id))}
         className="flex w-full flex-col gap-1 border-b border-border px-4 py-3 text-left hover:bg-muted"
       >
         <span className="flex items-center justify-between gap-2">
@@ -114,7 +111,7 @@ export function SearchPage() {
   const indexing = isDbkActive();
   return (
     <div>
-      <PageHeader title="Search messages" back="/chats" />
+      <PageHeader title="Search messages" back={routes.chats} />
       <div className="px-4 pt-3">
         <label htmlFor="ai-search-input" className="sr-only">
           Search messages

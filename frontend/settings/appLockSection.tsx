@@ -2,6 +2,7 @@ import { KeyRound } from "lucide-react";
 import { useEffect, useState } from "react";
 import { useNavigate } from "react-router";
 import { toast } from "sonner";
+import { routes } from "../app/state/routePaths";
 import { useAppState } from "../app/state/useAppState";
 import { wipeBytes } from "../crypto/bytes";
 import { emitAppEvent } from "../platform/events";
@@ -237,7 +238,7 @@ export function AppLockSection({ page }: SectionContext) {
   };
 
   const onLockSwitch = (on: boolean) => {
-    if (on) navigate("/security/setup", { state: { from: "settings" } });
+    if (on) navigate(routes.securitySetup, { state: { from: "settings" } });
     else offSheet.show();
   };
 
@@ -266,7 +267,7 @@ export function AppLockSection({ page }: SectionContext) {
     wipeAllLocalDataNow();
     finalizeAlternateUnlockSession();
     setRehearsalOpen(false);
-    navigate("/welcome", { replace: true });
+    navigate(routes.welcome, { replace: true });
   };
 
   return (

@@ -2,6 +2,7 @@ import { Copy, ScanLine, Share2 } from "lucide-react";
 import { useState } from "react";
 import { useLocation, useNavigate } from "react-router";
 import { toast } from "sonner";
+import { routes } from "../app/state/routePaths";
 import { useAppState } from "../app/state/useAppState";
 import { QrScanSheet } from "../conversations/verification/qrScanSheet";
 import { Button } from "../ui/button";
@@ -121,7 +122,7 @@ export function CodeSection() {
         onOpenChange={setScanOpen}
         title="Scan a friend's QR"
         onDecoded={(text) => {
-          navigate("/contacts", { state: { prefillAdd: text } });
+          navigate(routes.contacts, { state: { prefillAdd: text } });
           toast(SCAN_HANDOVER_TOAST, { duration: 4500 });
         }}
       />

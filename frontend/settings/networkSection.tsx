@@ -6,6 +6,7 @@ import { Activity, ChevronRight, Server } from "lucide-react";
 import { useEffect, useState } from "react";
 import { Link } from "react-router";
 import { toast } from "sonner";
+import { routes } from "../app/state/routePaths";
 import { onAppEvent } from "../platform/events";
 import { effectiveRelayOrigin, hasRelay } from "../relay/client/relayOrigin";
 import type { TorStatus } from "../relay/tor/torControl";
@@ -256,7 +257,7 @@ export function NetworkSection(context: SectionContext) {
       <h2 className="px-1 pt-2 text-sm font-semibold text-muted-foreground">Relay</h2>
       <SettingsGroup>
         <Link
-          to="/settings/relay"
+          to={routes.settingsSection("relay")}
           data-testid="settings-relay-row"
           className="flex min-h-12 items-center gap-3 px-4 py-3 hover:bg-muted/50"
         >
@@ -308,7 +309,7 @@ export function NetworkSection(context: SectionContext) {
       </div>
       <SettingsGroup>
         <SettingsLinkRow
-          to="/settings/diagnostics"
+          to={routes.settingsSection("diagnostics")}
           icon={Activity}
           label="Diagnostics"
           testId="settings-row-network-diagnostics"

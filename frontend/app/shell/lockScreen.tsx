@@ -16,6 +16,7 @@ import { errorMessageOr } from "../../ui/errorText";
 import { Logo } from "../../ui/logo";
 import { appendPinDigit, PIN_MAX_DIGITS, PIN_MIN_DIGITS, PinDots, PinPad } from "../../ui/pinPad";
 import { useWindowTallerThan } from "../../ui/windowHeight";
+import { routes } from "../state/routePaths";
 import { documentIsDark, setNativeSystemBarsDark } from "../state/systemBars";
 import { useAppState } from "../state/useAppState";
 import { whenIdle } from "../state/whenIdle";
@@ -122,7 +123,7 @@ export function LockScreen({
         touchLastActive();
         wipeAllLocalDataNow();
         onAlternateUnlockPresentation();
-        navigate("/welcome", { replace: true });
+        navigate(routes.welcome, { replace: true });
       } else {
         setWrongCount((count) => count + 1);
         setError(wrongPinText(result));

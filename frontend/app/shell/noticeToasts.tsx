@@ -33,7 +33,7 @@ function rateLimitText(minutes: number | null, relayMessage: string): string {
 
 // A full load of the page, as the relay client always did: it may fire where no router is mounted.
 function openNetworkSettings(): void {
-  window.location.assign(routes.settings("network"));
+  window.location.assign(routes.settingsSection("network"));
 }
 
 /** Shows the toast of one notice. */

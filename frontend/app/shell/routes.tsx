@@ -14,6 +14,7 @@ import { ReportBugPage } from "../../settings/reportBugPage";
 import { SettingsPage } from "../../settings/settingsPage";
 import { PhonesRoute } from "../../shop/phonesRoute";
 import { ChatsHome, MainLayout } from "../../ui/mainLayout";
+import { routePatterns, routes } from "../state/routePaths";
 import { CreateAccount } from "./createAccount";
 import { RestoreAccount } from "./restoreAccount";
 import { CreateAccountGuard, PublicOnlyRoute, RequireIdentity, RootRedirect } from "./routeGuards";
@@ -25,7 +26,7 @@ export function AppRoutes() {
   return (
     <Routes>
       <Route
-        path="/welcome"
+        path={routes.welcome}
         element={
           <PublicOnlyRoute>
             <WelcomePage />
@@ -33,7 +34,7 @@ export function AppRoutes() {
         }
       />
       <Route
-        path="/create"
+        path={routes.create}
         element={
           <CreateAccountGuard>
             <CreateAccount />
@@ -41,7 +42,7 @@ export function AppRoutes() {
         }
       />
       <Route
-        path="/restore"
+        path={routes.restore}
         element={
           <PublicOnlyRoute>
             <RestoreAccount />
@@ -56,24 +57,24 @@ export function AppRoutes() {
         }
       >
         <Route
-          path="/chats"
+          path={routes.chats}
           element={<ChatsHome chatList={<ChatsPage GuestChatSheet={GuestChatSheet} />} />}
         />
-        <Route path="/chat/:convoId" element={<ChatDetailPage startCall={startCall} />} />
-        <Route path="/calls" element={<CallsPage />} />
-        <Route path="/search" element={<SearchPage />} />
-        <Route path="/requests" element={<RequestsPage />} />
-        <Route path="/contacts" element={<ContactsPage />} />
-        <Route path="/groups/new" element={<NewGroupPage />} />
-        <Route path="/settings/:section?" element={<SettingsPage />} />
-        <Route path="/report-bug" element={<ReportBugPage />} />
-        <Route path="/profile" element={<ProfileEditor />} />
-        <Route path="/security/setup" element={<SecuritySetup />} />
-        <Route path="/phones" element={<PhonesRoute />} />
+        <Route path={routePatterns.chat} element={<ChatDetailPage startCall={startCall} />} />
+        <Route path={routes.calls} element={<CallsPage />} />
+        <Route path={routes.search} element={<SearchPage />} />
+        <Route path={routes.requests} element={<RequestsPage />} />
+        <Route path={routes.contacts} element={<ContactsPage />} />
+        <Route path={routes.newGroup} element={<NewGroupPage />} />
+        <Route path={routePatterns.settings} element={<SettingsPage />} />
+        <Route path={routes.reportBug} element={<ReportBugPage />} />
+        <Route path={routes.profile} element={<ProfileEditor />} />
+        <Route path={routes.securitySetup} element={<SecuritySetup />} />
+        <Route path={routes.phones} element={<PhonesRoute />} />
       </Route>
-      <Route path="/g/:roomId" element={<GuestChatPage />} />
-      <Route path="/" element={<RootRedirect />} />
-      <Route path="*" element={<Navigate to="/" replace />} />
+      <Route path={routePatterns.guestRoom} element={<GuestChatPage />} />
+      <Route path={routes.root} element={<RootRedirect />} />
+      <Route path={routePatterns.anyOther} element={<Navigate to={routes.root} replace />} />
     </Routes>
   );
 }

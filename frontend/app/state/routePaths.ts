@@ -19,7 +19,7 @@ export type SettingsSectionKey =
   | "diagnostics";
 
 const CHAT_PREFIX = "/chat/";
-const SETTINGS = "/settings";
+const SETTINGS = "/settings" as const;
 const GUEST_ROOM_PREFIX = "/g/";
 
 export const routes = Object.freeze({
@@ -37,9 +37,9 @@ export const routes = Object.freeze({
   requests: "/requests",
   contacts: "/contacts",
   newGroup: "/groups/new",
-  /** The settings hub, or one of its sections. */
-  settings: (section?: SettingsSectionKey): string =>
-    section === undefined ? SETTINGS : `${SETTINGS}/${section}`,
+  /** The settings hub. */
+  settings: SETTINGS,
+  settingsSection: (section: SettingsSectionKey): string => `${SETTINGS}/${section}`,
   reportBug: "/report-bug",
   profile: "/profile",
   securitySetup: "/security/setup",
@@ -62,3 +62,14 @@ export const routePrefixes = Object.freeze({
   groups: "/groups/",
   guestRoom: GUEST_ROOM_PREFIX,
 } as const);
+
+/**
+ * The one segment, still encoded, that follows `prefix` in `path` (one trailing "/" allowed), or
+ * null when the path is anything but the prefix and a single non-empty segment.
+ */
+export function segmentAfter(prefix: string, path: string): string | null {
+  if (!path.startsWith(prefix)) return null;
+  const rest = path.slice(prefix.length);
+  const segment = rest.endsWith("/") ? rest.slice(0, -1) : rest;
+  return segment !== "" && !segment.includes("/") ? segment : null;
+}

@@ -4,6 +4,7 @@ import { memo, useCallback, useMemo, useRef, useState } from "react";
 import { useNavigate, useParams, useSearchParams } from "react-router";
 import { toast } from "sonner";
 import type { AppContextValue } from "../../app/state/appContext";
+import { routes } from "../../app/state/routePaths";
 import { shallowEqual, useAppState } from "../../app/state/useAppState";
 import { getAutoPurgeDays, isStricterAutoPurge } from "../../storage/autoPurgeSetting";
 import { deleteConversation, setConversationAutoPurgeDays } from "../../storage/conversationsStore";
@@ -130,7 +131,7 @@ function ConversationNotFound() {
           type="button"
           data-testid="chat-back-button"
           aria-label="Back"
-          onClick={() => navigate("/chats")}
+          onClick={() => navigate(routes.chats)}
           className="flex size-10 items-center justify-center rounded-full hover:bg-accent"
         >
           <ArrowLeft className="size-5" aria-hidden />
@@ -255,7 +256,7 @@ function ChatScreen({ conversation, state, startCall }: ChatScreenProps) {
     } catch (error) {
       logError("[ChatDetailPage] local delete failed", error);
     }
-    navigate("/chats");
+    navigate(routes.chats);
   };
 
   const accept = async () => {
@@ -278,7 +279,7 @@ function ChatScreen({ conversation, state, startCall }: ChatScreenProps) {
     try {
       await operations.declineFriendRequest(peer);
       await operations.refreshLocal();
-      navigate("/requests");
+      navigate(routes.requests);
     } catch (error) {
       logError("[ChatDetailPage] decline friend request failed", error);
       toast.error("Could not decline");
@@ -339,7 +340,7 @@ function ChatScreen({ conversation, state, startCall }: ChatScreenProps) {
         onChangeTtl={(seconds) => {
           operations.setTtlForConversation(conversation.id, seconds).catch(() => undefined);
         }}
-        onBack={() => navigate("/chats")}
+        onBack={() => navigate(routes.chats)}
         onDelete={deleteLocally}
         globalAutoPurgeDays={getAutoPurgeDays()}
         conversationAutoPurgeOverride={conversation.auto_purge_days ?? null}
@@ -423,7 +424,7 @@ function ChatScreen({ conversation, state, startCall }: ChatScreenProps) {
         composer={composer}
         onAccept={accept}
         onDecline={decline}
-        onBackToChats={() => navigate("/chats")}
+        onBackToChats={() => navigate(routes.chats)}
       />
       <SafetyNumberSheet
         open={safetyOpen}

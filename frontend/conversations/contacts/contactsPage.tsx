@@ -8,6 +8,7 @@ import { Search } from "lucide-react";
 import { useEffect, useMemo, useState } from "react";
 import { Link, useLocation, useNavigate } from "react-router";
 import type { AppContextValue } from "../../app/state/appContext";
+import { routes } from "../../app/state/routePaths";
 import { shallowEqual, useAppState } from "../../app/state/useAppState";
 import { deleteContact } from "../../storage/contactsStore";
 import { dmId } from "../../storage/conversationsStore";
@@ -17,7 +18,6 @@ import { cn } from "../../ui/cn";
 import { Input } from "../../ui/input";
 import { navBadgeText } from "../../ui/navItems";
 import { PageHeader } from "../../ui/pageHeader";
-import { chatPath } from "../chatList/chatsPage";
 import { SafetyNumberSheet } from "../verification/safetyNumberSheet";
 import { AddContactSheet } from "./addContactSheet";
 import { ContactDeleteDialog, ContactRow, ContactsEmptyState } from "./contactRow";
@@ -116,7 +116,7 @@ export function ContactsPage() {
         </div>
       </div>
       <Link
-        to="/requests"
+        to={routes.requests}
         data-testid="contacts-requests-row"
         className="flex items-center gap-3 px-4 py-3 outline-none hover:bg-accent focus-visible:bg-accent"
       >
@@ -144,7 +144,7 @@ export function ContactsPage() {
               <ContactRow
                 key={contact.box_pub}
                 contact={contact}
-                onMessage={(boxPub) => navigate(chatPath(dmId(boxPub)))}
+                onMessage={(boxPub) => navigate(routes.chat(dmId(boxPub)))}
                 onDelete={setDeleting}
                 onOpenSafety={setSafetyContact}
               />

@@ -1,5 +1,5 @@
 import { sha256 } from "@noble/hashes/sha2.js";
-import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { toHex, utf8Encode } from "../../crypto/bytes";
 import { clearRelayOverride } from "../../relay/client/relayOrigin";
 import type { CanonicalFieldList } from "../../relay/core/canonical";

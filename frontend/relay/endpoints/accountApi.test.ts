@@ -1,5 +1,5 @@
 import type { AxiosResponse, InternalAxiosRequestConfig } from "axios";
-import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeEach, describe, expect, it } from "vitest";
 
 import { utf8Encode } from "../../crypto/bytes";
 import { deriveIdentityFromRecoveryPhrase, generateRecoveryPhrase } from "../../crypto/recoveryPhrase";

@@ -1,4 +1,4 @@
-import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeEach, describe, expect, it } from "vitest";
 
 import { newIdentity } from "../../crypto/cryptoTestKit";
 import { clearRelayOverride } from "../client/relayOrigin";

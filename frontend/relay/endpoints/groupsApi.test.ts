@@ -1,4 +1,4 @@
-import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeEach, describe, expect, it } from "vitest";
 
 import { clearRelayOverride } from "../client/relayOrigin";
 import { answer, bodyRecord, expectRequestShape, installEndpointStub, onlyRequest } from "./endpointTestKit";
