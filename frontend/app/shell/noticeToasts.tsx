@@ -59,6 +59,9 @@ export function showNotice(notice: AppNotice): void {
     case "rate_limited":
       toast.error(rateLimitText(notice.token_retry_minutes, notice.relay_message));
       return;
+    default:
+      // A new code must get its toast here before it compiles.
+      notice satisfies never;
   }
 }
 
