@@ -247,13 +247,6 @@ export const FLOOR_PACKAGES = Object.freeze({
 
 const TEST_PACKAGES = [/^vitest$/, /^fast-check$/, /^node:/];
 
-/** The floor folder that owns a file for the package rule: the top folder, "app/state", or "." at the root. */
-function packageFloorOf(frontend, file) {
-  const parts = path.relative(frontend, file).split(path.sep);
-  if (parts.length === 1) return ".";
-  return parts[0] === "app" && parts[1] === "state" && parts.length > 2 ? "app/state" : parts[0];
-}
-
 /** The package a bare specifier names: "@scope/name" or "name", without any subpath. */
 function packageOf(spec) {
   const parts = spec.split("/");
@@ -283,7 +276,7 @@ function checkPackages(root, floors) {
   };
   const problems = [];
   for (const file of listSources(frontend)) {
-    const from = packageFloorOf(frontend, file);
+    const from = folderOf(frontend, file);
     if (!floorIndex.has(from)) continue;
     for (const pkg of packageSpecifiers(fs.readFileSync(file, "utf8"))) {
       if (TEST_PACKAGES.some((pattern) => pattern.test(pkg))) continue;
