@@ -9,7 +9,7 @@ import {
   torTransport,
 } from "./torSettings";
 import { defaultTorStatus, refreshTorStatus } from "./torStatus";
-import { noticeFatalRestartFailure, noticeFatalStartFailure } from "./torToasts";
+import { noticeFatalRestartFailure, noticeFatalStartFailure } from "./torFailureNotices";
 
 /** Start, restart and stop of the Tor runtime, the Tor switch, and the Orbot questions. */
 
