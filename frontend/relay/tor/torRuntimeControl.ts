@@ -1,6 +1,7 @@
 import { emitAppEvent } from "../../platform/events";
 import { getTorRuntime, type TorRuntimePlugin, type TorStartResult } from "../../platform/torRuntime";
 import { createSingleFlight } from "../core/singleFlight";
+import { noticeFatalRestartFailure, noticeFatalStartFailure } from "./torFailureNotices";
 import {
   isTorSupported,
   setTorTransport,
@@ -9,7 +10,6 @@ import {
   torTransport,
 } from "./torSettings";
 import { defaultTorStatus, refreshTorStatus } from "./torStatus";
-import { noticeFatalRestartFailure, noticeFatalStartFailure } from "./torFailureNotices";
 
 /** Start, restart and stop of the Tor runtime, the Tor switch, and the Orbot questions. */
 
