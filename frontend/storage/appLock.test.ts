@@ -217,6 +217,32 @@ describe("settings", () => {
   });
 
   it.each([
+    // [threshold s, wall clock s on, monotonic s on, locks]
+    // An hour away with the clock set back to read only 10 s later.
+    [300, 10, 3600, true],
+    [300, 299, 10, false],
+    // The wall clock decides when it says more, as after a restart of the monotonic clock.
+    [300, 300, 10, true],
+    [60, 30, 60, true],
+    [60, 30, 59, false],
+  ])(
+    "threshold %i s, wall clock %i s on, monotonic clock %i s on: locks %s",
+    async (seconds, wallSeconds, monotonicSeconds, locks) => {
+      vi.useFakeTimers({ toFake: ["Date", "performance"], now: 1_000_000 });
+      try {
+        await setupPin("1234");
+        setLockThresholdSeconds(seconds);
+        touchLastActive();
+        vi.advanceTimersByTime(monotonicSeconds * 1000);
+        vi.setSystemTime(1_000_000 + wallSeconds * 1000);
+        expect(shouldLockNow()).toBe(locks);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
+
+  it.each([
     [60, 999_999],
     [60, 1],
     [0, 999_999],

@@ -5,6 +5,7 @@
  */
 import { bytesEqual, toBase64, wipeBytes } from "../crypto/bytes";
 import { randomBytes } from "../crypto/nacl";
+import { monotonicNow } from "../platform/clock";
 import { changePin, hasDbkConfigured, persistKekForBiometric } from "./dbCrypto";
 import { logError } from "./errorLog";
 import { isStrongBiometricAvailable } from "./hardwareSeal";
@@ -290,8 +291,15 @@ export function setBiometricUnlockEnabled(on: boolean): void {
   localStore.setFlag(LOCK_KEYS.biometricEnabled, on);
 }
 
+/**
+ * The monotonic reading at the last activity of this run. The stored wall time survives a
+ * restart but can be set back; this one cannot, and a restart starts locked anyway.
+ */
+let lastActiveMonotonicMs: number | null = null;
+
 export function touchLastActive(now: number = Date.now()): void {
   localStore.setNumber(LOCK_KEYS.lastActiveMs, now);
+  lastActiveMonotonicMs = monotonicNow();
 }
 
 /** Milliseconds since the epoch of the last recorded activity; 0 when none. */
@@ -300,14 +308,18 @@ export function getLastActiveMs(): number {
 }
 
 /**
- * Whether the app must lock: configured, activity recorded and the threshold passed. A clock
- * that reads earlier than the last activity was set back, and then nothing tells how long the
- * app was away: it locks.
+ * Whether the app must lock: configured, activity recorded and the threshold passed. Time
+ * away is the larger of the wall clock's and the monotonic clock's measure, so a wall clock
+ * set back a little does not shorten it. A wall clock that reads earlier than the last
+ * activity was set back, and then nothing tells how long the app was away: it locks.
  */
-export function shouldLockNow(now: number = Date.now()): boolean {
+export function shouldLockNow(now: number = Date.now(), monotonic: number = monotonicNow()): boolean {
   if (!isAppLockConfigured()) return false;
   const last = getLastActiveMs();
   if (last <= 0) return false;
-  const elapsed = now - last;
-  return elapsed < 0 || elapsed >= getLockThresholdSeconds() * 1000;
+  const wallElapsed = now - last;
+  if (wallElapsed < 0) return true;
+  const away =
+    lastActiveMonotonicMs === null ? wallElapsed : Math.max(wallElapsed, monotonic - lastActiveMonotonicMs);
+  return away >= getLockThresholdSeconds() * 1000;
 }
