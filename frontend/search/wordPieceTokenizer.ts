@@ -128,31 +128,72 @@ export function bertPreTokenize(text: string, options: PreTokenizeOptions): stri
   return words;
 }
 
-export function wordPieceSplit(
-  word: string,
-  vocab: ReadonlyMap<string, number>,
-  unkId: number,
-  prefix: string,
-): number[] {
+/** A trie over UTF-16 code units; `id` is -1 where no piece ends. */
+interface PieceNode {
+  id: number;
+  readonly next: Map<number, PieceNode>;
+}
+
+/**
+ * The vocabulary as two tries: pieces that may start a word, and the continuations with their
+ * prefix taken off. A lookup walks forward from a position and never goes deeper than the
+ * longest piece, so a word of any length costs at most that many steps per piece.
+ */
+export interface PieceIndex {
+  readonly initial: PieceNode;
+  readonly continuing: PieceNode;
+}
+
+const newNode = (): PieceNode => ({ id: -1, next: new Map() });
+
+function addPiece(root: PieceNode, piece: string, from: number, id: number): void {
+  let node = root;
+  for (let i = from; i < piece.length; i += 1) {
+    const unit = piece.charCodeAt(i);
+    let child = node.next.get(unit);
+    if (!child) {
+      child = newNode();
+      node.next.set(unit, child);
+    }
+    node = child;
+  }
+  node.id = id;
+}
+
+export function indexPieces(vocab: ReadonlyMap<string, number>, prefix: string): PieceIndex {
+  const initial = newNode();
+  const continuing = newNode();
+  for (const [piece, id] of vocab) {
+    addPiece(initial, piece, 0, id);
+    if (piece.startsWith(prefix)) addPiece(continuing, piece, prefix.length, id);
+  }
+  return { initial, continuing };
+}
+
+/** The id and end of the longest piece at `start`, or null when none matches. */
+function longestPiece(root: PieceNode, word: string, start: number): { id: number; end: number } | null {
+  let node: PieceNode | undefined = root;
+  let found: { id: number; end: number } | null = null;
+  for (let i = start; i < word.length; i += 1) {
+    node = node.next.get(word.charCodeAt(i));
+    if (!node) break;
+    if (node.id !== -1) found = { id: node.id, end: i + 1 };
+  }
+  return found;
+}
+
+/** Greedy longest match; a unit that starts no piece becomes the unknown id on its own. */
+export function wordPieceSplit(word: string, pieces: PieceIndex, unkId: number): number[] {
   const ids: number[] = [];
   let p = 0;
   while (p < word.length) {
-    let found = -1;
-    let end = word.length;
-    for (; end > p; end -= 1) {
-      const piece = p === 0 ? word.slice(p, end) : prefix + word.slice(p, end);
-      const id = vocab.get(piece);
-      if (id !== undefined) {
-        found = id;
-        break;
-      }
-    }
-    if (found === -1) {
+    const match = longestPiece(p === 0 ? pieces.initial : pieces.continuing, word, p);
+    if (match === null) {
       ids.push(unkId);
       p += 1;
     } else {
-      ids.push(found);
-      p = end;
+      ids.push(match.id);
+      p = match.end;
     }
   }
   return ids;
@@ -185,17 +226,18 @@ export function createWordPieceTokenizer(file: unknown, options: TokenizerOption
   const unkId = vocab.get(unkToken) ?? 100;
   const clsId = vocab.get("[CLS]") ?? 101;
   const sepId = vocab.get("[SEP]") ?? 102;
+  const pieces = indexPieces(vocab, prefix);
   const padId = vocab.get("<pad>") ?? vocab.get("<PAD>") ?? vocab.get("[PAD]") ?? 0;
   const maxLength = options.maxLength ?? DEFAULT_MAX_LENGTH;
   const normalizer = isRecord(file) && isRecord(file.normalizer) ? file.normalizer : null;
   const split = preTokenizerOptions(isRecord(file) ? file.pre_tokenizer : undefined);
 
   const encode = (text: string): TokenizedInput => {
-    const pieces: number[] = [];
+    const found: number[] = [];
     for (const word of bertPreTokenize(applyNormalizer(normalizer, text), split)) {
-      for (const id of wordPieceSplit(word, vocab, unkId, prefix)) pieces.push(id);
+      for (const id of wordPieceSplit(word, pieces, unkId)) found.push(id);
     }
-    const kept = pieces.length + 2 > maxLength ? pieces.slice(0, Math.max(0, maxLength - 2)) : pieces;
+    const kept = found.length + 2 > maxLength ? found.slice(0, Math.max(0, maxLength - 2)) : found;
     const ids = [clsId, ...kept, sepId];
     const inputIds = new Int32Array(maxLength).fill(padId);
     const attentionMask = new Int32Array(maxLength);
