@@ -80,11 +80,17 @@ function textOf(data: unknown, isBinary: boolean): string | null {
 }
 
 /** The identify frame → the challenge; unknown accounts are refused before any nonce is issued. */
-function identify(ctx: RelayContext, socket: ServerSocket, frame: SocketFrame): LoginState {
+function identify(ctx: RelayContext, socket: ServerSocket, frame: SocketFrame, source: string): LoginState {
   if (frame.type !== "identify") refuse(WS_CLOSE.PROTOCOL_ERROR);
   const boxPub = readFields(() => readPublicKey(frame, "box_pub")).text;
   if (!findAccount(ctx.storage, boxPub)) refuse(WS_CLOSE.UNKNOWN_IDENTITY);
-  const { nonce } = ctx.verify.issueChallenge(boxPub, WS_LOGIN_PURPOSE);
+  let nonce: string;
+  try {
+    nonce = ctx.verify.issueChallenge(boxPub, WS_LOGIN_PURPOSE, source).nonce;
+  } catch (error) {
+    if (error instanceof RelayHttpError && error.status === 429) refuse(WS_CLOSE.RATE_LIMITED);
+    throw error;
+  }
   sendFrame(socket, {
     type: "challenge",
     protocol: WS_AUTH_PROTOCOL,
@@ -170,7 +176,7 @@ function relayFrame(ctx: RelayContext, socket: ServerSocket, frame: SocketFrame,
   }
 }
 
-function serveSocket(ctx: RelayContext, socket: ServerSocket): void {
+function serveSocket(ctx: RelayContext, socket: ServerSocket, source: string): void {
   let state: LoginState = { step: "identify" };
   let leave: (() => void) | null = null;
   const loginTimer = setTimeout(() => {
@@ -193,7 +199,7 @@ function serveSocket(ctx: RelayContext, socket: ServerSocket): void {
     const frame = text === null ? null : decodeSocketFrame(text);
     switch (state.step) {
       case "identify":
-        state = identify(ctx, socket, frame ?? refuse(WS_CLOSE.PROTOCOL_ERROR));
+        state = identify(ctx, socket, frame ?? refuse(WS_CLOSE.PROTOCOL_ERROR), source);
         return;
       case "auth":
         authenticate(ctx, frame ?? refuse(WS_CLOSE.PROTOCOL_ERROR), state.boxPub, state.nonce);
@@ -222,6 +228,8 @@ function serveSocket(ctx: RelayContext, socket: ServerSocket): void {
     }
   });
   socket.on("close", () => {
+    // A login left half way gives its nonce back, so dropped sockets do not use up the caps.
+    if (state.step === "auth") ctx.verify.spendNonce(state.nonce, state.boxPub, WS_LOGIN_PURPOSE);
     state = { step: "closed" };
     clearTimeout(loginTimer);
     leave?.();
@@ -239,5 +247,7 @@ export async function ensureWebSocketSupport(app: FastifyInstance): Promise<void
 export const registerSocketRoutes: RouteModule = async (app, ctx) => {
   migrateIdentityStore(ctx.storage);
   await ensureWebSocketSupport(app);
-  app.get("/ws", { websocket: true }, (socket: ServerSocket) => serveSocket(ctx, socket));
+  app.get("/ws", { websocket: true }, (socket: ServerSocket, request) =>
+    serveSocket(ctx, socket, request.ip),
+  );
 };
