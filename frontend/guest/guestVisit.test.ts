@@ -121,6 +121,10 @@ describe("handleGuestRoomEvent messages", () => {
       true,
     ],
     ["a changed nonce", (f) => ({ ...f, action_nonce: "0".repeat(64) }), true],
+    // Ids the acknowledgement cannot sign: nothing is shown that could not be acknowledged.
+    ["a message id with a lone surrogate", (f) => ({ ...f, message_id: "m\uD800" }), false],
+    ["a message id over 1 MiB", (f) => ({ ...f, message_id: "é".repeat(524_289) }), false],
+    ["a message id that is a number", (f) => ({ ...f, message_id: 7 }), false],
   ])("drops a message with %s", async (_name, tamper, flags) => {
     const { visit, notes, sent, ctx, peer, own } = await joined();
     await handleGuestRoomEvent(visit, tamper(await messageFrame(peer, own), own), ctx);
