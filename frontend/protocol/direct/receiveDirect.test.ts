@@ -1,5 +1,5 @@
 import fc from "fast-check";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { toBase64 } from "../../crypto/bytes";
 import { deriveHybridRatchetRoot, hybridExchange } from "../../crypto/cryptoEnvelope";
 import { sealSender } from "../../crypto/sealedSender";
@@ -36,7 +36,12 @@ import {
   testIdentity,
 } from "./messagingReceiveTestKit";
 import { subscribeToPings } from "./pingEvents";
-import { forgetUnopenedItems, handleSealedDirect, handleSealedDirectItems } from "./receiveDirect";
+import {
+  forgetUnopenedItems,
+  handleSealedDirect,
+  handleSealedDirectItems,
+  UNOPENED_RETRY_FIRST_MS,
+} from "./receiveDirect";
 
 const notices = recordNotices();
 
@@ -884,6 +889,57 @@ describe("handleSealedDirect and the ratchet state it advances", () => {
         enterLockState("unlocked");
       }
       expect(await loadRatchetState(CONV)).toEqual(before);
+    });
+  });
+
+  describe("an item whose failure stands, offered again after its wait", () => {
+    const HOUR = 3_600_000;
+    afterEach(() => vi.useRealTimers());
+
+    /** A ratchet message without its session setup: with no chain here it opens under none. */
+    async function chainless(heldForMs: number) {
+      const { innerEnvelope } = await ratchetEncryptDm(
+        me.box.publicKey,
+        alice,
+        me.mlkem?.publicKey,
+        payloadText(alice, "text", "lost"),
+      );
+      const { pk_eph_x: _x, ct_kem: _kem, ...withoutSetup } = innerEnvelope as Record<string, unknown>;
+      const blob = sealSender({
+        recipientBoxPub: me.box.publicKey,
+        innerEnvelope: withoutSetup,
+        identity: alice,
+      });
+      return directItem(blob, { received_at: new Date(Date.now() - heldForMs).toISOString() });
+    }
+
+    it.each<[string, () => void, number, boolean]>([
+      ["a stranger's message with no chain is given up", () => {}, 2 * HOUR, true],
+      ["a stranger's message with no chain held only minutes is kept", () => {}, 5 * 60_000, false],
+      [
+        "a refused sender's item is given up",
+        () =>
+          services.assertSenderIdentity.mockRejectedValue(
+            new IdentityTrustError("sealed_sender_mismatch", "x"),
+          ),
+        2 * HOUR,
+        true,
+      ],
+      [
+        "an item whose sender check failed on the way is kept",
+        () => services.assertSenderIdentity.mockRejectedValue(new Error("lookup failed")),
+        2 * HOUR,
+        false,
+      ],
+    ])("%s", async (_name, arrange, heldForMs, givenUp) => {
+      arrange();
+      const item = await chainless(heldForMs);
+      vi.useFakeTimers({ toFake: ["Date"], now: Date.now() });
+      // The first failure of a run never gives up: what else the inbox holds may mend it.
+      expect(await handleReal(item)).toEqual({ handled: false });
+      vi.setSystemTime(Date.now() + UNOPENED_RETRY_FIRST_MS);
+      expect(await handleReal(item)).toEqual(givenUp ? { handled: true, notify: null } : { handled: false });
+      expect(await listMessages(CONV)).toEqual([]);
     });
   });
 
