@@ -83,20 +83,23 @@ export function cachedOnionOrigin(relay: string, now: number = Date.now()): stri
   return isUsableOnionOrigin(origin) ? origin : null;
 }
 
-/** Stores `origin` as announced for `relay`; an empty origin forgets the record. Store failures are ignored. */
-export function storeOnionOrigin(origin: string, relay = ""): void {
+/**
+ * Stores `origin` as announced for `relay` at `at` (when the announcing document was fetched);
+ * an empty origin forgets the record. Store failures are ignored.
+ */
+export function storeOnionOrigin(origin: string, relay = "", at: number = Date.now()): void {
   if (origin === "") {
     localStore.remove(ONION_ENDPOINT_KEY);
     return;
   }
-  localStore.setJson(ONION_ENDPOINT_KEY, { origin: stripTrailingSlashes(origin), at: Date.now(), relay });
+  localStore.setJson(ONION_ENDPOINT_KEY, { origin: stripTrailingSlashes(origin), at, relay });
 }
 
 /**
  * Keeps the onion endpoint a transparency document of `relay` (the configured relay's origin)
  * announces; anything else leaves the record alone.
  */
-export function rememberOnionEndpoint(document: unknown, relay: string): void {
+export function rememberOnionEndpoint(document: unknown, relay: string, at: number = Date.now()): void {
   try {
     if (typeof document !== "object" || document === null) return;
     const endpoints = (document as { alternate_endpoints?: unknown }).alternate_endpoints;
@@ -104,7 +107,7 @@ export function rememberOnionEndpoint(document: unknown, relay: string): void {
     const onion = (endpoints as { onion?: unknown }).onion;
     if (typeof onion !== "string") return;
     const origin = stripTrailingSlashes(onion);
-    if (relay !== "" && ANNOUNCED_ONION_ORIGIN.test(origin)) storeOnionOrigin(origin, relay);
+    if (relay !== "" && ANNOUNCED_ONION_ORIGIN.test(origin)) storeOnionOrigin(origin, relay, at);
   } catch {
     // A malformed document never breaks the fetch that saw it.
   }
