@@ -48,10 +48,13 @@ describe("a flood of challenge requests", () => {
       const reply = await askChallenge();
       statuses.push(reply.status);
       if (reply.status === 429)
-        refusal = { body: await reply.json(), wait: reply.headers.get("retry-after") };
+        refusal = { body: await reply.json(), wait: Number(reply.headers.get("retry-after")) };
     }
     expect(statuses.filter((status) => status === 200)).toHaveLength(MAX_PENDING_NONCES_PER_SOURCE - 1);
-    expect(refusal).toMatchObject({ body: { detail: { code: "rate_limited" } }, wait: "300" });
+    // Until the address's oldest nonce expires: the one of the login under way.
+    expect(refusal).toMatchObject({ body: { detail: { code: "rate_limited" } } });
+    const { wait } = refusal as { wait: number };
+    expect(wait > 0 && wait <= 300).toBe(true);
 
     // A new login from the flooding address is turned away the socket's way, to try later.
     const late = openRawSocket();
