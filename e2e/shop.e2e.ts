@@ -149,6 +149,28 @@ test.describe("in the browser", () => {
     await expect(page.getByTestId("checkout-overlay")).toHaveCount(0);
   });
 
+  test("a stored basket with two lines of one variant opens as one line, quantities added", async ({
+    page,
+  }) => {
+    await createAccountThroughUi(page);
+    const variant = FIRST.variants[0];
+    if (!variant) throw new Error("no variant");
+    const line = (qty: number) => ({ variantId: variant.id, handle: FIRST.handle, qty });
+    await page.evaluate(([key, lines]) => localStorage.setItem(key, JSON.stringify(lines)), [
+      SHOP_CART_STORAGE_KEY,
+      [line(2), line(3)],
+    ] as const);
+    await openShop(page);
+    await expect(page.getByTestId("phones-cart-badge")).toHaveText("5");
+    await page.getByTestId("phones-cart-button").click();
+    const sheet = cartSheet(page);
+    await expect(sheet.getByTestId("cart-line")).toHaveCount(1);
+    await expect(sheet.getByTestId("cart-qty")).toHaveText("5");
+    await sheet.getByRole("button", { name: "Increase quantity" }).click();
+    await expect(sheet.getByTestId("cart-qty")).toHaveText("6");
+    await expect(sheet.getByTestId("cart-subtotal")).toHaveText(price(variant.price * 6));
+  });
+
   test("the basket outlives the duress PIN's wipe", async ({ page, context, relay }) => {
     await createAccountThroughUi(page);
     await openShop(page);
