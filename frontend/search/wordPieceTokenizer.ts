@@ -128,56 +128,116 @@ export function bertPreTokenize(text: string, options: PreTokenizeOptions): stri
   return words;
 }
 
-/** A trie over UTF-16 code units; `id` is -1 where no piece ends. */
-interface PieceNode {
+/** A trie over UTF-16 code units while it is built; `id` is -1 where no piece ends. */
+interface BuildNode {
   id: number;
-  readonly next: Map<number, PieceNode>;
+  readonly next: Map<number, BuildNode>;
+}
+
+/**
+ * A trie laid out flat: node 0 is the root, node n's children are the edges from `first[n]`,
+ * `count[n]` of them, sorted by unit. A few bytes a node, where a map per node would take
+ * tens of megabytes for a full vocabulary.
+ */
+interface FlatTrie {
+  readonly ids: Int32Array;
+  readonly first: Int32Array;
+  readonly count: Int32Array;
+  readonly units: Uint16Array;
+  readonly next: Int32Array;
 }
 
 /**
  * The vocabulary as two tries: pieces that may start a word, and the continuations with their
  * prefix taken off. A lookup walks forward from a position and never goes deeper than the
- * longest piece, so a word of any length costs at most that many steps per piece.
+ * longest piece, so a word of any length costs at most that many steps per piece, and no try
+ * builds a string.
  */
 export interface PieceIndex {
-  readonly initial: PieceNode;
-  readonly continuing: PieceNode;
+  readonly initial: FlatTrie;
+  readonly continuing: FlatTrie;
 }
 
-const newNode = (): PieceNode => ({ id: -1, next: new Map() });
+const newNode = (): BuildNode => ({ id: -1, next: new Map() });
 
-function addPiece(root: PieceNode, piece: string, from: number, id: number): void {
+function addPiece(root: BuildNode, piece: string, from: number, id: number): number {
   let node = root;
+  let added = 0;
   for (let i = from; i < piece.length; i += 1) {
     const unit = piece.charCodeAt(i);
     let child = node.next.get(unit);
     if (!child) {
       child = newNode();
       node.next.set(unit, child);
+      added += 1;
     }
     node = child;
   }
   node.id = id;
+  return added;
+}
+
+/** Numbers the nodes breadth first, so each node's children sit side by side. */
+function flatten(root: BuildNode, nodeCount: number): FlatTrie {
+  const trie: FlatTrie = {
+    ids: new Int32Array(nodeCount),
+    first: new Int32Array(nodeCount),
+    count: new Int32Array(nodeCount),
+    units: new Uint16Array(nodeCount),
+    next: new Int32Array(nodeCount),
+  };
+  const queue: BuildNode[] = [root];
+  let edges = 0;
+  for (let n = 0; n < queue.length; n += 1) {
+    const node = queue[n] as BuildNode;
+    trie.ids[n] = node.id;
+    trie.first[n] = edges;
+    trie.count[n] = node.next.size;
+    for (const [unit, child] of [...node.next].sort((a, b) => a[0] - b[0])) {
+      trie.units[edges] = unit;
+      trie.next[edges] = queue.length;
+      queue.push(child);
+      edges += 1;
+    }
+  }
+  return trie;
 }
 
 export function indexPieces(vocab: ReadonlyMap<string, number>, prefix: string): PieceIndex {
   const initial = newNode();
   const continuing = newNode();
+  let initialNodes = 1;
+  let continuingNodes = 1;
   for (const [piece, id] of vocab) {
-    addPiece(initial, piece, 0, id);
-    if (piece.startsWith(prefix)) addPiece(continuing, piece, prefix.length, id);
+    initialNodes += addPiece(initial, piece, 0, id);
+    if (piece.startsWith(prefix)) continuingNodes += addPiece(continuing, piece, prefix.length, id);
   }
-  return { initial, continuing };
+  return { initial: flatten(initial, initialNodes), continuing: flatten(continuing, continuingNodes) };
+}
+
+/** The child of `node` along `unit`, or -1. */
+function childOf(trie: FlatTrie, node: number, unit: number): number {
+  let lo = trie.first[node] as number;
+  let hi = lo + (trie.count[node] as number);
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    const at = trie.units[mid] as number;
+    if (at === unit) return trie.next[mid] as number;
+    if (at < unit) lo = mid + 1;
+    else hi = mid;
+  }
+  return -1;
 }
 
 /** The id and end of the longest piece at `start`, or null when none matches. */
-function longestPiece(root: PieceNode, word: string, start: number): { id: number; end: number } | null {
-  let node: PieceNode | undefined = root;
+function longestPiece(trie: FlatTrie, word: string, start: number): { id: number; end: number } | null {
+  let node = 0;
   let found: { id: number; end: number } | null = null;
   for (let i = start; i < word.length; i += 1) {
-    node = node.next.get(word.charCodeAt(i));
-    if (!node) break;
-    if (node.id !== -1) found = { id: node.id, end: i + 1 };
+    node = childOf(trie, node, word.charCodeAt(i));
+    if (node === -1) break;
+    const id = trie.ids[node] as number;
+    if (id !== -1) found = { id, end: i + 1 };
   }
   return found;
 }
