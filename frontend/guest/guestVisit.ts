@@ -1,7 +1,7 @@
 import { fromBase64, utf8Decode } from "../crypto/bytes";
 import { decryptEnvelope } from "../crypto/envelopes";
 import { isWireRecord, type WireRecord } from "../crypto/wire";
-import { isCanonicalValue } from "../relay/canonical";
+import { isCanonicalValue } from "../relay/core/canonical";
 import { sha256HexOfBase64, verifyGuestAction } from "./guestActions";
 import type { GuestKeys } from "./guestKeys";
 import {

@@ -6,8 +6,12 @@ import { MAX_PENDING_NONCES_PER_SOURCE } from "../../devrelay/verify";
 import { toBase64 } from "../../frontend/crypto/bytes";
 import { randomBytes } from "../../frontend/crypto/nacl";
 import { signDetached } from "../../frontend/crypto/signatures";
-import { clearRelayOverride, setRelayOverride } from "../../frontend/relay/relayOrigin";
-import { WS_AUTH_PROTOCOL, WS_CLOSE, webSocketAuthText } from "../../frontend/relay/relayWebSocketFrames";
+import { clearRelayOverride, setRelayOverride } from "../../frontend/relay/client/relayOrigin";
+import {
+  WS_AUTH_PROTOCOL,
+  WS_CLOSE,
+  webSocketAuthText,
+} from "../../frontend/relay/client/relayWebSocketFrames";
 import { registeredClient } from "./support/clients";
 import { openRawSocket } from "./support/sockets";
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { deriveIdentityFromRecoveryPhrase, generateRecoveryPhrase } from "../crypto/recoveryPhrase";
+import { deriveIdentityFromRecoveryPhrase, generateRecoveryPhrase } from "../../crypto/recoveryPhrase";
 import { signTimestamped } from "./requestSigning";
 
 const identity = await deriveIdentityFromRecoveryPhrase(generateRecoveryPhrase());
