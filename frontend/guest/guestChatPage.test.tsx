@@ -7,7 +7,7 @@ import { testAppContext } from "../app/state/appContextTestKit";
 import { clearRelayOverride, setRelayOverride } from "../relay/client/relayOrigin";
 import { GuestChatPage } from "./guestChatPage";
 import { GuestChatSheet } from "./guestChatSheet";
-import { announceVisit, createGuestInvite, leaveVisit } from "./guestRoomCalls";
+import { announceVisit, createGuestInvite, leaveVisit, sendGuestText } from "./guestRoomCalls";
 import { generateRoomSecret } from "./roomSecret";
 
 vi.mock("sonner", () => ({
@@ -109,6 +109,22 @@ describe("GuestChatPage", () => {
     expect(screen.queryByTestId("guest-chat-join-retry")).toBeNull();
     expect(toast).toHaveBeenCalledWith("This invite already has two participants. Ask for a new link.");
     expect(toast.error).toHaveBeenCalled();
+  });
+  it("marks an own message Sent once the relay took it, never Delivered", async () => {
+    const peer = { signPub: "s", ephPub: "e", ephPubKem: null, displayName: "Bob" };
+    vi.mocked(announceVisit).mockImplementation(async (visit, _name, note) => {
+      visit.peer = peer;
+      note({ kind: "peer", peer, replaced: null });
+      return null;
+    });
+    vi.mocked(sendGuestText).mockResolvedValue(undefined);
+    renderAt({ pathname: "/g/room42", hash: `#${SECRET}`, state: { guestDisplayName: "Ann" } });
+    const composer = await screen.findByPlaceholderText("Message…");
+    fireEvent.change(composer, { target: { value: "hello" } });
+    fireEvent.click(screen.getByTestId("guest-chat-composer-send"));
+    const bubble = await screen.findByTestId("guest-message-bubble");
+    expect(bubble.querySelector('[aria-label="Sent"]')).not.toBeNull();
+    expect(bubble.querySelector('[aria-label="Delivered"]')).toBeNull();
   });
 });
 

@@ -48,7 +48,10 @@ function participantsLine(chat: GuestChat): string {
   return chat.joined ? `${base} · reconnecting…` : base;
 }
 
-/** A guest message in the chat's own bubble. */
+/**
+ * A guest message in the chat's own bubble. An own one is only ever "Sent": the relay took it,
+ * and nothing tells this side whether the other person's device received it.
+ */
 function asMessage(item: Extract<GuestChatItem, { type: "msg" }>): Message {
   return {
     message_id: item.id,
@@ -57,7 +60,7 @@ function asMessage(item: Extract<GuestChatItem, { type: "msg" }>): Message {
     kind: "text",
     body: item.text,
     created_at: new Date(item.at).toISOString(),
-    delivered: item.mine,
+    delivered: false,
   };
 }
 
