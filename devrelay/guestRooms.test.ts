@@ -7,6 +7,15 @@ import {
   type GuestPeer,
 } from "../frontend/guest/guestProtocol";
 import { deriveInviteVerifyKey, generateRoomSecret } from "../frontend/guest/roomSecret";
+import { createFakeClock } from "./clock";
+import {
+  announceGuest,
+  attachRoomSocket,
+  createGuestRoom,
+  GUEST_ABSENT_GRACE_MS,
+  guestRooms,
+  sweepGuestRooms,
+} from "./guestRooms";
 import { startTestRelay, type TestRelay } from "./testHarness";
 
 let relay: TestRelay;
@@ -212,5 +221,52 @@ describe("guest room messages and leave", () => {
     const leave = buildGuestLeave(roomId, a);
     expect((await post(`/api/guest/rooms/${roomId}/leave`, leave)).status).toBe(200);
     expect(codeOf((await post(`/api/guest/rooms/${roomId}/leave`, leave)).json)).toBe("not_participant");
+  });
+});
+
+describe("guest participants whose sockets stay gone", () => {
+  it("lose their seat after the grace period, the other is told, and a new visit can join", async () => {
+    const clock = createFakeClock(Date.parse("2030-01-01T00:00:00Z"));
+    const local = await startTestRelay({ clock });
+    try {
+      const { ctx } = local.relay;
+      const secret = generateRoomSecret();
+      const { room_id: roomId } = createGuestRoom(ctx, {
+        protocol_version: 2,
+        invite_verify_key: await deriveInviteVerifyKey(secret),
+      });
+      const [a, b, c] = [generateGuestKeys(), generateGuestKeys(), generateGuestKeys()];
+      announceGuest(ctx, roomId, { ...(await buildGuestAnnounce(secret, roomId, a, "A")) });
+      announceGuest(ctx, roomId, { ...(await buildGuestAnnounce(secret, roomId, b, "B")) });
+      const room = guestRooms(ctx).get(roomId)!;
+      const frames: Record<string, unknown>[] = [];
+      const socket = {
+        readyState: 1,
+        send: (data: string) => void frames.push(JSON.parse(data)),
+        close: () => {},
+        terminate: () => {},
+      };
+      const detach = attachRoomSocket(ctx, room, a.sign.publicKey, socket);
+      const lateAnnounce = { ...(await buildGuestAnnounce(secret, roomId, c, "C")) };
+      expect(() => announceGuest(ctx, roomId, lateAnnounce)).toThrow("room_full");
+
+      // B never logged in; A stays, and a socket that comes back in time keeps A's seat.
+      detach();
+      clock.advance(GUEST_ABSENT_GRACE_MS - 1);
+      attachRoomSocket(ctx, room, a.sign.publicKey, socket);
+      sweepGuestRooms(ctx);
+      expect([...room.participants.keys()].sort()).toEqual([a.sign.publicKey, b.sign.publicKey].sort());
+      clock.advance(1);
+      sweepGuestRooms(ctx);
+      expect([...room.participants.keys()]).toEqual([a.sign.publicKey]);
+      expect(frames.at(-1)).toEqual({
+        type: "participant_left",
+        participant_sign_pub: b.sign.publicKey,
+        reason: "disconnected",
+      });
+      expect(announceGuest(ctx, roomId, lateAnnounce).participants).toHaveLength(2);
+    } finally {
+      await local.close();
+    }
   });
 });

@@ -21,6 +21,15 @@ export const GUEST_ROOM_LIFETIME_MS = 60 * 60_000;
 export const GUEST_ROOM_CAPACITY = 2;
 /** Expired rooms still answer "expired" this long, then are forgotten. */
 const EXPIRED_ROOM_MEMORY_MS = 60 * 60_000;
+/**
+ * A participant with no room socket for this long is gone (a crash, a reload whose leave never
+ * arrived): its seat is freed and the other participant is told, so a new visit can join.
+ */
+export const GUEST_ABSENT_GRACE_MS = 60_000;
+/** How often rooms are swept for ended lifetimes and absent participants. */
+export const GUEST_SWEEP_INTERVAL_MS = 10_000;
+/** The reason of a departure the relay noticed itself; it carries no signature. */
+export const GUEST_GONE_REASON = "disconnected";
 const DISPLAY_NAME_LIMITS = { max: 32 } as const;
 const NONCE_LIMITS = { min: 64, max: 64, pattern: /^[0-9a-f]{64}$/ } as const;
 const KEM_KEY_LIMITS = { max: 1580, pattern: /^[A-Za-z0-9+/]*={0,2}$/ } as const;
@@ -48,6 +57,8 @@ export interface GuestRoom {
   readonly pending: Map<string, PendingMessage>;
   /** Logged-in room sockets by participant signing key. */
   readonly sockets: Map<string, Set<HubSocket>>;
+  /** Since when each participant without a logged-in socket has had none. */
+  readonly absentSince: Map<string, number>;
 }
 
 /** The switches browser tests use to make the relay misbehave. */
@@ -79,18 +90,34 @@ function randomHex(): string {
   return randomBytes(32).toString("hex");
 }
 
-/** Forgets rooms that ended long ago; they never outlive the relay anyway. */
-function sweep(ctx: RelayContext): void {
+/** Frees the seats of participants whose sockets have stayed gone past the grace period. */
+function dropAbsentParticipants(room: GuestRoom, now: number): void {
+  for (const [signPub, since] of room.absentSince) {
+    if (since + GUEST_ABSENT_GRACE_MS > now) continue;
+    removeParticipant(room, signPub, {
+      type: "participant_left",
+      participant_sign_pub: signPub,
+      reason: GUEST_GONE_REASON,
+    });
+  }
+}
+
+/**
+ * The timer's sweep: rooms that ended long ago are forgotten, and in live rooms participants
+ * gone past the grace period lose their seats.
+ */
+export function sweepGuestRooms(ctx: RelayContext): void {
   const now = ctx.clock.now();
   for (const [id, room] of guestRooms(ctx)) {
     if (room.expiresAt + EXPIRED_ROOM_MEMORY_MS <= now) guestRooms(ctx).delete(id);
+    else if (room.expiresAt > now) dropAbsentParticipants(room, now);
   }
 }
 
 export function createGuestRoom(ctx: RelayContext, fields: Fields): { room_id: string; expires_at: string } {
   requireVersion(fields);
   readBase64Bytes(fields, "invite_verify_key", 32);
-  sweep(ctx);
+  sweepGuestRooms(ctx);
   const id = randomBytes(16).toString("base64url");
   const room: GuestRoom = {
     id,
@@ -100,6 +127,7 @@ export function createGuestRoom(ctx: RelayContext, fields: Fields): { room_id: s
     spentNonces: new Set(),
     pending: new Map(),
     sockets: new Map(),
+    absentSince: new Map(),
   };
   guestRooms(ctx).set(id, room);
   return { room_id: id, expires_at: new Date(room.expiresAt).toISOString() };
@@ -208,6 +236,9 @@ export function announceGuest(
   }
   checkAction(room, record.sign_pub, record.participant_signature, ...statement);
   room.participants.set(record.sign_pub, record);
+  if (!room.sockets.has(record.sign_pub) && !room.absentSince.has(record.sign_pub)) {
+    room.absentSince.set(record.sign_pub, ctx.clock.now());
+  }
   if (!known) {
     const joined = { type: "participant_joined", ...outgoing(ctx, record) };
     for (const other of othersOf(room, record.sign_pub)) pushToParticipant(room, other.sign_pub, joined);
@@ -287,18 +318,23 @@ export function leaveGuestRoom(ctx: RelayContext, roomId: string, fields: Fields
   const signature = readText(fields, "signature", SIGNATURE_LIMITS);
   participantOf(room, signPub);
   checkAction(room, signPub, signature, "leave", signPub, nonce);
-  room.participants.delete(signPub);
-  for (const [id, message] of room.pending) if (message.recipient === signPub) room.pending.delete(id);
-  for (const socket of room.sockets.get(signPub) ?? []) closeSocket(socket, { code: 1000, reason: "left" });
-  room.sockets.delete(signPub);
-  const left = {
+  removeParticipant(room, signPub, {
     type: "participant_left",
     participant_sign_pub: signPub,
     reason: "signed_leave",
     signature,
     action_nonce: nonce,
-  };
-  for (const other of room.participants.values()) pushToParticipant(room, other.sign_pub, left);
+  });
+}
+
+/** The participant's seat, sockets and waiting messages go; the others get `notice`. */
+function removeParticipant(room: GuestRoom, signPub: string, notice: SocketFrame): void {
+  room.participants.delete(signPub);
+  room.absentSince.delete(signPub);
+  for (const [id, message] of room.pending) if (message.recipient === signPub) room.pending.delete(id);
+  for (const socket of room.sockets.get(signPub) ?? []) closeSocket(socket, { code: 1000, reason: "left" });
+  room.sockets.delete(signPub);
+  for (const other of room.participants.values()) pushToParticipant(room, other.sign_pub, notice);
 }
 
 /** Checks a room socket's login signature over the relay's one-time nonce. */
@@ -326,6 +362,7 @@ export function attachRoomSocket(
   const sockets = room.sockets.get(signPub) ?? new Set<HubSocket>();
   sockets.add(socket);
   room.sockets.set(signPub, sockets);
+  room.absentSince.delete(signPub);
   sendFrame(socket, { type: "auth_ok", protocol_version: GUEST_PROTOCOL_VERSION });
   for (const other of othersOf(room, signPub)) {
     sendFrame(socket, { type: "participant_joined", ...outgoing(ctx, other) });
@@ -334,7 +371,9 @@ export function attachRoomSocket(
     if (message.recipient === signPub) sendFrame(socket, message.frame);
   return () => {
     sockets.delete(socket);
-    if (sockets.size === 0 && room.sockets.get(signPub) === sockets) room.sockets.delete(signPub);
+    if (sockets.size > 0 || room.sockets.get(signPub) !== sockets) return;
+    room.sockets.delete(signPub);
+    if (room.participants.has(signPub)) room.absentSince.set(signPub, ctx.clock.now());
   };
 }
 
@@ -360,6 +399,15 @@ export function closeRoomSockets(room: GuestRoom, signPub?: string, terminate = 
     }
   }
   return count;
+}
+
+/** Test control: the grace of every absent participant of the room has run out; then a sweep. */
+export function lapseGuestAbsences(ctx: RelayContext, roomId: string): boolean {
+  const room = guestRooms(ctx).get(roomId);
+  if (!room) return false;
+  for (const signPub of room.absentSince.keys()) room.absentSince.set(signPub, 0);
+  sweepGuestRooms(ctx);
+  return true;
 }
 
 /** Test control: the room's lifetime ends now. */

@@ -7,7 +7,13 @@ import { testAppContext } from "../app/state/appContextTestKit";
 import { clearRelayOverride, setRelayOverride } from "../relay/client/relayOrigin";
 import { GuestChatPage } from "./guestChatPage";
 import { GuestChatSheet } from "./guestChatSheet";
-import { announceVisit, createGuestInvite, leaveVisit, sendGuestText } from "./guestRoomCalls";
+import {
+  announceVisit,
+  createGuestInvite,
+  leaveVisit,
+  leaveVisitAsPageGoes,
+  sendGuestText,
+} from "./guestRoomCalls";
 import { generateRoomSecret } from "./roomSecret";
 
 vi.mock("sonner", () => ({
@@ -17,6 +23,7 @@ vi.mock("./guestRoomCalls", () => ({
   announceVisit: vi.fn(),
   createGuestInvite: vi.fn(),
   leaveVisit: vi.fn(async () => {}),
+  leaveVisitAsPageGoes: vi.fn(),
   sendGuestText: vi.fn(),
 }));
 vi.mock("./guestRoomSocket", () => ({ connectGuestRoom: () => ({ stop: () => {} }) }));
@@ -84,13 +91,13 @@ describe("GuestChatPage", () => {
     await screen.findByText("Waiting for the other person to join…");
     Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
     document.dispatchEvent(new Event("visibilitychange"));
-    expect(leaveVisit).not.toHaveBeenCalled();
+    expect(leaveVisitAsPageGoes).not.toHaveBeenCalled();
     window.dispatchEvent(new Event("pagehide"));
-    expect(leaveVisit).toHaveBeenCalledTimes(1);
+    expect(leaveVisitAsPageGoes).toHaveBeenCalledTimes(1);
     fireEvent.click(screen.getByTestId("guest-chat-leave"));
     fireEvent.click(screen.getByTestId("guest-chat-leave"));
     await waitFor(() => expect(screen.getByTestId("where").textContent).toBe("/welcome"));
-    expect(leaveVisit).toHaveBeenCalledTimes(2);
+    expect(leaveVisit).toHaveBeenCalledTimes(1);
   });
 
   it("joins at once with a handed-over name, and shows room_full without Try again", async () => {

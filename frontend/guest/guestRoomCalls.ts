@@ -2,6 +2,7 @@ import {
   announceGuest,
   createGuestRoom,
   leaveGuestRoom,
+  leaveGuestRoomAsPageGoes,
   postGuestMessage,
 } from "../relay/endpoints/guestApi";
 import {
@@ -47,4 +48,13 @@ export async function sendGuestText(visit: GuestVisit, text: string): Promise<vo
 
 export async function leaveVisit(visit: GuestVisit): Promise<void> {
   await leaveGuestRoom(visit.roomId, buildGuestLeave(visit.roomId, visit.keys));
+}
+
+/** The leave of a page being hidden for good: signed here and handed over before the page goes. */
+export function leaveVisitAsPageGoes(visit: GuestVisit): void {
+  try {
+    leaveGuestRoomAsPageGoes(visit.roomId, buildGuestLeave(visit.roomId, visit.keys));
+  } catch {
+    // The relay drops a participant whose sockets stay gone.
+  }
 }
