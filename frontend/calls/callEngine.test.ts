@@ -13,6 +13,7 @@ import {
   declineCall,
   dismissVoicemailPrompt,
   endCall,
+  endCallAsPageGoes,
   flipCamera,
   getCallSnapshot,
   handleInboundCallSignal,
@@ -24,7 +25,7 @@ import {
   upgradeToVideo,
 } from "./callEngine";
 import { setCallMediaStackForTests } from "./callMediaStack";
-import { config } from "./callSession";
+import { config, INCOMING_RING_TIMEOUT_MS, NO_ANSWER_TIMEOUT_MS } from "./callSession";
 import { type CallSignalBody, sealCallBody } from "./callSignalling";
 import {
   createFakeMediaStack,
@@ -410,6 +411,44 @@ describe("endings and timers", () => {
     await reach.connected?.();
     pc().reach("closed");
     expect([getCallSnapshot().status, getCallSnapshot().error]).toEqual(["idle", null]);
+  });
+
+  it("a call that rings here unanswered ends as missed a little after the caller's own limit", async () => {
+    await reach.incoming?.();
+    const before = sent.length;
+    await vi.advanceTimersByTimeAsync(INCOMING_RING_TIMEOUT_MS - 1);
+    expect(getCallSnapshot().status).toBe("incoming");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(getCallSnapshot().status).toBe("idle");
+    expect(logged.map((entry) => entry.direction)).toEqual(["missed"]);
+    expect(sent.length).toBe(before);
+    expect(INCOMING_RING_TIMEOUT_MS).toBeGreaterThan(NO_ANSWER_TIMEOUT_MS);
+  });
+
+  it.each(["outgoing", "incoming", "connected"])("a page that goes away while %s says end", async (from) => {
+    await reach[from]?.();
+    endCallAsPageGoes();
+    expect([getCallSnapshot().status, sent.at(-1)?.signal]).toEqual(["idle", "end"]);
+  });
+
+  it("a call answered on another tab stops ringing here unlogged, and its later offers never ring", async () => {
+    // An id of its own: the engine remembers it for the rest of the process.
+    const taken = "9".repeat(32);
+    await inbound("offer", offerBody(), { callId: taken });
+    expect(getCallSnapshot().status).toBe("incoming");
+    await handleInboundCallSignal({
+      type: "call_signal",
+      from_box_pub: PEER.pub,
+      signal: "end",
+      call_id: taken,
+      payload: null,
+      reason: "answered_elsewhere",
+    });
+    expect(getCallSnapshot().status).toBe("idle");
+    expect(logged).toEqual([]);
+    const before = sent.length;
+    await inbound("offer", offerBody("renegotiation", true), { callId: taken });
+    expect([getCallSnapshot().status, sent.length]).toEqual(["idle", before]);
   });
 
   it("the relay's call_unavailable while calling out opens the voicemail prompt at once", async () => {

@@ -18,6 +18,11 @@ import { stopRingbackTone } from "./ringbackTone";
 
 /** How long an own call rings at the peer before it goes to the voicemail prompt. */
 export const NO_ANSWER_TIMEOUT_MS = 45_000;
+/**
+ * How long a call rings here unanswered: a little over the caller's own limit, so a caller
+ * whose "end" never came (its page or socket gone) does not leave this side ringing for ever.
+ */
+export const INCOMING_RING_TIMEOUT_MS = NO_ANSWER_TIMEOUT_MS + 5_000;
 /** How long an answered call may stay "connecting" before it counts as lost. */
 export const CONNECT_TIMEOUT_MS = 45_000;
 
@@ -64,6 +69,7 @@ export const parts = {
 
 export const noAnswerTimer = createTimerSlot();
 export const connectTimer = createTimerSlot();
+export const ringTimer = createTimerSlot();
 
 let snapshot: CallSnapshot = IDLE_SNAPSHOT;
 const listeners: { readonly listener: CallStateListener }[] = [];
@@ -198,6 +204,7 @@ export function sendEnd(): void {
 function releaseCall(): void {
   noAnswerTimer.cancel();
   connectTimer.cancel();
+  ringTimer.cancel();
   stopRingbackTone();
   native((p) => p.stopRing());
   stopStreamTracks(call.localStream);
