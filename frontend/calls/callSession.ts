@@ -63,6 +63,8 @@ export const parts = {
   unanswered: false,
   /** An upgrade to video is making its offer. */
   makingOffer: false,
+  /** An upgrade to video runs (from the camera capture on); a second press waits for nothing. */
+  upgrading: false,
   /** The camera is being switched. */
   flipping: false,
 };
@@ -208,6 +210,8 @@ function releaseCall(): void {
   stopRingbackTone();
   native((p) => p.stopRing());
   stopStreamTracks(call.localStream);
+  // A track on a sender but no longer in the local stream would keep its camera on.
+  for (const sender of parts.pc?.getSenders() ?? []) sender.track?.stop();
   if (parts.pc) closeQuietly(parts.pc);
   parts.pc = null;
   parts.earlyCandidates = [];
@@ -223,6 +227,7 @@ export function resetCall(error?: string | null): void {
   native((p) => p.stopCallAudio());
   parts.flipping = false;
   parts.makingOffer = false;
+  parts.upgrading = false;
   Object.assign(call, IDLE_SNAPSHOT, { error: error ?? null });
   publish();
 }
