@@ -7,13 +7,16 @@ import {
   type GuestPeer,
 } from "../frontend/guest/guestProtocol";
 import { deriveInviteVerifyKey, generateRoomSecret } from "../frontend/guest/roomSecret";
-import { createFakeClock } from "./clock";
+import { createFakeClock, type FakeClock } from "./clock";
 import {
   announceGuest,
   attachRoomSocket,
   createGuestRoom,
   GUEST_ABSENT_GRACE_MS,
   guestRooms,
+  MAX_GUEST_ROOMS_PER_CLIENT,
+  MAX_PENDING_PER_RECIPIENT,
+  postGuestMessage,
   sweepGuestRooms,
 } from "./guestRooms";
 import { startTestRelay, type TestRelay } from "./testHarness";
@@ -224,6 +227,8 @@ describe("guest room messages and leave", () => {
   });
 });
 
+const CLIENT = "203.0.113.9";
+
 describe("guest participants whose sockets stay gone", () => {
   it("lose their seat after the grace period, the other is told, and a new visit can join", async () => {
     const clock = createFakeClock(Date.parse("2030-01-01T00:00:00Z"));
@@ -231,10 +236,11 @@ describe("guest participants whose sockets stay gone", () => {
     try {
       const { ctx } = local.relay;
       const secret = generateRoomSecret();
-      const { room_id: roomId } = createGuestRoom(ctx, {
-        protocol_version: 2,
-        invite_verify_key: await deriveInviteVerifyKey(secret),
-      });
+      const { room_id: roomId } = createGuestRoom(
+        ctx,
+        { protocol_version: 2, invite_verify_key: await deriveInviteVerifyKey(secret) },
+        CLIENT,
+      );
       const [a, b, c] = [generateGuestKeys(), generateGuestKeys(), generateGuestKeys()];
       announceGuest(ctx, roomId, { ...(await buildGuestAnnounce(secret, roomId, a, "A")) });
       announceGuest(ctx, roomId, { ...(await buildGuestAnnounce(secret, roomId, b, "B")) });
@@ -269,4 +275,58 @@ describe("guest participants whose sockets stay gone", () => {
       await local.close();
     }
   });
+});
+
+describe("what one client can make the relay hold", () => {
+  async function withRelay(run: (ctx: TestRelay["relay"]["ctx"], clock: FakeClock) => Promise<void>) {
+    const clock = createFakeClock(Date.parse("2030-01-01T00:00:00Z"));
+    const local = await startTestRelay({ clock });
+    try {
+      await run(local.relay.ctx, clock);
+    } finally {
+      await local.close();
+    }
+  }
+
+  it("rooms: a cap per client address, which frees up as its rooms end", async () => {
+    await withRelay(async (ctx, clock) => {
+      const body = {
+        protocol_version: 2,
+        invite_verify_key: await deriveInviteVerifyKey(generateRoomSecret()),
+      };
+      for (let i = 0; i < MAX_GUEST_ROOMS_PER_CLIENT; i++) createGuestRoom(ctx, body, CLIENT);
+      expect(() => createGuestRoom(ctx, body, CLIENT)).toThrow(
+        expect.objectContaining({ status: 429, detail: expect.objectContaining({ code: "too_many_rooms" }) }),
+      );
+      expect(createGuestRoom(ctx, body, "198.51.100.7").room_id).toBeTruthy();
+      clock.advance(60 * 60_000);
+      expect(createGuestRoom(ctx, body, CLIENT).room_id).toBeTruthy();
+    });
+  });
+
+  it.each([
+    ["by count", "x", MAX_PENDING_PER_RECIPIENT, 429, "recipient_backlog"],
+    ["by size", "x".repeat(250_000), 4, 413, "recipient_backlog_too_large"],
+  ])(
+    "messages waiting for a recipient who never takes them: a cap %s",
+    async (_by, text, fits, status, code) => {
+      await withRelay(async (ctx) => {
+        const secret = generateRoomSecret();
+        const { room_id: roomId } = createGuestRoom(
+          ctx,
+          { protocol_version: 2, invite_verify_key: await deriveInviteVerifyKey(secret) },
+          CLIENT,
+        );
+        const [a, b] = [generateGuestKeys(), generateGuestKeys()];
+        announceGuest(ctx, roomId, { ...(await buildGuestAnnounce(secret, roomId, a, "A")) });
+        announceGuest(ctx, roomId, { ...(await buildGuestAnnounce(secret, roomId, b, "B")) });
+        const message = async () => ({ ...(await buildGuestMessage(roomId, a, peerOf(b), text)) });
+        for (let i = 0; i < fits; i++) await postGuestMessage(ctx, roomId, await message());
+        await expect(postGuestMessage(ctx, roomId, await message())).rejects.toMatchObject({
+          status,
+          detail: { code },
+        });
+      });
+    },
+  );
 });

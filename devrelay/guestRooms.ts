@@ -28,6 +28,14 @@ const EXPIRED_ROOM_MEMORY_MS = 60 * 60_000;
 export const GUEST_ABSENT_GRACE_MS = 60_000;
 /** How often rooms are swept for ended lifetimes and absent participants. */
 export const GUEST_SWEEP_INTERVAL_MS = 10_000;
+/** Live rooms one client address may hold, and all clients together. */
+export const MAX_GUEST_ROOMS_PER_CLIENT = 30;
+export const MAX_GUEST_ROOMS = 2000;
+/** Messages waiting for one recipient's acknowledgement, by count and by ciphertext size. */
+export const MAX_PENDING_PER_RECIPIENT = 50;
+export const MAX_PENDING_BYTES_PER_RECIPIENT = 2 * 1024 * 1024;
+/** Signed actions one room takes in its lifetime; each spent nonce is kept until the room goes. */
+export const MAX_ROOM_ACTIONS = 4096;
 /** The reason of a departure the relay noticed itself; it carries no signature. */
 export const GUEST_GONE_REASON = "disconnected";
 const DISPLAY_NAME_LIMITS = { max: 32 } as const;
@@ -45,10 +53,14 @@ export type GuestParticipantRecord = GuestParticipant;
 interface PendingMessage {
   readonly recipient: string;
   readonly frame: SocketFrame;
+  /** Ciphertext characters, for the recipient's backlog limit. */
+  readonly size: number;
 }
 
 export interface GuestRoom {
   readonly id: string;
+  /** The address that created it, for the per-client limit. */
+  readonly creator: string;
   readonly inviteVerifyKey: string;
   expiresAt: number;
   readonly participants: Map<string, GuestParticipantRecord>;
@@ -114,13 +126,30 @@ export function sweepGuestRooms(ctx: RelayContext): void {
   }
 }
 
-export function createGuestRoom(ctx: RelayContext, fields: Fields): { room_id: string; expires_at: string } {
+/** Refuses a new room when the client, or the relay as a whole, holds as many as it may. */
+function requireRoomAllowance(ctx: RelayContext, client: string): void {
+  const rooms = guestRooms(ctx);
+  const now = ctx.clock.now();
+  let mine = 0;
+  for (const room of rooms.values()) if (room.creator === client && room.expiresAt > now) mine += 1;
+  if (mine >= MAX_GUEST_ROOMS_PER_CLIENT || rooms.size >= MAX_GUEST_ROOMS) {
+    throw refused(429, "too_many_rooms", "Too many guest rooms. Try again later.");
+  }
+}
+
+export function createGuestRoom(
+  ctx: RelayContext,
+  fields: Fields,
+  client: string,
+): { room_id: string; expires_at: string } {
   requireVersion(fields);
   readBase64Bytes(fields, "invite_verify_key", 32);
   sweepGuestRooms(ctx);
+  requireRoomAllowance(ctx, client);
   const id = randomBytes(16).toString("base64url");
   const room: GuestRoom = {
     id,
+    creator: client,
     inviteVerifyKey: fields.invite_verify_key as string,
     expiresAt: ctx.clock.now() + GUEST_ROOM_LIFETIME_MS,
     participants: new Map(),
@@ -166,7 +195,45 @@ function checkAction(
   }
   const spent = `${actor}:${nonce}`;
   if (room.spentNonces.has(spent)) throw refused(409, "nonce_reused", "This action was already taken.");
+  if (room.spentNonces.size >= MAX_ROOM_ACTIONS) {
+    throw refused(429, "room_busy", "This guest room has taken all the messages it can.");
+  }
   room.spentNonces.add(spent);
+}
+
+/**
+ * Checks a signature whose nonce needs no spending: the relay's own one-time login nonce, or an
+ * acknowledgement that can only take a message off the waiting list once.
+ */
+function checkSignature(
+  room: GuestRoom,
+  signer: string,
+  signature: string,
+  action: GuestAction,
+  nonce: string,
+  extras: CanonicalFieldList = [],
+): void {
+  const fields = { roomId: room.id, actorSignPub: signer, nonce, extras };
+  if (!verifyGuestAction(signer, signature, action, fields)) {
+    throw refused(403, "bad_signature", "The signature does not verify.");
+  }
+}
+
+/** Refuses a message the recipient's waiting list has no room for. */
+function requireBacklogRoom(room: GuestRoom, recipient: string, size: number): void {
+  let count = 0;
+  let bytes = size;
+  for (const message of room.pending.values()) {
+    if (message.recipient !== recipient) continue;
+    count += 1;
+    bytes += message.size;
+  }
+  if (count >= MAX_PENDING_PER_RECIPIENT) {
+    throw refused(429, "recipient_backlog", "The other person has too many messages waiting.");
+  }
+  if (bytes > MAX_PENDING_BYTES_PER_RECIPIENT) {
+    throw refused(413, "recipient_backlog_too_large", "The other person has too much waiting.");
+  }
 }
 
 function announceExtras(record: GuestParticipantRecord): CanonicalFieldList {
@@ -281,6 +348,7 @@ export async function postGuestMessage(ctx: RelayContext, roomId: string, fields
     throw refused(422, "bad_ciphertext", "The ciphertext is not canonical Base64.");
   }
   if (actual !== digest) throw refused(422, "digest_mismatch", "The ciphertext digest does not match.");
+  requireBacklogRoom(room, recipientPub, ciphertext.length);
   checkAction(room, senderPub, signature, "send", senderPub, nonce, [
     ["recipient_sign_pub", recipientPub],
     ["recipient_eph_pub", recipientEph],
@@ -300,7 +368,7 @@ export async function postGuestMessage(ctx: RelayContext, roomId: string, fields
     sender_eph_pub: sender.eph_pub,
   });
   const messageId = randomHex();
-  room.pending.set(messageId, { recipient: recipientPub, frame: frame(messageId) });
+  room.pending.set(messageId, { recipient: recipientPub, frame: frame(messageId), size: ciphertext.length });
   pushToParticipant(room, recipientPub, frame(messageId));
   const switches = guestSwitches.get(ctx);
   if (switches.duplicate_next_message) {
@@ -345,7 +413,7 @@ export function authenticateRoomSocket(room: GuestRoom, serverNonce: string, fra
   }
   participantOf(room, signPub);
   const signature = readText(frame, "signature", SIGNATURE_LIMITS);
-  checkAction(room, signPub, signature, "ws_auth", signPub, serverNonce);
+  checkSignature(room, signPub, signature, "ws_auth", serverNonce);
   return signPub;
 }
 
@@ -384,7 +452,7 @@ export function acknowledgeGuestMessage(room: GuestRoom, signPub: string, frame:
   const signature = readText(frame, "signature", SIGNATURE_LIMITS);
   const pending = room.pending.get(messageId);
   if (!pending || pending.recipient !== signPub) return;
-  checkAction(room, signPub, signature, "ack", signPub, nonce, [["message_id", messageId]]);
+  checkSignature(room, signPub, signature, "ack", nonce, [["message_id", messageId]]);
   room.pending.delete(messageId);
 }
 

@@ -110,7 +110,7 @@ export const registerGuestRoutes: RouteModule = async (app, ctx) => {
   const sweeper = setInterval(() => sweepGuestRooms(ctx), GUEST_SWEEP_INTERVAL_MS);
   sweeper.unref();
   app.addHook("onClose", async () => clearInterval(sweeper));
-  app.post("/guest/rooms", async (request) => createGuestRoom(ctx, readBody(request.body)));
+  app.post("/guest/rooms", async (request) => createGuestRoom(ctx, readBody(request.body), request.ip));
   app.post<RoomParams>("/guest/rooms/:roomId/announce", async (request) =>
     announceGuest(ctx, request.params.roomId, readBody(request.body)),
   );

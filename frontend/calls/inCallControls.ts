@@ -55,8 +55,9 @@ export async function upgradeToVideo(): Promise<void> {
   try {
     capture = await captureCamera(cameraConstraints(call.facing));
     const stream = call.localStream;
+    const peer = call.peerBoxPub;
     // The call moved on, or a camera went on meanwhile: this one is not needed.
-    const moved = parts.pc !== pc || call.status !== "connected" || !stream || !call.peerBoxPub;
+    const moved = parts.pc !== pc || call.status !== "connected" || !stream || !peer;
     if (moved || stream.getVideoTracks().length > 0) {
       stopStreamTracks(capture);
       return;
@@ -74,7 +75,7 @@ export async function upgradeToVideo(): Promise<void> {
     parts.makingOffer = true;
     const offer = await ownDescription(pc, "offer");
     if (!offer) return;
-    sendCallSignal("offer", call.peerBoxPub, { sdp: offer, video: true });
+    sendCallSignal("offer", peer, { sdp: offer, video: true });
   } catch (error) {
     logCallError("[call] upgradeToVideo failed", error);
     stopStreamTracks(capture);
