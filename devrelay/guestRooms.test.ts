@@ -13,6 +13,7 @@ import {
   attachRoomSocket,
   createGuestRoom,
   GUEST_ABSENT_GRACE_MS,
+  GUEST_ROOM_LIFETIME_MS,
   guestRooms,
   MAX_GUEST_ROOMS_PER_CLIENT,
   MAX_PENDING_PER_RECIPIENT,
@@ -84,6 +85,12 @@ describe("guest room announce", () => {
       await buildGuestAnnounce(secret, roomId, generateGuestKeys(), "C"),
     );
     expect([third.status, codeOf(third.json)]).toEqual([409, "room_full"]);
+    // Without the link, the room id alone tells nothing of how full it is.
+    const stranger = await post(
+      `/api/guest/rooms/${roomId}/announce`,
+      await buildGuestAnnounce(generateRoomSecret(), roomId, generateGuestKeys(), "D"),
+    );
+    expect([stranger.status, codeOf(stranger.json)]).toEqual([403, "bad_signature"]);
   });
 
   const keys = generateGuestKeys();
@@ -271,6 +278,13 @@ describe("guest participants whose sockets stay gone", () => {
         reason: "disconnected",
       });
       expect(announceGuest(ctx, roomId, lateAnnounce).participants).toHaveLength(2);
+
+      // The room's end closes the sockets still open on it, without waiting for a request.
+      const closes: number[] = [];
+      attachRoomSocket(ctx, room, c.sign.publicKey, { ...socket, close: (code?: number) => closes.push(code ?? 0) });
+      clock.advance(GUEST_ROOM_LIFETIME_MS);
+      sweepGuestRooms(ctx);
+      expect(closes).toEqual([4410]);
     } finally {
       await local.close();
     }

@@ -123,6 +123,8 @@ export function sweepGuestRooms(ctx: RelayContext): void {
   for (const [id, room] of guestRooms(ctx)) {
     if (room.expiresAt + EXPIRED_ROOM_MEMORY_MS <= now) guestRooms(ctx).delete(id);
     else if (room.expiresAt > now) dropAbsentParticipants(room, now);
+    // A room's end reaches the sockets still open on it.
+    else if (room.sockets.size > 0) closeRoomSockets(room);
   }
 }
 
@@ -290,16 +292,17 @@ export function announceGuest(
   const room = openRoom(ctx, roomId);
   requireVersion(fields);
   const record = readAnnounce(fields);
+  // Only a holder of the link learns how full the room is.
+  const statement = ["announce", record.sign_pub, record.action_nonce, announceExtras(record)] as const;
+  if (!verifyGuestAction(room.inviteVerifyKey, record.invite_proof, "announce", fieldsOf(room, statement))) {
+    throw refused(403, "bad_signature", "The invite proof does not verify.");
+  }
   const known = room.participants.has(record.sign_pub);
   if (!known && room.participants.size >= GUEST_ROOM_CAPACITY) {
     throw refused(409, "room_full", "This room already has two participants.");
   }
   if (!known && othersOf(room, record.sign_pub).some((p) => p.eph_pub === record.eph_pub)) {
     throw refused(409, "duplicate_participant", "These keys are already in the room.");
-  }
-  const statement = ["announce", record.sign_pub, record.action_nonce, announceExtras(record)] as const;
-  if (!verifyGuestAction(room.inviteVerifyKey, record.invite_proof, "announce", fieldsOf(room, statement))) {
-    throw refused(403, "bad_signature", "The invite proof does not verify.");
   }
   checkAction(room, record.sign_pub, record.participant_signature, ...statement);
   room.participants.set(record.sign_pub, record);

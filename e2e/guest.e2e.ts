@@ -123,6 +123,23 @@ test("an expired room fails at once without Try again", async ({ browser, relay 
   await expect(page.getByTestId("guest-chat-join-retry")).toHaveCount(0);
 });
 
+test("a room that ends while open says so, shuts the composer and shows no Offline pill", async ({
+  browser,
+  relay,
+}) => {
+  const { roomId, link } = await newRoom(relay);
+  const ann = await visitor(browser, relay, link, "Ann");
+  const bob = await visitor(browser, relay, link, "Bob");
+  await expect(ann.getByTestId(STATUS)).toHaveText("2 participants · live");
+  await expect(ann.getByTestId("connection-indicator")).toHaveCount(0);
+  await fetch(`${relay.url}/__test/guest/rooms/${roomId}/expire`, { method: "POST" });
+  for (const page of [ann, bob]) {
+    await expect(page.getByTestId("guest-chat-expired")).toContainText("This guest room has expired.");
+    await expect(page.getByTestId(STATUS)).toHaveText(/· expired$/);
+    await expect(page.getByTestId("guest-chat-composer-textarea")).toBeDisabled();
+  }
+});
+
 test("a relay answering 503 is tried again, then the join goes through", async ({ browser, relay }) => {
   const { link } = await newRoom(relay);
   relay.faults.setFault({ route: "/api/guest/rooms/*/announce", method: "POST", status: 503, times: 1 });

@@ -83,6 +83,8 @@ describe("GuestChatPage", () => {
     expect([composer.disabled, composer.placeholder]).toEqual([true, "Waiting for verified peer…"]);
     expect(screen.getByTestId("guest-chat-status").textContent).toBe("1 participant · reconnecting…");
     expect(screen.getByTestId("guest-chat-time-left").textContent).toMatch(/59m left|1h 0m left/);
+    // The account socket plays no part here: no "Offline" pill while the room is live.
+    expect(screen.queryByTestId("connection-indicator")).toBeNull();
   });
 
   it("says goodbye on pagehide only, and Leave posts one leave however often it is pressed", async () => {

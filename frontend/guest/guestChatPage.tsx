@@ -237,6 +237,7 @@ function GuestChatView({ route, initialName }: { route: GuestRoute; initialName:
     <div data-testid="guest-chat-page" className="flex min-h-dvh flex-col">
       <PageHeader
         back={() => void leave()}
+        connectionPill={false}
         left={
           <span aria-hidden className="flex size-9 items-center justify-center rounded-full bg-primary/15">
             <Users className="size-4" />
