@@ -281,7 +281,10 @@ describe("guest participants whose sockets stay gone", () => {
 
       // The room's end closes the sockets still open on it, without waiting for a request.
       const closes: number[] = [];
-      attachRoomSocket(ctx, room, c.sign.publicKey, { ...socket, close: (code?: number) => closes.push(code ?? 0) });
+      attachRoomSocket(ctx, room, c.sign.publicKey, {
+        ...socket,
+        close: (code?: number) => closes.push(code ?? 0),
+      });
       clock.advance(GUEST_ROOM_LIFETIME_MS);
       sweepGuestRooms(ctx);
       expect(closes).toEqual([4410]);

@@ -3,7 +3,7 @@
  * the polite-side rule, answers, candidates (queued until a remote description exists) and
  * endings; plus the listeners of the provider's call events.
  */
-import type { CallSendFailedDetail } from "../platform/events";
+import type { CallSendFailure, ScreenedCallNotice } from "../platform/events";
 import { emitAppEvent, onAppEvent } from "../platform/events";
 import { type CallPeerConnection, logCallError } from "./callMediaStack";
 import { flushEarlyCandidates, ownDescription } from "./callPeerConnection";
@@ -101,7 +101,8 @@ async function passesScreening(from: string): Promise<boolean> {
 function noteScreenedCall(from: string, video: boolean): void {
   emitCallLog("missed", from, resolveHandleOf(from), video);
   try {
-    emitAppEvent("sv-call-screened", { from, is_video: video });
+    const notice: ScreenedCallNotice = { from, is_video: video };
+    emitAppEvent("sv-call-screened", notice);
   } catch {
     // Noted in the log above already.
   }
@@ -239,7 +240,7 @@ export function handleInboundCallSignal(detail: unknown): Promise<void> {
 }
 
 /** A signal the provider could not hand to the relay. */
-export function handleCallSendFailure(detail: CallSendFailedDetail): void {
+export function handleCallSendFailure(detail: CallSendFailure): void {
   if (detail.call_id && call.callId && detail.call_id !== call.callId) return;
   const context = `${detail.signal}: ${detail.reason}`;
   const startsCall =

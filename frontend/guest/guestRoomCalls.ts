@@ -12,11 +12,15 @@ import {
   GUEST_PROTOCOL_VERSION,
 } from "./guestProtocol";
 import { applyRoomParticipants, type GuestEventContext, type GuestVisit } from "./guestVisit";
-import { buildGuestInviteLink } from "./inviteLink";
+import { buildGuestInviteLink, type GuestInviteLink } from "./inviteLink";
 import { deriveInviteVerifyKey, generateRoomSecret } from "./roomSecret";
 
 /** A new room on the relay in use: its id, its secret and the link that carries both. */
-export async function createGuestInvite(): Promise<{ roomId: string; secret: string; link: string }> {
+export async function createGuestInvite(): Promise<{
+  roomId: string;
+  secret: string;
+  link: GuestInviteLink;
+}> {
   const secret = generateRoomSecret();
   const { room_id: roomId } = await createGuestRoom({
     protocol_version: GUEST_PROTOCOL_VERSION,
