@@ -181,8 +181,11 @@ function participantOf(room: GuestRoom, signPub: string): GuestParticipantRecord
   return participant;
 }
 
-/** Checks one signed action and spends its nonce; a nonce is good for one action only. */
-function checkAction(
+/**
+ * Checks a signature alone. Enough where the nonce needs no spending: the relay's own one-time
+ * login nonce, or an acknowledgement that can only take a message off the waiting list once.
+ */
+function checkSignature(
   room: GuestRoom,
   signer: string,
   signature: string,
@@ -195,30 +198,18 @@ function checkAction(
   if (!verifyGuestAction(signer, signature, action, fields)) {
     throw refused(403, "bad_signature", "The signature does not verify.");
   }
+}
+
+/** Checks one signed action and spends its nonce; a nonce is good for one action only. */
+function checkAction(...signed: Parameters<typeof checkSignature>): void {
+  checkSignature(...signed);
+  const [room, , , , actor, nonce] = signed;
   const spent = `${actor}:${nonce}`;
   if (room.spentNonces.has(spent)) throw refused(409, "nonce_reused", "This action was already taken.");
   if (room.spentNonces.size >= MAX_ROOM_ACTIONS) {
     throw refused(429, "room_busy", "This guest room has taken all the messages it can.");
   }
   room.spentNonces.add(spent);
-}
-
-/**
- * Checks a signature whose nonce needs no spending: the relay's own one-time login nonce, or an
- * acknowledgement that can only take a message off the waiting list once.
- */
-function checkSignature(
-  room: GuestRoom,
-  signer: string,
-  signature: string,
-  action: GuestAction,
-  nonce: string,
-  extras: CanonicalFieldList = [],
-): void {
-  const fields = { roomId: room.id, actorSignPub: signer, nonce, extras };
-  if (!verifyGuestAction(signer, signature, action, fields)) {
-    throw refused(403, "bad_signature", "The signature does not verify.");
-  }
 }
 
 /** Refuses a message the recipient's waiting list has no room for. */
@@ -416,7 +407,7 @@ export function authenticateRoomSocket(room: GuestRoom, serverNonce: string, fra
   }
   participantOf(room, signPub);
   const signature = readText(frame, "signature", SIGNATURE_LIMITS);
-  checkSignature(room, signPub, signature, "ws_auth", serverNonce);
+  checkSignature(room, signPub, signature, "ws_auth", signPub, serverNonce);
   return signPub;
 }
 
@@ -455,7 +446,7 @@ export function acknowledgeGuestMessage(room: GuestRoom, signPub: string, frame:
   const signature = readText(frame, "signature", SIGNATURE_LIMITS);
   const pending = room.pending.get(messageId);
   if (!pending || pending.recipient !== signPub) return;
-  checkSignature(room, signPub, signature, "ack", nonce, [["message_id", messageId]]);
+  checkSignature(room, signPub, signature, "ack", signPub, nonce, [["message_id", messageId]]);
   room.pending.delete(messageId);
 }
 

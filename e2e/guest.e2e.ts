@@ -40,6 +40,16 @@ async function sendText(page: Page, text: string): Promise<void> {
 
 const bubbles = (page: Page) => page.getByTestId("guest-message-bubble");
 
+/** Ann and Bob in a new room, both live. */
+async function liveRoom(browser: Browser, relay: TestRelay) {
+  const room = await newRoom(relay);
+  const ann = await visitor(browser, relay, room.link, "Ann");
+  const bob = await visitor(browser, relay, room.link, "Bob");
+  await expect(ann.getByTestId(STATUS)).toHaveText("2 participants · live");
+  await expect(bob.getByTestId(STATUS)).toHaveText("2 participants · live");
+  return { ...room, ann, bob };
+}
+
 test("two visitors chat end to end, a third gets room_full, and a leave is shown", async ({
   browser,
   relay,
@@ -72,11 +82,7 @@ test("a visitor whose page dies without a leave frees its seat, and own messages
   browser,
   relay,
 }) => {
-  const { roomId, link } = await newRoom(relay);
-  const ann = await visitor(browser, relay, link, "Ann");
-  const bob = await visitor(browser, relay, link, "Bob");
-  await expect(ann.getByTestId(STATUS)).toHaveText("2 participants · live");
-  await expect(bob.getByTestId(STATUS)).toHaveText("2 participants · live");
+  const { roomId, link, ann, bob } = await liveRoom(browser, relay);
 
   // The tab crashes: no page-hide leave, only the room socket goes.
   const context = bob.context();
@@ -127,10 +133,7 @@ test("a room that ends while open says so, shuts the composer and shows no Offli
   browser,
   relay,
 }) => {
-  const { roomId, link } = await newRoom(relay);
-  const ann = await visitor(browser, relay, link, "Ann");
-  const bob = await visitor(browser, relay, link, "Bob");
-  await expect(ann.getByTestId(STATUS)).toHaveText("2 participants · live");
+  const { roomId, ann, bob } = await liveRoom(browser, relay);
   await expect(ann.getByTestId("connection-indicator")).toHaveCount(0);
   await fetch(`${relay.url}/__test/guest/rooms/${roomId}/expire`, { method: "POST" });
   for (const page of [ann, bob]) {
