@@ -1,10 +1,8 @@
-import { describe, expect, it, vi } from "vitest";
-import type { RelaySocket } from "../relay/relayWebSocket";
+import { describe, expect, it } from "vitest";
+import type { RelaySocket } from "../relay/client/relayWebSocket";
 import { generateGuestKeys } from "./guestKeys";
 import { connectGuestRoom, type GuestRoomEnd } from "./guestRoomSocket";
 import { newGuestVisit } from "./guestVisit";
-
-vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { error: vi.fn() }) }));
 
 interface Opened {
   readonly socket: RelaySocket & { onclose: ((event: { code: number }) => void) | null };

@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { error: vi.fn() }) }));
-
-import { leaveGuestRoomAsPageGoes } from "../endpoints/guestApi";
 import { setTorEnforced } from "../tor/torControl";
+import { postAsPageGoes } from "./relayKeepalivePost";
 import { clearRelayOverride, setRelayOverride } from "./relayOrigin";
 
 const fetchStub = vi.fn(async (_url: string, _init: RequestInit) => new Response("{}"));
@@ -21,7 +19,7 @@ afterEach(() => {
 
 describe("a request made as the page goes", () => {
   it("is handed to a keep-alive fetch at once, with the body and the client headers", () => {
-    expect(leaveGuestRoomAsPageGoes("a/b", { signature: "s" })).toBe(true);
+    expect(postAsPageGoes("/guest/rooms/a%2Fb/leave", { signature: "s" })).toBe(true);
     // Synchronously: nothing the page does after its pagehide handler is sure to run.
     expect(fetchStub).toHaveBeenCalledTimes(1);
     const [url, init] = fetchStub.mock.calls[0]!;
@@ -32,7 +30,7 @@ describe("a request made as the page goes", () => {
 
   it("never leaves in the clear while Tor is required and cannot carry it", () => {
     setTorEnforced(true);
-    expect(leaveGuestRoomAsPageGoes("r1", {})).toBe(false);
+    expect(postAsPageGoes("/guest/rooms/r1/leave", {})).toBe(false);
     expect(fetchStub).not.toHaveBeenCalled();
   });
 });
