@@ -8,6 +8,7 @@ import {
   WS_CLOSE,
   webSocketAuthText,
 } from "../../frontend/relay/client/relayWebSocketFrames";
+import { callSocketClosed, routeCallSignal } from "../callSignalRouting";
 import type { RelayContext, RouteModule } from "../context";
 import { RelayHttpError } from "../errors";
 import { findAccount, migrateIdentityStore } from "../identityStore";
@@ -156,13 +157,7 @@ function relayFrame(ctx: RelayContext, socket: ServerSocket, frame: SocketFrame,
       const signal = readText(frame, "signal", SIGNAL_LIMITS);
       const callId = readText(frame, "call_id", CALL_ID_LIMITS);
       const payload = frame.payload === null ? null : readText(frame, "payload", CALL_PAYLOAD_LIMITS);
-      const delivered = hub.pushTo(to, {
-        type: "call_signal",
-        from_box_pub: from,
-        signal,
-        call_id: callId,
-        payload,
-      });
+      const delivered = routeCallSignal(ctx, socket, { from, to, signal, callId, payload });
       // Only a call that cannot start is reported: the caller gives up ringing on it. Candidates
       // or an "end" that meet a callee between two sockets are lost quietly, or the caller of a
       // call that still rings would take them for an unreachable callee.
@@ -233,6 +228,7 @@ function serveSocket(ctx: RelayContext, socket: ServerSocket, source: string): v
     state = { step: "closed" };
     clearTimeout(loginTimer);
     leave?.();
+    callSocketClosed(ctx, socket);
   });
   // The close that follows an error does the clean-up.
   socket.on("error", () => {});

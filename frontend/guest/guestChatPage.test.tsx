@@ -7,7 +7,13 @@ import { testAppContext } from "../app/state/appContextTestKit";
 import { clearRelayOverride, setRelayOverride } from "../relay/client/relayOrigin";
 import { GuestChatPage } from "./guestChatPage";
 import { GuestChatSheet } from "./guestChatSheet";
-import { announceVisit, createGuestInvite, leaveVisit } from "./guestRoomCalls";
+import {
+  announceVisit,
+  createGuestInvite,
+  leaveVisit,
+  leaveVisitAsPageGoes,
+  sendGuestText,
+} from "./guestRoomCalls";
 import { generateRoomSecret } from "./roomSecret";
 
 vi.mock("sonner", () => ({
@@ -17,6 +23,7 @@ vi.mock("./guestRoomCalls", () => ({
   announceVisit: vi.fn(),
   createGuestInvite: vi.fn(),
   leaveVisit: vi.fn(async () => {}),
+  leaveVisitAsPageGoes: vi.fn(),
   sendGuestText: vi.fn(),
 }));
 vi.mock("./guestRoomSocket", () => ({ connectGuestRoom: () => ({ stop: () => {} }) }));
@@ -76,6 +83,8 @@ describe("GuestChatPage", () => {
     expect([composer.disabled, composer.placeholder]).toEqual([true, "Waiting for verified peer…"]);
     expect(screen.getByTestId("guest-chat-status").textContent).toBe("1 participant · reconnecting…");
     expect(screen.getByTestId("guest-chat-time-left").textContent).toMatch(/59m left|1h 0m left/);
+    // The account socket plays no part here: no "Offline" pill while the room is live.
+    expect(screen.queryByTestId("connection-indicator")).toBeNull();
   });
 
   it("says goodbye on pagehide only, and Leave posts one leave however often it is pressed", async () => {
@@ -84,13 +93,13 @@ describe("GuestChatPage", () => {
     await screen.findByText("Waiting for the other person to join…");
     Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
     document.dispatchEvent(new Event("visibilitychange"));
-    expect(leaveVisit).not.toHaveBeenCalled();
+    expect(leaveVisitAsPageGoes).not.toHaveBeenCalled();
     window.dispatchEvent(new Event("pagehide"));
-    expect(leaveVisit).toHaveBeenCalledTimes(1);
+    expect(leaveVisitAsPageGoes).toHaveBeenCalledTimes(1);
     fireEvent.click(screen.getByTestId("guest-chat-leave"));
     fireEvent.click(screen.getByTestId("guest-chat-leave"));
     await waitFor(() => expect(screen.getByTestId("where").textContent).toBe("/welcome"));
-    expect(leaveVisit).toHaveBeenCalledTimes(2);
+    expect(leaveVisit).toHaveBeenCalledTimes(1);
   });
 
   it("joins at once with a handed-over name, and shows room_full without Try again", async () => {
@@ -109,6 +118,22 @@ describe("GuestChatPage", () => {
     expect(screen.queryByTestId("guest-chat-join-retry")).toBeNull();
     expect(toast).toHaveBeenCalledWith("This invite already has two participants. Ask for a new link.");
     expect(toast.error).toHaveBeenCalled();
+  });
+  it("marks an own message Sent once the relay took it, never Delivered", async () => {
+    const peer = { signPub: "s", ephPub: "e", ephPubKem: null, displayName: "Bob" };
+    vi.mocked(announceVisit).mockImplementation(async (visit, _name, note) => {
+      visit.peer = peer;
+      note({ kind: "peer", peer, replaced: null });
+      return null;
+    });
+    vi.mocked(sendGuestText).mockResolvedValue(undefined);
+    renderAt({ pathname: "/g/room42", hash: `#${SECRET}`, state: { guestDisplayName: "Ann" } });
+    const composer = await screen.findByPlaceholderText("Message…");
+    fireEvent.change(composer, { target: { value: "hello" } });
+    fireEvent.click(screen.getByTestId("guest-chat-composer-send"));
+    const bubble = await screen.findByTestId("guest-message-bubble");
+    expect(bubble.querySelector('[aria-label="Sent"]')).not.toBeNull();
+    expect(bubble.querySelector('[aria-label="Delivered"]')).toBeNull();
   });
 });
 

@@ -195,3 +195,21 @@ describe("handleGuestRoomEvent leave", () => {
     expect(notes.at(-1)).toEqual({ kind: "left", name: "Ann", ephPub: peer.box.publicKey });
   });
 });
+
+describe("handleGuestRoomEvent, the relay's word that the peer is gone", () => {
+  it("frees the seat of the peer it names, without a signature, and of no one else", async () => {
+    const { visit, notes, ctx } = setup();
+    const peer = generateGuestKeys();
+    await applyRoomParticipants(visit, [await participant(peer, "Ann")], ctx.note);
+    const gone = { type: "participant_left", reason: "disconnected" };
+    await handleGuestRoomEvent(
+      visit,
+      { ...gone, participant_sign_pub: generateGuestKeys().sign.publicKey },
+      ctx,
+    );
+    expect(visit.peer).not.toBeNull();
+    await handleGuestRoomEvent(visit, { ...gone, participant_sign_pub: peer.sign.publicKey }, ctx);
+    expect([visit.peer, visit.peerCheckFailed]).toEqual([null, false]);
+    expect(notes.at(-1)).toEqual({ kind: "left", name: "Ann", ephPub: peer.box.publicKey });
+  });
+});

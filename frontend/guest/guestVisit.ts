@@ -158,16 +158,26 @@ async function takeMessage(visit: GuestVisit, frame: WireRecord, ctx: GuestEvent
   if (messageId !== null) ctx.send(buildGuestDeliveredAck(visit.roomId, visit.keys, messageId));
 }
 
+/**
+ * The relay's own word that the peer's sockets stayed gone and its seat was freed. It carries
+ * no signature: it can only empty the seat, which a relay that stops forwarding does anyway.
+ */
+export const PEER_GONE_REASON = "disconnected";
+
 function takeLeave(visit: GuestVisit, frame: WireRecord, note: GuestEventContext["note"]): void {
   const peer = visit.peer;
-  if (!peer || frame.participant_sign_pub !== peer.signPub || frame.reason !== "signed_leave") return;
-  const valid = verifyGuestAction(peer.signPub, frame.signature, "leave", {
-    roomId: visit.roomId,
-    actorSignPub: peer.signPub,
-    nonce: text(frame.action_nonce),
-  });
-  if (!valid) {
-    failCheck(visit, note);
+  if (!peer || frame.participant_sign_pub !== peer.signPub) return;
+  if (frame.reason === "signed_leave") {
+    const valid = verifyGuestAction(peer.signPub, frame.signature, "leave", {
+      roomId: visit.roomId,
+      actorSignPub: peer.signPub,
+      nonce: text(frame.action_nonce),
+    });
+    if (!valid) {
+      failCheck(visit, note);
+      return;
+    }
+  } else if (frame.reason !== PEER_GONE_REASON) {
     return;
   }
   visit.peer = null;

@@ -46,12 +46,14 @@ function trimmedOrigin(origin: string): string {
   return origin.replace(/\/+$/, "");
 }
 
-/** "<relay origin>/g/<room id>#<room secret>"; the secret stays in the fragment, never sent. */
+/** "<relay origin>/g/<room id>#<room secret>": the secret stays in the fragment, never sent. */
+export type GuestInviteLink = string;
+
 export function buildGuestInviteLink(
   roomId: string,
   secret: string,
   origin: string = effectiveRelayOrigin(),
-): string {
+): GuestInviteLink {
   return `${trimmedOrigin(origin)}${routes.guestRoom(roomId)}#${secret}`;
 }
 

@@ -16,18 +16,26 @@ export type MessageSavedDetail =
     }
   | { readonly conversation_id: string; readonly kind: "receipt" };
 
-export interface CallSignalDetail {
+/** One call signal between two accounts, as the engine raises it for the relay socket. */
+export interface CallSignal {
   readonly to_box_pub: string;
   readonly signal: string;
   readonly call_id: string;
   readonly payload: string | null;
 }
 
-export interface CallSendFailedDetail {
+/** A call signal the relay socket could not take. */
+export interface CallSendFailure {
   readonly to_box_pub: string;
   readonly signal: string;
   readonly call_id: string;
   readonly reason: "send_threw" | "relay_socket_down";
+}
+
+/** A caller that screening refused, for the state provider to note in the caller's chat. */
+export interface ScreenedCallNotice {
+  readonly from: string;
+  readonly is_video: boolean;
 }
 
 export interface CallLogDetail {
@@ -67,9 +75,9 @@ export interface AppEventMap {
   "sv-message-saved": MessageSavedDetail;
   "sv-call-signal": RelayFrameDetail;
   "sv-call-unavailable": RelayFrameDetail;
-  "sv-call-send": CallSignalDetail;
-  "sv-call-send-failed": CallSendFailedDetail;
-  "sv-call-screened": { readonly from: string; readonly is_video: boolean };
+  "sv-call-send": CallSignal;
+  "sv-call-send-failed": CallSendFailure;
+  "sv-call-screened": ScreenedCallNotice;
   "sv-call-log": CallLogDetail;
   "sv-typing": RelayFrameDetail;
   "sv-crypto-disabled": undefined;
