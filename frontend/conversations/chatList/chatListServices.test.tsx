@@ -129,6 +129,22 @@ describe("ExpiredMessagePurger", () => {
     );
     expect(purgeExpired).not.toHaveBeenCalled();
   });
+
+  it("reloads the lists after a pass that deleted something, and only then", async () => {
+    const purgeExpired = vi.spyOn(purge, "purgeExpired").mockResolvedValueOnce(0).mockResolvedValueOnce(2);
+    const refreshLocal = vi.fn(async () => {});
+    const signedIn = testAppContext({ identity: {} as never, refreshLocal });
+    render(
+      <AppContext.Provider value={signedIn}>
+        <ExpiredMessagePurger />
+      </AppContext.Provider>,
+    );
+    await act(async () => {});
+    expect(refreshLocal).not.toHaveBeenCalled();
+    await act(async () => document.dispatchEvent(new Event("visibilitychange")));
+    expect(purgeExpired).toHaveBeenCalledTimes(2);
+    expect(refreshLocal).toHaveBeenCalledTimes(1);
+  });
 });
 
 function HintProbe() {
