@@ -209,6 +209,8 @@ describe("ChatDetailPage: sending", () => {
     expect(await screen.findByTestId("chat-unverified-send-prompt")).toHaveTextContent(
       "Verify Bob first?".replace("Bob", "PEERKEY0…yz0="),
     );
+    // Sending unverified takes a deliberate choice: a second Enter lands on verifying.
+    await waitFor(() => expect(screen.getByTestId("chat-unverified-verify-now")).toHaveFocus());
     fireEvent.click(screen.getByTestId("chat-unverified-send-anyway"));
     await waitFor(() =>
       expect(sendDirectText).toHaveBeenCalledWith({ peerBoxPub: PEER, body: "hello", ttlSeconds: null }),
