@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Message } from "../../storage/records";
 import { MessageBubble } from "./messageBubble";
@@ -294,6 +294,42 @@ describe("VoiceMessage", () => {
     });
     expect(FakeAudio.last?.paused).toBe(true);
     expect(screen.getByRole("button", { name: "Play voice note" })).toBeInTheDocument();
+  });
+
+  it("makes one player for two presses before the note is decrypted, and that one pauses", async () => {
+    const { onOpenFile } = voice({});
+    let decrypted!: (url: string) => void;
+    onOpenFile.mockImplementationOnce(() => new Promise<string>((resolve) => (decrypted = resolve)));
+    const players: FakeAudio[] = [];
+    vi.stubGlobal(
+      "Audio",
+      class extends FakeAudio {
+        constructor(src: string) {
+          super(src);
+          players.push(this);
+        }
+      },
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Play voice note" }));
+    fireEvent.click(screen.getByRole("button", { name: "Play voice note" }));
+    await act(async () => decrypted("blob:one"));
+    await screen.findByRole("button", { name: "Pause voice note" });
+    expect(onOpenFile).toHaveBeenCalledTimes(1);
+    expect(players).toHaveLength(1);
+    fireEvent.click(screen.getByRole("button", { name: "Pause voice note" }));
+    await screen.findByRole("button", { name: "Play voice note" });
+    expect(players[0]?.paused).toBe(true);
+  });
+
+  it("releases a note whose decryption ends after its bubble went", async () => {
+    const { onOpenFile } = voice({});
+    let decrypted!: (url: string) => void;
+    onOpenFile.mockImplementationOnce(() => new Promise<string>((resolve) => (decrypted = resolve)));
+    fireEvent.click(screen.getByRole("button", { name: "Play voice note" }));
+    cleanup();
+    await act(async () => decrypted("blob:late"));
+    expect(URL.revokeObjectURL).toHaveBeenCalledWith("blob:late");
+    expect(FakeAudio.last).toBeNull();
   });
 
   it("says so when the note cannot play, and decrypts again on the next press", async () => {
