@@ -338,6 +338,24 @@ describe("ChatDetailPage: friend requests", () => {
     expect(acceptFriendRequest).toHaveBeenCalledWith(PEER);
   });
 
+  it.each([
+    ["chat-accept-request-button", "acceptFriendRequest"],
+    ["chat-decline-request-button", "declineFriendRequest"],
+  ] as const)("a double tap on %s answers once", async (button, operation) => {
+    let finish!: () => void;
+    const answer = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    renderChat({
+      contacts: [contact({ status: "pending_inbound" })],
+      conversations: [conversation()],
+      [operation]: answer,
+    });
+    const tap = await screen.findByTestId(button);
+    fireEvent.click(tap);
+    fireEvent.click(tap);
+    await act(async () => finish());
+    expect(answer).toHaveBeenCalledTimes(1);
+  });
+
   it("offers to verify in person after accepting, and Later remembers the answer", async () => {
     render(<Harness />);
     fireEvent.click(await screen.findByTestId("chat-accept-request-button"));

@@ -259,32 +259,49 @@ function ChatScreen({ conversation, state, startCall }: ChatScreenProps) {
     navigate(routes.chats);
   };
 
-  const accept = async () => {
-    if (!peer) return;
+  // One answer to a request at a time: a second tap while it runs does nothing.
+  const [answering, setAnswering] = useState(false);
+  const answeringRef = useRef(false);
+  const answer = async (run: () => Promise<void>) => {
+    if (answeringRef.current) return;
+    answeringRef.current = true;
+    setAnswering(true);
     try {
-      await operations.acceptFriendRequest(peer);
-      await operations.refreshLocal();
-      await reload();
-      toast.success("You’re now friends");
-      const shownBefore = localStore.read(verifyPromptShownKey(peer));
-      if (shownBefore.ok && shownBefore.value !== "1") setVerifyPrompt(conversation.id);
-    } catch (error) {
-      logError("[ChatDetailPage] accept friend request failed", error);
-      toast.error("Could not accept request");
+      await run();
+    } finally {
+      answeringRef.current = false;
+      setAnswering(false);
     }
   };
 
-  const decline = async () => {
-    if (!peer) return;
-    try {
-      await operations.declineFriendRequest(peer);
-      await operations.refreshLocal();
-      navigate(routes.requests);
-    } catch (error) {
-      logError("[ChatDetailPage] decline friend request failed", error);
-      toast.error("Could not decline");
-    }
-  };
+  const accept = () =>
+    answer(async () => {
+      if (!peer) return;
+      try {
+        await operations.acceptFriendRequest(peer);
+        await operations.refreshLocal();
+        await reload();
+        toast.success("You’re now friends");
+        const shownBefore = localStore.read(verifyPromptShownKey(peer));
+        if (shownBefore.ok && shownBefore.value !== "1") setVerifyPrompt(conversation.id);
+      } catch (error) {
+        logError("[ChatDetailPage] accept friend request failed", error);
+        toast.error("Could not accept request");
+      }
+    });
+
+  const decline = () =>
+    answer(async () => {
+      if (!peer) return;
+      try {
+        await operations.declineFriendRequest(peer);
+        await operations.refreshLocal();
+        navigate(routes.requests);
+      } catch (error) {
+        logError("[ChatDetailPage] decline friend request failed", error);
+        toast.error("Could not decline");
+      }
+    });
 
   const answerVerifyPrompt = (verifyNow: boolean) => {
     if (peer) localStore.set(verifyPromptShownKey(peer), "1");
@@ -422,6 +439,7 @@ function ChatScreen({ conversation, state, startCall }: ChatScreenProps) {
         status={isGroup ? "accepted" : status}
         handle={handle}
         composer={composer}
+        answering={answering}
         onAccept={accept}
         onDecline={decline}
         onBackToChats={() => navigate(routes.chats)}
