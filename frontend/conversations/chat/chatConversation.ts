@@ -99,19 +99,23 @@ export function peerHandle({ contact, conversation }: ChatParties): string {
   return shortKey(conversation.peer_box_pub) || "them";
 }
 
-/** The newest outgoing message decides: taken by the relay but neither delivered nor seen. */
+/** The kinds the peer's device answers with a delivered receipt. */
+const RECEIPTED_KINDS = new Set(["text", "image", "file", "voice", "ping"]);
+
+/**
+ * The newest outgoing message of a kind that gets receipts decides: taken by the relay but
+ * neither delivered nor seen. System notices and friend messages never get a receipt.
+ */
 export function isPeerOffline(isGroup: boolean, shown: readonly Message[]): boolean {
   if (isGroup) return false;
   for (let index = shown.length - 1; index >= 0; index -= 1) {
     const message = shown[index]!;
-    if (message.direction !== "out") continue;
+    if (message.direction !== "out" || !RECEIPTED_KINDS.has(message.kind ?? "")) continue;
     if (isInOutbox(message)) return false;
     return !message.delivered && !message.seen;
   }
   return false;
 }
-
-const RECEIPTED_KINDS = new Set(["text", "image", "file", "voice", "ping"]);
 
 /** The ids of the shown incoming messages of `conversationId` that this visit has not receipted yet. */
 export function receiptCandidates(
