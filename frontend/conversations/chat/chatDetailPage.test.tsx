@@ -14,6 +14,7 @@ import { localStore } from "../../storage/keyValueStore";
 import { saveMessage, saveReceivedDirectMessages } from "../../storage/messagesStore";
 import type { Contact, Conversation, Message } from "../../storage/records";
 import { resetStorage } from "../../storage/testKit";
+import { getConversation, upsertConversation } from "../../storage/conversationsStore";
 import { unverifiedSendAckKey, verifyPromptShownKey } from "./chatConversation";
 import { type ChatCallStarter, ChatDetailPage } from "./chatDetailPage";
 import { FIRST_WINDOW_ROWS, WINDOW_STEP_ROWS } from "./useMessageWindow";
@@ -299,6 +300,23 @@ describe("ChatDetailPage: sending", () => {
     fireEvent.change(input, { target: { files: [sized(20 * 1024 * 1024)] } });
     await waitFor(() => expect(sendDirectFile).toHaveBeenCalledTimes(1));
     expect(sendDirectFile).toHaveBeenCalledWith(expect.objectContaining({ peerBoxPub: PEER, kind: null }));
+  });
+});
+
+describe("ChatDetailPage: local delete", () => {
+  it("reloads the lists before it shows the chat list, so the deleted chat is gone there", async () => {
+    await upsertConversation(conversation());
+    const refreshLocal = vi.fn(async () => {
+      expect(await getConversation(DM)).toBeNull();
+      expect(screen.queryByTestId("where")).toBeNull();
+    });
+    renderChat({ contacts: [contact()], conversations: [conversation()], refreshLocal });
+    await screen.findByTestId("empty-state-no-messages");
+    fireEvent.keyDown(screen.getByTestId("chat-menu-button"), { key: "Enter" });
+    fireEvent.click(await screen.findByTestId("chat-clear-button"));
+    expect(await screen.findByTestId("where")).toHaveTextContent("/chats");
+    expect(refreshLocal).toHaveBeenCalledTimes(1);
+    await expect(refreshLocal.mock.results[0]?.value).resolves.toBeUndefined();
   });
 });
 

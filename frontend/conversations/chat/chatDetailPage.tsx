@@ -253,6 +253,8 @@ function ChatScreen({ conversation, state, startCall }: ChatScreenProps) {
   const deleteLocally = async () => {
     try {
       await deleteConversation(conversation.id);
+      // The chat list shows without the deleted chat, not until some later reload.
+      await operations.refreshLocal();
     } catch (error) {
       logError("[ChatDetailPage] local delete failed", error);
     }
