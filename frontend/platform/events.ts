@@ -14,7 +14,12 @@ export type MessageSavedDetail =
       /** The outbox row this message took the place of, gone with the same write. */
       readonly replaces?: string;
     }
-  | { readonly conversation_id: string; readonly kind: "receipt" };
+  | {
+      readonly conversation_id: string;
+      readonly kind: "receipt";
+      /** The rows the receipt changed, so an open chat can redraw them alone. */
+      readonly message_ids?: readonly string[];
+    };
 
 export interface CallSignalDetail {
   readonly to_box_pub: string;

@@ -444,15 +444,18 @@ export async function applyReceiptToMessages(
     const store = tx.objectStore("messages");
     const rows = await Promise.all(ids.map((id) => store.get(id)));
     const puts: Promise<unknown>[] = [];
+    const changedIds: string[] = [];
     for (const row of rows) {
       if (!row || row.conversation_id !== conversationId || row.direction !== "out") continue;
       const next = afterReceipt(row, type);
       if (next.delivered === row.delivered && next.seen === row.seen) continue;
       puts.push(store.put(next));
+      changedIds.push(String(row.message_id));
     }
     await Promise.all(puts);
-    return puts.length;
+    return changedIds;
   });
-  if (changed > 0) announce({ conversation_id: conversationId, kind: "receipt" });
-  return changed;
+  if (changed.length > 0)
+    announce({ conversation_id: conversationId, kind: "receipt", message_ids: changed });
+  return changed.length;
 }
