@@ -16,6 +16,7 @@ import { cn } from "../../ui/cn";
 import { KeyChangeBanner } from "../verification/keyChangeBanner";
 import { SafetyNumberSheet } from "../verification/safetyNumberSheet";
 import { VoiceRecorder } from "../voice/voiceNoteRecorder";
+import { useIsWideDesktop } from "../../ui/useIsWideDesktop";
 import { useActiveConversation } from "./activeConversation";
 import { ChatComposer } from "./chatComposer";
 import {
@@ -175,6 +176,7 @@ interface ChatScreenProps {
 function ChatScreen({ conversation, state, startCall }: ChatScreenProps) {
   const navigate = useNavigate();
   const [search] = useSearchParams();
+  const wide = useIsWideDesktop();
   const operations = useAppState(selectOperations, shallowEqual);
   const parties = useMemo(
     () => chatParties(conversation, state.contacts, state.groups),
@@ -205,10 +207,10 @@ function ChatScreen({ conversation, state, startCall }: ChatScreenProps) {
   useReadReceipts(conversation, shown, visible, operations.sendReadReceipts);
   const capability = useCapabilityFlags(conversation, identity?.mlkem?.publicKey ?? null);
   const messageId = search.get("messageId");
-  const highlighted = useMessageHighlight(messageId, shown);
+  const { highlighted, holding } = useMessageHighlight(messageId, shown);
   const area = useRef<HTMLDivElement>(null);
-  useScrollToNewest(area, shown, conversation.id, highlighted !== null);
-  const { from, onScroll } = useMessageWindow(area, shown, conversation.id, messageId);
+  useScrollToNewest(area, shown, conversation.id, holding);
+  const { from, onScroll } = useMessageWindow(area, shown, conversation.id, messageId, holding);
   const firstDisplay = useRef<{ id: string; ids: Set<string> } | null>(null);
   if (loadedId === conversation.id && firstDisplay.current?.id !== conversation.id) {
     firstDisplay.current = { id: conversation.id, ids: new Set(shown.map((message) => message.message_id)) };
@@ -349,7 +351,9 @@ function ChatScreen({ conversation, state, startCall }: ChatScreenProps) {
   const showVerifyPrompt = verifyPrompt === conversation.id && !isGroup && status === "accepted";
 
   return (
-    <div className="flex h-full min-h-0 flex-col">
+    // On a phone the page scrolls, and the screen is at least a window high so the composer
+    // sits at the bottom of a short chat; the desktop pane gives it its height.
+    <div className={cn("flex flex-col", wide ? "h-full min-h-0" : "min-h-dvh")}>
       <ChatHeader
         title={title}
         isGroup={isGroup}

@@ -41,6 +41,8 @@ export function useMessageWindow(
   shown: readonly Message[],
   conversationId: string,
   messageId: string | null,
+  /** While a searched message is scrolled to, nothing more is drawn: it would stop that scroll. */
+  holding = false,
 ): { readonly from: number; readonly onScroll: () => void } {
   const [drawn, setDrawn] = useState({ conversationId, rows: FIRST_WINDOW_ROWS });
   const rows = drawn.conversationId === conversationId ? drawn.rows : FIRST_WINDOW_ROWS;
@@ -53,6 +55,8 @@ export function useMessageWindow(
   fromRef.current = from;
   const shownRef = useRef(shown);
   shownRef.current = shown;
+  const holdingRef = useRef(holding);
+  holdingRef.current = holding;
 
   /** Draws older rows, noting where the first drawn one stands. */
   const drawMore = useCallback(() => {
@@ -65,7 +69,8 @@ export function useMessageWindow(
 
   const onScroll = useCallback(() => {
     const element = area.current;
-    if (!element || fromRef.current === 0 || anchor.current || distanceToTop(element) > NEAR_TOP_PX) return;
+    if (!element || fromRef.current === 0 || anchor.current || holdingRef.current) return;
+    if (distanceToTop(element) > NEAR_TOP_PX) return;
     drawMore();
   }, [area, drawMore]);
 
@@ -79,7 +84,8 @@ export function useMessageWindow(
     (element: HTMLElement): boolean => {
       const scroller = scrollerOf(element);
       const reach = scroller.scrollHeight - scroller.clientHeight;
-      if (fromRef.current === 0 || scroller.clientHeight === 0 || reach >= NEAR_TOP_PX) return false;
+      if (fromRef.current === 0 || holdingRef.current || scroller.clientHeight === 0 || reach >= NEAR_TOP_PX)
+        return false;
       drawMore();
       return true;
     },
