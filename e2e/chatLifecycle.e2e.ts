@@ -45,6 +45,43 @@ chatTest(
 );
 
 chatTest(
+  "a vanished text leaves nothing in the chat list: no preview, no unread count, no badge, on either device",
+  async ({ pair }) => {
+    const { a, b } = pair;
+    await a.page.getByTestId("chat-menu-button").click();
+    await a.page.getByTestId("disappearing-timer-chip").click();
+    await a.page.getByTestId("disappearing-timer-option-10").click();
+    await expect(
+      b.page
+        .getByTestId("system-message-row")
+        .filter({ hasText: "Alice set messages to disappear after 10s" }),
+    ).toBeVisible({ timeout: 10_000 });
+    // Bob waits in the chat list, so the text stays unread there.
+    await b.page.getByTestId("chat-back-button").click();
+    await expect(b.page).toHaveURL(/\/chats$/);
+    const row = b.page.locator(`a[href="${chatPath(pair.aBoxPub)}"]`);
+    const unreadBadge = b.page.getByRole("img", { name: "1 unread message" });
+    await sendText(a.page, "The meeting code is 4417", true);
+    await expect(row).toContainText("The meeting code is 4417", { timeout: 10_000 });
+    await expect(row.getByTestId("chat-list-unread-badge")).toHaveText("1");
+    await expect(unreadBadge).toBeVisible();
+
+    // Once its time is up the purge takes the preview and the count with the text, for good.
+    await expect(async () => {
+      await b.page.reload();
+      await expect(row).toBeVisible();
+      await expect(row).not.toContainText("4417", { timeout: 1_000 });
+    }).toPass({ timeout: 25_000 });
+    await expect(row.getByTestId("chat-list-unread-badge")).toHaveCount(0);
+    await expect(unreadBadge).toHaveCount(0);
+    await a.page.getByTestId("chat-back-button").click();
+    await expect(a.page.locator(`a[href="${chatPath(pair.bBoxPub)}"]`)).not.toContainText("4417", {
+      timeout: 5_000,
+    });
+  },
+);
+
+chatTest(
   "deleting the conversation locally goes back to the chat list without it; the peer's next text starts it anew",
   async ({ pair }) => {
     const { a, b } = pair;
