@@ -17,7 +17,7 @@ import { resetStorage } from "../../storage/testKit";
 import { getConversation, upsertConversation } from "../../storage/conversationsStore";
 import { unverifiedSendAckKey, verifyPromptShownKey } from "./chatConversation";
 import { type ChatCallStarter, ChatDetailPage } from "./chatDetailPage";
-import { FIRST_WINDOW_ROWS, WINDOW_STEP_ROWS } from "./useMessageWindow";
+import { FIRST_WINDOW_ROWS, SEARCHED_CONTEXT_ROWS, WINDOW_STEP_ROWS } from "./useMessageWindow";
 
 const PEER = "PEERKEY0123456789abcdefghijklmnopqrstuvwxyz0=";
 const DM = `dm:${PEER}`;
@@ -553,12 +553,13 @@ describe("ChatDetailPage: a long chat", () => {
     try {
       renderChat(
         { contacts: [contact({ status: "accepted" })], conversations: [conversation()] },
-        `/chat/${encodeURIComponent(DM)}?messageId=m5`,
+        `/chat/${encodeURIComponent(DM)}?messageId=m50`,
       );
-      expect(await screen.findByText("body 5")).toBeInTheDocument();
-      expect(drawnIds()).toHaveLength(TOTAL - 5);
-      await waitFor(() => expect(document.getElementById("sv-msg-m5")).toHaveClass("ring-2"));
-      await waitFor(() => expect(scrolled).toContain("sv-msg-m5"));
+      expect(await screen.findByText("body 50")).toBeInTheDocument();
+      // With rows above it, so that it can stand in the middle of the view.
+      expect(drawnIds()).toHaveLength(TOTAL - 50 + SEARCHED_CONTEXT_ROWS);
+      await waitFor(() => expect(document.getElementById("sv-msg-m50")).toHaveClass("ring-2"));
+      await waitFor(() => expect(scrolled).toContain("sv-msg-m50"));
     } finally {
       scrollIntoView.mockRestore();
     }
