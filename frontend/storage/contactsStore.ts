@@ -4,9 +4,12 @@ import { normalizeUsername } from "../crypto/username";
 import { getDB } from "./db";
 import { decodeContactRow, encodeContactRow } from "./recordCodecs";
 import type { Contact } from "./records";
-import { updateStoredRow } from "./storeTx";
+import { updateStoredRow, withWriteTx } from "./storeTx";
 
 export const KEY_CHANGE_CONFLICT_ERROR = "Identity-log conflicts cannot be dismissed.";
+/** Deleting the contact would lift the block that its identity-log conflict holds on the chat. */
+export const CONTACT_DELETE_CONFLICT_ERROR =
+  "This contact can’t be deleted while conflicting identity-log views stand. Messaging stays blocked.";
 
 let writes = 0;
 
@@ -56,9 +59,18 @@ export async function getContact(boxPub: string): Promise<Contact | null> {
   return decodeContactRow(await (await getDB()).get("contacts", boxPub));
 }
 
-/** Deletes the contact alone; its conversation and messages stay. */
+/**
+ * Deletes the contact alone; its conversation and messages stay. Refused with
+ * `CONTACT_DELETE_CONFLICT_ERROR` while the contact holds an identity-log alert: the alert lives
+ * on the record, and the block it puts on the chat must not go with a delete.
+ */
 export async function deleteContact(boxPub: string): Promise<void> {
-  await (await getDB()).delete("contacts", boxPub);
+  await withWriteTx(["contacts"], async (tx) => {
+    const contacts = tx.objectStore("contacts");
+    const stored = await contacts.get(boxPub);
+    if (stored?.transparency_alert === true) throw new Error(CONTACT_DELETE_CONFLICT_ERROR);
+    await contacts.delete(boxPub);
+  });
   writes += 1;
 }
 

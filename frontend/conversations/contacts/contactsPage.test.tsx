@@ -24,6 +24,8 @@ import { shortKey } from "../../crypto/keyText";
 import { clearLogLines, recentLogLines, setLogSink } from "../../storage/errorLog";
 import type { Identity } from "../../storage/identityStore";
 import type { Contact } from "../../storage/records";
+import { toast } from "sonner";
+import { CONTACT_DELETE_CONFLICT_ERROR } from "../../storage/contactsStore";
 import { contactRowLines } from "./contactRow";
 import { contactDisplayLabel, filterContacts } from "./contactsList";
 import { ContactsPage } from "./contactsPage";
@@ -208,6 +210,14 @@ describe("ContactsPage", () => {
       expect(recentLogLines().map((line) => line[0])).toEqual(["[ContactsPage] delete failed"]),
     );
     expect(app.refreshLocal).toHaveBeenCalledTimes(1);
+  });
+
+  it("says why a contact with a standing identity-log conflict is not deleted", async () => {
+    renderPage();
+    store.deleteContact.mockRejectedValueOnce(new Error(CONTACT_DELETE_CONFLICT_ERROR));
+    openDelete(rows()[0] as HTMLElement);
+    fireEvent.click(screen.getByTestId("contact-delete-confirm"));
+    await waitFor(() => expect(toast.error).toHaveBeenCalledWith(CONTACT_DELETE_CONFLICT_ERROR));
   });
 
   it("opens the add sheet once with a prefill from the navigation state", async () => {

@@ -10,7 +10,7 @@ import { Link, useLocation, useNavigate } from "react-router";
 import type { AppContextValue } from "../../app/state/appContext";
 import { routes } from "../../app/state/routePaths";
 import { shallowEqual, useAppState } from "../../app/state/useAppState";
-import { deleteContact } from "../../storage/contactsStore";
+import { CONTACT_DELETE_CONFLICT_ERROR, deleteContact } from "../../storage/contactsStore";
 import { dmId } from "../../storage/conversationsStore";
 import { logError } from "../../storage/errorLog";
 import type { Contact } from "../../storage/records";
@@ -19,6 +19,7 @@ import { Input } from "../../ui/input";
 import { navBadgeText } from "../../ui/navItems";
 import { PageHeader } from "../../ui/pageHeader";
 import { SafetyNumberSheet } from "../verification/safetyNumberSheet";
+import { toast } from "sonner";
 import { AddContactSheet } from "./addContactSheet";
 import { ContactDeleteDialog, ContactRow, ContactsEmptyState } from "./contactRow";
 import { filterContacts, listedContacts } from "./contactsList";
@@ -77,7 +78,10 @@ export function ContactsPage() {
       await deleteContact(contact.box_pub);
       await refreshLocal();
     } catch (error) {
-      logError("[ContactsPage] delete failed", error);
+      // A refusal is the user's to hear; any other failure is only logged.
+      if (error instanceof Error && error.message === CONTACT_DELETE_CONFLICT_ERROR)
+        toast.error(error.message);
+      else logError("[ContactsPage] delete failed", error);
     }
   };
 
