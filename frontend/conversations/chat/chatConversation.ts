@@ -10,7 +10,7 @@ import type { Contact, ContactStatus, Conversation, Message } from "../../storag
 import { toMillis } from "../../ui/chatKit/messageTime";
 
 /** Parses a route's conversation id into the stored conversation, or a placeholder from its prefix. */
-export function resolveConversation(id: string, conversations: readonly Conversation[]): Conversation | null {
+export function conversationOfRoute(id: string, conversations: readonly Conversation[]): Conversation | null {
   const stored = conversations.find((conversation) => conversation.id === id);
   if (stored) return stored;
   if (id.startsWith("dm:") && id.length > 3) {
@@ -82,14 +82,14 @@ export function isSendBlocked(parties: ChatParties): boolean {
 const contactName = (contact: Contact | null | undefined): string =>
   contact?.display_name?.trim() || (contact?.username ? `@${contact.username}` : "");
 
-export function conversationTitle(parties: ChatParties | null): string {
+export function conversationTitleOf(parties: ChatParties | null): string {
   if (!parties) return "Conversation";
   const { conversation, isGroup, group, contact } = parties;
   if (isGroup) return group?.name || conversation.name || "Group";
   return contactName(contact) || shortKey(conversation.peer_box_pub) || "Unknown";
 }
 
-export function peerLabel({ isGroup, contact, conversation }: ChatParties): string {
+export function peerLabelOf({ isGroup, contact, conversation }: ChatParties): string {
   if (isGroup) return "";
   return contactName(contact) || shortKey(conversation.peer_box_pub);
 }

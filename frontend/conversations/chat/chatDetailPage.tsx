@@ -23,15 +23,12 @@ import {
   autoPurgeChoiceDays,
   chatContactStatus,
   chatParties,
-  conversationTitle,
   effectiveAutoPurgeDays,
   isContactSendBlocked,
   isGroupBlocked,
   isPeerOffline,
   isSendBlocked,
   peerHandle,
-  peerLabel,
-  resolveConversation,
   verifyPromptShownKey,
 } from "./chatConversation";
 import { AutoPurgeConfirmDialog, UnverifiedSendPrompt } from "./chatDialogs";
@@ -45,6 +42,7 @@ import {
   TypingIndicator,
   VerifyInPersonPrompt,
 } from "./chatNotices";
+import { useConversation, useConversationTitle, usePeerLabel } from "./conversationHooks";
 import { groupSenderLabel, startsSenderRun } from "./senderRuns";
 import { useChatMessages } from "./useChatMessages";
 import { messageRowId, useMessageHighlight, useScrollToNewest } from "./useChatScroll";
@@ -160,7 +158,7 @@ export function ChatDetailPage({ startCall }: { startCall?: ChatCallStarter } = 
     }
   }, [convoId]);
   const state = useAppState(selectChatState, shallowEqual);
-  const conversation = useMemo(() => resolveConversation(id, state.conversations), [id, state.conversations]);
+  const conversation = useConversation(id, state.conversations);
   if (!conversation) return <ConversationNotFound />;
   return <ChatScreen conversation={conversation} state={state} startCall={startCall} />;
 }
@@ -185,8 +183,8 @@ function ChatScreen({ conversation, state, startCall }: ChatScreenProps) {
   const { isGroup, contact, group } = parties;
   const status = chatContactStatus(parties);
   const blocked = isSendBlocked(parties);
-  const title = conversationTitle(parties);
-  const label = peerLabel(parties);
+  const title = useConversationTitle(parties);
+  const label = usePeerLabel(parties);
   const handle = peerHandle(parties);
   const peer = isGroup ? null : (conversation.peer_box_pub ?? null);
   const ownTimer = conversation.ttl_seconds ?? 0;
