@@ -220,6 +220,26 @@ describe("FileMessage", () => {
     expect(saved.type).toBe("application/octet-stream");
   });
 
+  it("shows a peer's file name as it is saved, without direction overrides, on the card and the picture", async () => {
+    draw({ kind: "file", body: "", extra: { file_id: "f1", filename: "invoice\u202Efdp.exe" } });
+    expect(screen.getByTestId("file-open-button")).toHaveTextContent("invoicefdp.exe");
+    cleanup();
+    draw({ kind: "image", body: "", extra: { file_id: "f2", filename: "cat\u202Egepj.exe" } });
+    fireEvent.click(screen.getByRole("button", { name: "Decrypt & view" }));
+    expect(await screen.findByTestId("file-preview-image")).toHaveAttribute("alt", "catgepj.exe");
+  });
+
+  it("releases a file whose decryption ends after its bubble went", async () => {
+    URL.revokeObjectURL = vi.fn();
+    const { onOpenFile } = draw({ kind: "image", body: "", extra: { file_id: "f1", filename: "cat.jpg" } });
+    let decrypted!: (url: string) => void;
+    onOpenFile.mockImplementationOnce(() => new Promise<string>((resolve) => (decrypted = resolve)));
+    fireEvent.click(screen.getByRole("button", { name: "Decrypt & view" }));
+    cleanup();
+    await act(async () => decrypted("blob:late"));
+    expect(URL.revokeObjectURL).toHaveBeenCalledWith("blob:late");
+  });
+
   it("says so when the file cannot be decrypted, and can try again", async () => {
     const msg = message({ kind: "file", body: "", extra: { file_id: "f1", filename: "a.pdf" } });
     const onOpenFile = vi.fn().mockRejectedValueOnce(new Error("checksum")).mockResolvedValue("blob:ok");
