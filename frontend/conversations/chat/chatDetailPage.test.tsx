@@ -303,6 +303,21 @@ describe("ChatDetailPage: sending", () => {
   });
 });
 
+describe("ChatDetailPage: disappearing timer", () => {
+  it("says so when the new timer could not be stored", async () => {
+    const setTtlForConversation = vi.fn(async () => {
+      throw new Error("Database is locked");
+    });
+    renderChat({ contacts: [contact()], conversations: [conversation()], setTtlForConversation });
+    await screen.findByTestId("empty-state-no-messages");
+    fireEvent.keyDown(screen.getByTestId("chat-menu-button"), { key: "Enter" });
+    fireEvent.keyDown(await screen.findByTestId("disappearing-timer-chip"), { key: "ArrowRight" });
+    fireEvent.click(await screen.findByTestId("disappearing-timer-option-3600"));
+    await waitFor(() => expect(toasts.error).toHaveBeenCalledWith("Could not change the disappearing timer"));
+    expect(setTtlForConversation).toHaveBeenCalledWith(DM, 3600);
+  });
+});
+
 describe("ChatDetailPage: local delete", () => {
   it("reloads the lists before it shows the chat list, so the deleted chat is gone there", async () => {
     await upsertConversation(conversation());

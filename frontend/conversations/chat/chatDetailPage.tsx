@@ -359,7 +359,10 @@ function ChatScreen({ conversation, state, startCall }: ChatScreenProps) {
         ttl={ownTimer}
         peerSeconds={conversation.peer_ttl_seconds ?? 0}
         onChangeTtl={(seconds) => {
-          operations.setTtlForConversation(conversation.id, seconds).catch(() => undefined);
+          operations.setTtlForConversation(conversation.id, seconds).catch((error: unknown) => {
+            logError("[ChatDetailPage] timer change failed", error);
+            toast.error("Could not change the disappearing timer");
+          });
         }}
         onBack={() => navigate(routes.chats)}
         onDelete={deleteLocally}
