@@ -60,16 +60,28 @@ export async function getContact(boxPub: string): Promise<Contact | null> {
 }
 
 /**
- * Deletes the contact alone; its conversation and messages stay. Refused with
- * `CONTACT_DELETE_CONFLICT_ERROR` while the contact holds an identity-log alert: the alert lives
- * on the record, and the block it puts on the chat must not go with a delete.
+ * Deletes the contact alone; its conversation and messages stay. What the record holds for the
+ * chat's sake outlives it: while the contact holds an identity-log alert the delete is refused
+ * with `CONTACT_DELETE_CONFLICT_ERROR` (the block the alert puts on the chat stays), and a
+ * declined contact leaves a record of only its key, its decline and `deleted_at`.
  */
 export async function deleteContact(boxPub: string): Promise<void> {
   await withWriteTx(["contacts"], async (tx) => {
     const contacts = tx.objectStore("contacts");
     const stored = await contacts.get(boxPub);
     if (stored?.transparency_alert === true) throw new Error(CONTACT_DELETE_CONFLICT_ERROR);
-    await contacts.delete(boxPub);
+    if (stored?.status === "declined") {
+      const added_at = typeof stored.added_at === "string" ? stored.added_at : new Date().toISOString();
+      const left: Contact = {
+        box_pub: boxPub,
+        status: "declined",
+        added_at,
+        deleted_at: new Date().toISOString(),
+      };
+      await contacts.put(encodeContactRow(left));
+    } else {
+      await contacts.delete(boxPub);
+    }
   });
   writes += 1;
 }

@@ -123,8 +123,13 @@ describe("filterContacts and the labels", () => {
 });
 
 describe("ContactsPage", () => {
-  it("lists every contact whatever its status, never the own key, and counts received requests", () => {
-    renderPage({ contacts: [SELF, ...CONTACTS] });
+  it("lists every contact whatever its status, never the own key nor a deleted decline, and counts received requests", () => {
+    const deletedDecline: Contact = {
+      box_pub: keyOf(77),
+      status: "declined",
+      deleted_at: "2027-01-01T00:00:00.000Z",
+    };
+    renderPage({ contacts: [SELF, ...CONTACTS, deletedDecline] });
     expect(rows().map((row) => row.querySelector("span.font-semibold")?.textContent)).toEqual([
       "@bob",
       "Robot Bo",

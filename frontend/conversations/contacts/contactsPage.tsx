@@ -67,7 +67,11 @@ export function ContactsPage() {
     navigate(location.pathname, { replace: true, state: {} });
   }, [location.state, location.pathname, navigate]);
 
-  const listed = useMemo(() => listedContacts(contacts, myBoxPub), [contacts, myBoxPub]);
+  // A deleted declined contact leaves its decline behind, not a contact.
+  const listed = useMemo(
+    () => listedContacts(contacts, myBoxPub).filter((contact) => !contact.deleted_at),
+    [contacts, myBoxPub],
+  );
   const query = search.trim();
   const shown = useMemo(() => filterContacts(listed, search), [listed, search]);
   const pending = listed.filter((contact) => contact.status === "pending_inbound").length;
