@@ -113,6 +113,19 @@ describe("GuestChatPage", () => {
   });
 });
 
+/** The sheet as the chat list holds it: closed by the sheet, opened again from outside. */
+function Reopening() {
+  const [open, setOpen] = useState(true);
+  return (
+    <>
+      <button type="button" onClick={() => setOpen(true)}>
+        reopen
+      </button>
+      <GuestChatSheet open={open} onOpenChange={setOpen} />
+    </>
+  );
+}
+
 describe("GuestChatSheet", () => {
   it("creates a link and opens the chat with the name handed over", async () => {
     const link = `http://127.0.0.1:8787/g/r1#${SECRET}`;
@@ -131,17 +144,6 @@ describe("GuestChatSheet", () => {
   it("opens afresh after a close, even when the room made before it arrives later", async () => {
     let made!: (invite: { roomId: string; secret: string; link: string }) => void;
     vi.mocked(createGuestInvite).mockImplementationOnce(() => new Promise((resolve) => (made = resolve)));
-    function Reopening() {
-      const [open, setOpen] = useState(true);
-      return (
-        <>
-          <button type="button" onClick={() => setOpen(true)}>
-            reopen
-          </button>
-          <GuestChatSheet open={open} onOpenChange={setOpen} />
-        </>
-      );
-    }
     render(
       <MemoryRouter>
         <Reopening />
