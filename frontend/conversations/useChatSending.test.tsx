@@ -168,3 +168,17 @@ describe("useChatSending: a second tap while the first send runs does nothing", 
     expect(result.current.text).toBe("second, typed meanwhile");
   });
 });
+
+describe("useChatSending: opening a received picture", () => {
+  it("never hands out a picture whose header declares more pixels than are shown", async () => {
+    const png = new Uint8Array(32);
+    png.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    new DataView(png.buffer).setUint32(16, 50_000);
+    new DataView(png.buffer).setUint32(20, 50_000);
+    const decryptIncomingFile = vi.fn(async () => new Blob([png], { type: "image/png" }));
+    const { result } = renderSending(inputFor(ALICE_CHAT, operations({ decryptIncomingFile })));
+    await expect(result.current.openFile({ file_id: "f1" })).rejects.toThrow(
+      "This picture is too large to show.",
+    );
+  });
+});

@@ -15,6 +15,7 @@ import { attachmentOf } from "../../ui/chatKit/attachmentFile";
 import { unverifiedSendAckKey } from "./chatConversation";
 import { pingFailureText, textSendFailureText, uploadFailureText } from "./chatSendFailures";
 import { ImageNotPreparedError, sanitizeImage } from "./imageSanitize";
+import { assertShowablePicture } from "./pictureSize";
 import { createPingCooldown, PING_COOLDOWN_TEXT } from "./pingCooldown";
 import { hapticsForSentPing } from "./pingFeedback";
 
@@ -355,8 +356,12 @@ export function useChatSending(input: ChatSendingInput): ChatSending {
   );
 
   const openFile = useCallback(
-    async (extra: Record<string, unknown>) =>
-      URL.createObjectURL(displayableBlob(await operations.decryptIncomingFile(extra))),
+    async (extra: Record<string, unknown>) => {
+      const blob = displayableBlob(await operations.decryptIncomingFile(extra));
+      // A picture is shown in place: one that declares a huge size is never decoded.
+      await assertShowablePicture(blob);
+      return URL.createObjectURL(blob);
+    },
     [operations],
   );
 

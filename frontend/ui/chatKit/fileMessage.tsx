@@ -5,6 +5,7 @@ import { logError } from "../../storage/errorLog";
 import type { JsonObject, Message } from "../../storage/records";
 import { Button } from "../button";
 import { safeDownloadName, saveAsDownload } from "./attachmentDownload";
+import { PictureTooLargeError } from "./pictureSize";
 
 /** Gives an object URL of the decrypted attachment described by a message's `extra`. */
 export type OpenFile = (extra: JsonObject) => Promise<string>;
@@ -65,7 +66,7 @@ export function FileMessage({ msg, onOpenFile, outgoing = msg.direction === "out
       if (!image) await saveAsDownload(next, filename || "file.bin");
     } catch (error) {
       logError("FileMessage decrypt failed", error);
-      toast.error("Could not decrypt file");
+      toast.error(error instanceof PictureTooLargeError ? error.message : "Could not decrypt file");
     } finally {
       if (mounted.current) setBusy(false);
     }
