@@ -5,7 +5,7 @@ import { assertShowablePicture, declaredPictureSize, PICTURE_TOO_LARGE_TEXT } fr
 function header(format: string, width: number, height: number): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(64);
   const view = new DataView(bytes.buffer);
-  const put = (at: number, text: string) => [...text].forEach((c, i) => (bytes[at + i] = c.charCodeAt(0)));
+  const put = (at: number, text: string) => bytes.set(new TextEncoder().encode(text), at);
   switch (format) {
     case "png":
       bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
