@@ -1,17 +1,23 @@
 // How messages leave a chat between two real accounts: a disappearing timer that removes them on
 // both devices when their time is up, and the local delete of the whole conversation.
+import type { Page } from "@playwright/test";
 import { bubble, chatPath, sendText } from "./support/chatPeers";
 import { chatTest, expect } from "./support/chatTest";
 
 chatTest.setTimeout(60_000);
 
+/** Sets the open chat's own disappearing timer to 10 seconds from the header's menu. */
+async function setTenSecondTimer(page: Page): Promise<void> {
+  await page.getByTestId("chat-menu-button").click();
+  await page.getByTestId("disappearing-timer-chip").click();
+  await page.getByTestId("disappearing-timer-option-10").click();
+}
+
 chatTest(
   "a 10 second timer set by one side removes its messages on both devices when their time is up",
   async ({ pair }) => {
     const { a, b } = pair;
-    await a.page.getByTestId("chat-menu-button").click();
-    await a.page.getByTestId("disappearing-timer-chip").click();
-    await a.page.getByTestId("disappearing-timer-option-10").click();
+    await setTenSecondTimer(a.page);
     const notice = (peer: typeof a, text: string) =>
       peer.page.getByTestId("system-message-row").filter({ hasText: text });
     const theirNotice = notice(b, "Alice set messages to disappear after 10s");
@@ -48,9 +54,7 @@ chatTest(
   "a vanished text leaves nothing in the chat list: no preview, no unread count, no badge, on either device",
   async ({ pair }) => {
     const { a, b } = pair;
-    await a.page.getByTestId("chat-menu-button").click();
-    await a.page.getByTestId("disappearing-timer-chip").click();
-    await a.page.getByTestId("disappearing-timer-option-10").click();
+    await setTenSecondTimer(a.page);
     await expect(
       b.page
         .getByTestId("system-message-row")
