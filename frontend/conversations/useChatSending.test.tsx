@@ -169,6 +169,30 @@ describe("useChatSending: a second tap while the first send runs does nothing", 
   });
 });
 
+describe("useChatSending: upload progress", () => {
+  it("shows each queued upload with its chat and its share sent, until it is done", async () => {
+    const running = deferred();
+    let reportProgress: (fraction: number) => void = () => {};
+    const sendDirectFile = vi.fn((args: { onProgress?: (fraction: number) => void }) => {
+      reportProgress = args.onProgress ?? reportProgress;
+      return running.promise;
+    });
+    const { result } = renderSending(
+      inputFor(ALICE_CHAT, operations({ sendDirectFile } as unknown as Partial<SendOperations>)),
+    );
+    act(() => result.current.pickFile(picked("report.pdf")));
+    await flush();
+    expect(result.current.uploads).toEqual([
+      { key: expect.any(Number), conversationId: "dm:BOB", label: "report.pdf", percent: 0 },
+    ]);
+    act(() => reportProgress(0.424));
+    expect(result.current.uploads[0]?.percent).toBe(42);
+    running.resolve();
+    await flush();
+    expect(result.current.uploads).toEqual([]);
+  });
+});
+
 describe("useChatSending: opening a received picture", () => {
   it("never hands out a picture whose header declares more pixels than are shown", async () => {
     const png = new Uint8Array(32);

@@ -44,6 +44,7 @@ import {
 } from "./chatNotices";
 import { useConversation, useConversationTitle, usePeerLabel } from "./conversationHooks";
 import { groupSenderLabel, startsSenderRun } from "./senderRuns";
+import { UploadingBubble } from "./uploadingBubble";
 import { useChatMessages } from "./useChatMessages";
 import { messageRowId, useMessageHighlight, useScrollToNewest } from "./useChatScroll";
 import { useChatSending } from "./useChatSending";
@@ -428,6 +429,11 @@ function ChatScreen({ conversation, state, startCall }: ChatScreenProps) {
             now={message.expires_at != null && message.expires_at !== "" ? now : undefined}
           />
         ))}
+        {sending.uploads
+          .filter((entry) => entry.conversationId === conversation.id)
+          .map((entry) => (
+            <UploadingBubble key={entry.key} label={entry.label} percent={entry.percent} />
+          ))}
       </div>
       {!isGroup && status === "pending_inbound" ? (
         <p className="px-4 py-1 text-center text-sm text-muted-foreground">

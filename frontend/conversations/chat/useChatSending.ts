@@ -60,6 +60,8 @@ export interface ChatSending {
   readonly retry: (messageId: string) => void;
   readonly openFile: (extra: Record<string, unknown>) => Promise<string>;
   readonly busy: boolean;
+  /** Every queued or running upload, of whichever chat it was started in. */
+  readonly uploads: readonly UploadProgress[];
   readonly recording: boolean;
   readonly setRecording: (recording: boolean) => void;
 }
@@ -97,10 +99,27 @@ function targetOf({ conversation, isGroup, blocked, ownTimer }: ChatSendingInput
 }
 
 interface Upload {
+  /** Names the upload among those queued. */
+  readonly key: number;
   readonly target: SendTarget;
   readonly file: File;
   readonly kind?: "voice";
   readonly durationMs?: number;
+}
+
+/** A queued or running upload as its chat shows it. */
+export interface UploadProgress {
+  readonly key: number;
+  readonly conversationId: string;
+  /** "Picture", "Voice note" or the file's name. */
+  readonly label: string;
+  /** Whole percent sent so far. */
+  readonly percent: number;
+}
+
+function uploadLabel({ file, kind }: Pick<Upload, "file" | "kind">): string {
+  if (kind === "voice") return "Voice note";
+  return file.type.startsWith("image/") ? "Picture" : file.name || "File";
 }
 
 /** Drafts by conversation: what is typed in one chat stays there when the screen moves to another. */
@@ -121,6 +140,8 @@ export function useChatSending(input: ChatSendingInput): ChatSending {
   const [recording, setRecording] = useState(false);
   const [queued, setQueued] = useState(0);
   const queue = useRef<Promise<void>>(Promise.resolve());
+  const [uploads, setUploads] = useState<readonly UploadProgress[]>([]);
+  const nextUploadKey = useRef(0);
   const [pingCooldown] = useState(createPingCooldown);
   // Chats with a group text on its way: one at a time, so a second Enter sends nothing twice.
   const sendingText = useRef(new Set<string>());
@@ -274,12 +295,21 @@ export function useChatSending(input: ChatSendingInput): ChatSending {
   }, [operations, pingCooldown, stillBlocked]);
 
   const upload = useCallback(
-    async ({ target, file, kind, durationMs }: Upload) => {
+    async ({ key, target, file, kind, durationMs }: Upload) => {
       if (stillBlocked(target)) return;
       if (file.size > MAX_ATTACHMENT_BYTES) {
         toast.error("File too large (max 20 MB)");
         return;
       }
+      // Redrawn only when the whole percent moves.
+      const onProgress = (fraction: number) => {
+        const percent = Math.round(fraction * 100);
+        setUploads((current) =>
+          current.some((entry) => entry.key === key && entry.percent !== percent)
+            ? current.map((entry) => (entry.key === key ? { ...entry, percent } : entry))
+            : current,
+        );
+      };
       try {
         const attachment = await attachmentOf(file);
         const fields = {
@@ -287,6 +317,7 @@ export function useChatSending(input: ChatSendingInput): ChatSending {
           ttlSeconds: target.ttlSeconds,
           kind: kind ?? null,
           durationMs: durationMs ?? null,
+          onProgress,
         };
         if (target.isGroup) await operations.sendGroupFile({ groupId: target.groupId, ...fields });
         else await operations.sendDirectFile({ peerBoxPub: target.peerBoxPub, ...fields });
@@ -302,15 +333,23 @@ export function useChatSending(input: ChatSendingInput): ChatSending {
   );
 
   const enqueue = useCallback(
-    (item: Upload) => {
+    (picked: Omit<Upload, "key">) => {
+      const item: Upload = { ...picked, key: nextUploadKey.current++ };
       setQueued((count) => count + 1);
+      setUploads((current) => [
+        ...current,
+        { key: item.key, conversationId: item.target.conversationId, label: uploadLabel(item), percent: 0 },
+      ]);
       queue.current = queue.current
         .then(() => upload(item))
         .catch((error: unknown) => {
           logError("[ChatDetailPage] queued upload failed", error);
           toast.error(item.kind === "voice" ? "Voice note failed to send" : "Attachment failed to send");
         })
-        .finally(() => setQueued((count) => Math.max(0, count - 1)));
+        .finally(() => {
+          setQueued((count) => Math.max(0, count - 1));
+          setUploads((current) => current.filter((entry) => entry.key !== item.key));
+        });
     },
     [upload],
   );
@@ -378,6 +417,7 @@ export function useChatSending(input: ChatSendingInput): ChatSending {
     retry,
     openFile,
     busy: queued > 0,
+    uploads,
     recording,
     setRecording,
   };
