@@ -13,10 +13,10 @@ import { localStore } from "../../storage/keyValueStore";
 import type { Conversation, Message } from "../../storage/records";
 import { MessageBubble, type MessageBubbleProps } from "../../ui/chatKit/messageBubble";
 import { cn } from "../../ui/cn";
+import { useIsWideDesktop } from "../../ui/useIsWideDesktop";
 import { KeyChangeBanner } from "../verification/keyChangeBanner";
 import { SafetyNumberSheet } from "../verification/safetyNumberSheet";
 import { VoiceRecorder } from "../voice/voiceNoteRecorder";
-import { useIsWideDesktop } from "../../ui/useIsWideDesktop";
 import { useActiveConversation } from "./activeConversation";
 import { ChatComposer } from "./chatComposer";
 import {

@@ -12,10 +12,10 @@ import { localStore } from "../../storage/keyValueStore";
 import type { Contact, Conversation } from "../../storage/records";
 import { displayableBlob } from "../../ui/chatKit/attachmentDownload";
 import { attachmentOf } from "../../ui/chatKit/attachmentFile";
+import { assertShowablePicture } from "../../ui/chatKit/pictureSize";
 import { unverifiedSendAckKey } from "./chatConversation";
 import { pingFailureText, textSendFailureText, uploadFailureText } from "./chatSendFailures";
 import { ImageNotPreparedError, sanitizeImage } from "./imageSanitize";
-import { assertShowablePicture } from "./pictureSize";
 import { createPingCooldown, PING_COOLDOWN_TEXT } from "./pingCooldown";
 import { hapticsForSentPing } from "./pingFeedback";
 

@@ -17,15 +17,15 @@ vi.mock("../../relay/identityLog/identityLogApi", () => ({
 }));
 
 import { MemoryRouter, Route, Routes, useLocation, useNavigate } from "react-router";
+import { toast } from "sonner";
 import { AppContext, type AppContextValue } from "../../app/state/appContext";
 import { testAppContext } from "../../app/state/appContextTestKit";
 import { toBase64 } from "../../crypto/bytes";
 import { shortKey } from "../../crypto/keyText";
+import { CONTACT_DELETE_CONFLICT_ERROR } from "../../storage/contactsStore";
 import { clearLogLines, recentLogLines, setLogSink } from "../../storage/errorLog";
 import type { Identity } from "../../storage/identityStore";
 import type { Contact } from "../../storage/records";
-import { toast } from "sonner";
-import { CONTACT_DELETE_CONFLICT_ERROR } from "../../storage/contactsStore";
 import { contactRowLines } from "./contactRow";
 import { contactDisplayLabel, filterContacts } from "./contactsList";
 import { ContactsPage } from "./contactsPage";

@@ -7,6 +7,7 @@
 import { Search } from "lucide-react";
 import { useEffect, useMemo, useState } from "react";
 import { Link, useLocation, useNavigate } from "react-router";
+import { toast } from "sonner";
 import type { AppContextValue } from "../../app/state/appContext";
 import { routes } from "../../app/state/routePaths";
 import { shallowEqual, useAppState } from "../../app/state/useAppState";
@@ -19,7 +20,6 @@ import { Input } from "../../ui/input";
 import { navBadgeText } from "../../ui/navItems";
 import { PageHeader } from "../../ui/pageHeader";
 import { SafetyNumberSheet } from "../verification/safetyNumberSheet";
-import { toast } from "sonner";
 import { AddContactSheet } from "./addContactSheet";
 import { ContactDeleteDialog, ContactRow, ContactsEmptyState } from "./contactRow";
 import { filterContacts, listedContacts } from "./contactsList";

@@ -6,7 +6,7 @@ const toasts = vi.hoisted(() => ({ error: vi.fn(), success: vi.fn(), warning: vi
 vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), toasts) }));
 vi.mock("./pingFeedback", () => ({ hapticsForSentPing: async () => {} }));
 
-import type { Contact, Conversation } from "../storage/records";
+import type { Contact, Conversation } from "../../storage/records";
 import { type ChatSendingInput, type SendOperations, useChatSending } from "./useChatSending";
 
 const ALICE_CHAT: Conversation = { id: "dm:BOB", kind: "dm", peer_box_pub: "BOB" };
