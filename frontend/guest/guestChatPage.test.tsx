@@ -1,4 +1,5 @@
-import { fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { useState } from "react";
 import { MemoryRouter, Route, Routes, useLocation } from "react-router";
 import { toast } from "sonner";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -137,6 +138,19 @@ describe("GuestChatPage", () => {
   });
 });
 
+/** The sheet as the chat list holds it: closed by the sheet, opened again from outside. */
+function Reopening() {
+  const [open, setOpen] = useState(true);
+  return (
+    <>
+      <button type="button" onClick={() => setOpen(true)}>
+        reopen
+      </button>
+      <GuestChatSheet open={open} onOpenChange={setOpen} />
+    </>
+  );
+}
+
 describe("GuestChatSheet", () => {
   it("creates a link and opens the chat with the name handed over", async () => {
     const link = `http://127.0.0.1:8787/g/r1#${SECRET}`;
@@ -150,6 +164,25 @@ describe("GuestChatSheet", () => {
     fireEvent.click(screen.getByRole("button", { name: "Open chat now" }));
     await waitFor(() => expect(announceVisit).toHaveBeenCalled());
     expect(vi.mocked(announceVisit).mock.calls[0]?.[1]).toBe("Guest");
+  });
+
+  it("opens afresh after a close, even when the room made before it arrives later", async () => {
+    let made!: (invite: { roomId: string; secret: string; link: string }) => void;
+    vi.mocked(createGuestInvite).mockImplementationOnce(() => new Promise((resolve) => (made = resolve)));
+    render(
+      <MemoryRouter>
+        <Reopening />
+      </MemoryRouter>,
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Create invite link" }));
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: "Escape" });
+    await waitFor(() => expect(screen.queryByTestId("guest-chat-sheet")).toBeNull());
+    fireEvent.click(screen.getByRole("button", { name: "reopen" }));
+    await act(async () =>
+      made({ roomId: "r1", secret: SECRET, link: `http://127.0.0.1:8787/g/r1#${SECRET}` }),
+    );
+    expect(screen.queryByTestId("guest-chat-sheet-link")).toBeNull();
+    expect(screen.getByRole("button", { name: "Create invite link" })).toBeEnabled();
   });
 
   it("shows a creation failure and stays on the form", async () => {

@@ -14,7 +14,12 @@ export type MessageSavedDetail =
       /** The outbox row this message took the place of, gone with the same write. */
       readonly replaces?: string;
     }
-  | { readonly conversation_id: string; readonly kind: "receipt" };
+  | {
+      readonly conversation_id: string;
+      readonly kind: "receipt";
+      /** The rows the receipt changed, so an open chat can redraw them alone. */
+      readonly message_ids?: readonly string[];
+    };
 
 /** One call signal between two accounts, as the engine raises it for the relay socket. */
 export interface CallSignal {

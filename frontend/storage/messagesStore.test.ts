@@ -226,7 +226,7 @@ describe("reading, receipts and deletion", () => {
     expect(await applyReceiptToMessages(CONV, "read", ["out1"])).toBe(0);
     expect(await applyReceiptToMessages(CONV, "read", "out1")).toBe(0);
     expect(await getMessageById("in1")).not.toHaveProperty("delivered");
-    expect(events.details).toEqual([{ conversation_id: CONV, kind: "receipt" }]);
+    expect(events.details).toEqual([{ conversation_id: CONV, kind: "receipt", message_ids: ["out1"] }]);
   });
 
   it("rewrites a message row alone, judged as stored at the write, or writes nothing", async () => {

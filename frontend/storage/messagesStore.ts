@@ -9,6 +9,7 @@ import { assertWritable } from "./atRest";
 import { getDB } from "./db";
 import { addHandledContents } from "./handledContentsStore";
 import { storedMessagePreview } from "./messagePreview";
+import { settleChatAfterDelete } from "./messagePurge";
 import {
   afterReceipt,
   isOutboxSendStatus,
@@ -399,13 +400,15 @@ export async function updateOutboxRow(messageId: string, change: OutboxRowChange
   }
 }
 
-/** Deletes the message and its search vector in one transaction. */
+/** Deletes the message and its search vector, and settles its chat, in one transaction. */
 export async function deleteMessage(messageId: string): Promise<void> {
-  await withWriteTx(["messages", "message_embeddings"], async (tx) => {
+  await withWriteTx(["messages", "message_embeddings", "conversations"], async (tx) => {
+    const row = await tx.objectStore("messages").get(messageId);
     await Promise.all([
       tx.objectStore("messages").delete(messageId),
       tx.objectStore("message_embeddings").delete(messageId),
     ]);
+    if (row) await settleChatAfterDelete(tx, String(row.conversation_id ?? ""), [row], false);
   });
 }
 
@@ -441,15 +444,18 @@ export async function applyReceiptToMessages(
     const store = tx.objectStore("messages");
     const rows = await Promise.all(ids.map((id) => store.get(id)));
     const puts: Promise<unknown>[] = [];
+    const changedIds: string[] = [];
     for (const row of rows) {
       if (!row || row.conversation_id !== conversationId || row.direction !== "out") continue;
       const next = afterReceipt(row, type);
       if (next.delivered === row.delivered && next.seen === row.seen) continue;
       puts.push(store.put(next));
+      changedIds.push(String(row.message_id));
     }
     await Promise.all(puts);
-    return puts.length;
+    return changedIds;
   });
-  if (changed > 0) announce({ conversation_id: conversationId, kind: "receipt" });
-  return changed;
+  if (changed.length > 0)
+    announce({ conversation_id: conversationId, kind: "receipt", message_ids: changed });
+  return changed.length;
 }

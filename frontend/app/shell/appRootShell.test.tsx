@@ -12,7 +12,7 @@ import {
   publishCall,
   resetFakeCallEngine,
 } from "../../calls/callEngineTestKit";
-import { registerActiveConversation } from "../../conversations/chat/activeConversation";
+import { setActiveConversationId } from "../../conversations/chat/activeConversation";
 import { emitAppEvent } from "../../platform/events";
 import {
   installPlatformFakes,
@@ -108,7 +108,7 @@ describe("AppShell", () => {
     const fakes = installPlatformFakes({ platform: "android" });
     renderShell("/welcome");
     await screen.findByTestId("welcome-page");
-    const leave = registerActiveConversation("dm:abc");
+    setActiveConversationId("dm:abc");
     try {
       act(() => emitPing({ conversationId: "dm:abc", senderLabel: "Alex" }));
       await waitFor(() => expect(fakes.haptics.calls.length).toBeGreaterThan(0));
@@ -116,7 +116,7 @@ describe("AppShell", () => {
       expect(await screen.findByText("PING!! from Sam")).toBeInTheDocument();
       expect(screen.queryByText("PING!! from Alex")).toBeNull();
     } finally {
-      leave();
+      setActiveConversationId(null);
     }
   });
 });

@@ -32,7 +32,20 @@ import { ExpiredMessagePurger } from "./expiredMessagePurger";
 
 export const STEALTH_TOAST_MS = 6500;
 
-export function ChatListRow({ entry }: { entry: ChatListEntry }) {
+/** How often the rows' times ("now", "5m") move on while the list stays on screen. */
+export const CHAT_LIST_CLOCK_MS = 30_000;
+
+/** The time the rows are written against, moved on every `CHAT_LIST_CLOCK_MS`. */
+function useListClock(): Date {
+  const [now, setNow] = useState(() => new Date());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(new Date()), CHAT_LIST_CLOCK_MS);
+    return () => clearInterval(timer);
+  }, []);
+  return now;
+}
+
+export function ChatListRow({ entry, now }: { entry: ChatListEntry; now?: Date }) {
   const { conversation, title, keyChanged } = entry;
   const unread = conversation.unread ?? 0;
   const strong = unread > 0 ? "font-semibold text-foreground" : "";
@@ -52,7 +65,7 @@ export function ChatListRow({ entry }: { entry: ChatListEntry }) {
           <span className="flex items-center gap-2">
             <span className={`flex-1 truncate ${strong || "font-medium"}`}>{title}</span>
             <span className={`text-xs text-muted-foreground ${strong}`}>
-              {formatChatListTime(conversation.last_at)}
+              {formatChatListTime(conversation.last_at, now)}
             </span>
           </span>
           <span className="flex items-center gap-2">
@@ -238,6 +251,7 @@ export function ChatsPage({ GuestChatSheet }: { GuestChatSheet?: GuestChatSheetC
   const groups = useAppState((app) => app.groups);
   const identity = useAppState((app) => app.identity);
   const torBlocked = useAppState((app) => app.torWsBlockedByPolicy);
+  const now = useListClock();
   const ownBoxPub = identity?.box.publicKey ?? null;
   const navigate = useNavigate();
   const [promptOpen, setPromptOpen] = useLockOnboardingPrompt();
@@ -295,7 +309,7 @@ export function ChatsPage({ GuestChatSheet }: { GuestChatSheet?: GuestChatSheetC
           <>
             <ul>
               {rows.map((entry) => (
-                <ChatListRow key={entry.conversation.id} entry={entry} />
+                <ChatListRow key={entry.conversation.id} entry={entry} now={now} />
               ))}
             </ul>
             <EncryptionStatusBanner quiet />

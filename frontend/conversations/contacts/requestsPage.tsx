@@ -140,7 +140,7 @@ export function RequestsPage() {
 
   // Restoring sends nothing: the request waits for an answer in its chat again.
   const restore = (contact: Contact) => {
-    upsertContact({ box_pub: contact.box_pub, status: "pending_inbound" })
+    upsertContact({ box_pub: contact.box_pub, status: "pending_inbound", deleted_at: null })
       .then(() => refreshLocal())
       .catch((error: unknown) => logError("[RequestsPage] restore failed", error));
   };

@@ -167,6 +167,8 @@ export async function queueDirectMessage(
 
 // One drain at a time in the process; a call during a run asks it for one more pass.
 let running: Promise<void> | null = null;
+/** The row being posted: its chat and the end of its post. */
+let posting: { readonly conversationId: string; readonly done: Promise<void> } | null = null;
 let rerun = false;
 let drainIdentity: Identity | null = null;
 
@@ -279,7 +281,15 @@ async function runDrain(): Promise<void> {
         logError("[messagingService] outbox list failed", error);
         break;
       }
-      for (const row of rows) await sendRow(identity, row);
+      for (const row of rows) {
+        const done = sendRow(identity, row);
+        posting = { conversationId: row.conversation_id, done };
+        try {
+          await done;
+        } finally {
+          posting = null;
+        }
+      }
     } while (rerun);
   } finally {
     running = null;
@@ -302,6 +312,14 @@ export async function drainOutbox(identity: SendingIdentity): Promise<void> {
 /** The running drain, so that a caller can wait for the outbox to settle; null when idle. */
 export function pendingOutboxDrain(): Promise<void> | null {
   return running;
+}
+
+/**
+ * The post of a row of this chat, while one runs; null otherwise. An open chat waits for its
+ * own row's post before it reads itself again, never for another chat's.
+ */
+export function pendingOutboxPostFor(conversationId: string): Promise<void> | null {
+  return posting?.conversationId === conversationId ? posting.done : null;
 }
 
 /** Puts a failed row back to pending and drains. */
