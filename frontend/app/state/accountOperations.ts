@@ -23,6 +23,7 @@ import type { AccountNumberUpdate } from "../../relay/endpoints/accountApi";
 import { deriveAccountNumber } from "../../relay/endpoints/accountNumber";
 import { wipeAll } from "../../storage/db";
 import { destroyDbk } from "../../storage/dbCrypto";
+import { destroyDeviceKey } from "../../storage/deviceKey";
 import { logError } from "../../storage/errorLog";
 import type { Identity } from "../../storage/identityStore";
 import { removeAppKeys } from "../../storage/wipe";
@@ -346,6 +347,13 @@ export async function wipeEverything(deps: WipeDeps, options: SignalOptions = {}
     await destroyDbk();
   } catch (error) {
     logError("[AppContext] destroyDbk on wipe failed", error);
+  }
+  // A device key still held in memory would seal the next account's secrets under a key
+  // stored nowhere.
+  try {
+    await destroyDeviceKey();
+  } catch (error) {
+    logError("[AppContext] destroyDeviceKey on wipe failed", error);
   }
   // The app lock, the duress PIN and the at-rest flag go with the account: none of them may
   // greet the next account. The token database is kept.

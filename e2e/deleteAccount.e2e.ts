@@ -1,0 +1,48 @@
+// Deleting the account and starting again in the same run: the next account, made in the app
+// without a page load, must still open after a reload and talk to its friends.
+import { expect, TEST_APP_DIR, test } from "./fixtures";
+import { createAccountThroughUi, RELAY_OVERRIDE_KEY } from "./support/account";
+import { befriend, bubble, type ChatPeer, openPeer, sendText } from "./support/chatPeers";
+import { toastText } from "./support/toasts";
+
+test.use({ appDir: TEST_APP_DIR });
+
+test("an account made right after deleting the last one opens after a reload and chats", async ({
+  browser,
+  relay,
+}) => {
+  test.setTimeout(120_000);
+  const [first, bob] = await Promise.all([
+    openPeer(browser, relay.url, "Ada"),
+    openPeer(browser, relay.url, "Bob"),
+  ]);
+  const { page } = first;
+  await page.goto("/settings");
+  await page.getByTestId("settings-delete-account-button").click();
+  await page.getByTestId("settings-delete-confirm-button").click();
+  await expect(page).toHaveURL(/\/welcome$/, { timeout: 20_000 });
+  await expect(toastText(page, "Account deleted. All local data wiped.")).toBeVisible();
+
+  // The wipe took the relay override with the other app keys; the test relay stands in for
+  // the built-in one, so it is put back in place, still without a page load.
+  await page.evaluate(([key, origin]) => localStorage.setItem(key, origin), [RELAY_OVERRIDE_KEY, relay.url]);
+  const account = await createAccountThroughUi(page, { displayName: "Ada again", inApp: true });
+  await page.reload();
+  await expect(page.getByRole("status", { name: "Connected" })).toBeVisible({ timeout: 15_000 });
+  await page.goto("/settings/recovery");
+  await page.getByTestId("settings-reveal-recovery-button").click();
+  await expect(page.getByTestId("settings-recovery-grid").locator("li").first()).toHaveText(
+    `01${account.words[0]}`,
+  );
+
+  const ada: ChatPeer = { ...first, name: "Ada again", account };
+  await befriend(ada, bob);
+  await sendText(page, "Still here after the reload", true);
+  await expect(bubble(bob.page, "in", "Still here after the reload")).toBeVisible({ timeout: 15_000 });
+  await sendText(bob.page, "Welcome back", true);
+  await expect(bubble(page, "in", "Welcome back")).toBeVisible({ timeout: 15_000 });
+
+  expect(first.pageErrors).toEqual([]);
+  expect(bob.pageErrors).toEqual([]);
+  await Promise.all([first.context.close(), bob.context.close()]);
+});
