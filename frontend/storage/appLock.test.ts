@@ -158,6 +158,34 @@ describe("changing the PIN", () => {
     expect(await verifyRealPinOnly("1234")).toBe(true);
   });
 
+  it.each([
+    ["the verifier's hash", LOCK_KEYS.pinHash],
+    ["the lock's version", LOCK_KEYS.version],
+    ["the failed count", LOCK_KEYS.failedAttempts],
+  ])(
+    "puts the old wrap back when storing %s fails, so the old PIN still opens everything",
+    async (_, failing) => {
+      await setupPin("1234");
+      const dbk = await setupDbk("1234");
+      const setItem = localStorage.setItem.bind(localStorage);
+      localStorage.setItem = (key: string, value: string) => {
+        if (key === failing) throw new Error("QuotaExceededError");
+        setItem(key, value);
+      };
+      try {
+        await expect(changeAppPin("1234", "5678")).rejects.toThrow("Storage unavailable");
+      } finally {
+        localStorage.setItem = setItem;
+      }
+      expect(await verifyRealPinOnly("1234")).toBe(true);
+      setActiveDbk(null);
+      expect(await unlockDbk("1234")).toEqual(dbk);
+      expect(await unlockDbk("5678")).toBeNull();
+      expect(await changeAppPin("1234", "5678")).toBe(true);
+      expect(await verifyRealPinOnly("5678")).toBe(true);
+    },
+  );
+
   it("seals the new KEK again when biometric unlock is on", async () => {
     const keystore = installFakeKeystore();
     await setupPin("1234");
