@@ -25,7 +25,10 @@ test("an account made right after deleting the last one opens after a reload and
 
   // The wipe took the relay override with the other app keys; the test relay stands in for
   // the built-in one, so it is put back in place, still without a page load.
-  await page.evaluate(([key, origin]) => localStorage.setItem(key, origin), [RELAY_OVERRIDE_KEY, relay.url]);
+  await page.evaluate(([key, origin]) => localStorage.setItem(key, origin), [
+    RELAY_OVERRIDE_KEY,
+    relay.url,
+  ] as const);
   const account = await createAccountThroughUi(page, { displayName: "Ada again", inApp: true });
   await page.reload();
   await expect(page.getByRole("status", { name: "Connected" })).toBeVisible({ timeout: 15_000 });
