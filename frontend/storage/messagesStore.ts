@@ -9,7 +9,6 @@ import { assertWritable } from "./atRest";
 import { getDB } from "./db";
 import { addHandledContents } from "./handledContentsStore";
 import { storedMessagePreview } from "./messagePreview";
-import { settleChatAfterDelete } from "./messagePurge";
 import {
   afterReceipt,
   isOutboxSendStatus,
@@ -400,15 +399,13 @@ export async function updateOutboxRow(messageId: string, change: OutboxRowChange
   }
 }
 
-/** Deletes the message and its search vector, and settles its chat, in one transaction. */
+/** Deletes the message and its search vector in one transaction. */
 export async function deleteMessage(messageId: string): Promise<void> {
-  await withWriteTx(["messages", "message_embeddings", "conversations"], async (tx) => {
-    const row = await tx.objectStore("messages").get(messageId);
+  await withWriteTx(["messages", "message_embeddings"], async (tx) => {
     await Promise.all([
       tx.objectStore("messages").delete(messageId),
       tx.objectStore("message_embeddings").delete(messageId),
     ]);
-    if (row) await settleChatAfterDelete(tx, String(row.conversation_id ?? ""), [row], false);
   });
 }
 
