@@ -9,7 +9,7 @@ import { wipeAll } from "../../storage/db";
 import { getActiveDbk, setupDbk } from "../../storage/dbCrypto";
 import { localDeviceKeyBackend, setDeviceKeyBackend } from "../../storage/deviceKey";
 import { loadIdentity, saveIdentity } from "../../storage/identityStore";
-import { localStore } from "../../storage/keyValueStore";
+import { localStore, runStore } from "../../storage/keyValueStore";
 import { ENC_FLAG_KEY } from "../../storage/sharedKeys";
 import { resetStorage } from "../../storage/testKit";
 import {
@@ -247,7 +247,13 @@ describe("wipeEverything", () => {
     await setupPin("123456");
     await setDuressPin("9999");
     localStore.set("sv_shop_cart_v1", "[]");
+    // What this run noted for the old account: no more settings PIN tries, its stealth notice,
+    // an open relay-editing window.
+    runStore.set("sv-settings-pin-refused", "1");
+    runStore.set("sv-stealth-chats-toast", '{"username":"old_name"}');
+    runStore.setNumber("sv-relay-settings-unlocked-at", Date.now());
     await wipeEverything(wipeDeps);
+    expect(runStore.keys()).toEqual([]);
     expect(isAppLockConfigured()).toBe(false);
     expect(isDuressPinEnabled()).toBe(false);
     expect(localStore.keys().filter((key) => key.startsWith("sv-"))).toEqual([]);

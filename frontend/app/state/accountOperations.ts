@@ -26,7 +26,7 @@ import { destroyDbk } from "../../storage/dbCrypto";
 import { destroyDeviceKey } from "../../storage/deviceKey";
 import { logError } from "../../storage/errorLog";
 import type { Identity } from "../../storage/identityStore";
-import { removeAppKeys } from "../../storage/wipe";
+import { clearRunStore, removeAppKeys } from "../../storage/wipe";
 import { ACCOUNT_RELAY, type AccountRelay } from "./accountRelay";
 import { enrolOwnIdentity, registerOwnIdentity, registrationFields } from "./identityRegistration";
 import { changeIdentity, type IdentitySlot, patchIdentity, unlockedIdentityOf } from "./identityWrites";
@@ -358,6 +358,8 @@ export async function wipeEverything(deps: WipeDeps, options: SignalOptions = {}
   // The app lock, the duress PIN and the at-rest flag go with the account: none of them may
   // greet the next account. The token database is kept.
   removeAppKeys();
+  // Nor may what this run noted for it: a settings PIN refusal, its stealth notice, a relay unlock.
+  clearRunStore();
   deps.clearSignedInState();
   resume();
   if (relayDeleted) toast.success(ACCOUNT_DELETED_TOAST);
