@@ -250,6 +250,23 @@ describe("on Android with the keystore fake", () => {
     expect(isBiometricUnlockEnabled()).toBe(false);
   });
 
+  it("keeps biometric unlock on, and says so, while its seal cannot be deleted", async () => {
+    const keystore = installFakeKeystore();
+    await persistKekForBiometric(REAL);
+    setBiometricUnlockEnabled(true);
+    renderLock();
+    const toggle = screen.getByTestId("settings-lock-biometric-toggle");
+    await waitFor(() => expect(toggle).not.toBeDisabled());
+    keystore.failNext("deleteKey");
+    await press("settings-lock-biometric-toggle");
+    await waitFor(() => expect(toast.error).toHaveBeenCalledWith("Could not turn off biometric unlock"));
+    expect(isBiometricUnlockEnabled()).toBe(true);
+    expect(toggle).toHaveAttribute("aria-checked", "true");
+    await press("settings-lock-biometric-toggle");
+    await waitFor(() => expect(isBiometricUnlockEnabled()).toBe(false));
+    expect(keystore.hasKey("sv-kek-wrap-v1")).toBe(false);
+  });
+
   it("seals the database key in hardware with the PIN", async () => {
     installFakeKeystore({ strongBox: false });
     await setupDbk(REAL);

@@ -24,7 +24,6 @@ import {
 } from "../storage/appLock";
 import { migrateDecryptDatabaseV1 } from "../storage/atRestMigration";
 import {
-  clearBiometricKekStorage,
   destroyDbk,
   disableStrongBoxDbkWrap,
   enableStrongBoxDbkWrap,
@@ -32,6 +31,7 @@ import {
   hasDbkConfigured,
   isStrongBoxDbkEnabled,
   persistKekForBiometric,
+  removeBiometricKekSeal,
   unlockDbk,
 } from "../storage/dbCrypto";
 import { logError } from "../storage/errorLog";
@@ -60,6 +60,7 @@ export const WIPE_AFTER_ATTEMPTS_CHOICES: readonly { value: WipeChoice; label: s
 ]);
 
 const BIOMETRIC_MISSING = "Biometric not available on this device";
+const BIOMETRIC_OFF_FAILED = "Could not turn off biometric unlock";
 
 /** One PIN sheet of the section: its texts and what the checked PIN does. */
 interface PinStep {
@@ -247,9 +248,15 @@ export function AppLockSection({ page }: SectionContext) {
       void askForSheet(bioSheet);
       return;
     }
-    void clearBiometricKekStorage();
-    setBiometricUnlockEnabled(false);
-    bumpLockRefresh();
+    void (async () => {
+      // While the seal cannot be deleted the switch stays on, as a fingerprint would still open it.
+      if (!(await removeBiometricKekSeal())) {
+        toast.error(BIOMETRIC_OFF_FAILED);
+        return;
+      }
+      setBiometricUnlockEnabled(false);
+      bumpLockRefresh();
+    })();
   };
 
   const onStrongBoxSwitch = (on: boolean) => {
@@ -257,10 +264,12 @@ export function AppLockSection({ page }: SectionContext) {
       void askForSheet(strongBoxSheet);
       return;
     }
-    void disableStrongBoxDbkWrap().then(() => {
-      bumpLockRefresh();
-      toast.success("Hardware-backed unlock disabled. PIN unlock is unchanged.");
-    });
+    void disableStrongBoxDbkWrap()
+      .then(() => {
+        bumpLockRefresh();
+        toast.success("Hardware-backed unlock disabled. PIN unlock is unchanged.");
+      })
+      .catch((error: unknown) => logError("[SettingsPage] disable hardware-backed DBK failed", error));
   };
 
   const rehearse = () => {

@@ -194,7 +194,7 @@ describe("changing the PIN", () => {
     await persistKekForBiometric("1234");
     await changeAppPin("1234", "5678");
     setActiveDbk(null);
-    expect(await unlockDbkWithBiometric()).toEqual(dbk);
+    expect(await unlockDbkWithBiometric(true)).toEqual(dbk);
     expect(keystore.callsOf("sealWithHardwareKey")).toHaveLength(2);
     expect(getActiveDbk()).toEqual(dbk);
   });

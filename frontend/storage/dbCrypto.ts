@@ -35,6 +35,7 @@ export {
   hasBiometricUnlockMaterial,
   isStrongBoxDbkEnabled,
   persistKekForBiometric,
+  removeBiometricKekSeal,
   unlockDbkWithBiometric,
 } from "./hardwareSeal";
 
