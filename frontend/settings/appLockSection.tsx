@@ -7,6 +7,7 @@ import { useAppState } from "../app/state/useAppState";
 import { wipeBytes } from "../crypto/bytes";
 import { emitAppEvent } from "../platform/events";
 import { isAndroidApp } from "../platform/platform";
+import { setRelayLockEnabled } from "../relay/relaySettings";
 import {
   clearAppLock,
   clearDuressPin,
@@ -169,6 +170,12 @@ export function AppLockSection({ page }: SectionContext) {
           if (!decrypted) return false;
         }
         clearAppLock();
+        // Without a PIN nothing could lift the relay lock; a later app lock starts without it.
+        try {
+          setRelayLockEnabled(false);
+        } catch (error) {
+          logError("[SettingsPage] relay lock clear failed", error);
+        }
         return true;
       },
       done: "App lock turned off",
