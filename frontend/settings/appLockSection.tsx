@@ -39,6 +39,7 @@ import { logError } from "../storage/errorLog";
 import { wipeAllLocalDataNow } from "../storage/wipe";
 import { errorMessageOr } from "../ui/errorText";
 import { ChangePinSheet } from "./changePinSheet";
+import { SETTING_NOT_SAVED } from "./chatsSettings";
 import { ConfirmDialog } from "./confirmDialog";
 import { DuressPinSheet } from "./duressPinSheet";
 import { checkPinInSheet, PinSheet, type PinSheetState, pinSheetProps, usePinSheet } from "./pinSheet";
@@ -307,7 +308,7 @@ export function AppLockSection({ page }: SectionContext) {
             label: LOCK_THRESHOLD_LABELS[seconds] ?? `${seconds} seconds`,
           }))}
           onChange={(value) => {
-            setLockThresholdSeconds(Number(value));
+            if (!setLockThresholdSeconds(Number(value))) toast.error(SETTING_NOT_SAVED);
             readings.setThreshold(getLockThresholdSeconds());
           }}
         />
@@ -370,7 +371,8 @@ export function AppLockSection({ page }: SectionContext) {
             label: choice.label,
           }))}
           onChange={(value) => {
-            setWipeAfterAttempts(value === "never" ? "never" : Number(value));
+            if (!setWipeAfterAttempts(value === "never" ? "never" : Number(value)))
+              toast.error(SETTING_NOT_SAVED);
             readings.setWipeLimit(getWipeAfterAttempts() ?? "never");
           }}
         />

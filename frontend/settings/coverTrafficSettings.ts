@@ -20,10 +20,11 @@ export function isCoverTrafficEnabled(): boolean {
   return localStore.get(COVER_TRAFFIC_ENABLED_KEY) !== "0";
 }
 
-/** Stores the switch and tells the cover-traffic timer and the settings page. */
-export function setCoverTrafficEnabled(on: boolean): void {
-  localStore.setFlag(COVER_TRAFFIC_ENABLED_KEY, on);
+/** Stores the switch and tells the cover-traffic timer and the settings page; false when the store refused it. */
+export function setCoverTrafficEnabled(on: boolean): boolean {
+  if (!localStore.setFlag(COVER_TRAFFIC_ENABLED_KEY, on)) return false;
   emitAppEvent("sv-cover-traffic-setting");
+  return true;
 }
 
 const isTestDelay = (n: number) => Number.isInteger(n) && n >= TEST_DELAY_MIN_MS && n <= TEST_DELAY_MAX_MS;

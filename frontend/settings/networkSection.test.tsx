@@ -71,6 +71,32 @@ describe("network section in a browser", () => {
     stop();
   });
 
+  it.each([
+    ["settings-tor-enforce-toggle", "sv-enforce-tor", "false"],
+    ["settings-cover-traffic-toggle", "sv-cover-traffic-enabled", "true"],
+  ])(
+    "%s keeps showing what is stored when the store refuses the change, and says so",
+    (testId, key, shown) => {
+      renderNetwork();
+      const setItem = Storage.prototype.setItem;
+      const refuse = vi.spyOn(Storage.prototype, "setItem").mockImplementation(function (
+        this: Storage,
+        name,
+        value,
+      ) {
+        if (name === key) throw new Error("QuotaExceededError");
+        setItem.call(this, name, value);
+      });
+      try {
+        fireEvent.click(screen.getByTestId(testId));
+      } finally {
+        refuse.mockRestore();
+      }
+      expect(screen.getByTestId(testId)).toHaveAttribute("aria-checked", shown);
+      expect(toast.error).toHaveBeenCalledWith("Couldn’t save this setting. Try again.");
+    },
+  );
+
   it("opens a fresh transparency report", async () => {
     vi.mocked(fetchTransparency).mockResolvedValue({
       doc: DOC,

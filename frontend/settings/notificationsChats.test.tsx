@@ -242,6 +242,26 @@ describe("chats section: on-device search", () => {
     expect(toggle).toHaveAttribute("aria-checked", "true");
   });
 
+  it("keeps the switch as stored when the store refuses the change, and says so", () => {
+    renderSection("/settings/chats");
+    const setItem = Storage.prototype.setItem;
+    const refuse = vi.spyOn(Storage.prototype, "setItem").mockImplementation(function (
+      this: Storage,
+      name,
+      value,
+    ) {
+      if (name === ON_DEVICE_SEARCH_KEY) throw new Error("QuotaExceededError");
+      setItem.call(this, name, value);
+    });
+    try {
+      fireEvent.click(screen.getByTestId("settings-on-device-search-toggle"));
+    } finally {
+      refuse.mockRestore();
+    }
+    expect(screen.getByTestId("settings-on-device-search-toggle")).toHaveAttribute("aria-checked", "true");
+    expect(toast.error).toHaveBeenCalledWith("Couldn’t save this setting. Try again.");
+  });
+
   it("shows the index size, and clearing empties it and the backfill's place but leaves search on", async () => {
     await storeVectors(3);
     localStorage.setItem(BACKFILL_CURSOR_KEY, JSON.stringify({ lastKey: "m1" }));

@@ -225,10 +225,11 @@ export function getWipeAfterAttempts(): WipeLimit | null {
   return limit ?? DEFAULT_WIPE_LIMIT;
 }
 
-export function setWipeAfterAttempts(value: WipeLimit | "never" | null | number): void {
-  if (value === null || value === "never") localStore.set(LOCK_KEYS.wipeAfterAttempts, "never");
-  else if ((WIPE_LIMIT_CHOICES as readonly number[]).includes(value))
-    localStore.set(LOCK_KEYS.wipeAfterAttempts, String(value));
+/** Stores a limit of the choices; false when the value is none of them or the store refused it. */
+export function setWipeAfterAttempts(value: WipeLimit | "never" | null | number): boolean {
+  if (value === null || value === "never") return localStore.set(LOCK_KEYS.wipeAfterAttempts, "never");
+  if (!(WIPE_LIMIT_CHOICES as readonly number[]).includes(value)) return false;
+  return localStore.set(LOCK_KEYS.wipeAfterAttempts, String(value));
 }
 
 /** One more wrong PIN, and what is left before the wipe. */
@@ -316,8 +317,9 @@ export function getLockThresholdSeconds(): number {
   );
 }
 
-export function setLockThresholdSeconds(value: number): void {
-  if (LOCK_THRESHOLD_CHOICES.includes(value)) localStore.setNumber(LOCK_KEYS.thresholdSeconds, value);
+/** Stores a threshold of the choices; false when the value is none of them or the store refused it. */
+export function setLockThresholdSeconds(value: number): boolean {
+  return LOCK_THRESHOLD_CHOICES.includes(value) && localStore.setNumber(LOCK_KEYS.thresholdSeconds, value);
 }
 
 export function isBiometricUnlockEnabled(): boolean {
