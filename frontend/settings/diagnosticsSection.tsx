@@ -22,6 +22,7 @@ import {
   HEALTH_INTERVAL_MS,
   healthAnswerVerdict,
   healthFailureVerdict,
+  isPinnedRelay,
   runTlsPinCheck,
 } from "./diagnosticsChecks";
 import { useNotificationDiagnostic } from "./notificationDiagnostic";
@@ -145,9 +146,11 @@ function useTlsPinTest() {
     if (running) return;
     setRunning(true);
     setResult(null);
+    const origin = effectiveRelayOrigin();
     void runTlsPinCheck({
       torRequired: isTorEnforced(),
-      pinned: isAndroidApp(),
+      origin,
+      pinned: isPinnedRelay(origin, isAndroidApp()),
       fetch: (url, init) => fetch(url, init),
       now: () => performance.now(),
     })
