@@ -22,6 +22,7 @@ import {
   ONION_ENDPOINT_KEY,
   parseStoredOnion,
   type StoredOnion,
+  shownOnionUpdate,
   torCheckNotice,
   torDiagnosticText,
 } from "./torDiagnostics";
@@ -41,7 +42,7 @@ export function TorDiagnosticTable() {
         },
         () => {},
       );
-      const stored = parseStoredOnion(localStore.get(ONION_ENDPOINT_KEY));
+      const stored = shownOnionUpdate(localStore.get(ONION_ENDPOINT_KEY));
       if (stored) setOnion(stored);
     };
     read();

@@ -28,8 +28,13 @@ export interface StoredOnion {
   readonly fetchedAtIso: string | null;
 }
 
-/** Null when there is no record or it does not parse; a bad time leaves only the time null. */
-export function parseStoredOnion(raw: string | null): StoredOnion | null {
+interface RawOnionRecord {
+  readonly origin: string | null;
+  /** Null without a time; undefined for a time that is not a date. */
+  readonly fetchedAtIso: string | null | undefined;
+}
+
+function readOnionRecord(raw: string | null): RawOnionRecord | null {
   if (raw === null) return null;
   let record: unknown;
   try {
@@ -40,10 +45,24 @@ export function parseStoredOnion(raw: string | null): StoredOnion | null {
   if (typeof record !== "object" || record === null) return null;
   const { origin, at } = record as { origin?: unknown; at?: unknown };
   const time = typeof at === "number" || typeof at === "string" ? new Date(at) : null;
+  const timeValid = time !== null && !Number.isNaN(time.getTime());
   return {
     origin: typeof origin === "string" ? origin : null,
-    fetchedAtIso: time && !Number.isNaN(time.getTime()) ? time.toISOString() : null,
+    fetchedAtIso: timeValid ? time.toISOString() : at === undefined || at === null ? null : undefined,
   };
+}
+
+/** Null when there is no record or it does not parse; a bad time leaves only the time null. */
+export function parseStoredOnion(raw: string | null): StoredOnion | null {
+  const record = readOnionRecord(raw);
+  return record && { origin: record.origin, fetchedAtIso: record.fetchedAtIso ?? null };
+}
+
+/** What the table shows next: as above, except that a record whose time is not a date changes nothing. */
+export function shownOnionUpdate(raw: string | null): StoredOnion | null {
+  const record = readOnionRecord(raw);
+  if (!record || record.fetchedAtIso === undefined) return null;
+  return { origin: record.origin, fetchedAtIso: record.fetchedAtIso };
 }
 
 /** The clipboard text: two-space JSON, keys in the order support reads them. */
