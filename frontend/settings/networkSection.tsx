@@ -283,7 +283,7 @@ export function NetworkSection(context: SectionContext) {
           type="button"
           data-testid="settings-transparency-button"
           disabled={report.loading || !relayConfigured}
-          onClick={() => void report.openReport()}
+          onClick={() => void report.openTransparencyReport()}
           className="flex min-h-12 w-full items-center gap-3 px-4 py-3 text-left hover:bg-muted/50 disabled:pointer-events-none disabled:opacity-50"
         >
           <span className="min-w-0 flex-1">

@@ -19,6 +19,7 @@ import { testAppContext } from "../app/state/appContextTestKit";
 import { getNotificationPermission, requestNotificationPermission } from "../app/state/notifications";
 import { makeIdentity } from "../app/state/operationsTestKit";
 import { emitAppEvent } from "../platform/events";
+import { setPlatformForTests } from "../platform/platform";
 import { DEFAULT_TTL_KEY } from "../protocol/direct/messagingSettings";
 import { RATCHET_RETENTION_KEY } from "../protocol/ratchet/dmRatchet";
 import { BACKFILL_CURSOR_KEY, ON_DEVICE_SEARCH_KEY } from "../search/onDeviceSearch";
@@ -63,6 +64,19 @@ describe("notifications section", () => {
     fireEvent.click(screen.getByTestId("settings-notifications-row"));
     await waitFor(() => expect(screen.getByTestId("settings-notifications-status")).toHaveTextContent("On"));
     expect(screen.getByTestId("settings-notifications-switch")).toHaveAttribute("aria-checked", "true");
+  });
+
+  it("reads the notification diagnostic again after a request, in the Android app", async () => {
+    setPlatformForTests("android");
+    try {
+      vi.mocked(getNotificationPermission).mockClear();
+      renderSection("/settings/notifications");
+      await waitFor(() => expect(getNotificationPermission).toHaveBeenCalledTimes(1));
+      fireEvent.click(screen.getByTestId("settings-notifications-row"));
+      await waitFor(() => expect(getNotificationPermission).toHaveBeenCalledTimes(2));
+    } finally {
+      setPlatformForTests("web");
+    }
   });
 
   it("with the permission denied, the row explains and the switch asks again", async () => {

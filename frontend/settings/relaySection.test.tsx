@@ -304,6 +304,12 @@ describe("advertised onion", () => {
 
   const torPage = (relayDoc: TransparencyDocument | null): SettingsPageState => ({
     lockRefresh: 0,
+    notificationDiagnostic: {
+      permission: "prompt",
+      channelPresent: false,
+      loading: false,
+      refreshNotificationDiagnostic: () => undefined,
+    },
     bumpLockRefresh: () => undefined,
     notificationPermission: "prompt",
     setNotificationPermission: () => undefined,

@@ -65,27 +65,37 @@ export function shownOnionUpdate(raw: string | null): StoredOnion | null {
   return { origin: record.origin, fetchedAtIso: record.fetchedAtIso };
 }
 
-/** The clipboard text: two-space JSON, keys in the order support reads them. */
-export function torDiagnosticText(input: {
+/** What "Copy diagnostic" writes, keys in the order support reads them. */
+export interface TorDiagnostic {
+  readonly app: string;
+  readonly ts: string;
+  readonly tor_enabled: boolean;
+  readonly state: TorStatus["state"];
+  readonly bootstrap_progress: number;
+  readonly socks_port: number | null;
+  readonly error_message: string | null;
+  readonly cached_onion: string | null;
+  readonly cached_onion_fetched_at: string | null;
+}
+
+/** The clipboard text of a `TorDiagnostic`: two-space JSON. */
+export function formatTorDiagnostic(input: {
   readonly now: Date;
   readonly torEnabled: boolean;
   readonly status: TorStatus;
   readonly onion: StoredOnion | null;
 }): string {
   const { status, onion } = input;
-  return JSON.stringify(
-    {
-      app: TOR_DIAGNOSTIC_APP,
-      ts: input.now.toISOString(),
-      tor_enabled: input.torEnabled,
-      state: status.state,
-      bootstrap_progress: status.bootstrap_progress,
-      socks_port: status.socks_port,
-      error_message: status.error_message,
-      cached_onion: onion?.origin ?? null,
-      cached_onion_fetched_at: onion?.fetchedAtIso ?? null,
-    },
-    null,
-    2,
-  );
+  const diagnostic: TorDiagnostic = {
+    app: TOR_DIAGNOSTIC_APP,
+    ts: input.now.toISOString(),
+    tor_enabled: input.torEnabled,
+    state: status.state,
+    bootstrap_progress: status.bootstrap_progress,
+    socks_port: status.socks_port,
+    error_message: status.error_message,
+    cached_onion: onion?.origin ?? null,
+    cached_onion_fetched_at: onion?.fetchedAtIso ?? null,
+  };
+  return JSON.stringify(diagnostic, null, 2);
 }
