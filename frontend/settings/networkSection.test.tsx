@@ -15,6 +15,7 @@ import { makeIdentity } from "../app/state/operationsTestKit";
 import { emitAppEvent, onAppEvent } from "../platform/events";
 import { fetchTransparency, readTransparencyCache } from "../relay/endpoints/transparencyApi";
 import { DEFAULT_TOR_STATUS, isTorEnforced, type TorStatus } from "../relay/tor/torControl";
+import { whileRefusingWrites } from "../storage/testKit";
 import { isCoverTrafficEnabled } from "./coverTrafficSettings";
 import { torStatusLine } from "./networkSection";
 import { SettingsPage } from "./settingsPage";
@@ -76,22 +77,9 @@ describe("network section in a browser", () => {
     ["settings-cover-traffic-toggle", "sv-cover-traffic-enabled", "true"],
   ])(
     "%s keeps showing what is stored when the store refuses the change, and says so",
-    (testId, key, shown) => {
+    async (testId, key, shown) => {
       renderNetwork();
-      const setItem = Storage.prototype.setItem;
-      const refuse = vi.spyOn(Storage.prototype, "setItem").mockImplementation(function (
-        this: Storage,
-        name,
-        value,
-      ) {
-        if (name === key) throw new Error("QuotaExceededError");
-        setItem.call(this, name, value);
-      });
-      try {
-        fireEvent.click(screen.getByTestId(testId));
-      } finally {
-        refuse.mockRestore();
-      }
+      await whileRefusingWrites(key, () => fireEvent.click(screen.getByTestId(testId)));
       expect(screen.getByTestId(testId)).toHaveAttribute("aria-checked", shown);
       expect(toast.error).toHaveBeenCalledWith("Couldn’t save this setting. Try again.");
     },

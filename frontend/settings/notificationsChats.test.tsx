@@ -29,7 +29,7 @@ import { recentLogLines } from "../storage/errorLog";
 import { localStore } from "../storage/keyValueStore";
 import * as vectors from "../storage/searchVectorsStore";
 import { enterLockState } from "../storage/storeTestKit";
-import { resetStorage } from "../storage/testKit";
+import { resetStorage, whileRefusingWrites } from "../storage/testKit";
 import { SettingsPage } from "./settingsPage";
 import { renderAtRoute } from "./settingsTestKit";
 
@@ -256,22 +256,11 @@ describe("chats section: on-device search", () => {
     expect(toggle).toHaveAttribute("aria-checked", "true");
   });
 
-  it("keeps the switch as stored when the store refuses the change, and says so", () => {
+  it("keeps the switch as stored when the store refuses the change, and says so", async () => {
     renderSection("/settings/chats");
-    const setItem = Storage.prototype.setItem;
-    const refuse = vi.spyOn(Storage.prototype, "setItem").mockImplementation(function (
-      this: Storage,
-      name,
-      value,
-    ) {
-      if (name === ON_DEVICE_SEARCH_KEY) throw new Error("QuotaExceededError");
-      setItem.call(this, name, value);
-    });
-    try {
-      fireEvent.click(screen.getByTestId("settings-on-device-search-toggle"));
-    } finally {
-      refuse.mockRestore();
-    }
+    await whileRefusingWrites(ON_DEVICE_SEARCH_KEY, () =>
+      fireEvent.click(screen.getByTestId("settings-on-device-search-toggle")),
+    );
     expect(screen.getByTestId("settings-on-device-search-toggle")).toHaveAttribute("aria-checked", "true");
     expect(toast.error).toHaveBeenCalledWith("Couldn’t save this setting. Try again.");
   });

@@ -28,7 +28,7 @@ import {
 } from "./dbCrypto";
 import { localStore } from "./keyValueStore";
 import { argon2idPinKdf, derivePinKey, setPinKdfForTests } from "./pinKdf";
-import { fastPinKdf, installFakeKeystore, resetStorage } from "./testKit";
+import { fastPinKdf, installFakeKeystore, resetStorage, whileRefusingWrites } from "./testKit";
 
 beforeEach(resetStorage);
 
@@ -142,16 +142,9 @@ describe("changing the PIN", () => {
   it("keeps the old verifier and the old wrap when the re-wrap fails halfway", async () => {
     await setupPin("1234");
     const dbk = await setupDbk("1234");
-    const setItem = localStorage.setItem.bind(localStorage);
-    localStorage.setItem = (key: string, value: string) => {
-      if (key === "sv-dbk-wrapped") throw new Error("QuotaExceededError");
-      setItem(key, value);
-    };
-    try {
-      await expect(changeAppPin("1234", "5678")).rejects.toThrow("Storage unavailable");
-    } finally {
-      localStorage.setItem = setItem;
-    }
+    await whileRefusingWrites("sv-dbk-wrapped", () =>
+      expect(changeAppPin("1234", "5678")).rejects.toThrow("Storage unavailable"),
+    );
     expect(await verifyRealPinOnly("1234")).toBe(true);
     expect(await unlockDbk("1234")).toEqual(dbk);
     expect(await changeAppPin("0000", "5678")).toBe(false);
@@ -167,16 +160,9 @@ describe("changing the PIN", () => {
     async (_, failing) => {
       await setupPin("1234");
       const dbk = await setupDbk("1234");
-      const setItem = localStorage.setItem.bind(localStorage);
-      localStorage.setItem = (key: string, value: string) => {
-        if (key === failing) throw new Error("QuotaExceededError");
-        setItem(key, value);
-      };
-      try {
-        await expect(changeAppPin("1234", "5678")).rejects.toThrow("Storage unavailable");
-      } finally {
-        localStorage.setItem = setItem;
-      }
+      await whileRefusingWrites(failing, () =>
+        expect(changeAppPin("1234", "5678")).rejects.toThrow("Storage unavailable"),
+      );
       expect(await verifyRealPinOnly("1234")).toBe(true);
       setActiveDbk(null);
       expect(await unlockDbk("1234")).toEqual(dbk);
