@@ -1,11 +1,22 @@
 // Deleting the account and starting again in the same run: the next account, made in the app
 // without a page load, must still open after a reload and talk to its friends.
 import { expect, TEST_APP_DIR, test } from "./fixtures";
-import { createAccountThroughUi, RELAY_OVERRIDE_KEY } from "./support/account";
+import {
+  createAccountThroughUi,
+  pointAtTestRelay,
+  RELAY_OVERRIDE_KEY,
+  setAppPinThroughUi,
+  tapPin,
+} from "./support/account";
 import { befriend, bubble, type ChatPeer, openPeer, sendText } from "./support/chatPeers";
 import { toastText } from "./support/toasts";
 
-test.use({ appDir: TEST_APP_DIR });
+test.use({
+  appDir: TEST_APP_DIR,
+  platformFakes: { platform: "web" },
+  viewport: { width: 390, height: 844 },
+  serviceWorkers: "block",
+});
 
 test("an account made right after deleting the last one opens after a reload and chats", async ({
   browser,
@@ -48,4 +59,45 @@ test("an account made right after deleting the last one opens after a reload and
   expect(first.pageErrors).toEqual([]);
   expect(bob.pageErrors).toEqual([]);
   await Promise.all([first.context.close(), bob.context.close()]);
+});
+
+test("a refusal of PIN tries in the settings goes with the deleted account", async ({ page, relay }) => {
+  test.setTimeout(120_000);
+  const pin = "135790";
+  const sheetPin = async (digits: string) => {
+    await tapPin(page, digits);
+    await page.getByTestId("settings-disable-lock-confirm").click();
+  };
+  const openLockSection = async () => {
+    await page.getByRole("link", { name: "Settings" }).click();
+    await page.getByTestId("settings-row-lock").click();
+  };
+  await pointAtTestRelay(page, relay.url);
+  await createAccountThroughUi(page);
+  await setAppPinThroughUi(page, pin);
+  await openLockSection();
+  await page.getByTestId("settings-lock-wipe-after").click();
+  await page.getByRole("option", { name: "5 attempts" }).click();
+  await page.getByTestId("settings-app-lock-toggle").click();
+  const dots = page.getByTestId("settings-disable-lock-dots");
+  for (let i = 0; i < 4; i++) {
+    await sheetPin("111111");
+    await expect(dots).toHaveAttribute("data-filled", "0", { timeout: 10_000 });
+  }
+  await sheetPin("111111");
+  await expect(toastText(page, "Too many attempts")).toBeVisible({ timeout: 10_000 });
+  await page.keyboard.press("Escape");
+
+  await page.getByTestId("settings-page").getByTestId("header-back-button").click();
+  await page.getByTestId("settings-delete-account-button").click();
+  await page.getByTestId("settings-delete-confirm-button").click();
+  await expect(page).toHaveURL(/\/welcome$/, { timeout: 20_000 });
+
+  // The next account of this tab, with a PIN of its own: the settings take it.
+  await createAccountThroughUi(page);
+  await setAppPinThroughUi(page, pin);
+  await openLockSection();
+  await page.getByTestId("settings-app-lock-toggle").click();
+  await sheetPin(pin);
+  await expect(toastText(page, "App lock turned off")).toBeVisible({ timeout: 15_000 });
 });
