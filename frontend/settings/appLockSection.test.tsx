@@ -23,7 +23,7 @@ import type { AppContextValue } from "../app/state/appContext";
 import { testAppContext } from "../app/state/appContextTestKit";
 import { makeIdentity } from "../app/state/operationsTestKit";
 import { onAppEvent } from "../platform/events";
-import { setRelayLockEnabled } from "../relay/relaySettings";
+import { setRelayLockEnabled } from "../relay/core/relaySettings";
 import {
   getFailedAttempts,
   isAppLockConfigured,

@@ -7,7 +7,7 @@ import { useAppState } from "../app/state/useAppState";
 import { wipeBytes } from "../crypto/bytes";
 import { emitAppEvent } from "../platform/events";
 import { isAndroidApp } from "../platform/platform";
-import { setRelayLockEnabled } from "../relay/relaySettings";
+import { setRelayLockEnabled } from "../relay/core/relaySettings";
 import {
   clearAppLock,
   clearDuressPin,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { clearAppLock, setupPin } from "../storage/appLock";
-import { resetStorage } from "../storage/testKit";
+import { clearAppLock, setupPin } from "../../storage/appLock";
+import { resetStorage } from "../../storage/testKit";
 import {
   cachedOnionOrigin,
   isRelayLockEnabled,
