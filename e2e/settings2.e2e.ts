@@ -81,6 +81,9 @@ test("diagnostics: the health check healthy, answering otherwise and failing; th
   const button = page.getByTestId("settings-test-relay-button");
   await button.click();
   await expect(toastText(page, "Messenger relay is reachable.")).toBeVisible();
+  // The TLS test asks the same relay, so it cannot call it unreachable right after.
+  await page.getByTestId("settings-test-tls-pin-button").click();
+  await expect(page.getByTestId("settings-tls-pin-result")).toContainText("relay reachable in");
 
   relay.faults.setFault({ route: "/api/health", status: 200, body: { status: "degraded" }, times: 1 });
   await page.waitForTimeout(2100);

@@ -73,7 +73,11 @@ const raiseUpdateRequired = (page: Page) =>
 test.describe("the Android app", () => {
   test.use({ platformFakes: { platform: "android", forwardTorTraffic: true } });
 
-  test("a mandatory release gates the app until the relay no longer offers it", async ({ page, relay }) => {
+  test("a mandatory release gates the app until a verified release no longer requires it", async ({
+    page,
+    relay,
+  }) => {
+    const replies = countVersionReplies(page);
     await setRelease(relay, { scenario: "mandatory" });
     await page.goto("/");
     const gate = page.getByRole("alertdialog", { name: "Update required" });
@@ -86,8 +90,21 @@ test.describe("the Android app", () => {
       rootChain: [],
     });
 
-    await setRelease(relay, { scenario: "none" });
-    await page.getByTestId("update-gate-recheck").click();
+    // No verified answer says nothing: the relay failing, then answering without a release.
+    const recheck = page.getByTestId("update-gate-recheck");
+    relay.faults.setFault({ route: "/api/app_version", method: "GET", status: 503, times: 1 });
+    for (const unanswered of [true, false]) {
+      if (!unanswered) await setRelease(relay, { scenario: "none" });
+      const before = replies();
+      await recheck.click();
+      await expect.poll(replies).toBeGreaterThan(before);
+      await expect(recheck).toBeEnabled();
+      await expect(gate).toBeVisible();
+    }
+
+    // The relay now offers the installed build, no longer mandatory: verified, and the gate goes.
+    await setRelease(relay, { scenario: "optional", mandatory: false, version_code: 142 });
+    await recheck.click();
     await expect(page.getByTestId("update-gate")).toHaveCount(0);
     await expect(page.getByTestId("welcome-page")).toBeVisible();
   });

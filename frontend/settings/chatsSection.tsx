@@ -78,7 +78,7 @@ function SearchSettings() {
   }, []);
 
   const toggle = (on: boolean) => {
-    setOnDeviceSearchEnabled(on);
+    if (!setOnDeviceSearchEnabled(on)) toast.error(SETTING_NOT_SAVED);
     setEnabled(isOnDeviceSearchEnabled());
   };
   const clear = async () => {

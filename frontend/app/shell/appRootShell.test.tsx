@@ -22,7 +22,7 @@ import {
 import { setPlatformForTests } from "../../platform/platform";
 import { emitPing } from "../../protocol/direct/pingEvents";
 import { isTorEnabled } from "../../relay/tor/torControl";
-import { LOCK_KEYS, setupPin } from "../../storage/appLock";
+import { LOCK_KEYS, setBiometricUnlockEnabled, setupPin } from "../../storage/appLock";
 import { persistKekForBiometric, setupDbk } from "../../storage/dbCrypto";
 import { setActiveDbk } from "../../storage/fieldCrypto";
 import type { Identity } from "../../storage/identityStore";
@@ -233,6 +233,7 @@ describe("AppShell biometric unlock failures", () => {
     await setupPin("123456");
     setActiveDbk(await setupDbk("123456"));
     await persistKekForBiometric("123456");
+    setBiometricUnlockEnabled(true);
     setActiveDbk(null);
     localStore.set(LOCK_KEYS.lastActiveMs, String(Date.now()));
   }

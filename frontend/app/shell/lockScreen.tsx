@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { useNavigate } from "react-router";
 import {
   getWipeAfterAttempts,
+  isBiometricUnlockEnabled,
   isStrongBiometricAvailable,
   type PinCheckResult,
   resetFailedAttempts,
@@ -63,7 +64,7 @@ function useBiometricUnlock(onUnlockBiometric: () => Promise<void>) {
   latestAttempt.current = attempt;
 
   useEffect(() => {
-    if (!hasBiometricUnlockMaterial()) return;
+    if (!hasBiometricUnlockMaterial(isBiometricUnlockEnabled())) return;
     let gone = false;
     void isStrongBiometricAvailable().then((available) => {
       if (!gone) setOffered(available);

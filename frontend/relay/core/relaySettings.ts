@@ -1,3 +1,4 @@
+import { isAppLockConfigured } from "../../storage/appLock";
 import { localStore, runStore } from "../../storage/keyValueStore";
 
 /** The relay settings stay open for editing this long after the app PIN was checked. */
@@ -38,8 +39,9 @@ function storeOrFail(ok: boolean): void {
   if (!ok) throw new Error("Could not save the relay setting.");
 }
 
+/** On only while an app PIN exists: without one nothing could ever lift the lock. */
 export function isRelayLockEnabled(): boolean {
-  return localStore.get(RELAY_LOCK_KEY) === "1";
+  return localStore.get(RELAY_LOCK_KEY) === "1" && isAppLockConfigured();
 }
 
 export function setRelayLockEnabled(on: boolean): void {
@@ -50,7 +52,8 @@ export function isRelaySettingsUnlocked(now: number = Date.now()): boolean {
   const raw = runStore.get(RELAY_UNLOCKED_AT_KEY);
   if (raw === null || raw.trim() === "") return false;
   const at = Number(raw);
-  return Number.isFinite(at) && now - at < RELAY_UNLOCK_WINDOW_MS;
+  // A stamp later than now means the clock was set back: the window's length is unknown.
+  return Number.isFinite(at) && now >= at && now - at < RELAY_UNLOCK_WINDOW_MS;
 }
 
 /** Called once the user's app PIN was verified on the relay settings screen. */
