@@ -1,14 +1,10 @@
 import { X } from "lucide-react";
 import { useEffect } from "react";
 import { Button } from "../ui/button";
+import type { ChangelogDialogProps, PendingReleaseNotes } from "../ui/featureSlots";
 import { CHANGELOG, type ChangelogEntry } from "./changelog";
 
-/** A release offered before it is installed; its notes head the list. */
-export interface PendingReleaseNotes {
-  readonly version_name?: string;
-  readonly version?: string;
-  readonly notes?: string | readonly string[];
-}
+export type { PendingReleaseNotes };
 
 interface ListedEntry {
   readonly version: string;
@@ -38,15 +34,7 @@ export function changelogEntries(
   return [...head, ...rest];
 }
 
-export function ChangelogDialog({
-  open,
-  onClose,
-  pending,
-}: {
-  open: boolean;
-  onClose: () => void;
-  pending?: PendingReleaseNotes | null;
-}) {
+export function ChangelogDialog({ open, onClose, pending }: ChangelogDialogProps) {
   // Escape closes it whether or not the focus is inside, as with the other dialogs.
   useEffect(() => {
     if (!open) return;

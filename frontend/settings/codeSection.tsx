@@ -4,9 +4,9 @@ import { useLocation, useNavigate } from "react-router";
 import { toast } from "sonner";
 import { routes } from "../app/state/routePaths";
 import { useAppState } from "../app/state/useAppState";
-import { QrScanSheet } from "../conversations/verification/qrScanSheet";
 import { Button } from "../ui/button";
 import { copyToClipboard } from "../ui/clipboardCopy";
+import { useFeatureSlot } from "../ui/featureSlots";
 import { QrCodeImage, type QrCodeStyle } from "../ui/qrCodeImage";
 import { Tabs, TabsList, TabsTrigger } from "../ui/tabs";
 import {
@@ -33,6 +33,7 @@ function requestedKind(state: unknown): unknown {
 }
 
 export function CodeSection() {
+  const QrScanSheet = useFeatureSlot("QrScanSheet");
   const identity = useAppState((app) => app.identity);
   const location = useLocation();
   const navigate = useNavigate();

@@ -28,9 +28,11 @@ import { setActiveDbk } from "../../storage/fieldCrypto";
 import type { Identity } from "../../storage/identityStore";
 import { localStore } from "../../storage/keyValueStore";
 import { resetStorage } from "../../storage/testKit";
+import { FeatureSlotsProvider } from "../../ui/featureSlots";
 import { AppContext, type AppContextValue } from "../state/appContext";
 import { testAppContext } from "../state/appContextTestKit";
 import { AppShell, KEY_INVALIDATED_TOAST } from "./appRootShell";
+import { FEATURE_SLOTS } from "./featureSlots";
 
 function configureLock(thresholdSeconds = 60): void {
   localStore.set(LOCK_KEYS.version, "1");
@@ -58,7 +60,9 @@ function renderShell(path: string, overrides: Partial<AppContextValue> = {}) {
   const lockCrypto = vi.fn(async () => {});
   render(
     <AppContext.Provider value={testAppContext({ lockCrypto, ...overrides })}>
-      <AppShell />
+      <FeatureSlotsProvider slots={FEATURE_SLOTS}>
+        <AppShell />
+      </FeatureSlotsProvider>
     </AppContext.Provider>,
   );
   return { lockCrypto };
