@@ -40,12 +40,13 @@ import { openTestSocket, type TestSocket } from "./support/sockets";
  * of undisturbed rounds arrive in the order written.
  *
  * A few seeds in the suite; `npm run test:crash` runs many. SV_CRASH_SEEDS sets how many,
- * SV_CRASH_ROUNDS how long each is, SV_CRASH_SEED replays one seed.
+ * SV_CRASH_FIRST_SEED where they start, SV_CRASH_ROUNDS how long each is; SV_CRASH_SEED
+ * replays one seed.
  */
 
 const SEED_COUNT = Number(process.env.SV_CRASH_SEEDS) || 3;
 const ROUNDS = Number(process.env.SV_CRASH_ROUNDS) || 8;
-const FIRST_SEED = Number(process.env.SV_CRASH_SEED) || 1;
+const FIRST_SEED = Number(process.env.SV_CRASH_SEED ?? process.env.SV_CRASH_FIRST_SEED) || 1;
 const SEEDS = Array.from({ length: process.env.SV_CRASH_SEED ? 1 : SEED_COUNT }, (_, i) => FIRST_SEED + i);
 const SEED_MS = Math.max(120_000, ROUNDS * 30_000);
 

@@ -91,7 +91,7 @@ export function installCrashPoints(): void {
   installed = true;
   const transaction = FakeDatabase.prototype.transaction;
   FakeDatabase.prototype.transaction = function (
-    this: FakeDatabase,
+    this: IDBDatabase,
     ...args: Parameters<typeof transaction>
   ): ReturnType<typeof transaction> {
     const [stores, mode] = args;
