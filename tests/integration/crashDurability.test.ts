@@ -6,15 +6,14 @@ import type { MessageFaultName } from "../../devrelay/routes/messages";
 import { clearFaults, setNamedFault } from "../../devrelay/testControlsClient";
 import { sendDirectText } from "../../frontend/app/state/messageOperations";
 import type { IdentityKeySet } from "../../frontend/crypto/types";
+import { loadRatchetState, runRatchetSerialized, saveRatchetState } from "../../frontend/protocol/dmRatchet";
 import { forgetHandledItems } from "../../frontend/protocol/handleOnce";
 import { forgetStagedRefreshScan } from "../../frontend/protocol/messagingSendRefresh";
 import { drainOutbox } from "../../frontend/protocol/outbox";
 import { forgetUnopenedItems, handleSealedDirect } from "../../frontend/protocol/receiveDirect";
 import { ackMessages } from "../../frontend/relay/messagesApi";
-import { setLogSink } from "../../frontend/storage/errorLog";
-import { openSealedSender } from "../../frontend/crypto/sealedSender";
-import { loadRatchetState, runRatchetSerialized, saveRatchetState } from "../../frontend/protocol/dmRatchet";
 import { dmId } from "../../frontend/storage/conversationsStore";
+import { setLogSink } from "../../frontend/storage/errorLog";
 import { listOutbox } from "../../frontend/storage/messagesStore";
 import { MemoryStorage } from "../setup/memoryStorage";
 import { type ChildRelay, startChildRelay } from "./support/childRelay";
@@ -28,12 +27,14 @@ import {
   newLife,
   seededRandom,
 } from "./support/crashes";
+import { describeRatchet, heldCounters } from "./support/crashTrace";
 import { type Device, onDevice, settleActiveDevice } from "./support/devices";
 import { openTestSocket, type TestSocket } from "./support/sockets";
 
 /**
  * The crash run: two clients write to each other through the app's send operation under the
- * relay faults of the durability run, refresh their roots on the way, and are killed at
+ * relay faults of the durability run (and one kill of the relay), refresh their roots on the
+ * way (a root a week old is refreshed by the next text), and are killed at
  * arbitrary instants (before or after any write, before any post or when its reply comes,
  * inside a refresh); each kill leaves the stores as they stood at that instant and a new
  * client carries on over them. In the end no text is lost, none is shown twice, and the texts
@@ -41,7 +42,7 @@ import { openTestSocket, type TestSocket } from "./support/sockets";
  *
  * A few seeds in the suite; `npm run test:crash` runs many. SV_CRASH_SEEDS sets how many,
  * SV_CRASH_FIRST_SEED where they start, SV_CRASH_ROUNDS how long each is; SV_CRASH_SEED
- * replays one seed.
+ * replays one seed; SV_CRASH_TRACE prints both ratchet states after every step of a failed seed.
  */
 
 const SEED_COUNT = Number(process.env.SV_CRASH_SEEDS) || 3;
@@ -89,6 +90,7 @@ interface Party {
   readonly undisturbed: string[];
   /** Where each kill hit, for the report. */
   readonly kills: string[];
+  peer?: Party;
 }
 
 /** The device as the client after a kill finds it: the same databases and local storage, a new session. */
@@ -130,32 +132,37 @@ async function restart(p: Party): Promise<void> {
   await connect(p);
 }
 
+/** With SV_CRASH_TRACE set, both ratchet states after every step, printed when the seed fails. */
+const trace: string[] = [];
+
+async function traceStep(p: Party, what: string, killed: boolean): Promise<void> {
+  if (!process.env.SV_CRASH_TRACE || !p.peer) return;
+  const states = await Promise.all(
+    [
+      [p, p.peer],
+      [p.peer, p],
+    ].map(([me, peer]) => inLife(me!.life, () => onDevice(me!.device, () => stateWith(peer!)))),
+  );
+  const kill = killed ? ` KILLED at ${p.kills[p.kills.length - 1]}` : "";
+  trace.push(
+    `${p.device.name} ${what}${kill}\n  ${p.device.name}: ${states[0]}\n  ${p.peer.device.name}: ${states[1]}`,
+  );
+}
+
+const stateWith = async (peer: Party) => describeRatchet(await loadRatchetState(dmId(keyOf(peer.device))));
+
+async function step(p: Party, what: string, work: () => Promise<void>): Promise<boolean> {
+  const killed = await stepOnce(p, work);
+  await traceStep(p, what, killed);
+  return killed;
+}
+
 /**
  * Runs one step of `p`'s client. When the client is killed on the way, the step's own end is
  * waited for (every further write or post of the dead client fails at once) and the client
  * is started again; true then.
  */
-const trace: string[] = [];
-let traceParties: Party[] = [];
-async function traceStates(what: string): Promise<void> {
-  if (!process.env.SV_CRASH_DEBUG || traceParties.length < 2) return;
-  const [x, y] = traceParties as [Party, Party];
-  const parts: string[] = [what];
-  for (const [me, peer] of [[x, y], [y, x]] as const) {
-    const st = await inLife(me.life, () => onDevice(me.device, () => loadRatchetState(dmId(keyOf(peer.device)))));
-    const fp = st?.root_key ? Buffer.from(st.root_key).toString("hex").slice(0, 6) : "-";
-    parts.push(`${me.device.name}[e${st?.epoch} root ${fp} s${st?.send_counter} r${st?.recv_counter} prev ${Object.entries(st?.prev_recv ?? {}).map(([k, v]) => `${k}:${v.recv_counter}`).join("/")} pend ${st?.pending_refresh?.refresh_id.slice(0, 4) ?? "-"} unc ${st?.unconfirmed_refresh_id?.slice(0, 4) ?? "-"} applied ${st?.applied_refresh_ids.map((a) => a.refresh_id.slice(0, 4)).join("/")}]`);
-  }
-  trace.push(parts.join(" "));
-}
-
-async function step(p: Party, work: () => Promise<void>, what = "step"): Promise<boolean> {
-  const crashed = await stepInner(p, work);
-  await traceStates(`${p.device.name} ${what}${crashed ? ` KILLED at ${p.kills[p.kills.length - 1]}` : ""}`);
-  return crashed;
-}
-
-async function stepInner(p: Party, work: () => Promise<void>): Promise<boolean> {
+async function stepOnce(p: Party, work: () => Promise<void>): Promise<boolean> {
   const life = p.life;
   const run = inLife(life, () => onDevice(p.device, work));
   const outcome = await Promise.race([
@@ -200,21 +207,21 @@ async function takePushes(p: Party): Promise<void> {
 
 /** Pushes and a pull side by side, then the outbox drained. */
 const catchUp = (p: Party) =>
-  step(p, async () => {
+  step(p, "catches up", async () => {
     await Promise.all([takePushes(p), pull(p.device)]);
     await drainOutbox(p.device.identity);
     await settleActiveDevice();
-  }, "catch up");
+  });
 
 function write(p: Party, to: Party, bodies: readonly string[]): Promise<boolean> {
-  return step(p, async () => {
+  return step(p, `writes ${bodies.length}`, async () => {
     const deps = { getIdentity: () => p.device.identity, refreshLocal: async () => {} };
     for (const body of bodies) {
       await sendDirectText(deps, { peerBoxPub: keyOf(to.device), body });
       p.confirmed.push(body);
     }
     await settleActiveDevice();
-  }, `write ${bodies.length}`);
+  });
 }
 
 /** A week passes for the chat's root on `p`'s side, so that its next text refreshes the root first. */
@@ -250,10 +257,20 @@ async function runSeed(seed: number): Promise<string> {
   const ben = party(b);
   await connect(ann);
   await connect(ben);
-  traceParties = [ann, ben];
+  ann.peer = ben;
+  ben.peer = ann;
+  trace.length = 0;
   const started = Date.now();
+  const relayKilledIn = pick(ROUNDS);
   let texts = 0;
   for (let round = 0; round < ROUNDS; round++) {
+    if (round === relayKilledIn) {
+      // The relay dies too (SIGKILL) and comes back on its data: the clients connect again.
+      await relay.kill();
+      await relay.start();
+      await connect(ann);
+      await connect(ben);
+    }
     const fault = FAULTS[pick(FAULTS.length)] ?? null;
     const faultId = fault ? await setNamedFault(relay.url, fault.name, fault.times) : null;
     for (const [from, to] of [
@@ -290,27 +307,14 @@ async function runSeed(seed: number): Promise<string> {
   expect(await outboxOf(ann), report).toEqual([]);
   expect(await outboxOf(ben), report).toEqual([]);
   const left = { ann: (await waiting(ann.device)).length, ben: (await waiting(ben.device)).length };
-  if (process.env.SV_CRASH_DEBUG) {
-    const counts = new Map<string, number>();
-    for (const line of logged) counts.set(line.slice(0, 200), (counts.get(line.slice(0, 200)) ?? 0) + 1);
-    console.info(trace.join("\n"));
-    console.info([...counts].map(([l, n]) => `${n}x ${l}`).join("\n"));
-    for (const [me, peer] of [[ann, ben], [ben, ann]] as const) {
-      const held = await waiting(me.device);
-      const ns: string[] = [];
-      for (const item of held) {
-        await openSealedSender(String(item.blob), me.device.identity as never, {
-          assertSenderIdentity: async () => {},
-          ratchetDecryptInboundDm: async (_s, env) => {
-            ns.push(`v4 n=${String((env as { n: number }).n)}${(env as { pk_eph_x?: string }).pk_eph_x ? " setup" : ""}`);
-            throw new Error("x");
-          },
-        }).catch((e: unknown) => { if (String(e) !== "Error: x") ns.push(`${item.kind} ${String(e)}`); });
-      }
-      const mine = await inLife(me.life, () => onDevice(me.device, () => loadRatchetState(dmId(keyOf(peer.device)))));
-      const theirs = await inLife(peer.life, () => onDevice(peer.device, () => loadRatchetState(dmId(keyOf(me.device)))));
-      console.info(`${me.device.name} holds ${ns.join(", ")}; own state epoch ${mine?.epoch} recv ${mine?.recv_counter} send ${mine?.send_counter} prev ${JSON.stringify(Object.fromEntries(Object.entries(mine?.prev_recv ?? {}).map(([k, v]) => [k, v.recv_counter])))} pending ${mine?.pending_refresh?.refresh_id} unconfirmed ${mine?.unconfirmed_refresh_id} setup ${Boolean(mine?.session_setup)}; peer epoch ${theirs?.epoch} send ${theirs?.send_counter} recv ${theirs?.recv_counter} pending ${theirs?.pending_refresh?.refresh_id}`);
-    }
+  if (left.ann + left.ben > 0) {
+    const held = await Promise.all(
+      [ann, ben].map(
+        async (p) =>
+          `${p.device.name} left: ${(await heldCounters(p.device.identity, await waiting(p.device))).join(", ")}`,
+      ),
+    );
+    console.info([...trace, ...held].join("\n"));
   }
   expect(left, report).toEqual({ ann: 0, ben: 0 });
   for (const [from, to] of [
