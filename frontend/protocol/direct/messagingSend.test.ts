@@ -225,7 +225,7 @@ describe("root refresh", () => {
   async function answeredChat(): Promise<string> {
     await sendSealedDirect(alice, { peerBoxPub: bob.box.publicKey, body: "first" });
     expect((await openAs(bob, posted[0]!)).payload.body).toBe("first");
-    const answer = await ratchetEncryptDm(alice.box.publicKey, bob, alice.mlkem.publicKey, "answer");
+    const answer = await ratchetEncryptDm(alice.box.publicKey, bob, alice.mlkem?.publicKey, "answer");
     await ratchetDecryptInboundDm(bob.box.publicKey, answer.innerEnvelope, alice);
     return dmId(bob.box.publicKey);
   }

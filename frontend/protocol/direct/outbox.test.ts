@@ -90,7 +90,7 @@ describe("outbox", () => {
     const firstBlob = readOutboxState((await listOutbox())[0]!)?.sealedPayload?.blob;
     // Meanwhile Alice takes Bob's session in place of the one the held text was sealed under.
     await (await getDB()).delete("ratchet_state", dmId(bob.box.publicKey));
-    const first = await ratchetEncryptDm(alice.box.publicKey, bob, alice.mlkem.publicKey, "Bob's first");
+    const first = await ratchetEncryptDm(alice.box.publicKey, bob, alice.mlkem?.publicKey, "Bob's first");
     await ratchetDecryptInboundDm(bob.box.publicKey, first.innerEnvelope, alice);
 
     await drainOutbox(alice);
