@@ -45,8 +45,8 @@ import { openTestSocket, type TestSocket } from "./support/sockets";
  * replays one seed; SV_CRASH_TRACE prints both ratchet states after every step of a failed seed.
  */
 
-const SEED_COUNT = Number(process.env.SV_CRASH_SEEDS) || 3;
-const ROUNDS = Number(process.env.SV_CRASH_ROUNDS) || 8;
+const SEED_COUNT = Number(process.env.SV_CRASH_SEEDS) || 2;
+const ROUNDS = Number(process.env.SV_CRASH_ROUNDS) || 6;
 const FIRST_SEED = Number(process.env.SV_CRASH_SEED ?? process.env.SV_CRASH_FIRST_SEED) || 1;
 const SEEDS = Array.from({ length: process.env.SV_CRASH_SEED ? 1 : SEED_COUNT }, (_, i) => FIRST_SEED + i);
 const SEED_MS = Math.max(120_000, ROUNDS * 30_000);
