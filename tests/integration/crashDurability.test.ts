@@ -6,12 +6,16 @@ import type { MessageFaultName } from "../../devrelay/routes/messages";
 import { clearFaults, setNamedFault } from "../../devrelay/testControlsClient";
 import { sendDirectText } from "../../frontend/app/state/messageOperations";
 import type { IdentityKeySet } from "../../frontend/crypto/types";
-import { loadRatchetState, runRatchetSerialized, saveRatchetState } from "../../frontend/protocol/dmRatchet";
-import { forgetHandledItems } from "../../frontend/protocol/handleOnce";
-import { forgetStagedRefreshScan } from "../../frontend/protocol/messagingSendRefresh";
-import { drainOutbox } from "../../frontend/protocol/outbox";
-import { forgetUnopenedItems, handleSealedDirect } from "../../frontend/protocol/receiveDirect";
-import { ackMessages } from "../../frontend/relay/messagesApi";
+import { forgetHandledItems } from "../../frontend/protocol/direct/handleOnce";
+import { forgetStagedRefreshScan } from "../../frontend/protocol/direct/messagingSendRefresh";
+import { drainOutbox } from "../../frontend/protocol/direct/outbox";
+import { forgetUnopenedItems, handleSealedDirect } from "../../frontend/protocol/direct/receiveDirect";
+import {
+  loadRatchetState,
+  runRatchetSerialized,
+  saveRatchetState,
+} from "../../frontend/protocol/ratchet/dmRatchet";
+import { ackMessages } from "../../frontend/relay/endpoints/messagesApi";
 import { dmId } from "../../frontend/storage/conversationsStore";
 import { setLogSink } from "../../frontend/storage/errorLog";
 import { listOutbox } from "../../frontend/storage/messagesStore";

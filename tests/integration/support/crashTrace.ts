@@ -1,6 +1,6 @@
 import { openSealedSender } from "../../../frontend/crypto/sealedSender";
 import type { WireRecord } from "../../../frontend/crypto/wire";
-import type { RatchetState } from "../../../frontend/protocol/dmRatchet";
+import type { RatchetState } from "../../../frontend/protocol/ratchet/dmRatchet";
 import type { Identity } from "../../../frontend/storage/identityStore";
 
 /**

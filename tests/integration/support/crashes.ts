@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import { IDBDatabase as FakeDatabase } from "fake-indexeddb";
-import { relayClient } from "../../../frontend/relay/relayHttp";
+import { relayClient } from "../../../frontend/relay/client/relayHttp";
 import { MemoryStorage } from "../../setup/memoryStorage";
 
 /**
