@@ -60,6 +60,8 @@ export interface OutboxState {
   readonly payloadText?: string;
   /** The ratchet root (epoch) the payload was sealed under; null or absent when not under the ratchet. */
   readonly ratchetEpoch?: number | null;
+  /** The ratchet session it was sealed under, when known. */
+  readonly ratchetSession?: string;
   /** When it was sealed, milliseconds since the epoch. */
   readonly sealedAtMs?: number;
 }
@@ -91,6 +93,7 @@ export function readOutboxState(row: Message): OutboxState | null {
     expiresAt: textOrNull(stored.expiresAt),
     payloadText: textOrNull(stored.payloadText) ?? undefined,
     ratchetEpoch: finiteOrUndefined(stored.ratchetEpoch),
+    ratchetSession: textOrNull(stored.ratchetSession) ?? undefined,
     sealedAtMs: finiteOrUndefined(stored.sealedAtMs),
   };
 }
@@ -105,12 +108,16 @@ const finiteOrUndefined = (value: unknown): number | undefined =>
  * start to go, or when the chat's session was replaced since.
  */
 async function sealedTooLongAgo(state: OutboxState): Promise<boolean> {
-  const { ratchetEpoch, payloadText, sealedAtMs } = state;
+  const { ratchetEpoch, ratchetSession, payloadText, sealedAtMs } = state;
   if (typeof ratchetEpoch !== "number" || !payloadText) return false;
   if (sealedAtMs !== undefined && Date.now() - sealedAtMs >= ratchetRetentionMs() / 2) return true;
   const current = await loadRatchetState(dmId(state.args.peerBoxPub));
   const epoch = current?.epoch ?? 0;
+  const session = current?.session_id ?? null;
   wipeRatchetState(current);
+  // A session this side gave up (it lost a race of first messages) must never reach the peer:
+  // there it would look like a new session of a peer that lost its state, and replace the chat's.
+  if (ratchetSession && session && ratchetSession !== session) return true;
   const behind = epoch - ratchetEpoch;
   return current === null || behind < 0 || behind >= MAX_PREVIOUS_RECEIVE_CHAINS;
 }
@@ -210,6 +217,7 @@ async function sealedFor(identity: Identity, row: Message, state: OutboxState): 
       payloadText: built.payloadText,
       sealedAtMs: Date.now(),
       ratchetEpoch: built.ratchetEpoch,
+      ...(built.ratchetSession ? { ratchetSession: built.ratchetSession } : {}),
     } satisfies Partial<OutboxState>;
     const stored = updateOutboxRow(row.message_id, { _outboxPatch: patch as unknown as JsonObject });
     // Reported here; the post that waits for it fails with it, and the row is marked failed.
