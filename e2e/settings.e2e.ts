@@ -3,7 +3,7 @@ import { findAccount, findAccountByNumber } from "../devrelay/identityStore";
 import { expect, test } from "./fixtures";
 import { createAccountThroughUi, pointAtTestRelay, tapPin } from "./support/account";
 import { readDeviceData } from "./support/device";
-import { dismissToast, toastText } from "./support/toasts";
+import { dismissToasts, toastText } from "./support/toasts";
 
 const PHONE = { width: 390, height: 844 };
 const PIN = "135790";
@@ -102,9 +102,9 @@ test("a profile photo shows on the hub; a file over 6 MiB is refused", async ({ 
     mimeType: "image/png",
     buffer: Buffer.alloc(6 * 1024 * 1024 + 1),
   });
-  await dismissToast(page, "Image too large (max 6 MB)");
+  await dismissToasts(page, "Image too large (max 6 MB)");
   await input.setInputFiles({ name: "me.png", mimeType: "image/png", buffer: PIXEL_PNG });
-  await dismissToast(page, "Photo updated");
+  await dismissToasts(page, "Photo updated");
   await page.getByTestId("profile-about").fill("Hello from the editor");
   await page.getByTestId("header-back-button").click();
   await expect(page).toHaveURL(/\/settings$/);

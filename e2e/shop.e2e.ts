@@ -316,11 +316,10 @@ test.describe("in the desktop shell", () => {
     await overlay.getByTestId("checkout-close").click();
     await expect(overlay).toHaveCount(0);
     await withFakes(page, (fakes) => fakes.desktopBridge.releaseCheckout());
-    await page.waitForTimeout(100);
     await expect(overlay).toHaveCount(0);
-    expect(await withFakes(page, (fakes) => fakes.checkoutWebViews.created().length)).toBe(viewsBefore);
 
-    // The full range opens in the overlay too, starting afresh.
+    // The full range opens in the overlay too, starting afresh, in the one new view: the late
+    // answer above opened none.
     await closeSheet(page);
     await withFakes(page, (fakes) => fakes.desktopBridge.holdCheckout());
     await page.getByTestId("phones-view-all").click();
@@ -330,6 +329,7 @@ test.describe("in the desktop shell", () => {
       "data-fake-webview",
       SHOP_COLLECTION_URL,
     );
+    expect(await withFakes(page, (fakes) => fakes.checkoutWebViews.created().length)).toBe(viewsBefore + 1);
     expect(await opened(page)).toEqual([]);
   });
 });
