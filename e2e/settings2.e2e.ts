@@ -125,7 +125,7 @@ test("chats: the default timer stored and removed, a stricter auto-delete asked 
   const stored = (key: string) => page.evaluate((name) => localStorage.getItem(name), key);
 
   await choose(page, "settings-default-ttl-select", "24 hours");
-  await expect(toastText(page, "Default disappearing timer updated")).toBeVisible();
+  await dismissToasts(page, "Default disappearing timer updated");
   expect(await stored("sv-default-ttl-seconds")).toBe("86400");
   await choose(page, "settings-default-ttl-select", "Off");
   await expect.poll(() => stored("sv-default-ttl-seconds")).toBeNull();

@@ -10,13 +10,15 @@ const SWIPE_STEPS = 6;
 
 /**
  * Where a finger lands on the front toast once it has stopped moving (sliding in, or up the
- * stack after the one before it left), or "none" when no toast is shown any more.
+ * stack after the one before it left), or "none" when no toast is shown any more or the front
+ * one shows progress, which cannot be swiped away.
  */
 async function frontToastPoint(page: Page): Promise<{ x: number; y: number } | "none"> {
   const handle = await page.waitForFunction(() => {
     const shown = [...document.querySelectorAll('[data-sonner-toast]:not([data-removed="true"])')];
     if (shown.length === 0) return "none";
     const front = shown.find((toast) => toast.getAttribute("data-front") === "true");
+    if (front?.getAttribute("data-type") === "loading") return "none";
     if (!front || front.getAnimations().length > 0) return false;
     const box = front.getBoundingClientRect();
     return { x: box.x + box.width / 2, y: box.bottom - 4 };
@@ -49,5 +51,5 @@ export async function dismissToasts(page: Page, text: string | RegExp): Promise<
   for (let at = await frontToastPoint(page); at !== "none"; at = await frontToastPoint(page)) {
     await swipeUp(page, at);
   }
-  await expect(page.locator("[data-sonner-toast]")).toHaveCount(0);
+  await expect(page.locator('[data-sonner-toast]:not([data-type="loading"])')).toHaveCount(0);
 }
