@@ -46,8 +46,12 @@ async function swipeUp(page: Page, from: { x: number; y: number }): Promise<void
  * stop their timers while the pointer rests on them, so a click aimed through one can wait for
  * ever. A touch, not the mouse: a mouse drag selects the toast's text and the swipe is ignored.
  */
-export async function dismissToasts(page: Page, text: string | RegExp): Promise<void> {
-  await expect(toastText(page, text).first()).toBeVisible();
+export async function dismissToasts(
+  page: Page,
+  text: string | RegExp,
+  options: { timeout?: number } = {},
+): Promise<void> {
+  await expect(toastText(page, text).first()).toBeVisible(options);
   for (let at = await frontToastPoint(page); at !== "none"; at = await frontToastPoint(page)) {
     await swipeUp(page, at);
   }
