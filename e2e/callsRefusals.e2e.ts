@@ -3,7 +3,7 @@
 // that stays down ends the start with the relay text.
 import type { Page } from "@playwright/test";
 import { socketHub } from "../devrelay/socketHub";
-import { callOverlay, latestCallStats, placeCall, waitForCallStatus } from "./support/calls";
+import { callOverlay, latestCallStats, placeCall, reopenOnline, waitForCallStatus } from "./support/calls";
 import { callTest, expect, prepareCallDevice } from "./support/callTest";
 import { befriend, chatPath, openPeer } from "./support/chatPeers";
 import { liveCapturedTracks, type MediaFailure, setMediaFailure } from "./support/mediaDevices";
@@ -111,7 +111,7 @@ callTest(
 
     // The callee's own microphone refused on accepting ends both sides.
     await setMediaFailure(a.page, null);
-    await b.page.reload();
+    await reopenOnline(b.page);
     await setMediaFailure(b.page, "denied");
     await placeCall(a.page);
     await waitForCallStatus(b.page, "incoming");

@@ -7,6 +7,7 @@ import type { Page } from "@playwright/test";
 import { setAppPinThroughUi, tapPin } from "./support/account";
 import { bubble, chatPath, sendText } from "./support/chatPeers";
 import { chatTest, expect } from "./support/chatTest";
+import { toastText } from "./support/toasts";
 
 chatTest.setTimeout(120_000);
 
@@ -105,6 +106,8 @@ chatTest(
         },
       )
       .toContain("Indexing your message history for offline search… 100% done.");
+    // The progress toast goes when the backfill ends; until then it covers the header.
+    await expect(toastText(b.page, "Indexing your message history")).toHaveCount(0);
 
     // In-app moves from here on: a page load would lock the app again.
     await openSearch(b.page);

@@ -54,7 +54,7 @@ for (const platform of ["web", "desktop"] as const) {
       await unlockedWithLockAtOnce(page);
 
       const before = await lastActive(page);
-      await page.waitForTimeout(20);
+      await page.waitForFunction((t) => Date.now() > t, before);
       await setPageVisibility(page, "hidden");
       expect(await lastActive(page)).toBeGreaterThan(before);
       await expect(page.getByTestId("lock-screen")).toHaveCount(0);
@@ -64,7 +64,7 @@ for (const platform of ["web", "desktop"] as const) {
 
       // Being left (pagehide) counts as going to the background too.
       const beforeHide = await lastActive(page);
-      await page.waitForTimeout(20);
+      await page.waitForFunction((t) => Date.now() > t, beforeHide);
       await page.evaluate(() =>
         window.dispatchEvent(new PageTransitionEvent("pagehide", { persisted: true })),
       );

@@ -348,7 +348,8 @@ test.describe("in the desktop shell", () => {
     expect(await withFakes(page, (fakes) => fakes.checkoutWebViews.created().length)).toBe(viewsBefore);
     await withFakes(page, (fakes) => fakes.desktopBridge.setCheckoutReady(true));
 
-    // The full range opens in the overlay too, starting afresh.
+    // The full range opens in the overlay too, starting afresh, in the one new view: the late
+    // answer above opened none.
     await closeSheet(page);
     await withFakes(page, (fakes) => fakes.desktopBridge.holdCheckout());
     await page.getByTestId("phones-view-all").click();
@@ -358,6 +359,7 @@ test.describe("in the desktop shell", () => {
       "data-fake-webview",
       SHOP_COLLECTION_URL,
     );
+    expect(await withFakes(page, (fakes) => fakes.checkoutWebViews.created().length)).toBe(viewsBefore + 1);
     expect(await opened(page)).toEqual([]);
   });
 });

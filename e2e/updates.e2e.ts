@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { resetReleaseSettings, setTestRelease } from "../devrelay/routes/appVersion";
+import { UPDATE_CHECK_FAILED_TAG } from "../frontend/app/shell/appRootUpdates";
 import { fakeDesktopRelease } from "../frontend/platform/fakes/desktopBridge";
 import { PINNED_ROOT_METADATA } from "../frontend/updates/pinnedRoot";
 import { BUILD_TARGETS, TEST_RELEASE_KEYS_FILE } from "../scripts/build-targets.mjs";
@@ -148,7 +149,6 @@ test.describe("the Android app", () => {
   });
 
   test("refused bundles show nothing and leave the stored state as it was", async ({ page, relay }) => {
-    const replies = countVersionReplies(page);
     await setRelease(relay, { scenario: "optional" });
     await page.goto("/");
     await expect(page.getByTestId("update-banner")).toBeVisible({ timeout: 15_000 });
@@ -156,13 +156,16 @@ test.describe("the Android app", () => {
     const accepted = await storedTrustState(page);
     expect(accepted).not.toBeNull();
 
-    // Mandatory, so a bundle that slipped through would raise the gate.
+    // Mandatory, so a bundle that slipped through would raise the gate; each refusal is logged.
+    let refusals = 0;
+    page.on("console", (message) => {
+      if (message.text().includes(UPDATE_CHECK_FAILED_TAG)) refusals += 1;
+    });
     for (const scenario of ["tampered_signature", "expired_timestamp", "counter_rollback", "root_v4"]) {
       await setRelease(relay, { scenario, mandatory: true });
-      const before = replies();
+      const before = refusals;
       await raiseUpdateRequired(page);
-      await expect.poll(replies, { message: scenario }).toBeGreaterThan(before);
-      await page.waitForTimeout(200);
+      await expect.poll(() => refusals, { message: scenario }).toBeGreaterThan(before);
       await expect(page.getByTestId("update-gate"), scenario).toHaveCount(0);
       expect(await storedTrustState(page), scenario).toBe(accepted);
     }
