@@ -4,14 +4,16 @@
 // and signature checks and the opening, with no visit state around them.
 import { WebSocket } from "undici";
 import { fromBase64, textToBase64, utf8Decode } from "../frontend/crypto/bytes";
+import { sha256Hex } from "../frontend/crypto/digest";
 import { decryptEnvelope, encryptPqxdhV3 } from "../frontend/crypto/envelopes";
-import { sha256HexOfBase64, signGuestAction, verifyGuestAction } from "../frontend/guest/guestActions";
+import { signGuestAction, verifyGuestAction } from "../frontend/guest/guestActions";
 import { type GuestKeys, generateGuestKeys } from "../frontend/guest/guestKeys";
 import { buildGuestSocketAuth } from "../frontend/guest/guestProtocol";
 import { announceVisit, createGuestInvite, sendGuestText } from "../frontend/guest/guestRoomCalls";
 import { connectGuestRoom } from "../frontend/guest/guestRoomSocket";
 import { type GuestVisitNote, handleGuestRoomEvent, newGuestVisit } from "../frontend/guest/guestVisit";
 import { guestRoomSocketUrl } from "../frontend/guest/inviteLink";
+import { base64ToBytesStrict } from "../frontend/guest/roomSecret";
 import type { RelaySocket } from "../frontend/relay/client/relayWebSocket";
 import { randomHex32 } from "../frontend/relay/core/canonical";
 import { withRelayClient } from "./relayClient";
@@ -37,7 +39,7 @@ async function rawSend(relayUrl: string, roomId: string, from: GuestKeys, to: Gu
     plaintext,
   });
   const ciphertext = textToBase64(JSON.stringify(envelope));
-  const digest = await sha256HexOfBase64(ciphertext);
+  const digest = sha256Hex(base64ToBytesStrict(ciphertext));
   const nonce = randomHex32();
   const extras = [
     ["recipient_sign_pub", to.sign.publicKey],
@@ -67,7 +69,7 @@ async function rawSend(relayUrl: string, roomId: string, from: GuestKeys, to: Gu
   });
   const frame = await arrived;
   const fields = { roomId, actorSignPub: from.sign.publicKey, nonce: String(frame.action_nonce), extras };
-  if ((await sha256HexOfBase64(frame.ciphertext)) !== frame.ciphertext_sha256) throw new Error("digest");
+  if (sha256Hex(base64ToBytesStrict(frame.ciphertext)) !== frame.ciphertext_sha256) throw new Error("digest");
   if (!verifyGuestAction(from.sign.publicKey, frame.signature, "send", fields)) throw new Error("signature");
   decryptEnvelope(JSON.parse(utf8Decode(fromBase64(String(frame.ciphertext)))), {
     box: to.box,

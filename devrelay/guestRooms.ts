@@ -1,6 +1,8 @@
 import { randomBytes } from "node:crypto";
-import { type GuestAction, sha256HexOfBase64, verifyGuestAction } from "../frontend/guest/guestActions";
+import { sha256Hex } from "../frontend/crypto/digest";
+import { type GuestAction, verifyGuestAction } from "../frontend/guest/guestActions";
 import type { GuestParticipant } from "../frontend/guest/guestProtocol";
+import { base64ToBytesStrict } from "../frontend/guest/roomSecret";
 import type { SocketFrame } from "../frontend/relay/client/relayWebSocketFrames";
 import type { CanonicalFieldList } from "../frontend/relay/core/canonical";
 import type { RelayContext } from "./context";
@@ -337,7 +339,7 @@ export async function postGuestMessage(ctx: RelayContext, roomId: string, fields
   }
   let actual: string;
   try {
-    actual = await sha256HexOfBase64(ciphertext);
+    actual = sha256Hex(base64ToBytesStrict(ciphertext));
   } catch {
     throw refused(422, "bad_ciphertext", "The ciphertext is not canonical Base64.");
   }

@@ -11,6 +11,8 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { fromBase64, toBase64 } from "../frontend/crypto/bytes";
+import { sha256Hex } from "../frontend/crypto/digest";
+import type { JsonObject } from "../frontend/crypto/wire";
 import { DEFAULT_RELAY_ORIGIN } from "../frontend/relay/core/defaultRelay";
 import {
   ANDROID_APP_ID,
@@ -18,12 +20,7 @@ import {
   UPDATE_BUNDLE_SPEC,
   type UpdateBundle,
 } from "../frontend/updates/releaseBundle";
-import {
-  canonicalJson,
-  canonicalJsonBytes,
-  type JsonObject,
-  sha256HexSync,
-} from "../frontend/updates/releaseCanonical";
+import { canonicalJson, canonicalJsonBytes } from "../frontend/updates/releaseCanonical";
 import {
   keyIdOf,
   RELEASE_METADATA_SPEC,
@@ -151,7 +148,7 @@ export function apkFileName(versionName: string): string {
 
 function reference(envelope: ReleaseMetadataEnvelope, version: number) {
   const bytes = canonicalJsonBytes(envelope);
-  return { version, length: bytes.length, hashes: { sha256: sha256HexSync(bytes) } };
+  return { version, length: bytes.length, hashes: { sha256: sha256Hex(bytes) } };
 }
 
 /** Snapshot or timestamp metadata naming the envelope below it, at that envelope's version. */
@@ -189,7 +186,7 @@ export function buildUpdateBundle(options: ReleaseOptions): UpdateBundle {
   const evidence = (name: string) => ({
     filename: name,
     length: pkg.length,
-    hashes: { sha256: sha256HexSync(new TextEncoder().encode(name)) },
+    hashes: { sha256: sha256Hex(new TextEncoder().encode(name)) },
   });
   const targetsSigned: JsonObject = {
     _type: "targets",
@@ -214,7 +211,7 @@ export function buildUpdateBundle(options: ReleaseOptions): UpdateBundle {
           version_code: options.versionCode,
           version_name: options.versionName,
         },
-        hashes: { sha256: sha256HexSync(pkg) },
+        hashes: { sha256: sha256Hex(pkg) },
         length: pkg.length,
       },
     },

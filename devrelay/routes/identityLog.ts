@@ -1,9 +1,9 @@
 import { randomBytes } from "node:crypto";
 import { toBase64, toHex, utf8Encode } from "../../frontend/crypto/bytes";
+import { sha256Hex } from "../../frontend/crypto/digest";
 import { sodium } from "../../frontend/crypto/sodium";
 import { normalizeUsername } from "../../frontend/crypto/username";
 import { SIGNING_PURPOSES } from "../../frontend/relay/client/requestSigningTexts";
-import { sha256HexOfBytes } from "../../frontend/relay/core/canonical";
 import { normalizeAccountNumber } from "../../frontend/relay/endpoints/accountNumber";
 import {
   type DirectoryRecord,
@@ -228,7 +228,7 @@ async function enroll(ctx: RelayContext, body: unknown): Promise<IdentityAssuran
     signed_at: signedAt,
   };
   const statement = encodeIdentityEvent(event);
-  const eventHash = await sha256HexOfBytes(statement);
+  const eventHash = sha256Hex(statement);
   const signPub = Buffer.from(account.sign_pub, "base64");
   ctx.verify.requireChallenge({
     purpose: SIGNING_PURPOSES.ENROLL_IDENTITY_V2,

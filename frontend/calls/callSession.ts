@@ -24,7 +24,7 @@ export const NO_ANSWER_TIMEOUT_MS = 45_000;
  */
 export const INCOMING_RING_TIMEOUT_MS = NO_ANSWER_TIMEOUT_MS + 5_000;
 /** How long an answered call may stay "connecting" before it counts as lost. */
-export const CONNECT_TIMEOUT_MS = 45_000;
+export const CALL_CONNECTING_TIMEOUT_MS = 45_000;
 
 export const CALL_ERROR_TEXTS = Object.freeze({
   connectionLost: "Connection lost",
@@ -246,7 +246,7 @@ export function enterVoicemailPrompt(): void {
 /** An answered call that never reaches "connected" ends as lost. */
 export function armConnectTimer(): void {
   const callId = call.callId;
-  connectTimer.arm(CONNECT_TIMEOUT_MS, () => {
+  connectTimer.arm(CALL_CONNECTING_TIMEOUT_MS, () => {
     if (call.status !== "connecting" || call.callId !== callId) return;
     logCallError("[call] connection not established in time", new Error("connect timeout"));
     sendEnd();

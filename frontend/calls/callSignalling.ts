@@ -3,7 +3,7 @@
  * offers, answers and ICE candidates (a box to the peer under a fresh ephemeral key).
  */
 import { decryptBoxV2, type EnvelopeV2, encryptBoxV2, type SecretKey } from "../crypto/cryptoEnvelope";
-import { isWireRecord, type WireRecord } from "../crypto/wire";
+import { isJsonObject, type JsonObject } from "../crypto/wire";
 
 /** At most this many remote candidates wait for a remote description. */
 export const MAX_PENDING_ICE_CANDIDATES = 100;
@@ -54,7 +54,7 @@ export const ANSWERED_ELSEWHERE = "answered_elsewhere";
  * a call id of another form (a missing one is kept as none), a body that is no text or too long.
  */
 export function readInboundCallSignal(frame: unknown): InboundCallSignal | null {
-  if (!isWireRecord(frame)) return null;
+  if (!isJsonObject(frame)) return null;
   const { from_box_pub: from, signal, call_id: callId, payload } = frame;
   if (typeof from !== "string" || !BOX_PUBLIC_KEY_FORM.test(from) || !isCallSignalKind(signal)) return null;
   const noId = callId === undefined || callId === null || callId === "";
@@ -76,13 +76,13 @@ export function sealCallBody(body: CallSignalBody, peerBoxPub: string): string {
 }
 
 /** Opens a sealed body with the own box secret; fails on any step. */
-export function openCallBody(payload: string | null, boxSecret: SecretKey | null | undefined): WireRecord {
+export function openCallBody(payload: string | null, boxSecret: SecretKey | null | undefined): JsonObject {
   if (payload === null) throw new Error("signal without a body");
   const envelope = parseQuietly(payload);
-  if (!isWireRecord(envelope)) throw new Error("signal body is not an envelope");
+  if (!isJsonObject(envelope)) throw new Error("signal body is not an envelope");
   // The envelope's fields are checked as they are decoded.
   const body = parseQuietly(decryptBoxV2(envelope as unknown as EnvelopeV2, boxSecret));
-  if (!isWireRecord(body)) throw new Error("signal body is not an object");
+  if (!isJsonObject(body)) throw new Error("signal body is not an object");
   return body;
 }
 
@@ -100,12 +100,12 @@ export function readSessionDescription(
   value: unknown,
   type: "offer" | "answer",
 ): RTCSessionDescriptionInit | null {
-  if (!isWireRecord(value) || value.type !== type || !isShortText(value.sdp, MAX_CALL_SDP_CHARS)) return null;
+  if (!isJsonObject(value) || value.type !== type || !isShortText(value.sdp, MAX_CALL_SDP_CHARS)) return null;
   return { type, sdp: value.sdp };
 }
 
 export function readIceCandidate(value: unknown): RTCIceCandidateInit | null {
-  if (!isWireRecord(value) || !isShortText(value.candidate, MAX_CALL_CANDIDATE_CHARS)) return null;
+  if (!isJsonObject(value) || !isShortText(value.candidate, MAX_CALL_CANDIDATE_CHARS)) return null;
   const { candidate, sdpMid, sdpMLineIndex, usernameFragment } = value;
   return {
     candidate,

@@ -6,10 +6,10 @@ import { signDetached, verifyDetached } from "./signatures";
 import type { EnvelopeKeys, IdentityAssuranceRecord, SecretKey } from "./types";
 import {
   compactJson,
-  isWireRecord,
+  isJsonObject,
+  type JsonObject,
   parseJsonBase64,
   parseJsonBytes,
-  type WireRecord,
   wireField,
 } from "./wire";
 
@@ -65,7 +65,7 @@ export type AssertSenderIdentity = (
 /** Opens a ratchet envelope; supplied by the messaging service, which owns ratchet state. */
 export type RatchetDecryptInboundDm = (
   senderBoxPub: string,
-  envelope: WireRecord,
+  envelope: JsonObject,
   identity: OpeningIdentity,
   options: { readonly messageTtlSeconds?: number },
 ) => Promise<string>;
@@ -87,7 +87,7 @@ export interface SealedOpenResult {
   readonly sealed: SealedSenderInner;
   readonly plaintextJson: string;
   /** The inner payload with `from_box_pub` filled in from the verified sender. */
-  readonly parsed: WireRecord & { readonly from_box_pub: string };
+  readonly parsed: JsonObject & { readonly from_box_pub: string };
   readonly innerEnvelopeVersion: number | null;
   /**
    * Names what the sender signed (recipient, inner envelope, time), whatever id the relay gave
@@ -203,14 +203,14 @@ function readInner(value: unknown): SealedSenderInner {
   return { ...(value as SealedSenderInner), sender_mlkem_public_key: mlkem, sender_username: username };
 }
 
-function readInnerPayload(plaintext: string): WireRecord {
+function readInnerPayload(plaintext: string): JsonObject {
   let parsed: unknown;
   try {
     parsed = JSON.parse(plaintext);
   } catch {
     throw new Error("Invalid inner payload");
   }
-  if (!isWireRecord(parsed)) throw new Error("Invalid inner payload");
+  if (!isJsonObject(parsed)) throw new Error("Invalid inner payload");
   return parsed;
 }
 
@@ -246,7 +246,7 @@ export async function openSealedSender(
   const envelope = parseJsonBase64(sealed.payload);
   const version = wireField(envelope, "v");
   const plaintextJson =
-    version === RATCHET_ENVELOPE_VERSION && options.ratchetDecryptInboundDm && isWireRecord(envelope)
+    version === RATCHET_ENVELOPE_VERSION && options.ratchetDecryptInboundDm && isJsonObject(envelope)
       ? await options.ratchetDecryptInboundDm(sealed.sender_box_pub, envelope, identity, {
           messageTtlSeconds: options.messageTtlSeconds,
         })

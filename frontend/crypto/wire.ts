@@ -2,15 +2,17 @@ import { fromBase64, textFromBase64, utf8Decode } from "./bytes";
 
 /** Reading records that arrive from peers: every field is untrusted until decoded here. */
 
-export type WireRecord = Readonly<Record<string, unknown>>;
+/** A JSON object as parsed or stored: named members of any value, never an array. */
+export type JsonObject = { [key: string]: unknown };
 
-export function isWireRecord(value: unknown): value is WireRecord {
+/** The one test for "is a JSON object": any non-null object but an array. */
+export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The field of a peer record, or undefined for anything that is not a record. */
 export function wireField(record: unknown, name: string): unknown {
-  return isWireRecord(record) ? record[name] : undefined;
+  return isJsonObject(record) ? record[name] : undefined;
 }
 
 /** Decodes a Base64 field; a missing or non-text field fails like undecodable text. */

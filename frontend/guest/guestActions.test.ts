@@ -1,11 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { sha256HexOfBytes } from "../relay/core/canonical";
-import {
-  type GuestActionFields,
-  sha256HexOfBase64,
-  signGuestAction,
-  verifyGuestAction,
-} from "./guestActions";
+import { type GuestActionFields, signGuestAction, verifyGuestAction } from "./guestActions";
 import { generateGuestKeys } from "./guestKeys";
 
 const keys = generateGuestKeys();
@@ -77,13 +71,6 @@ describe("signed guest actions", () => {
 
   it("refuses to sign with a key of the wrong length", () => {
     expect(() => signGuestAction(new Uint8Array(32), "leave", FIELDS)).toThrow();
-  });
-});
-
-describe("sha256HexOfBase64", () => {
-  it("hashes the decoded bytes and refuses non-canonical text", async () => {
-    expect(await sha256HexOfBase64("AAEC")).toBe(await sha256HexOfBytes(new Uint8Array([0, 1, 2])));
-    await expect(sha256HexOfBase64("AAE")).rejects.toThrow("Non-canonical base64");
   });
 });
 

@@ -1,6 +1,6 @@
 import { toBase64 } from "../crypto/bytes";
 import { sodium } from "../crypto/sodium";
-import { type CanonicalFieldList, guestCanonical, sha256HexOfBytes } from "../relay/core/canonical";
+import { type CanonicalFieldList, guestCanonical } from "../relay/core/canonical";
 import { base64ToBytesStrict } from "./roomSecret";
 
 /** The names of the actions a guest room knows. */
@@ -43,9 +43,4 @@ export function verifyGuestAction(
   } catch {
     return false;
   }
-}
-
-/** Lower-case hex SHA-256 of the bytes a canonical Base64 text holds. */
-export async function sha256HexOfBase64(text: unknown): Promise<string> {
-  return sha256HexOfBytes(base64ToBytesStrict(text));
 }

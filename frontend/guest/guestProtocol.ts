@@ -1,10 +1,11 @@
 import { textToBase64, wipeBytes } from "../crypto/bytes";
+import { sha256Hex } from "../crypto/digest";
 import { encryptBoxV2, encryptPqxdhV3 } from "../crypto/envelopes";
-import { isWireRecord, type WireRecord } from "../crypto/wire";
+import { isJsonObject, type JsonObject } from "../crypto/wire";
 import { randomHex32 } from "../relay/core/canonical";
-import { sha256HexOfBase64, signGuestAction, verifyGuestAction } from "./guestActions";
+import { signGuestAction, verifyGuestAction } from "./guestActions";
 import type { GuestKeys } from "./guestKeys";
-import { deriveInviteSigningKeyPair, deriveInviteVerifyKey } from "./roomSecret";
+import { base64ToBytesStrict, deriveInviteSigningKeyPair, deriveInviteVerifyKey } from "./roomSecret";
 
 /** The guest room protocol's version: a number on the wire, the text "2" inside signed data. */
 export const GUEST_PROTOCOL_VERSION = 2;
@@ -125,7 +126,7 @@ export async function buildGuestAnnounce(
 
 /** Whether a participant record holds both proofs: it knows the link, and its own key signed. */
 export async function verifyGuestAnnounce(secret: string, roomId: string, record: unknown): Promise<boolean> {
-  if (!isWireRecord(record)) return false;
+  if (!isJsonObject(record)) return false;
   try {
     const signPub = text(record.sign_pub);
     const fields = announceFields(
@@ -147,7 +148,7 @@ export async function verifyGuestAnnounce(secret: string, roomId: string, record
 }
 
 /** The peer a verified record names. */
-export function peerOf(record: WireRecord): GuestPeer {
+export function peerOf(record: JsonObject): GuestPeer {
   const kem = text(record.eph_pub_kem);
   const name = text(record.display_name);
   return {
@@ -171,7 +172,7 @@ export async function buildGuestMessage(
       ? encryptPqxdhV3({ recipientPubX: peer.ephPub, recipientPubKem: peer.ephPubKem, plaintext })
       : encryptBoxV2(plaintext, peer.ephPub);
   const ciphertext = textToBase64(JSON.stringify(envelope));
-  const digest = await sha256HexOfBase64(ciphertext);
+  const digest = sha256Hex(base64ToBytesStrict(ciphertext));
   const nonce = randomHex32();
   const signature = signGuestAction(keys.sign.secretKey, "send", {
     roomId,

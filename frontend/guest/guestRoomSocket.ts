@@ -1,5 +1,5 @@
-import type { WireRecord } from "../crypto/wire";
-import { isWireRecord } from "../crypto/wire";
+import type { JsonObject } from "../crypto/wire";
+import { isJsonObject } from "../crypto/wire";
 import type { RelaySocket } from "../relay/client/relayWebSocket";
 import { createRelayWebSocket } from "../relay/tor/torWebSocket";
 import { buildGuestSocketAuth, GUEST_PROTOCOL_VERSION } from "./guestProtocol";
@@ -36,7 +36,7 @@ export interface GuestRoomSocketHandlers {
   /** The relay closed the room to this visit; the connection has stopped reconnecting. */
   readonly onEnd?: (end: GuestRoomEnd) => void;
   /** Every frame but the login ones, with a writer to the socket it came on. */
-  readonly onFrame: (frame: WireRecord, send: (frame: WireRecord) => boolean) => void;
+  readonly onFrame: (frame: JsonObject, send: (frame: JsonObject) => boolean) => void;
 }
 
 export interface GuestRoomSocketOptions {
@@ -51,11 +51,11 @@ export interface GuestRoomConnection {
   stop(): void;
 }
 
-function parse(data: unknown): WireRecord | null {
+function parse(data: unknown): JsonObject | null {
   if (typeof data !== "string") return null;
   try {
     const value: unknown = JSON.parse(data);
-    return isWireRecord(value) ? value : null;
+    return isJsonObject(value) ? value : null;
   } catch {
     return null;
   }
@@ -99,7 +99,7 @@ export function connectGuestRoom(
       return;
     }
     current = ws;
-    const send = (frame: WireRecord): boolean => {
+    const send = (frame: JsonObject): boolean => {
       if (ws.readyState !== OPEN) return false;
       ws.send(JSON.stringify(frame));
       return true;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { WireRecord } from "../crypto/wire";
+import type { JsonObject } from "../crypto/wire";
 import { type GuestKeys, generateGuestKeys } from "./guestKeys";
 import { buildGuestAnnounce, buildGuestLeave, buildGuestMessage, type GuestPeer } from "./guestProtocol";
 import {
@@ -13,7 +13,7 @@ import { generateRoomSecret } from "./roomSecret";
 const ROOM = "room-1";
 const SECRET = generateRoomSecret();
 
-async function participant(keys: GuestKeys, name = "Peer", secret = SECRET): Promise<WireRecord> {
+async function participant(keys: GuestKeys, name = "Peer", secret = SECRET): Promise<JsonObject> {
   const {
     participant_sign_pub,
     protocol_version: _v,
@@ -26,8 +26,8 @@ function setup() {
   const own = generateGuestKeys();
   const visit = newGuestVisit(ROOM, SECRET, own);
   const notes: GuestVisitNote[] = [];
-  const sent: WireRecord[] = [];
-  const ctx = { note: (n: GuestVisitNote) => notes.push(n), send: (f: WireRecord) => sent.push(f) > 0 };
+  const sent: JsonObject[] = [];
+  const ctx = { note: (n: GuestVisitNote) => notes.push(n), send: (f: JsonObject) => sent.push(f) > 0 };
   return { own, visit, notes, sent, ctx };
 }
 
@@ -38,7 +38,7 @@ const asPeer = (keys: GuestKeys): GuestPeer => ({
   displayName: "Own",
 });
 
-async function messageFrame(from: GuestKeys, to: GuestKeys, body = "hi", id = "m1"): Promise<WireRecord> {
+async function messageFrame(from: GuestKeys, to: GuestKeys, body = "hi", id = "m1"): Promise<JsonObject> {
   return {
     type: "message",
     message_id: id,
@@ -111,7 +111,7 @@ describe("handleGuestRoomEvent messages", () => {
     expect(sent).toMatchObject([{ type: "delivered", message_id: "m1" }]);
   });
 
-  it.each<[string, (f: WireRecord, own: GuestKeys) => WireRecord, boolean]>([
+  it.each<[string, (f: JsonObject, own: GuestKeys) => JsonObject, boolean]>([
     ["the version as text", (f) => ({ ...f, protocol_version: "2" }), false],
     ["another recipient", (f) => ({ ...f, recipient_sign_pub: generateGuestKeys().sign.publicKey }), false],
     ["another sender box key", (f) => ({ ...f, sender_eph_pub: generateGuestKeys().box.publicKey }), false],
@@ -158,7 +158,7 @@ describe("handleGuestRoomEvent messages", () => {
 });
 
 /** The same ciphertext signed again for the own keys, so only the opening fails. */
-async function resign(from: GuestKeys, to: GuestKeys, frame: WireRecord): Promise<WireRecord> {
+async function resign(from: GuestKeys, to: GuestKeys, frame: JsonObject): Promise<JsonObject> {
   const { signGuestAction } = await import("./guestActions");
   return {
     signature: signGuestAction(from.sign.secretKey, "send", {

@@ -1,8 +1,9 @@
 import { fromBase64, utf8Decode } from "../crypto/bytes";
+import { sha256Hex } from "../crypto/digest";
 import { decryptEnvelope } from "../crypto/envelopes";
-import { isWireRecord, type WireRecord } from "../crypto/wire";
+import { isJsonObject, type JsonObject } from "../crypto/wire";
 import { isCanonicalValue } from "../relay/core/canonical";
-import { sha256HexOfBase64, verifyGuestAction } from "./guestActions";
+import { verifyGuestAction } from "./guestActions";
 import type { GuestKeys } from "./guestKeys";
 import {
   buildGuestDeliveredAck,
@@ -11,6 +12,7 @@ import {
   peerOf,
   verifyGuestAnnounce,
 } from "./guestProtocol";
+import { base64ToBytesStrict } from "./roomSecret";
 
 /** What one visit of the guest chat knows and has taken; held by the screen, dropped with it. */
 export interface GuestVisit {
@@ -37,7 +39,7 @@ export type GuestVisitNote =
 
 export interface GuestEventContext {
   /** Writes a frame to the room socket when it is still open; false when it is not. */
-  readonly send: (frame: WireRecord) => boolean;
+  readonly send: (frame: JsonObject) => boolean;
   readonly note: (note: GuestVisitNote) => void;
 }
 
@@ -73,7 +75,7 @@ async function takeParticipant(
   entry: unknown,
   note: GuestEventContext["note"],
 ): Promise<void> {
-  if (!isWireRecord(entry) || text(entry.eph_pub) === "" || text(entry.sign_pub) === "") return;
+  if (!isJsonObject(entry) || text(entry.eph_pub) === "" || text(entry.sign_pub) === "") return;
   if (entry.sign_pub === visit.keys.sign.publicKey) return;
   if (!(await verifyGuestAnnounce(visit.secret, visit.roomId, entry))) {
     failCheck(visit, note);
@@ -97,7 +99,7 @@ export async function applyRoomParticipants(
     await takeParticipant(visit, entry, note);
 }
 
-function addressedToUs(visit: GuestVisit, peer: GuestPeer, frame: WireRecord): boolean {
+function addressedToUs(visit: GuestVisit, peer: GuestPeer, frame: JsonObject): boolean {
   return (
     frame.protocol_version === GUEST_PROTOCOL_VERSION &&
     frame.recipient_eph_pub === visit.keys.box.publicKey &&
@@ -107,7 +109,7 @@ function addressedToUs(visit: GuestVisit, peer: GuestPeer, frame: WireRecord): b
   );
 }
 
-async function takeMessage(visit: GuestVisit, frame: WireRecord, ctx: GuestEventContext): Promise<void> {
+async function takeMessage(visit: GuestVisit, frame: JsonObject, ctx: GuestEventContext): Promise<void> {
   const peer = visit.peer;
   if (!peer || !addressedToUs(visit, peer, frame)) return;
   // The id goes into the signed acknowledgement: one that cannot be signed is refused here,
@@ -120,7 +122,7 @@ async function takeMessage(visit: GuestVisit, frame: WireRecord, ctx: GuestEvent
   // Text that is not canonical Base64 has no digest: it counts as a message that does not open.
   let digest: string | null = null;
   try {
-    digest = await sha256HexOfBase64(frame.ciphertext);
+    digest = sha256Hex(base64ToBytesStrict(frame.ciphertext));
   } catch {
     digest = null;
   }
@@ -152,7 +154,7 @@ async function takeMessage(visit: GuestVisit, frame: WireRecord, ctx: GuestEvent
     ctx.note({ kind: "undecryptable" });
     return;
   }
-  if (isWireRecord(plain) && plain.kind === "text" && typeof plain.body === "string") {
+  if (isJsonObject(plain) && plain.kind === "text" && typeof plain.body === "string") {
     ctx.note({ kind: "message", id: messageId ?? `m-${Date.now()}`, text: plain.body });
   }
   if (messageId !== null) ctx.send(buildGuestDeliveredAck(visit.roomId, visit.keys, messageId));
@@ -164,7 +166,7 @@ async function takeMessage(visit: GuestVisit, frame: WireRecord, ctx: GuestEvent
  */
 export const PEER_GONE_REASON = "disconnected";
 
-function takeLeave(visit: GuestVisit, frame: WireRecord, note: GuestEventContext["note"]): void {
+function takeLeave(visit: GuestVisit, frame: JsonObject, note: GuestEventContext["note"]): void {
   const peer = visit.peer;
   if (!peer || frame.participant_sign_pub !== peer.signPub) return;
   if (frame.reason === "signed_leave") {
@@ -190,7 +192,7 @@ export async function handleGuestRoomEvent(
   frame: unknown,
   ctx: GuestEventContext,
 ): Promise<void> {
-  if (!isWireRecord(frame) || visit.roomId === "" || visit.secret === "") return;
+  if (!isJsonObject(frame) || visit.roomId === "" || visit.secret === "") return;
   switch (frame.type) {
     case "participant_joined":
       await takeParticipant(visit, frame, ctx.note);

@@ -1,4 +1,4 @@
-import { isWireRecord } from "../crypto/wire";
+import { isJsonObject } from "../crypto/wire";
 import { asRecord, integerField, numberField, type ReplyRecord, textField } from "./nativeReply";
 import { desktopGlobal, isDesktopApp } from "./platform";
 import { overrideOf } from "./services";
@@ -74,7 +74,7 @@ function positiveInteger(value: unknown): number {
 }
 
 export function parseDesktopRelease(record: unknown): DesktopReleaseInfo | null {
-  if (!isWireRecord(record)) return null;
+  if (!isJsonObject(record)) return null;
   const length = numberField(record, "length");
   return {
     versionName: textField(record, "versionName") ?? "",

@@ -1,4 +1,4 @@
-import { isWireRecord } from "../crypto/wire";
+import { isJsonObject } from "../crypto/wire";
 
 /**
  * Shapes shared by every native binding: listener handles, coded errors and the
@@ -28,7 +28,7 @@ const EMPTY: ReplyRecord = Object.freeze({});
 
 /** A reply that is not a plain object reads as an empty record. */
 export function asRecord(value: unknown): ReplyRecord {
-  return isWireRecord(value) ? value : EMPTY;
+  return isJsonObject(value) ? value : EMPTY;
 }
 
 export function textField(record: ReplyRecord, key: string): string | null {

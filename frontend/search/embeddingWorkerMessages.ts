@@ -1,3 +1,4 @@
+import { isJsonObject } from "../crypto/wire";
 /** The records the page and the embedding worker exchange, checked where they arrive. */
 
 export interface EmbeddingWorkerInitMessage {
@@ -32,14 +33,11 @@ export type ToEmbeddingWorker = EmbeddingWorkerInitMessage | EmbeddingWorkerEmbe
 export type FromEmbeddingWorker =
   EmbeddingWorkerReadyMessage | EmbeddingWorkerResultMessage | EmbeddingWorkerErrorMessage;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
-}
-
 const str = (value: unknown): value is string => typeof value === "string";
 
 export function parseToWorker(data: unknown): ToEmbeddingWorker | null {
-  if (!isRecord(data) || !str(data.assetBase) || !str(data.modelUrl) || !str(data.tokenizerUrl)) return null;
+  if (!isJsonObject(data) || !str(data.assetBase) || !str(data.modelUrl) || !str(data.tokenizerUrl))
+    return null;
   if (data.type === "init") return data as unknown as EmbeddingWorkerInitMessage;
   if (data.type === "embed" && str(data.id))
     return { ...(data as unknown as EmbeddingWorkerEmbedMessage), text: str(data.text) ? data.text : "" };
@@ -47,7 +45,7 @@ export function parseToWorker(data: unknown): ToEmbeddingWorker | null {
 }
 
 export function parseFromWorker(data: unknown): FromEmbeddingWorker | null {
-  if (!isRecord(data)) return null;
+  if (!isJsonObject(data)) return null;
   if (data.type === "ready") return { type: "ready" };
   if (data.type === "embed-result" && str(data.id)) {
     const vec = Array.isArray(data.vec) ? data.vec.filter((x): x is number => typeof x === "number") : [];

@@ -1,3 +1,4 @@
+import { isJsonObject } from "../crypto/wire";
 /**
  * The search's own WordPiece tokenizer: reads a tokenizer file in the common JSON layout and turns
  * one text into fixed-length id and mask arrays for the embedding model. All positions and character
@@ -31,10 +32,6 @@ export interface TokenizerOptions {
 }
 
 const DEFAULT_MAX_LENGTH = 256;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 const EXTRA_WHITESPACE = new Set([0x20, 0xa0, 0x1680, 0x2028, 0x2029, 0x202f, 0x205f, 0x3000, 0xfeff]);
 
@@ -79,12 +76,12 @@ export function applyNormalizer(description: NormalizerDescription | null | unde
     case "Sequence": {
       const list = Array.isArray(description.normalizers) ? description.normalizers : [];
       return list.reduce<string>(
-        (acc, member) => (isRecord(member) ? applyNormalizer(member, acc) : acc),
+        (acc, member) => (isJsonObject(member) ? applyNormalizer(member, acc) : acc),
         text,
       );
     }
     case "Replace": {
-      const pattern = isRecord(description.pattern) ? description.pattern.Regex : undefined;
+      const pattern = isJsonObject(description.pattern) ? description.pattern.Regex : undefined;
       if (typeof pattern !== "string") return text;
       let regex: RegExp;
       try {
@@ -260,25 +257,25 @@ export function wordPieceSplit(word: string, pieces: PieceIndex, unkId: number):
 }
 
 function preTokenizerOptions(preTokenizer: unknown): PreTokenizeOptions {
-  if (!isRecord(preTokenizer)) return {};
+  if (!isJsonObject(preTokenizer)) return {};
   if (preTokenizer.type === "BertPreTokenizer") return preTokenizer;
   if (preTokenizer.type === "Sequence" && Array.isArray(preTokenizer.pretokenizers)) {
-    const bert = preTokenizer.pretokenizers.find((m) => isRecord(m) && m.type === "BertPreTokenizer");
-    return isRecord(bert) ? bert : {};
+    const bert = preTokenizer.pretokenizers.find((m) => isJsonObject(m) && m.type === "BertPreTokenizer");
+    return isJsonObject(bert) ? bert : {};
   }
   for (const member of [preTokenizer.BertPreTokenizer, preTokenizer.bert]) {
-    if (isRecord(member)) return member;
+    if (isJsonObject(member)) return member;
   }
   return {};
 }
 
 export function createWordPieceTokenizer(file: unknown, options: TokenizerOptions = {}): WordPieceTokenizer {
-  const model = isRecord(file) ? file.model : undefined;
-  if (!isRecord(model) || model.type !== "WordPiece") {
-    const named = isRecord(model) ? String(model.type) : "none";
+  const model = isJsonObject(file) ? file.model : undefined;
+  if (!isJsonObject(model) || model.type !== "WordPiece") {
+    const named = isJsonObject(model) ? String(model.type) : "none";
     throw new Error(`[tokenizer] tokenizer.json must use model.type "WordPiece" (got ${named})`);
   }
-  if (!isRecord(model.vocab)) throw new Error("[tokenizer] missing vocab");
+  if (!isJsonObject(model.vocab)) throw new Error("[tokenizer] missing vocab");
   const vocab = new Map<string, number>();
   for (const [piece, id] of Object.entries(model.vocab)) vocab.set(piece, Number(id));
   const unkToken = typeof model.unk_token === "string" ? model.unk_token : "<unk>";
@@ -289,8 +286,8 @@ export function createWordPieceTokenizer(file: unknown, options: TokenizerOption
   const pieces = indexPieces(vocab, prefix);
   const padId = vocab.get("<pad>") ?? vocab.get("<PAD>") ?? vocab.get("[PAD]") ?? 0;
   const maxLength = options.maxLength ?? DEFAULT_MAX_LENGTH;
-  const normalizer = isRecord(file) && isRecord(file.normalizer) ? file.normalizer : null;
-  const split = preTokenizerOptions(isRecord(file) ? file.pre_tokenizer : undefined);
+  const normalizer = isJsonObject(file) && isJsonObject(file.normalizer) ? file.normalizer : null;
+  const split = preTokenizerOptions(isJsonObject(file) ? file.pre_tokenizer : undefined);
 
   const encode = (text: string): TokenizedInput => {
     const found: number[] = [];

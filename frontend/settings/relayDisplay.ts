@@ -1,3 +1,4 @@
+import { isJsonObject, type JsonObject } from "../crypto/wire";
 /** How the settings sections write a relay's address and the facts of its public document. */
 
 /** Host (with port) and path without its trailing "/"; "—" for no text; unparsable text as it is. */
@@ -48,14 +49,13 @@ export interface RelayFact {
   readonly value: string;
 }
 
-export type DocumentFields = Readonly<Record<string, unknown>>;
+export type DocumentFields = JsonObject;
 
 // A relay's document comes from the relay: a field of another type counts as absent.
 export const documentText = (value: unknown): string => (typeof value === "string" ? value : "");
 export const documentTexts = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : [];
-export const documentFields = (value: unknown): DocumentFields | null =>
-  typeof value === "object" && value !== null && !Array.isArray(value) ? (value as DocumentFields) : null;
+export const documentFields = (value: unknown): DocumentFields | null => (isJsonObject(value) ? value : null);
 
 function protocolText(value: unknown): string {
   if (typeof value === "number" && Number.isFinite(value)) return String(value);

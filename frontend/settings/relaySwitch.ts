@@ -3,7 +3,7 @@
  * mode the relay in use counts as, which known relay the field names, and which onion address
  * a relay's document may offer. Plain functions over texts; the section does the rest.
  */
-import { isWireRecord } from "../crypto/wire";
+import { isJsonObject } from "../crypto/wire";
 import { isOnionUrl, normalizeRelayUrl, parseUrl } from "../relay/client/relayOrigin";
 import { KNOWN_RELAYS, RELAY_PROBE_TIMEOUT_MS, relayProbeMessage } from "../relay/client/relayProbe";
 import { validateRelayUrl, withDefaultScheme } from "../relay/core/addressRules";
@@ -69,7 +69,7 @@ export function knownRelayChoice(field: string): string {
  * (plain http, a v3 onion name, nothing after it); the empty text for anything else.
  */
 export function advertisedOnionOf(doc: unknown): string {
-  if (!isWireRecord(doc) || !isWireRecord(doc.alternate_endpoints)) return "";
+  if (!isJsonObject(doc) || !isJsonObject(doc.alternate_endpoints)) return "";
   const onion = doc.alternate_endpoints.onion;
   if (typeof onion !== "string") return "";
   const origin = normalizeRelayUrl(onion);

@@ -2,6 +2,8 @@
  * The basket: its lines, the arithmetic over them and its copy in the local key-value store.
  * Every operation takes the latest list and returns a new one.
  */
+
+import { isJsonObject } from "../crypto/wire";
 import { localStore } from "../storage/keyValueStore";
 import {
   numberOrZero,
@@ -33,10 +35,6 @@ export function clampQty(value: unknown): number {
   return Math.min(MAX_LINE_QTY, Math.max(1, Math.floor(numberOrZero(value))));
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /**
  * Keeps the stored lines the catalogue still sells, re-priced from it; lines of one variant
  * become one, at its first place, with their quantities added up to the line limit. Anything
@@ -54,7 +52,7 @@ export function parseShopCart(text: string | null): ShopCartLine[] {
   const lines: ShopCartLine[] = [];
   const placeOf = new Map<string, number>();
   for (const entry of parsed) {
-    if (!isRecord(entry) || typeof entry.variantId !== "string") continue;
+    if (!isJsonObject(entry) || typeof entry.variantId !== "string") continue;
     const current = VARIANT_INDEX.get(entry.variantId);
     if (!current) continue;
     const at = placeOf.get(entry.variantId);

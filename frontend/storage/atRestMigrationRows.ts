@@ -5,6 +5,7 @@
  */
 import { toBase64, utf8Decode } from "../crypto/bytes";
 import { deriveIdentityFromRecoveryPhrase } from "../crypto/recoveryPhrase";
+import { isJsonObject } from "../crypto/wire";
 import type { SecretColumns } from "./atRest";
 import { isFilledText, withSecretForm } from "./atRest";
 import { DEVICE_KEY_UNAVAILABLE } from "./deviceKey";
@@ -182,8 +183,7 @@ export interface IdentityChange {
 export type IdentityStep =
   { readonly outcome: "skipped" } | { readonly outcome: "converted"; readonly change: IdentityChange };
 
-const asRow = (value: unknown): StoredRow | null =>
-  typeof value === "object" && value !== null && !Array.isArray(value) ? (value as StoredRow) : null;
+const asRow = (value: unknown): StoredRow | null => (isJsonObject(value) ? (value as StoredRow) : null);
 
 function keyPair(value: unknown): IdentityKeyPair | null {
   const pair = asRow(value);

@@ -1,11 +1,12 @@
 import { describe, expect, it } from "vitest";
+import type { JsonObject } from "../crypto/wire";
 import {
   LOST_MESSAGE_PREVIEW,
   messagePreviewText,
   PREVIEW_MAX_CHARS,
   storedMessagePreview,
 } from "./messagePreview";
-import type { JsonObject, Message } from "./records";
+import type { Message } from "./records";
 
 const long = "word ".repeat(60);
 

@@ -3,7 +3,9 @@
  * with `messagePreviewText`, and the message store recomputes it from the stored message
  * with `storedMessagePreview`; both go through the same wording, so they always agree.
  */
-import type { JsonObject, Message } from "./records";
+
+import type { JsonObject } from "../crypto/wire";
+import type { Message } from "./records";
 
 /** Long texts are cut here: the list shows one line, and a shorter stored preview leaks less. */
 export const PREVIEW_MAX_CHARS = 140;

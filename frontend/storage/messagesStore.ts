@@ -4,6 +4,8 @@
  * message moves its conversation's preview, last time and unread count in the same
  * transaction, so concurrent saves never lose a count or a preview.
  */
+
+import { isJsonObject, type JsonObject } from "../crypto/wire";
 import { emitAppEvent, type MessageSavedDetail } from "../platform/events";
 import { assertWritable } from "./atRest";
 import { getDB } from "./db";
@@ -23,7 +25,7 @@ import {
   encodeMessageRow,
   OUTBOX_STATE_CODEC,
 } from "./recordCodecs";
-import type { Conversation, DecodeMarkers, JsonObject, Message } from "./records";
+import type { Conversation, DecodeMarkers, Message } from "./records";
 import { decodeRow, encodeRow } from "./rowCodec";
 import type { StoredRow } from "./schema";
 import { announceSafely, updateStoredRow, type WriteTx, withWriteTx } from "./storeTx";
@@ -366,9 +368,6 @@ export interface OutboxRowChange {
   /** Laid over the outbox state field by field. */
   readonly _outboxPatch?: JsonObject;
 }
-
-const isJsonObject = (value: unknown): value is JsonObject =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /**
  * Changes an outbox row in place: its send status and its outbox state; body and extra

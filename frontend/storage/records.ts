@@ -3,6 +3,7 @@
  * every device; renaming one needs a migration.
  */
 
+import type { JsonObject } from "../crypto/wire";
 import type { OutboxSendStatus } from "./messageSendState";
 
 /** Set only on decoded records, never stored. */
@@ -17,8 +18,6 @@ export interface DecodeMarkers {
    */
   _stored_forms?: Readonly<Record<string, unknown>>;
 }
-
-export type JsonObject = { [key: string]: unknown };
 
 export interface Message extends DecodeMarkers {
   message_id: string;

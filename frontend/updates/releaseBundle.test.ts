@@ -1,7 +1,8 @@
 import { beforeAll, describe, expect, it } from "vitest";
+import { sha256Hex } from "../crypto/digest";
 import { readySodium } from "../crypto/sodium";
+import type { JsonObject } from "../crypto/wire";
 import { type UpdateBundle, verifyUpdateBundle } from "./releaseBundle";
-import { type JsonObject, sha256HexSync } from "./releaseCanonical";
 import {
   copyOf,
   envelopeOf,
@@ -244,7 +245,7 @@ const CASES: readonly Case[] = [
     change: (d) => {
       const bytes = new TextEncoder().encode(JSON.stringify(d.snapshot.signed));
       const ref = (d.timestamp.signed.meta as Record<string, Record<string, unknown>>)["snapshot.json"]!;
-      ref.hashes = { sha256: sha256HexSync(bytes) };
+      ref.hashes = { sha256: sha256Hex(bytes) };
       d.timestamp.signatures = signaturesOf(
         envelopeOf(d.timestamp.signed as JsonObject, [v2.keys.timestamp]),
       );

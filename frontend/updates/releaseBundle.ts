@@ -3,17 +3,17 @@
  * target and the bundle itself. Pure and synchronous (libsodium must be loaded); each refusal
  * is one error "release metadata refused: <reason>".
  */
+
+import { sha256Hex } from "../crypto/digest";
+import { isJsonObject, type JsonObject } from "../crypto/wire";
 import { DEFAULT_RELAY_ORIGIN } from "../relay/core/defaultRelay";
 import {
   canonicalJsonBytes,
   hasExactKeys,
   isHex64,
-  isJsonObject,
   isSafeInteger,
-  type JsonObject,
   parseExpiry,
   refuseReleaseMetadata,
-  sha256HexSync,
 } from "./releaseCanonical";
 import {
   RELEASE_METADATA_SPEC,
@@ -91,7 +91,7 @@ export function verifyMetaReference(reference: unknown, envelope: unknown, role:
     reference.version === signed.version &&
     reference.length === bytes.length &&
     isJsonObject(reference.hashes) &&
-    reference.hashes.sha256 === sha256HexSync(bytes);
+    reference.hashes.sha256 === sha256Hex(bytes);
   if (!matches) refuseReleaseMetadata(`${role} reference mismatch`);
 }
 

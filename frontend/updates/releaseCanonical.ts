@@ -1,22 +1,11 @@
-/**
- * The encodings under signed release metadata: canonical JSON (the signed bytes), canonical
- * Base64, expiry times and SHA-256 in hex. Pure and synchronous; every refusal is one error
- * "release metadata refused: <reason>".
- */
-import { sha256 } from "@noble/hashes/sha2.js";
-import { fromBase64, toHex, utf8Encode } from "../crypto/bytes";
+import { fromBase64, utf8Encode } from "../crypto/bytes";
+import { isJsonObject, type JsonObject } from "../crypto/wire";
 
 export const REFUSAL_PREFIX = "release metadata refused: ";
 
 /** Raises the one error of every refusal of release metadata. */
 export function refuseReleaseMetadata(reason: string): never {
   throw new Error(`${REFUSAL_PREFIX}${reason}`);
-}
-
-export type JsonObject = { readonly [name: string]: unknown };
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** A plain object whose member names are exactly `names`, no more and no fewer. */
@@ -125,10 +114,6 @@ export function canonicallyEqual(candidate: unknown, trusted: unknown): boolean 
 
 export function canonicalJsonBytes(value: unknown): Uint8Array {
   return utf8Encode(canonicalJson(value));
-}
-
-export function sha256HexSync(bytes: Uint8Array): string {
-  return toHex(sha256(bytes));
 }
 
 const BASE64_SHAPE = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;

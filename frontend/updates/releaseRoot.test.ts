@@ -1,6 +1,5 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { readySodium } from "../crypto/sodium";
-import { verifyEd25519Strict } from "./ed25519Strict";
 import { canonicalJson, decodeCanonicalBase64, parseExpiry } from "./releaseCanonical";
 import {
   keyIdOf,
@@ -154,27 +153,5 @@ describe("key entries and role signatures", () => {
     expect(() => verifyRootMetadata(dupSigners, FIXTURE_NOW)).toThrow(
       refused("root Android signer policy is invalid"),
     );
-  });
-});
-
-describe("verifyEd25519Strict", () => {
-  it("refuses non-canonical scalars and point encodings", () => {
-    const f = makeRoot(2);
-    const message = new TextEncoder().encode("m");
-    const env = envelopeOf({ m: 1 }, [f.keys.targets]);
-    const sig = Uint8Array.from(Buffer.from(env.signatures[0]!.sig, "base64"));
-    const pub = Uint8Array.from(Buffer.from(f.keys.targets.entry.keyval.public, "base64"));
-    const bytes = new TextEncoder().encode('{"m":1}');
-    expect(verifyEd25519Strict(sig, bytes, pub)).toBe(true);
-    expect(verifyEd25519Strict(sig, message, pub)).toBe(false);
-    // S with its top bits set is at least L.
-    const bigS = sig.slice();
-    bigS[63] = 0xff;
-    expect(verifyEd25519Strict(bigS, bytes, pub)).toBe(false);
-    // y = p + 1, the non-canonical spelling of y = 1.
-    const nonCanonical = new Uint8Array(32).fill(0xff);
-    nonCanonical[0] = 0xee;
-    nonCanonical[31] = 0x7f;
-    expect(verifyEd25519Strict(sig, bytes, nonCanonical)).toBe(false);
   });
 });

@@ -4,19 +4,22 @@
  * "release metadata refused: <reason>".
  */
 
-import { ED25519_PUBLIC_KEY_BYTES, ED25519_SIGNATURE_BYTES, verifyEd25519Strict } from "./ed25519Strict";
+import { sha256Hex } from "../crypto/digest";
+import {
+  ED25519_PUBLIC_KEY_BYTES,
+  ED25519_SIGNATURE_BYTES,
+  verifyEd25519Strict,
+} from "../crypto/ed25519Strict";
+import { isJsonObject, type JsonObject } from "../crypto/wire";
 import {
   canonicalJsonBytes,
   canonicallyEqual,
   decodeCanonicalBase64,
   hasExactKeys,
   isHex64,
-  isJsonObject,
   isSafeInteger,
-  type JsonObject,
   parseExpiry,
   refuseReleaseMetadata,
-  sha256HexSync,
 } from "./releaseCanonical";
 
 export const RELEASE_METADATA_SPEC = "tarnwick-release-metadata/v1";
@@ -60,7 +63,7 @@ export interface RootMetadata extends JsonObject {
 }
 
 export function keyIdOf(entry: ReleaseKeyEntry): string {
-  return sha256HexSync(canonicalJsonBytes(entry));
+  return sha256Hex(canonicalJsonBytes(entry));
 }
 
 /** The 32 key bytes of an entry accepted under `keyId`, the id computed from the entry itself. */

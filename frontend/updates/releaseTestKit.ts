@@ -8,8 +8,8 @@ import {
   type ReleaseOptions,
   resignBundle,
 } from "../../scripts/releaseSigner";
+import type { JsonObject } from "../crypto/wire";
 import type { UpdateBundle } from "./releaseBundle";
-import type { JsonObject } from "./releaseCanonical";
 import type { ReleaseMetadataEnvelope } from "./releaseRoot";
 
 /** 2027-01-01T00:00:00Z: every fixture is signed for this moment. */

@@ -4,11 +4,12 @@
  * seen, persists what it accepted and decides whether the release is required or optional.
  */
 import { readySodium } from "../crypto/sodium";
+import { isJsonObject } from "../crypto/wire";
 import { getNativeStore, type NativeStore } from "../platform/nativeStore";
 import type { AppVersionInfo } from "../relay/client/relayHttp";
 import { pinnedRootMetadata } from "./pinnedRoot";
 import { type AndroidUpdateManifest, verifyUpdateBundle } from "./releaseBundle";
-import { isJsonObject, isSafeInteger } from "./releaseCanonical";
+import { isSafeInteger } from "./releaseCanonical";
 import type { ReleaseMetadataEnvelope } from "./releaseRoot";
 import { verifyRootRotation } from "./releaseRoot";
 

@@ -4,7 +4,7 @@ import { seedLegacyGroup } from "../../devrelay/routes/groups/legacySeed";
 import { setGroupSwitches } from "../../devrelay/routes/groups/list";
 import { startTestRelay, type TestRelay } from "../../devrelay/testHarness";
 import { encryptSymmetric, newGroupKey, wrapGroupKey } from "../../frontend/crypto/groupKeys";
-import type { WireRecord } from "../../frontend/crypto/wire";
+import type { JsonObject } from "../../frontend/crypto/wire";
 import { forgetHandledItems } from "../../frontend/protocol/direct/handleOnce";
 import {
   decryptGroupMessage,
@@ -123,10 +123,10 @@ function rejections(groupId: string): string[] {
 }
 
 /** Runs `work` with every listed group state changed by `lie`, as a relay wanting it unchecked would. */
-async function listedWith<T>(lie: (group: WireRecord) => WireRecord, work: () => Promise<T>): Promise<T> {
+async function listedWith<T>(lie: (group: JsonObject) => JsonObject, work: () => Promise<T>): Promise<T> {
   const id = relayClient.interceptors.response.use((reply: AxiosResponse) => {
     if (reply.config.url === "/groups/list") {
-      const groups = (reply.data as { groups: WireRecord[] }).groups;
+      const groups = (reply.data as { groups: JsonObject[] }).groups;
       reply.data = { groups: groups.map(lie) };
     }
     return reply;

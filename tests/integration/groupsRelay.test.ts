@@ -13,7 +13,7 @@ import {
   wrapGroupKey,
 } from "../../frontend/crypto/groupKeys";
 import type { IdentityKeySet } from "../../frontend/crypto/types";
-import type { WireRecord } from "../../frontend/crypto/wire";
+import type { JsonObject } from "../../frontend/crypto/wire";
 import {
   decryptGroupMessage,
   encryptGroupMessage,
@@ -152,12 +152,12 @@ async function rekeyToEpoch2(
   return { next, reply };
 }
 
-async function listedGroups(member: IdentityKeySet): Promise<readonly WireRecord[]> {
+async function listedGroups(member: IdentityKeySet): Promise<readonly JsonObject[]> {
   return (await fetchGroupList(boxPub(member), member.sign.secretKey)).groups;
 }
 
 /** The relay's state of one group as `member` lists it. */
-async function listed(member: IdentityKeySet, groupId: string): Promise<WireRecord> {
+async function listed(member: IdentityKeySet, groupId: string): Promise<JsonObject> {
   const group = (await listedGroups(member)).find((g) => g.group_id === groupId);
   if (!group) throw new Error("group not listed");
   return group;
@@ -170,7 +170,7 @@ async function listed(member: IdentityKeySet, groupId: string): Promise<WireReco
  */
 async function takeListedState(
   member: IdentityKeySet,
-  group: WireRecord,
+  group: JsonObject,
   signPubs: ReadonlyMap<string, string>,
   localEpoch = 0,
 ): Promise<string> {
@@ -235,7 +235,7 @@ async function sendText(
 }
 
 /** Opens a delivered group item as the receive path does: additional data from the item itself. */
-function openItem(item: WireRecord, groupKey: string): Promise<string> {
+function openItem(item: JsonObject, groupKey: string): Promise<string> {
   return decryptGroupMessage(item as unknown as GroupMessageCiphertext, groupKey, {
     groupId: String(item.group_id),
     epoch: Number(item.epoch),

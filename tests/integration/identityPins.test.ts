@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { appendIdentityEvent } from "../../devrelay/identityLogStore";
 import { toBase64 } from "../../frontend/crypto/bytes";
+import { sha256Hex } from "../../frontend/crypto/digest";
 import { signDetached } from "../../frontend/crypto/signatures";
 import { sodium } from "../../frontend/crypto/sodium";
 import type { IdentityKeySet, SecretKey } from "../../frontend/crypto/types";
@@ -11,7 +12,6 @@ import {
   detectRecoveryWithoutContinuity,
   resolveSenderUsername,
 } from "../../frontend/protocol/direct/senderIdentity";
-import { sha256HexOfBytes } from "../../frontend/relay/core/canonical";
 import { deleteAccount } from "../../frontend/relay/endpoints/accountApi";
 import { lookupIdentity } from "../../frontend/relay/identityLog/identityLogApi";
 import {
@@ -85,7 +85,7 @@ async function rotateSigningKey(client: IdentityKeySet, oldSecret: SecretKey): P
   const statement = encodeIdentityEvent(fields);
   appendIdentityEvent(testRelay().relay.ctx.storage, {
     ...fields,
-    event_hash: await sha256HexOfBytes(statement),
+    event_hash: sha256Hex(statement),
     new_signature: signDetached(statement, pair.privateKey),
     old_signature: signDetached(statement, oldSecret),
   });

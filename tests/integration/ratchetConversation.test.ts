@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { generateRecoveryPhrase } from "../../frontend/crypto/recoveryPhrase";
-import type { WireRecord } from "../../frontend/crypto/wire";
+import type { JsonObject } from "../../frontend/crypto/wire";
 import { ROOT_REFRESH_EVERY_MESSAGES } from "../../frontend/protocol/direct/messagingSend";
 import { loadRatchetState, MAX_SKIPPED_KEYS } from "../../frontend/protocol/ratchet/dmRatchet";
 import { dmId } from "../../frontend/storage/conversationsStore";
@@ -38,8 +38,8 @@ const numbered = (prefix: string, count: number) =>
 const stateOf = (device: Device, peer: Device) => onDevice(device, () => loadRatchetState(dmId(keyOf(peer))));
 
 /** The items at these places of the relay's list (oldest first), in the order given. */
-function itemsAt(items: readonly WireRecord[], positions: readonly number[]): WireRecord[] {
-  return positions.map((p) => items[p] as WireRecord);
+function itemsAt(items: readonly JsonObject[], positions: readonly number[]): JsonObject[] {
+  return positions.map((p) => items[p] as JsonObject);
 }
 
 /**
@@ -138,7 +138,7 @@ describe("one ratchet conversation between two clients", () => {
       expect(await textsWith(ann, ben)).toEqual(["Ben under the old root"]);
 
       // Ben takes the refresh and the new-root messages first, the held old-root message after.
-      const others = (items: readonly WireRecord[]) => items.filter((i) => i.message_id !== held?.message_id);
+      const others = (items: readonly JsonObject[]) => items.filter((i) => i.message_id !== held?.message_id);
       expect(await pullOffering(relay().faults, ben, others)).toBeGreaterThanOrEqual(2);
       expect(await pull(ben)).toBe(1);
       expect(await textsWith(ben, ann)).toEqual(annSent);

@@ -1,7 +1,7 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import { describe, expect, it } from "vitest";
 import { messageFaultRule } from "../../devrelay/routes/messages";
-import type { WireRecord } from "../../frontend/crypto/wire";
+import type { JsonObject } from "../../frontend/crypto/wire";
 import { forgetHandledItems } from "../../frontend/protocol/direct/handleOnce";
 import { ROOT_REFRESH_EVERY_MESSAGES } from "../../frontend/protocol/direct/messagingSend";
 import { forgetStagedRefreshScan } from "../../frontend/protocol/direct/messagingSendRefresh";
@@ -135,7 +135,7 @@ describe("root refreshes half done", () => {
       expect(items.some((item) => item.kind === "ratchet_refresh")).toBe(true);
 
       // On reconnect the relay pushes the text while the pull has not fetched the refresh yet.
-      const pushed = items.at(-1) as WireRecord;
+      const pushed = items.at(-1) as JsonObject;
       const result = await onDevice(ann, () => handleSealedDirect(ann.identity, pushed));
       expect(result).toEqual({ handled: false });
       if (result.handled) {

@@ -1,9 +1,9 @@
 import { randomBytes } from "node:crypto";
 import { toBase64 } from "../../../frontend/crypto/bytes";
+import { sha256Hex } from "../../../frontend/crypto/digest";
 import { keyWrapLeaf } from "../../../frontend/protocol/groups/groupDigests";
 import { compareText } from "../../../frontend/protocol/groups/groupRoster";
 import { SIGNING_PURPOSES } from "../../../frontend/relay/client/requestSigningTexts";
-import { sha256HexOfBytes } from "../../../frontend/relay/core/canonical";
 import type { RelayContext } from "../../context";
 import { type GroupState, groupsOfMember } from "../../groupStore";
 import { testSwitches } from "../../relayState";
@@ -39,7 +39,7 @@ async function listedGroup(ctx: RelayContext, group: GroupState, boxPub: string)
     group_id: group.group_id,
     protocol_version: group.protocol_version,
     epoch: switches.staleEpoch ? Math.max(0, group.epoch - 1) : group.epoch,
-    state_hash: switches.tamperedStateHash ? await sha256HexOfBytes(randomBytes(32)) : group.state_hash,
+    state_hash: switches.tamperedStateHash ? sha256Hex(randomBytes(32)) : group.state_hash,
     members: group.members,
     owner_box_pub: group.owner_box_pub,
     successor_box_pub: group.successor_box_pub,

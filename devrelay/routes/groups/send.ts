@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { fromBase64, toBase64 } from "../../../frontend/crypto/bytes";
+import { sha256Hex } from "../../../frontend/crypto/digest";
 import { sendActionExtras } from "../../../frontend/protocol/groups/groupActions";
-import { sha256HexOfBytes } from "../../../frontend/relay/core/canonical";
 import type { RelayContext } from "../../context";
 import { invalidField } from "../../errors";
 import { storeInboxItems } from "../../messageStore";
@@ -40,7 +40,7 @@ export async function sendGroupMessage(ctx: RelayContext, body: unknown) {
   if (!decodeCanonicalBase64(nonce, MESSAGE_NONCE_BYTES)) throw invalidField("nonce");
   const bytes = decodeCiphertext(ciphertext);
   // The signature covers the digest, not the ciphertext: the two must belong together.
-  if ((await sha256HexOfBytes(bytes)) !== ciphertextSha256)
+  if (sha256Hex(bytes) !== ciphertextSha256)
     throw invalidField("ciphertext_sha256", "The ciphertext digest does not match the ciphertext.");
   const extras = await sendActionExtras({
     epoch,

@@ -1,4 +1,5 @@
 import { createContext, useContext } from "react";
+import type { JsonObject } from "../../crypto/wire";
 import type { DirectAttachmentOptions } from "../../protocol/direct/messagingSendAttachment";
 import type {
   GroupAttachmentOptions,
@@ -9,7 +10,7 @@ import type {
 import type { AccountNumberUpdate } from "../../relay/endpoints/accountApi";
 import type { SealedSendReply } from "../../relay/endpoints/messagesApi";
 import type { Identity } from "../../storage/identityStore";
-import type { Contact, Conversation, JsonObject, Message } from "../../storage/records";
+import type { Contact, Conversation, Message } from "../../storage/records";
 import type {
   CreateAccountInput,
   CreateAccountResult,

@@ -4,7 +4,7 @@
  * calls (caller labels, ICE servers with a TURN cache, screening of non-friends), and the
  * calls it logs or screens are stored here.
  */
-import type { WireRecord } from "../../crypto/wire";
+import type { JsonObject } from "../../crypto/wire";
 import { type Clock, systemClock } from "../../platform/clock";
 import { type CallSignal, emitAppEvent, onAppEvent, type ScreenedCallNotice } from "../../platform/events";
 import { recordMissedNonFriendCall as recordMissedCall } from "../../protocol/direct/applyInbound";
@@ -34,7 +34,7 @@ export const TURN_CACHE_MAX_MS = 11 * 3_600_000;
 /** ...or 5 minutes when the relay gave no lifetime. */
 export const TURN_CACHE_FALLBACK_MS = 5 * 60_000;
 
-export type IceServer = WireRecord;
+export type IceServer = JsonObject;
 
 /** A contact as the hub reads it to label and screen a caller. */
 export type CallContact = Pick<Contact, "box_pub"> &

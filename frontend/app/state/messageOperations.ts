@@ -5,6 +5,7 @@
  * reaches the caller.
  */
 import { toast } from "sonner";
+import type { JsonObject } from "../../crypto/wire";
 import { resendFriendRequest } from "../../protocol/direct/friendRequestResend";
 import { type DirectSendOptions, NO_IDENTITY, sendSealedDirect } from "../../protocol/direct/messagingSend";
 import {
@@ -32,7 +33,7 @@ import { deleteGroup, getGroup } from "../../storage/groupsStore";
 import type { Identity } from "../../storage/identityStore";
 import { localMessageTime } from "../../storage/localMessageTime";
 import { listMessages, markRead, saveMessage } from "../../storage/messagesStore";
-import type { JsonObject, Message } from "../../storage/records";
+import type { Message } from "../../storage/records";
 
 export const GROUP_NOT_STABLE = "Group is not in a stable protocol-v2 state";
 export const TTL_NOTICE_FAILED_TOAST = "Could not notify peer about timer change";

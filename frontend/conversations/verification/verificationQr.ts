@@ -14,6 +14,7 @@
  * and this contact.
  */
 import { stripWhitespace } from "../../crypto/keyText";
+import { isJsonObject } from "../../crypto/wire";
 import { RECIPIENT_KEY_PATTERN } from "../../protocol/direct/messagingSettings";
 import { requireKeyText } from "../../relay/identityLog/identityLogStatements";
 
@@ -74,8 +75,8 @@ export function parseVerificationQr(
   } catch {
     return fail("parse");
   }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return fail("shape");
-  const record = value as Record<string, unknown>;
+  if (!isJsonObject(value)) return fail("shape");
+  const record = value;
   const keys = Object.keys(record);
   if (keys.length !== PAYLOAD_KEYS.length || !PAYLOAD_KEYS.every((key) => keys.includes(key))) {
     return fail("shape");

@@ -4,6 +4,8 @@
  * are kept without unread count, notice, ping or receipt; declined senders' are dropped. Also the
  * note of a missed call from a screened caller.
  */
+
+import type { JsonObject } from "../../crypto/wire";
 import { emitAppEvent } from "../../platform/events";
 import { getContact, upsertContact } from "../../storage/contactsStore";
 import { dmId, peerTtlPatch } from "../../storage/conversationsStore";
@@ -11,7 +13,7 @@ import { logError } from "../../storage/errorLog";
 import type { Identity } from "../../storage/identityStore";
 import { messagePreviewText } from "../../storage/messagePreview";
 import { listMessages } from "../../storage/messagesStore";
-import type { Contact, JsonObject, Message } from "../../storage/records";
+import type { Contact, Message } from "../../storage/records";
 import type { HeldRatchetState } from "../ratchet/dmRatchet";
 import { contactStatus } from "./contactStatus";
 import { type InboundMessage, inboundRow, saveInboundMessage, upsertDmConversation } from "./inboundMessages";

@@ -3,8 +3,9 @@
  * and stored nowhere. The first request's rows stand for it, so a resend adds no second request
  * to the chat and does not move the chat up.
  */
+
+import type { JsonObject } from "../../crypto/wire";
 import type { SealedSendReply } from "../../relay/endpoints/messagesApi";
-import type { JsonObject } from "../../storage/records";
 import { sendSealedWithToken } from "../tokens/anonymousTokens";
 import { buildSealedDirect, requireIdentity, type SendingIdentity } from "./messagingSend";
 

@@ -1,7 +1,9 @@
 /** Storing a received message and moving its chat. */
+
+import type { JsonObject } from "../../crypto/wire";
 import { getConversation, upsertConversation } from "../../storage/conversationsStore";
 import { type SaveMessageResult, saveMessage } from "../../storage/messagesStore";
-import type { JsonObject, Message } from "../../storage/records";
+import type { Message } from "../../storage/records";
 import type { MessageKind } from "./innerPayload";
 
 export interface InboundMessage {

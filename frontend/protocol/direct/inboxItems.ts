@@ -2,7 +2,7 @@
  * The relay's inbox items, direct and group, and the readers of their fields: each field is read
  * once where the item enters. Nothing here throws on what the relay sent.
  */
-import { isWireRecord, type WireRecord } from "../../crypto/wire";
+import { isJsonObject, type JsonObject } from "../../crypto/wire";
 
 /** A sealed direct item of the inbox reply, or the push frame of the same form. */
 export interface InboxDirectItem {
@@ -37,11 +37,11 @@ export interface InboxGroupItem {
 }
 
 /** The parsed text when it is JSON of an object; null for anything else. */
-export function parseJsonObject(text: unknown): WireRecord | null {
+export function parseJsonObject(text: unknown): JsonObject | null {
   if (typeof text !== "string") return null;
   try {
     const parsed: unknown = JSON.parse(text);
-    return isWireRecord(parsed) ? parsed : null;
+    return isJsonObject(parsed) ? parsed : null;
   } catch {
     return null;
   }
@@ -58,4 +58,4 @@ export function isoTime(value: unknown): string | null {
 }
 
 /** A relay item's id when it has a usable one. */
-export const itemMessageId = (item: WireRecord): string | null => nonEmptyText(item.message_id);
+export const itemMessageId = (item: JsonObject): string | null => nonEmptyText(item.message_id);

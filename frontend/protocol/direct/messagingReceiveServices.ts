@@ -6,10 +6,10 @@
  * (`configureReceiveServices`) rather than this module importing it.
  */
 import type { OpeningIdentity } from "../../crypto/sealedSender";
-import type { WireRecord } from "../../crypto/wire";
+import type { JsonObject } from "../../crypto/wire";
 import { acceptPeerCheckpoint } from "../../relay/identityLog/identityLog";
 import type { Identity } from "../../storage/identityStore";
-import type { Contact, JsonObject } from "../../storage/records";
+import type { Contact } from "../../storage/records";
 import {
   applyInboundRatchetRefresh,
   type RatchetDecryptOptions,
@@ -47,7 +47,7 @@ export interface ReceiveServices {
   /** With a `batch` the advanced state is handed over, to be committed with the message. */
   readonly ratchetDecryptInboundDm: (
     senderBoxPub: string,
-    envelope: WireRecord,
+    envelope: JsonObject,
     identity: OpeningIdentity,
     options: RatchetDecryptOptions,
   ) => Promise<string>;

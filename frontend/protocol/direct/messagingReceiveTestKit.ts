@@ -5,7 +5,7 @@ import { newIdentity } from "../../crypto/cryptoTestKit";
 import { encryptBoxV2 } from "../../crypto/envelopes";
 import { sealSender } from "../../crypto/sealedSender";
 import type { IdentityAssuranceRecord } from "../../crypto/types";
-import { isWireRecord } from "../../crypto/wire";
+import { isJsonObject } from "../../crypto/wire";
 import type { Identity } from "../../storage/identityStore";
 import type { ReceiveServices } from "./messagingReceiveServices";
 
@@ -93,7 +93,7 @@ export function fakeRatchet(): ReceiveServices["ratchetDecryptInboundDm"] {
   const opened = new Set<string>();
   return async (senderBoxPub, envelope) => {
     const key = `${senderBoxPub}|${String(envelope.n)}`;
-    if (opened.has(key) || !isWireRecord(envelope) || typeof envelope.text !== "string") {
+    if (opened.has(key) || !isJsonObject(envelope) || typeof envelope.text !== "string") {
       throw new Error("decrypt_failed");
     }
     opened.add(key);

@@ -6,6 +6,7 @@
  */
 import { encryptBoxV2, encryptPqxdhV3, sealSender } from "../../crypto/cryptoEnvelope";
 import type { IdentityAssuranceRecord } from "../../crypto/types";
+import type { JsonObject } from "../../crypto/wire";
 import type { SealedSendReply } from "../../relay/endpoints/messagesApi";
 import { lookupIdentity } from "../../relay/identityLog/identityLogApi";
 import type { DirectoryRecord } from "../../relay/identityLog/identityLogStatements";
@@ -15,7 +16,7 @@ import type { Identity } from "../../storage/identityStore";
 import { localMessageTime } from "../../storage/localMessageTime";
 import { messagePreviewText } from "../../storage/messagePreview";
 import { saveMessage } from "../../storage/messagesStore";
-import type { Conversation, JsonObject, Message } from "../../storage/records";
+import type { Conversation, Message } from "../../storage/records";
 import {
   RATCHET_ENVELOPE_VERSION,
   ratchetAppliesTo,

@@ -5,9 +5,9 @@
  * unreadable blob on the relay, which expires.
  */
 import { encryptBlob } from "../../crypto/cryptoEnvelope";
+import type { JsonObject } from "../../crypto/wire";
 import type { SealedSendReply } from "../../relay/endpoints/messagesApi";
 import { dmId, getConversation } from "../../storage/conversationsStore";
-import type { JsonObject } from "../../storage/records";
 import { uploadWithToken } from "../tokens/anonymousTokens";
 import type { TokenIdentity } from "../tokens/tokenIssuance";
 import {

@@ -10,6 +10,8 @@
  * sealed again under the current root from the very same inner payload (same time stamp),
  * which the receiver recognises as the same message should the first copy have got through.
  */
+
+import { isJsonObject, type JsonObject } from "../../crypto/wire";
 import { dmId } from "../../storage/conversationsStore";
 import { logError } from "../../storage/errorLog";
 import type { Identity } from "../../storage/identityStore";
@@ -20,7 +22,7 @@ import {
   saveMessage,
   updateOutboxRow,
 } from "../../storage/messagesStore";
-import type { JsonObject, Message } from "../../storage/records";
+import type { Message } from "../../storage/records";
 import {
   loadRatchetState,
   MAX_PREVIOUS_RECEIVE_CHAINS,
@@ -69,15 +71,13 @@ export interface OutboxState {
 /** The send arguments of a queued message: those of a direct send, without a cancellation signal. */
 export type QueueOptions = Omit<DirectSendOptions, "signal">;
 
-const isObject = (value: unknown): value is JsonObject =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 const textOrNull = (value: unknown): string | null => (typeof value === "string" ? value : null);
 
 /** The stored outbox state, read once; null when it is missing or unreadable (locked, damaged). */
 export function readOutboxState(row: Message): OutboxState | null {
   const stored = row._outbox;
-  if (row._decrypt_blocked || row._decrypt_error || !isObject(stored) || !isObject(stored.args)) return null;
+  if (row._decrypt_blocked || row._decrypt_error || !isJsonObject(stored) || !isJsonObject(stored.args))
+    return null;
   const args = stored.args;
   if (typeof args.peerBoxPub !== "string" || typeof args.body !== "string") return null;
   return {
@@ -86,10 +86,10 @@ export function readOutboxState(row: Message): OutboxState | null {
       body: args.body,
       ttlSeconds: typeof args.ttlSeconds === "number" ? args.ttlSeconds : null,
       kind: (typeof args.kind === "string" ? args.kind : "text") as MessageKind,
-      extra: isObject(args.extra) ? args.extra : null,
+      extra: isJsonObject(args.extra) ? args.extra : null,
     },
     sealedPayload: readSealedPayload(stored.sealedPayload) ?? undefined,
-    outboundExtra: isObject(stored.outboundExtra) ? stored.outboundExtra : null,
+    outboundExtra: isJsonObject(stored.outboundExtra) ? stored.outboundExtra : null,
     expiresAt: textOrNull(stored.expiresAt),
     payloadText: textOrNull(stored.payloadText) ?? undefined,
     ratchetEpoch: finiteOrUndefined(stored.ratchetEpoch),

@@ -1,4 +1,4 @@
-import { isWireRecord } from "../../crypto/wire";
+import { isJsonObject } from "../../crypto/wire";
 import { DIRECT_PAYLOAD_KINDS, GROUP_PAYLOAD_KINDS, type MessageKind } from "./innerPayload";
 
 /**
@@ -169,7 +169,7 @@ export function sanitizeMessagePayload(
   payload: unknown,
   { scope = "direct", outerKind }: SanitizeOptions = {},
 ): SanitizedPayload | null {
-  if (!isWireRecord(payload)) return null;
+  if (!isJsonObject(payload)) return null;
   const allowed = scope === "group" ? GROUP_PAYLOAD_KINDS : DIRECT_PAYLOAD_KINDS;
   const kind = payloadKind(payload.kind, outerKind);
   if (typeof kind !== "string" || !allowed.has(kind as MessageKind)) return null;

@@ -6,7 +6,7 @@
  */
 
 import { openSealedSender, SEALED_REPLAY_ERROR, type SealedOpenResult } from "../../crypto/sealedSender";
-import { isWireRecord, type WireRecord } from "../../crypto/wire";
+import { isJsonObject, type JsonObject } from "../../crypto/wire";
 import { IdentityTrustError } from "../../relay/identityLog/identityTrustError";
 import { contactWrites, getContact } from "../../storage/contactsStore";
 import { dmId } from "../../storage/conversationsStore";
@@ -14,7 +14,7 @@ import { logError } from "../../storage/errorLog";
 import type { Identity } from "../../storage/identityStore";
 import { isReceiptType } from "../../storage/messageSendState";
 import { applyReceiptToMessages } from "../../storage/messagesStore";
-import type { Contact, JsonObject } from "../../storage/records";
+import type { Contact } from "../../storage/records";
 import {
   enterRatchetBatch,
   type HeldRatchetState,
@@ -225,7 +225,7 @@ function worthTrying(messageId: string | null): boolean {
 }
 
 /** Whether a settled failure of this item ends its retries: tried before in this run, and old enough. */
-function givesUp(messageId: string, fields: WireRecord): boolean {
+function givesUp(messageId: string, fields: JsonObject): boolean {
   const heldSince = isoTime(fields.received_at) ?? isoTime(fields.created_at);
   if (!waiting.has(messageId) || heldSince === null) return false;
   return Date.now() - Date.parse(heldSince) >= SETTLED_GIVE_UP_AGE_MS;
@@ -375,7 +375,7 @@ export async function handleSealedDirectItems(
   try {
     // Texts are not looked up: one stored already cannot open again under the ratchet (a
     // replay), and is looked up only then; other kinds are, before they are opened at all.
-    const ids = items.map((item) => (isWireRecord(item) && !isText(item) ? itemMessageId(item) : null));
+    const ids = items.map((item) => (isJsonObject(item) && !isText(item) ? itemMessageId(item) : null));
     await Promise.all([
       preloadStoredIds(
         batch,
@@ -410,8 +410,8 @@ async function stageSealedDirect(
   services: ReceiveServices,
   batch: ReceiveBatch,
 ): Promise<ItemOutcome> {
-  if (!isWireRecord(item)) return NOT_HANDLED;
-  const fields: WireRecord = item;
+  if (!isJsonObject(item)) return NOT_HANDLED;
+  const fields: JsonObject = item;
   const sealedValue = nonEmptyText(fields.blob) ?? nonEmptyText(fields.blob_b64);
   if (!sealedValue) return fields.envelope !== undefined ? HANDLED_QUIETLY : NOT_HANDLED;
 
@@ -427,12 +427,12 @@ async function stageSealedDirect(
 }
 
 /** Items of the outer kind "text": texts, receipts and cover traffic. */
-const isText = (item: WireRecord): boolean => item.kind === "text";
+const isText = (item: JsonObject): boolean => item.kind === "text";
 
 /** Opens, checks and applies an item not handled before. */
 async function applySealedDirect(
   identity: Identity,
-  fields: WireRecord,
+  fields: JsonObject,
   sealedValue: string,
   services: ReceiveServices,
   batch: ReceiveBatch,
@@ -488,7 +488,7 @@ interface ItemTimes {
  */
 async function applyOpenedItem(
   identity: Identity,
-  fields: WireRecord,
+  fields: JsonObject,
   { opened, senderContact, held }: OpenedItem,
   { storedAt, expiresAt, messageId, ttlSeconds }: ItemTimes,
   services: ReceiveServices,

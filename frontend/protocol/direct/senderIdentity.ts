@@ -6,12 +6,12 @@
  */
 import { shortKey } from "../../crypto/keyText";
 import { checkUsernameFormat, normalizeUsername } from "../../crypto/username";
+import { isJsonObject, type JsonObject } from "../../crypto/wire";
 import { verifyIdentityAssurance } from "../../relay/identityLog/identityLog";
 import { fetchConsistencyProof, lookupIdentity } from "../../relay/identityLog/identityLogApi";
-import { isRecord } from "../../relay/identityLog/identityLogStatements";
 import { findContactByNormalizedUsername, getContact, upsertContact } from "../../storage/contactsStore";
 import { logError } from "../../storage/errorLog";
-import type { Contact, JsonObject } from "../../storage/records";
+import type { Contact } from "../../storage/records";
 import {
   contactPinFields,
   pinError,
@@ -49,7 +49,7 @@ export async function assertSenderIdentity(
   const contact = known === undefined ? await getContact(senderBoxPub) : known;
   if (contact?.transparency_alert) throw pinError("unresolved_transparency_alert");
   if (matchesPin(contact, senderSignPub, senderMlkemPub)) return contact;
-  if (!isRecord(identityAssurance) || !senderMlkemPub) throw pinError("missing_sender_identity_proof");
+  if (!isJsonObject(identityAssurance) || !senderMlkemPub) throw pinError("missing_sender_identity_proof");
   const pin = await verifyAndPinContactIdentity(
     senderBoxPub,
     {

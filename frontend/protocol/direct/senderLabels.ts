@@ -1,6 +1,7 @@
 /** How a received message names its sender. */
 import { shortKey } from "../../crypto/keyText";
-import type { Contact, JsonObject } from "../../storage/records";
+import type { JsonObject } from "../../crypto/wire";
+import type { Contact } from "../../storage/records";
 import { nonEmptyText } from "./inboxItems";
 
 /** Label of a sender with a contact: its name, "@" and its username, its short key, or "Someone". */

@@ -1,6 +1,7 @@
 /** Local system events: rows this device writes into a chat to tell what happened. */
+
+import type { JsonObject } from "../../crypto/wire";
 import { type SaveMessageResult, saveMessage } from "../../storage/messagesStore";
-import type { JsonObject } from "../../storage/records";
 
 /** Be careful: stored as `extra.event` of local system rows. */
 export type LocalSystemEvent =

@@ -1,7 +1,8 @@
+import { utf8Encode } from "../../crypto/bytes";
+import { sha256Hex } from "../../crypto/digest";
 import { signDetached } from "../../crypto/signatures";
 import type { SecretKey } from "../../crypto/types";
 import { type CanonicalFieldList, randomHex32 } from "../../relay/core/canonical";
-import { sha256HexOfText } from "./groupDigests";
 import { decimalText, epochText, groupStatement, statementVerifies } from "./groupStatement";
 
 /**
@@ -91,7 +92,7 @@ export async function sendActionExtras(values: SendActionValues): Promise<Canoni
     ["ciphertext_sha256", values.ciphertextSha256],
     ["kind", values.kind],
     ["ttl_seconds", decimalText(values.ttlSeconds ?? 0, "Invalid group message time-to-live")],
-    ["meta_ciphertext_digest", await sha256HexOfText(values.metaCiphertext)],
+    ["meta_ciphertext_digest", sha256Hex(utf8Encode(values.metaCiphertext ?? ""))],
   ];
 }
 

@@ -1,14 +1,12 @@
 import { describe, expect, it } from "vitest";
 import type { WrappedGroupKey } from "../../crypto/groupKeys";
-import { digestList, keyWrapLeaf, sha256HexOfText, wrappedKeysDigest } from "./groupDigests";
+import { digestList, keyWrapLeaf, wrappedKeysDigest } from "./groupDigests";
 import { WRAPS } from "./groupTestKit";
 
 const EMPTY_SHA256 = "e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855";
 
 describe("group digests", () => {
   it.each<[string, () => Promise<string>, string]>([
-    ["the empty text", () => sha256HexOfText(""), EMPTY_SHA256],
-    ["no text", () => sha256HexOfText(undefined), EMPTY_SHA256],
     ["an empty list", () => digestList([]), EMPTY_SHA256],
     // SHA-256 of 00 00 00 01 61: the length prefix is part of what is hashed.
     [
@@ -32,7 +30,6 @@ describe("group digests", () => {
   it.each<[string, () => Promise<unknown>, string]>([
     ["a digest list that is not a list", () => digestList("abc" as never), "Invalid digest list"],
     ["a digest item that is not text", () => digestList([1] as never), "Invalid digest list"],
-    ["a text digest of a number", () => sha256HexOfText(5 as never), "SHA-256 input must be text"],
     ["a wrap that is not a record", () => keyWrapLeaf(null as never), "Invalid group key wrap"],
     [
       "a wrap field that is not text",

@@ -1,7 +1,7 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { concatBytes, toHex, utf8Encode } from "../../crypto/bytes";
 import type { WrappedGroupKey } from "../../crypto/groupKeys";
-import { isWireRecord } from "../../crypto/wire";
+import { isJsonObject } from "../../crypto/wire";
 import { canonicalField } from "../../relay/core/canonical";
 import { compareText } from "./groupRoster";
 
@@ -26,7 +26,7 @@ export async function digestList(items: readonly string[]): Promise<string> {
 
 /** A wrap's four fields joined by "|"; a wrap from the relay is checked field by field. */
 function keyWrapText(wrappedKey: WrappedGroupKey): string {
-  if (!isWireRecord(wrappedKey)) throw new Error("Invalid group key wrap");
+  if (!isJsonObject(wrappedKey)) throw new Error("Invalid group key wrap");
   return WRAP_FIELDS.map((field) => {
     const value = wrappedKey[field];
     if (typeof value !== "string") throw new Error("Invalid group key wrap");
@@ -61,11 +61,4 @@ export async function wrappedKeysDigest(wrappedKeys: readonly WrappedGroupKey[])
   const entries = wrapList(wrappedKeys).map((wrap) => ({ member: wrap.member_pub, text: keyWrapText(wrap) }));
   entries.sort((a, b) => compareText(a.member, b.member));
   return digestList(entries.map((entry) => entry.text));
-}
-
-/** SHA-256 hex of a text's UTF-8 form; no text at all hashes as the empty text. */
-export async function sha256HexOfText(text?: string | null): Promise<string> {
-  if (text !== undefined && text !== null && typeof text !== "string")
-    throw new Error("SHA-256 input must be text");
-  return toHex(sha256(utf8Encode(text ?? "")));
 }

@@ -1,4 +1,4 @@
-import { isWireRecord } from "../../crypto/wire";
+import { isJsonObject } from "../../crypto/wire";
 import type { HistoricalGroupKey } from "../../storage/records";
 
 /**
@@ -43,7 +43,7 @@ function roster(value: unknown): string[] | null {
 export function historicalKeyEntry(
   record: GroupKeyHistorySource | null | undefined,
 ): HistoricalGroupKey | null {
-  if (!isWireRecord(record) || typeof record.group_key !== "string" || record.group_key === "") return null;
+  if (!isJsonObject(record) || typeof record.group_key !== "string" || record.group_key === "") return null;
   const members = roster(record.epoch_members) ?? roster(record.members);
   return {
     protocol_version: numberOr(record.protocol_version, 1),
@@ -56,7 +56,7 @@ export function historicalKeyEntry(
 
 function sameEpoch(stored: unknown, entry: HistoricalGroupKey): boolean {
   return (
-    isWireRecord(stored) &&
+    isJsonObject(stored) &&
     numberOr(stored.protocol_version, 1) === numberOr(entry.protocol_version, 1) &&
     numberOr(stored.epoch, 0) === numberOr(entry.epoch, 0) &&
     textOr(stored.state_hash) === textOr(entry.state_hash)
@@ -68,8 +68,8 @@ export function appendHistoricalKey(
   record: GroupKeyHistorySource | null | undefined,
   entry: HistoricalGroupKey | null | undefined,
 ): HistoricalGroupKey[] {
-  const stored = isWireRecord(record) && Array.isArray(record.historical_keys) ? record.historical_keys : [];
-  if (!isWireRecord(entry) || typeof entry.group_key !== "string" || entry.group_key === "")
+  const stored = isJsonObject(record) && Array.isArray(record.historical_keys) ? record.historical_keys : [];
+  if (!isJsonObject(entry) || typeof entry.group_key !== "string" || entry.group_key === "")
     return stored.slice(-MAX_HISTORICAL_GROUP_KEYS);
   return [...stored.filter((key) => !sameEpoch(key, entry)), entry].slice(-MAX_HISTORICAL_GROUP_KEYS);
 }

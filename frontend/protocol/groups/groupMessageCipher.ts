@@ -1,8 +1,8 @@
 import { gcm } from "@noble/ciphers/aes.js";
 import { fromBase64, toBase64, utf8Decode, utf8Encode, wipeBytes } from "../../crypto/bytes";
+import { sha256Hex } from "../../crypto/digest";
 import { randomBytes } from "../../crypto/nacl";
 import { base64Field, wireField } from "../../crypto/wire";
-import { sha256HexOfBytes } from "../../relay/core/canonical";
 import { epochText, groupStatement } from "./groupStatement";
 
 /**
@@ -70,7 +70,7 @@ export async function encryptGroupMessage(
     return {
       nonce: toBase64(nonce),
       ciphertext: toBase64(sealed),
-      ciphertextSha256: await sha256HexOfBytes(sealed),
+      ciphertextSha256: sha256Hex(sealed),
     };
   } finally {
     wipeBytes(plain);
@@ -88,7 +88,7 @@ export async function decryptGroupMessage(
   aad: GroupMessageAadParts,
 ): Promise<string> {
   const sealed = base64Field(message, "ciphertext");
-  if ((await sha256HexOfBytes(sealed)) !== wireField(message, "ciphertext_sha256"))
+  if (sha256Hex(sealed) !== wireField(message, "ciphertext_sha256"))
     throw new Error("Group ciphertext digest mismatch");
   const nonce = base64Field(message, "nonce");
   if (nonce.length !== GROUP_MESSAGE_NONCE_BYTES) throw new Error("Invalid group message nonce");

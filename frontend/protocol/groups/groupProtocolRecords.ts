@@ -5,7 +5,7 @@
  */
 import type { WrappedGroupKey } from "../../crypto/groupKeys";
 import type { SecretKey } from "../../crypto/types";
-import { isWireRecord, type WireRecord } from "../../crypto/wire";
+import { isJsonObject, type JsonObject } from "../../crypto/wire";
 import { groupConvId, upsertConversation } from "../../storage/conversationsStore";
 import type { Identity } from "../../storage/identityStore";
 import type { GroupKeyFields, HistoricalGroupKey } from "../../storage/records";
@@ -77,7 +77,7 @@ const textList = (value: unknown): readonly string[] =>
   Array.isArray(value) && value.every((item) => typeof item === "string") ? value : [];
 
 function wrapOf(value: unknown): WrappedGroupKey | null {
-  if (!isWireRecord(value)) return null;
+  if (!isJsonObject(value)) return null;
   const { member_pub, sender_pub, nonce, wrapped } = value;
   if (typeof member_pub !== "string" || typeof nonce !== "string" || typeof wrapped !== "string") return null;
   // A sender that is not text is kept for the continuity check to name.
@@ -85,12 +85,12 @@ function wrapOf(value: unknown): WrappedGroupKey | null {
 }
 
 /** The group id of a listed state, for the log line of a rejected one. */
-export function listedGroupId(value: WireRecord): string | undefined {
+export function listedGroupId(value: JsonObject): string | undefined {
   return text(value.group_id) ?? undefined;
 }
 
 /** Reads one element of the relay's group list; a state without id, owner or epoch is malformed. */
-export function readRelayGroupState(value: WireRecord): RelayGroupState {
+export function readRelayGroupState(value: JsonObject): RelayGroupState {
   const groupId = text(value.group_id);
   const owner = text(value.owner_box_pub);
   const version = value.protocol_version ?? 1;

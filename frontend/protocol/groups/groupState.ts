@@ -1,8 +1,9 @@
+import { utf8Encode } from "../../crypto/bytes";
+import { sha256Hex } from "../../crypto/digest";
 import type { WrappedGroupKey } from "../../crypto/groupKeys";
 import { signDetached } from "../../crypto/signatures";
 import type { SecretKey } from "../../crypto/types";
-import { sha256HexOfBytes } from "../../relay/core/canonical";
-import { digestList, leavesDigestOfWraps, sha256HexOfText, wrappedKeysDigest } from "./groupDigests";
+import { digestList, leavesDigestOfWraps, wrappedKeysDigest } from "./groupDigests";
 import { canonicalRoster, groupSuccessor } from "./groupRoster";
 import { epochText, groupStatement, statementVerifies } from "./groupStatement";
 
@@ -35,12 +36,12 @@ async function groupStateStatement(parts: GroupStateParts): Promise<Uint8Array> 
     ["successor_box_pub", parts.successorBoxPub],
     ["members_digest", await digestList(roster)],
     ["wrapped_keys_digest", await wrappedKeysDigest(parts.wrappedKeys)],
-    ["name_ciphertext_digest", await sha256HexOfText(parts.nameCiphertext ?? "")],
+    ["name_ciphertext_digest", sha256Hex(utf8Encode(parts.nameCiphertext ?? ""))],
   ]);
 }
 
 export async function computeGroupStateHash(parts: GroupStateParts): Promise<string> {
-  return sha256HexOfBytes(await groupStateStatement(parts));
+  return sha256Hex(await groupStateStatement(parts));
 }
 
 export interface StateAttestationParts {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { WireRecord } from "../../crypto/wire";
+import type { JsonObject } from "../../crypto/wire";
 import { fetchGroupList, rekeyGroupV2, sendGroupMessageV2 } from "../../relay/endpoints/groupsApi";
 import { upsertContact } from "../../storage/contactsStore";
 import { getConversation, groupConvId, upsertConversation } from "../../storage/conversationsStore";
@@ -34,7 +34,7 @@ interface Listed {
   readonly groupId: string;
   readonly epoch: number;
   readonly state: GroupEpochState;
-  readonly relay: WireRecord;
+  readonly relay: JsonObject;
 }
 
 /** A group state as the relay lists it for `me`, installed by `actor`; `changes` overlays the listing. */
@@ -42,7 +42,7 @@ async function listedState(
   groupId: string,
   epoch: number,
   roster: readonly Identity[],
-  changes: WireRecord = {},
+  changes: JsonObject = {},
   actor: Identity = alice,
   wrapper: Identity = actor,
 ): Promise<Listed> {
@@ -56,7 +56,7 @@ async function listedState(
     "Hikers",
   );
   const leaves = (await Promise.all(state.wrappedKeys.map(keyWrapLeaf))).sort();
-  const relay: WireRecord = {
+  const relay: JsonObject = {
     group_id: groupId,
     protocol_version: 2,
     epoch,

@@ -8,14 +8,14 @@
  */
 import { decryptSymmetric, decryptSymmetricPadded, type SymmetricCiphertext } from "../../crypto/groupKeys";
 import { shortKey } from "../../crypto/keyText";
-import { isWireRecord, type WireRecord } from "../../crypto/wire";
+import { isJsonObject, type JsonObject } from "../../crypto/wire";
 import { getContact } from "../../storage/contactsStore";
 import { groupConvId, upsertConversation } from "../../storage/conversationsStore";
 import { logError } from "../../storage/errorLog";
 import { getGroup } from "../../storage/groupsStore";
 import type { Identity } from "../../storage/identityStore";
 import { messagePreviewText } from "../../storage/messagePreview";
-import type { GroupKeyFields, JsonObject } from "../../storage/records";
+import type { GroupKeyFields } from "../../storage/records";
 import { handleOnce } from "../direct/handleOnce";
 import { saveInboundMessage } from "../direct/inboundMessages";
 import {
@@ -101,7 +101,7 @@ interface GroupItemFields {
   readonly senderBoxPub: string | null;
 }
 
-function readGroupItem(item: WireRecord): GroupItemFields | null {
+function readGroupItem(item: JsonObject): GroupItemFields | null {
   const groupId = nonEmptyText(item.group_id);
   if (!groupId) return null;
   const version =
@@ -135,10 +135,10 @@ function currentRoster(record: ReceivingGroupRecord): readonly string[] {
  */
 function historicalKey(
   record: ReceivingGroupRecord,
-  matches: (entry: WireRecord) => boolean,
+  matches: (entry: JsonObject) => boolean,
 ): EpochKey | null {
   const history = Array.isArray(record.historical_keys) ? record.historical_keys : [];
-  const entry = history.find((candidate) => isWireRecord(candidate) && matches(candidate));
+  const entry = history.find((candidate) => isJsonObject(candidate) && matches(candidate));
   const key = nonEmptyText(entry?.group_key);
   if (!key) return null;
   const roster = textList(entry?.members);
@@ -177,7 +177,7 @@ function epochKey(fields: GroupItemFields, record: ReceivingGroupRecord): EpochK
 }
 
 /** Opens the item under its epoch's key (`epochKey` has checked the version and epoch). */
-async function decryptItem(item: WireRecord, fields: GroupItemFields, key: string): Promise<string> {
+async function decryptItem(item: JsonObject, fields: GroupItemFields, key: string): Promise<string> {
   if (fields.version === 2)
     return decryptGroupMessage(
       {
@@ -222,7 +222,7 @@ export async function handleGroupMessage(
   item: InboxGroupItem | unknown,
   overrides?: Partial<ReceiveServices>,
 ): Promise<HandleResult> {
-  if (!identity || !isWireRecord(item)) return NOT_HANDLED;
+  if (!identity || !isJsonObject(item)) return NOT_HANDLED;
   const fields = readGroupItem(item);
   if (!fields) return NOT_HANDLED;
   return handleOnce(itemMessageId(item), () => applyGroupItem(identity, item, fields, overrides));
@@ -231,7 +231,7 @@ export async function handleGroupMessage(
 /** Finds the key, checks the sender, decrypts, checks and stores an item not handled before. */
 async function applyGroupItem(
   identity: Identity,
-  item: WireRecord,
+  item: JsonObject,
   fields: GroupItemFields,
   overrides: Partial<ReceiveServices> | undefined,
 ): Promise<HandleResult> {

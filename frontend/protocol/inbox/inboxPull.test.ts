@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { WireRecord } from "../../crypto/wire";
+import type { JsonObject } from "../../crypto/wire";
 import { ackMessages, fetchInbox, type InboxReply } from "../../relay/endpoints/messagesApi";
 import { setLogSink } from "../../storage/errorLog";
 import { resetStorage } from "../../storage/testKit";
@@ -22,7 +22,7 @@ let logged: string[][];
 const notifyMessage = vi.fn(async (_notice: MessageNotice) => undefined);
 const withNotices = { notify: notifyMessage };
 
-const item = (id: string, fields: WireRecord = {}): WireRecord => ({
+const item = (id: string, fields: JsonObject = {}): JsonObject => ({
   message_id: id,
   blob: `blob-${id}`,
   ...fields,
@@ -31,7 +31,7 @@ const notice = (title: string): MessageNotice => ({ conversationId: "dm:x", titl
 
 /** Items whose blob says "bad" are not handled; "notice:<t>" ones come with a notice titled t. */
 async function scripted(_identity: unknown, raw: unknown): Promise<HandleResult> {
-  const blob = String((raw as WireRecord).blob ?? "");
+  const blob = String((raw as JsonObject).blob ?? "");
   if (blob.includes("bad")) return { handled: false };
   if (blob.includes("throw")) throw new Error("store failed");
   const title = /notice:(\w+)/.exec(blob)?.[1];

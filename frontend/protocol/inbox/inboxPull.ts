@@ -6,7 +6,7 @@
  * one more pull after it, shared between them, since the running fetch may predate what they
  * are waiting for.
  */
-import type { WireRecord } from "../../crypto/wire";
+import type { JsonObject } from "../../crypto/wire";
 import { normalizeRelayError } from "../../relay/core/relayError";
 import { ackMessages, fetchInbox } from "../../relay/endpoints/messagesApi";
 import { logError } from "../../storage/errorLog";
@@ -69,7 +69,7 @@ function logPullFailure(error: unknown): void {
 
 /** Shows the notices of the handled items and adds their ids to those to acknowledge. */
 async function takeResults(
-  items: readonly WireRecord[],
+  items: readonly JsonObject[],
   results: readonly HandleResult[],
   counted: { processed: number; ids: string[] },
   notify: PullNotifier | undefined,
@@ -78,13 +78,13 @@ async function takeResults(
     if (!result.handled) continue;
     if (result.notify && notify) await notify(result.notify);
     counted.processed += 1;
-    const id = itemMessageId(items[i] as WireRecord);
+    const id = itemMessageId(items[i] as JsonObject);
     if (id) counted.ids.push(id);
   }
 }
 
 /** Group items one by one; a failure ends the run with the results reached before it. */
-async function handleGroupItems(identity: Identity, items: readonly WireRecord[]): Promise<ItemsResult> {
+async function handleGroupItems(identity: Identity, items: readonly JsonObject[]): Promise<ItemsResult> {
   const results: HandleResult[] = [];
   for (const item of items) {
     try {

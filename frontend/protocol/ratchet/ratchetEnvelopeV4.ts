@@ -17,7 +17,7 @@ import { hybridExchange } from "../../crypto/hybridExchange";
 import { padEnvelopeText, unpadEnvelopeText } from "../../crypto/padding";
 import { deriveRatchetRootFromSeed } from "../../crypto/ratchetKdf";
 import type { OpeningIdentity } from "../../crypto/sealedSender";
-import { isWireRecord, wireField } from "../../crypto/wire";
+import { isJsonObject, wireField } from "../../crypto/wire";
 import { type HeldRatchetState, openInRatchetBatch, type RatchetBatch } from "./ratchetBatch";
 import {
   type OpenedOnChain,
@@ -172,7 +172,7 @@ const isText = (value: unknown): value is string => typeof value === "string" &&
 
 /** The envelope's fields, checked once: `v` and `n` exact numbers, binary fields Base64. */
 function readEnvelopeV4(envelope: unknown): InboundV4 {
-  if (!isWireRecord(envelope) || wireField(envelope, "v") !== RATCHET_ENVELOPE_VERSION) {
+  if (!isJsonObject(envelope) || wireField(envelope, "v") !== RATCHET_ENVELOPE_VERSION) {
     throw new MalformedRatchetEnvelope("unsupported_ratchet_version");
   }
   const n = envelope.n;

@@ -4,6 +4,7 @@
  */
 import { fromBase64, toBase64, wipeBytes } from "../../crypto/bytes";
 import { initChainKeys } from "../../crypto/ratchetKdf";
+import { isJsonObject, type JsonObject } from "../../crypto/wire";
 
 /** The largest gap between the expected and a received counter, and the most skipped keys a chain holds. */
 export const MAX_SKIPPED_KEYS = 50;
@@ -183,11 +184,6 @@ export function serializeRatchetState(state: RatchetState): Record<string, unkno
   };
 }
 
-type Loose = Readonly<Record<string, unknown>>;
-
-const isObject = (value: unknown): value is Loose =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 const isNonEmptyText = (value: unknown): value is string => typeof value === "string" && value !== "";
 
 /** A stored number, 0 when missing or not a number ("7" reads as 7). */
@@ -203,9 +199,9 @@ function storedKey(value: unknown): Uint8Array | null {
 /** Only entries with a key and a numeric expiry. */
 export function readSkippedKeys(value: unknown): Record<string, SkippedKey> {
   const out: Record<string, SkippedKey> = {};
-  if (!isObject(value)) return out;
+  if (!isJsonObject(value)) return out;
   for (const [counter, entry] of Object.entries(value)) {
-    if (isObject(entry) && isNonEmptyText(entry.key_b64) && typeof entry.expires_at_ms === "number") {
+    if (isJsonObject(entry) && isNonEmptyText(entry.key_b64) && typeof entry.expires_at_ms === "number") {
       out[counter] = { key_b64: entry.key_b64, expires_at_ms: entry.expires_at_ms };
     }
   }
@@ -214,13 +210,13 @@ export function readSkippedKeys(value: unknown): Record<string, SkippedKey> {
 
 function readPendingRefresh(value: unknown): PendingRatchetRefresh | null {
   if (
-    !isObject(value) ||
+    !isJsonObject(value) ||
     typeof value.refresh_id !== "string" ||
     !REFRESH_ID_PATTERN.test(value.refresh_id) ||
     typeof value.root_key_b64 !== "string" ||
     typeof value.peer_box_pub !== "string" ||
     typeof value.i_am_initiator !== "boolean" ||
-    !isObject(value.control_payload)
+    !isJsonObject(value.control_payload)
   ) {
     return null;
   }
@@ -239,7 +235,7 @@ function readAppliedRefreshIds(value: unknown): AppliedRefresh[] {
   return value
     .filter(
       (entry): entry is { refresh_id: string; applied_at_ms: number } =>
-        isObject(entry) &&
+        isJsonObject(entry) &&
         typeof entry.refresh_id === "string" &&
         REFRESH_ID_PATTERN.test(entry.refresh_id) &&
         typeof entry.applied_at_ms === "number" &&
@@ -250,7 +246,7 @@ function readAppliedRefreshIds(value: unknown): AppliedRefresh[] {
 }
 
 function readSessionSetup(value: unknown): SessionSetup | null {
-  return isObject(value) && isNonEmptyText(value.pk_eph_x) && isNonEmptyText(value.ct_kem)
+  return isJsonObject(value) && isNonEmptyText(value.pk_eph_x) && isNonEmptyText(value.ct_kem)
     ? { pk_eph_x: value.pk_eph_x, ct_kem: value.ct_kem }
     : null;
 }
@@ -261,7 +257,7 @@ function readSeenSessionIds(value: unknown): string[] {
 
 /** Reads a stored payload of any age; the row's peer key wins over the payload's own. */
 export function deserializeRatchetState(payload: unknown, rowPeerBoxPub?: unknown): RatchetState {
-  const p: Loose = isObject(payload) ? payload : {};
+  const p: JsonObject = isJsonObject(payload) ? payload : {};
   return {
     root_key: storedKey(p.root_key_b64),
     send_chain_key: storedKey(p.send_chain_key_b64),
@@ -279,7 +275,7 @@ export function deserializeRatchetState(payload: unknown, rowPeerBoxPub?: unknow
         ? p.peer_box_pub
         : "",
     epoch: storedCount(p.epoch),
-    prev_recv: isObject(p.prev_recv) ? (p.prev_recv as Record<string, PreviousReceiveChain>) : {},
+    prev_recv: isJsonObject(p.prev_recv) ? (p.prev_recv as Record<string, PreviousReceiveChain>) : {},
     pending_refresh: readPendingRefresh(p.pending_refresh),
     applied_refresh_ids: readAppliedRefreshIds(p.applied_refresh_ids),
     session_setup: readSessionSetup(p.session_setup),

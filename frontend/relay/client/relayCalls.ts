@@ -1,5 +1,5 @@
 import type { SecretKey } from "../../crypto/types";
-import type { WireRecord } from "../../crypto/wire";
+import type { JsonObject } from "../../crypto/wire";
 import { noApiBaseUrlError, normalizeRelayError, type RelayRequestError } from "../core/relayError";
 import { replyObject } from "../core/relayReply";
 import { type RelayRequestOptions, relayClient } from "./relayHttp";
@@ -55,7 +55,7 @@ export async function postSignedRead(
   purpose: string,
   boxPub: string,
   signSecret: SecretKey | null | undefined,
-): Promise<WireRecord> {
+): Promise<JsonObject> {
   const signed = timestampSignedFields(purpose, { box_pub: boxPub, sign_secret: signSecret });
   return replyObject(await postForReply(path, signed));
 }

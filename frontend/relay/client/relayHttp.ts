@@ -1,5 +1,5 @@
 import axios, { type AxiosInstance, type AxiosRequestConfig, type InternalAxiosRequestConfig } from "axios";
-import { isWireRecord } from "../../crypto/wire";
+import { isJsonObject } from "../../crypto/wire";
 import { type AppNotice, emitAppEvent } from "../../platform/events";
 import {
   CLIENT_PLATFORM_HEADER,
@@ -95,7 +95,7 @@ async function handleRelayFailure(failure: unknown): Promise<never> {
     // A sealed error object keeps what it carries.
   }
   const reply = replyOf(error);
-  if (reply?.status === 426) emitAppEvent("sv-update-required", isWireRecord(reply.data) ? reply.data : null);
+  if (reply?.status === 426) emitAppEvent("sv-update-required", isJsonObject(reply.data) ? reply.data : null);
   throw error;
 }
 
@@ -126,7 +126,7 @@ export async function fetchAppVersion({
 } = {}): Promise<AppVersionInfo | null> {
   try {
     const reply = await relayClient.get<unknown>("/app_version", { timeout: timeoutMs });
-    return isWireRecord(reply.data) ? reply.data : null;
+    return isJsonObject(reply.data) ? reply.data : null;
   } catch {
     return null;
   }

@@ -1,5 +1,5 @@
 import axios, { type AxiosInstance } from "axios";
-import { isWireRecord } from "../../crypto/wire";
+import { isJsonObject } from "../../crypto/wire";
 import { validateRelayUrl, withDefaultScheme } from "../core/addressRules";
 import { DEFAULT_RELAY_ORIGIN, isLocalHostName } from "./relayOrigin";
 import {
@@ -75,13 +75,13 @@ export function hasAcceptedRevision(doc: Record<string, unknown>, host: string):
 
 /** Whether a transparency document comes from a compatible relay built from the trusted source. */
 export function checkRelayTransparencyDoc(doc: unknown, url: string): RelayDocCheck {
-  if (!isWireRecord(doc)) return { ok: false, reason: "unexpected" };
+  if (!isJsonObject(doc)) return { ok: false, reason: "unexpected" };
   if (!isPositiveVersion(doc.version) || !isPositiveVersion(doc.relay_protocol_version)) {
     return { ok: false, reason: "compat" };
   }
   const metadata = doc.relay_metadata;
   if (
-    !isWireRecord(metadata) ||
+    !isJsonObject(metadata) ||
     textField(metadata, "operator_name").trim() === "" ||
     !hasTrustedRepository(doc)
   ) {
@@ -109,12 +109,12 @@ export async function probeRelay(
   const options = signal ? { timeout: timeoutMs, signal } : { timeout: timeoutMs };
   try {
     const health = await relayProbeClient.get<unknown>(`${base}/health`, options);
-    if (health.status !== 200 || !isWireRecord(health.data) || health.data.status !== "healthy") {
+    if (health.status !== 200 || !isJsonObject(health.data) || health.data.status !== "healthy") {
       return { ok: false, code: "reachable" };
     }
     const transparency = await relayProbeClient.get<unknown>(`${base}/transparency`, options);
     const doc = transparency.data;
-    if (transparency.status !== 200 || !isWireRecord(doc)) return { ok: false, code: "unexpected" };
+    if (transparency.status !== 200 || !isJsonObject(doc)) return { ok: false, code: "unexpected" };
     const check = checkRelayTransparencyDoc(doc, root);
     if (check.ok) return { ok: true, doc };
     return { ok: false, code: check.reason };

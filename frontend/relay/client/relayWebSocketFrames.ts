@@ -1,3 +1,4 @@
+import { isJsonObject } from "../../crypto/wire";
 /**
  * The message frames of the relay WebSocket (one JSON object per socket message; not the
  * navigation frame of the screens) and the signed login text. Pure, so that the development
@@ -176,8 +177,8 @@ export function decodeSocketFrame(data: unknown): SocketFrame | null {
   } catch {
     return null;
   }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
-  return typeof (value as { type?: unknown }).type === "string" ? (value as SocketFrame) : null;
+  if (!isJsonObject(value)) return null;
+  return typeof value.type === "string" ? (value as SocketFrame) : null;
 }
 
 const isText = (value: unknown): value is string => typeof value === "string";

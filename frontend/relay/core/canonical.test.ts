@@ -7,7 +7,6 @@ import {
   canonicalEncode,
   guestCanonical,
   randomHex32,
-  sha256HexOfBytes,
 } from "./canonical";
 
 const hexOf = (text: string) => toHex(utf8Encode(text));
@@ -131,15 +130,6 @@ describe("guest statements, digests and nonces", () => {
       ["ciphertext", "c"],
     ]);
     expect(toHex(built)).toBe(toHex(direct));
-  });
-
-  it("hashes bytes to lower-case hex and refuses anything else", async () => {
-    expect(await sha256HexOfBytes(utf8Encode("abc"))).toBe(
-      "ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad",
-    );
-    await expect(sha256HexOfBytes("abc" as unknown as Uint8Array)).rejects.toThrow(
-      "SHA-256 input must be bytes",
-    );
   });
 
   it("makes fresh 64-character hex nonces", () => {

@@ -1,4 +1,3 @@
-import { sha256 } from "@noble/hashes/sha2.js";
 import { concatBytes, lengthPrefixed, toHex, utf8Encode } from "../../crypto/bytes";
 import { randomBytes } from "../../crypto/nacl";
 
@@ -89,12 +88,6 @@ export function guestCanonical(
     ["nonce", nonce],
     ...extras,
   ]);
-}
-
-/** Lower-case hex SHA-256: the form of every digest sent or compared as text. */
-export async function sha256HexOfBytes(bytes: Uint8Array): Promise<string> {
-  if (!(bytes instanceof Uint8Array)) throw new Error("SHA-256 input must be bytes");
-  return toHex(sha256(bytes));
 }
 
 /** 32 random bytes as 64 lower-case hex characters (group and guest action nonces). */

@@ -1,5 +1,5 @@
 import { isAxiosError, isCancel } from "axios";
-import { isWireRecord } from "../../crypto/wire";
+import { isJsonObject } from "../../crypto/wire";
 
 /** The classes of relay failure; screens pick their text by these. */
 export const RelayErrorKind = Object.freeze({
@@ -111,14 +111,14 @@ export function isTlsPinError(error: unknown): boolean {
 /** The relay's reply to a failed request, when there was one. */
 export function replyOf(error: unknown): { status: number; data: unknown } | null {
   const response = (fieldsOf(error) as { response?: unknown }).response;
-  if (!isWireRecord(response) || typeof response.status !== "number") return null;
+  if (!isJsonObject(response) || typeof response.status !== "number") return null;
   return { status: response.status, data: response.data };
 }
 
 /** The `detail` field of a reply body, or undefined. */
 export function replyDetail(error: unknown): unknown {
   const data = replyOf(error)?.data;
-  return isWireRecord(data) ? data.detail : undefined;
+  return isJsonObject(data) ? data.detail : undefined;
 }
 
 function retryAfter(value: unknown): number | null {
@@ -129,7 +129,7 @@ function retryAfter(value: unknown): number | null {
 
 function firstItemMessage(item: unknown): string {
   if (typeof item === "string") return item;
-  if (isWireRecord(item)) {
+  if (isJsonObject(item)) {
     if (typeof item.msg === "string") return item.msg;
     if (typeof item.message === "string") return item.message;
   }
@@ -140,7 +140,7 @@ function firstItemMessage(item: unknown): string {
 export function parseErrorDetail(detail: unknown): RelayErrorDetail {
   if (typeof detail === "string") return { code: null, message: detail };
   if (Array.isArray(detail)) return { code: "validation_error", message: firstItemMessage(detail[0]) };
-  if (isWireRecord(detail)) {
+  if (isJsonObject(detail)) {
     return {
       code: typeof detail.code === "string" ? detail.code : null,
       message: typeof detail.message === "string" ? detail.message : null,
@@ -152,7 +152,7 @@ export function parseErrorDetail(detail: unknown): RelayErrorDetail {
 
 function carriedRelayError(error: unknown): RelayError | null {
   const record = fieldsOf(error).relayHttp;
-  return isWireRecord(record) && typeof record.kind === "string" ? (record as unknown as RelayError) : null;
+  return isJsonObject(record) && typeof record.kind === "string" ? (record as unknown as RelayError) : null;
 }
 
 function plainFailure(error: unknown): RelayError {

@@ -1,4 +1,4 @@
-import { isWireRecord, type WireRecord } from "../../crypto/wire";
+import { isJsonObject, type JsonObject } from "../../crypto/wire";
 import type { RelayRequestError } from "./relayError";
 
 /**
@@ -25,8 +25,8 @@ export function isInvalidRelayReply(error: unknown): boolean {
 }
 
 /** The reply body as a record; anything else is not a usable reply. */
-export function replyObject(data: unknown, message?: string): WireRecord {
-  if (!isWireRecord(data)) throw invalidRelayReply(message);
+export function replyObject(data: unknown, message?: string): JsonObject {
+  if (!isJsonObject(data)) throw invalidRelayReply(message);
   return data;
 }
 
@@ -35,50 +35,50 @@ export function replyObject(data: unknown, message?: string): WireRecord {
  * record counts as one without fields. For answers to changes the relay has already made,
  * which an unreadable body must not undo.
  */
-export function fieldsWhenPresent(data: unknown): WireRecord {
-  return isWireRecord(data) ? data : {};
+export function fieldsWhenPresent(data: unknown): JsonObject {
+  return isJsonObject(data) ? data : {};
 }
 
 /** A non-empty text field the caller cannot do without. */
-export function requiredText(reply: WireRecord, name: string, message?: string): string {
+export function requiredText(reply: JsonObject, name: string, message?: string): string {
   const value = reply[name];
   if (typeof value !== "string" || value === "") throw invalidRelayReply(message);
   return value;
 }
 
 /** A boolean field the caller cannot do without. */
-export function requiredBoolean(reply: WireRecord, name: string): boolean {
+export function requiredBoolean(reply: JsonObject, name: string): boolean {
   const value = reply[name];
   if (typeof value !== "boolean") throw invalidRelayReply();
   return value;
 }
 
 /** A safe integer field the caller cannot do without. */
-export function requiredInteger(reply: WireRecord, name: string): number {
+export function requiredInteger(reply: JsonObject, name: string): number {
   const value = reply[name];
   if (typeof value !== "number" || !Number.isSafeInteger(value)) throw invalidRelayReply();
   return value;
 }
 
 /** A text field, or null when the relay sent none (or sent something else). */
-export function optionalText(reply: WireRecord, name: string): string | null {
+export function optionalText(reply: JsonObject, name: string): string | null {
   const value = reply[name];
   return typeof value === "string" ? value : null;
 }
 
 /** An integer JSON number, or null. */
-export function optionalInteger(reply: WireRecord, name: string): number | null {
+export function optionalInteger(reply: JsonObject, name: string): number | null {
   const value = reply[name];
   return Number.isInteger(value) ? (value as number) : null;
 }
 
 /** The records of a list field; other entries are left out. Null when the field is not a list. */
-export function recordList(value: unknown): readonly WireRecord[] | null {
-  return Array.isArray(value) ? value.filter(isWireRecord) : null;
+export function recordList(value: unknown): readonly JsonObject[] | null {
+  return Array.isArray(value) ? value.filter(isJsonObject) : null;
 }
 
 /** A list field of texts only; any other entry makes the reply unusable. */
-export function requiredTextList(reply: WireRecord, name: string): readonly string[] {
+export function requiredTextList(reply: JsonObject, name: string): readonly string[] {
   const value = reply[name];
   if (!Array.isArray(value) || !value.every((item) => typeof item === "string")) throw invalidRelayReply();
   return value as readonly string[];

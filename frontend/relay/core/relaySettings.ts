@@ -1,3 +1,4 @@
+import { isJsonObject } from "../../crypto/wire";
 import { isAppLockConfigured } from "../../storage/appLock";
 import { localStore, runStore } from "../../storage/keyValueStore";
 
@@ -62,8 +63,8 @@ export function markRelaySettingsUnlocked(): void {
 }
 
 function parseOnionRecord(raw: unknown): OnionEndpointRecord | null {
-  if (typeof raw !== "object" || raw === null || Array.isArray(raw)) return null;
-  const { origin, at, relay } = raw as { origin?: unknown; at?: unknown; relay?: unknown };
+  if (!isJsonObject(raw)) return null;
+  const { origin, at, relay } = raw;
   if (typeof origin !== "string" || origin === "" || typeof at !== "number" || !Number.isFinite(at))
     return null;
   return typeof relay === "string" ? { origin, at, relay } : { origin, at };

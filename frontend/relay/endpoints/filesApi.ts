@@ -1,7 +1,8 @@
 import { asBytes } from "../../crypto/bytes";
-import { isWireRecord } from "../../crypto/wire";
+import { sha256Hex } from "../../crypto/digest";
+import { isJsonObject } from "../../crypto/wire";
 import { RELAY_TRANSFER_TIMEOUT_MS, relayClient, withSignal } from "../client/relayHttp";
-import { randomHex32, sha256HexOfBytes } from "../core/canonical";
+import { randomHex32 } from "../core/canonical";
 import { invalidRelayReply } from "../core/relayReply";
 
 export interface UploadOptions {
@@ -29,7 +30,7 @@ export async function uploadAttachmentV2(bytes: Uint8Array, options: UploadOptio
   if (!(bytes instanceof Uint8Array) || bytes.length === 0) throw new Error("Encrypted attachment is empty");
   if (typeof options.sv_token !== "string" || options.sv_token === "")
     throw new Error("Upload token missing");
-  const digest = await sha256HexOfBytes(bytes);
+  const digest = sha256Hex(bytes);
   const transfer = withSignal({ timeout: RELAY_TRANSFER_TIMEOUT_MS }, options.signal);
 
   const authorization = await relayClient.post<unknown>(
@@ -45,7 +46,7 @@ export async function uploadAttachmentV2(bytes: Uint8Array, options: UploadOptio
   );
   const permit = authorization.data;
   if (
-    !isWireRecord(permit) ||
+    !isJsonObject(permit) ||
     typeof permit.permit !== "string" ||
     typeof permit.file_id !== "string" ||
     permit.ciphertext_sha256 !== digest ||
@@ -66,7 +67,7 @@ export async function uploadAttachmentV2(bytes: Uint8Array, options: UploadOptio
       : {}),
   });
   const reply = stored.data;
-  if (!isWireRecord(reply) || reply.ciphertext_sha256 !== digest || reply.file_id !== permit.file_id) {
+  if (!isJsonObject(reply) || reply.ciphertext_sha256 !== digest || reply.file_id !== permit.file_id) {
     throw invalidRelayReply("Upload integrity response mismatch");
   }
   return { file_id: permit.file_id, ciphertext_sha256: digest };
@@ -97,7 +98,6 @@ export async function downloadAttachment(
   if (!v2) return bytes;
   if (typeof sha256 !== "string" || !SHA256_HEX.test(sha256))
     throw new Error("Encrypted attachment digest missing");
-  if ((await sha256HexOfBytes(bytes)) !== sha256)
-    throw new Error("Encrypted attachment integrity check failed");
+  if (sha256Hex(bytes) !== sha256) throw new Error("Encrypted attachment integrity check failed");
   return bytes;
 }

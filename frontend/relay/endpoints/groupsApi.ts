@@ -1,6 +1,6 @@
 import type { WrappedGroupKey } from "../../crypto/groupKeys";
 import type { SecretKey } from "../../crypto/types";
-import type { WireRecord } from "../../crypto/wire";
+import type { JsonObject } from "../../crypto/wire";
 import {
   optionalText,
   postForReply,
@@ -41,7 +41,7 @@ export interface GroupStateAttestation {
 export async function fetchGroupList(
   boxPub: string,
   signSecret: SecretKey | null | undefined,
-): Promise<{ readonly groups: readonly WireRecord[] }> {
+): Promise<{ readonly groups: readonly JsonObject[] }> {
   const reply = await postSignedRead("/groups/list", SIGNING_PURPOSES.LIST_GROUPS, boxPub, signSecret);
   const groups = recordList(reply.groups);
   if (groups === null) throw invalidRelayReply();

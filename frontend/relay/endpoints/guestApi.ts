@@ -1,4 +1,4 @@
-import type { WireRecord } from "../../crypto/wire";
+import type { JsonObject } from "../../crypto/wire";
 import { postForReply } from "../client/relayCalls";
 import { withSignal } from "../client/relayHttp";
 import { postAsPageGoes } from "../client/relayKeepalivePost";
@@ -25,7 +25,7 @@ export async function announceGuest(
   roomId: string,
   body: GuestRoomBody,
   signal?: AbortSignal,
-): Promise<WireRecord> {
+): Promise<JsonObject> {
   return replyObject(await postForReply(roomPath(roomId, "announce"), body, withSignal({}, signal)));
 }
 

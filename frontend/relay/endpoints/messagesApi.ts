@@ -1,5 +1,5 @@
 import type { SecretKey } from "../../crypto/types";
-import type { WireRecord } from "../../crypto/wire";
+import type { JsonObject } from "../../crypto/wire";
 import { postForReply, postSignedRead, timestampSignedFields } from "../client/relayCalls";
 import { RELAY_TRANSFER_TIMEOUT_MS, withSignal } from "../client/relayHttp";
 import { ackMessagesExtras, SIGNING_PURPOSES } from "../client/requestSigningTexts";
@@ -25,8 +25,8 @@ export interface SealedSendReply {
 
 /** The inbox as the relay hands it over; each item is checked by the receive path. */
 export interface InboxReply {
-  readonly direct: readonly WireRecord[];
-  readonly group: readonly WireRecord[];
+  readonly direct: readonly JsonObject[];
+  readonly group: readonly JsonObject[];
 }
 
 /** POST "/messages/sealed". The sent row is stored under the relay's id, so a reply without one fails. */

@@ -1,7 +1,7 @@
 import { sha384 } from "@noble/hashes/sha2.js";
 import { fromBase64, toHex } from "../../crypto/bytes";
 import type { SecretKey } from "../../crypto/types";
-import { isWireRecord, type WireRecord } from "../../crypto/wire";
+import { isJsonObject, type JsonObject } from "../../crypto/wire";
 import { localStore } from "../../storage/keyValueStore";
 import {
   assertRelayConfigured,
@@ -42,7 +42,7 @@ const ISSUER_KEY_ID = /^[0-9a-f]{32}$/;
 
 /** The seven fields in their order, or null when one has the wrong type. */
 function readVoprfKey(raw: unknown): VoprfPublicKey | null {
-  if (!isWireRecord(raw)) return null;
+  if (!isJsonObject(raw)) return null;
   const { pem, point_b64, issuer_key_id, epoch, expires_at, token_version, scopes } = raw;
   if (typeof pem !== "string" || typeof point_b64 !== "string" || typeof expires_at !== "string") return null;
   if (typeof issuer_key_id !== "string" || !ISSUER_KEY_ID.test(issuer_key_id)) return null;
@@ -60,7 +60,7 @@ function readVoprfKey(raw: unknown): VoprfPublicKey | null {
 
 function readCachedVoprfKey(raw: unknown, now: number): VoprfPublicKey | null {
   const key = readVoprfKey(raw);
-  const at = isWireRecord(raw) ? raw.at : undefined;
+  const at = isJsonObject(raw) ? raw.at : undefined;
   if (key === null || typeof at !== "number" || at === 0) return null;
   if (key.pem === "" || key.point_b64 === "") return null;
   if (!(Date.parse(key.expires_at) > now) || !(now - at < VOPRF_KEY_CACHE_MS)) return null;
@@ -136,7 +136,7 @@ export async function issueTokens(args: IssueTokensArgs): Promise<IssueTokensRep
     },
     withSignal({ timeout: RELAY_TOKEN_TIMEOUT_MS }, args.signal),
   );
-  const reply: WireRecord = replyObject(data);
+  const reply: JsonObject = replyObject(data);
   return {
     scope: optionalText(reply, "scope"),
     issuer_key_id: optionalText(reply, "issuer_key_id"),

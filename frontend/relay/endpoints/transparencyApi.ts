@@ -1,4 +1,4 @@
-import { isWireRecord, type WireRecord } from "../../crypto/wire";
+import { isJsonObject, type JsonObject } from "../../crypto/wire";
 import { localStore } from "../../storage/keyValueStore";
 import { TRANSPARENCY_CACHE_KEY } from "../../storage/sharedKeys";
 import { assertRelayConfigured, type CachedFetchOptions } from "../client/relayCalls";
@@ -8,7 +8,7 @@ import { replyObject } from "../core/relayReply";
 import { rememberOnionEndpoint } from "../core/relaySettings";
 
 /** The relay's self-description; its fields are read by the relay probe and the settings screen. */
-export type TransparencyDocument = WireRecord;
+export type TransparencyDocument = JsonObject;
 
 /** A cached document is used this long. */
 export const TRANSPARENCY_CACHE_MS = 3_600_000;
@@ -50,8 +50,8 @@ function keepAnnouncedOnion(
 export function readTransparencyCache(): TransparencyCacheRead | null {
   const origin = cacheOrigin();
   const parse = (raw: unknown): TransparencyCacheRead | null => {
-    if (!isWireRecord(raw) || typeof raw.at !== "number" || !Number.isFinite(raw.at)) return null;
-    if (!isWireRecord(raw.doc)) return null;
+    if (!isJsonObject(raw) || typeof raw.at !== "number" || !Number.isFinite(raw.at)) return null;
+    if (!isJsonObject(raw.doc)) return null;
     const storedOrigin = typeof raw.origin === "string" ? raw.origin : "";
     if (storedOrigin !== origin) return null;
     return { doc: raw.doc, at: raw.at, ageMs: Date.now() - raw.at };

@@ -1,12 +1,12 @@
 import type { SecretKey } from "../../crypto/types";
-import type { WireRecord } from "../../crypto/wire";
+import type { JsonObject } from "../../crypto/wire";
 import { postSignedRead } from "../client/relayCalls";
 import { SIGNING_PURPOSES } from "../client/requestSigningTexts";
 import { recordList } from "../core/relayReply";
 
 export interface TurnCredentials {
   /** Handed to the call engine as they came. */
-  readonly ice_servers: readonly WireRecord[];
+  readonly ice_servers: readonly JsonObject[];
   /** Lifetime in seconds; 0 when the relay gave none. */
   readonly ttl: number;
 }

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryStorage } from "../../../tests/setup/memoryStorage";
 import { toBase64, toHex } from "../../crypto/bytes";
+import { sha256Hex } from "../../crypto/digest";
 import { randomBytes } from "../../crypto/nacl";
 import { signDetached } from "../../crypto/signatures";
 import { sodium } from "../../crypto/sodium";
 import { createKeyValueStore, type KeyValueStore } from "../../storage/keyValueStore";
-import { sha256HexOfBytes } from "../core/canonical";
 import {
   acceptPeerCheckpoint,
   attachCheckpoint,
@@ -63,7 +63,7 @@ async function history(count: number, keys: SignKeys[] = []): Promise<IdentityEv
     const old = i === 0 ? undefined : signDetached(statement, (keys[i - 1] as SignKeys).secretKey);
     events.push({
       ...fields,
-      event_hash: await sha256HexOfBytes(statement),
+      event_hash: sha256Hex(statement),
       new_signature: signDetached(statement, key.secretKey),
       ...(old ? { old_signature: old } : {}),
     });
@@ -76,7 +76,7 @@ async function resign(event: IdentityEvent, newKey: SignKeys, oldKey?: SignKeys)
   const statement = encodeIdentityEvent(event);
   return {
     ...event,
-    event_hash: await sha256HexOfBytes(statement),
+    event_hash: sha256Hex(statement),
     new_signature: signDetached(statement, newKey.secretKey),
     ...(oldKey ? { old_signature: signDetached(statement, oldKey.secretKey) } : {}),
   };

@@ -1,6 +1,7 @@
+import { sha256Hex } from "../../crypto/digest";
 import { verifyDetached } from "../../crypto/signatures";
+import { isJsonObject } from "../../crypto/wire";
 import type { KeyValueStore } from "../../storage/keyValueStore";
-import { sha256HexOfBytes } from "../core/canonical";
 import {
   type IdentityLogStoreOptions,
   identityLogScope,
@@ -21,7 +22,6 @@ import {
   type IdentityEvent,
   type IdentityPin,
   identityIdOf,
-  isRecord,
   MAX_IDENTITY_EVENTS,
   verifyCheckpoint,
 } from "./identityLogStatements";
@@ -75,7 +75,7 @@ export async function verifyIdentityHistory(
   if (!Array.isArray(events) || events.length < 1 || events.length > MAX_IDENTITY_EVENTS) {
     throw historyError("Identity history is missing or too long.");
   }
-  const list = events.map((event: unknown) => (isRecord(event) ? event : {}));
+  const list = events.map((event: unknown) => (isJsonObject(event) ? event : {}));
   const first = list[0] as Readonly<Record<string, unknown>>;
   const rootId = await identityIdOf(first.box_pub, first.sign_pub, first.mlkem_public_key);
   if (
@@ -92,8 +92,7 @@ export async function verifyIdentityHistory(
       throw historyError("Identity history contains a gap or routing-key change.");
     }
     const statement = encodeIdentityEvent(event);
-    if (event.event_hash !== (await sha256HexOfBytes(statement)))
-      throw historyError("Identity event hash is invalid.");
+    if (event.event_hash !== sha256Hex(statement)) throw historyError("Identity event hash is invalid.");
     if (i === 0) {
       if (!signatureHolds(statement, event.new_signature, event.sign_pub)) {
         throw new IdentityTrustError(
@@ -138,7 +137,7 @@ function proofPath(proof: Readonly<Record<string, unknown>>, label: "inclusion p
 
 /** The path of a consistency proof between exactly these sizes, or null. */
 function consistencyPathFor(proof: unknown, fromSize: number, toSize: number): Uint8Array[] | null {
-  if (!isRecord(proof) || proof.from_size !== fromSize || proof.to_size !== toSize) return null;
+  if (!isJsonObject(proof) || proof.from_size !== fromSize || proof.to_size !== toSize) return null;
   return proofPath(proof, "consistency path");
 }
 
@@ -149,7 +148,7 @@ function checkInclusion(
 ) {
   const { inclusion } = assurance;
   if (
-    !isRecord(inclusion) ||
+    !isJsonObject(inclusion) ||
     inclusion.tree_size !== checkpoint.tree_size ||
     !Number.isSafeInteger(inclusion.leaf_index) ||
     !Array.isArray(inclusion.path)
@@ -255,7 +254,7 @@ export async function verifyIdentityAssurance(
   options: VerifyAssuranceOptions = {},
 ): Promise<IdentityPin> {
   const assurance = record.identity_assurance;
-  if (!isRecord(assurance) || assurance.status === "legacy_unenrolled") {
+  if (!isJsonObject(assurance) || assurance.status === "legacy_unenrolled") {
     throw new IdentityTrustError(
       "identity_not_enrolled",
       "This identity has not enrolled a signed key history.",

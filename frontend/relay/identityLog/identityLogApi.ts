@@ -1,4 +1,5 @@
 import type { SecretKey } from "../../crypto/types";
+import { isJsonObject } from "../../crypto/wire";
 import { relayClient, withSignal } from "../client/relayHttp";
 import { signChallenge } from "../client/requestSigning";
 import { SIGNING_PURPOSES } from "../client/requestSigningTexts";
@@ -10,7 +11,6 @@ import {
   type DirectoryRecord,
   IDENTITY_PROTOCOL_VERSION,
   type IdentityAssurance,
-  isRecord,
 } from "./identityLogStatements";
 
 /**
@@ -77,7 +77,7 @@ async function withConsistencyFromKnown(
   signal?: AbortSignal,
 ): Promise<IdentityAssurance> {
   const known = knownTreeSize();
-  const size: unknown = isRecord(assurance.checkpoint) ? assurance.checkpoint.tree_size : undefined;
+  const size: unknown = isJsonObject(assurance.checkpoint) ? assurance.checkpoint.tree_size : undefined;
   if (assurance.consistency !== undefined || known === 0 || typeof size !== "number" || size <= known) {
     return assurance;
   }
@@ -103,7 +103,7 @@ function textOrNull(value: unknown): string | null {
  * by the verification).
  */
 function readDirectoryRecord(data: unknown): DirectoryRecord {
-  if (!isRecord(data) || typeof data.box_pub !== "string" || typeof data.sign_pub !== "string") {
+  if (!isJsonObject(data) || typeof data.box_pub !== "string" || typeof data.sign_pub !== "string") {
     throw invalidRelayReply();
   }
   const versions = Array.isArray(data.supported_envelope_versions) ? data.supported_envelope_versions : [];
@@ -118,7 +118,7 @@ function readDirectoryRecord(data: unknown): DirectoryRecord {
       (v: unknown): v is number => typeof v === "number" && Number.isFinite(v),
     ),
     identity_id: textOrNull(data.identity_id),
-    identity_assurance: isRecord(data.identity_assurance) ? readAssurance(data.identity_assurance) : null,
+    identity_assurance: isJsonObject(data.identity_assurance) ? readAssurance(data.identity_assurance) : null,
   };
 }
 

@@ -1,8 +1,9 @@
 import { fromBase64, toBase64 } from "../../crypto/bytes";
+import { sha256Hex } from "../../crypto/digest";
 import { signDetached, verifyDetached } from "../../crypto/signatures";
 import type { SecretKey } from "../../crypto/types";
-import { isWireRecord } from "../../crypto/wire";
-import { canonicalEncode, sha256HexOfBytes } from "../core/canonical";
+import { isJsonObject } from "../../crypto/wire";
+import { canonicalEncode } from "../core/canonical";
 import { IdentityTrustError } from "./identityTrustError";
 
 /**
@@ -126,8 +127,6 @@ export function isHashText(value: unknown): value is string {
   return typeof value === "string" && HASH_TEXT.test(value);
 }
 
-export const isRecord = isWireRecord;
-
 function invalidProof(message: string): IdentityTrustError {
   return new IdentityTrustError("invalid_identity_proof", message);
 }
@@ -183,12 +182,12 @@ export async function identityIdOf(
   signPub: unknown,
   mlkemPublicKey: unknown,
 ): Promise<string> {
-  return sha256HexOfBytes(identityRootStatement(boxPub, signPub, mlkemPublicKey));
+  return sha256Hex(identityRootStatement(boxPub, signPub, mlkemPublicKey));
 }
 
 /** The event statement's bytes, after checking the event's form. */
 export function encodeIdentityEvent(event: unknown): Uint8Array {
-  if (!isRecord(event) || Number(event.protocol_version) !== IDENTITY_PROTOCOL_VERSION) {
+  if (!isJsonObject(event) || Number(event.protocol_version) !== IDENTITY_PROTOCOL_VERSION) {
     throw invalidProof("Unsupported identity event");
   }
   if (!isHashText(event.identity_id) || !isHashText(event.previous_event_hash)) {
@@ -225,7 +224,7 @@ export function encodeIdentityEvent(event: unknown): Uint8Array {
 }
 
 export async function identityEventHash(event: unknown): Promise<string> {
-  return sha256HexOfBytes(encodeIdentityEvent(event));
+  return sha256Hex(encodeIdentityEvent(event));
 }
 
 export interface GenesisKeys {
@@ -252,7 +251,7 @@ export async function buildGenesisEvent(keys: GenesisKeys): Promise<GenesisEnrol
   const statement = encodeIdentityEvent(event);
   return {
     event,
-    eventHash: await sha256HexOfBytes(statement),
+    eventHash: sha256Hex(statement),
     eventSignature: signDetached(statement, keys.signSecret),
   };
 }
@@ -276,7 +275,7 @@ export function encodeCheckpoint(checkpoint: CheckpointFields): Uint8Array {
 /** A checkpoint's form, without its signature or time; what a stored copy must look like. */
 export function hasCheckpointShape(value: unknown): value is IdentityCheckpoint {
   return (
-    isRecord(value) &&
+    isJsonObject(value) &&
     value.protocol_version === IDENTITY_PROTOCOL_VERSION &&
     typeof value.tree_size === "number" &&
     Number.isSafeInteger(value.tree_size) &&

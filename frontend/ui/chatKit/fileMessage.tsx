@@ -1,8 +1,9 @@
 import { FileText, Image as ImageIcon } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { toast } from "sonner";
+import type { JsonObject } from "../../crypto/wire";
 import { logError } from "../../storage/errorLog";
-import type { JsonObject, Message } from "../../storage/records";
+import type { Message } from "../../storage/records";
 import { Button } from "../button";
 import { safeDownloadName, saveAsDownload } from "./attachmentDownload";
 import { PictureTooLargeError } from "./pictureSize";

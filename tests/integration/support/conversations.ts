@@ -1,7 +1,7 @@
 import type { FaultControls } from "../../../devrelay/faults";
 import { restoreFromMnemonic } from "../../../frontend/app/state/accountOperations";
 import { identitySlot } from "../../../frontend/app/state/operationsTestKit";
-import type { WireRecord } from "../../../frontend/crypto/wire";
+import type { JsonObject } from "../../../frontend/crypto/wire";
 import { sendSealedDirect } from "../../../frontend/protocol/direct/messagingSend";
 import { queueDirectMessage } from "../../../frontend/protocol/direct/outbox";
 import { pullInboxOnce } from "../../../frontend/protocol/inbox/inboxPull";
@@ -37,7 +37,7 @@ export function pull(device: Device): Promise<number> {
 }
 
 /** What the relay holds for `device`, oldest first, without taking it. */
-export async function waiting(device: Device): Promise<readonly WireRecord[]> {
+export async function waiting(device: Device): Promise<readonly JsonObject[]> {
   return onDevice(
     device,
     async () => (await fetchInbox(keyOf(device), device.identity.sign.secretKey)).direct,
@@ -52,7 +52,7 @@ export async function waiting(device: Device): Promise<readonly WireRecord[]> {
 export async function pullOffering(
   faults: FaultControls,
   device: Device,
-  pick: (items: readonly WireRecord[]) => readonly WireRecord[],
+  pick: (items: readonly JsonObject[]) => readonly JsonObject[],
 ): Promise<number> {
   const offered = pick(await waiting(device));
   faults.setFault({

@@ -6,7 +6,7 @@
  * are spelled out here so that swapping the library can never quietly loosen them.
  * Needs libsodium loaded (`readySodium`).
  */
-import { sodium } from "../crypto/sodium";
+import { sodium } from "./sodium";
 
 export const ED25519_PUBLIC_KEY_BYTES = 32;
 export const ED25519_SIGNATURE_BYTES = 64;
