@@ -111,8 +111,7 @@ export async function sendFriendRequest(deps: OperationDeps, args: FriendRequest
     extra: requestExtra(identity),
     ttlSeconds: null,
   });
-  await saveSystemMessage(dmId(args.box_pub), {
-    event: "friend_request_sent",
+  await saveSystemMessage(dmId(args.box_pub), "friend_request_sent", {
     peer_username: args.username || null,
   });
   await deps.refreshLocal();
@@ -141,10 +140,7 @@ export async function acceptFriendRequest(deps: OperationDeps, boxPub: string): 
     ttlSeconds: null,
   });
   const contact = await upsertContact({ box_pub: boxPub, status: "accepted" });
-  await saveSystemMessage(dmId(boxPub), {
-    event: "friend_connected",
-    peer_username: contact.username || null,
-  });
+  await saveSystemMessage(dmId(boxPub), "friend_connected", { peer_username: contact.username || null });
   const defaultTtl = getDefaultTtlSeconds();
   if (defaultTtl > 0) {
     const conversation = await getConversation(dmId(boxPub));

@@ -32,6 +32,7 @@ import { logError } from "../../storage/errorLog";
 import { deleteGroup, getGroup } from "../../storage/groupsStore";
 import type { Identity } from "../../storage/identityStore";
 import { localMessageTime } from "../../storage/localMessageTime";
+import { type LocalSystemEvent, systemEventExtra } from "../../storage/localSystemEvents";
 import { listMessages, markRead, saveMessage } from "../../storage/messagesStore";
 import type { Message } from "../../storage/records";
 
@@ -185,14 +186,18 @@ export async function sendReadReceipts(
 }
 
 /** Stores a local system event in the chat: never sent, already read. */
-export async function saveSystemMessage(conversationId: string, extra: JsonObject): Promise<void> {
+export async function saveSystemMessage(
+  conversationId: string,
+  event: LocalSystemEvent,
+  fields: JsonObject,
+): Promise<void> {
   await saveMessage({
     message_id: crypto.randomUUID(),
     conversation_id: conversationId,
     direction: "out",
     kind: "system",
     body: "",
-    extra,
+    extra: systemEventExtra(event, fields),
     read: true,
     delivered: true,
     expires_at: null,
@@ -210,9 +215,9 @@ export async function setTtlForConversation(
 ): Promise<void> {
   const value = seconds ? seconds : null;
   await setConversationTtl(conversationId, value);
-  const extra = { event: "ttl_change", ttl_seconds: value ?? 0 };
+  const fields = { ttl_seconds: value ?? 0 };
   if (!conversationId.startsWith(DM_PREFIX)) {
-    await saveSystemMessage(conversationId, extra);
+    await saveSystemMessage(conversationId, "ttl_change", fields);
     await deps.refreshLocal();
     return;
   }
@@ -221,7 +226,7 @@ export async function setTtlForConversation(
       peerBoxPub: conversationId.slice(DM_PREFIX.length),
       body: "",
       kind: "system",
-      extra,
+      extra: systemEventExtra("ttl_change", fields),
       ttlSeconds: null,
     });
   } catch (error) {

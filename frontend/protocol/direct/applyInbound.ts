@@ -11,6 +11,7 @@ import { getContact, upsertContact } from "../../storage/contactsStore";
 import { dmId, peerTtlPatch } from "../../storage/conversationsStore";
 import { logError } from "../../storage/errorLog";
 import type { Identity } from "../../storage/identityStore";
+import { systemEventOf } from "../../storage/localSystemEvents";
 import { messagePreviewText } from "../../storage/messagePreview";
 import { listMessages } from "../../storage/messagesStore";
 import type { Contact, Message } from "../../storage/records";
@@ -230,7 +231,7 @@ export async function applyDirectMessage(
     message: inboundRow(inboundOf(apply, extra)),
     bumpUnread: !pending,
     peerBoxPub: senderBoxPub,
-    ...(apply.kind === "system" && extra.event === "ttl_change"
+    ...(systemEventOf({ kind: apply.kind, extra }) === "ttl_change"
       ? { chatPatch: peerTtlPatch(typeof extra.ttl_seconds === "number" ? extra.ttl_seconds : null) }
       : {}),
     // Its ratchet key was unused in the stored state, which is stored only with its messages.

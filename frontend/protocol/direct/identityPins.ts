@@ -8,8 +8,9 @@ import type { IdentityPin } from "../../relay/identityLog/identityLogStatements"
 import { IdentityTrustError } from "../../relay/identityLog/identityTrustError";
 import { getContact, upsertContact } from "../../storage/contactsStore";
 import { dmId } from "../../storage/conversationsStore";
+import type { LocalSystemEvent } from "../../storage/localSystemEvents";
 import type { Contact } from "../../storage/records";
-import { type LocalSystemEvent, saveSystemEvent } from "./systemEvents";
+import { saveSystemEvent } from "./systemEvents";
 
 /** The contact-pin and sender-check refusals, with the words the user reads. */
 export const PIN_ERROR_MESSAGES = Object.freeze({
@@ -63,9 +64,10 @@ export function verificationReset(at: string): Partial<Contact> {
   };
 }
 
-/** Be careful: stored as `extra.event` of local system rows. */
-export type IdentitySystemEvent =
-  "identity_continuity_rotation" | "identity_recovery_without_continuity" | "identity_log_conflict";
+export type IdentitySystemEvent = Extract<
+  LocalSystemEvent,
+  "identity_continuity_rotation" | "identity_recovery_without_continuity" | "identity_log_conflict"
+>;
 
 export interface IdentityEventOptions {
   readonly at: string;
@@ -80,12 +82,7 @@ export function saveIdentityEvent(
   fields: Readonly<Record<string, unknown>>,
   { at, messageId = null }: IdentityEventOptions,
 ): Promise<unknown> {
-  return saveSystemEvent(
-    dmId(boxPub),
-    event as LocalSystemEvent,
-    { ...fields },
-    { createdAt: at, messageId },
-  );
+  return saveSystemEvent(dmId(boxPub), event, { ...fields }, { createdAt: at, messageId });
 }
 
 /** Fails unless the record is the one asked for: its box key routes every message. */

@@ -1,4 +1,5 @@
 import { isJsonObject } from "../../crypto/wire";
+import { PEER_SYSTEM_EVENTS } from "../../storage/localSystemEvents";
 import { DIRECT_PAYLOAD_KINDS, GROUP_PAYLOAD_KINDS, type MessageKind } from "./innerPayload";
 
 /**
@@ -82,7 +83,7 @@ function number(min: number, max: number): FieldRule {
     typeof value === "number" && Number.isFinite(value) && value >= min && value <= max ? value : undefined;
 }
 
-function oneOf(...choices: string[]): FieldRule {
+function oneOf(...choices: readonly string[]): FieldRule {
   return (value) => (typeof value === "string" && choices.includes(value) ? value : undefined);
 }
 
@@ -148,7 +149,7 @@ export const PAYLOAD_KIND_FIELDS: Readonly<Record<MessageKind, FieldRules>> = Ob
     ["display_name", clean(64)],
   ],
   system: [
-    ["event", oneOf("ttl_change")],
+    ["event", oneOf(...PEER_SYSTEM_EVENTS)],
     ["ttl_seconds", (value) => (value === null ? null : systemTtl(value))],
   ],
 });

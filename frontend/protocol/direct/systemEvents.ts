@@ -1,15 +1,8 @@
 /** Local system events: rows this device writes into a chat to tell what happened. */
 
 import type { JsonObject } from "../../crypto/wire";
+import { type LocalSystemEvent, systemEventExtra } from "../../storage/localSystemEvents";
 import { type SaveMessageResult, saveMessage } from "../../storage/messagesStore";
-
-/** Be careful: stored as `extra.event` of local system rows. */
-export type LocalSystemEvent =
-  | "identity_log_conflict"
-  | "friend_connected"
-  | "missed_nonfriend_call"
-  | "identity_continuity_rotation"
-  | "identity_recovery_without_continuity";
 
 export interface SystemEventOptions {
   readonly createdAt: string;
@@ -33,7 +26,7 @@ export function saveSystemEvent(
       direction: "in",
       kind: "system",
       body: "",
-      extra: { event, ...fields },
+      extra: systemEventExtra(event, fields),
       created_at: createdAt,
       expires_at: null,
       read,

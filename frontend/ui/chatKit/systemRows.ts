@@ -1,3 +1,4 @@
+import { systemEventOf } from "../../storage/localSystemEvents";
 import type { Message } from "../../storage/records";
 import { ttlChangeText } from "./disappearingTimers";
 
@@ -19,8 +20,7 @@ function peerWho(message: RowMessage, peerLabel: string, fallback: string): stri
  * (such a message is drawn as an ordinary bubble).
  */
 export function systemRowText(message: RowMessage, fromMe: boolean, peerLabel: string): string | null {
-  if (message.kind !== "system") return null;
-  switch (extraText(message, "event")) {
+  switch (systemEventOf(message)) {
     case "friend_connected":
       return `Now friends with ${peerWho(message, peerLabel, "Contact")}.`;
     case "friend_request_sent":
@@ -40,7 +40,8 @@ export function systemRowText(message: RowMessage, fromMe: boolean, peerLabel: s
       return "A separate recovered identity is using this handle. Continuity with the old keys is not proven.";
     case "identity_log_conflict":
       return "Conflicting signed identity-log views were detected. Messaging is blocked.";
-    default:
+    // The switch names every event, so a new one fails to compile until it has its line.
+    case null:
       return null;
   }
 }
