@@ -2,14 +2,8 @@
  * How the local profile shows: the presence statuses with their labels and the display
  * choices, each absent field counting as its default.
  */
-import type { Identity, PresenceStatus } from "../storage/identityStore";
-
-export const PRESENCE_STATUSES: readonly PresenceStatus[] = Object.freeze([
-  "available",
-  "busy",
-  "silent",
-  "invisible",
-]);
+import type { Identity } from "../storage/identityStore";
+import type { PresenceStatus } from "../storage/presenceStatus";
 
 export const PRESENCE_LABELS: Readonly<Record<PresenceStatus, string>> = Object.freeze({
   available: "Available",
@@ -24,13 +18,6 @@ type ProfileFields = Pick<
   Identity,
   "presence_status" | "profile_show_avatar" | "profile_show_username_line" | "profile_card_density"
 >;
-
-/** A known status in lower case; anything else, or none, is "available". */
-export function normalizePresenceStatus(status: unknown): PresenceStatus {
-  if (typeof status !== "string") return "available";
-  const lower = status.toLowerCase();
-  return PRESENCE_STATUSES.find((known) => known === lower) ?? "available";
-}
 
 export function showsProfileAvatar(identity: ProfileFields | null | undefined): boolean {
   return identity?.profile_show_avatar !== false;

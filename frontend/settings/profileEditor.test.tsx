@@ -99,7 +99,7 @@ describe("About field", () => {
 
 describe("fields", () => {
   it("shows a stored BUSY as Do not disturb and saves switch changes as patches", async () => {
-    render(<Harness initial={makeIdentity({ presence_status: "BUSY", username: null })} />);
+    render(<Harness initial={makeIdentity({ presence_status: "BUSY" as never, username: null })} />);
     expect(screen.getByTestId("profile-presence")).toHaveTextContent("Do not disturb");
     expect(screen.getByTestId("profile-show-username")).toBeDisabled();
     fireEvent.click(screen.getByTestId("profile-show-avatar"));

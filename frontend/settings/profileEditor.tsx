@@ -11,6 +11,7 @@ import { routes } from "../app/state/routePaths";
 import { useAppState } from "../app/state/useAppState";
 import { logError } from "../storage/errorLog";
 import type { Identity } from "../storage/identityStore";
+import { normalizePresenceStatus, PRESENCE_STATUSES } from "../storage/presenceStatus";
 import { Avatar } from "../ui/avatar";
 import { Button } from "../ui/button";
 import { cn } from "../ui/cn";
@@ -23,9 +24,7 @@ import { Switch } from "../ui/switch";
 import { Textarea } from "../ui/textarea";
 import { type AvatarImageSeam, BROWSER_AVATAR_SEAM, compressAvatarImage } from "./avatarImage";
 import {
-  normalizePresenceStatus,
   PRESENCE_LABELS,
-  PRESENCE_STATUSES,
   profileAvatarName,
   profileCardDensity,
   profileNameLine,

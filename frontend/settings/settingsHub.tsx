@@ -19,12 +19,12 @@ import { routes } from "../app/state/routePaths";
 import { useAppState } from "../app/state/useAppState";
 import type { TorStatus } from "../relay/tor/torControl";
 import { isAppLockConfigured } from "../storage/appLock";
+import { normalizePresenceStatus } from "../storage/presenceStatus";
 import type { Contact } from "../storage/records";
 import { Avatar } from "../ui/avatar";
 import { PageHeader } from "../ui/pageHeader";
 import { Switch } from "../ui/switch";
 import {
-  normalizePresenceStatus,
   PRESENCE_LABELS,
   profileAvatarName,
   profileNameLine,

@@ -72,8 +72,13 @@ describe("hub", () => {
       "Available · No @username set on this account.",
     ],
     ["a username, line hidden", { username: "ada", profile_show_username_line: false }, "@ada", "Available"],
-    ["BUSY in capitals", { username: "ada", presence_status: "BUSY" }, "@ada", "Do not disturb · @ada"],
-    ["an unknown status", { username: "ada", presence_status: "away" }, "@ada", "Available · @ada"],
+    [
+      "BUSY in capitals",
+      { username: "ada", presence_status: "BUSY" as never },
+      "@ada",
+      "Do not disturb · @ada",
+    ],
+    ["an unknown status", { username: "ada", presence_status: "away" as never }, "@ada", "Available · @ada"],
   ])("profile card with %s", (_case, identity, first, second) => {
     renderSettings("/settings", {}, identity);
     expect(screen.getByTestId("settings-display-name")).toHaveTextContent(first);

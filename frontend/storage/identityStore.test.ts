@@ -97,6 +97,15 @@ describe("identity store", () => {
     expect(await loadIdentity()).toEqual(whole);
   });
 
+  it.each([
+    ["in capitals", "BUSY", "busy"],
+    ["unknown", "away", "available"],
+    ["missing", undefined, "available"],
+  ])("loads a stored presence status %s as a known one", async (_case, stored, expected) => {
+    await (await getDB()).put("identity", { ...identity, presence_status: stored }, "self");
+    expect((await loadIdentity())?.presence_status).toBe(expected);
+  });
+
   it.each(["off", "on"])(
     "keeps the keys of a whole identity without a phrase when it is saved again (%s)",
     async (state) => {

@@ -6,6 +6,7 @@ import { fromBase64, toBase64 } from "../crypto/bytes";
 import { assertWritable, openSecret, type SecretForm, sealSecret } from "./atRest";
 import { getDB } from "./db";
 import { logError } from "./errorLog";
+import { normalizePresenceStatus, type PresenceStatus } from "./presenceStatus";
 import type { StoredRow } from "./schema";
 import { withWriteTx } from "./storeTx";
 
@@ -26,8 +27,6 @@ export interface IdentityKeyPair {
   secretKey?: SecretKeyValue;
 }
 
-export type PresenceStatus = "available" | "busy" | "silent" | "invisible";
-
 export interface Identity {
   box: IdentityKeyPair;
   sign: IdentityKeyPair;
@@ -41,7 +40,7 @@ export interface Identity {
   created_at: string;
   recovery_backup_completed?: boolean;
   discoverable_by_username?: boolean;
-  presence_status?: PresenceStatus | string;
+  presence_status?: PresenceStatus;
   local_avatar_data_url?: string | null;
   profile_about?: string;
   profile_show_avatar?: boolean;
@@ -175,13 +174,15 @@ function withSecrets(self: StoredRow, secrets: IdentitySecrets): Identity {
 export async function loadIdentity(): Promise<Identity | null> {
   const db = await getDB();
   const tx = db.transaction("identity", "readonly");
-  const [self, enc, dev] = await Promise.all([
+  const [stored, enc, dev] = await Promise.all([
     tx.store.get(IDENTITY_KEYS.self),
     tx.store.get(IDENTITY_KEYS.secretsEnc),
     tx.store.get(IDENTITY_KEYS.secretsDev),
     tx.done,
   ]);
-  if (!self || typeof self !== "object") return null;
+  if (!stored || typeof stored !== "object") return null;
+  // Read once here, so that the rest of the app sees only a known status.
+  const self: StoredRow = { ...stored, presence_status: normalizePresenceStatus(stored.presence_status) };
   const secret: SecretForm | null =
     typeof enc === "string"
       ? { form: "enc", value: enc }

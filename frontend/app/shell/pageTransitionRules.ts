@@ -68,7 +68,7 @@ export function isTabKind(kind: PageTransitionKind): kind is "tab-next" | "tab-p
 export function pageTransitionFor(
   from: string,
   to: string,
-  action: HistoryAction | string,
+  action: HistoryAction,
   delta: number | null,
 ): PageTransitionKind {
   if (!from || !to || from === to || from === routes.root || to === routes.root) return "none";

@@ -3,13 +3,18 @@ import { Link, Route, Routes } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatformForTests } from "../../platform/platform";
 import { buildGhostSnapshot } from "./pageGhost";
-import { adjustTransition, canAnimatePages, pageTransitionFor } from "./pageTransitionRules";
+import {
+  adjustTransition,
+  canAnimatePages,
+  type HistoryAction,
+  pageTransitionFor,
+} from "./pageTransitionRules";
 import { beginPageTransition, currentPageTransition } from "./pageTransitions";
 import { createRecencyMap } from "./scrollMemory";
 import { PageStage, TransitionRouter } from "./transitionRouter";
 
 describe("pageTransitionFor", () => {
-  it.each<[string, string, string, number | null, string]>([
+  it.each<[string, string, HistoryAction, number | null, string]>([
     ["/chats", "/calls", "PUSH", null, "tab-next"],
     ["/settings", "/chats", "PUSH", null, "tab-prev"],
     ["/chats", "/chat/dm%3Aabc", "PUSH", null, "push"],

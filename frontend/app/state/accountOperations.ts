@@ -26,6 +26,7 @@ import { destroyDbk } from "../../storage/dbCrypto";
 import { destroyDeviceKey } from "../../storage/deviceKey";
 import { logError } from "../../storage/errorLog";
 import type { Identity } from "../../storage/identityStore";
+import type { PresenceStatus } from "../../storage/presenceStatus";
 import { clearRunStore, removeAppKeys } from "../../storage/wipe";
 import { ACCOUNT_RELAY, type AccountRelay } from "./accountRelay";
 import { enrolOwnIdentity, registerOwnIdentity, registrationFields } from "./identityRegistration";
@@ -69,7 +70,7 @@ export interface LocalProfilePatch {
   readonly profile_show_avatar?: boolean | null;
   readonly profile_show_username_line?: boolean | null;
   readonly profile_card_density?: string | null;
-  readonly presence_status?: string | null;
+  readonly presence_status?: PresenceStatus | null;
 }
 
 function requireIdentity(deps: IdentitySlot): Identity {

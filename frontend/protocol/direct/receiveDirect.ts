@@ -26,7 +26,7 @@ import {
 import { applyDirectMessage, applyFriendAccept, applyFriendRequest, type DirectApply } from "./applyInbound";
 import { handleContentOnce, handleOnce, isHandledContent } from "./handleOnce";
 import { raiseTransparencyAlert } from "./identityPins";
-import { type InboxDirectItem, isoTime, itemMessageId, nonEmptyText } from "./inboxItems";
+import { isoTime, itemMessageId, nonEmptyText } from "./inboxItems";
 import { LOG_TAG } from "./messagingLogTag";
 import { type ReceiveServices, receiveServices } from "./messagingReceiveServices";
 import { cleanPayloadText, sanitizeMessagePayload } from "./payloadChecker";
@@ -341,12 +341,13 @@ async function applyRatchetRefresh(
 }
 
 /**
- * Handles one sealed direct item. Store failures and failing relay lookups of the sender
+ * Handles one sealed direct item: an `InboxDirectItem` as the relay sent it, unchecked until its
+ * fields are read here. Store failures and failing relay lookups of the sender
  * checks reach the caller; nothing a peer or the relay sent makes it throw.
  */
 export async function handleSealedDirect(
   identity: Identity | null | undefined,
-  item: InboxDirectItem | unknown,
+  item: unknown,
   overrides?: Partial<ReceiveServices>,
 ): Promise<HandleResult> {
   const { results, failure } = await handleSealedDirectItems(identity, [item], overrides);

@@ -18,13 +18,7 @@ import { messagePreviewText } from "../../storage/messagePreview";
 import type { GroupKeyFields } from "../../storage/records";
 import { handleOnce } from "../direct/handleOnce";
 import { saveInboundMessage } from "../direct/inboundMessages";
-import {
-  type InboxGroupItem,
-  isoTime,
-  itemMessageId,
-  nonEmptyText,
-  parseJsonObject,
-} from "../direct/inboxItems";
+import { isoTime, itemMessageId, nonEmptyText, parseJsonObject } from "../direct/inboxItems";
 import { messageNotice } from "../direct/messageNotices";
 import { LOG_TAG } from "../direct/messagingLogTag";
 import { type ReceiveServices, receiveServices } from "../direct/messagingReceiveServices";
@@ -214,12 +208,13 @@ function checkedPlaintext(
 }
 
 /**
- * Handles one group item. Store failures reach the caller; nothing a peer or the relay sent
+ * Handles one group item: an `InboxGroupItem` as the relay sent it, unchecked until its fields
+ * are read here. Store failures reach the caller; nothing a peer or the relay sent
  * makes it throw.
  */
 export async function handleGroupMessage(
   identity: Identity | null | undefined,
-  item: InboxGroupItem | unknown,
+  item: unknown,
   overrides?: Partial<ReceiveServices>,
 ): Promise<HandleResult> {
   if (!identity || !isJsonObject(item)) return NOT_HANDLED;
