@@ -3,8 +3,25 @@
  * detail of each is fixed here so that raisers and listeners agree.
  */
 
-/** A relay frame handed on as it came (typing marks, call signals, upgrade notices). */
+/** A relay frame handed on as it came (call notices, upgrade notices). */
 export type RelayFrameDetail = Readonly<Record<string, unknown>>;
+
+/** A peer's typing mark; `from_box_pub` is the sender as the relay authenticated it. */
+export type TypingMarkDetail = RelayFrameDetail & {
+  readonly from_box_pub: string;
+  readonly is_typing: boolean;
+};
+
+/**
+ * A peer's call signal as the relay pushed it: `from_box_pub` as the relay authenticated it,
+ * `payload` still sealed. The call engine checks the forms of its fields.
+ */
+export type IncomingCallSignalDetail = RelayFrameDetail & {
+  readonly from_box_pub: string;
+  readonly signal: string;
+  readonly call_id: string;
+  readonly payload: string | null;
+};
 
 export type MessageSavedDetail =
   | {
@@ -78,13 +95,13 @@ export type AppNoticeCode = AppNotice["code"];
 
 export interface AppEventMap {
   "sv-message-saved": MessageSavedDetail;
-  "sv-call-signal": RelayFrameDetail;
+  "sv-call-signal": IncomingCallSignalDetail;
   "sv-call-unavailable": RelayFrameDetail;
   "sv-call-send": CallSignal;
   "sv-call-send-failed": CallSendFailure;
   "sv-call-screened": ScreenedCallNotice;
   "sv-call-log": CallLogDetail;
-  "sv-typing": RelayFrameDetail;
+  "sv-typing": TypingMarkDetail;
   "sv-crypto-disabled": undefined;
   "sv-enforce-tor-changed": undefined;
   "sv-incognito-changed": { readonly on: boolean };

@@ -6,7 +6,7 @@
  */
 import type { SecretKey } from "../../crypto/types";
 import { type Clock, createTimerSlot, systemClock } from "../../platform/clock";
-import { emitAppEvent, type RelayFrameDetail } from "../../platform/events";
+import { type AppEventMap, emitAppEvent } from "../../platform/events";
 import type { MessageNotice } from "../../protocol/direct/messageNotices";
 import type { HandleResult } from "../../protocol/direct/receiveResults";
 import type { RelayPush } from "../../relay/client/relayWebSocketFrames";
@@ -50,10 +50,13 @@ export interface FrameRoutingOptions {
   readonly notifyMessage: (notice: MessageNotice) => Promise<void>;
   readonly requestReload: () => void;
   /** Raises the call and typing events; the app-wide events unless given. */
-  readonly emit?: (name: FrameEventName, detail: RelayFrameDetail) => void;
+  readonly emit?: (...event: FrameEvent) => void;
 }
 
 export type FrameEventName = "sv-call-signal" | "sv-call-unavailable" | "sv-typing";
+
+/** One call or typing event with its detail, name and detail checked together. */
+export type FrameEvent = { [K in FrameEventName]: [name: K, detail: AppEventMap[K]] }[FrameEventName];
 
 export interface FrameRouter {
   /** Handles one pushed frame; never fails. Frames are not queued behind each other. */

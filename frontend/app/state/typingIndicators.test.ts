@@ -98,10 +98,10 @@ describe("typing marks received", () => {
     t.stop();
   });
 
-  it("a false mark removes the peer at once; a mark without a sender is ignored", () => {
+  it("a false mark removes the peer at once; a mark with an empty sender is ignored", () => {
     const t = tracker();
     emitAppEvent("sv-typing", { type: "typing", from_box_pub: "peer-a", is_typing: true });
-    emitAppEvent("sv-typing", { type: "typing", is_typing: true });
+    emitAppEvent("sv-typing", { type: "typing", from_box_pub: "", is_typing: true });
     emitAppEvent("sv-typing", { type: "typing", from_box_pub: "peer-a", is_typing: false });
     expect(t.peers()).toEqual({});
     t.stop();

@@ -4,7 +4,7 @@
  */
 
 import { type Clock, createTimerSlot, systemClock } from "../../platform/clock";
-import { onAppEvent, type RelayFrameDetail } from "../../platform/events";
+import { onAppEvent, type TypingMarkDetail } from "../../platform/events";
 import { isIncognito as readIncognito } from "../../protocol/direct/messagingSettings";
 import type { RelaySocket } from "../../relay/client/relayWebSocket";
 import type { TypingFrame } from "../../relay/client/relayWebSocketFrames";
@@ -95,7 +95,7 @@ export interface TypingPeersTracker {
   /** Listens to "sv-typing"; returns the function that stops listening and clears the timers. */
   start(): () => void;
   /** Takes one incoming mark (the detail of "sv-typing"). */
-  receive(detail: RelayFrameDetail | undefined): void;
+  receive(detail: TypingMarkDetail | undefined): void;
 }
 
 export function createTypingPeers(options: TypingPeersOptions): TypingPeersTracker {
@@ -116,10 +116,10 @@ export function createTypingPeers(options: TypingPeersOptions): TypingPeersTrack
     publish(rest);
   }
 
-  function receive(detail: RelayFrameDetail | undefined): void {
+  function receive(detail: TypingMarkDetail | undefined): void {
     const peer = detail?.from_box_pub;
-    if (typeof peer !== "string" || peer === "") return;
-    if (detail?.is_typing !== true) {
+    if (!peer) return;
+    if (!detail.is_typing) {
       remove(peer);
       return;
     }

@@ -1,4 +1,5 @@
 import { isJsonObject } from "../../crypto/wire";
+import type { IncomingCallSignalDetail, TypingMarkDetail } from "../../platform/events";
 /**
  * The message frames of the relay WebSocket (one JSON object per socket message; not the
  * navigation frame of the screens) and the signed login text. Pure, so that the development
@@ -114,19 +115,8 @@ export interface PongFrame {
   readonly type: "pong";
 }
 
-/** A typing mark; `from_box_pub` is the sender as the relay authenticated it. */
-export type IncomingTypingFrame = OpenSocketFrame<"typing"> & {
-  readonly from_box_pub: string;
-  readonly is_typing: boolean;
-};
-
-/** A call signal; `from_box_pub` is the sender as the relay authenticated it. */
-export type IncomingCallSignalFrame = OpenSocketFrame<"call_signal"> & {
-  readonly from_box_pub: string;
-  readonly signal: string;
-  readonly call_id: string;
-  readonly payload: string | null;
-};
+export type IncomingTypingFrame = OpenSocketFrame<"typing"> & TypingMarkDetail;
+export type IncomingCallSignalFrame = OpenSocketFrame<"call_signal"> & IncomingCallSignalDetail;
 
 export type CallUnavailableFrame = OpenSocketFrame<"call_unavailable">;
 
