@@ -9,7 +9,7 @@ import { decryptEnvelope, encryptPqxdhV3 } from "../frontend/crypto/envelopes";
 import { signGuestAction, verifyGuestAction } from "../frontend/guest/guestActions";
 import { type GuestKeys, generateGuestKeys } from "../frontend/guest/guestKeys";
 import { buildGuestSocketAuth } from "../frontend/guest/guestProtocol";
-import { announceVisit, createGuestInvite, sendGuestText } from "../frontend/guest/guestRoomCalls";
+import { announceVisit, createGuestInvite, sendGuestText } from "../frontend/guest/guestRoomRequests";
 import { connectGuestRoom } from "../frontend/guest/guestRoomSocket";
 import { type GuestVisitNote, handleGuestRoomEvent, newGuestVisit } from "../frontend/guest/guestVisit";
 import { guestRoomSocketUrl } from "../frontend/guest/inviteLink";

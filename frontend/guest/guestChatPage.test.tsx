@@ -14,13 +14,13 @@ import {
   leaveVisit,
   leaveVisitAsPageGoes,
   sendGuestText,
-} from "./guestRoomCalls";
+} from "./guestRoomRequests";
 import { generateRoomSecret } from "./roomSecret";
 
 vi.mock("sonner", () => ({
   toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn() }),
 }));
-vi.mock("./guestRoomCalls", () => ({
+vi.mock("./guestRoomRequests", () => ({
   announceVisit: vi.fn(),
   createGuestInvite: vi.fn(),
   leaveVisit: vi.fn(async () => {}),

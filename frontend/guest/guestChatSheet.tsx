@@ -12,7 +12,7 @@ import { QrCodeImage, type QrCodeStyle } from "../ui/qrCodeImage";
 import { BOTTOM_SHEET_CLASS, Sheet, SheetContent, SheetHeader, SheetTitle } from "../ui/sheet";
 import { Spinner } from "../ui/spinner";
 import { cutDisplayName, GUEST_DISPLAY_NAME_LIMIT } from "./guestProtocol";
-import { createGuestInvite } from "./guestRoomCalls";
+import { createGuestInvite } from "./guestRoomRequests";
 import { parseGuestInviteLinkInput } from "./inviteLink";
 
 const QR_STYLE: QrCodeStyle = Object.freeze({ sizePx: 200, dark: "#000000", light: "#ffffff", margin: 2 });

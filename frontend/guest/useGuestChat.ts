@@ -5,7 +5,7 @@ import { normalizeRelayError, parseErrorDetail, replyDetail } from "../relay/cor
 import { classifyGuestJoinError, retryWithBackoff } from "./guestJoin";
 import { type GuestKeys, generateGuestKeys, wipeGuestKeys } from "./guestKeys";
 import type { GuestPeer } from "./guestProtocol";
-import { announceVisit, leaveVisit, leaveVisitAsPageGoes, sendGuestText } from "./guestRoomCalls";
+import { announceVisit, leaveVisit, leaveVisitAsPageGoes, sendGuestText } from "./guestRoomRequests";
 import { connectGuestRoom, type GuestRoomConnection } from "./guestRoomSocket";
 import {
   GUEST_LOG_TAG,

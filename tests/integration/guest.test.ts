@@ -7,7 +7,7 @@ import {
   createGuestInvite,
   leaveVisit,
   sendGuestText,
-} from "../../frontend/guest/guestRoomCalls";
+} from "../../frontend/guest/guestRoomRequests";
 import {
   connectGuestRoom,
   type GuestRoomConnection,

@@ -9,7 +9,7 @@ import type { Identity } from "../../storage/identityStore";
 import { getDefaultTtlSeconds } from "../direct/messagingSettings";
 import { epochStateFields, installedRecord, newEpochState } from "./groupProtocolEpoch";
 import { groupIdentity, upsertGroupConversation } from "./groupProtocolRecords";
-import { signedCreateGroup } from "./groupSignedCalls";
+import { signedCreateGroup } from "./groupSignedRequests";
 
 export const GROUP_TOO_SMALL = "A group requires at least two members";
 

@@ -8,7 +8,7 @@ import { saveGroup } from "../../storage/groupsStore";
 import { appendHistoricalKey } from "./groupKeyHistory";
 import { buildGroupEpochState, epochStateFields, installedRecord } from "./groupProtocolEpoch";
 import type { GroupIdentity, GroupRecord, RelayGroupState } from "./groupProtocolRecords";
-import { signedMigrateGroup } from "./groupSignedCalls";
+import { signedMigrateGroup } from "./groupSignedRequests";
 import { decryptGroupName } from "./receiveGroup";
 
 export async function migrateLegacyGroup(

@@ -26,18 +26,18 @@ export {
   sendGroupAttachment,
 } from "./groupSend";
 export type {
-  GroupGenesisCall,
-  GroupLeaveCall,
-  GroupSendCall,
-  GroupStateChangeCall,
-} from "./groupSignedCalls";
+  GroupGenesisRequest,
+  GroupLeaveRequest,
+  GroupSendRequest,
+  GroupStateChangeRequest,
+} from "./groupSignedRequests";
 export {
   signedCreateGroup,
   signedGroupSend,
   signedLeaveGroup,
   signedMigrateGroup,
   signedRekeyGroup,
-} from "./groupSignedCalls";
+} from "./groupSignedRequests";
 export type { GroupSyncResult } from "./groupSync";
 export { syncGroupsFromServer } from "./groupSync";
 export type { SyncingSelf } from "./groupSyncChecks";

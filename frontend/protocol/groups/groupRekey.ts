@@ -8,7 +8,7 @@ import { saveGroup } from "../../storage/groupsStore";
 import { appendHistoricalKey, historicalKeyEntry } from "./groupKeyHistory";
 import { buildGroupEpochState, epochStateFields, installedRecord } from "./groupProtocolEpoch";
 import { type GroupIdentity, type GroupRecord, REJECTED, type RelayGroupState } from "./groupProtocolRecords";
-import { signedRekeyGroup } from "./groupSignedCalls";
+import { signedRekeyGroup } from "./groupSignedRequests";
 import { DEFAULT_GROUP_NAME } from "./receiveGroup";
 
 /** True when this device re-keyed the group, false when another member leads the re-key. */

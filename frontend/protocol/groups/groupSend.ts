@@ -23,7 +23,7 @@ import {
   recordVersion,
   upsertGroupConversation,
 } from "./groupProtocolRecords";
-import { signedGroupSend } from "./groupSignedCalls";
+import { signedGroupSend } from "./groupSignedRequests";
 import { syncGroupsFromServer } from "./groupSync";
 import { DEFAULT_GROUP_NAME } from "./receiveGroup";
 

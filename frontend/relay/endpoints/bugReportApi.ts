@@ -1,4 +1,4 @@
-import { postForReply } from "../client/relayCalls";
+import { postForReply } from "../client/relayRequests";
 import { optionalText, replyObject } from "../core/relayReply";
 
 export interface BugReport {

@@ -1,6 +1,7 @@
 import type { WrappedGroupKey } from "../../crypto/groupKeys";
 import type { SecretKey } from "../../crypto/types";
 import type { JsonObject } from "../../crypto/wire";
+import { withSignal } from "../client/relayHttp";
 import {
   optionalText,
   postForReply,
@@ -8,8 +9,7 @@ import {
   recordList,
   replyObject,
   requiredText,
-} from "../client/relayCalls";
-import { withSignal } from "../client/relayHttp";
+} from "../client/relayRequests";
 import { invalidRelayReply } from "../client/requestSigning";
 import { SIGNING_PURPOSES } from "../client/requestSigningTexts";
 

@@ -1,7 +1,7 @@
 import type { JsonObject } from "../../crypto/wire";
-import { postForReply } from "../client/relayCalls";
 import { withSignal } from "../client/relayHttp";
 import { postAsPageGoes } from "../client/relayKeepalivePost";
+import { postForReply } from "../client/relayRequests";
 import { replyObject, requiredText } from "../core/relayReply";
 
 /** A guest-room request body, built and signed by the guest chat. */

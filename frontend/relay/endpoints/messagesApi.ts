@@ -1,7 +1,7 @@
 import type { SecretKey } from "../../crypto/types";
 import type { JsonObject } from "../../crypto/wire";
-import { postForReply, postSignedRead, timestampSignedFields } from "../client/relayCalls";
 import { RELAY_TRANSFER_TIMEOUT_MS, withSignal } from "../client/relayHttp";
+import { postForReply, postSignedRead, timestampSignedFields } from "../client/relayRequests";
 import { ackMessagesExtras, SIGNING_PURPOSES } from "../client/requestSigningTexts";
 import { recordList, replyObject, requiredText } from "../core/relayReply";
 

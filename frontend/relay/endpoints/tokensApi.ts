@@ -3,13 +3,13 @@ import { fromBase64, toHex } from "../../crypto/bytes";
 import type { SecretKey } from "../../crypto/types";
 import { isJsonObject, type JsonObject } from "../../crypto/wire";
 import { localStore } from "../../storage/keyValueStore";
+import { RELAY_TOKEN_TIMEOUT_MS, relayClient, withSignal } from "../client/relayHttp";
 import {
   assertRelayConfigured,
   type CachedFetchOptions,
   postForReply,
   timestampSignedFields,
-} from "../client/relayCalls";
-import { RELAY_TOKEN_TIMEOUT_MS, relayClient, withSignal } from "../client/relayHttp";
+} from "../client/relayRequests";
 import { issueTokensExtras, SIGNING_PURPOSES } from "../client/requestSigningTexts";
 import {
   invalidRelayReply,

@@ -1,9 +1,9 @@
 import { isJsonObject, type JsonObject } from "../../crypto/wire";
 import { localStore } from "../../storage/keyValueStore";
 import { TRANSPARENCY_CACHE_KEY } from "../../storage/sharedKeys";
-import { assertRelayConfigured, type CachedFetchOptions } from "../client/relayCalls";
 import { relayClient, withSignal } from "../client/relayHttp";
 import { configuredRelayKey, effectiveRelayOrigin, isOnionUrl } from "../client/relayOrigin";
+import { assertRelayConfigured, type CachedFetchOptions } from "../client/relayRequests";
 import { replyObject } from "../core/relayReply";
 import { rememberOnionEndpoint } from "../core/relaySettings";
 

@@ -1,6 +1,6 @@
 import type { SecretKey } from "../../crypto/types";
 import type { JsonObject } from "../../crypto/wire";
-import { postSignedRead } from "../client/relayCalls";
+import { postSignedRead } from "../client/relayRequests";
 import { SIGNING_PURPOSES } from "../client/requestSigningTexts";
 import { recordList } from "../core/relayReply";
 

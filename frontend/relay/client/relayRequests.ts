@@ -78,7 +78,7 @@ export async function postForReply(
 }
 
 /**
- * Fails like a relay request made while no relay is configured, for the calls that must not
+ * Fails like a relay request made while no relay is configured, for the requests that must not
  * even read their caches then.
  */
 export function assertRelayConfigured(): void {

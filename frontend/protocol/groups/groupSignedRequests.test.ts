@@ -28,7 +28,7 @@ import {
   signedLeaveGroup,
   signedMigrateGroup,
   signedRekeyGroup,
-} from "./groupSignedCalls";
+} from "./groupSignedRequests";
 import { verifyStateAttestation } from "./groupState";
 
 const genesis = {
@@ -99,12 +99,12 @@ async function attests(epoch: number, stateHash: string): Promise<boolean> {
   });
 }
 
-describe("signed group calls", () => {
+describe("signed group requests", () => {
   it.each([
     ["create", signedCreateGroup],
     ["migrate", signedMigrateGroup],
-  ] as const)("%s is signed and attested by the owner at epoch 1", async (action, call) => {
-    await call(genesis);
+  ] as const)("%s is signed and attested by the owner at epoch 1", async (action, send) => {
+    await send(genesis);
     expect(bodyRecord(onlyRequest())).toMatchObject({ attestation_actor_box_pub: OWNER });
     expect(bodyRecord(onlyRequest())).not.toHaveProperty("sign_secret");
     expect(bodyRecord(onlyRequest()).action_nonce).toMatch(/^[0-9a-f]{64}$/);

@@ -1,6 +1,6 @@
 /**
- * The relay's group calls as the group protocol makes them: each one signs its action with a
- * fresh stamp, and the calls that install a state also attest it, by the same actor, before
+ * The relay's group requests as the group protocol makes them: each one signs its action with a
+ * fresh stamp, and the requests that install a state also attest it, by the same actor, before
  * the relay wrapper sends the fields.
  */
 import type { WrappedGroupKey } from "../../crypto/groupKeys";
@@ -30,13 +30,13 @@ import {
 } from "./groupActions";
 import { signStateAttestation } from "./groupState";
 
-/** A call's fields before signing: the signed parts are made here from `sign_secret`. */
+/** A request's fields before signing: the signed parts are made here from `sign_secret`. */
 type Unsigned<T> = Omit<T, "signed" | "attestation"> & { readonly sign_secret: SecretKey };
 
-export type GroupGenesisCall = Unsigned<GroupGenesisArgs>;
-export type GroupSendCall = Unsigned<GroupSendArgs>;
-export type GroupLeaveCall = Unsigned<GroupLeaveArgs>;
-export type GroupStateChangeCall = Unsigned<GroupStateChangeArgs>;
+export type GroupGenesisRequest = Unsigned<GroupGenesisArgs>;
+export type GroupSendRequest = Unsigned<GroupSendArgs>;
+export type GroupLeaveRequest = Unsigned<GroupLeaveArgs>;
+export type GroupStateChangeRequest = Unsigned<GroupStateChangeArgs>;
 
 /** A fresh stamp and the actor's signature over the action with its extras. */
 function signedAction(
@@ -80,7 +80,7 @@ async function attestation(
 /** Create and migrate: the owner signs and attests epoch 1. */
 async function signedGenesis(
   action: "create" | "migrate",
-  { sign_secret, ...fields }: GroupGenesisCall,
+  { sign_secret, ...fields }: GroupGenesisRequest,
 ): Promise<GroupGenesisArgs> {
   return {
     ...fields,
@@ -103,20 +103,20 @@ async function signedGenesis(
 }
 
 /** "/groups/v2/create", signed and attested by the owner. */
-export async function signedCreateGroup(call: GroupGenesisCall): ReturnType<typeof createGroupV2> {
-  return createGroupV2(await signedGenesis("create", call));
+export async function signedCreateGroup(request: GroupGenesisRequest): ReturnType<typeof createGroupV2> {
+  return createGroupV2(await signedGenesis("create", request));
 }
 
 /** "/groups/v2/migrate", signed and attested by the owner. */
-export async function signedMigrateGroup(call: GroupGenesisCall): ReturnType<typeof migrateGroupV2> {
-  return migrateGroupV2(await signedGenesis("migrate", call));
+export async function signedMigrateGroup(request: GroupGenesisRequest): ReturnType<typeof migrateGroupV2> {
+  return migrateGroupV2(await signedGenesis("migrate", request));
 }
 
 /** "/groups/v2/send", signed by the sender over the message's fields. */
 export async function signedGroupSend({
   sign_secret,
   ...fields
-}: GroupSendCall): ReturnType<typeof sendGroupMessageV2> {
+}: GroupSendRequest): ReturnType<typeof sendGroupMessageV2> {
   const kind = fields.kind ?? "text";
   const extras = await sendActionExtras({
     epoch: fields.epoch,
@@ -135,7 +135,7 @@ export async function signedGroupSend({
 }
 
 /** "/groups/v2/leave", signed by the leaver over the state it leaves. */
-export function signedLeaveGroup({ sign_secret, ...fields }: GroupLeaveCall): Promise<void> {
+export function signedLeaveGroup({ sign_secret, ...fields }: GroupLeaveRequest): Promise<void> {
   return leaveGroupV2({
     ...fields,
     signed: signedAction(
@@ -152,7 +152,7 @@ export function signedLeaveGroup({ sign_secret, ...fields }: GroupLeaveCall): Pr
 export async function signedRekeyGroup({
   sign_secret,
   ...fields
-}: GroupStateChangeCall): ReturnType<typeof rekeyGroupV2> {
+}: GroupStateChangeRequest): ReturnType<typeof rekeyGroupV2> {
   return rekeyGroupV2({
     ...fields,
     signed: signedAction(
