@@ -112,22 +112,22 @@ function noteScreenedCall(from: string, video: boolean): void {
  * An offer while a call exists here and it is no renegotiation: "busy", but only to a caller
  * that screening lets through, so a stranger cannot learn that a call runs here.
  */
-async function answerBusy(frame: InboundCallSignal): Promise<void> {
-  const { from } = frame;
+async function answerBusy(inbound: InboundCallSignal): Promise<void> {
+  const { from } = inbound;
   if (from !== call.peerBoxPub && !(await passesScreening(from))) {
-    noteScreenedCall(from, openBody(frame.payload).video === true);
+    noteScreenedCall(from, openBody(inbound.payload).video === true);
     return;
   }
-  if (isConfigured()) sendCallSignal("busy", from, undefined, frame.callId ?? "");
+  if (isConfigured()) sendCallSignal("busy", from, undefined, inbound.callId ?? "");
 }
 
 /** An offer while nothing runs here: screened, then ringing. */
-async function ringOffer(frame: InboundCallSignal): Promise<void> {
-  const body = openBody(frame.payload);
+async function ringOffer(inbound: InboundCallSignal): Promise<void> {
+  const body = openBody(inbound.payload);
   const sdp = readSessionDescription(body.sdp, "offer");
   if (!sdp) throw new Error("offer without a session description");
   const video = body.video === true;
-  const { from } = frame;
+  const { from } = inbound;
   if (!(await passesScreening(from))) {
     noteScreenedCall(from, video);
     return;
@@ -135,10 +135,10 @@ async function ringOffer(frame: InboundCallSignal): Promise<void> {
   // Screening waited: a call placed or locked away meanwhile wins.
   if (!isConfigured()) return;
   if (call.status !== "idle") {
-    await answerBusy(frame);
+    await answerBusy(inbound);
     return;
   }
-  const callId = frame.callId ?? newCallId();
+  const callId = inbound.callId ?? newCallId();
   Object.assign(call, IDLE_SNAPSHOT, { status: "incoming", callId, peerBoxPub: from, isVideo: video });
   parts.pendingOffer = sdp;
   publish();
@@ -151,10 +151,10 @@ async function ringOffer(frame: InboundCallSignal): Promise<void> {
   sendCallSignal("ringing", from, undefined, callId);
 }
 
-async function handleFrame(frame: InboundCallSignal): Promise<void> {
-  const { from, signal, callId, payload } = frame;
+async function handleInbound(inbound: InboundCallSignal): Promise<void> {
+  const { from, signal, callId, payload } = inbound;
   const ofThisCall = from === call.peerBoxPub && idsAgree(call.callId, callId);
-  if (frame.answeredElsewhere) noteAnsweredElsewhere(callId);
+  if (inbound.answeredElsewhere) noteAnsweredElsewhere(callId);
   if (signal === "offer") {
     // A later offer of a call taken on another device or tab (a renegotiation) never rings here.
     if (callId !== null && answeredElsewhere.includes(callId) && !ofThisCall) return;
@@ -164,10 +164,10 @@ async function handleFrame(frame: InboundCallSignal): Promise<void> {
       return;
     }
     if (call.status !== "idle") {
-      await answerBusy(frame);
+      await answerBusy(inbound);
       return;
     }
-    await ringOffer(frame);
+    await ringOffer(inbound);
     return;
   }
   if (!ofThisCall) return;
@@ -208,7 +208,7 @@ async function handleFrame(frame: InboundCallSignal): Promise<void> {
       return;
     case "end":
       // Taken on another socket of this account: not missed.
-      if (frame.answeredElsewhere && call.status === "incoming") parts.unanswered = false;
+      if (inbound.answeredElsewhere && call.status === "incoming") parts.unanswered = false;
       if (call.status !== "idle") resetCall();
       return;
     case "busy":
@@ -225,13 +225,13 @@ let inboundChain: Promise<void> = Promise.resolve();
 
 /** Handles one incoming call signal after those before it; never fails. */
 export function handleInboundCallSignal(detail: unknown): Promise<void> {
-  const frame = readInboundCallSignal(detail);
+  const inbound = readInboundCallSignal(detail);
   const run = async () => {
-    if (!isConfigured() || !frame) return;
+    if (!isConfigured() || !inbound) return;
     try {
-      await handleFrame(frame);
+      await handleInbound(inbound);
     } catch (error) {
-      logCallError("[call] inbound signal failed", error, frame.signal);
+      logCallError("[call] inbound signal failed", error, inbound.signal);
     }
   };
   const done = inboundChain.then(run);

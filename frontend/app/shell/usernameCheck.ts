@@ -18,7 +18,7 @@ export const USERNAME_IDLE: UsernameCheckState = Object.freeze({ state: "idle" }
 export const USERNAME_CHECK_DEBOUNCE_MS = 350;
 
 /**
- * Checks each new name after a pause, through the retried relay call. Every change of the
+ * Checks each new name after a pause, through the retried relay request. Every change of the
  * name abandons the check in flight, so a late answer for an earlier name is dropped.
  */
 export function useUsernameCheck(

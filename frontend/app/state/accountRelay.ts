@@ -1,5 +1,5 @@
 /**
- * The relay calls behind the account operations and the identity syncs, gathered in one
+ * The relay requests behind the account operations and the identity syncs, gathered in one
  * record so the state provider passes the real ones and tests pass stand-ins.
  */
 

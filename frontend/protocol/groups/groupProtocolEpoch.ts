@@ -63,7 +63,7 @@ export function buildGroupEpochState(
   return newEpochState(self, group.group_id, group.owner_box_pub, epoch, roster, name);
 }
 
-/** The relay call's fields for a state this device installs as `self`. */
+/** The relay request's fields for a state this device installs as `self`. */
 export function epochStateFields(self: GroupIdentity, state: GroupEpochState) {
   return {
     sign_secret: self.signSecret,

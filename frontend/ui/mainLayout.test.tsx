@@ -11,7 +11,7 @@ import { navBadgeLabel } from "./navItems";
 const EMPTY: AppContextValue = testAppContext({ wsState: "connected" });
 const CHAT_LIST = <p>chat list</p>;
 
-function renderFrame(path: string, value: AppContextValue = EMPTY) {
+function renderLayout(path: string, value: AppContextValue = EMPTY) {
   return render(
     <AppContext.Provider value={value}>
       <MemoryRouter initialEntries={[path]}>
@@ -49,7 +49,7 @@ describe("phone frame", () => {
     ["/phones", null],
     ["/settings/privacy", null],
   ])("on %s the bar shows %s active", (path, activeId) => {
-    renderFrame(path);
+    renderLayout(path);
     const bar = screen.queryByTestId("bottom-nav");
     expect(document.querySelector("[data-sv-frame]")?.classList.contains("sv-has-bottom-nav")).toBe(
       activeId !== null,
@@ -65,7 +65,7 @@ describe("phone frame", () => {
   });
 
   it("badges unread messages as 99+ and pending requests by count, with full labels", () => {
-    renderFrame("/chats", {
+    renderLayout("/chats", {
       ...EMPTY,
       conversations: [
         { id: "dm:a", kind: "dm", unread: 100 },
@@ -89,7 +89,7 @@ describe("phone frame", () => {
 
   it("never counts the user's own key as a friend request", () => {
     // Cover traffic to oneself comes back in and stores a pending record for the own key.
-    renderFrame("/chats", {
+    renderLayout("/chats", {
       ...EMPTY,
       identity: testIdentity({ box: { publicKey: "own", secretKey: "own-secret" } }),
       contacts: [
@@ -112,7 +112,7 @@ describe("phone frame", () => {
   it("hides the bar while the soft keyboard is open, but not after a rotation", () => {
     vi.stubGlobal("matchMedia", (query: string) => ({ matches: query === "(pointer: coarse)" }));
     setWindow(400, 800);
-    renderFrame("/contacts");
+    renderLayout("/contacts");
     const resize = (width: number, height: number) =>
       act(() => {
         setWindow(width, height);
@@ -131,7 +131,7 @@ describe("wide desktop frame", () => {
   it("shows rail, the chat list and the empty pane on /chats", () => {
     setPlatformForTests("desktop");
     setWindow(1200, 800);
-    renderFrame("/chats");
+    renderLayout("/chats");
     expect(screen.getByTestId("nav-rail")).toHaveAccessibleName("Main");
     expect(screen.queryByTestId("bottom-nav")).toBeNull();
     expect(within(screen.getByTestId("desktop-sidebar")).getByText("chat list")).toBeInTheDocument();
@@ -144,7 +144,7 @@ describe("wide desktop frame", () => {
   ])("on %s keeps %s active beside the routed screen", (path, activeId, paneClass) => {
     setPlatformForTests("desktop");
     setWindow(1200, 800);
-    renderFrame(path);
+    renderLayout(path);
     expect(screen.getByTestId(activeId)).toHaveAttribute("aria-current", "page");
     expect(screen.getByText("routed screen").parentElement).toHaveClass(paneClass);
     expect(screen.getByTestId("desktop-sidebar")).toBeInTheDocument();
@@ -153,7 +153,7 @@ describe("wide desktop frame", () => {
   it("switches to the phone frame when the window narrows below 820 px", () => {
     setPlatformForTests("desktop");
     setWindow(820, 800);
-    renderFrame("/chats");
+    renderLayout("/chats");
     expect(screen.getByTestId("nav-rail")).toBeInTheDocument();
     act(() => {
       setWindow(819, 800);
@@ -166,7 +166,7 @@ describe("wide desktop frame", () => {
   it("a browser never gets the wide layout", () => {
     setPlatformForTests("web");
     setWindow(1600, 900);
-    renderFrame("/chats");
+    renderLayout("/chats");
     expect(screen.queryByTestId("nav-rail")).toBeNull();
   });
 });
