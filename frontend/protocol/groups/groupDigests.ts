@@ -1,5 +1,5 @@
-import { sha256 } from "@noble/hashes/sha2.js";
-import { concatBytes, toHex, utf8Encode } from "../../crypto/bytes";
+import { concatBytes, utf8Encode } from "../../crypto/bytes";
+import { sha256Hex } from "../../crypto/digest";
 import type { WrappedGroupKey } from "../../crypto/groupKeys";
 import { isJsonObject } from "../../crypto/wire";
 import { canonicalField } from "../../relay/core/canonical";
@@ -21,7 +21,7 @@ function texts(items: unknown): readonly string[] {
 
 /** Each item as its 32-bit big-endian UTF-8 length and bytes, in the given order, hashed. */
 export async function digestList(items: readonly string[]): Promise<string> {
-  return toHex(sha256(concatBytes(...texts(items).map(canonicalField))));
+  return sha256Hex(concatBytes(...texts(items).map(canonicalField)));
 }
 
 /** A wrap's four fields joined by "|"; a wrap from the relay is checked field by field. */
@@ -35,7 +35,7 @@ function keyWrapText(wrappedKey: WrappedGroupKey): string {
 }
 
 export async function keyWrapLeaf(wrappedKey: WrappedGroupKey): Promise<string> {
-  return toHex(sha256(utf8Encode(keyWrapText(wrappedKey))));
+  return sha256Hex(utf8Encode(keyWrapText(wrappedKey)));
 }
 
 function wrapList(wrappedKeys: unknown): readonly WrappedGroupKey[] {

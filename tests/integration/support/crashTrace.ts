@@ -1,5 +1,5 @@
 import { openSealedSender } from "../../../frontend/crypto/sealedSender";
-import type { WireRecord } from "../../../frontend/crypto/wire";
+import type { JsonObject } from "../../../frontend/crypto/wire";
 import type { RatchetState } from "../../../frontend/protocol/ratchet/dmRatchet";
 import type { Identity } from "../../../frontend/storage/identityStore";
 
@@ -33,7 +33,7 @@ export async function describeRatchet(state: RatchetState | null): Promise<strin
 }
 
 /** The counter (and setup flag) of each ratchet item left for `identity`, opened only to its envelope. */
-export async function heldCounters(identity: Identity, items: readonly WireRecord[]): Promise<string[]> {
+export async function heldCounters(identity: Identity, items: readonly JsonObject[]): Promise<string[]> {
   const seen: string[] = [];
   const stop = new Error("envelope read");
   for (const item of items) {
