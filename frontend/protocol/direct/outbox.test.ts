@@ -4,6 +4,7 @@ import { dmId, getConversation } from "../../storage/conversationsStore";
 import { getDB } from "../../storage/db";
 import { setLogSink } from "../../storage/errorLog";
 import type { Identity } from "../../storage/identityStore";
+import { localMessageTime } from "../../storage/localMessageTime";
 import { listMessages, listOutbox, replaceOutboxRow, updateOutboxRow } from "../../storage/messagesStore";
 import { resetStorage } from "../../storage/testKit";
 import { ratchetDecryptInboundDm, ratchetEncryptDm } from "../ratchet/dmRatchet";
@@ -116,6 +117,17 @@ describe("outbox", () => {
     const chat = await listMessages(dmId(bob.box.publicKey));
     expect(chat.map((m) => m.message_id)).toEqual(["relay-1", "relay-2", "relay-3"]);
     expect(new Set(chat.map((m) => m.created_at)).size).toBe(3);
+  });
+
+  it("a text and a local notice written in one millisecond keep the order they were written in", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(Date.parse("2026-03-01T10:00:00.000Z"));
+    await queueDirectMessage(alice, { peerBoxPub: bob.box.publicKey, body: "before" });
+    const noticeAt = localMessageTime();
+    await queueDirectMessage(alice, { peerBoxPub: bob.box.publicKey, body: "after" });
+    await settled();
+    const [before, after] = (await listMessages(dmId(bob.box.publicKey))).map((m) => m.created_at);
+    expect([before! < noticeAt, noticeAt < after!]).toEqual([true, true]);
   });
 
   it("a row whose recipient proof keeps failing is tried with a fresh build on every drain and never given up", async () => {

@@ -15,6 +15,7 @@ import { isJsonObject, type JsonObject } from "../../crypto/wire";
 import { dmId } from "../../storage/conversationsStore";
 import { logError } from "../../storage/errorLog";
 import type { Identity } from "../../storage/identityStore";
+import { localMessageTime } from "../../storage/localMessageTime";
 import {
   listOutbox,
   OUTBOX_ID_PREFIX,
@@ -122,17 +123,6 @@ async function sealedTooLongAgo(state: OutboxState): Promise<boolean> {
   return current === null || behind < 0 || behind >= MAX_PREVIOUS_RECEIVE_CHAINS;
 }
 
-let lastQueuedAtMs = 0;
-
-/**
- * The queue time of a new row. The outbox and the chat order rows by this time, so two texts
- * typed within one millisecond get distinct times and keep the order they were written in.
- */
-function nextQueueTime(): string {
-  lastQueuedAtMs = Math.max(Date.now(), lastQueuedAtMs + 1);
-  return new Date(lastQueuedAtMs).toISOString();
-}
-
 /** Stores the message as a pending outbox row, starts a drain and returns the row's id. */
 export async function queueDirectMessage(
   identity: SendingIdentity,
@@ -143,7 +133,7 @@ export async function queueDirectMessage(
   const kind: MessageKind = options.kind ?? "text";
   const extra = options.extra ?? null;
   const convoId = dmId(peer);
-  const now = nextQueueTime();
+  const now = localMessageTime();
   // The build right after needs the recipient's record: its look-up runs while the row is stored.
   lookUpRecipientAhead(self, peer);
   const localId = `${OUTBOX_ID_PREFIX}${crypto.randomUUID()}`;
