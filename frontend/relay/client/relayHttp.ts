@@ -106,7 +106,7 @@ function createRelayClient(): AxiosInstance {
   return client;
 }
 
-/** The one HTTP client of every relay REST call; paths are relative to the API base ("/identity/lookup"). */
+/** The one HTTP client of every relay REST request; paths are relative to the API base ("/identity/lookup"). */
 export const relayClient: AxiosInstance = createRelayClient();
 
 // The version header appears as soon as the build number is known.

@@ -48,7 +48,7 @@ export interface AccountNumberUpdate {
   readonly previous?: string | null;
 }
 
-interface SignedCall {
+interface SignedRequest {
   readonly box_pub: string;
   readonly sign_secret: SecretKey | null | undefined;
   readonly signal?: AbortSignal;
@@ -60,27 +60,27 @@ type Reply = Readonly<Record<string, unknown>>;
 async function postChallengeSigned(
   path: string,
   purpose: string,
-  call: SignedCall,
+  request: SignedRequest,
   extra: readonly string[],
   body: Readonly<Record<string, unknown>>,
   after: Readonly<Record<string, unknown>> = {},
 ): Promise<unknown> {
   const { nonce, signature } = await signChallenge({
-    box_pub: call.box_pub,
+    box_pub: request.box_pub,
     purpose,
-    sign_secret_b64: call.sign_secret,
+    sign_secret_b64: request.sign_secret,
     extra,
-    signal: call.signal,
+    signal: request.signal,
   });
   const reply = await relayClient.post<unknown>(
     path,
     { ...body, nonce, signature, ...after },
-    withSignal({}, call.signal),
+    withSignal({}, request.signal),
   );
   return reply.data;
 }
 
-export interface RegisterIdentityArgs extends SignedCall {
+export interface RegisterIdentityArgs extends SignedRequest {
   readonly sign_pub: string;
   readonly display_name?: string | null;
   /** Sent and signed as given, not normalised; the relay applies the rules. */
@@ -165,7 +165,7 @@ function validAccountNumber(value: unknown): string | undefined {
   return typeof value === "string" && isValidAccountNumber(value) ? value : undefined;
 }
 
-export interface UpgradeKeysArgs extends SignedCall {
+export interface UpgradeKeysArgs extends SignedRequest {
   readonly mlkem_public_key: string;
   readonly supported_envelope_versions?: readonly number[];
 }
@@ -196,7 +196,7 @@ export async function checkUsername(
   return { available: requiredBoolean(data, "available"), reason: optionalText(data, "reason") ?? "" };
 }
 
-export interface SetUsernameArgs extends SignedCall {
+export interface SetUsernameArgs extends SignedRequest {
   readonly username?: string | null;
 }
 
@@ -221,7 +221,7 @@ export async function setUsername(args: SetUsernameArgs): Promise<AccountNumberU
   return update;
 }
 
-export async function rotateAccountNumber(args: SignedCall): Promise<AccountNumberUpdate> {
+export async function rotateAccountNumber(args: SignedRequest): Promise<AccountNumberUpdate> {
   const data = await postChallengeSigned(
     "/account/rotate",
     SIGNING_PURPOSES.ROTATE_ACCOUNT_NUMBER,
@@ -238,7 +238,7 @@ export async function rotateAccountNumber(args: SignedCall): Promise<AccountNumb
   return { account_number: accountNumber, previous: validAccountNumber(reply.previous) ?? null };
 }
 
-export interface SetDiscoverabilityArgs extends SignedCall {
+export interface SetDiscoverabilityArgs extends SignedRequest {
   readonly discoverable: boolean;
 }
 
@@ -252,7 +252,7 @@ export async function setDiscoverability(args: SetDiscoverabilityArgs): Promise<
   );
 }
 
-export async function deleteAccount(args: SignedCall): Promise<void> {
+export async function deleteAccount(args: SignedRequest): Promise<void> {
   await postChallengeSigned("/account/delete", SIGNING_PURPOSES.DELETE_ACCOUNT, args, [], {
     box_pub: args.box_pub,
   });

@@ -14,7 +14,7 @@ import { invalidRelayReply } from "../client/requestSigning";
 import { SIGNING_PURPOSES } from "../client/requestSigningTexts";
 
 /**
- * The group endpoints of protocol version 2. Each call sends its body in a fixed field order;
+ * The group endpoints of protocol version 2. Each request sends its body in a fixed field order;
  * the action signature and the state attestation come already made by the group protocol,
  * which owns the statements they sign.
  */
