@@ -1,9 +1,6 @@
 import { type ReactNode, useState } from "react";
 import { toast } from "sonner";
 import { CallOverlay } from "../../calls/callOverlay";
-import { DesktopUpdateBanner, DesktopUpdateGate } from "../../updates/desktopUpdateScreens";
-import { UpdateBanner } from "../../updates/updateBanners";
-import { UpdateRequiredGate } from "../../updates/updateGates";
 import type { AppContextValue } from "../state/appContext";
 import { shallowEqual, useAppState } from "../state/useAppState";
 import { useAndroidBackButton, useStartupChores } from "./appRootChores";
@@ -11,6 +8,7 @@ import { AppFrame } from "./appRootFrame";
 import { type ShellLock, useShellLock } from "./appRootLock";
 import { useShellUpdates } from "./appRootUpdates";
 import { ExternalOpenConsentDialog } from "./externalLinkConsentDialog";
+import { lazyScreen } from "./lazyScreen";
 import { LockScreen } from "./lockScreen";
 import { LoadingScreen } from "./routeGuards";
 import { AppRoutes } from "./routes";
@@ -19,6 +17,24 @@ import { PageStage, TransitionRouter } from "./transitionRouter";
 export const KEY_INVALIDATED_TOAST =
   "Biometric keys were reset (e.g. new fingerprint). Open Settings → App lock to set up hardware-backed unlock again, or use your PIN.";
 const KEY_INVALIDATED_TOAST_MS = 6500;
+
+// The update screens show only when a release is offered, so their code loads then.
+const UpdateRequiredGate = lazyScreen(
+  () => import("../../updates/updateGates").then((m) => m.UpdateRequiredGate),
+  <LoadingScreen />,
+).Screen;
+const DesktopUpdateGate = lazyScreen(
+  () => import("../../updates/desktopUpdateScreens").then((m) => m.DesktopUpdateGate),
+  <LoadingScreen />,
+).Screen;
+const UpdateBanner = lazyScreen(
+  () => import("../../updates/updateBanners").then((m) => m.UpdateBanner),
+  null,
+).Screen;
+const DesktopUpdateBanner = lazyScreen(
+  () => import("../../updates/desktopUpdateScreens").then((m) => m.DesktopUpdateBanner),
+  null,
+).Screen;
 
 /** The back button belongs to the shell only while the routed app is shown. */
 function BackButtonScope({ children }: { children: ReactNode }) {

@@ -1,27 +1,56 @@
+import { useEffect, useRef } from "react";
 import { Navigate, Route, Routes } from "react-router";
 import { startCall } from "../../calls/callEngine";
-import { CallsPage } from "../../calls/callsPage";
-import { ChatDetailPage } from "../../conversations/chat/chatDetailPage";
-import { ChatsPage } from "../../conversations/chatList/chatsPage";
-import { ContactsPage } from "../../conversations/contacts/contactsPage";
-import { NewGroupPage } from "../../conversations/contacts/newGroupPage";
-import { RequestsPage } from "../../conversations/contacts/requestsPage";
-import { GuestChatPage } from "../../guest/guestChatPage";
-import { GuestChatSheet } from "../../guest/guestChatSheet";
-import { SearchPage } from "../../search/searchPage";
-import { ProfileEditor } from "../../settings/profileEditor";
-import { ReportBugPage } from "../../settings/reportBugPage";
-import { SettingsPage } from "../../settings/settingsPage";
-import { PhonesRoute } from "../../shop/phonesRoute";
+import { ChatsPage, type GuestChatSheetComponent } from "../../conversations/chatList/chatsPage";
 import { ChatsHome, MainLayout } from "../../ui/mainLayout";
 import { CreateAccount } from "./createAccount";
+import { lazyScreen, preloadWhenIdle } from "./lazyScreen";
 import { RestoreAccount } from "./restoreAccount";
 import { CreateAccountGuard, PublicOnlyRoute, RequireIdentity, RootRedirect } from "./routeGuards";
 import { SecuritySetup } from "./securitySetup";
 import { WelcomePage } from "./welcomePage";
 
+// The lock screen, onboarding and the chat list come with the first load; every other screen
+// loads on first use, and all of them are fetched while idle once the routed app shows.
+const chatDetail = lazyScreen<{ startCall?: typeof startCall }>(() =>
+  import("../../conversations/chat/chatDetailPage").then((m) => m.ChatDetailPage),
+);
+const calls = lazyScreen(() => import("../../calls/callsPage").then((m) => m.CallsPage));
+const search = lazyScreen(() => import("../../search/searchPage").then((m) => m.SearchPage));
+const requests = lazyScreen(() =>
+  import("../../conversations/contacts/requestsPage").then((m) => m.RequestsPage),
+);
+const contacts = lazyScreen(() =>
+  import("../../conversations/contacts/contactsPage").then((m) => m.ContactsPage),
+);
+const newGroup = lazyScreen(() =>
+  import("../../conversations/contacts/newGroupPage").then((m) => m.NewGroupPage),
+);
+const settings = lazyScreen(() => import("../../settings/settingsPage").then((m) => m.SettingsPage));
+const reportBug = lazyScreen(() => import("../../settings/reportBugPage").then((m) => m.ReportBugPage));
+const profile = lazyScreen(() => import("../../settings/profileEditor").then((m) => m.ProfileEditor));
+const phones = lazyScreen(() => import("../../shop/phonesRoute").then((m) => m.PhonesRoute));
+const guestChat = lazyScreen(() => import("../../guest/guestChatPage").then((m) => m.GuestChatPage));
+const guestSheet = lazyScreen(() => import("../../guest/guestChatSheet").then((m) => m.GuestChatSheet), null);
+
+/** Most likely first: a chat, then the tabs, then the rest. */
+const SCREEN_PRELOADS = [chatDetail, calls, settings, search, contacts, requests, newGroup, guestSheet]
+  .concat([profile, reportBug, phones, guestChat])
+  .map((screen) => screen.preload);
+
+/** The guest sheet's code loads when it is first opened, not with the chat list that holds it. */
+const GuestChatSheet: GuestChatSheetComponent = (props) => {
+  const opened = useRef(false);
+  opened.current ||= props.open;
+  return opened.current ? <guestSheet.Screen {...props} /> : null;
+};
+
+const ChatDetailPage = chatDetail.Screen;
+const chatList = <ChatsPage GuestChatSheet={GuestChatSheet} />;
+
 /** Every path of the client, each behind the guard that fits the identity's state. */
 export function AppRoutes() {
+  useEffect(() => preloadWhenIdle(SCREEN_PRELOADS), []);
   return (
     <Routes>
       <Route
@@ -51,27 +80,24 @@ export function AppRoutes() {
       <Route
         element={
           <RequireIdentity>
-            <MainLayout chatList={<ChatsPage GuestChatSheet={GuestChatSheet} />} />
+            <MainLayout chatList={chatList} />
           </RequireIdentity>
         }
       >
-        <Route
-          path="/chats"
-          element={<ChatsHome chatList={<ChatsPage GuestChatSheet={GuestChatSheet} />} />}
-        />
+        <Route path="/chats" element={<ChatsHome chatList={chatList} />} />
         <Route path="/chat/:convoId" element={<ChatDetailPage startCall={startCall} />} />
-        <Route path="/calls" element={<CallsPage />} />
-        <Route path="/search" element={<SearchPage />} />
-        <Route path="/requests" element={<RequestsPage />} />
-        <Route path="/contacts" element={<ContactsPage />} />
-        <Route path="/groups/new" element={<NewGroupPage />} />
-        <Route path="/settings/:section?" element={<SettingsPage />} />
-        <Route path="/report-bug" element={<ReportBugPage />} />
-        <Route path="/profile" element={<ProfileEditor />} />
+        <Route path="/calls" element={<calls.Screen />} />
+        <Route path="/search" element={<search.Screen />} />
+        <Route path="/requests" element={<requests.Screen />} />
+        <Route path="/contacts" element={<contacts.Screen />} />
+        <Route path="/groups/new" element={<newGroup.Screen />} />
+        <Route path="/settings/:section?" element={<settings.Screen />} />
+        <Route path="/report-bug" element={<reportBug.Screen />} />
+        <Route path="/profile" element={<profile.Screen />} />
         <Route path="/security/setup" element={<SecuritySetup />} />
-        <Route path="/phones" element={<PhonesRoute />} />
+        <Route path="/phones" element={<phones.Screen />} />
       </Route>
-      <Route path="/g/:roomId" element={<GuestChatPage />} />
+      <Route path="/g/:roomId" element={<guestChat.Screen />} />
       <Route path="/" element={<RootRedirect />} />
       <Route path="*" element={<Navigate to="/" replace />} />
     </Routes>
