@@ -44,10 +44,30 @@ function platformFakesEntry(): Plugin {
   };
 }
 
+type BundleChunks = Record<string, { type: string; imports?: string[]; dynamicImports?: string[] }>;
+
+/** Every chunk reachable from `roots` through static and dynamic imports, less those in `skip`. */
+function chunksReachedFrom(
+  roots: readonly string[],
+  bundle: BundleChunks,
+  skip: ReadonlySet<string>,
+): string[] {
+  const reached = new Set<string>();
+  const visit = (file: string) => {
+    const chunk = bundle[file];
+    if (reached.has(file) || skip.has(file) || chunk?.type !== "chunk") return;
+    reached.add(file);
+    for (const next of [...(chunk.imports ?? []), ...(chunk.dynamicImports ?? [])]) visit(next);
+  };
+  for (const root of roots) visit(root);
+  return [...reached];
+}
+
 /**
- * Names the chunks that the entry loads on demand (libsodium among them) as prefetches in the
- * page: they download beside the entry without holding up the first render, and the service
- * worker caches them with the files the page names, so the app also starts offline.
+ * Names every chunk the app loads on demand (libsodium, the screens past the chat list and what
+ * they load in turn) as prefetches in the page: they download beside the entry without holding
+ * up the first render, and the service worker caches them with the files the page names, so
+ * the app also starts offline and opens any screen there.
  */
 function prefetchLazyChunks(): Plugin {
   return {
@@ -55,12 +75,18 @@ function prefetchLazyChunks(): Plugin {
     apply: "build",
     transformIndexHtml: {
       order: "post",
-      handler: (_html, { chunk }) =>
-        (chunk?.dynamicImports ?? []).map((file) => ({
+      handler: (_html, { chunk, bundle }) => {
+        if (!chunk || !bundle) return [];
+        const chunks = bundle as unknown as BundleChunks;
+        // The entry and what it imports statically are in the page already.
+        const initial = new Set([chunk.fileName]);
+        for (const file of chunksReachedFrom(chunk.imports, chunks, new Set())) initial.add(file);
+        return chunksReachedFrom(chunk.dynamicImports, chunks, initial).map((file) => ({
           tag: "link",
           attrs: { rel: "prefetch", as: "script", crossorigin: true, href: `/${file}` },
           injectTo: "head" as const,
-        })),
+        }));
+      },
     },
   };
 }
