@@ -56,6 +56,20 @@ describe("a lazy screen", () => {
     expect(load).toHaveBeenCalledTimes(1);
   });
 
+  it("leaves a failed preload to the next use, without reloading the page", async () => {
+    sessionStorage.removeItem(CHUNK_RELOAD_MARK);
+    const load = vi
+      .fn<() => Promise<() => React.ReactNode>>()
+      .mockRejectedValueOnce(new TypeError("Failed to fetch dynamically imported module"))
+      .mockResolvedValue(() => <p>opened</p>);
+    const { Screen, preload } = lazyScreen(load);
+    await preload();
+    expect(sessionStorage.getItem(CHUNK_RELOAD_MARK)).toBeNull();
+    render(<Screen />);
+    expect(await screen.findByText("opened")).toBeInTheDocument();
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
   it("shows a failed load with a retry that fetches afresh", async () => {
     // The tab already reloaded once for a failed chunk, so the failure is shown.
     sessionStorage.setItem(CHUNK_RELOAD_MARK, "1");

@@ -56,7 +56,8 @@ class ScreenLoadBoundary extends Component<BoundaryProps, { failed: boolean }> {
 
 /**
  * Wraps a screen's dynamic import. The load is shared by every use and the preload, and a
- * failed one is forgotten so that a retry fetches afresh.
+ * failed one is forgotten so that a retry fetches afresh. Only a use that fails reloads the
+ * page: a preload that fails (offline, say) leaves the user where they are.
  */
 export function lazyScreen<P extends object>(
   load: () => Promise<ComponentType<P>>,
@@ -64,13 +65,13 @@ export function lazyScreen<P extends object>(
 ): LazyScreen<P> {
   let pending: Promise<ComponentType<P>> | null = null;
   const loadOnce = () => {
-    pending ??= loadChunk(load).catch((error: unknown) => {
+    pending ??= load().catch((error: unknown) => {
       pending = null;
       throw error;
     });
     return pending;
   };
-  const makeLazy = () => lazy(() => loadOnce().then((screen) => ({ default: screen })));
+  const makeLazy = () => lazy(() => loadChunk(loadOnce).then((screen) => ({ default: screen })));
   let Lazy = makeLazy();
   // biome-ignore lint/correctness/noComponentHookFactories: made once per screen at module level, never during a render
   function Screen(props: P) {
