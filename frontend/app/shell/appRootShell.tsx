@@ -1,6 +1,7 @@
 import { type ReactNode, useState } from "react";
 import { toast } from "sonner";
 import { CallOverlay } from "../../calls/callOverlay";
+import { lazyScreen } from "../../ui/lazyScreen";
 import type { AppContextValue } from "../state/appContext";
 import { shallowEqual, useAppState } from "../state/useAppState";
 import { useAndroidBackButton, useStartupChores } from "./appRootChores";
@@ -8,7 +9,6 @@ import { AppFrame } from "./appRootFrame";
 import { type ShellLock, useShellLock } from "./appRootLock";
 import { useShellUpdates } from "./appRootUpdates";
 import { ExternalOpenConsentDialog } from "./externalLinkConsentDialog";
-import { lazyScreen } from "./lazyScreen";
 import { LockScreen } from "./lockScreen";
 import { LoadingScreen } from "./routeGuards";
 import { AppRoutes } from "./routes";

@@ -6,11 +6,7 @@ import { fetchAppVersion } from "../../relay/client/relayHttp";
 import { clientPlatform, loadVersionCode } from "../../relay/core/clientPlatform";
 import { logError } from "../../storage/errorLog";
 import { type DesktopRelease, desktopReleaseOf } from "../../updates/desktopRelease";
-import {
-  type AndroidUpdateManifest,
-  evaluateTrustedUpdate,
-  type UpdateEvaluation,
-} from "../../updates/releaseTrust";
+import type { AndroidUpdateManifest, UpdateEvaluation } from "../../updates/releaseTrust";
 import { createUpdatePoller, UPDATE_FETCH_TIMEOUT_MS } from "../../updates/updatePoller";
 
 export interface AndroidUpdateCheck {
@@ -34,6 +30,8 @@ export async function checkAndroidUpdate(): Promise<AndroidUpdateCheck> {
   if (!(build > 0)) return NOTHING;
   let evaluation: UpdateEvaluation;
   try {
+    // The release checks load only where they run: in the Android app.
+    const { evaluateTrustedUpdate } = await import("../../updates/releaseTrust");
     evaluation = await evaluateTrustedUpdate(await fetchAppVersion(), build);
   } catch (error) {
     logError(UPDATE_CHECK_FAILED_TAG, error);

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, within } from "@testing-library/react";
 import { MemoryRouter, useLocation } from "react-router";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { setPlatformForTests } from "../../platform/platform";
 import type { Identity } from "../../storage/identityStore";
 import { runStore } from "../../storage/keyValueStore";
@@ -8,9 +8,12 @@ import { LOCK_ONBOARDING_PROMPT_KEY } from "../../storage/sharedKeys";
 import { AppContext } from "../state/appContext";
 import { testAppContext } from "../state/appContextTestKit";
 import { CREATE_KEYS } from "./createAccountFlow";
-import { AppRoutes } from "./routes";
+import { AppRoutes, preloadAllScreens } from "./routes";
 
 type IdentityState = "none" | "incomplete" | "complete" | "locked";
+
+// The screens' code is in before the tests, as after the idle preload, so no test waits on a load.
+beforeAll(() => preloadAllScreens());
 
 function identityFor(state: IdentityState): Identity | null {
   if (state === "none") return null;

@@ -1,10 +1,11 @@
 import { useEffect, useRef } from "react";
 import { Navigate, Route, Routes } from "react-router";
 import { startCall } from "../../calls/callEngine";
+import { preloadCallScreens } from "../../calls/callOverlay";
 import { ChatsPage, type GuestChatSheetComponent } from "../../conversations/chatList/chatsPage";
+import { lazyScreen, preloadWhenIdle } from "../../ui/lazyScreen";
 import { ChatsHome, MainLayout } from "../../ui/mainLayout";
 import { CreateAccount } from "./createAccount";
-import { lazyScreen, preloadWhenIdle } from "./lazyScreen";
 import { RestoreAccount } from "./restoreAccount";
 import { CreateAccountGuard, PublicOnlyRoute, RequireIdentity, RootRedirect } from "./routeGuards";
 import { SecuritySetup } from "./securitySetup";
@@ -33,10 +34,29 @@ const phones = lazyScreen(() => import("../../shop/phonesRoute").then((m) => m.P
 const guestChat = lazyScreen(() => import("../../guest/guestChatPage").then((m) => m.GuestChatPage));
 const guestSheet = lazyScreen(() => import("../../guest/guestChatSheet").then((m) => m.GuestChatSheet), null);
 
-/** Most likely first: a chat, then the tabs, then the rest. */
-const SCREEN_PRELOADS = [chatDetail, calls, settings, search, contacts, requests, newGroup, guestSheet]
-  .concat([profile, reportBug, phones, guestChat])
-  .map((screen) => screen.preload);
+/** Most likely first: a chat and a ringing call, then the tabs, then the rest. */
+const SCREEN_PRELOADS = [
+  chatDetail.preload,
+  preloadCallScreens,
+  ...[
+    calls,
+    settings,
+    search,
+    contacts,
+    requests,
+    newGroup,
+    guestSheet,
+    profile,
+    reportBug,
+    phones,
+    guestChat,
+  ].map((screen) => screen.preload),
+];
+
+/** Fetches every lazy screen at once (for callers that must have them all in, such as tests). */
+export function preloadAllScreens(): Promise<unknown> {
+  return Promise.all(SCREEN_PRELOADS.map((preload) => preload()));
+}
 
 /** The guest sheet's code loads when it is first opened, not with the chat list that holds it. */
 const GuestChatSheet: GuestChatSheetComponent = (props) => {

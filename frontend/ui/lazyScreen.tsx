@@ -1,7 +1,7 @@
-import { Component, type ComponentType, lazy, type ReactNode, Suspense } from "react";
-import { Button } from "../../ui/button";
-import { Spinner } from "../../ui/spinner";
+import { Component, type ComponentType, lazy, type ReactNode, Suspense, useState } from "react";
+import { Button } from "./button";
 import { loadChunk } from "./chunkReload";
+import { Spinner } from "./spinner";
 
 export const SCREEN_LOAD_FAILED_TEXT =
   "This screen could not be loaded. Check your connection and try again.";
@@ -64,17 +64,28 @@ export function lazyScreen<P extends object>(
   fallback: ReactNode = <ScreenLoading />,
 ): LazyScreen<P> {
   let pending: Promise<ComponentType<P>> | null = null;
+  let loaded: ComponentType<P> | null = null;
   const loadOnce = () => {
-    pending ??= load().catch((error: unknown) => {
-      pending = null;
-      throw error;
-    });
+    pending ??= load().then(
+      (screen) => {
+        loaded = screen;
+        return screen;
+      },
+      (error: unknown) => {
+        pending = null;
+        throw error;
+      },
+    );
     return pending;
   };
   const makeLazy = () => lazy(() => loadChunk(loadOnce).then((screen) => ({ default: screen })));
   let Lazy = makeLazy();
   // biome-ignore lint/correctness/noComponentHookFactories: made once per screen at module level, never during a render
   function Screen(props: P) {
+    // Code that is in already draws at once, with no fallback frame; the choice holds for the
+    // life of this use, so the screen is never mounted twice.
+    const [Ready] = useState(() => loaded);
+    if (Ready) return <Ready {...props} />;
     return (
       <ScreenLoadBoundary
         onRetry={() => {
