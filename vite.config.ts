@@ -44,30 +44,15 @@ function platformFakesEntry(): Plugin {
   };
 }
 
-type BundleChunks = Record<string, { type: string; imports?: string[]; dynamicImports?: string[] }>;
-
-/** Every chunk reachable from `roots` through static and dynamic imports, less those in `skip`. */
-function chunksReachedFrom(
-  roots: readonly string[],
-  bundle: BundleChunks,
-  skip: ReadonlySet<string>,
-): string[] {
-  const reached = new Set<string>();
-  const visit = (file: string) => {
-    const chunk = bundle[file];
-    if (reached.has(file) || skip.has(file) || chunk?.type !== "chunk") return;
-    reached.add(file);
-    for (const next of [...(chunk.imports ?? []), ...(chunk.dynamicImports ?? [])]) visit(next);
-  };
-  for (const root of roots) visit(root);
-  return [...reached];
-}
+type BundleChunks = Record<string, { type: string; facadeModuleId?: string | null }>;
 
 /**
- * Names every chunk the app loads on demand (libsodium, the screens past the chat list and what
- * they load in turn) as prefetches in the page: they download beside the entry without holding
- * up the first render, and the service worker caches them with the files the page names, so
- * the app also starts offline and opens any screen there.
+ * Names the chunks of code that the entry loads on demand (libsodium among them) as prefetches
+ * in the page: they download beside the entry without holding up the first render, and the
+ * service worker caches them with the files the page names, so the app also starts offline.
+ * Screens (React modules) are left out: the app fetches them itself while idle after unlock,
+ * through the worker, which keeps them as well; prefetching them too would fetch each twice
+ * and crowd the first load.
  */
 function prefetchLazyChunks(): Plugin {
   return {
@@ -76,16 +61,15 @@ function prefetchLazyChunks(): Plugin {
     transformIndexHtml: {
       order: "post",
       handler: (_html, { chunk, bundle }) => {
-        if (!chunk || !bundle) return [];
-        const chunks = bundle as unknown as BundleChunks;
-        // The entry and what it imports statically are in the page already.
-        const initial = new Set([chunk.fileName]);
-        for (const file of chunksReachedFrom(chunk.imports, chunks, new Set())) initial.add(file);
-        return chunksReachedFrom(chunk.dynamicImports, chunks, initial).map((file) => ({
-          tag: "link",
-          attrs: { rel: "prefetch", as: "script", crossorigin: true, href: `/${file}` },
-          injectTo: "head" as const,
-        }));
+        const chunks = (bundle ?? {}) as unknown as BundleChunks;
+        const isScreen = (file: string) => /\.tsx$/.test(chunks[file]?.facadeModuleId ?? "");
+        return (chunk?.dynamicImports ?? [])
+          .filter((file) => !isScreen(file))
+          .map((file) => ({
+            tag: "link",
+            attrs: { rel: "prefetch", as: "script", crossorigin: true, href: `/${file}` },
+            injectTo: "head" as const,
+          }));
       },
     },
   };

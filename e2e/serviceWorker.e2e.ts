@@ -35,6 +35,12 @@ test.describe("service worker", () => {
     // One load under the worker puts the page's scripts and styles into the cache.
     await page.reload();
     await expect(page.getByTestId("bottom-nav")).toBeVisible({ timeout: 15_000 });
+    // The screens past the chat list are fetched while idle, through the worker, which keeps them.
+    await expect
+      .poll(async () => (await cachedPaths(page)).some((path) => /\/settingsPage-[^/]+\.js$/.test(path)), {
+        timeout: 15_000,
+      })
+      .toBe(true);
 
     await context.setOffline(true);
     try {
