@@ -1,7 +1,6 @@
 import { type ReactNode, useState } from "react";
 import { toast } from "sonner";
 import { CallOverlay } from "../../calls/callOverlay";
-import { lazyScreen } from "../../ui/lazyScreen";
 import type { AppContextValue } from "../state/appContext";
 import { shallowEqual, useAppState } from "../state/useAppState";
 import { useAndroidBackButton, useStartupChores } from "./appRootChores";
@@ -13,28 +12,11 @@ import { LockScreen } from "./lockScreen";
 import { LoadingScreen } from "./routeGuards";
 import { AppRoutes } from "./routes";
 import { PageStage, TransitionRouter } from "./transitionRouter";
+import { DesktopUpdateBanner, DesktopUpdateGate, UpdateBanner, UpdateRequiredGate } from "./updateScreens";
 
 export const KEY_INVALIDATED_TOAST =
   "Biometric keys were reset (e.g. new fingerprint). Open Settings → App lock to set up hardware-backed unlock again, or use your PIN.";
 const KEY_INVALIDATED_TOAST_MS = 6500;
-
-// The update screens show only when a release is offered, so their code loads then.
-const UpdateRequiredGate = lazyScreen(
-  () => import("../../updates/updateGates").then((m) => m.UpdateRequiredGate),
-  <LoadingScreen />,
-).Screen;
-const DesktopUpdateGate = lazyScreen(
-  () => import("../../updates/desktopUpdateScreens").then((m) => m.DesktopUpdateGate),
-  <LoadingScreen />,
-).Screen;
-const UpdateBanner = lazyScreen(
-  () => import("../../updates/updateBanners").then((m) => m.UpdateBanner),
-  null,
-).Screen;
-const DesktopUpdateBanner = lazyScreen(
-  () => import("../../updates/desktopUpdateScreens").then((m) => m.DesktopUpdateBanner),
-  null,
-).Screen;
 
 /** The back button belongs to the shell only while the routed app is shown. */
 function BackButtonScope({ children }: { children: ReactNode }) {

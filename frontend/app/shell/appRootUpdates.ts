@@ -8,6 +8,7 @@ import { logError } from "../../storage/errorLog";
 import { type DesktopRelease, desktopReleaseOf } from "../../updates/desktopRelease";
 import type { AndroidUpdateManifest, UpdateEvaluation } from "../../updates/releaseTrust";
 import { createUpdatePoller, UPDATE_FETCH_TIMEOUT_MS } from "../../updates/updatePoller";
+import { preloadAndroidUpdateScreens, preloadDesktopUpdateScreens } from "./updateScreens";
 
 export interface AndroidUpdateCheck {
   readonly required: boolean;
@@ -57,7 +58,8 @@ function useAndroidUpdates() {
     let gone = false;
     const run = () => {
       checkAndroidUpdate().then(
-        (result) => {
+        async (result) => {
+          if (result.manifest) await preloadAndroidUpdateScreens();
           if (gone) return;
           if (result.required && result.manifest) setRequired(result.manifest);
           else if (result.optional && result.manifest) setOptional(result.manifest);
@@ -95,7 +97,7 @@ function useDesktopUpdates(): DesktopRelease | null {
       evaluate,
       onResult: (evaluation, bundle) => {
         const release = desktopReleaseOf(evaluation, bundle);
-        if (release) setDesktop(release);
+        if (release) void preloadDesktopUpdateScreens().then(() => setDesktop(release));
       },
     });
     const off = onAppEvent("sv-update-required", () => poller.checkNow());
