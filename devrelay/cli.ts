@@ -6,9 +6,11 @@ import {
   findTurnserver,
   type RunningCoturn,
   startCoturn,
+  stopLeftoverCoturn,
 } from "../scripts/coturn.mjs";
 import { createRelay, DATABASE_FILE, DEFAULT_DATA_DIR, type Relay } from "./relay";
 import { DEFAULT_TURN_PORT, turnSecretText, turnSharedSecret } from "./routes/turn";
+import { chooseTurnPort, TurnUnavailable } from "./turnPort";
 
 /**
  * Starts the local development relay, and coturn beside it for calls when it is installed:
@@ -19,6 +21,8 @@ const USAGE =
 
 /** The ports coturn relays calls through. */
 const TURN_RELAY_PORTS = { minPort: 49_160, maxPort: 49_259 } as const;
+/** In the data folder: the coturn this relay runs, for the next start to stop if it was left behind. */
+const TURN_PID_FILE = "turnserver.pid";
 
 /** `lowest` is 0 where any free port will do. */
 function parsePort(name: string, text: string, lowest: number): number {
@@ -28,28 +32,27 @@ function parsePort(name: string, text: string, lowest: number): number {
   return port;
 }
 
-/** Starts coturn with the relay's TURN secret, or says why calls will not connect. */
-async function startTurn(relay: Relay, host: string, port: number): Promise<RunningCoturn | null> {
-  if (!findTurnserver()) {
-    console.log(
-      "Calls need coturn's TURN server (turnserver), which is not installed; calls will not connect.",
-    );
-    console.log(`Install it with: ${COTURN_INSTALL_COMMAND}  (or run: node scripts/ensure-coturn.mjs)`);
-    return null;
-  }
+/** Starts coturn with the relay's TURN secret; it must answer as ours, or the start fails. */
+async function startTurn(relay: Relay, host: string, port: number, pidFile: string): Promise<RunningCoturn> {
   const secret = turnSharedSecret(relay.ctx.storage);
   const secretText = turnSecretText(secret);
   wipeBytes(secret);
   try {
-    const turn = await startCoturn({ secret: secretText, host, port, ...TURN_RELAY_PORTS });
+    const turn = await startCoturn({ secret: secretText, host, port, pidFile, ...TURN_RELAY_PORTS });
     console.log(`TURN server for calls: ${turn.url} (coturn, pid ${turn.pid})`);
     return turn;
   } catch (error) {
-    console.log(
-      `The TURN server did not start, so calls will not connect: ${error instanceof Error ? error.message : error}`,
+    throw new TurnUnavailable(
+      `The TURN server did not start, so calls would fail: ${error instanceof Error ? error.message : error}`,
     );
-    return null;
   }
+}
+
+function sayTurnMissing(): void {
+  console.log(
+    "Calls need coturn's TURN server (turnserver), which is not installed; calls will not connect.",
+  );
+  console.log(`Install it with: ${COTURN_INSTALL_COMMAND}  (or run: node scripts/ensure-coturn.mjs)`);
 }
 
 async function main(): Promise<void> {
@@ -57,7 +60,7 @@ async function main(): Promise<void> {
     options: {
       port: { type: "string", default: "8787" },
       host: { type: "string", default: "127.0.0.1" },
-      "turn-port": { type: "string", default: String(DEFAULT_TURN_PORT) },
+      "turn-port": { type: "string" },
       data: { type: "string", default: DEFAULT_DATA_DIR },
       app: { type: "string" },
       "test-controls": { type: "boolean", default: false },
@@ -72,7 +75,17 @@ async function main(): Promise<void> {
     return;
   }
   const port = parsePort("port", values.port, 0);
-  const turnPort = parsePort("turn-port", values["turn-port"], 1);
+  const requestedTurnPort = parsePort("turn-port", values["turn-port"] ?? String(DEFAULT_TURN_PORT), 1);
+  const runTurn = !values["no-turn"] && findTurnserver() !== null;
+  const pidFile = join(values.data, TURN_PID_FILE);
+  let turnPort = requestedTurnPort;
+  if (runTurn) {
+    // A TURN server an earlier run of this data folder left behind gives its port back first.
+    if (await stopLeftoverCoturn(pidFile)) console.log("Stopped the TURN server an earlier run left behind.");
+    turnPort = await chooseTurnPort(values.host, requestedTurnPort, values["turn-port"] !== undefined);
+  } else if (!values["no-turn"]) {
+    sayTurnMissing();
+  }
   // On a wildcard address the clients' own name for the relay names the TURN server too.
   const turnHost = values.host === "0.0.0.0" ? undefined : values.host;
   const relay = await createRelay({
@@ -87,7 +100,9 @@ async function main(): Promise<void> {
     `Tarnwick development relay: ${url} (API at ${url}/api${values.app ? `, app from ${values.app}` : ""})`,
   );
   if (values["test-controls"]) console.log("Test controls are on: fault switches at /__test/faults.");
-  const turn = values["no-turn"] ? null : await startTurn(relay, values.host, turnPort);
+  let turn: RunningCoturn | null = null;
+  // Set before the TURN server starts: a stop asked for meanwhile still ends it (a coturn
+  // still starting goes with the process's exit).
   const stop = () => {
     Promise.all([relay.close(), turn?.stop()]).then(
       () => process.exit(0),
@@ -96,10 +111,16 @@ async function main(): Promise<void> {
   };
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
+  try {
+    if (runTurn) turn = await startTurn(relay, values.host, turnPort, pidFile);
+  } catch (error) {
+    await relay.close();
+    throw error;
+  }
 }
 
 main().catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : error);
-  console.error(USAGE);
+  if (!(error instanceof TurnUnavailable)) console.error(USAGE);
   process.exit(1);
 });

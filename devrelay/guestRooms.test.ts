@@ -7,6 +7,19 @@ import {
   type GuestPeer,
 } from "../frontend/guest/guestProtocol";
 import { deriveInviteVerifyKey, generateRoomSecret } from "../frontend/guest/roomSecret";
+import { createFakeClock, type FakeClock } from "./clock";
+import {
+  announceGuest,
+  attachRoomSocket,
+  createGuestRoom,
+  GUEST_ABSENT_GRACE_MS,
+  GUEST_ROOM_LIFETIME_MS,
+  guestRooms,
+  MAX_GUEST_ROOMS_PER_CLIENT,
+  MAX_PENDING_PER_RECIPIENT,
+  postGuestMessage,
+  sweepGuestRooms,
+} from "./guestRooms";
 import { startTestRelay, type TestRelay } from "./testHarness";
 
 let relay: TestRelay;
@@ -72,6 +85,12 @@ describe("guest room announce", () => {
       await buildGuestAnnounce(secret, roomId, generateGuestKeys(), "C"),
     );
     expect([third.status, codeOf(third.json)]).toEqual([409, "room_full"]);
+    // Without the link, the room id alone tells nothing of how full it is.
+    const stranger = await post(
+      `/api/guest/rooms/${roomId}/announce`,
+      await buildGuestAnnounce(generateRoomSecret(), roomId, generateGuestKeys(), "D"),
+    );
+    expect([stranger.status, codeOf(stranger.json)]).toEqual([403, "bad_signature"]);
   });
 
   const keys = generateGuestKeys();
@@ -213,4 +232,118 @@ describe("guest room messages and leave", () => {
     expect((await post(`/api/guest/rooms/${roomId}/leave`, leave)).status).toBe(200);
     expect(codeOf((await post(`/api/guest/rooms/${roomId}/leave`, leave)).json)).toBe("not_participant");
   });
+});
+
+const CLIENT = "203.0.113.9";
+
+describe("guest participants whose sockets stay gone", () => {
+  it("lose their seat after the grace period, the other is told, and a new visit can join", async () => {
+    const clock = createFakeClock(Date.parse("2030-01-01T00:00:00Z"));
+    const local = await startTestRelay({ clock });
+    try {
+      const { ctx } = local.relay;
+      const secret = generateRoomSecret();
+      const { room_id: roomId } = createGuestRoom(
+        ctx,
+        { protocol_version: 2, invite_verify_key: await deriveInviteVerifyKey(secret) },
+        CLIENT,
+      );
+      const [a, b, c] = [generateGuestKeys(), generateGuestKeys(), generateGuestKeys()];
+      announceGuest(ctx, roomId, { ...(await buildGuestAnnounce(secret, roomId, a, "A")) });
+      announceGuest(ctx, roomId, { ...(await buildGuestAnnounce(secret, roomId, b, "B")) });
+      const room = guestRooms(ctx).get(roomId)!;
+      const frames: Record<string, unknown>[] = [];
+      const socket = {
+        readyState: 1,
+        send: (data: string) => void frames.push(JSON.parse(data)),
+        close: () => {},
+        terminate: () => {},
+      };
+      const detach = attachRoomSocket(ctx, room, a.sign.publicKey, socket);
+      const lateAnnounce = { ...(await buildGuestAnnounce(secret, roomId, c, "C")) };
+      expect(() => announceGuest(ctx, roomId, lateAnnounce)).toThrow("room_full");
+
+      // B never logged in; A stays, and a socket that comes back in time keeps A's seat.
+      detach();
+      clock.advance(GUEST_ABSENT_GRACE_MS - 1);
+      attachRoomSocket(ctx, room, a.sign.publicKey, socket);
+      sweepGuestRooms(ctx);
+      expect([...room.participants.keys()].sort()).toEqual([a.sign.publicKey, b.sign.publicKey].sort());
+      clock.advance(1);
+      sweepGuestRooms(ctx);
+      expect([...room.participants.keys()]).toEqual([a.sign.publicKey]);
+      expect(frames.at(-1)).toEqual({
+        type: "participant_left",
+        participant_sign_pub: b.sign.publicKey,
+        reason: "disconnected",
+      });
+      expect(announceGuest(ctx, roomId, lateAnnounce).participants).toHaveLength(2);
+
+      // The room's end closes the sockets still open on it, without waiting for a request.
+      const closes: number[] = [];
+      attachRoomSocket(ctx, room, c.sign.publicKey, {
+        ...socket,
+        close: (code?: number) => closes.push(code ?? 0),
+      });
+      clock.advance(GUEST_ROOM_LIFETIME_MS);
+      sweepGuestRooms(ctx);
+      expect(closes).toEqual([4410]);
+    } finally {
+      await local.close();
+    }
+  });
+});
+
+describe("what one client can make the relay hold", () => {
+  async function withRelay(run: (ctx: TestRelay["relay"]["ctx"], clock: FakeClock) => Promise<void>) {
+    const clock = createFakeClock(Date.parse("2030-01-01T00:00:00Z"));
+    const local = await startTestRelay({ clock });
+    try {
+      await run(local.relay.ctx, clock);
+    } finally {
+      await local.close();
+    }
+  }
+
+  it("rooms: a cap per client address, which frees up as its rooms end", async () => {
+    await withRelay(async (ctx, clock) => {
+      const body = {
+        protocol_version: 2,
+        invite_verify_key: await deriveInviteVerifyKey(generateRoomSecret()),
+      };
+      for (let i = 0; i < MAX_GUEST_ROOMS_PER_CLIENT; i++) createGuestRoom(ctx, body, CLIENT);
+      expect(() => createGuestRoom(ctx, body, CLIENT)).toThrow(
+        expect.objectContaining({ status: 429, detail: expect.objectContaining({ code: "too_many_rooms" }) }),
+      );
+      expect(createGuestRoom(ctx, body, "198.51.100.7").room_id).toBeTruthy();
+      clock.advance(60 * 60_000);
+      expect(createGuestRoom(ctx, body, CLIENT).room_id).toBeTruthy();
+    });
+  });
+
+  it.each([
+    ["by count", "x", MAX_PENDING_PER_RECIPIENT, 429, "recipient_backlog"],
+    ["by size", "x".repeat(250_000), 4, 413, "recipient_backlog_too_large"],
+  ])(
+    "messages waiting for a recipient who never takes them: a cap %s",
+    async (_by, text, fits, status, code) => {
+      await withRelay(async (ctx) => {
+        const secret = generateRoomSecret();
+        const { room_id: roomId } = createGuestRoom(
+          ctx,
+          { protocol_version: 2, invite_verify_key: await deriveInviteVerifyKey(secret) },
+          CLIENT,
+        );
+        const [a, b] = [generateGuestKeys(), generateGuestKeys()];
+        announceGuest(ctx, roomId, { ...(await buildGuestAnnounce(secret, roomId, a, "A")) });
+        announceGuest(ctx, roomId, { ...(await buildGuestAnnounce(secret, roomId, b, "B")) });
+        const message = async () => ({ ...(await buildGuestMessage(roomId, a, peerOf(b), text)) });
+        for (let i = 0; i < fits; i++) await postGuestMessage(ctx, roomId, await message());
+        await expect(postGuestMessage(ctx, roomId, await message())).rejects.toMatchObject({
+          status,
+          detail: { code },
+        });
+      });
+    },
+  );
 });

@@ -21,6 +21,23 @@ export const GUEST_ROOM_LIFETIME_MS = 60 * 60_000;
 export const GUEST_ROOM_CAPACITY = 2;
 /** Expired rooms still answer "expired" this long, then are forgotten. */
 const EXPIRED_ROOM_MEMORY_MS = 60 * 60_000;
+/**
+ * A participant with no room socket for this long is gone (a crash, a reload whose leave never
+ * arrived): its seat is freed and the other participant is told, so a new visit can join.
+ */
+export const GUEST_ABSENT_GRACE_MS = 60_000;
+/** How often rooms are swept for ended lifetimes and absent participants. */
+export const GUEST_SWEEP_INTERVAL_MS = 10_000;
+/** Live rooms one client address may hold, and all clients together. */
+export const MAX_GUEST_ROOMS_PER_CLIENT = 30;
+export const MAX_GUEST_ROOMS = 2000;
+/** Messages waiting for one recipient's acknowledgement, by count and by ciphertext size. */
+export const MAX_PENDING_PER_RECIPIENT = 50;
+export const MAX_PENDING_BYTES_PER_RECIPIENT = 2 * 1024 * 1024;
+/** Signed actions one room takes in its lifetime; each spent nonce is kept until the room goes. */
+export const MAX_ROOM_ACTIONS = 4096;
+/** The reason of a departure the relay noticed itself; it carries no signature. */
+export const GUEST_GONE_REASON = "disconnected";
 const DISPLAY_NAME_LIMITS = { max: 32 } as const;
 const NONCE_LIMITS = { min: 64, max: 64, pattern: /^[0-9a-f]{64}$/ } as const;
 const KEM_KEY_LIMITS = { max: 1580, pattern: /^[A-Za-z0-9+/]*={0,2}$/ } as const;
@@ -36,10 +53,14 @@ export type GuestParticipantRecord = GuestParticipant;
 interface PendingMessage {
   readonly recipient: string;
   readonly frame: SocketFrame;
+  /** Ciphertext characters, for the recipient's backlog limit. */
+  readonly size: number;
 }
 
 export interface GuestRoom {
   readonly id: string;
+  /** The address that created it, for the per-client limit. */
+  readonly creator: string;
   readonly inviteVerifyKey: string;
   expiresAt: number;
   readonly participants: Map<string, GuestParticipantRecord>;
@@ -48,6 +69,8 @@ export interface GuestRoom {
   readonly pending: Map<string, PendingMessage>;
   /** Logged-in room sockets by participant signing key. */
   readonly sockets: Map<string, Set<HubSocket>>;
+  /** Since when each participant without a logged-in socket has had none. */
+  readonly absentSince: Map<string, number>;
 }
 
 /** The switches browser tests use to make the relay misbehave. */
@@ -79,27 +102,63 @@ function randomHex(): string {
   return randomBytes(32).toString("hex");
 }
 
-/** Forgets rooms that ended long ago; they never outlive the relay anyway. */
-function sweep(ctx: RelayContext): void {
-  const now = ctx.clock.now();
-  for (const [id, room] of guestRooms(ctx)) {
-    if (room.expiresAt + EXPIRED_ROOM_MEMORY_MS <= now) guestRooms(ctx).delete(id);
+/** Frees the seats of participants whose sockets have stayed gone past the grace period. */
+function dropAbsentParticipants(room: GuestRoom, now: number): void {
+  for (const [signPub, since] of room.absentSince) {
+    if (since + GUEST_ABSENT_GRACE_MS > now) continue;
+    removeParticipant(room, signPub, {
+      type: "participant_left",
+      participant_sign_pub: signPub,
+      reason: GUEST_GONE_REASON,
+    });
   }
 }
 
-export function createGuestRoom(ctx: RelayContext, fields: Fields): { room_id: string; expires_at: string } {
+/**
+ * The timer's sweep: rooms that ended long ago are forgotten, and in live rooms participants
+ * gone past the grace period lose their seats.
+ */
+export function sweepGuestRooms(ctx: RelayContext): void {
+  const now = ctx.clock.now();
+  for (const [id, room] of guestRooms(ctx)) {
+    if (room.expiresAt + EXPIRED_ROOM_MEMORY_MS <= now) guestRooms(ctx).delete(id);
+    else if (room.expiresAt > now) dropAbsentParticipants(room, now);
+    // A room's end reaches the sockets still open on it.
+    else if (room.sockets.size > 0) closeRoomSockets(room);
+  }
+}
+
+/** Refuses a new room when the client, or the relay as a whole, holds as many as it may. */
+function requireRoomAllowance(ctx: RelayContext, client: string): void {
+  const rooms = guestRooms(ctx);
+  const now = ctx.clock.now();
+  let mine = 0;
+  for (const room of rooms.values()) if (room.creator === client && room.expiresAt > now) mine += 1;
+  if (mine >= MAX_GUEST_ROOMS_PER_CLIENT || rooms.size >= MAX_GUEST_ROOMS) {
+    throw refused(429, "too_many_rooms", "Too many guest rooms. Try again later.");
+  }
+}
+
+export function createGuestRoom(
+  ctx: RelayContext,
+  fields: Fields,
+  client: string,
+): { room_id: string; expires_at: string } {
   requireVersion(fields);
   readBase64Bytes(fields, "invite_verify_key", 32);
-  sweep(ctx);
+  sweepGuestRooms(ctx);
+  requireRoomAllowance(ctx, client);
   const id = randomBytes(16).toString("base64url");
   const room: GuestRoom = {
     id,
+    creator: client,
     inviteVerifyKey: fields.invite_verify_key as string,
     expiresAt: ctx.clock.now() + GUEST_ROOM_LIFETIME_MS,
     participants: new Map(),
     spentNonces: new Set(),
     pending: new Map(),
     sockets: new Map(),
+    absentSince: new Map(),
   };
   guestRooms(ctx).set(id, room);
   return { room_id: id, expires_at: new Date(room.expiresAt).toISOString() };
@@ -122,8 +181,11 @@ function participantOf(room: GuestRoom, signPub: string): GuestParticipantRecord
   return participant;
 }
 
-/** Checks one signed action and spends its nonce; a nonce is good for one action only. */
-function checkAction(
+/**
+ * Checks a signature alone. Enough where the nonce needs no spending: the relay's own one-time
+ * login nonce, or an acknowledgement that can only take a message off the waiting list once.
+ */
+function checkSignature(
   room: GuestRoom,
   signer: string,
   signature: string,
@@ -136,9 +198,35 @@ function checkAction(
   if (!verifyGuestAction(signer, signature, action, fields)) {
     throw refused(403, "bad_signature", "The signature does not verify.");
   }
+}
+
+/** Checks one signed action and spends its nonce; a nonce is good for one action only. */
+function checkAction(...signed: Parameters<typeof checkSignature>): void {
+  checkSignature(...signed);
+  const [room, , , , actor, nonce] = signed;
   const spent = `${actor}:${nonce}`;
   if (room.spentNonces.has(spent)) throw refused(409, "nonce_reused", "This action was already taken.");
+  if (room.spentNonces.size >= MAX_ROOM_ACTIONS) {
+    throw refused(429, "room_busy", "This guest room has taken all the messages it can.");
+  }
   room.spentNonces.add(spent);
+}
+
+/** Refuses a message the recipient's waiting list has no room for. */
+function requireBacklogRoom(room: GuestRoom, recipient: string, size: number): void {
+  let count = 0;
+  let bytes = size;
+  for (const message of room.pending.values()) {
+    if (message.recipient !== recipient) continue;
+    count += 1;
+    bytes += message.size;
+  }
+  if (count >= MAX_PENDING_PER_RECIPIENT) {
+    throw refused(429, "recipient_backlog", "The other person has too many messages waiting.");
+  }
+  if (bytes > MAX_PENDING_BYTES_PER_RECIPIENT) {
+    throw refused(413, "recipient_backlog_too_large", "The other person has too much waiting.");
+  }
 }
 
 function announceExtras(record: GuestParticipantRecord): CanonicalFieldList {
@@ -195,6 +283,11 @@ export function announceGuest(
   const room = openRoom(ctx, roomId);
   requireVersion(fields);
   const record = readAnnounce(fields);
+  // Only a holder of the link learns how full the room is.
+  const statement = ["announce", record.sign_pub, record.action_nonce, announceExtras(record)] as const;
+  if (!verifyGuestAction(room.inviteVerifyKey, record.invite_proof, "announce", fieldsOf(room, statement))) {
+    throw refused(403, "bad_signature", "The invite proof does not verify.");
+  }
   const known = room.participants.has(record.sign_pub);
   if (!known && room.participants.size >= GUEST_ROOM_CAPACITY) {
     throw refused(409, "room_full", "This room already has two participants.");
@@ -202,12 +295,11 @@ export function announceGuest(
   if (!known && othersOf(room, record.sign_pub).some((p) => p.eph_pub === record.eph_pub)) {
     throw refused(409, "duplicate_participant", "These keys are already in the room.");
   }
-  const statement = ["announce", record.sign_pub, record.action_nonce, announceExtras(record)] as const;
-  if (!verifyGuestAction(room.inviteVerifyKey, record.invite_proof, "announce", fieldsOf(room, statement))) {
-    throw refused(403, "bad_signature", "The invite proof does not verify.");
-  }
   checkAction(room, record.sign_pub, record.participant_signature, ...statement);
   room.participants.set(record.sign_pub, record);
+  if (!room.sockets.has(record.sign_pub) && !room.absentSince.has(record.sign_pub)) {
+    room.absentSince.set(record.sign_pub, ctx.clock.now());
+  }
   if (!known) {
     const joined = { type: "participant_joined", ...outgoing(ctx, record) };
     for (const other of othersOf(room, record.sign_pub)) pushToParticipant(room, other.sign_pub, joined);
@@ -250,6 +342,7 @@ export async function postGuestMessage(ctx: RelayContext, roomId: string, fields
     throw refused(422, "bad_ciphertext", "The ciphertext is not canonical Base64.");
   }
   if (actual !== digest) throw refused(422, "digest_mismatch", "The ciphertext digest does not match.");
+  requireBacklogRoom(room, recipientPub, ciphertext.length);
   checkAction(room, senderPub, signature, "send", senderPub, nonce, [
     ["recipient_sign_pub", recipientPub],
     ["recipient_eph_pub", recipientEph],
@@ -269,7 +362,7 @@ export async function postGuestMessage(ctx: RelayContext, roomId: string, fields
     sender_eph_pub: sender.eph_pub,
   });
   const messageId = randomHex();
-  room.pending.set(messageId, { recipient: recipientPub, frame: frame(messageId) });
+  room.pending.set(messageId, { recipient: recipientPub, frame: frame(messageId), size: ciphertext.length });
   pushToParticipant(room, recipientPub, frame(messageId));
   const switches = guestSwitches.get(ctx);
   if (switches.duplicate_next_message) {
@@ -287,18 +380,23 @@ export function leaveGuestRoom(ctx: RelayContext, roomId: string, fields: Fields
   const signature = readText(fields, "signature", SIGNATURE_LIMITS);
   participantOf(room, signPub);
   checkAction(room, signPub, signature, "leave", signPub, nonce);
-  room.participants.delete(signPub);
-  for (const [id, message] of room.pending) if (message.recipient === signPub) room.pending.delete(id);
-  for (const socket of room.sockets.get(signPub) ?? []) closeSocket(socket, { code: 1000, reason: "left" });
-  room.sockets.delete(signPub);
-  const left = {
+  removeParticipant(room, signPub, {
     type: "participant_left",
     participant_sign_pub: signPub,
     reason: "signed_leave",
     signature,
     action_nonce: nonce,
-  };
-  for (const other of room.participants.values()) pushToParticipant(room, other.sign_pub, left);
+  });
+}
+
+/** The participant's seat, sockets and waiting messages go; the others get `notice`. */
+function removeParticipant(room: GuestRoom, signPub: string, notice: SocketFrame): void {
+  room.participants.delete(signPub);
+  room.absentSince.delete(signPub);
+  for (const [id, message] of room.pending) if (message.recipient === signPub) room.pending.delete(id);
+  for (const socket of room.sockets.get(signPub) ?? []) closeSocket(socket, { code: 1000, reason: "left" });
+  room.sockets.delete(signPub);
+  for (const other of room.participants.values()) pushToParticipant(room, other.sign_pub, notice);
 }
 
 /** Checks a room socket's login signature over the relay's one-time nonce. */
@@ -309,7 +407,7 @@ export function authenticateRoomSocket(room: GuestRoom, serverNonce: string, fra
   }
   participantOf(room, signPub);
   const signature = readText(frame, "signature", SIGNATURE_LIMITS);
-  checkAction(room, signPub, signature, "ws_auth", signPub, serverNonce);
+  checkSignature(room, signPub, signature, "ws_auth", signPub, serverNonce);
   return signPub;
 }
 
@@ -326,6 +424,7 @@ export function attachRoomSocket(
   const sockets = room.sockets.get(signPub) ?? new Set<HubSocket>();
   sockets.add(socket);
   room.sockets.set(signPub, sockets);
+  room.absentSince.delete(signPub);
   sendFrame(socket, { type: "auth_ok", protocol_version: GUEST_PROTOCOL_VERSION });
   for (const other of othersOf(room, signPub)) {
     sendFrame(socket, { type: "participant_joined", ...outgoing(ctx, other) });
@@ -334,7 +433,9 @@ export function attachRoomSocket(
     if (message.recipient === signPub) sendFrame(socket, message.frame);
   return () => {
     sockets.delete(socket);
-    if (sockets.size === 0 && room.sockets.get(signPub) === sockets) room.sockets.delete(signPub);
+    if (sockets.size > 0 || room.sockets.get(signPub) !== sockets) return;
+    room.sockets.delete(signPub);
+    if (room.participants.has(signPub)) room.absentSince.set(signPub, ctx.clock.now());
   };
 }
 
@@ -345,7 +446,7 @@ export function acknowledgeGuestMessage(room: GuestRoom, signPub: string, frame:
   const signature = readText(frame, "signature", SIGNATURE_LIMITS);
   const pending = room.pending.get(messageId);
   if (!pending || pending.recipient !== signPub) return;
-  checkAction(room, signPub, signature, "ack", signPub, nonce, [["message_id", messageId]]);
+  checkSignature(room, signPub, signature, "ack", signPub, nonce, [["message_id", messageId]]);
   room.pending.delete(messageId);
 }
 
@@ -360,6 +461,15 @@ export function closeRoomSockets(room: GuestRoom, signPub?: string, terminate = 
     }
   }
   return count;
+}
+
+/** Test control: the grace of every absent participant of the room has run out; then a sweep. */
+export function lapseGuestAbsences(ctx: RelayContext, roomId: string): boolean {
+  const room = guestRooms(ctx).get(roomId);
+  if (!room) return false;
+  for (const signPub of room.absentSince.keys()) room.absentSince.set(signPub, 0);
+  sweepGuestRooms(ctx);
+  return true;
 }
 
 /** Test control: the room's lifetime ends now. */

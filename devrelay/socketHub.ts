@@ -5,7 +5,8 @@ import { perRelay } from "./relayState";
 /**
  * The logged-in relay sockets by account. Other API areas push through it: a stored sealed or
  * group message, a group change, a typing mark or a call signal goes to every socket of its
- * recipient at once (the inbox keeps the stored ones until they are acknowledged).
+ * recipient at once (the inbox keeps the stored ones until they are acknowledged); a call's
+ * signals are routed to the call's own sockets (`callSignalRouting`).
  */
 
 /** What the hub needs of a server socket; a `ws` socket fits. */
@@ -28,6 +29,8 @@ export interface SocketPush {
   pushTo(boxPub: string, frame: SocketFrame): number;
   /** Closes every logged-in socket of a deleted account with 4401 "account_deleted"; gives how many. */
   closeAccountSockets(boxPub: string): number;
+  /** The logged-in sockets of one account, as a list apart from the hub. */
+  socketsOf(boxPub: string): HubSocket[];
 }
 
 /** The switches tests use; they act only in a relay started with test controls. */
@@ -117,6 +120,7 @@ export function createSocketHub(options: SocketHubOptions): SocketHub {
       for (const socket of targets) closeSocket(socket, ACCOUNT_DELETED_CLOSE);
       return targets.length;
     },
+    socketsOf: (boxPub) => socketsOf(boxPub),
     socketCount: (boxPub) => byAccount.get(boxPub)?.size ?? 0,
     upgradeRequired: () => upgradeFrame,
     setUpgradeRequired(frame) {

@@ -5,7 +5,7 @@ import { challengeText } from "../frontend/relay/core/challengeText";
 import { createFakeClock, type FakeClock } from "./clock";
 import {
   createVerifier,
-  MAX_PENDING_NONCES,
+  NONCE_RATE_LIMIT_MESSAGE,
   NONCE_TTL_MS,
   SIGNED_AT_WINDOW_MS,
   type Verifier,
@@ -43,6 +43,7 @@ function setup(): Env {
 }
 
 const EXTRAS = ["true"];
+const SOURCE = "203.0.113.7";
 
 /** A challenge-mode request over `nonce`, signed (or changed) as the case needs. */
 function challengeRequest(env: Env, nonce: string, change: { sign?: "forge"; signedExtras?: string[] } = {}) {
@@ -92,14 +93,14 @@ const cases: readonly Case[] = [
   {
     name: "challenge: a good signature over an issued nonce is accepted",
     run: (env) => {
-      const { nonce } = env.verifier.issueChallenge(env.boxPub, "set_discoverability");
+      const { nonce } = env.verifier.issueChallenge(env.boxPub, "set_discoverability", SOURCE);
       return env.verifier.checkChallenge(challengeRequest(env, nonce));
     },
   },
   {
     name: "challenge: a signature by another key is refused",
     run: (env) => {
-      const { nonce } = env.verifier.issueChallenge(env.boxPub, "set_discoverability");
+      const { nonce } = env.verifier.issueChallenge(env.boxPub, "set_discoverability", SOURCE);
       return env.verifier.checkChallenge(challengeRequest(env, nonce, { sign: "forge" }));
     },
     refused: "bad_signature",
@@ -107,7 +108,7 @@ const cases: readonly Case[] = [
   {
     name: "challenge: a signature over other extras is refused",
     run: (env) => {
-      const { nonce } = env.verifier.issueChallenge(env.boxPub, "set_discoverability");
+      const { nonce } = env.verifier.issueChallenge(env.boxPub, "set_discoverability", SOURCE);
       return env.verifier.checkChallenge(challengeRequest(env, nonce, { signedExtras: ["false"] }));
     },
     refused: "bad_signature",
@@ -115,7 +116,7 @@ const cases: readonly Case[] = [
   {
     name: "challenge: the same signature in another Base64 spelling is refused",
     run: (env) => {
-      const { nonce } = env.verifier.issueChallenge(env.boxPub, "set_discoverability");
+      const { nonce } = env.verifier.issueChallenge(env.boxPub, "set_discoverability", SOURCE);
       const request = challengeRequest(env, nonce);
       return env.verifier.checkChallenge({ ...request, signature: respell(request.signature) });
     },
@@ -124,7 +125,7 @@ const cases: readonly Case[] = [
   {
     name: "challenge: a nonce is spent by its first use",
     run: (env) => {
-      const { nonce } = env.verifier.issueChallenge(env.boxPub, "set_discoverability");
+      const { nonce } = env.verifier.issueChallenge(env.boxPub, "set_discoverability", SOURCE);
       expect(env.verifier.checkChallenge(challengeRequest(env, nonce))).toEqual({ ok: true });
       return env.verifier.checkChallenge(challengeRequest(env, nonce));
     },
@@ -133,7 +134,7 @@ const cases: readonly Case[] = [
   {
     name: "challenge: a refused attempt spends the nonce too",
     run: (env) => {
-      const { nonce } = env.verifier.issueChallenge(env.boxPub, "set_discoverability");
+      const { nonce } = env.verifier.issueChallenge(env.boxPub, "set_discoverability", SOURCE);
       env.verifier.checkChallenge(challengeRequest(env, nonce, { sign: "forge" }));
       return env.verifier.checkChallenge(challengeRequest(env, nonce));
     },
@@ -142,7 +143,7 @@ const cases: readonly Case[] = [
   {
     name: "challenge: a nonce issued for another box key is refused",
     run: (env) => {
-      const { nonce } = env.verifier.issueChallenge(env.otherBoxPub, "set_discoverability");
+      const { nonce } = env.verifier.issueChallenge(env.otherBoxPub, "set_discoverability", SOURCE);
       return env.verifier.checkChallenge(challengeRequest(env, nonce));
     },
     refused: "invalid_challenge",
@@ -150,7 +151,7 @@ const cases: readonly Case[] = [
   {
     name: "challenge: a nonce issued for another purpose is refused",
     run: (env) => {
-      const { nonce } = env.verifier.issueChallenge(env.boxPub, "delete_account");
+      const { nonce } = env.verifier.issueChallenge(env.boxPub, "delete_account", SOURCE);
       return env.verifier.checkChallenge(challengeRequest(env, nonce));
     },
     refused: "invalid_challenge",
@@ -158,7 +159,7 @@ const cases: readonly Case[] = [
   {
     name: "challenge: an expired nonce is refused",
     run: (env) => {
-      const { nonce } = env.verifier.issueChallenge(env.boxPub, "set_discoverability");
+      const { nonce } = env.verifier.issueChallenge(env.boxPub, "set_discoverability", SOURCE);
       env.clock.advance(NONCE_TTL_MS);
       return env.verifier.checkChallenge(challengeRequest(env, nonce));
     },
@@ -167,7 +168,7 @@ const cases: readonly Case[] = [
   {
     name: "challenge: a nonce just inside its lifetime is accepted",
     run: (env) => {
-      const { nonce } = env.verifier.issueChallenge(env.boxPub, "set_discoverability");
+      const { nonce } = env.verifier.issueChallenge(env.boxPub, "set_discoverability", SOURCE);
       env.clock.advance(NONCE_TTL_MS - 1);
       return env.verifier.checkChallenge(challengeRequest(env, nonce));
     },
@@ -251,25 +252,57 @@ describe("request verification", () => {
     );
   });
 
-  it("holds at most the capped number of nonces, the oldest giving way, and drops expired ones eagerly", () => {
-    const env = setup();
-    const issue = () => env.verifier.issueChallenge(env.boxPub, "set_discoverability").nonce;
-    const first = issue();
-    const second = issue();
-    for (let i = 2; i < MAX_PENDING_NONCES; i++) issue();
-    const newest = issue();
-    expect(env.verifier.pendingNonces()).toBe(MAX_PENDING_NONCES);
-    expect(env.verifier.checkChallenge(challengeRequest(env, first))).toEqual({
-      ok: false,
-      code: "invalid_challenge",
-    });
-    for (const nonce of [second, newest]) {
-      expect(env.verifier.checkChallenge(challengeRequest(env, nonce))).toEqual({ ok: true });
-    }
+  it.each([
+    // [flood from, flood for, caps, nonces held once refused]
+    ["one address, many keys", "203.0.113.66", "many", { maxPendingNoncesPerSource: 50 }, 51],
+    ["many addresses, the victim's key", "many", "victim", { maxPendingNoncesPerKey: 50 }, 50],
+    ["many addresses and keys", "many", "many", { maxPendingNonces: 50 }, 50],
+  ] as const)(
+    "a flood from %s is answered with 429 and fails no login under way",
+    (_name, from, forKey, caps, held) => {
+      const env = setup();
+      const verifier = createVerifier(env.clock, caps);
+      const underWay = verifier.issueChallenge(env.boxPub, "set_discoverability", SOURCE).nonce;
+      const flood = (i: number) =>
+        verifier.issueChallenge(
+          forKey === "victim" ? env.boxPub : `key-${i}`,
+          "set_discoverability",
+          from === "many" ? `198.51.100.${i % 250}.${i}` : from,
+        );
+      let refusal: unknown = null;
+      for (let i = 0; i < 200 && refusal === null; i++) {
+        try {
+          flood(i);
+        } catch (error) {
+          refusal = error;
+        }
+      }
+      expect(refusal).toMatchObject({
+        status: 429,
+        detail: { code: "rate_limited", message: NONCE_RATE_LIMIT_MESSAGE, retry_after_seconds: 300 },
+      });
+      expect(verifier.pendingNonces()).toBe(held);
+      expect(verifier.checkChallenge(challengeRequest(env, underWay))).toEqual({ ok: true });
+    },
+  );
 
-    // Once they expire, the next challenge clears them out, before any sweep interval.
+  it("keeps room for others when one address floods, and frees it as nonces are spent or expire", () => {
+    const env = setup();
+    const verifier = createVerifier(env.clock, { maxPendingNoncesPerSource: 3, maxPendingNoncesPerKey: 5 });
+    const issue = (source: string) =>
+      verifier.issueChallenge(env.boxPub, "set_discoverability", source).nonce;
+    const mine = [issue("a"), issue("a"), issue("a")];
+    expect(() => issue("a")).toThrow(expect.objectContaining({ status: 429 }));
+    // The same key from another address still gets its nonces, up to the key's cap.
+    const theirs = [issue("b"), issue("b")];
+    expect(() => issue("c")).toThrow(expect.objectContaining({ status: 429 }));
+    expect(verifier.checkChallenge(challengeRequest(env, theirs[0] as string))).toEqual({ ok: true });
+    expect(verifier.checkChallenge(challengeRequest(env, mine[0] as string))).toEqual({ ok: true });
+    issue("a");
+
+    // Expired nonces are dropped before the caps are weighed, before any sweep interval.
     env.clock.advance(NONCE_TTL_MS);
-    issue();
-    expect(env.verifier.pendingNonces()).toBe(1);
+    issue("a");
+    expect(verifier.pendingNonces()).toBe(1);
   });
 });

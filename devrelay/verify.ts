@@ -15,10 +15,15 @@ import { decodeCanonicalBase64, type Fields, readOptionalText } from "./validate
 /** How long an issued nonce can be answered. */
 export const NONCE_TTL_MS = 5 * 60_000;
 /**
- * Most nonces outstanding at once. A client answers its challenge within moments, so even
- * under a flood of challenge requests only the oldest, long unanswered ones give way.
+ * Most nonces outstanding at once, in all and per client address and box key. A client answers
+ * its challenge within moments, so these are reached only by a flood, which gets a rate-limit
+ * answer: a held nonce never gives way to a newer one, so no flood fails a login under way. A
+ * key's cap is above an address's, so one address cannot use up another's key.
  */
 export const MAX_PENDING_NONCES = 10_000;
+export const MAX_PENDING_NONCES_PER_SOURCE = 256;
+export const MAX_PENDING_NONCES_PER_KEY = 512;
+export const NONCE_RATE_LIMIT_MESSAGE = "Slow down — too many requests. Try again in a moment.";
 /** How far `signed_at` may lie from the relay's clock, either way. */
 export const SIGNED_AT_WINDOW_MS = 5 * 60_000;
 
@@ -84,8 +89,11 @@ export interface Challenge {
 }
 
 export interface Verifier {
-  /** A fresh nonce that only a request for this box key and purpose can spend, once. */
-  issueChallenge(boxPub: string, purpose: string): Challenge;
+  /**
+   * A fresh nonce that only a request for this box key and purpose can spend, once. `source`
+   * is the client's address. Throws the rate-limit reply when a cap is reached.
+   */
+  issueChallenge(boxPub: string, purpose: string, source: string): Challenge;
   /**
    * Spends `nonce`: true when it was issued for this box key and purpose and has not expired.
    * A nonce is gone after its first presentation, whatever the outcome, so none backs two
@@ -104,13 +112,40 @@ export interface Verifier {
 export interface VerifierOptions {
   readonly nonceTtlMs?: number;
   readonly maxPendingNonces?: number;
+  readonly maxPendingNoncesPerSource?: number;
+  readonly maxPendingNoncesPerKey?: number;
   readonly signedAtWindowMs?: number;
 }
 
 interface PendingNonce {
   readonly boxPub: string;
   readonly purpose: string;
+  readonly source: string;
   readonly expiresAt: number;
+}
+
+/** The nonces held per owner (a key or an address), each set in the order issued. */
+function createNonceGroups() {
+  const groups = new Map<string, Set<string>>();
+  return {
+    add(owner: string, nonce: string): void {
+      const group = groups.get(owner);
+      if (group) group.add(nonce);
+      else groups.set(owner, new Set([nonce]));
+    },
+    remove(owner: string, nonce: string): void {
+      const group = groups.get(owner);
+      if (!group) return;
+      group.delete(nonce);
+      if (group.size === 0) groups.delete(owner);
+    },
+    /** The oldest nonce held for `owner` once `owner` holds `cap`, else null. */
+    oldestWhenFull(owner: string, cap: number): string | null {
+      const group = groups.get(owner);
+      if (!group || group.size < cap) return null;
+      return group.values().next().value ?? null;
+    },
+  };
 }
 
 const SWEEP_INTERVAL_MS = 30_000;
@@ -123,8 +158,12 @@ export function createVerifier(clock: Clock, options: VerifierOptions = {}): Ver
   const nonceTtlMs = options.nonceTtlMs ?? NONCE_TTL_MS;
   const windowMs = options.signedAtWindowMs ?? SIGNED_AT_WINDOW_MS;
   const maxPending = options.maxPendingNonces ?? MAX_PENDING_NONCES;
+  const maxPerSource = options.maxPendingNoncesPerSource ?? MAX_PENDING_NONCES_PER_SOURCE;
+  const maxPerKey = options.maxPendingNoncesPerKey ?? MAX_PENDING_NONCES_PER_KEY;
   /** In the order issued, which is the order they expire in: all live equally long. */
   const nonces = new Map<string, PendingNonce>();
+  const bySource = createNonceGroups();
+  const byKey = createNonceGroups();
   /** Replay key → the time after which its `signed_at` is stale anyway and the entry can go. */
   const seen = new Map<string, number>();
   let lastSweep = clock.now();
@@ -135,17 +174,37 @@ export function createVerifier(clock: Clock, options: VerifierOptions = {}): Ver
     for (const [key, staleAt] of seen) if (staleAt < now) seen.delete(key);
   }
 
-  /** Drops the expired nonces, which sit at the front, and the oldest beyond the cap. */
-  function makeRoomForNonce(now: number): void {
+  function dropNonce(nonce: string): PendingNonce | undefined {
+    const pending = nonces.get(nonce);
+    if (!pending) return undefined;
+    nonces.delete(nonce);
+    bySource.remove(pending.source, nonce);
+    byKey.remove(pending.boxPub, nonce);
+    return pending;
+  }
+
+  /** Drops the expired nonces, which sit at the front. */
+  function dropExpiredNonces(now: number): void {
     for (const [nonce, pending] of nonces) {
-      if (pending.expiresAt > now && nonces.size < maxPending) break;
-      nonces.delete(nonce);
+      if (pending.expiresAt > now) break;
+      dropNonce(nonce);
     }
   }
 
+  /** The nonce whose expiry frees room, when a cap this request falls under is reached. */
+  function blockingNonce(boxPub: string, source: string): string | null {
+    if (nonces.size >= maxPending) return nonces.keys().next().value ?? null;
+    return bySource.oldestWhenFull(source, maxPerSource) ?? byKey.oldestWhenFull(boxPub, maxPerKey);
+  }
+
+  function rateLimited(blocking: string, now: number): RelayHttpError {
+    const expiresAt = nonces.get(blocking)?.expiresAt ?? now + nonceTtlMs;
+    const waitSeconds = Math.max(1, Math.ceil((expiresAt - now) / 1000));
+    return codedError(429, "rate_limited", NONCE_RATE_LIMIT_MESSAGE, waitSeconds);
+  }
+
   function spendNonce(nonce: string, boxPub: string, purpose: string): boolean {
-    const pending = nonces.get(nonce);
-    nonces.delete(nonce);
+    const pending = dropNonce(nonce);
     return (
       pending !== undefined &&
       pending.expiresAt > clock.now() &&
@@ -189,12 +248,16 @@ export function createVerifier(clock: Clock, options: VerifierOptions = {}): Ver
   }
 
   return {
-    issueChallenge(boxPub, purpose) {
+    issueChallenge(boxPub, purpose, source) {
       const now = clock.now();
-      makeRoomForNonce(now);
+      dropExpiredNonces(now);
+      const blocking = blockingNonce(boxPub, source);
+      if (blocking !== null) throw rateLimited(blocking, now);
       const nonce = randomBytes(32).toString("hex");
       const expiresAt = now + nonceTtlMs;
-      nonces.set(nonce, { boxPub, purpose, expiresAt });
+      nonces.set(nonce, { boxPub, purpose, source, expiresAt });
+      bySource.add(source, nonce);
+      byKey.add(boxPub, nonce);
       return { nonce, expires_at: new Date(expiresAt).toISOString() };
     },
     spendNonce,

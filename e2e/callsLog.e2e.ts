@@ -1,6 +1,6 @@
 // The calls tab: entries older than the retention are pruned at the next start of the app, and
 // the history is cleared at once on request.
-import { placeCall, waitForCallStatus } from "./support/calls";
+import { placeCall, reopenOnline, waitForCallStatus } from "./support/calls";
 import { callTest, expect } from "./support/callTest";
 import { toastText } from "./support/toasts";
 
@@ -14,7 +14,7 @@ callTest(
     const { a, b } = pair;
     // The callee's clock, so that its missed call is logged two days ago.
     await b.page.clock.install();
-    await b.page.reload();
+    await reopenOnline(b.page);
     await placeCall(a.page);
     await waitForCallStatus(b.page, "incoming");
     const realNow = Date.now();

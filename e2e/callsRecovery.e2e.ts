@@ -14,12 +14,16 @@ callTest(
   "signals held while the relay socket is down for a few seconds go out in order once it is back",
   async ({ pair, relay }) => {
     const { a, b } = pair;
-    relay.faults.setFault({ route: "/api/ws", drop: true });
+    const refusals = relay.faults.setFault({ route: "/api/ws", drop: true, times: 1_000 });
+    const refusalsLeft = () =>
+      relay.faults.listFaults().find((fault) => fault.id === refusals)?.remaining ?? 0;
+    const left = refusalsLeft();
     socketHub(relay.relay.ctx).dropSockets(pair.aBoxPub);
     await placeCall(a.page);
     await waitForCallStatus(a.page, "outgoing");
-    // The offer and its candidates queue up while the socket is down...
-    await a.page.waitForTimeout(3_000);
+    // The offer and its candidates queue up while the socket is down and its reconnect is
+    // refused...
+    await expect.poll(refusalsLeft).toBeLessThan(left);
     await expect(callOverlay(b.page)).toHaveCount(0);
     relay.faults.clearFaults();
     // ...and reach the callee in the order raised once it is back: the call connects.

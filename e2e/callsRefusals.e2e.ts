@@ -3,10 +3,10 @@
 // that stays down ends the start with the relay text.
 import type { Page } from "@playwright/test";
 import { socketHub } from "../devrelay/socketHub";
-import { callOverlay, placeCall, waitForCallStatus } from "./support/calls";
+import { callOverlay, latestCallStats, placeCall, reopenOnline, waitForCallStatus } from "./support/calls";
 import { callTest, expect, prepareCallDevice } from "./support/callTest";
 import { befriend, chatPath, openPeer } from "./support/chatPeers";
-import { type MediaFailure, setMediaFailure } from "./support/mediaDevices";
+import { liveCapturedTracks, type MediaFailure, setMediaFailure } from "./support/mediaDevices";
 import { toastText } from "./support/toasts";
 
 callTest.setTimeout(150_000);
@@ -111,7 +111,7 @@ callTest(
 
     // The callee's own microphone refused on accepting ends both sides.
     await setMediaFailure(a.page, null);
-    await b.page.reload();
+    await reopenOnline(b.page);
     await setMediaFailure(b.page, "denied");
     await placeCall(a.page);
     await waitForCallStatus(b.page, "incoming");
@@ -122,7 +122,7 @@ callTest(
 );
 
 callTest(
-  "a video call whose camera is missing goes on as voice, and the camera can be added later",
+  "a video call whose camera is missing goes on as voice, and the camera added later goes on once and off at the end",
   async ({ pair }) => {
     const { a, b } = pair;
     await setMediaFailure(a.page, "missing", { only: "camera" });
@@ -130,8 +130,25 @@ callTest(
     const toggle = a.page.getByTestId("call-video-toggle");
     await expect(toggle).toHaveAccessibleName("Camera on");
     await expect(a.page.getByTestId("call-flip-camera")).toHaveCount(0);
+
+    // The camera is back: a hasty double tap adds it once, and the peer sees it.
+    await setMediaFailure(a.page, null);
+    await toggle.dblclick();
+    await expect(toggle).toHaveAccessibleName("Camera off");
+    await expect(a.page.getByTestId("call-flip-camera")).toBeVisible();
+    await expect.poll(() => liveCapturedTracks(a.page, "video")).toBe(1);
+    await expect(b.page.getByTestId("call-remote-video")).toBeVisible();
+    await expect
+      .poll(async () => (await latestCallStats(b.page))?.inboundVideoFrames ?? 0)
+      .toBeGreaterThan(0);
+
+    // A flip and a hang-up leave no camera on.
+    await a.page.getByTestId("call-flip-camera").click();
+    await expect.poll(() => liveCapturedTracks(a.page, "video")).toBe(1);
     await a.page.getByTestId("call-hangup").click();
     await expect(callOverlay(b.page)).toHaveCount(0, { timeout: 10_000 });
+    await expect.poll(() => liveCapturedTracks(a.page, "video")).toBe(0);
+    await expect.poll(() => liveCapturedTracks(a.page, "audio")).toBe(0);
   },
 );
 

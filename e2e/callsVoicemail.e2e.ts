@@ -39,8 +39,6 @@ callTest(
     const send = a.page.getByTestId("voicemail-send");
     await expect(send).toHaveText("Stop & send");
     await expect(a.page.getByTestId("voicemail-skip")).toHaveText("Cancel");
-    // Long enough for the recorder to hold audio of Chromium's fake microphone.
-    await a.page.waitForTimeout(1_500);
     await send.click();
     await expect(toastText(a.page, "Voice message sent")).toBeVisible({ timeout: 15_000 });
     await expect(prompt(a.page)).toHaveCount(0);

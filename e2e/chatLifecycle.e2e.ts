@@ -1,17 +1,23 @@
 // How messages leave a chat between two real accounts: a disappearing timer that removes them on
 // both devices when their time is up, and the local delete of the whole conversation.
+import type { Page } from "@playwright/test";
 import { bubble, chatPath, sendText } from "./support/chatPeers";
 import { chatTest, expect } from "./support/chatTest";
 
 chatTest.setTimeout(60_000);
 
+/** Sets the open chat's own disappearing timer to 10 seconds from the header's menu. */
+async function setTenSecondTimer(page: Page): Promise<void> {
+  await page.getByTestId("chat-menu-button").click();
+  await page.getByTestId("disappearing-timer-chip").click();
+  await page.getByTestId("disappearing-timer-option-10").click();
+}
+
 chatTest(
   "a 10 second timer set by one side removes its messages on both devices when their time is up",
   async ({ pair }) => {
     const { a, b } = pair;
-    await a.page.getByTestId("chat-menu-button").click();
-    await a.page.getByTestId("disappearing-timer-chip").click();
-    await a.page.getByTestId("disappearing-timer-option-10").click();
+    await setTenSecondTimer(a.page);
     const notice = (peer: typeof a, text: string) =>
       peer.page.getByTestId("system-message-row").filter({ hasText: text });
     const theirNotice = notice(b, "Alice set messages to disappear after 10s");
@@ -41,6 +47,41 @@ chatTest(
     // The notice that turned the timer on travelled under it, so it has gone too.
     await expect(myNotice).toHaveCount(0);
     await expect(theirNotice).toHaveCount(0);
+  },
+);
+
+chatTest(
+  "a vanished text leaves nothing in the chat list: no preview, no unread count, no badge, on either device",
+  async ({ pair }) => {
+    const { a, b } = pair;
+    await setTenSecondTimer(a.page);
+    await expect(
+      b.page
+        .getByTestId("system-message-row")
+        .filter({ hasText: "Alice set messages to disappear after 10s" }),
+    ).toBeVisible({ timeout: 10_000 });
+    // Bob waits in the chat list, so the text stays unread there.
+    await b.page.getByTestId("chat-back-button").click();
+    await expect(b.page).toHaveURL(/\/chats$/);
+    const row = b.page.locator(`a[href="${chatPath(pair.aBoxPub)}"]`);
+    const unreadBadge = b.page.getByRole("img", { name: "1 unread message" });
+    await sendText(a.page, "The meeting code is 4417", true);
+    await expect(row).toContainText("The meeting code is 4417", { timeout: 10_000 });
+    await expect(row.getByTestId("chat-list-unread-badge")).toHaveText("1");
+    await expect(unreadBadge).toBeVisible();
+
+    // Once its time is up the purge takes the preview and the count with the text, for good.
+    await expect(async () => {
+      await b.page.reload();
+      await expect(row).toBeVisible();
+      await expect(row).not.toContainText("4417", { timeout: 1_000 });
+    }).toPass({ timeout: 25_000 });
+    await expect(row.getByTestId("chat-list-unread-badge")).toHaveCount(0);
+    await expect(unreadBadge).toHaveCount(0);
+    await a.page.getByTestId("chat-back-button").click();
+    await expect(a.page.locator(`a[href="${chatPath(pair.bBoxPub)}"]`)).not.toContainText("4417", {
+      timeout: 5_000,
+    });
   },
 );
 

@@ -129,7 +129,8 @@ chatTest(
     await a.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await a.page.mouse.down();
     await expect(a.page.getByTestId("voice-recorder-panel")).toBeVisible();
-    await a.page.waitForTimeout(2_100);
+    // Held until the recorder's own clock shows two seconds, as a person watching it would.
+    await expect(a.page.getByTestId("voice-recorder-elapsed")).toHaveText("00:02");
     await a.page.mouse.up();
     await expect(a.page.getByTestId("voice-recorder-panel")).toHaveCount(0);
     const mine = a.page.getByTestId("message-bubble-outgoing").getByTestId("voice-message-bubble");

@@ -205,12 +205,16 @@ type Pointer = "mouse" | "touch";
 
 interface DragPlan {
   readonly dy: number;
-  /** Moves on the way down, and the pause after each. */
+  /** Moves on the way down, and the time between them as the page sees it. */
   readonly steps: number;
   readonly stepMs: number;
 }
 
-/** Presses on the sheet's grab handle and drags it down; `during` runs before the release. */
+/**
+ * Presses on the sheet's grab handle and drags it down; `during` runs before the release.
+ * Each event carries its own time stamp, `stepMs` after the one before, so a flick stays a
+ * flick and a slow drag stays slow however long the browser takes to deliver them.
+ */
 async function dragHandle(
   page: Page,
   pointer: Pointer,
@@ -222,28 +226,40 @@ async function dragHandle(
   const x = Math.round(box.x + box.width / 2);
   const y0 = Math.round(box.y + box.height / 2);
   const at = (i: number) => y0 + Math.round((plan.dy * i) / plan.steps);
-  if (pointer === "mouse") {
-    await page.mouse.move(x, y0);
-    await page.mouse.down();
-    for (let i = 1; i <= plan.steps; i++) {
-      await page.mouse.move(x, at(i));
-      if (plan.stepMs) await page.waitForTimeout(plan.stepMs);
-    }
-    await during?.();
-    await page.mouse.up();
-    return;
-  }
+  const startSeconds = Date.now() / 1000;
+  const timestamp = (i: number) => startSeconds + (i * plan.stepMs) / 1000;
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: "touchStart" | "touchMove" | "touchEnd", y: number) =>
-    cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x, y }] });
-  await touch("touchStart", y0);
-  for (let i = 1; i <= plan.steps; i++) {
-    await touch("touchMove", at(i));
-    if (plan.stepMs) await page.waitForTimeout(plan.stepMs);
+  try {
+    if (pointer === "mouse") {
+      const mouse = (type: "mousePressed" | "mouseMoved" | "mouseReleased", y: number, i: number) =>
+        cdp.send("Input.dispatchMouseEvent", {
+          type,
+          x,
+          y,
+          button: "left",
+          buttons: type === "mouseReleased" ? 0 : 1,
+          clickCount: type === "mouseMoved" ? 0 : 1,
+          timestamp: timestamp(i),
+        });
+      await mouse("mousePressed", y0, 0);
+      for (let i = 1; i <= plan.steps; i++) await mouse("mouseMoved", at(i), i);
+      await during?.();
+      await mouse("mouseReleased", at(plan.steps), plan.steps);
+      return;
+    }
+    const touch = (type: "touchStart" | "touchMove" | "touchEnd", y: number, i: number) =>
+      cdp.send("Input.dispatchTouchEvent", {
+        type,
+        touchPoints: type === "touchEnd" ? [] : [{ x, y }],
+        timestamp: timestamp(i),
+      });
+    await touch("touchStart", y0, 0);
+    for (let i = 1; i <= plan.steps; i++) await touch("touchMove", at(i), i);
+    await during?.();
+    await touch("touchEnd", at(plan.steps), plan.steps);
+  } finally {
+    await cdp.detach();
   }
-  await during?.();
-  await touch("touchEnd", at(plan.steps));
-  await cdp.detach();
 }
 
 async function openSheet(page: Page): Promise<{ height: number }> {
@@ -286,7 +302,7 @@ for (const pointer of ["mouse", "touch"] as const) {
       expect(height).toBeGreaterThan(200);
 
       // Too short to count even as a flick.
-      await dragHandle(page, pointer, { dy: 20, steps: 2, stepMs: 0 });
+      await dragHandle(page, pointer, { dy: 20, steps: 2, stepMs: 16 });
       await expectSprungBack(page);
 
       // A quarter of the height, slowly: the panel follows and the scrim fades, then it returns.
@@ -307,7 +323,7 @@ for (const pointer of ["mouse", "touch"] as const) {
       await page.getByTestId("open-sheet").click();
       await expect(page.getByRole("dialog")).toBeVisible();
       await expect.poll(() => page.locator(".sv-sheet").evaluate((el) => el.getAnimations().length)).toBe(0);
-      await dragHandle(page, pointer, { dy: Math.round(height * 0.2), steps: 2, stepMs: 0 });
+      await dragHandle(page, pointer, { dy: Math.round(height * 0.2), steps: 2, stepMs: 16 });
       await expect(page.getByRole("dialog")).toHaveCount(0);
       await expect(page.getByTestId("sheet-closes")).toHaveText("2");
     });

@@ -40,6 +40,16 @@ async function sendText(page: Page, text: string): Promise<void> {
 
 const bubbles = (page: Page) => page.getByTestId("guest-message-bubble");
 
+/** Ann and Bob in a new room, both live. */
+async function liveRoom(browser: Browser, relay: TestRelay) {
+  const room = await newRoom(relay);
+  const ann = await visitor(browser, relay, room.link, "Ann");
+  const bob = await visitor(browser, relay, room.link, "Bob");
+  await expect(ann.getByTestId(STATUS)).toHaveText("2 participants · live");
+  await expect(bob.getByTestId(STATUS)).toHaveText("2 participants · live");
+  return { ...room, ann, bob };
+}
+
 test("two visitors chat end to end, a third gets room_full, and a leave is shown", async ({
   browser,
   relay,
@@ -68,6 +78,39 @@ test("two visitors chat end to end, a third gets room_full, and a leave is shown
   await expect(ann.getByTestId(STATUS)).toHaveText("1 participant · live");
 });
 
+test("a visitor whose page dies without a leave frees its seat, and own messages show Sent only", async ({
+  browser,
+  relay,
+}) => {
+  const { roomId, link, ann, bob } = await liveRoom(browser, relay);
+
+  // The tab crashes: no page-hide leave, only the room socket goes.
+  const context = bob.context();
+  const room = guestRooms(relay.relay.ctx).get(roomId);
+  const cdp = await context.newCDPSession(bob);
+  // The crash never answers.
+  void cdp.send("Page.crash").catch(() => {});
+  await expect.poll(() => room?.sockets.size).toBe(1);
+  await expect(ann.getByTestId(STATUS)).toHaveText("2 participants · live");
+  // The grace period passes (a minute) without the socket coming back.
+  await fetch(`${relay.url}/__test/guest/rooms/${roomId}/lapse-absences`, { method: "POST" });
+  await expect(ann.getByText("Bob left the chat")).toBeVisible();
+  await expect(ann.getByTestId(STATUS)).toHaveText("1 participant · live");
+
+  const back = await context.newPage();
+  await back.goto(link);
+  await back.getByTestId("guest-chat-display-name-input").fill("Bob");
+  await back.getByRole("button", { name: "Join chat" }).click();
+  await expect(back.getByTestId(STATUS)).toHaveText("2 participants · live");
+  await expect(ann.getByTestId(STATUS)).toHaveText("2 participants · live");
+
+  await sendText(ann, "welcome back");
+  await expect(bubbles(back)).toHaveText([/welcome back/]);
+  const own = bubbles(ann).filter({ hasText: "welcome back" });
+  await expect(own.getByRole("img", { name: "Sent" })).toBeVisible();
+  await expect(own.getByRole("img", { name: "Delivered" })).toHaveCount(0);
+});
+
 test("an incomplete link shows its page with Go home to /welcome", async ({ page, relay }) => {
   await pointAtTestRelay(page, relay.url);
   await page.goto("/g/room42#tooShort");
@@ -84,6 +127,20 @@ test("an expired room fails at once without Try again", async ({ browser, relay 
   const page = await visitor(browser, relay, link, "Ann");
   await expect(page.getByTestId("guest-chat-join-failed")).toBeVisible();
   await expect(page.getByTestId("guest-chat-join-retry")).toHaveCount(0);
+});
+
+test("a room that ends while open says so, shuts the composer and shows no Offline pill", async ({
+  browser,
+  relay,
+}) => {
+  const { roomId, ann, bob } = await liveRoom(browser, relay);
+  await expect(ann.getByTestId("connection-indicator")).toHaveCount(0);
+  await fetch(`${relay.url}/__test/guest/rooms/${roomId}/expire`, { method: "POST" });
+  for (const page of [ann, bob]) {
+    await expect(page.getByTestId("guest-chat-expired")).toContainText("This guest room has expired.");
+    await expect(page.getByTestId(STATUS)).toHaveText(/· expired$/);
+    await expect(page.getByTestId("guest-chat-composer-textarea")).toBeDisabled();
+  }
 });
 
 test("a relay answering 503 is tried again, then the join goes through", async ({ browser, relay }) => {

@@ -184,15 +184,22 @@ test("a guest link opens without an account on the guest chat screen", async ({ 
 test("the service worker registers and keeps the app shell in its cache", async ({ page }) => {
   await page.goto("/");
   await expect(page).toHaveURL(/\/welcome$/);
+  // The worker fills its cache once installed, in its own time.
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async (cacheName) => {
+          await navigator.serviceWorker.ready;
+          return (
+            (await caches.keys()).includes(cacheName) && !!(await (await caches.open(cacheName)).match("/"))
+          );
+        }, SHELL_CACHE),
+      { timeout: 10_000 },
+    )
+    .toBe(true);
   const shell = await page.evaluate(async (cacheName) => {
     const registration = await navigator.serviceWorker.ready;
-    const deadline = Date.now() + 10_000;
-    let keys: string[] = [];
-    while (Date.now() < deadline) {
-      keys = await caches.keys();
-      if (keys.includes(cacheName) && (await (await caches.open(cacheName)).match("/"))) break;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    const keys = await caches.keys();
     const cache = await caches.open(cacheName);
     const entries = (await cache.keys()).map((request) => new URL(request.url).pathname);
     await fetch("/api/health");

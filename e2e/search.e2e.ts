@@ -7,6 +7,7 @@ import type { Page } from "@playwright/test";
 import { setAppPinThroughUi, tapPin } from "./support/account";
 import { bubble, chatPath, sendText } from "./support/chatPeers";
 import { chatTest, expect } from "./support/chatTest";
+import { toastText } from "./support/toasts";
 
 chatTest.setTimeout(120_000);
 
@@ -46,11 +47,16 @@ async function openChatsSettings(page: Page): Promise<void> {
 
 const rows = (page: Page) => page.getByTestId("ai-search-result-row");
 
+/** Texts after the hit: more than a chat draws when it opens. */
+const FILLER_TEXTS = 45;
+
 chatTest(
   "search by meaning: no PIN, backfill, live texts, opening a hit, clearing the index, switched off",
   async ({ pair }) => {
     const { a, b } = pair;
-    await sendText(a.page, "my car broke down", true);
+    // Texts before the hit too, so that the hit can stand in the middle of the view.
+    for (let i = 1; i <= 10; i += 1) await sendText(a.page, `earlier ${i}`, i === 1);
+    await sendText(a.page, "my car broke down");
     await sendText(a.page, "see you at dinner");
     await expect(bubble(b.page, "in", "see you at dinner")).toBeVisible({ timeout: 15_000 });
     // A picture whose name speaks of a car: pictures are never indexed, so it never shows.
@@ -62,6 +68,9 @@ chatTest(
     await expect(
       b.page.getByTestId("message-bubble-incoming").filter({ has: b.page.getByTestId("file-open-button") }),
     ).toBeVisible({ timeout: 20_000 });
+    // More than the chat draws at first, so the hit lies far back when it is opened.
+    for (let i = 1; i <= FILLER_TEXTS; i += 1) await sendText(a.page, `filler ${i}`);
+    await expect(bubble(b.page, "in", `filler ${FILLER_TEXTS}`)).toBeVisible({ timeout: 30_000 });
 
     // Without an app PIN nothing is indexed, and the page says how to change that.
     await b.page.goto("/chats");
@@ -97,6 +106,8 @@ chatTest(
         },
       )
       .toContain("Indexing your message history for offline search… 100% done.");
+    // The progress toast goes when the backfill ends; until then it covers the header.
+    await expect(toastText(b.page, "Indexing your message history")).toHaveCount(0);
 
     // In-app moves from here on: a page load would lock the app again.
     await openSearch(b.page);
@@ -113,8 +124,17 @@ chatTest(
       new RegExp(`${chatPath(pair.aBoxPub).replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}\\?messageId=`),
     );
     const messageId = new URL(b.page.url()).searchParams.get("messageId") ?? "";
-    await expect(b.page.locator(`[data-message-id="${messageId}"]`)).toHaveClass(/ring-2/);
-    await expect(b.page.locator(`[data-message-id="${messageId}"]`)).toContainText("my car broke down");
+    const hit = b.page.locator(`[data-message-id="${messageId}"]`);
+    await expect(hit).toHaveClass(/ring-2/);
+    await expect(hit).toContainText("my car broke down");
+    // Scrolled into the middle of the view, not only ringed somewhere out of sight.
+    await expect
+      .poll(async () => {
+        const box = await hit.boundingBox();
+        const height = b.page.viewportSize()?.height ?? 0;
+        return box ? Math.abs(box.y + box.height / 2 - height / 2) < height / 4 : false;
+      })
+      .toBe(true);
 
     // A text that arrives later is found without another backfill.
     await sendText(a.page, "we adopted a puppy");

@@ -3,7 +3,7 @@ import { findAccount, findAccountByNumber } from "../devrelay/identityStore";
 import { expect, test } from "./fixtures";
 import { createAccountThroughUi, pointAtTestRelay, tapPin } from "./support/account";
 import { readDeviceData } from "./support/device";
-import { toastText } from "./support/toasts";
+import { dismissToasts, toastText } from "./support/toasts";
 
 const PHONE = { width: 390, height: 844 };
 const PIN = "135790";
@@ -102,9 +102,9 @@ test("a profile photo shows on the hub; a file over 6 MiB is refused", async ({ 
     mimeType: "image/png",
     buffer: Buffer.alloc(6 * 1024 * 1024 + 1),
   });
-  await expect(toastText(page, "Image too large (max 6 MB)")).toBeVisible();
+  await dismissToasts(page, "Image too large (max 6 MB)");
   await input.setInputFiles({ name: "me.png", mimeType: "image/png", buffer: PIXEL_PNG });
-  await expect(toastText(page, "Photo updated")).toBeVisible();
+  await dismissToasts(page, "Photo updated");
   await page.getByTestId("profile-about").fill("Hello from the editor");
   await page.getByTestId("header-back-button").click();
   await expect(page).toHaveURL(/\/settings$/);
@@ -174,7 +174,8 @@ test("app lock: on, change PIN, duress PIN after the real one, wrong and duress 
   await page.getByTestId("settings-duress-enabled-switch").click();
   await page.getByTestId("settings-duress-understand-button").click();
   await sheetPin(page, PIN, "settings-duress-real-continue");
-  await expect(toastText(page, "Incorrect PIN")).toBeVisible();
+  // Each refusal is swiped away, so the next one is seen as a toast of its own.
+  await dismissToasts(page, "Incorrect PIN");
   await expect(page.getByTestId("settings-duress-pin1-continue")).toHaveCount(0);
   await expect(page.getByTestId("settings-duress-pin-dots")).toHaveAttribute("data-filled", "0");
   await sheetPin(page, NEW_PIN, "settings-duress-real-continue");
@@ -186,7 +187,7 @@ test("app lock: on, change PIN, duress PIN after the real one, wrong and duress 
   // The duress PIN counts as wrong here and wipes nothing.
   await page.getByTestId("settings-duress-enabled-switch").click();
   await sheetPin(page, DURESS, "settings-duress-disable-confirm");
-  await expect(toastText(page, "Incorrect PIN")).toHaveCount(2, { timeout: 10_000 });
+  await expect(toastText(page, "Incorrect PIN")).toBeVisible({ timeout: 10_000 });
   await expect(page.getByTestId("settings-duress-enabled-switch")).toHaveAttribute("aria-checked", "true");
   await page.keyboard.press("Escape");
 
@@ -200,12 +201,12 @@ test("app lock: on, change PIN, duress PIN after the real one, wrong and duress 
     await expect(dots).toHaveAttribute("data-filled", "0", { timeout: 10_000 });
   }
   await sheetPin(page, WRONG, "settings-disable-lock-confirm");
-  await expect(toastText(page, "Too many attempts")).toBeVisible({ timeout: 10_000 });
+  await dismissToasts(page, "Too many attempts", { timeout: 10_000 });
   // The digits stay; even the real PIN is refused now.
   await expect(dots).toHaveAttribute("data-filled", "6");
   await page.getByRole("button", { name: "Clear" }).click();
   await sheetPin(page, NEW_PIN, "settings-disable-lock-confirm");
-  await expect(toastText(page, "Too many attempts")).toHaveCount(2, { timeout: 10_000 });
+  await expect(toastText(page, "Too many attempts")).toBeVisible({ timeout: 10_000 });
   await expect(page.getByTestId("settings-app-lock-toggle")).toHaveAttribute("aria-checked", "true");
   expect(await page.evaluate(() => localStorage.getItem("sv-lock-version"))).toBe("1");
 });

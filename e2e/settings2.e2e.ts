@@ -2,7 +2,7 @@ import type { Page } from "@playwright/test";
 import { listBugReports } from "../devrelay/routes/bugReport";
 import { expect, test } from "./fixtures";
 import { createAccountThroughUi, pointAtTestRelay } from "./support/account";
-import { toastText } from "./support/toasts";
+import { dismissToasts, toastText } from "./support/toasts";
 
 const PHONE = { width: 390, height: 844 };
 
@@ -46,7 +46,7 @@ test("a bug report is sent with its reference shown, and a rate limit has its ow
   relay.faults.setFault({ route: "/api/bug_report", status: 429, times: 1 });
   await page.getByTestId("report-bug-textarea").fill("Second report");
   await page.getByTestId("report-bug-submit").click();
-  await expect(toastText(page, "You’ve sent a few reports recently — please try again later.")).toBeVisible();
+  await dismissToasts(page, "You’ve sent a few reports recently — please try again later.");
   await expect(page.getByTestId("report-bug-textarea")).toHaveValue("Second report");
   expect(listBugReports(relay.relay.ctx)).toHaveLength(1);
 
@@ -78,17 +78,22 @@ test("diagnostics: the health check healthy, answering otherwise and failing; th
     served.relay_metadata.operator_name,
   ]);
 
+  // The check runs at most once in two seconds; the page's own clock moves past that.
+  await page.clock.install();
   const button = page.getByTestId("settings-test-relay-button");
   await button.click();
   await expect(toastText(page, "Messenger relay is reachable.")).toBeVisible();
+  // The TLS test asks the same relay, so it cannot call it unreachable right after.
+  await page.getByTestId("settings-test-tls-pin-button").click();
+  await expect(page.getByTestId("settings-tls-pin-result")).toContainText("relay reachable in");
 
   relay.faults.setFault({ route: "/api/health", status: 200, body: { status: "degraded" }, times: 1 });
-  await page.waitForTimeout(2100);
+  await page.clock.fastForward(2100);
   await button.click();
   await expect(toastText(page, "Relay responded")).toContainText('{"status":"degraded"}');
 
   relay.faults.setFault({ route: "/api/health", status: 503, times: 1 });
-  await page.waitForTimeout(2100);
+  await page.clock.fastForward(2100);
   await button.click();
   await expect(toastText(page, "Cannot reach relay over HTTPS")).toBeVisible();
 
@@ -123,7 +128,7 @@ test("chats: the default timer stored and removed, a stricter auto-delete asked 
   const stored = (key: string) => page.evaluate((name) => localStorage.getItem(name), key);
 
   await choose(page, "settings-default-ttl-select", "24 hours");
-  await expect(toastText(page, "Default disappearing timer updated")).toBeVisible();
+  await dismissToasts(page, "Default disappearing timer updated");
   expect(await stored("sv-default-ttl-seconds")).toBe("86400");
   await choose(page, "settings-default-ttl-select", "Off");
   await expect.poll(() => stored("sv-default-ttl-seconds")).toBeNull();

@@ -172,3 +172,30 @@ test("the relay lock asks the PIN, not again for 15 minutes, and again after", a
   await page.getByTestId("settings-save-relay-button").click();
   await expect(switchDialog).toBeVisible();
 });
+
+test("the relay lock needs an app PIN, and turning the app lock off takes it away", async ({ page }) => {
+  await createAccountThroughUi(page);
+  await page.goto("/settings/relay");
+  const toggle = page.getByTestId("settings-lock-relay-toggle");
+  await expect(toggle).toBeDisabled();
+  await expect(page.getByText("Set an app PIN first")).toBeVisible();
+
+  await setAppPinThroughUi(page, PIN);
+  await page.goto("/settings/relay");
+  await unlockApp(page);
+  await toggle.click();
+  await expect(toggle).toHaveAttribute("aria-checked", "true");
+
+  await page.goto("/settings/lock");
+  await unlockApp(page);
+  await page.getByTestId("settings-app-lock-toggle").click();
+  await tapPin(page, PIN);
+  await page.getByTestId("settings-disable-lock-confirm").click();
+  await expect(toastText(page, "App lock turned off")).toBeVisible({ timeout: 15_000 });
+
+  // No PIN is left to lift it: the lock is gone, and editing is open.
+  await page.goto("/settings/relay");
+  await expect(toggle).toHaveAttribute("aria-checked", "false");
+  await expect(toggle).toBeDisabled();
+  await expect(page.getByTestId("settings-relay-unlock-pin-button")).toHaveCount(0);
+});

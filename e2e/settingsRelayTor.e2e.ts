@@ -1,7 +1,7 @@
 import { probeFaultRule, TEST_ONION_ORIGIN } from "../devrelay/probeFaults";
 import { transparencyDocument } from "../devrelay/routes/transparency";
 import { expect, TEST_APP_DIR, test } from "./fixtures";
-import { createAccountThroughUi, RELAY_OVERRIDE_KEY } from "./support/account";
+import { createAccountThroughUi, RELAY_OVERRIDE_KEY, setAppPinThroughUi, tapPin } from "./support/account";
 import { pointAtRelayOnce } from "./support/httpsRelay";
 
 // The Android app's Tor, through the test build's scripted runtime.
@@ -11,6 +11,8 @@ test.use({
   viewport: { width: 390, height: 844 },
   serviceWorkers: "block",
 });
+
+const PIN = "2468";
 
 test.beforeEach(async ({ page, relay }) => {
   test.setTimeout(120_000);
@@ -28,8 +30,15 @@ test("the advertised onion is offered once Tor runs, and the relay lock holds it
   relay,
 }) => {
   await createAccountThroughUi(page);
+  // Only an app PIN can lift the relay lock, so the lock is offered with one.
+  await setAppPinThroughUi(page, PIN);
   relay.faults.setFault(probeFaultRule("transparency_onion", transparencyDocument()));
   await page.goto("/settings/relay");
+  await expect(page.getByTestId("lock-screen")).toBeVisible({ timeout: 15_000 });
+  await tapPin(page, PIN);
+  const submit = page.getByTestId("lock-pin-submit");
+  if (await submit.isVisible()) await submit.click();
+  await expect(page.getByTestId("lock-screen")).toHaveCount(0, { timeout: 15_000 });
   await page.evaluate(() => {
     type Fakes = { torRuntime: { becomeRunning(port?: number): void } };
     (window as unknown as { __svPlatformFakes: Fakes }).__svPlatformFakes.torRuntime.becomeRunning(9050);

@@ -54,7 +54,7 @@ for (const platform of ["web", "desktop"] as const) {
       await unlockedWithLockAtOnce(page);
 
       const before = await lastActive(page);
-      await page.waitForTimeout(20);
+      await page.waitForFunction((t) => Date.now() > t, before);
       await setPageVisibility(page, "hidden");
       expect(await lastActive(page)).toBeGreaterThan(before);
       await expect(page.getByTestId("lock-screen")).toHaveCount(0);
@@ -64,7 +64,7 @@ for (const platform of ["web", "desktop"] as const) {
 
       // Being left (pagehide) counts as going to the background too.
       const beforeHide = await lastActive(page);
-      await page.waitForTimeout(20);
+      await page.waitForFunction((t) => Date.now() > t, beforeHide);
       await page.evaluate(() =>
         window.dispatchEvent(new PageTransitionEvent("pagehide", { persisted: true })),
       );
@@ -72,6 +72,28 @@ for (const platform of ["web", "desktop"] as const) {
     });
   });
 }
+
+test.describe("an hour away with the clock set back", () => {
+  test.use({ platformFakes: { platform: "web" } });
+
+  test("locks although the wall clock reads only 10 s after leaving", async ({ page }) => {
+    await createAccountThroughUi(page);
+    await setAppPinThroughUi(page, PIN);
+    await page.evaluate((key) => localStorage.setItem(key, "300"), LOCK_KEYS.thresholdSeconds);
+    await expect(page.getByTestId("bottom-nav")).toBeVisible();
+
+    await setPageVisibility(page, "hidden");
+    const left = await lastActive(page);
+    // While away, an hour passes on the monotonic clock and the wall clock is set back.
+    await page.evaluate((leftAt) => {
+      const monotonic = performance.now.bind(performance);
+      performance.now = () => monotonic() + 3_600_000;
+      Date.now = () => leftAt + 10_000;
+    }, left);
+    await setPageVisibility(page, "visible");
+    await expect(page.getByTestId("lock-screen")).toBeVisible();
+  });
+});
 
 test.describe("the Android app", () => {
   test.use({ platformFakes: { platform: "android", forwardTorTraffic: true } });

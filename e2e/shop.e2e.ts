@@ -149,6 +149,28 @@ test.describe("in the browser", () => {
     await expect(page.getByTestId("checkout-overlay")).toHaveCount(0);
   });
 
+  test("a stored basket with two lines of one variant opens as one line, quantities added", async ({
+    page,
+  }) => {
+    await createAccountThroughUi(page);
+    const variant = FIRST.variants[0];
+    if (!variant) throw new Error("no variant");
+    const line = (qty: number) => ({ variantId: variant.id, handle: FIRST.handle, qty });
+    await page.evaluate(([key, lines]) => localStorage.setItem(key, JSON.stringify(lines)), [
+      SHOP_CART_STORAGE_KEY,
+      [line(2), line(3)],
+    ] as const);
+    await openShop(page);
+    await expect(page.getByTestId("phones-cart-badge")).toHaveText("5");
+    await page.getByTestId("phones-cart-button").click();
+    const sheet = cartSheet(page);
+    await expect(sheet.getByTestId("cart-line")).toHaveCount(1);
+    await expect(sheet.getByTestId("cart-qty")).toHaveText("5");
+    await sheet.getByRole("button", { name: "Increase quantity" }).click();
+    await expect(sheet.getByTestId("cart-qty")).toHaveText("6");
+    await expect(sheet.getByTestId("cart-subtotal")).toHaveText(price(variant.price * 6));
+  });
+
   test("the basket outlives the duress PIN's wipe", async ({ page, context, relay }) => {
     await createAccountThroughUi(page);
     await openShop(page);
@@ -308,19 +330,26 @@ test.describe("in the desktop shell", () => {
     await expect(overlay.getByText(LOADING)).toBeVisible();
     await overlay.getByTestId("checkout-close").click();
 
-    // Closed while the shell still prepares: its answer comes to nothing.
+    // Closed while the shell still prepares: its answer comes to nothing, and the next opening
+    // asks afresh instead of taking it up.
     const viewsBefore = await withFakes(page, (fakes) => fakes.checkoutWebViews.created().length);
     await withFakes(page, (fakes) => fakes.desktopBridge.holdCheckout());
     await cartSheet(page).getByTestId("cart-checkout").click();
     await expect(overlay.getByText(CONNECTING)).toBeVisible();
     await overlay.getByTestId("checkout-close").click();
     await expect(overlay).toHaveCount(0);
-    await withFakes(page, (fakes) => fakes.desktopBridge.releaseCheckout());
-    await page.waitForTimeout(100);
+    await withFakes(page, (fakes) => fakes.desktopBridge.setCheckoutReady(false));
+    // Released inside the page, which then runs every queued callback: the late answer has landed.
+    await withFakes(page, async (fakes) => {
+      fakes.desktopBridge.releaseCheckout();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
     await expect(overlay).toHaveCount(0);
     expect(await withFakes(page, (fakes) => fakes.checkoutWebViews.created().length)).toBe(viewsBefore);
+    await withFakes(page, (fakes) => fakes.desktopBridge.setCheckoutReady(true));
 
-    // The full range opens in the overlay too, starting afresh.
+    // The full range opens in the overlay too, starting afresh, in the one new view: the late
+    // answer above opened none.
     await closeSheet(page);
     await withFakes(page, (fakes) => fakes.desktopBridge.holdCheckout());
     await page.getByTestId("phones-view-all").click();
@@ -330,6 +359,7 @@ test.describe("in the desktop shell", () => {
       "data-fake-webview",
       SHOP_COLLECTION_URL,
     );
+    expect(await withFakes(page, (fakes) => fakes.checkoutWebViews.created().length)).toBe(viewsBefore + 1);
     expect(await opened(page)).toEqual([]);
   });
 });

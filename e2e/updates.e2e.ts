@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { resetReleaseSettings, setTestRelease } from "../devrelay/routes/appVersion";
+import { UPDATE_CHECK_FAILED_TAG } from "../frontend/app/shell/appRootUpdates";
 import { fakeDesktopRelease } from "../frontend/platform/fakes/desktopBridge";
 import { PINNED_ROOT_METADATA } from "../frontend/updates/pinnedRoot";
 import { BUILD_TARGETS, TEST_RELEASE_KEYS_FILE } from "../scripts/build-targets.mjs";
@@ -73,7 +74,11 @@ const raiseUpdateRequired = (page: Page) =>
 test.describe("the Android app", () => {
   test.use({ platformFakes: { platform: "android", forwardTorTraffic: true } });
 
-  test("a mandatory release gates the app until the relay no longer offers it", async ({ page, relay }) => {
+  test("a mandatory release gates the app until a verified release no longer requires it", async ({
+    page,
+    relay,
+  }) => {
+    const replies = countVersionReplies(page);
     await setRelease(relay, { scenario: "mandatory" });
     await page.goto("/");
     const gate = page.getByRole("alertdialog", { name: "Update required" });
@@ -86,8 +91,21 @@ test.describe("the Android app", () => {
       rootChain: [],
     });
 
-    await setRelease(relay, { scenario: "none" });
-    await page.getByTestId("update-gate-recheck").click();
+    // No verified answer says nothing: the relay failing, then answering without a release.
+    const recheck = page.getByTestId("update-gate-recheck");
+    relay.faults.setFault({ route: "/api/app_version", method: "GET", status: 503, times: 1 });
+    for (const unanswered of [true, false]) {
+      if (!unanswered) await setRelease(relay, { scenario: "none" });
+      const before = replies();
+      await recheck.click();
+      await expect.poll(replies).toBeGreaterThan(before);
+      await expect(recheck).toBeEnabled();
+      await expect(gate).toBeVisible();
+    }
+
+    // The relay now offers the installed build, no longer mandatory: verified, and the gate goes.
+    await setRelease(relay, { scenario: "optional", mandatory: false, version_code: 142 });
+    await recheck.click();
     await expect(page.getByTestId("update-gate")).toHaveCount(0);
     await expect(page.getByTestId("welcome-page")).toBeVisible();
   });
@@ -131,7 +149,6 @@ test.describe("the Android app", () => {
   });
 
   test("refused bundles show nothing and leave the stored state as it was", async ({ page, relay }) => {
-    const replies = countVersionReplies(page);
     await setRelease(relay, { scenario: "optional" });
     await page.goto("/");
     await expect(page.getByTestId("update-banner")).toBeVisible({ timeout: 15_000 });
@@ -139,13 +156,16 @@ test.describe("the Android app", () => {
     const accepted = await storedTrustState(page);
     expect(accepted).not.toBeNull();
 
-    // Mandatory, so a bundle that slipped through would raise the gate.
+    // Mandatory, so a bundle that slipped through would raise the gate; each refusal is logged.
+    let refusals = 0;
+    page.on("console", (message) => {
+      if (message.text().includes(UPDATE_CHECK_FAILED_TAG)) refusals += 1;
+    });
     for (const scenario of ["tampered_signature", "expired_timestamp", "counter_rollback", "root_v4"]) {
       await setRelease(relay, { scenario, mandatory: true });
-      const before = replies();
+      const before = refusals;
       await raiseUpdateRequired(page);
-      await expect.poll(replies, { message: scenario }).toBeGreaterThan(before);
-      await page.waitForTimeout(200);
+      await expect.poll(() => refusals, { message: scenario }).toBeGreaterThan(before);
       await expect(page.getByTestId("update-gate"), scenario).toHaveCount(0);
       expect(await storedTrustState(page), scenario).toBe(accepted);
     }

@@ -7,3 +7,5 @@ export interface FloorPlan {
   readonly wings: Readonly<Record<string, readonly (readonly string[])[]>>;
 }
 export declare function importFloorProblems(root: string, plan?: FloorPlan): string[];
+export declare const FLOOR_PACKAGES: Readonly<Record<string, readonly RegExp[]>>;
+export declare function packageSpecifiers(source: string): string[];

@@ -216,9 +216,88 @@ function checkRelayImports(root) {
   return problems;
 }
 
+/**
+ * The packages each floor may import, beyond those of the floors below it: so the interface kit
+ * (React, the router, the toasts, icons, Radix and the class helpers) starts at app/state, and
+ * relay or protocol code can only report, never speak. A package on no list fails until it is
+ * given its floor here. Test tools are open to every floor.
+ */
+export const FLOOR_PACKAGES = Object.freeze({
+  crypto: [/^@noble\//, /^@scure\//, /^libsodium-wrappers-sumo$/],
+  platform: [/^@capacitor\//, /^capacitor-/],
+  storage: [/^idb$/],
+  relay: [/^axios$/],
+  protocol: [/^@cloudflare\/voprf-ts$/, /^protobufjs$/],
+  "app/state": [
+    /^react$/,
+    /^react-dom$/,
+    /^react-router$/,
+    /^sonner$/,
+    /^lucide-react$/,
+    /^@radix-ui\//,
+    /^class-variance-authority$/,
+    /^clsx$/,
+    /^tailwind-merge$/,
+    /^@testing-library\//,
+  ],
+  ui: [/^qrcode$/],
+  conversations: [/^qr-scanner$/],
+  search: [/^onnxruntime-web$/],
+});
+
+const TEST_PACKAGES = [/^vitest$/, /^fast-check$/, /^node:/];
+
+/** The package a bare specifier names: "@scope/name" or "name", without any subpath. */
+function packageOf(spec) {
+  const parts = spec.split("/");
+  return spec.startsWith("@") ? parts.slice(0, 2).join("/") : parts[0];
+}
+
+/** Packages a source names in its imports, type-only ones and test mocks included. */
+export function packageSpecifiers(source) {
+  const stripped = source.replace(/\/\*[\s\S]*?\*\//g, "").replace(/^\s*\/\/.*$/gm, "");
+  const specs = [
+    ...stripped.matchAll(/^\s*(?:import|export)\s[^;]*?\sfrom\s*["']([^"']+)["']/gms),
+    ...stripped.matchAll(/^\s*import\s*["']([^"']+)["']/gm),
+    ...stripped.matchAll(/(?<![\w.])import\(\s*["']([^"']+)["']\s*\)/g),
+    ...stripped.matchAll(/vi\.(?:mock|doMock|importActual)\(\s*(?:import\(\s*)?["']([^"']+)["']/g),
+  ].map((m) => m[1]);
+  return [...new Set(specs.filter((spec) => !spec.startsWith(".") && !spec.startsWith("/")).map(packageOf))];
+}
+
+function checkPackages(root, floors) {
+  const frontend = path.join(root, "frontend");
+  const floorIndex = levelIndex(floors);
+  const floorOfPackage = (pkg) => {
+    for (const [folder, patterns] of Object.entries(FLOOR_PACKAGES)) {
+      if (patterns.some((pattern) => pattern.test(pkg))) return folder;
+    }
+    return null;
+  };
+  const problems = [];
+  for (const file of listSources(frontend)) {
+    const from = folderOf(frontend, file);
+    if (!floorIndex.has(from)) continue;
+    for (const pkg of packageSpecifiers(fs.readFileSync(file, "utf8"))) {
+      if (TEST_PACKAGES.some((pattern) => pattern.test(pkg))) continue;
+      const home = floorOfPackage(pkg);
+      if (home === null) {
+        problems.push(
+          `${path.relative(root, file)}: imports "${pkg}", which no floor lists; add it to FLOOR_PACKAGES in scripts/check-floors.mjs`,
+        );
+      } else if (floorIndex.get(home) > floorIndex.get(from)) {
+        problems.push(
+          `${path.relative(root, file)}: imports "${pkg}", which ${from} may not use (only ${home} and up)`,
+        );
+      }
+    }
+  }
+  return problems;
+}
+
 /** Every offence in the repository at `root`, one line each; empty when the floors hold. */
 export function importFloorProblems(root, plan = { floors: FLOORS, wings: WINGS }) {
-  return [...checkFloors(root, plan), ...checkRelayImports(root)];
+  return [...checkFloors(root, plan), ...checkPackages(root, plan.floors), ...checkRelayImports(root)];
 }
 
 const isMain = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);

@@ -100,6 +100,28 @@ describe("importFloorProblems", () => {
     });
   });
 
+  it("keeps each package on its floors: interface packages from app/state up, unlisted ones nowhere", () => {
+    put("frontend/relay/http.ts", 'import axios from "axios";\nimport { toast } from "sonner";\n');
+    put("frontend/protocol/apply.ts", 'import type { ReactNode } from "react";\n');
+    put(
+      "frontend/protocol/apply.test.ts",
+      'vi.mock("@radix-ui/react-dialog");\nimport fc from "fast-check";\n',
+    );
+    put("frontend/storage/db.ts", 'import { openDB } from "idb";\nimport { x } from "left-pad/sub";\n');
+    put(
+      "frontend/app/state/store.ts",
+      'import { useState } from "react";\nimport { toast } from "sonner";\n',
+    );
+    put("frontend/ui/button.tsx", 'import { cva } from "class-variance-authority";\n');
+    put("frontend/app/shell/notices.tsx", 'import { toast } from "sonner";\nimport axios from "axios";\n');
+    expect(importFloorProblems(root, FLAT)).toEqual([
+      'frontend/protocol/apply.test.ts: imports "@radix-ui/react-dialog", which protocol may not use (only app/state and up)',
+      'frontend/protocol/apply.ts: imports "react", which protocol may not use (only app/state and up)',
+      'frontend/relay/http.ts: imports "sonner", which relay may not use (only app/state and up)',
+      'frontend/storage/db.ts: imports "left-pad", which no floor lists; add it to FLOOR_PACKAGES in scripts/check-floors.mjs',
+    ]);
+  });
+
   it("reports a folder that has no floor", () => {
     put("frontend/gadgets/a.ts", "export {};\n");
     expect(importFloorProblems(root)).toEqual([expect.stringMatching(/folder "gadgets" has no floor/)]);
@@ -108,7 +130,7 @@ describe("importFloorProblems", () => {
   it("follows the relay's run-time imports into the client and names the chain to a browser library", () => {
     put("devrelay/routes/probe.ts", 'import { LIMIT } from "../../frontend/relay/probe";\n');
     put("frontend/relay/probe.ts", 'import { origin } from "./origin";\nexport const LIMIT = 1;\n');
-    put("frontend/relay/origin.ts", 'import axios from "axios";\nimport type { Toast } from "sonner";\n');
+    put("frontend/relay/origin.ts", 'import axios from "axios";\nimport type { IDBPDatabase } from "idb";\n');
     expect(importFloorProblems(root, FLAT)).toEqual([
       'the development relay loads "axios" through devrelay/routes/probe.ts -> frontend/relay/probe.ts -> frontend/relay/origin.ts',
     ]);

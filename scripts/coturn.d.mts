@@ -12,6 +12,8 @@ export interface CoturnOptions {
   readonly minPort: number;
   readonly maxPort: number;
   readonly realm?: string;
+  /** Where the running coturn is named, so a later run can stop one left behind. */
+  readonly pidFile?: string;
 }
 
 export interface RunningCoturn {
@@ -28,3 +30,10 @@ export declare function coturnConfig(options: CoturnOptions): string;
 export declare function startCoturn(
   options: CoturnOptions & { readonly binary?: string },
 ): Promise<RunningCoturn>;
+
+/** Something else holds the TURN port. */
+export declare class TurnPortInUseError extends Error {
+  readonly port: number;
+}
+/** Stops the coturn an earlier run named in `pidFile`, if it still runs; true when one was stopped. */
+export declare function stopLeftoverCoturn(pidFile: string): Promise<boolean>;

@@ -2,11 +2,11 @@
 // Calls use relay-only ICE, so without it no call connects: the browser tests, the call
 // benchmark and `npm start` each run their own copy on the loopback.
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createConnection } from "node:net";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { findExecutable } from "./find-executable.mjs";
+import { probeTurnServer, turnPortFree } from "./turnProbe.mjs";
 
 /** The executable looked up on PATH (Debian's `coturn` package installs it). */
 export const TURNSERVER_NAME = "turnserver";
@@ -72,24 +72,81 @@ export function coturnConfig({ secret, host = "127.0.0.1", port, minPort, maxPor
   ].join("\n");
 }
 
-function portAnswers(host, port) {
-  return new Promise((resolve) => {
-    const socket = createConnection({ host, port });
-    const done = (ok) => {
-      socket.destroy();
-      resolve(ok);
-    };
-    socket.once("connect", () => done(true));
-    socket.once("error", () => done(false));
-    socket.setTimeout(500, () => done(false));
-  });
+/** Something else holds the TURN port: starting there would leave calls to a stranger's server. */
+export class TurnPortInUseError extends Error {
+  constructor(host, port) {
+    super(`Another server already holds the TURN port ${host}:${port}`);
+    this.name = "TurnPortInUseError";
+    this.port = port;
+  }
+}
+
+const STOP_WAIT_MS = 3000;
+const CONFIG_FOLDER_PREFIX = "coturn-";
+
+function isAlive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The command line of a running process, or null where it cannot be read. */
+function commandLine(pid) {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+  } catch {
+    return null;
+  }
+}
+
+function readPidFile(pidFile) {
+  try {
+    const record = JSON.parse(readFileSync(pidFile, "utf8"));
+    return Number.isSafeInteger(record?.pid) && typeof record?.config === "string" ? record : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Removes a configuration folder of ours: it holds the shared secret. */
+function removeConfigFolder(configFile) {
+  const dir = dirname(configFile);
+  if (dirname(dir) === tmpdir() && basename(dir).startsWith(CONFIG_FOLDER_PREFIX))
+    rmSync(dir, { recursive: true, force: true });
+}
+
+/**
+ * Stops the coturn an earlier run left behind (killed before it could stop it), as its pid
+ * file names it. Only a process that still runs with that run's configuration file is ended:
+ * a pid since given to another program is left alone.
+ */
+export async function stopLeftoverCoturn(pidFile) {
+  const record = readPidFile(pidFile);
+  if (record === null) return false;
+  let stopped = false;
+  if (isAlive(record.pid) && commandLine(record.pid)?.includes(record.config)) {
+    process.kill(record.pid, "SIGTERM");
+    const deadline = Date.now() + STOP_WAIT_MS;
+    while (isAlive(record.pid) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    if (isAlive(record.pid)) process.kill(record.pid, "SIGKILL");
+    stopped = true;
+  }
+  removeConfigFolder(record.config);
+  rmSync(pidFile, { force: true });
+  return stopped;
 }
 
 const START_TIMEOUT_MS = 10_000;
 
 /**
  * Starts one coturn with its own configuration file in a fresh private folder and waits until
- * it accepts TCP on its port. `stop()` ends that process by its id and removes the folder.
+ * it grants an allocation under the secret: only then is the server answering the port ours.
+ * Fails with `TurnPortInUseError` when something holds the port before it starts. With
+ * `pidFile`, a coturn an earlier run left there is stopped first, and this one is named in it.
+ * `stop()` ends that process by its id and removes the folder.
  */
 export async function startCoturn(options) {
   const binary = options.binary ?? findTurnserver();
@@ -97,7 +154,9 @@ export async function startCoturn(options) {
     throw new Error(`coturn's turnserver is not installed. Install it with: ${COTURN_INSTALL_COMMAND}`);
   }
   const host = options.host ?? "127.0.0.1";
-  const dir = mkdtempSync(join(tmpdir(), "coturn-"));
+  if (options.pidFile) await stopLeftoverCoturn(options.pidFile);
+  if (!(await turnPortFree(host, options.port))) throw new TurnPortInUseError(host, options.port);
+  const dir = mkdtempSync(join(tmpdir(), CONFIG_FOLDER_PREFIX));
   const configFile = join(dir, "turnserver.conf");
   // The file holds the shared secret: readable by this user only.
   writeFileSync(configFile, coturnConfig({ ...options, host }), { mode: 0o600 });
@@ -115,6 +174,9 @@ export async function startCoturn(options) {
     ],
     { stdio: ["ignore", "ignore", "pipe"], detached: false },
   );
+  if (options.pidFile && child.pid !== undefined) {
+    writeFileSync(options.pidFile, JSON.stringify({ pid: child.pid, config: configFile }), { mode: 0o600 });
+  }
   let stderr = "";
   child.stderr?.on("data", (chunk) => {
     if (stderr.length < 4096) stderr += String(chunk);
@@ -148,13 +210,23 @@ export async function startCoturn(options) {
       clearTimeout(killer);
     }
     rmSync(dir, { recursive: true, force: true });
+    if (options.pidFile && readPidFile(options.pidFile)?.config === configFile)
+      rmSync(options.pidFile, { force: true });
   };
   const deadline = Date.now() + START_TIMEOUT_MS;
-  while (!(await portAnswers(host, options.port))) {
-    if (exited !== null || Date.now() > deadline) {
+  for (;;) {
+    const answer = await probeTurnServer({ host, port: options.port, secret: options.secret });
+    if (answer === "ours") break;
+    const why =
+      answer === "foreign"
+        ? "is answered by a TURN server that refuses its secret"
+        : exited !== null
+          ? `exited (${exited.code ?? exited.signal})`
+          : Date.now() > deadline
+            ? "did not open its port in time"
+            : null;
+    if (why !== null) {
       await stop();
-      const why =
-        exited === null ? "did not open its port in time" : `exited (${exited.code ?? exited.signal})`;
       throw new Error(`coturn on ${host}:${options.port} ${why}${stderr ? `: ${stderr.trim()}` : ""}`);
     }
     await new Promise((resolve) => setTimeout(resolve, 50));

@@ -10,6 +10,6 @@ export const registerChallengeRoutes: RouteModule = (app, ctx) => {
     const boxPub = readPublicKey(fields, "box_pub");
     const purpose = readText(fields, "purpose", { max: 64 });
     if (!CHALLENGE_PURPOSES.has(purpose)) throw invalidField("purpose", "Unknown purpose.");
-    return ctx.verify.issueChallenge(boxPub.text, purpose);
+    return ctx.verify.issueChallenge(boxPub.text, purpose, request.ip);
   });
 };

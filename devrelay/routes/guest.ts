@@ -8,13 +8,16 @@ import {
   closeRoomSockets,
   createGuestRoom,
   expireGuestRoom,
+  GUEST_SWEEP_INTERVAL_MS,
   type GuestRoom,
   guestRooms,
   guestSwitches,
+  lapseGuestAbsences,
   leaveGuestRoom,
   newServerNonce,
   openRoom,
   postGuestMessage,
+  sweepGuestRooms,
 } from "../guestRooms";
 import { closeSocket, sendFrame } from "../socketHub";
 import { type Fields, readBody, readOptionalBoolean } from "../validate";
@@ -42,6 +45,8 @@ interface RoomSocket {
 
 const CLOSE_NOT_FOUND = { code: 4404, reason: "not_found" } as const;
 const CLOSE_AUTH_FAILED = { code: 4401, reason: "auth_failed" } as const;
+/** The key is no participant (any more): the visit must announce again before it logs in. */
+const CLOSE_NOT_PARTICIPANT = { code: 4403, reason: "not_participant" } as const;
 const CLOSE_TIMEOUT = { code: 4408, reason: "login_timeout" } as const;
 
 function frameOf(data: unknown, isBinary: boolean): Fields | null {
@@ -87,7 +92,10 @@ function serveRoomSocket(ctx: RelayContext, roomId: string, socket: RoomSocket):
     } catch (error) {
       if (!(error instanceof RelayHttpError)) throw error;
       // A refused login ends the socket; a refused acknowledgement is only dropped.
-      if (signPub === null) closeSocket(socket, CLOSE_AUTH_FAILED);
+      if (signPub !== null) return;
+      const { detail } = error;
+      const code = typeof detail === "object" && "code" in detail ? detail.code : null;
+      closeSocket(socket, code === "not_participant" ? CLOSE_NOT_PARTICIPANT : CLOSE_AUTH_FAILED);
     }
   });
   socket.on("close", () => {
@@ -99,7 +107,10 @@ function serveRoomSocket(ctx: RelayContext, roomId: string, socket: RoomSocket):
 
 export const registerGuestRoutes: RouteModule = async (app, ctx) => {
   await ensureWebSocketSupport(app);
-  app.post("/guest/rooms", async (request) => createGuestRoom(ctx, readBody(request.body)));
+  const sweeper = setInterval(() => sweepGuestRooms(ctx), GUEST_SWEEP_INTERVAL_MS);
+  sweeper.unref();
+  app.addHook("onClose", async () => clearInterval(sweeper));
+  app.post("/guest/rooms", async (request) => createGuestRoom(ctx, readBody(request.body), request.ip));
   app.post<RoomParams>("/guest/rooms/:roomId/announce", async (request) =>
     announceGuest(ctx, request.params.roomId, readBody(request.body)),
   );
@@ -121,6 +132,7 @@ export const registerGuestRoutes: RouteModule = async (app, ctx) => {
  *   POST /guest/switches {tamper_next_participant?, duplicate_next_message?}: each acts once.
  *   POST /guest/rooms/:id/expire: the room's lifetime ends now.
  *   POST /guest/rooms/:id/drop-sockets → {dropped}: its room sockets are cut off without a close frame.
+ *   POST /guest/rooms/:id/lapse-absences: participants without a socket lose their seats now.
  * A relay that answers 503 is a fault rule like any other (POST /faults).
  */
 export const registerGuestTestControlRoutes: RouteModule = (app, ctx) => {
@@ -134,6 +146,10 @@ export const registerGuestTestControlRoutes: RouteModule = (app, ctx) => {
   });
   app.post<RoomParams>("/guest/rooms/:roomId/expire", async (request, reply) => {
     if (!expireGuestRoom(ctx, request.params.roomId)) return reply.code(404).send({ detail: "not_found" });
+    return { ok: true };
+  });
+  app.post<RoomParams>("/guest/rooms/:roomId/lapse-absences", async (request, reply) => {
+    if (!lapseGuestAbsences(ctx, request.params.roomId)) return reply.code(404).send({ detail: "not_found" });
     return { ok: true };
   });
   app.post<RoomParams>("/guest/rooms/:roomId/drop-sockets", async (request, reply) => {

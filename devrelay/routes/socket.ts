@@ -8,6 +8,7 @@ import {
   WS_CLOSE,
   webSocketAuthText,
 } from "../../frontend/relay/client/relayWebSocketFrames";
+import { callSocketClosed, routeCallSignal } from "../callSignalRouting";
 import type { RelayContext, RouteModule } from "../context";
 import { RelayHttpError } from "../errors";
 import { findAccount, migrateIdentityStore } from "../identityStore";
@@ -80,11 +81,17 @@ function textOf(data: unknown, isBinary: boolean): string | null {
 }
 
 /** The identify frame → the challenge; unknown accounts are refused before any nonce is issued. */
-function identify(ctx: RelayContext, socket: ServerSocket, frame: SocketFrame): LoginState {
+function identify(ctx: RelayContext, socket: ServerSocket, frame: SocketFrame, source: string): LoginState {
   if (frame.type !== "identify") refuse(WS_CLOSE.PROTOCOL_ERROR);
   const boxPub = readFields(() => readPublicKey(frame, "box_pub")).text;
   if (!findAccount(ctx.storage, boxPub)) refuse(WS_CLOSE.UNKNOWN_IDENTITY);
-  const { nonce } = ctx.verify.issueChallenge(boxPub, WS_LOGIN_PURPOSE);
+  let nonce: string;
+  try {
+    nonce = ctx.verify.issueChallenge(boxPub, WS_LOGIN_PURPOSE, source).nonce;
+  } catch (error) {
+    if (error instanceof RelayHttpError && error.status === 429) refuse(WS_CLOSE.RATE_LIMITED);
+    throw error;
+  }
   sendFrame(socket, {
     type: "challenge",
     protocol: WS_AUTH_PROTOCOL,
@@ -150,13 +157,7 @@ function relayFrame(ctx: RelayContext, socket: ServerSocket, frame: SocketFrame,
       const signal = readText(frame, "signal", SIGNAL_LIMITS);
       const callId = readText(frame, "call_id", CALL_ID_LIMITS);
       const payload = frame.payload === null ? null : readText(frame, "payload", CALL_PAYLOAD_LIMITS);
-      const delivered = hub.pushTo(to, {
-        type: "call_signal",
-        from_box_pub: from,
-        signal,
-        call_id: callId,
-        payload,
-      });
+      const delivered = routeCallSignal(ctx, socket, { from, to, signal, callId, payload });
       // Only a call that cannot start is reported: the caller gives up ringing on it. Candidates
       // or an "end" that meet a callee between two sockets are lost quietly, or the caller of a
       // call that still rings would take them for an unreachable callee.
@@ -170,7 +171,7 @@ function relayFrame(ctx: RelayContext, socket: ServerSocket, frame: SocketFrame,
   }
 }
 
-function serveSocket(ctx: RelayContext, socket: ServerSocket): void {
+function serveSocket(ctx: RelayContext, socket: ServerSocket, source: string): void {
   let state: LoginState = { step: "identify" };
   let leave: (() => void) | null = null;
   const loginTimer = setTimeout(() => {
@@ -193,7 +194,7 @@ function serveSocket(ctx: RelayContext, socket: ServerSocket): void {
     const frame = text === null ? null : decodeSocketFrame(text);
     switch (state.step) {
       case "identify":
-        state = identify(ctx, socket, frame ?? refuse(WS_CLOSE.PROTOCOL_ERROR));
+        state = identify(ctx, socket, frame ?? refuse(WS_CLOSE.PROTOCOL_ERROR), source);
         return;
       case "auth":
         authenticate(ctx, frame ?? refuse(WS_CLOSE.PROTOCOL_ERROR), state.boxPub, state.nonce);
@@ -222,9 +223,12 @@ function serveSocket(ctx: RelayContext, socket: ServerSocket): void {
     }
   });
   socket.on("close", () => {
+    // A login left half way gives its nonce back, so dropped sockets do not use up the caps.
+    if (state.step === "auth") ctx.verify.spendNonce(state.nonce, state.boxPub, WS_LOGIN_PURPOSE);
     state = { step: "closed" };
     clearTimeout(loginTimer);
     leave?.();
+    callSocketClosed(ctx, socket);
   });
   // The close that follows an error does the clean-up.
   socket.on("error", () => {});
@@ -239,5 +243,7 @@ export async function ensureWebSocketSupport(app: FastifyInstance): Promise<void
 export const registerSocketRoutes: RouteModule = async (app, ctx) => {
   migrateIdentityStore(ctx.storage);
   await ensureWebSocketSupport(app);
-  app.get("/ws", { websocket: true }, (socket: ServerSocket) => serveSocket(ctx, socket));
+  app.get("/ws", { websocket: true }, (socket: ServerSocket, request) =>
+    serveSocket(ctx, socket, request.ip),
+  );
 };

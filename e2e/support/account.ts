@@ -33,13 +33,17 @@ export interface CreatedAccount {
 /** Words 3, 7 and 11: what the confirm step asks for. */
 const CONFIRM_WORD_INDEXES = [2, 6, 10] as const;
 
-/** Creates an account from "/create" through all five steps and lands on "/chats". */
+/**
+ * Creates an account from "/create" through all five steps and lands on "/chats". `inApp`
+ * starts from the open welcome screen's button instead, without a page load.
+ */
 export async function createAccountThroughUi(
   page: Page,
-  options: { readonly displayName?: string; readonly username?: string } = {},
+  options: { readonly displayName?: string; readonly username?: string; readonly inApp?: boolean } = {},
 ): Promise<CreatedAccount> {
   const wait = { timeout: STEP_TIMEOUT_MS };
-  await page.goto("/create");
+  if (options.inApp) await page.getByTestId("welcome-create-account-button").click();
+  else await page.goto("/create");
   if (options.username) {
     await page.getByTestId("create-username-input").fill(options.username);
     await page.getByText(`@${options.username} is available`).waitFor(wait);

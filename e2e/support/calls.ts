@@ -103,6 +103,17 @@ export async function placeCall(page: Page, video = false): Promise<void> {
   await page.getByTestId("chat-call-video-menu").click();
 }
 
+/**
+ * Loads the app afresh on the chats list and waits until its header shows the relay socket
+ * connected: a call placed before then would find this device away.
+ */
+export async function reopenOnline(page: Page): Promise<void> {
+  await page.goto("/chats");
+  await page
+    .locator('[data-testid="connection-indicator"][title="Connected"]')
+    .waitFor({ state: "attached" });
+}
+
 /** Waits until the overlay shows `status` (its data-call-status). */
 export async function waitForCallStatus(page: Page, status: string, timeout = 20_000): Promise<void> {
   await page.locator(`[data-testid="call-overlay"][data-call-status="${status}"]`).waitFor({ timeout });

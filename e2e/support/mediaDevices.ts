@@ -13,6 +13,8 @@ export interface MediaFailureOptions {
 
 /** Where the page reads the failure in force. */
 const FAILURE_GLOBAL = "__svMediaFailure";
+/** Where the page keeps every track a capture gave, so a journey can see which are still live. */
+const TRACKS_GLOBAL = "__svCapturedTracks";
 
 /**
  * From the next load of every page of `context`, `getUserMedia` fails while a failure is set:
@@ -23,7 +25,14 @@ export async function installMediaStandIns(context: BrowserContext): Promise<voi
   await context.addInitScript(`(() => {
     const devices = navigator.mediaDevices;
     if (!devices) return;
-    const real = devices.getUserMedia.bind(devices);
+    const capture = devices.getUserMedia.bind(devices);
+    const kept = [];
+    window[${JSON.stringify(TRACKS_GLOBAL)}] = kept;
+    const real = (constraints) =>
+      capture(constraints).then((stream) => {
+        kept.push(...stream.getTracks());
+        return stream;
+      });
     const texts = {
       denied: ["NotAllowedError", "Permission denied"],
       missing: ["NotFoundError", "Requested device not found"],
@@ -50,4 +59,11 @@ export async function setMediaFailure(
     },
     [FAILURE_GLOBAL, failure === null ? null : { failure, only: options.only ?? null }] as const,
   );
+}
+
+/** The captured tracks of the page that are still live, by kind ("audio", "video"). */
+export async function liveCapturedTracks(page: Page, kind: "audio" | "video"): Promise<number> {
+  return (await page.evaluate(
+    `(window[${JSON.stringify(TRACKS_GLOBAL)}] ?? []).filter((t) => t.kind === ${JSON.stringify(kind)} && t.readyState === "live").length`,
+  )) as number;
 }

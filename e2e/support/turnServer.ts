@@ -1,13 +1,12 @@
 // The TURN server of one test worker (or one benchmark run): coturn on the loopback with the
 // secret of the relay beside it, so that the relay's credentials open it, on a port of its own,
 // relaying through a small port range of its own.
-import { createSocket } from "node:dgram";
-import { createServer } from "node:net";
 import type { TurnServerAddress } from "../../devrelay/context";
 import { turnSecretText, turnSharedSecret } from "../../devrelay/routes/turn";
 import type { RelayStorage } from "../../devrelay/storage";
 import { wipeBytes } from "../../frontend/crypto/bytes";
 import { type RunningCoturn, startCoturn } from "../../scripts/coturn.mjs";
+import { reserveTurnPort } from "../../scripts/turnProbe.mjs";
 
 export const TURN_HOST = "127.0.0.1";
 /** Relayed ports per server: a few calls' worth, each call taking one per side. */
@@ -15,35 +14,9 @@ const RELAY_PORTS = 64;
 const RELAY_RANGE_BASE = 49_152;
 const RELAY_RANGES = Math.floor((65_535 - RELAY_RANGE_BASE) / RELAY_PORTS);
 
-function freeTcpPort(host: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, host, () => {
-      const address = server.address();
-      server.close(() => (typeof address === "object" && address ? resolve(address.port) : reject()));
-    });
-  });
-}
-
-function udpPortFree(host: string, port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = createSocket("udp4");
-    socket.once("error", () => {
-      socket.close();
-      resolve(false);
-    });
-    socket.bind(port, host, () => socket.close(() => resolve(true)));
-  });
-}
-
 /** A port free for both TCP and UDP on the TURN host, for the relay to name before the server starts. */
 export async function reserveTurnAddress(): Promise<TurnServerAddress> {
-  for (let attempt = 0; attempt < 20; attempt += 1) {
-    const port = await freeTcpPort(TURN_HOST);
-    if (await udpPortFree(TURN_HOST, port)) return { host: TURN_HOST, port };
-  }
-  throw new Error("no free port for the TURN server");
+  return { host: TURN_HOST, port: await reserveTurnPort(TURN_HOST) };
 }
 
 /**

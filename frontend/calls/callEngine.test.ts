@@ -13,6 +13,7 @@ import {
   declineCall,
   dismissVoicemailPrompt,
   endCall,
+  endCallAsPageGoes,
   flipCamera,
   getCallSnapshot,
   handleInboundCallSignal,
@@ -24,12 +25,13 @@ import {
   upgradeToVideo,
 } from "./callEngine";
 import { setCallMediaStackForTests } from "./callMediaStack";
-import { config } from "./callSession";
+import { call, config, INCOMING_RING_TIMEOUT_MS, NO_ANSWER_TIMEOUT_MS } from "./callSession";
 import { type CallSignalBody, sealCallBody } from "./callSignalling";
 import {
   createFakeMediaStack,
   type FakeMediaStack,
   type FakePeerConnection,
+  type FakeTrack,
   fakeStream,
   fakeTrack,
   tracksOf,
@@ -412,6 +414,44 @@ describe("endings and timers", () => {
     expect([getCallSnapshot().status, getCallSnapshot().error]).toEqual(["idle", null]);
   });
 
+  it("a call that rings here unanswered ends as missed a little after the caller's own limit", async () => {
+    await reach.incoming?.();
+    const before = sent.length;
+    await vi.advanceTimersByTimeAsync(INCOMING_RING_TIMEOUT_MS - 1);
+    expect(getCallSnapshot().status).toBe("incoming");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(getCallSnapshot().status).toBe("idle");
+    expect(logged.map((entry) => entry.direction)).toEqual(["missed"]);
+    expect(sent.length).toBe(before);
+    expect(INCOMING_RING_TIMEOUT_MS).toBeGreaterThan(NO_ANSWER_TIMEOUT_MS);
+  });
+
+  it.each(["outgoing", "incoming", "connected"])("a page that goes away while %s says end", async (from) => {
+    await reach[from]?.();
+    endCallAsPageGoes();
+    expect([getCallSnapshot().status, sent.at(-1)?.signal]).toEqual(["idle", "end"]);
+  });
+
+  it("a call answered on another tab stops ringing here unlogged, and its later offers never ring", async () => {
+    // An id of its own: the engine remembers it for the rest of the process.
+    const taken = "9".repeat(32);
+    await inbound("offer", offerBody(), { callId: taken });
+    expect(getCallSnapshot().status).toBe("incoming");
+    await handleInboundCallSignal({
+      type: "call_signal",
+      from_box_pub: PEER.pub,
+      signal: "end",
+      call_id: taken,
+      payload: null,
+      reason: "answered_elsewhere",
+    });
+    expect(getCallSnapshot().status).toBe("idle");
+    expect(logged).toEqual([]);
+    const before = sent.length;
+    await inbound("offer", offerBody("renegotiation", true), { callId: taken });
+    expect([getCallSnapshot().status, sent.length]).toEqual(["idle", before]);
+  });
+
   it("the relay's call_unavailable while calling out opens the voicemail prompt at once", async () => {
     await reach.outgoing?.();
     emitAppEvent("sv-call-unavailable", { type: "call_unavailable" });
@@ -572,6 +612,49 @@ describe("in-call controls", () => {
     expect(getCallSnapshot()).toMatchObject({ isVideo: true, videoEnabled: true, speakerOn: true });
     expect(sent.at(-1)).toMatchObject({ signal: "offer", body: { video: true } });
     expect(pc().senders.map((s) => s.track?.kind)).toEqual(["audio", "video"]);
+  });
+
+  it("a double tap on Camera on opens one camera and adds one video sender", async () => {
+    await reach.connected?.();
+    const offersBefore = sent.filter((s) => s.signal === "offer").length;
+    const capturesBefore = media.captures.length;
+    await Promise.all([upgradeToVideo(), upgradeToVideo()]);
+    expect(media.captures.length - capturesBefore).toBe(1);
+    expect(pc().senders.filter((s) => s.track?.kind === "video")).toHaveLength(1);
+    expect(sent.filter((s) => s.signal === "offer").length - offersBefore).toBe(1);
+  });
+
+  it("a camera that comes while another already went on is stopped, not added", async () => {
+    await reach.connected?.();
+    let arrive: (stream: MediaStream) => void = () => {};
+    const late = fakeTrack("video", "late");
+    media.capture = () => new Promise((resolve) => (arrive = resolve));
+    const upgrade = upgradeToVideo();
+    await settle();
+    // Meanwhile the call gained a camera another way (the peer's own upgrade made it a video call).
+    const other = fakeTrack("video", "other");
+    call.localStream = fakeStream([...tracksOf(call.localStream), other]);
+    arrive(fakeStream([late]));
+    await upgrade;
+    expect(late.stopped).toBe(true);
+    expect(pc().senders.filter((s) => s.track?.kind === "video")).toHaveLength(0);
+  });
+
+  it("a flip stops every camera track it takes out, and hanging up stops every sender's track", async () => {
+    await startCall(PEER.pub, "Pat", { video: true });
+    await inbound("answer", answerBody());
+    pc().reach("connected");
+    // A second camera track, as a double tap once left behind, and a sender outside the stream.
+    const second = fakeTrack("video", "second");
+    call.localStream = fakeStream([...tracksOf(call.localStream), second]);
+    const stray = fakeTrack("video", "stray");
+    pc().addTrack(stray);
+    const [, camera] = tracksOf(getCallSnapshot().localStream);
+    await flipCamera();
+    expect([camera?.stopped, second.stopped]).toEqual([true, true]);
+    endCall();
+    expect(stray.stopped).toBe(true);
+    expect(pc().senders.every((s) => !s.track || (s.track as unknown as FakeTrack).stopped)).toBe(true);
   });
 
   it("a flip that fails puts a camera of the old facing back; a good flip switches the sender's track", async () => {

@@ -257,9 +257,27 @@ export function dismissVoicemailPrompt(): void {
   if (call.status === "voicemail_prompt") resetCall();
 }
 
+/**
+ * A page that goes away (closed, reloaded) takes its call with it: the peer is told at once,
+ * rather than ringing on or waiting for a connection that is gone.
+ */
+export function endCallAsPageGoes(): void {
+  if (call.status !== "voicemail_prompt") endCall();
+}
+
+let pageHideInstalled = false;
+
+/** The inbound listeners, and the page-hide ending; once per process. */
+function installCallListeners(): void {
+  installCallSignalListeners();
+  if (pageHideInstalled || typeof window === "undefined") return;
+  pageHideInstalled = true;
+  window.addEventListener("pagehide", endCallAsPageGoes);
+}
+
 /** What the app-wide state provider is handed of the engine. */
 export const CALL_ENGINE: CallEngine = Object.freeze({
-  installCallSignalListeners,
+  installCallSignalListeners: installCallListeners,
   configureCalls,
   contactCallName,
   callLogRetentionMs,

@@ -3,7 +3,7 @@
  * the polite-side rule, answers, candidates (queued until a remote description exists) and
  * endings; plus the listeners of the provider's call events.
  */
-import type { CallSendFailedDetail } from "../platform/events";
+import type { CallSendFailure, ScreenedCallNotice } from "../platform/events";
 import { emitAppEvent, onAppEvent } from "../platform/events";
 import { type CallPeerConnection, logCallError } from "./callMediaStack";
 import { flushEarlyCandidates, ownDescription } from "./callPeerConnection";
@@ -14,6 +14,7 @@ import {
   config,
   emitCallLog,
   enterVoicemailPrompt,
+  INCOMING_RING_TIMEOUT_MS,
   isConfigured,
   native,
   newCallId,
@@ -21,6 +22,7 @@ import {
   publish,
   resetCall,
   resolveHandleOf,
+  ringTimer,
   sendCallSignal,
   sendEnd,
 } from "./callSession";
@@ -34,6 +36,16 @@ import {
 } from "./callSignalling";
 import { IDLE_SNAPSHOT } from "./callTypes";
 import { stopRingbackTone } from "./ringbackTone";
+
+/** Calls answered on another socket of this account, most recent last; none of them rings here again. */
+const answeredElsewhere: string[] = [];
+const MAX_ANSWERED_ELSEWHERE = 32;
+
+function noteAnsweredElsewhere(callId: string | null): void {
+  if (callId === null || answeredElsewhere.includes(callId)) return;
+  answeredElsewhere.push(callId);
+  if (answeredElsewhere.length > MAX_ANSWERED_ELSEWHERE) answeredElsewhere.shift();
+}
 
 /** Call ids agree unless both exist and differ. */
 function idsAgree(a: string | null, b: string | null): boolean {
@@ -89,7 +101,8 @@ async function passesScreening(from: string): Promise<boolean> {
 function noteScreenedCall(from: string, video: boolean): void {
   emitCallLog("missed", from, resolveHandleOf(from), video);
   try {
-    emitAppEvent("sv-call-screened", { from, is_video: video });
+    const notice: ScreenedCallNotice = { from, is_video: video };
+    emitAppEvent("sv-call-screened", notice);
   } catch {
     // Noted in the log above already.
   }
@@ -130,6 +143,9 @@ async function ringOffer(frame: InboundCallSignal): Promise<void> {
   parts.pendingOffer = sdp;
   publish();
   parts.unanswered = true;
+  ringTimer.arm(INCOMING_RING_TIMEOUT_MS, () => {
+    if (call.status === "incoming" && call.callId === callId) resetCall();
+  });
   const name = resolveHandleOf(from) ?? "Incoming call";
   native((p) => p.ring({ name, callId, video }));
   sendCallSignal("ringing", from, undefined, callId);
@@ -138,7 +154,10 @@ async function ringOffer(frame: InboundCallSignal): Promise<void> {
 async function handleFrame(frame: InboundCallSignal): Promise<void> {
   const { from, signal, callId, payload } = frame;
   const ofThisCall = from === call.peerBoxPub && idsAgree(call.callId, callId);
+  if (frame.answeredElsewhere) noteAnsweredElsewhere(callId);
   if (signal === "offer") {
+    // A later offer of a call taken on another device or tab (a renegotiation) never rings here.
+    if (callId !== null && answeredElsewhere.includes(callId) && !ofThisCall) return;
     // The peer's offer on this call, also one that overtook our answer, is a renegotiation.
     if (ofThisCall && (call.status === "connected" || call.status === "connecting")) {
       if (parts.pc) await renegotiate(parts.pc, from, payload);
@@ -188,6 +207,8 @@ async function handleFrame(frame: InboundCallSignal): Promise<void> {
       else if (call.status !== "idle") resetCall();
       return;
     case "end":
+      // Taken on another socket of this account: not missed.
+      if (frame.answeredElsewhere && call.status === "incoming") parts.unanswered = false;
       if (call.status !== "idle") resetCall();
       return;
     case "busy":
@@ -219,7 +240,7 @@ export function handleInboundCallSignal(detail: unknown): Promise<void> {
 }
 
 /** A signal the provider could not hand to the relay. */
-export function handleCallSendFailure(detail: CallSendFailedDetail): void {
+export function handleCallSendFailure(detail: CallSendFailure): void {
   if (detail.call_id && call.callId && detail.call_id !== call.callId) return;
   const context = `${detail.signal}: ${detail.reason}`;
   const startsCall =

@@ -18,6 +18,11 @@ import { stopRingbackTone } from "./ringbackTone";
 
 /** How long an own call rings at the peer before it goes to the voicemail prompt. */
 export const NO_ANSWER_TIMEOUT_MS = 45_000;
+/**
+ * How long a call rings here unanswered: a little over the caller's own limit, so a caller
+ * whose "end" never came (its page or socket gone) does not leave this side ringing for ever.
+ */
+export const INCOMING_RING_TIMEOUT_MS = NO_ANSWER_TIMEOUT_MS + 5_000;
 /** How long an answered call may stay "connecting" before it counts as lost. */
 export const CONNECT_TIMEOUT_MS = 45_000;
 
@@ -58,12 +63,15 @@ export const parts = {
   unanswered: false,
   /** An upgrade to video is making its offer. */
   makingOffer: false,
+  /** An upgrade to video runs (from the camera capture on); a second press waits for nothing. */
+  upgrading: false,
   /** The camera is being switched. */
   flipping: false,
 };
 
 export const noAnswerTimer = createTimerSlot();
 export const connectTimer = createTimerSlot();
+export const ringTimer = createTimerSlot();
 
 let snapshot: CallSnapshot = IDLE_SNAPSHOT;
 const listeners: { readonly listener: CallStateListener }[] = [];
@@ -198,9 +206,12 @@ export function sendEnd(): void {
 function releaseCall(): void {
   noAnswerTimer.cancel();
   connectTimer.cancel();
+  ringTimer.cancel();
   stopRingbackTone();
   native((p) => p.stopRing());
   stopStreamTracks(call.localStream);
+  // A track on a sender but no longer in the local stream would keep its camera on.
+  for (const sender of parts.pc?.getSenders() ?? []) sender.track?.stop();
   if (parts.pc) closeQuietly(parts.pc);
   parts.pc = null;
   parts.earlyCandidates = [];
@@ -216,6 +227,7 @@ export function resetCall(error?: string | null): void {
   native((p) => p.stopCallAudio());
   parts.flipping = false;
   parts.makingOffer = false;
+  parts.upgrading = false;
   Object.assign(call, IDLE_SNAPSHOT, { error: error ?? null });
   publish();
 }

@@ -42,7 +42,12 @@ export interface InboundCallSignal {
   readonly signal: CallSignalKind;
   readonly callId: string | null;
   readonly payload: string | null;
+  /** An "end" the relay sends to the callee's other sockets once one of them answered. */
+  readonly answeredElsewhere: boolean;
 }
+
+/** The reason of an "end" telling the callee's other sockets the call was taken elsewhere. */
+export const ANSWERED_ELSEWHERE = "answered_elsewhere";
 
 /**
  * The frame's fields, or null when any is off: a sender that is no box key, an unknown kind,
@@ -56,7 +61,13 @@ export function readInboundCallSignal(frame: unknown): InboundCallSignal | null 
   if (!noId && (typeof callId !== "string" || !CALL_ID_FORM.test(callId))) return null;
   const noPayload = payload === undefined || payload === null;
   if (!noPayload && !isShortText(payload, MAX_CALL_PAYLOAD_CHARS)) return null;
-  return { from, signal, callId: noId ? null : callId, payload: noPayload ? null : payload };
+  return {
+    from,
+    signal,
+    callId: noId ? null : callId,
+    payload: noPayload ? null : payload,
+    answeredElsewhere: signal === "end" && frame.reason === ANSWERED_ELSEWHERE,
+  };
 }
 
 /** The body sealed to the peer's box key, as the JSON text of its envelope. */

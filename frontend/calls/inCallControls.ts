@@ -44,17 +44,21 @@ function firstVideoTrack(capture: MediaStream): MediaStreamTrack | null {
 /** Adds a camera to a connected voice call and sends the new offer. */
 export async function upgradeToVideo(): Promise<void> {
   const pc = parts.pc;
-  if (call.status !== "connected" || !pc || parts.flipping) return;
+  if (call.status !== "connected" || !pc || parts.flipping || parts.upgrading) return;
   const existing = call.localStream?.getVideoTracks() ?? [];
   if (existing.length > 0) {
     if (!call.videoEnabled) toggleVideo();
     return;
   }
+  parts.upgrading = true;
   let capture: MediaStream | null = null;
   try {
     capture = await captureCamera(cameraConstraints(call.facing));
     const stream = call.localStream;
-    if (parts.pc !== pc || call.status !== "connected" || !stream || !call.peerBoxPub) {
+    const peer = call.peerBoxPub;
+    // The call moved on, or a camera went on meanwhile: this one is not needed.
+    const moved = parts.pc !== pc || call.status !== "connected" || !stream || !peer;
+    if (moved || stream.getVideoTracks().length > 0) {
       stopStreamTracks(capture);
       return;
     }
@@ -71,12 +75,13 @@ export async function upgradeToVideo(): Promise<void> {
     parts.makingOffer = true;
     const offer = await ownDescription(pc, "offer");
     if (!offer) return;
-    sendCallSignal("offer", call.peerBoxPub, { sdp: offer, video: true });
+    sendCallSignal("offer", peer, { sdp: offer, video: true });
   } catch (error) {
     logCallError("[call] upgradeToVideo failed", error);
     stopStreamTracks(capture);
   } finally {
     parts.makingOffer = false;
+    if (parts.pc === pc) parts.upgrading = false;
   }
 }
 
@@ -102,8 +107,10 @@ async function putCameraTrack(
     track.stop();
     return false;
   }
-  const others = (call.localStream?.getTracks() ?? []).filter((t) => t.kind !== "video");
-  setLocalTracks([...others, track]);
+  const tracks = call.localStream?.getTracks() ?? [];
+  // Every camera track taken out is stopped: one left running keeps the camera on.
+  for (const old of tracks) if (old.kind === "video" && old !== track) old.stop();
+  setLocalTracks([...tracks.filter((t) => t.kind !== "video"), track]);
   return true;
 }
 
@@ -115,11 +122,11 @@ export async function flipCamera(): Promise<void> {
   const oldFacing: CameraFacing = call.facing;
   const facing: CameraFacing = oldFacing === "user" ? "environment" : "user";
   const sender = videoSenderOf(pc);
-  const oldTrack = call.localStream.getVideoTracks()[0] ?? null;
+  const oldTracks = call.localStream.getVideoTracks();
   let fresh: MediaStreamTrack | null = null;
   try {
     // Phones often open one camera at a time.
-    oldTrack?.stop();
+    for (const old of oldTracks) old.stop();
     fresh = firstVideoTrack(await captureCamera({ facingMode: facing }));
     if (!unchanged(pc)) {
       fresh?.stop();

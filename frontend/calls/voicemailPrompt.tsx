@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from "react";
 import { useNavigate } from "react-router";
 import { toast } from "sonner";
 import type { AppContextValue } from "../app/state/appContext";
-import { chatPathFor } from "../app/state/notifications";
+import { routes } from "../app/state/routePaths";
 import { dmId } from "../storage/conversationsStore";
 import { logError } from "../storage/errorLog";
 import { Button } from "../ui/button";
@@ -97,7 +97,7 @@ export function VoicemailPrompt({ peerLabel, peerBoxPub, sendDirectFile }: Voice
 
   const messageInstead = async () => {
     await leave();
-    if (peerBoxPub) navigate(chatPathFor(dmId(peerBoxPub)));
+    if (peerBoxPub) navigate(routes.chat(dmId(peerBoxPub)));
   };
 
   return (

@@ -1,4 +1,5 @@
-import { fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { useState } from "react";
 import { MemoryRouter, Route, Routes, useLocation } from "react-router";
 import { toast } from "sonner";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -7,7 +8,13 @@ import { testAppContext } from "../app/state/appContextTestKit";
 import { clearRelayOverride, setRelayOverride } from "../relay/client/relayOrigin";
 import { GuestChatPage } from "./guestChatPage";
 import { GuestChatSheet } from "./guestChatSheet";
-import { announceVisit, createGuestInvite, leaveVisit } from "./guestRoomCalls";
+import {
+  announceVisit,
+  createGuestInvite,
+  leaveVisit,
+  leaveVisitAsPageGoes,
+  sendGuestText,
+} from "./guestRoomCalls";
 import { generateRoomSecret } from "./roomSecret";
 
 vi.mock("sonner", () => ({
@@ -17,6 +24,7 @@ vi.mock("./guestRoomCalls", () => ({
   announceVisit: vi.fn(),
   createGuestInvite: vi.fn(),
   leaveVisit: vi.fn(async () => {}),
+  leaveVisitAsPageGoes: vi.fn(),
   sendGuestText: vi.fn(),
 }));
 vi.mock("./guestRoomSocket", () => ({ connectGuestRoom: () => ({ stop: () => {} }) }));
@@ -76,6 +84,8 @@ describe("GuestChatPage", () => {
     expect([composer.disabled, composer.placeholder]).toEqual([true, "Waiting for verified peer…"]);
     expect(screen.getByTestId("guest-chat-status").textContent).toBe("1 participant · reconnecting…");
     expect(screen.getByTestId("guest-chat-time-left").textContent).toMatch(/59m left|1h 0m left/);
+    // The account socket plays no part here: no "Offline" pill while the room is live.
+    expect(screen.queryByTestId("connection-indicator")).toBeNull();
   });
 
   it("says goodbye on pagehide only, and Leave posts one leave however often it is pressed", async () => {
@@ -84,13 +94,13 @@ describe("GuestChatPage", () => {
     await screen.findByText("Waiting for the other person to join…");
     Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
     document.dispatchEvent(new Event("visibilitychange"));
-    expect(leaveVisit).not.toHaveBeenCalled();
+    expect(leaveVisitAsPageGoes).not.toHaveBeenCalled();
     window.dispatchEvent(new Event("pagehide"));
-    expect(leaveVisit).toHaveBeenCalledTimes(1);
+    expect(leaveVisitAsPageGoes).toHaveBeenCalledTimes(1);
     fireEvent.click(screen.getByTestId("guest-chat-leave"));
     fireEvent.click(screen.getByTestId("guest-chat-leave"));
     await waitFor(() => expect(screen.getByTestId("where").textContent).toBe("/welcome"));
-    expect(leaveVisit).toHaveBeenCalledTimes(2);
+    expect(leaveVisit).toHaveBeenCalledTimes(1);
   });
 
   it("joins at once with a handed-over name, and shows room_full without Try again", async () => {
@@ -110,7 +120,36 @@ describe("GuestChatPage", () => {
     expect(toast).toHaveBeenCalledWith("This invite already has two participants. Ask for a new link.");
     expect(toast.error).toHaveBeenCalled();
   });
+  it("marks an own message Sent once the relay took it, never Delivered", async () => {
+    const peer = { signPub: "s", ephPub: "e", ephPubKem: null, displayName: "Bob" };
+    vi.mocked(announceVisit).mockImplementation(async (visit, _name, note) => {
+      visit.peer = peer;
+      note({ kind: "peer", peer, replaced: null });
+      return null;
+    });
+    vi.mocked(sendGuestText).mockResolvedValue(undefined);
+    renderAt({ pathname: "/g/room42", hash: `#${SECRET}`, state: { guestDisplayName: "Ann" } });
+    const composer = await screen.findByPlaceholderText("Message…");
+    fireEvent.change(composer, { target: { value: "hello" } });
+    fireEvent.click(screen.getByTestId("guest-chat-composer-send"));
+    const bubble = await screen.findByTestId("guest-message-bubble");
+    expect(bubble.querySelector('[aria-label="Sent"]')).not.toBeNull();
+    expect(bubble.querySelector('[aria-label="Delivered"]')).toBeNull();
+  });
 });
+
+/** The sheet as the chat list holds it: closed by the sheet, opened again from outside. */
+function Reopening() {
+  const [open, setOpen] = useState(true);
+  return (
+    <>
+      <button type="button" onClick={() => setOpen(true)}>
+        reopen
+      </button>
+      <GuestChatSheet open={open} onOpenChange={setOpen} />
+    </>
+  );
+}
 
 describe("GuestChatSheet", () => {
   it("creates a link and opens the chat with the name handed over", async () => {
@@ -125,6 +164,25 @@ describe("GuestChatSheet", () => {
     fireEvent.click(screen.getByRole("button", { name: "Open chat now" }));
     await waitFor(() => expect(announceVisit).toHaveBeenCalled());
     expect(vi.mocked(announceVisit).mock.calls[0]?.[1]).toBe("Guest");
+  });
+
+  it("opens afresh after a close, even when the room made before it arrives later", async () => {
+    let made!: (invite: { roomId: string; secret: string; link: string }) => void;
+    vi.mocked(createGuestInvite).mockImplementationOnce(() => new Promise((resolve) => (made = resolve)));
+    render(
+      <MemoryRouter>
+        <Reopening />
+      </MemoryRouter>,
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Create invite link" }));
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: "Escape" });
+    await waitFor(() => expect(screen.queryByTestId("guest-chat-sheet")).toBeNull());
+    fireEvent.click(screen.getByRole("button", { name: "reopen" }));
+    await act(async () =>
+      made({ roomId: "r1", secret: SECRET, link: `http://127.0.0.1:8787/g/r1#${SECRET}` }),
+    );
+    expect(screen.queryByTestId("guest-chat-sheet-link")).toBeNull();
+    expect(screen.getByRole("button", { name: "Create invite link" })).toBeEnabled();
   });
 
   it("shows a creation failure and stays on the form", async () => {

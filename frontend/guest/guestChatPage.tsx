@@ -2,6 +2,7 @@ import { AlertTriangle, Lock, Users } from "lucide-react";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { useLocation, useNavigate } from "react-router";
 import { isIdentityComplete } from "../app/state/identityPredicates";
+import { routes } from "../app/state/routePaths";
 import { useAppState } from "../app/state/useAppState";
 import { hasRelay } from "../relay/client/relayOrigin";
 import type { Message } from "../storage/records";
@@ -19,7 +20,7 @@ import { Spinner } from "../ui/spinner";
 import { formatTimeLeft, shortRoomId } from "./guestJoin";
 import { cutDisplayName, GUEST_DISPLAY_NAME_LIMIT } from "./guestProtocol";
 import { buildGuestInviteLink, type GuestRoute, parseGuestRoute } from "./inviteLink";
-import { type GuestChat, type GuestChatItem, useGuestChat } from "./useGuestChat";
+import { type GuestChat, type GuestChatItem, ROOM_EXPIRED_TEXT, useGuestChat } from "./useGuestChat";
 
 const QR_STYLE: QrCodeStyle = Object.freeze({ sizePx: 180, dark: "#000000", light: "#ffffff", margin: 2 });
 const TIME_LEFT_REFRESH_MS = 30_000;
@@ -43,11 +44,15 @@ function CannotOpen({ text, home }: { text: string; home: string }) {
 function participantsLine(chat: GuestChat): string {
   const count = chat.peer ? 2 : 1;
   const base = `${count} participant${count === 1 ? "" : "s"}`;
+  if (chat.expired) return `${base} · expired`;
   if (chat.live) return `${base} · live`;
   return chat.joined ? `${base} · reconnecting…` : base;
 }
 
-/** A guest message in the chat's own bubble. */
+/**
+ * A guest message in the chat's own bubble. An own one is only ever "Sent": the relay took it,
+ * and nothing tells this side whether the other person's device received it.
+ */
 function asMessage(item: Extract<GuestChatItem, { type: "msg" }>): Message {
   return {
     message_id: item.id,
@@ -56,7 +61,7 @@ function asMessage(item: Extract<GuestChatItem, { type: "msg" }>): Message {
     kind: "text",
     body: item.text,
     created_at: new Date(item.at).toISOString(),
-    delivered: item.mine,
+    delivered: false,
   };
 }
 
@@ -174,7 +179,7 @@ function GuestComposer({ chat }: { chat: GuestChat }) {
   const [text, setText] = useState("");
   const fieldRef = useRef<HTMLTextAreaElement>(null);
   useAutoGrowTextarea(fieldRef, text, FIELD_LIMITS);
-  const open = chat.peer !== null && !chat.peerCheckFailed;
+  const open = chat.peer !== null && !chat.peerCheckFailed && !chat.expired;
   const send = async () => {
     if (await chat.send(text)) setText("");
   };
@@ -225,13 +230,14 @@ function GuestChatView({ route, initialName }: { route: GuestRoute; initialName:
 
   const leave = async () => {
     await chat.leave();
-    navigate(signedIn ? "/chats" : "/welcome", { replace: true });
+    navigate(signedIn ? routes.chats : routes.welcome, { replace: true });
   };
 
   return (
     <div data-testid="guest-chat-page" className="flex min-h-dvh flex-col">
       <PageHeader
         back={() => void leave()}
+        connectionPill={false}
         left={
           <span aria-hidden className="flex size-9 items-center justify-center rounded-full bg-primary/15">
             <Users className="size-4" />
@@ -267,6 +273,15 @@ function GuestChatView({ route, initialName }: { route: GuestRoute; initialName:
           didn't share this link directly with the other person.
         </p>
       ) : null}
+      {chat.expired ? (
+        <p
+          role="status"
+          data-testid="guest-chat-expired"
+          className="mx-4 mt-2 rounded-xl bg-muted p-3 text-sm"
+        >
+          {ROOM_EXPIRED_TEXT} Ask for a new link to chat again.
+        </p>
+      ) : null}
       <p className="flex items-center justify-center gap-1 px-4 py-2 text-xs text-muted-foreground">
         <Lock className="size-3" aria-hidden />
         End-to-end encrypted · Ephemeral · Auto-deletes in 1h
@@ -278,7 +293,7 @@ function GuestChatView({ route, initialName }: { route: GuestRoute; initialName:
         <>
           <div className="flex-1 py-2">
             <JoinStatus chat={chat} />
-            {chat.joined && chat.peer === null ? <WaitingForPeer link={link} /> : null}
+            {chat.joined && chat.peer === null && !chat.expired ? <WaitingForPeer link={link} /> : null}
             <Timeline items={chat.items} />
           </div>
           <GuestComposer chat={chat} />
@@ -295,12 +310,12 @@ export function GuestChatPage() {
   const handed = (location.state as { guestDisplayName?: unknown } | null)?.guestDisplayName;
   const initialName =
     typeof handed === "string" && cutDisplayName(handed) !== "" ? cutDisplayName(handed) : null;
-  if (!hasRelay()) return <CannotOpen text="Relay URL is not configured." home="/" />;
+  if (!hasRelay()) return <CannotOpen text="Relay URL is not configured." home={routes.root} />;
   if (!route) {
     return (
       <CannotOpen
         text="This guest-chat link is incomplete (the secret in the URL is missing)."
-        home="/welcome"
+        home={routes.welcome}
       />
     );
   }

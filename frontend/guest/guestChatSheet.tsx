@@ -1,5 +1,5 @@
 import { AlertTriangle } from "lucide-react";
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { useNavigate } from "react-router";
 import { toast } from "sonner";
 import { hasRelay } from "../relay/client/relayOrigin";
@@ -36,8 +36,11 @@ export function GuestChatSheet({
   const [creating, setCreating] = useState(false);
   const [link, setLink] = useState("");
   const [qrShown, setQrShown] = useState(false);
+  // Each opening of the sheet is its own visit: a room made for an earlier one never fills it.
+  const visit = useRef(0);
 
   const close = () => {
+    visit.current += 1;
     setName(DEFAULT_NAME);
     setCreating(false);
     setLink("");
@@ -50,13 +53,16 @@ export function GuestChatSheet({
       toast.error("Relay URL is not configured.");
       return;
     }
+    const mine = visit.current;
     setCreating(true);
     try {
-      setLink((await createGuestInvite()).link);
+      const { link: made } = await createGuestInvite();
+      if (visit.current === mine) setLink(made);
     } catch (failure) {
-      toast.error(normalizeRelayError(failure).message || "Could not create guest room");
+      if (visit.current === mine)
+        toast.error(normalizeRelayError(failure).message || "Could not create guest room");
     } finally {
-      setCreating(false);
+      if (visit.current === mine) setCreating(false);
     }
   };
 

@@ -209,8 +209,26 @@ export function buildGuestLeave(roomId: string, keys: GuestKeys): GuestLeave {
   };
 }
 
+/** The room socket's login frame. */
+export type GuestSocketAuth = {
+  readonly type: "auth";
+  readonly protocol_version: 2;
+  readonly participant_sign_pub: string;
+  readonly server_nonce: string;
+  readonly signature: string;
+};
+
+/** The frame that tells the relay a message was received and opened. */
+export type GuestDeliveredAck = {
+  readonly type: "delivered";
+  readonly protocol_version: 2;
+  readonly message_id: string;
+  readonly action_nonce: string;
+  readonly signature: string;
+};
+
 /** The room socket's login: the relay's one-time nonce signed by this visit. */
-export function buildGuestSocketAuth(roomId: string, keys: GuestKeys, serverNonce: string) {
+export function buildGuestSocketAuth(roomId: string, keys: GuestKeys, serverNonce: string): GuestSocketAuth {
   return {
     type: "auth",
     protocol_version: GUEST_PROTOCOL_VERSION,
@@ -224,7 +242,11 @@ export function buildGuestSocketAuth(roomId: string, keys: GuestKeys, serverNonc
   };
 }
 
-export function buildGuestDeliveredAck(roomId: string, keys: GuestKeys, messageId: string) {
+export function buildGuestDeliveredAck(
+  roomId: string,
+  keys: GuestKeys,
+  messageId: string,
+): GuestDeliveredAck {
   const nonce = randomHex32();
   return {
     type: "delivered",

@@ -2,6 +2,7 @@ import {
   announceGuest,
   createGuestRoom,
   leaveGuestRoom,
+  leaveGuestRoomAsPageGoes,
   postGuestMessage,
 } from "../relay/endpoints/guestApi";
 import {
@@ -11,11 +12,15 @@ import {
   GUEST_PROTOCOL_VERSION,
 } from "./guestProtocol";
 import { applyRoomParticipants, type GuestEventContext, type GuestVisit } from "./guestVisit";
-import { buildGuestInviteLink } from "./inviteLink";
+import { buildGuestInviteLink, type GuestInviteLink } from "./inviteLink";
 import { deriveInviteVerifyKey, generateRoomSecret } from "./roomSecret";
 
 /** A new room on the relay in use: its id, its secret and the link that carries both. */
-export async function createGuestInvite(): Promise<{ roomId: string; secret: string; link: string }> {
+export async function createGuestInvite(): Promise<{
+  roomId: string;
+  secret: string;
+  link: GuestInviteLink;
+}> {
   const secret = generateRoomSecret();
   const { room_id: roomId } = await createGuestRoom({
     protocol_version: GUEST_PROTOCOL_VERSION,
@@ -47,4 +52,13 @@ export async function sendGuestText(visit: GuestVisit, text: string): Promise<vo
 
 export async function leaveVisit(visit: GuestVisit): Promise<void> {
   await leaveGuestRoom(visit.roomId, buildGuestLeave(visit.roomId, visit.keys));
+}
+
+/** The leave of a page being hidden for good: signed here and handed over before the page goes. */
+export function leaveVisitAsPageGoes(visit: GuestVisit): void {
+  try {
+    leaveGuestRoomAsPageGoes(visit.roomId, buildGuestLeave(visit.roomId, visit.keys));
+  } catch {
+    // The relay drops a participant whose sockets stay gone.
+  }
 }

@@ -14,9 +14,27 @@ export function guestReconnectDelayMs(attempt: number): number {
   return Math.min(30_000, 1000 * 2 ** Math.min(attempt, 5));
 }
 
+/** Closes after which no reconnection can log in again. */
+export const GUEST_ROOM_CLOSES = Object.freeze({
+  /** The relay no longer counts this visit as a participant: it must announce again. */
+  notParticipant: 4403,
+  /** The room's lifetime is over. */
+  expired: 4410,
+});
+
+export type GuestRoomEnd = "not_participant" | "expired";
+
+function endOf(code: unknown): GuestRoomEnd | null {
+  if (code === GUEST_ROOM_CLOSES.notParticipant) return "not_participant";
+  if (code === GUEST_ROOM_CLOSES.expired) return "expired";
+  return null;
+}
+
 export interface GuestRoomSocketHandlers {
   /** The socket logged in (true) or closed (false). */
   readonly onLive: (live: boolean) => void;
+  /** The relay closed the room to this visit; the connection has stopped reconnecting. */
+  readonly onEnd?: (end: GuestRoomEnd) => void;
   /** Every frame but the login ones, with a writer to the socket it came on. */
   readonly onFrame: (frame: WireRecord, send: (frame: WireRecord) => boolean) => void;
 }
@@ -108,10 +126,16 @@ export function connectGuestRoom(
       handlers.onFrame(frame, send);
     }) as (event: never) => void;
     ws.onerror = (() => {}) as (event: never) => void;
-    ws.onclose = (() => {
+    ws.onclose = ((event: { code?: unknown } | undefined) => {
       if (current === ws) current = null;
       handlers.onLive(false);
-      scheduleReconnect();
+      const end = stopped ? null : endOf(event?.code);
+      if (end === null) {
+        scheduleReconnect();
+        return;
+      }
+      stopped = true;
+      handlers.onEnd?.(end);
     }) as (event: never) => void;
   }
 

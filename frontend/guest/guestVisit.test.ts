@@ -121,6 +121,10 @@ describe("handleGuestRoomEvent messages", () => {
       true,
     ],
     ["a changed nonce", (f) => ({ ...f, action_nonce: "0".repeat(64) }), true],
+    // Ids the acknowledgement cannot sign: nothing is shown that could not be acknowledged.
+    ["a message id with a lone surrogate", (f) => ({ ...f, message_id: "m\uD800" }), false],
+    ["a message id over 1 MiB", (f) => ({ ...f, message_id: "é".repeat(524_289) }), false],
+    ["a message id that is a number", (f) => ({ ...f, message_id: 7 }), false],
   ])("drops a message with %s", async (_name, tamper, flags) => {
     const { visit, notes, sent, ctx, peer, own } = await joined();
     await handleGuestRoomEvent(visit, tamper(await messageFrame(peer, own), own), ctx);
@@ -188,6 +192,24 @@ describe("handleGuestRoomEvent leave", () => {
     expect(visit.peerCheckFailed).toBe(true);
     await handleGuestRoomEvent(visit, frame, ctx);
     expect(visit.peer).toBeNull();
+    expect(notes.at(-1)).toEqual({ kind: "left", name: "Ann", ephPub: peer.box.publicKey });
+  });
+});
+
+describe("handleGuestRoomEvent, the relay's word that the peer is gone", () => {
+  it("frees the seat of the peer it names, without a signature, and of no one else", async () => {
+    const { visit, notes, ctx } = setup();
+    const peer = generateGuestKeys();
+    await applyRoomParticipants(visit, [await participant(peer, "Ann")], ctx.note);
+    const gone = { type: "participant_left", reason: "disconnected" };
+    await handleGuestRoomEvent(
+      visit,
+      { ...gone, participant_sign_pub: generateGuestKeys().sign.publicKey },
+      ctx,
+    );
+    expect(visit.peer).not.toBeNull();
+    await handleGuestRoomEvent(visit, { ...gone, participant_sign_pub: peer.sign.publicKey }, ctx);
+    expect([visit.peer, visit.peerCheckFailed]).toEqual([null, false]);
     expect(notes.at(-1)).toEqual({ kind: "left", name: "Ann", ephPub: peer.box.publicKey });
   });
 });

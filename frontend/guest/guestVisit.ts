@@ -1,6 +1,7 @@
 import { fromBase64, utf8Decode } from "../crypto/bytes";
 import { decryptEnvelope } from "../crypto/envelopes";
 import { isWireRecord, type WireRecord } from "../crypto/wire";
+import { isCanonicalValue } from "../relay/core/canonical";
 import { sha256HexOfBase64, verifyGuestAction } from "./guestActions";
 import type { GuestKeys } from "./guestKeys";
 import {
@@ -109,7 +110,11 @@ function addressedToUs(visit: GuestVisit, peer: GuestPeer, frame: WireRecord): b
 async function takeMessage(visit: GuestVisit, frame: WireRecord, ctx: GuestEventContext): Promise<void> {
   const peer = visit.peer;
   if (!peer || !addressedToUs(visit, peer, frame)) return;
-  const messageId = typeof frame.message_id === "string" ? frame.message_id : null;
+  // The id goes into the signed acknowledgement: one that cannot be signed is refused here,
+  // before anything is shown, or the message would show again on every delivery.
+  const idField = frame.message_id ?? null;
+  if (idField !== null && !isCanonicalValue(idField)) return;
+  const messageId = idField;
   const action = `${peer.signPub}:${text(frame.action_nonce)}`;
   if ((messageId !== null && visit.takenIds.has(messageId)) || visit.takenActions.has(action)) return;
   // Text that is not canonical Base64 has no digest: it counts as a message that does not open.
@@ -153,16 +158,26 @@ async function takeMessage(visit: GuestVisit, frame: WireRecord, ctx: GuestEvent
   if (messageId !== null) ctx.send(buildGuestDeliveredAck(visit.roomId, visit.keys, messageId));
 }
 
+/**
+ * The relay's own word that the peer's sockets stayed gone and its seat was freed. It carries
+ * no signature: it can only empty the seat, which a relay that stops forwarding does anyway.
+ */
+export const PEER_GONE_REASON = "disconnected";
+
 function takeLeave(visit: GuestVisit, frame: WireRecord, note: GuestEventContext["note"]): void {
   const peer = visit.peer;
-  if (!peer || frame.participant_sign_pub !== peer.signPub || frame.reason !== "signed_leave") return;
-  const valid = verifyGuestAction(peer.signPub, frame.signature, "leave", {
-    roomId: visit.roomId,
-    actorSignPub: peer.signPub,
-    nonce: text(frame.action_nonce),
-  });
-  if (!valid) {
-    failCheck(visit, note);
+  if (!peer || frame.participant_sign_pub !== peer.signPub) return;
+  if (frame.reason === "signed_leave") {
+    const valid = verifyGuestAction(peer.signPub, frame.signature, "leave", {
+      roomId: visit.roomId,
+      actorSignPub: peer.signPub,
+      nonce: text(frame.action_nonce),
+    });
+    if (!valid) {
+      failCheck(visit, note);
+      return;
+    }
+  } else if (frame.reason !== PEER_GONE_REASON) {
     return;
   }
   visit.peer = null;

@@ -1,3 +1,4 @@
+import { routePrefixes, routes, segmentAfter } from "../app/state/routePaths";
 import { wipeBytes } from "../crypto/bytes";
 import { acceptedRelayOrigins, effectiveRelayOrigin } from "../relay/client/relayOrigin";
 import { decodeRoomSecret } from "./roomSecret";
@@ -5,8 +6,6 @@ import { decodeRoomSecret } from "./roomSecret";
 /** Where a pasted invite link leads inside the app, or why it is refused. */
 export type GuestInviteLinkParse =
   { readonly pathname: string; readonly hash: string } | { readonly error: "different_relay" };
-
-const INVITE_PATH = /^\/g\/[^/]+\/?$/;
 
 function originOf(text: string): string {
   try {
@@ -31,7 +30,7 @@ export function parseGuestInviteLinkInput(
   } catch {
     return null;
   }
-  if (!INVITE_PATH.test(url.pathname) || url.hash.slice(1) === "") return null;
+  if (segmentAfter(routePrefixes.guestRoom, url.pathname) === null || url.hash.slice(1) === "") return null;
   const accepted = acceptedOrigins.filter((origin) => origin !== "").map(originOf);
   if (accepted.length > 0 && !accepted.includes(url.origin)) return { error: "different_relay" };
   return { pathname: url.pathname, hash: url.hash };
@@ -43,19 +42,19 @@ export interface GuestRoute {
   readonly secret: string;
 }
 
-const ROUTE_PATH = /^\/g\/([^/]+)\/?$/;
-
 function trimmedOrigin(origin: string): string {
   return origin.replace(/\/+$/, "");
 }
 
-/** "<relay origin>/g/<room id>#<room secret>"; the secret stays in the fragment, never sent. */
+/** "<relay origin>/g/<room id>#<room secret>": the secret stays in the fragment, never sent. */
+export type GuestInviteLink = string;
+
 export function buildGuestInviteLink(
   roomId: string,
   secret: string,
   origin: string = effectiveRelayOrigin(),
-): string {
-  return `${trimmedOrigin(origin)}/g/${encodeURIComponent(roomId)}#${secret}`;
+): GuestInviteLink {
+  return `${trimmedOrigin(origin)}${routes.guestRoom(roomId)}#${secret}`;
 }
 
 /** The room and secret of the screen's address, or null when either is missing or malformed. */
@@ -63,12 +62,12 @@ export function parseGuestRoute(
   location: { readonly pathname: string; readonly hash: string } | null | undefined,
 ): GuestRoute | null {
   if (!location) return null;
-  const match = ROUTE_PATH.exec(location.pathname);
+  const encodedRoomId = segmentAfter(routePrefixes.guestRoom, location.pathname);
   const secret = location.hash.startsWith("#") ? location.hash.slice(1) : location.hash;
-  if (!match || secret === "") return null;
+  if (encodedRoomId === null || secret === "") return null;
   try {
     wipeBytes(decodeRoomSecret(secret));
-    return { roomId: decodeURIComponent(match[1]!), secret };
+    return { roomId: decodeURIComponent(encodedRoomId), secret };
   } catch {
     return null;
   }

@@ -5,7 +5,7 @@ import { normalizeRelayError, parseErrorDetail, replyDetail } from "../relay/cor
 import { classifyGuestJoinError, retryWithBackoff } from "./guestJoin";
 import { type GuestKeys, generateGuestKeys, wipeGuestKeys } from "./guestKeys";
 import type { GuestPeer } from "./guestProtocol";
-import { announceVisit, leaveVisit, sendGuestText } from "./guestRoomCalls";
+import { announceVisit, leaveVisit, leaveVisitAsPageGoes, sendGuestText } from "./guestRoomCalls";
 import { connectGuestRoom, type GuestRoomConnection } from "./guestRoomSocket";
 import {
   GUEST_LOG_TAG,
@@ -33,6 +33,7 @@ export type GuestChatItem =
   | { readonly type: "system"; readonly id: string; readonly text: string };
 
 export const ROOM_FULL_TEXT = "This invite already has two participants. Ask for a new link.";
+export const ROOM_EXPIRED_TEXT = "This guest room has expired.";
 const JOIN_FAILED_TEXT = "Could not join guest room";
 
 /** The line a replaced peer leaves: a second holder of the link may have taken the seat. */
@@ -52,6 +53,8 @@ export interface GuestChat {
   readonly expiresAt: string | null;
   readonly peer: GuestPeer | null;
   readonly peerCheckFailed: boolean;
+  /** The room's lifetime is over: nothing can be sent or received any more. */
+  readonly expired: boolean;
   readonly items: readonly GuestChatItem[];
   readonly retry: () => void;
   readonly send: (text: string) => Promise<boolean>;
@@ -73,6 +76,7 @@ export function useGuestChat(route: GuestRoute | null, name: string | null, bloc
   const [expiresAt, setExpiresAt] = useState<string | null>(null);
   const [peer, setPeer] = useState<GuestPeer | null>(null);
   const [peerCheckFailed, setPeerCheckFailed] = useState(false);
+  const [expired, setExpired] = useState(false);
   const [items, setItems] = useState<readonly GuestChatItem[]>([]);
   const connection = useRef<GuestRoomConnection | null>(null);
   const left = useRef(false);
@@ -187,6 +191,18 @@ export function useGuestChat(route: GuestRoute | null, name: string | null, bloc
     const room = connectGuestRoom(visit, {
       onLive: setLive,
       onFrame: (frame, send) => void handleGuestRoomEvent(visit, frame, { send, note }),
+      onEnd: (end) => {
+        if (end === "expired") {
+          setExpired(true);
+          setPeer(null);
+          visit.peer = null;
+          return;
+        }
+        // The relay freed this seat while the sockets were gone: announce again, same keys.
+        joinedRef.current = false;
+        setJoined(false);
+        setRetryCount((n) => n + 1);
+      },
     });
     connection.current = room;
     return () => {
@@ -196,11 +212,12 @@ export function useGuestChat(route: GuestRoute | null, name: string | null, bloc
     };
   }, [visit, joined, note]);
 
-  // Hidden is not gone: only a page that is being unloaded says goodbye.
+  // Hidden is not gone: only a page that is being unloaded says goodbye, in a request that
+  // outlives it (an ordinary one is cancelled by a reload).
   useEffect(() => {
     if (!visit) return;
     const onPageHide = () => {
-      if (joinedRef.current && !left.current) void leaveVisit(visit).catch(() => {});
+      if (joinedRef.current && !left.current) leaveVisitAsPageGoes(visit);
     };
     window.addEventListener("pagehide", onPageHide);
     return () => window.removeEventListener("pagehide", onPageHide);
@@ -214,6 +231,11 @@ export function useGuestChat(route: GuestRoute | null, name: string | null, bloc
         await sendGuestText(visit, body);
       } catch (failure) {
         console.warn(`${GUEST_LOG_TAG} send failed`);
+        if (relayCodeOf(failure) === "expired") {
+          setExpired(true);
+          toast.error(ROOM_EXPIRED_TEXT);
+          return false;
+        }
         toast.error(normalizeRelayError(failure).message || "Send failed");
         return false;
       }
@@ -239,6 +261,7 @@ export function useGuestChat(route: GuestRoute | null, name: string | null, bloc
     expiresAt,
     peer,
     peerCheckFailed,
+    expired,
     items,
     retry: () => setRetryCount((n) => n + 1),
     send,

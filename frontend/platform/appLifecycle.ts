@@ -4,6 +4,7 @@ import {
   flagField,
   type ListenerHandle,
   lazy,
+  lazyPlugin,
   NOOP_HANDLE,
   textField,
   wrapHandle,
@@ -33,22 +34,25 @@ export function parseAppInfo(reply: unknown): AppInfo {
   return { version: textField(record, "version") ?? "", build: textField(record, "build") ?? "" };
 }
 
-const loadApp = lazy(async () => (await import("@capacitor/app")).App);
+const loadApp = lazyPlugin(
+  () => import("@capacitor/app"),
+  (module) => module.App,
+);
 
 const nativeAppLifecycle = lazy(
   (): AppLifecycle => ({
-    getInfo: async () => parseAppInfo(await (await loadApp()).getInfo()),
+    getInfo: async () => parseAppInfo(await (await loadApp()).plugin.getInfo()),
     exitApp: async () => {
-      await (await loadApp()).exitApp();
+      await (await loadApp()).plugin.exitApp();
     },
     onAppStateChange: async (listener) =>
       wrapHandle(
-        await (await loadApp()).addListener("appStateChange", (state) =>
+        await (await loadApp()).plugin.addListener("appStateChange", (state) =>
           listener({ isActive: flagField(asRecord(state), "isActive") }),
         ),
       ),
     onBackButton: async (listener) =>
-      wrapHandle(await (await loadApp()).addListener("backButton", () => listener())),
+      wrapHandle(await (await loadApp()).plugin.addListener("backButton", () => listener())),
   }),
 );
 

@@ -18,6 +18,14 @@ export const systemClock: Clock = Object.freeze({
   clearTimeout: (id: TimerId) => clearTimeout(id),
 });
 
+/**
+ * Milliseconds on a clock that only moves forward within this run: what the user sets on
+ * the wall clock does not change it. Read at each call, like the system clock.
+ */
+export function monotonicNow(): number {
+  return performance.now();
+}
+
 /** One timer at most: arming again replaces the pending one. */
 export interface TimerSlot {
   arm(ms: number, callback: () => void): void;

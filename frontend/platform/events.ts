@@ -14,20 +14,33 @@ export type MessageSavedDetail =
       /** The outbox row this message took the place of, gone with the same write. */
       readonly replaces?: string;
     }
-  | { readonly conversation_id: string; readonly kind: "receipt" };
+  | {
+      readonly conversation_id: string;
+      readonly kind: "receipt";
+      /** The rows the receipt changed, so an open chat can redraw them alone. */
+      readonly message_ids?: readonly string[];
+    };
 
-export interface CallSignalDetail {
+/** One call signal between two accounts, as the engine raises it for the relay socket. */
+export interface CallSignal {
   readonly to_box_pub: string;
   readonly signal: string;
   readonly call_id: string;
   readonly payload: string | null;
 }
 
-export interface CallSendFailedDetail {
+/** A call signal the relay socket could not take. */
+export interface CallSendFailure {
   readonly to_box_pub: string;
   readonly signal: string;
   readonly call_id: string;
   readonly reason: "send_threw" | "relay_socket_down";
+}
+
+/** A caller that screening refused, for the state provider to note in the caller's chat. */
+export interface ScreenedCallNotice {
+  readonly from: string;
+  readonly is_video: boolean;
 }
 
 export interface CallLogDetail {
@@ -39,13 +52,37 @@ export interface CallLogDetail {
   readonly at: number;
 }
 
+/**
+ * What a floor below the interface has to tell the user, by a closed code; the shell's notifier
+ * turns each into its words and buttons, so relay and protocol code never speaks itself.
+ */
+export type AppNotice =
+  | {
+      readonly code: "friend_request";
+      readonly from_username: string | null;
+      readonly sender_box_pub: string;
+    }
+  | { readonly code: "friend_accepted" }
+  | { readonly code: "tor_start_failed" }
+  | { readonly code: "tor_restart_failed" }
+  | { readonly code: "tor_required" }
+  | {
+      readonly code: "rate_limited";
+      /** Minutes until send tokens can be issued again; null when the limit is another one. */
+      readonly token_retry_minutes: number | null;
+      /** The relay's own wording of the limit, "" when it gave none. */
+      readonly relay_message: string;
+    };
+
+export type AppNoticeCode = AppNotice["code"];
+
 export interface AppEventMap {
   "sv-message-saved": MessageSavedDetail;
   "sv-call-signal": RelayFrameDetail;
   "sv-call-unavailable": RelayFrameDetail;
-  "sv-call-send": CallSignalDetail;
-  "sv-call-send-failed": CallSendFailedDetail;
-  "sv-call-screened": { readonly from: string; readonly is_video: boolean };
+  "sv-call-send": CallSignal;
+  "sv-call-send-failed": CallSendFailure;
+  "sv-call-screened": ScreenedCallNotice;
   "sv-call-log": CallLogDetail;
   "sv-typing": RelayFrameDetail;
   "sv-crypto-disabled": undefined;
@@ -60,6 +97,7 @@ export interface AppEventMap {
   "sv-relay-origin-changed": undefined;
   "sv-tor-transport-changed": { readonly transport: "bundled" | "orbot" };
   "sv-on-device-search-changed": { readonly enabled: boolean };
+  "sv-notice": AppNotice;
 }
 
 export type AppEventName = keyof AppEventMap;

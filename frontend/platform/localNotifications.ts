@@ -4,6 +4,7 @@ import {
   integerField,
   type ListenerHandle,
   lazy,
+  lazyPlugin,
   textField,
   wrapHandle,
 } from "./nativeReply";
@@ -75,20 +76,23 @@ export function parseChannelIds(reply: unknown): string[] {
   return channels.map((channel) => textField(asRecord(channel), "id")).filter((id) => id !== null);
 }
 
-const loadPlugin = lazy(async () => (await import("@capacitor/local-notifications")).LocalNotifications);
+const loadPlugin = lazyPlugin(
+  () => import("@capacitor/local-notifications"),
+  (module) => module.LocalNotifications,
+);
 
 const nativeLocalNotifications = lazy(
   (): LocalNotifications => ({
     checkPermission: async () =>
-      toPermissionState(asRecord(await (await loadPlugin()).checkPermissions()).display),
+      toPermissionState(asRecord(await (await loadPlugin()).plugin.checkPermissions()).display),
     requestPermission: async () =>
-      toPermissionState(asRecord(await (await loadPlugin()).requestPermissions()).display),
+      toPermissionState(asRecord(await (await loadPlugin()).plugin.requestPermissions()).display),
     createChannel: async (channel) => {
-      await (await loadPlugin()).createChannel(channel);
+      await (await loadPlugin()).plugin.createChannel(channel);
     },
-    listChannelIds: async () => parseChannelIds(await (await loadPlugin()).listChannels()),
+    listChannelIds: async () => parseChannelIds(await (await loadPlugin()).plugin.listChannels()),
     schedule: async (notifications) => {
-      await (await loadPlugin()).schedule({
+      await (await loadPlugin()).plugin.schedule({
         notifications: notifications.map(({ at, allowWhileIdle, ...rest }) =>
           at === undefined
             ? rest
@@ -98,7 +102,7 @@ const nativeLocalNotifications = lazy(
     },
     onTap: async (listener) =>
       wrapHandle(
-        await (await loadPlugin()).addListener("localNotificationActionPerformed", (action) =>
+        await (await loadPlugin()).plugin.addListener("localNotificationActionPerformed", (action) =>
           listener(parseTappedNotification(action)),
         ),
       ),

@@ -4,7 +4,7 @@ import { keyInvalidatedError } from "./fakes/hardwareCrypto";
 import { isKeyInvalidatedError, KEY_INVALIDATED, parseSealReply, parseUnsealReply } from "./hardwareCrypto";
 import { parseCallAction } from "./incomingCall";
 import { parseChannelIds, parseTappedNotification, toPermissionState } from "./localNotifications";
-import { textMap } from "./nativeReply";
+import { lazyPlugin, textMap } from "./nativeReply";
 import { parseTorHttpResponse } from "./torHttp";
 import { parseTorEventPayload, parseTorStatusReply } from "./torRuntime";
 import { parseTorWebSocketPayload } from "./torWebSocket";
@@ -138,5 +138,33 @@ describe("isKeyInvalidatedError", () => {
     ["nothing", undefined],
   ])("does not take %s for an invalidation", (_name, error) => {
     expect(isKeyInvalidatedError(error)).toBe(false);
+  });
+});
+
+describe("plugin loading", () => {
+  it("hands over a plugin proxy that answers `then`, once, without calling it", async () => {
+    // A plugin proxy answers every property; its `then` goes to the native side and never settles.
+    let thenCalls = 0;
+    const proxy = new Proxy({} as Record<string, unknown>, {
+      get: (_target, prop) =>
+        prop === "then"
+          ? () => {
+              thenCalls += 1;
+              return new Promise(() => {});
+            }
+          : () => "answered",
+    });
+    let loads = 0;
+    const load = lazyPlugin(
+      async () => {
+        loads += 1;
+        return { Plugin: proxy };
+      },
+      (module) => module.Plugin,
+    );
+    const { plugin } = await load();
+    expect(plugin).toBe(proxy);
+    expect((await load()).plugin).toBe(proxy);
+    expect([loads, thenCalls]).toEqual([1, 0]);
   });
 });

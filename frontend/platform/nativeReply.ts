@@ -86,6 +86,18 @@ export function lazy<T>(make: () => T): () => T {
   };
 }
 
+/**
+ * Loads a plugin module on first use and hands the plugin over wrapped. A plugin proxy answers
+ * every property, `then` included, so a promise resolved with the proxy itself would call a
+ * native "then", which fails, and never settle.
+ */
+export function lazyPlugin<M, P>(
+  load: () => Promise<M>,
+  pick: (module: M) => P,
+): () => Promise<{ readonly plugin: P }> {
+  return lazy(async () => ({ plugin: pick(await load()) }));
+}
+
 /** A plugin's event registration as the bridge offers it: any event name, unchecked payloads. */
 export interface RawListenable {
   addListener(event: string, listener: (payload: unknown) => void): Promise<{ remove: () => unknown }>;

@@ -1,4 +1,4 @@
-import { codedError, lazy } from "./nativeReply";
+import { codedError, lazy, lazyPlugin } from "./nativeReply";
 import { chooseService } from "./services";
 
 /** The Android app's own key-value store, apart from the page's storage (the local wipe leaves it alone). */
@@ -10,16 +10,19 @@ export interface NativeStore {
 
 export const NATIVE_STORE_UNAVAILABLE = "Native key-value store unavailable on web";
 
-const loadPreferences = lazy(async () => (await import("@capacitor/preferences")).Preferences);
+const loadPreferences = lazyPlugin(
+  () => import("@capacitor/preferences"),
+  (module) => module.Preferences,
+);
 
 const nativeStore = lazy(
   (): NativeStore => ({
     get: async (key) => {
-      const { value } = await (await loadPreferences()).get({ key });
+      const { value } = await (await loadPreferences()).plugin.get({ key });
       return typeof value === "string" ? value : null;
     },
     set: async (key, value) => {
-      await (await loadPreferences()).set({ key, value });
+      await (await loadPreferences()).plugin.set({ key, value });
     },
   }),
 );

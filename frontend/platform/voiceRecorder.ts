@@ -1,4 +1,4 @@
-import { asRecord, codedError, lazy, numberField, textField } from "./nativeReply";
+import { asRecord, codedError, lazy, lazyPlugin, numberField, textField } from "./nativeReply";
 import { chooseService } from "./services";
 
 /**
@@ -35,16 +35,20 @@ export function parseRecording(reply: unknown): NativeRecording {
 
 const answered = (reply: unknown) => asRecord(reply).value === true;
 
-const loadRecorder = lazy(async () => (await import("capacitor-voice-recorder")).VoiceRecorder);
+const loadRecorder = lazyPlugin(
+  () => import("capacitor-voice-recorder"),
+  (module) => module.VoiceRecorder,
+);
 
 const nativeVoiceRecorder = lazy(
   (): VoiceRecorder => ({
-    requestPermission: async () => answered(await (await loadRecorder()).requestAudioRecordingPermission()),
-    canRecord: async () => answered(await (await loadRecorder()).canDeviceVoiceRecord()),
+    requestPermission: async () =>
+      answered(await (await loadRecorder()).plugin.requestAudioRecordingPermission()),
+    canRecord: async () => answered(await (await loadRecorder()).plugin.canDeviceVoiceRecord()),
     start: async () => {
-      await (await loadRecorder()).startRecording();
+      await (await loadRecorder()).plugin.startRecording();
     },
-    stop: async () => parseRecording(await (await loadRecorder()).stopRecording()),
+    stop: async () => parseRecording(await (await loadRecorder()).plugin.stopRecording()),
   }),
 );
 

@@ -9,6 +9,7 @@ import {
   l2Normalize,
   meanPool,
   resetEmbeddingRuntimeForTests,
+  WORKER_START_TIME_LIMIT_MS,
 } from "./embeddingInference";
 import { createEmbeddingWorkerHandler } from "./embeddingWorkerHandler";
 import { createWordPieceTokenizer } from "./wordPieceTokenizer";
@@ -268,6 +269,19 @@ describe("worker failures", () => {
     await expect(pending).rejects.toThrow("[embedding] worker failed");
     expect((await embedText("car")).length).toBe(384);
     expect(worker.posted).toHaveLength(2);
+  });
+
+  it("runs on the main thread when the worker never answers its start", async () => {
+    vi.useFakeTimers();
+    serveModelFiles();
+    const worker = scriptedWorker();
+    resetEmbeddingRuntimeForTests(() => worker.port);
+    const first = embedText("car");
+    await vi.advanceTimersByTimeAsync(WORKER_START_TIME_LIMIT_MS);
+    vi.useRealTimers();
+    expect((await first).length).toBe(384);
+    expect(worker.port.terminate).toHaveBeenCalled();
+    expect(worker.posted.map((m) => m.type)).toEqual(["init"]);
   });
 
   it("gives up on a worker that never answers an embed", async () => {

@@ -30,6 +30,12 @@ export interface EmbeddingWorkerPort {
 
 /** Generous: the first embed may wait for the model to load on a slow phone. */
 export const EMBED_TIME_LIMIT_MS = 120_000;
+/**
+ * How long a worker may take to load the model and say it is ready. One that never answers
+ * would hold search, live indexing and the backfill for the rest of the run; past this the
+ * run goes on without it, on the main thread.
+ */
+export const WORKER_START_TIME_LIMIT_MS = 60_000;
 
 interface Pending {
   readonly resolve: (vec: Float32Array) => void;
@@ -119,15 +125,18 @@ export function startEmbeddingWorker(
     const fail = () => {
       if (started) return;
       started = true;
+      clearTimeout(startTimer);
       abandonWorker(worker, "worker unavailable");
       resolve(null);
     };
+    const startTimer = setTimeout(fail, WORKER_START_TIME_LIMIT_MS);
     port.addEventListener("message", (event) => {
       const message = parseFromWorker(event.data);
       if (!message) return;
       if (!started) {
         if (message.type === "ready") {
           started = true;
+          clearTimeout(startTimer);
           resolve(worker);
         } else if (message.type === "error" && message.id === undefined) {
           fail();

@@ -3,7 +3,7 @@ import { emitAppEvent } from "../platform/events";
 import { getDB } from "../storage/db";
 import { recentLogLines } from "../storage/errorLog";
 import { localStore } from "../storage/keyValueStore";
-import { deleteMessage, saveMessage } from "../storage/messagesStore";
+import { deleteMessage, rewriteMessageRow, saveMessage } from "../storage/messagesStore";
 import type { Message } from "../storage/records";
 import { countIndexedEmbeddings, saveMessageEmbeddingVector } from "../storage/searchVectorsStore";
 import { enterLockState } from "../storage/storeTestKit";
@@ -236,6 +236,59 @@ describe("backfill", () => {
     // The next start indexes the whole history again.
     await runEmbeddingBackfill();
     expect(await indexedIds()).toEqual(["a", "b", "c"]);
+  });
+
+  it("after a lock in mid-batch resumes at the first message it did not index", async () => {
+    const texts = Array.from({ length: 10 }, (_, i) => message(`m${i}`, `text ${i}`));
+    await storeQuietly(...texts);
+    let release = () => {};
+    embedded.holdOn.set("text 2", new Promise<void>((resolve) => (release = resolve)));
+    const running = runEmbeddingBackfill();
+    await vi.waitFor(() => expect(embedded.texts).toContain("text 2"));
+    enterLockState("locked");
+    release();
+    await running;
+    expect(JSON.parse(localStore.get(BACKFILL_CURSOR_KEY) ?? "{}")).toEqual({ lastKey: "m1" });
+    enterLockState("unlocked");
+    await runEmbeddingBackfill();
+    expect(await indexedIds()).toEqual(texts.map((m) => m.message_id));
+    expect(localStore.get(BACKFILL_CURSOR_KEY)).toBeNull();
+  });
+
+  it("that stored nothing because every embed failed says so and keeps its cursor", async () => {
+    await storeQuietly(message("a", "one"), message("b", "two"));
+    localStore.set(BACKFILL_CURSOR_KEY, JSON.stringify({ lastKey: "0" }));
+    embedded.failOn.add("one");
+    embedded.failOn.add("two");
+    await runEmbeddingBackfill();
+    expect(toasts.error).toHaveBeenCalledWith("Could not finish indexing messages for search.");
+    expect(JSON.parse(localStore.get(BACKFILL_CURSOR_KEY) ?? "{}")).toEqual({ lastKey: "0" });
+    expect(recentLogLines().some((line) => line.includes("[messageEmbeddingIndexer] backfill failed"))).toBe(
+      true,
+    );
+  });
+
+  it("with some failed embeds completes, and the next run takes the failed ones again", async () => {
+    await storeQuietly(message("a", "one"), message("b", "two"), message("c", "three"));
+    embedded.failOn.add("two");
+    await runEmbeddingBackfill();
+    expect(toasts.error).not.toHaveBeenCalled();
+    expect(localStore.get(BACKFILL_CURSOR_KEY)).toBeNull();
+    embedded.failOn.clear();
+    await runEmbeddingBackfill();
+    expect(await indexedIds()).toEqual(["a", "b", "c"]);
+  });
+
+  it("stores no vector for a text that was erased while it was being embedded", async () => {
+    await storeQuietly(message("a", "my car broke down"));
+    let release = () => {};
+    embedded.holdOn.set("my car broke down", new Promise<void>((resolve) => (release = resolve)));
+    const indexing = indexMessage("a");
+    await vi.waitFor(() => expect(embedded.texts).toContain("my car broke down"));
+    await rewriteMessageRow("a", (current) => ({ ...current, body: "" }));
+    release();
+    expect(await indexing).toBe("skipped");
+    expect(await indexedIds()).toEqual([]);
   });
 
   it("drops vectors whose message is gone", async () => {

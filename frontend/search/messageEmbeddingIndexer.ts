@@ -58,17 +58,32 @@ export function indexableText(message: Pick<Message, "kind" | "body">): string {
 
 const canIndex = () => isOnDeviceSearchEnabled() && getActiveDbk() !== null;
 
-export async function indexMessage(messageId: string): Promise<void> {
-  if (!canIndex()) return;
+/**
+ * What became of one message: a vector stored; nothing to store (not indexable, empty, already
+ * indexed, changed meanwhile); a failed embed or write; or no indexing possible right now
+ * (switched off, locked).
+ */
+export type IndexOutcome = "stored" | "skipped" | "failed" | "unavailable";
+
+export async function indexMessage(messageId: string): Promise<IndexOutcome> {
+  if (!canIndex()) return "unavailable";
   try {
     const message = await getMessageById(messageId);
-    if (!message || !isIndexableKind(message.kind)) return;
+    if (!message || !isIndexableKind(message.kind)) return "skipped";
     const text = indexableText(message);
-    if (!text || (await hasMessageEmbedding(messageId))) return;
+    if (!text || (await hasMessageEmbedding(messageId))) return "skipped";
     const vector = await embedText(text);
-    await saveMessageEmbeddingVector(messageId, message.conversation_id, vector);
+    let stored = false;
+    await saveMessageEmbeddingVector(messageId, message.conversation_id, vector, (current) => {
+      stored = indexableText(current) === text;
+      return stored;
+    });
+    return stored ? "stored" : "skipped";
   } catch (error) {
+    // A lock that came while the text was embedded is not the message's fault.
+    if (!canIndex()) return "unavailable";
     logError(`${TAG} index failed`, error);
+    return "failed";
   }
 }
 
@@ -143,7 +158,17 @@ function showProgress(done: number, total: number): void {
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 async function backfill(): Promise<void> {
-  let lastKey = readCursor();
+  // Two places: how far this run has looked, and the stored resume point, which moves only
+  // past messages that are done with (stored, or with nothing to store). A message that failed
+  // or was cut off by a lock keeps the resume point before it, so the next run takes it again.
+  let cursor = readCursor();
+  let scanned = cursor;
+  let cursorHeld = false;
+  let stored = 0;
+  let failed = 0;
+  const stopHere = () => {
+    toast.dismiss(BACKFILL_TOAST_ID);
+  };
   try {
     // Vectors of messages deleted while no indexer ran are orphans: drop them first.
     await dropOrphanEmbeddings();
@@ -152,31 +177,39 @@ async function backfill(): Promise<void> {
     showProgress(done, total);
     for (;;) {
       // Locked or switched off meanwhile: stop here and keep the cursor for the next start.
-      if (!canIndex() || backfillStopAsked) {
-        toast.dismiss(BACKFILL_TOAST_ID);
-        return;
-      }
-      const ids = await findMessagesWithoutVector(lastKey, BACKFILL_BATCH, isIndexableKind);
+      if (!canIndex() || backfillStopAsked) return stopHere();
+      const ids = await findMessagesWithoutVector(scanned, BACKFILL_BATCH, isIndexableKind);
       if (ids.length === 0) break;
       for (const id of ids) {
-        await indexMessage(id);
-        // The index is being cleared: not one more cursor write.
-        if (backfillStopAsked) {
-          toast.dismiss(BACKFILL_TOAST_ID);
-          return;
+        const outcome = await indexMessage(id);
+        // The index is being cleared, or the key went: not one more cursor write.
+        if (backfillStopAsked || outcome === "unavailable") return stopHere();
+        scanned = id;
+        if (outcome === "stored") stored += 1;
+        if (outcome === "failed") {
+          failed += 1;
+          cursorHeld = true;
+        } else if (!cursorHeld) {
+          cursor = id;
+          localStore.setJson(BACKFILL_CURSOR_KEY, { lastKey: cursor });
         }
         done = await countIndexedEmbeddings();
-        lastKey = id;
-        localStore.setJson(BACKFILL_CURSOR_KEY, { lastKey });
         showProgress(done, total);
       }
       await pause(BACKFILL_PAUSE_MS);
     }
-    toast.dismiss(BACKFILL_TOAST_ID);
+    if (failed > 0 && stored === 0) {
+      // Every embed failed: that is no finished index, and the next start tries again from here.
+      logError(`${TAG} backfill failed`, new Error(`no message could be embedded (${failed} tried)`));
+      stopHere();
+      toast.error(FAILURE_TOAST);
+      return;
+    }
+    stopHere();
     localStore.remove(BACKFILL_CURSOR_KEY);
   } catch (error) {
     logError(`${TAG} backfill failed`, error);
-    toast.dismiss(BACKFILL_TOAST_ID);
+    stopHere();
     toast.error(FAILURE_TOAST);
   }
 }

@@ -29,10 +29,12 @@ export function isOnDeviceSearchEnabled(): boolean {
   return !isLowMemoryDevice();
 }
 
-export function setOnDeviceSearchEnabled(enabled: boolean): void {
-  if (!localStore.read(ON_DEVICE_SEARCH_KEY).ok) return;
-  localStore.set(ON_DEVICE_SEARCH_KEY, enabled ? "1" : "0");
+/** Stores the setting and announces it; false when the store refused it. */
+export function setOnDeviceSearchEnabled(enabled: boolean): boolean {
+  if (!localStore.read(ON_DEVICE_SEARCH_KEY).ok) return false;
+  if (!localStore.set(ON_DEVICE_SEARCH_KEY, enabled ? "1" : "0")) return false;
   emitAppEvent("sv-on-device-search-changed", { enabled });
+  return true;
 }
 
 // Set by the indexer once it is loaded: stops a running backfill and resolves once it has ended.

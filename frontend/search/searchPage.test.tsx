@@ -4,25 +4,32 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppContext } from "../app/state/appContext";
 import { testAppContext } from "../app/state/appContextTestKit";
 import { enterLockState } from "../storage/storeTestKit";
-import { NO_MATCHES_TEXT, SEARCH_PRIVACY_NOTICE, SearchPage } from "./searchPage";
-import type { SemanticSearchHit } from "./semanticSearch";
+import { NO_MATCHES_TEXT, SEARCH_PRIVACY_NOTICE, SEARCH_UNAVAILABLE_TEXT, SearchPage } from "./searchPage";
+import type { SemanticSearchHit, SemanticSearchOutcome } from "./semanticSearch";
 
 const searches = vi.hoisted(() => ({
-  calls: [] as { query: string; resolve: (hits: SemanticSearchHit[]) => void }[],
+  calls: [] as { query: string; finish: (outcome: SemanticSearchOutcome) => void }[],
 }));
 vi.mock("./semanticSearch", async (importOriginal) => ({
   ...(await importOriginal<typeof import("./semanticSearch")>()),
   searchMessages: (query: string) =>
-    new Promise<SemanticSearchHit[]>((resolve) => searches.calls.push({ query, resolve })),
+    new Promise<SemanticSearchOutcome>((finish) => searches.calls.push({ query, finish })),
 }));
+
+/** Finishes search `i` with these hits. */
+const answer = (i: number, hits: SemanticSearchHit[], more: Partial<SemanticSearchOutcome> = {}) =>
+  searches.calls[i]?.finish({ hits, unavailable: false, purged: 0, ...more });
 
 function Where() {
   const location = useLocation();
   return <p data-testid="where">{location.pathname + location.search}</p>;
 }
 
+const refreshLocal = vi.fn(async () => {});
+
 function renderSearch() {
   const value = testAppContext({
+    refreshLocal,
     conversations: [{ id: "dm:ada", kind: "dm", peer_box_pub: "pk-ada" }] as never,
     contacts: [{ box_pub: "pk-ada", display_name: "Ada" }] as never,
   });
@@ -53,6 +60,7 @@ function type(text: string) {
 beforeEach(() => {
   vi.useFakeTimers();
   searches.calls = [];
+  refreshLocal.mockClear();
   enterLockState("unlocked");
 });
 
@@ -88,7 +96,7 @@ describe("search page", () => {
     renderSearch();
     type("vehicle");
     await act(() => vi.advanceTimersByTimeAsync(300));
-    await act(async () => searches.calls[0]?.resolve([hit("m/1", 0.41, ""), hit("m2", 0.8)]));
+    await act(async () => answer(0, [hit("m/1", 0.41, ""), hit("m2", 0.8)]));
     const rows = screen.getAllByTestId("ai-search-result-row");
     expect(rows).toHaveLength(2);
     expect(rows[0]).toHaveTextContent("Ada");
@@ -102,9 +110,27 @@ describe("search page", () => {
     renderSearch();
     type("zebra");
     await act(() => vi.advanceTimersByTimeAsync(300));
-    await act(async () => searches.calls[0]?.resolve([]));
+    await act(async () => answer(0, []));
     expect(screen.getByText(NO_MATCHES_TEXT)).toBeInTheDocument();
     expect(screen.queryByText("Searching…")).toBeNull();
+    expect(refreshLocal).not.toHaveBeenCalled();
+  });
+
+  it("says search is not available when it could not run, not that nothing matched", async () => {
+    renderSearch();
+    type("zebra");
+    await act(() => vi.advanceTimersByTimeAsync(300));
+    await act(async () => answer(0, [], { unavailable: true }));
+    expect(screen.getByTestId("ai-search-unavailable")).toHaveTextContent(SEARCH_UNAVAILABLE_TEXT);
+    expect(screen.queryByText(NO_MATCHES_TEXT)).toBeNull();
+  });
+
+  it("reloads the lists when the search purged expired messages", async () => {
+    renderSearch();
+    type("zebra");
+    await act(() => vi.advanceTimersByTimeAsync(300));
+    await act(async () => answer(0, [], { purged: 2 }));
+    expect(refreshLocal).toHaveBeenCalledTimes(1);
   });
 
   it("never lets a slower earlier search replace the hits of the current query", async () => {
@@ -114,8 +140,12 @@ describe("search page", () => {
     type("dinner");
     await act(() => vi.advanceTimersByTimeAsync(300));
     const [older, current] = searches.calls;
-    await act(async () => current?.resolve([hit("d", 0.9, "see you at dinner")]));
-    await act(async () => older?.resolve([hit("c", 0.9, "my car broke down")]));
+    await act(async () =>
+      current?.finish({ hits: [hit("d", 0.9, "see you at dinner")], unavailable: false, purged: 0 }),
+    );
+    await act(async () =>
+      older?.finish({ hits: [hit("c", 0.9, "my car broke down")], unavailable: false, purged: 0 }),
+    );
     const rows = screen.getAllByTestId("ai-search-result-row");
     expect(rows).toHaveLength(1);
     expect(rows[0]).toHaveTextContent("see you at dinner");

@@ -2,6 +2,8 @@
 import { Search } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { Link, useNavigate } from "react-router";
+import { routes } from "../app/state/routePaths";
+import { useAppState } from "../app/state/useAppState";
 import { isDbkActive } from "../storage/fieldCrypto";
 import { Input } from "../ui/input";
 import { PageHeader } from "../ui/pageHeader";
@@ -12,10 +14,8 @@ import { matchPercent, SEARCH_DEBOUNCE_MS, type SemanticSearchHit, searchMessage
 export const SEARCH_PRIVACY_NOTICE =
   "Semantic search runs entirely on this device. Nothing is sent to the relay or any AI cloud.";
 export const NO_MATCHES_TEXT = "No close matches yet.";
-
-export function searchHitPath(hit: Pick<SemanticSearchHit, "conversation_id" | "message_id">): string {
-  return `/chat/${encodeURIComponent(hit.conversation_id)}?messageId=${encodeURIComponent(hit.message_id)}`;
-}
+export const SEARCH_UNAVAILABLE_TEXT =
+  "Search is not available on this device right now. Please try again later.";
 
 function formatTime(iso: string): string {
   if (!iso) return "";
@@ -30,8 +30,10 @@ function formatTime(iso: string): string {
 function useSemanticSearch(text: string) {
   const [query, setQuery] = useState("");
   const [hits, setHits] = useState<readonly SemanticSearchHit[]>([]);
+  const [unavailable, setUnavailable] = useState(false);
   const [searching, setSearching] = useState(false);
   const latest = useRef(0);
+  const refreshLocal = useAppState((app) => app.refreshLocal);
 
   useEffect(() => {
     const timer = setTimeout(() => setQuery(text.trim()), SEARCH_DEBOUNCE_MS);
@@ -42,16 +44,20 @@ function useSemanticSearch(text: string) {
     const run = ++latest.current;
     if (!query) {
       setHits([]);
+      setUnavailable(false);
       setSearching(false);
       return;
     }
     setSearching(true);
-    void searchMessages(query).then((found) => {
+    void searchMessages(query).then((outcome) => {
+      // Expired messages went from their chats too: the lists must not keep showing them.
+      if (outcome.purged > 0) void refreshLocal().catch(() => {});
       if (run !== latest.current) return;
-      setHits(found);
+      setHits(outcome.hits);
+      setUnavailable(outcome.unavailable);
       setSearching(false);
     });
-  }, [query]);
+  }, [query, refreshLocal]);
 
   useEffect(
     () => () => {
@@ -60,7 +66,7 @@ function useSemanticSearch(text: string) {
     },
     [],
   );
-  return { query, hits, searching };
+  return { query, hits, searching, unavailable };
 }
 
 function NoPinNotice() {
@@ -68,7 +74,7 @@ function NoPinNotice() {
     <p data-testid="ai-search-no-pin" className="mx-4 mt-3 rounded-xl bg-muted px-3 py-2 text-sm">
       Messages are indexed for search only while an app PIN protects them on this device, so nothing can be
       found yet. Turn on the app PIN in{" "}
-      <Link to="/settings/lock" className="font-medium text-primary underline">
+      <Link to={routes.settingsSection("lock")} className="font-medium text-primary underline">
         Settings → App lock
       </Link>
       .
@@ -84,7 +90,7 @@ function HitRow({ hit, title }: { hit: SemanticSearchHit; title: string }) {
       <button
         type="button"
         data-testid="ai-search-result-row"
-        onClick={() => navigate(searchHitPath(hit))}
+        onClick={() => navigate(routes.chat(hit.conversation_id, hit.message_id))}
         className="flex w-full flex-col gap-1 border-b border-border px-4 py-3 text-left hover:bg-muted"
       >
         <span className="flex items-center justify-between gap-2">
@@ -100,12 +106,12 @@ function HitRow({ hit, title }: { hit: SemanticSearchHit; title: string }) {
 
 export function SearchPage() {
   const [text, setText] = useState("");
-  const { query, hits, searching } = useSemanticSearch(text);
+  const { query, hits, searching, unavailable } = useSemanticSearch(text);
   const titles = useConversationTitleMap();
   const indexing = isDbkActive();
   return (
     <div>
-      <PageHeader title="Search messages" back="/chats" />
+      <PageHeader title="Search messages" back={routes.chats} />
       <div className="px-4 pt-3">
         <label htmlFor="ai-search-input" className="sr-only">
           Search messages
@@ -145,7 +151,12 @@ export function SearchPage() {
         </ul>
       ) : null}
       {query && !searching && hits.length === 0 ? (
-        <p className="px-4 py-6 text-center text-sm text-muted-foreground">{NO_MATCHES_TEXT}</p>
+        <p
+          data-testid={unavailable ? "ai-search-unavailable" : undefined}
+          className="px-4 py-6 text-center text-sm text-muted-foreground"
+        >
+          {unavailable ? SEARCH_UNAVAILABLE_TEXT : NO_MATCHES_TEXT}
+        </p>
       ) : null}
     </div>
   );

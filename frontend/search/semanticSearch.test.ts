@@ -48,7 +48,7 @@ describe("searchMessages", () => {
     await storeScored("below", 0.3999);
     await storeScored("above", 0.41);
     await storeScored("best", 0.9);
-    const hits = await searchMessages("q");
+    const { hits } = await searchMessages("q");
     expect(hits.map((h) => h.message_id)).toEqual(["best", "above"]);
     expect(hits[1]).toMatchObject({
       conversation_id: "dm:a",
@@ -60,7 +60,7 @@ describe("searchMessages", () => {
 
   it("lists the 30 best of 45 matches", async () => {
     for (let i = 0; i < 45; i += 1) await storeScored(`m${String(i).padStart(2, "0")}`, 0.45 + i / 100);
-    const hits = await searchMessages("q");
+    const { hits } = await searchMessages("q");
     expect(hits).toHaveLength(30);
     expect(hits[0]?.message_id).toBe("m44");
     expect(hits[29]?.message_id).toBe("m15");
@@ -88,16 +88,28 @@ describe("searchMessages", () => {
       embedding: new Uint8Array(new Float32Array([1, 0]).buffer),
     });
     enterLockState("off");
-    expect(await searchMessages("q")).toEqual([
+    expect((await searchMessages("q")).hits).toEqual([
       { message_id: "gone", conversation_id: "dm:a", score: 1, snippet: "", created_at: "" },
     ]);
   });
 
-  it("gives nothing for an empty query or a failed embed", async () => {
+  it("gives nothing for an empty query, and says so when the embed failed", async () => {
     await storeScored("a", 0.9);
-    expect(await searchMessages("")).toEqual([]);
+    expect(await searchMessages("")).toEqual({ hits: [], unavailable: false, purged: 0 });
     query.fail = true;
-    expect(await searchMessages("q")).toEqual([]);
+    expect(await searchMessages("q")).toEqual({ hits: [], unavailable: true, purged: 0 });
+  });
+
+  it("never finds an expired disappearing message, and purges it with its vector", async () => {
+    await storeScored("kept", 0.8);
+    await storeScored("expired", 0.9);
+    const db = await getDB();
+    const row = await db.get("messages", "expired");
+    await db.put("messages", { ...row, expires_at: new Date(Date.now() - 1000).toISOString() });
+    const outcome = await searchMessages("q");
+    expect(outcome.hits.map((h) => h.message_id)).toEqual(["kept"]);
+    expect(outcome.purged).toBe(1);
+    expect(await db.get("message_embeddings", "expired")).toBeUndefined();
   });
 });
 

@@ -1,5 +1,6 @@
 /** Scores a query against every stored message vector, on this device only. */
 import { logError } from "../storage/errorLog";
+import { isMessageExpired, purgeExpired } from "../storage/messagePurge";
 import { getMessageById } from "../storage/messagesStore";
 import { type HeldEmbedding, readStoredEmbeddings } from "./embeddingCache";
 import { embedText } from "./embeddingInference";
@@ -73,9 +74,29 @@ function bestMatches(query: Float32Array, entries: readonly HeldEmbedding[]): Sc
   return best;
 }
 
+export interface SemanticSearchOutcome {
+  readonly hits: SemanticSearchHit[];
+  /** The search itself could not run (the model, the store): nothing was searched. */
+  readonly unavailable: boolean;
+  /** Expired disappearing messages deleted on the way, whose chats' lists are now stale. */
+  readonly purged: number;
+}
+
+/** Deletes expired disappearing messages first, so none of them (nor its vector) is ever found. */
+async function purgeBeforeSearch(): Promise<number> {
+  try {
+    return await purgeExpired();
+  } catch (error) {
+    // The expiry is still checked hit by hit below.
+    logError("[SearchPage] purge before search failed", error);
+    return 0;
+  }
+}
+
 /** The best hits for a trimmed, non-empty query; failures are logged and give none. */
-export async function searchMessages(query: string): Promise<SemanticSearchHit[]> {
-  if (!query) return [];
+export async function searchMessages(query: string): Promise<SemanticSearchOutcome> {
+  if (!query) return { hits: [], unavailable: false, purged: 0 };
+  const purged = await purgeBeforeSearch();
   try {
     const queryVector = await embedText(query);
     const stored = await readStoredEmbeddings();
@@ -85,20 +106,22 @@ export async function searchMessages(query: string): Promise<SemanticSearchHit[]
     } finally {
       stored.release();
     }
-    return await Promise.all(
-      best.map(async (hit) => {
-        const message = await getMessageById(hit.id);
-        return {
-          message_id: hit.id,
-          conversation_id: hit.conversationId,
-          score: hit.score,
-          snippet: snippetOf(message?.body),
-          created_at: message?.created_at ?? "",
-        };
-      }),
+    const now = Date.now();
+    const found = await Promise.all(
+      best.map(async (hit) => ({ hit, message: await getMessageById(hit.id) })),
     );
+    const hits = found
+      .filter(({ message }) => !message || !isMessageExpired(message, now))
+      .map(({ hit, message }) => ({
+        message_id: hit.id,
+        conversation_id: hit.conversationId,
+        score: hit.score,
+        snippet: snippetOf(message?.body),
+        created_at: message?.created_at ?? "",
+      }));
+    return { hits, unavailable: false, purged };
   } catch (error) {
     logError("[SearchPage] semantic search failed", error);
-    return [];
+    return { hits: [], unavailable: true, purged };
   }
 }

@@ -1,9 +1,11 @@
+import fc from "fast-check";
 import { describe, expect, it, vi } from "vitest";
 import { buildTestTokenizer } from "../../scripts/search-test-model.mjs";
 import {
   applyNormalizer,
   bertPreTokenize,
   createWordPieceTokenizer,
+  indexPieces,
   loadTokenizer,
   wordPieceSplit,
 } from "./wordPieceTokenizer";
@@ -133,8 +135,67 @@ describe("normaliser and split options", () => {
   ])("reads split options from %s", (_name, preTokenizer) => {
     const t = createWordPieceTokenizer({ ...FILE, normalizer: null, pre_tokenizer: preTokenizer });
     expect(t.encode("car dog").seqLen).toBe(
-      2 + wordPieceSplit("car dog", new Map(Object.entries(VOCAB)), 100, "##").length,
+      2 + wordPieceSplit("car dog", indexPieces(new Map(Object.entries(VOCAB)), "##"), 100).length,
     );
+  });
+});
+
+describe("long words", () => {
+  /** Greedy longest match by trying every end from the word's end down: the cut to keep. */
+  function referenceSplit(word: string, vocab: ReadonlyMap<string, number>, prefix: string): number[] {
+    const out: number[] = [];
+    let p = 0;
+    while (p < word.length) {
+      let end = word.length;
+      let id: number | undefined;
+      for (; end > p; end -= 1) {
+        id = vocab.get(p === 0 ? word.slice(p, end) : prefix + word.slice(p, end));
+        if (id !== undefined) break;
+      }
+      if (id === undefined) {
+        out.push(100);
+        p += 1;
+      } else {
+        out.push(id);
+        p = end;
+      }
+    }
+    return out;
+  }
+
+  const SMALL = new Map(
+    ["a", "ab", "abc", "b", "##a", "##b", "##ab", "##bca", "##", "###", "c#"].map((piece, i) => [
+      piece,
+      i + 1,
+    ]),
+  );
+
+  it.each([
+    ["##", SMALL],
+    ["", SMALL],
+    ["##", new Map(Object.entries(VOCAB))],
+  ])("cuts as the plain greedy search does (prefix %j)", (prefix, vocab) => {
+    const index = indexPieces(vocab, prefix);
+    fc.assert(
+      fc.property(fc.stringMatching(/^[abc#ü]{0,24}$/), (word) => {
+        expect(wordPieceSplit(word, index, 100)).toEqual(referenceSplit(word, vocab, prefix));
+      }),
+      { numRuns: 400 },
+    );
+  });
+
+  it("cuts a 16,000-unit word without spaces, known and unknown", () => {
+    const vocab = new Map([
+      ["ab", 1],
+      ["##ab", 2],
+      ["##a", 3],
+    ]);
+    const index = indexPieces(vocab, "##");
+    expect(wordPieceSplit("ab".repeat(8000), index, 100)).toEqual([1, ...Array(7999).fill(2)]);
+    // Nothing matches at all: every unit is tried and found unknown.
+    expect(wordPieceSplit("x".repeat(16_000), index, 100)).toEqual(Array(16_000).fill(100));
+    const out = createWordPieceTokenizer(FILE).encode("q".repeat(16_000));
+    expect(out.seqLen).toBe(256);
   });
 });
 

@@ -128,31 +128,132 @@ export function bertPreTokenize(text: string, options: PreTokenizeOptions): stri
   return words;
 }
 
-export function wordPieceSplit(
-  word: string,
-  vocab: ReadonlyMap<string, number>,
-  unkId: number,
-  prefix: string,
-): number[] {
+/** A trie over UTF-16 code units while it is built; `id` is -1 where no piece ends. */
+interface BuildNode {
+  id: number;
+  readonly next: Map<number, BuildNode>;
+}
+
+/**
+ * A trie laid out flat: node 0 is the root, node n's children are the edges from `first[n]`,
+ * `count[n]` of them, sorted by unit. A few bytes a node, where a map per node would take
+ * tens of megabytes for a full vocabulary.
+ */
+interface FlatTrie {
+  readonly ids: Int32Array;
+  readonly first: Int32Array;
+  readonly count: Int32Array;
+  readonly units: Uint16Array;
+  readonly next: Int32Array;
+}
+
+/**
+ * The vocabulary as two tries: pieces that may start a word, and the continuations with their
+ * prefix taken off. A lookup walks forward from a position and never goes deeper than the
+ * longest piece, so a word of any length costs at most that many steps per piece, and no try
+ * builds a string.
+ */
+export interface PieceIndex {
+  readonly initial: FlatTrie;
+  readonly continuing: FlatTrie;
+}
+
+const newNode = (): BuildNode => ({ id: -1, next: new Map() });
+
+function addPiece(root: BuildNode, piece: string, from: number, id: number): number {
+  let node = root;
+  let added = 0;
+  for (let i = from; i < piece.length; i += 1) {
+    const unit = piece.charCodeAt(i);
+    let child = node.next.get(unit);
+    if (!child) {
+      child = newNode();
+      node.next.set(unit, child);
+      added += 1;
+    }
+    node = child;
+  }
+  node.id = id;
+  return added;
+}
+
+/** Numbers the nodes breadth first, so each node's children sit side by side. */
+function flatten(root: BuildNode, nodeCount: number): FlatTrie {
+  const trie: FlatTrie = {
+    ids: new Int32Array(nodeCount),
+    first: new Int32Array(nodeCount),
+    count: new Int32Array(nodeCount),
+    units: new Uint16Array(nodeCount),
+    next: new Int32Array(nodeCount),
+  };
+  const queue: BuildNode[] = [root];
+  let edges = 0;
+  for (let n = 0; n < queue.length; n += 1) {
+    const node = queue[n] as BuildNode;
+    trie.ids[n] = node.id;
+    trie.first[n] = edges;
+    trie.count[n] = node.next.size;
+    for (const [unit, child] of [...node.next].sort((a, b) => a[0] - b[0])) {
+      trie.units[edges] = unit;
+      trie.next[edges] = queue.length;
+      queue.push(child);
+      edges += 1;
+    }
+  }
+  return trie;
+}
+
+export function indexPieces(vocab: ReadonlyMap<string, number>, prefix: string): PieceIndex {
+  const initial = newNode();
+  const continuing = newNode();
+  let initialNodes = 1;
+  let continuingNodes = 1;
+  for (const [piece, id] of vocab) {
+    initialNodes += addPiece(initial, piece, 0, id);
+    if (piece.startsWith(prefix)) continuingNodes += addPiece(continuing, piece, prefix.length, id);
+  }
+  return { initial: flatten(initial, initialNodes), continuing: flatten(continuing, continuingNodes) };
+}
+
+/** The child of `node` along `unit`, or -1. */
+function childOf(trie: FlatTrie, node: number, unit: number): number {
+  let lo = trie.first[node] as number;
+  let hi = lo + (trie.count[node] as number);
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    const at = trie.units[mid] as number;
+    if (at === unit) return trie.next[mid] as number;
+    if (at < unit) lo = mid + 1;
+    else hi = mid;
+  }
+  return -1;
+}
+
+/** The id and end of the longest piece at `start`, or null when none matches. */
+function longestPiece(trie: FlatTrie, word: string, start: number): { id: number; end: number } | null {
+  let node = 0;
+  let found: { id: number; end: number } | null = null;
+  for (let i = start; i < word.length; i += 1) {
+    node = childOf(trie, node, word.charCodeAt(i));
+    if (node === -1) break;
+    const id = trie.ids[node] as number;
+    if (id !== -1) found = { id, end: i + 1 };
+  }
+  return found;
+}
+
+/** Greedy longest match; a unit that starts no piece becomes the unknown id on its own. */
+export function wordPieceSplit(word: string, pieces: PieceIndex, unkId: number): number[] {
   const ids: number[] = [];
   let p = 0;
   while (p < word.length) {
-    let found = -1;
-    let end = word.length;
-    for (; end > p; end -= 1) {
-      const piece = p === 0 ? word.slice(p, end) : prefix + word.slice(p, end);
-      const id = vocab.get(piece);
-      if (id !== undefined) {
-        found = id;
-        break;
-      }
-    }
-    if (found === -1) {
+    const match = longestPiece(p === 0 ? pieces.initial : pieces.continuing, word, p);
+    if (match === null) {
       ids.push(unkId);
       p += 1;
     } else {
-      ids.push(found);
-      p = end;
+      ids.push(match.id);
+      p = match.end;
     }
   }
   return ids;
@@ -185,17 +286,18 @@ export function createWordPieceTokenizer(file: unknown, options: TokenizerOption
   const unkId = vocab.get(unkToken) ?? 100;
   const clsId = vocab.get("[CLS]") ?? 101;
   const sepId = vocab.get("[SEP]") ?? 102;
+  const pieces = indexPieces(vocab, prefix);
   const padId = vocab.get("<pad>") ?? vocab.get("<PAD>") ?? vocab.get("[PAD]") ?? 0;
   const maxLength = options.maxLength ?? DEFAULT_MAX_LENGTH;
   const normalizer = isRecord(file) && isRecord(file.normalizer) ? file.normalizer : null;
   const split = preTokenizerOptions(isRecord(file) ? file.pre_tokenizer : undefined);
 
   const encode = (text: string): TokenizedInput => {
-    const pieces: number[] = [];
+    const found: number[] = [];
     for (const word of bertPreTokenize(applyNormalizer(normalizer, text), split)) {
-      for (const id of wordPieceSplit(word, vocab, unkId, prefix)) pieces.push(id);
+      for (const id of wordPieceSplit(word, pieces, unkId)) found.push(id);
     }
-    const kept = pieces.length + 2 > maxLength ? pieces.slice(0, Math.max(0, maxLength - 2)) : pieces;
+    const kept = found.length + 2 > maxLength ? found.slice(0, Math.max(0, maxLength - 2)) : found;
     const ids = [clsId, ...kept, sepId];
     const inputIds = new Int32Array(maxLength).fill(padId);
     const attentionMask = new Int32Array(maxLength);

@@ -2,6 +2,7 @@
 import { Activity, Bug, ChevronRight, type LucideIcon, Smartphone, Sparkles } from "lucide-react";
 import { useState } from "react";
 import { Link } from "react-router";
+import { routes } from "../app/state/routePaths";
 import { ChangelogDialog } from "./changelogDialog";
 import type { SectionContext } from "./sectionContext";
 import { SettingsGroup, SettingsLinkRow } from "./settingsRows";
@@ -31,16 +32,16 @@ export function AboutSection({ page }: SectionContext) {
         >
           <RowBody icon={Sparkles} label="What's new" />
         </button>
-        <Link to="/report-bug" data-testid="settings-report-bug" className={ROW_CLASS}>
+        <Link to={routes.reportBug} data-testid="settings-report-bug" className={ROW_CLASS}>
           <RowBody icon={Bug} label="Report a bug" />
         </Link>
-        <Link to="/phones" data-testid="settings-privacy-phones" className={ROW_CLASS}>
+        <Link to={routes.phones} data-testid="settings-privacy-phones" className={ROW_CLASS}>
           <RowBody icon={Smartphone} label="Buy a privacy phone" />
         </Link>
       </SettingsGroup>
       <SettingsGroup>
         <SettingsLinkRow
-          to="/settings/diagnostics"
+          to={routes.settingsSection("diagnostics")}
           icon={Activity}
           label="Diagnostics"
           testId="settings-row-diagnostics"

@@ -19,6 +19,7 @@ import { SettingsGroup, SettingsSwitchRow } from "./settingsRows";
 /** Be careful, this is stored (per run): the chat list shows its stealth notice once from it. */
 export { STEALTH_CHATS_TOAST_KEY } from "../storage/sharedKeys";
 
+import { routes } from "../app/state/routePaths";
 import { STEALTH_CHATS_TOAST_KEY } from "../storage/sharedKeys";
 
 export const DERIVED_NUMBER_WARNING =
@@ -117,7 +118,7 @@ export function AccountSection() {
               className="flex-1"
               disabled={noNumber}
               data-testid="settings-account-number-code-button"
-              onClick={() => navigate("/settings/code", { state: { code: "number" } })}
+              onClick={() => navigate(routes.settingsSection("code"), { state: { code: "number" } })}
             >
               <QrCode aria-hidden />
               QR

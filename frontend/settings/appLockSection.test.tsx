@@ -23,6 +23,7 @@ import type { AppContextValue } from "../app/state/appContext";
 import { testAppContext } from "../app/state/appContextTestKit";
 import { makeIdentity } from "../app/state/operationsTestKit";
 import { onAppEvent } from "../platform/events";
+import { setRelayLockEnabled } from "../relay/core/relaySettings";
 import {
   getFailedAttempts,
   isAppLockConfigured,
@@ -104,6 +105,7 @@ describe("PIN checks in the sheets", () => {
     const announced = vi.fn();
     const stop = onAppEvent("sv-crypto-disabled", announced);
     await setupDbk(REAL);
+    setRelayLockEnabled(true);
     renderLock();
     fireEvent.click(screen.getByTestId("settings-app-lock-toggle"));
     typePin(REAL, sheet());
@@ -111,6 +113,8 @@ describe("PIN checks in the sheets", () => {
     await waitFor(() => expect(toast.success).toHaveBeenCalledWith("App lock turned off"));
     expect(isAppLockConfigured()).toBe(false);
     expect(hasDbkConfigured()).toBe(false);
+    // No PIN could lift it any more; a later app lock starts without it.
+    expect(localStore.get("sv-relay-lock-enabled")).not.toBe("1");
     expect(announced).toHaveBeenCalledOnce();
     expect(screen.getByTestId("settings-app-lock-toggle")).toHaveAttribute("aria-checked", "false");
     stop();
@@ -248,6 +252,23 @@ describe("on Android with the keystore fake", () => {
     await waitFor(() => expect(toggle).toHaveAttribute("aria-checked", "true"));
     await press("settings-lock-biometric-toggle");
     expect(isBiometricUnlockEnabled()).toBe(false);
+  });
+
+  it("keeps biometric unlock on, and says so, while its seal cannot be deleted", async () => {
+    const keystore = installFakeKeystore();
+    await persistKekForBiometric(REAL);
+    setBiometricUnlockEnabled(true);
+    renderLock();
+    const toggle = screen.getByTestId("settings-lock-biometric-toggle");
+    await waitFor(() => expect(toggle).not.toBeDisabled());
+    keystore.failNext("deleteKey");
+    await press("settings-lock-biometric-toggle");
+    await waitFor(() => expect(toast.error).toHaveBeenCalledWith("Could not turn off biometric unlock"));
+    expect(isBiometricUnlockEnabled()).toBe(true);
+    expect(toggle).toHaveAttribute("aria-checked", "true");
+    await press("settings-lock-biometric-toggle");
+    await waitFor(() => expect(isBiometricUnlockEnabled()).toBe(false));
+    expect(keystore.hasKey("sv-kek-wrap-v1")).toBe(false);
   });
 
   it("seals the database key in hardware with the PIN", async () => {

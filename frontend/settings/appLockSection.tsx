@@ -2,10 +2,12 @@ import { KeyRound } from "lucide-react";
 import { useEffect, useState } from "react";
 import { useNavigate } from "react-router";
 import { toast } from "sonner";
+import { routes } from "../app/state/routePaths";
 import { useAppState } from "../app/state/useAppState";
 import { wipeBytes } from "../crypto/bytes";
 import { emitAppEvent } from "../platform/events";
 import { isAndroidApp } from "../platform/platform";
+import { setRelayLockEnabled } from "../relay/core/relaySettings";
 import {
   clearAppLock,
   clearDuressPin,
@@ -23,7 +25,6 @@ import {
 } from "../storage/appLock";
 import { migrateDecryptDatabaseV1 } from "../storage/atRestMigration";
 import {
-  clearBiometricKekStorage,
   destroyDbk,
   disableStrongBoxDbkWrap,
   enableStrongBoxDbkWrap,
@@ -31,12 +32,14 @@ import {
   hasDbkConfigured,
   isStrongBoxDbkEnabled,
   persistKekForBiometric,
+  removeBiometricKekSeal,
   unlockDbk,
 } from "../storage/dbCrypto";
 import { logError } from "../storage/errorLog";
 import { wipeAllLocalDataNow } from "../storage/wipe";
 import { errorMessageOr } from "../ui/errorText";
 import { ChangePinSheet } from "./changePinSheet";
+import { SETTING_NOT_SAVED } from "./chatsSettings";
 import { ConfirmDialog } from "./confirmDialog";
 import { DuressPinSheet } from "./duressPinSheet";
 import { checkPinInSheet, PinSheet, type PinSheetState, pinSheetProps, usePinSheet } from "./pinSheet";
@@ -59,6 +62,7 @@ export const WIPE_AFTER_ATTEMPTS_CHOICES: readonly { value: WipeChoice; label: s
 ]);
 
 const BIOMETRIC_MISSING = "Biometric not available on this device";
+const BIOMETRIC_OFF_FAILED = "Could not turn off biometric unlock";
 
 /** One PIN sheet of the section: its texts and what the checked PIN does. */
 interface PinStep {
@@ -167,6 +171,12 @@ export function AppLockSection({ page }: SectionContext) {
           if (!decrypted) return false;
         }
         clearAppLock();
+        // Without a PIN nothing could lift the relay lock; a later app lock starts without it.
+        try {
+          setRelayLockEnabled(false);
+        } catch (error) {
+          logError("[SettingsPage] relay lock clear failed", error);
+        }
         return true;
       },
       done: "App lock turned off",
@@ -237,7 +247,7 @@ export function AppLockSection({ page }: SectionContext) {
   };
 
   const onLockSwitch = (on: boolean) => {
-    if (on) navigate("/security/setup", { state: { from: "settings" } });
+    if (on) navigate(routes.securitySetup, { state: { from: "settings" } });
     else offSheet.show();
   };
 
@@ -246,9 +256,15 @@ export function AppLockSection({ page }: SectionContext) {
       void askForSheet(bioSheet);
       return;
     }
-    void clearBiometricKekStorage();
-    setBiometricUnlockEnabled(false);
-    bumpLockRefresh();
+    void (async () => {
+      // While the seal cannot be deleted the switch stays on, as a fingerprint would still open it.
+      if (!(await removeBiometricKekSeal())) {
+        toast.error(BIOMETRIC_OFF_FAILED);
+        return;
+      }
+      setBiometricUnlockEnabled(false);
+      bumpLockRefresh();
+    })();
   };
 
   const onStrongBoxSwitch = (on: boolean) => {
@@ -256,17 +272,19 @@ export function AppLockSection({ page }: SectionContext) {
       void askForSheet(strongBoxSheet);
       return;
     }
-    void disableStrongBoxDbkWrap().then(() => {
-      bumpLockRefresh();
-      toast.success("Hardware-backed unlock disabled. PIN unlock is unchanged.");
-    });
+    void disableStrongBoxDbkWrap()
+      .then(() => {
+        bumpLockRefresh();
+        toast.success("Hardware-backed unlock disabled. PIN unlock is unchanged.");
+      })
+      .catch((error: unknown) => logError("[SettingsPage] disable hardware-backed DBK failed", error));
   };
 
   const rehearse = () => {
     wipeAllLocalDataNow();
     finalizeAlternateUnlockSession();
     setRehearsalOpen(false);
-    navigate("/welcome", { replace: true });
+    navigate(routes.welcome, { replace: true });
   };
 
   return (
@@ -290,7 +308,7 @@ export function AppLockSection({ page }: SectionContext) {
             label: LOCK_THRESHOLD_LABELS[seconds] ?? `${seconds} seconds`,
           }))}
           onChange={(value) => {
-            setLockThresholdSeconds(Number(value));
+            if (!setLockThresholdSeconds(Number(value))) toast.error(SETTING_NOT_SAVED);
             readings.setThreshold(getLockThresholdSeconds());
           }}
         />
@@ -353,7 +371,8 @@ export function AppLockSection({ page }: SectionContext) {
             label: choice.label,
           }))}
           onChange={(value) => {
-            setWipeAfterAttempts(value === "never" ? "never" : Number(value));
+            if (!setWipeAfterAttempts(value === "never" ? "never" : Number(value)))
+              toast.error(SETTING_NOT_SAVED);
             readings.setWipeLimit(getWipeAfterAttempts() ?? "never");
           }}
         />

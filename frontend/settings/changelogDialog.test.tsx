@@ -38,6 +38,15 @@ describe("ChangelogDialog", () => {
     expect(onClose).toHaveBeenCalledTimes(3);
   });
 
+  it("closes with Escape, as the other dialogs do, wherever the focus is", () => {
+    const onClose = vi.fn();
+    render(<ChangelogDialog open onClose={onClose} />);
+    fireEvent.keyDown(document.body, { key: "Escape" });
+    fireEvent.keyDown(entries()[0]!, { key: "Escape" });
+    fireEvent.keyDown(document.body, { key: "Enter" });
+    expect(onClose).toHaveBeenCalledTimes(2);
+  });
+
   it.each([
     ["a new version", { version_name: "3.0.0", notes: "Big" }, 20, "3.0.0Available now", "Big"],
     [

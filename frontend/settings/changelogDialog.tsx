@@ -1,13 +1,10 @@
 import { X } from "lucide-react";
+import { useEffect } from "react";
 import { Button } from "../ui/button";
+import type { ChangelogDialogProps, PendingReleaseNotes } from "../ui/featureSlots";
 import { CHANGELOG, type ChangelogEntry } from "./changelog";
 
-/** A release offered before it is installed; its notes head the list. */
-export interface PendingReleaseNotes {
-  readonly version_name?: string;
-  readonly version?: string;
-  readonly notes?: string | readonly string[];
-}
+export type { PendingReleaseNotes };
 
 interface ListedEntry {
   readonly version: string;
@@ -37,18 +34,20 @@ export function changelogEntries(
   return [...head, ...rest];
 }
 
-export function ChangelogDialog({
-  open,
-  onClose,
-  pending,
-}: {
-  open: boolean;
-  onClose: () => void;
-  pending?: PendingReleaseNotes | null;
-}) {
+export function ChangelogDialog({ open, onClose, pending }: ChangelogDialogProps) {
+  // Escape closes it whether or not the focus is inside, as with the other dialogs.
+  useEffect(() => {
+    if (!open) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape") onClose();
+    };
+    document.addEventListener("keydown", onKey, true);
+    return () => document.removeEventListener("keydown", onKey, true);
+  }, [open, onClose]);
   if (!open) return null;
   const entries = changelogEntries(pending);
   return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard's way out is Escape, handled above for the whole page.
     <div
       role="dialog"
       aria-modal="true"
@@ -56,9 +55,6 @@ export function ChangelogDialog({
       data-testid="changelog-dialog"
       className="fixed inset-0 z-[300] flex items-center justify-center bg-black/60 p-4"
       onClick={onClose}
-      onKeyDown={(event) => {
-        if (event.key === "Escape") onClose();
-      }}
     >
       {/* biome-ignore lint/a11y/noStaticElementInteractions: stops clicks inside the card from closing it. */}
       <div

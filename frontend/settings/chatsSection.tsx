@@ -21,6 +21,7 @@ import { Button } from "../ui/button";
 import {
   autoPurgeStep,
   cleanupResultText,
+  DEFAULT_TTL_SAVED,
   SETTING_NOT_SAVED,
   type StoredChoice,
   searchIndexLine,
@@ -77,7 +78,7 @@ function SearchSettings() {
   }, []);
 
   const toggle = (on: boolean) => {
-    setOnDeviceSearchEnabled(on);
+    if (!setOnDeviceSearchEnabled(on)) toast.error(SETTING_NOT_SAVED);
     setEnabled(isOnDeviceSearchEnabled());
   };
   const clear = async () => {
@@ -170,7 +171,11 @@ export function ChatsSection() {
           testId="settings-default-ttl-select"
           value={String(ttl)}
           items={TTL_ITEMS}
-          onChange={(text) => kept(storeDefaultTtl(Number(text)), setTtl)}
+          onChange={(text) => {
+            const choice = storeDefaultTtl(Number(text));
+            if (choice.written) toast.success(DEFAULT_TTL_SAVED);
+            kept(choice, setTtl);
+          }}
         />
         <SettingsSelectRow
           label="Auto-delete old messages"

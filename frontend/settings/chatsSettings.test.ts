@@ -35,9 +35,9 @@ describe("chats settings", () => {
   });
 
   it("stores a default timer and removes the key for Off", () => {
-    expect(storeDefaultTtl(86400)).toEqual({ value: 86400, saved: true });
+    expect(storeDefaultTtl(86400)).toEqual({ value: 86400, saved: true, written: true });
     expect(localStorage.getItem(DEFAULT_TTL_KEY)).toBe("86400");
-    expect(storeDefaultTtl(0)).toEqual({ value: 0, saved: true });
+    expect(storeDefaultTtl(0)).toEqual({ value: 0, saved: true, written: true });
     expect(localStorage.getItem(DEFAULT_TTL_KEY)).toBeNull();
   });
 
@@ -45,7 +45,7 @@ describe("chats settings", () => {
     storeDefaultTtl(3600);
     storeRetentionHours(168);
     const refuse = vi.spyOn(localStore, "setNumber").mockReturnValue(false);
-    expect(storeDefaultTtl(604800)).toEqual({ value: 3600, saved: false });
+    expect(storeDefaultTtl(604800)).toEqual({ value: 3600, saved: false, written: false });
     expect(storeRetentionHours(720)).toEqual({ value: 168, saved: false });
     expect(storeAutoPurgeDays(90)).toEqual({ value: 0, saved: false });
     refuse.mockRestore();

@@ -12,6 +12,7 @@ import {
 } from "../storage/autoPurgeSetting";
 
 export const SETTING_NOT_SAVED = "Couldn’t save this setting. Try again.";
+export const DEFAULT_TTL_SAVED = "Default disappearing timer updated";
 
 export interface StoredChoice {
   /** What is stored now, which the select shows. */
@@ -19,11 +20,16 @@ export interface StoredChoice {
   readonly saved: boolean;
 }
 
-/** The option's seconds, stored (0 removes the key); the success toast comes from the store. */
-export function storeDefaultTtl(seconds: number): StoredChoice {
-  setDefaultTtlSeconds(seconds);
+export interface DefaultTtlChoice extends StoredChoice {
+  /** The store took this write, which earns the success toast. */
+  readonly written: boolean;
+}
+
+/** The option's seconds, stored (0 removes the key). */
+export function storeDefaultTtl(seconds: number): DefaultTtlChoice {
+  const written = setDefaultTtlSeconds(seconds);
   const value = getDefaultTtlSeconds();
-  return { value, saved: value === seconds };
+  return { value, saved: value === seconds, written };
 }
 
 export function storeRetentionHours(hours: number): StoredChoice {

@@ -2,10 +2,11 @@ import { Copy, ScanLine, Share2 } from "lucide-react";
 import { useState } from "react";
 import { useLocation, useNavigate } from "react-router";
 import { toast } from "sonner";
+import { routes } from "../app/state/routePaths";
 import { useAppState } from "../app/state/useAppState";
-import { QrScanSheet } from "../conversations/verification/qrScanSheet";
 import { Button } from "../ui/button";
 import { copyToClipboard } from "../ui/clipboardCopy";
+import { useFeatureSlot } from "../ui/featureSlots";
 import { QrCodeImage, type QrCodeStyle } from "../ui/qrCodeImage";
 import { Tabs, TabsList, TabsTrigger } from "../ui/tabs";
 import {
@@ -32,6 +33,7 @@ function requestedKind(state: unknown): unknown {
 }
 
 export function CodeSection() {
+  const QrScanSheet = useFeatureSlot("QrScanSheet");
   const identity = useAppState((app) => app.identity);
   const location = useLocation();
   const navigate = useNavigate();
@@ -121,7 +123,7 @@ export function CodeSection() {
         onOpenChange={setScanOpen}
         title="Scan a friend's QR"
         onDecoded={(text) => {
-          navigate("/contacts", { state: { prefillAdd: text } });
+          navigate(routes.contacts, { state: { prefillAdd: text } });
           toast(SCAN_HANDOVER_TOAST, { duration: 4500 });
         }}
       />

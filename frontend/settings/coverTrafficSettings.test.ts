@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { fromBase64 } from "../crypto/bytes";
 import { localStore } from "../storage/keyValueStore";
 import {
-  COVER_TRAFFIC_ENABLED_KEY,
-  COVER_TRAFFIC_TEST_MS_KEY,
+  COVER_TRAFFIC_KEY,
+  COVER_TRAFFIC_TEST_DELAY_KEY,
   hasCoverTrafficPeers,
   isCoverTrafficEnabled,
   makeCoverTrafficPadding,
@@ -11,8 +11,8 @@ import {
 } from "./coverTrafficSettings";
 
 afterEach(() => {
-  localStore.remove(COVER_TRAFFIC_ENABLED_KEY);
-  localStore.remove(COVER_TRAFFIC_TEST_MS_KEY);
+  localStore.remove(COVER_TRAFFIC_KEY);
+  localStore.remove(COVER_TRAFFIC_TEST_DELAY_KEY);
 });
 
 describe("cover traffic settings", () => {
@@ -22,7 +22,7 @@ describe("cover traffic settings", () => {
     ["yes", true],
     ["0", false],
   ])("switch %s reads as %s", (stored, on) => {
-    if (stored !== null) localStore.set(COVER_TRAFFIC_ENABLED_KEY, stored);
+    if (stored !== null) localStore.set(COVER_TRAFFIC_KEY, stored);
     expect(isCoverTrafficEnabled()).toBe(on);
   });
 
@@ -34,7 +34,7 @@ describe("cover traffic settings", () => {
     ["1500.5", null],
     ["soon", null],
   ])("test delay %s gives %s (null: 30 to 90 minutes)", (stored, expected) => {
-    localStore.set(COVER_TRAFFIC_TEST_MS_KEY, stored);
+    localStore.set(COVER_TRAFFIC_TEST_DELAY_KEY, stored);
     if (expected !== null) {
       expect(nextCoverTrafficDelayMs()).toBe(expected);
       return;

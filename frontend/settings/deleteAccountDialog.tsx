@@ -1,5 +1,6 @@
 import { useNavigate } from "react-router";
 import { toast } from "sonner";
+import { routes } from "../app/state/routePaths";
 import { useAppState } from "../app/state/useAppState";
 import { normalizeRelayError } from "../relay/core/relayError";
 import { logError } from "../storage/errorLog";
@@ -36,7 +37,7 @@ export function DeleteAccountDialog({
   const confirm = async () => {
     try {
       await deletion.run();
-      navigate("/welcome", { replace: true });
+      navigate(routes.welcome, { replace: true });
     } catch (error) {
       reportActionFailure(error, "[SettingsPage] wipe failed", "Could not delete account");
     }

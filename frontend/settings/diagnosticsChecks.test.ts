@@ -65,6 +65,7 @@ function environment(overrides: Partial<TlsTestEnvironment>): TlsTestEnvironment
   let clock = 1000;
   return {
     torRequired: false,
+    origin: DEFAULT_RELAY_ORIGIN,
     pinned: true,
     fetch: async (url) => {
       urls.push(url);
@@ -85,6 +86,16 @@ describe("TLS pin test", () => {
       text: "TLS pin matches, relay reachable in 42 ms.",
     });
     expect(env.urls).toEqual([`${DEFAULT_RELAY_ORIGIN}/api/health`]);
+  });
+
+  it("tests the relay in use, not the built-in one", async () => {
+    const env = environment({ origin: "https://relay-b.example.net", pinned: false });
+    expect((await runTlsPinCheck(env)).variant).toBe("ok");
+    expect(env.urls).toEqual(["https://relay-b.example.net/api/health"]);
+  });
+
+  it("names the switch that requires Tor when it skips", () => {
+    expect(TLS_SKIPPED_TOR_TEXT).toContain("“Refuse to send if Tor is OFF”");
   });
 
   it("claims no pin where the platform has none", async () => {

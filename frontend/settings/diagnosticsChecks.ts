@@ -2,6 +2,8 @@
  * The relay checks of the diagnostics section: the HTTPS health check's verdict and the TLS
  * pin test against the default relay. Plain functions; the section draws their outcomes.
  */
+
+import { normalizeRelayUrl } from "../relay/client/relayOrigin";
 import { DEFAULT_RELAY_ORIGIN } from "../relay/core/defaultRelay";
 import { normalizeRelayError, RelayErrorKind, replyDetail } from "../relay/core/relayError";
 import type { StatusNotice } from "./statusNotice";
@@ -10,7 +12,7 @@ export const HEALTH_INTERVAL_MS = 2000;
 export const HEALTH_TIMEOUT_TEXT = "Relay health check timed out.";
 export const HEALTH_NETWORK_TEXT = "Cannot reach relay (network).";
 export const TLS_SKIPPED_TOR_TEXT =
-  "TLS test skipped: Tor is required, and this test connects outside Tor. Turn off “Require Tor” to run it.";
+  "TLS test skipped: Tor is required, and this test connects outside Tor. Turn off “Refuse to send if Tor is OFF” to run it.";
 export const TLS_MISMATCH_TEXT = "TLS pin mismatch — app needs an update with the current relay certificate.";
 
 export type HealthVerdict =
@@ -66,18 +68,25 @@ export function isPinFailure(error: unknown): boolean {
 
 export interface TlsTestEnvironment {
   readonly torRequired: boolean;
-  /** Only the Android app pins the default relay's certificate. */
+  /** The relay in use, whose health the HTTPS check just asked for. */
+  readonly origin: string;
+  /** Only the Android app pins a certificate, and only the default relay's. */
   readonly pinned: boolean;
   readonly fetch: (url: string, init: RequestInit) => Promise<{ status: number }>;
   readonly now: () => number;
 }
 
-/** A plain GET to the default relay, outside the relay client and every cache. */
+/** Whether the platform's certificate pin applies to this relay: the default relay in the Android app. */
+export function isPinnedRelay(origin: string, androidApp: boolean): boolean {
+  return androidApp && normalizeRelayUrl(origin) === normalizeRelayUrl(DEFAULT_RELAY_ORIGIN);
+}
+
+/** A plain GET to the relay in use, outside the relay client and every cache. */
 export async function runTlsPinCheck(env: TlsTestEnvironment): Promise<StatusNotice> {
   if (env.torRequired) return { variant: "warn", text: TLS_SKIPPED_TOR_TEXT };
   const started = env.now();
   try {
-    const reply = await env.fetch(`${DEFAULT_RELAY_ORIGIN}/api/health`, {
+    const reply = await env.fetch(`${env.origin}/api/health`, {
       method: "GET",
       cache: "no-store",
       credentials: "omit",

@@ -22,9 +22,10 @@ import {
   HEALTH_INTERVAL_MS,
   healthAnswerVerdict,
   healthFailureVerdict,
+  isPinnedRelay,
   runTlsPinCheck,
 } from "./diagnosticsChecks";
-import { useNotificationDiagnostic } from "./notificationDiagnostic";
+import type { NotificationDiagnostic } from "./notificationDiagnostic";
 import { formatRelayAddress, relayDocumentFacts } from "./relayDisplay";
 import type { SectionContext } from "./sectionContext";
 import type { SettingsPageState } from "./settingsPageState";
@@ -55,9 +56,9 @@ function capitalised(text: string): string {
   return text === "" ? "—" : text.charAt(0).toUpperCase() + text.slice(1);
 }
 
-async function sendTestNotification(refresh: () => void): Promise<void> {
+async function sendTestNotification(refreshNotificationDiagnostic: () => void): Promise<void> {
   const result = await scheduleTestNotification();
-  refresh();
+  refreshNotificationDiagnostic();
   if (result.ok) toast.success("Test notification sent");
   else if (result.error === "not_android") toast("Test notifications run on the Android app.");
   else if (result.error === "permission_denied")
@@ -65,15 +66,14 @@ async function sendTestNotification(refresh: () => void): Promise<void> {
   else toast.error("Could not send test notification", { description: result.error.slice(0, 120) });
 }
 
-function NotificationsBlock() {
-  const diagnostic = useNotificationDiagnostic();
+function NotificationsBlock({ diagnostic }: { diagnostic: NotificationDiagnostic }) {
   const android = isAndroidApp();
   return (
     <SettingsGroup>
       <Collapsible
         className="px-4 py-1"
         onOpenChange={(open) => {
-          if (open) diagnostic.refresh();
+          if (open) diagnostic.refreshNotificationDiagnostic();
         }}
       >
         <CollapsibleTrigger data-testid="settings-notification-diagnostic-toggle">
@@ -101,7 +101,7 @@ function NotificationsBlock() {
             variant="outline"
             data-testid="settings-send-test-notification-button"
             disabled={diagnostic.loading || !android}
-            onClick={() => void sendTestNotification(diagnostic.refresh)}
+            onClick={() => void sendTestNotification(diagnostic.refreshNotificationDiagnostic)}
           >
             Send test notification
           </Button>
@@ -145,9 +145,11 @@ function useTlsPinTest() {
     if (running) return;
     setRunning(true);
     setResult(null);
+    const origin = effectiveRelayOrigin();
     void runTlsPinCheck({
       torRequired: isTorEnforced(),
-      pinned: isAndroidApp(),
+      origin,
+      pinned: isPinnedRelay(origin, isAndroidApp()),
       fetch: (url, init) => fetch(url, init),
       now: () => performance.now(),
     })
@@ -186,7 +188,7 @@ function RelayBlock({ page }: { page: SettingsPageState }) {
           label="View transparency report"
           testId="settings-current-relay-transparency-link"
           disabled={report.loading || !hasRelay()}
-          onClick={() => void report.openReport()}
+          onClick={() => void report.openTransparencyReport()}
         />
       </SettingsGroup>
       {report.dialog}
@@ -262,7 +264,7 @@ export function DiagnosticsSection({ page }: SectionContext) {
   return (
     <>
       <SectionTitle>Notifications</SectionTitle>
-      <NotificationsBlock />
+      <NotificationsBlock diagnostic={page.notificationDiagnostic} />
       {page.torSupported && (
         <>
           <SectionTitle>Tor</SectionTitle>

@@ -7,22 +7,6 @@ vi.mock(import("../relay/endpoints/transparencyApi"), async (importOriginal) =>
 vi.mock("sonner", () => ({
   toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn(), info: vi.fn() }),
 }));
-vi.mock("../conversations/verification/qrScanSheet", () => ({
-  QrScanSheet: ({
-    open,
-    onDecoded,
-    title,
-  }: {
-    open: boolean;
-    onDecoded: (text: string) => void;
-    title: string;
-  }) =>
-    open ? (
-      <button type="button" onClick={() => onDecoded("  @friend ")}>
-        {title}
-      </button>
-    ) : null,
-}));
 
 import { toast } from "sonner";
 import type { AppContextValue } from "../app/state/appContext";
@@ -31,11 +15,21 @@ import { makeIdentity, relayFailure } from "../app/state/operationsTestKit";
 import { clearRelayOverride, setRelayOverride } from "../relay/client/relayOrigin";
 import type { Identity } from "../storage/identityStore";
 import { runStore } from "../storage/keyValueStore";
+import type { QrScanSheetProps } from "../ui/featureSlots";
 import { STEALTH_CHATS_TOAST_KEY } from "./accountSection";
 import { SCAN_HANDOVER_TOAST } from "./codeSection";
 import { NO_PHRASE_TEXT } from "./recoverySection";
 import { SettingsPage } from "./settingsPage";
 import { renderAtRoute } from "./settingsTestKit";
+
+/** A scanner that "reads" one handle when pressed. */
+function FakeQrScanSheet({ open, onDecoded, title }: QrScanSheetProps) {
+  return open ? (
+    <button type="button" onClick={() => onDecoded("  @friend ")}>
+      {title}
+    </button>
+  ) : null;
+}
 
 const writeText = vi.fn(async (_text: string) => {});
 
@@ -45,7 +39,11 @@ function renderSection(
   overrides: Partial<AppContextValue> = {},
 ) {
   const value = testAppContext({ identity: makeIdentity(identity), ...overrides });
-  return renderAtRoute("/settings/:section?", <SettingsPage />, { value, entries: [path] });
+  return renderAtRoute("/settings/:section?", <SettingsPage />, {
+    value,
+    entries: [path],
+    slots: { QrScanSheet: FakeQrScanSheet },
+  });
 }
 
 beforeAll(() => {

@@ -2,11 +2,11 @@ import { useState } from "react";
 import { toast } from "sonner";
 import { useAppState } from "../app/state/useAppState";
 import { contactLabel } from "../conversations/verification/contactLabel";
-import { SafetyNumberSheet } from "../conversations/verification/safetyNumberSheet";
 import { shortKey } from "../crypto/keyText";
 import { logError } from "../storage/errorLog";
 import type { Contact } from "../storage/records";
 import { Button } from "../ui/button";
+import { useFeatureSlot } from "../ui/featureSlots";
 import { BOTTOM_SHEET_CLASS, Sheet, SheetContent, SheetHeader, SheetTitle } from "../ui/sheet";
 
 export const NO_KEY_CHANGES_TEXT = "No pending safety-number alerts.";
@@ -19,6 +19,7 @@ export interface KeyChangesSheetProps {
 
 /** The contacts whose keys changed, each to verify (its safety number) or dismiss. */
 export function KeyChangesSheet({ open, onOpenChange, contacts }: KeyChangesSheetProps) {
+  const SafetyNumberSheet = useFeatureSlot("SafetyNumberSheet");
   const identity = useAppState((app) => app.identity);
   const acknowledgeKeyChange = useAppState((app) => app.acknowledgeKeyChange);
   const [verifying, setVerifying] = useState<string | null>(null);

@@ -15,6 +15,7 @@ import { makeIdentity } from "../app/state/operationsTestKit";
 import { emitAppEvent, onAppEvent } from "../platform/events";
 import { fetchTransparency, readTransparencyCache } from "../relay/endpoints/transparencyApi";
 import { DEFAULT_TOR_STATUS, isTorEnforced, type TorStatus } from "../relay/tor/torControl";
+import { whileRefusingWrites } from "../storage/testKit";
 import { isCoverTrafficEnabled } from "./coverTrafficSettings";
 import { torStatusLine } from "./networkSection";
 import { SettingsPage } from "./settingsPage";
@@ -70,6 +71,19 @@ describe("network section in a browser", () => {
     );
     stop();
   });
+
+  it.each([
+    ["settings-tor-enforce-toggle", "sv-enforce-tor", "false"],
+    ["settings-cover-traffic-toggle", "sv-cover-traffic-enabled", "true"],
+  ])(
+    "%s keeps showing what is stored when the store refuses the change, and says so",
+    async (testId, key, shown) => {
+      renderNetwork();
+      await whileRefusingWrites(key, () => fireEvent.click(screen.getByTestId(testId)));
+      expect(screen.getByTestId(testId)).toHaveAttribute("aria-checked", shown);
+      expect(toast.error).toHaveBeenCalledWith("Couldn’t save this setting. Try again.");
+    },
+  );
 
   it("opens a fresh transparency report", async () => {
     vi.mocked(fetchTransparency).mockResolvedValue({

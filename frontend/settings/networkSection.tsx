@@ -6,6 +6,7 @@ import { Activity, ChevronRight, Server } from "lucide-react";
 import { useEffect, useState } from "react";
 import { Link } from "react-router";
 import { toast } from "sonner";
+import { routes } from "../app/state/routePaths";
 import { onAppEvent } from "../platform/events";
 import { effectiveRelayOrigin, hasRelay } from "../relay/client/relayOrigin";
 import type { TorStatus } from "../relay/tor/torControl";
@@ -28,6 +29,7 @@ import { Label } from "../ui/label";
 import { RadioGroup, RadioGroupItem } from "../ui/radioGroup";
 import { Spinner } from "../ui/spinner";
 import { Switch } from "../ui/switch";
+import { SETTING_NOT_SAVED } from "./chatsSettings";
 import { isCoverTrafficEnabled, setCoverTrafficEnabled } from "./coverTrafficSettings";
 import { RelayCanonicalBadge } from "./relayCanonicalBadge";
 import { formatRelayAddress } from "./relayDisplay";
@@ -241,8 +243,8 @@ export function NetworkSection(context: SectionContext) {
           checked={enforced}
           testId="settings-tor-enforce-toggle"
           onCheckedChange={(on) => {
-            setTorEnforced(on);
-            setEnforced(on);
+            if (!setTorEnforced(on)) toast.error(SETTING_NOT_SAVED);
+            setEnforced(isTorEnforced());
           }}
         />
         <SettingsSwitchRow
@@ -250,13 +252,15 @@ export function NetworkSection(context: SectionContext) {
           description="Sends occasional encrypted padding while you use the app so traffic patterns are less distinctive."
           checked={cover}
           testId="settings-cover-traffic-toggle"
-          onCheckedChange={setCoverTrafficEnabled}
+          onCheckedChange={(on) => {
+            if (!setCoverTrafficEnabled(on)) toast.error(SETTING_NOT_SAVED);
+          }}
         />
       </SettingsGroup>
       <h2 className="px-1 pt-2 text-sm font-semibold text-muted-foreground">Relay</h2>
       <SettingsGroup>
         <Link
-          to="/settings/relay"
+          to={routes.settingsSection("relay")}
           data-testid="settings-relay-row"
           className="flex min-h-12 items-center gap-3 px-4 py-3 hover:bg-muted/50"
         >
@@ -279,7 +283,7 @@ export function NetworkSection(context: SectionContext) {
           type="button"
           data-testid="settings-transparency-button"
           disabled={report.loading || !relayConfigured}
-          onClick={() => void report.openReport()}
+          onClick={() => void report.openTransparencyReport()}
           className="flex min-h-12 w-full items-center gap-3 px-4 py-3 text-left hover:bg-muted/50 disabled:pointer-events-none disabled:opacity-50"
         >
           <span className="min-w-0 flex-1">
@@ -308,7 +312,7 @@ export function NetworkSection(context: SectionContext) {
       </div>
       <SettingsGroup>
         <SettingsLinkRow
-          to="/settings/diagnostics"
+          to={routes.settingsSection("diagnostics")}
           icon={Activity}
           label="Diagnostics"
           testId="settings-row-network-diagnostics"

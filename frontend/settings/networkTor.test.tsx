@@ -33,6 +33,12 @@ function renderTor(torEnabled: boolean, torStatus: TorStatus = DEFAULT_TOR_STATU
   const setTorEnabledState = vi.fn();
   const page: SettingsPageState = {
     lockRefresh: 0,
+    notificationDiagnostic: {
+      permission: "prompt",
+      channelPresent: false,
+      loading: false,
+      refreshNotificationDiagnostic: () => undefined,
+    },
     bumpLockRefresh: () => {},
     notificationPermission: "prompt",
     setNotificationPermission: () => {},

@@ -8,7 +8,8 @@ export interface NotificationDiagnostic {
   readonly permission: string;
   readonly channelPresent: boolean;
   readonly loading: boolean;
-  readonly refresh: () => void;
+  /** Reads both again; the diagnostics block, the test notification and the notifications section call it. */
+  readonly refreshNotificationDiagnostic: () => void;
 }
 
 export function useNotificationDiagnostic(): NotificationDiagnostic {
@@ -22,7 +23,7 @@ export function useNotificationDiagnostic(): NotificationDiagnostic {
       gone.current = true;
     };
   }, []);
-  const refresh = useCallback(() => {
+  const refreshNotificationDiagnostic = useCallback(() => {
     if (!isAndroidApp()) {
       setPermission("web");
       setChannelPresent(false);
@@ -40,5 +41,5 @@ export function useNotificationDiagnostic(): NotificationDiagnostic {
         if (!gone.current) setLoading(false);
       });
   }, []);
-  return { permission, channelPresent, loading, refresh };
+  return { permission, channelPresent, loading, refreshNotificationDiagnostic };
 }

@@ -19,6 +19,7 @@ import { testAppContext } from "../app/state/appContextTestKit";
 import { getNotificationPermission, requestNotificationPermission } from "../app/state/notifications";
 import { makeIdentity } from "../app/state/operationsTestKit";
 import { emitAppEvent } from "../platform/events";
+import { setPlatformForTests } from "../platform/platform";
 import { DEFAULT_TTL_KEY } from "../protocol/direct/messagingSettings";
 import { RATCHET_RETENTION_KEY } from "../protocol/ratchet/dmRatchet";
 import { BACKFILL_CURSOR_KEY, ON_DEVICE_SEARCH_KEY } from "../search/onDeviceSearch";
@@ -28,7 +29,7 @@ import { recentLogLines } from "../storage/errorLog";
 import { localStore } from "../storage/keyValueStore";
 import * as vectors from "../storage/searchVectorsStore";
 import { enterLockState } from "../storage/storeTestKit";
-import { resetStorage } from "../storage/testKit";
+import { resetStorage, whileRefusingWrites } from "../storage/testKit";
 import { SettingsPage } from "./settingsPage";
 import { renderAtRoute } from "./settingsTestKit";
 
@@ -63,6 +64,19 @@ describe("notifications section", () => {
     fireEvent.click(screen.getByTestId("settings-notifications-row"));
     await waitFor(() => expect(screen.getByTestId("settings-notifications-status")).toHaveTextContent("On"));
     expect(screen.getByTestId("settings-notifications-switch")).toHaveAttribute("aria-checked", "true");
+  });
+
+  it("reads the notification diagnostic again after a request, in the Android app", async () => {
+    setPlatformForTests("android");
+    try {
+      vi.mocked(getNotificationPermission).mockClear();
+      renderSection("/settings/notifications");
+      await waitFor(() => expect(getNotificationPermission).toHaveBeenCalledTimes(1));
+      fireEvent.click(screen.getByTestId("settings-notifications-row"));
+      await waitFor(() => expect(getNotificationPermission).toHaveBeenCalledTimes(2));
+    } finally {
+      setPlatformForTests("web");
+    }
   });
 
   it("with the permission denied, the row explains and the switch asks again", async () => {
@@ -134,13 +148,17 @@ describe("chats section", () => {
     ]);
   });
 
-  it("stores the default timer and removes it for Off", async () => {
+  it("stores the default timer and removes it for Off, confirming each", async () => {
     renderSection("/settings/chats");
     await choose("settings-default-ttl-select", "7 days");
     expect(localStorage.getItem(DEFAULT_TTL_KEY)).toBe("604800");
     expect(screen.getByTestId("settings-default-ttl-select")).toHaveTextContent("7 days");
     await choose("settings-default-ttl-select", "Off");
     expect(localStorage.getItem(DEFAULT_TTL_KEY)).toBeNull();
+    expect(vi.mocked(toast.success).mock.calls).toEqual([
+      ["Default disappearing timer updated"],
+      ["Default disappearing timer updated"],
+    ]);
   });
 
   it("shows the stored value and an error when a choice cannot be stored", async () => {
@@ -154,6 +172,7 @@ describe("chats section", () => {
     expect(screen.getByTestId("settings-ratchet-retention-select")).toHaveTextContent("7 days");
     expect(screen.getByTestId("settings-default-ttl-select")).toHaveTextContent("Off");
     expect(toast.error).toHaveBeenCalledTimes(2);
+    expect(toast.success).not.toHaveBeenCalled();
   });
 
   it("asks before a stricter auto-delete period: cancel keeps, apply stores and cleans up", async () => {
@@ -235,6 +254,15 @@ describe("chats section: on-device search", () => {
     localStorage.setItem(ON_DEVICE_SEARCH_KEY, "1");
     act(() => emitAppEvent("sv-on-device-search-changed", { enabled: true }));
     expect(toggle).toHaveAttribute("aria-checked", "true");
+  });
+
+  it("keeps the switch as stored when the store refuses the change, and says so", async () => {
+    renderSection("/settings/chats");
+    await whileRefusingWrites(ON_DEVICE_SEARCH_KEY, () =>
+      fireEvent.click(screen.getByTestId("settings-on-device-search-toggle")),
+    );
+    expect(screen.getByTestId("settings-on-device-search-toggle")).toHaveAttribute("aria-checked", "true");
+    expect(toast.error).toHaveBeenCalledWith("Couldn’t save this setting. Try again.");
   });
 
   it("shows the index size, and clearing empties it and the backfill's place but leaves search on", async () => {

@@ -28,6 +28,7 @@ export function NotificationsSection({ page }: SectionContext) {
   const ask = async () => {
     const answer = await requestNotificationPermission();
     page.setNotificationPermission(answer);
+    page.notificationDiagnostic.refreshNotificationDiagnostic();
     if (answer === "denied") toast.info(LATER_HELP);
   };
   const pressRow = () => {

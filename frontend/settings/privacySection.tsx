@@ -1,6 +1,7 @@
 import { BadgeCheck, ShieldAlert } from "lucide-react";
 import { useState } from "react";
 import { toast } from "sonner";
+import { routes } from "../app/state/routePaths";
 import { useAppState } from "../app/state/useAppState";
 import { isIncognito, setIncognito } from "../protocol/direct/messagingSettings";
 import { NO_KEY_CHANGES_TEXT } from "./keyChangesSheet";
@@ -72,7 +73,7 @@ export function PrivacySection({ keyChangeContacts, openKeyChanges }: SectionCon
       <h2 className="px-2 text-sm font-semibold text-muted-foreground">Verification</h2>
       <SettingsGroup>
         <SettingsLinkRow
-          to="/contacts"
+          to={routes.contacts}
           icon={BadgeCheck}
           label="Verify contacts"
           description="Review safety numbers and verification status."

@@ -7,6 +7,7 @@ import { useEffect, useRef, useState } from "react";
 import { Link } from "react-router";
 import { toast } from "sonner";
 import type { LocalProfilePatch } from "../app/state/accountOperations";
+import { routes } from "../app/state/routePaths";
 import { useAppState } from "../app/state/useAppState";
 import { logError } from "../storage/errorLog";
 import type { Identity } from "../storage/identityStore";
@@ -155,7 +156,7 @@ export function ProfileEditor({ imageSeam = BROWSER_AVATAR_SEAM }: { imageSeam?:
   const photo = identity.local_avatar_data_url;
   return (
     <div data-testid="profile-editor">
-      <PageHeader title="Profile" back="/settings" />
+      <PageHeader title="Profile" back={routes.settings} />
       <div className="mx-auto flex w-full max-w-xl flex-col gap-5 px-4 pt-4 pb-28">
         <div className="flex flex-col items-center gap-3">
           <Avatar
@@ -271,7 +272,10 @@ export function ProfileEditor({ imageSeam = BROWSER_AVATAR_SEAM }: { imageSeam?:
         </div>
         <p className="text-sm text-muted-foreground">
           Changes apply on this device only. To share your account number or scan someone else’s QR, use{" "}
-          <Link to="/settings/code" className="text-primary underline-offset-4 hover:underline">
+          <Link
+            to={routes.settingsSection("code")}
+            className="text-primary underline-offset-4 hover:underline"
+          >
             Settings → My code
           </Link>
           .

@@ -38,7 +38,7 @@ import {
 } from "../relay/core/relaySettings";
 import { fetchTransparency, type TransparencyDocument } from "../relay/endpoints/transparencyApi";
 import { DEFAULT_TOR_STATUS, isTorRoutingActive } from "../relay/tor/torControl";
-import { setupPin } from "../storage/appLock";
+import { clearAppLock, setupPin } from "../storage/appLock";
 import { localStore } from "../storage/keyValueStore";
 import { TRANSPARENCY_CACHE_KEY } from "../storage/sharedKeys";
 import { resetStorage } from "../storage/testKit";
@@ -212,6 +212,19 @@ describe("relay lock", () => {
     await setupPin(PIN);
   });
 
+  it("is offered only with an app PIN; one stored without it locks nothing", async () => {
+    clearAppLock();
+    setRelayLockEnabled(true);
+    renderRelay();
+    const toggle = screen.getByTestId("settings-lock-relay-toggle");
+    expect(toggle).toBeDisabled();
+    expect(toggle).toHaveAttribute("aria-checked", "false");
+    expect(screen.getByText("Set an app PIN first")).toBeInTheDocument();
+    await saveField("https://relay-b.example.net");
+    expect(screen.queryByTestId("settings-relay-unlock-dialog")).toBeNull();
+    expect(probeRelay).toHaveBeenCalledTimes(1);
+  });
+
   it("asks the PIN before a switch, refuses a wrong one, then opens a 15-minute window", async () => {
     setRelayLockEnabled(true);
     renderRelay();
@@ -291,6 +304,12 @@ describe("advertised onion", () => {
 
   const torPage = (relayDoc: TransparencyDocument | null): SettingsPageState => ({
     lockRefresh: 0,
+    notificationDiagnostic: {
+      permission: "prompt",
+      channelPresent: false,
+      loading: false,
+      refreshNotificationDiagnostic: () => undefined,
+    },
     bumpLockRefresh: () => undefined,
     notificationPermission: "prompt",
     setNotificationPermission: () => undefined,
@@ -303,6 +322,7 @@ describe("advertised onion", () => {
   });
 
   it("is taken only while unlocked, and without a probe", async () => {
+    await setupPin(PIN);
     const doc = docWith({ alternate_endpoints: { onion: ONION } });
     localStore.set("sv-relay-origin-override", CURRENT);
     setRelayLockEnabled(true);

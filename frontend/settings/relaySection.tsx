@@ -15,7 +15,7 @@ import { ConfirmDialog } from "./confirmDialog";
 import { RelayCanonicalBadge } from "./relayCanonicalBadge";
 import { formatRelayAddress } from "./relayDisplay";
 import { RelayPinDialog } from "./relayPinDialog";
-import { type RelaySectionState, useRelaySection } from "./relaySectionState";
+import { type RelaySectionState, SET_APP_PIN_FIRST, useRelaySection } from "./relaySectionState";
 import { CUSTOM_RELAY_CHOICE, knownRelayChoice, type RelayMode } from "./relaySwitch";
 import type { SectionContext } from "./sectionContext";
 import { SettingsGroup, SettingsSwitchRow } from "./settingsRows";
@@ -211,8 +211,13 @@ export function RelaySection(context: SectionContext) {
       <SettingsGroup>
         <SettingsSwitchRow
           label="Lock relay"
-          description="Prevents accidental relay changes. Turning off requires your app PIN."
+          description={
+            relay.lockOffered
+              ? "Prevents accidental relay changes. Turning off requires your app PIN."
+              : SET_APP_PIN_FIRST
+          }
           checked={relay.lockOn}
+          disabled={!relay.lockOffered}
           testId="settings-lock-relay-toggle"
           onCheckedChange={relay.changeLock}
         />

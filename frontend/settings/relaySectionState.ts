@@ -22,6 +22,7 @@ import {
   setRelayLockEnabled,
 } from "../relay/core/relaySettings";
 import { isTorRoutingActive } from "../relay/tor/torControl";
+import { isAppLockConfigured } from "../storage/appLock";
 import { logError } from "../storage/errorLog";
 import { localStore } from "../storage/keyValueStore";
 import { TRANSPARENCY_CACHE_KEY } from "../storage/sharedKeys";
@@ -39,6 +40,8 @@ import {
 import type { SettingsPageState } from "./settingsPageState";
 
 const LOCK_SAVE_FAILED = "Could not save the relay setting.";
+/** Why "Lock relay" is not offered: only the app PIN can lift it again. */
+export const SET_APP_PIN_FIRST = "Set an app PIN first";
 
 function dropTransparencyCache(): void {
   if (!localStore.remove(TRANSPARENCY_CACHE_KEY))
@@ -232,6 +235,10 @@ export function useRelaySection(page: SettingsPageState) {
       lockOff.show();
       return;
     }
+    if (!isAppLockConfigured()) {
+      toast.error(SET_APP_PIN_FIRST);
+      return;
+    }
     try {
       setRelayLockEnabled(true);
       setLockOn(true);
@@ -256,6 +263,8 @@ export function useRelaySection(page: SettingsPageState) {
     pending,
     closeConfirmation: () => setPending(""),
     lockOn,
+    // Only an app PIN can lift the lock again.
+    lockOffered: isAppLockConfigured(),
     changeLock,
     unlock,
     lockOff,

@@ -5,6 +5,7 @@
 import { AlertTriangle, CheckCircle2 } from "lucide-react";
 import { useRef, useState } from "react";
 import { toast } from "sonner";
+import { routes } from "../app/state/routePaths";
 import { useAppState } from "../app/state/useAppState";
 import { clientPlatform, clientVersionName } from "../relay/core/clientPlatform";
 import { normalizeRelayError, RelayErrorKind } from "../relay/core/relayError";
@@ -71,7 +72,7 @@ export function ReportBugPage() {
 
   return (
     <div className="flex min-h-full flex-col">
-      <PageHeader title="Report a bug" back="/settings/about" />
+      <PageHeader title="Report a bug" back={routes.settingsSection("about")} />
       <div className="mx-auto flex w-full max-w-xl flex-col gap-5 px-4 py-5">
         <div
           data-testid="report-bug-notice"

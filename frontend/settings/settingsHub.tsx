@@ -15,6 +15,7 @@ import {
 } from "lucide-react";
 import { Link } from "react-router";
 import type { NotificationPermissionState } from "../app/state/notifications";
+import { routes } from "../app/state/routePaths";
 import { useAppState } from "../app/state/useAppState";
 import type { TorStatus } from "../relay/tor/torControl";
 import { isAppLockConfigured } from "../storage/appLock";
@@ -58,7 +59,7 @@ function ProfileCard() {
   return (
     <section data-testid="settings-profile-section">
       <Link
-        to="/profile"
+        to={routes.profile}
         data-testid="settings-edit-profile-link"
         className="flex items-center gap-4 rounded-2xl border border-border bg-card p-4 hover:bg-muted/50"
       >
@@ -117,7 +118,7 @@ export function SettingsHub(props: SettingsHubProps) {
         title="Settings"
         right={
           <Link
-            to="/settings/code"
+            to={routes.settingsSection("code")}
             aria-label="My code"
             data-testid="settings-my-code-button"
             className="inline-flex size-10 items-center justify-center rounded-full hover:bg-muted"
@@ -146,14 +147,14 @@ export function SettingsHub(props: SettingsHubProps) {
         ) : null}
         <SettingsGroup>
           <SettingsLinkRow
-            to="/settings/account"
+            to={routes.settingsSection("account")}
             icon={UserRound}
             label="Account"
             value={username ? `@${username}` : null}
             testId="settings-row-account"
           />
           <SettingsLinkRow
-            to="/settings/recovery"
+            to={routes.settingsSection("recovery")}
             icon={KeyRound}
             label="Recovery phrase"
             testId="settings-row-recovery"
@@ -161,20 +162,20 @@ export function SettingsHub(props: SettingsHubProps) {
         </SettingsGroup>
         <SettingsGroup>
           <SettingsLinkRow
-            to="/settings/privacy"
+            to={routes.settingsSection("privacy")}
             icon={Shield}
             label="Privacy"
             testId="settings-row-privacy"
           />
           <SettingsLinkRow
-            to="/settings/lock"
+            to={routes.settingsSection("lock")}
             icon={Lock}
             label="App lock"
             value={isAppLockConfigured() ? "On" : "Off"}
             testId="settings-row-lock"
           />
           <SettingsLinkRow
-            to="/settings/network"
+            to={routes.settingsSection("network")}
             icon={Globe}
             label="Network"
             value={tor?.text ?? null}
@@ -184,14 +185,14 @@ export function SettingsHub(props: SettingsHubProps) {
         </SettingsGroup>
         <SettingsGroup testId="settings-appearance-section">
           <SettingsLinkRow
-            to="/settings/notifications"
+            to={routes.settingsSection("notifications")}
             icon={Bell}
             label="Notifications"
             value={notificationsLabel(props.notificationPermission)}
             testId="settings-row-notifications"
           />
           <SettingsLinkRow
-            to="/settings/chats"
+            to={routes.settingsSection("chats")}
             icon={MessagesSquare}
             label="Chats"
             testId="settings-row-chats"
@@ -209,7 +210,7 @@ export function SettingsHub(props: SettingsHubProps) {
         </SettingsGroup>
         <SettingsGroup testId="settings-danger-section">
           <SettingsLinkRow
-            to="/settings/about"
+            to={routes.settingsSection("about")}
             icon={CircleHelp}
             label="Help and about"
             testId="settings-row-about"

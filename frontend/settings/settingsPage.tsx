@@ -4,6 +4,7 @@
  */
 import { type ComponentType, type ReactNode, useLayoutEffect, useMemo, useState } from "react";
 import { Navigate, useParams } from "react-router";
+import { routes } from "../app/state/routePaths";
 import { useAppState } from "../app/state/useAppState";
 import type { Contact } from "../storage/records";
 import { PageHeader } from "../ui/pageHeader";
@@ -68,7 +69,7 @@ export function SettingsPage() {
     if (viewKey) scrollPageToTop();
   }, [viewKey]);
 
-  if (!view) return <Navigate to="/settings" replace />;
+  if (!view) return <Navigate to={routes.settings} replace />;
 
   const context: SectionContext = { page, keyChangeContacts, openKeyChanges: () => setKeyChangesOpen(true) };
   let content: ReactNode;

@@ -17,6 +17,7 @@ import {
   subscribeTorEvents,
   type TorStatus,
 } from "../relay/tor/torControl";
+import { type NotificationDiagnostic, useNotificationDiagnostic } from "./notificationDiagnostic";
 
 export interface SettingsPageState {
   readonly lockRefresh: number;
@@ -30,6 +31,8 @@ export interface SettingsPageState {
   readonly versionName: string;
   /** The relay in use's own document; none while it loads or when it cannot be had. */
   readonly relayDoc: TransparencyDocument | null;
+  /** Shown by the diagnostics section, read again after the notifications section's requests. */
+  readonly notificationDiagnostic: NotificationDiagnostic;
 }
 
 function readOnce<T>(read: () => Promise<T>, keep: (value: T) => void): () => void {
@@ -78,6 +81,7 @@ export function useSettingsPageState(): SettingsPageState {
   const [torStatus, setTorStatus] = useState<TorStatus>(defaultTorStatus);
   const [versionName, setVersionName] = useState("");
   const relayDoc = useRelayDocument();
+  const notificationDiagnostic = useNotificationDiagnostic();
   const bumpLockRefresh = useCallback(() => setLockRefresh((count) => count + 1), []);
 
   useEffect(() => onAppEvent("sv-lock-changed", bumpLockRefresh), [bumpLockRefresh]);
@@ -104,5 +108,6 @@ export function useSettingsPageState(): SettingsPageState {
     torStatus,
     versionName,
     relayDoc,
+    notificationDiagnostic,
   };
 }

@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import {
+  clearAppLock,
   getFailedAttempts,
+  resetFailedAttempts,
   setDuressPin,
   setupPin,
   setWipeAfterAttempts,
@@ -87,5 +89,25 @@ describe("verifyPinForSettings", () => {
     // The lock screen's own check still decides: there the count is past the limit.
     expect(getFailedAttempts()).toBe(5);
     expect((await verifyAppLockPin(REAL)).kind).toBe("real");
+  });
+
+  it.each<[string, () => unknown, string]>([
+    ["a new app PIN", () => setupPin("2468"), "2468"],
+    [
+      "turning the lock off and on again",
+      async () => {
+        clearAppLock();
+        await setupPin("2468");
+      },
+      "2468",
+    ],
+    ["an unlock with the real PIN", () => verifyAppLockPin(REAL), REAL],
+    ["a biometric unlock", resetFailedAttempts, REAL],
+  ])("takes tries again after %s", async (_case, step, pin) => {
+    setWipeAfterAttempts(5);
+    failed(4);
+    expect((await verifyPinForSettings(WRONG)).mustWipe).toBe(true);
+    await step();
+    expect(await verifyPinForSettings(pin)).toEqual({ ok: true, mustWipe: false, attemptsRemaining: null });
   });
 });

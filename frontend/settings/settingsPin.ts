@@ -5,12 +5,13 @@
  * screen's rule then decides.
  */
 import {
+  areSettingsPinTriesRefused,
   getFailedAttempts,
   getWipeAfterAttempts,
   incrementFailedAttempts,
+  refuseSettingsPinTries,
   verifyAppLockPin,
 } from "../storage/appLock";
-import { runStore } from "../storage/keyValueStore";
 
 export interface SettingsPinCheck {
   readonly ok: boolean;
@@ -19,9 +20,6 @@ export interface SettingsPinCheck {
   readonly attemptsRemaining: number | null;
 }
 
-/** Be careful, this is stored (per run): set once the settings stop taking PIN tries. */
-export const SETTINGS_PIN_REFUSED_KEY = "sv-settings-pin-refused";
-
 const REFUSED: SettingsPinCheck = Object.freeze({ ok: false, mustWipe: true, attemptsRemaining: 0 });
 
 function limitReached(): boolean {
@@ -29,26 +27,22 @@ function limitReached(): boolean {
   return limit !== null && getFailedAttempts() >= limit;
 }
 
-function refuseFromNowOn(): void {
-  runStore.set(SETTINGS_PIN_REFUSED_KEY, "1");
-}
-
 export async function verifyPinForSettings(pin: string): Promise<SettingsPinCheck> {
-  if (runStore.get(SETTINGS_PIN_REFUSED_KEY) === "1" || limitReached()) {
-    refuseFromNowOn();
+  if (areSettingsPinTriesRefused() || limitReached()) {
+    refuseSettingsPinTries();
     return REFUSED;
   }
   const check = await verifyAppLockPin(pin);
   if (check.kind === "real") return { ok: true, mustWipe: false, attemptsRemaining: null };
   if (check.mustWipe) {
-    refuseFromNowOn();
+    refuseSettingsPinTries();
     return { ok: false, mustWipe: true, attemptsRemaining: check.attemptsRemaining };
   }
   if (check.kind === "duress") {
     const failed = incrementFailedAttempts();
     const limit = getWipeAfterAttempts();
     const mustWipe = limit !== null && failed >= limit;
-    if (mustWipe) refuseFromNowOn();
+    if (mustWipe) refuseSettingsPinTries();
     return { ok: false, mustWipe, attemptsRemaining: limit === null ? null : Math.max(0, limit - failed) };
   }
   return { ok: false, mustWipe: false, attemptsRemaining: check.attemptsRemaining };

@@ -1,35 +1,25 @@
 /** The sections of the settings screen: their keys, header titles and back links. */
+import { routes, type SettingsSectionKey } from "../app/state/routePaths";
 
 export interface SettingsSection {
   readonly title: string;
   readonly back: string;
 }
 
-export type SettingsSectionKey =
-  | "code"
-  | "account"
-  | "recovery"
-  | "privacy"
-  | "lock"
-  | "network"
-  | "relay"
-  | "notifications"
-  | "chats"
-  | "about"
-  | "diagnostics";
+export type { SettingsSectionKey };
 
 export const SETTINGS_SECTIONS: Readonly<Record<SettingsSectionKey, SettingsSection>> = Object.freeze({
-  code: { title: "My code", back: "/settings" },
-  account: { title: "Account", back: "/settings" },
-  recovery: { title: "Recovery phrase", back: "/settings" },
-  privacy: { title: "Privacy", back: "/settings" },
-  lock: { title: "App lock", back: "/settings" },
-  network: { title: "Network", back: "/settings" },
-  relay: { title: "Relay", back: "/settings/network" },
-  notifications: { title: "Notifications", back: "/settings" },
-  chats: { title: "Chats", back: "/settings" },
-  about: { title: "Help and about", back: "/settings" },
-  diagnostics: { title: "Diagnostics", back: "/settings/about" },
+  code: { title: "My code", back: routes.settings },
+  account: { title: "Account", back: routes.settings },
+  recovery: { title: "Recovery phrase", back: routes.settings },
+  privacy: { title: "Privacy", back: routes.settings },
+  lock: { title: "App lock", back: routes.settings },
+  network: { title: "Network", back: routes.settings },
+  relay: { title: "Relay", back: routes.settingsSection("network") },
+  notifications: { title: "Notifications", back: routes.settings },
+  chats: { title: "Chats", back: routes.settings },
+  about: { title: "Help and about", back: routes.settings },
+  diagnostics: { title: "Diagnostics", back: routes.settingsSection("about") },
 });
 
 /** What the route shows: the hub, a section, or nothing (an unknown key goes back to the hub). */

@@ -4,6 +4,17 @@ import type { ReactElement } from "react";
 import { MemoryRouter, Route, Routes, useLocation } from "react-router";
 import { AppContext, type AppContextValue } from "../app/state/appContext";
 import { testAppContext } from "../app/state/appContextTestKit";
+import { QrScanSheet } from "../conversations/verification/qrScanSheet";
+import { SafetyNumberSheet } from "../conversations/verification/safetyNumberSheet";
+import { type FeatureSlots, FeatureSlotsProvider } from "../ui/featureSlots";
+import { ChangelogDialog } from "./changelogDialog";
+
+/** The screens the shell hands the settings, as the app has them; a test may swap one. */
+export const SETTINGS_TEST_SLOTS: FeatureSlots = Object.freeze({
+  QrScanSheet,
+  SafetyNumberSheet,
+  ChangelogDialog,
+});
 
 /** Stands at every other path and shows where the screen went, with its navigation state. */
 function Where() {
@@ -18,17 +29,23 @@ function Where() {
 export function renderAtRoute(
   route: string,
   element: ReactElement,
-  options: { value?: AppContextValue; entries?: readonly (string | { pathname: string; state?: unknown })[] },
+  options: {
+    value?: AppContextValue;
+    entries?: readonly (string | { pathname: string; state?: unknown })[];
+    slots?: Partial<FeatureSlots>;
+  },
 ) {
   const entries = options.entries ?? [route];
   return render(
     <AppContext.Provider value={options.value ?? testAppContext()}>
-      <MemoryRouter initialEntries={[...entries]} initialIndex={entries.length - 1}>
-        <Routes>
-          <Route path={route} element={element} />
-          <Route path="*" element={<Where />} />
-        </Routes>
-      </MemoryRouter>
+      <FeatureSlotsProvider slots={{ ...SETTINGS_TEST_SLOTS, ...options.slots }}>
+        <MemoryRouter initialEntries={[...entries]} initialIndex={entries.length - 1}>
+          <Routes>
+            <Route path={route} element={element} />
+            <Route path="*" element={<Where />} />
+          </Routes>
+        </MemoryRouter>
+      </FeatureSlotsProvider>
     </AppContext.Provider>,
   );
 }

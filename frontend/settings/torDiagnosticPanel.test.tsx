@@ -47,6 +47,18 @@ describe("Tor diagnostic table", () => {
     expect(screen.getByTestId("tor-diag-port")).toHaveTextContent("9050");
   });
 
+  it("keeps the shown record when a later one has a time that is not a date", async () => {
+    refresh.mockResolvedValue(status({}));
+    const at = Date.now() - 86_400_000;
+    localStorage.setItem(ONION_ENDPOINT_KEY, JSON.stringify({ origin: "http://kept.onion", at }));
+    render(<TorDiagnosticTable />);
+    await act(async () => {});
+    localStorage.setItem(ONION_ENDPOINT_KEY, JSON.stringify({ origin: "http://new.onion", at: "soon" }));
+    await act(async () => vi.advanceTimersByTime(1000));
+    expect(screen.getByTestId("tor-diag-onion")).toHaveTextContent("http://kept.onion");
+    expect(screen.getByTestId("tor-diag-fetched")).toHaveTextContent(new Date(at).toISOString());
+  });
+
   it("stops reading when it goes away", async () => {
     refresh.mockResolvedValue(status({}));
     const { unmount } = render(<TorDiagnosticTable />);

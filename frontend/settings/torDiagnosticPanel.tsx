@@ -19,11 +19,12 @@ import { Spinner } from "../ui/spinner";
 import { SettingsGroup } from "./settingsRows";
 import { type StatusNotice, StatusNoticeBox } from "./statusNotice";
 import {
+  formatTorDiagnostic,
   ONION_ENDPOINT_KEY,
   parseStoredOnion,
   type StoredOnion,
+  shownOnionUpdate,
   torCheckNotice,
-  torDiagnosticText,
 } from "./torDiagnostics";
 
 export const TOR_TABLE_POLL_MS = 1000;
@@ -41,7 +42,7 @@ export function TorDiagnosticTable() {
         },
         () => {},
       );
-      const stored = parseStoredOnion(localStore.get(ONION_ENDPOINT_KEY));
+      const stored = shownOnionUpdate(localStore.get(ONION_ENDPOINT_KEY));
       if (stored) setOnion(stored);
     };
     read();
@@ -79,7 +80,7 @@ export function TorDiagnosticTable() {
 async function copyTorDiagnostic(): Promise<void> {
   try {
     const status = await refreshTorStatus();
-    const text = torDiagnosticText({
+    const text = formatTorDiagnostic({
       now: new Date(),
       torEnabled: isTorEnabled(),
       status,
@@ -94,7 +95,7 @@ async function copyTorDiagnostic(): Promise<void> {
 export function TorDiagnosticPanel() {
   const [checking, setChecking] = useState(false);
   const [result, setResult] = useState<StatusNotice | null>(null);
-  const check = () => {
+  const checkTorStatus = () => {
     setChecking(true);
     setResult(null);
     refreshTorStatus()
@@ -105,7 +106,12 @@ export function TorDiagnosticPanel() {
   return (
     <SettingsGroup>
       <div className="flex flex-col gap-2 px-4 py-3">
-        <Button variant="outline" data-testid="settings-tor-check-button" disabled={checking} onClick={check}>
+        <Button
+          variant="outline"
+          data-testid="settings-tor-check-button"
+          disabled={checking}
+          onClick={checkTorStatus}
+        >
           {checking ? (
             <>
               <Spinner className="size-4" /> Checking…

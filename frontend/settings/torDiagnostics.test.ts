@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { DEFAULT_TOR_STATUS, type TorStatus } from "../relay/tor/torControl";
-import { parseStoredOnion, torCheckNotice, torDiagnosticText } from "./torDiagnostics";
+import { formatTorDiagnostic, parseStoredOnion, torCheckNotice } from "./torDiagnostics";
 
 const status = (fields: Partial<TorStatus>): TorStatus => ({ ...DEFAULT_TOR_STATUS, ...fields });
 
@@ -33,7 +33,7 @@ describe("Tor diagnostics", () => {
   });
 
   it("writes the diagnostic with its keys in order, nulls without an onion record", () => {
-    const text = torDiagnosticText({
+    const text = formatTorDiagnostic({
       now: new Date(Date.UTC(2027, 0, 1, 12)),
       torEnabled: true,
       status: status({ state: "off" }),

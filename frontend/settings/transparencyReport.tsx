@@ -167,7 +167,7 @@ export function useTransparencyReport() {
   const [open, setOpen] = useState(false);
   const [doc, setDoc] = useState<TransparencyDocument | null>(null);
   const [freshness, setFreshness] = useState<TransparencyFreshness | null>(null);
-  const openReport = async () => {
+  const openTransparencyReport = async () => {
     setLoading(true);
     try {
       const fresh = await fetchTransparency({ forceRefresh: true });
@@ -198,5 +198,5 @@ export function useTransparencyReport() {
   const dialog = (
     <TransparencyReportDialog open={open} onOpenChange={setOpen} doc={doc} freshness={freshness} />
   );
-  return { loading, openReport, dialog };
+  return { loading, openTransparencyReport, dialog };
 }

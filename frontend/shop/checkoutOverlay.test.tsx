@@ -1,5 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
+import { StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { getDesktopBridge } from "../platform/desktopBridge";
 import { fakeError } from "../platform/fakes/fakeKit";
 import { installPlatformFakes, type PlatformFakes, uninstallPlatformFakes } from "../platform/fakes/install";
 import { CheckoutOverlay } from "./checkoutOverlay";
@@ -107,6 +109,28 @@ describe("CheckoutOverlay", () => {
     unmount();
     await act(async () => fakes.desktopBridge.releaseCheckout());
     expect(views()).toHaveLength(0);
+  });
+
+  it("drops the answer of a preparation asked by an earlier run of the same overlay", async () => {
+    // Development's strict mode runs the effect twice on one overlay: the first ask is stale.
+    const answers: ((answer: { ok: boolean }) => void)[] = [];
+    const bridge = getDesktopBridge();
+    if (!bridge) throw new Error("no desktop bridge");
+    vi.spyOn(bridge, "prepareCheckout").mockImplementation(
+      () => new Promise((resolve) => answers.push(resolve)),
+    );
+    render(
+      <StrictMode>
+        <CheckoutOverlay url={URL_} onClose={onClose} />
+      </StrictMode>,
+    );
+    await act(async () => {});
+    expect(answers).toHaveLength(2);
+    await act(async () => answers[1]?.({ ok: true }));
+    await act(async () => answers[0]?.({ ok: false }));
+    expect(screen.getByText(LOADING)).toBeInTheDocument();
+    expect(screen.queryByText(TOR_DOWN)).toBeNull();
+    expect(views()).toHaveLength(1);
   });
 
   it("destroys its view when it closes", async () => {

@@ -1,5 +1,6 @@
 import { ShoppingBasket } from "lucide-react";
 import { useState } from "react";
+import { routes } from "../app/state/routePaths";
 import { Button } from "../ui/button";
 import { PageHeader } from "../ui/pageHeader";
 import { CheckoutOverlay } from "./checkoutOverlay";
@@ -89,7 +90,7 @@ export function PhonesPage() {
     <div data-testid="phones-page" className="pb-10">
       <PageHeader
         title="Privacy phones"
-        back="/settings/about"
+        back={routes.settingsSection("about")}
         right={<BasketButton onOpen={() => setBasketOpen(true)} />}
       />
       <section className="mx-auto max-w-5xl px-4">

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { wipeAllLocalData } from "../storage/wipe";
-import { PHONE_CATALOGUE, type PhoneProduct, type PhoneVariant } from "./phoneCatalogue";
+import { formatPrice, PHONE_CATALOGUE, type PhoneProduct, type PhoneVariant } from "./phoneCatalogue";
 import {
   addToCart,
   cartCheckoutUrl,
@@ -67,10 +67,14 @@ describe("loadShopCart", () => {
 
   it("re-prices kept lines from the catalogue, clamps quantities and drops what it cannot sell", () => {
     const quantities = [0, undefined, "5", 2.7, 250];
+    const variants = product.variants.slice(0, quantities.length);
+    expect(variants).toHaveLength(quantities.length);
     localStorage.setItem(
       SHOP_CART_STORAGE_KEY,
       JSON.stringify([
-        ...quantities.map((qty) => stored({ variantId: first.id, qty, handle: "kept-as-stored", extra: 1 })),
+        ...quantities.map((qty, i) =>
+          stored({ variantId: variants[i]?.id, qty, handle: "kept-as-stored", extra: 1 }),
+        ),
         stored({ variantId: "99999999999999" }),
         stored({ variantId: Number(first.id) }),
         "not an object",
@@ -89,12 +93,49 @@ describe("loadShopCart", () => {
       qty: 1,
       extra: 1,
     });
-    // Lines of the same variant are not merged, and act together.
-    expect(cartCheckoutUrl(lines)).toBe(
-      `${SHOP_ORIGIN}/cart/${[1, 1, 5, 2, 99].map((q) => `${first.id}:${q}`).join(",")}`,
+  });
+
+  it.each([
+    [
+      "adds the quantities at the first line's place",
+      [
+        [first, 2],
+        [second, 3],
+        [first, 4],
+      ],
+      [
+        [first, 6],
+        [second, 3],
+      ],
+    ],
+    [
+      "caps the sum at the line limit",
+      [
+        [first, 60],
+        [first, 60],
+      ],
+      [[first, 99]],
+    ],
+    [
+      "clamps each line before adding",
+      [
+        [first, 0],
+        [first, "2"],
+      ],
+      [[first, 3]],
+    ],
+  ] as const)("merges stored lines of one variant: %s", (_name, storedLines, expected) => {
+    localStorage.setItem(
+      SHOP_CART_STORAGE_KEY,
+      JSON.stringify(storedLines.map(([variant, qty]) => stored({ variantId: variant.id, qty }))),
     );
-    expect(setCartQty(lines, first.id, 7).map((line) => line.qty)).toEqual([7, 7, 7, 7, 7]);
-    expect(removeFromCart(lines, first.id)).toEqual([]);
+    const lines = loadShopCart();
+    expect(lines.map((line) => [line.variantId, line.qty])).toEqual(
+      expected.map(([variant, qty]) => [variant.id, qty]),
+    );
+    expect(cartCheckoutUrl(lines)).toBe(
+      `${SHOP_ORIGIN}/cart/${expected.map(([variant, qty]) => `${variant.id}:${qty}`).join(",")}`,
+    );
   });
 
   it("survives the local wipe, whose prefix its key does not carry", async () => {
@@ -131,7 +172,7 @@ describe("basket operations", () => {
     expect(removeFromCart(lines, second.id).map((line) => line.variantId)).toEqual([first.id]);
   });
 
-  it("totals float prices in plain double arithmetic and lists the lines in the cart link", () => {
+  it("totals prices in whole pence and lists the lines in the cart link", () => {
     const line = (variantId: string, price: number, qty: number): ShopCartLine => ({
       variantId,
       handle: "h",
@@ -147,8 +188,9 @@ describe("basket operations", () => {
       line("33333333333333", 0.2, 1),
     ];
     expect(cartCount(lines)).toBe(6);
-    expect(cartSubtotal(lines)).toBe(0.1 * 3 + 249.95 * 2 + 0.2 * 1);
-    expect(cartSubtotal(lines)).toBeCloseTo(500.4, 10);
+    expect(cartSubtotal(lines)).toBe(500.4);
+    const big = [line("44444444444444", 249.24, 15), line("55555555555555", 99.2, 2)];
+    expect(formatPrice(cartSubtotal(big))).toBe("£3937");
     expect(cartCheckoutUrl(lines, "https://shop.test")).toBe(
       "https://shop.test/cart/11111111111111:3,22222222222222:2,33333333333333:1",
     );

@@ -37,7 +37,11 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** Keeps the stored lines the catalogue still sells, re-priced from it; anything unreadable is an empty basket. */
+/**
+ * Keeps the stored lines the catalogue still sells, re-priced from it; lines of one variant
+ * become one, at its first place, with their quantities added up to the line limit. Anything
+ * unreadable is an empty basket.
+ */
 export function parseShopCart(text: string | null): ShopCartLine[] {
   if (text === null || text === "") return [];
   let parsed: unknown;
@@ -48,10 +52,18 @@ export function parseShopCart(text: string | null): ShopCartLine[] {
   }
   if (!Array.isArray(parsed)) return [];
   const lines: ShopCartLine[] = [];
+  const placeOf = new Map<string, number>();
   for (const entry of parsed) {
     if (!isRecord(entry) || typeof entry.variantId !== "string") continue;
     const current = VARIANT_INDEX.get(entry.variantId);
     if (!current) continue;
+    const at = placeOf.get(entry.variantId);
+    const earlier = at === undefined ? undefined : lines[at];
+    if (at !== undefined && earlier) {
+      lines[at] = { ...earlier, qty: Math.min(MAX_LINE_QTY, earlier.qty + clampQty(entry.qty)) };
+      continue;
+    }
+    placeOf.set(entry.variantId, lines.length);
     lines.push({
       ...(entry as object),
       variantId: entry.variantId,
@@ -128,9 +140,14 @@ export function cartCount(lines: readonly ShopCartLine[]): number {
   return lines.reduce((sum, line) => sum + line.qty, 0);
 }
 
-/** Pounds, in plain double arithmetic; the screens show it through `formatPrice`. */
+/**
+ * Pounds, summed in whole pence so that binary fractions cannot leave a stray fraction of a
+ * penny (15 × £249.24 + 2 × £99.20 is £3937, not £3937.0000000005); the screens show it
+ * through `formatPrice`.
+ */
 export function cartSubtotal(lines: readonly ShopCartLine[]): number {
-  return lines.reduce((sum, line) => sum + line.price * line.qty, 0);
+  const pence = lines.reduce((sum, line) => sum + Math.round(line.price * 100) * line.qty, 0);
+  return pence / 100;
 }
 
 /** The shop's cart link, "<origin>/cart/<id>:<qty>,…", or null for an empty basket. */

@@ -28,7 +28,7 @@ import {
 } from "./dbCrypto";
 import { localStore } from "./keyValueStore";
 import { argon2idPinKdf, derivePinKey, setPinKdfForTests } from "./pinKdf";
-import { fastPinKdf, installFakeKeystore, resetStorage } from "./testKit";
+import { fastPinKdf, installFakeKeystore, resetStorage, whileRefusingWrites } from "./testKit";
 
 beforeEach(resetStorage);
 
@@ -142,21 +142,35 @@ describe("changing the PIN", () => {
   it("keeps the old verifier and the old wrap when the re-wrap fails halfway", async () => {
     await setupPin("1234");
     const dbk = await setupDbk("1234");
-    const setItem = localStorage.setItem.bind(localStorage);
-    localStorage.setItem = (key: string, value: string) => {
-      if (key === "sv-dbk-wrapped") throw new Error("QuotaExceededError");
-      setItem(key, value);
-    };
-    try {
-      await expect(changeAppPin("1234", "5678")).rejects.toThrow("Storage unavailable");
-    } finally {
-      localStorage.setItem = setItem;
-    }
+    await whileRefusingWrites("sv-dbk-wrapped", () =>
+      expect(changeAppPin("1234", "5678")).rejects.toThrow("Storage unavailable"),
+    );
     expect(await verifyRealPinOnly("1234")).toBe(true);
     expect(await unlockDbk("1234")).toEqual(dbk);
     expect(await changeAppPin("0000", "5678")).toBe(false);
     expect(await verifyRealPinOnly("1234")).toBe(true);
   });
+
+  it.each([
+    ["the verifier's hash", LOCK_KEYS.pinHash],
+    ["the lock's version", LOCK_KEYS.version],
+    ["the failed count", LOCK_KEYS.failedAttempts],
+  ])(
+    "puts the old wrap back when storing %s fails, so the old PIN still opens everything",
+    async (_, failing) => {
+      await setupPin("1234");
+      const dbk = await setupDbk("1234");
+      await whileRefusingWrites(failing, () =>
+        expect(changeAppPin("1234", "5678")).rejects.toThrow("Storage unavailable"),
+      );
+      expect(await verifyRealPinOnly("1234")).toBe(true);
+      setActiveDbk(null);
+      expect(await unlockDbk("1234")).toEqual(dbk);
+      expect(await unlockDbk("5678")).toBeNull();
+      expect(await changeAppPin("1234", "5678")).toBe(true);
+      expect(await verifyRealPinOnly("5678")).toBe(true);
+    },
+  );
 
   it("seals the new KEK again when biometric unlock is on", async () => {
     const keystore = installFakeKeystore();
@@ -166,7 +180,7 @@ describe("changing the PIN", () => {
     await persistKekForBiometric("1234");
     await changeAppPin("1234", "5678");
     setActiveDbk(null);
-    expect(await unlockDbkWithBiometric()).toEqual(dbk);
+    expect(await unlockDbkWithBiometric(true)).toEqual(dbk);
     expect(keystore.callsOf("sealWithHardwareKey")).toHaveLength(2);
     expect(getActiveDbk()).toEqual(dbk);
   });
@@ -215,6 +229,32 @@ describe("settings", () => {
     clearAppLock();
     expect(shouldLockNow(2_000_000)).toBe(false);
   });
+
+  it.each([
+    // [threshold s, wall clock s on, monotonic s on, locks]
+    // An hour away with the clock set back to read only 10 s later.
+    [300, 10, 3600, true],
+    [300, 299, 10, false],
+    // The wall clock decides when it says more, as after a restart of the monotonic clock.
+    [300, 300, 10, true],
+    [60, 30, 60, true],
+    [60, 30, 59, false],
+  ])(
+    "threshold %i s, wall clock %i s on, monotonic clock %i s on: locks %s",
+    async (seconds, wallSeconds, monotonicSeconds, locks) => {
+      vi.useFakeTimers({ toFake: ["Date", "performance"], now: 1_000_000 });
+      try {
+        await setupPin("1234");
+        setLockThresholdSeconds(seconds);
+        touchLastActive();
+        vi.advanceTimersByTime(monotonicSeconds * 1000);
+        vi.setSystemTime(1_000_000 + wallSeconds * 1000);
+        expect(shouldLockNow()).toBe(locks);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 
   it.each([
     [60, 999_999],

@@ -5,10 +5,11 @@
  */
 import { bytesEqual, toBase64, wipeBytes } from "../crypto/bytes";
 import { randomBytes } from "../crypto/nacl";
-import { changePin, hasDbkConfigured, persistKekForBiometric } from "./dbCrypto";
+import { monotonicNow } from "../platform/clock";
+import { hasDbkConfigured, persistKekForBiometric, rewrapDbk } from "./dbCrypto";
 import { logError } from "./errorLog";
 import { isStrongBiometricAvailable } from "./hardwareSeal";
-import { localStore } from "./keyValueStore";
+import { localStore, runStore } from "./keyValueStore";
 import { assertPinFormat, derivePinKey, isValidPin, PIN_HASH_LEN, PIN_SALT_LEN } from "./pinKdf";
 import { readStoredBytes, writeKeys } from "./storedKeys";
 
@@ -29,6 +30,12 @@ export const LOCK_KEYS = Object.freeze({
   duressSalt: "sv-duress-pin-salt",
   duressEnabled: "sv-duress-pin-enabled",
 });
+
+/**
+ * Be careful, this is stored (per run): set once the settings stop taking PIN tries. A new
+ * PIN, the lock turned off and a successful unlock lift it.
+ */
+export const SETTINGS_PIN_REFUSED_KEY = "sv-settings-pin-refused";
 
 export const LOCK_THRESHOLD_CHOICES: readonly number[] = Object.freeze([0, 30, 60, 300, 900]);
 export const DEFAULT_LOCK_THRESHOLD_SECONDS = 60;
@@ -113,21 +120,25 @@ async function assertNotDuressPin(pin: string): Promise<void> {
 }
 
 function writeDefault(key: string, value: string): void {
-  if (localStore.get(key) === null) writeKeys([[key, value]]);
+  if (localStore.get(key) === null) localStore.set(key, value);
 }
 
-async function writePinVerifier(pin: string): Promise<void> {
-  const { salt, hash } = await newVerifierTexts(pin);
-  // The version goes last, so a failed write never leaves a lock that looks configured.
+/**
+ * Stores a verifier made beforehand, all or nothing: a failure puts back what was there.
+ * The version goes last, so a failed write never leaves a lock that looks configured. What
+ * follows only writes the values a reader falls back to anyway.
+ */
+function storePinVerifier({ salt, hash }: { salt: string; hash: string }): void {
   writeKeys([
     [LOCK_KEYS.pinSalt, salt],
     [LOCK_KEYS.pinHash, hash],
+    [LOCK_KEYS.failedAttempts, "0"],
     [LOCK_KEYS.version, "1"],
   ]);
   writeDefault(LOCK_KEYS.thresholdSeconds, String(DEFAULT_LOCK_THRESHOLD_SECONDS));
   writeDefault(LOCK_KEYS.wipeAfterAttempts, String(DEFAULT_WIPE_LIMIT));
-  writeKeys([[LOCK_KEYS.failedAttempts, "0"]]);
   writeDefault(LOCK_KEYS.biometricEnabled, "0");
+  allowSettingsPinTries();
   touchLastActive();
 }
 
@@ -135,14 +146,15 @@ async function writePinVerifier(pin: string): Promise<void> {
 export async function setupPin(pin: string): Promise<void> {
   assertPinFormat(pin);
   await assertNotDuressPin(pin);
-  await writePinVerifier(pin);
+  storePinVerifier(await newVerifierTexts(pin));
 }
 
 /**
- * Changes the app PIN: the database key is re-wrapped under the new PIN first and the
- * verifier replaced only after that succeeded, so the two never end under different
- * PINs. The biometric seal holds the old KEK, so it is made again where it is in use.
- * False when a configured database key does not open with the old PIN.
+ * Changes the app PIN, all or nothing: the new verifier is made first, the database key
+ * re-wrapped under the new PIN, and when the verifier then cannot be stored the old wrap
+ * goes back, so the verifier and the wrap never end under different PINs. The biometric
+ * seal holds the old KEK, so it is made again where it is in use. False when a configured
+ * database key does not open with the old PIN.
  */
 export async function changeAppPin(
   oldPin: string,
@@ -152,8 +164,19 @@ export async function changeAppPin(
   assertPinFormat(oldPin);
   assertPinFormat(newPin);
   await assertNotDuressPin(newPin);
-  if (hasDbkConfigured() && !(await changePin(oldPin, newPin))) return false;
-  await writePinVerifier(newPin);
+  const verifier = await newVerifierTexts(newPin);
+  const undoRewrap = hasDbkConfigured() ? await rewrapDbk(oldPin, newPin) : undefined;
+  if (undoRewrap === null) return false;
+  try {
+    storePinVerifier(verifier);
+  } catch (error) {
+    try {
+      undoRewrap?.();
+    } catch (undoError) {
+      logError("[appLock] putting the old key wrap back failed", undoError);
+    }
+    throw error;
+  }
   if (isBiometricUnlockEnabled() && (await isStrongBiometricAvailable())) {
     try {
       await persistKekForBiometric(newPin);
@@ -166,6 +189,19 @@ export async function changeAppPin(
   return true;
 }
 
+/** No more PIN tries in the settings for the rest of this run, or until a lift below. */
+export function refuseSettingsPinTries(): void {
+  runStore.set(SETTINGS_PIN_REFUSED_KEY, "1");
+}
+
+export function areSettingsPinTriesRefused(): boolean {
+  return runStore.get(SETTINGS_PIN_REFUSED_KEY) === "1";
+}
+
+function allowSettingsPinTries(): void {
+  runStore.remove(SETTINGS_PIN_REFUSED_KEY);
+}
+
 export function getFailedAttempts(): number {
   return localStore.getNumber(LOCK_KEYS.failedAttempts, 0, (n) => Number.isInteger(n) && n >= 0);
 }
@@ -176,8 +212,10 @@ export function incrementFailedAttempts(): number {
   return count;
 }
 
+/** After a successful unlock: the count starts again, here and in the settings. */
 export function resetFailedAttempts(): void {
   localStore.set(LOCK_KEYS.failedAttempts, "0");
+  allowSettingsPinTries();
 }
 
 /** 5, 10 or 20 wrong PINs, or null for never. */
@@ -188,10 +226,11 @@ export function getWipeAfterAttempts(): WipeLimit | null {
   return limit ?? DEFAULT_WIPE_LIMIT;
 }
 
-export function setWipeAfterAttempts(value: WipeLimit | "never" | null | number): void {
-  if (value === null || value === "never") localStore.set(LOCK_KEYS.wipeAfterAttempts, "never");
-  else if ((WIPE_LIMIT_CHOICES as readonly number[]).includes(value))
-    localStore.set(LOCK_KEYS.wipeAfterAttempts, String(value));
+/** Stores a limit of the choices; false when the value is none of them or the store refused it. */
+export function setWipeAfterAttempts(value: WipeLimit | "never" | null | number): boolean {
+  if (value === null || value === "never") return localStore.set(LOCK_KEYS.wipeAfterAttempts, "never");
+  if (!(WIPE_LIMIT_CHOICES as readonly number[]).includes(value)) return false;
+  return localStore.set(LOCK_KEYS.wipeAfterAttempts, String(value));
 }
 
 /** One more wrong PIN, and what is left before the wipe. */
@@ -270,6 +309,7 @@ export function clearAppLock(): void {
   ]) {
     localStore.remove(key);
   }
+  allowSettingsPinTries();
 }
 
 export function getLockThresholdSeconds(): number {
@@ -278,8 +318,9 @@ export function getLockThresholdSeconds(): number {
   );
 }
 
-export function setLockThresholdSeconds(value: number): void {
-  if (LOCK_THRESHOLD_CHOICES.includes(value)) localStore.setNumber(LOCK_KEYS.thresholdSeconds, value);
+/** Stores a threshold of the choices; false when the value is none of them or the store refused it. */
+export function setLockThresholdSeconds(value: number): boolean {
+  return LOCK_THRESHOLD_CHOICES.includes(value) && localStore.setNumber(LOCK_KEYS.thresholdSeconds, value);
 }
 
 export function isBiometricUnlockEnabled(): boolean {
@@ -290,8 +331,15 @@ export function setBiometricUnlockEnabled(on: boolean): void {
   localStore.setFlag(LOCK_KEYS.biometricEnabled, on);
 }
 
+/**
+ * The monotonic reading at the last activity of this run. The stored wall time survives a
+ * restart but can be set back; this one cannot, and a restart starts locked anyway.
+ */
+let lastActiveMonotonicMs: number | null = null;
+
 export function touchLastActive(now: number = Date.now()): void {
   localStore.setNumber(LOCK_KEYS.lastActiveMs, now);
+  lastActiveMonotonicMs = monotonicNow();
 }
 
 /** Milliseconds since the epoch of the last recorded activity; 0 when none. */
@@ -300,14 +348,18 @@ export function getLastActiveMs(): number {
 }
 
 /**
- * Whether the app must lock: configured, activity recorded and the threshold passed. A clock
- * that reads earlier than the last activity was set back, and then nothing tells how long the
- * app was away: it locks.
+ * Whether the app must lock: configured, activity recorded and the threshold passed. Time
+ * away is the larger of the wall clock's and the monotonic clock's measure, so a wall clock
+ * set back a little does not shorten it. A wall clock that reads earlier than the last
+ * activity was set back, and then nothing tells how long the app was away: it locks.
  */
-export function shouldLockNow(now: number = Date.now()): boolean {
+export function shouldLockNow(now: number = Date.now(), monotonic: number = monotonicNow()): boolean {
   if (!isAppLockConfigured()) return false;
   const last = getLastActiveMs();
   if (last <= 0) return false;
-  const elapsed = now - last;
-  return elapsed < 0 || elapsed >= getLockThresholdSeconds() * 1000;
+  const wallElapsed = now - last;
+  if (wallElapsed < 0) return true;
+  const away =
+    lastActiveMonotonicMs === null ? wallElapsed : Math.max(wallElapsed, monotonic - lastActiveMonotonicMs);
+  return away >= getLockThresholdSeconds() * 1000;
 }

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { safetyDigest } from "../crypto/safetyNumber";
 import {
   acknowledgeContactKeyChange,
+  CONTACT_DELETE_CONFLICT_ERROR,
   deleteContact,
   findContactByNormalizedUsername,
   getContact,
@@ -70,6 +71,22 @@ describe("contact lookups and changes", () => {
     expect(await findContactByNormalizedUsername("")).toBeNull();
     await deleteContact(peer.box_pub);
     expect((await listContacts()).map((c) => c.box_pub)).toEqual(["other"]);
+  });
+
+  it("leaves the decline of a deleted declined contact behind, and nothing else of it", async () => {
+    await upsertContact({ ...peer, status: "declined", verified_at: "2027-01-01T00:00:00.000Z" });
+    await deleteContact(peer.box_pub);
+    const left = await getContact(peer.box_pub);
+    expect(left).toMatchObject({ box_pub: peer.box_pub, status: "declined" });
+    expect(left?.deleted_at).toEqual(expect.any(String));
+    expect(left?.display_name ?? null).toBeNull();
+    expect(left?.verified_at ?? null).toBeNull();
+  });
+
+  it("refuses to delete a contact whose identity-log conflict stands, so the block stays", async () => {
+    await upsertContact({ box_pub: "alert", transparency_alert: true, key_change_acknowledged: false });
+    await expect(deleteContact("alert")).rejects.toThrow(CONTACT_DELETE_CONFLICT_ERROR);
+    expect(await getContact("alert")).toMatchObject({ transparency_alert: true });
   });
 
   it("acknowledges a key change, refuses for an identity-log conflict and ignores an unknown contact", async () => {

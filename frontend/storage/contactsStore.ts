@@ -4,9 +4,12 @@ import { normalizeUsername } from "../crypto/username";
 import { getDB } from "./db";
 import { decodeContactRow, encodeContactRow } from "./recordCodecs";
 import type { Contact } from "./records";
-import { updateStoredRow } from "./storeTx";
+import { updateStoredRow, withWriteTx } from "./storeTx";
 
 export const KEY_CHANGE_CONFLICT_ERROR = "Identity-log conflicts cannot be dismissed.";
+/** Deleting the contact would lift the block that its identity-log conflict holds on the chat. */
+export const CONTACT_DELETE_CONFLICT_ERROR =
+  "This contact can’t be deleted while conflicting identity-log views stand. Messaging stays blocked.";
 
 let writes = 0;
 
@@ -56,9 +59,30 @@ export async function getContact(boxPub: string): Promise<Contact | null> {
   return decodeContactRow(await (await getDB()).get("contacts", boxPub));
 }
 
-/** Deletes the contact alone; its conversation and messages stay. */
+/**
+ * Deletes the contact alone; its conversation and messages stay. What the record holds for the
+ * chat's sake outlives it: while the contact holds an identity-log alert the delete is refused
+ * with `CONTACT_DELETE_CONFLICT_ERROR` (the block the alert puts on the chat stays), and a
+ * declined contact leaves a record of only its key, its decline and `deleted_at`.
+ */
 export async function deleteContact(boxPub: string): Promise<void> {
-  await (await getDB()).delete("contacts", boxPub);
+  await withWriteTx(["contacts"], async (tx) => {
+    const contacts = tx.objectStore("contacts");
+    const stored = await contacts.get(boxPub);
+    if (stored?.transparency_alert === true) throw new Error(CONTACT_DELETE_CONFLICT_ERROR);
+    if (stored?.status === "declined") {
+      const added_at = typeof stored.added_at === "string" ? stored.added_at : new Date().toISOString();
+      const left: Contact = {
+        box_pub: boxPub,
+        status: "declined",
+        added_at,
+        deleted_at: new Date().toISOString(),
+      };
+      await contacts.put(encodeContactRow(left));
+    } else {
+      await contacts.delete(boxPub);
+    }
+  });
   writes += 1;
 }
 

@@ -135,9 +135,9 @@ describe("hardware seals", () => {
   it("does nothing or refuses outside the Android app", async () => {
     await setupDbk("1234");
     await persistKekForBiometric("1234");
-    expect(hasBiometricUnlockMaterial()).toBe(false);
+    expect(hasBiometricUnlockMaterial(true)).toBe(false);
     await expect(enableStrongBoxDbkWrap("1234")).rejects.toThrow("Not available on this platform");
-    expect(await unlockDbkWithBiometric()).toBeNull();
+    expect(await unlockDbkWithBiometric(true)).toBeNull();
   });
 
   it("refuses without strong biometrics and without a configured key", async () => {
@@ -154,12 +154,12 @@ describe("hardware seals", () => {
     await persistKekForBiometric("1234");
     expect(getHardwareCryptoBackingLabels().line).toBe("Biometric KEK wrap: StrongBox");
     setActiveDbk(null);
-    expect(await unlockDbkWithBiometric()).toEqual(dbk);
+    expect(await unlockDbkWithBiometric(true)).toEqual(dbk);
     setActiveDbk(null);
     keystore.scriptPrompts("cancel");
-    expect(await unlockDbkWithBiometric()).toBeNull();
+    expect(await unlockDbkWithBiometric(true)).toBeNull();
     keystore.invalidateKey("sv-kek-wrap-v1", "message");
-    expect(await unlockDbkWithBiometric()).toBeNull();
+    expect(await unlockDbkWithBiometric(true)).toBeNull();
     expect(getActiveDbk()).toBeNull();
     expect(await unlockDbk("1234")).toEqual(dbk);
   });
@@ -173,10 +173,10 @@ describe("hardware seals", () => {
       await enableStrongBoxDbkWrap("1234");
       setActiveDbk(null);
       keystore.scriptPrompts({ invalidated: form });
-      const failure = await unlockDbkWithBiometric().catch((error: unknown) => error);
+      const failure = await unlockDbkWithBiometric(true).catch((error: unknown) => error);
       expect(failure).toMatchObject({ message: "KEY_INVALIDATED", code: "KEY_INVALIDATED" });
       keystore.scriptPrompts("cancel");
-      expect(await unlockDbkWithBiometric()).toBeNull();
+      expect(await unlockDbkWithBiometric(true)).toBeNull();
       expect(keystore.callsOf("unsealWithHardwareKey").map(([o]) => (o as { alias: string }).alias)).toEqual([
         "sv-dbk-wrap",
         "sv-dbk-wrap",
@@ -190,7 +190,7 @@ describe("hardware seals", () => {
     // A wrong PIN is never used while a key is active.
     await enableStrongBoxDbkWrap("0000");
     setActiveDbk(null);
-    expect(await unlockDbkWithBiometric()).toEqual(dbk);
+    expect(await unlockDbkWithBiometric(true)).toEqual(dbk);
     keystore.setStrongBox(true);
     await persistKekForBiometric("1234");
     expect(getHardwareCryptoBackingLabels()).toEqual({
@@ -220,7 +220,7 @@ describe("hardware seals", () => {
     expect(localStore.get("sv-dbk-strongbox-enabled")).toBeNull();
     expect(keystore.hasKey("sv-dbk-wrap")).toBe(false);
     await destroyDbk();
-    expect(hasBiometricUnlockMaterial()).toBe(false);
+    expect(hasBiometricUnlockMaterial(true)).toBe(false);
     expect(getHardwareCryptoBackingLabels().line).toBe(
       "Software-only — no hardware-backed encryption wrapping enabled.",
     );

@@ -10,6 +10,7 @@ import { DBK_LEN, setActiveDbk } from "./fieldCrypto";
 import { clearBiometricKekStorage, disableStrongBoxDbkWrap } from "./hardwareSeal";
 import { localStore } from "./keyValueStore";
 import { assertPinFormat, STORAGE_UNAVAILABLE_ERROR } from "./pinKdf";
+import { writeKeys } from "./storedKeys";
 
 export { DBK_KEYS, deriveKekFromPin, hasDbkConfigured, unlockDbk, wrapDbkWithPin } from "./dbkWrap";
 export {
@@ -34,6 +35,7 @@ export {
   hasBiometricUnlockMaterial,
   isStrongBoxDbkEnabled,
   persistKekForBiometric,
+  removeBiometricKekSeal,
   unlockDbkWithBiometric,
 } from "./hardwareSeal";
 
@@ -66,24 +68,38 @@ export async function ensureDbCryptoUnlocked(pin: string): Promise<boolean> {
   return true;
 }
 
+/** Puts back the wrap a re-wrap replaced. */
+export type UndoRewrap = () => void;
+
 /**
  * Re-wraps the same database key under the new PIN (same KEK salt, new nonce); every
- * field encrypted under it stays valid. False when none is configured or the old PIN
- * does not open it.
+ * field encrypted under it stays valid. Gives the way back to the old wrap, for a caller
+ * whose paired write then fails; null when none is configured or the old PIN does not
+ * open it.
  */
-export async function changePin(oldPin: string, newPin: string): Promise<boolean> {
+export async function rewrapDbk(oldPin: string, newPin: string): Promise<UndoRewrap | null> {
   assertPinFormat(oldPin);
   assertPinFormat(newPin);
-  if (!hasDbkConfigured()) return false;
+  if (!hasDbkConfigured()) return null;
   const dbk = await unwrapDbkWithPin(oldPin);
-  if (!dbk) return false;
+  if (!dbk) return null;
+  const previous: Array<readonly [string, string]> = [];
+  for (const key of Object.values(DBK_KEYS)) {
+    const value = localStore.get(key);
+    if (value !== null) previous.push([key, value]);
+  }
   try {
     await wrapDbkWithPin(dbk, newPin);
     setActiveDbk(dbk);
-    return true;
   } finally {
     wipeBytes(dbk);
   }
+  return () => writeKeys(previous);
+}
+
+/** The re-wrap alone: true when the key is now wrapped under the new PIN. */
+export async function changePin(oldPin: string, newPin: string): Promise<boolean> {
+  return (await rewrapDbk(oldPin, newPin)) !== null;
 }
 
 /** Removes the wrapped key, drops the active one and deletes both keystore seals. */

@@ -91,8 +91,12 @@ export function isStrongBoxDbkEnabled(): boolean {
   return localStore.get(DBK_SEAL_KEYS.enabled) === "1";
 }
 
-export function hasBiometricUnlockMaterial(): boolean {
-  return sealPresent(DBK_SEAL_KEYS) || sealPresent(KEK_SEAL_KEYS);
+/**
+ * Whether a biometric prompt can unlock: the hardware-backed seal, or the PIN-key seal while
+ * "Use biometric unlock" is on (a seal its switch-off could not delete must not unlock).
+ */
+export function hasBiometricUnlockMaterial(biometricSwitchOn: boolean): boolean {
+  return sealPresent(DBK_SEAL_KEYS) || (biometricSwitchOn && sealPresent(KEK_SEAL_KEYS));
 }
 
 /** Seals key bytes under an alias (StrongBox preferred) and records the seal; the bytes are zero-filled. */
@@ -144,15 +148,24 @@ export async function persistKekForBiometric(pin: string): Promise<void> {
   await sealInto(KEK_SEAL_KEYS, HARDWARE_KEK_ALIAS, await deriveKekFromPin(pin));
 }
 
-/** Deletes the KEK seal; the stored seal stays when the keystore refuses the deletion. Never fails. */
-export async function clearBiometricKekStorage(): Promise<void> {
-  if (!isAndroidApp()) return;
+/**
+ * Deletes the KEK seal; false when the keystore refused the deletion, and the stored seal
+ * then stays (a seal whose keystore key still exists must stay removable later).
+ */
+export async function removeBiometricKekSeal(): Promise<boolean> {
+  if (!isAndroidApp()) return true;
   try {
     await getHardwareCrypto().deleteKey({ alias: sealAlias(KEK_SEAL_KEYS) });
     removeSealKeys(KEK_SEAL_KEYS);
+    return true;
   } catch {
-    // Kept: a seal whose keystore key still exists must stay removable later.
+    return false;
   }
+}
+
+/** Deletes the KEK seal where the keystore allows; never fails. */
+export async function clearBiometricKekStorage(): Promise<void> {
+  await removeBiometricKekSeal();
 }
 
 /** Seals the database key itself for hardware-backed unlock. */
@@ -186,7 +199,7 @@ function keyInvalidated(): Error {
  * enabled (its invalidation fails with "KEY_INVALIDATED"), else the KEK seal (every
  * failure gives null, so the PIN still unlocks). The result is active and the caller's copy.
  */
-export async function unlockDbkWithBiometric(): Promise<Uint8Array | null> {
+export async function unlockDbkWithBiometric(biometricSwitchOn: boolean): Promise<Uint8Array | null> {
   if (!isAndroidApp() || !(await isStrongBiometricAvailable())) return null;
   if (isStrongBoxDbkEnabled()) {
     let dbk: Uint8Array | null;
@@ -199,7 +212,7 @@ export async function unlockDbkWithBiometric(): Promise<Uint8Array | null> {
     if (dbk) setActiveDbk(dbk);
     return dbk;
   }
-  if (!sealPresent(KEK_SEAL_KEYS)) return null;
+  if (!biometricSwitchOn || !sealPresent(KEK_SEAL_KEYS)) return null;
   let kek: Uint8Array | null = null;
   try {
     kek = await unsealFrom(KEK_SEAL_KEYS);

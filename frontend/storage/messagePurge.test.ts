@@ -11,13 +11,24 @@ import { getConversation, setConversationAutoPurgeDays, upsertConversation } fro
 import { getDB } from "./db";
 import { type LogLine, setLogSink } from "./errorLog";
 import { purgeExpired, runAutoPurge } from "./messagePurge";
-import { getMessageById, listMessages, saveMessage } from "./messagesStore";
+import { deleteMessage, getMessageById, listMessages, saveMessage } from "./messagesStore";
 import type { Message } from "./records";
 import { countIndexedEmbeddings, saveMessageEmbeddingVector } from "./searchVectorsStore";
 import { enterLockState, isoAgo } from "./storeTestKit";
 import { resetStorage } from "./testKit";
 
 beforeEach(resetStorage);
+
+const systemLine = (id: string, conversation_id: string): Message => ({
+  message_id: id,
+  conversation_id,
+  direction: "out",
+  kind: "system",
+  body: "",
+  extra: { event: "friend_connected" },
+  created_at: isoAgo(0),
+  read: true,
+});
 
 const message = (id: string, conversation_id: string, created_at: string, extra: Partial<Message> = {}) =>
   saveMessage(
@@ -52,6 +63,57 @@ describe("purgeExpired", () => {
       "zero",
     ]);
     expect(await countIndexedEmbeddings()).toBe(0);
+  });
+});
+
+describe("every path that deletes messages settles the chat in the same transaction", () => {
+  // An unread text goes (the newest, or for the auto-delete the oldest); a read text and a system line stay.
+  const paths = [
+    {
+      path: "purgeExpired",
+      newest: { expires_at: isoAgo(1) },
+      remove: () => purgeExpired(),
+    },
+    {
+      path: "runAutoPurge",
+      newest: {},
+      remove: async () => {
+        await setConversationAutoPurgeDays("dm:a", 1);
+        await runAutoPurge();
+      },
+      older: isoAgo(0),
+      newestAt: isoAgo(2 * DAY_MS),
+    },
+    {
+      path: "deleteMessage",
+      newest: {},
+      remove: () => deleteMessage("secret"),
+    },
+  ];
+
+  it.each(paths)("$path", async ({ newest, remove, older, newestAt }) => {
+    await upsertConversation({ id: "dm:a", kind: "dm", peer_box_pub: "a" });
+    const olderAt = older ?? isoAgo(60_000);
+    await message("kept", "dm:a", olderAt, { body: "hello" });
+    await saveMessage({ ...systemLine("line", "dm:a"), created_at: olderAt }, { bumpUnread: false });
+    await saveMessage({
+      message_id: "secret",
+      conversation_id: "dm:a",
+      direction: "in",
+      kind: "text",
+      body: "the secret text",
+      created_at: newestAt ?? isoAgo(0),
+      read: false,
+      ...newest,
+    });
+    expect(await getConversation("dm:a")).toMatchObject({ unread: 1 });
+
+    await remove();
+
+    expect(await getMessageById("secret")).toBeNull();
+    const after = await getConversation("dm:a");
+    expect(after).toMatchObject({ last_preview: "hello", unread: 0 });
+    expect(after?.last_at).toBe(olderAt);
   });
 });
 

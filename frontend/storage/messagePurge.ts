@@ -10,7 +10,7 @@ import { storedMessagePreview } from "./messagePreview";
 import { decodeConversationRow, decodeMessageRow, encodeConversationRow } from "./recordCodecs";
 import type { Message } from "./records";
 import type { StoredRow } from "./schema";
-import { withWriteTx } from "./storeTx";
+import { type WriteTx, withWriteTx } from "./storeTx";
 
 /** A chat is named in a log line by the start of its id only. */
 const CONTEXT_ID_CHARS = 12;
@@ -21,23 +21,86 @@ function expiryMs(value: unknown): number | null {
   return Number.isFinite(ms) && ms !== 0 ? ms : null;
 }
 
-/** Deletes every message whose expiry has passed, with its search vector; returns how many. */
+/**
+ * Deletes every message whose expiry has passed, with its search vector, and settles each chat
+ * that lost one in the same transaction (see `settleChatAfterDelete`); returns how many.
+ */
 export async function purgeExpired(): Promise<number> {
   const now = Date.now();
-  return withWriteTx(["messages", "message_embeddings"], async (tx) => {
+  return withWriteTx(["messages", "message_embeddings", "conversations"], async (tx) => {
     const messages = tx.objectStore("messages");
     const vectors = tx.objectStore("message_embeddings");
-    const due: string[] = [];
+    const due: StoredRow[] = [];
     // Only rows with an expiry are in this index.
-    let cursor = await messages.index("expires_at").openKeyCursor();
+    let cursor = await messages.index("expires_at").openCursor();
     while (cursor) {
       const at = expiryMs(cursor.key);
-      if (at !== null && at <= now) due.push(cursor.primaryKey);
+      if (at !== null && at <= now) due.push(cursor.value);
       cursor = await cursor.continue();
     }
-    await Promise.all(due.flatMap((id) => [messages.delete(id), vectors.delete(id)]));
+    await Promise.all(
+      due.flatMap((row) => [messages.delete(String(row.message_id)), vectors.delete(String(row.message_id))]),
+    );
+    for (const [id, rows] of byConversation(due)) await settleChatAfterDelete(tx, id, rows, false);
     return due.length;
   });
+}
+
+function byConversation(rows: readonly StoredRow[]): Map<string, StoredRow[]> {
+  const chats = new Map<string, StoredRow[]>();
+  for (const row of rows) {
+    const id = String(row.conversation_id ?? "");
+    chats.set(id, [...(chats.get(id) ?? []), row]);
+  }
+  return chats;
+}
+
+/** Counted in the chat's unread count when saved: incoming, unread and not a system line. */
+const countedUnread = (row: StoredRow) =>
+  row.direction === "in" && row.read !== true && row.kind !== "system";
+
+type DeleteTx = WriteTx<readonly ["messages", "message_embeddings", "conversations"]>;
+
+/**
+ * After messages of a chat were deleted inside `tx`: nothing derived from them outlives them.
+ * The last time and preview move to the newest message left (empty when none is), and the
+ * unread count drops by the deleted messages it counted. `touch` moves `updated_at` to now.
+ */
+export async function settleChatAfterDelete(
+  tx: DeleteTx,
+  id: string,
+  deleted: readonly StoredRow[],
+  touch: boolean,
+): Promise<void> {
+  if (deleted.length === 0) return;
+  const conversations = tx.objectStore("conversations");
+  const stored = decodeConversationRow(await conversations.get(id));
+  if (!stored) return;
+  let lastAt: string | null = null;
+  let preview = "";
+  let left = await tx.objectStore("messages").index("by_conv_created").openCursor(newestFirst(id), "prev");
+  while (left) {
+    const message = decodeMessageRow(left.value) as Message;
+    lastAt ??= message.created_at ?? null;
+    if (message.kind !== "system") {
+      preview = storedMessagePreview(message) ?? "";
+      break;
+    }
+    left = await left.continue();
+  }
+  const unread = Math.max(
+    0,
+    (typeof stored.unread === "number" ? stored.unread : 0) - deleted.filter(countedUnread).length,
+  );
+  await conversations.put(
+    encodeConversationRow({
+      ...stored,
+      last_at: lastAt,
+      last_preview: preview,
+      unread,
+      ...(touch ? { updated_at: new Date().toISOString() } : {}),
+    }),
+  );
 }
 
 /** The chat's period in days: its own when it has one, else the global one. */
@@ -68,27 +131,11 @@ async function purgeConversation(id: string, cutoffMs: number): Promise<number> 
     }
     if (due.length === 0) return 0;
     const vectors = tx.objectStore("message_embeddings");
-    await Promise.all(due.flatMap((key) => [messages.delete(key), vectors.delete(key)]));
-
-    const conversations = tx.objectStore("conversations");
-    const stored = decodeConversationRow(await conversations.get(id));
-    if (!stored) return due.length;
-    let lastAt: string | null = null;
-    let preview = "";
-    let left = await byTime.openCursor(newestFirst(id), "prev");
-    while (left) {
-      const message = decodeMessageRow(left.value) as Message;
-      lastAt ??= message.created_at ?? null;
-      if (message.kind !== "system") {
-        preview = storedMessagePreview(message) ?? "";
-        break;
-      }
-      left = await left.continue();
-    }
-    const updated_at = new Date().toISOString();
-    await conversations.put(
-      encodeConversationRow({ ...stored, last_at: lastAt, last_preview: preview, updated_at }),
+    const rows = (await Promise.all(due.map((key) => messages.get(key)))).filter(
+      (row): row is StoredRow => row !== undefined,
     );
+    await Promise.all(due.flatMap((key) => [messages.delete(key), vectors.delete(key)]));
+    await settleChatAfterDelete(tx, id, rows, true);
     return due.length;
   });
 }
@@ -118,4 +165,10 @@ export async function runAutoPurge(): Promise<{ deleted: number }> {
     }
   }
   return { deleted };
+}
+
+/** Whether a disappearing message's time is up (it may not be purged yet). */
+export function isMessageExpired(message: Pick<Message, "expires_at">, nowMs: number): boolean {
+  const at = expiryMs(message.expires_at);
+  return at !== null && at <= nowMs;
 }

@@ -196,6 +196,16 @@ describe("outbox rows", () => {
     expect(await getMessageById("local:b")).toMatchObject({ send_status: "pending" });
     expect(await getMessageById("relay-2")).toBeNull();
   });
+
+  it("carries the queued text's vector over to the sent message, so it is not embedded twice", async () => {
+    await saveMessage(outboxRow("local:c", "2026-01-01T00:00:00.000Z"));
+    await saveMessageEmbeddingVector("local:c", CONV, new Float32Array([1, 2]));
+    const queued = await getMessageById("local:c");
+    await replaceOutboxRow("local:c", incoming("relay-3", { direction: "out", body: queued?.body ?? null }));
+    const db = await getDB();
+    expect(await db.getAllKeys("message_embeddings")).toEqual(["relay-3"]);
+    expect(await db.get("message_embeddings", "relay-3")).toMatchObject({ conversation_id: CONV });
+  });
 });
 
 describe("reading, receipts and deletion", () => {
@@ -216,7 +226,7 @@ describe("reading, receipts and deletion", () => {
     expect(await applyReceiptToMessages(CONV, "read", ["out1"])).toBe(0);
     expect(await applyReceiptToMessages(CONV, "read", "out1")).toBe(0);
     expect(await getMessageById("in1")).not.toHaveProperty("delivered");
-    expect(events.details).toEqual([{ conversation_id: CONV, kind: "receipt" }]);
+    expect(events.details).toEqual([{ conversation_id: CONV, kind: "receipt", message_ids: ["out1"] }]);
   });
 
   it("rewrites a message row alone, judged as stored at the write, or writes nothing", async () => {

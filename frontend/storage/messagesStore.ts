@@ -9,6 +9,7 @@ import { assertWritable } from "./atRest";
 import { getDB } from "./db";
 import { addHandledContents } from "./handledContentsStore";
 import { storedMessagePreview } from "./messagePreview";
+import { settleChatAfterDelete } from "./messagePurge";
 import {
   afterReceipt,
   isOutboxSendStatus,
@@ -242,8 +243,17 @@ export async function saveReceivedDirectMessages(
 export async function replaceOutboxRow(localId: string, sent: Message): Promise<void> {
   await withWriteTx(MESSAGE_TX_STORES, async (tx) => {
     if (localId !== sent.message_id) {
-      await tx.objectStore("messages").delete(localId);
-      await tx.objectStore("message_embeddings").delete(localId);
+      const messages = tx.objectStore("messages");
+      const vectors = tx.objectStore("message_embeddings");
+      const queued = decodeMessageRow(await messages.get(localId));
+      const vector = await vectors.get(localId);
+      await messages.delete(localId);
+      await vectors.delete(localId);
+      // The text the relay took is the one that was queued: its vector is carried over, so a
+      // sent text is not embedded a second time under its new id.
+      if (vector && queued && sameSearchableText(queued, sent)) {
+        await vectors.put({ ...vector, message_id: sent.message_id, conversation_id: sent.conversation_id });
+      }
     }
     await writeMessagesAndConversations(tx, [{ message: sent, bumpUnread: false }]);
   });
@@ -271,12 +281,14 @@ export async function rewriteMessageRow(
   rewrite: (current: Message) => Message | null,
   { blankPreviewIfShown = false }: RewriteMessageOptions = {},
 ): Promise<Message | null> {
-  const written = await withWriteTx(["messages", "conversations"], async (tx) => {
+  const written = await withWriteTx(["messages", "conversations", "message_embeddings"], async (tx) => {
     const messages = tx.objectStore("messages");
     const current = decodeMessageRow(await messages.get(messageId));
     const next = current ? rewrite(current) : null;
     if (!current || !next) return null;
     await messages.put(encodeMessageRow(next));
+    // A vector is derived from the text: once the text changes (an erase), the old one goes with it.
+    if (!sameSearchableText(current, next)) await tx.objectStore("message_embeddings").delete(messageId);
     if (blankPreviewIfShown) await blankPreviewOf(tx, current, next);
     return next;
   });
@@ -284,8 +296,13 @@ export async function rewriteMessageRow(
   return written;
 }
 
+/** Whether a search vector made from one message still stands for the other. */
+function sameSearchableText(a: Message, b: Message): boolean {
+  return a.body === b.body && (a.kind ?? "text") === (b.kind ?? "text");
+}
+
 async function blankPreviewOf(
-  tx: WriteTx<readonly ["messages", "conversations"]>,
+  tx: WriteTx<readonly ["messages", "conversations", "message_embeddings"]>,
   before: Message,
   after: Message,
 ): Promise<void> {
@@ -383,13 +400,15 @@ export async function updateOutboxRow(messageId: string, change: OutboxRowChange
   }
 }
 
-/** Deletes the message and its search vector in one transaction. */
+/** Deletes the message and its search vector, and settles its chat, in one transaction. */
 export async function deleteMessage(messageId: string): Promise<void> {
-  await withWriteTx(["messages", "message_embeddings"], async (tx) => {
+  await withWriteTx(["messages", "message_embeddings", "conversations"], async (tx) => {
+    const row = await tx.objectStore("messages").get(messageId);
     await Promise.all([
       tx.objectStore("messages").delete(messageId),
       tx.objectStore("message_embeddings").delete(messageId),
     ]);
+    if (row) await settleChatAfterDelete(tx, String(row.conversation_id ?? ""), [row], false);
   });
 }
 
@@ -425,15 +444,18 @@ export async function applyReceiptToMessages(
     const store = tx.objectStore("messages");
     const rows = await Promise.all(ids.map((id) => store.get(id)));
     const puts: Promise<unknown>[] = [];
+    const changedIds: string[] = [];
     for (const row of rows) {
       if (!row || row.conversation_id !== conversationId || row.direction !== "out") continue;
       const next = afterReceipt(row, type);
       if (next.delivered === row.delivered && next.seen === row.seen) continue;
       puts.push(store.put(next));
+      changedIds.push(String(row.message_id));
     }
     await Promise.all(puts);
-    return puts.length;
+    return changedIds;
   });
-  if (changed > 0) announce({ conversation_id: conversationId, kind: "receipt" });
-  return changed;
+  if (changed.length > 0)
+    announce({ conversation_id: conversationId, kind: "receipt", message_ids: changed });
+  return changed.length;
 }

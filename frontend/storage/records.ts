@@ -64,6 +64,11 @@ export interface Contact extends DecodeMarkers {
   verified_in_person?: boolean;
   transparency_alert?: boolean;
   transparency_alert_code?: string;
+  /**
+   * Set when the user deleted a declined contact: the record stays behind with its key and its
+   * decline only, so the chat stays declined, and the contacts screen no longer lists it.
+   */
+  deleted_at?: string | null;
 }
 
 export interface Conversation extends DecodeMarkers {

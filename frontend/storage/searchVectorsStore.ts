@@ -1,7 +1,7 @@
 /** The `message_embeddings` store: one search vector per message, written by the on-device search. */
 import { getDB, type SelvanorDb, storeWriteCount } from "./db";
-import { decodeEmbeddingRow, encodeEmbeddingRow } from "./recordCodecs";
-import type { MessageEmbeddingRecord } from "./records";
+import { decodeEmbeddingRow, decodeMessageRow, encodeEmbeddingRow } from "./recordCodecs";
+import type { Message, MessageEmbeddingRecord } from "./records";
 import type { StoredRow } from "./schema";
 import { withWriteTx } from "./storeTx";
 
@@ -25,6 +25,11 @@ export async function saveMessageEmbeddingVector(
   messageId: string,
   conversationId: string,
   vector: Float32Array,
+  /**
+   * Whether the message as stored now is still the one the vector was made from: an embed
+   * takes a while, and a text erased meanwhile must not get its old text's vector back.
+   */
+  madeFrom?: (message: Message) => boolean,
 ): Promise<void> {
   const bytes = new Uint8Array(vector.buffer, vector.byteOffset, vector.byteLength).slice();
   const record = {
@@ -36,7 +41,11 @@ export async function saveMessageEmbeddingVector(
   // Encoded inside the transaction: the form is the one the state gives when the row is written.
   await withWriteTx(["messages", STORE], async (tx) => {
     const row = encodeEmbeddingRow(record);
-    if ((await tx.objectStore("messages").getKey(messageId)) === undefined) return;
+    const messages = tx.objectStore("messages");
+    if (madeFrom) {
+      const current = decodeMessageRow(await messages.get(messageId));
+      if (!current || !madeFrom(current)) return;
+    } else if ((await messages.getKey(messageId)) === undefined) return;
     await tx.objectStore(STORE).put(row);
   });
 }

@@ -1,4 +1,5 @@
 // sv-test-fake: test support for the storage modules; imported only by tests, never by the app.
+import { vi } from "vitest";
 import { concatBytes } from "../crypto/bytes";
 import { sodium } from "../crypto/sodium";
 import {
@@ -52,4 +53,19 @@ export function installFakeKeystore(options: FakeHardwareCryptoOptions = {}): Fa
   setPlatformServicesForTests({ hardwareCrypto: keystore });
   setPlatformForTests("android");
   return keystore;
+}
+
+/** Runs `step` while the local stores refuse to write `key`, as a full quota would; other keys are written. */
+export async function whileRefusingWrites<T>(key: string, step: () => T | Promise<T>): Promise<T> {
+  const storage = Object.getPrototypeOf(localStorage) as Storage;
+  const setItem = storage.setItem;
+  const refuse = vi.spyOn(storage, "setItem").mockImplementation(function (this: Storage, name, value) {
+    if (name === key) throw new Error("QuotaExceededError");
+    setItem.call(this, name, value);
+  });
+  try {
+    return await step();
+  } finally {
+    refuse.mockRestore();
+  }
 }

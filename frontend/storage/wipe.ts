@@ -66,7 +66,8 @@ export function removeAppKeys(): void {
   for (const key of localStore.keys()) if (key.startsWith(APP_KEY_PREFIX)) localStore.remove(key);
 }
 
-function clearRunStore(): void {
+/** Empties the per-run store: what this run noted (refusals, notices, unlock windows) is gone. */
+export function clearRunStore(): void {
   for (const key of runStore.keys()) runStore.remove(key);
 }
 

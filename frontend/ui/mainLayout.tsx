@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import { Outlet, useLocation } from "react-router";
+import { routePrefixes } from "../app/state/routePaths";
 import { cn } from "./cn";
 import { BottomNav, NavRail } from "./navBar";
 import { NAV_TAB_PATHS } from "./navItems";
@@ -26,7 +27,7 @@ export function MainLayout({ chatList }: ChatListSlot) {
       </div>
     );
   }
-  const conversation = path.startsWith("/chat/");
+  const conversation = path.startsWith(routePrefixes.chat);
   return (
     <div className="sv-desktop flex h-[var(--sv-vvh,100dvh)] pt-[var(--sv-safe-top,env(safe-area-inset-top,0px))]">
       <NavRail />

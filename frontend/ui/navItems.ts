@@ -1,10 +1,12 @@
 import type { LucideIcon } from "lucide-react";
 import { MessageCircle, Phone, Settings, Users } from "lucide-react";
 import { useMemo } from "react";
+import { routePrefixes, routes } from "../app/state/routePaths";
 import { useAppState } from "../app/state/useAppState";
 import { isReceivedRequest } from "../protocol/direct/contactStatus";
 
-export type NavTarget = "/chats" | "/calls" | "/contacts" | "/settings";
+export type NavTarget =
+  typeof routes.chats | typeof routes.calls | typeof routes.contacts | typeof routes.settings;
 
 export interface NavItemEntry {
   readonly label: string;
@@ -15,37 +17,46 @@ export interface NavItemEntry {
   readonly matches: (path: string) => boolean;
 }
 
-const SETTINGS_PAGES = new Set(["/settings", "/profile", "/report-bug", "/phones", "/security/setup"]);
+const SETTINGS_PAGES = new Set<string>([
+  routes.settings,
+  routes.profile,
+  routes.reportBug,
+  routes.phones,
+  routes.securitySetup,
+]);
 
 export const NAV_ITEMS: readonly NavItemEntry[] = Object.freeze([
   {
     label: "Chats",
-    target: "/chats",
+    target: routes.chats,
     testId: "nav-chats",
     icon: MessageCircle,
     matches: (p: string) =>
-      p === "/chats" || p === "/search" || p.startsWith("/chat/") || p.startsWith("/groups/"),
+      p === routes.chats ||
+      p === routes.search ||
+      p.startsWith(routePrefixes.chat) ||
+      p.startsWith(routePrefixes.groups),
   },
   {
     label: "Calls",
-    target: "/calls",
+    target: routes.calls,
     testId: "nav-calls",
     icon: Phone,
-    matches: (p: string) => p === "/calls",
+    matches: (p: string) => p === routes.calls,
   },
   {
     label: "Contacts",
-    target: "/contacts",
+    target: routes.contacts,
     testId: "nav-contacts",
     icon: Users,
-    matches: (p: string) => p === "/contacts" || p === "/requests",
+    matches: (p: string) => p === routes.contacts || p === routes.requests,
   },
   {
     label: "Settings",
-    target: "/settings",
+    target: routes.settings,
     testId: "nav-settings",
     icon: Settings,
-    matches: (p: string) => SETTINGS_PAGES.has(p) || p.startsWith("/settings/"),
+    matches: (p: string) => SETTINGS_PAGES.has(p) || p.startsWith(routePrefixes.settingsSection),
   },
 ]);
 
@@ -64,7 +75,7 @@ export function navBadgeText(count: number): string {
 /** The badge's accessible label, which always carries the full count. */
 export function navBadgeLabel(target: string, n: number): string {
   const plural = n === 1 ? "" : "s";
-  return target === "/chats" ? `${n} unread message${plural}` : `${n} friend request${plural}`;
+  return target === routes.chats ? `${n} unread message${plural}` : `${n} friend request${plural}`;
 }
 
 export type NavBadges = Readonly<Partial<Record<NavTarget, number>>>;
@@ -81,6 +92,6 @@ export function useNavBadges(): NavBadges {
       if (typeof n === "number" && Number.isFinite(n) && n > 0) unread += n;
     }
     const requests = contacts.filter((contact) => isReceivedRequest(contact, ownBoxPub)).length;
-    return { "/chats": unread, "/contacts": requests };
+    return { [routes.chats]: unread, [routes.contacts]: requests };
   }, [conversations, contacts, ownBoxPub]);
 }

@@ -21,6 +21,8 @@ export interface PageHeaderProps {
   /** A function to call, a path to fall back to when there is no entry to go back to, or true. */
   back?: BackTarget;
   large?: boolean;
+  /** Whether the account socket's pill shows; off where that socket plays no part (a guest chat). */
+  connectionPill?: boolean;
 }
 
 type Tone = "warning" | "success" | "danger";
@@ -158,6 +160,7 @@ export function PageHeader({
   showLogo = false,
   back = null,
   large = false,
+  connectionPill = true,
 }: PageHeaderProps) {
   const wsState = useAppState((app) => app.wsState);
   const { status, onion } = useHeaderTorStatus();
@@ -191,7 +194,7 @@ export function PageHeader({
           </span>
         ) : null}
         {look ? <TorIndicator look={look} /> : null}
-        <ConnectionPill wsState={wsState} visible={pillVisible} />
+        {connectionPill ? <ConnectionPill wsState={wsState} visible={pillVisible} /> : null}
       </div>
       {right}
     </header>

@@ -1,11 +1,21 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
+import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeDesktopRelease } from "../platform/fakes/desktopBridge";
 import { installPlatformFakes, type PlatformFakes, uninstallPlatformFakes } from "../platform/fakes/install";
+import { ChangelogDialog } from "../settings/changelogDialog";
 import { clearLogLines, recentLogLines } from "../storage/errorLog";
+import { FeatureSlotsProvider } from "../ui/featureSlots";
 import type { DesktopRelease } from "./desktopRelease";
 import { APPLY_RESTART_TIMEOUT_MS, cleanDesktopErrorMessage } from "./desktopUpdate";
 import { DesktopUpdateBanner, DesktopUpdateGate, releaseSizeMb } from "./desktopUpdateScreens";
+
+/** The shell hands the banner settings' "What's new". */
+const withSlots = {
+  wrapper: ({ children }: { children: ReactNode }) => (
+    <FeatureSlotsProvider slots={{ ChangelogDialog }}>{children}</FeatureSlotsProvider>
+  ),
+};
 
 let fakes: PlatformFakes;
 beforeEach(() => {
@@ -51,7 +61,7 @@ describe("cleanDesktopErrorMessage", () => {
 describe("DesktopUpdateBanner", () => {
   it("offers the release, downloads with progress and restarts", async () => {
     const onDismiss = vi.fn();
-    render(<DesktopUpdateBanner offer={offer()} onDismiss={onDismiss} />);
+    render(<DesktopUpdateBanner offer={offer()} onDismiss={onDismiss} />, withSlots);
     const banner = screen.getByTestId("desktop-update-banner");
     expect(banner).toHaveTextContent("Update available — Tarnwick v2.0.0.");
     expect(banner).toHaveTextContent("Fixes and improvements");
@@ -81,7 +91,7 @@ describe("DesktopUpdateBanner", () => {
       "downloadUpdate",
       new Error("Error invoking remote method 'dl': Error: hash mismatch"),
     );
-    render(<DesktopUpdateBanner offer={offer()} />);
+    render(<DesktopUpdateBanner offer={offer()} />, withSlots);
     fireEvent.click(screen.getByTestId("desktop-update-start"));
     await flush();
     expect(screen.getByTestId("desktop-update-banner")).toHaveTextContent("Update failed — hash mismatch.");
@@ -92,7 +102,7 @@ describe("DesktopUpdateBanner", () => {
   });
 
   it("opens the changelog with the offered release available now", () => {
-    render(<DesktopUpdateBanner offer={offer({ versionName: "9.9.9", notes: "Shiny" })} />);
+    render(<DesktopUpdateBanner offer={offer({ versionName: "9.9.9", notes: "Shiny" })} />, withSlots);
     fireEvent.click(screen.getByTestId("desktop-update-changelog"));
     const dialog = screen.getByTestId("changelog-dialog");
     expect(dialog).toHaveTextContent("9.9.9Available now");
@@ -101,7 +111,7 @@ describe("DesktopUpdateBanner", () => {
   });
 
   it("says the offer is incomplete without a digest", () => {
-    render(<DesktopUpdateBanner offer={offer({ sha256: "" })} />);
+    render(<DesktopUpdateBanner offer={offer({ sha256: "" })} />, withSlots);
     fireEvent.click(screen.getByTestId("desktop-update-start"));
     expect(screen.getByTestId("desktop-update-banner")).toHaveTextContent(
       "Update failed — update info incomplete.",

@@ -1,7 +1,7 @@
 import { ArrowRight, Download, Loader2, RefreshCw } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
-import { ChangelogDialog } from "../settings/changelogDialog";
 import { Button } from "../ui/button";
+import { useFeatureSlot } from "../ui/featureSlots";
 import type { DesktopRelease } from "./desktopRelease";
 import { type DesktopUpdateState, useDesktopUpdate } from "./desktopUpdate";
 import { PRODUCT_WEB_ADDRESS } from "./downloadAddress";
@@ -42,6 +42,7 @@ const smallButton =
 
 /** Offers an optional desktop release at the top of the window and drives its download. */
 export function DesktopUpdateBanner({ offer, onDismiss }: { offer: DesktopRelease; onDismiss?: () => void }) {
+  const ChangelogDialog = useFeatureSlot("ChangelogDialog");
   const state = useDesktopUpdate(offer);
   const [changelogOpen, setChangelogOpen] = useState(false);
   const ref = useRef<HTMLDivElement>(null);

@@ -47,6 +47,19 @@ describe("evaluateTrustedUpdate", () => {
     expect(stored()).toEqual({ releaseCounter: 9, rootChain: [v3.root] });
   });
 
+  it("lets overlapping evaluations neither undo an accepted rotation nor lower the counter", async () => {
+    const { v2, evaluate, stored } = setUp();
+    const v3 = rotateRoot(v2);
+    // Start-up and a relay's upgrade signal at once: the later one carries the rotation.
+    const outcomes = await Promise.allSettled([
+      evaluate(makeBundle(v3, { counter: 9 })),
+      evaluate(makeBundle(v2, { counter: 8 })),
+    ]);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(["fulfilled", "rejected"]);
+    expect(stored()).toEqual({ releaseCounter: 9, rootChain: [v3.root] });
+    await expect(evaluate(makeBundle(v2, { counter: 10 }))).rejects.toThrow("root rollback");
+  });
+
   it("keeps the state as it was on every refusal", async () => {
     const { v2, evaluate, stored, store } = setUp();
     await evaluate(makeBundle(v2, { counter: 12 }));

@@ -64,10 +64,25 @@ function rootVersion(envelope: ReleaseMetadataEnvelope): number {
   return envelope.signed.version as number;
 }
 
-export async function evaluateTrustedUpdate(
+// Each evaluation reads the stored state, verifies and writes it back; two at once (start-up,
+// the relay's upgrade signal, the re-check) could write an older result over a newer one. They
+// run one after another, so the state only grows.
+let evaluations: Promise<unknown> = Promise.resolve();
+
+export function evaluateTrustedUpdate(
   info: AppVersionInfo | null | undefined,
   versionCode: number,
   deps: TrustDependencies = {},
+): Promise<UpdateEvaluation> {
+  const next = evaluations.then(() => evaluateOnce(info, versionCode, deps));
+  evaluations = next.catch(() => undefined);
+  return next;
+}
+
+async function evaluateOnce(
+  info: AppVersionInfo | null | undefined,
+  versionCode: number,
+  deps: TrustDependencies,
 ): Promise<UpdateEvaluation> {
   const result: UpdateEvaluation = {
     required: false,

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { guestRooms, guestSwitches } from "../../devrelay/guestRooms";
+import { guestRooms, guestSwitches, lapseGuestAbsences } from "../../devrelay/guestRooms";
 import { startTestRelay, type TestRelay } from "../../devrelay/testHarness";
 import { generateGuestKeys } from "../../frontend/guest/guestKeys";
 import {
@@ -8,7 +8,11 @@ import {
   leaveVisit,
   sendGuestText,
 } from "../../frontend/guest/guestRoomCalls";
-import { connectGuestRoom, type GuestRoomConnection } from "../../frontend/guest/guestRoomSocket";
+import {
+  connectGuestRoom,
+  type GuestRoomConnection,
+  type GuestRoomEnd,
+} from "../../frontend/guest/guestRoomSocket";
 import {
   type GuestVisit,
   type GuestVisitNote,
@@ -38,17 +42,17 @@ afterAll(async () => {
 interface Participant {
   readonly visit: GuestVisit;
   readonly notes: GuestVisitNote[];
+  readonly ends: GuestRoomEnd[];
   live: boolean;
   liveCount: number;
+  connect(): GuestRoomConnection;
 }
 
 async function join(roomId: string, secret: string, name: string): Promise<Participant> {
   const visit = newGuestVisit(roomId, secret, generateGuestKeys());
-  const p: Participant = { visit, notes: [], live: false, liveCount: 0 };
   const note = (n: GuestVisitNote) => p.notes.push(n);
-  await announceVisit(visit, name, note);
-  connections.push(
-    connectGuestRoom(
+  const connect = () => {
+    const connection = connectGuestRoom(
       visit,
       {
         onLive: (live) => {
@@ -56,10 +60,16 @@ async function join(roomId: string, secret: string, name: string): Promise<Parti
           if (live) p.liveCount += 1;
         },
         onFrame: (frame, send) => void handleGuestRoomEvent(visit, frame, { send, note }),
+        onEnd: (end) => p.ends.push(end),
       },
       { createSocket: nodeWebSocket, setTimer: (run) => setTimeout(run, 20) },
-    ),
-  );
+    );
+    connections.push(connection);
+    return connection;
+  };
+  const p: Participant = { visit, notes: [], ends: [], live: false, liveCount: 0, connect };
+  await announceVisit(visit, name, note);
+  connect();
   await until(() => p.live);
   return p;
 }
@@ -124,6 +134,22 @@ describe("a guest room with two participants", () => {
     expect(b.visit.peer?.signPub).toBe(a.visit.keys.sign.publicKey);
     await sendGuestText(a.visit, "after the drop");
     await until(() => texts(b).includes("after the drop"));
+  });
+
+  it("frees the seat of one whose sockets stay gone: the other is told, and its return must announce again", async () => {
+    const { invite, a, b } = await pair();
+    connections[connections.length - 1]?.stop();
+    const room = guestRooms(relay.relay.ctx).get(invite.roomId)!;
+    await until(() => !room.sockets.has(b.visit.keys.sign.publicKey));
+    lapseGuestAbsences(relay.relay.ctx, invite.roomId);
+    await until(() => a.notes.some((n) => n.kind === "left"));
+    expect(a.visit.peer).toBeNull();
+    b.connect();
+    await until(() => b.ends.length > 0);
+    expect(b.ends).toEqual(["not_participant"]);
+    await announceVisit(b.visit, "Bob", () => {});
+    b.connect();
+    await until(() => b.live && a.visit.peer !== null);
   });
 
   it("flags a tampered participant record and keeps it from becoming the peer", async () => {

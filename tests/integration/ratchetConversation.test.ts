@@ -118,6 +118,8 @@ describe("one ratchet conversation between two clients", () => {
   it(
     "after a root refresh both sides read each other, late messages of the old root included",
     async () => {
+      // Ann reads Ben's delivered receipts: he has answered her session, so its root may be refreshed.
+      await pull(ann);
       const due = ROOT_REFRESH_EVERY_MESSAGES - ((await stateOf(ann, ben))?.send_counter ?? 0);
       expect(due).toBeGreaterThan(0);
       await annSends(numbered("old root", due));

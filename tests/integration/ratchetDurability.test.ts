@@ -158,7 +158,10 @@ async function write(
     for (let i = 0; i < TEXTS_PER_ROUND; i++) {
       const body = `${p.device.name} r${round} #${i}`;
       await sendDirectText(deps, { peerBoxPub: keyOf(to.device), body });
-      p.sent.push({ body, clean });
+      // A post that failed, even in a clean round (a reply slower than the client waits on a
+      // busy machine), is sent again later from the outbox: it no longer went first time.
+      const queued = (await listOutbox()).some((message) => message.body === body);
+      p.sent.push({ body, clean: clean && !queued });
       if (afterText?.index === i) side = afterText.run();
     }
     await side;

@@ -5,16 +5,16 @@ import { getAppLifecycle } from "../../platform/appLifecycle";
 import { isAndroidApp } from "../../platform/platform";
 import { ensureTorStarted, initTorTransport, isTorEnabled, isTorSupported } from "../../relay/tor/torControl";
 import { ensureMessageChannel } from "../state/notifications";
+import { routes } from "../state/routePaths";
 import { holdListener } from "./appRootLock";
 
 export const TOR_START_DELAY_MS = 2800;
 
 /** Paths on which the back button leaves the app. */
-export const ROOT_PATHS: readonly string[] = Object.freeze(["/", "/chats", "/welcome"]);
+export const ROOT_PATHS: readonly string[] = Object.freeze([routes.root, routes.chats, routes.welcome]);
 
 const OPEN_OVERLAY =
   '[data-state="open"]:is([role="dialog"],[role="alertdialog"],[role="menu"],[role="listbox"])';
-const CHAT_PATH = /^\/chat\/[^/]+$/;
 
 function setViewportHeight(): void {
   document.documentElement.style.setProperty("--vh", `${window.innerHeight / 100}px`);
@@ -42,7 +42,6 @@ export function useStartupChores(): void {
 /** What one press of the Android back button does on a path. */
 export function backButtonAction(path: string, overlayOpen: boolean): "close-overlay" | "back" | "exit" {
   if (overlayOpen) return "close-overlay";
-  if (CHAT_PATH.test(path)) return "back";
   return ROOT_PATHS.includes(path) ? "exit" : "back";
 }
 

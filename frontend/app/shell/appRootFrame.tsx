@@ -4,8 +4,10 @@ import { Toaster, toast } from "sonner";
 import { getActiveConversationId } from "../../conversations/chat/activeConversation";
 import { playPingSound, vibrateForReceivedPing } from "../../conversations/chat/pingFeedback";
 import { subscribeToPings } from "../../protocol/direct/pingEvents";
-import { chatPathFor, onNotificationTap } from "../state/notifications";
+import { onNotificationTap } from "../state/notifications";
+import { routes } from "../state/routePaths";
 import { documentIsDark } from "../state/systemBars";
+import { NoticeToasts } from "./noticeToasts";
 import { TorBootstrapModal } from "./torBootstrapModal";
 import { TorConnectingHint } from "./torConnectingHint";
 
@@ -36,7 +38,7 @@ function PingToastListener({ locked }: { locked: boolean }) {
         void playPingSound();
         if (lockedRef.current || getActiveConversationId() === conversationId) return;
         toast(`PING!! from ${senderLabel}`, {
-          action: { label: "Open", onClick: () => navigate(chatPathFor(conversationId)) },
+          action: { label: "Open", onClick: () => navigate(routes.chat(conversationId)) },
         });
       }),
     [navigate],
@@ -75,6 +77,7 @@ export function AppFrame({ children, locked = false }: { children: ReactNode; lo
   return (
     <div data-testid="app-root" className="sv-app min-h-dvh bg-background text-foreground">
       <PingToastListener locked={locked} />
+      <NoticeToasts />
       <NotificationTapListener />
       {children}
       {locked ? null : <TorBootstrapModal />}

@@ -13,7 +13,7 @@ import {
   resetFakeCallEngine,
 } from "../../calls/callEngineTestKit";
 import { preloadCallScreens } from "../../calls/callOverlay";
-import { registerActiveConversation } from "../../conversations/chat/activeConversation";
+import { setActiveConversationId } from "../../conversations/chat/activeConversation";
 import { emitAppEvent } from "../../platform/events";
 import {
   installPlatformFakes,
@@ -23,15 +23,17 @@ import {
 import { setPlatformForTests } from "../../platform/platform";
 import { emitPing } from "../../protocol/direct/pingEvents";
 import { isTorEnabled } from "../../relay/tor/torControl";
-import { LOCK_KEYS, setupPin } from "../../storage/appLock";
+import { LOCK_KEYS, setBiometricUnlockEnabled, setupPin } from "../../storage/appLock";
 import { persistKekForBiometric, setupDbk } from "../../storage/dbCrypto";
 import { setActiveDbk } from "../../storage/fieldCrypto";
 import type { Identity } from "../../storage/identityStore";
 import { localStore } from "../../storage/keyValueStore";
 import { resetStorage } from "../../storage/testKit";
+import { FeatureSlotsProvider } from "../../ui/featureSlots";
 import { AppContext, type AppContextValue } from "../state/appContext";
 import { testAppContext } from "../state/appContextTestKit";
 import { AppShell, KEY_INVALIDATED_TOAST } from "./appRootShell";
+import { FEATURE_SLOTS } from "./featureSlots";
 
 function configureLock(thresholdSeconds = 60): void {
   localStore.set(LOCK_KEYS.version, "1");
@@ -59,7 +61,9 @@ function renderShell(path: string, overrides: Partial<AppContextValue> = {}) {
   const lockCrypto = vi.fn(async () => {});
   render(
     <AppContext.Provider value={testAppContext({ lockCrypto, ...overrides })}>
-      <AppShell />
+      <FeatureSlotsProvider slots={FEATURE_SLOTS}>
+        <AppShell />
+      </FeatureSlotsProvider>
     </AppContext.Provider>,
   );
   return { lockCrypto };
@@ -112,7 +116,7 @@ describe("AppShell", () => {
     const fakes = installPlatformFakes({ platform: "android" });
     renderShell("/welcome");
     await screen.findByTestId("welcome-page");
-    const leave = registerActiveConversation("dm:abc");
+    setActiveConversationId("dm:abc");
     try {
       act(() => emitPing({ conversationId: "dm:abc", senderLabel: "Alex" }));
       await waitFor(() => expect(fakes.haptics.calls.length).toBeGreaterThan(0));
@@ -120,7 +124,7 @@ describe("AppShell", () => {
       expect(await screen.findByText("PING!! from Sam")).toBeInTheDocument();
       expect(screen.queryByText("PING!! from Alex")).toBeNull();
     } finally {
-      leave();
+      setActiveConversationId(null);
     }
   });
 });
@@ -237,6 +241,7 @@ describe("AppShell biometric unlock failures", () => {
     await setupPin("123456");
     setActiveDbk(await setupDbk("123456"));
     await persistKekForBiometric("123456");
+    setBiometricUnlockEnabled(true);
     setActiveDbk(null);
     localStore.set(LOCK_KEYS.lastActiveMs, String(Date.now()));
   }

@@ -24,7 +24,12 @@ describe("checkAndroidUpdate", () => {
 
   it("offers nothing and logs nothing without a bundle", async () => {
     reply.value = {};
-    await expect(checkAndroidUpdate()).resolves.toEqual({ required: false, optional: false, manifest: null });
+    await expect(checkAndroidUpdate()).resolves.toEqual({
+      required: false,
+      optional: false,
+      manifest: null,
+      verified: false,
+    });
     expect(recentLogLines()).toEqual([]);
   });
 });

@@ -14,9 +14,16 @@ export interface AndroidUpdateCheck {
   readonly required: boolean;
   readonly optional: boolean;
   readonly manifest: AndroidUpdateManifest | null;
+  /** A verified release was read: only then does "not required" mean anything. */
+  readonly verified: boolean;
 }
 
-const NOTHING: AndroidUpdateCheck = Object.freeze({ required: false, optional: false, manifest: null });
+const NOTHING: AndroidUpdateCheck = Object.freeze({
+  required: false,
+  optional: false,
+  manifest: null,
+  verified: false,
+});
 
 export const UPDATE_CHECK_FAILED_TAG = "[AppShell] update check refused";
 
@@ -38,9 +45,11 @@ export async function checkAndroidUpdate(): Promise<AndroidUpdateCheck> {
     logError(UPDATE_CHECK_FAILED_TAG, error);
     throw error;
   }
-  if (evaluation.required) return { required: true, optional: false, manifest: evaluation.manifest };
+  const verified = evaluation.manifest !== null;
+  if (evaluation.required)
+    return { required: true, optional: false, manifest: evaluation.manifest, verified };
   const optional = evaluation.optional === true;
-  return { required: false, optional, manifest: optional ? evaluation.manifest : null };
+  return { required: false, optional, manifest: optional ? evaluation.manifest : null, verified };
 }
 
 export interface ShellUpdates {
@@ -75,11 +84,12 @@ function useAndroidUpdates() {
     };
   }, []);
 
-  // The gate's own re-check replaces the state whatever it says.
+  // The gate's own re-check replaces the state with what a verified release says; no answer
+  // (offline, a time-out, Tor not ready) says nothing, and the gate stays.
   const recheck = useCallback(async () => {
     try {
       const result = await checkAndroidUpdate();
-      setRequired(result.required ? result.manifest : null);
+      if (result.verified) setRequired(result.required ? result.manifest : null);
     } catch {
       // The gate stays as it was.
     }

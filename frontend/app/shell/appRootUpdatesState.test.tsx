@@ -31,13 +31,23 @@ afterEach(() => uninstallPlatformFakes());
 
 describe("useShellUpdates on Android", () => {
   it("keeps an open gate through later checks; only the gate's re-check closes it", async () => {
-    next.results = [{ required: true, manifest: MANIFEST }, {}, new Error("refused"), {}];
+    // Nothing evaluated (no reply, a time-out, Tor not ready) comes back without a manifest.
+    next.results = [
+      { required: true, manifest: MANIFEST },
+      {},
+      new Error("refused"),
+      {},
+      { manifest: MANIFEST },
+    ];
     const { result } = renderHook(() => useShellUpdates());
     await waitFor(() => expect(result.current.required).toBe(MANIFEST));
     act(() => emitAppEvent("sv-update-required", null));
     await act(async () => {});
     expect(result.current.required).toBe(MANIFEST);
-    // A failed re-check leaves the gate in place; a clean one takes it away.
+    // A failed or unanswered re-check leaves the gate in place; a verified release that no
+    // longer requires the update takes it away.
+    await act(() => result.current.recheck());
+    expect(result.current.required).toBe(MANIFEST);
     await act(() => result.current.recheck());
     expect(result.current.required).toBe(MANIFEST);
     await act(() => result.current.recheck());

@@ -13,6 +13,7 @@ import { errorMessageOr } from "../../ui/errorText";
 import { ThrottledActionSkippedError, useThrottledAction } from "../../ui/throttledAction";
 import { isIdentityComplete } from "../state/identityPredicates";
 import { getNotificationPermission, requestNotificationPermission } from "../state/notifications";
+import { routes } from "../state/routePaths";
 import { useAppState } from "../state/useAppState";
 import {
   CREATE_ACCOUNT_STEP_COUNT,
@@ -96,7 +97,7 @@ export function CreateAccount() {
 
   useEffect(() => {
     if (shouldLeaveCreateFlow(identity, step === 5 || isSetupCompletePending()))
-      navigate("/chats", { replace: true });
+      navigate(routes.chats, { replace: true });
   }, [identity, step, navigate]);
 
   useEffect(() => {
@@ -171,14 +172,14 @@ export function CreateAccount() {
       // The PIN suggestion is only a courtesy.
     }
     clearSetupCompletePending();
-    navigate("/chats", { replace: true });
+    navigate(routes.chats, { replace: true });
     toast.success("Account ready — welcome to Tarnwick.");
     void askForNotifications();
   };
 
   const showBack = step === 3 || step === 4 || ((step === 1 || step === 2) && !backupPending);
   const onBack = () => {
-    if (step === 1) navigate("/welcome");
+    if (step === 1) navigate(routes.welcome);
     else setStep((current) => (current > 1 ? ((current - 1) as CreateStep) : current));
   };
   const words = phrase.split(" ");

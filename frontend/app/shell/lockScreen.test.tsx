@@ -6,6 +6,7 @@ vi.mock("../../storage/wipe", () => ({ wipeAndExit: vi.fn(async () => {}), wipeA
 import {
   getFailedAttempts,
   incrementFailedAttempts,
+  setBiometricUnlockEnabled,
   setDuressPin,
   setupPin,
   setWipeAfterAttempts,
@@ -137,6 +138,7 @@ describe("LockScreen biometrics", () => {
     installFakeKeystore();
     await setupDbk("123456");
     await persistKekForBiometric("123456");
+    setBiometricUnlockEnabled(true);
     incrementFailedAttempts();
     vi.useFakeTimers();
     const lockProps = props();
@@ -155,6 +157,7 @@ describe("LockScreen biometrics", () => {
     installFakeKeystore();
     await setupDbk("123456");
     await persistKekForBiometric("123456");
+    setBiometricUnlockEnabled(true);
     const onUnlockBiometric = vi.fn(async () => Promise.reject(new Error("Biometric unlock failed")));
     renderLock(props({ onUnlockBiometric }));
     await waitFor(() => expect(onUnlockBiometric).toHaveBeenCalledTimes(1));
@@ -163,11 +166,15 @@ describe("LockScreen biometrics", () => {
     expect(screen.queryByTestId("lock-pin-error")).toBeNull();
   });
 
-  it("neither offers nor prompts when the sealed material is there but strong biometrics are not", async () => {
+  it.each([
+    ["strong biometrics are not", true, false],
+    ["biometric unlock is switched off", false, true],
+  ])("neither offers nor prompts when the sealed material is there but %s", async (_case, on, available) => {
     const keystore = installFakeKeystore();
     await setupDbk("123456");
     await persistKekForBiometric("123456");
-    keystore.setBiometricsAvailable(false);
+    setBiometricUnlockEnabled(on);
+    keystore.setBiometricsAvailable(available);
     const lockProps = props();
     renderLock(lockProps);
     await act(() => new Promise((resolve) => setTimeout(resolve, BIOMETRIC_PROMPT_DELAY_MS + 50)));
@@ -180,6 +187,7 @@ describe("LockScreen biometrics", () => {
     installFakeKeystore();
     await setupDbk("123456");
     await persistKekForBiometric("123456");
+    setBiometricUnlockEnabled(true);
     vi.useFakeTimers();
     const lockProps = props();
     const view = renderLock(lockProps);

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { useNavigate } from "react-router";
 import {
   getWipeAfterAttempts,
+  isBiometricUnlockEnabled,
   isStrongBiometricAvailable,
   type PinCheckResult,
   resetFailedAttempts,
@@ -16,6 +17,7 @@ import { errorMessageOr } from "../../ui/errorText";
 import { Logo } from "../../ui/logo";
 import { appendPinDigit, PIN_MAX_DIGITS, PIN_MIN_DIGITS, PinDots, PinPad } from "../../ui/pinPad";
 import { useWindowTallerThan } from "../../ui/windowHeight";
+import { routes } from "../state/routePaths";
 import { documentIsDark, setNativeSystemBarsDark } from "../state/systemBars";
 import { useAppState } from "../state/useAppState";
 import { whenIdle } from "../state/whenIdle";
@@ -62,7 +64,7 @@ function useBiometricUnlock(onUnlockBiometric: () => Promise<void>) {
   latestAttempt.current = attempt;
 
   useEffect(() => {
-    if (!hasBiometricUnlockMaterial()) return;
+    if (!hasBiometricUnlockMaterial(isBiometricUnlockEnabled())) return;
     let gone = false;
     void isStrongBiometricAvailable().then((available) => {
       if (!gone) setOffered(available);
@@ -122,7 +124,7 @@ export function LockScreen({
         touchLastActive();
         wipeAllLocalDataNow();
         onAlternateUnlockPresentation();
-        navigate("/welcome", { replace: true });
+        navigate(routes.welcome, { replace: true });
       } else {
         setWrongCount((count) => count + 1);
         setError(wrongPinText(result));

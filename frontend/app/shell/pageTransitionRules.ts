@@ -5,6 +5,7 @@ import {
   mediaMatches,
   watchViewport,
 } from "../../ui/softKeyboard";
+import { routePrefixes, routes } from "../state/routePaths";
 
 /** How one navigation animates. */
 export type PageTransitionKind = "none" | "fade" | "tab-next" | "tab-prev" | "push" | "pop";
@@ -14,15 +15,20 @@ export type HistoryAction = "PUSH" | "POP" | "REPLACE";
 
 export type RouteZone = "sign-up" | "guest" | "app";
 
-export const TAB_PATHS: readonly string[] = Object.freeze(["/chats", "/calls", "/contacts", "/settings"]);
-export const DEEP_ROUTE_PATHS: readonly string[] = Object.freeze([
-  "/settings/relay",
-  "/settings/diagnostics",
-  "/security/setup",
-  "/report-bug",
-  "/phones",
+export const TAB_PATHS: readonly string[] = Object.freeze([
+  routes.chats,
+  routes.calls,
+  routes.contacts,
+  routes.settings,
 ]);
-const SIGN_UP_PATHS: readonly string[] = Object.freeze(["/welcome", "/create", "/restore"]);
+export const DEEP_ROUTE_PATHS: readonly string[] = Object.freeze([
+  routes.settingsSection("relay"),
+  routes.settingsSection("diagnostics"),
+  routes.securitySetup,
+  routes.reportBug,
+  routes.phones,
+]);
+const SIGN_UP_PATHS: readonly string[] = Object.freeze([routes.welcome, routes.create, routes.restore]);
 
 export const PAGE_TRANSITION_TIMINGS = Object.freeze({
   pushMs: 460,
@@ -44,12 +50,12 @@ export const WIDE_SCREEN_PX = 640;
 
 export function routeZone(path: string): RouteZone {
   if (SIGN_UP_PATHS.includes(path)) return "sign-up";
-  if (path.startsWith("/g/")) return "guest";
+  if (path.startsWith(routePrefixes.guestRoom)) return "guest";
   return "app";
 }
 
 export function routeDepth(path: string): number {
-  if (TAB_PATHS.includes(path) || path === "/welcome") return 0;
+  if (TAB_PATHS.includes(path) || path === routes.welcome) return 0;
   if (DEEP_ROUTE_PATHS.includes(path)) return 2;
   return 1;
 }
@@ -65,7 +71,7 @@ export function pageTransitionFor(
   action: HistoryAction | string,
   delta: number | null,
 ): PageTransitionKind {
-  if (!from || !to || from === to || from === "/" || to === "/") return "none";
+  if (!from || !to || from === to || from === routes.root || to === routes.root) return "none";
   if (routeZone(from) !== routeZone(to)) return "fade";
   const fromTab = TAB_PATHS.indexOf(from);
   const toTab = TAB_PATHS.indexOf(to);

@@ -7,6 +7,7 @@ import { Button } from "../../ui/button";
 import { errorMessageOr } from "../../ui/errorText";
 import { Input } from "../../ui/input";
 import { ThrottledActionSkippedError, useThrottledAction } from "../../ui/throttledAction";
+import { routes } from "../state/routePaths";
 import { useAppState } from "../state/useAppState";
 import { BusyLabel, DisplayNameField, OnboardingHeader } from "./onboardingKit";
 
@@ -46,7 +47,7 @@ export function RestoreAccount() {
       }
       await restoreFromMnemonic(phrase, displayName.trim() || null, { signal });
       toast.success("Welcome back. You’re signed in.");
-      navigate("/chats", { replace: true });
+      navigate(routes.chats, { replace: true });
     },
     { minIntervalMs: RESTORE_MIN_INTERVAL_MS },
   );
@@ -74,7 +75,7 @@ export function RestoreAccount() {
     <div className="flex min-h-dvh flex-col bg-background text-foreground">
       <OnboardingHeader
         title="Restore account"
-        back={{ label: "Back", testId: "restore-back-button", onClick: () => navigate("/welcome") }}
+        back={{ label: "Back", testId: "restore-back-button", onClick: () => navigate(routes.welcome) }}
       />
       <main className="mx-auto flex w-full max-w-md flex-1 flex-col gap-5 px-5 py-6">
         <div className="flex flex-col gap-1">

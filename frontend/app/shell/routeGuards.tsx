@@ -4,6 +4,7 @@ import type { Identity } from "../../storage/identityStore";
 import { Logo } from "../../ui/logo";
 import type { AppContextValue } from "../state/appContext";
 import { isIdentityComplete } from "../state/identityPredicates";
+import { routes } from "../state/routePaths";
 import { shallowEqual, useAppState } from "../state/useAppState";
 import { isSetupCompletePending, shouldLeaveCreateFlow } from "./createAccountFlow";
 
@@ -22,9 +23,11 @@ export function LoadingScreen() {
 }
 
 /** Where an identity belongs: the account screens when complete, the wizard when its backup is pending. */
-export function homePathFor(identity: Identity | null): "/welcome" | "/chats" | "/create" {
-  if (!identity) return "/welcome";
-  return isIdentityComplete(identity) ? "/chats" : "/create";
+export function homePathFor(
+  identity: Identity | null,
+): typeof routes.welcome | typeof routes.chats | typeof routes.create {
+  if (!identity) return routes.welcome;
+  return isIdentityComplete(identity) ? routes.chats : routes.create;
 }
 
 /** Guard redirects replace the entry, so going back never lands on a path that redirected. */
@@ -39,7 +42,7 @@ export function RequireIdentity({ children }: { children: ReactNode }) {
   const { identity, bootLoading } = useAppState(identityAndBoot, shallowEqual);
   if (bootLoading) return <LoadingScreen />;
   const home = homePathFor(identity);
-  return home === "/chats" ? children : <Redirect to={home} />;
+  return home === routes.chats ? children : <Redirect to={home} />;
 }
 
 /** Around "/welcome" and "/restore": only without an identity. */
@@ -47,14 +50,14 @@ export function PublicOnlyRoute({ children }: { children: ReactNode }) {
   const { identity, bootLoading } = useAppState(identityAndBoot, shallowEqual);
   if (bootLoading) return <LoadingScreen />;
   const home = homePathFor(identity);
-  return home === "/welcome" ? children : <Redirect to={home} />;
+  return home === routes.welcome ? children : <Redirect to={home} />;
 }
 
 /** Around "/create": a complete identity leaves, unless the wizard's final screen is still to show. */
 export function CreateAccountGuard({ children }: { children: ReactNode }) {
   const { identity, bootLoading } = useAppState(identityAndBoot, shallowEqual);
   if (bootLoading) return <LoadingScreen />;
-  if (shouldLeaveCreateFlow(identity, isSetupCompletePending())) return <Redirect to="/chats" />;
+  if (shouldLeaveCreateFlow(identity, isSetupCompletePending())) return <Redirect to={routes.chats} />;
   return children;
 }
 

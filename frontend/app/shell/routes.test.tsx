@@ -5,9 +5,11 @@ import { setPlatformForTests } from "../../platform/platform";
 import type { Identity } from "../../storage/identityStore";
 import { runStore } from "../../storage/keyValueStore";
 import { LOCK_ONBOARDING_PROMPT_KEY } from "../../storage/sharedKeys";
+import { FeatureSlotsProvider } from "../../ui/featureSlots";
 import { AppContext } from "../state/appContext";
 import { testAppContext } from "../state/appContextTestKit";
 import { CREATE_KEYS } from "./createAccountFlow";
+import { FEATURE_SLOTS } from "./featureSlots";
 import { AppRoutes, preloadAllScreens } from "./routes";
 
 type IdentityState = "none" | "incomplete" | "complete" | "locked";
@@ -33,7 +35,9 @@ function renderAt(path: string, state: IdentityState, bootLoading = false, extra
   return render(
     <AppContext.Provider value={value}>
       <MemoryRouter initialEntries={[path]}>
-        <AppRoutes />
+        <FeatureSlotsProvider slots={FEATURE_SLOTS}>
+          <AppRoutes />
+        </FeatureSlotsProvider>
         <Location />
       </MemoryRouter>
     </AppContext.Provider>,
@@ -145,7 +149,9 @@ describe("route guards", () => {
     rerender(
       <AppContext.Provider value={testAppContext({ identity: null })}>
         <MemoryRouter initialEntries={["/settings"]}>
-          <AppRoutes />
+          <FeatureSlotsProvider slots={FEATURE_SLOTS}>
+            <AppRoutes />
+          </FeatureSlotsProvider>
           <Location />
         </MemoryRouter>
       </AppContext.Provider>,

@@ -5,7 +5,9 @@ import { preloadCallScreens } from "../../calls/callOverlay";
 import { ChatsPage, type GuestChatSheetComponent } from "../../conversations/chatList/chatsPage";
 import { lazyScreen, preloadWhenIdle } from "../../ui/lazyScreen";
 import { ChatsHome, MainLayout } from "../../ui/mainLayout";
+import { routePatterns, routes } from "../state/routePaths";
 import { CreateAccount } from "./createAccount";
+import { FEATURE_SLOT_PRELOADS } from "./featureSlots";
 import { RestoreAccount } from "./restoreAccount";
 import { CreateAccountGuard, PublicOnlyRoute, RequireIdentity, RootRedirect } from "./routeGuards";
 import { SecuritySetup } from "./securitySetup";
@@ -51,6 +53,7 @@ const SCREEN_PRELOADS = [
     phones,
     guestChat,
   ].map((screen) => screen.preload),
+  ...FEATURE_SLOT_PRELOADS,
 ];
 
 /** Fetches every lazy screen at once (for callers that must have them all in, such as tests). */
@@ -74,7 +77,7 @@ export function AppRoutes() {
   return (
     <Routes>
       <Route
-        path="/welcome"
+        path={routes.welcome}
         element={
           <PublicOnlyRoute>
             <WelcomePage />
@@ -82,7 +85,7 @@ export function AppRoutes() {
         }
       />
       <Route
-        path="/create"
+        path={routes.create}
         element={
           <CreateAccountGuard>
             <CreateAccount />
@@ -90,7 +93,7 @@ export function AppRoutes() {
         }
       />
       <Route
-        path="/restore"
+        path={routes.restore}
         element={
           <PublicOnlyRoute>
             <RestoreAccount />
@@ -104,22 +107,22 @@ export function AppRoutes() {
           </RequireIdentity>
         }
       >
-        <Route path="/chats" element={<ChatsHome chatList={chatList} />} />
-        <Route path="/chat/:convoId" element={<ChatDetailPage startCall={startCall} />} />
-        <Route path="/calls" element={<calls.Screen />} />
-        <Route path="/search" element={<search.Screen />} />
-        <Route path="/requests" element={<requests.Screen />} />
-        <Route path="/contacts" element={<contacts.Screen />} />
-        <Route path="/groups/new" element={<newGroup.Screen />} />
-        <Route path="/settings/:section?" element={<settings.Screen />} />
-        <Route path="/report-bug" element={<reportBug.Screen />} />
-        <Route path="/profile" element={<profile.Screen />} />
-        <Route path="/security/setup" element={<SecuritySetup />} />
-        <Route path="/phones" element={<phones.Screen />} />
+        <Route path={routes.chats} element={<ChatsHome chatList={chatList} />} />
+        <Route path={routePatterns.chat} element={<ChatDetailPage startCall={startCall} />} />
+        <Route path={routes.calls} element={<calls.Screen />} />
+        <Route path={routes.search} element={<search.Screen />} />
+        <Route path={routes.requests} element={<requests.Screen />} />
+        <Route path={routes.contacts} element={<contacts.Screen />} />
+        <Route path={routes.newGroup} element={<newGroup.Screen />} />
+        <Route path={routePatterns.settings} element={<settings.Screen />} />
+        <Route path={routes.reportBug} element={<reportBug.Screen />} />
+        <Route path={routes.profile} element={<profile.Screen />} />
+        <Route path={routes.securitySetup} element={<SecuritySetup />} />
+        <Route path={routes.phones} element={<phones.Screen />} />
       </Route>
-      <Route path="/g/:roomId" element={<guestChat.Screen />} />
-      <Route path="/" element={<RootRedirect />} />
-      <Route path="*" element={<Navigate to="/" replace />} />
+      <Route path={routePatterns.guestRoom} element={<guestChat.Screen />} />
+      <Route path={routes.root} element={<RootRedirect />} />
+      <Route path={routePatterns.anyOther} element={<Navigate to={routes.root} replace />} />
     </Routes>
   );
 }

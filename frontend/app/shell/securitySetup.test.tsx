@@ -174,7 +174,7 @@ describe("SecuritySetup biometric question", () => {
     fireEvent.click(screen.getByTestId("security-setup-biometric-yes"));
     expect(await screen.findByTestId("where")).toHaveTextContent("/chats");
     expect(isBiometricUnlockEnabled()).toBe(true);
-    expect(hasBiometricUnlockMaterial()).toBe(true);
+    expect(hasBiometricUnlockMaterial(true)).toBe(true);
     expect(toast.success).toHaveBeenCalledWith("Biometric unlock enabled");
   });
 
@@ -185,7 +185,7 @@ describe("SecuritySetup biometric question", () => {
     fireEvent.click(await screen.findByTestId("security-setup-biometric-skip"));
     expect(await screen.findByTestId("where")).toHaveTextContent("/chats");
     expect(isBiometricUnlockEnabled()).toBe(false);
-    expect(hasBiometricUnlockMaterial()).toBe(false);
+    expect(hasBiometricUnlockMaterial(true)).toBe(false);
   });
 
   it.each([
@@ -203,7 +203,7 @@ describe("SecuritySetup biometric question", () => {
     expect(kind === "plain" ? toast : toast.error).toHaveBeenCalledWith(text);
     expect(toast.success).not.toHaveBeenCalledWith("Biometric unlock enabled");
     expect(isBiometricUnlockEnabled()).toBe(false);
-    expect(hasBiometricUnlockMaterial()).toBe(false);
+    expect(hasBiometricUnlockMaterial(true)).toBe(false);
     expect(await verifyRealPinOnly("2468")).toBe(true);
   });
 });

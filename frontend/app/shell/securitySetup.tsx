@@ -28,6 +28,7 @@ import { Button } from "../../ui/button";
 import { errorMessageOr } from "../../ui/errorText";
 import { PageHeader } from "../../ui/pageHeader";
 import { appendPinDigit, PIN_MIN_DIGITS, PinDots, PinPad } from "../../ui/pinPad";
+import { routes } from "../state/routePaths";
 import { StepProgress } from "./onboardingKit";
 import { setupPinAndDbk } from "./securitySetupKey";
 
@@ -54,7 +55,7 @@ function useFinish(fromSettings: boolean): () => void {
     finished.current = true;
     // The first entry of the history carries the key "default": there is nothing to go back to.
     if (fromSettings && location.key !== "default") navigate(-1);
-    else navigate(fromSettings ? "/settings/lock" : "/chats", { replace: true });
+    else navigate(fromSettings ? routes.settingsSection("lock") : routes.chats, { replace: true });
     setTimeout(() => emitAppEvent("sv-lock-changed"), 0);
   };
 }
@@ -169,7 +170,10 @@ export function SecuritySetup() {
   const stepNumber = step === "enter" ? 1 : 2;
   return (
     <div className="flex min-h-dvh flex-col bg-background text-foreground">
-      <PageHeader title="App lock" back={() => navigate(fromSettings ? "/settings/lock" : "/chats")} />
+      <PageHeader
+        title="App lock"
+        back={() => navigate(fromSettings ? routes.settingsSection("lock") : routes.chats)}
+      />
       <div className="mx-auto flex w-full max-w-sm flex-1 flex-col items-center gap-5 px-6 pt-6 pb-32">
         <StepProgress step={stepNumber} total={2} />
         <h2 className="text-2xl font-bold">{step === "enter" ? "Choose a PIN" : "Confirm PIN"}</h2>

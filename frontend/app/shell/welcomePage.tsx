@@ -14,6 +14,7 @@ import {
 import { Input } from "../../ui/input";
 import { Label } from "../../ui/label";
 import { Logo } from "../../ui/logo";
+import { routes } from "../state/routePaths";
 
 export const PRODUCT_WEB_ADDRESS = "tarnwick.example";
 
@@ -90,7 +91,7 @@ export function WelcomePage() {
           size="lg"
           data-testid="welcome-create-account-button"
           className="h-auto min-h-12 w-full whitespace-normal"
-          onClick={() => navigate("/create")}
+          onClick={() => navigate(routes.create)}
         >
           Create account
         </Button>
@@ -99,7 +100,7 @@ export function WelcomePage() {
           variant="outline"
           data-testid="welcome-restore-account-button"
           className="h-auto min-h-12 w-full whitespace-normal"
-          onClick={() => navigate("/restore")}
+          onClick={() => navigate(routes.restore)}
         >
           Sign in with recovery phrase
         </Button>

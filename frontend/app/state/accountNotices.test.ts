@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { relayOverride, setRelayOverride } from "../../relay/client/relayOrigin";
 import { setRelayLockEnabled } from "../../relay/core/relaySettings";
 import { setTorEnabled } from "../../relay/tor/torControl";
+import { setupPin } from "../../storage/appLock";
 import { localStore, runStore } from "../../storage/keyValueStore";
 import { TRANSPARENCY_CACHE_KEY } from "../../storage/sharedKeys";
 import { resetStorage } from "../../storage/testKit";
@@ -30,6 +31,7 @@ describe("guardOnionRelayWithoutTor", () => {
   it("with the relay setting locked warns once per run and leaves the relay alone", async () => {
     await setTorEnabled(false);
     setRelayOverride(ONION);
+    await setupPin("1234");
     setRelayLockEnabled(true);
     const reloadPage = vi.fn();
     guardOnionRelayWithoutTor({ reloadPage });

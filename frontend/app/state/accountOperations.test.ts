@@ -1,13 +1,15 @@
 import { toast } from "sonner";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { toBase64 } from "../../crypto/bytes";
 import { relayErrorText } from "../../relay/client/relayErrorText";
 import type { DirectoryRecord } from "../../relay/identityLog/identityLogStatements";
 import { isAppLockConfigured, isDuressPinEnabled, setDuressPin, setupPin } from "../../storage/appLock";
 import { listContacts, upsertContact } from "../../storage/contactsStore";
 import { wipeAll } from "../../storage/db";
 import { getActiveDbk, setupDbk } from "../../storage/dbCrypto";
+import { localDeviceKeyBackend, setDeviceKeyBackend } from "../../storage/deviceKey";
 import { loadIdentity, saveIdentity } from "../../storage/identityStore";
-import { localStore } from "../../storage/keyValueStore";
+import { localStore, runStore } from "../../storage/keyValueStore";
 import { ENC_FLAG_KEY } from "../../storage/sharedKeys";
 import { resetStorage } from "../../storage/testKit";
 import {
@@ -245,13 +247,35 @@ describe("wipeEverything", () => {
     await setupPin("123456");
     await setDuressPin("9999");
     localStore.set("sv_shop_cart_v1", "[]");
+    // What this run noted for the old account: no more settings PIN tries, its stealth notice,
+    // an open relay-editing window.
+    runStore.set("sv-settings-pin-refused", "1");
+    runStore.set("sv-stealth-chats-toast", '{"username":"old_name"}');
+    runStore.setNumber("sv-relay-settings-unlocked-at", Date.now());
     await wipeEverything(wipeDeps);
+    expect(runStore.keys()).toEqual([]);
     expect(isAppLockConfigured()).toBe(false);
     expect(isDuressPinEnabled()).toBe(false);
     expect(localStore.keys().filter((key) => key.startsWith("sv-"))).toEqual([]);
     expect(localStore.get("sv_shop_cart_v1")).toBe("[]");
     expect(toast.success).toHaveBeenCalledWith(ACCOUNT_DELETED_TOAST);
     expect(toast.error).not.toHaveBeenCalled();
+  });
+
+  it("drops the device key it holds, so the next account of this run can still be opened after a restart", async () => {
+    await saveIdentity(makeIdentity());
+    await wipeEverything({
+      getIdentity: () => null,
+      stopBackgroundWork: async () => () => {},
+      clearSignedInState: () => {},
+      relay,
+    });
+    const next = makeIdentity({ account_number: "RQPNMLKJHGFEDCBA" });
+    await saveIdentity(next);
+    // A restart: nothing of the device key is held in memory any more.
+    setDeviceKeyBackend(localDeviceKeyBackend);
+    const secret = (await loadIdentity())?.box.secretKey;
+    expect(secret instanceof Uint8Array && toBase64(secret)).toBe(next.box.secretKey);
   });
 
   it("still wipes locally when the relay refuses, and does not claim the account was deleted", async () => {

@@ -23,9 +23,10 @@ import type { AccountNumberUpdate } from "../../relay/endpoints/accountApi";
 import { deriveAccountNumber } from "../../relay/endpoints/accountNumber";
 import { wipeAll } from "../../storage/db";
 import { destroyDbk } from "../../storage/dbCrypto";
+import { destroyDeviceKey } from "../../storage/deviceKey";
 import { logError } from "../../storage/errorLog";
 import type { Identity } from "../../storage/identityStore";
-import { removeAppKeys } from "../../storage/wipe";
+import { clearRunStore, removeAppKeys } from "../../storage/wipe";
 import { ACCOUNT_RELAY, type AccountRelay } from "./accountRelay";
 import { enrolOwnIdentity, registerOwnIdentity, registrationFields } from "./identityRegistration";
 import { changeIdentity, type IdentitySlot, patchIdentity, unlockedIdentityOf } from "./identityWrites";
@@ -347,9 +348,18 @@ export async function wipeEverything(deps: WipeDeps, options: SignalOptions = {}
   } catch (error) {
     logError("[AppContext] destroyDbk on wipe failed", error);
   }
+  // A device key still held in memory would seal the next account's secrets under a key
+  // stored nowhere.
+  try {
+    await destroyDeviceKey();
+  } catch (error) {
+    logError("[AppContext] destroyDeviceKey on wipe failed", error);
+  }
   // The app lock, the duress PIN and the at-rest flag go with the account: none of them may
   // greet the next account. The token database is kept.
   removeAppKeys();
+  // Nor may what this run noted for it: a settings PIN refusal, its stealth notice, a relay unlock.
+  clearRunStore();
   deps.clearSignedInState();
   resume();
   if (relayDeleted) toast.success(ACCOUNT_DELETED_TOAST);

@@ -6,7 +6,7 @@
  */
 import type { WireRecord } from "../../crypto/wire";
 import { type Clock, systemClock } from "../../platform/clock";
-import { type CallSignalDetail, emitAppEvent, onAppEvent } from "../../platform/events";
+import { type CallSignal, emitAppEvent, onAppEvent, type ScreenedCallNotice } from "../../platform/events";
 import { recordMissedNonFriendCall as recordMissedCall } from "../../protocol/direct/applyInbound";
 import { contactStatus } from "../../protocol/direct/contactStatus";
 import type { RelaySocket } from "../../relay/client/relayWebSocket";
@@ -22,7 +22,7 @@ import { DB_LOCKED_ERROR } from "../../storage/fieldCrypto";
 import type { Identity, SecretKeyValue } from "../../storage/identityStore";
 import type { CallLogEntry, Contact } from "../../storage/records";
 import { holdsBoxSecret, holdsSignSecret, sameIdentityKeys } from "./identityPredicates";
-import { SOCKET_WAIT_TIMEOUT_MS, sendWhenSocketOpen } from "./socketWait";
+import { CALL_SIGNAL_SEND_TIMEOUT_MS, sendWhenSocketOpen } from "./socketWait";
 
 /** Call-log entries kept in memory while the database is locked, at most. */
 export const MAX_HELD_CALL_LOG_ENTRIES = 200;
@@ -81,7 +81,7 @@ export interface CallSignalHub {
   /** Configures the engine again for the current identity; call after every identity change. */
   identityChanged(): void;
   /** Writes one signal, waiting up to 10 s for an open socket; raises "sv-call-send-failed" when it cannot. */
-  sendCallSignal(signal: CallSignalDetail): Promise<void>;
+  sendCallSignal(signal: CallSignal): Promise<void>;
   readonly resolveHandle: (peerBoxPub: string) => string | null;
   readonly fetchIceServers: () => Promise<readonly IceServer[] | null>;
   readonly screenCall: (peerBoxPub: string) => Promise<boolean>;
@@ -165,7 +165,7 @@ export function createCallSignalHub(options: CallSignalHubOptions): CallSignalHu
   // One queue for every signal, so candidates never overtake their offer after a reconnect;
   // each signal's wait counts from when it was queued.
   const outbox: {
-    readonly signal: CallSignalDetail;
+    readonly signal: CallSignal;
     readonly queuedAt: number;
     /** The account that raised it: it never leaves on a socket another account signed in to. */
     readonly fromBoxPub: string | null;
@@ -175,11 +175,7 @@ export function createCallSignalHub(options: CallSignalHubOptions): CallSignalHu
 
   const ownBoxPub = (): string | null => options.getIdentity()?.box.publicKey ?? null;
 
-  async function writeSignal(
-    signal: CallSignalDetail,
-    queuedAt: number,
-    fromBoxPub: string | null,
-  ): Promise<void> {
+  async function writeSignal(signal: CallSignal, queuedAt: number, fromBoxPub: string | null): Promise<void> {
     // Without an identity only the old account's socket can still be open.
     const sameAccount = () => {
       const current = ownBoxPub();
@@ -197,7 +193,7 @@ export function createCallSignalHub(options: CallSignalHubOptions): CallSignalHu
       getSocket: () => (sameAccount() ? options.getSocket() : null),
       kickConnect: options.connectRelaySocket,
       payload: JSON.stringify(frame),
-      timeoutMs: Math.max(0, SOCKET_WAIT_TIMEOUT_MS - (clock.now() - queuedAt)),
+      timeoutMs: Math.max(0, CALL_SIGNAL_SEND_TIMEOUT_MS - (clock.now() - queuedAt)),
       clock,
     });
     if (result.ok || !sameAccount()) return;
@@ -229,7 +225,7 @@ export function createCallSignalHub(options: CallSignalHubOptions): CallSignalHu
     }
   }
 
-  function sendCallSignal(signal: CallSignalDetail): Promise<void> {
+  function sendCallSignal(signal: CallSignal): Promise<void> {
     return new Promise((done) => {
       outbox.push({
         signal,
@@ -241,7 +237,7 @@ export function createCallSignalHub(options: CallSignalHubOptions): CallSignalHu
     });
   }
 
-  async function surfaceScreenedCall(detail: { readonly from: string; readonly is_video: boolean }) {
+  async function surfaceScreenedCall(detail: ScreenedCallNotice) {
     try {
       if (await recordMissedNonFriendCall(detail.from, { isVideo: detail.is_video === true })) {
         await options.refreshLocal();

@@ -183,6 +183,25 @@ describe("acceptFriendRequest", () => {
     const connected = (await listMessages(dmId(PEER))).find((m) => m.extra?.event === "friend_connected");
     expect(connected?.extra?.peer_username).toBe("peer");
   });
+
+  it("sends nothing and writes no second notice for a contact already accepted", async () => {
+    const { deps, sendSealedDirect } = friendDeps();
+    await upsertContact({ box_pub: PEER, status: "pending_inbound" });
+    await acceptFriendRequest(deps, PEER);
+    await acceptFriendRequest(deps, PEER);
+    expect(sendSealedDirect).toHaveBeenCalledTimes(1);
+    const notices = (await listMessages(dmId(PEER))).filter((m) => m.extra?.event === "friend_connected");
+    expect(notices).toHaveLength(1);
+  });
+
+  it("leaves the request standing when the acceptance could not be sent", async () => {
+    const { deps, sendSealedDirect } = friendDeps();
+    sendSealedDirect.mockRejectedValueOnce(new Error("Network error."));
+    await upsertContact({ box_pub: PEER, status: "pending_inbound" });
+    await expect(acceptFriendRequest(deps, PEER)).rejects.toThrow("Network error.");
+    expect((await getContact(PEER))?.status).toBe("pending_inbound");
+    expect(await listMessages(dmId(PEER))).toEqual([]);
+  });
 });
 
 describe("verification", () => {

@@ -123,10 +123,16 @@ export function addContact(deps: OperationDeps, args: FriendRequestArgs): Promis
   return sendFriendRequest(deps, { ...args, intro: "" });
 }
 
+/**
+ * Accepts a received request. A contact already accepted gets nothing sent and no second
+ * notice. The contact is stored accepted only once the acceptance left: a failed send leaves the
+ * request standing, so the chat still offers Accept and the error is the truth.
+ */
 export async function acceptFriendRequest(deps: OperationDeps, boxPub: string): Promise<void> {
   const identity = deps.getIdentity();
   if (!identity || !boxPub) return;
-  const contact = await upsertContact({ box_pub: boxPub, status: "accepted" });
+  const existing = await getContact(boxPub);
+  if (existing && (existing.status ?? "accepted") === "accepted") return;
   await messagingOf(deps).sendSealedDirect(identity, {
     peerBoxPub: boxPub,
     body: "",
@@ -134,6 +140,7 @@ export async function acceptFriendRequest(deps: OperationDeps, boxPub: string): 
     extra: { username: identity.username ?? null, display_name: identity.display_name ?? null },
     ttlSeconds: null,
   });
+  const contact = await upsertContact({ box_pub: boxPub, status: "accepted" });
   await saveSystemMessage(dmId(boxPub), {
     event: "friend_connected",
     peer_username: contact.username || null,

@@ -1,14 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { wipeBytes } from "../../crypto/bytes";
-import { setupPin } from "../../storage/appLock";
+import { setBiometricUnlockEnabled, setupPin } from "../../storage/appLock";
 import { CONTACT_MIGRATION_FLAGS } from "../../storage/contactMigrations";
 import { listContacts, upsertContact } from "../../storage/contactsStore";
-import { setActiveDbk, setupDbk } from "../../storage/dbCrypto";
+import { persistKekForBiometric, setActiveDbk, setupDbk } from "../../storage/dbCrypto";
 import { type Identity, saveIdentity } from "../../storage/identityStore";
 import { localStore } from "../../storage/keyValueStore";
 import { ENC_FLAG_KEY } from "../../storage/sharedKeys";
-import { resetStorage } from "../../storage/testKit";
-import { type LockDeps, unlockWithPin } from "./lockState";
+import { installFakeKeystore, resetStorage } from "../../storage/testKit";
+import { type LockDeps, unlockWithBiometric, unlockWithPin } from "./lockState";
 import { makeIdentity } from "./operationsTestKit";
 
 const PIN = "123456";
@@ -74,5 +74,21 @@ describe("unlockWithPin", () => {
     await expect(unlockWithPin(deps, "000000")).rejects.toThrow("Incorrect PIN");
     expect(identity()).toBeNull();
     expect(deps.refreshLocal).not.toHaveBeenCalled();
+  });
+});
+
+describe("unlockWithBiometric", () => {
+  it("opens through the PIN-key seal only while biometric unlock is switched on", async () => {
+    installFakeKeystore();
+    await lockedDevice();
+    await persistKekForBiometric(PIN);
+    // A seal left behind by a switch-off whose keystore delete failed.
+    setBiometricUnlockEnabled(false);
+    const { deps, identity } = fakeDeps();
+    await expect(unlockWithBiometric(deps)).rejects.toThrow();
+    expect(identity()).toBeNull();
+    setBiometricUnlockEnabled(true);
+    await unlockWithBiometric(deps);
+    expect(identity()?.cryptoLocked).toBeFalsy();
   });
 });

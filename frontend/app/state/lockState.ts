@@ -7,6 +7,7 @@
  */
 import { wipeBytes } from "../../crypto/bytes";
 import { readySodium } from "../../crypto/sodium";
+import { isBiometricUnlockEnabled } from "../../storage/appLock";
 import { migrateEncryptDatabaseV1 } from "../../storage/atRestMigration";
 import {
   CONTACT_MIGRATION_FLAGS,
@@ -92,7 +93,7 @@ export async function unlockWithPin(deps: LockDeps, pin: string): Promise<void> 
 
 /** The biometric unlock; an error of the biometric step itself (such as KEY_INVALIDATED) passes through. */
 export async function unlockWithBiometric(deps: LockDeps): Promise<void> {
-  const dbk = await unlockDbkWithBiometric();
+  const dbk = await unlockDbkWithBiometric(isBiometricUnlockEnabled());
   if (!dbk) throw new Error(BIOMETRIC_UNLOCK_ERROR);
   wipeBytes(dbk);
   await afterKeyActive(deps, "[AppContext] migrateEncryptDatabaseV1 (biometric) failed");

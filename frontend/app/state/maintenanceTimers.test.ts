@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { emitAppEvent } from "../../platform/events";
 import { createFakeAppLifecycle } from "../../platform/fakes/appLifecycle";
 import { recentLogLines } from "../../storage/errorLog";
 import type { Identity } from "../../storage/identityStore";
@@ -80,6 +81,7 @@ function setup(options: Setup = {}) {
     });
   stops.push(() => timers.stop());
   return {
+    options: timerOptions,
     state,
     page,
     lifecycle,
@@ -204,6 +206,28 @@ describe("sweep, purge, top-up and indexer", () => {
     broken.sync();
     await vi.advanceTimersByTimeAsync(5000);
     expect(recentLogLines()).toContainEqual(["[AppContext] embedding indexer load failed", "chunk missing"]);
+  });
+
+  it("starts the indexer when search is switched on while the app runs, and stops it when off", async () => {
+    let on = false;
+    const s = setup();
+    s.timers.stop();
+    const timers = createMaintenanceTimers({
+      ...s.options,
+      searchIndexer: { isEnabled: () => on, load: s.loadIndexer },
+    });
+    stops.push(() => timers.stop());
+    timers.sync({ identity: s.state.identity, bootLoading: false, wsState: "disconnected" });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(s.loadIndexer).not.toHaveBeenCalled();
+    on = true;
+    emitAppEvent("sv-on-device-search-changed", { enabled: true });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s.indexer.startMessageEmbeddingListeners).toHaveBeenCalledTimes(1);
+    expect(s.indexer.runEmbeddingBackfill).toHaveBeenCalledTimes(1);
+    on = false;
+    emitAppEvent("sv-on-device-search-changed", { enabled: false });
+    expect(s.stopListeners).toHaveBeenCalledTimes(1);
   });
 
   it("locking stops the jobs and the indexer's listeners", async () => {

@@ -8,6 +8,7 @@
 
 import { getAppLifecycle } from "../../platform/appLifecycle";
 import { type Clock, every, systemClock } from "../../platform/clock";
+import { onAppEvent } from "../../platform/events";
 import { isAndroidApp } from "../../platform/platform";
 import type { SendSealedDirectOptions } from "../../protocol/direct/messagingSend";
 import { isIncognito as readIncognito } from "../../protocol/direct/messagingSettings";
@@ -224,9 +225,20 @@ export function createMaintenanceTimers(options: MaintenanceOptions): Maintenanc
       },
     },
     {
-      keyOf: idleKey,
+      // The switch is part of the key: turning search on starts the indexer now, not at the
+      // next lock or restart; turning it off stops its listeners.
+      keyOf: (s) => [...idleKey(s), searchIndexer?.isEnabled() ?? false],
       setUp: (s) =>
         searchIndexer && idleDue(s) && searchIndexer.isEnabled() ? startIndexer(searchIndexer) : null,
+    },
+    {
+      keyOf: () => [searchIndexer !== undefined],
+      setUp: () =>
+        searchIndexer
+          ? onAppEvent("sv-on-device-search-changed", () => {
+              if (latest) keyed.sync(latest);
+            })
+          : null,
     },
     {
       keyOf: keysKey,
@@ -249,9 +261,16 @@ export function createMaintenanceTimers(options: MaintenanceOptions): Maintenanc
   ];
 
   const keyed = createKeyedJobs(jobs);
+  let latest: MaintenanceState | null = null;
   return {
-    sync: (state) => keyed.sync(state),
-    stop: () => keyed.stop(),
+    sync: (state) => {
+      latest = state;
+      keyed.sync(state);
+    },
+    stop: () => {
+      latest = null;
+      keyed.stop();
+    },
     wakeUp: () => wakeUps.wakeUp(),
   };
 }

@@ -17,6 +17,7 @@ import { isAndroidApp } from "../../platform/platform";
 import { getWebNotifications, type ShownWebNotification } from "../../platform/webNotifications";
 import { NEW_MESSAGE_BODY } from "../../protocol/direct/messageNotices";
 import { logError } from "../../storage/errorLog";
+import { routePrefixes, routes } from "./routePaths";
 
 export type { NotificationPermissionState };
 export { NEW_MESSAGE_BODY };
@@ -46,8 +47,6 @@ export const TEST_NOTIFICATION_DELAY_MS = 150;
 const ANDROID_EMPTY_BODY = " ";
 /** The page's notifications show an empty body as the title repeated; a zero-width space keeps it empty. */
 const WEB_EMPTY_BODY = "\u200B";
-
-const CHAT_PATH_PREFIX = "/chat/";
 
 /** What a notice needs; fields are optional because callers hand on what the receive path built. */
 export interface NoticeContent {
@@ -96,11 +95,6 @@ export function notificationIdFor(conversationId: string, now: number = Date.now
   return id === 0 ? 1 : id;
 }
 
-/** "/chat/" and the URL-encoded id: the route of a chat. */
-export function chatPathFor(conversationId: string): string {
-  return CHAT_PATH_PREFIX + encodeURIComponent(conversationId);
-}
-
 function currentPath(): string {
   return typeof location === "undefined" ? "" : location.pathname;
 }
@@ -113,9 +107,9 @@ function pageIsVisible(): boolean {
 export function isChatOnScreen(conversationId: string): boolean {
   if (!pageIsVisible()) return false;
   const path = currentPath();
-  if (!path.startsWith(CHAT_PATH_PREFIX)) return false;
+  if (!path.startsWith(routePrefixes.chat)) return false;
   try {
-    return decodeURIComponent(path.slice(CHAT_PATH_PREFIX.length)) === conversationId;
+    return decodeURIComponent(path.slice(routePrefixes.chat.length)) === conversationId;
   } catch {
     return false;
   }
@@ -206,7 +200,7 @@ function openChatFromPage(conversationId: string, shown: ShownWebNotification | 
   } catch {
     // Focusing is a courtesy; a page that refuses still opens the chat.
   }
-  const path = chatPathFor(conversationId);
+  const path = routes.chat(conversationId);
   if (currentPath() !== path) window.location.assign(path);
   shown?.close();
 }
@@ -295,7 +289,7 @@ export function onNotificationTap(navigate: (path: string) => void): () => void 
         if (ended) return;
         const conversationId = extra.conversationId;
         if (typeof conversationId === "string" && conversationId !== "")
-          navigate(chatPathFor(conversationId));
+          navigate(routes.chat(conversationId));
       }),
     )
     .then(

@@ -3,7 +3,8 @@
 import { type Clock, systemClock } from "../../platform/clock";
 import type { RelaySocket } from "../../relay/client/relayWebSocket";
 
-export const SOCKET_WAIT_TIMEOUT_MS = 10_000;
+/** The longest a call signal waits for the relay socket to open. */
+export const CALL_SIGNAL_SEND_TIMEOUT_MS = 10_000;
 export const SOCKET_WAIT_POLL_MS = 100;
 
 const OPEN = 1;
@@ -37,7 +38,7 @@ export async function sendWhenSocketOpen({
   getSocket,
   kickConnect,
   payload,
-  timeoutMs = SOCKET_WAIT_TIMEOUT_MS,
+  timeoutMs = CALL_SIGNAL_SEND_TIMEOUT_MS,
   pollMs = SOCKET_WAIT_POLL_MS,
   clock = systemClock,
 }: SocketSendRequest): Promise<SocketSendResult> {

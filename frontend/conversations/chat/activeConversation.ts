@@ -7,21 +7,21 @@ export function getActiveConversationId(): string | null {
   return active;
 }
 
-/**
- * Called by the chat screen when it shows `conversationId`; returns the operation that clears
- * the registration, which only clears it while it is still this screen's.
- */
-export function registerActiveConversation(conversationId: string): () => void {
+/** Set by the chat screen to the conversation it shows, and to null when it leaves it. */
+export function setActiveConversationId(conversationId: string | null): void {
   active = conversationId;
-  return () => {
-    if (active === conversationId) active = null;
-  };
 }
 
-/** Registers the shown conversation while the calling screen is mounted on it. */
+/**
+ * Registers the shown conversation while the calling screen is mounted on it; leaving clears it
+ * only while it is still this screen's, so a screen that took over keeps its own.
+ */
 export function useActiveConversation(conversationId: string | null): void {
-  useEffect(
-    () => (conversationId ? registerActiveConversation(conversationId) : undefined),
-    [conversationId],
-  );
+  useEffect(() => {
+    if (!conversationId) return;
+    setActiveConversationId(conversationId);
+    return () => {
+      if (getActiveConversationId() === conversationId) setActiveConversationId(null);
+    };
+  }, [conversationId]);
 }

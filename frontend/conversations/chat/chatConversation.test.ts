@@ -4,23 +4,23 @@ import type { Contact, Conversation, Message } from "../../storage/records";
 import {
   chatContactStatus,
   chatParties,
-  conversationTitle,
+  conversationOfRoute,
+  conversationTitleOf,
   isPeerOffline,
   isSendBlocked,
   peerHandle,
-  peerLabel,
+  peerLabelOf,
   receiptCandidates,
-  resolveConversation,
   withoutExpired,
 } from "./chatConversation";
 
 const PEER = "PEERKEY0123456789abcdefXYZW";
 
-describe("resolveConversation", () => {
+describe("conversationOfRoute", () => {
   it("takes the stored conversation, else a placeholder from the id's prefix", () => {
     const stored: Conversation = { id: `dm:${PEER}`, kind: "dm", peer_box_pub: PEER, name: "stored" };
-    expect(resolveConversation(`dm:${PEER}`, [stored])).toBe(stored);
-    expect(resolveConversation(`dm:${PEER}`, [])).toEqual({
+    expect(conversationOfRoute(`dm:${PEER}`, [stored])).toBe(stored);
+    expect(conversationOfRoute(`dm:${PEER}`, [])).toEqual({
       id: `dm:${PEER}`,
       kind: "dm",
       peer_box_pub: PEER,
@@ -28,9 +28,9 @@ describe("resolveConversation", () => {
       last_at: null,
       unread: 0,
     });
-    expect(resolveConversation("g:grp1", [])).toMatchObject({ kind: "group", group_id: "grp1", members: [] });
-    expect(resolveConversation("x:nothing", [])).toBeNull();
-    expect(resolveConversation("dm:", [])).toBeNull();
+    expect(conversationOfRoute("g:grp1", [])).toMatchObject({ kind: "group", group_id: "grp1", members: [] });
+    expect(conversationOfRoute("x:nothing", [])).toBeNull();
+    expect(conversationOfRoute("dm:", [])).toBeNull();
   });
 });
 
@@ -78,8 +78,8 @@ describe("chat parties", () => {
   ])("$name", ({ contact, status, title, handle }) => {
     const chat = parties(contact);
     expect(chatContactStatus(chat)).toBe(status);
-    expect(conversationTitle(chat)).toBe(title);
-    expect(peerLabel(chat)).toBe(title);
+    expect(conversationTitleOf(chat)).toBe(title);
+    expect(peerLabelOf(chat)).toBe(title);
     expect(peerHandle(chat)).toBe(handle);
   });
 
@@ -116,10 +116,10 @@ describe("chat parties", () => {
   });
 
   it("titles a group by its record, else the conversation, and gives it no peer label", () => {
-    expect(conversationTitle(parties(null, [groupRecord({ protocol_version: 2 })], true))).toBe("Hikers");
-    expect(conversationTitle(parties(null, [], true))).toBe("Stored name");
-    expect(peerLabel(parties(null, [], true))).toBe("");
-    expect(conversationTitle(null)).toBe("Conversation");
+    expect(conversationTitleOf(parties(null, [groupRecord({ protocol_version: 2 })], true))).toBe("Hikers");
+    expect(conversationTitleOf(parties(null, [], true))).toBe("Stored name");
+    expect(peerLabelOf(parties(null, [], true))).toBe("");
+    expect(conversationTitleOf(null)).toBe("Conversation");
   });
 });
 
@@ -158,6 +158,11 @@ describe("isPeerOffline", () => {
       shown: [msg({ direction: "out" }), msg({ direction: "out", delivered: true })],
       offline: false,
     },
+    ...["system", "friend_accept", "friend_request"].map((kind) => ({
+      name: `a newer outgoing ${kind}, which never gets a receipt, does not decide`,
+      shown: [msg({ direction: "out", delivered: true }), msg({ direction: "out", kind })],
+      offline: false,
+    })),
   ])("$name: $offline", ({ shown, offline }) => {
     expect(isPeerOffline(false, shown)).toBe(offline);
   });

@@ -10,7 +10,7 @@ import type { Contact, ContactStatus, Conversation, Message } from "../../storag
 import { toMillis } from "../../ui/chatKit/messageTime";
 
 /** Parses a route's conversation id into the stored conversation, or a placeholder from its prefix. */
-export function resolveConversation(id: string, conversations: readonly Conversation[]): Conversation | null {
+export function conversationOfRoute(id: string, conversations: readonly Conversation[]): Conversation | null {
   const stored = conversations.find((conversation) => conversation.id === id);
   if (stored) return stored;
   if (id.startsWith("dm:") && id.length > 3) {
@@ -82,14 +82,14 @@ export function isSendBlocked(parties: ChatParties): boolean {
 const contactName = (contact: Contact | null | undefined): string =>
   contact?.display_name?.trim() || (contact?.username ? `@${contact.username}` : "");
 
-export function conversationTitle(parties: ChatParties | null): string {
+export function conversationTitleOf(parties: ChatParties | null): string {
   if (!parties) return "Conversation";
   const { conversation, isGroup, group, contact } = parties;
   if (isGroup) return group?.name || conversation.name || "Group";
   return contactName(contact) || shortKey(conversation.peer_box_pub) || "Unknown";
 }
 
-export function peerLabel({ isGroup, contact, conversation }: ChatParties): string {
+export function peerLabelOf({ isGroup, contact, conversation }: ChatParties): string {
   if (isGroup) return "";
   return contactName(contact) || shortKey(conversation.peer_box_pub);
 }
@@ -99,19 +99,23 @@ export function peerHandle({ contact, conversation }: ChatParties): string {
   return shortKey(conversation.peer_box_pub) || "them";
 }
 
-/** The newest outgoing message decides: taken by the relay but neither delivered nor seen. */
+/** The kinds the peer's device answers with a delivered receipt. */
+const RECEIPTED_KINDS = new Set(["text", "image", "file", "voice", "ping"]);
+
+/**
+ * The newest outgoing message of a kind that gets receipts decides: taken by the relay but
+ * neither delivered nor seen. System notices and friend messages never get a receipt.
+ */
 export function isPeerOffline(isGroup: boolean, shown: readonly Message[]): boolean {
   if (isGroup) return false;
   for (let index = shown.length - 1; index >= 0; index -= 1) {
     const message = shown[index]!;
-    if (message.direction !== "out") continue;
+    if (message.direction !== "out" || !RECEIPTED_KINDS.has(message.kind ?? "")) continue;
     if (isInOutbox(message)) return false;
     return !message.delivered && !message.seen;
   }
   return false;
 }
-
-const RECEIPTED_KINDS = new Set(["text", "image", "file", "voice", "ping"]);
 
 /** The ids of the shown incoming messages of `conversationId` that this visit has not receipted yet. */
 export function receiptCandidates(

@@ -10,13 +10,14 @@ import { AppContext, type AppContextValue } from "../../app/state/appContext";
 import { testAppContext } from "../../app/state/appContextTestKit";
 import { readySodium } from "../../crypto/sodium";
 import type { GroupRecord } from "../../protocol/groups/groupProtocol";
+import { getConversation, upsertConversation } from "../../storage/conversationsStore";
 import { localStore } from "../../storage/keyValueStore";
 import { saveMessage, saveReceivedDirectMessages } from "../../storage/messagesStore";
 import type { Contact, Conversation, Message } from "../../storage/records";
 import { resetStorage } from "../../storage/testKit";
 import { unverifiedSendAckKey, verifyPromptShownKey } from "./chatConversation";
 import { type ChatCallStarter, ChatDetailPage } from "./chatDetailPage";
-import { FIRST_WINDOW_ROWS, WINDOW_STEP_ROWS } from "./useMessageWindow";
+import { FIRST_WINDOW_ROWS, SEARCHED_CONTEXT_ROWS, WINDOW_STEP_ROWS } from "./useMessageWindow";
 
 const PEER = "PEERKEY0123456789abcdefghijklmnopqrstuvwxyz0=";
 const DM = `dm:${PEER}`;
@@ -209,6 +210,8 @@ describe("ChatDetailPage: sending", () => {
     expect(await screen.findByTestId("chat-unverified-send-prompt")).toHaveTextContent(
       "Verify Bob first?".replace("Bob", "PEERKEY0…yz0="),
     );
+    // Sending unverified takes a deliberate choice: a second Enter lands on verifying.
+    await waitFor(() => expect(screen.getByTestId("chat-unverified-verify-now")).toHaveFocus());
     fireEvent.click(screen.getByTestId("chat-unverified-send-anyway"));
     await waitFor(() =>
       expect(sendDirectText).toHaveBeenCalledWith({ peerBoxPub: PEER, body: "hello", ttlSeconds: null }),
@@ -300,6 +303,38 @@ describe("ChatDetailPage: sending", () => {
   });
 });
 
+describe("ChatDetailPage: disappearing timer", () => {
+  it("says so when the new timer could not be stored", async () => {
+    const setTtlForConversation = vi.fn(async () => {
+      throw new Error("Database is locked");
+    });
+    renderChat({ contacts: [contact()], conversations: [conversation()], setTtlForConversation });
+    await screen.findByTestId("empty-state-no-messages");
+    fireEvent.keyDown(screen.getByTestId("chat-menu-button"), { key: "Enter" });
+    fireEvent.keyDown(await screen.findByTestId("disappearing-timer-chip"), { key: "ArrowRight" });
+    fireEvent.click(await screen.findByTestId("disappearing-timer-option-3600"));
+    await waitFor(() => expect(toasts.error).toHaveBeenCalledWith("Could not change the disappearing timer"));
+    expect(setTtlForConversation).toHaveBeenCalledWith(DM, 3600);
+  });
+});
+
+describe("ChatDetailPage: local delete", () => {
+  it("reloads the lists before it shows the chat list, so the deleted chat is gone there", async () => {
+    await upsertConversation(conversation());
+    const refreshLocal = vi.fn(async () => {
+      expect(await getConversation(DM)).toBeNull();
+      expect(screen.queryByTestId("where")).toBeNull();
+    });
+    renderChat({ contacts: [contact()], conversations: [conversation()], refreshLocal });
+    await screen.findByTestId("empty-state-no-messages");
+    fireEvent.keyDown(screen.getByTestId("chat-menu-button"), { key: "Enter" });
+    fireEvent.click(await screen.findByTestId("chat-clear-button"));
+    expect(await screen.findByTestId("where")).toHaveTextContent("/chats");
+    expect(refreshLocal).toHaveBeenCalledTimes(1);
+    await expect(refreshLocal.mock.results[0]?.value).resolves.toBeUndefined();
+  });
+});
+
 /** A chat whose friend request turns accepted when the user accepts it. */
 function Harness() {
   const [status, setStatus] = useState<Contact["status"]>("pending_inbound");
@@ -334,6 +369,24 @@ describe("ChatDetailPage: friend requests", () => {
     fireEvent.click(screen.getByTestId("chat-accept-request-button"));
     await waitFor(() => expect(toasts.success).toHaveBeenCalledWith("You’re now friends"));
     expect(acceptFriendRequest).toHaveBeenCalledWith(PEER);
+  });
+
+  it.each([
+    ["chat-accept-request-button", "acceptFriendRequest"],
+    ["chat-decline-request-button", "declineFriendRequest"],
+  ] as const)("a double tap on %s answers once", async (button, operation) => {
+    let finish!: () => void;
+    const answer = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    renderChat({
+      contacts: [contact({ status: "pending_inbound" })],
+      conversations: [conversation()],
+      [operation]: answer,
+    });
+    const tap = await screen.findByTestId(button);
+    fireEvent.click(tap);
+    fireEvent.click(tap);
+    await act(async () => finish());
+    expect(answer).toHaveBeenCalledTimes(1);
   });
 
   it("offers to verify in person after accepting, and Later remembers the answer", async () => {
@@ -515,12 +568,13 @@ describe("ChatDetailPage: a long chat", () => {
     try {
       renderChat(
         { contacts: [contact({ status: "accepted" })], conversations: [conversation()] },
-        `/chat/${encodeURIComponent(DM)}?messageId=m5`,
+        `/chat/${encodeURIComponent(DM)}?messageId=m50`,
       );
-      expect(await screen.findByText("body 5")).toBeInTheDocument();
-      expect(drawnIds()).toHaveLength(TOTAL - 5);
-      await waitFor(() => expect(document.getElementById("sv-msg-m5")).toHaveClass("ring-2"));
-      await waitFor(() => expect(scrolled).toContain("sv-msg-m5"));
+      expect(await screen.findByText("body 50")).toBeInTheDocument();
+      // With rows above it, so that it can stand in the middle of the view.
+      expect(drawnIds()).toHaveLength(TOTAL - 50 + SEARCHED_CONTEXT_ROWS);
+      await waitFor(() => expect(document.getElementById("sv-msg-m50")).toHaveClass("ring-2"));
+      await waitFor(() => expect(scrolled).toContain("sv-msg-m50"));
     } finally {
       scrollIntoView.mockRestore();
     }

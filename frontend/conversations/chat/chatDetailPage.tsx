@@ -4,6 +4,7 @@ import { memo, useCallback, useMemo, useRef, useState } from "react";
 import { useNavigate, useParams, useSearchParams } from "react-router";
 import { toast } from "sonner";
 import type { AppContextValue } from "../../app/state/appContext";
+import { routes } from "../../app/state/routePaths";
 import { shallowEqual, useAppState } from "../../app/state/useAppState";
 import { getAutoPurgeDays, isStricterAutoPurge } from "../../storage/autoPurgeSetting";
 import { deleteConversation, setConversationAutoPurgeDays } from "../../storage/conversationsStore";
@@ -12,6 +13,7 @@ import { localStore } from "../../storage/keyValueStore";
 import type { Conversation, Message } from "../../storage/records";
 import { MessageBubble, type MessageBubbleProps } from "../../ui/chatKit/messageBubble";
 import { cn } from "../../ui/cn";
+import { useIsWideDesktop } from "../../ui/useIsWideDesktop";
 import { KeyChangeBanner } from "../verification/keyChangeBanner";
 import { SafetyNumberSheet } from "../verification/safetyNumberSheet";
 import { VoiceRecorder } from "../voice/voiceNoteRecorder";
@@ -21,15 +23,12 @@ import {
   autoPurgeChoiceDays,
   chatContactStatus,
   chatParties,
-  conversationTitle,
   effectiveAutoPurgeDays,
   isContactSendBlocked,
   isGroupBlocked,
   isPeerOffline,
   isSendBlocked,
   peerHandle,
-  peerLabel,
-  resolveConversation,
   verifyPromptShownKey,
 } from "./chatConversation";
 import { AutoPurgeConfirmDialog, UnverifiedSendPrompt } from "./chatDialogs";
@@ -43,7 +42,9 @@ import {
   TypingIndicator,
   VerifyInPersonPrompt,
 } from "./chatNotices";
+import { useConversation, useConversationTitle, usePeerLabel } from "./conversationHooks";
 import { groupSenderLabel, startsSenderRun } from "./senderRuns";
+import { UploadingBubble } from "./uploadingBubble";
 import { useChatMessages } from "./useChatMessages";
 import { messageRowId, useMessageHighlight, useScrollToNewest } from "./useChatScroll";
 import { useChatSending } from "./useChatSending";
@@ -130,7 +131,7 @@ function ConversationNotFound() {
           type="button"
           data-testid="chat-back-button"
           aria-label="Back"
-          onClick={() => navigate("/chats")}
+          onClick={() => navigate(routes.chats)}
           className="flex size-10 items-center justify-center rounded-full hover:bg-accent"
         >
           <ArrowLeft className="size-5" aria-hidden />
@@ -158,7 +159,7 @@ export function ChatDetailPage({ startCall }: { startCall?: ChatCallStarter } = 
     }
   }, [convoId]);
   const state = useAppState(selectChatState, shallowEqual);
-  const conversation = useMemo(() => resolveConversation(id, state.conversations), [id, state.conversations]);
+  const conversation = useConversation(id, state.conversations);
   if (!conversation) return <ConversationNotFound />;
   return <ChatScreen conversation={conversation} state={state} startCall={startCall} />;
 }
@@ -174,6 +175,7 @@ interface ChatScreenProps {
 function ChatScreen({ conversation, state, startCall }: ChatScreenProps) {
   const navigate = useNavigate();
   const [search] = useSearchParams();
+  const wide = useIsWideDesktop();
   const operations = useAppState(selectOperations, shallowEqual);
   const parties = useMemo(
     () => chatParties(conversation, state.contacts, state.groups),
@@ -182,8 +184,8 @@ function ChatScreen({ conversation, state, startCall }: ChatScreenProps) {
   const { isGroup, contact, group } = parties;
   const status = chatContactStatus(parties);
   const blocked = isSendBlocked(parties);
-  const title = conversationTitle(parties);
-  const label = peerLabel(parties);
+  const title = useConversationTitle(parties);
+  const label = usePeerLabel(parties);
   const handle = peerHandle(parties);
   const peer = isGroup ? null : (conversation.peer_box_pub ?? null);
   const ownTimer = conversation.ttl_seconds ?? 0;
@@ -204,10 +206,10 @@ function ChatScreen({ conversation, state, startCall }: ChatScreenProps) {
   useReadReceipts(conversation, shown, visible, operations.sendReadReceipts);
   const capability = useCapabilityFlags(conversation, identity?.mlkem?.publicKey ?? null);
   const messageId = search.get("messageId");
-  const highlighted = useMessageHighlight(messageId, shown);
+  const { highlighted, holding } = useMessageHighlight(messageId, shown);
   const area = useRef<HTMLDivElement>(null);
-  useScrollToNewest(area, shown, conversation.id, highlighted !== null);
-  const { from, onScroll } = useMessageWindow(area, shown, conversation.id, messageId);
+  useScrollToNewest(area, shown, conversation.id, holding);
+  const { from, onScroll } = useMessageWindow(area, shown, conversation.id, messageId, holding);
   const firstDisplay = useRef<{ id: string; ids: Set<string> } | null>(null);
   if (loadedId === conversation.id && firstDisplay.current?.id !== conversation.id) {
     firstDisplay.current = { id: conversation.id, ids: new Set(shown.map((message) => message.message_id)) };
@@ -252,38 +254,57 @@ function ChatScreen({ conversation, state, startCall }: ChatScreenProps) {
   const deleteLocally = async () => {
     try {
       await deleteConversation(conversation.id);
+      // The chat list shows without the deleted chat, not until some later reload.
+      await operations.refreshLocal();
     } catch (error) {
       logError("[ChatDetailPage] local delete failed", error);
     }
-    navigate("/chats");
+    navigate(routes.chats);
   };
 
-  const accept = async () => {
-    if (!peer) return;
+  // One answer to a request at a time: a second tap while it runs does nothing.
+  const [answering, setAnswering] = useState(false);
+  const answeringRef = useRef(false);
+  const answer = async (run: () => Promise<void>) => {
+    if (answeringRef.current) return;
+    answeringRef.current = true;
+    setAnswering(true);
     try {
-      await operations.acceptFriendRequest(peer);
-      await operations.refreshLocal();
-      await reload();
-      toast.success("You’re now friends");
-      const shownBefore = localStore.read(verifyPromptShownKey(peer));
-      if (shownBefore.ok && shownBefore.value !== "1") setVerifyPrompt(conversation.id);
-    } catch (error) {
-      logError("[ChatDetailPage] accept friend request failed", error);
-      toast.error("Could not accept request");
+      await run();
+    } finally {
+      answeringRef.current = false;
+      setAnswering(false);
     }
   };
 
-  const decline = async () => {
-    if (!peer) return;
-    try {
-      await operations.declineFriendRequest(peer);
-      await operations.refreshLocal();
-      navigate("/requests");
-    } catch (error) {
-      logError("[ChatDetailPage] decline friend request failed", error);
-      toast.error("Could not decline");
-    }
-  };
+  const accept = () =>
+    answer(async () => {
+      if (!peer) return;
+      try {
+        await operations.acceptFriendRequest(peer);
+        await operations.refreshLocal();
+        await reload();
+        toast.success("You’re now friends");
+        const shownBefore = localStore.read(verifyPromptShownKey(peer));
+        if (shownBefore.ok && shownBefore.value !== "1") setVerifyPrompt(conversation.id);
+      } catch (error) {
+        logError("[ChatDetailPage] accept friend request failed", error);
+        toast.error("Could not accept request");
+      }
+    });
+
+  const decline = () =>
+    answer(async () => {
+      if (!peer) return;
+      try {
+        await operations.declineFriendRequest(peer);
+        await operations.refreshLocal();
+        navigate(routes.requests);
+      } catch (error) {
+        logError("[ChatDetailPage] decline friend request failed", error);
+        toast.error("Could not decline");
+      }
+    });
 
   const answerVerifyPrompt = (verifyNow: boolean) => {
     if (peer) localStore.set(verifyPromptShownKey(peer), "1");
@@ -329,7 +350,9 @@ function ChatScreen({ conversation, state, startCall }: ChatScreenProps) {
   const showVerifyPrompt = verifyPrompt === conversation.id && !isGroup && status === "accepted";
 
   return (
-    <div className="flex h-full min-h-0 flex-col">
+    // On a phone the page scrolls, and the screen is at least a window high so the composer
+    // sits at the bottom of a short chat; the desktop pane gives it its height.
+    <div className={cn("flex flex-col", wide ? "h-full min-h-0" : "min-h-dvh")}>
       <ChatHeader
         title={title}
         isGroup={isGroup}
@@ -337,9 +360,12 @@ function ChatScreen({ conversation, state, startCall }: ChatScreenProps) {
         ttl={ownTimer}
         peerSeconds={conversation.peer_ttl_seconds ?? 0}
         onChangeTtl={(seconds) => {
-          operations.setTtlForConversation(conversation.id, seconds).catch(() => undefined);
+          operations.setTtlForConversation(conversation.id, seconds).catch((error: unknown) => {
+            logError("[ChatDetailPage] timer change failed", error);
+            toast.error("Could not change the disappearing timer");
+          });
         }}
-        onBack={() => navigate("/chats")}
+        onBack={() => navigate(routes.chats)}
         onDelete={deleteLocally}
         globalAutoPurgeDays={getAutoPurgeDays()}
         conversationAutoPurgeOverride={conversation.auto_purge_days ?? null}
@@ -403,6 +429,11 @@ function ChatScreen({ conversation, state, startCall }: ChatScreenProps) {
             now={message.expires_at != null && message.expires_at !== "" ? now : undefined}
           />
         ))}
+        {sending.uploads
+          .filter((entry) => entry.conversationId === conversation.id)
+          .map((entry) => (
+            <UploadingBubble key={entry.key} label={entry.label} percent={entry.percent} />
+          ))}
       </div>
       {!isGroup && status === "pending_inbound" ? (
         <p className="px-4 py-1 text-center text-sm text-muted-foreground">
@@ -421,9 +452,10 @@ function ChatScreen({ conversation, state, startCall }: ChatScreenProps) {
         status={isGroup ? "accepted" : status}
         handle={handle}
         composer={composer}
+        answering={answering}
         onAccept={accept}
         onDecline={decline}
-        onBackToChats={() => navigate("/chats")}
+        onBackToChats={() => navigate(routes.chats)}
       />
       <SafetyNumberSheet
         open={safetyOpen}

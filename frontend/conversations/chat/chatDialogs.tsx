@@ -1,4 +1,5 @@
 /** The chat screen's two confirmations: texting an unverified contact, and a stricter auto-delete. */
+import { useRef } from "react";
 import { formatAutoPurgeDays, getAutoPurgeDays } from "../../storage/autoPurgeSetting";
 import {
   AlertDialog,
@@ -28,9 +29,17 @@ export function UnverifiedSendPrompt({
   onVerify,
   onSendAnyway,
 }: UnverifiedSendPromptProps) {
+  const verify = useRef<HTMLButtonElement>(null);
   return (
     <AlertDialog open={open} onOpenChange={onOpenChange}>
-      <AlertDialogContent data-testid="chat-unverified-send-prompt">
+      <AlertDialogContent
+        data-testid="chat-unverified-send-prompt"
+        // The focus starts on verifying: a second Enter must not skip verification for good.
+        onOpenAutoFocus={(event) => {
+          event.preventDefault();
+          verify.current?.focus();
+        }}
+      >
         <AlertDialogHeader>
           <AlertDialogTitle>Verify {handle} first?</AlertDialogTitle>
           <AlertDialogDescription>
@@ -43,7 +52,7 @@ export function UnverifiedSendPrompt({
           <AlertDialogCancel data-testid="chat-unverified-send-anyway" onClick={onSendAnyway}>
             Send without verifying
           </AlertDialogCancel>
-          <AlertDialogAction data-testid="chat-unverified-verify-now" onClick={onVerify}>
+          <AlertDialogAction ref={verify} data-testid="chat-unverified-verify-now" onClick={onVerify}>
             Verify safety number
           </AlertDialogAction>
         </AlertDialogFooter>

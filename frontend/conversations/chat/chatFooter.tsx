@@ -7,6 +7,8 @@ export interface ChatFooterProps {
   readonly status: ContactStatus;
   readonly handle: string;
   readonly composer: ReactNode;
+  /** An answer to the request is on its way: both answers hold. */
+  readonly answering?: boolean;
   readonly onAccept: () => void;
   readonly onDecline: () => void;
   readonly onBackToChats: () => void;
@@ -17,6 +19,7 @@ export function ChatFooter({
   status,
   handle,
   composer,
+  answering = false,
   onAccept,
   onDecline,
   onBackToChats,
@@ -31,11 +34,12 @@ export function ChatFooter({
           variant="outline"
           data-testid="chat-decline-request-button"
           className="border-destructive text-destructive"
+          disabled={answering}
           onClick={onDecline}
         >
           Decline
         </Button>
-        <Button data-testid="chat-accept-request-button" onClick={onAccept}>
+        <Button data-testid="chat-accept-request-button" disabled={answering} onClick={onAccept}>
           Accept
         </Button>
       </div>

@@ -1,8 +1,13 @@
 import { act, renderHook, waitFor } from "@testing-library/react";
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
-const outbox = vi.hoisted(() => ({ drain: null as Promise<void> | null }));
-vi.mock("../../protocol/direct/outbox", () => ({ pendingOutboxDrain: () => outbox.drain }));
+/** The chat whose row the outbox posts now, and the end of that post. */
+const outbox = vi.hoisted(() => ({ posting: null as { chat: string; done: Promise<void> } | null }));
+vi.mock("../../protocol/direct/outbox", () => ({
+  pendingOutboxPostFor: (id: string) => (outbox.posting?.chat === id ? outbox.posting.done : null),
+  // The whole drain, whichever chat it posts for.
+  pendingOutboxDrain: () => outbox.posting?.done ?? null,
+}));
 
 import { readySodium } from "../../crypto/sodium";
 import { applyReceiptToMessages, replaceOutboxRow, saveMessage } from "../../storage/messagesStore";
@@ -110,34 +115,52 @@ describe("useChatMessages while the outbox posts", () => {
   beforeAll(readySodium);
   beforeEach(async () => {
     await resetStorage();
-    outbox.drain = null;
+    outbox.posting = null;
   });
 
-  it("shows each saved row at once and reads the whole chat only once the post is over", async () => {
+  /** The outbox starts posting a row of `chat`; gives the function that ends the post. */
+  function posting(chat: string): () => void {
+    let end = () => {};
+    outbox.posting = {
+      chat,
+      done: new Promise<void>((resolve) => {
+        end = resolve;
+      }),
+    };
+    return () => {
+      outbox.posting = null;
+      end();
+    };
+  }
+
+  it("shows each saved row and each receipt at once while a row of this chat posts", async () => {
     await saveMessage(message("a", 1));
     await saveMessage(message("out", 2, { direction: "out", delivered: false }));
     const { result } = renderHook(() => useChatMessages(DM, "key"));
     await waitFor(() => expect(result.current.shown).toHaveLength(2));
 
-    let endDrain = () => {};
-    outbox.drain = new Promise<void>((resolve) => {
-      endDrain = resolve;
-    });
+    const endPost = posting(DM);
     await act(() => saveMessage(message("local:x", 3, { direction: "out", send_status: "pending" })));
     await waitFor(() => expect(result.current.shown.map((row) => row.message_id)).toContain("local:x"));
     await act(() => replaceOutboxRow("local:x", message("relay-1", 3, { direction: "out" })));
     await waitFor(() =>
       expect(result.current.shown.map((row) => row.message_id)).toEqual(["a", "out", "relay-1"]),
     );
-
-    // A receipt names no row: it shows with the whole read, after the post.
     await act(() => applyReceiptToMessages(DM, "delivered", ["out"]));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(result.current.shown.find((row) => row.message_id === "out")?.delivered).toBe(false);
-    outbox.drain = null;
-    act(() => endDrain());
     await waitFor(() =>
       expect(result.current.shown.find((row) => row.message_id === "out")?.delivered).toBe(true),
     );
+    act(() => endPost());
+  });
+
+  it("is never held by another chat's sending", async () => {
+    const { result } = renderHook(() => useChatMessages(DM, "key"));
+    await waitFor(() => expect(result.current.loadedId).toBe(DM));
+    const endPost = posting("dm:someone-else");
+    await saveMessage(message("later", 5), { bumpUnread: false });
+    // A whole read (after a removal, an acceptance, a send) ends while the other chat posts.
+    await act(() => result.current.reload());
+    expect(result.current.shown.map((row) => row.message_id)).toEqual(["later"]);
+    endPost();
   });
 });

@@ -1,6 +1,6 @@
 import { startTransition, useCallback, useEffect, useRef, useState } from "react";
 import { type MessageSavedDetail, onAppEvent } from "../../platform/events";
-import { pendingOutboxDrain } from "../../protocol/direct/outbox";
+import { pendingOutboxPostFor } from "../../protocol/direct/outbox";
 import { logError } from "../../storage/errorLog";
 import { getMessageById, listMessages } from "../../storage/messagesStore";
 import type { Message } from "../../storage/records";
@@ -101,8 +101,9 @@ export function useChatMessages(conversationId: string | null, changeKey: string
   const loadedRef = useRef<string | null>(null);
 
   // Whole reads run one at a time; a trigger during one asks for one more after it, which sees
-  // everything written until it starts. A read waits while the outbox posts: decoding a long
-  // chat would hold up the send, and the rows the outbox writes come in one by one meanwhile.
+  // everything written until it starts. A read waits while the outbox posts a row of this chat:
+  // decoding a long chat would hold up that send, and its row comes in by itself meanwhile.
+  // Another chat's sending never holds this one.
   const reading = useRef<Promise<void> | null>(null);
   const readAgain = useRef(false);
   const reload = useCallback((): Promise<void> => {
@@ -115,9 +116,9 @@ export function useChatMessages(conversationId: string | null, changeKey: string
         readAgain.current = false;
         // The send that announced a row starts its post in the same task.
         await nextTask();
-        await pendingOutboxDrain();
         const id = idRef.current;
         if (!id) return;
+        await pendingOutboxPostFor(id)?.catch(() => undefined);
         const mine = generation.current;
         const messages = await listMessages(id);
         if (generation.current === mine && idRef.current === id) {
@@ -179,6 +180,10 @@ export function useChatMessages(conversationId: string | null, changeKey: string
     return onAppEvent("sv-message-saved", (detail) => {
       if (detail?.conversation_id !== conversationId) return;
       if ("message_id" in detail) applySaved(detail).catch(() => undefined);
+      // A receipt's rows show their marks at once, whatever a whole read waits for.
+      else
+        for (const id of detail.message_ids ?? [])
+          applySaved({ ...detail, message_id: id }).catch(() => undefined);
       reload().catch(() => undefined);
     });
   }, [conversationId, reload]);

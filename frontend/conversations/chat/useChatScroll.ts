@@ -15,24 +15,40 @@ function scrollToNewest(area: HTMLElement | null): void {
   if (typeof window !== "undefined") window.scrollTo?.(0, document.documentElement.scrollHeight);
 }
 
-/** The id of the message ringed now, or null. */
-export function useMessageHighlight(messageId: string | null, shown: readonly Message[]): string | null {
-  const [highlighted, setHighlighted] = useState<string | null>(null);
+export interface MessageHighlight {
+  /** The id of the message ringed now, or null. */
+  readonly highlighted: string | null;
+  /**
+   * Whether scrolling to the newest message (and drawing older rows) waits for the searched
+   * message: known in the very render that shows the list, so no other scroll cuts the smooth
+   * scroll to the row short.
+   */
+  readonly holding: boolean;
+}
+
+/**
+ * Rings `messageId` and scrolls it into the centre whenever it or the shown list changes,
+ * for `HIGHLIGHT_MS` from the last start.
+ */
+export function useMessageHighlight(messageId: string | null, shown: readonly Message[]): MessageHighlight {
+  // The start whose time is up: the highlight of that message over that list has ended.
+  const [ended, setEnded] = useState<{ messageId: string; shown: readonly Message[] } | null>(null);
+  const started = messageId !== null && shown.length > 0;
+  const holding = started && !(ended?.messageId === messageId && ended.shown === shown);
   useEffect(() => {
     if (!messageId || shown.length === 0) return;
-    setHighlighted(messageId);
     const frame = requestAnimationFrame(() => {
       document
         .getElementById(messageRowId(messageId))
         ?.scrollIntoView?.({ behavior: "smooth", block: "center" });
     });
-    const timer = setTimeout(() => setHighlighted(null), HIGHLIGHT_MS);
+    const timer = setTimeout(() => setEnded({ messageId, shown }), HIGHLIGHT_MS);
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
   }, [messageId, shown]);
-  return highlighted;
+  return { highlighted: holding ? messageId : null, holding };
 }
 
 /**

@@ -10,6 +10,8 @@ import { messageRowId } from "./useChatScroll";
 export const FIRST_WINDOW_ROWS = 40;
 /** Rows added each time the user nears the top of what is drawn. */
 export const WINDOW_STEP_ROWS = 120;
+/** Rows drawn above a searched message further back, so that it can stand in the middle of the view. */
+export const SEARCHED_CONTEXT_ROWS = 20;
 /** How close to the top of the drawn rows (in px) scrolling draws more. */
 const NEAR_TOP_PX = 800;
 
@@ -32,7 +34,8 @@ function distanceToTop(area: HTMLElement): number {
 
 /**
  * The index of the first drawn message. A searched message (`messageId`) that lies further back
- * is drawn with everything after it, so that it can be scrolled to and ringed. Call `onScroll`
+ * is drawn with everything after it and a few rows before it, so that it can be scrolled into
+ * the middle of the view and ringed. Call `onScroll`
  * from the messages area's scroll events (the page's are followed here): near the top it draws
  * more and keeps the rows the user sees where they were.
  */
@@ -41,18 +44,22 @@ export function useMessageWindow(
   shown: readonly Message[],
   conversationId: string,
   messageId: string | null,
+  /** While a searched message is scrolled to, nothing more is drawn: it would stop that scroll. */
+  holding = false,
 ): { readonly from: number; readonly onScroll: () => void } {
   const [drawn, setDrawn] = useState({ conversationId, rows: FIRST_WINDOW_ROWS });
   const rows = drawn.conversationId === conversationId ? drawn.rows : FIRST_WINDOW_ROWS;
   const searched = messageId ? shown.findIndex((message) => message.message_id === messageId) : -1;
   let from = Math.max(0, shown.length - rows);
-  if (searched >= 0 && searched < from) from = searched;
+  if (searched >= 0 && searched < from) from = Math.max(0, searched - SEARCHED_CONTEXT_ROWS);
 
   const anchor = useRef<Anchor | null>(null);
   const fromRef = useRef(from);
   fromRef.current = from;
   const shownRef = useRef(shown);
   shownRef.current = shown;
+  const holdingRef = useRef(holding);
+  holdingRef.current = holding;
 
   /** Draws older rows, noting where the first drawn one stands. */
   const drawMore = useCallback(() => {
@@ -65,7 +72,8 @@ export function useMessageWindow(
 
   const onScroll = useCallback(() => {
     const element = area.current;
-    if (!element || fromRef.current === 0 || anchor.current || distanceToTop(element) > NEAR_TOP_PX) return;
+    if (!element || fromRef.current === 0 || anchor.current || holdingRef.current) return;
+    if (distanceToTop(element) > NEAR_TOP_PX) return;
     drawMore();
   }, [area, drawMore]);
 
@@ -79,7 +87,8 @@ export function useMessageWindow(
     (element: HTMLElement): boolean => {
       const scroller = scrollerOf(element);
       const reach = scroller.scrollHeight - scroller.clientHeight;
-      if (fromRef.current === 0 || scroller.clientHeight === 0 || reach >= NEAR_TOP_PX) return false;
+      if (fromRef.current === 0 || holdingRef.current || scroller.clientHeight === 0 || reach >= NEAR_TOP_PX)
+        return false;
       drawMore();
       return true;
     },

@@ -11,10 +11,6 @@ export interface ChatListEntry {
   readonly keyChanged: boolean;
 }
 
-export function chatPath(conversationId: string): string {
-  return `/chat/${encodeURIComponent(conversationId)}`;
-}
-
 function conversationTitle(
   conversation: Conversation,
   contact: Contact | undefined,

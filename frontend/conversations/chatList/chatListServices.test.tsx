@@ -12,7 +12,11 @@ import { clearLogLines, recentLogLines, setLogSink } from "../../storage/errorLo
 import { localStore } from "../../storage/keyValueStore";
 import * as purge from "../../storage/messagePurge";
 import { BATTERY_HINT_KEY } from "../../ui/batteryHint";
-import { getActiveConversationId, registerActiveConversation } from "../chat/activeConversation";
+import {
+  getActiveConversationId,
+  setActiveConversationId,
+  useActiveConversation,
+} from "../chat/activeConversation";
 import { MUTE_PINGS_KEY, playPingSound, vibrateForReceivedPing } from "../chat/pingFeedback";
 import { useBatteryHintOffer } from "./batteryHintOffer";
 import { EXPIRED_PURGE_INTERVAL_MS, ExpiredMessagePurger } from "./expiredMessagePurger";
@@ -32,14 +36,21 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+function ActiveProbe({ id }: { id: string | null }) {
+  useActiveConversation(id);
+  return null;
+}
+
 describe("active conversation", () => {
-  it("is the one the open screen registered, and a stale clear leaves a newer one alone", () => {
-    const clearFirst = registerActiveConversation("dm:a");
-    const clearSecond = registerActiveConversation("dm:b");
-    clearFirst();
+  it("is the one the open screen shows, and a stale clear leaves a newer one alone", () => {
+    const first = render(<ActiveProbe id="dm:a" />);
+    expect(getActiveConversationId()).toBe("dm:a");
+    first.rerender(<ActiveProbe id="dm:b" />);
     expect(getActiveConversationId()).toBe("dm:b");
-    clearSecond();
-    expect(getActiveConversationId()).toBeNull();
+    setActiveConversationId("dm:other-screen");
+    first.unmount();
+    expect(getActiveConversationId()).toBe("dm:other-screen");
+    setActiveConversationId(null);
   });
 });
 
@@ -128,6 +139,22 @@ describe("ExpiredMessagePurger", () => {
       </AppContext.Provider>,
     );
     expect(purgeExpired).not.toHaveBeenCalled();
+  });
+
+  it("reloads the lists after a pass that deleted something, and only then", async () => {
+    const purgeExpired = vi.spyOn(purge, "purgeExpired").mockResolvedValueOnce(0).mockResolvedValueOnce(2);
+    const refreshLocal = vi.fn(async () => {});
+    const signedIn = testAppContext({ identity: {} as never, refreshLocal });
+    render(
+      <AppContext.Provider value={signedIn}>
+        <ExpiredMessagePurger />
+      </AppContext.Provider>,
+    );
+    await act(async () => {});
+    expect(refreshLocal).not.toHaveBeenCalled();
+    await act(async () => document.dispatchEvent(new Event("visibilitychange")));
+    expect(purgeExpired).toHaveBeenCalledTimes(2);
+    expect(refreshLocal).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -67,6 +67,21 @@ beforeEach(() => {
   runStore.remove(STEALTH_CHATS_TOAST_KEY);
 });
 
+describe("ChatsPage: row times", () => {
+  it("move on while the list stays on screen", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ["setInterval", "Date"] });
+    try {
+      show({ conversations: [dm(1, { last_at: new Date().toISOString(), last_preview: "hi" })] });
+      const row = screen.getByTestId("chat-list-row");
+      expect(row).toHaveTextContent("now");
+      await act(async () => vi.advanceTimersByTime(3 * 60_000));
+      expect(row).toHaveTextContent("3m");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe("chat list", () => {
   it("lists accepted and unknown contacts' chats, hides requests, and counts only received ones", () => {
     show({

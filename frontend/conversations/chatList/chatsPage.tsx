@@ -2,6 +2,7 @@ import { Link2, MessageSquarePlus, Plus, Search, TriangleAlert, Users } from "lu
 import { type ComponentType, type ReactNode, useEffect, useMemo, useState } from "react";
 import { Link, useNavigate } from "react-router";
 import { toast } from "sonner";
+import { routes } from "../../app/state/routePaths";
 import { useAppState } from "../../app/state/useAppState";
 import { contactStatus } from "../../protocol/direct/contactStatus";
 import { isOnDeviceSearchEnabled } from "../../search/onDeviceSearch";
@@ -25,28 +26,33 @@ import { navBadgeText } from "../../ui/navItems";
 import { PageHeader } from "../../ui/pageHeader";
 import { Sheet, SheetContent, SheetDescription, SheetHeader, SheetTitle } from "../../ui/sheet";
 import { useBatteryHintOffer } from "./batteryHintOffer";
-import {
-  type ChatListEntry,
-  chatListEntries,
-  chatPath,
-  formatChatListTime,
-  searchChatList,
-} from "./chatList";
+import { type ChatListEntry, chatListEntries, formatChatListTime, searchChatList } from "./chatList";
 import { EmptyChatsCard } from "./emptyChatsCard";
 import { ExpiredMessagePurger } from "./expiredMessagePurger";
 
-export { chatPath };
-
 export const STEALTH_TOAST_MS = 6500;
 
-export function ChatListRow({ entry }: { entry: ChatListEntry }) {
+/** How often the rows' times ("now", "5m") move on while the list stays on screen. */
+export const CHAT_LIST_CLOCK_MS = 30_000;
+
+/** The time the rows are written against, moved on every `CHAT_LIST_CLOCK_MS`. */
+function useListClock(): Date {
+  const [now, setNow] = useState(() => new Date());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(new Date()), CHAT_LIST_CLOCK_MS);
+    return () => clearInterval(timer);
+  }, []);
+  return now;
+}
+
+export function ChatListRow({ entry, now }: { entry: ChatListEntry; now?: Date }) {
   const { conversation, title, keyChanged } = entry;
   const unread = conversation.unread ?? 0;
   const strong = unread > 0 ? "font-semibold text-foreground" : "";
   return (
     <li className="[content-visibility:auto] [contain-intrinsic-size:auto_72px]">
       <Link
-        to={chatPath(conversation.id)}
+        to={routes.chat(conversation.id)}
         data-testid="chat-list-row"
         className="flex items-center gap-3 px-4 py-3 outline-none hover:bg-accent focus-visible:bg-accent"
       >
@@ -59,7 +65,7 @@ export function ChatListRow({ entry }: { entry: ChatListEntry }) {
           <span className="flex items-center gap-2">
             <span className={`flex-1 truncate ${strong || "font-medium"}`}>{title}</span>
             <span className={`text-xs text-muted-foreground ${strong}`}>
-              {formatChatListTime(conversation.last_at)}
+              {formatChatListTime(conversation.last_at, now)}
             </span>
           </span>
           <span className="flex items-center gap-2">
@@ -130,7 +136,7 @@ function useStealthToast(): void {
 function SearchButton() {
   return (
     <Link
-      to="/search"
+      to={routes.search}
       aria-label="Search messages"
       title="Search messages (on this device)"
       data-testid="chats-ai-search-button"
@@ -245,6 +251,7 @@ export function ChatsPage({ GuestChatSheet }: { GuestChatSheet?: GuestChatSheetC
   const groups = useAppState((app) => app.groups);
   const identity = useAppState((app) => app.identity);
   const torBlocked = useAppState((app) => app.torWsBlockedByPolicy);
+  const now = useListClock();
   const ownBoxPub = identity?.box.publicKey ?? null;
   const navigate = useNavigate();
   const [promptOpen, setPromptOpen] = useLockOnboardingPrompt();
@@ -296,13 +303,13 @@ export function ChatsPage({ GuestChatSheet }: { GuestChatSheet?: GuestChatSheetC
           Connection paused — Tor required. Enable built-in Tor in Settings → Network.
         </div>
       ) : null}
-      {pending > 0 ? <RequestsBanner count={pending} onOpen={() => navigate("/requests")} /> : null}
+      {pending > 0 ? <RequestsBanner count={pending} onOpen={() => navigate(routes.requests)} /> : null}
       <div data-testid="chats-list">
         {rows.length > 0 ? (
           <>
             <ul>
               {rows.map((entry) => (
-                <ChatListRow key={entry.conversation.id} entry={entry} />
+                <ChatListRow key={entry.conversation.id} entry={entry} now={now} />
               ))}
             </ul>
             <EncryptionStatusBanner quiet />
@@ -318,9 +325,9 @@ export function ChatsPage({ GuestChatSheet }: { GuestChatSheet?: GuestChatSheetC
           <EmptyChatsCard
             myId={ownBoxPub}
             myUsername={identity?.username ?? null}
-            onAddContact={() => navigate("/contacts")}
+            onAddContact={() => navigate(routes.contacts)}
             onGuestChat={openGuest}
-            onNewGroup={anyAccepted ? () => navigate("/groups/new") : undefined}
+            onNewGroup={anyAccepted ? () => navigate(routes.newGroup) : undefined}
           />
         )}
       </div>
@@ -339,8 +346,8 @@ export function ChatsPage({ GuestChatSheet }: { GuestChatSheet?: GuestChatSheetC
       <NewConversationSheet
         open={newOpen}
         onOpenChange={setNewOpen}
-        onDirect={() => navigate("/contacts")}
-        onGroup={() => navigate("/groups/new")}
+        onDirect={() => navigate(routes.contacts)}
+        onGroup={() => navigate(routes.newGroup)}
         onGuest={openGuest}
       />
       {GuestChatSheet ? <GuestChatSheet open={guestOpen} onOpenChange={setGuestOpen} /> : null}
@@ -357,7 +364,7 @@ export function ChatsPage({ GuestChatSheet }: { GuestChatSheet?: GuestChatSheetC
             <AlertDialogCancel data-testid="onboarding-pin-prompt-skip">Skip</AlertDialogCancel>
             <AlertDialogAction
               data-testid="onboarding-pin-prompt-setup"
-              onClick={() => navigate("/security/setup")}
+              onClick={() => navigate(routes.securitySetup)}
             >
               Set PIN
             </AlertDialogAction>

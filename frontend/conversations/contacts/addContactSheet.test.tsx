@@ -208,12 +208,13 @@ describe("AddContactSheet lookups", () => {
     expect(screen.queryByText(ADD_CONTACT_TEXT.formHint)).toBeNull();
   });
 
-  it("keeps the first 280 characters of the intro", () => {
+  it.each([
+    ["plain letters", "x".repeat(300), "x".repeat(280)],
+    ["an emoji at the limit, kept whole", `${"x".repeat(279)}😀😀`, `${"x".repeat(279)}😀`],
+  ])("keeps the first 280 characters of the intro: %s", (_name, typed, kept) => {
     renderSheet();
-    fireEvent.change(screen.getByTestId("add-contact-intro-textarea"), {
-      target: { value: "x".repeat(300) },
-    });
-    expect(screen.getByTestId("add-contact-intro-textarea")).toHaveValue("x".repeat(280));
+    fireEvent.change(screen.getByTestId("add-contact-intro-textarea"), { target: { value: typed } });
+    expect(screen.getByTestId("add-contact-intro-textarea")).toHaveValue(kept);
     expect(screen.getByText("280/280")).toBeInTheDocument();
   });
 });

@@ -261,7 +261,7 @@ export function AddContactSheet({
               <div className="flex items-baseline justify-between">
                 <Label htmlFor="add-contact-intro">Intro message (optional)</Label>
                 <span className="text-xs text-muted-foreground tabular-nums">
-                  {intro.length}/{INTRO_MAX_CHARS}
+                  {Array.from(intro).length}/{INTRO_MAX_CHARS}
                 </span>
               </div>
               <Textarea
@@ -270,7 +270,10 @@ export function AddContactSheet({
                 placeholder="Hey, it's Alex from work — let's chat here."
                 rows={3}
                 value={intro}
-                onChange={(event) => setIntro(event.target.value.slice(0, INTRO_MAX_CHARS))}
+                // Cut by whole characters: an emoji at the limit is kept or dropped, never halved.
+                onChange={(event) =>
+                  setIntro(Array.from(event.target.value).slice(0, INTRO_MAX_CHARS).join(""))
+                }
               />
             </div>
             <p className="text-sm text-muted-foreground">{ADD_CONTACT_TEXT.notice}</p>

@@ -17,10 +17,12 @@ vi.mock("../../relay/identityLog/identityLogApi", () => ({
 }));
 
 import { MemoryRouter, Route, Routes, useLocation, useNavigate } from "react-router";
+import { toast } from "sonner";
 import { AppContext, type AppContextValue } from "../../app/state/appContext";
 import { testAppContext } from "../../app/state/appContextTestKit";
 import { toBase64 } from "../../crypto/bytes";
 import { shortKey } from "../../crypto/keyText";
+import { CONTACT_DELETE_CONFLICT_ERROR } from "../../storage/contactsStore";
 import { clearLogLines, recentLogLines, setLogSink } from "../../storage/errorLog";
 import type { Identity } from "../../storage/identityStore";
 import type { Contact } from "../../storage/records";
@@ -121,8 +123,13 @@ describe("filterContacts and the labels", () => {
 });
 
 describe("ContactsPage", () => {
-  it("lists every contact whatever its status, never the own key, and counts received requests", () => {
-    renderPage({ contacts: [SELF, ...CONTACTS] });
+  it("lists every contact whatever its status, never the own key nor a deleted decline, and counts received requests", () => {
+    const deletedDecline: Contact = {
+      box_pub: keyOf(77),
+      status: "declined",
+      deleted_at: "2027-01-01T00:00:00.000Z",
+    };
+    renderPage({ contacts: [SELF, ...CONTACTS, deletedDecline] });
     expect(rows().map((row) => row.querySelector("span.font-semibold")?.textContent)).toEqual([
       "@bob",
       "Robot Bo",
@@ -208,6 +215,14 @@ describe("ContactsPage", () => {
       expect(recentLogLines().map((line) => line[0])).toEqual(["[ContactsPage] delete failed"]),
     );
     expect(app.refreshLocal).toHaveBeenCalledTimes(1);
+  });
+
+  it("says why a contact with a standing identity-log conflict is not deleted", async () => {
+    renderPage();
+    store.deleteContact.mockRejectedValueOnce(new Error(CONTACT_DELETE_CONFLICT_ERROR));
+    openDelete(rows()[0] as HTMLElement);
+    fireEvent.click(screen.getByTestId("contact-delete-confirm"));
+    await waitFor(() => expect(toast.error).toHaveBeenCalledWith(CONTACT_DELETE_CONFLICT_ERROR));
   });
 
   it("opens the add sheet once with a prefill from the navigation state", async () => {

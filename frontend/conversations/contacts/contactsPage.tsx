@@ -7,9 +7,11 @@
 import { Search } from "lucide-react";
 import { useEffect, useMemo, useState } from "react";
 import { Link, useLocation, useNavigate } from "react-router";
+import { toast } from "sonner";
 import type { AppContextValue } from "../../app/state/appContext";
+import { routes } from "../../app/state/routePaths";
 import { shallowEqual, useAppState } from "../../app/state/useAppState";
-import { deleteContact } from "../../storage/contactsStore";
+import { CONTACT_DELETE_CONFLICT_ERROR, deleteContact } from "../../storage/contactsStore";
 import { dmId } from "../../storage/conversationsStore";
 import { logError } from "../../storage/errorLog";
 import type { Contact } from "../../storage/records";
@@ -17,7 +19,6 @@ import { cn } from "../../ui/cn";
 import { Input } from "../../ui/input";
 import { navBadgeText } from "../../ui/navItems";
 import { PageHeader } from "../../ui/pageHeader";
-import { chatPath } from "../chatList/chatsPage";
 import { SafetyNumberSheet } from "../verification/safetyNumberSheet";
 import { AddContactSheet } from "./addContactSheet";
 import { ContactDeleteDialog, ContactRow, ContactsEmptyState } from "./contactRow";
@@ -66,7 +67,11 @@ export function ContactsPage() {
     navigate(location.pathname, { replace: true, state: {} });
   }, [location.state, location.pathname, navigate]);
 
-  const listed = useMemo(() => listedContacts(contacts, myBoxPub), [contacts, myBoxPub]);
+  // A deleted declined contact leaves its decline behind, not a contact.
+  const listed = useMemo(
+    () => listedContacts(contacts, myBoxPub).filter((contact) => !contact.deleted_at),
+    [contacts, myBoxPub],
+  );
   const query = search.trim();
   const shown = useMemo(() => filterContacts(listed, search), [listed, search]);
   const pending = listed.filter((contact) => contact.status === "pending_inbound").length;
@@ -77,7 +82,10 @@ export function ContactsPage() {
       await deleteContact(contact.box_pub);
       await refreshLocal();
     } catch (error) {
-      logError("[ContactsPage] delete failed", error);
+      // A refusal is the user's to hear; any other failure is only logged.
+      if (error instanceof Error && error.message === CONTACT_DELETE_CONFLICT_ERROR)
+        toast.error(error.message);
+      else logError("[ContactsPage] delete failed", error);
     }
   };
 
@@ -116,7 +124,7 @@ export function ContactsPage() {
         </div>
       </div>
       <Link
-        to="/requests"
+        to={routes.requests}
         data-testid="contacts-requests-row"
         className="flex items-center gap-3 px-4 py-3 outline-none hover:bg-accent focus-visible:bg-accent"
       >
@@ -144,7 +152,7 @@ export function ContactsPage() {
               <ContactRow
                 key={contact.box_pub}
                 contact={contact}
-                onMessage={(boxPub) => navigate(chatPath(dmId(boxPub)))}
+                onMessage={(boxPub) => navigate(routes.chat(dmId(boxPub)))}
                 onDelete={setDeleting}
                 onOpenSafety={setSafetyContact}
               />

@@ -136,7 +136,10 @@ describe("NewGroupPage", () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     const { create } = renderNewGroup(friends(MAX_GROUP_MEMBERS));
     typeName("Everyone");
-    for (let index = 0; index < MAX_GROUP_MEMBERS; index += 1) tick(index);
+    // Every friend ticked in one go: one render for the whole list, not one per tick.
+    act(() => {
+      for (const box of boxes()) box.click();
+    });
     expect(submit()).toHaveTextContent(`Create group (${MAX_GROUP_MEMBERS + 1})`);
     await act(async () => {
       fireEvent.click(submit());

@@ -3,6 +3,7 @@ import { memo, useCallback, useMemo, useState } from "react";
 import { useNavigate } from "react-router";
 import { toast } from "sonner";
 import type { AppContextValue } from "../../app/state/appContext";
+import { routes } from "../../app/state/routePaths";
 import { shallowEqual, useAppState } from "../../app/state/useAppState";
 import { shortKey } from "../../crypto/keyText";
 import { MAX_GROUP_MEMBERS } from "../../protocol/groups/groupProtocol";
@@ -18,7 +19,6 @@ import { Label } from "../../ui/label";
 import { PageHeader } from "../../ui/pageHeader";
 import { Spinner } from "../../ui/spinner";
 import { ThrottledActionSkippedError, useThrottledAction } from "../../ui/throttledAction";
-import { chatPath } from "../chatList/chatsPage";
 import { groupMemberCandidates } from "./contactPlaces";
 
 const CREATE_INTERVAL_MS = 1000;
@@ -108,7 +108,7 @@ export function NewGroupPage() {
       }
       const reply = await createGroup({ name: groupName, memberBoxPubs: [...members], signal });
       toast.success("Group created");
-      navigate(chatPath(groupConvId(reply.group_id)));
+      navigate(routes.chat(groupConvId(reply.group_id)));
     },
     { minIntervalMs: CREATE_INTERVAL_MS },
   );
@@ -131,7 +131,7 @@ export function NewGroupPage() {
 
   return (
     <div className="flex min-h-full flex-col">
-      <PageHeader title="New encrypted group" back="/chats" />
+      <PageHeader title="New encrypted group" back={routes.chats} />
       <div className="flex flex-1 flex-col gap-2 px-4 pt-4 pb-4">
         <Label htmlFor={NAME_FIELD_ID}>Group name</Label>
         <Input
@@ -150,7 +150,7 @@ export function NewGroupPage() {
               <Button
                 variant="outline"
                 data-testid="group-create-add-contact-button"
-                onClick={() => navigate("/contacts")}
+                onClick={() => navigate(routes.contacts)}
               >
                 Add a contact
               </Button>

@@ -2,6 +2,7 @@
 import { useId, useMemo, useState } from "react";
 import { Link } from "react-router";
 import type { AppContextValue } from "../../app/state/appContext";
+import { routes } from "../../app/state/routePaths";
 import { shallowEqual, useAppState } from "../../app/state/useAppState";
 import { upsertContact } from "../../storage/contactsStore";
 import { dmId } from "../../storage/conversationsStore";
@@ -12,7 +13,6 @@ import { Button } from "../../ui/button";
 import { formatSinceShort } from "../../ui/chatKit/messageTime";
 import { PageHeader } from "../../ui/pageHeader";
 import { Switch } from "../../ui/switch";
-import { chatPath } from "../chatList/chatsPage";
 import { type RequestEntry, requestLists, requestSubtitle } from "./contactPlaces";
 import { contactDisplayLabel } from "./contactsList";
 
@@ -61,7 +61,7 @@ function RequestRow({
   return (
     <li data-testid={testId}>
       <Link
-        to={chatPath(dmId(contact.box_pub))}
+        to={routes.chat(dmId(contact.box_pub))}
         className="flex items-center gap-3 px-4 py-3 outline-none hover:bg-accent focus-visible:bg-accent"
       >
         <RequestRowBody
@@ -140,14 +140,14 @@ export function RequestsPage() {
 
   // Restoring sends nothing: the request waits for an answer in its chat again.
   const restore = (contact: Contact) => {
-    upsertContact({ box_pub: contact.box_pub, status: "pending_inbound" })
+    upsertContact({ box_pub: contact.box_pub, status: "pending_inbound", deleted_at: null })
       .then(() => refreshLocal())
       .catch((error: unknown) => logError("[RequestsPage] restore failed", error));
   };
 
   return (
     <div className="flex flex-col pb-8">
-      <PageHeader title="Requests" back="/contacts" />
+      <PageHeader title="Requests" back={routes.contacts} />
       <p className="px-4 pt-4 text-sm text-muted-foreground">
         Friend requests and threads awaiting your reply.
       </p>

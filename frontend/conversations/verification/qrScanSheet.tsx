@@ -6,6 +6,7 @@ import { useEffect, useId, useRef } from "react";
 import { toast } from "sonner";
 import { logError } from "../../storage/errorLog";
 import { Button } from "../../ui/button";
+import type { QrScanSheetProps } from "../../ui/featureSlots";
 import {
   BOTTOM_SHEET_CLASS,
   Sheet,
@@ -19,12 +20,7 @@ import { useQrCameraScanner } from "./qrCameraScanner";
 /** The sheet's opening animation settles before the camera starts. */
 export const QR_SCAN_START_DELAY_MS = 200;
 
-export interface QrScanSheetProps {
-  readonly open: boolean;
-  readonly onOpenChange: (open: boolean) => void;
-  readonly onDecoded: (text: string) => void;
-  readonly title?: string;
-}
+export type { QrScanSheetProps };
 
 export function QrScanSheet({ open, onOpenChange, onDecoded, title = "Scan QR code" }: QrScanSheetProps) {
   const viewId = `qr-scan-${useId().replace(/[^A-Za-z0-9_-]/g, "")}`;

@@ -37,6 +37,7 @@ import {
 import { Button } from "../../ui/button";
 import { copyToClipboard } from "../../ui/clipboardCopy";
 import { cn } from "../../ui/cn";
+import type { SafetyNumberSheetProps } from "../../ui/featureSlots";
 import { QrCodeImage, type QrCodeStyle } from "../../ui/qrCodeImage";
 import {
   BOTTOM_SHEET_CLASS,
@@ -50,14 +51,7 @@ import { contactLabel } from "./contactLabel";
 import { useQrCameraScanner } from "./qrCameraScanner";
 import { buildVerificationQr, parseVerificationQr, SAFETY_NUMBER_DIGITS } from "./verificationQr";
 
-export interface SafetyNumberSheetProps {
-  readonly open: boolean;
-  readonly onOpenChange: (open: boolean) => void;
-  readonly contact: Contact | null | undefined;
-  readonly myBoxPub: string | null | undefined;
-  readonly mySignPub?: string | null;
-  readonly myMlkemPub?: string | null;
-}
+export type { SafetyNumberSheetProps };
 
 /** One verification scanner at a time: its element id is fixed (and is its test id). */
 export const QR_VERIFY_SCANNER_ID = "qr-verify-scanner";

@@ -4,8 +4,7 @@
  * are kept without unread count, notice, ping or receipt; declined senders' are dropped. Also the
  * note of a missed call from a screened caller.
  */
-import { toast } from "sonner";
-import { shortKey } from "../../crypto/keyText";
+import { emitAppEvent } from "../../platform/events";
 import { getContact, upsertContact } from "../../storage/contactsStore";
 import { dmId, peerTtlPatch } from "../../storage/conversationsStore";
 import { logError } from "../../storage/errorLog";
@@ -55,7 +54,6 @@ export interface DirectStaging {
   readonly held: HeldRatchetState | null;
 }
 
-export const ACCEPTED_TOAST = "Your request was accepted";
 const MISSED_CALL_PREVIEW = "Missed call";
 const MISSED_VIDEO_CALL_PREVIEW = "Missed video call";
 
@@ -136,7 +134,11 @@ export async function applyFriendRequest(apply: DirectApply): Promise<HandleResu
   );
   const saved = await saveInboundMessage(inboundOf(apply, extra), false);
   if (saved === "saved" && pageIsVisible()) {
-    toast(`Friend request from ${fromUsername ? `@${fromUsername}` : shortKey(senderBoxPub)}`);
+    emitAppEvent("sv-notice", {
+      code: "friend_request",
+      from_username: fromUsername ?? null,
+      sender_box_pub: senderBoxPub,
+    });
   }
   return HANDLED_QUIETLY;
 }
@@ -153,7 +155,7 @@ export async function applyFriendAccept(apply: DirectApply): Promise<HandleResul
     display_name: nonEmptyText(extra.display_name) ?? contact.display_name ?? null,
   });
   await noteFriendConnected(apply, written.username ?? null);
-  toast.success(ACCEPTED_TOAST);
+  emitAppEvent("sv-notice", { code: "friend_accepted" });
   return HANDLED_QUIETLY;
 }
 

@@ -14,7 +14,6 @@ vi.mock("../../storage/conversationsStore", async (original) => ({
     throw new Error("disk full");
   }),
 }));
-vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { success: vi.fn() }) }));
 
 const me = testIdentity();
 const alice = testIdentity({ username: "alice" });

@@ -16,8 +16,6 @@ import {
 } from "./messagingReceiveTestKit";
 import { handleSealedDirect, handleSealedDirectItems } from "./receiveDirect";
 
-vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { success: vi.fn() }) }));
-
 const me = testIdentity();
 const alice = testIdentity({ username: "alice" });
 

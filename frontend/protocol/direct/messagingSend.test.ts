@@ -7,7 +7,13 @@ import { localStore } from "../../storage/keyValueStore";
 import { listMessages } from "../../storage/messagesStore";
 import { resetStorage } from "../../storage/testKit";
 import type { RatchetState } from "../ratchet/dmRatchet";
-import { applyInboundRatchetRefresh, loadRatchetState, saveRatchetState } from "../ratchet/dmRatchet";
+import {
+  applyInboundRatchetRefresh,
+  loadRatchetState,
+  ratchetDecryptInboundDm,
+  ratchetEncryptDm,
+  saveRatchetState,
+} from "../ratchet/dmRatchet";
 import { sendSealedWithToken } from "../tokens/anonymousTokens";
 import { verifyAndPinContactIdentity } from "./identityPins";
 import type { MessageKind } from "./innerPayload";
@@ -215,10 +221,27 @@ describe("sending at once", () => {
 });
 
 describe("root refresh", () => {
-  it("at the hundredth message posts the refresh first and ratchets the message under the new root", async () => {
+  /** Alice's first message, opened by Bob, and Bob's answer, opened by Alice: the session stands. */
+  async function answeredChat(): Promise<string> {
     await sendSealedDirect(alice, { peerBoxPub: bob.box.publicKey, body: "first" });
     expect((await openAs(bob, posted[0]!)).payload.body).toBe("first");
+    const answer = await ratchetEncryptDm(alice.box.publicKey, bob, alice.mlkem?.publicKey, "answer");
+    await ratchetDecryptInboundDm(bob.box.publicKey, answer.innerEnvelope, alice);
+    return dmId(bob.box.publicKey);
+  }
+
+  it("never refreshes a session the peer has not answered yet, as it may still lose to the peer's", async () => {
+    await sendSealedDirect(alice, { peerBoxPub: bob.box.publicKey, body: "first" });
     const convo = dmId(bob.box.publicKey);
+    const state = (await loadRatchetState(convo)) as RatchetState;
+    await saveRatchetState(convo, { ...state, send_counter: 100 }, bob.box.publicKey);
+    await sendSealedDirect(alice, { peerBoxPub: bob.box.publicKey, body: "still unanswered" });
+    expect(posted.map((p) => p.kind)).toEqual(["text", "text"]);
+    expect((await loadRatchetState(convo))?.epoch).toBe(0);
+  });
+
+  it("at the hundredth message posts the refresh first and ratchets the message under the new root", async () => {
+    const convo = await answeredChat();
     const state = (await loadRatchetState(convo)) as RatchetState;
     await saveRatchetState(convo, { ...state, send_counter: 100 }, bob.box.publicKey);
 
@@ -234,8 +257,7 @@ describe("root refresh", () => {
   });
 
   it("a refresh whose post failed stays staged and is posted unchanged by the next send", async () => {
-    await sendSealedDirect(alice, { peerBoxPub: bob.box.publicKey, body: "first" });
-    const convo = dmId(bob.box.publicKey);
+    const convo = await answeredChat();
     const state = (await loadRatchetState(convo)) as RatchetState;
     await saveRatchetState(convo, { ...state, send_counter: 100 }, bob.box.publicKey);
     vi.mocked(sendSealedWithToken).mockRejectedValueOnce(new Error("offline"));
@@ -249,10 +271,9 @@ describe("root refresh", () => {
     expect(posted[1]!.kind).toBe("ratchet_refresh");
   });
 
-  /** Alice's chat with Bob, one message in, at the hundredth message of its chain. */
+  /** Alice's chat with Bob, answered, at the hundredth message of its chain. */
   async function refreshDue(): Promise<string> {
-    await sendSealedDirect(alice, { peerBoxPub: bob.box.publicKey, body: "first" });
-    const convo = dmId(bob.box.publicKey);
+    const convo = await answeredChat();
     const state = (await loadRatchetState(convo)) as RatchetState;
     await saveRatchetState(convo, { ...state, send_counter: 100 }, bob.box.publicKey);
     return convo;

@@ -79,6 +79,8 @@ export interface BuiltDirectMessage {
   readonly payloadText: string;
   /** The ratchet root (epoch) it was sealed under; null when it did not take the ratchet. */
   readonly ratchetEpoch: number | null;
+  /** The ratchet session it was sealed under; null when it did not take the ratchet or is unknown. */
+  readonly ratchetSession: string | null;
 }
 
 /** The identity a sender needs: present, with its keys. */
@@ -203,6 +205,7 @@ interface InnerEnvelopeChoice {
   readonly envelope: object;
   readonly ratchet: boolean;
   readonly epoch: number | null;
+  readonly session: string | null;
 }
 
 /**
@@ -232,17 +235,18 @@ async function chooseInnerEnvelope(
   if (ratchet && record && peerKem) {
     // A refresh left staged is finished first, and a due one made, one at a time per chat.
     await refreshRootBeforeSend(identity, peer, record, signal, ttl);
-    const { innerEnvelope, epoch } = await ratchetEncryptDm(peer, identity, peerKem, text);
-    return { envelope: innerEnvelope, ratchet: true, epoch };
+    const { innerEnvelope, epoch, session } = await ratchetEncryptDm(peer, identity, peerKem, text);
+    return { envelope: innerEnvelope, ratchet: true, epoch, session };
   }
   if (peerKem && ownKem) {
     return {
       envelope: encryptPqxdhV3({ recipientPubX: peer, recipientPubKem: peerKem, plaintext: text }),
       ratchet: false,
       epoch: null,
+      session: null,
     };
   }
-  return { envelope: encryptBoxV2(text, peer), ratchet: false, epoch: null };
+  return { envelope: encryptBoxV2(text, peer), ratchet: false, epoch: null, session: null };
 }
 
 /**
@@ -294,6 +298,7 @@ export async function buildSealedDirect(
     sealedPayload: { to_box_pub: peer, blob, ttl_seconds: ttl, kind: outerKind(kind), meta_ciphertext: null },
     payloadText: text,
     ratchetEpoch: inner.epoch,
+    ratchetSession: inner.session,
   };
 }
 

@@ -36,6 +36,8 @@ export interface DirectAttachmentOptions {
   readonly kind?: string | null;
   /** A voice note's length. */
   readonly durationMs?: number | null;
+  /** Told the share of the encrypted file uploaded so far, from 0 to 1. */
+  readonly onProgress?: (fraction: number) => void;
 }
 
 const BLOB_PROTOCOL = 2;
@@ -86,12 +88,18 @@ export interface UploadedAttachment {
  */
 export async function uploadAttachment(
   identity: TokenIdentity,
-  options: Pick<DirectAttachmentOptions, "file" | "kind" | "durationMs" | "signal">,
+  options: Pick<DirectAttachmentOptions, "file" | "kind" | "durationMs" | "signal" | "onProgress">,
   ttlSeconds: number | null,
 ): Promise<UploadedAttachment> {
   const { file } = options;
   const blob = encryptBlob(file.bytes);
-  const upload = await uploadWithToken(blob.ciphertext, identity, ttlSeconds, options.signal);
+  const upload = await uploadWithToken(
+    blob.ciphertext,
+    identity,
+    ttlSeconds,
+    options.signal,
+    options.onProgress,
+  );
   const kind = attachmentMessageKind(file, options.kind);
   const extra = attachmentFields({
     file,

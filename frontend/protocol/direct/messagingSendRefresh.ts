@@ -120,7 +120,10 @@ function refresh(
       const state = await loadRatchetState(convoId);
       // Only once something went out under the current root: the peer, opening it, knows this
       // side installed its refresh, so a refresh from here never looks as if it crossed the peer's.
-      if (!state || state.send_counter === 0 || !ratchetRootRefreshDue(state)) return;
+      // Nor while the peer has not answered a session we started: it may still lose to one the
+      // peer started, and a refresh on top of the losing one would part the two sides.
+      if (!state || state.send_counter === 0 || state.session_setup !== null || !ratchetRootRefreshDue(state))
+        return;
     }
     await newRefresh(identity, peerBoxPub, record, signal, ttlSeconds);
   });

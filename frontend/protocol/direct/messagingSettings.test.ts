@@ -1,8 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("sonner", () => ({ toast: { success: vi.fn() } }));
-
-import { toast } from "sonner";
 import { onAppEvent } from "../../platform/events";
 import { localStore } from "../../storage/keyValueStore";
 import {
@@ -35,7 +32,6 @@ beforeEach(() => {
   stopListening = onAppEvent("sv-incognito-changed", (detail) => {
     if (detail) announced.push(detail.on);
   });
-  vi.mocked(toast.success).mockClear();
 });
 
 afterEach(() => {
@@ -85,22 +81,19 @@ describe("default disappearing timer", () => {
     expect(getDefaultTtlSeconds()).toBe(seconds);
   });
 
-  it("stores an option with the toast, removes the key for off, and ignores other values", () => {
-    setDefaultTtlSeconds(86400);
+  it("stores an option, removes the key for off, and ignores other values", () => {
+    expect(setDefaultTtlSeconds(86400)).toBe(true);
     expect(localStore.get(DEFAULT_TTL_KEY)).toBe("86400");
-    setDefaultTtlSeconds(7200);
+    expect(setDefaultTtlSeconds(7200)).toBe(false);
     expect(localStore.get(DEFAULT_TTL_KEY)).toBe("86400");
-    setDefaultTtlSeconds(0);
+    expect(setDefaultTtlSeconds(0)).toBe(true);
     expect(localStore.get(DEFAULT_TTL_KEY)).toBeNull();
-    expect(toast.success).toHaveBeenCalledTimes(2);
-    expect(toast.success).toHaveBeenCalledWith("Default disappearing timer updated");
   });
 
-  it("shows nothing when the store fails", () => {
+  it("says so when the store fails", () => {
     failWrites();
-    setDefaultTtlSeconds(3600);
-    setDefaultTtlSeconds(0);
-    expect(toast.success).not.toHaveBeenCalled();
+    expect(setDefaultTtlSeconds(3600)).toBe(false);
+    expect(setDefaultTtlSeconds(0)).toBe(false);
   });
 });
 

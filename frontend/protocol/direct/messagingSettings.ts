@@ -1,4 +1,3 @@
-import { toast } from "sonner";
 import { emitAppEvent } from "../../platform/events";
 import { localStore } from "../../storage/keyValueStore";
 
@@ -58,12 +57,10 @@ export function getDefaultTtlSeconds(): number {
   return localStore.getNumber(DEFAULT_TTL_KEY, 0, isTtlOption);
 }
 
-/** Values other than the options are ignored; 0 removes the key. */
-export function setDefaultTtlSeconds(seconds: number): void {
-  if (!isTtlOption(seconds)) return;
-  const stored =
-    seconds === 0 ? localStore.remove(DEFAULT_TTL_KEY) : localStore.setNumber(DEFAULT_TTL_KEY, seconds);
-  if (stored) toast.success("Default disappearing timer updated");
+/** Values other than the options are ignored; 0 removes the key. True when the store took it. */
+export function setDefaultTtlSeconds(seconds: number): boolean {
+  if (!isTtlOption(seconds)) return false;
+  return seconds === 0 ? localStore.remove(DEFAULT_TTL_KEY) : localStore.setNumber(DEFAULT_TTL_KEY, seconds);
 }
 
 /** The trimmed key when the value is a text whose trimmed form is a recipient key, else null. */

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { lookupIdentity } from "../../relay/identityLog/identityLogApi";
 import { dmId, getConversation } from "../../storage/conversationsStore";
+import { getDB } from "../../storage/db";
 import { setLogSink } from "../../storage/errorLog";
 import type { Identity } from "../../storage/identityStore";
 import { listMessages, listOutbox, replaceOutboxRow, updateOutboxRow } from "../../storage/messagesStore";
 import { resetStorage } from "../../storage/testKit";
+import { ratchetDecryptInboundDm, ratchetEncryptDm } from "../ratchet/dmRatchet";
 import { sendSealedWithToken } from "../tokens/anonymousTokens";
 import { verifyAndPinContactIdentity } from "./identityPins";
 import { testIdentity } from "./messagingReceiveTestKit";
@@ -79,6 +81,22 @@ describe("outbox", () => {
     expect(sent!.send_status).toBeUndefined();
     expect(sent!._outbox).toBeUndefined();
     expect(sent!.extra).toMatchObject({ ratchet_secure: true });
+  });
+
+  it("a text sealed under a session this side has since given up is sealed again under the current one", async () => {
+    offline();
+    await queueDirectMessage(alice, { peerBoxPub: bob.box.publicKey, body: "held back" });
+    await settled();
+    const firstBlob = readOutboxState((await listOutbox())[0]!)?.sealedPayload?.blob;
+    // Meanwhile Alice takes Bob's session in place of the one the held text was sealed under.
+    await (await getDB()).delete("ratchet_state", dmId(bob.box.publicKey));
+    const first = await ratchetEncryptDm(alice.box.publicKey, bob, alice.mlkem?.publicKey, "Bob's first");
+    await ratchetDecryptInboundDm(bob.box.publicKey, first.innerEnvelope, alice);
+
+    await drainOutbox(alice);
+    expect(posted).toHaveLength(1);
+    expect(posted[0]!.blob).not.toBe(firstBlob);
+    expect((await openAs(bob, posted[0]!)).payload.body).toBe("held back");
   });
 
   it("three texts queued within one millisecond go out, and stay, in the order written", async () => {

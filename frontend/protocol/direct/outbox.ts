@@ -60,6 +60,8 @@ export interface OutboxState {
   readonly payloadText?: string;
   /** The ratchet root (epoch) the payload was sealed under; null or absent when not under the ratchet. */
   readonly ratchetEpoch?: number | null;
+  /** The ratchet session it was sealed under, when known. */
+  readonly ratchetSession?: string;
   /** When it was sealed, milliseconds since the epoch. */
   readonly sealedAtMs?: number;
 }
@@ -91,6 +93,7 @@ export function readOutboxState(row: Message): OutboxState | null {
     expiresAt: textOrNull(stored.expiresAt),
     payloadText: textOrNull(stored.payloadText) ?? undefined,
     ratchetEpoch: finiteOrUndefined(stored.ratchetEpoch),
+    ratchetSession: textOrNull(stored.ratchetSession) ?? undefined,
     sealedAtMs: finiteOrUndefined(stored.sealedAtMs),
   };
 }
@@ -105,12 +108,16 @@ const finiteOrUndefined = (value: unknown): number | undefined =>
  * start to go, or when the chat's session was replaced since.
  */
 async function sealedTooLongAgo(state: OutboxState): Promise<boolean> {
-  const { ratchetEpoch, payloadText, sealedAtMs } = state;
+  const { ratchetEpoch, ratchetSession, payloadText, sealedAtMs } = state;
   if (typeof ratchetEpoch !== "number" || !payloadText) return false;
   if (sealedAtMs !== undefined && Date.now() - sealedAtMs >= ratchetRetentionMs() / 2) return true;
   const current = await loadRatchetState(dmId(state.args.peerBoxPub));
   const epoch = current?.epoch ?? 0;
+  const session = current?.session_id ?? null;
   wipeRatchetState(current);
+  // A session this side gave up (it lost a race of first messages) must never reach the peer:
+  // there it would look like a new session of a peer that lost its state, and replace the chat's.
+  if (ratchetSession && session && ratchetSession !== session) return true;
   const behind = epoch - ratchetEpoch;
   return current === null || behind < 0 || behind >= MAX_PREVIOUS_RECEIVE_CHAINS;
 }
@@ -167,6 +174,8 @@ export async function queueDirectMessage(
 
 // One drain at a time in the process; a call during a run asks it for one more pass.
 let running: Promise<void> | null = null;
+/** The row being posted: its chat and the end of its post. */
+let posting: { readonly conversationId: string; readonly done: Promise<void> } | null = null;
 let rerun = false;
 let drainIdentity: Identity | null = null;
 
@@ -208,6 +217,7 @@ async function sealedFor(identity: Identity, row: Message, state: OutboxState): 
       payloadText: built.payloadText,
       sealedAtMs: Date.now(),
       ratchetEpoch: built.ratchetEpoch,
+      ...(built.ratchetSession ? { ratchetSession: built.ratchetSession } : {}),
     } satisfies Partial<OutboxState>;
     const stored = updateOutboxRow(row.message_id, { _outboxPatch: patch as unknown as JsonObject });
     // Reported here; the post that waits for it fails with it, and the row is marked failed.
@@ -279,7 +289,15 @@ async function runDrain(): Promise<void> {
         logError("[messagingService] outbox list failed", error);
         break;
       }
-      for (const row of rows) await sendRow(identity, row);
+      for (const row of rows) {
+        const done = sendRow(identity, row);
+        posting = { conversationId: row.conversation_id, done };
+        try {
+          await done;
+        } finally {
+          posting = null;
+        }
+      }
     } while (rerun);
   } finally {
     running = null;
@@ -302,6 +320,14 @@ export async function drainOutbox(identity: SendingIdentity): Promise<void> {
 /** The running drain, so that a caller can wait for the outbox to settle; null when idle. */
 export function pendingOutboxDrain(): Promise<void> | null {
   return running;
+}
+
+/**
+ * The post of a row of this chat, while one runs; null otherwise. An open chat waits for its
+ * own row's post before it reads itself again, never for another chat's.
+ */
+export function pendingOutboxPostFor(conversationId: string): Promise<void> | null {
+  return posting?.conversationId === conversationId ? posting.done : null;
 }
 
 /** Puts a failed row back to pending and drains. */

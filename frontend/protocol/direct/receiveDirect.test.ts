@@ -1,9 +1,9 @@
 import fc from "fast-check";
-import { toast } from "sonner";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { toBase64 } from "../../crypto/bytes";
 import { deriveHybridRatchetRoot, hybridExchange } from "../../crypto/cryptoEnvelope";
 import { sealSender } from "../../crypto/sealedSender";
+import { recordNotices } from "../../platform/fakes/notices";
 import { IdentityTrustError } from "../../relay/identityLog/identityTrustError";
 import { getContact, upsertContact } from "../../storage/contactsStore";
 import { dmId, getConversation } from "../../storage/conversationsStore";
@@ -36,9 +36,14 @@ import {
   testIdentity,
 } from "./messagingReceiveTestKit";
 import { subscribeToPings } from "./pingEvents";
-import { forgetUnopenedItems, handleSealedDirect, handleSealedDirectItems } from "./receiveDirect";
+import {
+  forgetUnopenedItems,
+  handleSealedDirect,
+  handleSealedDirectItems,
+  UNOPENED_RETRY_FIRST_MS,
+} from "./receiveDirect";
 
-vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { success: vi.fn() }) }));
+const notices = recordNotices();
 
 const me = testIdentity({ username: "me", display_name: "Me" });
 const alice = testIdentity({ username: "alice", display_name: "Alice" });
@@ -52,8 +57,7 @@ beforeEach(async () => {
   forgetUnopenedItems();
   setLogSink(() => {});
   clearLogLines();
-  vi.mocked(toast).mockClear();
-  vi.mocked(toast.success).mockClear();
+  notices.clear();
 });
 
 async function givenContact(status: ContactStatus | "none", fields: Record<string, unknown> = {}) {
@@ -339,7 +343,7 @@ describe("handleSealedDirect by kind", () => {
   it("announces an acceptance of our request", async () => {
     await givenContact("pending_outbound");
     await handle(itemFrom("friend_accept", "", { username: "alice", display_name: "Alice" }));
-    expect(toast.success).toHaveBeenCalledWith("Your request was accepted");
+    expect(notices.seen).toEqual([{ code: "friend_accepted" }]);
     expect(await getContact(alice.box.publicKey)).toMatchObject({ username: "alice", display_name: "Alice" });
   });
 
@@ -701,11 +705,14 @@ describe("handleSealedDirect sender details", () => {
     expect(result).toEqual({ handled: false });
   });
 
-  it("shows a visible page's user the friend request", async () => {
-    vi.stubGlobal("document", { visibilityState: "visible" });
+  it.each([
+    ["visible", [{ code: "friend_request", from_username: "alice", sender_box_pub: alice.box.publicKey }]],
+    ["hidden", []],
+  ])("tells a %s page's user of the friend request: %j", async (visibilityState, raised) => {
+    vi.stubGlobal("document", { visibilityState });
     try {
       await handle(itemFrom("friend_request", "hi"));
-      expect(toast).toHaveBeenCalledWith("Friend request from @alice");
+      expect(notices.seen).toEqual(raised);
     } finally {
       vi.unstubAllGlobals();
     }
@@ -882,6 +889,57 @@ describe("handleSealedDirect and the ratchet state it advances", () => {
         enterLockState("unlocked");
       }
       expect(await loadRatchetState(CONV)).toEqual(before);
+    });
+  });
+
+  describe("an item whose failure stands, offered again after its wait", () => {
+    const HOUR = 3_600_000;
+    afterEach(() => vi.useRealTimers());
+
+    /** A ratchet message without its session setup: with no chain here it opens under none. */
+    async function chainless(heldForMs: number) {
+      const { innerEnvelope } = await ratchetEncryptDm(
+        me.box.publicKey,
+        alice,
+        me.mlkem?.publicKey,
+        payloadText(alice, "text", "lost"),
+      );
+      const { pk_eph_x: _x, ct_kem: _kem, ...withoutSetup } = innerEnvelope as Record<string, unknown>;
+      const blob = sealSender({
+        recipientBoxPub: me.box.publicKey,
+        innerEnvelope: withoutSetup,
+        identity: alice,
+      });
+      return directItem(blob, { received_at: new Date(Date.now() - heldForMs).toISOString() });
+    }
+
+    it.each<[string, () => void, number, boolean]>([
+      ["a stranger's message with no chain is given up", () => {}, 2 * HOUR, true],
+      ["a stranger's message with no chain held only minutes is kept", () => {}, 5 * 60_000, false],
+      [
+        "a refused sender's item is given up",
+        () =>
+          services.assertSenderIdentity.mockRejectedValue(
+            new IdentityTrustError("sealed_sender_mismatch", "x"),
+          ),
+        2 * HOUR,
+        true,
+      ],
+      [
+        "an item whose sender check failed on the way is kept",
+        () => services.assertSenderIdentity.mockRejectedValue(new Error("lookup failed")),
+        2 * HOUR,
+        false,
+      ],
+    ])("%s", async (_name, arrange, heldForMs, givenUp) => {
+      arrange();
+      const item = await chainless(heldForMs);
+      vi.useFakeTimers({ toFake: ["Date"], now: Date.now() });
+      // The first failure of a run never gives up: what else the inbox holds may mend it.
+      expect(await handleReal(item)).toEqual({ handled: false });
+      vi.setSystemTime(Date.now() + UNOPENED_RETRY_FIRST_MS);
+      expect(await handleReal(item)).toEqual(givenUp ? { handled: true, notify: null } : { handled: false });
+      expect(await listMessages(CONV)).toEqual([]);
     });
   });
 

@@ -91,6 +91,11 @@ interface OpenedItem {
 interface Unopened {
   readonly never: boolean;
   readonly conversationId: string | null;
+  /**
+   * Failed for a cause nothing on the way will mend (a refused sender, a ratchet item for a
+   * chat with no chain, as from a stranger): given up once it fails again after its wait.
+   */
+  readonly settled: boolean;
 }
 
 const isUnopened = (value: OpenedItem | Unopened): value is Unopened => "never" in value;
@@ -99,6 +104,16 @@ const isUnopened = (value: OpenedItem | Unopened): value is Unopened => "never" 
 type OpenStage = "envelope" | "sender" | "inner" | "ratchet" | "payload";
 
 const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : "");
+
+/**
+ * Whether a failure that may mend is one whose cause stands: the sender refused by its checks,
+ * or no ratchet chain at all for a message that brings none. A locked store or a failed
+ * lookup is neither, and is tried again for as long as the relay keeps it.
+ */
+function settledCause(stage: OpenStage, error: unknown, chainless: boolean): boolean {
+  if (stage === "sender") return error instanceof IdentityTrustError;
+  return stage === "ratchet" && chainless && errorMessage(error) === "decrypt_failed";
+}
 
 /** Whether a failure at `stage` can never be mended by a later attempt. */
 function neverOpens(stage: OpenStage, error: unknown): boolean {
@@ -164,18 +179,29 @@ async function openItem(
     return { opened, senderContact: learned.senderContact, held: learned.held ?? null };
   } catch (error) {
     // The same signed message under another id or spelling: handled already, or being handled.
-    if (errorMessage(error) === SEALED_REPLAY_ERROR) return { never: true, conversationId: null };
+    if (errorMessage(error) === SEALED_REPLAY_ERROR)
+      return { never: true, conversationId: null, settled: false };
     const never = neverOpens(stage, error);
     // Opened under the ratchet but refused after: its key is spent, so the state moves on.
     if (never) learned.held?.keep();
     logError(`${LOG_TAG} sealed direct open/decrypt failed`, error, never ? "dropped" : undefined);
-    return { never, conversationId: sender ? dmId(sender) : null };
+    const conversationId = sender ? dmId(sender) : null;
+    // Read in the batch as the ratchet found it: entered, and holding no state.
+    const entry = conversationId ? batch.ratchet.entered.get(conversationId) : undefined;
+    const chainless = entry !== undefined && entry.state === null;
+    return { never, conversationId, settled: !never && settledCause(stage, error, chainless) };
   }
 }
 
 /** The first wait before an item that did not open is tried again, doubled each time up to the cap. */
 export const UNOPENED_RETRY_FIRST_MS = 15_000;
 export const UNOPENED_RETRY_MAX_MS = 600_000;
+/**
+ * An item whose failure is settled is given up (acknowledged and dropped) when it fails again
+ * after its wait and the relay has held it this long: whatever else the inbox held has been
+ * taken in between.
+ */
+export const SETTLED_GIVE_UP_AGE_MS = 3_600_000;
 /** Items remembered as waiting; the oldest is forgotten beyond this (and is simply tried again). */
 const UNOPENED_LIMIT = 4096;
 
@@ -196,6 +222,13 @@ function worthTrying(messageId: string | null): boolean {
   if (!entry) return true;
   if (Date.now() >= entry.retryAt) return true;
   return entry.conversationId !== null && ratchetStateVersion(entry.conversationId) !== entry.version;
+}
+
+/** Whether a settled failure of this item ends its retries: tried before in this run, and old enough. */
+function givesUp(messageId: string, fields: WireRecord): boolean {
+  const heldSince = isoTime(fields.received_at) ?? isoTime(fields.created_at);
+  if (!waiting.has(messageId) || heldSince === null) return false;
+  return Date.now() - Date.parse(heldSince) >= SETTLED_GIVE_UP_AGE_MS;
 }
 
 function rememberUnopened(messageId: string | null, conversationId: string | null): void {
@@ -412,6 +445,15 @@ async function applySealedDirect(
   if (isUnopened(item)) {
     // A text stored before (its acknowledgement lost) no longer opens: it is done.
     if (item.never || (messageId && (await isStoredOrStaged(batch, messageId)))) return HANDLED_QUIETLY;
+    if (item.settled && messageId && givesUp(messageId, fields)) {
+      waiting.delete(messageId);
+      logError(
+        `${LOG_TAG} sealed direct item given up`,
+        new Error("still unopened after its wait"),
+        messageId,
+      );
+      return HANDLED_QUIETLY;
+    }
     rememberUnopened(messageId, item.conversationId);
     return NOT_HANDLED;
   }

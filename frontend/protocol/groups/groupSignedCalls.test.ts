@@ -1,8 +1,5 @@
-import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
-
-vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { error: vi.fn() }) }));
-
 import { sha256 } from "@noble/hashes/sha2.js";
+import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { toHex, utf8Encode } from "../../crypto/bytes";
 import { clearRelayOverride } from "../../relay/client/relayOrigin";
 import type { CanonicalFieldList } from "../../relay/core/canonical";

@@ -121,7 +121,7 @@ export function ratchetEncryptDm(
   identity: RatchetSenderIdentity,
   peerMlkemPub: string | null | undefined,
   plaintext: string,
-): Promise<{ innerEnvelope: EnvelopeV4; epoch: number }> {
+): Promise<{ innerEnvelope: EnvelopeV4; epoch: number; session: string | null }> {
   if (!ratchetAppliesTo(identity.box.publicKey, peerBoxPub)) {
     return Promise.reject(new Error(RATCHET_OWN_KEY_ERROR));
   }
@@ -150,8 +150,9 @@ export function ratchetEncryptDm(
       await saveRatchetState(conversationId, state, peerBoxPub);
       return {
         innerEnvelope: buildEnvelope(n, state.session_setup, sealed.nonce, sealed.ciphertext),
-        // The root it went under: a message held back long may need sealing again.
+        // The root and session it went under: a message held back may need sealing again.
         epoch: state.epoch,
+        session: state.session_id,
       };
     } finally {
       wipeRatchetState(state);

@@ -171,6 +171,53 @@ describe("root refresh", () => {
     expect([a?.unconfirmed_refresh_id, b?.unconfirmed_refresh_id]).toEqual([null, null]);
   });
 
+  it("a staged refresh the peer installed and then refreshed on top of: what the peer sent under it still opens", async () => {
+    // The side of the larger key stages (and posts) a refresh and is killed before committing
+    // it; the peer installs it, writes under it and refreshes on top before that text arrives.
+    const [stager, peer] = aliceKeyIsSmaller() ? [bob, alice] : [alice, bob];
+    const toPeer = ratchetConversationId(peer.box.publicKey);
+    const staged = freshRefresh(peer);
+    await stageOutboundRatchetRefresh(toPeer, {
+      ...staged,
+      iAmInitiator: (await stateOf(stager, peer))?.i_am_initiator ?? true,
+      peerBoxPub: peer.box.publicKey,
+      controlPayload: { to_box_pub: peer.box.publicKey, blob: "sealed", kind: "ratchet_refresh" },
+    });
+    expect(
+      await applyInboundRatchetRefresh(
+        peer,
+        stager.box.publicKey,
+        staged.refreshId,
+        staged.ephXPub,
+        staged.ctKem,
+      ),
+    ).toBe(true);
+    const underStaged = await send(peer, stager, "under the staged root");
+    const onTop = freshRefresh(stager);
+    await stageOutboundRatchetRefresh(ratchetConversationId(stager.box.publicKey), {
+      ...onTop,
+      iAmInitiator: (await stateOf(peer, stager))?.i_am_initiator ?? false,
+      peerBoxPub: stager.box.publicKey,
+      controlPayload: { to_box_pub: stager.box.publicKey, blob: "sealed", kind: "ratchet_refresh" },
+    });
+    await commitOutboundRatchetRefresh(ratchetConversationId(stager.box.publicKey), onTop.refreshId);
+
+    expect(
+      await applyInboundRatchetRefresh(
+        stager,
+        peer.box.publicKey,
+        onTop.refreshId,
+        onTop.ephXPub,
+        onTop.ctKem,
+      ),
+    ).toBe(true);
+    expect((await stateOf(stager, peer))?.pending_refresh).toBeNull();
+    expect(await receive(stager, peer, underStaged)).toBe("under the staged root");
+    // Both on the peer's newest root.
+    expect(await receive(stager, peer, await send(peer, stager, "on top"))).toBe("on top");
+    expect(await receive(peer, stager, await send(stager, peer, "answer"))).toBe("answer");
+  });
+
   it("a peer's refresh that crosses one still staged here: the loser drops its own, never to commit it", async () => {
     const aliceWins = aliceKeyIsSmaller();
     const fromAlice = freshRefresh(bob);

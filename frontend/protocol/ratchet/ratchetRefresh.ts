@@ -221,6 +221,30 @@ function keepOursBeside(state: RatchetState, peerRoot: Uint8Array): RatchetState
   }
 }
 
+/**
+ * The receiving chain of a staged refresh that lost to the peer's, kept beside the new root
+ * for the retention, between the chain of the root before it and the new one.
+ */
+function keepStagedBeside(state: RatchetState, staged: PendingRatchetRefresh): RatchetState {
+  const root = decodeRoot(staged.root_key_b64);
+  const chains = initChainKeys(root, staged.i_am_initiator);
+  try {
+    const now = Date.now();
+    const prev = {
+      ...state.prev_recv,
+      [crossedSlot(state.epoch ?? 0)]: {
+        recv_chain_key_b64: toBase64(chains.recv_chain_key),
+        recv_counter: 0,
+        skipped_keys: {},
+        expires_at_ms: now + ratchetRetentionMs(),
+      },
+    };
+    return { ...state, prev_recv: keptPrevious(prev, now) };
+  } finally {
+    wipeBytes(chains.send_chain_key, chains.recv_chain_key, root);
+  }
+}
+
 /** Applies a peer's refresh; false when that refresh id was applied before. */
 export function applyInboundRatchetRefresh(
   identity: OpeningIdentity,
@@ -248,6 +272,10 @@ export function applyInboundRatchetRefresh(
       } else {
         next = rotateRatchetRoot(state, root, state ? state.i_am_initiator : false, senderBoxPub);
         // Ours lost (or there was none): a staged one must never be committed after theirs.
+        // Its control message may still have gone out and been installed by the peer before
+        // it refreshed on top (a kill between post and commit leaves that unknown), so what
+        // the peer sent under the staged root keeps opening.
+        if (state?.pending_refresh) next = keepStagedBeside(next, state.pending_refresh);
         next.pending_refresh = null;
       }
       next.applied_refresh_ids = [

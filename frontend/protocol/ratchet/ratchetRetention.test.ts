@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { getConversation, upsertConversation } from "../../storage/conversationsStore";
+import { getDB } from "../../storage/db";
 import { getMessageById, saveMessage } from "../../storage/messagesStore";
 import type { Message } from "../../storage/records";
+import { saveMessageEmbeddingVector } from "../../storage/searchVectorsStore";
 import { enterLockState, isoAgo } from "../../storage/storeTestKit";
 import { resetStorage } from "../../storage/testKit";
 import { runRatchetRetentionSweep } from "./ratchetRetention";
@@ -79,6 +81,18 @@ describe("retention sweep", () => {
       expect(await getConversation(CONVERSATION)).toEqual({ ...before, last_preview: preview });
     },
   );
+
+  it("takes an erased message's search vector with its text", async () => {
+    await upsertConversation({ id: CONVERSATION, kind: "dm", unread: 0 });
+    const due = message("due", { ratchet_secure: true, ratchet_purge_at: Date.now() - 1000 }, 60_000);
+    const later = message("later", { ratchet_secure: true, ratchet_purge_at: Date.now() + 60_000 }, 30_000);
+    for (const m of [due, later]) {
+      await saveMessage(m, { bumpUnread: false });
+      await saveMessageEmbeddingVector(m.message_id, CONVERSATION, new Float32Array([1, 0]));
+    }
+    await runRatchetRetentionSweep();
+    expect(await (await getDB()).getAllKeys("message_embeddings")).toEqual(["later"]);
+  });
 
   it("erases nothing while encryption at rest is locked", async () => {
     enterLockState("unlocked");

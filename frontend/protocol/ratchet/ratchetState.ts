@@ -87,6 +87,11 @@ export interface RatchetState {
    * set, a refresh of the peer may have crossed ours.
    */
   unconfirmed_refresh_id: string | null;
+  /**
+   * `pk_eph_x` of the first message the current session came from; kept across refreshes and
+   * replaced with the session. Null for states stored before it was kept.
+   */
+  session_id: string | null;
 }
 
 /**
@@ -119,6 +124,7 @@ export function newRatchetState(
     seen_session_ids: setup ? [setup.pk_eph_x] : [],
     opened_tags: [],
     unconfirmed_refresh_id: null,
+    session_id: setup?.pk_eph_x ?? null,
   };
 }
 
@@ -173,6 +179,7 @@ export function serializeRatchetState(state: RatchetState): Record<string, unkno
     seen_session_ids: state.seen_session_ids ?? [],
     opened_tags: state.opened_tags ?? [],
     unconfirmed_refresh_id: state.unconfirmed_refresh_id ?? null,
+    session_id: state.session_id ?? null,
   };
 }
 
@@ -284,5 +291,6 @@ export function deserializeRatchetState(payload: unknown, rowPeerBoxPub?: unknow
       typeof p.unconfirmed_refresh_id === "string" && REFRESH_ID_PATTERN.test(p.unconfirmed_refresh_id)
         ? p.unconfirmed_refresh_id.toLowerCase()
         : null,
+    session_id: isNonEmptyText(p.session_id) ? p.session_id : null,
   };
 }

@@ -160,10 +160,16 @@ export async function uploadWithToken(
   identity: TokenIdentity,
   ttlSeconds: number | null,
   signal?: AbortSignal,
+  onProgress?: (fraction: number) => void,
 ): Promise<UploadReply> {
   const token = await takeOrIssue("upload", identity, signal);
   try {
-    return await uploadAttachmentV2(ciphertext, { sv_token: token, ttl_seconds: ttlSeconds, signal });
+    return await uploadAttachmentV2(ciphertext, {
+      sv_token: token,
+      ttl_seconds: ttlSeconds,
+      signal,
+      ...(onProgress ? { onProgress } : {}),
+    });
   } catch (error) {
     if (parseErrorDetail(replyDetail(error)).code === "invalid_token")
       await clearTokens("upload").catch(() => undefined);

@@ -1,15 +1,13 @@
 import { AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from "axios";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { error: vi.fn() }) }));
-
-import { toast } from "sonner";
 import { onAppEvent } from "../../platform/events";
 import {
   installPlatformFakes,
   type PlatformFakes,
   uninstallPlatformFakes,
 } from "../../platform/fakes/install";
+import { recordNotices } from "../../platform/fakes/notices";
 import { loadVersionCode, resetVersionCodeForTests } from "../core/clientPlatform";
 import type { RelayRequestError } from "../core/relayError";
 import { rejectionOf } from "../core/testKit";
@@ -43,6 +41,7 @@ async function stubAdapter(config: InternalAxiosRequestConfig): Promise<AxiosRes
 }
 
 let fakes: PlatformFakes;
+const notices = recordNotices();
 
 beforeEach(() => {
   localStorage.clear();
@@ -52,7 +51,7 @@ beforeEach(() => {
   sent.length = 0;
   reply = { status: 200, data: { ok: true } };
   relayClient.defaults.adapter = stubAdapter;
-  vi.mocked(toast.error).mockClear();
+  notices.clear();
   fakes = installPlatformFakes({ platform: "web" });
 });
 
@@ -92,7 +91,7 @@ describe("request steps", () => {
     expect(error.message).toMatch(/^No API base URL:/);
   });
 
-  it("with Tor enforced on the web, waits the full 90 s and then fails with tor_required and its toast", async () => {
+  it("with Tor enforced on the web, waits the full 90 s and then fails with tor_required and its notice", async () => {
     vi.useFakeTimers();
     localStorage.setItem("sv-enforce-tor", "1");
     let settled: RelayRequestError | null = null;
@@ -111,10 +110,7 @@ describe("request steps", () => {
       code: "tor_required",
     });
     expect(sent).toHaveLength(0);
-    expect(toast.error).toHaveBeenCalledWith(
-      "Send blocked: built-in Tor is not running. Toggle Tor on in Settings → Network.",
-      expect.objectContaining({ action: expect.objectContaining({ label: "Open Settings" }) }),
-    );
+    expect(notices.seen).toEqual([{ code: "tor_required" }]);
   });
 
   it("on Android with Tor switched on, waits for Tor and then sends through the Tor transport only", async () => {
@@ -171,15 +167,18 @@ describe("request steps", () => {
 
 describe("failure steps", () => {
   it.each([
-    [{ code: "issue_rate_limited", message: "m", retry_after_seconds: 61 }, "about 2 min"],
-    [{ code: "issue_rate_limited", retry_after_seconds: 30 }, "about 1 min"],
-    [{ code: "issue_rate_limited", retry_after_seconds: "90" }, "about 2 min"],
-    [{ code: "issue_rate_limited", message: "Wait a bit." }, "Wait a bit."],
-    [undefined, "Slow down — too many requests. Try again in a moment."],
-  ])("a 429 with detail %j shows a toast containing %s", async (detail, text) => {
+    [{ code: "issue_rate_limited", message: "m", retry_after_seconds: 61 }, 2, "m"],
+    [{ code: "issue_rate_limited", retry_after_seconds: 30 }, 1, ""],
+    [{ code: "issue_rate_limited", retry_after_seconds: "90" }, 2, ""],
+    [{ code: "issue_rate_limited", message: "Wait a bit." }, null, "Wait a bit."],
+    [{ code: "other_limit", message: "Later.", retry_after_seconds: 600 }, null, "Later."],
+    [undefined, null, ""],
+  ])("a 429 with detail %j raises a rate notice of %j minutes and %j", async (detail, minutes, text) => {
     reply = { status: 429, data: detail === undefined ? {} : { detail } };
     const error = await rejectionOf(relayClient.post("/tokens/issue", {}));
-    expect(vi.mocked(toast.error).mock.calls[0]?.[0]).toContain(text);
+    expect(notices.seen).toEqual([
+      { code: "rate_limited", token_retry_minutes: minutes, relay_message: text },
+    ]);
     expect(error.relayHttp.kind).toBe("rate_limited");
     expect(error.relayHttp.status).toBe(429);
   });
@@ -197,7 +196,7 @@ describe("failure steps", () => {
       status: 426,
       code: null,
     });
-    expect(toast.error).not.toHaveBeenCalled();
+    expect(notices.seen).toEqual([]);
   });
 
   it("a 404 classifies the same through the Tor transport as directly", async () => {

@@ -1,7 +1,6 @@
 import axios, { type AxiosInstance, type AxiosRequestConfig, type InternalAxiosRequestConfig } from "axios";
-import { toast } from "sonner";
 import { isWireRecord } from "../../crypto/wire";
-import { emitAppEvent } from "../../platform/events";
+import { type AppNotice, emitAppEvent } from "../../platform/events";
 import {
   CLIENT_PLATFORM_HEADER,
   CLIENT_VERSION_HEADER,
@@ -13,7 +12,6 @@ import {
   noApiBaseUrlError,
   normalizeRelayError,
   parseErrorDetail,
-  RATE_LIMITED_MESSAGE,
   type RelayRequestError,
   replyDetail,
   replyOf,
@@ -28,9 +26,6 @@ export const RELAY_TRANSFER_TIMEOUT_MS = 60_000;
 /** The VOPRF key fetch and token issue. */
 export const RELAY_TOKEN_TIMEOUT_MS = 45_000;
 const APP_VERSION_TIMEOUT_MS = 12_000;
-
-const TOR_REQUIRED_TOAST = "Send blocked: built-in Tor is not running. Toggle Tor on in Settings → Network.";
-const NETWORK_SETTINGS_ROUTE = "/settings/network";
 
 /** Options of one relay request: axios's own (`timeout`, `headers`, `signal`, `params`, `responseType`, `validateStatus`). */
 export type RelayRequestOptions = AxiosRequestConfig;
@@ -63,26 +58,23 @@ async function prepareRelayRequest(config: InternalAxiosRequestConfig): Promise<
   return config;
 }
 
-function openNetworkSettings(): void {
-  if (typeof window !== "undefined") window.location.assign(NETWORK_SETTINGS_ROUTE);
-}
-
-function rateLimitToastText(error: unknown): string {
+function rateLimitNotice(error: unknown): AppNotice {
   const detail = parseErrorDetail(replyDetail(error));
   const seconds = detail.retry_after_seconds;
-  if (detail.code === "issue_rate_limited" && typeof seconds === "number") {
-    const minutes = Math.max(1, Math.ceil(seconds / 60));
-    return `Send tokens can’t be refreshed yet (relay limit). Try again in about ${minutes} min, or continue on a device that already messaged recently.`;
-  }
-  return detail.message || RATE_LIMITED_MESSAGE;
+  const tokenLimit = detail.code === "issue_rate_limited" && typeof seconds === "number";
+  return {
+    code: "rate_limited",
+    token_retry_minutes: tokenLimit ? Math.max(1, Math.ceil(seconds / 60)) : null,
+    relay_message: detail.message ?? "",
+  };
 }
 
-function showFailureToasts(error: RelayRequestError): void {
+function raiseFailureNotices(error: RelayRequestError): void {
   const carried = (error as { relayHttp?: { code?: unknown } }).relayHttp;
   if (error.code === "tor_required" || carried?.code === "tor_required") {
-    toast.error(TOR_REQUIRED_TOAST, { action: { label: "Open Settings", onClick: openNetworkSettings } });
+    emitAppEvent("sv-notice", { code: "tor_required" });
   }
-  if (replyOf(error)?.status === 429) toast.error(rateLimitToastText(error));
+  if (replyOf(error)?.status === 429) emitAppEvent("sv-notice", rateLimitNotice(error));
 }
 
 function asErrorObject(error: unknown): RelayRequestError {
@@ -93,9 +85,9 @@ function asErrorObject(error: unknown): RelayRequestError {
 async function handleRelayFailure(failure: unknown): Promise<never> {
   const error = asErrorObject(failure);
   try {
-    showFailureToasts(error);
+    raiseFailureNotices(error);
   } catch {
-    // Toasts are a courtesy; the failure itself must still reach the caller.
+    // Notices are a courtesy; the failure itself must still reach the caller.
   }
   try {
     error.relayHttp = normalizeRelayError(failure);

@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { error: vi.fn() }) }));
-
 import { fromBase64, toBase64, utf8Decode, utf8Encode } from "../../crypto/bytes";
 import {
   installPlatformFakes,

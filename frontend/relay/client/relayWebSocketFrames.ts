@@ -26,6 +26,8 @@ export const WS_CLOSE = Object.freeze({
   LOGIN_TIMEOUT: { code: 4408, reason: "login_timeout" },
   /** Relay: this client build must be updated; an "upgrade_required" frame went first. */
   UPGRADE_REQUIRED: { code: 4426, reason: "upgrade_required" },
+  /** Relay: too many logins under way from this address or for this key; try again later. */
+  RATE_LIMITED: { code: 1013, reason: "rate_limited" },
   /** Relay: it failed to handle a frame. */
   INTERNAL_ERROR: { code: 1011, reason: "internal_error" },
 } as const);

@@ -71,8 +71,23 @@ export async function signChallenge(
   return { nonce, signature: signRequestText(args, nonce) };
 }
 
-/** Signs over the current time; no request. */
+/**
+ * The last `signed_at` of this run, in milliseconds. Ed25519 is deterministic, so two requests
+ * of one purpose signed in the same millisecond would be one signature, and the relay takes a
+ * signature once: each time signed steps past the last.
+ */
+let lastSignedAtMs = 0;
+/** A clock set back further than this starts again from its own time rather than running ahead. */
+const SET_BACK_RESTART_MS = 60_000;
+
+function nextSignedAtMs(now: number): number {
+  const next = now > lastSignedAtMs || lastSignedAtMs - now > SET_BACK_RESTART_MS ? now : lastSignedAtMs + 1;
+  lastSignedAtMs = next;
+  return next;
+}
+
+/** Signs over the current time, never the same millisecond twice in a run; no request. */
 export function signTimestamped(args: SignRequestArgs): TimestampSignature {
-  const signedAt = new Date().toISOString();
+  const signedAt = new Date(nextSignedAtMs(Date.now())).toISOString();
   return { signed_at: signedAt, signature: signRequestText(args, signedAt) };
 }

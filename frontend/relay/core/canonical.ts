@@ -44,6 +44,15 @@ export function canonicalField(value: unknown): Uint8Array {
   return lengthPrefixed(bytes);
 }
 
+/** Whether `value` can be signed as a canonical field: well-formed text within the size limit. */
+export function isCanonicalValue(value: unknown): value is string {
+  if (typeof value !== "string" || LONE_SURROGATE.test(value)) return false;
+  // Three UTF-8 bytes per unit at most: only longer texts need encoding to be measured.
+  return (
+    value.length * 3 <= CANONICAL_MAX_VALUE_BYTES || utf8Encode(value).length <= CANONICAL_MAX_VALUE_BYTES
+  );
+}
+
 export function canonicalEncode(domain: string, action: string, fields: CanonicalFieldList): Uint8Array {
   if (!isToken(domain) || !isToken(action)) throw new Error("Invalid canonical domain or action");
   if (!Array.isArray(fields) || fields.length > CANONICAL_MAX_FIELDS)

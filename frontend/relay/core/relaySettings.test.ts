@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { clearAppLock, setupPin } from "../../storage/appLock";
+import { resetStorage } from "../../storage/testKit";
 import {
   cachedOnionOrigin,
   isRelayLockEnabled,
@@ -14,18 +16,22 @@ import {
 const V3 = "b".repeat(56);
 const RELAY = "https://relay.example.org";
 
-beforeEach(() => {
-  localStorage.clear();
+beforeEach(async () => {
+  await resetStorage();
   sessionStorage.clear();
 });
 
 afterEach(() => vi.useRealTimers());
 
 describe("relay lock and unlock window", () => {
-  it("counts only '1' as locked", () => {
+  it("counts only '1' as locked, and only while an app PIN can lift it", async () => {
+    await setupPin("1234");
     expect(isRelayLockEnabled()).toBe(false);
     setRelayLockEnabled(true);
     expect(localStorage.getItem("sv-relay-lock-enabled")).toBe("1");
+    clearAppLock();
+    expect(isRelayLockEnabled()).toBe(false);
+    await setupPin("1234");
     localStorage.setItem("sv-relay-lock-enabled", "true");
     expect(isRelayLockEnabled()).toBe(false);
   });
@@ -40,6 +46,13 @@ describe("relay lock and unlock window", () => {
     expect(isRelaySettingsUnlocked()).toBe(false);
     markRelaySettingsUnlocked();
     sessionStorage.clear();
+    expect(isRelaySettingsUnlocked()).toBe(false);
+  });
+
+  it("does not count an unlock stamped later than now, as after the clock was set back", () => {
+    vi.useFakeTimers();
+    markRelaySettingsUnlocked();
+    vi.setSystemTime(Date.now() - 60 * 60_000);
     expect(isRelaySettingsUnlocked()).toBe(false);
   });
 });

@@ -1,3 +1,4 @@
+import { isAppLockConfigured } from "../../storage/appLock";
 import { localStore, runStore } from "../../storage/keyValueStore";
 
 /** The relay settings stay open for editing this long after the app PIN was checked. */
@@ -38,8 +39,9 @@ function storeOrFail(ok: boolean): void {
   if (!ok) throw new Error("Could not save the relay setting.");
 }
 
+/** On only while an app PIN exists: without one nothing could ever lift the lock. */
 export function isRelayLockEnabled(): boolean {
-  return localStore.get(RELAY_LOCK_KEY) === "1";
+  return localStore.get(RELAY_LOCK_KEY) === "1" && isAppLockConfigured();
 }
 
 export function setRelayLockEnabled(on: boolean): void {
@@ -50,7 +52,8 @@ export function isRelaySettingsUnlocked(now: number = Date.now()): boolean {
   const raw = runStore.get(RELAY_UNLOCKED_AT_KEY);
   if (raw === null || raw.trim() === "") return false;
   const at = Number(raw);
-  return Number.isFinite(at) && now - at < RELAY_UNLOCK_WINDOW_MS;
+  // A stamp later than now means the clock was set back: the window's length is unknown.
+  return Number.isFinite(at) && now >= at && now - at < RELAY_UNLOCK_WINDOW_MS;
 }
 
 /** Called once the user's app PIN was verified on the relay settings screen. */
@@ -83,20 +86,23 @@ export function cachedOnionOrigin(relay: string, now: number = Date.now()): stri
   return isUsableOnionOrigin(origin) ? origin : null;
 }
 
-/** Stores `origin` as announced for `relay`; an empty origin forgets the record. Store failures are ignored. */
-export function storeOnionOrigin(origin: string, relay = ""): void {
+/**
+ * Stores `origin` as announced for `relay` at `at` (when the announcing document was fetched);
+ * an empty origin forgets the record. Store failures are ignored.
+ */
+export function storeOnionOrigin(origin: string, relay = "", at: number = Date.now()): void {
   if (origin === "") {
     localStore.remove(ONION_ENDPOINT_KEY);
     return;
   }
-  localStore.setJson(ONION_ENDPOINT_KEY, { origin: stripTrailingSlashes(origin), at: Date.now(), relay });
+  localStore.setJson(ONION_ENDPOINT_KEY, { origin: stripTrailingSlashes(origin), at, relay });
 }
 
 /**
  * Keeps the onion endpoint a transparency document of `relay` (the configured relay's origin)
  * announces; anything else leaves the record alone.
  */
-export function rememberOnionEndpoint(document: unknown, relay: string): void {
+export function rememberOnionEndpoint(document: unknown, relay: string, at: number = Date.now()): void {
   try {
     if (typeof document !== "object" || document === null) return;
     const endpoints = (document as { alternate_endpoints?: unknown }).alternate_endpoints;
@@ -104,7 +110,7 @@ export function rememberOnionEndpoint(document: unknown, relay: string): void {
     const onion = (endpoints as { onion?: unknown }).onion;
     if (typeof onion !== "string") return;
     const origin = stripTrailingSlashes(onion);
-    if (relay !== "" && ANNOUNCED_ONION_ORIGIN.test(origin)) storeOnionOrigin(origin, relay);
+    if (relay !== "" && ANNOUNCED_ONION_ORIGIN.test(origin)) storeOnionOrigin(origin, relay, at);
   } catch {
     // A malformed document never breaks the fetch that saw it.
   }

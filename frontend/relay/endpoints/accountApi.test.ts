@@ -1,7 +1,5 @@
 import type { AxiosResponse, InternalAxiosRequestConfig } from "axios";
-import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
-
-vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { error: vi.fn() }) }));
+import { afterAll, beforeEach, describe, expect, it } from "vitest";
 
 import { utf8Encode } from "../../crypto/bytes";
 import { deriveIdentityFromRecoveryPhrase, generateRecoveryPhrase } from "../../crypto/recoveryPhrase";

@@ -1,6 +1,4 @@
-import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
-
-vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { error: vi.fn() }) }));
+import { afterAll, beforeEach, describe, expect, it } from "vitest";
 
 import { newIdentity } from "../../crypto/cryptoTestKit";
 import { clearRelayOverride } from "../client/relayOrigin";

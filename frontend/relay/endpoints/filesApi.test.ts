@@ -1,7 +1,5 @@
 import { sha256 } from "@noble/hashes/sha2.js";
-import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
-
-vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { error: vi.fn() }) }));
+import { afterAll, beforeEach, describe, expect, it } from "vitest";
 
 import { toHex } from "../../crypto/bytes";
 import { clearRelayOverride } from "../client/relayOrigin";

@@ -9,6 +9,8 @@ export interface UploadOptions {
   readonly sv_token: string;
   readonly ttl_seconds?: number | null;
   readonly signal?: AbortSignal;
+  /** Told the share of the bytes sent so far, from 0 to 1, while the bytes go up. */
+  readonly onProgress?: (fraction: number) => void;
 }
 
 export interface UploadReply {
@@ -52,9 +54,16 @@ export async function uploadAttachmentV2(bytes: Uint8Array, options: UploadOptio
     throw invalidRelayReply("Invalid upload authorization response");
   }
 
+  const { onProgress } = options;
   const stored = await relayClient.put<unknown>(`/files/v2/${encodeURIComponent(permit.file_id)}`, bytes, {
     ...transfer,
     headers: { Authorization: `Bearer ${permit.permit}`, "Content-Type": "application/octet-stream" },
+    ...(onProgress
+      ? {
+          onUploadProgress: ({ loaded }: { loaded: number }) =>
+            onProgress(Math.min(1, loaded / bytes.length)),
+        }
+      : {}),
   });
   const reply = stored.data;
   if (!isWireRecord(reply) || reply.ciphertext_sha256 !== digest || reply.file_id !== permit.file_id) {

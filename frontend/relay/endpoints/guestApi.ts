@@ -1,6 +1,7 @@
 import type { WireRecord } from "../../crypto/wire";
 import { postForReply } from "../client/relayCalls";
 import { withSignal } from "../client/relayHttp";
+import { postAsPageGoes } from "../client/relayKeepalivePost";
 import { replyObject, requiredText } from "../core/relayReply";
 
 /** A guest-room request body, built and signed by the guest chat. */
@@ -34,6 +35,11 @@ export async function leaveGuestRoom(
   signal?: AbortSignal,
 ): Promise<void> {
   await postForReply(roomPath(roomId, "leave"), body, withSignal({}, signal));
+}
+
+/** The leave of a page that is going away: handed over at once, so it outlives the page. */
+export function leaveGuestRoomAsPageGoes(roomId: string, body: GuestRoomBody): boolean {
+  return postAsPageGoes(roomPath(roomId, "leave"), body);
 }
 
 export async function postGuestMessage(

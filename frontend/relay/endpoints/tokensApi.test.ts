@@ -1,8 +1,6 @@
 import { sha384 } from "@noble/hashes/sha2.js";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { error: vi.fn() }) }));
-
 import { toBase64, toHex } from "../../crypto/bytes";
 import { newIdentity } from "../../crypto/cryptoTestKit";
 import { localStore } from "../../storage/keyValueStore";

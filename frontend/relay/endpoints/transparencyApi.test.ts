@@ -1,13 +1,22 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { TRANSPARENCY_CACHE_KEY } from "../../storage/sharedKeys";
-
-vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { error: vi.fn() }) }));
-
 import { localStore } from "../../storage/keyValueStore";
-import { clearRelayOverride, setRelayOverride } from "../client/relayOrigin";
-import { storedOnionEndpoint, storeOnionOrigin } from "../core/relaySettings";
+import { TRANSPARENCY_CACHE_KEY } from "../../storage/sharedKeys";
+import { clearRelayOverride, effectiveRelayOrigin, setRelayOverride } from "../client/relayOrigin";
+import {
+  cachedOnionOrigin,
+  ONION_ENDPOINT_MAX_AGE_MS,
+  storedOnionEndpoint,
+  storeOnionOrigin,
+} from "../core/relaySettings";
 import { rejectionOf } from "../core/testKit";
 import { answer, expectRequestShape, installEndpointStub, STUB_RELAY_ORIGIN, sent } from "./endpointTestKit";
+
+// The origin in use, which the onion service stands in for while Tor routes the traffic.
+vi.mock("../client/relayOrigin", async (actual) => {
+  const real = await actual<typeof import("../client/relayOrigin")>();
+  return { ...real, effectiveRelayOrigin: vi.fn(real.effectiveRelayOrigin) };
+});
+
 import { fetchTransparency, readTransparencyCache } from "./transparencyApi";
 
 const NOW = Date.parse("2027-01-01T12:00:00.000Z");
@@ -68,6 +77,26 @@ describe("fetchTransparency", () => {
     });
     expect(sent).toHaveLength(0);
     expect(storedOnionEndpoint()).toMatchObject({ origin: ONION, relay: STUB_RELAY_ORIGIN });
+  });
+
+  it("lets the onion record expire while only the onion itself announces it", async () => {
+    const DAY = 86_400_000;
+    storeOnionOrigin(ONION, STUB_RELAY_ORIGIN, NOW - 6 * DAY);
+    vi.mocked(effectiveRelayOrigin).mockReturnValue(ONION);
+    try {
+      // A fresh fetch through the onion, then its cached copy an hour later.
+      await fetchTransparency();
+      vi.setSystemTime(NOW + 30 * 60_000);
+      expect((await fetchTransparency()).fromCache).toBe(true);
+      expect(storedOnionEndpoint()).toMatchObject({ at: NOW - 6 * DAY });
+      expect(cachedOnionOrigin(STUB_RELAY_ORIGIN, NOW - 6 * DAY + ONION_ENDPOINT_MAX_AGE_MS + 1)).toBeNull();
+    } finally {
+      vi.mocked(effectiveRelayOrigin).mockReset();
+    }
+    // A clearnet document renews it, as of when that document was fetched.
+    localStore.remove(TRANSPARENCY_CACHE_KEY);
+    await fetchTransparency();
+    expect(storedOnionEndpoint()).toMatchObject({ at: NOW + 30 * 60_000 });
   });
 
   it.each([

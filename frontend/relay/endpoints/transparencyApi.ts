@@ -3,7 +3,7 @@ import { localStore } from "../../storage/keyValueStore";
 import { TRANSPARENCY_CACHE_KEY } from "../../storage/sharedKeys";
 import { assertRelayConfigured, type CachedFetchOptions } from "../client/relayCalls";
 import { relayClient, withSignal } from "../client/relayHttp";
-import { configuredRelayKey, effectiveRelayOrigin } from "../client/relayOrigin";
+import { configuredRelayKey, effectiveRelayOrigin, isOnionUrl } from "../client/relayOrigin";
 import { replyObject } from "../core/relayReply";
 import { rememberOnionEndpoint } from "../core/relaySettings";
 
@@ -34,6 +34,18 @@ function cacheOrigin(): string {
   return effectiveRelayOrigin() || NO_ORIGIN;
 }
 
+/**
+ * Keeps the onion endpoint a document announces, as of when it was fetched. Only the clearnet
+ * relay's documents count: the onion vouching for itself would renew its record for ever, and
+ * a relay that stopped announcing it could never let it expire.
+ */
+function keepAnnouncedOnion(
+  doc: TransparencyDocument,
+  fetched: { readonly from: string; readonly relay: string; readonly at: number },
+): void {
+  if (!isOnionUrl(fetched.from)) rememberOnionEndpoint(doc, fetched.relay, fetched.at);
+}
+
 /** The cached document of the relay origin in use, or null. */
 export function readTransparencyCache(): TransparencyCacheRead | null {
   const origin = cacheOrigin();
@@ -56,7 +68,7 @@ export async function fetchTransparency({
   if (!forceRefresh) {
     const cached = readTransparencyCache();
     if (cached !== null && cached.ageMs >= 0 && cached.ageMs < TRANSPARENCY_CACHE_MS) {
-      rememberOnionEndpoint(cached.doc, configuredRelayKey());
+      keepAnnouncedOnion(cached.doc, { from: cacheOrigin(), relay: configuredRelayKey(), at: cached.at });
       return {
         doc: cached.doc,
         stale: false,
@@ -70,8 +82,8 @@ export async function fetchTransparency({
   const relay = configuredRelayKey();
   const reply = await relayClient.get<unknown>("/transparency", withSignal({}, signal));
   const doc = replyObject(reply.data);
-  rememberOnionEndpoint(doc, relay);
   const at = Date.now();
+  keepAnnouncedOnion(doc, { from: origin, relay, at });
   localStore.setJson(TRANSPARENCY_CACHE_KEY, { origin, at, doc });
   return { doc, stale: false, fetchedAtIso: new Date(at).toISOString(), fromCache: false };
 }

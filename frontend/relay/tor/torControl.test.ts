@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { error: vi.fn() }) }));
-
-import { toast } from "sonner";
 import { onAppEvent } from "../../platform/events";
 import { flushMicrotasks } from "../../platform/fakes/fakeKit";
 import { installPlatformFakes, uninstallPlatformFakes } from "../../platform/fakes/install";
+import { recordNotices } from "../../platform/fakes/notices";
 import type { FakeTorRuntime, FakeTorRuntimeOptions } from "../../platform/fakes/torRuntime";
 import { setPlatformForTests } from "../../platform/platform";
 import { clearLogLines, recentLogLines, setLogSink } from "../../storage/errorLog";
@@ -30,6 +28,7 @@ import {
 } from "./torControl";
 
 let runtime: FakeTorRuntime;
+const notices = recordNotices();
 
 function useAndroid(tor: FakeTorRuntimeOptions = {}): void {
   runtime = installPlatformFakes({ platform: "android", tor }).torRuntime;
@@ -51,7 +50,7 @@ function recordEvents(): string[] {
 beforeEach(() => {
   localStorage.clear();
   resetTorControlForTests();
-  vi.mocked(toast).mockClear();
+  notices.clear();
   setLogSink(() => {});
   clearLogLines();
 });
@@ -126,17 +125,17 @@ describe("startTor", () => {
   });
 
   it.each([
-    [true, "bundled", 1],
-    [false, "bundled", 0],
-    [true, "orbot", 0],
+    [true, "bundled", [{ code: "tor_start_failed" }]],
+    [false, "bundled", []],
+    [true, "orbot", []],
   ] as const)(
-    "userInitiated %s with %s: a fatal failure shows %i toasts",
-    async (userInitiated, transport, toasts) => {
+    "userInitiated %s with %s: a fatal failure raises %j",
+    async (userInitiated, transport, raised) => {
       useAndroid({ orbotInstalled: true });
       localStorage.setItem("sv-tor-transport", transport);
       runtime.failNext("start", Object.assign(new Error("Tor exited early"), { errorMessage: "code 1" }));
       await expect(startTor(userInitiated)).rejects.toThrow("exited early");
-      expect(vi.mocked(toast)).toHaveBeenCalledTimes(toasts);
+      expect(notices.seen).toEqual(raised);
     },
   );
 });

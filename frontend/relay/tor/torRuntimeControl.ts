@@ -1,6 +1,7 @@
 import { emitAppEvent } from "../../platform/events";
 import { getTorRuntime, type TorRuntimePlugin, type TorStartResult } from "../../platform/torRuntime";
 import { createSingleFlight } from "../core/singleFlight";
+import { noticeFatalRestartFailure, noticeFatalStartFailure } from "./torFailureNotices";
 import {
   isTorSupported,
   setTorTransport,
@@ -9,7 +10,6 @@ import {
   torTransport,
 } from "./torSettings";
 import { defaultTorStatus, refreshTorStatus } from "./torStatus";
-import { toastFatalRestartFailure, toastFatalStartFailure } from "./torToasts";
 
 /** Start, restart and stop of the Tor runtime, the Tor switch, and the Orbot questions. */
 
@@ -77,7 +77,7 @@ export function startTor(userInitiated = false): Promise<TorStartResult> {
       await refreshTorStatus();
       return result;
     } catch (error) {
-      if (transport === "bundled" && userInitiated) toastFatalStartFailure(error);
+      if (transport === "bundled" && userInitiated) noticeFatalStartFailure(error);
       throw error;
     }
   });
@@ -96,7 +96,7 @@ export async function restartTor(): Promise<TorStartResult> {
     await refreshTorStatus();
     return result;
   } catch (error) {
-    if (transport === "bundled") toastFatalRestartFailure(error);
+    if (transport === "bundled") noticeFatalRestartFailure(error);
     throw error;
   }
 }

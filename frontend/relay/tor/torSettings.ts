@@ -10,6 +10,7 @@ export type { TorTransportName } from "../../platform/torRuntime";
 const TOR_ENABLED_KEY = "sv-tor-enabled";
 const TOR_TRANSPORT_KEY = "sv-tor-transport";
 const ENFORCE_TOR_KEY = "sv-enforce-tor";
+const TRANSPORT_NOT_SAVED = "Could not update Tor transport";
 
 export function isTorSupported(): boolean {
   return isAndroidApp();
@@ -30,11 +31,13 @@ export function isTorEnforced(): boolean {
   return localStore.get(ENFORCE_TOR_KEY) === "1";
 }
 
-export function setTorEnforced(on: boolean): void {
+/** Stores the setting; false when the store refused it, and nothing changed. */
+export function setTorEnforced(on: boolean): boolean {
   const next = on ? "1" : "0";
   const previous = localStore.get(ENFORCE_TOR_KEY);
-  localStore.set(ENFORCE_TOR_KEY, next);
+  if (!localStore.set(ENFORCE_TOR_KEY, next)) return false;
   if (previous !== next) emitAppEvent("sv-enforce-tor-changed");
+  return true;
 }
 
 export function torTransport(): TorTransportName {
@@ -50,7 +53,7 @@ export function storeDefaultTorTransport(): void {
 export async function setTorTransport(transport: string): Promise<void> {
   const next: TorTransportName = transport === "bundled" ? "bundled" : "orbot";
   const previous: TorTransportName = localStore.get(TOR_TRANSPORT_KEY) === "bundled" ? "bundled" : "orbot";
-  localStore.set(TOR_TRANSPORT_KEY, next);
+  if (!localStore.set(TOR_TRANSPORT_KEY, next)) throw new Error(TRANSPORT_NOT_SAVED);
   if (!isTorSupported()) return;
   try {
     await getTorRuntime().setTransport({ transport: next });

@@ -4,7 +4,8 @@ import { toast } from "sonner";
 import { logError } from "../../storage/errorLog";
 import type { JsonObject, Message } from "../../storage/records";
 import { Button } from "../button";
-import { saveAsDownload } from "./attachmentDownload";
+import { safeDownloadName, saveAsDownload } from "./attachmentDownload";
+import { PictureTooLargeError } from "./pictureSize";
 
 /** Gives an object URL of the decrypted attachment described by a message's `extra`. */
 export type OpenFile = (extra: JsonObject) => Promise<string>;
@@ -31,16 +32,20 @@ export function FileMessage({ msg, onOpenFile, outgoing = msg.direction === "out
   const [url, setUrl] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const urlRef = useRef<string | null>(null);
+  const mounted = useRef(true);
   const image = msg.kind === "image";
   const filename = extraString(msg.extra, "filename");
+  // The peer picks the name: shown as it is saved, without controls or direction overrides.
+  const shownName = filename ? safeDownloadName(filename, "") : "";
 
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
       if (urlRef.current) URL.revokeObjectURL(urlRef.current);
       urlRef.current = null;
-    },
-    [],
-  );
+    };
+  }, []);
 
   const keep = (next: string) => {
     if (urlRef.current && urlRef.current !== next) URL.revokeObjectURL(urlRef.current);
@@ -52,13 +57,18 @@ export function FileMessage({ msg, onOpenFile, outgoing = msg.direction === "out
     setBusy(true);
     try {
       const next = await onOpenFile(msg.extra ?? {});
+      // The bubble went while the file was decrypted: nothing holds the URL any more.
+      if (!mounted.current) {
+        URL.revokeObjectURL(next);
+        return;
+      }
       keep(next);
       if (!image) await saveAsDownload(next, filename || "file.bin");
     } catch (error) {
       logError("FileMessage decrypt failed", error);
-      toast.error("Could not decrypt file");
+      toast.error(error instanceof PictureTooLargeError ? error.message : "Could not decrypt file");
     } finally {
-      setBusy(false);
+      if (mounted.current) setBusy(false);
     }
   };
 
@@ -67,7 +77,7 @@ export function FileMessage({ msg, onOpenFile, outgoing = msg.direction === "out
       <img
         data-testid="file-preview-image"
         src={url}
-        alt={filename || "Picture"}
+        alt={shownName || "Picture"}
         className="max-h-72 w-full rounded-xl object-contain"
       />
     );
@@ -93,7 +103,7 @@ export function FileMessage({ msg, onOpenFile, outgoing = msg.direction === "out
           <Icon className="size-5" aria-hidden />
         </span>
         <span className="flex min-w-0 flex-col">
-          <span className="truncate font-medium">{filename || "file"}</span>
+          <span className="truncate font-medium">{shownName || "file"}</span>
           <span className="text-xs opacity-75">{fileSizeLine(msg.extra?.size, image)}</span>
         </span>
       </button>

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Message } from "../../storage/records";
 import { MessageBubble } from "./messageBubble";
@@ -220,6 +220,26 @@ describe("FileMessage", () => {
     expect(saved.type).toBe("application/octet-stream");
   });
 
+  it("shows a peer's file name as it is saved, without direction overrides, on the card and the picture", async () => {
+    draw({ kind: "file", body: "", extra: { file_id: "f1", filename: "invoice\u202Efdp.exe" } });
+    expect(screen.getByTestId("file-open-button")).toHaveTextContent("invoicefdp.exe");
+    cleanup();
+    draw({ kind: "image", body: "", extra: { file_id: "f2", filename: "cat\u202Egepj.exe" } });
+    fireEvent.click(screen.getByRole("button", { name: "Decrypt & view" }));
+    expect(await screen.findByTestId("file-preview-image")).toHaveAttribute("alt", "catgepj.exe");
+  });
+
+  it("releases a file whose decryption ends after its bubble went", async () => {
+    URL.revokeObjectURL = vi.fn();
+    const { onOpenFile } = draw({ kind: "image", body: "", extra: { file_id: "f1", filename: "cat.jpg" } });
+    let decrypted!: (url: string) => void;
+    onOpenFile.mockImplementationOnce(() => new Promise<string>((resolve) => (decrypted = resolve)));
+    fireEvent.click(screen.getByRole("button", { name: "Decrypt & view" }));
+    cleanup();
+    await act(async () => decrypted("blob:late"));
+    expect(URL.revokeObjectURL).toHaveBeenCalledWith("blob:late");
+  });
+
   it("says so when the file cannot be decrypted, and can try again", async () => {
     const msg = message({ kind: "file", body: "", extra: { file_id: "f1", filename: "a.pdf" } });
     const onOpenFile = vi.fn().mockRejectedValueOnce(new Error("checksum")).mockResolvedValue("blob:ok");
@@ -294,6 +314,42 @@ describe("VoiceMessage", () => {
     });
     expect(FakeAudio.last?.paused).toBe(true);
     expect(screen.getByRole("button", { name: "Play voice note" })).toBeInTheDocument();
+  });
+
+  it("makes one player for two presses before the note is decrypted, and that one pauses", async () => {
+    const { onOpenFile } = voice({});
+    let decrypted!: (url: string) => void;
+    onOpenFile.mockImplementationOnce(() => new Promise<string>((resolve) => (decrypted = resolve)));
+    const players: FakeAudio[] = [];
+    vi.stubGlobal(
+      "Audio",
+      class extends FakeAudio {
+        constructor(src: string) {
+          super(src);
+          players.push(this);
+        }
+      },
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Play voice note" }));
+    fireEvent.click(screen.getByRole("button", { name: "Play voice note" }));
+    await act(async () => decrypted("blob:one"));
+    await screen.findByRole("button", { name: "Pause voice note" });
+    expect(onOpenFile).toHaveBeenCalledTimes(1);
+    expect(players).toHaveLength(1);
+    fireEvent.click(screen.getByRole("button", { name: "Pause voice note" }));
+    await screen.findByRole("button", { name: "Play voice note" });
+    expect(players[0]?.paused).toBe(true);
+  });
+
+  it("releases a note whose decryption ends after its bubble went", async () => {
+    const { onOpenFile } = voice({});
+    let decrypted!: (url: string) => void;
+    onOpenFile.mockImplementationOnce(() => new Promise<string>((resolve) => (decrypted = resolve)));
+    fireEvent.click(screen.getByRole("button", { name: "Play voice note" }));
+    cleanup();
+    await act(async () => decrypted("blob:late"));
+    expect(URL.revokeObjectURL).toHaveBeenCalledWith("blob:late");
+    expect(FakeAudio.last).toBeNull();
   });
 
   it("says so when the note cannot play, and decrypts again on the next press", async () => {

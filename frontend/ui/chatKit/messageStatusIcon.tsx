@@ -31,7 +31,8 @@ export function MessageStatusIcon({ message, onRetry }: MessageStatusIconProps) 
     case "pending":
       return <Clock className="size-3.5 opacity-60" role="img" aria-label="Sending…" />;
     case "read":
-      return <CheckCheck className="size-3.5 text-sky-400" role="img" aria-label="Read" />;
+      // Bolder and lighter than "Delivered", so it reads on the blue outgoing bubble too.
+      return <CheckCheck className="size-4 text-emerald-300" strokeWidth={3} role="img" aria-label="Read" />;
     case "delivered":
       return <CheckCheck className="size-3.5" role="img" aria-label="Delivered" />;
     case "sent":

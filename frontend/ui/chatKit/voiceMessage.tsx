@@ -30,6 +30,10 @@ export function VoiceMessage({ msg, onOpenFile, outgoing = false }: VoiceMessage
   const [length, setLength] = useState(() => storedLength(msg));
   const audioRef = useRef<HTMLAudioElement | null>(null);
   const urlRef = useRef<string | null>(null);
+  // While the first press fetches and decrypts, further presses wait for it: one player only.
+  const [loading, setLoading] = useState(false);
+  const loadingRef = useRef(false);
+  const mounted = useRef(true);
 
   const release = useCallback(() => {
     const audio = audioRef.current;
@@ -46,7 +50,13 @@ export function VoiceMessage({ msg, onOpenFile, outgoing = false }: VoiceMessage
     setPosition(0);
   }, []);
 
-  useEffect(() => release, [release]);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      release();
+    };
+  }, [release]);
 
   useEffect(() => {
     const expiresAt = toMillis(msg.expires_at);
@@ -57,8 +67,13 @@ export function VoiceMessage({ msg, onOpenFile, outgoing = false }: VoiceMessage
     return () => clearInterval(timer);
   }, [msg.expires_at, release]);
 
-  const makePlayer = async (): Promise<HTMLAudioElement> => {
+  const makePlayer = async (): Promise<HTMLAudioElement | null> => {
     const url = await onOpenFile(msg.extra ?? {});
+    // The bubble went while the note was decrypted: nothing plays, and the audio is released.
+    if (!mounted.current) {
+      URL.revokeObjectURL(url);
+      return null;
+    }
     urlRef.current = url;
     const audio = new Audio(url);
     audio.ontimeupdate = () => {
@@ -78,9 +93,22 @@ export function VoiceMessage({ msg, onOpenFile, outgoing = false }: VoiceMessage
     return audio;
   };
 
-  const toggle = async () => {
+  const load = async (): Promise<HTMLAudioElement | null> => {
+    loadingRef.current = true;
+    setLoading(true);
     try {
-      const audio = audioRef.current ?? (await makePlayer());
+      return await makePlayer();
+    } finally {
+      loadingRef.current = false;
+      if (mounted.current) setLoading(false);
+    }
+  };
+
+  const toggle = async () => {
+    if (loadingRef.current) return;
+    try {
+      const audio = audioRef.current ?? (await load());
+      if (!audio) return;
       if (!audio.paused) {
         audio.pause();
         setPlaying(false);
@@ -102,6 +130,8 @@ export function VoiceMessage({ msg, onOpenFile, outgoing = false }: VoiceMessage
         <button
           type="button"
           onClick={toggle}
+          disabled={loading}
+          aria-busy={loading}
           aria-label={playing ? "Pause voice note" : "Play voice note"}
           className={
             outgoing

@@ -1,0 +1,358 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { MessageFaultName } from "../../devrelay/routes/messages";
+import { clearFaults, setNamedFault } from "../../devrelay/testControlsClient";
+import { sendDirectText } from "../../frontend/app/state/messageOperations";
+import type { IdentityKeySet } from "../../frontend/crypto/types";
+import { forgetHandledItems } from "../../frontend/protocol/direct/handleOnce";
+import { forgetStagedRefreshScan } from "../../frontend/protocol/direct/messagingSendRefresh";
+import { drainOutbox } from "../../frontend/protocol/direct/outbox";
+import { forgetUnopenedItems, handleSealedDirect } from "../../frontend/protocol/direct/receiveDirect";
+import {
+  loadRatchetState,
+  runRatchetSerialized,
+  saveRatchetState,
+} from "../../frontend/protocol/ratchet/dmRatchet";
+import { ackMessages } from "../../frontend/relay/endpoints/messagesApi";
+import { dmId } from "../../frontend/storage/conversationsStore";
+import { setLogSink } from "../../frontend/storage/errorLog";
+import { listOutbox } from "../../frontend/storage/messagesStore";
+import { MemoryStorage } from "../setup/memoryStorage";
+import { type ChildRelay, startChildRelay } from "./support/childRelay";
+import { keyOf, newFriends, pull, textsWith, waiting } from "./support/conversations";
+import {
+  CrashableStorage,
+  CrashedError,
+  inLife,
+  installCrashPoints,
+  type Life,
+  newLife,
+  seededRandom,
+} from "./support/crashes";
+import { describeRatchet, heldCounters } from "./support/crashTrace";
+import { type Device, onDevice, settleActiveDevice } from "./support/devices";
+import { openTestSocket, type TestSocket } from "./support/sockets";
+
+/**
+ * The crash run: two clients write to each other through the app's send operation under the
+ * relay faults of the durability run (and one kill of the relay), refresh their roots on the
+ * way (a root a week old is refreshed by the next text), and are killed at
+ * arbitrary instants (before or after any write, before any post or when its reply comes,
+ * inside a refresh); each kill leaves the stores as they stood at that instant and a new
+ * client carries on over them. In the end no text is lost, none is shown twice, and the texts
+ * of undisturbed rounds arrive in the order written.
+ *
+ * A few seeds in the suite; `npm run test:crash` runs many. SV_CRASH_SEEDS sets how many,
+ * SV_CRASH_FIRST_SEED where they start, SV_CRASH_ROUNDS how long each is; SV_CRASH_SEED
+ * replays one seed; SV_CRASH_TRACE prints both ratchet states after every step of a failed seed.
+ */
+
+const SEED_COUNT = Number(process.env.SV_CRASH_SEEDS) || 2;
+const ROUNDS = Number(process.env.SV_CRASH_ROUNDS) || 6;
+const FIRST_SEED = Number(process.env.SV_CRASH_SEED ?? process.env.SV_CRASH_FIRST_SEED) || 1;
+const SEEDS = Array.from({ length: process.env.SV_CRASH_SEED ? 1 : SEED_COUNT }, (_, i) => FIRST_SEED + i);
+const SEED_MS = Math.max(120_000, ROUNDS * 30_000);
+
+const FAULTS: ReadonlyArray<{ readonly name: MessageFaultName; readonly times: number } | null> = [
+  null,
+  { name: "drop_acks", times: 6 },
+  { name: "timeout_after_send", times: 4 },
+  { name: "send_unavailable", times: 6 },
+  { name: "send_token_replayed", times: 2 },
+  { name: "send_invalid_token", times: 2 },
+];
+
+/** Crash points a text passes on its way out, roughly: the countdown of a kill is spread over them. */
+const POINTS_PER_TEXT = 16;
+
+let dataDir: string;
+let relay: ChildRelay;
+const logged: string[] = [];
+
+beforeAll(async () => {
+  installCrashPoints();
+  setLogSink((line) => logged.push(line.join(" ")));
+  dataDir = mkdtempSync(join(tmpdir(), "crash-durability-"));
+  relay = await startChildRelay(dataDir);
+});
+
+afterAll(async () => {
+  await relay?.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+interface Party {
+  device: Device;
+  life: Life;
+  socket: TestSocket | null;
+  taken: number;
+  /** Texts whose send returned: the user saw them in the chat. */
+  readonly confirmed: string[];
+  /** Texts of rounds that neither a fault nor a kill touched, in the order written. */
+  readonly undisturbed: string[];
+  /** Where each kill hit, for the report. */
+  readonly kills: string[];
+  peer?: Party;
+}
+
+/** The device as the client after a kill finds it: the same databases and local storage, a new session. */
+function restarted(device: Device, localStorage: MemoryStorage): Device {
+  return { ...device, localStorage, sessionStorage: new MemoryStorage() };
+}
+
+function crashable(device: Device): Device {
+  const storage = new CrashableStorage();
+  for (let i = 0; i < device.localStorage.length; i++) {
+    const key = device.localStorage.key(i) as string;
+    storage.setItem(key, device.localStorage.getItem(key) as string);
+  }
+  return restarted(device, storage);
+}
+
+async function connect(p: Party): Promise<void> {
+  await inLife(p.life, () =>
+    onDevice(p.device, async () => {
+      p.socket = openTestSocket(p.device.identity as IdentityKeySet);
+      p.taken = 0;
+      await p.socket.untilConnected();
+    }),
+  );
+}
+
+/** The client starts again after its kill, over what the kill left. */
+async function restart(p: Party): Promise<void> {
+  p.socket?.ws.close();
+  p.device = restarted(p.device, p.device.localStorage);
+  p.life = newLife(p.device.name);
+  await inLife(p.life, () =>
+    onDevice(p.device, async () => {
+      forgetHandledItems();
+      forgetUnopenedItems();
+      forgetStagedRefreshScan();
+    }),
+  );
+  await connect(p);
+}
+
+/** With SV_CRASH_TRACE set, both ratchet states after every step, printed when the seed fails. */
+const trace: string[] = [];
+
+async function traceStep(p: Party, what: string, killed: boolean): Promise<void> {
+  if (!process.env.SV_CRASH_TRACE || !p.peer) return;
+  const states = await Promise.all(
+    [
+      [p, p.peer],
+      [p.peer, p],
+    ].map(([me, peer]) => inLife(me!.life, () => onDevice(me!.device, () => stateWith(peer!)))),
+  );
+  const kill = killed ? ` KILLED at ${p.kills[p.kills.length - 1]}` : "";
+  trace.push(
+    `${p.device.name} ${what}${kill}\n  ${p.device.name}: ${states[0]}\n  ${p.peer.device.name}: ${states[1]}`,
+  );
+}
+
+const stateWith = async (peer: Party) => describeRatchet(await loadRatchetState(dmId(keyOf(peer.device))));
+
+async function step(p: Party, what: string, work: () => Promise<void>): Promise<boolean> {
+  const killed = await stepOnce(p, work);
+  await traceStep(p, what, killed);
+  return killed;
+}
+
+/**
+ * Runs one step of `p`'s client. When the client is killed on the way, the step's own end is
+ * waited for (every further write or post of the dead client fails at once) and the client
+ * is started again; true then.
+ */
+async function stepOnce(p: Party, work: () => Promise<void>): Promise<boolean> {
+  const life = p.life;
+  const run = inLife(life, () => onDevice(p.device, work));
+  const outcome = await Promise.race([
+    run.then(
+      () => "done" as const,
+      (error: unknown) => {
+        if (life.crashed) return "crashed" as const;
+        throw error;
+      },
+    ),
+    life.whenCrashed.then(() => "crashed" as const),
+  ]);
+  life.countdown = null;
+  if (outcome === "done" && !life.crashed) return false;
+  await run.catch(() => undefined);
+  await inLife(life, () => settleActiveDevice()).catch(() => undefined);
+  p.kills.push(`${life.point} (${life.passed} points in)`);
+  await restart(p);
+  return true;
+}
+
+async function takePushes(p: Party): Promise<void> {
+  const socket = p.socket;
+  if (!socket) return;
+  const frames = socket.pushes
+    .slice(p.taken)
+    .flatMap((push) => (push.kind === "direct_message" ? [push.frame] : []));
+  p.taken = socket.pushes.length;
+  await Promise.all(
+    frames.map(async (frame) => {
+      try {
+        const result = await handleSealedDirect(p.device.identity, frame);
+        const id = typeof frame.message_id === "string" ? frame.message_id : null;
+        if (result.handled && id) await ackMessages([id], keyOf(p.device), p.device.identity.sign.secretKey);
+      } catch (error) {
+        if (error instanceof CrashedError) throw error;
+        // As in the app: logged there, and the item comes again with the next pull.
+      }
+    }),
+  );
+}
+
+/** Pushes and a pull side by side, then the outbox drained. */
+const catchUp = (p: Party) =>
+  step(p, "catches up", async () => {
+    await Promise.all([takePushes(p), pull(p.device)]);
+    await drainOutbox(p.device.identity);
+    await settleActiveDevice();
+  });
+
+function write(p: Party, to: Party, bodies: readonly string[]): Promise<boolean> {
+  return step(p, `writes ${bodies.length}`, async () => {
+    const deps = { getIdentity: () => p.device.identity, refreshLocal: async () => {} };
+    for (const body of bodies) {
+      await sendDirectText(deps, { peerBoxPub: keyOf(to.device), body });
+      p.confirmed.push(body);
+    }
+    await settleActiveDevice();
+  });
+}
+
+/** A week passes for the chat's root on `p`'s side, so that its next text refreshes the root first. */
+const ageRoot = (p: Party, to: Party) =>
+  inLife(p.life, () =>
+    onDevice(p.device, async () => {
+      const convoId = dmId(keyOf(to.device));
+      await runRatchetSerialized(convoId, async () => {
+        const state = await loadRatchetState(convoId);
+        if (!state) return;
+        state.last_root_refresh_at = new Date(Date.now() - 8 * 86_400_000).toISOString();
+        await saveRatchetState(convoId, state);
+      });
+    }),
+  );
+
+const outboxOf = (p: Party) => inLife(p.life, () => onDevice(p.device, () => listOutbox()));
+
+async function runSeed(seed: number): Promise<string> {
+  const random = seededRandom(seed);
+  const pick = (n: number) => Math.floor(random() * n);
+  const [a, b] = await newFriends(relay.url, [`Ann${seed}`, `Ben${seed}`]);
+  const party = (device: Device): Party => ({
+    device: crashable(device),
+    life: newLife(device.name),
+    socket: null,
+    taken: 0,
+    confirmed: [],
+    undisturbed: [],
+    kills: [],
+  });
+  const ann = party(a);
+  const ben = party(b);
+  await connect(ann);
+  await connect(ben);
+  ann.peer = ben;
+  ben.peer = ann;
+  trace.length = 0;
+  const started = Date.now();
+  const relayKilledIn = pick(ROUNDS);
+  let texts = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    if (round === relayKilledIn) {
+      // The relay dies too (SIGKILL) and comes back on its data: the clients connect again.
+      await relay.kill();
+      await relay.start();
+      await connect(ann);
+      await connect(ben);
+    }
+    const fault = FAULTS[pick(FAULTS.length)] ?? null;
+    const faultId = fault ? await setNamedFault(relay.url, fault.name, fault.times) : null;
+    for (const [from, to] of [
+      [ann, ben],
+      [ben, ann],
+    ] as const) {
+      const count = 1 + pick(6);
+      const bodies = Array.from({ length: count }, (_, i) => `${from.device.name} s${seed} r${round} #${i}`);
+      texts += count;
+      // About every other step of a side is armed with a kill somewhere inside it.
+      if (random() < 0.25) await ageRoot(from, to);
+      if (random() < 0.5) from.life.countdown = 1 + pick(count * POINTS_PER_TEXT);
+      let disturbed = (await write(from, to, bodies)) || fault !== null;
+      if (random() < 0.3) to.life.countdown = 1 + pick(POINTS_PER_TEXT * 2);
+      disturbed = (await catchUp(to)) || disturbed;
+      if (!disturbed) from.undisturbed.push(...bodies);
+    }
+    if (faultId) await clearFaults(relay.url, faultId);
+    await catchUp(ann);
+    await catchUp(ben);
+  }
+  await clearFaults(relay.url);
+  for (let pass = 0; pass < 8; pass++) {
+    await catchUp(ann);
+    await catchUp(ben);
+    const idle =
+      (await outboxOf(ann)).length === 0 &&
+      (await outboxOf(ben)).length === 0 &&
+      (await waiting(ann.device)).length === 0 &&
+      (await waiting(ben.device)).length === 0;
+    if (idle) break;
+  }
+  const report = `seed ${seed}: ${texts} texts in ${Date.now() - started} ms; kills: ${[...ann.kills, ...ben.kills].join(" | ") || "none"}`;
+  expect(await outboxOf(ann), report).toEqual([]);
+  expect(await outboxOf(ben), report).toEqual([]);
+  const left = { ann: (await waiting(ann.device)).length, ben: (await waiting(ben.device)).length };
+  if (left.ann + left.ben > 0) {
+    const held = await Promise.all(
+      [ann, ben].map(
+        async (p) =>
+          `${p.device.name} left: ${(await heldCounters(p.device.identity, await waiting(p.device))).join(", ")}`,
+      ),
+    );
+    console.info([...trace, ...held].join("\n"));
+  }
+  expect(left, report).toEqual({ ann: 0, ben: 0 });
+  for (const [from, to] of [
+    [ann, ben],
+    [ben, ann],
+  ] as const) {
+    const own = await inLife(from.life, () => textsWith(from.device, to.device, "out"));
+    const received = await inLife(to.life, () => textsWith(to.device, from.device));
+    // Every text the user saw sent is in the chat once; the receiver holds exactly those, once.
+    expect(new Set(own).size, report).toBe(own.length);
+    expect(own, report).toEqual(expect.arrayContaining(from.confirmed));
+    expect(new Set(received).size, report).toBe(received.length);
+    expect([...received].sort(), report).toEqual([...own].sort());
+    const undisturbed = new Set(from.undisturbed);
+    expect(
+      received.filter((body) => undisturbed.has(body)),
+      report,
+    ).toEqual(from.undisturbed);
+  }
+  ann.socket?.ws.close();
+  ben.socket?.ws.close();
+  return report;
+}
+
+describe("the crash run", () => {
+  for (const seed of SEEDS) {
+    it(
+      `seed ${seed}: killed at arbitrary instants, no text lost, none twice, in order`,
+      async () => {
+        const report = await runSeed(seed);
+        console.info(`crash run ${report}`);
+        expect(logged.filter((line) => line.includes("ratchet_skip_exceeded"))).toEqual([]);
+      },
+      SEED_MS,
+    );
+  }
+});
