@@ -44,10 +44,15 @@ function platformFakesEntry(): Plugin {
   };
 }
 
+type BundleChunks = Record<string, { type: string; facadeModuleId?: string | null }>;
+
 /**
- * Names the chunks that the entry loads on demand (libsodium among them) as prefetches in the
- * page: they download beside the entry without holding up the first render, and the service
- * worker caches them with the files the page names, so the app also starts offline.
+ * Names the chunks of code that the entry loads on demand (libsodium among them) as prefetches
+ * in the page: they download beside the entry without holding up the first render, and the
+ * service worker caches them with the files the page names, so the app also starts offline.
+ * Screens (React modules) are left out: the app fetches them itself while idle after unlock,
+ * through the worker, which keeps them as well; prefetching them too would fetch each twice
+ * and crowd the first load.
  */
 function prefetchLazyChunks(): Plugin {
   return {
@@ -55,12 +60,17 @@ function prefetchLazyChunks(): Plugin {
     apply: "build",
     transformIndexHtml: {
       order: "post",
-      handler: (_html, { chunk }) =>
-        (chunk?.dynamicImports ?? []).map((file) => ({
-          tag: "link",
-          attrs: { rel: "prefetch", as: "script", crossorigin: true, href: `/${file}` },
-          injectTo: "head" as const,
-        })),
+      handler: (_html, { chunk, bundle }) => {
+        const chunks = (bundle ?? {}) as unknown as BundleChunks;
+        const isScreen = (file: string) => /\.tsx$/.test(chunks[file]?.facadeModuleId ?? "");
+        return (chunk?.dynamicImports ?? [])
+          .filter((file) => !isScreen(file))
+          .map((file) => ({
+            tag: "link",
+            attrs: { rel: "prefetch", as: "script", crossorigin: true, href: `/${file}` },
+            injectTo: "head" as const,
+          }));
+      },
     },
   };
 }

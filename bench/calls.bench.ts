@@ -20,7 +20,7 @@ const ROOT = resolve(import.meta.dirname, "..");
 const APP_DIR = join(ROOT, BUILD_TARGETS.production.outDir);
 const RUNS = 5;
 const ROUNDS = 2;
-const GOAL = 1.3;
+const GOAL = 1.2;
 const STEP_TIMEOUT_MS = 30_000;
 /** Between two calls: the ended call's last signals and the relay's ports settle. */
 const SETTLE_MS = 1_000;

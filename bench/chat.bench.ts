@@ -19,7 +19,7 @@ const CHAT_MESSAGES = 5_000;
 const RUNS = 5;
 const ROUNDS = 3;
 const TEXT = "A text of about the length people type, to see the send path end to end.";
-const OPEN_GOAL = 1.5;
+const OPEN_GOAL = 1.3;
 const SEND_GOAL = 1.2;
 /** Where the page records when the relay accepted each sealed message (page-relative ms). */
 const ACCEPTED = "__svSealedAccepted";

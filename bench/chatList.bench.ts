@@ -11,7 +11,7 @@ const CONVERSATIONS = 1_000;
 const CONTACTS = 2_000;
 const RUNS = 5;
 const ROUNDS = 3;
-const GOAL = 1.5;
+const GOAL = 1.3;
 const STEP_TIMEOUT_MS = 60_000;
 
 /** Waits until the list holds a row for every seeded chat. */

@@ -24,7 +24,7 @@ const TEXT = JSON.stringify({ kind: "text", body: "x".repeat(999) });
 const BLOB_FILE_BYTES = 16 * 1024 * 1024 - 2;
 const GOAL = 1.3;
 /** Sealed sender adds only JSON, Base64 and a signature around its primitives: held closer. */
-const SEALED_SENDER_GOAL = 1.2;
+const SEALED_SENDER_GOAL = 1.15;
 const ROUNDS = 5;
 
 interface Timing {

@@ -22,7 +22,7 @@ import { type BenchRow, middle } from "./types";
 const RUNS = 40;
 const ROUNDS = 3;
 const TEXT = "A text of about the length people type, to see the send path end to end.";
-const GOAL = 1.5;
+const GOAL = 1.1;
 
 const nodeSocket = (url: string) => new WebSocket(url) as unknown as RelaySocket;
 

@@ -42,7 +42,7 @@ const SENDERS = 10;
 const PER_SENDER = 50;
 const ITEMS = SENDERS * PER_SENDER;
 const ROUNDS = 5;
-const GOAL = 1.5;
+const GOAL = 1.3;
 /** The stores one inbox run changes; put back as they were before every run. */
 const RESTORED = ["ratchet_state", "conversations"] as const;
 

@@ -9,7 +9,7 @@ import type { ReleaseMetadataEnvelope, RootMetadata } from "../frontend/updates/
 import { FIXTURE_NOW, makeBundle, makeRoot } from "../frontend/updates/releaseTestKit";
 import { type BenchModule, timePerRun } from "./types";
 
-const GOAL = 1.3;
+const GOAL = 1.2;
 const ROUNDS = 5;
 const ITERATIONS = 300;
 

@@ -32,6 +32,7 @@ function isBenchRow(value: unknown): value is BenchRow {
     (row.baseline === null || typeof row.baseline === "number") &&
     typeof row.unit === "string" &&
     optional(row.goal, "number") &&
+    optional(row.ceiling, "number") &&
     optional(row.higherIsBetter, "boolean") &&
     optional(row.note, "string")
   );
@@ -94,14 +95,22 @@ function tableOf(results: readonly Result[]): string {
   for (const result of results) {
     for (const row of result.rows) {
       const ratio = ratioOf(row);
-      const mark = row.goal === undefined || ratio === null ? "" : ratio <= row.goal ? "ok" : "over";
+      let mark = "";
+      let goal = "—";
+      if (row.goal !== undefined) {
+        goal = `≤ ${formatNumber(row.goal)}×`;
+        if (ratio !== null) mark = ratio <= row.goal ? "ok" : "over";
+      } else if (row.ceiling !== undefined) {
+        goal = `≤ ${formatNumber(row.ceiling)} ${row.unit}`;
+        mark = row.figure <= row.ceiling ? "ok" : "over";
+      }
       lines.push([
         row.name,
         result.where,
         `${formatNumber(row.figure)} ${row.unit}`,
         row.baseline === null ? "—" : `${formatNumber(row.baseline)} ${row.unit}`,
         ratio === null ? "—" : `${formatNumber(ratio)}×`,
-        row.goal === undefined ? "—" : `≤ ${formatNumber(row.goal)}×`,
+        goal,
         mark,
         row.note ?? "",
       ]);

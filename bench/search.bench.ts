@@ -13,7 +13,8 @@ import {
 import { embedText } from "../frontend/search/embeddingInference";
 import { indexMessage } from "../frontend/search/messageEmbeddingIndexer";
 import { dotProduct, searchMessages } from "../frontend/search/semanticSearch";
-import { setActiveDbk } from "../frontend/storage/fieldCrypto";
+import { getDB } from "../frontend/storage/db";
+import { openField, setActiveDbk } from "../frontend/storage/fieldCrypto";
 import { localStore } from "../frontend/storage/keyValueStore";
 import { saveMessage } from "../frontend/storage/messagesStore";
 import {
@@ -97,10 +98,27 @@ const bench: BenchModule = async () => {
     embeddingFromBytes(r.embeddingBytes as Uint8Array),
   );
   // The first query of a session decrypts every vector into the cache; later ones reuse them.
-  clearEmbeddingCache();
-  start = performance.now();
-  await searchMessages("vehicle trouble");
-  const firstQueryMs = performance.now() - start;
+  // Beside it: the bare work it cannot skip, a raw read of the rows, opening each vector, one
+  // embedding and the scan.
+  let firstQueryMs = Number.POSITIVE_INFINITY;
+  let coldBareMs = Number.POSITIVE_INFINITY;
+  const key = new Uint8Array(32).fill(9);
+  for (let round = 0; round < ROUNDS; round += 1) {
+    clearEmbeddingCache();
+    start = performance.now();
+    await searchMessages("vehicle trouble");
+    firstQueryMs = Math.min(firstQueryMs, performance.now() - start);
+    start = performance.now();
+    const rows = await (await getDB()).getAll("message_embeddings");
+    const vectors = rows.map((row) => {
+      const bytes = openField(row.embedding_enc as string, key);
+      return new Float32Array(bytes.buffer, bytes.byteOffset, bytes.byteLength / 4);
+    });
+    const q = await embedText("vehicle trouble");
+    let best = 0;
+    for (const v of vectors) best = Math.max(best, dotProduct(q, v));
+    coldBareMs = Math.min(coldBareMs, performance.now() - start + best * 0);
+  }
   let queryMs = Number.POSITIVE_INFINITY;
   let bareMs = Number.POSITIVE_INFINITY;
   for (let round = 0; round < ROUNDS; round += 1) {
@@ -134,9 +152,10 @@ const bench: BenchModule = async () => {
   const firstQueryRow: BenchRow = {
     name: "search: the session's first query over 10,000 stored vectors",
     figure: firstQueryMs,
-    baseline: bareMs,
+    baseline: coldBareMs,
     unit: "ms/query",
-    note: "at rest on; decrypts every vector once into the session's cache",
+    goal: 1.3,
+    note: "at rest on; baseline: raw read + open of the same vectors, one embedding and the scan",
   };
   return [indexRow, queryRow, firstQueryRow];
 };

@@ -4,7 +4,7 @@
 // derivation in the same tab. The user's own typing is left out. The same start again once the
 // device holds 50,000 messages encrypted at rest, beside the start with none. Also the gzip
 // size of the JavaScript the page loads before anything runs.
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Page } from "playwright-core";
@@ -188,8 +188,23 @@ async function argonRunMs(page: Page): Promise<number> {
   return median(times.slice(1));
 }
 
-/** The entry script and its module preloads as index.html names them, gzipped one by one. */
-function initialJavaScript(): { bytes: number; files: number } {
+/** The gzip size the first load may carry. */
+const INITIAL_JS_CEILING_KIB = 250;
+
+interface JavaScriptSizes {
+  /** The entry script and its module preloads. */
+  readonly bytes: number;
+  readonly files: number;
+  /** Every other script of the build: what loads on first use. */
+  readonly lazyBytes: number;
+  readonly lazyFiles: number;
+}
+
+/**
+ * The entry script and its module preloads as index.html names them, gzipped one by one, and
+ * the other scripts of the build beside them.
+ */
+function javaScriptSizes(): JavaScriptSizes {
   const html = readFileSync(join(APP_DIR, "index.html"), "utf8");
   const paths = new Set<string>();
   for (const tag of html.match(/<(?:script|link)\b[^>]*>/g) ?? []) {
@@ -198,9 +213,17 @@ function initialJavaScript(): { bytes: number; files: number } {
     const url = tag.match(/(?:src|href)="([^"]+)"/)?.[1];
     if ((isEntry || isPreload) && url?.startsWith("/")) paths.add(url);
   }
+  const gzipped = (path: string) => gzipSync(readFileSync(join(APP_DIR, path))).length;
   let bytes = 0;
-  for (const path of paths) bytes += gzipSync(readFileSync(join(APP_DIR, path))).length;
-  return { bytes, files: paths.size };
+  for (const path of paths) bytes += gzipped(path);
+  let lazyBytes = 0;
+  let lazyFiles = 0;
+  for (const name of readdirSync(join(APP_DIR, "assets"))) {
+    if (!/\.m?js$/.test(name) || paths.has(`/assets/${name}`)) continue;
+    lazyBytes += gzipped(`/assets/${name}`);
+    lazyFiles += 1;
+  }
+  return { bytes, files: paths.size, lazyBytes, lazyFiles };
 }
 
 export default async function startupBench(): Promise<BenchRow[]> {
@@ -214,14 +237,14 @@ export default async function startupBench(): Promise<BenchRow[]> {
     const withHistory = await medianStart(page, MIGRATING_UNLOCK_TIMEOUT_MS);
     await assertHistoryEncrypted(page);
     const argon = await argonRunMs(page);
-    const js = initialJavaScript();
+    const js = javaScriptSizes();
     return [
       {
         name: "startup: navigation to unlocked shell, PIN set",
         figure: lockShown + pinToShell,
         baseline: argon * ARGON_RUNS_PER_UNLOCK,
         unit: "ms",
-        goal: 1.2,
+        goal: 1.1,
         note: `lock screen ${lockShown.toFixed(0)} ms + PIN to shell ${pinToShell.toFixed(0)} ms; baseline ${ARGON_RUNS_PER_UNLOCK}× Argon2id ${argon.toFixed(0)} ms; median of ${RUNS}, typing excluded`,
       },
       {
@@ -244,7 +267,8 @@ export default async function startupBench(): Promise<BenchRow[]> {
         figure: js.bytes / 1024,
         baseline: null,
         unit: "KiB",
-        note: `${js.files} files: entry script and module preloads`,
+        ceiling: INITIAL_JS_CEILING_KIB,
+        note: `${js.files} files: entry script and module preloads; on first use ${(js.lazyBytes / 1024).toFixed(0)} KiB more in ${js.lazyFiles} files`,
       },
     ];
   });

@@ -8,6 +8,8 @@ export interface BenchRow {
   readonly unit: string;
   /** The ratio figure / baseline that the benchmark aims to stay under. */
   readonly goal?: number;
+  /** For a row without a baseline: the figure itself (in `unit`) that it aims to stay under. */
+  readonly ceiling?: number;
   readonly higherIsBetter?: boolean;
   readonly note?: string;
 }

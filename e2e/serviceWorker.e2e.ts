@@ -35,6 +35,12 @@ test.describe("service worker", () => {
     // One load under the worker puts the page's scripts and styles into the cache.
     await page.reload();
     await expect(page.getByTestId("bottom-nav")).toBeVisible({ timeout: 15_000 });
+    // The screens past the chat list are fetched while idle, through the worker, which keeps them.
+    await expect
+      .poll(async () => (await cachedPaths(page)).some((path) => /\/settingsPage-[^/]+\.js$/.test(path)), {
+        timeout: 15_000,
+      })
+      .toBe(true);
 
     await context.setOffline(true);
     try {
@@ -42,6 +48,9 @@ test.describe("service worker", () => {
       await expect(page).toHaveURL(/\/chats$/);
       await expect(page.getByTestId("bottom-nav")).toBeVisible({ timeout: 15_000 });
       await expect(page.getByRole("heading", { name: "Tarnwick", exact: true })).toBeVisible();
+      // A screen past the chat list comes from the cache too.
+      await page.getByTestId("nav-settings").click();
+      await expect(page.getByRole("heading", { name: "Settings", exact: true })).toBeVisible();
     } finally {
       await context.setOffline(false);
     }
@@ -101,6 +110,28 @@ test.describe("start-up guard", () => {
       () => (window as unknown as { __svBootErrors: string[] }).__svBootErrors,
     );
     expect(errors.at(-1)).toContain("start-up failed here");
+  });
+
+  test("a screen whose file is gone reloads the page once and then opens", async ({ page, relay }) => {
+    test.setTimeout(90_000);
+    // As after an update under the open tab: the screen's old file is missing until the page reloads.
+    let tapped = false;
+    let reloads = 0;
+    page.on("request", (request) => {
+      if (tapped && request.isNavigationRequest() && request.frame() === page.mainFrame()) reloads += 1;
+    });
+    await page.route("**/assets/settingsPage-*.js", (route) =>
+      reloads > 0 ? route.continue() : route.fulfill({ status: 404, body: "" }),
+    );
+    await pointAtTestRelay(page, relay.url);
+    await createAccountThroughUi(page);
+    await page.getByRole("button", { name: "Skip" }).click();
+    tapped = true;
+    await page.getByTestId("nav-settings").click();
+    await expect(page.getByRole("heading", { name: "Settings", exact: true })).toBeVisible({
+      timeout: 15_000,
+    });
+    expect(reloads).toBe(1);
   });
 
   test("an app that has drawn within 12 s never shows the fallback", async ({ page, relay }) => {

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { MemoryRouter } from "react-router";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("sonner", () => ({
   toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn(), info: vi.fn() }),
@@ -19,7 +19,7 @@ import {
   publishCall,
   resetFakeCallEngine,
 } from "./callEngineTestKit";
-import { CallOverlay } from "./callOverlay";
+import { CallOverlay, preloadCallScreens } from "./callOverlay";
 import type { CallSnapshot } from "./callTypes";
 
 const PEER = "peerKeyAbcdefghijklmnop";
@@ -48,6 +48,9 @@ const testIds = () =>
     .map((button) => button.getAttribute("data-testid"));
 
 const play = vi.fn(() => Promise.resolve());
+
+// The screens are in before a call, as the shell's idle preload makes sure.
+beforeAll(() => preloadCallScreens());
 
 beforeEach(() => {
   resetFakeCallEngine();

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { MemoryRouter, Route, Routes, useLocation } from "react-router";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("sonner", () => ({
   toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn(), info: vi.fn() }),
@@ -19,7 +19,7 @@ import {
   publishCall,
   resetFakeCallEngine,
 } from "./callEngineTestKit";
-import { CallOverlay } from "./callOverlay";
+import { CallOverlay, preloadCallScreens } from "./callOverlay";
 
 const PEER = "peer+key/with=signs";
 const getUserMedia = vi.fn();
@@ -55,6 +55,9 @@ async function startRecording() {
   fireEvent.click(screen.getByTestId("voicemail-record"));
   return screen.findByTestId("voicemail-send");
 }
+
+// The screens are in before a call, as the shell's idle preload makes sure.
+beforeAll(() => preloadCallScreens());
 
 beforeEach(() => {
   resetFakeCallEngine();

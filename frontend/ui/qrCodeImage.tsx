@@ -1,5 +1,19 @@
-import { create } from "qrcode";
-import { useMemo } from "react";
+import { useEffect, useState } from "react";
+
+type QrEncoder = typeof import("qrcode").create;
+
+// The encoder loads with the first code shown, not with the app.
+let encoderLoad: Promise<QrEncoder> | null = null;
+function loadEncoder(): Promise<QrEncoder> {
+  encoderLoad ??= import("qrcode").then(
+    (module) => module.create,
+    (error: unknown) => {
+      encoderLoad = null;
+      throw error;
+    },
+  );
+  return encoderLoad;
+}
 
 export interface QrCodeStyle {
   readonly sizePx: number;
@@ -10,7 +24,7 @@ export interface QrCodeStyle {
 }
 
 /** One SVG path of the dark modules: crisp at any size, and no canvas needed. */
-function modulesPath(text: string): { path: string; count: number } {
+function modulesPath(create: QrEncoder, text: string): { path: string; count: number } {
   const { modules } = create(text, { errorCorrectionLevel: "M" });
   const count = modules.size;
   let path = "";
@@ -34,7 +48,22 @@ export function QrCodeImage({
   label: string;
   testId?: string;
 }) {
-  const { path, count } = useMemo(() => modulesPath(text), [text]);
+  const [drawn, setDrawn] = useState<{ text: string; path: string; count: number } | null>(null);
+  useEffect(() => {
+    let current = true;
+    loadEncoder()
+      .then((create) => {
+        if (current) setDrawn({ text, ...modulesPath(create, text) });
+      })
+      .catch(() => {
+        // Left blank: the code's text stays on the element for whoever reads it.
+      });
+    return () => {
+      current = false;
+    };
+  }, [text]);
+  // Until the encoder is in, the frame keeps the code's place; an old text's modules never show.
+  const { path, count } = drawn?.text === text ? drawn : { path: "", count: 21 };
   const side = count + style.margin * 2;
   return (
     <svg

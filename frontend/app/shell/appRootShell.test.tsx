@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { toast } from "sonner";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../../calls/callEngine", () =>
   import("../../calls/callEngineTestKit").then((kit) => kit.fakeCallEngine),
@@ -12,6 +12,7 @@ import {
   publishCall,
   resetFakeCallEngine,
 } from "../../calls/callEngineTestKit";
+import { preloadCallScreens } from "../../calls/callOverlay";
 import { setActiveConversationId } from "../../conversations/chat/activeConversation";
 import { emitAppEvent } from "../../platform/events";
 import {
@@ -69,6 +70,9 @@ function renderShell(path: string, overrides: Partial<AppContextValue> = {}) {
 }
 
 const dots = () => screen.getByTestId("lock-pin-dots");
+
+// The call screens are in before a call, as the idle preload after unlock makes sure.
+beforeAll(() => preloadCallScreens());
 
 beforeEach(() => {
   localStorage.clear();

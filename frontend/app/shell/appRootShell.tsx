@@ -1,9 +1,6 @@
 import { type ReactNode, useState } from "react";
 import { toast } from "sonner";
 import { CallOverlay } from "../../calls/callOverlay";
-import { DesktopUpdateBanner, DesktopUpdateGate } from "../../updates/desktopUpdateScreens";
-import { UpdateBanner } from "../../updates/updateBanners";
-import { UpdateRequiredGate } from "../../updates/updateGates";
 import type { AppContextValue } from "../state/appContext";
 import { shallowEqual, useAppState } from "../state/useAppState";
 import { useAndroidBackButton, useStartupChores } from "./appRootChores";
@@ -15,6 +12,7 @@ import { LockScreen } from "./lockScreen";
 import { LoadingScreen } from "./routeGuards";
 import { AppRoutes } from "./routes";
 import { PageStage, TransitionRouter } from "./transitionRouter";
+import { DesktopUpdateBanner, DesktopUpdateGate, UpdateBanner, UpdateRequiredGate } from "./updateScreens";
 
 export const KEY_INVALIDATED_TOAST =
   "Biometric keys were reset (e.g. new fingerprint). Open Settings → App lock to set up hardware-backed unlock again, or use your PIN.";

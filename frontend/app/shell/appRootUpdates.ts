@@ -6,12 +6,9 @@ import { fetchAppVersion } from "../../relay/client/relayHttp";
 import { clientPlatform, loadVersionCode } from "../../relay/core/clientPlatform";
 import { logError } from "../../storage/errorLog";
 import { type DesktopRelease, desktopReleaseOf } from "../../updates/desktopRelease";
-import {
-  type AndroidUpdateManifest,
-  evaluateTrustedUpdate,
-  type UpdateEvaluation,
-} from "../../updates/releaseTrust";
+import type { AndroidUpdateManifest, UpdateEvaluation } from "../../updates/releaseTrust";
 import { createUpdatePoller, UPDATE_FETCH_TIMEOUT_MS } from "../../updates/updatePoller";
+import { preloadAndroidUpdateScreens, preloadDesktopUpdateScreens } from "./updateScreens";
 
 export interface AndroidUpdateCheck {
   readonly required: boolean;
@@ -41,6 +38,8 @@ export async function checkAndroidUpdate(): Promise<AndroidUpdateCheck> {
   if (!(build > 0)) return NOTHING;
   let evaluation: UpdateEvaluation;
   try {
+    // The release checks load only where they run: in the Android app.
+    const { evaluateTrustedUpdate } = await import("../../updates/releaseTrust");
     evaluation = await evaluateTrustedUpdate(await fetchAppVersion(), build);
   } catch (error) {
     logError(UPDATE_CHECK_FAILED_TAG, error);
@@ -68,7 +67,8 @@ function useAndroidUpdates() {
     let gone = false;
     const run = () => {
       checkAndroidUpdate().then(
-        (result) => {
+        async (result) => {
+          if (result.manifest) await preloadAndroidUpdateScreens();
           if (gone) return;
           if (result.required && result.manifest) setRequired(result.manifest);
           else if (result.optional && result.manifest) setOptional(result.manifest);
@@ -107,7 +107,7 @@ function useDesktopUpdates(): DesktopRelease | null {
       evaluate,
       onResult: (evaluation, bundle) => {
         const release = desktopReleaseOf(evaluation, bundle);
-        if (release) setDesktop(release);
+        if (release) void preloadDesktopUpdateScreens().then(() => setDesktop(release));
       },
     });
     const off = onAppEvent("sv-update-required", () => poller.checkNow());

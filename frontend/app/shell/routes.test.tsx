@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, within } from "@testing-library/react";
 import { MemoryRouter, useLocation } from "react-router";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { setPlatformForTests } from "../../platform/platform";
 import type { Identity } from "../../storage/identityStore";
 import { runStore } from "../../storage/keyValueStore";
@@ -10,9 +10,12 @@ import { AppContext } from "../state/appContext";
 import { testAppContext } from "../state/appContextTestKit";
 import { CREATE_KEYS } from "./createAccountFlow";
 import { FEATURE_SLOTS } from "./featureSlots";
-import { AppRoutes } from "./routes";
+import { AppRoutes, preloadAllScreens } from "./routes";
 
 type IdentityState = "none" | "incomplete" | "complete" | "locked";
+
+// The screens' code is in before the tests, as after the idle preload, so no test waits on a load.
+beforeAll(() => preloadAllScreens());
 
 function identityFor(state: IdentityState): Identity | null {
   if (state === "none") return null;
@@ -87,10 +90,10 @@ describe("route guards", () => {
     },
   );
 
-  it("opens the guest route during the boot load", () => {
+  it("opens the guest route during the boot load", async () => {
     renderAt("/g/room1", "none", true);
     expect(at()).toBe("/g/room1");
-    expect(screen.getByTestId("guest-chat-page")).toBeInTheDocument();
+    expect(await screen.findByTestId("guest-chat-page")).toBeInTheDocument();
   });
 
   it("opens a chat route on the chat screen, its id decoded", async () => {
@@ -100,16 +103,16 @@ describe("route guards", () => {
     expect(screen.getByTestId("chat-safety-verify-badge")).toHaveAccessibleName(/^abc\+\/…/);
   });
 
-  it("opens the contacts screen for an account", () => {
+  it("opens the contacts screen for an account", async () => {
     renderAt("/contacts", "complete");
-    expect(screen.getByRole("heading", { name: "Contacts" })).toBeInTheDocument();
+    expect(await screen.findByRole("heading", { name: "Contacts" })).toBeInTheDocument();
     expect(screen.getByTestId("contacts-list")).toBeInTheDocument();
   });
 
   it("opens the calls tab for an account", async () => {
     renderAt("/calls", "complete");
     expect(at()).toBe("/calls");
-    expect(screen.getByRole("heading", { name: "Calls" })).toBeInTheDocument();
+    expect(await screen.findByRole("heading", { name: "Calls" })).toBeInTheDocument();
     expect(await screen.findByTestId("calls-retention-select")).toBeInTheDocument();
     expect(screen.queryByText("Not available yet")).toBeNull();
   });
@@ -120,23 +123,23 @@ describe("route guards", () => {
     ["/report-bug", "Report a bug"],
     ["/settings/network", "Network"],
     ["/search", "Search messages"],
-  ])("%s opens its screen for an account", (path, title) => {
+  ])("%s opens its screen for an account", async (path, title) => {
     renderAt(path, "complete");
     expect(at()).toBe(path);
-    expect(screen.getByRole("heading", { name: title })).toBeInTheDocument();
+    expect(await screen.findByRole("heading", { name: title })).toBeInTheDocument();
     expect(screen.queryByText("Not available yet")).toBeNull();
   });
 
-  it("opens the settings hub at /settings", () => {
+  it("opens the settings hub at /settings", async () => {
     renderAt("/settings", "complete");
-    expect(screen.getByRole("heading", { name: "Settings" })).toBeInTheDocument();
+    expect(await screen.findByRole("heading", { name: "Settings" })).toBeInTheDocument();
     expect(screen.getByTestId("settings-profile-section")).toBeInTheDocument();
     expect(screen.queryByText("Not available yet")).not.toBeInTheDocument();
   });
 
-  it("opens the phone shop on /phones for an account", () => {
+  it("opens the phone shop on /phones for an account", async () => {
     renderAt("/phones", "complete");
-    expect(screen.getByRole("heading", { name: "Privacy phones" })).toBeInTheDocument();
+    expect(await screen.findByRole("heading", { name: "Privacy phones" })).toBeInTheDocument();
     expect(screen.queryByText("Not available yet")).toBeNull();
   });
 
@@ -174,13 +177,13 @@ describe("chat list in the frame", () => {
     expect(at()).toBe("/security/setup");
   });
 
-  it("fills the wide desktop sidebar with the chat list beside the routed screen", () => {
+  it("fills the wide desktop sidebar with the chat list beside the routed screen", async () => {
     setPlatformForTests("desktop");
     Object.defineProperty(window, "innerWidth", { value: 1200, configurable: true });
     renderAt("/calls", "complete");
     expect(
       within(screen.getByTestId("desktop-sidebar")).getByRole("heading", { name: "Tarnwick" }),
     ).toBeInTheDocument();
-    expect(screen.getByRole("heading", { name: "Calls" })).toBeInTheDocument();
+    expect(await screen.findByRole("heading", { name: "Calls" })).toBeInTheDocument();
   });
 });

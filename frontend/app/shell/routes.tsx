@@ -1,28 +1,79 @@
+import { useEffect, useRef } from "react";
 import { Navigate, Route, Routes } from "react-router";
 import { startCall } from "../../calls/callEngine";
-import { CallsPage } from "../../calls/callsPage";
-import { ChatDetailPage } from "../../conversations/chat/chatDetailPage";
-import { ChatsPage } from "../../conversations/chatList/chatsPage";
-import { ContactsPage } from "../../conversations/contacts/contactsPage";
-import { NewGroupPage } from "../../conversations/contacts/newGroupPage";
-import { RequestsPage } from "../../conversations/contacts/requestsPage";
-import { GuestChatPage } from "../../guest/guestChatPage";
-import { GuestChatSheet } from "../../guest/guestChatSheet";
-import { SearchPage } from "../../search/searchPage";
-import { ProfileEditor } from "../../settings/profileEditor";
-import { ReportBugPage } from "../../settings/reportBugPage";
-import { SettingsPage } from "../../settings/settingsPage";
-import { PhonesRoute } from "../../shop/phonesRoute";
+import { preloadCallScreens } from "../../calls/callOverlay";
+import { ChatsPage, type GuestChatSheetComponent } from "../../conversations/chatList/chatsPage";
+import { lazyScreen, preloadWhenIdle } from "../../ui/lazyScreen";
 import { ChatsHome, MainLayout } from "../../ui/mainLayout";
 import { routePatterns, routes } from "../state/routePaths";
 import { CreateAccount } from "./createAccount";
+import { FEATURE_SLOT_PRELOADS } from "./featureSlots";
 import { RestoreAccount } from "./restoreAccount";
 import { CreateAccountGuard, PublicOnlyRoute, RequireIdentity, RootRedirect } from "./routeGuards";
 import { SecuritySetup } from "./securitySetup";
 import { WelcomePage } from "./welcomePage";
 
+// The lock screen, onboarding and the chat list come with the first load; every other screen
+// loads on first use, and all of them are fetched while idle once the routed app shows.
+const chatDetail = lazyScreen<{ startCall?: typeof startCall }>(() =>
+  import("../../conversations/chat/chatDetailPage").then((m) => m.ChatDetailPage),
+);
+const calls = lazyScreen(() => import("../../calls/callsPage").then((m) => m.CallsPage));
+const search = lazyScreen(() => import("../../search/searchPage").then((m) => m.SearchPage));
+const requests = lazyScreen(() =>
+  import("../../conversations/contacts/requestsPage").then((m) => m.RequestsPage),
+);
+const contacts = lazyScreen(() =>
+  import("../../conversations/contacts/contactsPage").then((m) => m.ContactsPage),
+);
+const newGroup = lazyScreen(() =>
+  import("../../conversations/contacts/newGroupPage").then((m) => m.NewGroupPage),
+);
+const settings = lazyScreen(() => import("../../settings/settingsPage").then((m) => m.SettingsPage));
+const reportBug = lazyScreen(() => import("../../settings/reportBugPage").then((m) => m.ReportBugPage));
+const profile = lazyScreen(() => import("../../settings/profileEditor").then((m) => m.ProfileEditor));
+const phones = lazyScreen(() => import("../../shop/phonesRoute").then((m) => m.PhonesRoute));
+const guestChat = lazyScreen(() => import("../../guest/guestChatPage").then((m) => m.GuestChatPage));
+const guestSheet = lazyScreen(() => import("../../guest/guestChatSheet").then((m) => m.GuestChatSheet), null);
+
+/** Most likely first: a chat and a ringing call, then the tabs, then the rest. */
+const SCREEN_PRELOADS = [
+  chatDetail.preload,
+  preloadCallScreens,
+  ...[
+    calls,
+    settings,
+    search,
+    contacts,
+    requests,
+    newGroup,
+    guestSheet,
+    profile,
+    reportBug,
+    phones,
+    guestChat,
+  ].map((screen) => screen.preload),
+  ...FEATURE_SLOT_PRELOADS,
+];
+
+/** Fetches every lazy screen at once (for callers that must have them all in, such as tests). */
+export function preloadAllScreens(): Promise<unknown> {
+  return Promise.all(SCREEN_PRELOADS.map((preload) => preload()));
+}
+
+/** The guest sheet's code loads when it is first opened, not with the chat list that holds it. */
+const GuestChatSheet: GuestChatSheetComponent = (props) => {
+  const opened = useRef(false);
+  opened.current ||= props.open;
+  return opened.current ? <guestSheet.Screen {...props} /> : null;
+};
+
+const ChatDetailPage = chatDetail.Screen;
+const chatList = <ChatsPage GuestChatSheet={GuestChatSheet} />;
+
 /** Every path of the client, each behind the guard that fits the identity's state. */
 export function AppRoutes() {
+  useEffect(() => preloadWhenIdle(SCREEN_PRELOADS), []);
   return (
     <Routes>
       <Route
@@ -52,27 +103,24 @@ export function AppRoutes() {
       <Route
         element={
           <RequireIdentity>
-            <MainLayout chatList={<ChatsPage GuestChatSheet={GuestChatSheet} />} />
+            <MainLayout chatList={chatList} />
           </RequireIdentity>
         }
       >
-        <Route
-          path={routes.chats}
-          element={<ChatsHome chatList={<ChatsPage GuestChatSheet={GuestChatSheet} />} />}
-        />
+        <Route path={routes.chats} element={<ChatsHome chatList={chatList} />} />
         <Route path={routePatterns.chat} element={<ChatDetailPage startCall={startCall} />} />
-        <Route path={routes.calls} element={<CallsPage />} />
-        <Route path={routes.search} element={<SearchPage />} />
-        <Route path={routes.requests} element={<RequestsPage />} />
-        <Route path={routes.contacts} element={<ContactsPage />} />
-        <Route path={routes.newGroup} element={<NewGroupPage />} />
-        <Route path={routePatterns.settings} element={<SettingsPage />} />
-        <Route path={routes.reportBug} element={<ReportBugPage />} />
-        <Route path={routes.profile} element={<ProfileEditor />} />
+        <Route path={routes.calls} element={<calls.Screen />} />
+        <Route path={routes.search} element={<search.Screen />} />
+        <Route path={routes.requests} element={<requests.Screen />} />
+        <Route path={routes.contacts} element={<contacts.Screen />} />
+        <Route path={routes.newGroup} element={<newGroup.Screen />} />
+        <Route path={routePatterns.settings} element={<settings.Screen />} />
+        <Route path={routes.reportBug} element={<reportBug.Screen />} />
+        <Route path={routes.profile} element={<profile.Screen />} />
         <Route path={routes.securitySetup} element={<SecuritySetup />} />
-        <Route path={routes.phones} element={<PhonesRoute />} />
+        <Route path={routes.phones} element={<phones.Screen />} />
       </Route>
-      <Route path={routePatterns.guestRoom} element={<GuestChatPage />} />
+      <Route path={routePatterns.guestRoom} element={<guestChat.Screen />} />
       <Route path={routes.root} element={<RootRedirect />} />
       <Route path={routePatterns.anyOther} element={<Navigate to={routes.root} replace />} />
     </Routes>

@@ -13,7 +13,7 @@ import { readySodium } from "../../crypto/sodium";
 import { applyReceiptToMessages, replaceOutboxRow, saveMessage } from "../../storage/messagesStore";
 import type { Message } from "../../storage/records";
 import { resetStorage } from "../../storage/testKit";
-import { mergeSavedMessage, useChatMessages } from "./useChatMessages";
+import { keepUnchangedRows, mergeSavedMessage, useChatMessages } from "./useChatMessages";
 
 const DM = "dm:PEER";
 
@@ -79,6 +79,35 @@ describe("mergeSavedMessage", () => {
   it("gives the same list back when nothing changed", () => {
     const shown = [a, b];
     expect(mergeSavedMessage(shown, DM, "c", null)).toBe(shown);
+  });
+});
+
+describe("keepUnchangedRows", () => {
+  const row = (id: string, extra: Record<string, unknown> = { ts: 1 }): Message =>
+    ({ message_id: id, conversation_id: DM, direction: "in", body: id, created_at: id, extra }) as Message;
+
+  it("keeps the shown list when a whole read finds nothing new", () => {
+    const shown = [row("a"), row("b", { ts: 2, seen: [1, 2] })];
+    expect(keepUnchangedRows(shown, [row("a"), row("b", { ts: 2, seen: [1, 2] })])).toBe(shown);
+  });
+
+  it("keeps the unchanged rows' objects and takes the changed and new ones", () => {
+    const shown = [row("a"), row("b")];
+    const changed = row("b", { ts: 1, delivered: true });
+    const added = row("c");
+    const next = keepUnchangedRows(shown, [row("a"), changed, added]);
+    expect(next[0]).toBe(shown[0]);
+    expect(next[1]).toBe(changed);
+    expect(next[2]).toBe(added);
+    // A row that left, or rows in a new order, make a new list.
+    expect(keepUnchangedRows(shown, [row("a")])).toEqual([shown[0]]);
+    expect(keepUnchangedRows(shown, [row("b"), row("a")])).toEqual([shown[1], shown[0]]);
+  });
+
+  it("takes a row whose data is not plain as changed", () => {
+    const bytes = { ...row("a"), extra: { thumb: new Uint8Array([1]) } } as unknown as Message;
+    const again = { ...row("a"), extra: { thumb: new Uint8Array([1]) } } as unknown as Message;
+    expect(keepUnchangedRows([bytes], [again])[0]).toBe(again);
   });
 });
 

@@ -50,6 +50,40 @@ export function mergeSavedMessage(
   return next;
 }
 
+/** Whether two values read from the store hold the same data (plain records, arrays and scalars). */
+function sameStoredValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((item, index) => sameStoredValue(item, b[index]));
+  }
+  // Anything but a plain record (bytes, dates) counts as changed: drawn again, never missed.
+  if (Object.getPrototypeOf(a) !== Object.prototype || Object.getPrototypeOf(b) !== Object.prototype)
+    return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  return keys.every((key) => key in right && sameStoredValue(left[key], right[key]));
+}
+
+/**
+ * The list a whole read gives, with every row that did not change kept as the object already
+ * shown, so that its bubble is not drawn again; the shown list itself when nothing changed.
+ */
+export function keepUnchangedRows(shown: readonly Message[], read: readonly Message[]): readonly Message[] {
+  const before = new Map(shown.map((row) => [row.message_id, row]));
+  let changed = read.length !== shown.length;
+  const next = read.map((row, index) => {
+    const old = before.get(row.message_id);
+    const kept = old !== undefined && sameStoredValue(old, row) ? old : row;
+    if (kept !== shown[index]) changed = true;
+    return kept;
+  });
+  return changed ? next : shown;
+}
+
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
@@ -87,8 +121,10 @@ export function useChatMessages(conversationId: string | null, changeKey: string
         await pendingOutboxPostFor(id)?.catch(() => undefined);
         const mine = generation.current;
         const messages = await listMessages(id);
-        if (generation.current === mine && idRef.current === id)
-          setShown(withoutExpired(messages, Date.now()));
+        if (generation.current === mine && idRef.current === id) {
+          const read = withoutExpired(messages, Date.now());
+          setShown((current) => keepUnchangedRows(current, read));
+        }
       } while (readAgain.current);
     };
     const current = run().finally(() => {

@@ -13,7 +13,6 @@ import { logError } from "../../storage/errorLog";
 import type { Identity } from "../../storage/identityStore";
 import { systemEventOf } from "../../storage/localSystemEvents";
 import { messagePreviewText } from "../../storage/messagePreview";
-import { listMessages } from "../../storage/messagesStore";
 import type { Contact, Message } from "../../storage/records";
 import type { HeldRatchetState } from "../ratchet/dmRatchet";
 import { contactStatus } from "./contactStatus";
@@ -25,7 +24,7 @@ import { LOG_TAG } from "./messagingLogTag";
 import type { ReceiveServices } from "./messagingReceiveServices";
 import { isRecipientKey } from "./messagingSettings";
 import { emitPing, PING_KIND } from "./pingEvents";
-import { type ReceiveBatch, stageReceivedMessage } from "./receiveBatch";
+import { type ReceiveBatch, stageReceivedMessage, storedChatMessages } from "./receiveBatch";
 import { HANDLED_QUIETLY, type HandleResult, handledWith, type ItemOutcome } from "./receiveResults";
 import { senderContactLabel } from "./senderLabels";
 import { saveSystemEvent } from "./systemEvents";
@@ -200,7 +199,7 @@ async function isResealedCopy(apply: DirectApply, batch: ReceiveBatch): Promise<
     m.body === apply.body &&
     m.extra?.ts === ts;
   if (batch.taken.some(same)) return true;
-  return (await listMessages(apply.conversationId)).some(same);
+  return (await storedChatMessages(batch, apply.conversationId)).some(same);
 }
 
 export async function applyDirectMessage(

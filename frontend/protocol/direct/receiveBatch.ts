@@ -6,8 +6,10 @@
  */
 
 import { contactWrites } from "../../storage/contactsStore";
+import { storeWriteCount } from "../../storage/db";
 import { loadHandledContents } from "../../storage/handledContentsStore";
 import {
+  listMessages,
   type ReceivedDirectMessage,
   type SaveMessageResult,
   saveReceivedDirectMessages,
@@ -37,6 +39,10 @@ export interface ReceiveBatch {
   storedContents: ReadonlySet<string>;
   /** Digests of items handled in this batch, kept with its next commit. */
   contents: string[];
+  /** Chats' stored messages as this batch read them, while no message was written since. */
+  readonly chats: Map<string, readonly Message[]>;
+  /** The message write count the cached chats belong to. */
+  chatsAt: number;
 }
 
 export function openReceiveBatch(): ReceiveBatch {
@@ -49,6 +55,8 @@ export function openReceiveBatch(): ReceiveBatch {
     taken: [],
     storedContents: new Set(),
     contents: [],
+    chats: new Map(),
+    chatsAt: storeWriteCount("messages"),
   };
 }
 
@@ -107,6 +115,27 @@ export function rememberContact(
   mark: number,
 ): void {
   if (mark === contactWrites()) currentContacts(batch).set(boxPub, contact);
+}
+
+/**
+ * A chat's stored messages, read (and decoded) once per batch: read again only when a message
+ * was written since, here or elsewhere in the app. What the batch stages meanwhile is in `taken`.
+ */
+export async function storedChatMessages(
+  batch: ReceiveBatch,
+  conversationId: string,
+): Promise<readonly Message[]> {
+  const at = storeWriteCount("messages");
+  if (batch.chatsAt !== at) {
+    batch.chats.clear();
+    batch.chatsAt = at;
+  }
+  const cached = batch.chats.get(conversationId);
+  if (cached) return cached;
+  const messages = await listMessages(conversationId);
+  // Kept only if nothing was written while it was read.
+  if (storeWriteCount("messages") === at) batch.chats.set(conversationId, messages);
+  return messages;
 }
 
 /** Adds a message to the batch; resolves once the batch committed, to "saved" or "duplicate". */
