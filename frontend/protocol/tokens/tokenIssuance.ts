@@ -1,8 +1,9 @@
-import { fromBase64, toBase64 } from "../../crypto/bytes";
+import { fromBase64, toBase64, wipeBytes } from "../../crypto/bytes";
 import type { SecretKey } from "../../crypto/types";
 import { replyOf } from "../../relay/core/relayError";
 import { fetchVoprfPublicKey, issueTokens, type VoprfPublicKey } from "../../relay/endpoints/tokensApi";
 import type { PrivacyPassTokenRow } from "../../storage/tokenDb";
+import { inThreadTokenBlinder, isTokenWorkerLost, type TokenBlinder, tokenBlinder } from "./tokenBlinding";
 import {
   hexToBytes,
   ISSUER_KEY_ID_BYTES,
@@ -80,12 +81,23 @@ async function storeTokens(rows: readonly PrivacyPassTokenRow[]): Promise<void> 
  * Issues `count` tokens of `scope` and stores them; fails on any error. A 409 from the relay
  * (its key changed since it was fetched) runs the whole issuance once more with a fresh key.
  */
-export async function issuePrivacyPassTokens(
+export function issuePrivacyPassTokens(
   count: number,
   identity: TokenIdentity | null | undefined,
   signal?: AbortSignal,
   scope: TokenScope = "message",
   force = false,
+): Promise<void> {
+  return issueWith(tokenBlinder(), count, identity, signal, scope, force);
+}
+
+async function issueWith(
+  blinder: TokenBlinder,
+  count: number,
+  identity: TokenIdentity | null | undefined,
+  signal: AbortSignal | undefined,
+  scope: TokenScope,
+  force: boolean,
 ): Promise<void> {
   if (!hasSigningKeys(identity)) throw new Error("Identity missing signing keys");
   if (!isTokenScope(scope)) throw new Error("Invalid token scope");
@@ -97,32 +109,45 @@ export async function issuePrivacyPassTokens(
     crypto.getRandomValues(new Uint8Array(TOKEN_NONCE_BYTES)),
   );
   const inputs = nonces.map((nonce) => tokenInputDigest(scope, issuer.keyId, key.epoch, nonce));
-  // The curve code sets itself up on load (tens of milliseconds): kept off the app's start.
-  const { blindTokenInputs, finalizeTokenBatch } = await import("./tokenVoprf");
-  const batch = await blindTokenInputs(issuer.publicKey, inputs);
-
-  let reply: Awaited<ReturnType<typeof issueTokens>>;
+  let outputs: Uint8Array[];
   try {
-    reply = await issueTokens({
-      box_pub: identity.box.publicKey,
-      sign_secret_b64: identity.sign.secretKey,
-      eval_req_b64: toBase64(batch.request),
-      scope,
-      issuer_key_id: key.issuer_key_id,
-      epoch: key.epoch,
-      signal,
-    });
+    const batch = await blinder.blind(issuer.publicKey, inputs);
+    try {
+      let reply: Awaited<ReturnType<typeof issueTokens>>;
+      try {
+        reply = await issueTokens({
+          box_pub: identity.box.publicKey,
+          sign_secret_b64: identity.sign.secretKey,
+          eval_req_b64: toBase64(batch.request),
+          scope,
+          issuer_key_id: key.issuer_key_id,
+          epoch: key.epoch,
+          signal,
+        });
+      } catch (error) {
+        if (!force && replyOf(error)?.status === 409) {
+          return await issueWith(blinder, count, identity, signal, scope, true);
+        }
+        throw error;
+      }
+      if (reply.scope !== scope || reply.issuer_key_id !== key.issuer_key_id || reply.epoch !== key.epoch) {
+        throw new Error("Issuer metadata changed during token issuance");
+      }
+      outputs = await batch.finalize(fromBase64(reply.evaluated_b64));
+    } finally {
+      // A batch left unfinalized (a failed request, a cancelled issuance) is let go at once.
+      batch.drop();
+    }
   } catch (error) {
-    if (!force && replyOf(error)?.status === 409) {
-      return issuePrivacyPassTokens(count, identity, signal, scope, true);
+    // The worker lost the blinds of an evaluated batch: issue anew, on this thread.
+    if (isTokenWorkerLost(error) && blinder !== inThreadTokenBlinder) {
+      return issueWith(inThreadTokenBlinder, count, identity, signal, scope, force);
     }
     throw error;
-  }
-  if (reply.scope !== scope || reply.issuer_key_id !== key.issuer_key_id || reply.epoch !== key.epoch) {
-    throw new Error("Issuer metadata changed during token issuance");
+  } finally {
+    wipeBytes(...inputs);
   }
 
-  const outputs = await finalizeTokenBatch(issuer.publicKey, batch, fromBase64(reply.evaluated_b64));
   const createdAt = Date.now();
   await storeTokens(
     outputs.map((output, i) => ({
