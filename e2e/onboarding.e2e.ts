@@ -91,9 +91,13 @@ test("a first start leads to the welcome screen, from the root and from an unkno
 
 test("create an account, set a PIN, and unlock after a reload", async ({ page }) => {
   test.setTimeout(90_000);
+  // The first token batch is blinded in the token worker, which stays up once it has answered.
+  const tokenWorker = page.waitForEvent("worker", (worker) => worker.url().includes("tokenWorker"));
+  const issued = page.waitForResponse((response) => response.url().endsWith("/api/tokens/issue"));
   await page.goto("/");
   await expect(page).toHaveURL(/\/welcome$/);
   await createAccount(page, `alex${Date.now().toString(36)}`);
+  expect((await issued).ok()).toBe(true);
 
   // The chats list offers the PIN once.
   const offer = page.getByRole("alertdialog", { name: "Set an app PIN to lock your messages?" });
@@ -106,6 +110,8 @@ test("create an account, set a PIN, and unlock after a reload", async ({ page })
   await pressPin(page, PIN);
   await page.getByTestId("security-setup-save").click();
   await expect(page).toHaveURL(/\/chats$/, { timeout: 20_000 });
+  // A worker that failed, broke or answered late would have been stopped.
+  expect(await (await tokenWorker).evaluate(() => "up")).toBe("up");
 
   // With a lock set the database key lives only in memory: a reload is locked at once.
   await page.reload();
