@@ -6,11 +6,11 @@ import {
   createWorkerTokenBlinder,
   inThreadTokenBlinder,
   isTokenWorkerLost,
+  setTokenBlinderForTests,
   TOKEN_WORKER_ANSWER_TIME_LIMIT_MS,
   TOKEN_WORKER_START_TIME_LIMIT_MS,
   type TokenBlinder,
   type TokenWorkerPort,
-  useTokenBlinderForTests,
 } from "./tokenBlinding";
 import { PRIVACY_PASS_TOKEN_VERSION } from "./tokenFormat";
 import { issuePrivacyPassTokens } from "./tokenIssuance";
@@ -50,7 +50,7 @@ beforeAll(async () => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  useTokenBlinderForTests(null);
+  setTokenBlinderForTests(null);
 });
 
 async function evaluate(request: Uint8Array): Promise<Uint8Array> {
@@ -260,7 +260,7 @@ describe("issuing with the token worker", () => {
     await clearTokens();
     const worker = scriptedWorker();
     const makeWorker = vi.fn(() => worker.port);
-    useTokenBlinderForTests(createWorkerTokenBlinder({ makeWorker }));
+    setTokenBlinderForTests(createWorkerTokenBlinder({ makeWorker }));
     const issuing = issuePrivacyPassTokens(4, {
       box: { publicKey: "box" },
       sign: { secretKey: new Uint8Array(64).fill(1) },

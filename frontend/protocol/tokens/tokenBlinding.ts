@@ -48,7 +48,7 @@ export const TOKEN_WORKER_ANSWER_TIME_LIMIT_MS = 60_000;
 
 const TOKEN_WORKER_LOST = "TokenWorkerLost";
 
-/** The batch is gone with the worker: only a fresh issuance can use the relay's evaluation's place. */
+/** The worker lost a blinded batch: its evaluation can be unblinded nowhere else, only issued afresh. */
 export function isTokenWorkerLost(error: unknown): boolean {
   return error instanceof Error && error.name === TOKEN_WORKER_LOST;
 }
@@ -106,9 +106,7 @@ export interface WorkerTokenBlinderOptions {
  * failed in any way it is dropped, and every later batch of the run is blinded on the main
  * thread: a worker that broke once would only make each issuance wait for it again.
  */
-export function createWorkerTokenBlinder(options: WorkerTokenBlinderOptions): TokenBlinder & {
-  readonly dispose: () => void;
-} {
+export function createWorkerTokenBlinder(options: WorkerTokenBlinderOptions): TokenBlinder {
   const startLimit = options.startTimeLimitMs ?? TOKEN_WORKER_START_TIME_LIMIT_MS;
   const answerLimit = options.answerTimeLimitMs ?? TOKEN_WORKER_ANSWER_TIME_LIMIT_MS;
   let disabled = options.makeWorker === null;
@@ -275,11 +273,6 @@ export function createWorkerTokenBlinder(options: WorkerTokenBlinderOptions): To
       }
       return inThreadTokenBlinder.blind(publicKey, inputs);
     },
-    dispose() {
-      void starting?.then((worker) => {
-        if (worker) abandon(worker, "Token worker stopped");
-      });
-    },
   };
 }
 
@@ -297,6 +290,6 @@ export function tokenBlinder(): TokenBlinder {
 }
 
 /** Tests only: issuance blinds with `blinder` (null: the default again). */
-export function useTokenBlinderForTests(blinder: TokenBlinder | null): void {
+export function setTokenBlinderForTests(blinder: TokenBlinder | null): void {
   shared = blinder;
 }
