@@ -1,7 +1,7 @@
 import { generateKeyPair, VOPRFServer } from "@cloudflare/voprf-ts";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { fromBase64, toBase64, toHex } from "../../crypto/bytes";
-import type { IssueTokensArgs } from "../../relay/endpoints/tokensApi";
+import { type IssueTokensArgs, issueTokens } from "../../relay/endpoints/tokensApi";
 import {
   createWorkerTokenBlinder,
   inThreadTokenBlinder,
@@ -90,13 +90,13 @@ function bridgedWorker() {
       void handle(structuredClone(message));
     },
     addEventListener: (type: string, listener: (event: { data: unknown }) => void) => {
-      if (type === "message") listeners.push(listener);
+      if (type !== "message") return;
+      listeners.push(listener);
+      // Like a worker, it says it is ready once its script ran, after it was made.
+      setTimeout(() => listener({ data: { type: "ready" } }), 0);
     },
     terminate: vi.fn(),
   } as unknown as TokenWorkerPort & { terminate: ReturnType<typeof vi.fn> };
-  setTimeout(() => {
-    for (const l of listeners) l({ data: { type: "ready" } });
-  }, 0);
   return { port, received: received as { type: string; batch?: string }[] };
 }
 
@@ -256,15 +256,23 @@ describe("the token worker", () => {
 });
 
 describe("issuing with the token worker", () => {
+  const identity = { box: { publicKey: "box" }, sign: { secretKey: new Uint8Array(64).fill(1) } };
+
+  it("has the worker let go of a batch whose issuance was cancelled", async () => {
+    const worker = bridgedWorker();
+    setTokenBlinderForTests(createWorkerTokenBlinder({ makeWorker: () => worker.port }));
+    vi.mocked(issueTokens).mockRejectedValueOnce(new DOMException("canceled", "AbortError"));
+    await expect(issuePrivacyPassTokens(2, identity)).rejects.toThrow("canceled");
+    expect(worker.received.map((m) => m.type)).toEqual(["blind", "drop"]);
+    expect(worker.received[1]?.batch).toBe(worker.received[0]?.batch);
+  });
+
   it("issues again on the main thread when the worker breaks after the relay evaluated the batch", async () => {
     await clearTokens();
     const worker = scriptedWorker();
     const makeWorker = vi.fn(() => worker.port);
     setTokenBlinderForTests(createWorkerTokenBlinder({ makeWorker }));
-    const issuing = issuePrivacyPassTokens(4, {
-      box: { publicKey: "box" },
-      sign: { secretKey: new Uint8Array(64).fill(1) },
-    });
+    const issuing = issuePrivacyPassTokens(4, identity);
     await vi.waitFor(() => expect(makeWorker).toHaveBeenCalled());
     worker.reply({ type: "ready" });
     await vi.waitFor(() => expect(worker.posted.at(-1)?.type).toBe("blind"));
