@@ -77,6 +77,36 @@ async function storeTokens(rows: readonly PrivacyPassTokenRow[]): Promise<void> 
   }
 }
 
+/** The relay's evaluation of the batch; null when its key changed since it was fetched (a 409). */
+async function requestEvaluation(
+  request: Uint8Array,
+  key: VoprfPublicKey,
+  identity: TokenIdentity,
+  scope: TokenScope,
+  signal: AbortSignal | undefined,
+  force: boolean,
+): Promise<Uint8Array | null> {
+  let reply: Awaited<ReturnType<typeof issueTokens>>;
+  try {
+    reply = await issueTokens({
+      box_pub: identity.box.publicKey,
+      sign_secret_b64: identity.sign.secretKey,
+      eval_req_b64: toBase64(request),
+      scope,
+      issuer_key_id: key.issuer_key_id,
+      epoch: key.epoch,
+      signal,
+    });
+  } catch (error) {
+    if (!force && replyOf(error)?.status === 409) return null;
+    throw error;
+  }
+  if (reply.scope !== scope || reply.issuer_key_id !== key.issuer_key_id || reply.epoch !== key.epoch) {
+    throw new Error("Issuer metadata changed during token issuance");
+  }
+  return fromBase64(reply.evaluated_b64);
+}
+
 /**
  * Issues `count` tokens of `scope` and stores them; fails on any error. A 409 from the relay
  * (its key changed since it was fetched) runs the whole issuance once more with a fresh key.
@@ -109,31 +139,12 @@ async function issueWith(
     crypto.getRandomValues(new Uint8Array(TOKEN_NONCE_BYTES)),
   );
   const inputs = nonces.map((nonce) => tokenInputDigest(scope, issuer.keyId, key.epoch, nonce));
-  let outputs: Uint8Array[];
+  let outputs: Uint8Array[] | null = null;
   try {
     const batch = await blinder.blind(issuer.publicKey, inputs);
     try {
-      let reply: Awaited<ReturnType<typeof issueTokens>>;
-      try {
-        reply = await issueTokens({
-          box_pub: identity.box.publicKey,
-          sign_secret_b64: identity.sign.secretKey,
-          eval_req_b64: toBase64(batch.request),
-          scope,
-          issuer_key_id: key.issuer_key_id,
-          epoch: key.epoch,
-          signal,
-        });
-      } catch (error) {
-        if (!force && replyOf(error)?.status === 409) {
-          return await issueWith(blinder, count, identity, signal, scope, true);
-        }
-        throw error;
-      }
-      if (reply.scope !== scope || reply.issuer_key_id !== key.issuer_key_id || reply.epoch !== key.epoch) {
-        throw new Error("Issuer metadata changed during token issuance");
-      }
-      outputs = await batch.finalize(fromBase64(reply.evaluated_b64));
+      const evaluation = await requestEvaluation(batch.request, key, identity, scope, signal, force);
+      if (evaluation) outputs = await batch.finalize(evaluation);
     } finally {
       // A batch left unfinalized (a failed request, a cancelled issuance) is let go at once.
       batch.drop();
@@ -147,6 +158,7 @@ async function issueWith(
   } finally {
     wipeBytes(...inputs);
   }
+  if (!outputs) return issueWith(blinder, count, identity, signal, scope, true);
 
   const createdAt = Date.now();
   await storeTokens(
