@@ -22,6 +22,27 @@ function cachedPaths(page: Page): Promise<string[]> {
   }, SHELL_CACHE);
 }
 
+/**
+ * The script at `path` and every script it imports statically, however deep: what must be in
+ * the cache for the screen to start offline. Dynamic imports load later and are left out.
+ */
+function staticImportClosure(page: Page, path: string): Promise<string[]> {
+  return page.evaluate(async (start) => {
+    const seen = new Set<string>();
+    const queue = [start];
+    while (queue.length > 0) {
+      const next = queue.shift() as string;
+      if (seen.has(next)) continue;
+      seen.add(next);
+      const text = await (await fetch(next)).text();
+      for (const match of text.matchAll(/(?:\bfrom\s*|\bimport\s*)"(\.\/[^"]+\.js)"/g)) {
+        queue.push(new URL(match[1] as string, new URL(next, location.origin)).pathname);
+      }
+    }
+    return [...seen].sort();
+  }, path);
+}
+
 test.describe("service worker", () => {
   test.afterEach(({ problems }) => {
     expect(problems.pageErrors).toEqual([]);
@@ -35,12 +56,24 @@ test.describe("service worker", () => {
     // One load under the worker puts the page's scripts and styles into the cache.
     await page.reload();
     await expect(page.getByTestId("bottom-nav")).toBeVisible({ timeout: 15_000 });
-    // The screens past the chat list are fetched while idle, through the worker, which keeps them.
+    // The screens past the chat list are fetched while idle, through the worker, which keeps them:
+    // the settings screen's file first, then every file it imports.
     await expect
       .poll(async () => (await cachedPaths(page)).some((path) => /\/settingsPage-[^/]+\.js$/.test(path)), {
         timeout: 15_000,
       })
       .toBe(true);
+    const settingsFile = (await cachedPaths(page)).find((path) => /\/settingsPage-[^/]+\.js$/.test(path));
+    const needed = await staticImportClosure(page, settingsFile ?? "");
+    await expect
+      .poll(
+        async () => {
+          const cached = await cachedPaths(page);
+          return needed.filter((path) => !cached.includes(path));
+        },
+        { timeout: 15_000 },
+      )
+      .toEqual([]);
 
     await context.setOffline(true);
     try {
