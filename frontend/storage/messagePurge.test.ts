@@ -13,7 +13,11 @@ import { type LogLine, setLogSink } from "./errorLog";
 import { purgeExpired, runAutoPurge } from "./messagePurge";
 import { deleteMessage, getMessageById, listMessages, saveMessage } from "./messagesStore";
 import type { Message } from "./records";
-import { countIndexedEmbeddings, saveMessageEmbeddingVector } from "./searchVectorsStore";
+import {
+  countIndexedEmbeddings,
+  embeddingsWriteCount,
+  saveMessageEmbeddingVector,
+} from "./searchVectorsStore";
 import { enterLockState, isoAgo } from "./storeTestKit";
 import { resetStorage } from "./testKit";
 
@@ -63,6 +67,13 @@ describe("purgeExpired", () => {
       "zero",
     ]);
     expect(await countIndexedEmbeddings()).toBe(0);
+  });
+
+  it("with nothing due writes nothing, so the search vectors count as unchanged", async () => {
+    await message("future", "dm:a", isoAgo(0), { expires_at: Date.now() + 60_000 });
+    const before = embeddingsWriteCount();
+    expect(await purgeExpired()).toBe(0);
+    expect(embeddingsWriteCount()).toBe(before);
   });
 });
 

@@ -21,12 +21,26 @@ function expiryMs(value: unknown): number | null {
   return Number.isFinite(ms) && ms !== 0 ? ms : null;
 }
 
+/** Whether any stored message's expiry has passed; only rows with an expiry are in the index. */
+async function anyExpired(now: number): Promise<boolean> {
+  let cursor = await (await getDB()).transaction("messages").store.index("expires_at").openKeyCursor();
+  while (cursor) {
+    const at = expiryMs(cursor.key);
+    if (at !== null && at <= now) return true;
+    cursor = await cursor.continue();
+  }
+  return false;
+}
+
 /**
  * Deletes every message whose expiry has passed, with its search vector, and settles each chat
  * that lost one in the same transaction (see `settleChatAfterDelete`); returns how many.
  */
 export async function purgeExpired(): Promise<number> {
   const now = Date.now();
+  // Most runs find nothing: looking first in a read-only pass spares them a write transaction,
+  // which would count as a change of the search vectors and make the next search read them all.
+  if (!(await anyExpired(now))) return 0;
   return withWriteTx(["messages", "message_embeddings", "conversations"], async (tx) => {
     const messages = tx.objectStore("messages");
     const vectors = tx.objectStore("message_embeddings");
