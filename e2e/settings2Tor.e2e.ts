@@ -22,12 +22,24 @@ test.afterEach(({ problems }) => {
   expect(problems.pageErrors).toEqual([]);
 });
 
-type TorFakes = { torRuntime: { becomeError(message: string): void; becomeRunning(port?: number): void } };
+type TorFakes = {
+  torRuntime: {
+    becomeError(message: string): void;
+    becomeRunning(port?: number): void;
+    failAlways(op: "start" | "restart", error: unknown): void;
+  };
+};
+// A refused bridge keeps refusing: the app's own restarts (a relay request starts a failed
+// Tor) fail too, so the error stays until the table has shown it.
 const torFake = (page: Page, change: "error" | "running") =>
   page.evaluate((which) => {
     const fakes = (window as unknown as { __svPlatformFakes: TorFakes }).__svPlatformFakes;
-    if (which === "error") fakes.torRuntime.becomeError("bridge refused");
-    else fakes.torRuntime.becomeRunning(9050);
+    if (which === "error") {
+      const refused = new Error("bridge refused");
+      fakes.torRuntime.failAlways("start", refused);
+      fakes.torRuntime.failAlways("restart", refused);
+      fakes.torRuntime.becomeError("bridge refused");
+    } else fakes.torRuntime.becomeRunning(9050);
   }, change);
 
 test("the Tor switch, the transport locked while on, the diagnostic table following Tor", async ({
@@ -52,8 +64,8 @@ test("the Tor switch, the transport locked while on, the diagnostic table follow
   await page.getByTestId("settings-row-network-diagnostics").click();
   await page.getByTestId("settings-tor-diagnostic-toggle").click();
   await torFake(page, "running");
-  await expect(page.getByTestId("tor-diag-state")).toHaveText("running", { timeout: 1500 });
+  await expect(page.getByTestId("tor-diag-state")).toHaveText("running");
   await torFake(page, "error");
-  await expect(page.getByTestId("tor-diag-state")).toHaveText("error", { timeout: 1500 });
+  await expect(page.getByTestId("tor-diag-state")).toHaveText("error");
   await expect(page.getByTestId("tor-diag-error")).toHaveText("bridge refused");
 });
