@@ -168,7 +168,8 @@ export async function askFriend(a: ChatPeer, b: ChatPeer, intro: string): Promis
     .waitFor({ timeout: 10_000 });
   await page.getByTestId("add-contact-intro-textarea").fill(intro);
   await page.getByTestId("add-contact-submit-button").click();
-  await page.getByText("Friend request sent", { exact: true }).waitFor({ timeout: 5_000 });
+  // The relay's acceptance: a new account's first send may still wait for its tokens.
+  await page.getByText("Friend request sent", { exact: true }).waitFor({ timeout: 15_000 });
 }
 
 /** Two befriended peers, each on its open chat with the other. */
