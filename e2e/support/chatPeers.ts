@@ -136,6 +136,9 @@ export interface Friends {
   readonly bBoxPub: string;
 }
 
+/** The budget of one step that waits on the relay: a lookup, a send's acceptance, an arrival. */
+const RELAY_ROUND_TRIP = { timeout: 15_000 };
+
 /**
  * `a` asks `b` to be friends with `intro`; `b` opens the conversation the request made and taps
  * "Accept"; both end on their open chat with the other.
@@ -148,12 +151,12 @@ export async function befriend(a: ChatPeer, b: ChatPeer, intro = `Hi, it's ${a.n
   ]);
   await askFriend(a, b, intro);
   await b.page.goto(chatPath(aBoxPub));
-  await b.page.getByText(intro).waitFor({ timeout: 15_000 });
+  await b.page.getByText(intro).waitFor(RELAY_ROUND_TRIP);
   await b.page.getByTestId("chat-accept-request-button").click();
   await b.page.getByTestId("chat-accept-request-button").waitFor({ state: "detached" });
   await a.page.goto(chatPath(bBoxPub));
   // The acceptance reached the asker once its pending footer gives way to the composer.
-  await a.page.getByTestId("chat-composer-textarea").waitFor({ timeout: 15_000 });
+  await a.page.getByTestId("chat-composer-textarea").waitFor(RELAY_ROUND_TRIP);
   return { aBoxPub, bBoxPub };
 }
 
@@ -165,11 +168,11 @@ export async function askFriend(a: ChatPeer, b: ChatPeer, intro: string): Promis
   await page.getByTestId("add-contact-id-input").fill(b.account.accountNumber);
   await page
     .locator('[data-testid="verified-handle-card"][data-state="verified"]')
-    .waitFor({ timeout: 10_000 });
+    .waitFor(RELAY_ROUND_TRIP);
   await page.getByTestId("add-contact-intro-textarea").fill(intro);
   await page.getByTestId("add-contact-submit-button").click();
-  // The relay's acceptance: a new account's first send may still wait for its tokens.
-  await page.getByText("Friend request sent", { exact: true }).waitFor({ timeout: 15_000 });
+  // A new account's first send may still wait for its tokens.
+  await page.getByText("Friend request sent", { exact: true }).waitFor(RELAY_ROUND_TRIP);
 }
 
 /** Two befriended peers, each on its open chat with the other. */
