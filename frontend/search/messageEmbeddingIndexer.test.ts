@@ -3,6 +3,7 @@ import { emitAppEvent } from "../platform/events";
 import { getDB } from "../storage/db";
 import { recentLogLines } from "../storage/errorLog";
 import { localStore } from "../storage/keyValueStore";
+import type { MessageKind } from "../storage/messageKinds";
 import { deleteMessage, rewriteMessageRow, saveMessage } from "../storage/messagesStore";
 import type { Message } from "../storage/records";
 import { countIndexedEmbeddings, saveMessageEmbeddingVector } from "../storage/searchVectorsStore";
@@ -52,7 +53,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function message(id: string, body: string | null, kind?: string): Message {
+function message(id: string, body: string | null, kind?: MessageKind): Message {
   return {
     message_id: id,
     conversation_id: "dm:a",

@@ -1,6 +1,12 @@
 import { isJsonObject } from "../../crypto/wire";
-import { PEER_SYSTEM_EVENTS } from "../../storage/localSystemEvents";
-import { DIRECT_PAYLOAD_KINDS, GROUP_PAYLOAD_KINDS, type MessageKind } from "./innerPayload";
+import {
+  type ExtraField,
+  isMessageKind,
+  type KindExtraField,
+  type MessageKind,
+  PEER_SYSTEM_EVENTS,
+} from "../../storage/messageKinds";
+import { DIRECT_PAYLOAD_KINDS, GROUP_PAYLOAD_KINDS } from "./innerPayload";
 
 /**
  * Every decrypted payload passes here before anything of it is stored. Only the fields its
@@ -30,7 +36,7 @@ export interface SanitizedPayload {
 /** A field's rule: the value to keep, or undefined to leave the field out. */
 type FieldRule = (value: unknown) => PayloadValue | undefined;
 
-type FieldRules = ReadonlyArray<readonly [string, FieldRule]>;
+type FieldRules<F extends ExtraField = ExtraField> = ReadonlyArray<readonly [F, FieldRule]>;
 
 const MAX_SAFE = Number.MAX_SAFE_INTEGER;
 
@@ -114,7 +120,7 @@ export const PAYLOAD_COMMON_FIELDS: FieldRules = Object.freeze([
   ["pad_v", number(0, 16)],
 ] as const);
 
-const ATTACHMENT_FIELDS: FieldRules = Object.freeze([
+const ATTACHMENT_FIELDS: FieldRules<KindExtraField<"file">> = Object.freeze([
   ["filename", filename],
   ["mime", mime],
   ["size", number(0, MAX_SAFE)],
@@ -127,32 +133,33 @@ const ATTACHMENT_FIELDS: FieldRules = Object.freeze([
   ["duration_ms", number(0, 86_400_000)],
 ] as const);
 
-export const PAYLOAD_KIND_FIELDS: Readonly<Record<MessageKind, FieldRules>> = Object.freeze({
-  text: [],
-  ping: [],
-  cover: [],
-  image: ATTACHMENT_FIELDS,
-  file: ATTACHMENT_FIELDS,
-  voice: ATTACHMENT_FIELDS,
-  receipt: [
-    ["rtype", oneOf("delivered", "read")],
-    ["ids", receiptIds],
-  ],
-  ratchet_refresh: [
-    ["refresh_id", text(128)],
-    ["eph_x_pub", text(128)],
-    ["ct_kem", text(4096)],
-  ],
-  friend_request: [["from_display_name", clean(64)]],
-  friend_accept: [
-    ["username", clean(64)],
-    ["display_name", clean(64)],
-  ],
-  system: [
-    ["event", oneOf(...PEER_SYSTEM_EVENTS)],
-    ["ttl_seconds", (value) => (value === null ? null : systemTtl(value))],
-  ],
-});
+export const PAYLOAD_KIND_FIELDS: { readonly [K in MessageKind]: FieldRules<KindExtraField<K>> } =
+  Object.freeze({
+    text: [],
+    ping: [],
+    cover: [],
+    image: ATTACHMENT_FIELDS,
+    file: ATTACHMENT_FIELDS,
+    voice: ATTACHMENT_FIELDS,
+    receipt: [
+      ["rtype", oneOf("delivered", "read")],
+      ["ids", receiptIds],
+    ],
+    ratchet_refresh: [
+      ["refresh_id", text(128)],
+      ["eph_x_pub", text(128)],
+      ["ct_kem", text(4096)],
+    ],
+    friend_request: [["from_display_name", clean(64)]],
+    friend_accept: [
+      ["username", clean(64)],
+      ["display_name", clean(64)],
+    ],
+    system: [
+      ["event", oneOf(...PEER_SYSTEM_EVENTS)],
+      ["ttl_seconds", (value) => (value === null ? null : systemTtl(value))],
+    ],
+  });
 
 function payloadKind(raw: unknown, outerKind: unknown): unknown {
   if (raw !== undefined && raw !== null && raw !== "") return raw;
@@ -173,16 +180,17 @@ export function sanitizeMessagePayload(
   if (!isJsonObject(payload)) return null;
   const allowed = scope === "group" ? GROUP_PAYLOAD_KINDS : DIRECT_PAYLOAD_KINDS;
   const kind = payloadKind(payload.kind, outerKind);
-  if (typeof kind !== "string" || !allowed.has(kind as MessageKind)) return null;
-  const messageKind = kind as MessageKind;
+  if (!isMessageKind(kind) || !allowed.has(kind)) return null;
+  const messageKind = kind;
 
   const extra: Record<string, PayloadValue> = {};
-  for (const [field, rule] of [...PAYLOAD_COMMON_FIELDS, ...PAYLOAD_KIND_FIELDS[messageKind]]) {
+  const rules: FieldRules = [...PAYLOAD_COMMON_FIELDS, ...PAYLOAD_KIND_FIELDS[messageKind]];
+  for (const [field, rule] of rules) {
     if (!Object.hasOwn(payload, field)) continue;
     const value = rule(payload[field]);
     if (value !== undefined) extra[field] = value;
   }
-  if (messageKind === "system" && extra.event === undefined) return null;
+  if (messageKind === "system" && !Object.hasOwn(extra, "event")) return null;
 
   const body = typeof payload.body === "string" ? payload.body.slice(0, MAX_PAYLOAD_BODY_CHARS) : "";
   return { kind: messageKind, body, extra };

@@ -4,6 +4,7 @@
  */
 import { listConversations } from "../../storage/conversationsStore";
 import { localStore } from "../../storage/keyValueStore";
+import { erasedExtra, isRatchetPurgeDue } from "../../storage/messageKinds";
 import { storedMessagePreview } from "../../storage/messagePreview";
 import { listMessages, rewriteMessageRow } from "../../storage/messagesStore";
 import type { Message } from "../../storage/records";
@@ -65,14 +66,6 @@ export async function pruneAllRatchetSkippedExpired(): Promise<void> {
   }
 }
 
-/** A ratchet message whose plaintext has outlived the retention. */
-function isDueForErasure(message: Message, now: number): boolean {
-  const extra = message.extra;
-  if (extra?.ratchet_secure !== true) return false;
-  const purgeAt = extra.ratchet_purge_at;
-  return typeof purgeAt === "number" && purgeAt <= now;
-}
-
 /** The placeholder that takes an erased message's place, its marks kept. */
 function erasedMessage(message: Message): Message {
   return {
@@ -86,7 +79,7 @@ function erasedMessage(message: Message): Message {
     delivered: message.delivered ?? true,
     seen: message.seen,
     body: "",
-    extra: { decryption_lost: true },
+    extra: erasedExtra(),
     decryption_lost: true,
   };
 }
@@ -105,11 +98,11 @@ export async function runRatchetRetentionSweep(): Promise<void> {
     const messages = await listMessages(conversation.id);
     const previewed = newestPreviewed(messages);
     for (const message of messages) {
-      if (!isDueForErasure(message, now)) continue;
+      if (!isRatchetPurgeDue(message.extra, now)) continue;
       // Re-checked inside the write: a row changed since the listing is judged as it is now.
       await rewriteMessageRow(
         message.message_id,
-        (current) => (isDueForErasure(current, now) ? erasedMessage(current) : null),
+        (current) => (isRatchetPurgeDue(current.extra, now) ? erasedMessage(current) : null),
         { blankPreviewIfShown: message === previewed },
       );
     }
