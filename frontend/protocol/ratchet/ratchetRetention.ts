@@ -4,6 +4,7 @@
  */
 import { listConversations } from "../../storage/conversationsStore";
 import { localStore } from "../../storage/keyValueStore";
+import { STORED_KEYS } from "../../storage/localKeys";
 import { erasedExtra, isRatchetPurgeDue } from "../../storage/messageKinds";
 import { storedMessagePreview } from "../../storage/messagePreview";
 import { listMessages, rewriteMessageRow } from "../../storage/messagesStore";
@@ -11,8 +12,6 @@ import type { Message } from "../../storage/records";
 import { runRatchetSerialized } from "./ratchetQueue";
 import { listRatchetConversationIds, loadRatchetState, saveRatchetState } from "./ratchetStore";
 
-/** Be careful, this is stored: the hours as decimal text. */
-export const RATCHET_RETENTION_KEY = "sv-ratchet-retention-hours";
 export const DEFAULT_RATCHET_RETENTION_HOURS = 24;
 const HOUR_MS = 3_600_000;
 
@@ -30,11 +29,15 @@ export const RATCHET_RETENTION_OPTIONS: readonly RatchetRetentionOption[] = Obje
 
 /** The stored hours; missing, unreadable, 0 or negative read as 24. */
 export function getRatchetRetentionHours(): number {
-  return localStore.getNumber(RATCHET_RETENTION_KEY, DEFAULT_RATCHET_RETENTION_HOURS, (n) => n > 0);
+  return localStore.getNumber(
+    STORED_KEYS.ratchetRetentionHours.name,
+    DEFAULT_RATCHET_RETENTION_HOURS,
+    (n) => n > 0,
+  );
 }
 
 export function setRatchetRetentionHours(hours: number): boolean {
-  return localStore.setNumber(RATCHET_RETENTION_KEY, hours);
+  return localStore.setNumber(STORED_KEYS.ratchetRetentionHours.name, hours);
 }
 
 export function ratchetRetentionMs(): number {
