@@ -141,7 +141,10 @@ const ATTACHMENT_FIELDS = [
   "duration_ms",
 ] as const;
 
-/** The fields of each kind's own, in the order they are checked and sent. */
+/**
+ * The own fields a payload of each kind carries, in the order they are checked. Local system
+ * rows carry their event's fields as well (`SystemEventFields`).
+ */
 export const KIND_EXTRA_FIELDS = Object.freeze({
   text: [],
   ping: [],
@@ -157,10 +160,13 @@ export const KIND_EXTRA_FIELDS = Object.freeze({
 } as const satisfies Readonly<Record<MessageKind, readonly ExtraField[]>>);
 
 /** The common fields every payload may carry, in the order they are checked. */
-export const SENDER_EXTRA_FIELDS: readonly ExtraField[] = SENDER_FIELDS;
+export const SENDER_EXTRA_FIELDS: readonly PayloadField[] = SENDER_FIELDS;
 
 /** The own fields of `kind`'s `extra`. */
 export type KindExtraField<K extends MessageKind> = (typeof KIND_EXTRA_FIELDS)[K][number];
+
+/** The fields a payload may carry: the sender's card and every kind's own. */
+export type PayloadField = (typeof SENDER_FIELDS)[number] | KindExtraField<MessageKind>;
 
 const isText = (value: unknown): value is string => typeof value === "string";
 const isNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
