@@ -166,9 +166,7 @@ export async function askFriend(a: ChatPeer, b: ChatPeer, intro: string): Promis
   await page.goto("/contacts");
   await page.getByTestId("contacts-add-button").click();
   await page.getByTestId("add-contact-id-input").fill(b.account.accountNumber);
-  await page
-    .locator('[data-testid="verified-handle-card"][data-state="verified"]')
-    .waitFor(RELAY_ROUND_TRIP);
+  await page.locator('[data-testid="verified-handle-card"][data-state="verified"]').waitFor(RELAY_ROUND_TRIP);
   await page.getByTestId("add-contact-intro-textarea").fill(intro);
   await page.getByTestId("add-contact-submit-button").click();
   // A new account's first send may still wait for its tokens.
