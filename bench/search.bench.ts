@@ -16,12 +16,12 @@ import { dotProduct, searchMessages } from "../frontend/search/semanticSearch";
 import { getDB } from "../frontend/storage/db";
 import { openField, setActiveDbk } from "../frontend/storage/fieldCrypto";
 import { localStore } from "../frontend/storage/keyValueStore";
+import { STORED_KEYS } from "../frontend/storage/localKeys";
 import { saveMessage } from "../frontend/storage/messagesStore";
 import {
   listDecodedEmbeddingRowsForSearch,
   saveMessageEmbeddingVector,
 } from "../frontend/storage/searchVectorsStore";
-import { ENC_FLAG_KEY } from "../frontend/storage/sharedKeys";
 import { buildTestModel, buildTestTokenizer } from "../scripts/search-test-model.mjs";
 import { MemoryStorage } from "../tests/setup/memoryStorage";
 import type { BenchModule, BenchRow } from "./types";
@@ -59,7 +59,7 @@ const bench: BenchModule = async () => {
   const tokenizer = JSON.stringify(buildTestTokenizer());
   globalThis.fetch = (async (url: string) =>
     new Response(String(url).endsWith(".onnx") ? model.slice() : tokenizer)) as typeof fetch;
-  localStore.set(ENC_FLAG_KEY, "1");
+  localStore.set(STORED_KEYS.encryptionAtRestApplied.name, "1");
   setActiveDbk(new Uint8Array(32).fill(9));
 
   // 1. The indexer over 1,000 messages beside 1,000 runs of the model alone.

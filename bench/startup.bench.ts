@@ -12,7 +12,7 @@ import { tapPin } from "../e2e/support/account";
 import { harnessBase, serveHarnessPage } from "../e2e/support/harness";
 import { PIN_KDF_HARNESS_HOOK, type PinKdfHarness } from "../e2e/support/pinKdfHarness";
 import { LOCK_KEYS } from "../frontend/storage/appLock";
-import { ENC_FLAG_KEY } from "../frontend/storage/sharedKeys";
+import { STORED_KEYS } from "../frontend/storage/localKeys";
 import { APP_DIR, PIN, withLockedApp } from "./lockedApp";
 import type { BenchRow } from "./types";
 
@@ -152,7 +152,7 @@ async function seedHistory(page: Page): Promise<void> {
       db.close();
       localStorage.removeItem(flagKey);
     },
-    [HISTORY_MESSAGES, HISTORY_CHATS, ENC_FLAG_KEY] as const,
+    [HISTORY_MESSAGES, HISTORY_CHATS, STORED_KEYS.encryptionAtRestApplied.name] as const,
   );
 }
 

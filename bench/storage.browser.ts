@@ -6,10 +6,10 @@ import { clearAppLock, setupPin, verifyAppLockPin } from "../frontend/storage/ap
 import { getDB, invalidateDbConnection } from "../frontend/storage/db";
 import { setActiveDbk } from "../frontend/storage/fieldCrypto";
 import { localStore } from "../frontend/storage/keyValueStore";
+import { STORED_KEYS } from "../frontend/storage/localKeys";
 import { PIN_KDF_PARAMS, setPinKdfForTests } from "../frontend/storage/pinKdf";
 import { decodeMessageRow, encodeMessageRow } from "../frontend/storage/recordCodecs";
 import { DB_NAME } from "../frontend/storage/schema";
-import { ENC_FLAG_KEY } from "../frontend/storage/sharedKeys";
 import { bareMessageRow, bareSecretbox, benchMessages, openBareMessageRow } from "./storageFixtures";
 import { type BenchRow, middle, timePerRun } from "./types";
 
@@ -47,7 +47,7 @@ async function codecRows(): Promise<BenchRow[]> {
   const db = await getDB();
   const messages = benchMessages(RECORDS);
   const key = sodium.crypto_secretbox_keygen();
-  localStore.set(ENC_FLAG_KEY, "1");
+  localStore.set(STORED_KEYS.encryptionAtRestApplied.name, "1");
   setActiveDbk(key);
   const putAll = async (rows: readonly Record<string, unknown>[]) => {
     await db.clear("messages");
@@ -79,7 +79,7 @@ async function codecRows(): Promise<BenchRow[]> {
 
   await db.clear("messages");
   setActiveDbk(null);
-  localStore.remove(ENC_FLAG_KEY);
+  localStore.remove(STORED_KEYS.encryptionAtRestApplied.name);
   sodium.memzero(key);
   const note = "encryption at rest on; one transaction";
   return [

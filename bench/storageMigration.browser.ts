@@ -7,10 +7,10 @@ import { migrateEncryptDatabaseV1 } from "../frontend/storage/atRestMigration";
 import { getDB, invalidateDbConnection } from "../frontend/storage/db";
 import { setActiveDbk } from "../frontend/storage/fieldCrypto";
 import { localStore } from "../frontend/storage/keyValueStore";
+import { STORED_KEYS } from "../frontend/storage/localKeys";
 import { encodeContactRow, encodeMessageRow } from "../frontend/storage/recordCodecs";
 import type { Contact } from "../frontend/storage/records";
 import { DB_NAME, type StoredRow } from "../frontend/storage/schema";
-import { ENC_FLAG_KEY } from "../frontend/storage/sharedKeys";
 import { bareMessageRow, bareSecretbox, benchMessages } from "./storageFixtures";
 import { type BenchRow, middle } from "./types";
 
@@ -37,7 +37,7 @@ export default async function run(): Promise<BenchRow[]> {
 
   /** Both stores emptied and filled in clear, as a device without an app PIN holds them. */
   const seedClear = async () => {
-    localStore.remove(ENC_FLAG_KEY);
+    localStore.remove(STORED_KEYS.encryptionAtRestApplied.name);
     setActiveDbk(null);
     const tx = db.transaction(["messages", "contacts"], "readwrite");
     await Promise.all([tx.objectStore("messages").clear(), tx.objectStore("contacts").clear()]);
@@ -90,7 +90,7 @@ export default async function run(): Promise<BenchRow[]> {
     ];
   } finally {
     setActiveDbk(null);
-    localStore.remove(ENC_FLAG_KEY);
+    localStore.remove(STORED_KEYS.encryptionAtRestApplied.name);
     sodium.memzero(key);
     db.close();
     invalidateDbConnection();

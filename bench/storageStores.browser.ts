@@ -6,11 +6,11 @@ import { upsertConversation } from "../frontend/storage/conversationsStore";
 import { getDB, invalidateDbConnection } from "../frontend/storage/db";
 import { setActiveDbk } from "../frontend/storage/fieldCrypto";
 import { localStore } from "../frontend/storage/keyValueStore";
+import { STORED_KEYS } from "../frontend/storage/localKeys";
 import { listMessages, saveMessage } from "../frontend/storage/messagesStore";
 import { encodeMessageRow } from "../frontend/storage/recordCodecs";
 import type { Message } from "../frontend/storage/records";
 import { DB_NAME } from "../frontend/storage/schema";
-import { ENC_FLAG_KEY } from "../frontend/storage/sharedKeys";
 import { bareMessageRow, bareSecretbox, benchMessage, openBareMessageRow } from "./storageFixtures";
 import { type BenchRow, timePerRun } from "./types";
 
@@ -25,7 +25,7 @@ const chatMessage = (i: number, prefix = "m"): Message =>
 export default async function run(): Promise<BenchRow[]> {
   const sodium = await readySodium();
   const key = sodium.crypto_secretbox_keygen();
-  localStore.set(ENC_FLAG_KEY, "1");
+  localStore.set(STORED_KEYS.encryptionAtRestApplied.name, "1");
   setActiveDbk(key);
   // The bare stored form: the same private bytes under secretbox, no codec.
   const box = bareSecretbox(sodium, key);
@@ -108,7 +108,7 @@ export default async function run(): Promise<BenchRow[]> {
     ];
   } finally {
     setActiveDbk(null);
-    localStore.remove(ENC_FLAG_KEY);
+    localStore.remove(STORED_KEYS.encryptionAtRestApplied.name);
     sodium.memzero(key);
     (await getDB()).close();
     invalidateDbConnection();

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createFakeNativeStore } from "../../frontend/platform/fakes/nativeStore";
-import { evaluateTrustedUpdate, RELEASE_TRUST_STATE_KEY } from "../../frontend/updates/releaseTrust";
+import { STORED_KEYS } from "../../frontend/storage/localKeys";
+import { evaluateTrustedUpdate } from "../../frontend/updates/releaseTrust";
 import { startTestRelay, type TestRelay } from "../testHarness";
 import { testReleaseOf } from "./appVersion";
 
@@ -39,7 +40,7 @@ describe("GET /app_version", () => {
     };
     expect(await evaluate("optional")).toMatchObject({ optional: true, latestVersion: 150 });
     expect(await evaluate("mandatory")).toMatchObject({ required: true });
-    const accepted = store.entries()[RELEASE_TRUST_STATE_KEY];
+    const accepted = store.entries()[STORED_KEYS.releaseTrustState.name];
     for (const [scenario, reason] of [
       ["tampered_signature", "targets signature threshold was not met"],
       ["expired_timestamp", "timestamp.expires is expired or invalid"],
@@ -49,10 +50,10 @@ describe("GET /app_version", () => {
       await expect(evaluate(scenario), scenario).rejects.toThrow(
         new Error(`release metadata refused: ${reason}`),
       );
-      expect(store.entries()[RELEASE_TRUST_STATE_KEY]).toBe(accepted);
+      expect(store.entries()[STORED_KEYS.releaseTrustState.name]).toBe(accepted);
     }
     expect(await evaluate("root_v3")).toMatchObject({ optional: true });
-    expect(JSON.parse(store.entries()[RELEASE_TRUST_STATE_KEY]!).rootChain).toHaveLength(1);
+    expect(JSON.parse(store.entries()[STORED_KEYS.releaseTrustState.name]!).rootChain).toHaveLength(1);
     // Now v4 is one step ahead of the trusted v3.
     expect(await evaluate("root_v4")).toMatchObject({ optional: true });
     await control({ scenario: "optional" });

@@ -1,11 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { localStore } from "../storage/keyValueStore";
-import {
-  CALL_LOG_RETENTION_KEY,
-  callLogRetentionMs,
-  getCallLogRetentionDays,
-  setCallLogRetentionDays,
-} from "./callLogRetention";
+import { STORED_KEYS } from "../storage/localKeys";
+import { callLogRetentionMs, getCallLogRetentionDays, setCallLogRetentionDays } from "./callLogRetention";
 
 const DAY_MS = 86_400_000;
 
@@ -23,7 +19,7 @@ describe("call log retention", () => {
     ["abc", 7],
     ["", 7],
   ])("stored %o counts as %o days", (stored, days) => {
-    if (stored !== null) localStore.set(CALL_LOG_RETENTION_KEY, stored);
+    if (stored !== null) localStore.set(STORED_KEYS.callLogRetentionDays.name, stored);
     expect(getCallLogRetentionDays()).toBe(days);
     expect(callLogRetentionMs()).toBe(days * DAY_MS);
   });

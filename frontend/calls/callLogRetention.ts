@@ -3,9 +3,8 @@
  * provider reads it when it prunes the log after each new entry and once at start.
  */
 import { localStore } from "../storage/keyValueStore";
+import { STORED_KEYS } from "../storage/localKeys";
 
-/** Be careful: stored. The number of days as decimal text; "0" keeps the log until cleared. */
-export const CALL_LOG_RETENTION_KEY = "sv-call-log-retention-days";
 export const DEFAULT_CALL_LOG_RETENTION_DAYS = 7;
 
 export interface CallLogRetentionChoice {
@@ -25,7 +24,7 @@ const LEADING_WHOLE_NUMBER = /^\s*([+-]?\d+)/;
 
 /** The stored days; the default when nothing usable is stored (no leading whole number, negative, unreadable). */
 export function getCallLogRetentionDays(): number {
-  const raw = localStore.get(CALL_LOG_RETENTION_KEY);
+  const raw = localStore.get(STORED_KEYS.callLogRetentionDays.name);
   const match = raw === null ? null : LEADING_WHOLE_NUMBER.exec(raw);
   if (!match) return DEFAULT_CALL_LOG_RETENTION_DAYS;
   const days = Number.parseInt(match[1] ?? "", 10);
@@ -34,7 +33,7 @@ export function getCallLogRetentionDays(): number {
 
 /** Stores the days; a store that refuses leaves the previous choice in force. */
 export function setCallLogRetentionDays(days: number): void {
-  localStore.set(CALL_LOG_RETENTION_KEY, String(days));
+  localStore.set(STORED_KEYS.callLogRetentionDays.name, String(days));
 }
 
 /** The age beyond which entries are pruned, in milliseconds; 0 keeps everything. */

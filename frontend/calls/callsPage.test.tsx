@@ -15,9 +15,9 @@ import { AppContext } from "../app/state/appContext";
 import { testAppContext } from "../app/state/appContextTestKit";
 import { clearCallLog, listCallLog, putCallLogEntry } from "../storage/callLogStore";
 import { localStore } from "../storage/keyValueStore";
+import { STORED_KEYS } from "../storage/localKeys";
 import type { CallLogEntry, Contact } from "../storage/records";
 import { resetStorage } from "../storage/testKit";
-import { CALL_LOG_RETENTION_KEY } from "./callLogRetention";
 import { CallsPage } from "./callsPage";
 
 const NOW = Date.now();
@@ -158,19 +158,19 @@ describe("CallsPage retention", () => {
     expect(names).toEqual(["After 24 hours", "After 7 days", "After 30 days", "Keep until I clear it"]);
     fireEvent.click(screen.getByRole("option", { name: "Keep until I clear it" }));
 
-    expect(localStore.get(CALL_LOG_RETENTION_KEY)).toBe("0");
+    expect(localStore.get(STORED_KEYS.callLogRetentionDays.name)).toBe("0");
     expect(toast).toHaveBeenCalledWith("Call history retention updated");
     await waitFor(() => expect(listCallLog).toHaveBeenCalledTimes(2));
     expect(screen.getByTestId("calls-retention-select")).toHaveTextContent("Keep until I clear it");
   });
 
   it("shows the stored choice when the screen opens", async () => {
-    localStore.set(CALL_LOG_RETENTION_KEY, "30");
+    localStore.set(STORED_KEYS.callLogRetentionDays.name, "30");
     renderCalls();
     await screen.findByTestId("calls-empty");
     expect(screen.getByTestId("calls-retention-select")).toHaveTextContent("After 30 days");
     await choose("After 24 hours");
-    expect(localStore.get(CALL_LOG_RETENTION_KEY)).toBe("1");
+    expect(localStore.get(STORED_KEYS.callLogRetentionDays.name)).toBe("1");
     await act(async () => {});
   });
 });

@@ -3,6 +3,8 @@ import { emitAppEvent } from "../platform/events";
 import { getDB } from "../storage/db";
 import { recentLogLines } from "../storage/errorLog";
 import { localStore } from "../storage/keyValueStore";
+import { STORED_KEYS } from "../storage/localKeys";
+import type { MessageKind } from "../storage/messageKinds";
 import { deleteMessage, rewriteMessageRow, saveMessage } from "../storage/messagesStore";
 import type { Message } from "../storage/records";
 import { countIndexedEmbeddings, saveMessageEmbeddingVector } from "../storage/searchVectorsStore";
@@ -17,7 +19,7 @@ import {
   runEmbeddingBackfill,
   startMessageEmbeddingListeners,
 } from "./messageEmbeddingIndexer";
-import { BACKFILL_CURSOR_KEY, clearSearchIndex, ON_DEVICE_SEARCH_KEY } from "./onDeviceSearch";
+import { clearSearchIndex } from "./onDeviceSearch";
 
 const toasts = vi.hoisted(() => ({ loading: vi.fn(), dismiss: vi.fn(), error: vi.fn() }));
 vi.mock("sonner", () => ({ toast: toasts }));
@@ -47,12 +49,12 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  localStore.remove(ON_DEVICE_SEARCH_KEY);
-  localStore.remove(BACKFILL_CURSOR_KEY);
+  localStore.remove(STORED_KEYS.onDeviceSearch.name);
+  localStore.remove(STORED_KEYS.searchBackfillCursor.name);
   vi.useRealTimers();
 });
 
-function message(id: string, body: string | null, kind?: string): Message {
+function message(id: string, body: string | null, kind?: MessageKind): Message {
   return {
     message_id: id,
     conversation_id: "dm:a",
@@ -96,7 +98,7 @@ describe("what gets a vector", () => {
   it.each([
     ["encryption at rest off", () => enterLockState("off")],
     ["locked", () => enterLockState("locked")],
-    ["search off", () => localStore.set(ON_DEVICE_SEARCH_KEY, "0")],
+    ["search off", () => localStore.set(STORED_KEYS.onDeviceSearch.name, "0")],
   ])("indexes nothing with %s", async (_name, setUp) => {
     await storeQuietly(message("m1", "hello"));
     setUp();
@@ -140,7 +142,7 @@ describe("live indexing", () => {
       emitAppEvent("sv-message-saved", { message_id: "a", conversation_id: "dm:a" } as never);
       emitAppEvent("sv-message-saved", { message_id: "b", conversation_id: "dm:a" } as never);
       emitAppEvent("sv-message-saved", { message_id: "c", conversation_id: "dm:a" } as never);
-      localStore.set(ON_DEVICE_SEARCH_KEY, "0");
+      localStore.set(STORED_KEYS.onDeviceSearch.name, "0");
       emitAppEvent("sv-on-device-search-changed", { enabled: false });
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect((await indexedIds()).length).toBeLessThanOrEqual(1);
@@ -173,20 +175,20 @@ describe("backfill", () => {
     expect(shown.at(-1)).toBe("Indexing your message history for offline search… 100% done.");
     expect(toasts.loading.mock.calls.every((call) => call[1]?.id === BACKFILL_TOAST_ID)).toBe(true);
     expect(toasts.dismiss).toHaveBeenCalledWith(BACKFILL_TOAST_ID);
-    expect(localStore.get(BACKFILL_CURSOR_KEY)).toBeNull();
+    expect(localStore.get(STORED_KEYS.searchBackfillCursor.name)).toBeNull();
   });
 
   it("with nothing to do shows and dismisses its toast at once", async () => {
-    localStore.set(BACKFILL_CURSOR_KEY, JSON.stringify({ lastKey: "zzz" }));
+    localStore.set(STORED_KEYS.searchBackfillCursor.name, JSON.stringify({ lastKey: "zzz" }));
     await runEmbeddingBackfill();
     expect(toasts.loading).toHaveBeenCalledTimes(1);
     expect(toasts.dismiss).toHaveBeenCalledWith(BACKFILL_TOAST_ID);
-    expect(localStore.get(BACKFILL_CURSOR_KEY)).toBeNull();
+    expect(localStore.get(STORED_KEYS.searchBackfillCursor.name)).toBeNull();
   });
 
   it("resumes after the stored cursor, and a second run while one runs returns at once", async () => {
     await storeQuietly(message("a", "one"), message("b", "two"), message("c", "three"));
-    localStore.set(BACKFILL_CURSOR_KEY, JSON.stringify({ lastKey: "a" }));
+    localStore.set(STORED_KEYS.searchBackfillCursor.name, JSON.stringify({ lastKey: "a" }));
     const first = runEmbeddingBackfill();
     await runEmbeddingBackfill();
     await first;
@@ -212,7 +214,9 @@ describe("backfill", () => {
     }) as unknown as typeof db.transaction);
     await runEmbeddingBackfill();
     vi.restoreAllMocks();
-    expect(JSON.parse(localStore.get(BACKFILL_CURSOR_KEY) ?? "{}")).toEqual({ lastKey: "b" });
+    expect(JSON.parse(localStore.get(STORED_KEYS.searchBackfillCursor.name) ?? "{}")).toEqual({
+      lastKey: "b",
+    });
     expect(toasts.error).toHaveBeenCalledWith("Could not finish indexing messages for search.");
     expect(toasts.dismiss).toHaveBeenCalledWith(BACKFILL_TOAST_ID);
   });
@@ -229,7 +233,7 @@ describe("backfill", () => {
     await clearing;
     await running;
     expect(cursorWrites).not.toHaveBeenCalled();
-    expect(localStore.get(BACKFILL_CURSOR_KEY)).toBeNull();
+    expect(localStore.get(STORED_KEYS.searchBackfillCursor.name)).toBeNull();
     expect(await countIndexedEmbeddings()).toBe(0);
     expect(embedded.texts).toEqual(["one", "two"]);
     expect(toasts.dismiss).toHaveBeenCalledWith(BACKFILL_TOAST_ID);
@@ -248,21 +252,25 @@ describe("backfill", () => {
     enterLockState("locked");
     release();
     await running;
-    expect(JSON.parse(localStore.get(BACKFILL_CURSOR_KEY) ?? "{}")).toEqual({ lastKey: "m1" });
+    expect(JSON.parse(localStore.get(STORED_KEYS.searchBackfillCursor.name) ?? "{}")).toEqual({
+      lastKey: "m1",
+    });
     enterLockState("unlocked");
     await runEmbeddingBackfill();
     expect(await indexedIds()).toEqual(texts.map((m) => m.message_id));
-    expect(localStore.get(BACKFILL_CURSOR_KEY)).toBeNull();
+    expect(localStore.get(STORED_KEYS.searchBackfillCursor.name)).toBeNull();
   });
 
   it("that stored nothing because every embed failed says so and keeps its cursor", async () => {
     await storeQuietly(message("a", "one"), message("b", "two"));
-    localStore.set(BACKFILL_CURSOR_KEY, JSON.stringify({ lastKey: "0" }));
+    localStore.set(STORED_KEYS.searchBackfillCursor.name, JSON.stringify({ lastKey: "0" }));
     embedded.failOn.add("one");
     embedded.failOn.add("two");
     await runEmbeddingBackfill();
     expect(toasts.error).toHaveBeenCalledWith("Could not finish indexing messages for search.");
-    expect(JSON.parse(localStore.get(BACKFILL_CURSOR_KEY) ?? "{}")).toEqual({ lastKey: "0" });
+    expect(JSON.parse(localStore.get(STORED_KEYS.searchBackfillCursor.name) ?? "{}")).toEqual({
+      lastKey: "0",
+    });
     expect(recentLogLines().some((line) => line.includes("[messageEmbeddingIndexer] backfill failed"))).toBe(
       true,
     );
@@ -273,7 +281,7 @@ describe("backfill", () => {
     embedded.failOn.add("two");
     await runEmbeddingBackfill();
     expect(toasts.error).not.toHaveBeenCalled();
-    expect(localStore.get(BACKFILL_CURSOR_KEY)).toBeNull();
+    expect(localStore.get(STORED_KEYS.searchBackfillCursor.name)).toBeNull();
     embedded.failOn.clear();
     await runEmbeddingBackfill();
     expect(await indexedIds()).toEqual(["a", "b", "c"]);

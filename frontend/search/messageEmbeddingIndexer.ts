@@ -9,6 +9,7 @@ import { onAppEvent } from "../platform/events";
 import { logError } from "../storage/errorLog";
 import { getActiveDbk } from "../storage/fieldCrypto";
 import { localStore } from "../storage/keyValueStore";
+import { STORED_KEYS } from "../storage/localKeys";
 import { getMessageById } from "../storage/messagesStore";
 import type { Message } from "../storage/records";
 import {
@@ -20,7 +21,7 @@ import {
   saveMessageEmbeddingVector,
 } from "../storage/searchVectorsStore";
 import { embedText } from "./embeddingInference";
-import { BACKFILL_CURSOR_KEY, isOnDeviceSearchEnabled, setBackfillStopper } from "./onDeviceSearch";
+import { isOnDeviceSearchEnabled, setBackfillStopper } from "./onDeviceSearch";
 
 const TAG = "[messageEmbeddingIndexer]";
 export const BACKFILL_TOAST_ID = "sv-ai-backfill-toast";
@@ -133,7 +134,7 @@ export function startMessageEmbeddingListeners(): () => void {
 }
 
 function readCursor(): string | null {
-  const raw = localStore.get(BACKFILL_CURSOR_KEY);
+  const raw = localStore.get(STORED_KEYS.searchBackfillCursor.name);
   if (raw === null) return null;
   try {
     const parsed: unknown = JSON.parse(raw);
@@ -191,7 +192,7 @@ async function backfill(): Promise<void> {
           cursorHeld = true;
         } else if (!cursorHeld) {
           cursor = id;
-          localStore.setJson(BACKFILL_CURSOR_KEY, { lastKey: cursor });
+          localStore.setJson(STORED_KEYS.searchBackfillCursor.name, { lastKey: cursor });
         }
         done = await countIndexedEmbeddings();
         showProgress(done, total);
@@ -206,7 +207,7 @@ async function backfill(): Promise<void> {
       return;
     }
     stopHere();
-    localStore.remove(BACKFILL_CURSOR_KEY);
+    localStore.remove(STORED_KEYS.searchBackfillCursor.name);
   } catch (error) {
     logError(`${TAG} backfill failed`, error);
     stopHere();

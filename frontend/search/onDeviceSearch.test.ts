@@ -2,20 +2,15 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { onAppEvent } from "../platform/events";
 import { getDB } from "../storage/db";
 import { localStore } from "../storage/keyValueStore";
+import { STORED_KEYS } from "../storage/localKeys";
 import { countIndexedEmbeddings, saveMessageEmbeddingVector } from "../storage/searchVectorsStore";
 import { enterLockState } from "../storage/storeTestKit";
 import { resetStorage } from "../storage/testKit";
 import { getCachedEmbedding, putCachedEmbedding } from "./embeddingCache";
-import {
-  BACKFILL_CURSOR_KEY,
-  clearSearchIndex,
-  isOnDeviceSearchEnabled,
-  ON_DEVICE_SEARCH_KEY,
-  setOnDeviceSearchEnabled,
-} from "./onDeviceSearch";
+import { clearSearchIndex, isOnDeviceSearchEnabled, setOnDeviceSearchEnabled } from "./onDeviceSearch";
 
 afterEach(() => {
-  localStore.remove(ON_DEVICE_SEARCH_KEY);
+  localStore.remove(STORED_KEYS.onDeviceSearch.name);
   vi.unstubAllGlobals();
 });
 
@@ -31,7 +26,7 @@ describe("on-device search switch", () => {
     [null, undefined, true],
     ["maybe", 2, false],
   ])("stored %s with %s GB of memory: %s", (stored, memory, expected) => {
-    if (stored !== null) localStore.set(ON_DEVICE_SEARCH_KEY, stored);
+    if (stored !== null) localStore.set(STORED_KEYS.onDeviceSearch.name, stored);
     vi.stubGlobal("navigator", { deviceMemory: memory });
     expect(isOnDeviceSearchEnabled()).toBe(expected);
   });
@@ -42,7 +37,7 @@ describe("switching and clearing", () => {
     const seen: unknown[] = [];
     const stop = onAppEvent("sv-on-device-search-changed", (detail) => seen.push(detail));
     setOnDeviceSearchEnabled(false);
-    expect(localStore.get(ON_DEVICE_SEARCH_KEY)).toBe("0");
+    expect(localStore.get(STORED_KEYS.onDeviceSearch.name)).toBe("0");
     expect(isOnDeviceSearchEnabled()).toBe(false);
     setOnDeviceSearchEnabled(true);
     stop();
@@ -59,11 +54,11 @@ describe("switching and clearing", () => {
       created_at: "t",
     });
     await saveMessageEmbeddingVector("m1", "dm:a", new Float32Array([1, 0]));
-    localStore.set(BACKFILL_CURSOR_KEY, JSON.stringify({ lastKey: "m1" }));
+    localStore.set(STORED_KEYS.searchBackfillCursor.name, JSON.stringify({ lastKey: "m1" }));
     putCachedEmbedding("m1", new Float32Array([1, 0]));
     await clearSearchIndex();
     expect(await countIndexedEmbeddings()).toBe(0);
-    expect(localStore.get(BACKFILL_CURSOR_KEY)).toBeNull();
+    expect(localStore.get(STORED_KEYS.searchBackfillCursor.name)).toBeNull();
     expect(getCachedEmbedding("m1")).toBeUndefined();
   });
 });

@@ -1,11 +1,9 @@
 /** The on-device search switch, and clearing what search has stored. */
 import { emitAppEvent } from "../platform/events";
 import { localStore } from "../storage/keyValueStore";
+import { STORED_KEYS } from "../storage/localKeys";
 import { clearMessageEmbeddings } from "../storage/searchVectorsStore";
 import { clearEmbeddingCache } from "./embeddingCache";
-
-export const ON_DEVICE_SEARCH_KEY = "sv-on-device-search";
-export const BACKFILL_CURSOR_KEY = "sv-ai-backfill-cursor";
 
 /** Devices with this much memory or less leave search off unless the user turned it on. */
 export const LOW_MEMORY_DEVICE_GB = 3;
@@ -22,7 +20,7 @@ export function isLowMemoryDevice(): boolean {
 
 /** The stored choice; unset, on unless the device is a low-memory one. */
 export function isOnDeviceSearchEnabled(): boolean {
-  const read = localStore.read(ON_DEVICE_SEARCH_KEY);
+  const read = localStore.read(STORED_KEYS.onDeviceSearch.name);
   if (!read.ok) return true;
   if (read.value === "1" || read.value === "true") return true;
   if (read.value === "0" || read.value === "false") return false;
@@ -31,8 +29,8 @@ export function isOnDeviceSearchEnabled(): boolean {
 
 /** Stores the setting and announces it; false when the store refused it. */
 export function setOnDeviceSearchEnabled(enabled: boolean): boolean {
-  if (!localStore.read(ON_DEVICE_SEARCH_KEY).ok) return false;
-  if (!localStore.set(ON_DEVICE_SEARCH_KEY, enabled ? "1" : "0")) return false;
+  if (!localStore.read(STORED_KEYS.onDeviceSearch.name).ok) return false;
+  if (!localStore.set(STORED_KEYS.onDeviceSearch.name, enabled ? "1" : "0")) return false;
   emitAppEvent("sv-on-device-search-changed", { enabled });
   return true;
 }
@@ -53,5 +51,5 @@ export async function clearSearchIndex(): Promise<void> {
   await stopRunningBackfill();
   await clearMessageEmbeddings();
   clearEmbeddingCache();
-  localStore.remove(BACKFILL_CURSOR_KEY);
+  localStore.remove(STORED_KEYS.searchBackfillCursor.name);
 }

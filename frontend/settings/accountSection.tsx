@@ -2,12 +2,14 @@ import { AtSign, ChevronRight, Copy, QrCode, RefreshCw } from "lucide-react";
 import { useState } from "react";
 import { useNavigate } from "react-router";
 import { toast } from "sonner";
+import { routes } from "../app/state/routePaths";
 import { useAppState } from "../app/state/useAppState";
 import { hasRelay } from "../relay/client/relayOrigin";
 import { normalizeRelayError } from "../relay/core/relayError";
 import { formatAccountNumber } from "../relay/endpoints/accountNumber";
 import { logError } from "../storage/errorLog";
 import { runStore } from "../storage/keyValueStore";
+import { STORED_KEYS } from "../storage/localKeys";
 import { Button } from "../ui/button";
 import { copyToClipboard } from "../ui/clipboardCopy";
 import { Spinner } from "../ui/spinner";
@@ -15,12 +17,6 @@ import { UsernameSheet } from "../ui/usernameSheet";
 import { ConfirmDialog } from "./confirmDialog";
 import { ownCodesOf } from "./identityCodes";
 import { SettingsGroup, SettingsSwitchRow } from "./settingsRows";
-
-/** Be careful, this is stored (per run): the chat list shows its stealth notice once from it. */
-export { STEALTH_CHATS_TOAST_KEY } from "../storage/sharedKeys";
-
-import { routes } from "../app/state/routePaths";
-import { STEALTH_CHATS_TOAST_KEY } from "../storage/sharedKeys";
 
 export const DERIVED_NUMBER_WARNING =
   "Your account number is currently a temporary local value. Once your relay is upgraded, it will be replaced with a server-issued number. Existing contacts using this number will still find you.";
@@ -67,7 +63,11 @@ export function AccountSection() {
     setStealthBusy(true);
     try {
       await updateDiscoverability(!on);
-      if (on) runStore.set(STEALTH_CHATS_TOAST_KEY, JSON.stringify({ username: identity?.username ?? null }));
+      if (on)
+        runStore.set(
+          STORED_KEYS.stealthChatsToast.name,
+          JSON.stringify({ username: identity?.username ?? null }),
+        );
       toast.success(on ? "Stealth mode on" : "Stealth mode off");
     } catch (error) {
       logError("[Settings] stealth / discoverability toggle failed", error);

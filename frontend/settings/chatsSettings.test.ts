@@ -2,10 +2,9 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn() }) }));
 
-import { DEFAULT_TTL_KEY } from "../protocol/direct/messagingSettings";
-import { RATCHET_RETENTION_KEY } from "../protocol/ratchet/dmRatchet";
-import { AUTO_PURGE_DAYS_KEY, AUTO_PURGE_OPTIONS } from "../storage/autoPurgeSetting";
+import { AUTO_PURGE_OPTIONS } from "../storage/autoPurgeSetting";
 import { localStore } from "../storage/keyValueStore";
+import { STORED_KEYS } from "../storage/localKeys";
 import {
   autoPurgeStep,
   searchIndexLine,
@@ -36,9 +35,9 @@ describe("chats settings", () => {
 
   it("stores a default timer and removes the key for Off", () => {
     expect(storeDefaultTtl(86400)).toEqual({ value: 86400, saved: true, written: true });
-    expect(localStorage.getItem(DEFAULT_TTL_KEY)).toBe("86400");
+    expect(localStorage.getItem(STORED_KEYS.defaultTtlSeconds.name)).toBe("86400");
     expect(storeDefaultTtl(0)).toEqual({ value: 0, saved: true, written: true });
-    expect(localStorage.getItem(DEFAULT_TTL_KEY)).toBeNull();
+    expect(localStorage.getItem(STORED_KEYS.defaultTtlSeconds.name)).toBeNull();
   });
 
   it("reports what is stored when a write is refused", () => {
@@ -49,8 +48,8 @@ describe("chats settings", () => {
     expect(storeRetentionHours(720)).toEqual({ value: 168, saved: false });
     expect(storeAutoPurgeDays(90)).toEqual({ value: 0, saved: false });
     refuse.mockRestore();
-    expect(localStorage.getItem(RATCHET_RETENTION_KEY)).toBe("168");
-    expect(localStorage.getItem(AUTO_PURGE_DAYS_KEY)).toBeNull();
+    expect(localStorage.getItem(STORED_KEYS.ratchetRetentionHours.name)).toBe("168");
+    expect(localStorage.getItem(STORED_KEYS.autoPurgeDays.name)).toBeNull();
   });
 
   it.each([

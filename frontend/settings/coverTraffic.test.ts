@@ -3,8 +3,8 @@ import { fakePage, settle, testIdentity } from "../app/state/loopTestKit";
 import { emitAppEvent } from "../platform/events";
 import { createFakeAppLifecycle } from "../platform/fakes/appLifecycle";
 import { localStore } from "../storage/keyValueStore";
+import { STORED_KEYS } from "../storage/localKeys";
 import { startCoverTraffic } from "./coverTraffic";
-import { COVER_TRAFFIC_KEY, COVER_TRAFFIC_TEST_DELAY_KEY } from "./coverTrafficSettings";
 
 function setup(
   options: { native?: boolean; conversations?: { kind: string; peer_box_pub?: string }[] } = {},
@@ -31,8 +31,8 @@ const stops: (() => void)[] = [];
 
 beforeEach(() => {
   vi.useFakeTimers();
-  localStore.remove(COVER_TRAFFIC_KEY);
-  localStore.remove(COVER_TRAFFIC_TEST_DELAY_KEY);
+  localStore.remove(STORED_KEYS.coverTraffic.name);
+  localStore.remove(STORED_KEYS.coverTrafficTestDelay.name);
 });
 
 afterEach(() => {
@@ -44,7 +44,7 @@ describe("cover traffic", () => {
   const peers = [{ kind: "dm", peer_box_pub: "someone-else" }];
 
   it("sends a padded cover message to the own key at each timer while in the foreground", async () => {
-    localStore.set(COVER_TRAFFIC_TEST_DELAY_KEY, "5000");
+    localStore.set(STORED_KEYS.coverTrafficTestDelay.name, "5000");
     const s = setup({ conversations: peers });
     s.start();
     await vi.advanceTimersByTimeAsync(4999);
@@ -62,7 +62,7 @@ describe("cover traffic", () => {
   });
 
   it("keeps firing but sends nothing without a peer other than oneself", async () => {
-    localStore.set(COVER_TRAFFIC_TEST_DELAY_KEY, "1000");
+    localStore.set(STORED_KEYS.coverTrafficTestDelay.name, "1000");
     const s = setup({ conversations: [{ kind: "dm", peer_box_pub: "box-pub" }] });
     s.start();
     await vi.advanceTimersByTimeAsync(10_000);
@@ -70,21 +70,21 @@ describe("cover traffic", () => {
   });
 
   it("stops when switched off and resumes when switched on again", async () => {
-    localStore.set(COVER_TRAFFIC_TEST_DELAY_KEY, "1000");
+    localStore.set(STORED_KEYS.coverTrafficTestDelay.name, "1000");
     const s = setup({ conversations: peers });
     s.start();
-    localStore.set(COVER_TRAFFIC_KEY, "0");
+    localStore.set(STORED_KEYS.coverTraffic.name, "0");
     emitAppEvent("sv-cover-traffic-setting");
     await vi.advanceTimersByTimeAsync(10_000);
     expect(s.sendSealedDirect).not.toHaveBeenCalled();
-    localStore.set(COVER_TRAFFIC_KEY, "1");
+    localStore.set(STORED_KEYS.coverTraffic.name, "1");
     emitAppEvent("sv-cover-traffic-setting");
     await vi.advanceTimersByTimeAsync(1000);
     expect(s.sendSealedDirect).toHaveBeenCalledTimes(1);
   });
 
   it("follows the native app's state in the native app", async () => {
-    localStore.set(COVER_TRAFFIC_TEST_DELAY_KEY, "1000");
+    localStore.set(STORED_KEYS.coverTrafficTestDelay.name, "1000");
     const s = setup({ native: true, conversations: peers });
     s.start();
     await settle();

@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { fromBase64 } from "../crypto/bytes";
 import { localStore } from "../storage/keyValueStore";
+import { STORED_KEYS } from "../storage/localKeys";
 import {
-  COVER_TRAFFIC_KEY,
-  COVER_TRAFFIC_TEST_DELAY_KEY,
   hasCoverTrafficPeers,
   isCoverTrafficEnabled,
   makeCoverTrafficPadding,
@@ -11,8 +10,8 @@ import {
 } from "./coverTrafficSettings";
 
 afterEach(() => {
-  localStore.remove(COVER_TRAFFIC_KEY);
-  localStore.remove(COVER_TRAFFIC_TEST_DELAY_KEY);
+  localStore.remove(STORED_KEYS.coverTraffic.name);
+  localStore.remove(STORED_KEYS.coverTrafficTestDelay.name);
 });
 
 describe("cover traffic settings", () => {
@@ -22,7 +21,7 @@ describe("cover traffic settings", () => {
     ["yes", true],
     ["0", false],
   ])("switch %s reads as %s", (stored, on) => {
-    if (stored !== null) localStore.set(COVER_TRAFFIC_KEY, stored);
+    if (stored !== null) localStore.set(STORED_KEYS.coverTraffic.name, stored);
     expect(isCoverTrafficEnabled()).toBe(on);
   });
 
@@ -34,7 +33,7 @@ describe("cover traffic settings", () => {
     ["1500.5", null],
     ["soon", null],
   ])("test delay %s gives %s (null: 30 to 90 minutes)", (stored, expected) => {
-    localStore.set(COVER_TRAFFIC_TEST_DELAY_KEY, stored);
+    localStore.set(STORED_KEYS.coverTrafficTestDelay.name, stored);
     if (expected !== null) {
       expect(nextCoverTrafficDelayMs()).toBe(expected);
       return;

@@ -2,10 +2,7 @@
 import { toBase64 } from "../crypto/bytes";
 import { emitAppEvent } from "../platform/events";
 import { localStore } from "../storage/keyValueStore";
-
-export const COVER_TRAFFIC_KEY = "sv-cover-traffic-enabled";
-/** A short fixed delay for trying cover traffic out; ignored outside its range. */
-export const COVER_TRAFFIC_TEST_DELAY_KEY = "sv-cover-traffic-test-ms";
+import { STORED_KEYS } from "../storage/localKeys";
 
 const TEST_DELAY_MIN_MS = 1000;
 const TEST_DELAY_MAX_MS = 120_000;
@@ -17,12 +14,12 @@ const PADDING_LENGTHS = 2025;
 
 /** Off only when the switch holds "0". */
 export function isCoverTrafficEnabled(): boolean {
-  return localStore.get(COVER_TRAFFIC_KEY) !== "0";
+  return localStore.get(STORED_KEYS.coverTraffic.name) !== "0";
 }
 
 /** Stores the switch and tells the cover-traffic timer and the settings page; false when the store refused it. */
 export function setCoverTrafficEnabled(on: boolean): boolean {
-  if (!localStore.setFlag(COVER_TRAFFIC_KEY, on)) return false;
+  if (!localStore.setFlag(STORED_KEYS.coverTraffic.name, on)) return false;
   emitAppEvent("sv-cover-traffic-setting");
   return true;
 }
@@ -31,7 +28,7 @@ const isTestDelay = (n: number) => Number.isInteger(n) && n >= TEST_DELAY_MIN_MS
 
 /** The stored test delay when valid, else 30 to 90 minutes, uniform to the millisecond. */
 export function nextCoverTrafficDelayMs(random: () => number = Math.random): number {
-  const test = localStore.getNumber(COVER_TRAFFIC_TEST_DELAY_KEY, Number.NaN, isTestDelay);
+  const test = localStore.getNumber(STORED_KEYS.coverTrafficTestDelay.name, Number.NaN, isTestDelay);
   if (!Number.isNaN(test)) return test;
   return DELAY_BASE_MS + Math.floor(random() * (DELAY_SPREAD_MS + 1));
 }

@@ -15,8 +15,8 @@ import { makeIdentity, relayFailure } from "../app/state/operationsTestKit";
 import { clearRelayOverride, setRelayOverride } from "../relay/client/relayOrigin";
 import type { Identity } from "../storage/identityStore";
 import { runStore } from "../storage/keyValueStore";
+import { STORED_KEYS } from "../storage/localKeys";
 import type { QrScanSheetProps } from "../ui/featureSlots";
-import { STEALTH_CHATS_TOAST_KEY } from "./accountSection";
 import { SCAN_HANDOVER_TOAST } from "./codeSection";
 import { NO_PHRASE_TEXT } from "./recoverySection";
 import { SettingsPage } from "./settingsPage";
@@ -129,14 +129,14 @@ describe("account", () => {
     fireEvent.click(screen.getByTestId("settings-stealth-toggle"));
     await waitFor(() => expect(toast.success).toHaveBeenCalledWith("Stealth mode on"));
     expect(updateDiscoverability).toHaveBeenCalledWith(false);
-    expect(runStore.get(STEALTH_CHATS_TOAST_KEY)).toBe('{"username":null}');
+    expect(runStore.get(STORED_KEYS.stealthChatsToast.name)).toBe('{"username":null}');
     unmount();
     sessionStorage.clear();
     renderSection("/settings/account", { discoverable_by_username: false }, { updateDiscoverability });
     fireEvent.click(screen.getByTestId("settings-stealth-toggle"));
     await waitFor(() => expect(toast.success).toHaveBeenCalledWith("Stealth mode off"));
     expect(updateDiscoverability).toHaveBeenLastCalledWith(true);
-    expect(runStore.get(STEALTH_CHATS_TOAST_KEY)).toBeNull();
+    expect(runStore.get(STORED_KEYS.stealthChatsToast.name)).toBeNull();
   });
 
   it("shows the relay's words when stealth mode is refused", async () => {

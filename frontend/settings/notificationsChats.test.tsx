@@ -20,13 +20,10 @@ import { getNotificationPermission, requestNotificationPermission } from "../app
 import { makeIdentity } from "../app/state/operationsTestKit";
 import { emitAppEvent } from "../platform/events";
 import { setPlatformForTests } from "../platform/platform";
-import { DEFAULT_TTL_KEY } from "../protocol/direct/messagingSettings";
-import { RATCHET_RETENTION_KEY } from "../protocol/ratchet/dmRatchet";
-import { BACKFILL_CURSOR_KEY, ON_DEVICE_SEARCH_KEY } from "../search/onDeviceSearch";
-import { AUTO_PURGE_DAYS_KEY } from "../storage/autoPurgeSetting";
 import { getDB } from "../storage/db";
 import { recentLogLines } from "../storage/errorLog";
 import { localStore } from "../storage/keyValueStore";
+import { STORED_KEYS } from "../storage/localKeys";
 import * as vectors from "../storage/searchVectorsStore";
 import { enterLockState } from "../storage/storeTestKit";
 import { resetStorage, whileRefusingWrites } from "../storage/testKit";
@@ -151,10 +148,10 @@ describe("chats section", () => {
   it("stores the default timer and removes it for Off, confirming each", async () => {
     renderSection("/settings/chats");
     await choose("settings-default-ttl-select", "7 days");
-    expect(localStorage.getItem(DEFAULT_TTL_KEY)).toBe("604800");
+    expect(localStorage.getItem(STORED_KEYS.defaultTtlSeconds.name)).toBe("604800");
     expect(screen.getByTestId("settings-default-ttl-select")).toHaveTextContent("7 days");
     await choose("settings-default-ttl-select", "Off");
-    expect(localStorage.getItem(DEFAULT_TTL_KEY)).toBeNull();
+    expect(localStorage.getItem(STORED_KEYS.defaultTtlSeconds.name)).toBeNull();
     expect(vi.mocked(toast.success).mock.calls).toEqual([
       ["Default disappearing timer updated"],
       ["Default disappearing timer updated"],
@@ -162,7 +159,7 @@ describe("chats section", () => {
   });
 
   it("shows the stored value and an error when a choice cannot be stored", async () => {
-    localStorage.setItem(RATCHET_RETENTION_KEY, "168");
+    localStorage.setItem(STORED_KEYS.ratchetRetentionHours.name, "168");
     renderSection("/settings/chats");
     expect(screen.getByTestId("settings-ratchet-retention-select")).toHaveTextContent("7 days");
     const refuse = vi.spyOn(localStore, "setNumber").mockReturnValue(false);
@@ -177,7 +174,7 @@ describe("chats section", () => {
 
   it("asks before a stricter auto-delete period: cancel keeps, apply stores and cleans up", async () => {
     const triggerAutoPurge = vi.fn(async () => 0);
-    localStorage.setItem(AUTO_PURGE_DAYS_KEY, "30");
+    localStorage.setItem(STORED_KEYS.autoPurgeDays.name, "30");
     renderSection("/settings/chats", { triggerAutoPurge });
     await choose("settings-auto-purge-select", "7 days");
     expect(
@@ -186,17 +183,17 @@ describe("chats section", () => {
       ),
     ).toBeInTheDocument();
     fireEvent.click(screen.getByTestId("settings-auto-purge-tighten-cancel"));
-    expect(localStorage.getItem(AUTO_PURGE_DAYS_KEY)).toBe("30");
+    expect(localStorage.getItem(STORED_KEYS.autoPurgeDays.name)).toBe("30");
     expect(triggerAutoPurge).not.toHaveBeenCalled();
 
     await choose("settings-auto-purge-select", "7 days");
     fireEvent.click(await screen.findByTestId("settings-auto-purge-tighten-confirm"));
-    expect(localStorage.getItem(AUTO_PURGE_DAYS_KEY)).toBe("7");
+    expect(localStorage.getItem(STORED_KEYS.autoPurgeDays.name)).toBe("7");
     expect(triggerAutoPurge).toHaveBeenCalledTimes(1);
 
     // Looser, and back to never: no question.
     await choose("settings-auto-purge-select", "Never");
-    expect(localStorage.getItem(AUTO_PURGE_DAYS_KEY)).toBe("0");
+    expect(localStorage.getItem(STORED_KEYS.autoPurgeDays.name)).toBe("0");
     expect(triggerAutoPurge).toHaveBeenCalledTimes(2);
     expect(screen.getByTestId("settings-auto-purge-select")).toHaveTextContent("Never");
   });
@@ -214,7 +211,7 @@ describe("chats section", () => {
     await act(async () => fireEvent.click(button));
     expect(vi.mocked(toast.success).mock.calls).toEqual([["Deleted 3 messages"], ["No messages to delete"]]);
     expect(toast.error).toHaveBeenCalledWith("Cleanup failed");
-    expect(localStorage.getItem(AUTO_PURGE_DAYS_KEY)).toBeNull();
+    expect(localStorage.getItem(STORED_KEYS.autoPurgeDays.name)).toBeNull();
   });
 });
 
@@ -239,7 +236,7 @@ describe("chats section: on-device search", () => {
     ["no stored choice on a 4 GB device", null, 4, "true"],
     ["a stored 1 on a 2 GB device", "1", 2, "true"],
   ])("%s shows search %s", async (_name, stored, memory, checked) => {
-    if (stored !== null) localStorage.setItem(ON_DEVICE_SEARCH_KEY, stored);
+    if (stored !== null) localStorage.setItem(STORED_KEYS.onDeviceSearch.name, stored);
     vi.stubGlobal("navigator", { ...navigator, deviceMemory: memory });
     renderSection("/settings/chats");
     expect(screen.getByTestId("settings-on-device-search-toggle")).toHaveAttribute("aria-checked", checked);
@@ -249,16 +246,16 @@ describe("chats section: on-device search", () => {
     renderSection("/settings/chats");
     const toggle = screen.getByTestId("settings-on-device-search-toggle");
     fireEvent.click(toggle);
-    expect(localStorage.getItem(ON_DEVICE_SEARCH_KEY)).toBe("0");
+    expect(localStorage.getItem(STORED_KEYS.onDeviceSearch.name)).toBe("0");
     expect(toggle).toHaveAttribute("aria-checked", "false");
-    localStorage.setItem(ON_DEVICE_SEARCH_KEY, "1");
+    localStorage.setItem(STORED_KEYS.onDeviceSearch.name, "1");
     act(() => emitAppEvent("sv-on-device-search-changed", { enabled: true }));
     expect(toggle).toHaveAttribute("aria-checked", "true");
   });
 
   it("keeps the switch as stored when the store refuses the change, and says so", async () => {
     renderSection("/settings/chats");
-    await whileRefusingWrites(ON_DEVICE_SEARCH_KEY, () =>
+    await whileRefusingWrites(STORED_KEYS.onDeviceSearch.name, () =>
       fireEvent.click(screen.getByTestId("settings-on-device-search-toggle")),
     );
     expect(screen.getByTestId("settings-on-device-search-toggle")).toHaveAttribute("aria-checked", "true");
@@ -267,7 +264,7 @@ describe("chats section: on-device search", () => {
 
   it("shows the index size, and clearing empties it and the backfill's place but leaves search on", async () => {
     await storeVectors(3);
-    localStorage.setItem(BACKFILL_CURSOR_KEY, JSON.stringify({ lastKey: "m1" }));
+    localStorage.setItem(STORED_KEYS.searchBackfillCursor.name, JSON.stringify({ lastKey: "m1" }));
     renderSection("/settings/chats");
     const stats = screen.getByTestId("settings-search-index-stats");
     await waitFor(() => expect(stats).toHaveTextContent("Search index: 3 messages, ~0.01 MB"));
@@ -275,13 +272,13 @@ describe("chats section: on-device search", () => {
     await waitFor(() => expect(toast.success).toHaveBeenCalledWith("Search index cleared"));
     expect(stats).toHaveTextContent("Search index: 0 messages, ~0.00 MB");
     expect(await vectors.countIndexedEmbeddings()).toBe(0);
-    expect(localStorage.getItem(BACKFILL_CURSOR_KEY)).toBeNull();
+    expect(localStorage.getItem(STORED_KEYS.searchBackfillCursor.name)).toBeNull();
     expect(screen.getByTestId("settings-on-device-search-toggle")).toHaveAttribute("aria-checked", "true");
   });
 
   it("says so when the index cannot be cleared, and keeps the backfill's place", async () => {
     await storeVectors(2);
-    localStorage.setItem(BACKFILL_CURSOR_KEY, JSON.stringify({ lastKey: "m1" }));
+    localStorage.setItem(STORED_KEYS.searchBackfillCursor.name, JSON.stringify({ lastKey: "m1" }));
     const fail = vi.spyOn(vectors, "clearMessageEmbeddings").mockRejectedValue(new Error("disk gone"));
     renderSection("/settings/chats");
     await waitFor(() =>
@@ -292,7 +289,7 @@ describe("chats section: on-device search", () => {
     fail.mockRestore();
     expect(recentLogLines().some((line) => line.includes("[Settings] clear search index"))).toBe(true);
     expect(screen.getByTestId("settings-search-index-stats")).toHaveTextContent("2 messages");
-    expect(localStorage.getItem(BACKFILL_CURSOR_KEY)).not.toBeNull();
+    expect(localStorage.getItem(STORED_KEYS.searchBackfillCursor.name)).not.toBeNull();
     expect(toast.success).not.toHaveBeenCalled();
   });
 });

@@ -40,7 +40,7 @@ import { fetchTransparency, type TransparencyDocument } from "../relay/endpoints
 import { DEFAULT_TOR_STATUS, isTorRoutingActive } from "../relay/tor/torControl";
 import { clearAppLock, setupPin } from "../storage/appLock";
 import { localStore } from "../storage/keyValueStore";
-import { TRANSPARENCY_CACHE_KEY } from "../storage/sharedKeys";
+import { STORED_KEYS } from "../storage/localKeys";
 import { resetStorage } from "../storage/testKit";
 import { reloadApp } from "./appReload";
 import { RelayCanonicalBadge } from "./relayCanonicalBadge";
@@ -113,7 +113,7 @@ describe("relay address refusals", () => {
 
 describe("custom relay", () => {
   it("probes only the origin, asks, and stores it with the cached document dropped before a reload", async () => {
-    localStore.set(TRANSPARENCY_CACHE_KEY, "{}");
+    localStore.set(STORED_KEYS.transparencyCache.name, "{}");
     renderRelay();
     expect(screen.getByTestId("settings-relay-current")).toHaveTextContent("relay-a.example.net");
     await saveField("  relay-b.example.net:8443/api/v1?x=1#top ");
@@ -124,7 +124,7 @@ describe("custom relay", () => {
 
     fireEvent.click(screen.getByTestId("settings-relay-switch-confirm"));
     expect(relayOverride()).toBe("https://relay-b.example.net:8443");
-    expect(localStore.get(TRANSPARENCY_CACHE_KEY)).toBeNull();
+    expect(localStore.get(STORED_KEYS.transparencyCache.name)).toBeNull();
     expect(reloadApp).toHaveBeenCalledTimes(1);
   });
 

@@ -25,7 +25,7 @@ import { isTorRoutingActive } from "../relay/tor/torControl";
 import { isAppLockConfigured } from "../storage/appLock";
 import { logError } from "../storage/errorLog";
 import { localStore } from "../storage/keyValueStore";
-import { TRANSPARENCY_CACHE_KEY } from "../storage/sharedKeys";
+import { STORED_KEYS } from "../storage/localKeys";
 import { errorMessageOr } from "../ui/errorText";
 import { reloadApp } from "./appReload";
 import { checkPinInSheet, usePinSheet } from "./pinSheet";
@@ -44,12 +44,12 @@ const LOCK_SAVE_FAILED = "Could not save the relay setting.";
 export const SET_APP_PIN_FIRST = "Set an app PIN first";
 
 function dropTransparencyCache(): void {
-  if (!localStore.remove(TRANSPARENCY_CACHE_KEY))
+  if (!localStore.remove(STORED_KEYS.transparencyCache.name))
     throw new Error("Could not remove the cached relay document.");
 }
 
 function dropTransparencyCacheQuietly(): void {
-  localStore.remove(TRANSPARENCY_CACHE_KEY);
+  localStore.remove(STORED_KEYS.transparencyCache.name);
 }
 
 /** The 12-second refusal of an onion relay, whose action goes back to the standard relay. */

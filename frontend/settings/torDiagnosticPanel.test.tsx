@@ -10,8 +10,8 @@ vi.mock(import("../relay/tor/torStatus"), async (importOriginal) => ({
 }));
 
 import { DEFAULT_TOR_STATUS, refreshTorStatus, type TorStatus } from "../relay/tor/torControl";
+import { STORED_KEYS } from "../storage/localKeys";
 import { TorDiagnosticPanel, TorDiagnosticTable } from "./torDiagnosticPanel";
-import { ONION_ENDPOINT_KEY } from "./torDiagnostics";
 
 const refresh = vi.mocked(refreshTorStatus);
 const status = (fields: Partial<TorStatus>): TorStatus => ({ ...DEFAULT_TOR_STATUS, ...fields });
@@ -29,7 +29,7 @@ describe("Tor diagnostic table", () => {
     refresh.mockImplementation(async () => current);
     const eightDaysAgo = Date.now() - 8 * 86_400_000;
     localStorage.setItem(
-      ONION_ENDPOINT_KEY,
+      STORED_KEYS.onionEndpoint.name,
       JSON.stringify({ origin: "http://old.onion", at: eightDaysAgo }),
     );
     render(<TorDiagnosticTable />);
@@ -50,10 +50,13 @@ describe("Tor diagnostic table", () => {
   it("keeps the shown record when a later one has a time that is not a date", async () => {
     refresh.mockResolvedValue(status({}));
     const at = Date.now() - 86_400_000;
-    localStorage.setItem(ONION_ENDPOINT_KEY, JSON.stringify({ origin: "http://kept.onion", at }));
+    localStorage.setItem(STORED_KEYS.onionEndpoint.name, JSON.stringify({ origin: "http://kept.onion", at }));
     render(<TorDiagnosticTable />);
     await act(async () => {});
-    localStorage.setItem(ONION_ENDPOINT_KEY, JSON.stringify({ origin: "http://new.onion", at: "soon" }));
+    localStorage.setItem(
+      STORED_KEYS.onionEndpoint.name,
+      JSON.stringify({ origin: "http://new.onion", at: "soon" }),
+    );
     await act(async () => vi.advanceTimersByTime(1000));
     expect(screen.getByTestId("tor-diag-onion")).toHaveTextContent("http://kept.onion");
     expect(screen.getByTestId("tor-diag-fetched")).toHaveTextContent(new Date(at).toISOString());

@@ -11,6 +11,7 @@ import {
   type TorStatus,
 } from "../relay/tor/torControl";
 import { localStore } from "../storage/keyValueStore";
+import { STORED_KEYS } from "../storage/localKeys";
 import { Button } from "../ui/button";
 import { copyToClipboard } from "../ui/clipboardCopy";
 import { Collapsible, CollapsibleContent, CollapsibleTrigger } from "../ui/collapsible";
@@ -20,7 +21,6 @@ import { SettingsGroup } from "./settingsRows";
 import { type StatusNotice, StatusNoticeBox } from "./statusNotice";
 import {
   formatTorDiagnostic,
-  ONION_ENDPOINT_KEY,
   parseStoredOnion,
   type StoredOnion,
   shownOnionUpdate,
@@ -42,7 +42,8 @@ export function TorDiagnosticTable() {
         },
         () => {},
       );
-      const stored = shownOnionUpdate(localStore.get(ONION_ENDPOINT_KEY));
+      // Read raw: the diagnostics show the record as stored, without the age or form checks.
+      const stored = shownOnionUpdate(localStore.get(STORED_KEYS.onionEndpoint.name));
       if (stored) setOnion(stored);
     };
     read();
@@ -84,7 +85,7 @@ async function copyTorDiagnostic(): Promise<void> {
       now: new Date(),
       torEnabled: isTorEnabled(),
       status,
-      onion: parseStoredOnion(localStore.get(ONION_ENDPOINT_KEY)),
+      onion: parseStoredOnion(localStore.get(STORED_KEYS.onionEndpoint.name)),
     });
     await copyToClipboard(text, "Diagnostic copied");
   } catch (error) {

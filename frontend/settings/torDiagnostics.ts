@@ -6,8 +6,6 @@ import type { TorStatus } from "../relay/tor/torControl";
 import type { StatusNotice } from "./statusNotice";
 
 export const TOR_DIAGNOSTIC_APP = "Tarnwick Messenger";
-/** Read raw here: the diagnostics show the record as stored, without the age or form checks. */
-export const ONION_ENDPOINT_KEY = "sv-onion-endpoint";
 
 export function torCheckNotice(status: TorStatus): StatusNotice {
   if (status.state === "running") {

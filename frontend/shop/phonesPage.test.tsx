@@ -4,10 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppContext } from "../app/state/appContext";
 import { testAppContext } from "../app/state/appContextTestKit";
 import { installPlatformFakes, type PlatformFakes, uninstallPlatformFakes } from "../platform/fakes/install";
+import { STORED_KEYS } from "../storage/localKeys";
 import { PHONE_CATALOGUE, type PhoneProduct } from "./phoneCatalogue";
 import { basketBadge, basketLabel } from "./phonesPage";
 import { PhonesRoute } from "./phonesRoute";
-import { SHOP_CART_STORAGE_KEY } from "./shopCart";
 import { CHECKOUT_IN_APP_NOTE, CHECKOUT_IN_BROWSER_NOTE } from "./shopCartSheet";
 import { SHOP_COLLECTION_URL, SHOP_ORIGIN } from "./shopDomain";
 
@@ -37,7 +37,7 @@ function renderPage() {
 }
 
 function storedCart(): unknown {
-  return JSON.parse(localStorage.getItem(SHOP_CART_STORAGE_KEY) ?? "null");
+  return JSON.parse(localStorage.getItem(STORED_KEYS.shopCart.name) ?? "null");
 }
 
 function addFirstPhone(choose: string[] = []) {
@@ -97,7 +97,7 @@ describe("the phones page", () => {
   it("steps, removes and clears lines, with totals that follow", () => {
     const [a, b] = [first.variants[0], (PHONE_CATALOGUE[6] as PhoneProduct).variants[0]];
     localStorage.setItem(
-      SHOP_CART_STORAGE_KEY,
+      STORED_KEYS.shopCart.name,
       JSON.stringify([
         { variantId: a?.id, handle: "x", qty: 2 },
         { variantId: b?.id, handle: "y", qty: 3 },
@@ -145,7 +145,7 @@ describe("shop links outside the desktop shell", () => {
     (platform) => {
       installPlatformFakes({ platform });
       localStorage.setItem(
-        SHOP_CART_STORAGE_KEY,
+        STORED_KEYS.shopCart.name,
         JSON.stringify([{ variantId: first.variants[2]?.id, qty: 3 }]),
       );
       renderPage();
@@ -174,7 +174,7 @@ describe("the checkout in the desktop shell", () => {
 
   it("promises Tor in the sheet and opens the full range in the overlay", async () => {
     localStorage.setItem(
-      SHOP_CART_STORAGE_KEY,
+      STORED_KEYS.shopCart.name,
       JSON.stringify([{ variantId: first.variants[0]?.id, qty: 1 }]),
     );
     renderPage();

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { STORED_KEYS } from "../storage/localKeys";
 import { wipeAllLocalData } from "../storage/wipe";
 import { formatPrice, PHONE_CATALOGUE, type PhoneProduct, type PhoneVariant } from "./phoneCatalogue";
 import {
@@ -9,7 +10,6 @@ import {
   clampQty,
   loadShopCart,
   removeFromCart,
-  SHOP_CART_STORAGE_KEY,
   type ShopCartLine,
   saveShopCart,
   setCartQty,
@@ -59,7 +59,7 @@ describe("loadShopCart", () => {
     ["an object", '{"variantId":"x"}'],
     ["malformed text", "[{"],
   ])("gives an empty basket for %s", (_case, text) => {
-    if (text !== null) localStorage.setItem(SHOP_CART_STORAGE_KEY, text);
+    if (text !== null) localStorage.setItem(STORED_KEYS.shopCart.name, text);
     const lines = loadShopCart();
     expect(lines).toEqual([]);
     expect([cartCount(lines), cartSubtotal(lines), cartCheckoutUrl(lines)]).toEqual([0, 0, null]);
@@ -70,7 +70,7 @@ describe("loadShopCart", () => {
     const variants = product.variants.slice(0, quantities.length);
     expect(variants).toHaveLength(quantities.length);
     localStorage.setItem(
-      SHOP_CART_STORAGE_KEY,
+      STORED_KEYS.shopCart.name,
       JSON.stringify([
         ...quantities.map((qty, i) =>
           stored({ variantId: variants[i]?.id, qty, handle: "kept-as-stored", extra: 1 }),
@@ -126,7 +126,7 @@ describe("loadShopCart", () => {
     ],
   ] as const)("merges stored lines of one variant: %s", (_name, storedLines, expected) => {
     localStorage.setItem(
-      SHOP_CART_STORAGE_KEY,
+      STORED_KEYS.shopCart.name,
       JSON.stringify(storedLines.map(([variant, qty]) => stored({ variantId: variant.id, qty }))),
     );
     const lines = loadShopCart();

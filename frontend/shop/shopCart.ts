@@ -5,6 +5,7 @@
 
 import { isJsonObject } from "../crypto/wire";
 import { localStore } from "../storage/keyValueStore";
+import { STORED_KEYS } from "../storage/localKeys";
 import {
   numberOrZero,
   type PhoneProduct,
@@ -26,8 +27,6 @@ export interface ShopCartLine {
   readonly qty: number;
 }
 
-/** Underscore, not the dash of the app's own keys: the local wipe leaves the basket in place. */
-export const SHOP_CART_STORAGE_KEY = "sv_shop_cart_v1";
 export const MAX_LINE_QTY = 99;
 
 /** A whole quantity from 1 to 99; anything that is no number counts as 0 and so becomes 1. */
@@ -78,7 +77,7 @@ export function parseShopCart(text: string | null): ShopCartLine[] {
 
 export function loadShopCart(): ShopCartLine[] {
   try {
-    return parseShopCart(localStore.get(SHOP_CART_STORAGE_KEY));
+    return parseShopCart(localStore.get(STORED_KEYS.shopCart.name));
   } catch {
     return [];
   }
@@ -87,7 +86,7 @@ export function loadShopCart(): ShopCartLine[] {
 /** A refused write leaves the basket working in memory. */
 export function saveShopCart(lines: readonly ShopCartLine[]): void {
   try {
-    localStore.set(SHOP_CART_STORAGE_KEY, JSON.stringify(lines));
+    localStore.set(STORED_KEYS.shopCart.name, JSON.stringify(lines));
   } catch {
     // Ignored: the next change tries again.
   }

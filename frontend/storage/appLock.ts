@@ -10,32 +10,26 @@ import { hasDbkConfigured, persistKekForBiometric, rewrapDbk } from "./dbCrypto"
 import { logError } from "./errorLog";
 import { isStrongBiometricAvailable } from "./hardwareSeal";
 import { localStore, runStore } from "./keyValueStore";
+import { STORED_KEYS } from "./localKeys";
 import { assertPinFormat, derivePinKey, isValidPin, PIN_HASH_LEN, PIN_SALT_LEN } from "./pinKdf";
 import { readStoredBytes, writeKeys } from "./storedKeys";
 
 export { isStrongBiometricAvailable } from "./hardwareSeal";
 export { PIN_FORMAT_ERROR, STORAGE_UNAVAILABLE_ERROR } from "./pinKdf";
 
-/** Be careful, these are stored. */
 export const LOCK_KEYS = Object.freeze({
-  version: "sv-lock-version",
-  pinHash: "sv-lock-pin-hash",
-  pinSalt: "sv-lock-pin-salt",
-  thresholdSeconds: "sv-lock-threshold-seconds",
-  biometricEnabled: "sv-lock-biometric-enabled",
-  failedAttempts: "sv-lock-failed-attempts",
-  wipeAfterAttempts: "sv-lock-wipe-after-attempts",
-  lastActiveMs: "sv-lock-last-active-ms",
-  duressHash: "sv-duress-pin-hash",
-  duressSalt: "sv-duress-pin-salt",
-  duressEnabled: "sv-duress-pin-enabled",
+  version: STORED_KEYS.lockVersion.name,
+  pinHash: STORED_KEYS.lockPinHash.name,
+  pinSalt: STORED_KEYS.lockPinSalt.name,
+  thresholdSeconds: STORED_KEYS.lockThresholdSeconds.name,
+  biometricEnabled: STORED_KEYS.lockBiometricEnabled.name,
+  failedAttempts: STORED_KEYS.lockFailedAttempts.name,
+  wipeAfterAttempts: STORED_KEYS.lockWipeAfterAttempts.name,
+  lastActiveMs: STORED_KEYS.lockLastActiveMs.name,
+  duressHash: STORED_KEYS.duressPinHash.name,
+  duressSalt: STORED_KEYS.duressPinSalt.name,
+  duressEnabled: STORED_KEYS.duressPinEnabled.name,
 });
-
-/**
- * Be careful, this is stored (per run): set once the settings stop taking PIN tries. A new
- * PIN, the lock turned off and a successful unlock lift it.
- */
-export const SETTINGS_PIN_REFUSED_KEY = "sv-settings-pin-refused";
 
 export const LOCK_THRESHOLD_CHOICES: readonly number[] = Object.freeze([0, 30, 60, 300, 900]);
 export const DEFAULT_LOCK_THRESHOLD_SECONDS = 60;
@@ -191,15 +185,15 @@ export async function changeAppPin(
 
 /** No more PIN tries in the settings for the rest of this run, or until a lift below. */
 export function refuseSettingsPinTries(): void {
-  runStore.set(SETTINGS_PIN_REFUSED_KEY, "1");
+  runStore.set(STORED_KEYS.settingsPinRefused.name, "1");
 }
 
 export function areSettingsPinTriesRefused(): boolean {
-  return runStore.get(SETTINGS_PIN_REFUSED_KEY) === "1";
+  return runStore.get(STORED_KEYS.settingsPinRefused.name) === "1";
 }
 
 function allowSettingsPinTries(): void {
-  runStore.remove(SETTINGS_PIN_REFUSED_KEY);
+  runStore.remove(STORED_KEYS.settingsPinRefused.name);
 }
 
 export function getFailedAttempts(): number {

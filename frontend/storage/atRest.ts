@@ -10,8 +10,8 @@ import {
   sealField,
 } from "./fieldCrypto";
 import { localStore } from "./keyValueStore";
+import { STORED_KEYS } from "./localKeys";
 import type { StoredRow } from "./schema";
-import { ENC_FLAG_KEY } from "./sharedKeys";
 
 /** The three states every reader and writer of stored records handles. */
 export type AtRestState = "off" | "unlocked" | "locked";
@@ -31,7 +31,7 @@ export function atRestState(): AtRestState {
 
 /** The state the switch and the active key alone give, whatever a migration does. */
 function switchState(): AtRestState {
-  const flag = localStore.read(ENC_FLAG_KEY);
+  const flag = localStore.read(STORED_KEYS.encryptionAtRestApplied.name);
   if (!flag.ok) return "locked";
   if (flag.value !== "1") return "off";
   return isDbkActive() ? "unlocked" : "locked";

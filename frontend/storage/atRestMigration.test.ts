@@ -11,6 +11,7 @@ import { type LogLine, setLogSink } from "./errorLog";
 import { setActiveDbk } from "./fieldCrypto";
 import { type Identity, loadIdentity, saveIdentity } from "./identityStore";
 import { localStore } from "./keyValueStore";
+import { STORED_KEYS } from "./localKeys";
 import {
   decodeCallLogRow,
   decodeContactRow,
@@ -31,7 +32,6 @@ import {
 import type { Message } from "./records";
 import { encodeRow } from "./rowCodec";
 import type { StoredRow, StoreName } from "./schema";
-import { ENC_FLAG_KEY } from "./sharedKeys";
 import { resetStorage } from "./testKit";
 
 const DBK = new Uint8Array(32).fill(7);
@@ -180,7 +180,7 @@ describe("encryption-at-rest migrations", () => {
     expect(result).toEqual({ done: MIX_ROWS, total: MIX_ROWS });
     expect(progress).toHaveLength(MIX_ROWS);
     expect(progress.at(-1)).toEqual([MIX_ROWS, MIX_ROWS]);
-    expect(localStore.get(ENC_FLAG_KEY)).toBe("1");
+    expect(localStore.get(STORED_KEYS.encryptionAtRestApplied.name)).toBe("1");
     const encrypted = await snapshot();
     expect(clearValuesIn(encrypted)).toEqual([]);
     const ids = encrypted.identity as Record<string, unknown>;
@@ -198,7 +198,7 @@ describe("encryption-at-rest migrations", () => {
     expect(await snapshot()).toEqual(encrypted);
 
     await migrateDecryptDatabaseV1();
-    expect(localStore.get(ENC_FLAG_KEY)).toBeNull();
+    expect(localStore.get(STORED_KEYS.encryptionAtRestApplied.name)).toBeNull();
     setActiveDbk(null); // the caller destroys the key
     const decrypted = await snapshot();
     expect(JSON.stringify(decrypted)).not.toContain("_enc");
@@ -255,7 +255,7 @@ describe("encryption-at-rest migrations", () => {
       if (done === MESSAGES / 2) setActiveDbk(null);
     });
     await expect(cut).rejects.toThrow("Database is locked");
-    expect(localStore.get(ENC_FLAG_KEY)).toBeNull();
+    expect(localStore.get(STORED_KEYS.encryptionAtRestApplied.name)).toBeNull();
     const half = (await snapshot()).messages as Record<string, StoredRow>;
     const convertedFirst = Object.entries(half).filter(([, row]) => typeof row.body_enc === "string");
     expect(convertedFirst.length).toBeGreaterThan(0);
@@ -264,7 +264,7 @@ describe("encryption-at-rest migrations", () => {
     setActiveDbk(DBK);
     const result = await migrateEncryptDatabaseV1();
     expect(result.total).toBe(MIX_ROWS);
-    expect(localStore.get(ENC_FLAG_KEY)).toBe("1");
+    expect(localStore.get(STORED_KEYS.encryptionAtRestApplied.name)).toBe("1");
     const all = (await snapshot()).messages as Record<string, StoredRow>;
     // Rows converted by the first run were left alone by the second.
     for (const [key, row] of convertedFirst) expect(all[key]?.body_enc).toBe(row.body_enc);
@@ -332,17 +332,17 @@ describe("encryption-at-rest migrations", () => {
     await db.put("ratchet_state", { ...ratchet, payload_dev: damagedDev });
     setActiveDbk(DBK);
     await expect(migrateEncryptDatabaseV1()).rejects.toThrow("decrypt failed");
-    expect(localStore.get(ENC_FLAG_KEY)).toBeNull();
+    expect(localStore.get(STORED_KEYS.encryptionAtRestApplied.name)).toBeNull();
     expect(((await db.get("ratchet_state", "dm:pk")) as StoredRow).payload_dev).toBe(damagedDev);
     await db.put("ratchet_state", ratchet);
     await migrateEncryptDatabaseV1();
-    expect(localStore.get(ENC_FLAG_KEY)).toBe("1");
+    expect(localStore.get(STORED_KEYS.encryptionAtRestApplied.name)).toBe("1");
 
     // Damaged identity secrets: the lock cannot be turned off yet.
     const secrets = (await db.get("identity", "secrets_enc")) as string;
     await db.put("identity", `${secrets.slice(0, -4)}AAAA`, "secrets_enc");
     await expect(migrateDecryptDatabaseV1()).rejects.toThrow("decrypt failed");
-    expect(localStore.get(ENC_FLAG_KEY)).toBe("1");
+    expect(localStore.get(STORED_KEYS.encryptionAtRestApplied.name)).toBe("1");
     await db.put("identity", secrets, "secrets_enc");
 
     // Nor with a damaged message body, and everything the key still opens stays readable.
@@ -350,21 +350,21 @@ describe("encryption-at-rest migrations", () => {
     const damaged = { ...row, body_enc: `${(row.body_enc as string).slice(0, -4)}AAAA` };
     await db.put("messages", damaged);
     await expect(migrateDecryptDatabaseV1()).rejects.toThrow("decrypt failed");
-    expect(localStore.get(ENC_FLAG_KEY)).toBe("1");
+    expect(localStore.get(STORED_KEYS.encryptionAtRestApplied.name)).toBe("1");
     expect(await db.get("messages", "m0003")).toEqual(damaged);
     const bodies = (await db.getAll("messages")).map((r) => decodeMessageRow(r)?.body);
     expect(bodies.filter((body) => typeof body === "string")).toHaveLength(MESSAGES - 1);
     await db.put("messages", row);
     await migrateDecryptDatabaseV1();
-    expect(localStore.get(ENC_FLAG_KEY)).toBeNull();
+    expect(localStore.get(STORED_KEYS.encryptionAtRestApplied.name)).toBeNull();
   });
 
   it("decrypts rows a cut-short encrypting run left, although the switch is still unset", async () => {
     await put("messages", encodeMessageRow(message(1)));
     setActiveDbk(DBK);
-    localStore.set(ENC_FLAG_KEY, "1");
+    localStore.set(STORED_KEYS.encryptionAtRestApplied.name, "1");
     await put("messages", encodeMessageRow(message(2)));
-    localStore.remove(ENC_FLAG_KEY);
+    localStore.remove(STORED_KEYS.encryptionAtRestApplied.name);
     await migrateDecryptDatabaseV1();
     setActiveDbk(null);
     const bodies = (await (await getDB()).getAll("messages")).map((r) => decodeMessageRow(r)?.body);
@@ -375,9 +375,9 @@ describe("encryption-at-rest migrations", () => {
     ["encrypting with the switch unset", null, migrateEncryptDatabaseV1],
     ["decrypting with the switch set", "1", migrateDecryptDatabaseV1],
   ] as const)("fails with DBK required when %s and no key is active", async (_name, flag, migrate) => {
-    if (flag) localStore.set(ENC_FLAG_KEY, flag);
+    if (flag) localStore.set(STORED_KEYS.encryptionAtRestApplied.name, flag);
     await expect(migrate()).rejects.toThrow(DBK_REQUIRED_ERROR);
-    expect(localStore.get(ENC_FLAG_KEY)).toBe(flag);
+    expect(localStore.get(STORED_KEYS.encryptionAtRestApplied.name)).toBe(flag);
   });
 });
 

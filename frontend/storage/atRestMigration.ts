@@ -30,8 +30,8 @@ import { logError } from "./errorLog";
 import { isDbkActive } from "./fieldCrypto";
 import { IDENTITY_KEYS } from "./identityStore";
 import { localStore } from "./keyValueStore";
+import { STORED_KEYS } from "./localKeys";
 import { STORAGE_UNAVAILABLE_ERROR } from "./pinKdf";
-import { ENC_FLAG_KEY } from "./sharedKeys";
 import { withWriteTx } from "./storeTx";
 
 export const DBK_REQUIRED_ERROR = "DBK required";
@@ -180,7 +180,7 @@ async function countRows(db: SelvanorDb, walks: readonly StoreWalk[]): Promise<n
 }
 
 function switchValue(): string | null | undefined {
-  const flag = localStore.read(ENC_FLAG_KEY);
+  const flag = localStore.read(STORED_KEYS.encryptionAtRestApplied.name);
   return flag.ok ? flag.value : undefined;
 }
 
@@ -224,7 +224,10 @@ async function run(
     // The closing pass: rows a writer put down in the old form after the walk went by.
     for (const walk of walks) await walkStore(walk, null);
     await convertIdentity(convertEntries);
-    const flipped = direction === "on" ? localStore.set(ENC_FLAG_KEY, "1") : localStore.remove(ENC_FLAG_KEY);
+    const flipped =
+      direction === "on"
+        ? localStore.set(STORED_KEYS.encryptionAtRestApplied.name, "1")
+        : localStore.remove(STORED_KEYS.encryptionAtRestApplied.name);
     if (!flipped) throw new Error(STORAGE_UNAVAILABLE_ERROR);
     return { done: tally.done, total: tally.total };
   } finally {

@@ -1,8 +1,6 @@
 /** The global auto-delete period for old messages, and the choices the screens offer. */
 import { localStore } from "./keyValueStore";
-
-/** Be careful, this is stored: the period in days as decimal text; unset, 0 or less means never. */
-export const AUTO_PURGE_DAYS_KEY = "sv-auto-purge-days";
+import { STORED_KEYS } from "./localKeys";
 
 export const DAY_MS = 86_400_000;
 
@@ -24,11 +22,11 @@ export const AUTO_PURGE_OPTIONS: readonly AutoPurgeOption[] = Object.freeze([
 
 /** The global period in days; 0 when none is set. */
 export function getAutoPurgeDays(): number {
-  return localStore.getNumber(AUTO_PURGE_DAYS_KEY, 0);
+  return localStore.getNumber(STORED_KEYS.autoPurgeDays.name, 0);
 }
 
 export function setAutoPurgeDays(days: number): void {
-  localStore.setNumber(AUTO_PURGE_DAYS_KEY, days);
+  localStore.setNumber(STORED_KEYS.autoPurgeDays.name, days);
 }
 
 const isOn = (days: number): boolean => Number.isFinite(days) && days > 0;

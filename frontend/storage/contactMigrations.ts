@@ -6,17 +6,18 @@
 import { atRestState } from "./atRest";
 import { noteContactsRewritten } from "./contactsStore";
 import { localStore } from "./keyValueStore";
+import { STORED_KEYS } from "./localKeys";
 import { decodeContactRow, encodeContactRow } from "./recordCodecs";
 import type { Contact } from "./records";
 import type { StoredRow } from "./schema";
 import { withWriteTx } from "./storeTx";
 
-/** Be careful, these keys are stored: "1" once the migration has completed. */
+/** Each holds "1" once its migration has completed. */
 export const CONTACT_MIGRATION_FLAGS = Object.freeze({
-  friendRequestV1: "sv-friendreq-migration-v1",
-  safetyVerificationV3: "sv-contacts-safety-v3",
-  keyChangeV4: "sv-contacts-keychange-v4",
-  verifiedInPersonV5: "sv-contacts-verified-in-person-v5",
+  friendRequestV1: STORED_KEYS.friendRequestMigrationV1.name,
+  safetyVerificationV3: STORED_KEYS.contactsSafetyV3.name,
+  keyChangeV4: STORED_KEYS.contactsKeyChangeV4.name,
+  verifiedInPersonV5: STORED_KEYS.contactsVerifiedInPersonV5.name,
 });
 
 /** Whether the migration under `flag` is still to run (never without a key-value store). */

@@ -2,15 +2,16 @@ import { toBase64, wipeBytes } from "../crypto/bytes";
 import { NONCE_BYTES, randomBytes, secretboxOpen } from "../crypto/nacl";
 import { DBK_LEN, sealWithFreshNonce, setActiveDbk } from "./fieldCrypto";
 import { localStore } from "./keyValueStore";
+import { STORED_KEYS } from "./localKeys";
 import { assertPinFormat, derivePinKey, PIN_SALT_LEN, STORAGE_UNAVAILABLE_ERROR } from "./pinKdf";
 import { readStoredBytes, writeKeys } from "./storedKeys";
 
-/** Be careful, these are stored: the database key wrapped under the PIN-derived key. */
+/** The database key wrapped under the PIN-derived key. */
 export const DBK_KEYS = Object.freeze({
-  version: "sv-dbk-version",
-  kekSalt: "sv-dbk-kek-salt",
-  wrapped: "sv-dbk-wrapped",
-  wrapNonce: "sv-dbk-wrap-nonce",
+  version: STORED_KEYS.dbkVersion.name,
+  kekSalt: STORED_KEYS.dbkKekSalt.name,
+  wrapped: STORED_KEYS.dbkWrapped.name,
+  wrapNonce: STORED_KEYS.dbkWrapNonce.name,
 });
 
 export function hasDbkConfigured(): boolean {

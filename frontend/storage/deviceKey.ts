@@ -2,6 +2,7 @@ import { fromBase64, toBase64, wipeBytes } from "../crypto/bytes";
 import { randomBytes } from "../crypto/nacl";
 import { DBK_LEN } from "./fieldCrypto";
 import { localStore } from "./keyValueStore";
+import { STORED_KEYS } from "./localKeys";
 
 /**
  * The device key seals secret fields (identity secrets, ratchet states, group keys)
@@ -16,20 +17,19 @@ export interface DeviceKeyBackend {
   remove(): Promise<void>;
 }
 
-export const DEVICE_KEY_STORAGE_KEY = "sv-device-key-v1";
 export const DEVICE_KEY_UNAVAILABLE = "Device key unavailable";
 
 export const localDeviceKeyBackend: DeviceKeyBackend = {
   async load() {
-    const r = localStore.read(DEVICE_KEY_STORAGE_KEY);
+    const r = localStore.read(STORED_KEYS.deviceKey.name);
     if (!r.ok) throw new Error(DEVICE_KEY_UNAVAILABLE);
     return r.value;
   },
   async store(keyB64) {
-    if (!localStore.set(DEVICE_KEY_STORAGE_KEY, keyB64)) throw new Error(DEVICE_KEY_UNAVAILABLE);
+    if (!localStore.set(STORED_KEYS.deviceKey.name, keyB64)) throw new Error(DEVICE_KEY_UNAVAILABLE);
   },
   async remove() {
-    localStore.remove(DEVICE_KEY_STORAGE_KEY);
+    localStore.remove(STORED_KEYS.deviceKey.name);
   },
 };
 

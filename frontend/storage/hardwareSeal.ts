@@ -10,6 +10,7 @@ import { isAndroidApp } from "../platform/platform";
 import { deriveKekFromPin, hasDbkConfigured, unlockDbk, unwrapDbk } from "./dbkWrap";
 import { DBK_LEN, getActiveDbk, setActiveDbk } from "./fieldCrypto";
 import { localStore } from "./keyValueStore";
+import { STORED_KEYS } from "./localKeys";
 import { assertPinFormat } from "./pinKdf";
 import { writeKeys } from "./storedKeys";
 
@@ -27,23 +28,23 @@ interface SealKeys {
   readonly defaultAlias: string;
 }
 
-/** Be careful, these are stored: the KEK sealed for biometric unlock. */
+/** The KEK sealed for biometric unlock. */
 export const KEK_SEAL_KEYS: SealKeys = Object.freeze({
-  wrapped: "sv-kek-hardware-wrapped",
-  iv: "sv-kek-hardware-iv",
-  alias: "sv-kek-hardware-alias",
-  enabled: "sv-kek-hardware-enabled",
-  backing: "sv-kek-hardware-backing",
+  wrapped: STORED_KEYS.kekHardwareWrapped.name,
+  iv: STORED_KEYS.kekHardwareIv.name,
+  alias: STORED_KEYS.kekHardwareAlias.name,
+  enabled: STORED_KEYS.kekHardwareEnabled.name,
+  backing: STORED_KEYS.kekHardwareBacking.name,
   defaultAlias: HARDWARE_KEK_ALIAS,
 });
 
-/** Be careful, these are stored: the database key itself sealed by the keystore. */
+/** The database key itself sealed by the keystore. */
 export const DBK_SEAL_KEYS: SealKeys = Object.freeze({
-  wrapped: "sv-dbk-strongbox-wrapped",
-  iv: "sv-dbk-strongbox-iv",
-  alias: "sv-dbk-strongbox-alias",
-  enabled: "sv-dbk-strongbox-enabled",
-  backing: "sv-dbk-strongbox-backing",
+  wrapped: STORED_KEYS.dbkStrongboxWrapped.name,
+  iv: STORED_KEYS.dbkStrongboxIv.name,
+  alias: STORED_KEYS.dbkStrongboxAlias.name,
+  enabled: STORED_KEYS.dbkStrongboxEnabled.name,
+  backing: STORED_KEYS.dbkStrongboxBacking.name,
   defaultAlias: DEFAULT_STRONGBOX_DBK_ALIAS,
 });
 

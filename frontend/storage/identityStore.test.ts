@@ -3,7 +3,7 @@ import { getDB } from "./db";
 import { setActiveDbk } from "./fieldCrypto";
 import { type Identity, loadIdentity, saveIdentity } from "./identityStore";
 import { localStore } from "./keyValueStore";
-import { ENC_FLAG_KEY } from "./sharedKeys";
+import { STORED_KEYS } from "./localKeys";
 import { resetStorage } from "./testKit";
 
 const identity: Identity = {
@@ -56,7 +56,7 @@ describe("identity store", () => {
 
   it("moves the secrets to the database-key entry once encryption at rest is on", async () => {
     await saveIdentity(identity);
-    localStore.set(ENC_FLAG_KEY, "1");
+    localStore.set(STORED_KEYS.encryptionAtRestApplied.name, "1");
     setActiveDbk(new Uint8Array(32).fill(9));
     await saveIdentity(identity);
     const stored = await entries();
@@ -110,7 +110,7 @@ describe("identity store", () => {
     "keeps the keys of a whole identity without a phrase when it is saved again (%s)",
     async (state) => {
       if (state === "on") {
-        localStore.set(ENC_FLAG_KEY, "1");
+        localStore.set(STORED_KEYS.encryptionAtRestApplied.name, "1");
         setActiveDbk(new Uint8Array(32).fill(9));
       }
       const { mnemonic: _phrase, mlkem: _mlkem, ...keys } = identity;
@@ -128,7 +128,7 @@ describe("identity store", () => {
   );
 
   it("fails while locked before writing, and never overwrites secrets with a locked identity", async () => {
-    localStore.set(ENC_FLAG_KEY, "1");
+    localStore.set(STORED_KEYS.encryptionAtRestApplied.name, "1");
     setActiveDbk(new Uint8Array(32).fill(9));
     await saveIdentity(identity);
     setActiveDbk(null);

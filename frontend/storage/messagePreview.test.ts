@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../crypto/wire";
+import type { MessageKind } from "./messageKinds";
 import {
   LOST_MESSAGE_PREVIEW,
   messagePreviewText,
@@ -11,7 +12,7 @@ import type { Message } from "./records";
 const long = "word ".repeat(60);
 
 describe("message previews", () => {
-  it.each<[string, string | null, JsonObject | null, string | null]>([
+  it.each<[MessageKind, string | null, JsonObject | null, string | null]>([
     ["text", "  hello\n there ", null, "hello there"],
     ["text", "", null, null],
     ["ping", "", null, "PING!!"],

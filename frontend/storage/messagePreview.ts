@@ -4,7 +4,7 @@
  * with `storedMessagePreview`; both go through the same wording, so they always agree.
  */
 
-import type { JsonObject } from "../crypto/wire";
+import { type ExtraSource, extraField } from "./messageKinds";
 import type { Message } from "./records";
 
 /** Long texts are cut here: the list shows one line, and a shorter stored preview leaks less. */
@@ -27,18 +27,18 @@ function clipped(text: string): string {
   return line.length > PREVIEW_MAX_CHARS ? `${line.slice(0, PREVIEW_MAX_CHARS - 1)}…` : line;
 }
 
-function fileName(extra: JsonObject | null | undefined): string | null {
-  const name = extra?.filename;
-  return typeof name === "string" && name.trim() !== "" ? clipped(name) : null;
+function fileName(extra: ExtraSource): string | null {
+  const name = extraField(extra, "filename");
+  return name !== undefined && name.trim() !== "" ? clipped(name) : null;
 }
 
 /** The preview of a message of `kind`; null when there is nothing to show (keep the old preview). */
 export function messagePreviewText(
   kind: string | null | undefined,
   body: string | null | undefined,
-  extra?: JsonObject | null,
+  extra?: ExtraSource,
 ): string | null {
-  if (extra?.decryption_lost === true) return LOST_MESSAGE_PREVIEW;
+  if (extraField(extra, "decryption_lost") === true) return LOST_MESSAGE_PREVIEW;
   if (kind === "system") return null;
   const text = typeof body === "string" ? clipped(body) : "";
   if (kind === "ping" || kind === "voice") return KIND_PREVIEWS[kind] as string;

@@ -5,6 +5,7 @@ import { type LogLine, setLogSink } from "./errorLog";
 import { encryptField, setActiveDbk } from "./fieldCrypto";
 import { type Identity, loadIdentity, saveIdentity } from "./identityStore";
 import { localStore } from "./keyValueStore";
+import { STORED_KEYS } from "./localKeys";
 import {
   decodeCallLogRow,
   decodeContactRow,
@@ -30,15 +31,14 @@ import type {
   MessageEmbeddingRecord,
 } from "./records";
 import type { StoredRow } from "./schema";
-import { ENC_FLAG_KEY } from "./sharedKeys";
 import { resetStorage } from "./testKit";
 
 const DBK = new Uint8Array(32).fill(5);
 type State = "off" | "unlocked" | "locked";
 
 function enter(state: State): void {
-  if (state === "off") localStore.remove(ENC_FLAG_KEY);
-  else localStore.set(ENC_FLAG_KEY, "1");
+  if (state === "off") localStore.remove(STORED_KEYS.encryptionAtRestApplied.name);
+  else localStore.set(STORED_KEYS.encryptionAtRestApplied.name, "1");
   setActiveDbk(state === "unlocked" ? DBK : null);
 }
 
@@ -434,7 +434,7 @@ describe("edge forms", () => {
   it("opens encrypted rows left by a cut-short migration while the switch is still off", () => {
     enter("unlocked");
     const row = encodeMessageRow(message);
-    localStore.remove(ENC_FLAG_KEY);
+    localStore.remove(STORED_KEYS.encryptionAtRestApplied.name);
     expect(decodeMessageRow(row)).toEqual(message);
     setActiveDbk(null);
     const blocked = decodeMessageRow(row) as Message;

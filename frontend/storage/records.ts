@@ -4,6 +4,7 @@
  */
 
 import type { JsonObject } from "../crypto/wire";
+import type { MessageKind } from "./messageKinds";
 import type { OutboxSendStatus } from "./messageSendState";
 
 /** Set only on decoded records, never stored. */
@@ -23,7 +24,7 @@ export interface Message extends DecodeMarkers {
   message_id: string;
   conversation_id: string;
   direction: "in" | "out";
-  kind?: string;
+  kind?: MessageKind;
   body: string | null;
   extra?: JsonObject | null;
   sender_box_pub?: string;

@@ -5,8 +5,8 @@ import { onAppEvent } from "../platform/events";
 import { getDB } from "./db";
 import { setActiveDbk } from "./fieldCrypto";
 import { localStore } from "./keyValueStore";
+import { STORED_KEYS } from "./localKeys";
 import type { StoredRow, StoreName } from "./schema";
-import { ENC_FLAG_KEY } from "./sharedKeys";
 
 export type LockState = "off" | "unlocked" | "locked";
 export const LOCK_STATES: readonly LockState[] = ["off", "unlocked", "locked"];
@@ -15,8 +15,8 @@ const TEST_DBK = new Uint8Array(32).fill(7);
 
 /** Puts encryption at rest into one of the three states. */
 export function enterLockState(state: LockState): void {
-  if (state === "off") localStore.remove(ENC_FLAG_KEY);
-  else localStore.set(ENC_FLAG_KEY, "1");
+  if (state === "off") localStore.remove(STORED_KEYS.encryptionAtRestApplied.name);
+  else localStore.set(STORED_KEYS.encryptionAtRestApplied.name, "1");
   setActiveDbk(state === "unlocked" ? TEST_DBK : null);
 }
 

@@ -1,5 +1,6 @@
 import { isAndroidApp } from "../platform/platform";
 import { localStore } from "../storage/keyValueStore";
+import { STORED_KEYS } from "../storage/localKeys";
 import {
   AlertDialog,
   AlertDialogAction,
@@ -10,9 +11,6 @@ import {
   AlertDialogTitle,
 } from "./alertDialog";
 
-/** Set once the battery hint has been offered; the app never clears it. */
-export const BATTERY_HINT_KEY = "sv-battery-hint-shown";
-
 /**
  * True exactly once per installation, in the Android app: the caller may offer the
  * battery-optimisation hint now. A store that cannot be read or written answers false,
@@ -20,9 +18,9 @@ export const BATTERY_HINT_KEY = "sv-battery-hint-shown";
  */
 export async function claimBatteryHintOnce(): Promise<boolean> {
   if (!isAndroidApp()) return false;
-  const current = localStore.read(BATTERY_HINT_KEY);
+  const current = localStore.read(STORED_KEYS.batteryHintShown.name);
   if (!current.ok || current.value === "1") return false;
-  return localStore.set(BATTERY_HINT_KEY, "1");
+  return localStore.set(STORED_KEYS.batteryHintShown.name, "1");
 }
 
 export const STAY_REACHABLE_TEXT =

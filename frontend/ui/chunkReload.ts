@@ -3,7 +3,7 @@
  * the old file names are gone. One reload fetches the new app; the mark in the tab's session
  * storage makes sure a chunk that fails again after it is reported instead of reloading forever.
  */
-export const CHUNK_RELOAD_MARK = "sv_chunk_reload";
+import { STORED_KEYS } from "../storage/localKeys";
 
 export interface ChunkReloadHost {
   readonly storage: Pick<Storage, "getItem" | "setItem" | "removeItem"> | null;
@@ -25,8 +25,8 @@ export function reloadOnceForFailedChunk(host: ChunkReloadHost = browserHost()):
   const { storage } = host;
   if (!storage) return false;
   try {
-    if (storage.getItem(CHUNK_RELOAD_MARK) !== null) return false;
-    storage.setItem(CHUNK_RELOAD_MARK, "1");
+    if (storage.getItem(STORED_KEYS.chunkReload.name) !== null) return false;
+    storage.setItem(STORED_KEYS.chunkReload.name, "1");
   } catch {
     return false;
   }
@@ -37,7 +37,7 @@ export function reloadOnceForFailedChunk(host: ChunkReloadHost = browserHost()):
 /** A chunk that loaded shows the app is whole again, so a later update may reload once more. */
 export function clearChunkReloadMark(host: ChunkReloadHost = browserHost()): void {
   try {
-    host.storage?.removeItem(CHUNK_RELOAD_MARK);
+    host.storage?.removeItem(STORED_KEYS.chunkReload.name);
   } catch {
     // Nothing to clear.
   }

@@ -1,9 +1,10 @@
 import { fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatformForTests } from "../platform/platform";
+import { STORED_KEYS } from "../storage/localKeys";
 import { Avatar } from "./avatar";
 import { avatarHue } from "./avatarHue";
-import { BATTERY_HINT_KEY, claimBatteryHintOnce, StayReachableDialog } from "./batteryHint";
+import { claimBatteryHintOnce, StayReachableDialog } from "./batteryHint";
 import { cn } from "./cn";
 import { Logo } from "./logo";
 import { isOnionRelay } from "./onionRelay";
@@ -111,14 +112,14 @@ describe("claimBatteryHintOnce", () => {
   it("answers true once on Android, then false", async () => {
     setPlatformForTests("android");
     expect(await claimBatteryHintOnce()).toBe(true);
-    expect(localStorage.getItem(BATTERY_HINT_KEY)).toBe("1");
+    expect(localStorage.getItem(STORED_KEYS.batteryHintShown.name)).toBe("1");
     expect(await claimBatteryHintOnce()).toBe(false);
   });
 
   it.each(["web", "desktop"] as const)("is always false on %s", async (platform) => {
     setPlatformForTests(platform);
     expect(await claimBatteryHintOnce()).toBe(false);
-    expect(localStorage.getItem(BATTERY_HINT_KEY)).toBeNull();
+    expect(localStorage.getItem(STORED_KEYS.batteryHintShown.name)).toBeNull();
   });
 });
 

@@ -1,10 +1,11 @@
 import { fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { CHUNK_RELOAD_MARK, type ChunkReloadHost, loadChunk } from "./chunkReload";
+import { STORED_KEYS } from "../storage/localKeys";
+import { type ChunkReloadHost, loadChunk } from "./chunkReload";
 import { lazyScreen, preloadWhenIdle, SCREEN_LOAD_FAILED_TEXT } from "./lazyScreen";
 
 function memoryHost(marked = false): ChunkReloadHost & { reloads: number; store: Map<string, string> } {
-  const store = new Map<string, string>(marked ? [[CHUNK_RELOAD_MARK, "1"]] : []);
+  const store = new Map<string, string>(marked ? [[STORED_KEYS.chunkReload.name, "1"]] : []);
   const host = {
     reloads: 0,
     store,
@@ -36,7 +37,7 @@ describe("a chunk that fails to load", () => {
   it("clears the mark once a chunk loads, so a later update may reload again", async () => {
     const host = memoryHost(true);
     await expect(loadChunk(async () => "screen", host)).resolves.toBe("screen");
-    expect(host.store.has(CHUNK_RELOAD_MARK)).toBe(false);
+    expect(host.store.has(STORED_KEYS.chunkReload.name)).toBe(false);
   });
 
   it("never reloads where no mark can be kept", async () => {
@@ -57,14 +58,14 @@ describe("a lazy screen", () => {
   });
 
   it("leaves a failed preload to the next use, without reloading the page", async () => {
-    sessionStorage.removeItem(CHUNK_RELOAD_MARK);
+    sessionStorage.removeItem(STORED_KEYS.chunkReload.name);
     const load = vi
       .fn<() => Promise<() => React.ReactNode>>()
       .mockRejectedValueOnce(new TypeError("Failed to fetch dynamically imported module"))
       .mockResolvedValue(() => <p>opened</p>);
     const { Screen, preload } = lazyScreen(load);
     await preload();
-    expect(sessionStorage.getItem(CHUNK_RELOAD_MARK)).toBeNull();
+    expect(sessionStorage.getItem(STORED_KEYS.chunkReload.name)).toBeNull();
     render(<Screen />);
     expect(await screen.findByText("opened")).toBeInTheDocument();
     expect(load).toHaveBeenCalledTimes(2);
@@ -72,7 +73,7 @@ describe("a lazy screen", () => {
 
   it("shows a failed load with a retry that fetches afresh", async () => {
     // The tab already reloaded once for a failed chunk, so the failure is shown.
-    sessionStorage.setItem(CHUNK_RELOAD_MARK, "1");
+    sessionStorage.setItem(STORED_KEYS.chunkReload.name, "1");
     const load = vi
       .fn<() => Promise<() => React.ReactNode>>()
       .mockRejectedValueOnce(new TypeError("Failed to fetch dynamically imported module"))

@@ -1,10 +1,11 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { readySodium } from "../crypto/sodium";
 import { createFakeNativeStore } from "../platform/fakes/nativeStore";
+import { STORED_KEYS } from "../storage/localKeys";
 import { PINNED_ROOT_METADATA } from "./pinnedRoot";
 import { verifyRootMetadata } from "./releaseRoot";
 import { FIXTURE_NOW, makeBundle, makeRoot, type ReleaseFixture, rotateRoot } from "./releaseTestKit";
-import { evaluateTrustedUpdate, RELEASE_TRUST_STATE_KEY } from "./releaseTrust";
+import { evaluateTrustedUpdate } from "./releaseTrust";
 
 beforeAll(async () => {
   await readySodium();
@@ -19,7 +20,7 @@ function setUp(initial: Record<string, string> = {}) {
   const evaluate = (bundle: unknown, build = 40) =>
     evaluateTrustedUpdate({ trusted_update: bundle }, build, { store, pinnedRoot: v2.root, now: () => now });
   const stored = () => {
-    const text = store.entries()[RELEASE_TRUST_STATE_KEY];
+    const text = store.entries()[STORED_KEYS.releaseTrustState.name];
     return text === undefined
       ? undefined
       : (JSON.parse(text) as { releaseCounter: number; rootChain: unknown[] });
@@ -92,16 +93,16 @@ describe("evaluateTrustedUpdate", () => {
     const { v2, store, evaluate } = setUp();
     const forged = makeRoot(3);
     const text = JSON.stringify({ releaseCounter: 1, rootChain: [forged.root] });
-    await store.set(RELEASE_TRUST_STATE_KEY, text);
+    await store.set(STORED_KEYS.releaseTrustState.name, text);
     await expect(evaluate(makeBundle(forged))).rejects.toThrow(
       new Error("release metadata refused: root old threshold signature threshold was not met"),
     );
     const skipped = JSON.stringify({ releaseCounter: 1, rootChain: [rotateRoot(rotateRoot(v2)).root] });
-    await store.set(RELEASE_TRUST_STATE_KEY, skipped);
+    await store.set(STORED_KEYS.releaseTrustState.name, skipped);
     await expect(evaluate(makeBundle(v2))).rejects.toThrow(
       new Error("release metadata refused: root rotation skipped a version"),
     );
-    expect(store.entries()[RELEASE_TRUST_STATE_KEY]).toBe(skipped);
+    expect(store.entries()[STORED_KEYS.releaseTrustState.name]).toBe(skipped);
   });
 
   it.each([
@@ -111,9 +112,9 @@ describe("evaluateTrustedUpdate", () => {
     ['{"releaseCounter":1,"rootChain":{}}', "release trust state is malformed"],
     ["[]", "release trust state is malformed"],
   ])("refuses the stored state %s", async (text, message) => {
-    const { v2, evaluate, store } = setUp({ [RELEASE_TRUST_STATE_KEY]: text });
+    const { v2, evaluate, store } = setUp({ [STORED_KEYS.releaseTrustState.name]: text });
     await expect(evaluate(makeBundle(v2))).rejects.toThrow(new Error(message));
-    expect(store.entries()[RELEASE_TRUST_STATE_KEY]).toBe(text);
+    expect(store.entries()[STORED_KEYS.releaseTrustState.name]).toBe(text);
   });
 
   it.each([

@@ -7,6 +7,7 @@ import { readySodium } from "../crypto/sodium";
 import { isJsonObject } from "../crypto/wire";
 import { getNativeStore, type NativeStore } from "../platform/nativeStore";
 import type { AppVersionInfo } from "../relay/client/relayHttp";
+import { STORED_KEYS } from "../storage/localKeys";
 import { pinnedRootMetadata } from "./pinnedRoot";
 import { type AndroidUpdateManifest, verifyUpdateBundle } from "./releaseBundle";
 import { isSafeInteger } from "./releaseCanonical";
@@ -15,8 +16,6 @@ import { verifyRootRotation } from "./releaseRoot";
 
 export type { AndroidUpdateManifest } from "./releaseBundle";
 
-/** Be careful: stored in the native key-value store; the local wipe leaves it in place. */
-export const RELEASE_TRUST_STATE_KEY = "sv-release-trust-state-v1";
 export const TRUST_STATE_CORRUPT = "release trust state is corrupt";
 export const TRUST_STATE_MALFORMED = "release trust state is malformed";
 
@@ -48,7 +47,7 @@ export function trustedUpdateOf(info: AppVersionInfo | null | undefined): unknow
 }
 
 export async function readTrustState(store: NativeStore): Promise<ReleaseTrustState> {
-  const text = await store.get(RELEASE_TRUST_STATE_KEY);
+  const text = await store.get(STORED_KEYS.releaseTrustState.name);
   if (text === null) return { releaseCounter: 0, rootChain: [] };
   let state: unknown;
   try {
@@ -116,7 +115,7 @@ async function evaluateOnce(
     releaseCounter: Math.max(state.releaseCounter, verified.counter),
     rootChain: grown ? [...state.rootChain, verified.trustedRoot] : state.rootChain,
   };
-  await store.set(RELEASE_TRUST_STATE_KEY, JSON.stringify(next));
+  await store.set(STORED_KEYS.releaseTrustState.name, JSON.stringify(next));
 
   const manifest = verified.target;
   const required = manifest.mandatory && manifest.min_version > 0 && versionCode < manifest.min_version;

@@ -17,7 +17,6 @@ import { setDiscoverability } from "../../frontend/relay/endpoints/accountApi";
 import {
   acceptPeerCheckpoint,
   bestKnownCheckpoint,
-  IDENTITY_LOG_KEY_PREFIX,
   identityLogKey,
   storedHeadCheckpoint,
   verifyIdentityAssurance,
@@ -36,6 +35,7 @@ import type {
 import { buildGenesisEvent } from "../../frontend/relay/identityLog/identityLogStatements";
 import { IdentityTrustError } from "../../frontend/relay/identityLog/identityTrustError";
 import { localStore } from "../../frontend/storage/keyValueStore";
+import { STORED_KEYS } from "../../frontend/storage/localKeys";
 import { newClient, registerClient as register } from "./support/clients";
 
 let relay: TestRelay;
@@ -51,7 +51,8 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  for (const key of localStore.keys()) if (key.startsWith(IDENTITY_LOG_KEY_PREFIX)) localStore.remove(key);
+  for (const key of localStore.keys())
+    if (key.startsWith(STORED_KEYS.identityLogState.name)) localStore.remove(key);
   setRelayOverride(relay.url);
   for (const r of [relay, other]) setIdentityLogSwitches(r.relay.ctx, {});
 });

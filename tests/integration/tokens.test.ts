@@ -36,8 +36,8 @@ import { clearRelayOverride, setRelayOverride } from "../../frontend/relay/clien
 import { signTimestamped } from "../../frontend/relay/client/requestSigning";
 import { issueTokensExtras } from "../../frontend/relay/client/requestSigningTexts";
 import { parseErrorDetail, type RelayErrorDetail, replyDetail } from "../../frontend/relay/core/relayError";
-import { VOPRF_PUBLIC_KEY_CACHE_KEY } from "../../frontend/relay/endpoints/tokensApi";
 import { localStore } from "../../frontend/storage/keyValueStore";
+import { STORED_KEYS } from "../../frontend/storage/localKeys";
 import { closeTokenDb, invalidateTokenDbConnection, TOKEN_DB_NAME } from "../../frontend/storage/tokenDb";
 import { newClient, registeredClient } from "./support/clients";
 
@@ -73,7 +73,7 @@ function deleteTokenDb(): Promise<void> {
 
 beforeEach(async () => {
   await deleteTokenDb();
-  localStore.remove(VOPRF_PUBLIC_KEY_CACHE_KEY);
+  localStore.remove(STORED_KEYS.voprfPublicKeyCache.name);
 });
 
 afterEach(async () => {
@@ -196,7 +196,7 @@ describe("token issuance against the relay", () => {
       ],
     ];
     for (const [name, arrange, scope, message] of cases) {
-      localStore.remove(VOPRF_PUBLIC_KEY_CACHE_KEY);
+      localStore.remove(STORED_KEYS.voprfPublicKeyCache.name);
       arrange();
       const failure = await issuePrivacyPassTokens(16, alice, undefined, scope).catch(
         (e: Error) => e.message,

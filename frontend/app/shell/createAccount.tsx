@@ -6,7 +6,7 @@ import { normalizeRelayError, type RelayError } from "../../relay/core/relayErro
 import { normalizeAccountNumber } from "../../relay/endpoints/accountNumber";
 import { logError } from "../../storage/errorLog";
 import { runStore } from "../../storage/keyValueStore";
-import { LOCK_ONBOARDING_PROMPT_KEY } from "../../storage/sharedKeys";
+import { STORED_KEYS } from "../../storage/localKeys";
 import { Button } from "../../ui/button";
 import { EncryptionStatusBanner } from "../../ui/encryptionStatusBanner";
 import { errorMessageOr } from "../../ui/errorText";
@@ -167,7 +167,7 @@ export function CreateAccount() {
   const onGoToChats = () => {
     clearSavedCreateStep();
     try {
-      runStore.set(LOCK_ONBOARDING_PROMPT_KEY, "1");
+      runStore.set(STORED_KEYS.lockOnboardingPrompt.name, "1");
     } catch {
       // The PIN suggestion is only a courtesy.
     }

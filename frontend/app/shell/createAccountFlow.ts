@@ -4,15 +4,15 @@
  */
 import type { Identity } from "../../storage/identityStore";
 import { runStore } from "../../storage/keyValueStore";
+import { STORED_KEYS } from "../../storage/localKeys";
 import { isIdentityComplete } from "../state/identityPredicates";
 
 export const CREATE_ACCOUNT_STEP_COUNT = 4;
 
-/** Be careful, these are stored (per run). */
 export const CREATE_KEYS = Object.freeze({
-  step: "sv-create-step-v2",
-  legacyStep: "sv-create-step",
-  setupComplete: "sv-create-setup-complete",
+  step: STORED_KEYS.createStep.name,
+  legacyStep: STORED_KEYS.createStepLegacy.name,
+  setupComplete: STORED_KEYS.createSetupComplete.name,
 });
 
 export type CreateStep = 1 | 2 | 3 | 4 | 5;

@@ -4,7 +4,7 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { setPlatformForTests } from "../../platform/platform";
 import type { Identity } from "../../storage/identityStore";
 import { runStore } from "../../storage/keyValueStore";
-import { LOCK_ONBOARDING_PROMPT_KEY } from "../../storage/sharedKeys";
+import { STORED_KEYS } from "../../storage/localKeys";
 import { FeatureSlotsProvider } from "../../ui/featureSlots";
 import { AppContext } from "../state/appContext";
 import { testAppContext } from "../state/appContextTestKit";
@@ -167,11 +167,11 @@ describe("chat list in the frame", () => {
   });
 
   it("offers an app PIN once after the account setup, leading to the security setup", () => {
-    sessionStorage.setItem(LOCK_ONBOARDING_PROMPT_KEY, "1");
+    sessionStorage.setItem(STORED_KEYS.lockOnboardingPrompt.name, "1");
     renderAt("/chats", "complete", false, {
       conversations: [{ id: "dm:abc", kind: "dm", peer_box_pub: "abc", unread: 0 }],
     });
-    expect(sessionStorage.getItem(LOCK_ONBOARDING_PROMPT_KEY)).toBeNull();
+    expect(sessionStorage.getItem(STORED_KEYS.lockOnboardingPrompt.name)).toBeNull();
     expect(screen.getByTestId("encryption-status-banner")).toBeInTheDocument();
     fireEvent.click(screen.getByRole("button", { name: "Set PIN" }));
     expect(at()).toBe("/security/setup");

@@ -2,18 +2,17 @@ import { CheckCircle2 } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { emitAppEvent, onAppEvent } from "../../platform/events";
 import { localStore } from "../../storage/keyValueStore";
+import { STORED_KEYS } from "../../storage/localKeys";
 import { Button } from "../../ui/button";
 import { relayTorView } from "../../ui/relayTorView";
 
-/** Present once the user dismissed the hint. */
-export const TOR_HINT_SEEN_KEY = "sv-tor-vignette-seen-v1";
 export const TOR_HINT_DELAY_MS = 1600;
 const INDICATOR_CHECK_MS = 1000;
 const MISSES_BEFORE_HIDING = 2;
 
 /** Seen when the key is present, and also when the store cannot be read: better never than every time. */
 export function hasSeenTorHint(): boolean {
-  const read = localStore.read(TOR_HINT_SEEN_KEY);
+  const read = localStore.read(STORED_KEYS.torHintSeen.name);
   return !read.ok || read.value !== null;
 }
 
@@ -77,7 +76,7 @@ export function TorConnectingHint() {
 
   const dismiss = () => {
     dismissed.current = true;
-    localStore.set(TOR_HINT_SEEN_KEY, "1");
+    localStore.set(STORED_KEYS.torHintSeen.name, "1");
     setShown(false);
   };
 

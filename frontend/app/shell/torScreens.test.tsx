@@ -4,12 +4,13 @@ import { MemoryRouter, Route, Routes } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { emitAppEvent } from "../../platform/events";
 import { DEFAULT_TOR_STATUS, type TorEvent, type TorStatus } from "../../relay/tor/torControl";
+import { STORED_KEYS } from "../../storage/localKeys";
 import { PageHeader } from "../../ui/pageHeader";
 import { bindRelayTorView, type RelayTorView } from "../../ui/relayTorView";
 import { AppContext, type WsState } from "../state/appContext";
 import { testAppContext } from "../state/appContextTestKit";
 import { TorBootstrapModal } from "./torBootstrapModal";
-import { TOR_HINT_SEEN_KEY, TorConnectingHint } from "./torConnectingHint";
+import { TorConnectingHint } from "./torConnectingHint";
 
 interface FakeTor extends RelayTorView {
   status: TorStatus;
@@ -200,7 +201,7 @@ describe("TorConnectingHint", () => {
     await flush(1600);
     expect(screen.getByTestId("tor-vignette")).toHaveTextContent("Connecting privately");
     fireEvent.click(screen.getByTestId("tor-vignette-dismiss"));
-    expect(localStorage.getItem(TOR_HINT_SEEN_KEY)).toBe("1");
+    expect(localStorage.getItem(STORED_KEYS.torHintSeen.name)).toBe("1");
     act(() => emitAppEvent("sv-tor-indicator-shown"));
     await flush(3200);
     expect(screen.queryByTestId("tor-vignette")).toBeNull();
@@ -212,7 +213,7 @@ describe("TorConnectingHint", () => {
     await flush(5000);
     expect(screen.queryByTestId("tor-vignette")).toBeNull();
     unmount();
-    localStorage.setItem(TOR_HINT_SEEN_KEY, "x");
+    localStorage.setItem(STORED_KEYS.torHintSeen.name, "x");
     render(
       frame(
         <>
@@ -236,6 +237,6 @@ describe("TorConnectingHint", () => {
     expect(screen.queryByTestId("tor-vignette")).not.toBeNull();
     await flush(1000);
     expect(screen.queryByTestId("tor-vignette")).toBeNull();
-    expect(localStorage.getItem(TOR_HINT_SEEN_KEY)).toBeNull();
+    expect(localStorage.getItem(STORED_KEYS.torHintSeen.name)).toBeNull();
   });
 });

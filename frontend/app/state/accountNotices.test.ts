@@ -5,7 +5,7 @@ import { setRelayLockEnabled } from "../../relay/core/relaySettings";
 import { setTorEnabled } from "../../relay/tor/torControl";
 import { setupPin } from "../../storage/appLock";
 import { localStore, runStore } from "../../storage/keyValueStore";
-import { TRANSPARENCY_CACHE_KEY } from "../../storage/sharedKeys";
+import { STORED_KEYS } from "../../storage/localKeys";
 import { resetStorage } from "../../storage/testKit";
 import {
   guardOnionRelayWithoutTor,
@@ -61,12 +61,12 @@ describe("guardOnionRelayWithoutTor", () => {
   it("otherwise returns to the standard relay, drops the transparency cache and reloads", async () => {
     await setTorEnabled(false);
     setRelayOverride(ONION);
-    localStore.set(TRANSPARENCY_CACHE_KEY, "{}");
+    localStore.set(STORED_KEYS.transparencyCache.name, "{}");
     const reloadPage = vi.fn();
     guardOnionRelayWithoutTor({ reloadPage });
     expect(toast).toHaveBeenCalledWith(ONION_SWITCH_TOAST, { duration: 5000 });
     expect(relayOverride()).toBe("");
-    expect(localStore.get(TRANSPARENCY_CACHE_KEY)).toBeNull();
+    expect(localStore.get(STORED_KEYS.transparencyCache.name)).toBeNull();
     expect(reloadPage).toHaveBeenCalledOnce();
   });
 });

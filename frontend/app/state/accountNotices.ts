@@ -16,12 +16,7 @@ import { isTorEnabled, isTorSupported, subscribeTorEvents } from "../../relay/to
 import { logError } from "../../storage/errorLog";
 import type { Identity } from "../../storage/identityStore";
 import { localStore, runStore } from "../../storage/keyValueStore";
-import { TRANSPARENCY_CACHE_KEY } from "../../storage/sharedKeys";
-
-/** Per-run: "1" once the onion warning was shown. */
-export const ONION_WARN_KEY = "sv-app-onion-no-tor-warn";
-/** "1" once the safety-number notice was shown. */
-export const SAFETY_NOTICE_KEY = "sv-safety-number-v2-upgrade-shown";
+import { STORED_KEYS } from "../../storage/localKeys";
 
 export const ONION_LOCKED_TOAST =
   "Tor is off but this device still points at an .onion relay. Turn Tor back on in Settings → Network, or unlock relay settings and switch to standard.";
@@ -45,8 +40,8 @@ export function guardOnionRelayWithoutTor({ reloadPage = reloadWholePage }: Onio
   // back with the reload, and the page would reload for ever.
   const switchable = isOnionUrl(relayOverride()) && !(isRelayLockEnabled() && !isRelaySettingsUnlocked());
   if (!switchable) {
-    if (runStore.get(ONION_WARN_KEY) === "1") return;
-    runStore.set(ONION_WARN_KEY, "1");
+    if (runStore.get(STORED_KEYS.onionWarningShown.name) === "1") return;
+    runStore.set(STORED_KEYS.onionWarningShown.name, "1");
     toast.error(ONION_LOCKED_TOAST, { duration: 9000 });
     return;
   }
@@ -54,7 +49,7 @@ export function guardOnionRelayWithoutTor({ reloadPage = reloadWholePage }: Onio
   toast(ONION_SWITCH_TOAST, { duration: 5000 });
   try {
     clearRelayOverride();
-    localStore.remove(TRANSPARENCY_CACHE_KEY);
+    localStore.remove(STORED_KEYS.transparencyCache.name);
   } catch (error) {
     switchingToStandardRelay = false;
     logError("[AppContext] revert onion relay failed", error);
@@ -75,8 +70,8 @@ export function maybeShowSafetyNumberNotice(
   identity: Identity | null | undefined,
   contacts: readonly { readonly verified_at?: string | null }[],
 ): void {
-  if (!identity?.mlkem?.publicKey || localStore.get(SAFETY_NOTICE_KEY) === "1") return;
+  if (!identity?.mlkem?.publicKey || localStore.get(STORED_KEYS.safetyNoticeShown.name) === "1") return;
   if (!contacts.some((contact) => contact.verified_at)) return;
-  localStore.set(SAFETY_NOTICE_KEY, "1");
+  localStore.set(STORED_KEYS.safetyNoticeShown.name, "1");
   toast(SAFETY_NOTICE_TOAST, { duration: 10000 });
 }

@@ -10,7 +10,7 @@ import { getActiveDbk, setupDbk } from "../../storage/dbCrypto";
 import { localDeviceKeyBackend, setDeviceKeyBackend } from "../../storage/deviceKey";
 import { loadIdentity, saveIdentity } from "../../storage/identityStore";
 import { localStore, runStore } from "../../storage/keyValueStore";
-import { ENC_FLAG_KEY } from "../../storage/sharedKeys";
+import { STORED_KEYS } from "../../storage/localKeys";
 import { resetStorage } from "../../storage/testKit";
 import {
   ACCOUNT_DELETE_RELAY_FAILED_TOAST,
@@ -210,7 +210,7 @@ describe("wipeEverything", () => {
   async function signedInDevice() {
     const identity = makeIdentity();
     await setupDbk("123456");
-    localStore.set(ENC_FLAG_KEY, "1");
+    localStore.set(STORED_KEYS.encryptionAtRestApplied.name, "1");
     await saveIdentity(identity);
     await upsertContact({ box_pub: "peer", status: "accepted" });
     const order: string[] = [];
@@ -236,7 +236,7 @@ describe("wipeEverything", () => {
     expect(await loadIdentity()).toBeNull();
     expect(await listContacts()).toEqual([]);
     expect(getActiveDbk()).toBeNull();
-    expect(localStore.get(ENC_FLAG_KEY)).toBeNull();
+    expect(localStore.get(STORED_KEYS.encryptionAtRestApplied.name)).toBeNull();
     expect(order).toEqual(["stop", "clear", "resume"]);
     expect(toast.success).toHaveBeenCalledWith(ACCOUNT_DELETED_TOAST);
     expect(toast.error).not.toHaveBeenCalled();
@@ -312,7 +312,7 @@ describe("wipeEverything", () => {
     vi.mocked(wipeAll).mockRejectedValueOnce(new Error("quota"));
     await expect(wipeEverything(wipeDeps)).rejects.toThrow("quota");
     expect(getActiveDbk()).not.toBeNull();
-    expect(localStore.get(ENC_FLAG_KEY)).toBe("1");
+    expect(localStore.get(STORED_KEYS.encryptionAtRestApplied.name)).toBe("1");
     expect(wipeDeps.clearSignedInState).not.toHaveBeenCalled();
     expect(resume).toHaveBeenCalledOnce();
     expect(order).toEqual(["stop", "resume"]);

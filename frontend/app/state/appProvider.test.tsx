@@ -1,7 +1,6 @@
 import { act, render, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ENC_FLAG_KEY } from "../../storage/sharedKeys";
 
 vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { success: vi.fn(), error: vi.fn() }) }));
 vi.mock("../../storage/identityStore", async (importOriginal) => {
@@ -24,6 +23,7 @@ import { getActiveDbk, setupDbk } from "../../storage/dbCrypto";
 import { clearLogLines, recentLogLines, setLogSink } from "../../storage/errorLog";
 import { type Identity, loadIdentity, saveIdentity } from "../../storage/identityStore";
 import { localStore } from "../../storage/keyValueStore";
+import { STORED_KEYS } from "../../storage/localKeys";
 import { setSetting } from "../../storage/settingsStore";
 import { resetStorage } from "../../storage/testKit";
 import type { AppContextValue } from "./appContext";
@@ -98,7 +98,7 @@ function logTags(): string[] {
 async function encryptedDevice(): Promise<void> {
   await setupPin(PIN);
   await setupDbk(PIN);
-  localStore.set(ENC_FLAG_KEY, "1");
+  localStore.set(STORED_KEYS.encryptionAtRestApplied.name, "1");
 }
 
 async function storedAccount(fields: Partial<Identity> = {}): Promise<Identity> {
@@ -429,7 +429,7 @@ describe("wipeEverything", () => {
     expect(await loadIdentity()).toBeNull();
     expect(await listContacts()).toEqual([]);
     expect(getActiveDbk()).toBeNull();
-    expect(localStore.get(ENC_FLAG_KEY)).toBeNull();
+    expect(localStore.get(STORED_KEYS.encryptionAtRestApplied.name)).toBeNull();
     expect(kind === "success" ? toast.success : toast.error).toHaveBeenCalledTimes(1);
   });
 });

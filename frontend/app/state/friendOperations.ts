@@ -20,6 +20,7 @@ import {
 import { dmId, getConversation, setConversationTtl } from "../../storage/conversationsStore";
 import { logError } from "../../storage/errorLog";
 import type { Identity } from "../../storage/identityStore";
+import { friendAcceptExtra, friendRequestExtra } from "../../storage/messageKinds";
 import type { Contact } from "../../storage/records";
 import { isIdentityUsable } from "./identityPredicates";
 import { messagingOf, type OperationDeps, saveSystemMessage } from "./messageOperations";
@@ -48,10 +49,6 @@ export interface FriendRequestArgs {
 }
 
 /** The own names a friend request carries. */
-function requestExtra(identity: Identity) {
-  return { from_username: identity.username ?? null, from_display_name: identity.display_name ?? null };
-}
-
 /** The intro as sent: trimmed, at most 280 characters (whole characters, never half a pair). */
 function introText(intro: string | null | undefined): string {
   return Array.from((intro ?? "").trim())
@@ -108,7 +105,7 @@ export async function sendFriendRequest(deps: OperationDeps, args: FriendRequest
     peerBoxPub: args.box_pub,
     body: introText(args.intro),
     kind: "friend_request",
-    extra: requestExtra(identity),
+    extra: friendRequestExtra(identity),
     ttlSeconds: null,
   });
   await saveSystemMessage(dmId(args.box_pub), "friend_request_sent", {
@@ -136,7 +133,7 @@ export async function acceptFriendRequest(deps: OperationDeps, boxPub: string): 
     peerBoxPub: boxPub,
     body: "",
     kind: "friend_accept",
-    extra: { username: identity.username ?? null, display_name: identity.display_name ?? null },
+    extra: friendAcceptExtra(identity),
     ttlSeconds: null,
   });
   const contact = await upsertContact({ box_pub: boxPub, status: "accepted" });
@@ -179,7 +176,7 @@ export async function resendPendingFriendRequests(deps: OperationDeps, resent: S
     try {
       await messagingOf(deps).resendFriendRequest(identity, {
         peerBoxPub: key,
-        extra: requestExtra(identity),
+        extra: friendRequestExtra(identity),
       });
     } catch (error) {
       resent.delete(key);

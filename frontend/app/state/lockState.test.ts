@@ -6,7 +6,7 @@ import { listContacts, upsertContact } from "../../storage/contactsStore";
 import { persistKekForBiometric, setActiveDbk, setupDbk } from "../../storage/dbCrypto";
 import { type Identity, saveIdentity } from "../../storage/identityStore";
 import { localStore } from "../../storage/keyValueStore";
-import { ENC_FLAG_KEY } from "../../storage/sharedKeys";
+import { STORED_KEYS } from "../../storage/localKeys";
 import { installFakeKeystore, resetStorage } from "../../storage/testKit";
 import { type LockDeps, unlockWithBiometric, unlockWithPin } from "./lockState";
 import { makeIdentity } from "./operationsTestKit";
@@ -24,7 +24,7 @@ beforeEach(resetStorage);
 async function lockedDevice(): Promise<void> {
   await setupPin(PIN);
   wipeBytes(await setupDbk(PIN));
-  localStore.set(ENC_FLAG_KEY, "1");
+  localStore.set(STORED_KEYS.encryptionAtRestApplied.name, "1");
   await saveIdentity(makeIdentity());
   await upsertContact({ box_pub: "peer", status: "accepted" });
   setActiveDbk(null);

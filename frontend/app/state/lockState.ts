@@ -20,7 +20,7 @@ import { ensureDbCryptoUnlocked, setActiveDbk, unlockDbkWithBiometric } from "..
 import { logError } from "../../storage/errorLog";
 import { type Identity, loadIdentity } from "../../storage/identityStore";
 import { localStore } from "../../storage/keyValueStore";
-import { ENC_FLAG_KEY } from "../../storage/sharedKeys";
+import { STORED_KEYS } from "../../storage/localKeys";
 import { EMPTY_LISTS, type LocalLists } from "./refreshLocal";
 
 export const INCORRECT_PIN_ERROR = "Incorrect PIN";
@@ -67,7 +67,7 @@ const unlockMigrationsPending = (): boolean =>
 
 /** Steps 2 to 6 of an unlock, once the database key is active. */
 async function afterKeyActive(deps: LockDeps, migrationLogTag: string): Promise<void> {
-  if (localStore.get(ENC_FLAG_KEY) !== "1") {
+  if (localStore.get(STORED_KEYS.encryptionAtRestApplied.name) !== "1") {
     try {
       await migrateEncryptDatabaseV1();
     } catch (error) {

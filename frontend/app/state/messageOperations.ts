@@ -32,7 +32,12 @@ import { logError } from "../../storage/errorLog";
 import { deleteGroup, getGroup } from "../../storage/groupsStore";
 import type { Identity } from "../../storage/identityStore";
 import { localMessageTime } from "../../storage/localMessageTime";
-import { type LocalSystemEvent, systemEventExtra } from "../../storage/localSystemEvents";
+import {
+  type LocalSystemEvent,
+  type MessageKind,
+  type SystemEventFields,
+  systemEventExtra,
+} from "../../storage/messageKinds";
 import { listMessages, markRead, saveMessage } from "../../storage/messagesStore";
 import type { Message } from "../../storage/records";
 
@@ -86,7 +91,7 @@ export type DirectTextArgs = DirectSendOptions;
 export type DirectTextResult = SealedSendReply | { readonly localId: string };
 
 /** Kinds that go out at once; every other kind waits in the outbox. */
-const SENT_AT_ONCE: ReadonlySet<string> = new Set([
+const SENT_AT_ONCE: ReadonlySet<MessageKind> = new Set<MessageKind>([
   "system",
   "friend_request",
   "friend_accept",
@@ -186,10 +191,10 @@ export async function sendReadReceipts(
 }
 
 /** Stores a local system event in the chat: never sent, already read. */
-export async function saveSystemMessage(
+export async function saveSystemMessage<E extends LocalSystemEvent>(
   conversationId: string,
-  event: LocalSystemEvent,
-  fields: JsonObject,
+  event: E,
+  fields: SystemEventFields[E],
 ): Promise<void> {
   await saveMessage({
     message_id: crypto.randomUUID(),

@@ -158,7 +158,7 @@ describe("isPeerOffline", () => {
       shown: [msg({ direction: "out" }), msg({ direction: "out", delivered: true })],
       offline: false,
     },
-    ...["system", "friend_accept", "friend_request"].map((kind) => ({
+    ...(["system", "friend_accept", "friend_request"] as const).map((kind) => ({
       name: `a newer outgoing ${kind}, which never gets a receipt, does not decide`,
       shown: [msg({ direction: "out", delivered: true }), msg({ direction: "out", kind })],
       offline: false,

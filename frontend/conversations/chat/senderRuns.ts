@@ -1,4 +1,5 @@
 import { shortKey } from "../../crypto/keyText";
+import { extraField, extraTrimmed } from "../../storage/messageKinds";
 import type { Contact, Message } from "../../storage/records";
 
 type RunMessage = Pick<Message, "direction" | "kind" | "sender_box_pub" | "extra">;
@@ -6,8 +7,7 @@ type RunMessage = Pick<Message, "direction" | "kind" | "sender_box_pub" | "extra
 /** The group member who sent a message: its `sender_box_pub`, else the `from_box_pub` it carried. */
 export function messageSender(message: RunMessage): string {
   if (message.sender_box_pub) return message.sender_box_pub;
-  const carried = message.extra?.from_box_pub;
-  return typeof carried === "string" ? carried : "";
+  return extraField(message.extra, "from_box_pub") ?? "";
 }
 
 const startsNothing = (message: RunMessage | undefined) =>
@@ -21,11 +21,6 @@ export function startsSenderRun(shown: readonly RunMessage[], index: number): bo
   return startsNothing(before) || messageSender(before!) !== messageSender(message!);
 }
 
-function carried(message: RunMessage, field: string): string {
-  const value = message.extra?.[field];
-  return typeof value === "string" ? value.trim() : "";
-}
-
 /** The name shown above a member's run: the stored contact's name, else what the message carried. */
 export function groupSenderLabel(
   message: RunMessage,
@@ -37,10 +32,10 @@ export function groupSenderLabel(
     const name = contact.display_name?.trim() || (contact.username ? `@${contact.username}` : "");
     if (name) return name;
   }
-  const username = carried(message, "from_username");
+  const username = extraTrimmed(message.extra, "from_username");
   return (
-    carried(message, "from_display_name") ||
-    carried(message, "from_name") ||
+    extraTrimmed(message.extra, "from_display_name") ||
+    extraTrimmed(message.extra, "from_name") ||
     (username ? `@${username}` : "") ||
     shortKey(sender) ||
     "Member"

@@ -10,8 +10,8 @@ import {
 } from "../../platform/fakes/install";
 import { clearLogLines, recentLogLines, setLogSink } from "../../storage/errorLog";
 import { localStore } from "../../storage/keyValueStore";
+import { STORED_KEYS } from "../../storage/localKeys";
 import * as purge from "../../storage/messagePurge";
-import { BATTERY_HINT_KEY } from "../../ui/batteryHint";
 import {
   getActiveConversationId,
   setActiveConversationId,
@@ -174,7 +174,7 @@ describe("battery hint", () => {
     await act(async () => vi.advanceTimersByTime(1200));
     expect(toast).toHaveBeenCalledTimes(1);
     expect(vi.mocked(toast).mock.calls[0]?.[0]).toBe("Stay reachable");
-    expect(localStore.get(BATTERY_HINT_KEY)).toBe("1");
+    expect(localStore.get(STORED_KEYS.batteryHintShown.name)).toBe("1");
 
     render(<HintProbe />);
     await act(async () => vi.advanceTimersByTime(5000));
@@ -187,6 +187,6 @@ describe("battery hint", () => {
     render(<HintProbe />);
     await act(async () => {});
     expect(toast).not.toHaveBeenCalled();
-    expect(localStore.get(BATTERY_HINT_KEY)).toBeNull();
+    expect(localStore.get(STORED_KEYS.batteryHintShown.name)).toBeNull();
   });
 });

@@ -16,8 +16,8 @@ import { shortKey } from "../../crypto/keyText";
 import { clearLogLines, recentLogLines, setLogSink } from "../../storage/errorLog";
 import type { Identity } from "../../storage/identityStore";
 import { runStore } from "../../storage/keyValueStore";
+import { STORED_KEYS } from "../../storage/localKeys";
 import type { Contact, Conversation } from "../../storage/records";
-import { LOCK_ONBOARDING_PROMPT_KEY, STEALTH_CHATS_TOAST_KEY } from "../../storage/sharedKeys";
 import { ChatsPage } from "./chatsPage";
 import { renderPage } from "./pageTestKit";
 
@@ -63,8 +63,8 @@ beforeEach(() => {
   vi.mocked(toast.error).mockClear();
   clearLogLines();
   lock.configured = false;
-  runStore.remove(LOCK_ONBOARDING_PROMPT_KEY);
-  runStore.remove(STEALTH_CHATS_TOAST_KEY);
+  runStore.remove(STORED_KEYS.lockOnboardingPrompt.name);
+  runStore.remove(STORED_KEYS.stealthChatsToast.name);
 });
 
 describe("ChatsPage: row times", () => {
@@ -216,10 +216,10 @@ describe("empty state", () => {
 
 describe("one-shot prompts", () => {
   it("raises the PIN prompt once and consumes the key", async () => {
-    runStore.set(LOCK_ONBOARDING_PROMPT_KEY, "1");
+    runStore.set(STORED_KEYS.lockOnboardingPrompt.name, "1");
     const first = show({});
     expect(await screen.findByTestId("onboarding-pin-prompt-dialog")).toBeTruthy();
-    expect(runStore.get(LOCK_ONBOARDING_PROMPT_KEY)).toBeNull();
+    expect(runStore.get(STORED_KEYS.lockOnboardingPrompt.name)).toBeNull();
     fireEvent.click(screen.getByTestId("onboarding-pin-prompt-skip"));
     first.unmount();
     show({});
@@ -229,11 +229,11 @@ describe("one-shot prompts", () => {
 
   it("raises no PIN prompt with an app lock already set, and still removes the key", async () => {
     lock.configured = true;
-    runStore.set(LOCK_ONBOARDING_PROMPT_KEY, "1");
+    runStore.set(STORED_KEYS.lockOnboardingPrompt.name, "1");
     show({});
     await act(async () => {});
     expect(screen.queryByTestId("onboarding-pin-prompt-dialog")).toBeNull();
-    expect(runStore.get(LOCK_ONBOARDING_PROMPT_KEY)).toBeNull();
+    expect(runStore.get(STORED_KEYS.lockOnboardingPrompt.name)).toBeNull();
   });
 
   it.each([
@@ -247,13 +247,13 @@ describe("one-shot prompts", () => {
     ],
     ["{broken", null],
   ])("stealth value %s toasts once", (raw, text) => {
-    runStore.set(STEALTH_CHATS_TOAST_KEY, raw);
+    runStore.set(STORED_KEYS.stealthChatsToast.name, raw);
     show({}).unmount();
     show({});
     if (text) {
       expect(toast).toHaveBeenCalledTimes(1);
       expect(toast).toHaveBeenCalledWith(text, { duration: 6500 });
     } else expect(toast).not.toHaveBeenCalled();
-    expect(runStore.get(STEALTH_CHATS_TOAST_KEY)).toBeNull();
+    expect(runStore.get(STORED_KEYS.stealthChatsToast.name)).toBeNull();
   });
 });

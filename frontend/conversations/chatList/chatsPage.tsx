@@ -8,7 +8,7 @@ import { contactStatus } from "../../protocol/direct/contactStatus";
 import { isOnDeviceSearchEnabled } from "../../search/onDeviceSearch";
 import { isAppLockConfigured } from "../../storage/appLock";
 import { runStore } from "../../storage/keyValueStore";
-import { LOCK_ONBOARDING_PROMPT_KEY, STEALTH_CHATS_TOAST_KEY } from "../../storage/sharedKeys";
+import { STORED_KEYS } from "../../storage/localKeys";
 import {
   AlertDialog,
   AlertDialogAction,
@@ -99,8 +99,8 @@ function useLockOnboardingPrompt(): [boolean, (open: boolean) => void] {
   const [open, setOpen] = useState(false);
   useEffect(() => {
     try {
-      if (runStore.get(LOCK_ONBOARDING_PROMPT_KEY) !== "1") return;
-      runStore.remove(LOCK_ONBOARDING_PROMPT_KEY);
+      if (runStore.get(STORED_KEYS.lockOnboardingPrompt.name) !== "1") return;
+      runStore.remove(STORED_KEYS.lockOnboardingPrompt.name);
     } catch {
       return;
     }
@@ -119,9 +119,9 @@ function useStealthToast(): void {
   useEffect(() => {
     let username: string | null = null;
     try {
-      const raw = runStore.get(STEALTH_CHATS_TOAST_KEY);
+      const raw = runStore.get(STORED_KEYS.stealthChatsToast.name);
       if (raw == null) return;
-      runStore.remove(STEALTH_CHATS_TOAST_KEY);
+      runStore.remove(STORED_KEYS.stealthChatsToast.name);
       const parsed: unknown = JSON.parse(raw);
       if (parsed === null || typeof parsed !== "object") return;
       const value = (parsed as { username?: unknown }).username;

@@ -11,13 +11,18 @@ import { getContact, upsertContact } from "../../storage/contactsStore";
 import { dmId, peerTtlPatch } from "../../storage/conversationsStore";
 import { logError } from "../../storage/errorLog";
 import type { Identity } from "../../storage/identityStore";
-import { systemEventOf } from "../../storage/localSystemEvents";
+import {
+  extraField,
+  extraText,
+  friendAcceptExtra,
+  systemEventOf,
+  withRatchetFields,
+} from "../../storage/messageKinds";
 import { messagePreviewText } from "../../storage/messagePreview";
 import type { Contact, Message } from "../../storage/records";
 import type { HeldRatchetState } from "../ratchet/dmRatchet";
 import { contactStatus } from "./contactStatus";
 import { type InboundMessage, inboundRow, saveInboundMessage, upsertDmConversation } from "./inboundMessages";
-import { nonEmptyText } from "./inboxItems";
 import type { MessageKind } from "./innerPayload";
 import { isNotifyingKind, messageNotice } from "./messageNotices";
 import { LOG_TAG } from "./messagingLogTag";
@@ -91,7 +96,7 @@ async function sendAutoAccept({ identity, senderBoxPub, services }: DirectApply)
       peerBoxPub: senderBoxPub,
       body: "",
       kind: "friend_accept",
-      extra: { username: identity.username ?? null, display_name: identity.display_name ?? null },
+      extra: friendAcceptExtra(identity),
       ttlSeconds: null,
     });
   } catch (error) {
@@ -108,8 +113,8 @@ export async function applyFriendRequest(apply: DirectApply): Promise<HandleResu
   const contact = await getContact(senderBoxPub);
   const status = contact ? contactStatus(contact) : null;
   if (status === "declined") return HANDLED_QUIETLY;
-  const fromUsername = nonEmptyText(extra.from_username);
-  const offeredName = nonEmptyText(extra.from_display_name) ?? nonEmptyText(extra.from_name);
+  const fromUsername = extraText(extra, "from_username");
+  const offeredName = extraText(extra, "from_display_name") ?? extraText(extra, "from_name");
 
   if (contact && (status === "accepted" || status === "pending_outbound")) {
     await upsertContact({
@@ -154,8 +159,8 @@ export async function applyFriendAccept(apply: DirectApply): Promise<HandleResul
   const written = await upsertContact({
     box_pub: senderBoxPub,
     status: "accepted",
-    username: nonEmptyText(extra.username) ?? contact.username ?? null,
-    display_name: nonEmptyText(extra.display_name) ?? contact.display_name ?? null,
+    username: extraText(extra, "username") ?? contact.username ?? null,
+    display_name: extraText(extra, "display_name") ?? contact.display_name ?? null,
   });
   await noteFriendConnected(apply, written.username ?? null);
   emitAppEvent("sv-notice", { code: "friend_accepted" });
@@ -165,13 +170,13 @@ export async function applyFriendAccept(apply: DirectApply): Promise<HandleResul
 /** The sender's contact, its username kept current; an unknown sender becomes a pending one. */
 async function senderContact({ senderBoxPub, extra, senderContact: known }: DirectApply): Promise<Contact> {
   const contact = known === undefined ? await getContact(senderBoxPub) : known;
-  const fromUsername = nonEmptyText(extra.from_username);
+  const fromUsername = extraText(extra, "from_username");
   if (contact && (!fromUsername || fromUsername === contact.username)) return contact;
   if (contact) return upsertContact({ box_pub: senderBoxPub, username: fromUsername });
   return upsertContact({
     box_pub: senderBoxPub,
     username: fromUsername,
-    display_name: nonEmptyText(extra.from_name),
+    display_name: extraText(extra, "from_name"),
     status: "pending_inbound",
   });
 }
@@ -189,15 +194,15 @@ const RESEALED_COPY_MIN_AGE_MS = 10_000;
  * messages built well before the relay took them can be such copies; only those are looked up.
  */
 async function isResealedCopy(apply: DirectApply, batch: ReceiveBatch): Promise<boolean> {
-  const ts = apply.extra.ts;
-  if (!apply.underRatchet || typeof ts !== "number") return false;
+  const ts = extraField(apply.extra, "ts");
+  if (!apply.underRatchet || ts === undefined) return false;
   if (!(Date.parse(apply.storedAt) - ts >= RESEALED_COPY_MIN_AGE_MS)) return false;
   const same = (m: Message) =>
     m.conversation_id === apply.conversationId &&
     m.direction === "in" &&
     m.kind === apply.kind &&
     m.body === apply.body &&
-    m.extra?.ts === ts;
+    extraField(m.extra, "ts") === ts;
   if (batch.taken.some(same)) return true;
   return (await storedChatMessages(batch, apply.conversationId)).some(same);
 }
@@ -219,11 +224,9 @@ export async function applyDirectMessage(
   }
   const pending = status === "pending_inbound" || status === "pending_outbound";
 
-  const extra: JsonObject = { ...apply.extra };
-  if (apply.underRatchet) {
-    extra.ratchet_secure = true;
-    extra.ratchet_purge_at = services.ratchetPurgeAt(apply.ttlSeconds);
-  }
+  const extra: JsonObject = apply.underRatchet
+    ? withRatchetFields(apply.extra, services.ratchetPurgeAt(apply.ttlSeconds))
+    : { ...apply.extra };
   // Kept only together with its message: the two are committed, or lost, as one.
   held?.keep();
   const saved = stageReceivedMessage(batch, {
@@ -231,7 +234,7 @@ export async function applyDirectMessage(
     bumpUnread: !pending,
     peerBoxPub: senderBoxPub,
     ...(systemEventOf({ kind: apply.kind, extra }) === "ttl_change"
-      ? { chatPatch: peerTtlPatch(typeof extra.ttl_seconds === "number" ? extra.ttl_seconds : null) }
+      ? { chatPatch: peerTtlPatch(extraField(extra, "ttl_seconds") ?? null) }
       : {}),
     // Its ratchet key was unused in the stored state, which is stored only with its messages.
     unseen: apply.underRatchet,

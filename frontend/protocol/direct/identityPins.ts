@@ -8,7 +8,7 @@ import type { IdentityPin } from "../../relay/identityLog/identityLogStatements"
 import { IdentityTrustError } from "../../relay/identityLog/identityTrustError";
 import { getContact, upsertContact } from "../../storage/contactsStore";
 import { dmId } from "../../storage/conversationsStore";
-import type { LocalSystemEvent } from "../../storage/localSystemEvents";
+import type { LocalSystemEvent, SystemEventFields } from "../../storage/messageKinds";
 import type { Contact } from "../../storage/records";
 import { saveSystemEvent } from "./systemEvents";
 
@@ -76,13 +76,13 @@ export interface IdentityEventOptions {
 }
 
 /** A read, delivered event in the peer's chat; it raises no unread count. */
-export function saveIdentityEvent(
+export function saveIdentityEvent<E extends IdentitySystemEvent>(
   boxPub: string,
-  event: IdentitySystemEvent,
-  fields: Readonly<Record<string, unknown>>,
+  event: E,
+  fields: SystemEventFields[E],
   { at, messageId = null }: IdentityEventOptions,
 ): Promise<unknown> {
-  return saveSystemEvent(dmId(boxPub), event, { ...fields }, { createdAt: at, messageId });
+  return saveSystemEvent(dmId(boxPub), event, fields, { createdAt: at, messageId });
 }
 
 /** Fails unless the record is the one asked for: its box key routes every message. */

@@ -1,27 +1,13 @@
 import { attachCheckpoint } from "../../relay/identityLog/identityLog";
+import { MESSAGE_KINDS, type MessageKind } from "../../storage/messageKinds";
+
+export { MESSAGE_KINDS, type MessageKind };
 
 /**
  * The JSON text every direct and group message carries inside its encryption. Its keys go out
  * in one fixed order: the five leading fields, the kind's own fields in the caller's order,
  * then the sender's log checkpoint, box key and padding version.
  */
-
-/** Be careful: these are sent to peers and stored as message kinds. */
-export const MESSAGE_KINDS = Object.freeze([
-  "text",
-  "image",
-  "file",
-  "voice",
-  "ping",
-  "receipt",
-  "cover",
-  "ratchet_refresh",
-  "friend_request",
-  "friend_accept",
-  "system",
-] as const);
-
-export type MessageKind = (typeof MESSAGE_KINDS)[number];
 
 export const DIRECT_PAYLOAD_KINDS: ReadonlySet<MessageKind> = new Set(MESSAGE_KINDS);
 export const GROUP_PAYLOAD_KINDS: ReadonlySet<MessageKind> = new Set<MessageKind>([

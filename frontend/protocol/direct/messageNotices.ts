@@ -1,5 +1,5 @@
 /** The local notices a received message raises. */
-import type { MessageKind } from "./innerPayload";
+import { isMessageKind, type MessageKind } from "../../storage/messageKinds";
 import { PING_BODY, PING_KIND } from "./pingEvents";
 
 /** The body of every notice but a ping's. */
@@ -21,7 +21,7 @@ export const NOTIFYING_KINDS: ReadonlySet<MessageKind> = new Set<MessageKind>([
   PING_KIND,
 ]);
 
-export const isNotifyingKind = (kind: string): boolean => NOTIFYING_KINDS.has(kind as MessageKind);
+export const isNotifyingKind = (kind: unknown): boolean => isMessageKind(kind) && NOTIFYING_KINDS.has(kind);
 
 /** The notice of a notifying kind: pings by title alone, the rest under `title` as "New message". */
 export function messageNotice(

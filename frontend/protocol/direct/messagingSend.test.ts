@@ -4,6 +4,7 @@ import type { DirectoryRecord } from "../../relay/identityLog/identityLogStateme
 import { dmId, getConversation, upsertConversation } from "../../storage/conversationsStore";
 import type { Identity } from "../../storage/identityStore";
 import { localStore } from "../../storage/keyValueStore";
+import { STORED_KEYS } from "../../storage/localKeys";
 import { listMessages } from "../../storage/messagesStore";
 import { resetStorage } from "../../storage/testKit";
 import type { RatchetState } from "../ratchet/dmRatchet";
@@ -31,7 +32,6 @@ import {
 } from "./messagingSend";
 import { finishStagedRefreshes, forgetStagedRefreshScan } from "./messagingSendRefresh";
 import { directoryRecord, openAs, scriptRelay } from "./messagingSendTestKit";
-import { DEFAULT_TTL_KEY } from "./messagingSettings";
 
 vi.mock("../../relay/identityLog/identityLogApi", () => ({ lookupIdentity: vi.fn() }));
 vi.mock("./identityPins", () => ({ verifyAndPinContactIdentity: vi.fn(async () => ({})) }));
@@ -162,7 +162,7 @@ describe("sending at once", () => {
   });
 
   it("a new chat takes the default timer, a friend request none", async () => {
-    localStore.set(DEFAULT_TTL_KEY, "3600");
+    localStore.set(STORED_KEYS.defaultTtlSeconds.name, "3600");
     await sendSealedDirect(alice, { peerBoxPub: bob.box.publicKey, body: "", kind: "friend_request" });
     expect(posted[0]!.ttl_seconds).toBeNull();
     expect((await getConversation(dmId(bob.box.publicKey)))?.ttl_seconds ?? null).toBeNull();
@@ -351,7 +351,7 @@ describe("rules", () => {
     { name: "no chat takes default", convo: null, requested: undefined, defaultTtl: "3600", ttl: 3600 },
     { name: "no chat, no default", convo: null, requested: undefined, defaultTtl: null, ttl: null },
   ])("effective TTL: $name", ({ convo, requested, defaultTtl, ttl }) => {
-    if (defaultTtl) localStore.set(DEFAULT_TTL_KEY, defaultTtl);
+    if (defaultTtl) localStore.set(STORED_KEYS.defaultTtlSeconds.name, defaultTtl);
     const conversation = convo ? { id: "dm:x", kind: "dm" as const, ...convo } : null;
     expect(effectiveTtlSeconds(conversation, requested)).toBe(ttl);
   });

@@ -14,6 +14,7 @@ import { dmId, getConversation, upsertConversation } from "../../storage/convers
 import { logError } from "../../storage/errorLog";
 import type { Identity } from "../../storage/identityStore";
 import { localMessageTime } from "../../storage/localMessageTime";
+import { withRatchetFields } from "../../storage/messageKinds";
 import { messagePreviewText } from "../../storage/messagePreview";
 import { saveMessage } from "../../storage/messagesStore";
 import type { Conversation, Message } from "../../storage/records";
@@ -284,7 +285,7 @@ export async function buildSealedDirect(
   const ttlForConvRow =
     !conversation && !friend && defaultTtl > 0 ? defaultTtl : (conversation?.ttl_seconds ?? null);
   const outboundExtra: JsonObject | null = inner.ratchet
-    ? { ...(extra ?? {}), ratchet_secure: true, ratchet_purge_at: ratchetPurgeAt(ttl) }
+    ? withRatchetFields(extra, ratchetPurgeAt(ttl))
     : extra;
   return {
     convoId,
@@ -306,7 +307,7 @@ export async function buildSealedDirect(
 /** What a sent message is stored as, keyed by the relay's id. */
 export interface SentMessageFields {
   readonly conversationId: string;
-  readonly kind: string;
+  readonly kind: MessageKind;
   readonly body: string | null;
   readonly extra: JsonObject | null;
   readonly createdAt: string;

@@ -2,11 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { onAppEvent } from "../../platform/events";
 import { localStore } from "../../storage/keyValueStore";
+import { STORED_KEYS } from "../../storage/localKeys";
 import {
   assertRecipientKey,
-  DEFAULT_TTL_KEY,
   getDefaultTtlSeconds,
-  INCOGNITO_KEY,
   isIncognito,
   isRecipientKey,
   recipientKeyOf,
@@ -37,8 +36,8 @@ beforeEach(() => {
 afterEach(() => {
   stopListening();
   vi.restoreAllMocks();
-  localStore.remove(INCOGNITO_KEY);
-  localStore.remove(DEFAULT_TTL_KEY);
+  localStore.remove(STORED_KEYS.incognito.name);
+  localStore.remove(STORED_KEYS.defaultTtlSeconds.name);
 });
 
 describe("incognito", () => {
@@ -48,15 +47,15 @@ describe("incognito", () => {
     ["true", false],
     [null, false],
   ])("stored %j reads as %j", (stored, on) => {
-    if (stored !== null) localStore.set(INCOGNITO_KEY, stored);
+    if (stored !== null) localStore.set(STORED_KEYS.incognito.name, stored);
     expect(isIncognito()).toBe(on);
   });
 
   it("stores the switch and then announces it", () => {
     expect(setIncognito(true)).toBe(true);
-    expect(localStore.get(INCOGNITO_KEY)).toBe("1");
+    expect(localStore.get(STORED_KEYS.incognito.name)).toBe("1");
     expect(setIncognito(false)).toBe(true);
-    expect(localStore.get(INCOGNITO_KEY)).toBe("0");
+    expect(localStore.get(STORED_KEYS.incognito.name)).toBe("0");
     expect(announced).toEqual([true, false]);
   });
 
@@ -77,17 +76,17 @@ describe("default disappearing timer", () => {
     ["soon", 0],
     [null, 0],
   ])("stored %j reads as %i", (stored, seconds) => {
-    if (stored !== null) localStore.set(DEFAULT_TTL_KEY, stored);
+    if (stored !== null) localStore.set(STORED_KEYS.defaultTtlSeconds.name, stored);
     expect(getDefaultTtlSeconds()).toBe(seconds);
   });
 
   it("stores an option, removes the key for off, and ignores other values", () => {
     expect(setDefaultTtlSeconds(86400)).toBe(true);
-    expect(localStore.get(DEFAULT_TTL_KEY)).toBe("86400");
+    expect(localStore.get(STORED_KEYS.defaultTtlSeconds.name)).toBe("86400");
     expect(setDefaultTtlSeconds(7200)).toBe(false);
-    expect(localStore.get(DEFAULT_TTL_KEY)).toBe("86400");
+    expect(localStore.get(STORED_KEYS.defaultTtlSeconds.name)).toBe("86400");
     expect(setDefaultTtlSeconds(0)).toBe(true);
-    expect(localStore.get(DEFAULT_TTL_KEY)).toBeNull();
+    expect(localStore.get(STORED_KEYS.defaultTtlSeconds.name)).toBeNull();
   });
 
   it("says so when the store fails", () => {

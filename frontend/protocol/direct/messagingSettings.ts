@@ -1,15 +1,11 @@
 import { emitAppEvent } from "../../platform/events";
 import { localStore } from "../../storage/keyValueStore";
+import { STORED_KEYS } from "../../storage/localKeys";
 
 /**
  * Small messaging settings several subsystems read: the incognito switch, the default
  * disappearing timer for new conversations, and the recipient-key check.
  */
-
-/** Be careful: stored. "1" on, "0" off. */
-export const INCOGNITO_KEY = "sv-incognito";
-/** Be careful: stored. Decimal seconds, one of the option values; absent for off. */
-export const DEFAULT_TTL_KEY = "sv-default-ttl-seconds";
 
 export interface TtlOption {
   readonly label: string;
@@ -35,7 +31,7 @@ function isTtlOption(seconds: number): boolean {
 
 /** False when unset, unreadable or anything but "1". */
 export function isIncognito(): boolean {
-  return localStore.get(INCOGNITO_KEY) === "1";
+  return localStore.get(STORED_KEYS.incognito.name) === "1";
 }
 
 /**
@@ -43,7 +39,7 @@ export function isIncognito(): boolean {
  * no listener acts on a setting that a reload would not find; the result says which happened.
  */
 export function setIncognito(on: boolean): boolean {
-  if (!localStore.setFlag(INCOGNITO_KEY, on)) return false;
+  if (!localStore.setFlag(STORED_KEYS.incognito.name, on)) return false;
   try {
     emitAppEvent("sv-incognito-changed", { on });
   } catch {
@@ -54,13 +50,15 @@ export function setIncognito(on: boolean): boolean {
 
 /** Seconds, 0 for off; anything stored that is not an option value counts as off. */
 export function getDefaultTtlSeconds(): number {
-  return localStore.getNumber(DEFAULT_TTL_KEY, 0, isTtlOption);
+  return localStore.getNumber(STORED_KEYS.defaultTtlSeconds.name, 0, isTtlOption);
 }
 
 /** Values other than the options are ignored; 0 removes the key. True when the store took it. */
 export function setDefaultTtlSeconds(seconds: number): boolean {
   if (!isTtlOption(seconds)) return false;
-  return seconds === 0 ? localStore.remove(DEFAULT_TTL_KEY) : localStore.setNumber(DEFAULT_TTL_KEY, seconds);
+  return seconds === 0
+    ? localStore.remove(STORED_KEYS.defaultTtlSeconds.name)
+    : localStore.setNumber(STORED_KEYS.defaultTtlSeconds.name, seconds);
 }
 
 /** The trimmed key when the value is a text whose trimmed form is a recipient key, else null. */

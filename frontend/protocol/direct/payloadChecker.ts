@@ -1,6 +1,14 @@
 import { isJsonObject } from "../../crypto/wire";
-import { PEER_SYSTEM_EVENTS } from "../../storage/localSystemEvents";
-import { DIRECT_PAYLOAD_KINDS, GROUP_PAYLOAD_KINDS, type MessageKind } from "./innerPayload";
+import {
+  isMessageKind,
+  KIND_EXTRA_FIELDS,
+  MESSAGE_KINDS,
+  type MessageKind,
+  type PayloadField,
+  PEER_SYSTEM_EVENTS,
+  SENDER_EXTRA_FIELDS,
+} from "../../storage/messageKinds";
+import { DIRECT_PAYLOAD_KINDS, GROUP_PAYLOAD_KINDS } from "./innerPayload";
 
 /**
  * Every decrypted payload passes here before anything of it is stored. Only the fields its
@@ -30,7 +38,7 @@ export interface SanitizedPayload {
 /** A field's rule: the value to keep, or undefined to leave the field out. */
 type FieldRule = (value: unknown) => PayloadValue | undefined;
 
-type FieldRules = ReadonlyArray<readonly [string, FieldRule]>;
+type FieldRules = ReadonlyArray<readonly [PayloadField, FieldRule]>;
 
 const MAX_SAFE = Number.MAX_SAFE_INTEGER;
 
@@ -106,53 +114,46 @@ function receiptIds(value: unknown): readonly string[] | undefined {
 
 const systemTtl = number(0, MAX_SYSTEM_TTL_SECONDS);
 
-export const PAYLOAD_COMMON_FIELDS: FieldRules = Object.freeze([
-  ["from_name", clean(64)],
-  ["from_username", clean(64)],
-  ["from_box_pub", text(64)],
-  ["ts", number(0, MAX_SAFE)],
-  ["pad_v", number(0, 16)],
-] as const);
-
-const ATTACHMENT_FIELDS: FieldRules = Object.freeze([
-  ["filename", filename],
-  ["mime", mime],
-  ["size", number(0, MAX_SAFE)],
-  ["file_id", text(128)],
-  ["file_key", text(128)],
-  ["file_nonce", text(128)],
-  ["file_protocol", number(1, 16)],
-  ["file_sha256", text(128)],
-  ["blob_pad_v", number(0, 16)],
-  ["duration_ms", number(0, 86_400_000)],
-] as const);
-
-export const PAYLOAD_KIND_FIELDS: Readonly<Record<MessageKind, FieldRules>> = Object.freeze({
-  text: [],
-  ping: [],
-  cover: [],
-  image: ATTACHMENT_FIELDS,
-  file: ATTACHMENT_FIELDS,
-  voice: ATTACHMENT_FIELDS,
-  receipt: [
-    ["rtype", oneOf("delivered", "read")],
-    ["ids", receiptIds],
-  ],
-  ratchet_refresh: [
-    ["refresh_id", text(128)],
-    ["eph_x_pub", text(128)],
-    ["ct_kem", text(4096)],
-  ],
-  friend_request: [["from_display_name", clean(64)]],
-  friend_accept: [
-    ["username", clean(64)],
-    ["display_name", clean(64)],
-  ],
-  system: [
-    ["event", oneOf(...PEER_SYSTEM_EVENTS)],
-    ["ttl_seconds", (value) => (value === null ? null : systemTtl(value))],
-  ],
+/** Each field's rule; which fields a kind carries, and in what order, the kind tables say. */
+const FIELD_RULES: { readonly [F in PayloadField]: FieldRule } = Object.freeze({
+  from_name: clean(64),
+  from_username: clean(64),
+  from_box_pub: text(64),
+  ts: number(0, MAX_SAFE),
+  pad_v: number(0, 16),
+  filename,
+  mime,
+  size: number(0, MAX_SAFE),
+  file_id: text(128),
+  file_key: text(128),
+  file_nonce: text(128),
+  file_protocol: number(1, 16),
+  file_sha256: text(128),
+  blob_pad_v: number(0, 16),
+  duration_ms: number(0, 86_400_000),
+  rtype: oneOf("delivered", "read"),
+  ids: receiptIds,
+  refresh_id: text(128),
+  eph_x_pub: text(128),
+  ct_kem: text(4096),
+  from_display_name: clean(64),
+  username: clean(64),
+  display_name: clean(64),
+  event: oneOf(...PEER_SYSTEM_EVENTS),
+  ttl_seconds: (value) => (value === null ? null : systemTtl(value)),
 });
+
+const rulesOf = (fields: readonly PayloadField[]): FieldRules =>
+  Object.freeze(fields.map((field) => [field, FIELD_RULES[field]] as const));
+
+export const PAYLOAD_COMMON_FIELDS: FieldRules = rulesOf(SENDER_EXTRA_FIELDS);
+
+export const PAYLOAD_KIND_FIELDS: Readonly<Record<MessageKind, FieldRules>> = Object.freeze(
+  Object.fromEntries(MESSAGE_KINDS.map((kind) => [kind, rulesOf(KIND_EXTRA_FIELDS[kind])])) as Record<
+    MessageKind,
+    FieldRules
+  >,
+);
 
 function payloadKind(raw: unknown, outerKind: unknown): unknown {
   if (raw !== undefined && raw !== null && raw !== "") return raw;
@@ -173,8 +174,8 @@ export function sanitizeMessagePayload(
   if (!isJsonObject(payload)) return null;
   const allowed = scope === "group" ? GROUP_PAYLOAD_KINDS : DIRECT_PAYLOAD_KINDS;
   const kind = payloadKind(payload.kind, outerKind);
-  if (typeof kind !== "string" || !allowed.has(kind as MessageKind)) return null;
-  const messageKind = kind as MessageKind;
+  if (!isMessageKind(kind) || !allowed.has(kind)) return null;
+  const messageKind = kind;
 
   const extra: Record<string, PayloadValue> = {};
   for (const [field, rule] of [...PAYLOAD_COMMON_FIELDS, ...PAYLOAD_KIND_FIELDS[messageKind]]) {
@@ -182,7 +183,7 @@ export function sanitizeMessagePayload(
     const value = rule(payload[field]);
     if (value !== undefined) extra[field] = value;
   }
-  if (messageKind === "system" && extra.event === undefined) return null;
+  if (messageKind === "system" && !Object.hasOwn(extra, "event")) return null;
 
   const body = typeof payload.body === "string" ? payload.body.slice(0, MAX_PAYLOAD_BODY_CHARS) : "";
   return { kind: messageKind, body, extra };

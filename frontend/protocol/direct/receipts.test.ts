@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setLogSink } from "../../storage/errorLog";
 import { localStore } from "../../storage/keyValueStore";
+import { STORED_KEYS } from "../../storage/localKeys";
 import { sendSealedWithToken } from "../tokens/anonymousTokens";
 import { testIdentity } from "./messagingReceiveTestKit";
 import type { DirectSendOptions } from "./messagingSend";
-import { INCOGNITO_KEY } from "./messagingSettings";
 import {
   DELIVERED_RECEIPT_MAX_DELAY_MS,
   flushDeliveredReceipts,
@@ -50,7 +50,7 @@ const withoutSeal = <T extends { seal?: unknown }>(list: T[]) => list.map(({ sea
 beforeEach(() => {
   vi.useFakeTimers();
   vi.mocked(sendSealedWithToken).mockClear();
-  localStore.remove(INCOGNITO_KEY);
+  localStore.remove(STORED_KEYS.incognito.name);
   logged = [];
   setLogSink((line) => logged.push(line.join(" ")));
 });
@@ -135,7 +135,7 @@ describe("sendReceipt", () => {
   });
 
   it("sends no read receipt while incognito, but still delivered ones", async () => {
-    localStore.set(INCOGNITO_KEY, "1");
+    localStore.set(STORED_KEYS.incognito.name, "1");
     await sendReceipt(me, PEER_A, "read", ["x"]);
     await sendReceipt(me, PEER_A, "delivered", ["y"]);
     expect(receiptsSent().map((r) => r.rtype)).toEqual(["delivered"]);

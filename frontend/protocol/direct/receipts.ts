@@ -8,6 +8,7 @@
  */
 import { logError } from "../../storage/errorLog";
 import type { Identity } from "../../storage/identityStore";
+import { receiptExtra } from "../../storage/messageKinds";
 import type { ReceiptType } from "../../storage/messageSendState";
 import { sendSealedWithToken } from "../tokens/anonymousTokens";
 import {
@@ -87,7 +88,7 @@ export async function sendReceipt(
       peerBoxPub,
       body: "",
       kind: "receipt",
-      extra: { rtype, ids: unique.slice(start, start + MAX_RECEIPT_IDS) },
+      extra: receiptExtra(rtype, unique.slice(start, start + MAX_RECEIPT_IDS)),
     });
     await postReceipts(identity, peerBoxPub, [built.sealedPayload]);
   }

@@ -10,7 +10,7 @@ function text(id: string, conversationId = CHAT) {
     message_id: id,
     conversation_id: conversationId,
     direction: "in" as const,
-    kind: "text",
+    kind: "text" as const,
     body: id,
     created_at: new Date().toISOString(),
   };

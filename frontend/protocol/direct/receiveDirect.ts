@@ -12,7 +12,7 @@ import { contactWrites, getContact } from "../../storage/contactsStore";
 import { dmId } from "../../storage/conversationsStore";
 import { logError } from "../../storage/errorLog";
 import type { Identity } from "../../storage/identityStore";
-import { isReceiptType } from "../../storage/messageSendState";
+import { type ExtraField, extraField, extraText } from "../../storage/messageKinds";
 import { applyReceiptToMessages } from "../../storage/messagesStore";
 import type { Contact } from "../../storage/records";
 import {
@@ -300,10 +300,11 @@ async function resolveUsername(
 ): Promise<void> {
   const claimed =
     cleanPayloadText(sealedUsername, 64) ??
-    nonEmptyText(extra.from_username) ??
-    (kind === "friend_accept" ? nonEmptyText(extra.username) : null);
+    extraText(extra, "from_username") ??
+    (kind === "friend_accept" ? extraText(extra, "username") : null);
   const resolved = await services.resolveSenderUsername(senderBoxPub, claimed, senderContact);
-  const fields = kind === "friend_accept" ? ["from_username", "username"] : ["from_username"];
+  const fields: readonly ExtraField[] =
+    kind === "friend_accept" ? ["from_username", "username"] : ["from_username"];
   for (const field of fields) {
     if (resolved) extra[field] = resolved;
     else delete extra[field];
@@ -311,8 +312,9 @@ async function resolveUsername(
 }
 
 async function applyReceipt(conversationId: string, extra: JsonObject): Promise<void> {
-  const { rtype, ids } = extra;
-  if (!isReceiptType(rtype) || !Array.isArray(ids) || ids.length === 0) return;
+  const rtype = extraField(extra, "rtype");
+  const ids = extraField(extra, "ids");
+  if (!rtype || !ids || ids.length === 0) return;
   try {
     await applyReceiptToMessages(conversationId, rtype, ids);
   } catch (error) {
@@ -326,9 +328,9 @@ async function applyRatchetRefresh(
   extra: JsonObject,
   services: ReceiveServices,
 ): Promise<HandleResult> {
-  const refreshId = nonEmptyText(extra.refresh_id);
-  const ephXPub = nonEmptyText(extra.eph_x_pub);
-  const ctKem = nonEmptyText(extra.ct_kem);
+  const refreshId = extraText(extra, "refresh_id");
+  const ephXPub = extraText(extra, "eph_x_pub");
+  const ctKem = extraText(extra, "ct_kem");
   if (!refreshId || !ephXPub || !ctKem) return NOT_HANDLED;
   try {
     // Already applied counts as done: a repeated control message changes nothing.

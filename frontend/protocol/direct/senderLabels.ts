@@ -1,6 +1,6 @@
 /** How a received message names its sender. */
 import { shortKey } from "../../crypto/keyText";
-import type { JsonObject } from "../../crypto/wire";
+import { type ExtraSource, extraField } from "../../storage/messageKinds";
 import type { Contact } from "../../storage/records";
 import { nonEmptyText } from "./inboxItems";
 
@@ -13,11 +13,8 @@ export function senderContactLabel(
 }
 
 /** Label from what the payload claims: its name, "@" and its username, the short key, or "Someone". */
-export function payloadSenderLabel(
-  extra: JsonObject | null | undefined,
-  key: string | null | undefined,
-): string {
-  return labelOf(extra?.from_name, extra?.from_username, key);
+export function payloadSenderLabel(extra: ExtraSource, key: string | null | undefined): string {
+  return labelOf(extraField(extra, "from_name"), extraField(extra, "from_username"), key);
 }
 
 function labelOf(name: unknown, username: unknown, key: string | null | undefined): string {

@@ -1,7 +1,6 @@
 /** Local system events: rows this device writes into a chat to tell what happened. */
 
-import type { JsonObject } from "../../crypto/wire";
-import { type LocalSystemEvent, systemEventExtra } from "../../storage/localSystemEvents";
+import { type LocalSystemEvent, type SystemEventFields, systemEventExtra } from "../../storage/messageKinds";
 import { type SaveMessageResult, saveMessage } from "../../storage/messagesStore";
 
 export interface SystemEventOptions {
@@ -13,10 +12,10 @@ export interface SystemEventOptions {
 }
 
 /** Saves a local system event in the chat; the store never counts system rows as unread. */
-export function saveSystemEvent(
+export function saveSystemEvent<E extends LocalSystemEvent>(
   conversationId: string,
-  event: LocalSystemEvent,
-  fields: JsonObject,
+  event: E,
+  fields: SystemEventFields[E],
   { createdAt, messageId = null, read = true }: SystemEventOptions,
 ): Promise<SaveMessageResult> {
   return saveMessage(

@@ -30,7 +30,6 @@ export {
   DEFAULT_RATCHET_RETENTION_HOURS,
   getRatchetRetentionHours,
   pruneAllRatchetSkippedExpired,
-  RATCHET_RETENTION_KEY,
   RATCHET_RETENTION_OPTIONS,
   ratchetRetentionMs,
   runRatchetRetentionSweep,

@@ -4,14 +4,14 @@
  */
 import { listConversations } from "../../storage/conversationsStore";
 import { localStore } from "../../storage/keyValueStore";
+import { STORED_KEYS } from "../../storage/localKeys";
+import { erasedExtra, isRatchetPurgeDue } from "../../storage/messageKinds";
 import { storedMessagePreview } from "../../storage/messagePreview";
 import { listMessages, rewriteMessageRow } from "../../storage/messagesStore";
 import type { Message } from "../../storage/records";
 import { runRatchetSerialized } from "./ratchetQueue";
 import { listRatchetConversationIds, loadRatchetState, saveRatchetState } from "./ratchetStore";
 
-/** Be careful, this is stored: the hours as decimal text. */
-export const RATCHET_RETENTION_KEY = "sv-ratchet-retention-hours";
 export const DEFAULT_RATCHET_RETENTION_HOURS = 24;
 const HOUR_MS = 3_600_000;
 
@@ -29,11 +29,15 @@ export const RATCHET_RETENTION_OPTIONS: readonly RatchetRetentionOption[] = Obje
 
 /** The stored hours; missing, unreadable, 0 or negative read as 24. */
 export function getRatchetRetentionHours(): number {
-  return localStore.getNumber(RATCHET_RETENTION_KEY, DEFAULT_RATCHET_RETENTION_HOURS, (n) => n > 0);
+  return localStore.getNumber(
+    STORED_KEYS.ratchetRetentionHours.name,
+    DEFAULT_RATCHET_RETENTION_HOURS,
+    (n) => n > 0,
+  );
 }
 
 export function setRatchetRetentionHours(hours: number): boolean {
-  return localStore.setNumber(RATCHET_RETENTION_KEY, hours);
+  return localStore.setNumber(STORED_KEYS.ratchetRetentionHours.name, hours);
 }
 
 export function ratchetRetentionMs(): number {
@@ -65,14 +69,6 @@ export async function pruneAllRatchetSkippedExpired(): Promise<void> {
   }
 }
 
-/** A ratchet message whose plaintext has outlived the retention. */
-function isDueForErasure(message: Message, now: number): boolean {
-  const extra = message.extra;
-  if (extra?.ratchet_secure !== true) return false;
-  const purgeAt = extra.ratchet_purge_at;
-  return typeof purgeAt === "number" && purgeAt <= now;
-}
-
 /** The placeholder that takes an erased message's place, its marks kept. */
 function erasedMessage(message: Message): Message {
   return {
@@ -86,7 +82,7 @@ function erasedMessage(message: Message): Message {
     delivered: message.delivered ?? true,
     seen: message.seen,
     body: "",
-    extra: { decryption_lost: true },
+    extra: erasedExtra(),
     decryption_lost: true,
   };
 }
@@ -105,11 +101,11 @@ export async function runRatchetRetentionSweep(): Promise<void> {
     const messages = await listMessages(conversation.id);
     const previewed = newestPreviewed(messages);
     for (const message of messages) {
-      if (!isDueForErasure(message, now)) continue;
+      if (!isRatchetPurgeDue(message.extra, now)) continue;
       // Re-checked inside the write: a row changed since the listing is judged as it is now.
       await rewriteMessageRow(
         message.message_id,
-        (current) => (isDueForErasure(current, now) ? erasedMessage(current) : null),
+        (current) => (isRatchetPurgeDue(current.extra, now) ? erasedMessage(current) : null),
         { blankPreviewIfShown: message === previewed },
       );
     }

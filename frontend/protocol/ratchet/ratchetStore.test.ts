@@ -1,14 +1,10 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { getDB } from "../../storage/db";
+import { STORED_KEYS } from "../../storage/localKeys";
 import { enterLockState, LOCK_STATES, storedRow } from "../../storage/storeTestKit";
 import { resetStorage } from "../../storage/testKit";
 import { runRatchetSerialized } from "./ratchetQueue";
-import {
-  getRatchetRetentionHours,
-  RATCHET_RETENTION_KEY,
-  setRatchetRetentionHours,
-  skippedKeyLifetimeMs,
-} from "./ratchetRetention";
+import { getRatchetRetentionHours, setRatchetRetentionHours, skippedKeyLifetimeMs } from "./ratchetRetention";
 import { deserializeRatchetState, newRatchetState, serializeRatchetState } from "./ratchetState";
 import { loadRatchetState, saveRatchetState } from "./ratchetStore";
 
@@ -116,7 +112,7 @@ describe("retention setting", () => {
     ["abc", 24],
     ["168", 168],
   ])("stored %s reads as %i hours", (stored, hours) => {
-    if (stored !== null) localStorage.setItem(RATCHET_RETENTION_KEY, stored);
+    if (stored !== null) localStorage.setItem(STORED_KEYS.ratchetRetentionHours.name, stored);
     expect(getRatchetRetentionHours()).toBe(hours);
   });
 

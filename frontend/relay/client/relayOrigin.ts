@@ -1,5 +1,6 @@
 import { emitAppEvent } from "../../platform/events";
 import { localStore } from "../../storage/keyValueStore";
+import { STORED_KEYS } from "../../storage/localKeys";
 import { withDefaultScheme } from "../core/addressRules";
 import { DEFAULT_RELAY_ORIGIN } from "../core/defaultRelay";
 import { cachedOnionOrigin, storedOnionEndpoint, storeOnionOrigin } from "../core/relaySettings";
@@ -8,8 +9,6 @@ import { isTorRoutingActive } from "../tor/torControl";
 export { DEFAULT_RELAY_ORIGIN };
 /** The same relay's onion service, reached over plain http through Tor. */
 export const BUILTIN_ONION_ORIGIN = "http://tarnwickrelaytarnwickrelaytarnwickrelaytarnwickrelay2345.onion";
-
-const OVERRIDE_KEY = "sv-relay-origin-override";
 
 /** Host names of this machine, as a URL parser prints them. */
 const LOCAL_HOSTS: ReadonlySet<string> = new Set(["localhost", "127.0.0.1", "[::1]"]);
@@ -64,7 +63,7 @@ export function builtinRelayOrigin(): string {
 }
 
 export function relayOverride(): string {
-  return normalizeRelayUrl(localStore.get(OVERRIDE_KEY));
+  return normalizeRelayUrl(localStore.get(STORED_KEYS.relayOriginOverride.name));
 }
 
 export function configuredRelayOrigin(): string {
@@ -91,12 +90,14 @@ function afterRelayChange(): void {
 export function setRelayOverride(url: string): void {
   const origin = normalizeRelayUrl(url);
   if (origin === "") throw new Error("Invalid relay URL");
-  if (!localStore.set(OVERRIDE_KEY, origin)) throw new Error("Could not save the relay setting.");
+  if (!localStore.set(STORED_KEYS.relayOriginOverride.name, origin))
+    throw new Error("Could not save the relay setting.");
   afterRelayChange();
 }
 
 export function clearRelayOverride(): void {
-  if (!localStore.remove(OVERRIDE_KEY)) throw new Error("Could not save the relay setting.");
+  if (!localStore.remove(STORED_KEYS.relayOriginOverride.name))
+    throw new Error("Could not save the relay setting.");
   afterRelayChange();
 }
 

@@ -1,15 +1,12 @@
 import { isJsonObject } from "../../crypto/wire";
 import { isAppLockConfigured } from "../../storage/appLock";
 import { localStore, runStore } from "../../storage/keyValueStore";
+import { STORED_KEYS } from "../../storage/localKeys";
 
 /** The relay settings stay open for editing this long after the app PIN was checked. */
 export const RELAY_UNLOCK_WINDOW_MS = 15 * 60 * 1000;
 /** An onion endpoint the relay has not announced again within this time is no longer used. */
 export const ONION_ENDPOINT_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
-
-const RELAY_LOCK_KEY = "sv-relay-lock-enabled";
-const RELAY_UNLOCKED_AT_KEY = "sv-relay-settings-unlocked-at";
-const ONION_ENDPOINT_KEY = "sv-onion-endpoint";
 
 /**
  * The onion endpoint last announced by the relay; be careful, this is stored. `relay` is the
@@ -42,15 +39,15 @@ function storeOrFail(ok: boolean): void {
 
 /** On only while an app PIN exists: without one nothing could ever lift the lock. */
 export function isRelayLockEnabled(): boolean {
-  return localStore.get(RELAY_LOCK_KEY) === "1" && isAppLockConfigured();
+  return localStore.get(STORED_KEYS.relayLockEnabled.name) === "1" && isAppLockConfigured();
 }
 
 export function setRelayLockEnabled(on: boolean): void {
-  storeOrFail(localStore.setFlag(RELAY_LOCK_KEY, on));
+  storeOrFail(localStore.setFlag(STORED_KEYS.relayLockEnabled.name, on));
 }
 
 export function isRelaySettingsUnlocked(now: number = Date.now()): boolean {
-  const raw = runStore.get(RELAY_UNLOCKED_AT_KEY);
+  const raw = runStore.get(STORED_KEYS.relaySettingsUnlockedAt.name);
   if (raw === null || raw.trim() === "") return false;
   const at = Number(raw);
   // A stamp later than now means the clock was set back: the window's length is unknown.
@@ -59,7 +56,7 @@ export function isRelaySettingsUnlocked(now: number = Date.now()): boolean {
 
 /** Called once the user's app PIN was verified on the relay settings screen. */
 export function markRelaySettingsUnlocked(): void {
-  runStore.setNumber(RELAY_UNLOCKED_AT_KEY, Date.now());
+  runStore.setNumber(STORED_KEYS.relaySettingsUnlockedAt.name, Date.now());
 }
 
 function parseOnionRecord(raw: unknown): OnionEndpointRecord | null {
@@ -72,7 +69,7 @@ function parseOnionRecord(raw: unknown): OnionEndpointRecord | null {
 
 /** The stored record as it is, for the Tor diagnostics; null when absent or malformed. */
 export function storedOnionEndpoint(): OnionEndpointRecord | null {
-  return localStore.getJson(ONION_ENDPOINT_KEY, parseOnionRecord, null);
+  return localStore.getJson(STORED_KEYS.onionEndpoint.name, parseOnionRecord, null);
 }
 
 /**
@@ -93,10 +90,10 @@ export function cachedOnionOrigin(relay: string, now: number = Date.now()): stri
  */
 export function storeOnionOrigin(origin: string, relay = "", at: number = Date.now()): void {
   if (origin === "") {
-    localStore.remove(ONION_ENDPOINT_KEY);
+    localStore.remove(STORED_KEYS.onionEndpoint.name);
     return;
   }
-  localStore.setJson(ONION_ENDPOINT_KEY, { origin: stripTrailingSlashes(origin), at, relay });
+  localStore.setJson(STORED_KEYS.onionEndpoint.name, { origin: stripTrailingSlashes(origin), at, relay });
 }
 
 /**

@@ -4,10 +4,11 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vites
 import { toBase64, toHex } from "../../crypto/bytes";
 import { newIdentity } from "../../crypto/cryptoTestKit";
 import { localStore } from "../../storage/keyValueStore";
+import { STORED_KEYS } from "../../storage/localKeys";
 import { clearRelayOverride, setRelayOverride } from "../client/relayOrigin";
 import { rejectionOf } from "../core/testKit";
 import { answer, expectRequestShape, installEndpointStub, sent } from "./endpointTestKit";
-import { fetchVoprfPublicKey, issueTokens, VOPRF_PUBLIC_KEY_CACHE_KEY } from "./tokensApi";
+import { fetchVoprfPublicKey, issueTokens } from "./tokensApi";
 
 const me = newIdentity();
 const NOW = Date.parse("2027-01-01T12:00:00.000Z");
@@ -24,14 +25,14 @@ const KEY = {
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW, toFake: ["Date"] });
   installEndpointStub();
-  localStore.remove(VOPRF_PUBLIC_KEY_CACHE_KEY);
+  localStore.remove(STORED_KEYS.voprfPublicKeyCache.name);
   answer("/voprf/public-key", KEY);
 });
 afterEach(() => vi.useRealTimers());
 afterAll(() => clearRelayOverride());
 
 function cache(entry: Record<string, unknown>): void {
-  localStore.setJson(VOPRF_PUBLIC_KEY_CACHE_KEY, { ...KEY, at: NOW - 60_000, ...entry });
+  localStore.setJson(STORED_KEYS.voprfPublicKeyCache.name, { ...KEY, at: NOW - 60_000, ...entry });
 }
 
 describe("fetchVoprfPublicKey", () => {
@@ -52,7 +53,10 @@ describe("fetchVoprfPublicKey", () => {
       },
       "",
     );
-    expect(localStore.getJson(VOPRF_PUBLIC_KEY_CACHE_KEY, (raw) => raw, null)).toEqual({ ...KEY, at: NOW });
+    expect(localStore.getJson(STORED_KEYS.voprfPublicKeyCache.name, (raw) => raw, null)).toEqual({
+      ...KEY,
+      at: NOW,
+    });
   });
 
   it.each([
@@ -67,7 +71,7 @@ describe("fetchVoprfPublicKey", () => {
   ])("refuses a key whose %s is %j", async (field, value) => {
     answer("/voprf/public-key", { ...KEY, [field]: value });
     await expect(fetchVoprfPublicKey()).rejects.toThrow("Invalid VOPRF public key response");
-    expect(localStore.get(VOPRF_PUBLIC_KEY_CACHE_KEY)).toBeNull();
+    expect(localStore.get(STORED_KEYS.voprfPublicKeyCache.name)).toBeNull();
   });
 
   it.each([
@@ -88,7 +92,7 @@ describe("fetchVoprfPublicKey", () => {
   it("forceRefresh skips a fresh cache, and an unreadable cache counts as none", async () => {
     cache({});
     await fetchVoprfPublicKey({ forceRefresh: true });
-    localStore.set(VOPRF_PUBLIC_KEY_CACHE_KEY, "{broken");
+    localStore.set(STORED_KEYS.voprfPublicKeyCache.name, "{broken");
     await fetchVoprfPublicKey();
     expect(sent).toHaveLength(2);
   });

@@ -3,6 +3,7 @@ import { fromBase64, toHex } from "../../crypto/bytes";
 import type { SecretKey } from "../../crypto/types";
 import { isJsonObject, type JsonObject } from "../../crypto/wire";
 import { localStore } from "../../storage/keyValueStore";
+import { STORED_KEYS } from "../../storage/localKeys";
 import { RELAY_TOKEN_TIMEOUT_MS, relayClient, withSignal } from "../client/relayHttp";
 import {
   assertRelayConfigured,
@@ -32,8 +33,6 @@ export interface VoprfPublicKey {
   readonly at?: number;
 }
 
-/** Be careful: stored; the key plus `at`, the time it was fetched. */
-export const VOPRF_PUBLIC_KEY_CACHE_KEY = "sv-voprf-public-v2";
 /** A cached issuer key is used this long after it was fetched, and never past its expiry. */
 export const VOPRF_KEY_CACHE_MS = 300_000;
 
@@ -76,7 +75,7 @@ export async function fetchVoprfPublicKey({
   if (!forceRefresh) {
     const now = Date.now();
     const cached = localStore.getJson(
-      VOPRF_PUBLIC_KEY_CACHE_KEY,
+      STORED_KEYS.voprfPublicKeyCache.name,
       (raw) => readCachedVoprfKey(raw, now),
       null,
     );
@@ -89,7 +88,7 @@ export async function fetchVoprfPublicKey({
   const key = readVoprfKey(reply.data);
   if (key === null) throw invalidRelayReply(INVALID_KEY_REPLY);
   // A failed write only costs a fetch next time.
-  localStore.setJson(VOPRF_PUBLIC_KEY_CACHE_KEY, { ...key, at: Date.now() });
+  localStore.setJson(STORED_KEYS.voprfPublicKeyCache.name, { ...key, at: Date.now() });
   return key;
 }
 

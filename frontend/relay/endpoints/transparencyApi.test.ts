@@ -1,6 +1,5 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { localStore } from "../../storage/keyValueStore";
-import { TRANSPARENCY_CACHE_KEY } from "../../storage/sharedKeys";
 import { clearRelayOverride, effectiveRelayOrigin, setRelayOverride } from "../client/relayOrigin";
 import {
   cachedOnionOrigin,
@@ -17,6 +16,7 @@ vi.mock("../client/relayOrigin", async (actual) => {
   return { ...real, effectiveRelayOrigin: vi.fn(real.effectiveRelayOrigin) };
 });
 
+import { STORED_KEYS } from "../../storage/localKeys";
 import { fetchTransparency, readTransparencyCache } from "./transparencyApi";
 
 const NOW = Date.parse("2027-01-01T12:00:00.000Z");
@@ -25,7 +25,7 @@ const DOC = { name: "relay", alternate_endpoints: { onion: ONION } };
 const OLD_DOC = { name: "cached", alternate_endpoints: { onion: ONION } };
 
 function cache(entry: Record<string, unknown>): void {
-  localStore.setJson(TRANSPARENCY_CACHE_KEY, {
+  localStore.setJson(STORED_KEYS.transparencyCache.name, {
     origin: STUB_RELAY_ORIGIN,
     at: NOW - 60_000,
     doc: OLD_DOC,
@@ -36,7 +36,7 @@ function cache(entry: Record<string, unknown>): void {
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW, toFake: ["Date"] });
   installEndpointStub();
-  localStore.remove(TRANSPARENCY_CACHE_KEY);
+  localStore.remove(STORED_KEYS.transparencyCache.name);
   storeOnionOrigin("");
   answer("/transparency", DOC);
 });
@@ -59,7 +59,7 @@ describe("fetchTransparency", () => {
       },
       "",
     );
-    expect(localStore.getJson(TRANSPARENCY_CACHE_KEY, (raw) => raw, null)).toEqual({
+    expect(localStore.getJson(STORED_KEYS.transparencyCache.name, (raw) => raw, null)).toEqual({
       origin: STUB_RELAY_ORIGIN,
       at: NOW,
       doc: DOC,
@@ -94,7 +94,7 @@ describe("fetchTransparency", () => {
       vi.mocked(effectiveRelayOrigin).mockReset();
     }
     // A clearnet document renews it, as of when that document was fetched.
-    localStore.remove(TRANSPARENCY_CACHE_KEY);
+    localStore.remove(STORED_KEYS.transparencyCache.name);
     await fetchTransparency();
     expect(storedOnionEndpoint()).toMatchObject({ at: NOW + 30 * 60_000 });
   });
@@ -137,6 +137,6 @@ describe("fetchTransparency", () => {
   it("refuses a document that is not an object", async () => {
     answer("/transparency", ["x"]);
     await expect(fetchTransparency()).rejects.toThrow("invalid_relay_reply");
-    expect(localStore.get(TRANSPARENCY_CACHE_KEY)).toBeNull();
+    expect(localStore.get(STORED_KEYS.transparencyCache.name)).toBeNull();
   });
 });

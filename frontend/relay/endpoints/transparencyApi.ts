@@ -1,6 +1,6 @@
 import { isJsonObject, type JsonObject } from "../../crypto/wire";
 import { localStore } from "../../storage/keyValueStore";
-import { TRANSPARENCY_CACHE_KEY } from "../../storage/sharedKeys";
+import { STORED_KEYS } from "../../storage/localKeys";
 import { relayClient, withSignal } from "../client/relayHttp";
 import { configuredRelayKey, effectiveRelayOrigin, isOnionUrl } from "../client/relayOrigin";
 import { assertRelayConfigured, type CachedFetchOptions } from "../client/relayRequests";
@@ -56,7 +56,7 @@ export function readTransparencyCache(): TransparencyCacheRead | null {
     if (storedOrigin !== origin) return null;
     return { doc: raw.doc, at: raw.at, ageMs: Date.now() - raw.at };
   };
-  return localStore.getJson(TRANSPARENCY_CACHE_KEY, parse, null);
+  return localStore.getJson(STORED_KEYS.transparencyCache.name, parse, null);
 }
 
 /** GET "/transparency", or the cached document while it is younger than an hour (unless `forceRefresh`). */
@@ -84,6 +84,6 @@ export async function fetchTransparency({
   const doc = replyObject(reply.data);
   const at = Date.now();
   keepAnnouncedOnion(doc, { from: origin, relay, at });
-  localStore.setJson(TRANSPARENCY_CACHE_KEY, { origin, at, doc });
+  localStore.setJson(STORED_KEYS.transparencyCache.name, { origin, at, doc });
   return { doc, stale: false, fetchedAtIso: new Date(at).toISOString(), fromCache: false };
 }

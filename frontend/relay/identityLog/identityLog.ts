@@ -353,7 +353,6 @@ export function attachCheckpoint<T extends object>(
 
 export {
   bestKnownCheckpoint,
-  IDENTITY_LOG_KEY_PREFIX,
   identityLogKey,
   storedHeadCheckpoint,
 } from "./identityLogState";

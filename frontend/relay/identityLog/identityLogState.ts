@@ -1,4 +1,5 @@
 import { type KeyValueStore, localStore } from "../../storage/keyValueStore";
+import { familyKey, STORED_KEYS } from "../../storage/localKeys";
 import { configuredRelayOrigin } from "../client/relayOrigin";
 import { checkpointOnly, hasCheckpointShape, type IdentityCheckpoint } from "./identityLogStatements";
 
@@ -9,7 +10,6 @@ import { checkpointOnly, hasCheckpointShape, type IdentityCheckpoint } from "./i
  * in the log.
  */
 
-export const IDENTITY_LOG_KEY_PREFIX = "tarnwick.identity.v2.";
 /** The scope when no relay origin is configured at all. */
 export const DEVELOPMENT_RELAY_SCOPE = "development-relay";
 
@@ -27,7 +27,7 @@ export function identityLogScope(): string {
 }
 
 export function identityLogKey(kind: StoredCheckpointKind, scope: string = identityLogScope()): string {
-  return `${IDENTITY_LOG_KEY_PREFIX}${kind}:${scope}`;
+  return familyKey(STORED_KEYS.identityLogState, `${kind}:${scope}`);
 }
 
 export function storeOf(options: IdentityLogStoreOptions = {}): KeyValueStore | null {

@@ -1,4 +1,5 @@
 import type { TtlOption } from "../../protocol/direct/messagingSettings";
+import { extraTrimmed, storedTtlSeconds } from "../../storage/messageKinds";
 import type { Message } from "../../storage/records";
 
 /** The chat menu's choices, in menu order; 0 turns the timer off. */
@@ -26,24 +27,21 @@ export function formatTtlShort(seconds: number | null | undefined): string {
   return `${Math.round(seconds / WEEK)}w`;
 }
 
-function extraText(message: Pick<Message, "extra">, field: string): string {
-  const value = message.extra?.[field];
-  return typeof value === "string" ? value.trim() : "";
-}
-
 /** The line a "ttl_change" system message shows: who set or turned off the timer, and to what. */
 export function ttlChangeText(
   message: Pick<Message, "extra">,
   fromMe: boolean,
   peerLabel: string | null | undefined,
 ): string {
-  const raw = message.extra?.ttl_seconds;
-  const seconds = typeof raw === "number" ? raw : Number(raw);
-  const off = !Number.isFinite(seconds) || seconds === 0;
-  const username = extraText(message, "from_username");
+  const seconds = storedTtlSeconds(message.extra) ?? 0;
+  const off = seconds === 0;
+  const username = extraTrimmed(message.extra, "from_username");
   const actor = fromMe
     ? "You"
-    : extraText(message, "from_name") || (username ? `@${username}` : "") || peerLabel?.trim() || "Contact";
+    : extraTrimmed(message.extra, "from_name") ||
+      (username ? `@${username}` : "") ||
+      peerLabel?.trim() ||
+      "Contact";
   return off
     ? `${actor} turned off disappearing messages`
     : `${actor} set messages to disappear after ${formatTtlShort(seconds)}`;

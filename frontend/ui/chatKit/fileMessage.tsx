@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from "react";
 import { toast } from "sonner";
 import type { JsonObject } from "../../crypto/wire";
 import { logError } from "../../storage/errorLog";
+import { extraField } from "../../storage/messageKinds";
 import type { Message } from "../../storage/records";
 import { Button } from "../button";
 import { safeDownloadName, saveAsDownload } from "./attachmentDownload";
@@ -15,11 +16,6 @@ export interface FileMessageProps {
   readonly msg: Pick<Message, "kind" | "direction" | "extra">;
   readonly onOpenFile: OpenFile;
   readonly outgoing?: boolean;
-}
-
-function extraString(extra: JsonObject | null | undefined, field: string): string {
-  const value = extra?.[field];
-  return typeof value === "string" ? value : "";
 }
 
 /** "<n> KB · tap to decrypt|download", the size rounded to whole KB. */
@@ -35,7 +31,7 @@ export function FileMessage({ msg, onOpenFile, outgoing = msg.direction === "out
   const urlRef = useRef<string | null>(null);
   const mounted = useRef(true);
   const image = msg.kind === "image";
-  const filename = extraString(msg.extra, "filename");
+  const filename = extraField(msg.extra, "filename") ?? "";
   // The peer picks the name: shown as it is saved, without controls or direction overrides.
   const shownName = filename ? safeDownloadName(filename, "") : "";
 
@@ -105,7 +101,7 @@ export function FileMessage({ msg, onOpenFile, outgoing = msg.direction === "out
         </span>
         <span className="flex min-w-0 flex-col">
           <span className="truncate font-medium">{shownName || "file"}</span>
-          <span className="text-xs opacity-75">{fileSizeLine(msg.extra?.size, image)}</span>
+          <span className="text-xs opacity-75">{fileSizeLine(extraField(msg.extra, "size"), image)}</span>
         </span>
       </button>
       {image ? (

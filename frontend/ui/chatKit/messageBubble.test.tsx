@@ -35,8 +35,8 @@ describe("MessageBubble: what each kind draws", () => {
   it.each([
     { fields: { kind: "cover" } },
     { fields: { kind: "friend_accept" } },
-    { fields: { kind: "friend_request", direction: "out" as const } },
-  ])("$fields.kind ($fields.direction) draws nothing", ({ fields }) => {
+    { fields: { kind: "friend_request", direction: "out" } },
+  ] as const)("$fields.kind ($fields.direction) draws nothing", ({ fields }) => {
     const { container } = draw(fields);
     expect(container).toBeEmptyDOMElement();
   });
@@ -89,7 +89,7 @@ describe("MessageBubble: what each kind draws", () => {
     { decryption_lost: true },
     { extra: { decryption_lost: true } },
     { kind: "ping", decryption_lost: true },
-  ])("shows the erased-plaintext notice for %j", (fields) => {
+  ] as const)("shows the erased-plaintext notice for %j", (fields) => {
     draw({ body: "", ...fields });
     expect(screen.getByTestId("message-bubble-decryption-lost")).toHaveTextContent(
       "This message’s local plaintext was erased under your retention setting",
@@ -187,7 +187,7 @@ describe("FileMessage", () => {
     [1536, "file", "2 KB · tap to download"],
     [511, "file", "0 KB · tap to download"],
     [undefined, "image", "0 KB · tap to decrypt"],
-  ])("a %s-byte %s reads %s", (size, kind, line) => {
+  ] as const)("a %s-byte %s reads %s", (size, kind, line) => {
     draw({ kind, body: "", extra: { file_id: "f1", filename: "a.pdf", size } });
     expect(screen.getByTestId("file-open-button")).toHaveTextContent(line);
   });

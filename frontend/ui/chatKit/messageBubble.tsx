@@ -1,5 +1,6 @@
 import { ShieldAlert, UserPlus, Zap } from "lucide-react";
 import type { ReactNode } from "react";
+import { extraText, isDecryptionLost } from "../../storage/messageKinds";
 import type { Message } from "../../storage/records";
 import { cn } from "../cn";
 import { FileMessage, type OpenFile } from "./fileMessage";
@@ -24,10 +25,7 @@ export interface MessageBubbleProps {
 /** Kinds that are never drawn: cover traffic and the acceptance of a request. */
 const HIDDEN_KINDS = new Set(["cover", "friend_accept"]);
 
-const hasFile = (msg: Message) => typeof msg.extra?.file_id === "string" && msg.extra.file_id !== "";
-
-export const isDecryptionLost = (msg: Pick<Message, "decryption_lost" | "extra">): boolean =>
-  msg.decryption_lost === true || msg.extra?.decryption_lost === true;
+const hasFile = (msg: Message) => extraText(msg.extra, "file_id") !== null;
 
 /** Whether a message draws anything at all; the chat screen skips the rest. */
 export function isShownMessage(msg: Pick<Message, "kind" | "direction">): boolean {

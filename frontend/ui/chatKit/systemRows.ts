@@ -1,17 +1,12 @@
-import { systemEventOf } from "../../storage/localSystemEvents";
+import { extraField, extraTrimmed, systemEventOf } from "../../storage/messageKinds";
 import type { Message } from "../../storage/records";
 import { ttlChangeText } from "./disappearingTimers";
 
 type RowMessage = Pick<Message, "kind" | "extra">;
 
-function extraText(message: RowMessage, field: string): string {
-  const value = message.extra?.[field];
-  return typeof value === "string" ? value.trim() : "";
-}
-
 /** "@name" of the message's `peer_username`, else the peer label, else `fallback`. */
 function peerWho(message: RowMessage, peerLabel: string, fallback: string): string {
-  const username = extraText(message, "peer_username");
+  const username = extraTrimmed(message.extra, "peer_username");
   return username ? `@${username}` : peerLabel || fallback;
 }
 
@@ -28,7 +23,7 @@ export function systemRowText(message: RowMessage, fromMe: boolean, peerLabel: s
     case "ttl_change":
       return ttlChangeText(message, fromMe, peerLabel);
     case "missed_nonfriend_call": {
-      const call = message.extra?.is_video ? "video call" : "call";
+      const call = extraField(message.extra, "is_video") ? "video call" : "call";
       const who = peerLabel || "Someone not in your contacts";
       return `Missed ${call} from ${who}. Accept their request to call back, or mark as spam.`;
     }

@@ -2,6 +2,7 @@ import { Pause, Play } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { toast } from "sonner";
 import { logError } from "../../storage/errorLog";
+import { extraField } from "../../storage/messageKinds";
 import type { Message } from "../../storage/records";
 import type { OpenFile } from "./fileMessage";
 import { formatClockSeconds, toMillis } from "./messageTime";
@@ -18,8 +19,7 @@ const EXPIRY_CHECK_MS = 400;
 const finitePositive = (value: number) => Number.isFinite(value) && value > 0;
 
 function storedLength(msg: VoiceMessageProps["msg"]): number {
-  const ms = msg.extra?.duration_ms;
-  return typeof ms === "number" && Number.isFinite(ms) ? ms / 1000 : 0;
+  return (extraField(msg.extra, "duration_ms") ?? 0) / 1000;
 }
 
 /** A voice note's player: decrypted on the first play, released when the bubble goes or the message expires. */
