@@ -153,16 +153,22 @@ describe("UTF-8", () => {
 });
 
 describe("secret key handling", () => {
-  it("wipes a key it decoded but leaves the caller's bytes alone", () => {
+  it("hands the caller's bytes to the operation and leaves them alone", () => {
     const own = Uint8Array.of(1, 2, 3);
     let seen: Uint8Array | undefined;
-    withSecretKey(toBase64(own), (bytes) => {
+    withSecretKey(own, (bytes) => {
       seen = bytes;
     });
-    expect(seen).toEqual(new Uint8Array(3));
-    withSecretKey(own, () => {});
+    expect(seen).toBe(own);
     expect(own).toEqual(Uint8Array.of(1, 2, 3));
-    expect(() => withSecretKey("", () => {})).toThrow("Missing secret key");
+  });
+
+  it.each([
+    ["null", null],
+    ["undefined", undefined],
+    ["Base64 text", "AQID"],
+  ])("refuses a secret key given as %s", (_name, key) => {
+    expect(() => withSecretKey(key as Uint8Array | null | undefined, () => {})).toThrow("Missing secret key");
   });
 
   it("zero-fills byte arrays and ignores anything else", () => {

@@ -109,9 +109,7 @@ export function encryptPqxdhV3({ recipientPubX, recipientPubKem, plaintext }: Pq
 /** K for an inbound hybrid (or first ratchet) envelope; the caller wipes it once used. */
 export function derivePqxdhKeyForDecrypt(envelope: HybridSetupFields, identity: EnvelopeKeys): Uint8Array {
   const kemSecretKey = identity.mlkem?.secretKey;
-  if (kemSecretKey === null || kemSecretKey === undefined || kemSecretKey === "") {
-    throw new Error("decrypt_failed");
-  }
+  if (!kemSecretKey) throw new Error("decrypt_failed");
   const ephemeralPub = base64Field(envelope, "pk_eph_x");
   const kemCiphertext = base64Field(envelope, "ct_kem");
   return openHybridExchange(ephemeralPub, kemCiphertext, identity, derivePqxdhKey, "decrypt_failed");

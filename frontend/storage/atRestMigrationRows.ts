@@ -3,7 +3,7 @@
  * conversion is synchronous (the device key is fetched before the run), so it runs inside
  * the read-write transaction that read the row: a writer can never slip in between.
  */
-import { toBase64, utf8Decode } from "../crypto/bytes";
+import { toBase64, utf8Decode, wipeBytes } from "../crypto/bytes";
 import { deriveIdentityFromRecoveryPhrase } from "../crypto/recoveryPhrase";
 import { isJsonObject } from "../crypto/wire";
 import type { SecretColumns } from "./atRest";
@@ -209,13 +209,29 @@ export function identityNeedsEncrypting(entries: IdentityEntries): boolean {
   return self !== null && isWhole(self);
 }
 
-/** Keys derived from the phrase, or null when it does not derive. */
-function derivedKeys(phrase: unknown): ReturnType<typeof deriveIdentityFromRecoveryPhrase> | null {
+/** A key pair as the stored secrets hold it: the secret key as Base64 text. */
+interface StoredKeyPair {
+  readonly publicKey: string;
+  readonly secretKey: string;
+}
+
+/** Keys derived from the phrase, in their stored form, or null when it does not derive. */
+function derivedKeys(phrase: unknown): Record<"box" | "sign" | "mlkem", StoredKeyPair> | null {
   if (!isFilledText(phrase)) return null;
+  let keys: ReturnType<typeof deriveIdentityFromRecoveryPhrase>;
   try {
-    return deriveIdentityFromRecoveryPhrase(phrase);
+    keys = deriveIdentityFromRecoveryPhrase(phrase);
   } catch {
     return null;
+  }
+  const stored = ({ publicKey, secretKey }: { publicKey: string; secretKey: Uint8Array }) => ({
+    publicKey,
+    secretKey: toBase64(secretKey),
+  });
+  try {
+    return { box: stored(keys.box), sign: stored(keys.sign), mlkem: stored(keys.mlkem) };
+  } finally {
+    wipeBytes(keys.box.secretKey, keys.sign.secretKey, keys.mlkem.secretKey);
   }
 }
 
