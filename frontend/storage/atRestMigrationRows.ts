@@ -17,7 +17,13 @@ import {
   openField,
   sealField,
 } from "./fieldCrypto";
-import { IDENTITY_KEYS, type Identity, type IdentityKeyPair, publicIdentityRecord } from "./identityStore";
+import {
+  IDENTITY_KEYS,
+  type Identity,
+  type IdentityKeyPair,
+  type IdentitySecrets,
+  publicIdentityRecord,
+} from "./identityStore";
 import {
   CALL_LOG_CODEC,
   CONTACT_CODEC,
@@ -235,13 +241,6 @@ function derivedKeys(phrase: unknown): Record<"box" | "sign" | "mlkem", StoredKe
   }
 }
 
-interface SecretsJson {
-  mnemonic: string;
-  boxSecretKey: string;
-  signSecretKey: string;
-  mlkemSecretKey?: string;
-}
-
 /** Splits an identity stored whole into its public record and its secrets' text. */
 function splitWhole(self: StoredRow): { record: StoredRow; secrets: string } {
   const derived = derivedKeys(self.mnemonic);
@@ -258,7 +257,7 @@ function splitWhole(self: StoredRow): { record: StoredRow; secrets: string } {
   else delete identity.mlkem;
   const box = keyPair(self.box);
   const sign = keyPair(self.sign);
-  const secrets: SecretsJson = {
+  const secrets: IdentitySecrets = {
     mnemonic: isFilledText(self.mnemonic) ? self.mnemonic : "",
     boxSecretKey: secretText(box?.secretKey) ?? derived?.box.secretKey ?? "",
     signSecretKey: secretText(sign?.secretKey) ?? derived?.sign.secretKey ?? "",

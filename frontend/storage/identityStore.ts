@@ -58,7 +58,7 @@ export interface Identity {
 }
 
 /** Be careful, this is stored (inside the secret field): camelCase by design. */
-interface IdentitySecrets {
+export interface IdentitySecrets {
   mnemonic: string;
   boxSecretKey: string;
   signSecretKey: string;
