@@ -3,9 +3,9 @@ import { toBase64 } from "../crypto/bytes";
 import { decryptBoxV2, encryptBoxV2 } from "../crypto/cryptoEnvelope";
 import { sodium } from "../crypto/sodium";
 import { type CallLogDetail, emitAppEvent, onAppEvent } from "../platform/events";
+import { setPlatformFacilitiesForTests } from "../platform/facilities";
 import { createFakeIncomingCall, type FakeIncomingCall } from "../platform/fakes/incomingCall";
 import { setPlatformForTests } from "../platform/platform";
-import { setPlatformServicesForTests } from "../platform/services";
 import { clearLogLines, recentLogLines, setLogSink } from "../storage/errorLog";
 import {
   acceptCall,
@@ -109,7 +109,7 @@ afterEach(async () => {
   for (const stop of stops.splice(0)) stop();
   setCallMediaStackForTests(null);
   setPlatformForTests(null);
-  setPlatformServicesForTests(null);
+  setPlatformFacilitiesForTests(null);
   vi.useRealTimers();
 });
 
@@ -708,7 +708,7 @@ describe("native ringing (Android)", () => {
   beforeEach(() => {
     plugin = createFakeIncomingCall();
     setPlatformForTests("android");
-    setPlatformServicesForTests({ incomingCall: plugin });
+    setPlatformFacilitiesForTests({ incomingCall: plugin });
   });
 
   it("rings with the caller's label; an answer for another id, and the same answer twice, are handled once", async () => {

@@ -1,6 +1,6 @@
+import { overrideOf } from "./facilities";
 import { asRecord } from "./nativeReply";
 import { isDesktopApp } from "./platform";
-import { overrideOf } from "./services";
 
 export interface CheckoutWebViewOptions {
   src: string;
