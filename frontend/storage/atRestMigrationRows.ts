@@ -52,7 +52,7 @@ export type RowStep =
 
 export interface StoreWalk {
   readonly store: WalkedStore;
-  /** The largest stores give the display a frame now and then. */
+  /** The largest stores let the display paint now and then. */
   readonly yields: boolean;
   readonly convert: (row: StoredRow) => RowStep;
 }
