@@ -2,13 +2,13 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
   fromBase64,
+  secretKeyBytes,
   textFromBase64,
   textToBase64,
   toBase64,
   utf8Decode,
   utf8Encode,
   wipeBytes,
-  withSecretKey,
 } from "./bytes";
 
 /** Reference: the standard padded alphabet, decoded by Node, in the one spelling Node writes back. */
@@ -153,14 +153,9 @@ describe("UTF-8", () => {
 });
 
 describe("secret key handling", () => {
-  it("hands the caller's bytes to the operation and leaves them alone", () => {
+  it("gives the caller's own bytes, so that wiping them reaches every user", () => {
     const own = Uint8Array.of(1, 2, 3);
-    let seen: Uint8Array | undefined;
-    withSecretKey(own, (bytes) => {
-      seen = bytes;
-    });
-    expect(seen).toBe(own);
-    expect(own).toEqual(Uint8Array.of(1, 2, 3));
+    expect(secretKeyBytes(own)).toBe(own);
   });
 
   it.each([
@@ -168,7 +163,7 @@ describe("secret key handling", () => {
     ["undefined", undefined],
     ["Base64 text", "AQID"],
   ])("refuses a secret key given as %s", (_name, key) => {
-    expect(() => withSecretKey(key as Uint8Array | null | undefined, () => {})).toThrow("Missing secret key");
+    expect(() => secretKeyBytes(key as Uint8Array | null | undefined)).toThrow("Missing secret key");
   });
 
   it("zero-fills byte arrays and ignores anything else", () => {

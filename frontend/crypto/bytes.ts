@@ -308,11 +308,6 @@ export function secretKeyBytes(key: SecretKey | null | undefined): SecretKey {
   return key;
 }
 
-/** Runs `use` on an own secret key's bytes; they stay the caller's to wipe. */
-export function withSecretKey<T>(key: SecretKey | null | undefined, use: (bytes: SecretKey) => T): T {
-  return use(secretKeyBytes(key));
-}
-
 /** Zero-fills key material once it is no longer needed; anything but a byte array is ignored. */
 export function wipeBytes(...arrays: unknown[]): void {
   for (const a of arrays) if (a instanceof Uint8Array) a.fill(0);
