@@ -69,10 +69,10 @@ const bench: BenchModule = async () => {
   const alice = deriveIdentityFromRecoveryPhrase(generateRecoveryPhrase());
   const bob = deriveIdentityFromRecoveryPhrase(generateRecoveryPhrase());
   const bobBox = fromBase64(bob.box.publicKey);
-  const bobBoxSecret = fromBase64(bob.box.secretKey);
+  const bobBoxSecret = bob.box.secretKey;
   const bobKem = fromBase64(bob.mlkem.publicKey);
-  const bobKemSecret = fromBase64(bob.mlkem.secretKey);
-  const aliceSignSecret = fromBase64(alice.sign.secretKey);
+  const bobKemSecret = bob.mlkem.secretKey;
+  const aliceSignSecret = alice.sign.secretKey;
   const aliceSignPub = fromBase64(alice.sign.publicKey);
   const nonce = s.randombytes_buf(24);
   const key32 = s.randombytes_buf(32);

@@ -1,4 +1,4 @@
-import { utf8Encode } from "../frontend/crypto/bytes";
+import { utf8Encode, wipeBytes } from "../frontend/crypto/bytes";
 import { deriveIdentityFromRecoveryPhrase, generateRecoveryPhrase } from "../frontend/crypto/recoveryPhrase";
 import { buildGenesisEvent, type IdentityEvent } from "../frontend/relay/identityLog/identityLogStatements";
 import { leafHash } from "../frontend/relay/identityLog/merkle";
@@ -38,12 +38,18 @@ function accountOrMissing(ctx: RelayContext, boxPub: string) {
 async function freshGenesis() {
   const phrase = generateRecoveryPhrase();
   const keys = deriveIdentityFromRecoveryPhrase(phrase);
-  const genesis = await buildGenesisEvent({
-    boxPub: keys.box.publicKey,
-    signPub: keys.sign.publicKey,
-    signSecret: keys.sign.secretKey,
-    mlkemPublicKey: keys.mlkem.publicKey,
-  });
+  let genesis: Awaited<ReturnType<typeof buildGenesisEvent>>;
+  try {
+    genesis = await buildGenesisEvent({
+      boxPub: keys.box.publicKey,
+      signPub: keys.sign.publicKey,
+      signSecret: keys.sign.secretKey,
+      mlkemPublicKey: keys.mlkem.publicKey,
+    });
+  } finally {
+    // Only the public keys are published; the new device derives its own from the phrase.
+    wipeBytes(keys.box.secretKey, keys.sign.secretKey, keys.mlkem.secretKey);
+  }
   const event: IdentityEvent = {
     ...genesis.event,
     event_hash: genesis.eventHash,

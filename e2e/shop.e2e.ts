@@ -223,7 +223,7 @@ interface ShopFakes {
     callsOf(op: string): unknown[][];
   };
   checkoutWebViews: {
-    created(): Array<{ finishLoading(): void; failLoad(isMainFrame: boolean): void; reloadCount(): number }>;
+    created(): Array<{ finishLoading(): void; failLoad(wholePage: boolean): void; reloadCount(): number }>;
   };
 }
 

@@ -1,10 +1,10 @@
 // Runs in the browser: the local wipe as the app's modules do it, with a few hooks for
 // e2e/wipe.e2e.ts to seed the device and look at it afterwards. Built and served by harness.ts.
 import { readySodium } from "../../frontend/crypto/sodium";
+import { setPlatformFacilitiesForTests } from "../../frontend/platform/facilities";
 import { createFakeNativeStore } from "../../frontend/platform/fakes/nativeStore";
 import { getNativeStore } from "../../frontend/platform/nativeStore";
 import { setPlatformForTests } from "../../frontend/platform/platform";
-import { setPlatformServicesForTests } from "../../frontend/platform/services";
 import { writeLastIssue } from "../../frontend/protocol/tokens/tokenStore";
 import { getDB } from "../../frontend/storage/db";
 import { setupDbk } from "../../frontend/storage/dbCrypto";
@@ -19,7 +19,7 @@ const harness = {
   async seed(): Promise<void> {
     await readySodium();
     setPlatformForTests("android");
-    setPlatformServicesForTests({
+    setPlatformFacilitiesForTests({
       nativeStore: createFakeNativeStore({ [TRUST_STATE_KEY]: '{"version":7}' }),
     });
     await setupDbk("2468");

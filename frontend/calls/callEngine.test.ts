@@ -1,11 +1,11 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { fromBase64, toBase64 } from "../crypto/bytes";
+import { toBase64 } from "../crypto/bytes";
 import { decryptBoxV2, encryptBoxV2 } from "../crypto/cryptoEnvelope";
 import { sodium } from "../crypto/sodium";
 import { type CallLogDetail, emitAppEvent, onAppEvent } from "../platform/events";
+import { setPlatformFacilitiesForTests } from "../platform/facilities";
 import { createFakeIncomingCall, type FakeIncomingCall } from "../platform/fakes/incomingCall";
 import { setPlatformForTests } from "../platform/platform";
-import { setPlatformServicesForTests } from "../platform/services";
 import { clearLogLines, recentLogLines, setLogSink } from "../storage/errorLog";
 import {
   acceptCall,
@@ -43,7 +43,7 @@ setLogSink(() => undefined);
 
 function boxKeys() {
   const pair = sodium().crypto_box_keypair();
-  return { pub: toBase64(pair.publicKey), secret: toBase64(pair.privateKey) };
+  return { pub: toBase64(pair.publicKey), secret: pair.privateKey };
 }
 
 let ME: ReturnType<typeof boxKeys>;
@@ -64,7 +64,7 @@ let screened: unknown[];
 const stops: (() => void)[] = [];
 let screenAnswer: (peer: string) => Promise<boolean>;
 
-function openFor(secret: string, payload: string | null): Record<string, unknown> | null {
+function openFor(secret: Uint8Array, payload: string | null): Record<string, unknown> | null {
   if (payload === null) return null;
   return JSON.parse(decryptBoxV2(JSON.parse(payload), secret));
 }
@@ -109,7 +109,7 @@ afterEach(async () => {
   for (const stop of stops.splice(0)) stop();
   setCallMediaStackForTests(null);
   setPlatformForTests(null);
-  setPlatformServicesForTests(null);
+  setPlatformFacilitiesForTests(null);
   vi.useRealTimers();
 });
 
@@ -708,7 +708,7 @@ describe("native ringing (Android)", () => {
   beforeEach(() => {
     plugin = createFakeIncomingCall();
     setPlatformForTests("android");
-    setPlatformServicesForTests({ incomingCall: plugin });
+    setPlatformFacilitiesForTests({ incomingCall: plugin });
   });
 
   it("rings with the caller's label; an answer for another id, and the same answer twice, are handled once", async () => {
@@ -803,22 +803,23 @@ describe("network input is checked where it enters", () => {
 
 describe("the box secret", () => {
   it("is held as the engine's own bytes, still opens signals, and is zero-filled when the keys go or change", async () => {
-    const given = fromBase64(ME.secret);
+    const given = ME.secret;
+    const givenCopy = new Uint8Array(given);
     configureCalls({ boxPub: ME.pub, boxSecret: given });
     const held = config.boxSecret;
     expect(held).toBeInstanceOf(Uint8Array);
     expect(held).not.toBe(given);
-    expect(held && toBase64(held)).toBe(ME.secret);
+    expect(held).toEqual(given);
     await inbound("offer", offerBody(), { callId: PEER_CALL_ID });
     expect(getCallSnapshot().status).toBe("incoming");
     configureCalls({ boxPub: null, boxSecret: null });
     expect([...(held ?? [])].every((b) => b === 0)).toBe(true);
     // The caller's bytes stay the caller's.
-    expect(toBase64(given)).toBe(ME.secret);
+    expect(given).toEqual(givenCopy);
     configureCalls({ boxPub: ME.pub, boxSecret: ME.secret });
-    const fromText = config.boxSecret;
+    const second = config.boxSecret;
     configureCalls({ boxPub: OTHER.pub, boxSecret: OTHER.secret });
-    expect([...(fromText ?? [])].every((b) => b === 0)).toBe(true);
+    expect([...(second ?? [])].every((b) => b === 0)).toBe(true);
   });
 });
 

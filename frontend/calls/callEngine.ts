@@ -4,7 +4,7 @@
  */
 
 import type { CallEngine, CallEngineConfig } from "../app/state/callSignalHub";
-import { secretKeyBytes, wipeBytes } from "../crypto/bytes";
+import { wipeBytes } from "../crypto/bytes";
 import { getIncomingCall, type NativeCallAction } from "../platform/incomingCall";
 import { stopStreamTracks } from "../platform/mediaTracks";
 import { isAndroidApp } from "../platform/platform";
@@ -92,15 +92,7 @@ function endCallOfOtherKeys(): void {
 
 /** The engine's own copy of the box secret, so that it can wipe it when the keys go. */
 function ownSecretCopy(secret: CallEngineConfig["boxSecret"]): Uint8Array | null {
-  if (!secret) return null;
-  try {
-    const bytes = secretKeyBytes(secret);
-    const copy = new Uint8Array(bytes);
-    if (bytes !== secret) wipeBytes(bytes);
-    return copy;
-  } catch {
-    return null;
-  }
+  return secret ? new Uint8Array(secret) : null;
 }
 
 export function configureCalls(next: CallEngineConfig = {}): void {

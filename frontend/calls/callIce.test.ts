@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { setPlatformFacilitiesForTests } from "../platform/facilities";
 import { createFakeDesktopBridge } from "../platform/fakes/desktopBridge";
 import { setPlatformForTests } from "../platform/platform";
-import { setPlatformServicesForTests } from "../platform/services";
 import { desktopTurnBridgeServers, resolveIceServers, turnOnlyServers } from "./callIce";
 
 const TURN = {
@@ -12,7 +12,7 @@ const TURN = {
 
 afterEach(() => {
   setPlatformForTests(null);
-  setPlatformServicesForTests(null);
+  setPlatformFacilitiesForTests(null);
 });
 
 describe("TURN only", () => {
@@ -68,7 +68,7 @@ describe("resolving the servers of a call", () => {
     setPlatformForTests("desktop");
     const bridge = createFakeDesktopBridge();
     bridge.setTurnBridgePort(4100);
-    setPlatformServicesForTests({ desktopBridge: bridge });
+    setPlatformFacilitiesForTests({ desktopBridge: bridge });
     await expect(resolveIceServers(async () => [TURN])).resolves.toEqual([
       { urls: "turn:127.0.0.1:4100?transport=tcp", username: "u", credential: "c" },
     ]);

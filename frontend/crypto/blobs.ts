@@ -1,6 +1,6 @@
 import { fromBase64, toBase64, wipeBytes } from "./bytes";
 import { KEY_BYTES, NONCE_BYTES, randomBytes, secretboxOpen, secretboxSeal } from "./nacl";
-import { padFramed, unpadFramed } from "./padding";
+import { padMarked, unpadMarked } from "./padding";
 
 /** One encrypted file: key and nonce travel in the file message, the ciphertext is uploaded as is. */
 export interface EncryptedBlob {
@@ -18,7 +18,7 @@ export function encryptBlob(file: Uint8Array): EncryptedBlob {
   const key = randomBytes(KEY_BYTES);
   const nonce = randomBytes(NONCE_BYTES);
   try {
-    const ciphertext = secretboxSeal(padFramed(file), nonce, key);
+    const ciphertext = secretboxSeal(padMarked(file), nonce, key);
     return { key: toBase64(key), nonce: toBase64(nonce), ciphertext };
   } finally {
     wipeBytes(key);
@@ -39,7 +39,7 @@ export function decryptBlob(
     wipeBytes(rawKey);
   }
   if (!options.blobPadV1) return plain;
-  const content = unpadFramed(plain);
+  const content = unpadMarked(plain);
   if (content === null) throw new Error("Invalid padded blob");
   // A copy, so the padded buffer (up to four times the file) can be freed.
   return content.slice();

@@ -2,13 +2,13 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
   fromBase64,
+  secretKeyBytes,
   textFromBase64,
   textToBase64,
   toBase64,
   utf8Decode,
   utf8Encode,
   wipeBytes,
-  withSecretKey,
 } from "./bytes";
 
 /** Reference: the standard padded alphabet, decoded by Node, in the one spelling Node writes back. */
@@ -153,16 +153,17 @@ describe("UTF-8", () => {
 });
 
 describe("secret key handling", () => {
-  it("wipes a key it decoded but leaves the caller's bytes alone", () => {
+  it("gives the caller's own bytes, so that wiping them reaches every user", () => {
     const own = Uint8Array.of(1, 2, 3);
-    let seen: Uint8Array | undefined;
-    withSecretKey(toBase64(own), (bytes) => {
-      seen = bytes;
-    });
-    expect(seen).toEqual(new Uint8Array(3));
-    withSecretKey(own, () => {});
-    expect(own).toEqual(Uint8Array.of(1, 2, 3));
-    expect(() => withSecretKey("", () => {})).toThrow("Missing secret key");
+    expect(secretKeyBytes(own)).toBe(own);
+  });
+
+  it.each([
+    ["null", null],
+    ["undefined", undefined],
+    ["Base64 text", "AQID"],
+  ])("refuses a secret key given as %s", (_name, key) => {
+    expect(() => secretKeyBytes(key as Uint8Array | null | undefined)).toThrow("Missing secret key");
   });
 
   it("zero-fills byte arrays and ignores anything else", () => {

@@ -1,3 +1,5 @@
+import type { SecretKey } from "./types";
+
 const encoder = new TextEncoder();
 // Fatal: malformed UTF-8 is refused, never replaced, so decrypted or peer text is never altered.
 const decoder = new TextDecoder("utf-8", { fatal: true });
@@ -297,26 +299,13 @@ export function utf8Decode(bytes: Uint8Array): string {
   }
 }
 
-/** Own secret keys arrive as bytes or Base64 text. */
-export function secretKeyBytes(key: Uint8Array | string | null | undefined): Uint8Array {
-  if (key === null || key === undefined || key === "") throw new Error("Missing secret key");
-  return typeof key === "string" ? fromBase64(key) : key;
-}
-
 /**
- * Runs `use` on the bytes of an own secret key. A copy decoded from Base64 is zero-filled
- * afterwards; bytes the caller handed in stay the caller's to wipe.
+ * An own secret key as the bytes it is; a missing key fails with "Missing secret key". Keys
+ * are decoded from their stored text once, where they are read, and never travel as text.
  */
-export function withSecretKey<T>(
-  key: Uint8Array | string | null | undefined,
-  use: (bytes: Uint8Array) => T,
-): T {
-  const bytes = secretKeyBytes(key);
-  try {
-    return use(bytes);
-  } finally {
-    if (bytes !== key) bytes.fill(0);
-  }
+export function secretKeyBytes(key: SecretKey | null | undefined): SecretKey {
+  if (!(key instanceof Uint8Array)) throw new Error("Missing secret key");
+  return key;
 }
 
 /** Zero-fills key material once it is no longer needed; anything but a byte array is ignored. */

@@ -13,7 +13,6 @@ export {
   utf8Decode,
   utf8Encode,
   wipeBytes,
-  withSecretKey,
 } from "./bytes";
 export type { EnvelopeV2, EnvelopeV3, EphemeralBox, HybridSetupFields, PqxdhV3Input } from "./envelopes";
 export {

@@ -63,12 +63,12 @@ describe.each(["v2", "v3"] as const)("%s envelopes", (kind) => {
 });
 
 describe("envelope formats", () => {
-  it("lays out a box envelope and accepts secret keys as bytes or Base64", () => {
+  it("lays out a box envelope and opens a v1 one the same way", () => {
     const envelope = encryptBoxV2("hi", bob.box.publicKey);
     expect(Object.keys(envelope)).toEqual(["v", "ephemeral_pub", "nonce", "ciphertext"]);
     expect([envelope.ephemeral_pub.length, envelope.nonce.length]).toEqual([44, 32]);
     expect(fromBase64(envelope.ciphertext).length).toBe(256 + 16);
-    expect(decryptBoxV2(envelope, fromBase64(bob.box.secretKey))).toBe("hi");
+    expect(decryptBoxV2(envelope, bob.box.secretKey)).toBe("hi");
     expect(decryptBoxV2({ ...envelope, v: 1 }, bob.box.secretKey)).toBe("hi");
   });
 
@@ -79,15 +79,13 @@ describe("envelope formats", () => {
   });
 
   it("opens with the identity's secret keys as bytes and leaves those bytes intact", () => {
-    const asBytes = {
-      box: { secretKey: fromBase64(bob.box.secretKey) },
-      mlkem: { secretKey: fromBase64(bob.mlkem.secretKey) },
-    };
+    const given = [new Uint8Array(bob.box.secretKey), new Uint8Array(bob.mlkem.secretKey)];
+    const asBytes = { box: { secretKey: bob.box.secretKey }, mlkem: { secretKey: bob.mlkem.secretKey } };
     for (let i = 0; i < 2; i++) {
       expect(decryptEnvelope(hybridToBob("hi"), asBytes)).toBe("hi");
       expect(decryptEnvelope(encryptBoxV2("hi", bob.box.publicKey), asBytes)).toBe("hi");
     }
-    expect(toBase64(asBytes.box.secretKey)).toBe(bob.box.secretKey);
+    expect([asBytes.box.secretKey, asBytes.mlkem.secretKey]).toEqual(given);
   });
 
   it("reads a legacy box envelope whose plaintext has no marker whole", () => {

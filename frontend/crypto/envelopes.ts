@@ -1,4 +1,4 @@
-import { fromBase64, toBase64, wipeBytes, withSecretKey } from "./bytes";
+import { fromBase64, secretKeyBytes, toBase64, wipeBytes } from "./bytes";
 import { hybridExchange, openHybridExchange } from "./hybridExchange";
 import { hybridKey } from "./kdf";
 import { boxOpen, boxSeal, ephemeralBoxKeyPairAndNonce, secretboxOpen, secretboxSeal } from "./nacl";
@@ -69,7 +69,7 @@ export function openEphemeralBox(
   const ephemeralPub = base64Field(record, "ephemeral_pub");
   const nonce = base64Field(record, "nonce");
   const ciphertext = base64Field(record, "ciphertext");
-  return withSecretKey(boxSecretKey, (secret) => boxOpen(ciphertext, nonce, ephemeralPub, secret, failure));
+  return boxOpen(ciphertext, nonce, ephemeralPub, secretKeyBytes(boxSecretKey), failure);
 }
 
 export function encryptBoxV2(text: string, recipientBoxPub: string): EnvelopeV2 {
@@ -109,9 +109,7 @@ export function encryptPqxdhV3({ recipientPubX, recipientPubKem, plaintext }: Pq
 /** K for an inbound hybrid (or first ratchet) envelope; the caller wipes it once used. */
 export function derivePqxdhKeyForDecrypt(envelope: HybridSetupFields, identity: EnvelopeKeys): Uint8Array {
   const kemSecretKey = identity.mlkem?.secretKey;
-  if (kemSecretKey === null || kemSecretKey === undefined || kemSecretKey === "") {
-    throw new Error("decrypt_failed");
-  }
+  if (!kemSecretKey) throw new Error("decrypt_failed");
   const ephemeralPub = base64Field(envelope, "pk_eph_x");
   const kemCiphertext = base64Field(envelope, "ct_kem");
   return openHybridExchange(ephemeralPub, kemCiphertext, identity, derivePqxdhKey, "decrypt_failed");

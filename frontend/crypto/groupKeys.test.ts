@@ -20,12 +20,7 @@ describe("group key wrap", () => {
   it("wraps for one member, keeps the given keys as passed and opens with the member's key", () => {
     const key = newGroupKey();
     expect(fromBase64(key)).toHaveLength(32);
-    const wrap = wrapGroupKey(
-      key,
-      member.box.publicKey,
-      fromBase64(owner.box.secretKey),
-      owner.box.publicKey,
-    );
+    const wrap = wrapGroupKey(key, member.box.publicKey, owner.box.secretKey, owner.box.publicKey);
     expect(wrap).toMatchObject({ member_pub: member.box.publicKey, sender_pub: owner.box.publicKey });
     expect(Object.keys(wrap)).toEqual(["member_pub", "sender_pub", "nonce", "wrapped"]);
     expect(wrap.wrapped).toHaveLength(64);

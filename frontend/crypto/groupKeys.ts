@@ -1,4 +1,4 @@
-import { fromBase64, toBase64, utf8Decode, utf8Encode, wipeBytes, withSecretKey } from "./bytes";
+import { fromBase64, secretKeyBytes, toBase64, utf8Decode, utf8Encode, wipeBytes } from "./bytes";
 import { boxOpen, boxSeal, KEY_BYTES, NONCE_BYTES, randomBytes, secretboxOpen, secretboxSeal } from "./nacl";
 import { unpadEnvelopeText } from "./padding";
 import type { SecretKey } from "./types";
@@ -37,7 +37,7 @@ export function wrapGroupKey(
   const member = fromBase64(memberBoxPub);
   const nonce = randomBytes(NONCE_BYTES);
   try {
-    const wrapped = withSecretKey(senderBoxSecretKey, (secret) => boxSeal(raw, nonce, member, secret));
+    const wrapped = boxSeal(raw, nonce, member, secretKeyBytes(senderBoxSecretKey));
     return {
       member_pub: memberBoxPub,
       sender_pub: senderBoxPub,
@@ -54,9 +54,7 @@ export function unwrapGroupKey(wrap: WrappedGroupKey, boxSecretKey: SecretKey | 
   const wrapped = base64Field(wrap, "wrapped");
   const nonce = base64Field(wrap, "nonce");
   const senderPub = base64Field(wrap, "sender_pub");
-  const raw = withSecretKey(boxSecretKey, (secret) =>
-    boxOpen(wrapped, nonce, senderPub, secret, "Group key unwrap failed"),
-  );
+  const raw = boxOpen(wrapped, nonce, senderPub, secretKeyBytes(boxSecretKey), "Group key unwrap failed");
   try {
     return toBase64(raw);
   } finally {

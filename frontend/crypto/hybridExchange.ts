@@ -1,5 +1,5 @@
 import { ml_kem768 } from "@noble/post-quantum/ml-kem.js";
-import { fromBase64, wipeBytes, withSecretKey } from "./bytes";
+import { fromBase64, secretKeyBytes, wipeBytes } from "./bytes";
 import { ephemeralBoxKeyPairAndNonce, precomputeBoxKey } from "./nacl";
 import type { EnvelopeKeys } from "./types";
 
@@ -64,12 +64,10 @@ export function openHybridExchange(
   derive: HybridDerivation,
   failure?: string,
 ): Uint8Array {
-  const dh = withSecretKey(keys.box.secretKey, (secret) => precomputeBoxKey(ephemeralPub, secret, failure));
+  const dh = precomputeBoxKey(ephemeralPub, secretKeyBytes(keys.box.secretKey), failure);
   let kemSecret: Uint8Array | undefined;
   try {
-    kemSecret = withSecretKey(keys.mlkem?.secretKey, (secret) =>
-      ml_kem768.decapsulate(kemCiphertext, secret),
-    );
+    kemSecret = ml_kem768.decapsulate(kemCiphertext, secretKeyBytes(keys.mlkem?.secretKey));
     return derive(ephemeralPub, kemCiphertext, dh, kemSecret);
   } finally {
     wipeBytes(dh, kemSecret);

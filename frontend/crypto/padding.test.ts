@@ -4,7 +4,7 @@ import { utf8Encode } from "./bytes";
 import {
   PADDING_BUCKETS,
   padEnvelopeText,
-  padFramed,
+  padMarked,
   padTextToBucket,
   padToBucket,
   unpadBucket,
@@ -67,7 +67,7 @@ describe("unpadBucket", () => {
   });
 });
 
-describe("envelope text framing", () => {
+describe("the envelope text marker", () => {
   it.each([
     [254, 256],
     [255, 1024],
@@ -111,7 +111,7 @@ describe("padding a text", () => {
     fc.assert(
       fc.property(text, (t) => {
         expect(padTextToBucket(t)).toEqual(padToBucket(utf8Encode(t)));
-        expect(padEnvelopeText(t)).toEqual(padFramed(utf8Encode(t)));
+        expect(padEnvelopeText(t)).toEqual(padMarked(utf8Encode(t)));
       }),
       { numRuns: 500 },
     );

@@ -11,8 +11,8 @@ const LARGEST_BUCKET = 67108864;
 /** Beyond the largest bucket sizes grow in steps of 16 MiB. */
 const LARGE_STEP = 16777216;
 const PAD_MARKER = 0x80;
-/** First byte of framed text and file plaintexts; anything else is a legacy unpadded plaintext. */
-export const FRAME_MARKER = 0x01;
+/** First byte of marked text and file plaintexts; anything else is a legacy unpadded plaintext. */
+export const CONTENT_MARKER = 0x01;
 
 /** The padded size for `n` bytes of content (the 0x80 byte included). */
 export function paddedSize(n: number): number {
@@ -21,11 +21,11 @@ export function paddedSize(n: number): number {
   return LARGEST_BUCKET;
 }
 
-/** Pads `data`, optionally behind a one-byte frame marker, in a single allocation. */
-function pad(data: Uint8Array, frame: number | null): Uint8Array {
-  const offset = frame === null ? 0 : 1;
+/** Pads `data`, optionally behind a one-byte marker, in a single allocation. */
+function pad(data: Uint8Array, marker: number | null): Uint8Array {
+  const offset = marker === null ? 0 : 1;
   const out = new Uint8Array(paddedSize(offset + data.length + 1));
-  if (frame !== null) out[0] = frame;
+  if (marker !== null) out[0] = marker;
   out.set(data, offset);
   out[offset + data.length] = PAD_MARKER;
   return out;
@@ -35,14 +35,14 @@ export function padToBucket(data: Uint8Array): Uint8Array {
   return pad(data, null);
 }
 
-/** Pads a text's UTF-8 bytes, optionally framed: ASCII text is written straight into the bucket. */
-function padText(text: string, frame: number | null): Uint8Array {
-  const offset = frame === null ? 0 : 1;
+/** Pads a text's UTF-8 bytes, optionally marked: ASCII text is written straight into the bucket. */
+function padText(text: string, marker: number | null): Uint8Array {
+  const offset = marker === null ? 0 : 1;
   const out = new Uint8Array(paddedSize(offset + text.length + 1));
   const { read, written } = encoder.encodeInto(text, out.subarray(offset, offset + text.length));
   // Text that is not ASCII takes more bytes than characters, and may need a larger bucket.
-  if (read !== text.length || written !== text.length) return pad(utf8Encode(text), frame);
-  if (frame !== null) out[0] = frame;
+  if (read !== text.length || written !== text.length) return pad(utf8Encode(text), marker);
+  if (marker !== null) out[0] = marker;
   out[offset + text.length] = PAD_MARKER;
   return out;
 }
@@ -79,25 +79,25 @@ export function unpadBucket(bytes: Uint8Array): Uint8Array {
   return bytes.subarray(0, last);
 }
 
-/** Pads bytes framed by the 0x01 marker (text envelopes, file blobs). */
-export function padFramed(data: Uint8Array): Uint8Array {
-  return pad(data, FRAME_MARKER);
+/** Pads bytes behind the 0x01 marker (text envelopes, file blobs). */
+export function padMarked(data: Uint8Array): Uint8Array {
+  return pad(data, CONTENT_MARKER);
 }
 
-/** Unpads a framed plaintext and returns the content after the marker, or null when malformed. */
-export function unpadFramed(bytes: Uint8Array): Uint8Array | null {
+/** Unpads a marked plaintext and returns the content after the marker, or null when malformed. */
+export function unpadMarked(bytes: Uint8Array): Uint8Array | null {
   const inner = unpadBucket(bytes);
-  return inner.length >= 2 && inner[0] === FRAME_MARKER ? inner.subarray(1) : null;
+  return inner.length >= 2 && inner[0] === CONTENT_MARKER ? inner.subarray(1) : null;
 }
 
 export function padEnvelopeText(text: string): Uint8Array {
-  return padText(text, FRAME_MARKER);
+  return padText(text, CONTENT_MARKER);
 }
 
 export function unpadEnvelopeText(bytes: Uint8Array): string {
   // Envelopes from before padding carry the bare UTF-8 text.
-  if (bytes.length === 0 || bytes[0] !== FRAME_MARKER) return utf8Decode(bytes);
-  const content = unpadFramed(bytes);
+  if (bytes.length === 0 || bytes[0] !== CONTENT_MARKER) return utf8Decode(bytes);
+  const content = unpadMarked(bytes);
   if (content === null) throw new Error("Invalid padded envelope");
   return utf8Decode(content);
 }

@@ -1,6 +1,5 @@
 import { createHmac, hkdfSync } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { toBase64 } from "./bytes";
 import { variableLengthHash } from "./kdf";
 import { randomBytes } from "./nacl";
 import {
@@ -34,7 +33,6 @@ describe("ratchet key derivation", () => {
     });
     expect(stepChainKey(root)).toEqual({ msgKey: hmac(root, "key"), nextChain: hmac(root, "msg") });
     expect(deriveRatchetRootFromSeed(root)).toEqual(hkdf(root, "sv-ratchet-root-v1"));
-    expect(deriveRatchetRootFromSeed(toBase64(root))).toEqual(hkdf(root, "sv-ratchet-root-v1"));
     const [eph, ct, dh, ss] = [randomBytes(32), randomBytes(1088), randomBytes(32), randomBytes(32)];
     const salt = variableLengthHash(new Uint8Array([...eph, ...ct]), 32);
     expect(deriveHybridRatchetRoot(eph, ct, dh, ss)).toEqual(

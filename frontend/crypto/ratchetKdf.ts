@@ -1,4 +1,4 @@
-import { utf8Encode, withSecretKey } from "./bytes";
+import { utf8Encode } from "./bytes";
 import { hkdfSha256, hmacSha256, hybridKey } from "./kdf";
 
 /** Be careful: these labels fix the ratchet's key schedule for every peer. */
@@ -20,8 +20,8 @@ export interface ChainStep {
 }
 
 /** The first root from the hybrid key of the conversation's first message. */
-export function deriveRatchetRootFromSeed(seed: Uint8Array | string): Uint8Array {
-  return withSecretKey(seed, (bytes) => hkdfSha256(bytes, RATCHET_ROOT_INFO, 32));
+export function deriveRatchetRootFromSeed(seed: Uint8Array): Uint8Array {
+  return hkdfSha256(seed, RATCHET_ROOT_INFO, 32);
 }
 
 /** A refreshed root from a fresh hybrid exchange: the envelope derivation under the root label. */

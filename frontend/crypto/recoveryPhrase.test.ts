@@ -1,6 +1,6 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { describe, expect, it } from "vitest";
-import { fromBase64, toHex } from "./bytes";
+import { fromBase64, toBase64, toHex } from "./bytes";
 import {
   deriveIdentityFromRecoveryPhrase,
   generateRecoveryPhrase,
@@ -32,11 +32,15 @@ const VECTOR = {
 describe("deriveIdentityFromRecoveryPhrase", () => {
   it("derives the pinned key pairs", () => {
     const keys = deriveIdentityFromRecoveryPhrase(PHRASE);
-    expect(keys.box).toEqual(VECTOR.box);
-    expect(keys.sign).toEqual(VECTOR.sign);
+    const stored = (pair: { publicKey: string; secretKey: Uint8Array }) => ({
+      publicKey: pair.publicKey,
+      secretKey: toBase64(pair.secretKey),
+    });
+    expect(stored(keys.box)).toEqual(VECTOR.box);
+    expect(stored(keys.sign)).toEqual(VECTOR.sign);
     expect(toHex(sha256(fromBase64(keys.mlkem.publicKey)))).toBe(VECTOR.mlkemPublicSha256);
-    expect(toHex(sha256(fromBase64(keys.mlkem.secretKey)))).toBe(VECTOR.mlkemSecretSha256);
-    expect([keys.mlkem.publicKey.length, keys.mlkem.secretKey.length]).toEqual([1580, 3200]);
+    expect(toHex(sha256(keys.mlkem.secretKey))).toBe(VECTOR.mlkemSecretSha256);
+    expect([keys.mlkem.publicKey.length, keys.mlkem.secretKey.length]).toEqual([1580, 2400]);
   });
 
   it("reads capitals, outer blanks and runs of whitespace as the clean phrase", () => {

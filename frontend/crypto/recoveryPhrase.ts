@@ -31,6 +31,7 @@ export function deriveIdentityFromRecoveryPhrase(phrase: string): IdentityKeySet
   if (!validateMnemonic(normalized, wordlist)) throw new Error("Invalid recovery phrase");
   const s = sodium();
   const seed = mnemonicToSeedSync(normalized, "");
+  // The secret keys are handed out as bytes, the caller's to wipe; the seeds are wiped here.
   const boxSecret = seed.slice(0, 32);
   const signSeed = seed.slice(32, 64);
   const kemSeed = hkdfSha256(seed, MLKEM_SEED_INFO, 64);
@@ -38,14 +39,15 @@ export function deriveIdentityFromRecoveryPhrase(phrase: string): IdentityKeySet
     const boxPublic = s.crypto_scalarmult_base(boxSecret);
     const signPair = s.crypto_sign_seed_keypair(signSeed);
     const kemPair = ml_kem768.keygen(kemSeed);
-    const keys: IdentityKeySet = {
-      box: { publicKey: toBase64(boxPublic), secretKey: toBase64(boxSecret) },
-      sign: { publicKey: toBase64(signPair.publicKey), secretKey: toBase64(signPair.privateKey) },
-      mlkem: { publicKey: toBase64(kemPair.publicKey), secretKey: toBase64(kemPair.secretKey) },
+    return {
+      box: { publicKey: toBase64(boxPublic), secretKey: boxSecret },
+      sign: { publicKey: toBase64(signPair.publicKey), secretKey: signPair.privateKey },
+      mlkem: { publicKey: toBase64(kemPair.publicKey), secretKey: kemPair.secretKey },
     };
-    wipeBytes(signPair.privateKey, kemPair.secretKey);
-    return keys;
+  } catch (error) {
+    wipeBytes(boxSecret);
+    throw error;
   } finally {
-    wipeBytes(seed, boxSecret, signSeed, kemSeed);
+    wipeBytes(seed, signSeed, kemSeed);
   }
 }

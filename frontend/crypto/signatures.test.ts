@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fromBase64, toBase64, utf8Encode } from "./bytes";
+import { toBase64, utf8Encode } from "./bytes";
 import { newIdentity } from "./cryptoTestKit";
 import { signDetached, verifyDetached } from "./signatures";
 
@@ -9,9 +9,9 @@ const other = newIdentity();
 describe("detached signatures", () => {
   const signature = signDetached("Selvanor/v1|login", me.sign.secretKey);
 
-  it("signs a text as its UTF-8 bytes, with the secret key as Base64 or bytes", () => {
+  it("signs a text as its UTF-8 bytes", () => {
     expect(signature).toHaveLength(88);
-    expect(signDetached(utf8Encode("Selvanor/v1|login"), fromBase64(me.sign.secretKey))).toBe(signature);
+    expect(signDetached(utf8Encode("Selvanor/v1|login"), me.sign.secretKey)).toBe(signature);
     expect(verifyDetached(utf8Encode("Selvanor/v1|login"), signature, me.sign.publicKey)).toBe(true);
   });
 

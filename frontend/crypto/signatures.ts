@@ -1,4 +1,4 @@
-import { fromBase64, toBase64, utf8Encode, withSecretKey } from "./bytes";
+import { fromBase64, secretKeyBytes, toBase64, utf8Encode } from "./bytes";
 import { sodium } from "./sodium";
 import type { SecretKey } from "./types";
 
@@ -12,7 +12,8 @@ function messageBytes(message: string | Uint8Array): Uint8Array {
 /** Ed25519 detached signature as Base64; text is signed as its UTF-8 bytes. */
 export function signDetached(message: string | Uint8Array, secretKey: SecretKey | null | undefined): string {
   const bytes = messageBytes(message);
-  return toBase64(withSecretKey(secretKey, (secret) => sodium().crypto_sign_detached(bytes, secret)));
+  const secret = secretKeyBytes(secretKey);
+  return toBase64(sodium().crypto_sign_detached(bytes, secret));
 }
 
 /**

@@ -1,14 +1,14 @@
 /**
- * An own secret key: Base64 text (fresh from the phrase) or raw bytes (loaded from the
- * encrypted identity entry). Every crypto operation accepts both.
+ * An own secret key, always as bytes so that it can be zero-filled: Base64 only in its stored
+ * form, decoded where it is read and encoded where it is written.
  */
-export type SecretKey = Uint8Array | string;
+export type SecretKey = Uint8Array;
 
-/** The three key pairs one recovery phrase yields, all as standard Base64. */
+/** The three key pairs one recovery phrase yields: public keys as standard Base64, secret keys as bytes. */
 export interface IdentityKeySet {
-  readonly box: { readonly publicKey: string; readonly secretKey: string };
-  readonly sign: { readonly publicKey: string; readonly secretKey: string };
-  readonly mlkem: { readonly publicKey: string; readonly secretKey: string };
+  readonly box: { readonly publicKey: string; readonly secretKey: SecretKey };
+  readonly sign: { readonly publicKey: string; readonly secretKey: SecretKey };
+  readonly mlkem: { readonly publicKey: string; readonly secretKey: SecretKey };
 }
 
 /**

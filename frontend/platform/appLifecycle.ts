@@ -1,3 +1,4 @@
+import { chooseFacility } from "./facilities";
 import {
   asRecord,
   codedError,
@@ -9,7 +10,6 @@ import {
   textField,
   wrapHandle,
 } from "./nativeReply";
-import { chooseService } from "./services";
 
 /** The app's version name and build number as the native side reports them ("" when it did not). */
 export interface AppInfo {
@@ -72,5 +72,5 @@ const webAppLifecycle = lazy(
 );
 
 export function getAppLifecycle(): AppLifecycle {
-  return chooseService("appLifecycle", nativeAppLifecycle, webAppLifecycle);
+  return chooseFacility("appLifecycle", nativeAppLifecycle, webAppLifecycle);
 }

@@ -50,7 +50,7 @@ describe("the shell's checkout web view", () => {
     view.element.dispatchEvent(new Event("did-stop-loading"));
     view.element.dispatchEvent(Object.assign(new Event("did-fail-load"), { isMainFrame: false }));
     expect(stopped).toHaveBeenCalledTimes(1);
-    expect(failed).toHaveBeenCalledWith({ isMainFrame: false });
+    expect(failed).toHaveBeenCalledWith({ wholePage: false });
 
     view.load("https://shop.test/checkout");
     expect(view.element.getAttribute("src")).toBe("https://shop.test/checkout");

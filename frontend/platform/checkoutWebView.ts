@@ -1,6 +1,6 @@
+import { overrideOf } from "./facilities";
 import { asRecord } from "./nativeReply";
 import { isDesktopApp } from "./platform";
-import { overrideOf } from "./services";
 
 export interface CheckoutWebViewOptions {
   src: string;
@@ -13,8 +13,8 @@ export interface CheckoutWebViewOptions {
 export interface CheckoutWebView {
   readonly element: HTMLElement;
   onStopLoading(listener: () => void): () => void;
-  /** `isMainFrame` tells a failed page from a failed inner frame. */
-  onLoadFailed(listener: (failure: { isMainFrame: boolean }) => void): () => void;
+  /** `wholePage` tells a failed page from a failed part embedded in it. */
+  onLoadFailed(listener: (failure: { wholePage: boolean }) => void): () => void;
   /**
    * The page asked for a new window. The shell's own opening is always held back, so no
    * pop-up leaves the partition unless the listener sends it on.
@@ -54,7 +54,7 @@ export const createShellWebView: CheckoutWebViewFactory = (options) => {
     element,
     onStopLoading: (listener) => listen("did-stop-loading", () => listener()),
     onLoadFailed: (listener) =>
-      listen("did-fail-load", (event) => listener({ isMainFrame: asRecord(event).isMainFrame === true })),
+      listen("did-fail-load", (event) => listener({ wholePage: asRecord(event).isMainFrame === true })),
     onPopupRequest: (listener) =>
       listen("new-window", (event) => {
         event.preventDefault();

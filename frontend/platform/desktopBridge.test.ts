@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { getDesktopBridge, readDesktopBridge } from "./desktopBridge";
+import { setPlatformFacilitiesForTests } from "./facilities";
 import { createFakeDesktopBridge } from "./fakes/desktopBridge";
 import { setPlatformForTests } from "./platform";
-import { setPlatformServicesForTests } from "./services";
 
 afterEach(() => {
   delete (globalThis as { tarnwickDesktop?: unknown }).tarnwickDesktop;
   setPlatformForTests(null);
-  setPlatformServicesForTests(null);
+  setPlatformFacilitiesForTests(null);
 });
 
 describe("readDesktopBridge", () => {
@@ -144,9 +144,9 @@ describe("getDesktopBridge", () => {
 
   it("answers the replacement, null included", () => {
     const fake = createFakeDesktopBridge();
-    setPlatformServicesForTests({ desktopBridge: fake });
+    setPlatformFacilitiesForTests({ desktopBridge: fake });
     expect(getDesktopBridge()).toBe(fake);
-    setPlatformServicesForTests({ desktopBridge: null });
+    setPlatformFacilitiesForTests({ desktopBridge: null });
     Object.assign(globalThis, { tarnwickDesktop: { isDesktop: true } });
     expect(getDesktopBridge()).toBeNull();
   });

@@ -1,7 +1,7 @@
 import { isJsonObject } from "../crypto/wire";
+import { overrideOf } from "./facilities";
 import { asRecord, integerField, numberField, type ReplyRecord, textField } from "./nativeReply";
 import { desktopGlobal, isDesktopApp } from "./platform";
-import { overrideOf } from "./services";
 
 /** The release the shell found acceptable; text fields are "" and `length` 0 where the shell left them out. */
 export interface DesktopReleaseInfo {

@@ -1,5 +1,5 @@
+import { chooseFacility } from "./facilities";
 import { lazy } from "./nativeReply";
-import { chooseService } from "./services";
 
 export type ImpactStrength = "light" | "medium" | "heavy";
 
@@ -59,5 +59,5 @@ const webHaptics = lazy(
 );
 
 export function getHaptics(): Haptics {
-  return chooseService("haptics", nativeHaptics, webHaptics);
+  return chooseFacility("haptics", nativeHaptics, webHaptics);
 }

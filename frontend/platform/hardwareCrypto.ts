@@ -1,4 +1,5 @@
 import { registerPlugin } from "@capacitor/core";
+import { chooseFacility } from "./facilities";
 import {
   asRecord,
   codedError,
@@ -9,7 +10,6 @@ import {
   type ReplyRecord,
   textField,
 } from "./nativeReply";
-import { chooseService } from "./services";
 
 export interface HardwareSealOptions {
   alias: string;
@@ -109,5 +109,5 @@ const webHardwareCrypto = lazy((): HardwareCryptoPlugin => {
 });
 
 export function getHardwareCrypto(): HardwareCryptoPlugin {
-  return chooseService("hardwareCrypto", nativeHardwareCrypto, webHardwareCrypto);
+  return chooseFacility("hardwareCrypto", nativeHardwareCrypto, webHardwareCrypto);
 }

@@ -1,4 +1,5 @@
 import { registerPlugin } from "@capacitor/core";
+import { chooseFacility } from "./facilities";
 import {
   asRecord,
   ignoreReply,
@@ -9,7 +10,6 @@ import {
   textField,
   wrapHandle,
 } from "./nativeReply";
-import { chooseService } from "./services";
 
 /** What the user did at the native ringing: `action` is "answer" or "decline" (others are possible). */
 export interface NativeCallAction {
@@ -82,5 +82,5 @@ const webIncomingCall = lazy(
 );
 
 export function getIncomingCall(): IncomingCallPlugin {
-  return chooseService("incomingCall", nativeIncomingCall, webIncomingCall);
+  return chooseFacility("incomingCall", nativeIncomingCall, webIncomingCall);
 }

@@ -1,3 +1,4 @@
+import { chooseFacility } from "./facilities";
 import {
   asRecord,
   codedError,
@@ -8,7 +9,6 @@ import {
   textField,
   wrapHandle,
 } from "./nativeReply";
-import { chooseService } from "./services";
 
 /** The app's view of a notification permission. */
 export type NotificationPermissionState = "granted" | "denied" | "prompt";
@@ -125,5 +125,5 @@ const webLocalNotifications = lazy((): LocalNotifications => {
 });
 
 export function getLocalNotifications(): LocalNotifications {
-  return chooseService("localNotifications", nativeLocalNotifications, webLocalNotifications);
+  return chooseFacility("localNotifications", nativeLocalNotifications, webLocalNotifications);
 }

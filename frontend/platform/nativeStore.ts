@@ -1,5 +1,5 @@
+import { chooseFacility } from "./facilities";
 import { codedError, lazy, lazyPlugin } from "./nativeReply";
-import { chooseService } from "./services";
 
 /** The Android app's own key-value store, apart from the page's storage (the local wipe leaves it alone). */
 export interface NativeStore {
@@ -38,5 +38,5 @@ const webNativeStore = lazy(
 );
 
 export function getNativeStore(): NativeStore {
-  return chooseService("nativeStore", nativeStore, webNativeStore);
+  return chooseFacility("nativeStore", nativeStore, webNativeStore);
 }

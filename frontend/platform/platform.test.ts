@@ -1,9 +1,9 @@
 import { Capacitor } from "@capacitor/core";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { setPlatformFacilitiesForTests } from "./facilities";
 import { createFakeHardwareCrypto } from "./fakes/hardwareCrypto";
 import { getHardwareCrypto, HARDWARE_CRYPTO_UNAVAILABLE } from "./hardwareCrypto";
 import { detectPlatform, isAndroidApp, isDesktopApp, setPlatformForTests } from "./platform";
-import { setPlatformServicesForTests } from "./services";
 
 function setDesktopGlobal(value: unknown): void {
   Object.defineProperty(globalThis, "tarnwickDesktop", { value, configurable: true, writable: true });
@@ -12,7 +12,7 @@ function setDesktopGlobal(value: unknown): void {
 afterEach(() => {
   delete (globalThis as { tarnwickDesktop?: unknown }).tarnwickDesktop;
   setPlatformForTests(null);
-  setPlatformServicesForTests(null);
+  setPlatformFacilitiesForTests(null);
   vi.restoreAllMocks();
 });
 
@@ -59,16 +59,16 @@ describe("choosing a binding", () => {
       getHardwareCrypto().sealWithHardwareKey({ alias: "a", plaintextB64: "", preferStrongBox: true }),
     ).rejects.toThrow(HARDWARE_CRYPTO_UNAVAILABLE);
     const fake = createFakeHardwareCrypto();
-    setPlatformServicesForTests({ hardwareCrypto: fake });
+    setPlatformFacilitiesForTests({ hardwareCrypto: fake });
     expect(getHardwareCrypto()).toBe(fake);
-    setPlatformServicesForTests(null);
+    setPlatformFacilitiesForTests(null);
     expect(getHardwareCrypto()).not.toBe(fake);
   });
 
   it("keeps earlier replacements when more are added", () => {
     const fake = createFakeHardwareCrypto();
-    setPlatformServicesForTests({ hardwareCrypto: fake });
-    setPlatformServicesForTests({ desktopBridge: null });
+    setPlatformFacilitiesForTests({ hardwareCrypto: fake });
+    setPlatformFacilitiesForTests({ desktopBridge: null });
     expect(getHardwareCrypto()).toBe(fake);
   });
 });

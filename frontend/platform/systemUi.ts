@@ -1,6 +1,6 @@
 import { registerPlugin } from "@capacitor/core";
+import { chooseFacility } from "./facilities";
 import { ignoreReply, lazy, type RawPlugin } from "./nativeReply";
-import { chooseService } from "./services";
 
 /** The Android system bars' style. */
 export interface SystemUiPlugin {
@@ -16,5 +16,5 @@ const nativeSystemUi = lazy((): SystemUiPlugin => {
 const webSystemUi = lazy((): SystemUiPlugin => ({ setTheme: async () => {} }));
 
 export function getSystemUi(): SystemUiPlugin {
-  return chooseService("systemUi", nativeSystemUi, webSystemUi);
+  return chooseFacility("systemUi", nativeSystemUi, webSystemUi);
 }

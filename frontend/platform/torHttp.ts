@@ -1,6 +1,6 @@
 import { registerPlugin } from "@capacitor/core";
+import { chooseFacility } from "./facilities";
 import { asRecord, codedError, integerField, lazy, type RawPlugin, textField, textMap } from "./nativeReply";
-import { chooseService } from "./services";
 import { TOR_UNSUPPORTED_MESSAGE } from "./torRuntime";
 
 /** One HTTP request through Tor; bodies travel as standard Base64. */
@@ -48,5 +48,5 @@ const webTorHttp = lazy(
 );
 
 export function getTorHttp(): TorHttpPlugin {
-  return chooseService("torHttp", nativeTorHttp, webTorHttp);
+  return chooseFacility("torHttp", nativeTorHttp, webTorHttp);
 }

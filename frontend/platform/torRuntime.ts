@@ -1,4 +1,5 @@
 import { registerPlugin } from "@capacitor/core";
+import { chooseFacility } from "./facilities";
 import {
   asRecord,
   codedError,
@@ -13,7 +14,6 @@ import {
   textField,
   wrapHandle,
 } from "./nativeReply";
-import { chooseService } from "./services";
 
 export type TorTransportName = "bundled" | "orbot";
 
@@ -128,5 +128,5 @@ const webTorRuntime = lazy(
 );
 
 export function getTorRuntime(): TorRuntimePlugin {
-  return chooseService("torRuntime", nativeTorRuntime, webTorRuntime);
+  return chooseFacility("torRuntime", nativeTorRuntime, webTorRuntime);
 }

@@ -1,4 +1,5 @@
 import { registerPlugin } from "@capacitor/core";
+import { chooseFacility } from "./facilities";
 import {
   asRecord,
   codedError,
@@ -11,7 +12,6 @@ import {
   textField,
   wrapHandle,
 } from "./nativeReply";
-import { chooseService } from "./services";
 import { TOR_UNSUPPORTED_MESSAGE } from "./torRuntime";
 
 /** Event names are these prefixes followed by the socket's id. */
@@ -83,5 +83,5 @@ const webTorWebSocket = lazy((): TorWebSocketPlugin => {
 });
 
 export function getTorWebSocketPlugin(): TorWebSocketPlugin {
-  return chooseService("torWebSocket", nativeTorWebSocket, webTorWebSocket);
+  return chooseFacility("torWebSocket", nativeTorWebSocket, webTorWebSocket);
 }

@@ -1,5 +1,5 @@
+import { chooseFacility } from "./facilities";
 import { asRecord, codedError, lazy, lazyPlugin, numberField, textField } from "./nativeReply";
-import { chooseService } from "./services";
 
 /**
  * A finished native recording as the recorder reported it: `base64` null when it
@@ -65,5 +65,5 @@ const webVoiceRecorder = lazy((): VoiceRecorder => {
 });
 
 export function getVoiceRecorder(): VoiceRecorder {
-  return chooseService("voiceRecorder", nativeVoiceRecorder, webVoiceRecorder);
+  return chooseFacility("voiceRecorder", nativeVoiceRecorder, webVoiceRecorder);
 }

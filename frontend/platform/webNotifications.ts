@@ -1,6 +1,6 @@
+import { overrideOf } from "./facilities";
 import { type NotificationPermissionState, toPermissionState } from "./localNotifications";
 import { codedError, lazy } from "./nativeReply";
-import { overrideOf } from "./services";
 
 export interface WebNotificationOptions {
   title: string;

@@ -74,8 +74,8 @@ export function CheckoutOverlay({ url, onClose }: CheckoutOverlayProps) {
     const created = factory({ src: url, partition: CHECKOUT_PARTITION, allowPopups: true });
     created.element.className = "absolute inset-0 h-full w-full border-0";
     const offStop = created.onStopLoading(() => dispatch({ type: "stoppedLoading" }));
-    const offFail = created.onLoadFailed(({ isMainFrame }) => {
-      if (isMainFrame) dispatch({ type: "mainFrameFailed" });
+    const offFail = created.onLoadFailed(({ wholePage }) => {
+      if (wholePage) dispatch({ type: "pageLoadFailed" });
     });
     const offPopup = created.onPopupRequest((popup) =>
       routeCheckoutPopup(popup, (next) => created.load(next)),

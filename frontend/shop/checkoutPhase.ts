@@ -12,7 +12,7 @@ export type CheckoutEvent =
   | { readonly type: "prepared"; readonly ok: boolean }
   | { readonly type: "prepareFailed"; readonly message: string }
   | { readonly type: "stoppedLoading" }
-  | { readonly type: "mainFrameFailed" }
+  | { readonly type: "pageLoadFailed" }
   | { readonly type: "reload" };
 
 export const CHECKOUT_DESKTOP_ONLY = "Checkout is only available in the desktop app.";
@@ -31,7 +31,7 @@ export function checkoutStep(state: CheckoutState, event: CheckoutEvent): Checko
       return { phase: "error", message: event.message };
     case "stoppedLoading":
       return state.phase === "loading" ? { ...state, phase: "ready" } : state;
-    case "mainFrameFailed":
+    case "pageLoadFailed":
       return { phase: "error", message: CHECKOUT_LOAD_FAILED };
     case "reload":
       return { phase: "loading", message: "" };

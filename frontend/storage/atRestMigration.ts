@@ -49,17 +49,17 @@ export const YIELD_EVERY = 50;
 /** Rows read at a time in the other stores and in the closing pass. */
 const BATCH = 200;
 /**
- * Work done between two display frames. At every yield point (every 50 rows) the batch
- * commits and the page runs its other tasks; waiting a whole frame at each as well would
- * leave the run idle most of the time, so it waits for a frame at the first yield point
+ * Work done between two paints of the display. At every yield point (every 50 rows) the batch
+ * commits and the page runs its other tasks; waiting for a whole paint at each as well would
+ * leave the run idle most of the time, so it waits for a paint at the first yield point
  * after this much work.
  */
-export const FRAME_BUDGET_MS = 12;
-/** A frame that does not come (a hidden page draws none) is not waited for longer. */
-const FRAME_WAIT_LIMIT_MS = 100;
+export const PAINT_BUDGET_MS = 12;
+/** A paint that does not come (a hidden page paints nothing) is not waited for longer. */
+const PAINT_WAIT_LIMIT_MS = 100;
 
-/** Waits for the next display frame, or for the next task where no frame will be drawn. */
-function nextFrame(): Promise<void> {
+/** Waits for the display's next paint, or for the next task where nothing will be painted. */
+function nextPaint(): Promise<void> {
   return new Promise((resolve) => {
     const raf = globalThis.requestAnimationFrame;
     const visible = typeof document !== "undefined" && document.visibilityState === "visible";
@@ -67,7 +67,7 @@ function nextFrame(): Promise<void> {
       setTimeout(resolve, 0);
       return;
     }
-    const timer = setTimeout(resolve, FRAME_WAIT_LIMIT_MS);
+    const timer = setTimeout(resolve, PAINT_WAIT_LIMIT_MS);
     raf(() => {
       clearTimeout(timer);
       resolve();
@@ -134,8 +134,8 @@ async function walkStore(walk: StoreWalk, tally: Tally | null): Promise<void> {
       return rows.length;
     });
     if (rowsRead < limit) return;
-    if (walk.yields && lastConverted && performance.now() - sliceStart >= FRAME_BUDGET_MS) {
-      await nextFrame();
+    if (walk.yields && lastConverted && performance.now() - sliceStart >= PAINT_BUDGET_MS) {
+      await nextPaint();
       sliceStart = performance.now();
     }
   }

@@ -3,7 +3,7 @@
  * conversion is synchronous (the device key is fetched before the run), so it runs inside
  * the read-write transaction that read the row: a writer can never slip in between.
  */
-import { toBase64, utf8Decode } from "../crypto/bytes";
+import { toBase64, utf8Decode, wipeBytes } from "../crypto/bytes";
 import { deriveIdentityFromRecoveryPhrase } from "../crypto/recoveryPhrase";
 import { isJsonObject } from "../crypto/wire";
 import type { SecretColumns } from "./atRest";
@@ -17,7 +17,13 @@ import {
   openField,
   sealField,
 } from "./fieldCrypto";
-import { IDENTITY_KEYS, type Identity, type IdentityKeyPair, publicIdentityRecord } from "./identityStore";
+import {
+  IDENTITY_KEYS,
+  type Identity,
+  type IdentityKeyPair,
+  type IdentitySecrets,
+  publicIdentityRecord,
+} from "./identityStore";
 import {
   CALL_LOG_CODEC,
   CONTACT_CODEC,
@@ -46,7 +52,7 @@ export type RowStep =
 
 export interface StoreWalk {
   readonly store: WalkedStore;
-  /** The largest stores give the display a frame now and then. */
+  /** The largest stores let the display paint now and then. */
   readonly yields: boolean;
   readonly convert: (row: StoredRow) => RowStep;
 }
@@ -209,21 +215,30 @@ export function identityNeedsEncrypting(entries: IdentityEntries): boolean {
   return self !== null && isWhole(self);
 }
 
-/** Keys derived from the phrase, or null when it does not derive. */
-function derivedKeys(phrase: unknown): ReturnType<typeof deriveIdentityFromRecoveryPhrase> | null {
+/** A key pair as the stored secrets hold it: the secret key as Base64 text. */
+interface StoredKeyPair {
+  readonly publicKey: string;
+  readonly secretKey: string;
+}
+
+/** Keys derived from the phrase, in their stored form, or null when it does not derive. */
+function derivedKeys(phrase: unknown): Record<"box" | "sign" | "mlkem", StoredKeyPair> | null {
   if (!isFilledText(phrase)) return null;
+  let keys: ReturnType<typeof deriveIdentityFromRecoveryPhrase>;
   try {
-    return deriveIdentityFromRecoveryPhrase(phrase);
+    keys = deriveIdentityFromRecoveryPhrase(phrase);
   } catch {
     return null;
   }
-}
-
-interface SecretsJson {
-  mnemonic: string;
-  boxSecretKey: string;
-  signSecretKey: string;
-  mlkemSecretKey?: string;
+  const stored = ({ publicKey, secretKey }: { publicKey: string; secretKey: Uint8Array }) => ({
+    publicKey,
+    secretKey: toBase64(secretKey),
+  });
+  try {
+    return { box: stored(keys.box), sign: stored(keys.sign), mlkem: stored(keys.mlkem) };
+  } finally {
+    wipeBytes(keys.box.secretKey, keys.sign.secretKey, keys.mlkem.secretKey);
+  }
 }
 
 /** Splits an identity stored whole into its public record and its secrets' text. */
@@ -242,7 +257,7 @@ function splitWhole(self: StoredRow): { record: StoredRow; secrets: string } {
   else delete identity.mlkem;
   const box = keyPair(self.box);
   const sign = keyPair(self.sign);
-  const secrets: SecretsJson = {
+  const secrets: IdentitySecrets = {
     mnemonic: isFilledText(self.mnemonic) ? self.mnemonic : "",
     boxSecretKey: secretText(box?.secretKey) ?? derived?.box.secretKey ?? "",
     signSecretKey: secretText(sign?.secretKey) ?? derived?.sign.secretKey ?? "",

@@ -41,10 +41,7 @@ beforeEach(resetStorage);
 
 describe("identity store", () => {
   it("saves and loads every field while off, with a public self and a device-key secrets entry", async () => {
-    await saveIdentity({
-      ...identity,
-      box: { ...identity.box, secretKey: "AQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQE=" },
-    });
+    await saveIdentity(identity);
     const stored = await entries();
     expect(stored.self.mnemonic).toBeUndefined();
     expect(stored.self.box).toEqual({ publicKey: "Ym94" });
@@ -91,10 +88,34 @@ describe("identity store", () => {
     expect(await loadIdentity()).toEqual(withoutMlkem);
   });
 
-  it("loads a whole identity of an earlier version unchanged", async () => {
-    const whole = { ...identity, box: { publicKey: "Ym94", secretKey: "AQ==" } };
+  it("loads a whole identity of an earlier version with its Base64 keys as bytes, leaving the record as stored", async () => {
+    const text = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
+    const whole = {
+      ...identity,
+      box: { publicKey: "Ym94", secretKey: text(identity.box.secretKey as Uint8Array) },
+      sign: { publicKey: "c2ln", secretKey: text(identity.sign.secretKey as Uint8Array) },
+      mlkem: identity.mlkem,
+    };
     await (await getDB()).put("identity", whole, "self");
-    expect(await loadIdentity()).toEqual(whole);
+    const loaded = (await loadIdentity()) as Identity;
+    expect(loaded).toEqual(identity);
+    expect(loaded.box.secretKey).toBeInstanceOf(Uint8Array);
+    expect((await entries()).self).toEqual(whole);
+  });
+
+  it("gives the failed locked form for a whole identity whose key text does not decode", async () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    await (await getDB()).put(
+      "identity",
+      { ...identity, box: { publicKey: "Ym94", secretKey: "not base64!" } },
+      "self",
+    );
+    expect(await loadIdentity()).toMatchObject({
+      box: { publicKey: "Ym94", secretKey: null },
+      cryptoLocked: true,
+      cryptoError: true,
+    });
+    errors.mockRestore();
   });
 
   it.each([

@@ -3,6 +3,7 @@
  * as one secret field under "secrets_enc" (database key) or "secrets_dev" (device key).
  */
 import { fromBase64, toBase64 } from "../crypto/bytes";
+import type { SecretKey } from "../crypto/types";
 import { assertWritable, openSecret, type SecretForm, sealSecret } from "./atRest";
 import { getDB } from "./db";
 import { logError } from "./errorLog";
@@ -19,12 +20,10 @@ export const IDENTITY_KEYS = Object.freeze({
 
 const PROFILE_ABOUT_MAX = 500;
 
-/** Secret keys are held as bytes or as their standard Base64 text; null while locked. */
-export type SecretKeyValue = Uint8Array | string | null;
-
+/** Secret keys are held as bytes, null while locked; Base64 text only in the stored secrets. */
 export interface IdentityKeyPair {
   publicKey: string;
-  secretKey?: SecretKeyValue;
+  secretKey?: SecretKey | null;
 }
 
 export interface Identity {
@@ -59,16 +58,31 @@ export interface Identity {
 }
 
 /** Be careful, this is stored (inside the secret field): camelCase by design. */
-interface IdentitySecrets {
+export interface IdentitySecrets {
   mnemonic: string;
   boxSecretKey: string;
   signSecretKey: string;
   mlkemSecretKey?: string;
 }
 
-function keyText(key: SecretKeyValue | undefined): string | null {
-  if (key === null || key === undefined || key === "") return null;
-  return typeof key === "string" ? key : toBase64(key);
+function keyText(key: SecretKey | null | undefined): string | null {
+  return key && key.length > 0 ? toBase64(key) : null;
+}
+
+/** A secret key of an identity stored whole by an earlier version: Base64 text, or bytes. */
+function storedKeyBytes(value: unknown): SecretKey | null {
+  if (value instanceof Uint8Array) return value;
+  return typeof value === "string" && value !== "" ? fromBase64(value) : null;
+}
+
+/** An identity stored whole by an earlier version, its secret keys decoded from their text. */
+function wholeIdentity(self: StoredRow): Identity {
+  const identity = { ...self } as unknown as Identity;
+  for (const name of ["box", "sign", "mlkem"] as const) {
+    const pair = identity[name];
+    if (pair && "secretKey" in pair) identity[name] = { ...pair, secretKey: storedKeyBytes(pair.secretKey) };
+  }
+  return identity;
 }
 
 /** The public record: no secret key, no phrase, no in-memory marker, profile fields normalised. */
@@ -189,11 +203,11 @@ export async function loadIdentity(): Promise<Identity | null> {
       : typeof dev === "string"
         ? { form: "dev", value: dev }
         : null;
-  // Written whole by an earlier version: secret keys and phrase sit in the record itself.
-  if (!secret) return self as unknown as Identity;
-  const opened = await openSecret(secret);
-  if (!opened.ok && opened.reason === "blocked") return lockedForm(self, false);
+  const opened = secret ? await openSecret(secret) : null;
+  if (opened && !opened.ok && opened.reason === "blocked") return lockedForm(self, false);
   try {
+    // Written whole by an earlier version: secret keys and phrase sit in the record itself.
+    if (!opened) return wholeIdentity(self);
     if (!opened.ok) throw opened.error;
     return withSecrets(self, parseSecrets(opened.text));
   } catch (error) {

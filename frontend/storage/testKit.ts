@@ -2,13 +2,13 @@
 import { vi } from "vitest";
 import { concatBytes } from "../crypto/bytes";
 import { sodium } from "../crypto/sodium";
+import { setPlatformFacilitiesForTests } from "../platform/facilities";
 import {
   createFakeHardwareCrypto,
   type FakeHardwareCrypto,
   type FakeHardwareCryptoOptions,
 } from "../platform/fakes/hardwareCrypto";
 import { setPlatformForTests } from "../platform/platform";
-import { setPlatformServicesForTests } from "../platform/services";
 import { getDB, invalidateDbConnection } from "./db";
 import { destroyDeviceKey } from "./deviceKey";
 import { setActiveDbk } from "./fieldCrypto";
@@ -43,14 +43,14 @@ export async function resetStorage(): Promise<void> {
   await destroyDeviceKey();
   for (const key of localStore.keys()) localStore.remove(key);
   setPinKdfForTests(fastPinKdf);
-  setPlatformServicesForTests(null);
+  setPlatformFacilitiesForTests(null);
   setPlatformForTests("web");
 }
 
 /** Puts the app on Android with the scriptable keystore fake. */
 export function installFakeKeystore(options: FakeHardwareCryptoOptions = {}): FakeHardwareCrypto {
   const keystore = createFakeHardwareCrypto(options);
-  setPlatformServicesForTests({ hardwareCrypto: keystore });
+  setPlatformFacilitiesForTests({ hardwareCrypto: keystore });
   setPlatformForTests("android");
   return keystore;
 }

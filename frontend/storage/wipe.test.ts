@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setPlatformFacilitiesForTests } from "../platform/facilities";
 import { createFakeAppLifecycle } from "../platform/fakes/appLifecycle";
 import { createFakeNativeStore } from "../platform/fakes/nativeStore";
-import { setPlatformServicesForTests } from "../platform/services";
 import { getDB } from "./db";
 import {
   enableStrongBoxDbkWrap,
@@ -32,14 +32,14 @@ async function databaseNames(): Promise<string[]> {
 beforeEach(resetStorage);
 afterEach(() => {
   vi.unstubAllGlobals();
-  setPlatformServicesForTests(null);
+  setPlatformFacilitiesForTests(null);
 });
 
 describe("local wipe", () => {
   it("erases keys, databases and the per-run store, and leaves the survivors", async () => {
     const keystore = installFakeKeystore({ biometrics: true, strongBox: true });
     const nativeStore = createFakeNativeStore({ [TRUST_STATE_KEY]: '{"version":3}' });
-    setPlatformServicesForTests({ nativeStore });
+    setPlatformFacilitiesForTests({ nativeStore });
     await setupDbk("1234");
     await persistKekForBiometric("1234");
     await enableStrongBoxDbkWrap("1234");
@@ -98,7 +98,7 @@ describe("local wipe", () => {
 
   it("exits the native app after the wipe, and empties a page that cannot be closed", async () => {
     const lifecycle = createFakeAppLifecycle();
-    setPlatformServicesForTests({ appLifecycle: lifecycle });
+    setPlatformFacilitiesForTests({ appLifecycle: lifecycle });
     const location = { replace: vi.fn() };
     const close = vi.fn();
     vi.stubGlobal("location", location);

@@ -3,7 +3,7 @@ import { MemoryRouter, Route, Routes } from "react-router";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppContext, type AppContextValue } from "../app/state/appContext";
 import { testAppContext } from "../app/state/appContextTestKit";
-import { testIdentity } from "../app/state/loopTestKit";
+import { testIdentity, testSecret } from "../app/state/loopTestKit";
 import { setPlatformForTests } from "../platform/platform";
 import { ChatsHome, MainLayout } from "./mainLayout";
 import { navBadgeLabel } from "./navItems";
@@ -91,7 +91,7 @@ describe("phone frame", () => {
     // Cover traffic to oneself comes back in and stores a pending record for the own key.
     renderLayout("/chats", {
       ...EMPTY,
-      identity: testIdentity({ box: { publicKey: "own", secretKey: "own-secret" } }),
+      identity: testIdentity({ box: { publicKey: "own", secretKey: testSecret("own-secret") } }),
       contacts: [
         { box_pub: "own", status: "pending_inbound" },
         { box_pub: "a", status: "pending_inbound" },

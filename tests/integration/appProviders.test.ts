@@ -6,6 +6,7 @@ import { type AppRuntime, createAppRuntime } from "../../frontend/app/state/appP
 import { emitAppEvent, onAppEvent, type RelayFrameDetail } from "../../frontend/platform/events";
 import type { SealedDirectPayload } from "../../frontend/protocol/direct/messagingSend";
 import { buildSealedDirect } from "../../frontend/protocol/direct/messagingSend";
+import { assertRecipientKey } from "../../frontend/protocol/direct/messagingSettings";
 import { takeMessageToken } from "../../frontend/protocol/tokens/anonymousTokens";
 import { relayClient } from "../../frontend/relay/client/relayHttp";
 import { fetchInbox, sendSealed } from "../../frontend/relay/endpoints/messagesApi";
@@ -48,7 +49,11 @@ interface PreparedText {
 /** Alice's sealed text to Bob and a token to pay for it, made on her device. */
 async function prepareText(body: string): Promise<PreparedText> {
   return onDevice(alice, async () => {
-    const built = await buildSealedDirect(alice.identity, { peerBoxPub: keyOf(bob), body, kind: "text" });
+    const built = await buildSealedDirect(alice.identity, {
+      peerBoxPub: assertRecipientKey(keyOf(bob)),
+      body,
+      kind: "text",
+    });
     const { sv_token_b64 } = await takeMessageToken();
     return { body, payload: built.sealedPayload, token: sv_token_b64 };
   });

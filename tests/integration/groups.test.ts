@@ -107,7 +107,7 @@ async function leave(device: Device, groupId: string): Promise<void> {
     await signedLeaveGroup({
       group_id: groupId,
       box_pub: keyOf(device),
-      sign_secret: device.identity.sign.secretKey as string,
+      sign_secret: device.identity.sign.secretKey as Uint8Array,
       expected_epoch: record?.epoch ?? 0,
       expected_state_hash: record?.state_hash ?? "",
     });

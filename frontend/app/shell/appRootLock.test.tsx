@@ -1,9 +1,9 @@
 import { act, fireEvent, renderHook } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setPlatformFacilitiesForTests } from "../../platform/facilities";
 import { createFakeAppLifecycle } from "../../platform/fakes/appLifecycle";
 import { installPlatformFakes, uninstallPlatformFakes } from "../../platform/fakes/install";
 import { setPlatformForTests } from "../../platform/platform";
-import { setPlatformServicesForTests } from "../../platform/services";
 import { ensureTorStarted, refreshTorStatus } from "../../relay/tor/torControl";
 import { getLastActiveMs, LOCK_KEYS, touchLastActive } from "../../storage/appLock";
 import { setActiveDbk } from "../../storage/fieldCrypto";
@@ -26,7 +26,7 @@ function activeKey(on: boolean): void {
 beforeEach(() => localStorage.clear());
 afterEach(() => {
   activeKey(false);
-  setPlatformServicesForTests(null);
+  setPlatformFacilitiesForTests(null);
   setPlatformForTests(null);
   vi.useRealTimers();
 });
@@ -64,7 +64,7 @@ describe("useShellLock", () => {
   function mountShell() {
     const lifecycle = createFakeAppLifecycle();
     setPlatformForTests("android");
-    setPlatformServicesForTests({ appLifecycle: lifecycle });
+    setPlatformFacilitiesForTests({ appLifecycle: lifecycle });
     const lockCrypto = vi.fn(async () => {});
     const view = renderHook(() => useShellLock(lockCrypto));
     return { lifecycle, lockCrypto, view };
@@ -104,7 +104,7 @@ describe("useShellLock", () => {
     const lifecycle = createFakeAppLifecycle();
     setPlatformForTests("android");
     lifecycle.appState.holdHandles();
-    setPlatformServicesForTests({ appLifecycle: lifecycle });
+    setPlatformFacilitiesForTests({ appLifecycle: lifecycle });
     const view = renderHook(() => useShellLock(async () => {}));
     await vi.waitFor(() => expect(lifecycle.appState.count()).toBe(1));
     view.unmount();
@@ -153,7 +153,7 @@ describe("useShellLock in a page without a native life cycle", () => {
       vi.useFakeTimers({ toFake: ["Date"], now: NOW });
       setPlatformForTests(platform);
       // A native life cycle installed for tests must not stand in for the page's own.
-      setPlatformServicesForTests({ appLifecycle: createFakeAppLifecycle() });
+      setPlatformFacilitiesForTests({ appLifecycle: createFakeAppLifecycle() });
       configureLock(60);
       activeKey(true);
       touchLastActive(NOW - 5000);

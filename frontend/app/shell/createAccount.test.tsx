@@ -17,6 +17,7 @@ import type { Identity } from "../../storage/identityStore";
 import { runStore } from "../../storage/keyValueStore";
 import { AppContext, type AppContextValue } from "../state/appContext";
 import { testAppContext } from "../state/appContextTestKit";
+import { testSecret } from "../state/loopTestKit";
 import { CreateAccount } from "./createAccount";
 import { CREATE_KEYS } from "./createAccountFlow";
 import { ScreenRoutes } from "./screenTestKit";
@@ -27,8 +28,8 @@ const NUMBER = "ABCDEFGHJKLMNPQR";
 
 function pendingIdentity(fields: Partial<Identity> = {}): Identity {
   return {
-    box: { publicKey: "box-pub-1", secretKey: "box-secret" },
-    sign: { publicKey: "sign-pub-1", secretKey: "sign-secret" },
+    box: { publicKey: "box-pub-1", secretKey: testSecret("box-secret") },
+    sign: { publicKey: "sign-pub-1", secretKey: testSecret("sign-secret") },
     mnemonic: PHRASE,
     account_number: NUMBER,
     created_at: "2027-01-01T00:00:00.000Z",

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { setPlatformFacilitiesForTests } from "../../platform/facilities";
 import { createFakeDesktopBridge } from "../../platform/fakes/desktopBridge";
 import { setPlatformForTests } from "../../platform/platform";
-import { setPlatformServicesForTests } from "../../platform/services";
 import { externalOpenCopy, isWebLink } from "./externalLinkConsent";
 import { ExternalOpenConsentDialog } from "./externalLinkConsentDialog";
 
@@ -40,14 +40,14 @@ describe("externalOpenCopy", () => {
 
 describe("ExternalOpenConsentDialog", () => {
   afterEach(() => {
-    setPlatformServicesForTests(null);
+    setPlatformFacilitiesForTests(null);
     setPlatformForTests(null);
   });
 
   function withShell() {
     const bridge = createFakeDesktopBridge();
     setPlatformForTests("desktop");
-    setPlatformServicesForTests({ desktopBridge: bridge });
+    setPlatformFacilitiesForTests({ desktopBridge: bridge });
     return bridge;
   }
 

@@ -64,11 +64,11 @@ function childElements(element: Element): HTMLElement[] {
 /** The element of the new page that moves: inside the phone frame, else the stage's own page. */
 function movingPage(stage: HTMLElement): HTMLElement | null {
   if (!stage.isConnected) return null;
-  const frame = stage.querySelector<HTMLElement>("[data-sv-frame]");
-  const inFrame = frame
-    ? childElements(frame).find((child) => !child.classList.contains("sv-bottom-nav"))
+  const phoneFrame = stage.querySelector<HTMLElement>("[data-sv-frame]");
+  const framedPage = phoneFrame
+    ? childElements(phoneFrame).find((child) => !child.classList.contains("sv-bottom-nav"))
     : undefined;
-  if (inFrame) return inFrame;
+  if (framedPage) return framedPage;
   const children = childElements(stage);
   return children.find((child) => !child.hasAttribute("data-sv-frame")) ?? children[0] ?? null;
 }

@@ -1,6 +1,5 @@
 import { toast } from "sonner";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { toBase64 } from "../../crypto/bytes";
 import { relayErrorText } from "../../relay/client/relayErrorText";
 import type { DirectoryRecord } from "../../relay/identityLog/identityLogStatements";
 import { isAppLockConfigured, isDuressPinEnabled, setDuressPin, setupPin } from "../../storage/appLock";
@@ -43,6 +42,10 @@ vi.mock("../../storage/db", async (importOriginal) => {
 });
 
 let relay: StubRelay;
+
+/** The signing key the registration was signed with: the new identity's own bytes. */
+const signingKeySentToRegister = () => relay.registerIdentity.mock.calls[0]?.[0].sign_secret as Uint8Array;
+const isZeroFilled = (bytes: Uint8Array) => bytes.every((b) => b === 0);
 
 function accountDeps(slot = identitySlot()) {
   const deps = {
@@ -88,6 +91,8 @@ describe("createNewAccount", () => {
     });
     expect(stored?.account_number).toHaveLength(16);
     expect(deps.setIdentity).toHaveBeenCalledOnce();
+    expect(isZeroFilled(signingKeySentToRegister())).toBe(false);
+    expect(stored?.sign.secretKey).toEqual(signingKeySentToRegister());
   });
 
   it.each([
@@ -98,17 +103,22 @@ describe("createNewAccount", () => {
       relayFailure("http", 409, { code: "username_taken" }),
       { usernameError: "username_taken" },
     ],
-  ])("returns %s of the registration in place and stores nothing", async (_name, failure, expected) => {
-    relay.registerIdentity.mockRejectedValueOnce(failure);
-    expect(await createNewAccount(accountDeps(), { username: "ann" })).toEqual(expected);
-    expect(await loadIdentity()).toBeNull();
-  });
+  ])(
+    "returns %s of the registration in place, stores nothing and wipes the keys",
+    async (_name, failure, expected) => {
+      relay.registerIdentity.mockRejectedValueOnce(failure);
+      expect(await createNewAccount(accountDeps(), { username: "ann" })).toEqual(expected);
+      expect(await loadIdentity()).toBeNull();
+      expect(isZeroFilled(signingKeySentToRegister())).toBe(true);
+    },
+  );
 
-  it("raises other registration failures with their user text", async () => {
+  it("raises other registration failures with their user text and wipes the keys", async () => {
     const failure = relayFailure("http", 500);
     relay.registerIdentity.mockRejectedValueOnce(failure);
     await expect(createNewAccount(accountDeps(), "Ann")).rejects.toThrow(relayErrorText(failure));
     expect(await loadIdentity()).toBeNull();
+    expect(isZeroFilled(signingKeySentToRegister())).toBe(true);
   });
 
   it("keeps the registered account when enrolment fails, and the identity sync enrols it later", async () => {
@@ -274,8 +284,7 @@ describe("wipeEverything", () => {
     await saveIdentity(next);
     // A restart: nothing of the device key is held in memory any more.
     setDeviceKeyBackend(localDeviceKeyBackend);
-    const secret = (await loadIdentity())?.box.secretKey;
-    expect(secret instanceof Uint8Array && toBase64(secret)).toBe(next.box.secretKey);
+    expect((await loadIdentity())?.box.secretKey).toEqual(next.box.secretKey);
   });
 
   it("still wipes locally when the relay refuses, and does not claim the account was deleted", async () => {

@@ -31,6 +31,7 @@ import { clearRunStore, removeAppKeys } from "../../storage/wipe";
 import { ACCOUNT_RELAY, type AccountRelay } from "./accountRelay";
 import { enrolOwnIdentity, registerOwnIdentity, registrationFields } from "./identityRegistration";
 import { changeIdentity, type IdentitySlot, patchIdentity, unlockedIdentityOf } from "./identityWrites";
+import { wipeIdentitySecrets } from "./lockState";
 
 export const ACCOUNT_DELETED_TOAST = "Account deleted. All local data wiped.";
 export const ACCOUNT_DELETE_RELAY_FAILED_TOAST =
@@ -53,15 +54,17 @@ export interface SignalOptions {
 export type CreateAccountInput =
   string | { readonly displayName?: string | null; readonly username?: string | null };
 
+/** How a registration that made no account ends, shown in place by the create screen. */
+type CreateAccountRefusal =
+  { readonly usernameError: string } | { readonly rateLimited: true } | { readonly cancelled: true };
+
 export type CreateAccountResult =
   | {
       readonly mnemonic: string;
       readonly account_number: string;
       readonly _account_number_derived: boolean;
     }
-  | { readonly usernameError: string }
-  | { readonly rateLimited: true }
-  | { readonly cancelled: true };
+  | CreateAccountRefusal;
 
 export interface LocalProfilePatch {
   readonly local_avatar_data_url?: string | null;
@@ -131,7 +134,7 @@ function readCreateInput(input: CreateAccountInput): { displayName: string | nul
 }
 
 /** The outcome the create screen shows in place for a failed registration; other failures throw. */
-function registrationOutcome(error: unknown): CreateAccountResult {
+function registrationOutcome(error: unknown): CreateAccountRefusal {
   const failure = normalizeRelayError(error);
   if (failure.kind === "rate_limited") return { rateLimited: true };
   if (failure.kind === "cancelled") return { cancelled: true };
@@ -145,15 +148,37 @@ export async function createNewAccount(
   input: CreateAccountInput,
   options: SignalOptions = {},
 ): Promise<CreateAccountResult> {
-  const relay = deps.relay ?? ACCOUNT_RELAY;
-  const { signal } = options;
   const { displayName, username } = readCreateInput(input);
   const phrase = generateRecoveryPhrase();
-  let identity = identityFromPhrase(phrase, {
+  const identity = identityFromPhrase(phrase, {
     display_name: displayName,
     username,
     recovery_backup_completed: false,
   });
+  // Keys of an account that was not made are wiped; a made one's belong to the app's identity.
+  let made: Identity | null = null;
+  try {
+    const outcome = await registerNewAccount(deps, identity, username, options);
+    if (!("saved" in outcome)) return outcome;
+    made = outcome.saved;
+    return {
+      mnemonic: phrase,
+      account_number: made.account_number,
+      _account_number_derived: made._account_number_derived === true,
+    };
+  } finally {
+    if (!made) wipeIdentitySecrets(identity);
+  }
+}
+
+async function registerNewAccount(
+  deps: AccountDeps,
+  fresh: Identity,
+  username: string | null,
+  { signal }: SignalOptions,
+): Promise<{ readonly saved: Identity } | CreateAccountRefusal> {
+  const relay = deps.relay ?? ACCOUNT_RELAY;
+  let identity = fresh;
   const normalized = normalizeUsername(username);
   if (normalized) {
     let check: Awaited<ReturnType<AccountRelay["checkUsername"]>>;
@@ -178,12 +203,7 @@ export async function createNewAccount(
     logError("[AppContext] enrol after register failed", error);
     identity = { ...identity, identity_enrolled: false };
   }
-  identity = await saveAndReplace(deps, withAccountNumber(identity));
-  return {
-    mnemonic: phrase,
-    account_number: identity.account_number,
-    _account_number_derived: identity._account_number_derived === true,
-  };
+  return { saved: await saveAndReplace(deps, withAccountNumber(identity)) };
 }
 
 /** Signs in offline when the relay cannot be reached; the identity sync registers and enrols later. */
@@ -194,11 +214,12 @@ export async function restoreFromMnemonic(
   options: SignalOptions = {},
 ): Promise<Identity> {
   const relay = deps.relay ?? ACCOUNT_RELAY;
-  let identity = identityFromPhrase(normalizeRecoveryPhrase(phrase), {
+  const fresh = identityFromPhrase(normalizeRecoveryPhrase(phrase), {
     display_name: displayName || null,
     username: null,
     recovery_backup_completed: true,
   });
+  let identity = fresh;
   try {
     const reply = await registerOwnIdentity(relay, identity, null, options.signal);
     identity = { ...identity, ...registrationFields(reply, identity) };
@@ -207,7 +228,12 @@ export async function restoreFromMnemonic(
     logError("[AppContext] register failed during restore", error);
     identity = { ...identity, identity_enrolled: false };
   }
-  identity = await saveAndReplace(deps, withAccountNumber(identity));
+  try {
+    identity = await saveAndReplace(deps, withAccountNumber(identity));
+  } catch (error) {
+    wipeIdentitySecrets(fresh);
+    throw error;
+  }
   await deps.syncGroupsFromServer(identity);
   await deps.refreshLocal();
   return identity;

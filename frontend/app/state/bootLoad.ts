@@ -4,6 +4,7 @@
  * loading screen), then, without holding up the interface, the ML-KEM keys an older identity
  * lacks and the stored-data migrations.
  */
+import { wipeBytes } from "../../crypto/bytes";
 import { deriveIdentityFromRecoveryPhrase } from "../../crypto/recoveryPhrase";
 import { type Clock, systemClock } from "../../platform/clock";
 import {
@@ -63,11 +64,18 @@ const lacksMlkem = (identity: Identity) => !identity.mlkem?.publicKey || !identi
  */
 async function deriveMissingMlkem(deps: BootLoadDeps, booted: Identity, alive: () => boolean): Promise<void> {
   if (!booted.mnemonic || !lacksMlkem(booted)) return;
-  const { mlkem } = deriveIdentityFromRecoveryPhrase(booted.mnemonic);
-  if (!alive()) return;
-  await patchIdentity(deps, booted.box.publicKey, (current) =>
-    alive() && lacksMlkem(current) ? { mlkem: { ...mlkem } } : null,
-  );
+  const { box, sign, mlkem } = deriveIdentityFromRecoveryPhrase(booted.mnemonic);
+  wipeBytes(box.secretKey, sign.secretKey);
+  let saved: Identity | null = null;
+  try {
+    if (!alive()) return;
+    saved = await patchIdentity(deps, booted.box.publicKey, (current) =>
+      alive() && lacksMlkem(current) ? { mlkem: { ...mlkem } } : null,
+    );
+  } finally {
+    // Kept only by the identity it went into.
+    if (saved?.mlkem?.secretKey !== mlkem.secretKey) wipeBytes(mlkem.secretKey);
+  }
 }
 
 /** The contact migrations start-up runs, in their order, each with the flag it sets when done. */

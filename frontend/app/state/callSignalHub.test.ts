@@ -8,7 +8,7 @@ import {
   createCallSignalHub,
   turnCacheLifetimeMs,
 } from "./callSignalHub";
-import { type FakeSocket, fakeOpener, lockedIdentity, testIdentity } from "./loopTestKit";
+import { type FakeSocket, fakeOpener, lockedIdentity, testIdentity, testSecret } from "./loopTestKit";
 
 const OFFER = { to_box_pub: "peer", signal: "offer", call_id: "c1", payload: '{"sdp":1}' };
 
@@ -30,7 +30,7 @@ function setup({ identity = testIdentity() as Identity | null, block = true } = 
     refreshLocal: vi.fn(async () => {}),
   };
   const connect = vi.fn(() => {
-    opener.open("box-pub", "sign-pub", "sign-secret", {});
+    opener.open("box-pub", "sign-pub", testSecret("sign-secret"), {});
     state.socket = opener.last();
   });
   const hub: CallSignalHub = createCallSignalHub({
@@ -157,12 +157,14 @@ describe("TURN credentials", () => {
         }),
     );
     const first = s.hub.fetchIceServers();
-    s.state.identity = testIdentity({ box: { publicKey: "other-box", secretKey: "other-secret" } });
+    s.state.identity = testIdentity({
+      box: { publicKey: "other-box", secretKey: testSecret("other-secret") },
+    });
     s.hub.identityChanged();
     answer({ ice_servers: [{ urls: "turn:relay" }], ttl: 3600 });
     await first;
     await s.hub.fetchIceServers();
-    expect(s.fetchTurnCredentials).toHaveBeenLastCalledWith("other-box", "sign-secret");
+    expect(s.fetchTurnCredentials).toHaveBeenLastCalledWith("other-box", testSecret("sign-secret"));
     expect(s.fetchTurnCredentials).toHaveBeenCalledTimes(2);
   });
 
@@ -183,7 +185,7 @@ describe("engine configuration, screening and the call log", () => {
     const s = setup();
     expect(s.engine.installCallSignalListeners).toHaveBeenCalledTimes(1);
     expect(s.engine.configureCalls).toHaveBeenLastCalledWith(
-      expect.objectContaining({ boxPub: "box-pub", boxSecret: "box-secret" }),
+      expect.objectContaining({ boxPub: "box-pub", boxSecret: testSecret("box-secret") }),
     );
     s.state.identity = lockedIdentity();
     s.hub.identityChanged();
@@ -315,7 +317,9 @@ describe("signal order", () => {
     const s = setup();
     emitAppEvent("sv-call-send", { ...OFFER, signal: "end", payload: null });
     await vi.advanceTimersByTimeAsync(300);
-    s.state.identity = testIdentity({ box: { publicKey: "other-box", secretKey: "other-secret" } });
+    s.state.identity = testIdentity({
+      box: { publicKey: "other-box", secretKey: testSecret("other-secret") },
+    });
     const socket = s.state.socket as FakeSocket;
     socket.readyState = 1;
     emitAppEvent("sv-call-send", { ...OFFER, call_id: "c2" });
@@ -338,7 +342,9 @@ describe("engine configuration", () => {
     s.state.identity = { ...current, display_name: "Renamed", presence_status: "busy" };
     s.hub.identityChanged();
     expect(s.engine.configureCalls).toHaveBeenCalledTimes(1);
-    s.state.identity = testIdentity({ box: { publicKey: "other-box", secretKey: "other-secret" } });
+    s.state.identity = testIdentity({
+      box: { publicKey: "other-box", secretKey: testSecret("other-secret") },
+    });
     s.hub.identityChanged();
     expect(s.engine.configureCalls).toHaveBeenCalledTimes(2);
     expect(s.engine.configureCalls).toHaveBeenLastCalledWith(

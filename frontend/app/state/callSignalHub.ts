@@ -4,6 +4,8 @@
  * calls (caller labels, ICE servers with a TURN cache, screening of non-friends), and the
  * calls it logs or screens are stored here.
  */
+
+import type { SecretKey } from "../../crypto/types";
 import type { JsonObject } from "../../crypto/wire";
 import { type Clock, systemClock } from "../../platform/clock";
 import { type CallSignal, emitAppEvent, onAppEvent, type ScreenedCallNotice } from "../../platform/events";
@@ -19,7 +21,7 @@ import {
 import { getContact as readContact } from "../../storage/contactsStore";
 import { logError } from "../../storage/errorLog";
 import { DB_LOCKED_ERROR } from "../../storage/fieldCrypto";
-import type { Identity, SecretKeyValue } from "../../storage/identityStore";
+import type { Identity } from "../../storage/identityStore";
 import type { CallLogEntry, Contact } from "../../storage/records";
 import { holdsBoxSecret, holdsSignSecret, sameIdentityKeys } from "./identityPredicates";
 import { CALL_SIGNAL_SEND_TIMEOUT_MS, sendWhenSocketOpen } from "./socketWait";
@@ -42,7 +44,7 @@ export type CallContact = Pick<Contact, "box_pub"> &
 
 export interface CallEngineConfig {
   readonly boxPub?: string | null;
-  readonly boxSecret?: SecretKeyValue | null;
+  readonly boxSecret?: SecretKey | null;
   readonly resolveHandle?: (peerBoxPub: string) => string | null;
   readonly fetchIceServers?: () => Promise<readonly IceServer[] | null>;
   readonly screenCall?: (peerBoxPub: string) => Promise<boolean>;

@@ -11,7 +11,14 @@ import {
   type TorPolicy,
   WS_CONNECT_STALL_MS,
 } from "./connectionLoop";
-import { fakeOpener, fakeTimersPerCase, lockedIdentity, settle, testIdentity } from "./loopTestKit";
+import {
+  fakeOpener,
+  fakeTimersPerCase,
+  lockedIdentity,
+  settle,
+  testIdentity,
+  testSecret,
+} from "./loopTestKit";
 
 interface Setup {
   identity?: Identity | null;
@@ -239,7 +246,9 @@ describe("Tor policy", () => {
     const checkTorConnection = () => new Promise<{ isTor: boolean }>((resolve) => pending.push(resolve));
     const s = started({ tor: required({ checkTorConnection }) });
     await settle();
-    s.state.identity = testIdentity({ sign: { publicKey: "sign-pub-2", secretKey: "sign-secret-2" } });
+    s.state.identity = testIdentity({
+      sign: { publicKey: "sign-pub-2", secretKey: testSecret("sign-secret-2") },
+    });
     s.loop.identityChanged();
     await settle();
     expect(pending).toHaveLength(2);
@@ -286,7 +295,9 @@ describe("reconnect triggers", () => {
     const s = started();
     await settle();
     s.opener.last().login();
-    s.state.identity = testIdentity({ sign: { publicKey: "sign-pub-2", secretKey: "sign-secret-2" } });
+    s.state.identity = testIdentity({
+      sign: { publicKey: "sign-pub-2", secretKey: testSecret("sign-secret-2") },
+    });
     s.loop.identityChanged();
     await settle();
     expect(s.opener.sockets[0]?.readyState).toBe(3);

@@ -5,7 +5,7 @@ import type { RelayPush } from "../../relay/client/relayWebSocketFrames";
 import { clearLogLines, recentLogLines } from "../../storage/errorLog";
 import type { Identity } from "../../storage/identityStore";
 import { createDebouncedReload, createFrameRouter, FRAME_RELOAD_DEBOUNCE_MS } from "./frameRouting";
-import { lockedIdentity, testIdentity } from "./loopTestKit";
+import { lockedIdentity, testIdentity, testSecret } from "./loopTestKit";
 
 const NOTICE = { conversationId: "dm:peer", title: "Peer", body: "New message" };
 const HANDLED: HandleResult = { handled: true, notify: NOTICE };
@@ -75,7 +75,7 @@ describe("frames that change stored data", () => {
       const frame = { type, message_id: "m-7", blob: "x" };
       await s.router.handleIncomingMessage({ kind, frame } as RelayPush);
       expect(s[handler]).toHaveBeenCalledWith(expect.objectContaining({ box: expect.anything() }), frame);
-      expect(s.ackMessages).toHaveBeenCalledWith(["m-7"], "box-pub", "sign-secret");
+      expect(s.ackMessages).toHaveBeenCalledWith(["m-7"], "box-pub", testSecret("sign-secret"));
       expect(s.notifyMessage).toHaveBeenCalledWith(NOTICE);
       expect(s.requestReload).toHaveBeenCalledTimes(1);
     },

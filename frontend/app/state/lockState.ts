@@ -34,7 +34,7 @@ export interface LockDeps {
   readonly refreshLocal: () => Promise<void>;
 }
 
-/** Zero-fills the secret keys the identity holds as bytes; text keys are dropped with the record. */
+/** Zero-fills the secret keys the identity holds. */
 export function wipeIdentitySecrets(identity: Identity | null | undefined): void {
   if (!identity) return;
   wipeBytes(identity.box.secretKey, identity.sign.secretKey, identity.mlkem?.secretKey);

@@ -1,5 +1,6 @@
 /** A scripted relay socket opener and identity for the tests of the connection loop and its users. */
 import { afterEach, beforeEach, vi } from "vitest";
+import { utf8Encode } from "../../crypto/bytes";
 import type { RelaySocket, RelaySocketHandlers, RelaySocketSession } from "../../relay/client/relayWebSocket";
 import type { RelayPush } from "../../relay/client/relayWebSocketFrames";
 import { clearLogLines } from "../../storage/errorLog";
@@ -7,10 +8,13 @@ import type { Identity } from "../../storage/identityStore";
 import type { OpenRelaySocket } from "./connectionLoop";
 import type { PageSignals } from "./pageSignals";
 
+/** A stand-in secret key: bytes as every real one is, named so a test can tell them apart. */
+export const testSecret = (name: string): Uint8Array => utf8Encode(name);
+
 export function testIdentity(overrides: Partial<Identity> = {}): Identity {
   return {
-    box: { publicKey: "box-pub", secretKey: "box-secret" },
-    sign: { publicKey: "sign-pub", secretKey: "sign-secret" },
+    box: { publicKey: "box-pub", secretKey: testSecret("box-secret") },
+    sign: { publicKey: "sign-pub", secretKey: testSecret("sign-secret") },
     mnemonic: null,
     account_number: "AAAABBBBCCCCDDDD",
     created_at: "2027-01-01T00:00:00.000Z",

@@ -5,10 +5,10 @@ async function freshBars() {
   vi.resetModules();
   const { createFakeSystemUi } = await import("../../platform/fakes/systemUi");
   const { setPlatformForTests } = await import("../../platform/platform");
-  const { setPlatformServicesForTests } = await import("../../platform/services");
+  const { setPlatformFacilitiesForTests } = await import("../../platform/facilities");
   const systemUi = createFakeSystemUi();
   setPlatformForTests("android");
-  setPlatformServicesForTests({ systemUi });
+  setPlatformFacilitiesForTests({ systemUi });
   const bars = await import("./systemBars");
   const applied = () => systemUi.callsOf("setTheme").map((args) => (args[0] as { dark: boolean }).dark);
   return { ...bars, systemUi, applied, setPlatformForTests };

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { emitAppEvent } from "../../platform/events";
 import type { TypingPeers } from "./appContext";
-import { type FakeSocket, fakeOpener } from "./loopTestKit";
+import { type FakeSocket, fakeOpener, testSecret } from "./loopTestKit";
 import { createTypingPeers, createTypingSender } from "./typingIndicators";
 
 beforeEach(() => {
@@ -14,7 +14,7 @@ afterEach(() => {
 
 function openSocket(): FakeSocket {
   const opener = fakeOpener();
-  opener.open("box-pub", "sign-pub", "sign-secret", {});
+  opener.open("box-pub", "sign-pub", testSecret("sign-secret"), {});
   const socket = opener.last();
   socket.readyState = 1;
   return socket;

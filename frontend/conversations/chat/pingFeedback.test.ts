@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setPlatformFacilitiesForTests } from "../../platform/facilities";
 import { createFakeHaptics, type FakeHaptics } from "../../platform/fakes/haptics";
 import { setPlatformForTests } from "../../platform/platform";
-import { setPlatformServicesForTests } from "../../platform/services";
 import { clearLogLines, recentLogLines, setLogSink } from "../../storage/errorLog";
 import { hapticsForSentPing, MUTE_PINGS_KEY, playPingSound, vibrateForReceivedPing } from "./pingFeedback";
 
@@ -9,14 +9,14 @@ let haptics: FakeHaptics;
 
 beforeEach(() => {
   haptics = createFakeHaptics();
-  setPlatformServicesForTests({ haptics });
+  setPlatformFacilitiesForTests({ haptics });
   clearLogLines();
   setLogSink(() => {});
 });
 
 afterEach(() => {
   setPlatformForTests(null);
-  setPlatformServicesForTests(null);
+  setPlatformFacilitiesForTests(null);
   vi.useRealTimers();
   vi.unstubAllGlobals();
   localStorage.clear();

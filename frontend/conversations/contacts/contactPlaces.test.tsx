@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { testAppContext } from "../../app/state/appContextTestKit";
-import { testIdentity } from "../../app/state/loopTestKit";
+import { testIdentity, testSecret } from "../../app/state/loopTestKit";
 import type { Contact } from "../../storage/records";
 import { renderPage } from "../chatList/pageTestKit";
 import { NewGroupPage } from "./newGroupPage";
@@ -36,7 +36,7 @@ const contacts: Contact[] = TABLE.map(([name, fields], index) => ({
 }));
 
 const value = testAppContext({
-  identity: testIdentity({ box: { publicKey: OWN, secretKey: "own-secret" } }),
+  identity: testIdentity({ box: { publicKey: OWN, secretKey: testSecret("own-secret") } }),
   contacts,
   refreshLocal: async () => {},
 });

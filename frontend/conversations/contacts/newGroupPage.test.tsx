@@ -6,7 +6,7 @@ vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), toasts) }));
 
 import type { AppContextValue } from "../../app/state/appContext";
 import { testAppContext } from "../../app/state/appContextTestKit";
-import { testIdentity } from "../../app/state/loopTestKit";
+import { testIdentity, testSecret } from "../../app/state/loopTestKit";
 import { MAX_GROUP_MEMBERS } from "../../protocol/groups/groupProtocol";
 import type { Contact } from "../../storage/records";
 import { renderPage } from "../chatList/pageTestKit";
@@ -29,7 +29,7 @@ function renderNewGroup(contacts: readonly Contact[], createGroup?: CreateGroup)
   const create = vi.fn<CreateGroup>(createGroup ?? (async () => ({ group_id: GROUP_ID, created_at: null })));
   const valueWith = (list: readonly Contact[]) =>
     testAppContext({
-      identity: testIdentity({ box: { publicKey: OWN, secretKey: "own-secret" } }),
+      identity: testIdentity({ box: { publicKey: OWN, secretKey: testSecret("own-secret") } }),
       contacts: list,
       createGroup: create,
     });

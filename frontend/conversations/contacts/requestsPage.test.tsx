@@ -4,7 +4,7 @@ import { MemoryRouter } from "react-router";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { AppContext, type AppContextValue } from "../../app/state/appContext";
 import { testAppContext } from "../../app/state/appContextTestKit";
-import { testIdentity } from "../../app/state/loopTestKit";
+import { testIdentity, testSecret } from "../../app/state/loopTestKit";
 import { getContact, listContacts, upsertContact } from "../../storage/contactsStore";
 import type { Contact, Conversation } from "../../storage/records";
 import { resetStorage } from "../../storage/testKit";
@@ -29,7 +29,7 @@ const dm = (peer: string, fields: Partial<Conversation> = {}): Conversation => (
 
 function renderRequests(app: Partial<AppContextValue>) {
   const value = testAppContext({
-    identity: testIdentity({ box: { publicKey: OWN, secretKey: "own-secret" } }),
+    identity: testIdentity({ box: { publicKey: OWN, secretKey: testSecret("own-secret") } }),
     refreshLocal: vi.fn(async () => {}),
     ...app,
   });
@@ -46,7 +46,7 @@ function StoredContacts() {
   const refreshLocal = useCallback(async () => setContacts(await listContacts()), []);
   useEffect(() => void refreshLocal(), [refreshLocal]);
   const value = testAppContext({
-    identity: testIdentity({ box: { publicKey: OWN, secretKey: "own-secret" } }),
+    identity: testIdentity({ box: { publicKey: OWN, secretKey: testSecret("own-secret") } }),
     contacts,
     refreshLocal,
   });

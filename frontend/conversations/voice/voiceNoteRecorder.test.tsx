@@ -8,9 +8,9 @@ vi.mock("sonner", () => ({
 
 import { toast } from "sonner";
 import { emitAppEvent } from "../../platform/events";
+import { setPlatformFacilitiesForTests } from "../../platform/facilities";
 import { createFakeVoiceRecorder, type FakeVoiceRecorder } from "../../platform/fakes/voiceRecorder";
 import { setPlatformForTests } from "../../platform/platform";
-import { setPlatformServicesForTests } from "../../platform/services";
 import type { NativeRecording } from "../../platform/voiceRecorder";
 import { clearLogLines, recentLogLines, setLogSink } from "../../storage/errorLog";
 import { VoiceRecorder } from "./voiceNoteRecorder";
@@ -138,7 +138,7 @@ afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
   setPlatformForTests(null);
-  setPlatformServicesForTests(null);
+  setPlatformFacilitiesForTests(null);
 });
 
 describe("VoiceRecorder on the web", () => {
@@ -401,7 +401,7 @@ describe("VoiceRecorder in the Android app", () => {
   beforeEach(() => {
     setPlatformForTests("android");
     native = createFakeVoiceRecorder();
-    setPlatformServicesForTests({ voiceRecorder: native });
+    setPlatformFacilitiesForTests({ voiceRecorder: native });
   });
 
   it.each<[string, Partial<NativeRecording>, string, string]>([

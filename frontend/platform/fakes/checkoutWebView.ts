@@ -9,7 +9,7 @@ export interface FakeWebView extends CheckoutWebView {
   /** The page stopped loading. */
   finishLoading(): void;
   /** A load failed, of the page itself or of an inner frame. */
-  failLoad(isMainFrame: boolean): void;
+  failLoad(wholePage: boolean): void;
   /** The page asks for a new window. */
   openPopup(url: string): void;
   /** The pages loaded after the first, oldest first. */
@@ -31,7 +31,7 @@ export function createFakeCheckoutWebViews(): FakeCheckoutWebViews {
     const element = document.createElement("div");
     element.dataset.fakeWebview = options.src;
     const stopListeners = new Set<() => void>();
-    const failListeners = new Set<(failure: { isMainFrame: boolean }) => void>();
+    const failListeners = new Set<(failure: { wholePage: boolean }) => void>();
     const popupListeners = new Set<(url: string) => void>();
     const loaded: string[] = [];
     let reloads = 0;
@@ -71,8 +71,8 @@ export function createFakeCheckoutWebViews(): FakeCheckoutWebViews {
       finishLoading: () => {
         for (const listener of [...stopListeners]) listener();
       },
-      failLoad: (isMainFrame) => {
-        for (const listener of [...failListeners]) listener({ isMainFrame });
+      failLoad: (wholePage) => {
+        for (const listener of [...failListeners]) listener({ wholePage });
       },
       openPopup: (url) => {
         for (const listener of [...popupListeners]) listener(url);

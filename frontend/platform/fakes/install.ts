@@ -1,6 +1,7 @@
 // sv-test-fake: installs every platform fake at once (unit tests, the test build, e2e through its hook).
+
+import { setPlatformFacilitiesForTests } from "../facilities";
 import { type PlatformName, setPlatformForTests } from "../platform";
-import { setPlatformServicesForTests } from "../services";
 import { createFakeAppLifecycle, type FakeAppLifecycle } from "./appLifecycle";
 import { createFakeCheckoutWebViews, type FakeCheckoutWebViews } from "./checkoutWebView";
 import {
@@ -84,8 +85,8 @@ export function installPlatformFakes(options: InstallPlatformFakesOptions = {}):
   if (options.desktopUpdates) scriptDesktopUpdates(fakes.desktopBridge, options.desktopUpdates);
   const desktop = platform === "desktop";
   setPlatformForTests(platform);
-  setPlatformServicesForTests(null);
-  setPlatformServicesForTests({
+  setPlatformFacilitiesForTests(null);
+  setPlatformFacilitiesForTests({
     torRuntime: fakes.torRuntime,
     torHttp: fakes.torHttp,
     torWebSocket: fakes.torWebSocket,
@@ -108,6 +109,6 @@ export function installPlatformFakes(options: InstallPlatformFakesOptions = {}):
 /** Back to the real platform and bindings. */
 export function uninstallPlatformFakes(): void {
   setPlatformForTests(null);
-  setPlatformServicesForTests(null);
+  setPlatformFacilitiesForTests(null);
   delete (globalThis as Record<string, unknown>)[PLATFORM_FAKES_HOOK];
 }

@@ -8,6 +8,7 @@ import type { JsonObject } from "../../crypto/wire";
 import type { SealedSendReply } from "../../relay/endpoints/messagesApi";
 import { sendSealedWithToken } from "../tokens/anonymousTokens";
 import { buildSealedDirect, requireIdentity, type SendingIdentity } from "./messagingSend";
+import { assertRecipientKey } from "./messagingSettings";
 
 export interface FriendRequestResend {
   readonly peerBoxPub: string;
@@ -22,7 +23,7 @@ export async function resendFriendRequest(
 ): Promise<SealedSendReply> {
   const self = requireIdentity(identity);
   const built = await buildSealedDirect(self, {
-    peerBoxPub,
+    peerBoxPub: assertRecipientKey(peerBoxPub),
     body: "",
     kind: "friend_request",
     extra,

@@ -32,6 +32,7 @@ import {
 } from "./messagingSend";
 import { finishStagedRefreshes, forgetStagedRefreshScan } from "./messagingSendRefresh";
 import { directoryRecord, openAs, scriptRelay } from "./messagingSendTestKit";
+import { assertRecipientKey } from "./messagingSettings";
 
 vi.mock("../../relay/identityLog/identityLogApi", () => ({ lookupIdentity: vi.fn() }));
 vi.mock("./identityPins", () => ({ verifyAndPinContactIdentity: vi.fn(async () => ({})) }));
@@ -373,8 +374,8 @@ describe("look-up begun ahead", () => {
     const start = Date.now();
     const now = vi.spyOn(Date, "now").mockReturnValue(start);
     try {
-      lookUpRecipientAhead(alice, bob.box.publicKey);
-      lookUpRecipientAhead(alice, bob.box.publicKey);
+      lookUpRecipientAhead(alice, assertRecipientKey(bob.box.publicKey));
+      lookUpRecipientAhead(alice, assertRecipientKey(bob.box.publicKey));
       expect(lookupIdentity).toHaveBeenCalledTimes(1);
       now.mockReturnValue(start + ageMs);
       await send();
@@ -390,7 +391,7 @@ describe("look-up begun ahead", () => {
 
   it("a failed one fails its build as a look-up would, and the next build looks up again", async () => {
     vi.mocked(lookupIdentity).mockRejectedValueOnce(new Error("Network Error"));
-    lookUpRecipientAhead(alice, bob.box.publicKey);
+    lookUpRecipientAhead(alice, assertRecipientKey(bob.box.publicKey));
     await expect(send()).rejects.toThrow(RECIPIENT_PROOF_INVALID);
     expect(posted).toHaveLength(0);
     await send();
@@ -399,7 +400,7 @@ describe("look-up begun ahead", () => {
   });
 
   it("none is begun for the own key, which is never looked up", () => {
-    lookUpRecipientAhead(alice, alice.box.publicKey);
+    lookUpRecipientAhead(alice, assertRecipientKey(alice.box.publicKey));
     expect(lookupIdentity).not.toHaveBeenCalled();
   });
 });

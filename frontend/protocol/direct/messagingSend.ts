@@ -29,7 +29,7 @@ import { verifyAndPinContactIdentity } from "./identityPins";
 import { buildInnerPayload, type MessageKind } from "./innerPayload";
 import type { SealedDirectPayload } from "./messagingSendPayload";
 import { refreshRootBeforeSend } from "./messagingSendRefresh";
-import { assertRecipientKey, getDefaultTtlSeconds } from "./messagingSettings";
+import { assertRecipientKey, getDefaultTtlSeconds, type RecipientKey } from "./messagingSettings";
 
 export { readSealedPayload, type SealedDirectPayload } from "./messagingSendPayload";
 export { ROOT_REFRESH_EVERY_MESSAGES, ratchetRootRefreshDue } from "./messagingSendRefresh";
@@ -60,6 +60,9 @@ export interface DirectSendOptions {
   readonly payloadText?: string;
 }
 
+/** A direct send whose recipient key passed the check once, where the send came in. */
+export type CheckedDirectSend = Omit<DirectSendOptions, "peerBoxPub"> & { readonly peerBoxPub: RecipientKey };
+
 export interface SendSealedDirectOptions extends DirectSendOptions {
   /** Post without storing anything: only cover traffic to the own key and receipts. */
   readonly skipLocalPersist?: boolean;
@@ -68,7 +71,7 @@ export interface SendSealedDirectOptions extends DirectSendOptions {
 /** One built message, in memory only: what was posted and what to store once it went through. */
 export interface BuiltDirectMessage {
   readonly convoId: string;
-  readonly peerBoxPub: string;
+  readonly peerBoxPub: RecipientKey;
   readonly kind: MessageKind;
   readonly body: string;
   readonly outboundExtra: JsonObject | null;
@@ -159,7 +162,7 @@ const lookupsAhead = new Map<string, LookupAhead>();
  * Begins the peer's directory look-up now, for a message about to be built (the outbox starts it
  * while it stores the row). The record is verified when the build takes it, as any other.
  */
-export function lookUpRecipientAhead(identity: Identity, peer: string): void {
+export function lookUpRecipientAhead(identity: Identity, peer: RecipientKey): void {
   if (!ratchetAppliesTo(identity.box.publicKey, peer)) return;
   // Ones no build took (it failed before its look-up) are not kept past their use.
   for (const [key, ahead] of lookupsAhead) if (!isFresh(ahead)) lookupsAhead.delete(key);
@@ -171,7 +174,7 @@ export function lookUpRecipientAhead(identity: Identity, peer: string): void {
 }
 
 /** The look-up begun ahead for `peer` while it is fresh, else a new one; either way it is used once. */
-function recipientRecord(peer: string): Promise<DirectoryRecord> {
+function recipientRecord(peer: RecipientKey): Promise<DirectoryRecord> {
   const ahead = lookupsAhead.get(peer);
   lookupsAhead.delete(peer);
   return ahead && isFresh(ahead) ? ahead.record : lookupIdentity(peer);
@@ -182,7 +185,7 @@ function recipientRecord(peer: string): Promise<DirectoryRecord> {
  * traffic) is not looked up or pinned: the device knows its own keys, and pinning them would
  * make the account a contact of itself.
  */
-async function verifiedRecipient(identity: Identity, peer: string): Promise<DirectoryRecord | null> {
+async function verifiedRecipient(identity: Identity, peer: RecipientKey): Promise<DirectoryRecord | null> {
   if (!ratchetAppliesTo(identity.box.publicKey, peer)) return null;
   try {
     const record = await recipientRecord(peer);
@@ -218,7 +221,7 @@ interface InnerEnvelopeChoice {
  */
 async function chooseInnerEnvelope(
   identity: Identity,
-  peer: string,
+  peer: RecipientKey,
   record: DirectoryRecord | null,
   kind: MessageKind,
   text: string,
@@ -259,10 +262,10 @@ async function chooseInnerEnvelope(
  */
 export async function buildSealedDirect(
   identity: SendingIdentity,
-  options: DirectSendOptions,
+  options: CheckedDirectSend,
 ): Promise<BuiltDirectMessage> {
   const self = requireIdentity(identity);
-  const peer = assertRecipientKey(options.peerBoxPub);
+  const peer = options.peerBoxPub;
   const kind: MessageKind = options.kind ?? "text";
   const extra = options.extra ?? null;
   const convoId = dmId(peer);
@@ -376,6 +379,14 @@ export async function sendSealedDirect(
 ): Promise<SealedSendReply> {
   const self = requireIdentity(identity);
   assertSkipAllowed(self, options);
+  return sendCheckedSealedDirect(self, { ...options, peerBoxPub: assertRecipientKey(options.peerBoxPub) });
+}
+
+/** `sendSealedDirect` for a recipient key already checked where the send came in. */
+export async function sendCheckedSealedDirect(
+  self: Identity,
+  options: CheckedDirectSend & Pick<SendSealedDirectOptions, "skipLocalPersist">,
+): Promise<SealedSendReply> {
   const built = await buildSealedDirect(self, options);
   const reply = await sendSealedWithToken(built.sealedPayload, self, options.signal);
   if (!options.skipLocalPersist) await persistOutboundDirect(built, reply);

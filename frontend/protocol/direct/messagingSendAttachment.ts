@@ -15,7 +15,7 @@ import {
   effectiveTtlSeconds,
   requireIdentity,
   type SendingIdentity,
-  sendSealedDirect,
+  sendCheckedSealedDirect,
 } from "./messagingSend";
 import { assertRecipientKey } from "./messagingSettings";
 
@@ -122,5 +122,10 @@ export async function sendDirectAttachment(
   const peer = assertRecipientKey(options.peerBoxPub);
   const ttl = effectiveTtlSeconds(await getConversation(dmId(peer)), options.ttlSeconds);
   const message = await uploadAttachment(self, options, ttl);
-  return sendSealedDirect(self, { peerBoxPub: peer, ttlSeconds: ttl, signal: options.signal, ...message });
+  return sendCheckedSealedDirect(self, {
+    peerBoxPub: peer,
+    ttlSeconds: ttl,
+    signal: options.signal,
+    ...message,
+  });
 }

@@ -25,6 +25,14 @@ export const RECIPIENT_KEY_PATTERN = /^[A-Za-z0-9+/]{43}=$/;
 
 const INVALID_RECIPIENT = "Invalid recipient — use a verified Tarnwick ID from your contacts.";
 
+declare const checkedRecipient: unique symbol;
+
+/**
+ * A recipient's box public key that passed the check: trimmed, the standard Base64 of 32 bytes.
+ * Only the check makes one, so code that takes it need not check again.
+ */
+export type RecipientKey = string & { readonly [checkedRecipient]: true };
+
 function isTtlOption(seconds: number): boolean {
   return DEFAULT_TTL_OPTIONS.some((option) => option.seconds === seconds);
 }
@@ -62,10 +70,10 @@ export function setDefaultTtlSeconds(seconds: number): boolean {
 }
 
 /** The trimmed key when the value is a text whose trimmed form is a recipient key, else null. */
-export function recipientKeyOf(value: unknown): string | null {
+export function recipientKeyOf(value: unknown): RecipientKey | null {
   if (typeof value !== "string") return null;
   const key = value.trim();
-  return RECIPIENT_KEY_PATTERN.test(key) ? key : null;
+  return RECIPIENT_KEY_PATTERN.test(key) ? (key as RecipientKey) : null;
 }
 
 export function isRecipientKey(value: unknown): boolean {
@@ -76,7 +84,7 @@ export function isRecipientKey(value: unknown): boolean {
  * Returns the trimmed key, which is what callers must use from then on: the key that was
  * checked is the key that is sent to and stored.
  */
-export function assertRecipientKey(value: unknown): string {
+export function assertRecipientKey(value: unknown): RecipientKey {
   const key = recipientKeyOf(value);
   if (key === null) throw new Error(INVALID_RECIPIENT);
   return key;

@@ -198,6 +198,8 @@ async function sealedFor(identity: Identity, row: Message, state: OutboxState): 
     const again = state.sealedPayload !== undefined;
     const built = await buildSealedDirect(identity, {
       ...state.args,
+      // Read back from the stored row: checked here, where it comes in again.
+      peerBoxPub: assertRecipientKey(state.args.peerBoxPub),
       ...(again && state.payloadText ? { payloadText: state.payloadText } : {}),
     });
     const patch = {

@@ -17,7 +17,7 @@ import {
   type SealedDirectPayload,
   type SendingIdentity,
 } from "./messagingSend";
-import { isIncognito } from "./messagingSettings";
+import { assertRecipientKey, isIncognito } from "./messagingSettings";
 import { MAX_RECEIPT_IDS } from "./payloadChecker";
 
 /** A batch is sent this long after its last added id. */
@@ -83,9 +83,11 @@ export async function sendReceipt(
   if (rtype === "read" && isIncognito()) return;
   const unique = [...new Set(ids.filter((id) => typeof id === "string" && id !== ""))];
   await postUnsent(identity, peerBoxPub);
+  if (unique.length === 0) return;
+  const peer = assertRecipientKey(peerBoxPub);
   for (let start = 0; start < unique.length; start += MAX_RECEIPT_IDS) {
     const built = await buildSealedDirect(identity, {
-      peerBoxPub,
+      peerBoxPub: peer,
       body: "",
       kind: "receipt",
       extra: receiptExtra(rtype, unique.slice(start, start + MAX_RECEIPT_IDS)),

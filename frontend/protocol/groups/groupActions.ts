@@ -47,13 +47,9 @@ function groupActionStatement(action: GroupAction, parts: GroupActionParts): Uin
   ]);
 }
 
-/** Base64 Ed25519 signature by the actor (64-byte secret key, bytes or Base64). */
-export function signGroupAction(
-  signSecretB64: SecretKey,
-  action: GroupAction,
-  parts: GroupActionParts,
-): string {
-  return signDetached(groupActionStatement(action, parts), signSecretB64);
+/** Base64 Ed25519 signature by the actor (its 64-byte secret key). */
+export function signGroupAction(signSecret: SecretKey, action: GroupAction, parts: GroupActionParts): string {
+  return signDetached(groupActionStatement(action, parts), signSecret);
 }
 
 /** The relay's check of an action signature. Never throws: anything but a valid signature is false. */

@@ -72,7 +72,7 @@ async function attestation(
     stateHash,
     actorBoxPub,
     wrappedKeys,
-    signSecretB64: signSecret,
+    signSecret,
   });
   return { state_attestation: signature, attestation_actor_box_pub: actorBoxPub };
 }

@@ -135,7 +135,7 @@ describe("state attestation", () => {
     const signature = await signStateAttestation({
       ...ATTESTATION,
       wrappedKeys: WRAPS,
-      signSecretB64: actor.secret,
+      signSecret: actor.secret,
     });
     expect(signature).toBe(PINNED_ATTESTATION);
     const expected = statement("state_attestation", [

@@ -65,11 +65,11 @@ export function stateAttestationStatement(parts: StateAttestationParts, leavesDi
 export async function signStateAttestation(
   parts: StateAttestationParts & {
     readonly wrappedKeys: readonly WrappedGroupKey[];
-    readonly signSecretB64: SecretKey;
+    readonly signSecret: SecretKey;
   },
 ): Promise<string> {
   const statement = stateAttestationStatement(parts, await leavesDigestOfWraps(parts.wrappedKeys));
-  return signDetached(statement, parts.signSecretB64);
+  return signDetached(statement, parts.signSecret);
 }
 
 /**

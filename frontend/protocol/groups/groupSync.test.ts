@@ -75,7 +75,7 @@ async function listedState(
       stateHash: state.stateHash,
       actorBoxPub: key(actor),
       wrappedKeys: state.wrappedKeys,
-      signSecretB64: self.signSecret,
+      signSecret: self.signSecret,
     }),
     attestation_actor_box_pub: key(actor),
     wrapped_keys_leaves: leaves,

@@ -113,7 +113,7 @@ describe("texts between two parties", () => {
     const one = await send(alice, bob, "one");
     const { pk_eph_x: _pk, ct_kem: _ct, ...bare } = one;
     expect(await errorOf(() => receive(bob, alice, bare))).toBe("decrypt_failed");
-    const noKem = { ...bob, mlkem: { publicKey: bob.mlkem.publicKey, secretKey: "" } };
+    const noKem = { ...bob, mlkem: { publicKey: bob.mlkem.publicKey, secretKey: null } };
     expect(await errorOf(() => ratchetDecryptInboundDm(alice.box.publicKey, one, noKem))).toBe(
       "decrypt_failed",
     );

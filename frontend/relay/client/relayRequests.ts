@@ -23,7 +23,7 @@ export {
 /** The own keys a timestamp-signed request is made with. */
 export interface TimestampSigner {
   readonly box_pub: string;
-  /** The Ed25519 secret key, as Base64 text or raw bytes. */
+  /** The Ed25519 secret key. */
   readonly sign_secret: SecretKey | null | undefined;
 }
 

@@ -31,7 +31,7 @@ export interface ChallengeReply {
 interface SignRequestArgs {
   readonly box_pub: string;
   readonly purpose: string;
-  /** The signing secret key, as Base64 text or raw bytes. */
+  /** The signing secret key. */
   readonly sign_secret_b64: SecretKey | null | undefined;
   readonly extra?: readonly string[];
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { setPlatformFacilitiesForTests } from "../../platform/facilities";
 import { createFakeDesktopBridge } from "../../platform/fakes/desktopBridge";
 import { installPlatformFakes, uninstallPlatformFakes } from "../../platform/fakes/install";
-import { setPlatformServicesForTests } from "../../platform/services";
 import {
   cachedVersionCode,
   clientPlatform,
@@ -27,10 +27,10 @@ describe("client platform and build", () => {
 
   it.each([0, Number.NaN, -3])("a desktop versionCode of %s gives 0 for the whole run", async (code) => {
     installPlatformFakes({ platform: "desktop" });
-    setPlatformServicesForTests({ desktopBridge: { ...createFakeDesktopBridge(), versionCode: code } });
+    setPlatformFacilitiesForTests({ desktopBridge: { ...createFakeDesktopBridge(), versionCode: code } });
     expect(clientPlatform()).toBe("desktop");
     expect(await loadVersionCode()).toBe(0);
-    setPlatformServicesForTests({ desktopBridge: createFakeDesktopBridge({ versionCode: 300 }) });
+    setPlatformFacilitiesForTests({ desktopBridge: createFakeDesktopBridge({ versionCode: 300 }) });
     expect(await loadVersionCode()).toBe(0);
   });
 
@@ -57,7 +57,7 @@ describe("client platform and build", () => {
     [`1${"0".repeat(31)}`, `1${"0".repeat(31)}`],
   ])("version name %j reads as %j", async (version, expected) => {
     installPlatformFakes({ platform: "desktop" });
-    setPlatformServicesForTests({ desktopBridge: createFakeDesktopBridge({ version }) });
+    setPlatformFacilitiesForTests({ desktopBridge: createFakeDesktopBridge({ version }) });
     expect(await clientVersionName()).toBe(expected);
   });
 });

@@ -260,7 +260,7 @@ describe("checkUsername and timestamp signing", () => {
       true,
     );
     expect(sent).toEqual([]);
-    expect(() => signTimestamped({ box_pub: BOX, purpose: "fetch_inbox", sign_secret_b64: "" })).toThrow(
+    expect(() => signTimestamped({ box_pub: BOX, purpose: "fetch_inbox", sign_secret_b64: null })).toThrow(
       "Missing secret key",
     );
   });

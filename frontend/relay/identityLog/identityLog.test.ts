@@ -27,12 +27,12 @@ import { consistencyPath, inclusionPath, leafHash, merkleRoot } from "./merkle";
 
 interface SignKeys {
   readonly publicKey: string;
-  readonly secretKey: string;
+  readonly secretKey: Uint8Array;
 }
 
 function signKeys(): SignKeys {
   const pair = sodium().crypto_sign_keypair();
-  return { publicKey: toBase64(pair.publicKey), secretKey: toBase64(pair.privateKey) };
+  return { publicKey: toBase64(pair.publicKey), secretKey: pair.privateKey };
 }
 
 const BOX_PUB = toBase64(randomBytes(32));

@@ -20,7 +20,7 @@ export interface DeclaredSize {
   readonly height: number;
 }
 
-/** How much of the file the header search reads; a JPEG's frame header comes early. */
+/** How much of the file the header search reads; a JPEG's size header comes early. */
 const HEADER_BYTES = 256 * 1024;
 
 const ascii = (bytes: Uint8Array, at: number, text: string) =>
@@ -37,8 +37,10 @@ function jpegSize(bytes: Uint8Array, view: DataView): DeclaredSize | null {
       continue;
     }
     const length = view.getUint16(at + 2);
-    const isFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
-    if (isFrame) return { height: view.getUint16(at + 5), width: view.getUint16(at + 7) };
+    // The start-of-frame markers (JPEG's own term) carry the picture's size.
+    const givesSize =
+      marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+    if (givesSize) return { height: view.getUint16(at + 5), width: view.getUint16(at + 7) };
     at += 2 + length;
   }
   return null;

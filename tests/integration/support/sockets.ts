@@ -39,7 +39,7 @@ function until<T>(what: string, check: () => T | undefined): Promise<T> {
 /** Opens the client's relay socket (Node's WebSocket) with the real login, keys as given. */
 export function openTestSocket(
   client: IdentityKeySet,
-  keys: { signPub?: string; signSecret?: string } = {},
+  keys: { signPub?: string; signSecret?: Uint8Array } = {},
 ): TestSocket {
   const pushes: RelayPush[] = [];
   const connected: ConnectedFrame[] = [];

@@ -15,7 +15,7 @@ import type { VoiceRecorder } from "./voiceRecorder";
 import type { WebNotifications } from "./webNotifications";
 
 /** Every platform facility the app reaches through a getter of this folder. */
-export interface PlatformServices {
+export interface PlatformFacilities {
   torRuntime: TorRuntimePlugin;
   torHttp: TorHttpPlugin;
   torWebSocket: TorWebSocketPlugin;
@@ -34,29 +34,29 @@ export interface PlatformServices {
   checkoutWebView: CheckoutWebViewFactory | null;
 }
 
-let overrides: Partial<PlatformServices> = {};
+let overrides: Partial<PlatformFacilities> = {};
 
 /**
  * Replaces some facilities (tests, the test build); later calls add to earlier ones.
  * null drops every replacement, so the getters choose by platform again.
  */
-export function setPlatformServicesForTests(services: Partial<PlatformServices> | null): void {
-  overrides = services === null ? {} : { ...overrides, ...services };
+export function setPlatformFacilitiesForTests(facilities: Partial<PlatformFacilities> | null): void {
+  overrides = facilities === null ? {} : { ...overrides, ...facilities };
 }
 
 /** The replacement for one facility, or undefined when none is set. */
-export function overrideOf<K extends keyof PlatformServices>(
+export function overrideOf<K extends keyof PlatformFacilities>(
   key: K,
-): { value: PlatformServices[K] } | undefined {
-  return Object.hasOwn(overrides, key) ? { value: overrides[key] as PlatformServices[K] } : undefined;
+): { value: PlatformFacilities[K] } | undefined {
+  return Object.hasOwn(overrides, key) ? { value: overrides[key] as PlatformFacilities[K] } : undefined;
 }
 
 /** The replacement when one is set, else the native binding in the Android app, else the web one. */
-export function chooseService<K extends keyof PlatformServices>(
+export function chooseFacility<K extends keyof PlatformFacilities>(
   key: K,
-  native: () => PlatformServices[K],
-  web: () => PlatformServices[K],
-): PlatformServices[K] {
+  native: () => PlatformFacilities[K],
+  web: () => PlatformFacilities[K],
+): PlatformFacilities[K] {
   const replaced = overrideOf(key);
   if (replaced) return replaced.value;
   return isAndroidApp() ? native() : web();
