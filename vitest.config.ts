@@ -6,6 +6,10 @@ export default defineConfig({
   test: {
     // A project whose folder has no tests yet (integration, early on) is not a failure.
     passWithNoTests: true,
+    // A time-out only stops a test that hangs: real key derivation on a busy machine can take
+    // several of the default five seconds. Speed is measured by the benchmarks.
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
     projects: [
       {
         extends: true,

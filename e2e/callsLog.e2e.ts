@@ -2,7 +2,7 @@
 // the history is cleared at once on request.
 import { placeCall, reopenOnline, waitForCallStatus } from "./support/calls";
 import { callTest, expect } from "./support/callTest";
-import { toastText } from "./support/toasts";
+import { expectToast } from "./support/toasts";
 
 callTest.setTimeout(120_000);
 
@@ -35,7 +35,7 @@ callTest(
 
     await select.click();
     await b.page.getByRole("option", { name: "After 24 hours" }).click();
-    await expect(toastText(b.page, "Call history retention updated")).toBeVisible();
+    await expectToast(b.page, "Call history retention updated");
     // The change takes effect at the next prune, not at once.
     await expect(rows).toHaveCount(1);
     await b.page.reload();
@@ -47,7 +47,7 @@ callTest(
     await a.page.goto("/calls");
     await expect(a.page.getByTestId("calls-row")).toHaveCount(1);
     await a.page.getByTestId("calls-clear-button").click();
-    await expect(toastText(a.page, "Call history cleared")).toBeVisible();
+    await expectToast(a.page, "Call history cleared");
     await expect(a.page.getByTestId("calls-empty")).toBeVisible();
     await expect(a.page.getByTestId("calls-clear-button")).toHaveCount(0);
     await a.page.reload();

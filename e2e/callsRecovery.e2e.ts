@@ -5,7 +5,7 @@ import { socketHub } from "../devrelay/socketHub";
 import { callOverlay, placeCall, waitForCallStatus } from "./support/calls";
 import { callTest, expect } from "./support/callTest";
 import type { ChatPeer } from "./support/chatPeers";
-import { toastText } from "./support/toasts";
+import { expectToast } from "./support/toasts";
 import { reserveTurnAddress } from "./support/turnServer";
 
 callTest.setTimeout(120_000);
@@ -66,7 +66,7 @@ callTest(
     await Promise.all([waitForCallStatus(a.page, "connecting"), waitForCallStatus(b.page, "connecting")]);
 
     await a.page.clock.fastForward(46_000);
-    await expect(toastText(a.page, "Connection lost")).toBeVisible({ timeout: 10_000 });
+    await expectToast(a.page, "Connection lost", { timeout: 10_000 });
     await expect(callOverlay(a.page)).toHaveCount(0);
     // The caller's side told the callee: both ends are free again.
     await expect(callOverlay(b.page)).toHaveCount(0, { timeout: 10_000 });

@@ -7,7 +7,7 @@ import { callOverlay, latestCallStats, placeCall, reopenOnline, waitForCallStatu
 import { callTest, expect, prepareCallDevice } from "./support/callTest";
 import { befriend, chatPath, openPeer } from "./support/chatPeers";
 import { liveCapturedTracks, type MediaFailure, setMediaFailure } from "./support/mediaDevices";
-import { toastText } from "./support/toasts";
+import { expectToast, toastText } from "./support/toasts";
 
 callTest.setTimeout(150_000);
 
@@ -20,7 +20,7 @@ async function connect(caller: Page, callee: Page, video = false): Promise<void>
 
 /** The call ended on this side with `text` as its error toast; waits for the toast to go. */
 async function expectEndedWith(page: Page, text: string, timeout = 15_000): Promise<void> {
-  await expect(toastText(page, text)).toBeVisible({ timeout });
+  await expectToast(page, text, { timeout });
   await expect(callOverlay(page)).toHaveCount(0);
   // The toast lies over the chat header; a pointer resting on it would hold it there.
   await page.mouse.move(0, page.viewportSize()?.height ?? 0);

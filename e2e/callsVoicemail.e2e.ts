@@ -5,7 +5,7 @@ import type { Page } from "@playwright/test";
 import { callOverlay, placeCall, waitForCallStatus } from "./support/calls";
 import { callTest, expect } from "./support/callTest";
 import { chatPath, goOffline } from "./support/chatPeers";
-import { toastText } from "./support/toasts";
+import { expectToast } from "./support/toasts";
 
 callTest.setTimeout(120_000);
 
@@ -40,7 +40,7 @@ callTest(
     await expect(send).toHaveText("Stop & send");
     await expect(a.page.getByTestId("voicemail-skip")).toHaveText("Cancel");
     await send.click();
-    await expect(toastText(a.page, "Voice message sent")).toBeVisible({ timeout: 15_000 });
+    await expectToast(a.page, "Voice message sent", { timeout: 15_000 });
     await expect(prompt(a.page)).toHaveCount(0);
 
     await b.page.goto(chatPath(pair.aBoxPub));

@@ -8,7 +8,7 @@ import { shortKey } from "../frontend/crypto/keyText";
 import { expect, type TestRelay, test } from "./fixtures";
 import { type CreatedAccount, createAccountThroughUi, pointAtTestRelay } from "./support/account";
 import { launchWithCameraShowing } from "./support/qrVideo";
-import { toastText } from "./support/toasts";
+import { expectToast, recordToasts } from "./support/toasts";
 
 const LOOKUP_TIMEOUT = { timeout: 10_000 };
 const ALICE = "alice_e2e";
@@ -43,6 +43,7 @@ async function newDevice(
   displayName: string,
 ): Promise<Device> {
   const context = await browser.newContext({ baseURL: relay.url, viewport: { width: 390, height: 844 } });
+  await recordToasts(context);
   const page = await context.newPage();
   await pointAtTestRelay(page, relay.url);
   const account = await createAccountThroughUi(page, { username, displayName });
@@ -149,7 +150,7 @@ test("a relay without account-number lookup says so, for 404 and 501", async ({ 
     const id = relay.faults.setFault({ route: "/api/account/lookup_by_number", method: "POST", status });
     const card = await lookUpInSheet(page, bob.account.accountNumber, "error");
     await expect(card).toHaveText(text);
-    await expect(toastText(page, text).first()).toBeVisible();
+    await expectToast(page, text);
     await expect(page.getByTestId("add-contact-submit-button")).toBeDisabled();
     relay.faults.clearFault(id);
     await page.getByTestId("add-contact-id-input").fill("");

@@ -9,7 +9,7 @@ import {
   tapPin,
 } from "./support/account";
 import { befriend, bubble, type ChatPeer, openPeer, sendText } from "./support/chatPeers";
-import { toastText } from "./support/toasts";
+import { expectToast } from "./support/toasts";
 
 test.use({
   appDir: TEST_APP_DIR,
@@ -32,7 +32,7 @@ test("an account made right after deleting the last one opens after a reload and
   await page.getByTestId("settings-delete-account-button").click();
   await page.getByTestId("settings-delete-confirm-button").click();
   await expect(page).toHaveURL(/\/welcome$/, { timeout: 20_000 });
-  await expect(toastText(page, "Account deleted. All local data wiped.")).toBeVisible();
+  await expectToast(page, "Account deleted. All local data wiped.");
 
   // The wipe took the relay override with the other app keys; the test relay stands in for
   // the built-in one, so it is put back in place, still without a page load.
@@ -85,7 +85,7 @@ test("a refusal of PIN tries in the settings goes with the deleted account", asy
     await expect(dots).toHaveAttribute("data-filled", "0", { timeout: 10_000 });
   }
   await sheetPin("111111");
-  await expect(toastText(page, "Too many attempts")).toBeVisible({ timeout: 10_000 });
+  await expectToast(page, "Too many attempts", { timeout: 10_000 });
   await page.keyboard.press("Escape");
 
   await page.getByTestId("settings-page").getByTestId("header-back-button").click();
@@ -99,5 +99,5 @@ test("a refusal of PIN tries in the settings goes with the deleted account", asy
   await openLockSection();
   await page.getByTestId("settings-app-lock-toggle").click();
   await sheetPin(pin);
-  await expect(toastText(page, "App lock turned off")).toBeVisible({ timeout: 15_000 });
+  await expectToast(page, "App lock turned off", { timeout: 15_000 });
 });

@@ -4,6 +4,7 @@ import { startTestRelay } from "../devrelay/testHarness";
 import type { InstallPlatformFakesOptions } from "../frontend/platform/fakes/install";
 import { BUILD_TARGETS, PLATFORM_FAKE_OPTIONS_GLOBAL } from "../scripts/build-targets.mjs";
 import type { RunningCoturn } from "../scripts/coturn.mjs";
+import { recordToasts } from "./support/toasts";
 import { reserveTurnAddress, startTurnServer } from "./support/turnServer";
 
 export type TestRelay = Awaited<ReturnType<typeof startTestRelay>>;
@@ -78,6 +79,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   },
   platformFakes: [null, { option: true }],
   context: async ({ context, platformFakes }, use) => {
+    await recordToasts(context);
     if (platformFakes !== null) {
       await context.addInitScript(
         ({ name, options }) => {

@@ -3,7 +3,7 @@ import { findAccount, findAccountByNumber } from "../devrelay/identityStore";
 import { expect, test } from "./fixtures";
 import { createAccountThroughUi, pointAtTestRelay, tapPin } from "./support/account";
 import { readDeviceData } from "./support/device";
-import { dismissToasts, toastText } from "./support/toasts";
+import { dismissToasts, expectToast, toastText } from "./support/toasts";
 
 const PHONE = { width: 390, height: 844 };
 const PIN = "135790";
@@ -165,10 +165,10 @@ test("app lock: on, change PIN, duress PIN after the real one, wrong and duress 
   await sheetPin(page, PIN, "settings-change-pin-next-current");
   await sheetPin(page, NEW_PIN, "settings-change-pin-next-new");
   await sheetPin(page, "246802", "settings-change-pin-save");
-  await expect(toastText(page, "New PINs do not match")).toBeVisible();
+  await expectToast(page, "New PINs do not match");
   await sheetPin(page, NEW_PIN, "settings-change-pin-next-new");
   await sheetPin(page, NEW_PIN, "settings-change-pin-save");
-  await expect(toastText(page, "PIN updated")).toBeVisible({ timeout: 15_000 });
+  await expectToast(page, "PIN updated", { timeout: 15_000 });
 
   // Duress PIN: the real PIN comes first.
   await page.getByTestId("settings-duress-enabled-switch").click();
@@ -181,13 +181,13 @@ test("app lock: on, change PIN, duress PIN after the real one, wrong and duress 
   await sheetPin(page, NEW_PIN, "settings-duress-real-continue");
   await sheetPin(page, DURESS, "settings-duress-pin1-continue");
   await sheetPin(page, DURESS, "settings-duress-save-button");
-  await expect(toastText(page, "Duress PIN set")).toBeVisible({ timeout: 15_000 });
+  await expectToast(page, "Duress PIN set", { timeout: 15_000 });
   await expect(page.getByTestId("settings-test-alternate-unlock-button")).toBeVisible();
 
   // The duress PIN counts as wrong here and wipes nothing.
   await page.getByTestId("settings-duress-enabled-switch").click();
   await sheetPin(page, DURESS, "settings-duress-disable-confirm");
-  await expect(toastText(page, "Incorrect PIN")).toBeVisible({ timeout: 10_000 });
+  await expectToast(page, "Incorrect PIN", { timeout: 10_000 });
   await expect(page.getByTestId("settings-duress-enabled-switch")).toHaveAttribute("aria-checked", "true");
   await page.keyboard.press("Escape");
 
@@ -206,7 +206,7 @@ test("app lock: on, change PIN, duress PIN after the real one, wrong and duress 
   await expect(dots).toHaveAttribute("data-filled", "6");
   await page.getByRole("button", { name: "Clear" }).click();
   await sheetPin(page, NEW_PIN, "settings-disable-lock-confirm");
-  await expect(toastText(page, "Too many attempts")).toBeVisible({ timeout: 10_000 });
+  await expectToast(page, "Too many attempts", { timeout: 10_000 });
   await expect(page.getByTestId("settings-app-lock-toggle")).toHaveAttribute("aria-checked", "true");
   expect(await page.evaluate(() => localStorage.getItem("sv-lock-version"))).toBe("1");
 });
@@ -217,7 +217,7 @@ test("turning the lock off decrypts every record", async ({ page }) => {
   expect(await page.evaluate(() => localStorage.getItem("sv-db-encryption-v1-applied"))).toBe("1");
   await page.getByTestId("settings-app-lock-toggle").click();
   await sheetPin(page, PIN, "settings-disable-lock-confirm");
-  await expect(toastText(page, "App lock turned off")).toBeVisible({ timeout: 20_000 });
+  await expectToast(page, "App lock turned off", { timeout: 20_000 });
   await expect(page.getByTestId("settings-app-lock-toggle")).toHaveAttribute("aria-checked", "false");
   const stored = await page.evaluate(async () => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -257,7 +257,7 @@ test("Test duress PIN wipes the device and lands on /welcome, keeping only the b
   await sheetPin(page, PIN, "settings-duress-real-continue");
   await sheetPin(page, DURESS, "settings-duress-pin1-continue");
   await sheetPin(page, DURESS, "settings-duress-save-button");
-  await expect(toastText(page, "Duress PIN set")).toBeVisible({ timeout: 15_000 });
+  await expectToast(page, "Duress PIN set", { timeout: 15_000 });
   await page.evaluate(() => localStorage.setItem("sv_shop_cart_v1", "[]"));
   await page.getByTestId("settings-test-alternate-unlock-button").click();
   await page.getByTestId("settings-test-alternate-confirm").click();
@@ -277,12 +277,12 @@ test("my code: tabs and copy", async ({ page, context }) => {
   await page.goto("/settings/code");
   await expect(page.getByTestId("my-id-text")).toHaveText("@code_owner");
   await page.getByTestId("my-id-copy-button").click();
-  await expect(toastText(page, "Tarnwick handle copied")).toBeVisible();
+  await expectToast(page, "Tarnwick handle copied");
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("@code_owner");
   await page.getByTestId("my-code-tab-number").click();
   await expect(page.getByTestId("my-id-text")).toHaveText(account.accountNumber);
   await page.getByTestId("my-id-copy-button").click();
-  await expect(toastText(page, "Account number copied")).toBeVisible();
+  await expectToast(page, "Account number copied");
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(account.accountNumber);
   // The account section's QR button opens the number tab; the hub's opens the first.
   await page.goto("/settings/account");
@@ -302,7 +302,7 @@ test("rotating the account number and stealth mode go through the relay's signed
   await page.getByTestId("settings-rotate-confirm-button").click();
   const body = (await request).postDataJSON() as Record<string, unknown>;
   expect(typeof body.signature).toBe("string");
-  await expect(toastText(page, "Account number rotated")).toBeVisible();
+  await expectToast(page, "Account number rotated");
   const shown = (await page.getByTestId("settings-account-number").textContent()) ?? "";
   expect(shown).not.toBe(account.accountNumber);
   await expect(page.getByTestId("settings-account-number-previous")).toContainText(account.accountNumber);
@@ -310,7 +310,7 @@ test("rotating the account number and stealth mode go through the relay's signed
   expect(stored?.account_number_previous).toBe(account.accountNumber.replaceAll("-", ""));
 
   await page.getByTestId("settings-stealth-toggle").click();
-  await expect(toastText(page, "Stealth mode on")).toBeVisible();
+  await expectToast(page, "Stealth mode on");
   await expect(page.getByTestId("settings-stealth-toggle")).toHaveAttribute("aria-checked", "true");
   expect(stored && findAccount(relay.relay.ctx.storage, stored.box_pub)?.discoverable_by_username).toBe(
     false,
@@ -338,7 +338,7 @@ test("username set, recovery phrase revealed and copied", async ({ page, context
     `01${account.words[0]}`,
   );
   await page.getByTestId("settings-copy-recovery-button").click();
-  await expect(toastText(page, "Recovery phrase copied. Store it safely.")).toBeVisible();
+  await expectToast(page, "Recovery phrase copied. Store it safely.");
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(account.words.join(" "));
   // Another section and back: hidden again.
   await page.goto("/settings/privacy");

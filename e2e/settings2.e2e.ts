@@ -2,7 +2,7 @@ import type { Page } from "@playwright/test";
 import { listBugReports } from "../devrelay/routes/bugReport";
 import { expect, test } from "./fixtures";
 import { createAccountThroughUi, pointAtTestRelay } from "./support/account";
-import { dismissToasts, toastText } from "./support/toasts";
+import { dismissToasts, expectToast, toastText } from "./support/toasts";
 
 const PHONE = { width: 390, height: 844 };
 
@@ -35,7 +35,7 @@ test("a bug report is sent with its reference shown, and a rate limit has its ow
 
   await page.getByTestId("report-bug-textarea").fill("  The chat list froze after a reload.  ");
   await page.getByTestId("report-bug-submit").click();
-  await expect(toastText(page, "Thanks — your report was sent to Selvanor.")).toBeVisible();
+  await expectToast(page, "Thanks — your report was sent to Selvanor.");
   const [stored] = listBugReports(relay.relay.ctx);
   expect(stored).toMatchObject({ message: "The chat list froze after a reload.", handle: "@bea_reports" });
   await expect(page.getByTestId("report-bug-success")).toHaveText(
@@ -82,7 +82,7 @@ test("diagnostics: the health check healthy, answering otherwise and failing; th
   await page.clock.install();
   const button = page.getByTestId("settings-test-relay-button");
   await button.click();
-  await expect(toastText(page, "Messenger relay is reachable.")).toBeVisible();
+  await expectToast(page, "Messenger relay is reachable.");
   // The TLS test asks the same relay, so it cannot call it unreachable right after.
   await page.getByTestId("settings-test-tls-pin-button").click();
   await expect(page.getByTestId("settings-tls-pin-result")).toContainText("relay reachable in");
@@ -95,7 +95,7 @@ test("diagnostics: the health check healthy, answering otherwise and failing; th
   relay.faults.setFault({ route: "/api/health", status: 503, times: 1 });
   await page.clock.fastForward(2100);
   await button.click();
-  await expect(toastText(page, "Cannot reach relay over HTTPS")).toBeVisible();
+  await expectToast(page, "Cannot reach relay over HTTPS");
 
   await page.getByTestId("settings-notification-diagnostic-toggle").click();
   await expect(page.getByTestId("settings-notification-permission")).toHaveText("web");
@@ -111,7 +111,7 @@ test("notifications: granted shows On, a refused request explains", async ({ pag
   await page.goto("/settings/notifications");
   await expect(page.getByTestId("settings-notifications-status")).toHaveText("Off — tap to enable");
   await page.getByTestId("settings-notifications-switch").click();
-  await expect(toastText(page, "You can enable notifications later in Settings.")).toBeVisible();
+  await expectToast(page, "You can enable notifications later in Settings.");
   await expect(page.getByTestId("settings-notifications-switch")).toHaveAttribute("aria-checked", "false");
 
   await context.grantPermissions(["notifications"]);
@@ -146,7 +146,7 @@ test("chats: the default timer stored and removed, a stricter auto-delete asked 
   await expect(page.getByTestId("settings-auto-purge-select")).toHaveText("30 days");
 
   await page.getByTestId("settings-auto-purge-run-now-button").click();
-  await expect(toastText(page, "No messages to delete")).toBeVisible();
+  await expectToast(page, "No messages to delete");
 
   await choose(page, "settings-ratchet-retention-select", "7 days");
   await expect.poll(() => stored("sv-ratchet-retention-hours")).toBe("168");
@@ -169,7 +169,7 @@ test("network: refusing to send without Tor fails relay requests; the transparen
 
   relay.faults.setFault({ route: "/api/transparency", status: 503, times: 1 });
   await page.getByTestId("settings-transparency-button").click();
-  await expect(toastText(page, "Relay unreachable — showing last cached transparency.")).toBeVisible();
+  await expectToast(page, "Relay unreachable — showing last cached transparency.");
   await expect(dialog.getByTestId("transparency-stale")).toContainText("Stale — last fetched");
   await page.keyboard.press("Escape");
 

@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import { expect, TEST_APP_DIR, test } from "./fixtures";
 import { createAccountThroughUi, pointAtTestRelay } from "./support/account";
-import { toastText } from "./support/toasts";
+import { expectToast } from "./support/toasts";
 
 // The Android app's Tor, through the test build's scripted runtime.
 test.use({
@@ -50,13 +50,13 @@ test("the Tor switch, the transport locked while on, the diagnostic table follow
   const toggle = page.getByTestId("settings-tor-bundled-toggle");
   if ((await toggle.getAttribute("aria-checked")) === "true") {
     await toggle.click();
-    await expect(toastText(page, "Tor disabled — using clearnet")).toBeVisible();
+    await expectToast(page, "Tor disabled — using clearnet");
   }
   await expect(page.getByTestId("settings-tor-bundled-status")).toHaveText("Off — using clearnet");
   await expect(page.locator("#tor-transport-orbot")).toBeEnabled();
 
   await toggle.click();
-  await expect(toastText(page, "Tor enabled")).toBeVisible();
+  await expectToast(page, "Tor enabled");
   await expect(toggle).toHaveAttribute("aria-checked", "true");
   await expect(page.getByText("Turn Tor off to change transport.")).toBeVisible();
   await expect(page.locator("#tor-transport-orbot")).toBeDisabled();

@@ -10,7 +10,7 @@ import {
   RELAY_B_REVISION,
   test,
 } from "./support/httpsRelay";
-import { toastText } from "./support/toasts";
+import { expectToast } from "./support/toasts";
 
 const PHONE = { width: 390, height: 844 };
 const PIN = "2468";
@@ -66,10 +66,10 @@ test("refused relay addresses say why, and nothing is probed or stored", async (
     ["not a relay", "This relay responded with unexpected data."],
   ] as const) {
     await saveRelay(page, typed);
-    await expect(toastText(page, text)).toBeVisible();
+    await expectToast(page, text);
   }
   await saveRelay(page, relay.url);
-  await expect(toastText(page, "Loopback addresses are not allowed.")).toBeVisible();
+  await expectToast(page, "Loopback addresses are not allowed.");
   expect(probes).toEqual([]);
   expect(await storedOverride(page)).toBe(relay.url);
   await expect(page.getByTestId("settings-relay-switch-dialog")).toHaveCount(0);
@@ -94,10 +94,10 @@ test("switch to the HTTPS relay B after its probe and the confirmation, then bac
 
   setProbeFault(relayB, "transparency_incompatible");
   await saveRelay(page, `${relayB.origin}/api/`);
-  await expect(toastText(page, "This relay isn't compatible.")).toBeVisible();
+  await expectToast(page, "This relay isn't compatible.");
   setProbeFault(relayB, "health_unavailable");
   await saveRelay(page, relayB.origin);
-  await expect(toastText(page, "This relay isn't reachable.")).toBeVisible();
+  await expectToast(page, "This relay isn't reachable.");
   await expect(page.getByTestId("settings-relay-switch-dialog")).toHaveCount(0);
 
   // Typed without a scheme and with a path: taken as https, only the origin is kept.
@@ -124,7 +124,7 @@ test("switch to the HTTPS relay B after its probe and the confirmation, then bac
   await expect(page.getByTestId("settings-relay-current")).toHaveText("relay.tarnwick.example");
   expect(await storedOverride(page)).toBeNull();
   await page.getByRole("radio", { name: /Standard \(clearnet\)/ }).click();
-  await expect(toastText(page, "Already using standard relay.")).toBeVisible();
+  await expectToast(page, "Already using standard relay.");
 });
 
 test("the relay lock asks the PIN, not again for 15 minutes, and again after", async ({ page, relayB }) => {
@@ -142,10 +142,10 @@ test("the relay lock asks the PIN, not again for 15 minutes, and again after", a
   await expect(unlockDialog).toBeVisible();
   await tapPin(page, "1357");
   await page.getByTestId("settings-relay-unlock-dialog-confirm").click();
-  await expect(toastText(page, "Incorrect PIN")).toBeVisible();
+  await expectToast(page, "Incorrect PIN");
   await tapPin(page, PIN);
   await page.getByTestId("settings-relay-unlock-dialog-confirm").click();
-  await expect(toastText(page, "Relay editing unlocked — you can tap Save & switch relay.")).toBeVisible();
+  await expectToast(page, "Relay editing unlocked — you can tap Save & switch relay.");
   await expect(unlockDialog).toHaveCount(0);
 
   await page.getByTestId("settings-save-relay-button").click();
@@ -191,7 +191,7 @@ test("the relay lock needs an app PIN, and turning the app lock off takes it awa
   await page.getByTestId("settings-app-lock-toggle").click();
   await tapPin(page, PIN);
   await page.getByTestId("settings-disable-lock-confirm").click();
-  await expect(toastText(page, "App lock turned off")).toBeVisible({ timeout: 15_000 });
+  await expectToast(page, "App lock turned off", { timeout: 15_000 });
 
   // No PIN is left to lift it: the lock is gone, and editing is open.
   await page.goto("/settings/relay");

@@ -13,6 +13,7 @@ import {
   pointAtTestRelay,
   restoreAccountThroughUi,
 } from "./account";
+import { recordToasts } from "./toasts";
 
 /** A phone-sized window, where the chat screen has the whole width. */
 const PHONE = { width: 390, height: 844 };
@@ -45,6 +46,7 @@ async function openDevice(browser: Browser, relayUrl: string, options: DeviceOpt
     // Chromium's fake microphone and camera, where the browser was started with them.
     permissions: ["microphone", "camera"],
   });
+  await recordToasts(context);
   // The browser's own platform: its media recorder and camera, no Tor in between.
   await context.addInitScript(
     ({ global, options }) => {

@@ -392,7 +392,10 @@ describe("the key-change banner with the sheet", () => {
     fireEvent.click(screen.getByRole("button", { name: "Verify" }));
     await digitsShown();
     fireEvent.click(screen.getByRole("button", { name: "Mark as verified" }));
-    await waitFor(() => expect(screen.queryByTestId("chat-key-change-banner")).toBeNull());
-    expect(screen.queryByText("Verify safety number")).toBeNull();
+    // The banner goes with the saved state, the sheet a render later once it has closed.
+    await waitFor(() => {
+      expect(screen.queryByTestId("chat-key-change-banner")).toBeNull();
+      expect(screen.queryByText("Verify safety number")).toBeNull();
+    });
   });
 });
