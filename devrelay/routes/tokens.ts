@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { generateKeyPair, VOPRFServer } from "@cloudflare/voprf-ts";
+import { generateKeyPair } from "@cloudflare/voprf-ts";
 import { fromBase64, toBase64 } from "../../frontend/crypto/bytes";
 import {
   isTokenScope,
@@ -17,11 +17,11 @@ import { codedError, invalidField } from "../errors";
 import { migrateIdentityStore } from "../identityStore";
 import { perRelay, testSwitches } from "../relayState";
 import { signedAccount } from "../signedRequest";
+import { evaluateTokenBatch } from "../tokenEvaluation";
 import {
   currentIssuerKey,
   type IssuerKey,
   issuerKeyPem,
-  issuerServer,
   migrateTokenStore,
   TOKEN_SCOPES,
 } from "../tokenStore";
@@ -130,10 +130,10 @@ function requireWithinLimit(ctx: RelayContext, boxPub: string, count: number): v
   );
 }
 
-async function evaluator(ctx: RelayContext, key: IssuerKey): Promise<VOPRFServer> {
-  if (!tokenSwitches.get(ctx).badProof) return issuerServer(key);
-  const other = await generateKeyPair(VOPRF_SUITE, VOPRF_PROVIDER);
-  return new VOPRFServer(VOPRF_SUITE, other.privateKey, VOPRF_PROVIDER);
+/** The key a batch is evaluated under: the issuer's, or another one where the proof must fail. */
+async function evaluationKey(ctx: RelayContext, key: IssuerKey): Promise<Uint8Array> {
+  if (!tokenSwitches.get(ctx).badProof) return key.privateKey;
+  return (await generateKeyPair(VOPRF_SUITE, VOPRF_PROVIDER)).privateKey;
 }
 
 /**
@@ -165,18 +165,17 @@ async function issue(ctx: RelayContext, body: unknown) {
     throw codedError(409, "stale_issuer_key", "The token key has changed. Fetch the current key and retry.");
   }
   requireWithinLimit(ctx, account.box_pub, request.count);
-  let blinded: ReturnType<typeof parseEvaluationRequest>;
   try {
-    blinded = parseEvaluationRequest(request.bytes);
+    parseEvaluationRequest(request.bytes);
   } catch {
     throw invalidField("eval_req_b64", "The evaluation request holds an invalid point.");
   }
-  const evaluation = await (await evaluator(ctx, key)).blindEvaluate(blinded);
+  const evaluation = await evaluateTokenBatch(await evaluationKey(ctx, key), request.bytes);
   return {
     scope,
     issuer_key_id: key.keyId,
     epoch: key.epoch,
-    evaluated_b64: toBase64(evaluation.serialize()),
+    evaluated_b64: toBase64(evaluation),
   };
 }
 
