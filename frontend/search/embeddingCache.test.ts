@@ -69,6 +69,27 @@ describe("decoded vectors kept for the session", () => {
     expect(Object.keys(await scan())).toEqual(["m3"]);
   });
 
+  it("lays vectors already held and vectors read now side by side, and scores what it can", async () => {
+    await storeVector("m1", [1, 0]);
+    await storeVector("m2", [0, 1]);
+    const indexed = new Float32Array([1, 0]);
+    putCachedEmbedding("m1", indexed, "dm:a");
+    expect(await scan()).toEqual({ m1: [1, 0], m2: [0, 1] });
+    // The held copy moved into the block and was zero-filled where it was.
+    expect(Array.from(indexed)).toEqual([0, 0]);
+    expect(Array.from(getCachedEmbedding("m2") ?? [])).toEqual([0, 1]);
+    // A row too short to score is left out, and the others still come back whole.
+    clearEmbeddingCache();
+    await (await getDB()).put("message_embeddings", {
+      message_id: "m0",
+      conversation_id: "dm:a",
+      embedded_at: "t",
+      embedding: new Uint8Array(4),
+    });
+    expect(await scan()).toEqual({ m1: [1, 0], m2: [0, 1] });
+    expect(await scan()).toEqual({ m1: [1, 0], m2: [0, 1] });
+  });
+
   it("zero-fills and drops every vector on lock, and keeps them when the same key is installed again", async () => {
     await storeVector("m1", [1, 0]);
     await scan();

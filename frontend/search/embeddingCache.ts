@@ -107,25 +107,34 @@ export async function readStoredEmbeddings(): Promise<StoredEmbeddings> {
 
 async function readAgain(writes: number): Promise<StoredEmbeddings> {
   const started = generation;
-  const { ids, rows } = await readEmbeddingsForSearch((id) => cache.has(id));
+  const { ids, rows } = await readEmbeddingsForSearch(cache.size > 0 ? (id) => cache.has(id) : null);
+  if (cache.size > 0) dropAllBut(ids);
+  // Locked or cleared while reading: what was read serves this search only.
+  const keep = started === generation;
+  // A search running beside this one may have cached some of the same vectors first.
+  const lacking = rows.filter((row) => !cache.has(row.message_id));
+  const fits = cache.size + lacking.length <= EMBEDDING_CACHE_LIMIT && isDbkActive();
+  if (keep && fits && cache.size + lacking.length === ids.length && lacking.every((row) => row.message_id)) {
+    // Every vector ends up cached: each goes straight from its opened bytes into the block.
+    const opened = new Map<string, CachedEmbedding>();
+    for (const row of lacking) {
+      const bytes = row.embeddingBytes as Uint8Array;
+      opened.set(row.message_id, { conversationId: row.conversation_id, vector: floatView(bytes) });
+    }
+    const entries = packInKeyOrder(ids, opened);
+    for (const row of rows) (row.embeddingBytes as Uint8Array).fill(0);
+    synced = { generation, writes, entries };
+    return { entries, release: nothingToRelease };
+  }
   const fresh = new Map<string, CachedEmbedding>();
   for (const row of rows) {
     const bytes = row.embeddingBytes as Uint8Array;
     fresh.set(row.message_id, { conversationId: row.conversation_id, vector: embeddingFromBytes(bytes) });
     bytes.fill(0);
   }
-  if (cache.size > 0) dropAllBut(ids);
-  // Locked or cleared while reading: what was read serves this search only.
-  const keep = started === generation;
   if (keep) {
     for (const [id, entry] of fresh) {
-      // A search running beside this one may have cached the same vector first.
       if (!cache.has(id)) putCachedEmbedding(id, entry.vector, entry.conversationId);
-    }
-    if (cache.size === ids.length) {
-      const entries = packInKeyOrder(ids);
-      synced = { generation, writes, entries };
-      return { entries, release: nothingToRelease };
     }
   }
   const entries: HeldEmbedding[] = [];
@@ -142,23 +151,35 @@ async function readAgain(writes: number): Promise<StoredEmbeddings> {
   };
 }
 
+/** The whole floats of opened bytes, read in place (the caller copies them and zero-fills the bytes). */
+function floatView(bytes: Uint8Array): Float32Array {
+  const floats = bytes.byteLength >>> 2;
+  if ((bytes.byteOffset & 3) === 0) return new Float32Array(bytes.buffer, bytes.byteOffset, floats);
+  return embeddingFromBytes(bytes);
+}
+
 /**
- * Moves every cached vector into one new block, in key order, and gives the list a search
- * walks: scanning thousands of vectors laid side by side is much faster than chasing as many
- * separate buffers. The vectors' old places are zero-filled.
+ * Moves every vector into one new block, in key order, caches it there and gives the list a
+ * search walks: scanning thousands of vectors laid side by side is much faster than chasing as
+ * many separate buffers. Each vector comes from the cache (whose old place is zero-filled) or
+ * else from `opened`, which the caller zero-fills.
  */
-function packInKeyOrder(ids: readonly string[]): HeldEmbedding[] {
+function packInKeyOrder(
+  ids: readonly string[],
+  opened: ReadonlyMap<string, CachedEmbedding>,
+): HeldEmbedding[] {
+  const sourceOf = (id: string) => cache.get(id) ?? opened.get(id);
   let floats = 0;
-  for (const id of ids) floats += cache.get(id)?.vector.length ?? 0;
+  for (const id of ids) floats += sourceOf(id)?.vector.length ?? 0;
   const block = new Float32Array(floats);
   const entries: HeldEmbedding[] = [];
   let at = 0;
   for (const id of ids) {
-    const entry = cache.get(id);
+    const entry = sourceOf(id);
     if (!entry) continue;
     const vector = block.subarray(at, at + entry.vector.length);
     vector.set(entry.vector);
-    entry.vector.fill(0);
+    if (cache.has(id)) entry.vector.fill(0);
     at += vector.length;
     cache.set(id, { conversationId: entry.conversationId, vector });
     entries.push({ id, conversationId: entry.conversationId, vector });

@@ -69,7 +69,7 @@ export async function countIndexedEmbeddings(): Promise<number> {
 
 /** Every vector that can be scored: not blocked by a lock, not failed, at least two floats long. */
 export async function listDecodedEmbeddingRowsForSearch(): Promise<MessageEmbeddingRecord[]> {
-  return (await readEmbeddingsForSearch(() => false)).rows;
+  return (await readEmbeddingsForSearch(null)).rows;
 }
 
 export interface EmbeddingsForSearch {
@@ -80,24 +80,33 @@ export interface EmbeddingsForSearch {
 }
 
 /**
- * What a search needs when it already holds some vectors decoded (`held`): one read-only
- * transaction reads the ids, and only the rows it lacks are read and decrypted. Rows are
- * read in bulk when most of them are needed, one by one when only a few are.
+ * What a search needs when it already holds some vectors decoded (`held`; null when it holds
+ * none): one read-only transaction reads the ids, and only the rows it lacks are read and
+ * decrypted. Rows are read in bulk when most of them are needed, one by one when only a few
+ * are; a caller that holds none reads the rows alone, whose keys are the ids.
  */
-export async function readEmbeddingsForSearch(held: (id: string) => boolean): Promise<EmbeddingsForSearch> {
+export async function readEmbeddingsForSearch(
+  held: ((id: string) => boolean) | null,
+): Promise<EmbeddingsForSearch> {
   const db = await dbWithVectors();
   if (!db) return { ids: [], rows: [] };
   const tx = db.transaction(STORE, "readonly");
-  const ids = await tx.store.getAllKeys();
-  const wanted = ids.filter((id) => !held(id));
+  let ids: string[];
   let stored: (StoredRow | undefined)[];
-  if (wanted.length === ids.length) {
+  if (!held) {
     stored = await tx.store.getAll();
-  } else if (wanted.length * 2 > ids.length) {
-    const lacking = new Set(wanted);
-    stored = (await tx.store.getAll()).filter((row) => lacking.has(row.message_id as string));
+    ids = stored.map((row) => (row as StoredRow).message_id as string);
   } else {
-    stored = await Promise.all(wanted.map((id) => tx.store.get(id)));
+    ids = await tx.store.getAllKeys();
+    const wanted = ids.filter((id) => !held(id));
+    if (wanted.length === ids.length) {
+      stored = await tx.store.getAll();
+    } else if (wanted.length * 2 > ids.length) {
+      const lacking = new Set(wanted);
+      stored = (await tx.store.getAll()).filter((row) => lacking.has(row.message_id as string));
+    } else {
+      stored = await Promise.all(wanted.map((id) => tx.store.get(id)));
+    }
   }
   await tx.done;
   const rows: MessageEmbeddingRecord[] = [];
