@@ -8,10 +8,12 @@ import { sha256Hex } from "../crypto/digest";
 import { isJsonObject, type JsonObject } from "../crypto/wire";
 import { DEFAULT_RELAY_ORIGIN } from "../relay/core/defaultRelay";
 import {
+  type CanonicalMemo,
   canonicalJsonBytes,
   hasExactKeys,
   isHex64,
   isSafeInteger,
+  newCanonicalMemo,
   parseExpiry,
   refuseReleaseMetadata,
 } from "./releaseCanonical";
@@ -81,9 +83,14 @@ export interface BundleOptions {
 }
 
 /** The reference names the envelope's version and the length and SHA-256 of its whole canonical bytes. */
-export function verifyMetaReference(reference: unknown, envelope: unknown, role: string): void {
+export function verifyMetaReference(
+  reference: unknown,
+  envelope: unknown,
+  role: string,
+  memo?: CanonicalMemo,
+): void {
   const signed = isJsonObject(envelope) ? envelope.signed : undefined;
-  const bytes = canonicalJsonBytes(envelope);
+  const bytes = canonicalJsonBytes(envelope, memo);
   const matches =
     isJsonObject(reference) &&
     isJsonObject(signed) &&
@@ -213,11 +220,13 @@ export function verifyUpdateBundle(
     bundle.spec !== UPDATE_BUNDLE_SPEC
   )
     refuseReleaseMetadata("bundle is malformed");
-  const root = verifyRootRotation(trustedRoot, bundle.root, now);
+  // Each key entry and each signed content is encoded (and each key id hashed) once.
+  const memo = newCanonicalMemo();
+  const root = verifyRootRotation(trustedRoot, bundle.root, now, "check", memo);
   const signed: Record<MetaRole, JsonObject> = {
-    timestamp: verifyRoleSignatures(bundle.timestamp, root.keys, root.roles.timestamp, "timestamp"),
-    snapshot: verifyRoleSignatures(bundle.snapshot, root.keys, root.roles.snapshot, "snapshot"),
-    targets: verifyRoleSignatures(bundle.targets, root.keys, root.roles.targets, "targets"),
+    timestamp: verifyRoleSignatures(bundle.timestamp, root.keys, root.roles.timestamp, "timestamp", memo),
+    snapshot: verifyRoleSignatures(bundle.snapshot, root.keys, root.roles.snapshot, "snapshot", memo),
+    targets: verifyRoleSignatures(bundle.targets, root.keys, root.roles.targets, "targets", memo),
   };
   for (const role of META_ROLES) {
     const meta = signed[role];
@@ -230,9 +239,9 @@ export function verifyUpdateBundle(
   const timestampMeta = isJsonObject(signed.timestamp.meta)
     ? signed.timestamp.meta["snapshot.json"]
     : undefined;
-  verifyMetaReference(timestampMeta, bundle.snapshot, "snapshot");
+  verifyMetaReference(timestampMeta, bundle.snapshot, "snapshot", memo);
   const snapshotMeta = isJsonObject(signed.snapshot.meta) ? signed.snapshot.meta["targets.json"] : undefined;
-  verifyMetaReference(snapshotMeta, bundle.targets, "targets");
+  verifyMetaReference(snapshotMeta, bundle.targets, "targets", memo);
   const counter = signed.targets.release_counter;
   const consistent =
     isSafeInteger(counter, 1) &&

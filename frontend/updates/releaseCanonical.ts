@@ -37,11 +37,27 @@ function writeNumber(value: number): string {
 }
 
 /**
+ * What one check of release metadata has already worked out about the objects it was given,
+ * by identity: their canonical text and, for key entries, their key ids. A check is
+ * synchronous and changes nothing, so within it an object's text stays the same; one memo
+ * never outlives the check that made it.
+ */
+export interface CanonicalMemo {
+  readonly texts: WeakMap<object, string>;
+  readonly keyIds: WeakMap<object, string>;
+}
+
+export function newCanonicalMemo(): CanonicalMemo {
+  return { texts: new WeakMap(), keyIds: new WeakMap() };
+}
+
+/**
  * Only what the signer can have written is encoded: JSON literals, finite numbers, strings,
  * dense lists and plain objects. Anything else (a missing member, a hole, a Date, a cycle)
- * would encode to bytes that no signer signed, so it is refused.
+ * would encode to bytes that no signer signed, so it is refused. An object written once under
+ * `memo` is not written again (an envelope reuses the text of its signed content).
  */
-function write(value: unknown, open: Set<object>): string {
+function write(value: unknown, open: Set<object>, memo: CanonicalMemo | undefined): string {
   switch (typeof value) {
     case "string":
       // JSON.stringify escapes exactly the quotation mark, the backslash, control characters
@@ -57,6 +73,8 @@ function write(value: unknown, open: Set<object>): string {
       refuseReleaseMetadata("unsupported JSON value");
   }
   if (value === null) return "null";
+  const known = memo?.texts.get(value);
+  if (known !== undefined) return known;
   if (open.has(value)) refuseReleaseMetadata("unsupported JSON value");
   open.add(value);
   let text: string;
@@ -64,7 +82,7 @@ function write(value: unknown, open: Set<object>): string {
     text = "[";
     for (let i = 0; i < value.length; i++) {
       if (!Object.hasOwn(value, i)) refuseReleaseMetadata("unsupported JSON value");
-      text += (i > 0 ? "," : "") + write(value[i], open);
+      text += (i > 0 ? "," : "") + write(value[i], open, memo);
     }
     text += "]";
   } else {
@@ -75,16 +93,17 @@ function write(value: unknown, open: Set<object>): string {
     text = "{";
     for (let i = 0; i < names.length; i++) {
       const name = names[i]!;
-      text += `${i > 0 ? "," : ""}${JSON.stringify(name)}:${write(record[name], open)}`;
+      text += `${i > 0 ? "," : ""}${JSON.stringify(name)}:${write(record[name], open, memo)}`;
     }
     text += "}";
   }
   open.delete(value);
+  memo?.texts.set(value, text);
   return text;
 }
 
-export function canonicalJson(value: unknown): string {
-  return write(value, new Set());
+export function canonicalJson(value: unknown, memo?: CanonicalMemo): string {
+  return write(value, new Set(), memo);
 }
 
 /**
@@ -112,8 +131,8 @@ export function canonicallyEqual(candidate: unknown, trusted: unknown): boolean 
   return true;
 }
 
-export function canonicalJsonBytes(value: unknown): Uint8Array {
-  return utf8Encode(canonicalJson(value));
+export function canonicalJsonBytes(value: unknown, memo?: CanonicalMemo): Uint8Array {
+  return utf8Encode(canonicalJson(value, memo));
 }
 
 const BASE64_SHAPE = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;

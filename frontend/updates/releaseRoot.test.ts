@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { readySodium } from "../crypto/sodium";
-import { canonicalJson, decodeCanonicalBase64, parseExpiry } from "./releaseCanonical";
+import { canonicalJson, decodeCanonicalBase64, newCanonicalMemo, parseExpiry } from "./releaseCanonical";
 import {
   keyIdOf,
   type ReleaseKeyEntry,
@@ -43,6 +43,27 @@ describe("canonicalJson", () => {
     ["a cycle", cyclic, "unsupported JSON value"],
   ])("refuses %s", (_name, value, reason) => {
     expect(() => canonicalJson(value)).toThrow(refused(reason));
+  });
+});
+
+describe("one check's memo", () => {
+  it("writes a shared part once and the same text as without it, and still refuses a cycle", () => {
+    const memo = newCanonicalMemo();
+    const part = { z: "x", a: [1, { b: null }] };
+    const whole = { signed: part, signatures: [part] };
+    expect(canonicalJson(part, memo)).toBe(canonicalJson(part));
+    expect(canonicalJson(whole, memo)).toBe(canonicalJson(whole));
+    const cyclic: Record<string, unknown> = { a: part };
+    cyclic.self = cyclic;
+    expect(() => canonicalJson(cyclic, memo)).toThrow(refused("unsupported JSON value"));
+  });
+
+  it("checks one key entry against each id it is listed under", () => {
+    const fixture = makeRoot(2);
+    const [id, entry] = Object.entries(fixture.root.signed.keys as Record<string, ReleaseKeyEntry>)[0]!;
+    const memo = newCanonicalMemo();
+    expect(verifyKeyEntry(entry, id, "k", memo)).toHaveLength(32);
+    expect(() => verifyKeyEntry(entry, "0".repeat(64), "k", memo)).toThrow(refused("k key id mismatch"));
   });
 });
 

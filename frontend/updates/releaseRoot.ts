@@ -12,12 +12,14 @@ import {
 } from "../crypto/ed25519Strict";
 import { isJsonObject, type JsonObject } from "../crypto/wire";
 import {
+  type CanonicalMemo,
   canonicalJsonBytes,
   canonicallyEqual,
   decodeCanonicalBase64,
   hasExactKeys,
   isHex64,
   isSafeInteger,
+  newCanonicalMemo,
   parseExpiry,
   refuseReleaseMetadata,
 } from "./releaseCanonical";
@@ -62,12 +64,21 @@ export interface RootMetadata extends JsonObject {
   readonly version: number;
 }
 
-export function keyIdOf(entry: ReleaseKeyEntry): string {
-  return sha256Hex(canonicalJsonBytes(entry));
+export function keyIdOf(entry: ReleaseKeyEntry, memo?: CanonicalMemo): string {
+  const known = memo?.keyIds.get(entry);
+  if (known !== undefined) return known;
+  const keyId = sha256Hex(canonicalJsonBytes(entry, memo));
+  memo?.keyIds.set(entry, keyId);
+  return keyId;
 }
 
 /** The 32 key bytes of an entry accepted under `keyId`, the id computed from the entry itself. */
-export function verifyKeyEntry(entry: unknown, keyId: unknown, label: string): Uint8Array {
+export function verifyKeyEntry(
+  entry: unknown,
+  keyId: unknown,
+  label: string,
+  memo?: CanonicalMemo,
+): Uint8Array {
   const valid =
     hasExactKeys(entry, ["keytype", "scheme", "keyval"]) &&
     entry.keytype === "ed25519" &&
@@ -79,7 +90,7 @@ export function verifyKeyEntry(entry: unknown, keyId: unknown, label: string): U
     ED25519_PUBLIC_KEY_BYTES,
     `${label}.public`,
   );
-  if (keyIdOf(entry as unknown as ReleaseKeyEntry) !== keyId)
+  if (keyIdOf(entry as unknown as ReleaseKeyEntry, memo) !== keyId)
     refuseReleaseMetadata(`${label} key id mismatch`);
   return key;
 }
@@ -99,6 +110,7 @@ export function verifyRoleSignatures(
   keys: unknown,
   role: unknown,
   label: string,
+  memo: CanonicalMemo = newCanonicalMemo(),
 ): JsonObject {
   const wellFormed =
     hasExactKeys(envelope, ["signed", "signatures"]) &&
@@ -108,7 +120,7 @@ export function verifyRoleSignatures(
   if (!wellFormed) refuseReleaseMetadata(`${label} envelope is malformed`);
   if (!roleThresholdOk(role)) refuseReleaseMetadata(`${label} role is invalid`);
   const signed = envelope.signed as JsonObject;
-  const message = canonicalJsonBytes(signed);
+  const message = canonicalJsonBytes(signed, memo);
   const table = isJsonObject(keys) ? keys : {};
   const counted = new Set<string>();
   for (const signature of envelope.signatures as readonly unknown[]) {
@@ -117,7 +129,7 @@ export function verifyRoleSignatures(
     if (typeof keyId !== "string" || counted.has(keyId) || !role.keyids.includes(keyId)) continue;
     if (!Object.hasOwn(table, keyId)) continue;
     const sig = decodeCanonicalBase64(signature.sig, ED25519_SIGNATURE_BYTES, `${label}.signature`);
-    const publicKey = verifyKeyEntry(table[keyId], keyId, `${label}.${keyId}`);
+    const publicKey = verifyKeyEntry(table[keyId], keyId, `${label}.${keyId}`, memo);
     if (verifyEd25519Strict(sig, message, publicKey)) counted.add(keyId);
   }
   if (counted.size < role.threshold) refuseReleaseMetadata(`${label} signature threshold was not met`);
@@ -134,12 +146,13 @@ export function verifyRootMetadata(
   envelope: unknown,
   now: number,
   expiry: ExpiryRule = "check",
+  memo: CanonicalMemo = newCanonicalMemo(),
 ): RootMetadata {
   const signed = isJsonObject(envelope) ? envelope.signed : undefined;
   if (!isJsonObject(signed) || !Object.hasOwn(signed, "keys") || !Object.hasOwn(signed, "roles"))
     refuseReleaseMetadata("root is malformed");
   const roles = isJsonObject(signed.roles) ? signed.roles : {};
-  verifyRoleSignatures(envelope, signed.keys, roles.root, "root");
+  verifyRoleSignatures(envelope, signed.keys, roles.root, "root", memo);
   if (signed._type !== "root" || signed.spec !== RELEASE_METADATA_SPEC || !isSafeInteger(signed.version, 1))
     refuseReleaseMetadata("root type/version is invalid");
   if (expiry === "check") parseExpiry(signed.expires, "root.expires", now);
@@ -153,7 +166,7 @@ export function verifyRootMetadata(
     for (const keyId of role.keyids as readonly unknown[]) {
       if (typeof keyId !== "string" || !isJsonObject(keys) || !Object.hasOwn(keys, keyId))
         refuseReleaseMetadata(`root ${name} role references an unknown key`);
-      verifyKeyEntry(keys[keyId], keyId, `root.${keyId}`);
+      verifyKeyEntry(keys[keyId], keyId, `root.${keyId}`, memo);
     }
   }
   const signers = isJsonObject(signed.custom) ? signed.custom.android_signers_sha256 : undefined;
@@ -171,8 +184,9 @@ export function verifyRootRotation(
   candidate: unknown,
   now: number,
   expiry: ExpiryRule = "check",
+  memo: CanonicalMemo = newCanonicalMemo(),
 ): RootMetadata {
-  const trustedRoot = verifyRootMetadata(trusted, now, expiry);
+  const trustedRoot = verifyRootMetadata(trusted, now, expiry, memo);
   const signed = isJsonObject(candidate) ? candidate.signed : undefined;
   const version = isJsonObject(signed) ? signed.version : undefined;
   if (!isSafeInteger(version)) refuseReleaseMetadata("candidate root is malformed");
@@ -182,6 +196,6 @@ export function verifyRootRotation(
     return trustedRoot;
   }
   if (version !== trustedRoot.version + 1) refuseReleaseMetadata("root rotation skipped a version");
-  verifyRoleSignatures(candidate, trustedRoot.keys, trustedRoot.roles.root, "root old threshold");
-  return verifyRootMetadata(candidate, now, expiry);
+  verifyRoleSignatures(candidate, trustedRoot.keys, trustedRoot.roles.root, "root old threshold", memo);
+  return verifyRootMetadata(candidate, now, expiry, memo);
 }
