@@ -1,10 +1,11 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { buildTestModel, buildTestTokenizer } from "../../scripts/search-test-model.mjs";
+import type { WorkerPort } from "../platform/workerStart";
+import { scriptedWorker } from "../platform/workerTestKit";
 import { type LoadedModel, runEmbeddingModel } from "./embeddingCore";
 import {
   assertLocalExecutionProviders,
   EMBED_TIME_LIMIT_MS,
-  type EmbeddingWorkerPort,
   embedText,
   l2Normalize,
   meanPool,
@@ -38,7 +39,7 @@ afterEach(() => {
 });
 
 /** A worker whose other end is the real worker handler, talking through posted copies. */
-function bridgedWorker(): EmbeddingWorkerPort & { readonly received: unknown[] } {
+function bridgedWorker(): WorkerPort & { readonly received: unknown[] } {
   const listeners: { message: ((event: { data: unknown }) => void)[]; error: ((event: unknown) => void)[] } =
     {
       message: [],
@@ -56,31 +57,7 @@ function bridgedWorker(): EmbeddingWorkerPort & { readonly received: unknown[] }
       listeners[type].push(listener as never);
     },
     terminate: () => undefined,
-  } as EmbeddingWorkerPort & { readonly received: unknown[] };
-}
-
-/** A worker driven by the test: it answers only what the test posts back. */
-function scriptedWorker() {
-  const message: ((event: { data: unknown }) => void)[] = [];
-  const error: ((event: unknown) => void)[] = [];
-  const posted: { type: string; id?: string }[] = [];
-  const port = {
-    postMessage: (m: unknown) => posted.push(m as { type: string }),
-    addEventListener: (type: "message" | "error", listener: (event: never) => void) => {
-      (type === "message" ? message : error).push(listener as never);
-    },
-    terminate: vi.fn(),
-  } as unknown as EmbeddingWorkerPort & { terminate: ReturnType<typeof vi.fn> };
-  return {
-    port,
-    posted,
-    reply: (data: unknown) => {
-      for (const l of message) l({ data });
-    },
-    crash: () => {
-      for (const l of error) l(new Event("error"));
-    },
-  };
+  } as WorkerPort & { readonly received: unknown[] };
 }
 
 const dot = (a: Float32Array, b: Float32Array) => a.reduce((s, x, i) => s + x * (b[i] as number), 0);

@@ -3,8 +3,13 @@
  * else on the main thread for the rest of the run. A worker that fails or stops answering fails
  * its pending requests and hands the run to the main thread, so no caller waits for ever.
  */
+import { startWorker, type WorkerPort } from "../platform/workerStart";
 import { embedWithSession, ensureSession, type SessionCache } from "./embeddingCore";
-import { type EmbeddingWorkerEmbedMessage, parseFromWorker } from "./embeddingWorkerMessages";
+import {
+  type EmbeddingWorkerEmbedMessage,
+  type FromEmbeddingWorker,
+  parseFromWorker,
+} from "./embeddingWorkerMessages";
 
 export {
   assertLocalExecutionProviders,
@@ -18,14 +23,6 @@ export {
 export interface Embedder {
   readonly embedText: (text: string) => Promise<Float32Array>;
   readonly dispose: () => void;
-}
-
-/** The part of a worker the runtime uses, so tests can hand in their own. */
-export interface EmbeddingWorkerPort {
-  postMessage(message: unknown): void;
-  addEventListener(type: "message", listener: (event: { data: unknown }) => void): void;
-  addEventListener(type: "error", listener: (event: unknown) => void): void;
-  terminate(): void;
 }
 
 /** Generous: the first embed may wait for the model to load on a slow phone. */
@@ -44,8 +41,10 @@ interface Pending {
 }
 
 interface RunningWorker {
-  readonly port: EmbeddingWorkerPort;
+  readonly port: WorkerPort;
   readonly pending: Map<string, Pending>;
+  readonly onMessage: (message: FromEmbeddingWorker) => void;
+  readonly onError: () => void;
 }
 
 interface RuntimeState {
@@ -53,10 +52,10 @@ interface RuntimeState {
   embedder: Promise<Embedder> | null;
   inThread: SessionCache;
   counter: number;
-  makeWorker: (() => EmbeddingWorkerPort) | null;
+  makeWorker: (() => WorkerPort) | null;
 }
 
-function defaultMakeWorker(): (() => EmbeddingWorkerPort) | null {
+function defaultMakeWorker(): (() => WorkerPort) | null {
   if (typeof Worker === "undefined") return null;
   return () =>
     new Worker(new URL("./embeddingWorker.ts", import.meta.url), { type: "module", name: "embedding" });
@@ -106,56 +105,43 @@ function abandonWorker(worker: RunningWorker, reason: string): void {
   }
 }
 
+/** An answer to one of the worker's pending embeds. */
+function settle(worker: RunningWorker, message: FromEmbeddingWorker): void {
+  if (message.type === "ready" || message.id === undefined) return;
+  const pending = worker.pending.get(message.id);
+  if (!pending) return;
+  worker.pending.delete(message.id);
+  clearTimeout(pending.timer);
+  if (message.type === "embed-result") pending.resolve(Float32Array.from(message.vec));
+  else pending.reject(new Error(message.message || "worker embed failed"));
+}
+
 export function startEmbeddingWorker(
   assetBase: string,
   modelUrl: string,
   tokenizerUrl: string,
 ): Promise<RunningWorker | null> {
-  const make = state.makeWorker;
-  if (!make) return Promise.resolve(null);
-  let port: EmbeddingWorkerPort;
-  try {
-    port = make();
-  } catch {
-    return Promise.resolve(null);
-  }
-  const worker: RunningWorker = { port, pending: new Map() };
-  return new Promise((resolve) => {
-    let started = false;
-    const fail = () => {
-      if (started) return;
-      started = true;
-      clearTimeout(startTimer);
-      abandonWorker(worker, "worker unavailable");
-      resolve(null);
-    };
-    const startTimer = setTimeout(fail, WORKER_START_TIME_LIMIT_MS);
-    port.addEventListener("message", (event) => {
-      const message = parseFromWorker(event.data);
-      if (!message) return;
-      if (!started) {
-        if (message.type === "ready") {
-          started = true;
-          clearTimeout(startTimer);
-          resolve(worker);
-        } else if (message.type === "error" && message.id === undefined) {
-          fail();
-        }
-        return;
-      }
-      if (message.type === "ready" || message.id === undefined) return;
-      const pending = worker.pending.get(message.id);
-      if (!pending) return;
-      worker.pending.delete(message.id);
-      clearTimeout(pending.timer);
-      if (message.type === "embed-result") pending.resolve(Float32Array.from(message.vec));
-      else pending.reject(new Error(message.message || "worker embed failed"));
-    });
-    port.addEventListener("error", () => {
-      if (!started) fail();
-      else abandonWorker(worker, "[embedding] worker failed");
-    });
-    port.postMessage({ type: "init", assetBase, modelUrl, tokenizerUrl });
+  return startWorker({
+    make: state.makeWorker,
+    parse: parseFromWorker,
+    // A failure of the set-up itself carries no request id.
+    startSignal: (message) =>
+      message.type === "ready"
+        ? "ready"
+        : message.type === "error" && message.id === undefined
+          ? "failed"
+          : "wait",
+    timeLimitMs: WORKER_START_TIME_LIMIT_MS,
+    hello: { type: "init", assetBase, modelUrl, tokenizerUrl },
+    attach: (port) => {
+      const worker: RunningWorker = {
+        port,
+        pending: new Map(),
+        onMessage: (message) => settle(worker, message),
+        onError: () => abandonWorker(worker, "[embedding] worker failed"),
+      };
+      return worker;
+    },
   });
 }
 
@@ -207,7 +193,7 @@ export async function embedText(text: string): Promise<Float32Array> {
 }
 
 /** Tests only: a fresh run with the worker factory they give (null: no worker support). */
-export function resetEmbeddingRuntimeForTests(makeWorker: (() => EmbeddingWorkerPort) | null): void {
+export function resetEmbeddingRuntimeForTests(makeWorker: (() => WorkerPort) | null): void {
   if (state.worker) abandonWorker(state.worker, "worker unavailable");
   state.worker = null;
   state.embedder = null;

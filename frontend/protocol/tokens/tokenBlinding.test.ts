@@ -1,6 +1,8 @@
 import { generateKeyPair, VOPRFServer } from "@cloudflare/voprf-ts";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { fromBase64, toBase64, toHex } from "../../crypto/bytes";
+import type { WorkerPort } from "../../platform/workerStart";
+import { scriptedWorker } from "../../platform/workerTestKit";
 import { type IssueTokensArgs, issueTokens } from "../../relay/endpoints/tokensApi";
 import {
   createWorkerTokenBlinder,
@@ -10,7 +12,6 @@ import {
   TOKEN_WORKER_ANSWER_TIME_LIMIT_MS,
   TOKEN_WORKER_START_TIME_LIMIT_MS,
   type TokenBlinder,
-  type TokenWorkerPort,
 } from "./tokenBlinding";
 import { PRIVACY_PASS_TOKEN_VERSION } from "./tokenFormat";
 import { issuePrivacyPassTokens } from "./tokenIssuance";
@@ -96,32 +97,8 @@ function bridgedWorker() {
       setTimeout(() => listener({ data: { type: "ready" } }), 0);
     },
     terminate: vi.fn(),
-  } as unknown as TokenWorkerPort & { terminate: ReturnType<typeof vi.fn> };
+  } as unknown as WorkerPort & { terminate: ReturnType<typeof vi.fn> };
   return { port, received: received as { type: string; batch?: string }[] };
-}
-
-/** A worker driven by the test: it answers only what the test posts back. */
-function scriptedWorker() {
-  const message: ((event: { data: unknown }) => void)[] = [];
-  const error: ((event: unknown) => void)[] = [];
-  const posted: { type: string; id?: string; batch?: string }[] = [];
-  const port = {
-    postMessage: (m: unknown) => posted.push(m as { type: string }),
-    addEventListener: (type: "message" | "error", listener: (event: never) => void) => {
-      (type === "message" ? message : error).push(listener as never);
-    },
-    terminate: vi.fn(),
-  } as unknown as TokenWorkerPort & { terminate: ReturnType<typeof vi.fn> };
-  return {
-    port,
-    posted,
-    reply: (data: unknown) => {
-      for (const l of message) l({ data });
-    },
-    crash: () => {
-      for (const l of error) l(new Event("error"));
-    },
-  };
 }
 
 /** Blinds, has the batch evaluated and finalizes it: the request and outputs as hex. */

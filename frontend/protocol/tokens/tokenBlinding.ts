@@ -5,6 +5,7 @@
  * back. Where there is no worker, or it fails to start, answers late or breaks, the work runs
  * on the main thread, so issuance never waits for ever and never fails because of the worker.
  */
+import { startWorker, type WorkerPort } from "../../platform/workerStart";
 import type { BlindedBatch } from "./tokenVoprf";
 import {
   type FromTokenWorker,
@@ -31,14 +32,6 @@ export interface BlindedTokenBatch {
 
 export interface TokenBlinder {
   readonly blind: (publicKey: Uint8Array, inputs: Uint8Array[]) => Promise<BlindedTokenBatch>;
-}
-
-/** The part of a worker the blinder uses, so tests can hand in their own. */
-export interface TokenWorkerPort {
-  postMessage(message: unknown): void;
-  addEventListener(type: "message", listener: (event: { data: unknown }) => void): void;
-  addEventListener(type: "error", listener: (event: unknown) => void): void;
-  terminate(): void;
 }
 
 /** Loading the worker's script and its curve code; a slow phone on a cold start needs seconds. */
@@ -89,14 +82,16 @@ interface Pending {
 }
 
 interface RunningWorker {
-  readonly port: TokenWorkerPort;
+  readonly port: WorkerPort;
   readonly pending: Map<string, Pending>;
   alive: boolean;
+  readonly onMessage: (message: FromTokenWorker) => void;
+  readonly onError: () => void;
 }
 
 export interface WorkerTokenBlinderOptions {
   /** Starts the worker; null where there is none (Node, the relay). */
-  readonly makeWorker: (() => TokenWorkerPort) | null;
+  readonly makeWorker: (() => WorkerPort) | null;
   readonly startTimeLimitMs?: number;
   readonly answerTimeLimitMs?: number;
 }
@@ -147,41 +142,25 @@ export function createWorkerTokenBlinder(options: WorkerTokenBlinderOptions): To
     }
   };
 
-  const start = (make: () => TokenWorkerPort): Promise<RunningWorker | null> => {
-    let port: TokenWorkerPort;
-    try {
-      port = make();
-    } catch {
-      disabled = true;
-      return Promise.resolve(null);
-    }
-    const worker: RunningWorker = { port, pending: new Map(), alive: true };
-    return new Promise((resolve) => {
-      let started = false;
-      const fail = () => {
-        if (started) return;
-        started = true;
-        clearTimeout(startTimer);
-        abandon(worker, "Token worker did not start");
-        resolve(null);
-      };
-      const startTimer = setTimeout(fail, startLimit);
-      port.addEventListener("message", (event) => {
-        const message = parseFromTokenWorker(event.data);
-        if (!message) return;
-        if (started) {
-          answer(worker, message);
-        } else if (message.type === "ready") {
-          started = true;
-          clearTimeout(startTimer);
-          resolve(worker);
-        }
-      });
-      port.addEventListener("error", () => {
-        if (!started) fail();
-        else abandon(worker, "Token worker failed");
-      });
+  const start = async (make: () => WorkerPort): Promise<RunningWorker | null> => {
+    const worker = await startWorker({
+      make,
+      parse: parseFromTokenWorker,
+      startSignal: (message) => (message.type === "ready" ? "ready" : "wait"),
+      timeLimitMs: startLimit,
+      attach: (port) => {
+        const running: RunningWorker = {
+          port,
+          pending: new Map(),
+          alive: true,
+          onMessage: (message) => answer(running, message),
+          onError: () => abandon(running, "Token worker failed"),
+        };
+        return running;
+      },
     });
+    if (!worker) disabled = true;
+    return worker;
   };
 
   const ensureWorker = (): Promise<RunningWorker | null> => {
@@ -276,7 +255,7 @@ export function createWorkerTokenBlinder(options: WorkerTokenBlinderOptions): To
   };
 }
 
-function defaultMakeWorker(): (() => TokenWorkerPort) | null {
+function defaultMakeWorker(): (() => WorkerPort) | null {
   if (typeof Worker === "undefined") return null;
   return () => new Worker(new URL("./tokenWorker.ts", import.meta.url), { type: "module", name: "tokens" });
 }
