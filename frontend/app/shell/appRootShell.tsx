@@ -1,6 +1,5 @@
 import { type ReactNode, useState } from "react";
 import { toast } from "sonner";
-import { CallOverlay } from "../../calls/callOverlay";
 import type { AppContextValue } from "../state/appContext";
 import { shallowEqual, useAppState } from "../state/useAppState";
 import { useAndroidBackButton, useStartupChores } from "./appRootChores";
@@ -10,7 +9,7 @@ import { useShellUpdates } from "./appRootUpdates";
 import { ExternalOpenConsentDialog } from "./externalLinkConsentDialog";
 import { LockScreen } from "./lockScreen";
 import { LoadingScreen } from "./routeGuards";
-import { AppRoutes } from "./routes";
+import { AppRoutes, callOverlay } from "./routes";
 import { PageStage, TransitionRouter } from "./transitionRouter";
 import { DesktopUpdateBanner, DesktopUpdateGate, UpdateBanner, UpdateRequiredGate } from "./updateScreens";
 
@@ -99,7 +98,7 @@ function ShellGates({ lock }: { lock: ShellLock }) {
       {/* Under the lock screen nothing may be shown or pressed: a link asked for meanwhile is dropped. */}
       {lock.state === "unlocked" ? <ExternalOpenConsentDialog /> : null}
       {/* The call goes on while the app is locked or gated; its screen returns with the app. */}
-      {lock.state === "unlocked" && !updates.required && !desktopRequired ? <CallOverlay /> : null}
+      {lock.state === "unlocked" && !updates.required && !desktopRequired ? <callOverlay.Screen /> : null}
     </>
   );
 }

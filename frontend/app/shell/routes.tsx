@@ -1,7 +1,6 @@
 import { useEffect, useRef } from "react";
 import { Navigate, Route, Routes } from "react-router";
-import { startCall } from "../../calls/callEngine";
-import { preloadCallScreens } from "../../calls/callOverlay";
+import type { startCall } from "../../calls/callEngine";
 import { ChatsPage, type GuestChatSheetComponent } from "../../conversations/chatList/chatsPage";
 import { lazyScreen, preloadWhenIdle } from "../../ui/lazyScreen";
 import { ChatsHome, MainLayout } from "../../ui/mainLayout";
@@ -35,10 +34,21 @@ const profile = lazyScreen(() => import("../../settings/profileEditor").then((m)
 const phones = lazyScreen(() => import("../../shop/phonesRoute").then((m) => m.PhonesRoute));
 const guestChat = lazyScreen(() => import("../../guest/guestChatPage").then((m) => m.GuestChatPage));
 const guestSheet = lazyScreen(() => import("../../guest/guestChatSheet").then((m) => m.GuestChatSheet), null);
+/** Over every screen once unlocked; it draws nothing until its code is in, as between calls. */
+export const callOverlay = lazyScreen(
+  () => import("../../calls/callOverlay").then((m) => m.CallOverlay),
+  null,
+);
+
+/** A call from a chat, once the call code is in (it loads beside the first screen). */
+const startCallOnceLoaded: typeof startCall = (...args) =>
+  import("../../calls/callEngine").then((m) => m.startCall(...args));
+const preloadCallScreens = () => import("../../calls/callOverlay").then((m) => m.preloadCallScreens());
 
 /** Most likely first: a chat and a ringing call, then the tabs, then the rest. */
 const SCREEN_PRELOADS = [
   chatDetail.preload,
+  callOverlay.preload,
   preloadCallScreens,
   ...[
     calls,
@@ -108,7 +118,7 @@ export function AppRoutes() {
         }
       >
         <Route path={routes.chats} element={<ChatsHome chatList={chatList} />} />
-        <Route path={routePatterns.chat} element={<ChatDetailPage startCall={startCall} />} />
+        <Route path={routePatterns.chat} element={<ChatDetailPage startCall={startCallOnceLoaded} />} />
         <Route path={routes.calls} element={<calls.Screen />} />
         <Route path={routes.search} element={<search.Screen />} />
         <Route path={routes.requests} element={<requests.Screen />} />
