@@ -13,6 +13,7 @@ import { type AndroidUpdateManifest, verifyUpdateBundle } from "./releaseBundle"
 import { isSafeInteger } from "./releaseCanonical";
 import type { ReleaseMetadataEnvelope } from "./releaseRoot";
 import { verifyRootRotation } from "./releaseRoot";
+import { trustedUpdateOf } from "./trustedUpdate";
 
 export type { AndroidUpdateManifest } from "./releaseBundle";
 
@@ -38,12 +39,6 @@ export interface TrustDependencies {
   readonly store?: NativeStore;
   readonly pinnedRoot?: ReleaseMetadataEnvelope;
   readonly now?: () => number;
-}
-
-/** The signed bundle of a version reply, or null when it carries none. */
-export function trustedUpdateOf(info: AppVersionInfo | null | undefined): unknown {
-  const bundle = info?.trusted_update;
-  return bundle === undefined || bundle === null ? null : bundle;
 }
 
 export async function readTrustState(store: NativeStore): Promise<ReleaseTrustState> {

@@ -1,5 +1,5 @@
 import type { AppVersionInfo } from "../relay/client/relayHttp";
-import { trustedUpdateOf } from "./releaseTrust";
+import { trustedUpdateOf } from "./trustedUpdate";
 
 export const UPDATE_FETCH_TIMEOUT_MS = 30_000;
 /** Waits after the 1st, 2nd, … failure in a row; the last one serves for every later failure. */

@@ -7,6 +7,7 @@ import { clientPlatform, loadVersionCode } from "../../relay/core/clientPlatform
 import { logError } from "../../storage/errorLog";
 import { type DesktopRelease, desktopReleaseOf } from "../../updates/desktopRelease";
 import type { AndroidUpdateManifest, UpdateEvaluation } from "../../updates/releaseTrust";
+import { createUpdatePoller, UPDATE_FETCH_TIMEOUT_MS } from "../../updates/updatePoller";
 import { preloadAndroidUpdateScreens, preloadDesktopUpdateScreens } from "./updateScreens";
 
 export interface AndroidUpdateCheck {
@@ -101,31 +102,18 @@ function useDesktopUpdates(): DesktopRelease | null {
   useEffect(() => {
     const evaluate = getDesktopBridge()?.evaluateUpdate;
     if (!evaluate) return;
-    let stop: (() => void) | null = null;
-    let gone = false;
-    // The poller and the release checks it reads load only where they run: in the desktop shell.
-    import("../../updates/updatePoller").then(
-      ({ createUpdatePoller, UPDATE_FETCH_TIMEOUT_MS }) => {
-        if (gone) return;
-        const poller = createUpdatePoller({
-          fetchManifest: () => fetchAppVersion({ timeoutMs: UPDATE_FETCH_TIMEOUT_MS }),
-          evaluate,
-          onResult: (evaluation, bundle) => {
-            const release = desktopReleaseOf(evaluation, bundle);
-            if (release) void preloadDesktopUpdateScreens().then(() => setDesktop(release));
-          },
-        });
-        const off = onAppEvent("sv-update-required", () => poller.checkNow());
-        stop = () => {
-          off();
-          poller.stop();
-        };
+    const poller = createUpdatePoller({
+      fetchManifest: () => fetchAppVersion({ timeoutMs: UPDATE_FETCH_TIMEOUT_MS }),
+      evaluate,
+      onResult: (evaluation, bundle) => {
+        const release = desktopReleaseOf(evaluation, bundle);
+        if (release) void preloadDesktopUpdateScreens().then(() => setDesktop(release));
       },
-      (error: unknown) => logError("[AppShell] update poller failed to load", error),
-    );
+    });
+    const off = onAppEvent("sv-update-required", () => poller.checkNow());
     return () => {
-      gone = true;
-      stop?.();
+      off();
+      poller.stop();
     };
   }, []);
   return desktop;
