@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { compactJson } from "./wire";
+import { compactJson, jsonStringText } from "./wire";
 
 /** Texts with everything JSON.stringify treats specially: quotes, escapes, controls, lone surrogates. */
 const awkwardText = fc.oneof(
@@ -16,6 +16,17 @@ const fieldValue = fc.oneof(
   fc.constantFrom(undefined, Number.NaN, Number.POSITIVE_INFINITY, -0),
   fc.dictionary(fc.string(), awkwardText),
 );
+
+describe("jsonStringText", () => {
+  it("writes a text as JSON.stringify does", () => {
+    fc.assert(
+      fc.property(awkwardText, (text) => {
+        expect(jsonStringText(text)).toBe(JSON.stringify(text));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+});
 
 describe("compactJson", () => {
   it("writes what JSON.stringify writes", () => {

@@ -34,6 +34,14 @@ export function parseJsonBase64(text: string): unknown {
 /** A string JSON.stringify writes as it is: no quote, backslash, control character or surrogate. */
 const WRITTEN_AS_IS = /^[ !#-[\]-\ud7ff\ue000-\uffff]*$/;
 
+/**
+ * JSON.stringify of a string, the same text: one that needs no escaping (Base64, keys, ISO
+ * times, most names) is quoted as it is, which is cheaper than the platform's scan for escapes.
+ */
+export function jsonStringText(value: string): string {
+  return WRITTEN_AS_IS.test(value) ? `"${value}"` : JSON.stringify(value);
+}
+
 const isPlainRecord = (value: object): boolean => {
   const prototype: unknown = Object.getPrototypeOf(value);
   return prototype === Object.prototype || prototype === null;
@@ -53,7 +61,7 @@ export function compactJson(record: unknown): string {
   let out = "";
   for (const [key, value] of Object.entries(record)) {
     let text: string | undefined;
-    if (typeof value === "string") text = WRITTEN_AS_IS.test(value) ? `"${value}"` : JSON.stringify(value);
+    if (typeof value === "string") text = jsonStringText(value);
     else text = JSON.stringify(value) as string | undefined;
     // JSON.stringify leaves out fields it cannot write: undefined, functions, symbols.
     if (text === undefined) continue;

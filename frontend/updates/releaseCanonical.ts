@@ -1,5 +1,5 @@
 import { fromBase64, utf8Encode } from "../crypto/bytes";
-import { isJsonObject, type JsonObject } from "../crypto/wire";
+import { isJsonObject, type JsonObject, jsonStringText } from "../crypto/wire";
 
 export const REFUSAL_PREFIX = "release metadata refused: ";
 
@@ -62,7 +62,7 @@ function write(value: unknown, open: Set<object>, memo: CanonicalMemo | undefine
     case "string":
       // JSON.stringify escapes exactly the quotation mark, the backslash, control characters
       // (\b \t \n \f \r or \u00xx, lowercase) and lone surrogates, and leaves the rest as is.
-      return JSON.stringify(value);
+      return jsonStringText(value);
     case "number":
       return writeNumber(value);
     case "boolean":
@@ -93,7 +93,7 @@ function write(value: unknown, open: Set<object>, memo: CanonicalMemo | undefine
     text = "{";
     for (let i = 0; i < names.length; i++) {
       const name = names[i]!;
-      text += `${i > 0 ? "," : ""}${JSON.stringify(name)}:${write(record[name], open, memo)}`;
+      text += `${i > 0 ? "," : ""}${jsonStringText(name)}:${write(record[name], open, memo)}`;
     }
     text += "}";
   }
