@@ -1,6 +1,6 @@
 import { act, render, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { success: vi.fn(), error: vi.fn() }) }));
 vi.mock("../../storage/identityStore", async (importOriginal) => {
@@ -41,6 +41,10 @@ let relay: ReturnType<typeof stubRelay>;
 
 // Lines are read back from the log; the console stays quiet.
 setLogSink(() => undefined);
+
+// The provider loads its machinery on demand; loading its code once here keeps that out of
+// the first test's waits, as it is in the app, where it loads beside the first screen.
+beforeAll(() => import("./appRuntimeMachinery"));
 
 beforeEach(async () => {
   await resetStorage();
