@@ -18,7 +18,6 @@ import {
   replyObject,
   requiredBoolean,
 } from "../core/relayReply";
-import { lookupIdentity } from "../identityLog/identityLogApi";
 import { deriveAccountNumber, isValidAccountNumber } from "./accountNumber";
 
 /** Time-out of the username availability check unless the caller gives one. */
@@ -150,6 +149,8 @@ async function withAccountNumber(
     }
   }
   try {
+    // The log's client loads only here: onboarding's username check needs none of it.
+    const { lookupIdentity } = await import("../identityLog/identityLogApi");
     const accountNumber = validAccountNumber((await lookupIdentity(sentBoxPub)).account_number);
     return accountNumber === undefined ? rest : { ...rest, account_number: accountNumber };
   } catch {
