@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import { VOPRFServer } from "@cloudflare/voprf-ts";
 import { parseEvaluationRequest, VOPRF_PROVIDER, VOPRF_SUITE } from "../frontend/protocol/tokens/tokenVoprf";
@@ -5,8 +6,9 @@ import { parseEvaluationRequest, VOPRF_PROVIDER, VOPRF_SUITE } from "../frontend
 /**
  * Evaluates a batch of blinded token inputs under `privateKey`, returning the serialized
  * evaluation. The work runs on a worker thread: 128 evaluations and their batch proof take long
- * enough on a busy machine to stall every other request of the relay. Where the thread cannot
- * start or fails, the batch is evaluated here instead, as before.
+ * enough on a busy machine to stall every other request of the relay. Batches of several
+ * accounts run side by side on a few threads. Where a thread cannot start or fails, the batch is
+ * evaluated here instead, as before.
  */
 
 interface Pending {
@@ -27,11 +29,14 @@ interface EvaluationThread {
 
 const WORKER_URL = new URL("./tokenEvaluationWorker.mjs", import.meta.url);
 
-let thread: EvaluationThread | null = null;
+const THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
+
+const threads: EvaluationThread[] = [];
 let nextId = 1;
 
 function dropThread(from: EvaluationThread, error: Error): void {
-  if (thread === from) thread = null;
+  const at = threads.indexOf(from);
+  if (at >= 0) threads.splice(at, 1);
   for (const pending of from.pending.values()) pending.reject(error);
   from.pending.clear();
   void from.worker.terminate();
@@ -55,9 +60,20 @@ function startThread(): EvaluationThread {
   return started;
 }
 
+/** The idlest thread, or a new one while there are fewer than the limit and all are busy. */
+function pickThread(): EvaluationThread {
+  const idlest = threads.reduce<EvaluationThread | null>(
+    (best, next) => (best === null || next.pending.size < best.pending.size ? next : best),
+    null,
+  );
+  if (idlest !== null && (idlest.pending.size === 0 || threads.length >= THREADS)) return idlest;
+  const started = startThread();
+  threads.push(started);
+  return started;
+}
+
 function onThread(privateKey: Uint8Array, request: Uint8Array): Promise<Uint8Array> {
-  thread ??= startThread();
-  const on = thread;
+  const on = pickThread();
   const id = nextId++;
   return new Promise((resolve, reject) => {
     on.pending.set(id, { resolve, reject });
