@@ -7,6 +7,7 @@ import { setIdentityLogSwitches } from "../devrelay/routes/identityLog";
 import { shortKey } from "../frontend/crypto/keyText";
 import { expect, type TestRelay, test } from "./fixtures";
 import { type CreatedAccount, createAccountThroughUi, pointAtTestRelay } from "./support/account";
+import { RELAY_ROUND_TRIP } from "./support/chatPeers";
 import { launchWithCameraShowing } from "./support/qrVideo";
 import { expectToast, recordToasts } from "./support/toasts";
 
@@ -95,7 +96,7 @@ test("A adds B by @username with a local name and intro; B accepts in the chat",
   await page.getByTestId("add-contact-name-input").fill("Bobby");
   await page.getByTestId("add-contact-intro-textarea").fill("Hi Bob, it's Alice from the e2e run.");
   await page.getByTestId("add-contact-submit-button").click();
-  await expect(page.getByText("Friend request sent", { exact: true })).toBeVisible();
+  await expect(page.getByText("Friend request sent", { exact: true })).toBeVisible(RELAY_ROUND_TRIP);
   await expect(page.getByTestId("add-contact-sheet")).toHaveCount(0);
   await expect(page.getByTestId("contact-row")).toHaveCount(1);
   await expect(page.getByTestId("contact-row")).toContainText("Bobby");
@@ -180,7 +181,7 @@ test("adds a contact from the QR code the camera sees", async ({ relay }) => {
       LOOKUP_TIMEOUT,
     );
     await page.getByTestId("add-contact-submit-button").click();
-    await expect(page.getByText("Friend request sent", { exact: true })).toBeVisible();
+    await expect(page.getByText("Friend request sent", { exact: true })).toBeVisible(RELAY_ROUND_TRIP);
     await expect(page.getByTestId("contact-row")).toContainText(`@${BOB}`);
   } finally {
     await browser.close();

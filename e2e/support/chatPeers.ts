@@ -139,7 +139,7 @@ export interface Friends {
 }
 
 /** The budget of one step that waits on the relay: a lookup, a send's acceptance, an arrival. */
-const RELAY_ROUND_TRIP = { timeout: 15_000 };
+export const RELAY_ROUND_TRIP = { timeout: 15_000 };
 
 /**
  * `a` asks `b` to be friends with `intro`; `b` opens the conversation the request made and taps
