@@ -23,6 +23,7 @@ import {
   decodeMessageRow,
   encodeConversationRow,
   encodeMessageRow,
+  MESSAGE_CODEC,
   OUTBOX_STATE_CODEC,
 } from "./recordCodecs";
 import type { Conversation, DecodeMarkers, Message } from "./records";
@@ -340,14 +341,31 @@ const byCreatedAt = (a: Message, b: Message): number => {
   return x < y ? -1 : x > y ? 1 : 0;
 };
 
-/** The chat's messages, decoded, oldest first (a message without a time first of all). */
-export async function listMessages(conversationId: string): Promise<Message[]> {
-  const rows = await (await getDB()).getAllFromIndex("messages", "conversation_id", conversationId);
-  return rows.map((row) => decodeMessageRow(row) as Message).sort(byCreatedAt);
+const decodeMessage = (row: StoredRow | undefined, reuseOpened: boolean): Message | null =>
+  decodeRow<Message>(MESSAGE_CODEC, row, undefined, reuseOpened);
+
+export interface MessageReadOptions {
+  /**
+   * Take the texts this session already opened from memory: for the readers that read the same
+   * chat again after every change, so that only new and changed rows are decrypted.
+   */
+  readonly reuseOpened?: boolean;
 }
 
-export async function getMessageById(messageId: string): Promise<Message | null> {
-  return decodeMessageRow(await (await getDB()).get("messages", messageId));
+/** The chat's messages, decoded, oldest first (a message without a time first of all). */
+export async function listMessages(
+  conversationId: string,
+  { reuseOpened = false }: MessageReadOptions = {},
+): Promise<Message[]> {
+  const rows = await (await getDB()).getAllFromIndex("messages", "conversation_id", conversationId);
+  return rows.map((row) => decodeMessage(row, reuseOpened) as Message).sort(byCreatedAt);
+}
+
+export async function getMessageById(
+  messageId: string,
+  { reuseOpened = false }: MessageReadOptions = {},
+): Promise<Message | null> {
+  return decodeMessage(await (await getDB()).get("messages", messageId), reuseOpened);
 }
 
 const isOutboxRow = (row: StoredRow): boolean => isOutboxSendStatus(row.send_status);

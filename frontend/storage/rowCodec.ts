@@ -3,10 +3,11 @@
  * (`RowCodec`) and gets its encoder and decoder from here. Synchronous, so it can run
  * inside an open database transaction.
  */
-import { asBytes, utf8Decode } from "../crypto/bytes";
+import { asBytes, utf8Decode, wipeBytes } from "../crypto/bytes";
 import { type AtRestState, assertWritable, atRestState } from "./atRest";
 import { logError } from "./errorLog";
 import { decryptField, encryptField, isDbkActive } from "./fieldCrypto";
+import { openedText } from "./openedFields";
 import type { DecodeMarkers } from "./records";
 import type { StoredRow } from "./schema";
 
@@ -56,6 +57,20 @@ function plaintextOf(kind: FieldKind, value: unknown): string | Uint8Array {
 function fieldValueOf(kind: FieldKind, plain: Uint8Array): unknown {
   if (kind === "bytes") return plain;
   const text = utf8Decode(plain);
+  return kind === "json" ? JSON.parse(text) : text;
+}
+
+/** Opens one encrypted form; a remembered text is parsed afresh, so no reader shares an object. */
+function openedValue(kind: FieldKind, enc: string, reuseOpened: boolean): unknown {
+  if (!reuseOpened || kind === "bytes") return fieldValueOf(kind, decryptField(enc));
+  const text = openedText(enc, () => {
+    const plain = decryptField(enc);
+    try {
+      return utf8Decode(plain);
+    } finally {
+      wipeBytes(plain);
+    }
+  });
   return kind === "json" ? JSON.parse(text) : text;
 }
 
@@ -136,12 +151,14 @@ function emptied<T>(codec: RowCodec, row: StoredRow, marker: "_decrypt_blocked" 
 
 /**
  * The decoded record of a stored row: clear values pass through in every state, encrypted
- * ones are opened whenever a key is active. Never throws; a failure marks the record.
+ * ones are opened whenever a key is active. Never throws; a failure marks the record. With
+ * `reuseOpened`, a text or JSON field this session already opened is taken from memory.
  */
 export function decodeRow<T>(
   codec: RowCodec,
   row: StoredRow | null | undefined,
   state: AtRestState = atRestState(),
+  reuseOpened = false,
 ): T | null {
   if (!row) return null;
   if (!rowCarriesEnc(codec, row)) return renamed<T>(codec, row);
@@ -151,7 +168,7 @@ export function decodeRow<T>(
   const effective = state === "off" ? (isDbkActive() ? "unlocked" : "locked") : state;
   if (effective === "locked") return emptied<T>(codec, row, "_decrypt_blocked");
   try {
-    return openRow<T>(codec, row);
+    return openRow<T>(codec, row, reuseOpened);
   } catch (error) {
     logError(codec.failureTag, error);
     return emptied<T>(codec, row, "_decrypt_error");
@@ -162,12 +179,12 @@ export function decodeRow<T>(
  * The decoded record of a stored row, its encrypted forms opened with the active key; throws
  * the failure of any of them (the migrations stop on it rather than mark the record).
  */
-export function openRow<T>(codec: RowCodec, row: StoredRow): T {
+export function openRow<T>(codec: RowCodec, row: StoredRow, reuseOpened = false): T {
   const out: StoredRow = { ...row };
   for (const field of codec.fields) {
     const enc = row[field.enc];
     delete out[field.enc];
-    if (carriesEnc(codec, enc)) out[field.field] = fieldValueOf(field.kind, decryptField(enc as string));
+    if (carriesEnc(codec, enc)) out[field.field] = openedValue(field.kind, enc as string, reuseOpened);
     else if (field.clear !== field.field && field.clear in row) out[field.field] = row[field.clear];
     if (field.clear !== field.field) delete out[field.clear];
   }

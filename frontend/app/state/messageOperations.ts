@@ -178,7 +178,8 @@ export function retryMessage(deps: OperationDeps, messageId: string): Promise<vo
 export async function openConversation(deps: OperationDeps, conversationId: string): Promise<Message[]> {
   await markRead(conversationId);
   await deps.refreshLocal();
-  return listMessages(conversationId);
+  // The open chat reads the same rows: their texts are opened once between the two.
+  return listMessages(conversationId, { reuseOpened: true });
 }
 
 export async function sendReadReceipts(

@@ -86,6 +86,9 @@ export function keepUnchangedRows(shown: readonly Message[], read: readonly Mess
 
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
+/** The chat is read whole after every change: only its new and changed rows are decrypted again. */
+const SHARED_DECODE = { reuseOpened: true } as const;
+
 /**
  * Keeps the shown messages of one conversation current: a load whenever the conversation or its
  * counters change, a reload on every saved message, outbox change or receipt of this conversation,
@@ -120,7 +123,7 @@ export function useChatMessages(conversationId: string | null, changeKey: string
         if (!id) return;
         await pendingOutboxPostFor(id)?.catch(() => undefined);
         const mine = generation.current;
-        const messages = await listMessages(id);
+        const messages = await listMessages(id, SHARED_DECODE);
         if (generation.current === mine && idRef.current === id) {
           const read = withoutExpired(messages, Date.now());
           setShown((current) => keepUnchangedRows(current, read));
@@ -157,7 +160,7 @@ export function useChatMessages(conversationId: string | null, changeKey: string
     };
 
     async function firstLoad(id: string): Promise<void> {
-      const messages = await listMessages(id);
+      const messages = await listMessages(id, SHARED_DECODE);
       if (!cancelled && generation.current === mine) setShown(withoutExpired(messages, Date.now()));
     }
   }, [conversationId, changeKey]);
@@ -166,7 +169,7 @@ export function useChatMessages(conversationId: string | null, changeKey: string
     if (!conversationId) return;
     // A saved message is read back alone and shows at once; the whole read after it converges.
     const applySaved = async (detail: Extract<MessageSavedDetail, { message_id: string }>) => {
-      const stored = await getMessageById(detail.message_id);
+      const stored = await getMessageById(detail.message_id, SHARED_DECODE);
       if (idRef.current !== conversationId) return;
       // Only the saved row is checked for expiry here; the tick drops the others every second.
       const message = stored && withoutExpired([stored], Date.now()).length > 0 ? stored : null;

@@ -132,7 +132,8 @@ export async function storedChatMessages(
   }
   const cached = batch.chats.get(conversationId);
   if (cached) return cached;
-  const messages = await listMessages(conversationId);
+  // The open chat reads the same rows after the batch: their texts are opened once between them.
+  const messages = await listMessages(conversationId, { reuseOpened: true });
   // Kept only if nothing was written while it was read.
   if (storeWriteCount("messages") === at) batch.chats.set(conversationId, messages);
   return messages;

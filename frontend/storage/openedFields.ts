@@ -1,0 +1,31 @@
+/**
+ * The texts of encrypted fields this session has already opened, by their stored form, for the
+ * readers that read the same rows again and again (the open chat reads its whole history after
+ * every change). An encrypted form carries its own random nonce and is never rewritten in
+ * place, so one stored form always opens to the same text under the same key. Held only while
+ * the same database key is active: a lock or a key change drops everything.
+ */
+import { onActiveDbkChange } from "./fieldCrypto";
+
+/** About the texts and extras of the longest chats a phone keeps, well under a tenth of its memory. */
+export const OPENED_FIELDS_LIMIT = 40_000;
+
+let opened = new Map<string, string>();
+
+onActiveDbkChange(() => {
+  opened = new Map();
+});
+
+/** The text `enc` opens to: remembered, or opened by `open` and then remembered. */
+export function openedText(enc: string, open: () => string): string {
+  const known = opened.get(enc);
+  if (known !== undefined) return known;
+  const text = open();
+  // The oldest leave first: a chat that is read again brings its own back in one read.
+  if (opened.size >= OPENED_FIELDS_LIMIT) {
+    const oldest = opened.keys().next();
+    if (!oldest.done) opened.delete(oldest.value);
+  }
+  opened.set(enc, text);
+  return text;
+}
