@@ -107,6 +107,17 @@ describe("chat list", () => {
   });
 
   it.each([
+    ["a plain click", {}, "/chat/dm%3A2"],
+    ["a click with Ctrl", { ctrlKey: true }, null],
+    ["a click with Shift", { shiftKey: true }, null],
+    ["a middle click", { button: 1 }, null],
+  ])("%s on a row's title opens the chat in place only when plain", (_, init, where) => {
+    show({ conversations: [dm(1), dm(2)], contacts: [{ box_pub: key(2), display_name: "Bea" }] });
+    fireEvent.click(screen.getByText("Bea"), init);
+    expect(screen.queryByTestId("where")?.textContent ?? null).toBe(where);
+  });
+
+  it.each([
     [4, "4 pending friend requests", "4"],
     [120, "120 pending friend requests", "99+"],
   ])("%i received requests read %s with the badge %s", (n, line, badge) => {

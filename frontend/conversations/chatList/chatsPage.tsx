@@ -1,5 +1,14 @@
 import { Link2, MessageSquarePlus, Plus, Search, TriangleAlert, Users } from "lucide-react";
-import { type ComponentType, type ReactNode, useEffect, useMemo, useState } from "react";
+import {
+  type ComponentType,
+  type MouseEvent,
+  memo,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useMemo,
+  useState,
+} from "react";
 import { Link, useNavigate } from "react-router";
 import { toast } from "sonner";
 import { routes } from "../../app/state/routePaths";
@@ -45,14 +54,41 @@ function useListClock(): Date {
   return now;
 }
 
-export function ChatListRow({ entry, now }: { entry: ChatListEntry; now?: Date }) {
+interface ChatListRowProps {
+  readonly entry: ChatListEntry;
+  readonly now?: Date;
+}
+
+/** Whether a row would draw the same: an app-wide reload gives every chat a new record. */
+function sameRow(a: ChatListRowProps, b: ChatListRowProps): boolean {
+  const x = a.entry.conversation;
+  const y = b.entry.conversation;
+  return (
+    a.now === b.now &&
+    a.entry.title === b.entry.title &&
+    a.entry.keyChanged === b.entry.keyChanged &&
+    x.id === y.id &&
+    x.kind === y.kind &&
+    x.peer_box_pub === y.peer_box_pub &&
+    x.group_id === y.group_id &&
+    x.unread === y.unread &&
+    x.last_at === y.last_at &&
+    x.last_preview === y.last_preview
+  );
+}
+
+/**
+ * One chat's row: a plain link that the list opens (`openRowLink`), so a list of a thousand
+ * chats draws no router machinery per row; redrawn only when what it shows changed.
+ */
+export const ChatListRow = memo(function ChatListRow({ entry, now }: ChatListRowProps) {
   const { conversation, title, keyChanged } = entry;
   const unread = conversation.unread ?? 0;
   const strong = unread > 0 ? "font-semibold text-foreground" : "";
   return (
     <li className="[content-visibility:auto] [contain-intrinsic-size:auto_72px]">
-      <Link
-        to={routes.chat(conversation.id)}
+      <a
+        href={routes.chat(conversation.id)}
         data-testid="chat-list-row"
         className="flex items-center gap-3 px-4 py-3 outline-none hover:bg-accent focus-visible:bg-accent"
       >
@@ -90,8 +126,28 @@ export function ChatListRow({ entry, now }: { entry: ChatListEntry; now?: Date }
             ) : null}
           </span>
         </span>
-      </Link>
+      </a>
     </li>
+  );
+}, sameRow);
+
+/**
+ * Opens a row's chat in the app, as a router link would: a plain click of the row's link
+ * navigates in place; a click with a modifier or another button is left to the browser.
+ */
+function useRowLinkOpener(): (event: MouseEvent<HTMLElement>) => void {
+  const navigate = useNavigate();
+  return useCallback(
+    (event: MouseEvent<HTMLElement>) => {
+      if (event.defaultPrevented || event.button !== 0) return;
+      if (event.metaKey || event.altKey || event.ctrlKey || event.shiftKey) return;
+      const link = event.target instanceof Element ? event.target.closest("a[href]") : null;
+      const href = link?.getAttribute("href");
+      if (!link || !href || !event.currentTarget.contains(link)) return;
+      event.preventDefault();
+      navigate(href);
+    },
+    [navigate],
   );
 }
 
@@ -254,6 +310,7 @@ export function ChatsPage({ GuestChatSheet }: { GuestChatSheet?: GuestChatSheetC
   const now = useListClock();
   const ownBoxPub = identity?.box.publicKey ?? null;
   const navigate = useNavigate();
+  const openRowLink = useRowLinkOpener();
   const [promptOpen, setPromptOpen] = useLockOnboardingPrompt();
   useStealthToast();
   const [batteryHelpOpen, setBatteryHelpOpen] = useBatteryHintOffer();
@@ -307,7 +364,8 @@ export function ChatsPage({ GuestChatSheet }: { GuestChatSheet?: GuestChatSheetC
       <div data-testid="chats-list">
         {rows.length > 0 ? (
           <>
-            <ul>
+            {/* biome-ignore lint/a11y/useKeyWithClickEvents: the rows are links; Enter on one clicks it */}
+            <ul onClick={openRowLink}>
               {rows.map((entry) => (
                 <ChatListRow key={entry.conversation.id} entry={entry} now={now} />
               ))}
