@@ -7,7 +7,7 @@
 
 import { isJsonObject, type JsonObject } from "../crypto/wire";
 import { emitAppEvent, type MessageSavedDetail } from "../platform/events";
-import { assertWritable } from "./atRest";
+import { type AtRestState, assertWritable, atRestState } from "./atRest";
 import { getDB } from "./db";
 import { addHandledContents } from "./handledContentsStore";
 import { storedMessagePreview } from "./messagePreview";
@@ -341,8 +341,11 @@ const byCreatedAt = (a: Message, b: Message): number => {
   return x < y ? -1 : x > y ? 1 : 0;
 };
 
-const decodeMessage = (row: StoredRow | undefined, reuseOpened: boolean): Message | null =>
-  decodeRow<Message>(MESSAGE_CODEC, row, undefined, reuseOpened);
+const decodeMessage = (
+  row: StoredRow | undefined,
+  reuseOpened: boolean,
+  state: AtRestState = atRestState(),
+): Message | null => decodeRow<Message>(MESSAGE_CODEC, row, state, reuseOpened);
 
 export interface MessageReadOptions {
   /**
@@ -358,7 +361,9 @@ export async function listMessages(
   { reuseOpened = false }: MessageReadOptions = {},
 ): Promise<Message[]> {
   const rows = await (await getDB()).getAllFromIndex("messages", "conversation_id", conversationId);
-  return rows.map((row) => decodeMessage(row, reuseOpened) as Message).sort(byCreatedAt);
+  // One state for the whole read: it is read from the settings, which is not free per row.
+  const state = atRestState();
+  return rows.map((row) => decodeMessage(row, reuseOpened, state) as Message).sort(byCreatedAt);
 }
 
 export async function getMessageById(
