@@ -2,14 +2,23 @@ import { act, renderHook, waitFor } from "@testing-library/react";
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
 /** The chat whose row the outbox posts now, and the end of that post. */
-const outbox = vi.hoisted(() => ({ posting: null as { chat: string; done: Promise<void> } | null }));
+const outbox = vi.hoisted(() => ({
+  posting: null as { chat: string; done: Promise<void> } | null,
+  /** A drain that has not come to any row's post yet. */
+  draining: null as Promise<void> | null,
+  drainAsked: 0,
+}));
 vi.mock("../../protocol/direct/outbox", () => ({
   pendingOutboxPostFor: (id: string) => (outbox.posting?.chat === id ? outbox.posting.done : null),
   // The whole drain, whichever chat it posts for.
-  pendingOutboxDrain: () => outbox.posting?.done ?? null,
+  pendingOutboxDrain: () => {
+    outbox.drainAsked += 1;
+    return outbox.draining ?? outbox.posting?.done ?? null;
+  },
 }));
 
 import { readySodium } from "../../crypto/sodium";
+import { getDB } from "../../storage/db";
 import { applyReceiptToMessages, replaceOutboxRow, saveMessage } from "../../storage/messagesStore";
 import type { Message } from "../../storage/records";
 import { resetStorage } from "../../storage/testKit";
@@ -116,6 +125,7 @@ describe("useChatMessages while the outbox posts", () => {
   beforeEach(async () => {
     await resetStorage();
     outbox.posting = null;
+    outbox.draining = null;
   });
 
   /** The outbox starts posting a row of `chat`; gives the function that ends the post. */
@@ -151,6 +161,28 @@ describe("useChatMessages while the outbox posts", () => {
       expect(result.current.shown.find((row) => row.message_id === "out")?.delivered).toBe(true),
     );
     act(() => endPost());
+  });
+
+  it("reads the chat whole only after the drain its own queued row started", async () => {
+    const { result } = renderHook(() => useChatMessages(DM, "key"));
+    await waitFor(() => expect(result.current.loadedId).toBe(DM));
+    let endDrain = () => {};
+    outbox.draining = new Promise<void>((resolve) => {
+      endDrain = resolve;
+    });
+    // Only a whole read finds a row stored without an announcement.
+    await (await getDB()).put("messages", { ...message("quiet", 1) });
+    outbox.drainAsked = 0;
+    await act(() => saveMessage(message("local:x", 3, { direction: "out", send_status: "pending" })));
+    const asked = result.current.reload();
+    await waitFor(() => expect(outbox.drainAsked).toBeGreaterThan(0));
+    await waitFor(() => expect(result.current.shown.map((row) => row.message_id)).toEqual(["local:x"]));
+    outbox.draining = null;
+    await act(async () => {
+      endDrain();
+      await asked;
+    });
+    expect(result.current.shown.map((row) => row.message_id)).toEqual(["quiet", "local:x"]);
   });
 
   it("is never held by another chat's sending", async () => {

@@ -1,8 +1,8 @@
 import { startTransition, useCallback, useEffect, useRef, useState } from "react";
 import { type MessageSavedDetail, onAppEvent } from "../../platform/events";
-import { pendingOutboxPostFor } from "../../protocol/direct/outbox";
+import { pendingOutboxDrain, pendingOutboxPostFor } from "../../protocol/direct/outbox";
 import { logError } from "../../storage/errorLog";
-import { getMessageById, listMessages } from "../../storage/messagesStore";
+import { getMessageById, listMessages, OUTBOX_ID_PREFIX } from "../../storage/messagesStore";
 import type { Message } from "../../storage/records";
 import { withoutExpired } from "./chatConversation";
 
@@ -103,12 +103,14 @@ export function useChatMessages(conversationId: string | null, changeKey: string
   idRef.current = conversationId;
   const loadedRef = useRef<string | null>(null);
 
-  // Whole reads run one at a time; a trigger during one asks for one more after it, which sees
-  // everything written until it starts. A read waits while the outbox posts a row of this chat:
-  // decoding a long chat would hold up that send, and its row comes in by itself meanwhile.
-  // Another chat's sending never holds this one.
+  // Whole reads run one at a time; a trigger before one starts reading is served by it, and a
+  // trigger while it reads asks for one more after it, which sees everything written until it
+  // starts. A read waits while the outbox posts a row of this chat, and while the outbox drain
+  // that a row queued in this chat started runs: reading a long chat would hold up that send,
+  // and its rows come in by themselves meanwhile. Another chat's sending never holds this one.
   const reading = useRef<Promise<void> | null>(null);
   const readAgain = useRef(false);
+  const ownRowQueued = useRef(false);
   const reload = useCallback((): Promise<void> => {
     if (reading.current) {
       readAgain.current = true;
@@ -116,12 +118,14 @@ export function useChatMessages(conversationId: string | null, changeKey: string
     }
     const run = async () => {
       do {
-        readAgain.current = false;
-        // The send that announced a row starts its post in the same task.
+        // The send that announced a row starts its drain in the same task.
         await nextTask();
         const id = idRef.current;
         if (!id) return;
-        await pendingOutboxPostFor(id)?.catch(() => undefined);
+        const drain = ownRowQueued.current ? pendingOutboxDrain() : null;
+        ownRowQueued.current = false;
+        await (pendingOutboxPostFor(id) ?? drain)?.catch(() => undefined);
+        readAgain.current = false;
         const mine = generation.current;
         const messages = await listMessages(id, SHARED_DECODE);
         if (generation.current === mine && idRef.current === id) {
@@ -182,6 +186,8 @@ export function useChatMessages(conversationId: string | null, changeKey: string
     };
     return onAppEvent("sv-message-saved", (detail) => {
       if (detail?.conversation_id !== conversationId) return;
+      if ("message_id" in detail && detail.message_id.startsWith(OUTBOX_ID_PREFIX))
+        ownRowQueued.current = true;
       if ("message_id" in detail) applySaved(detail).catch(() => undefined);
       // A receipt's rows show their marks at once, whatever a whole read waits for.
       else
