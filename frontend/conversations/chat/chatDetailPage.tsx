@@ -1,29 +1,25 @@
 /** The screen of one conversation at "/chat/:convoId". */
 import { ArrowLeft } from "lucide-react";
-import { memo, useCallback, useMemo, useRef, useState } from "react";
-import { useNavigate, useParams, useSearchParams } from "react-router";
+import { useMemo, useState } from "react";
+import { useNavigate, useParams } from "react-router";
 import { toast } from "sonner";
 import type { AppContextValue } from "../../app/state/appContext";
 import { routes } from "../../app/state/routePaths";
 import { shallowEqual, useAppState } from "../../app/state/useAppState";
-import { getAutoPurgeDays, isStricterAutoPurge } from "../../storage/autoPurgeSetting";
-import { deleteConversation, setConversationAutoPurgeDays } from "../../storage/conversationsStore";
+import { getAutoPurgeDays } from "../../storage/autoPurgeSetting";
+import { deleteConversation } from "../../storage/conversationsStore";
 import { logError } from "../../storage/errorLog";
 import { localStore } from "../../storage/keyValueStore";
-import type { Conversation, Message } from "../../storage/records";
-import { MessageBubble, type MessageBubbleProps } from "../../ui/chatKit/messageBubble";
+import type { Contact, Conversation } from "../../storage/records";
 import { cn } from "../../ui/cn";
 import { useIsWideDesktop } from "../../ui/useIsWideDesktop";
 import { KeyChangeBanner } from "../verification/keyChangeBanner";
 import { SafetyNumberSheet } from "../verification/safetyNumberSheet";
 import { VoiceRecorder } from "../voice/voiceNoteRecorder";
-import { useActiveConversation } from "./activeConversation";
 import { ChatComposer } from "./chatComposer";
 import {
-  autoPurgeChoiceDays,
   chatContactStatus,
   chatParties,
-  effectiveAutoPurgeDays,
   isContactSendBlocked,
   isGroupBlocked,
   isPeerOffline,
@@ -33,28 +29,13 @@ import {
 } from "./chatConversation";
 import { AutoPurgeConfirmDialog, UnverifiedSendPrompt } from "./chatDialogs";
 import { ChatFooter } from "./chatFooter";
-import { type AutoPurgePick, ChatHeader } from "./chatHeader";
-import {
-  CapabilityBanner,
-  EncryptionNote,
-  GroupBlockedBanner,
-  StatusNotice,
-  TypingIndicator,
-  VerifyInPersonPrompt,
-} from "./chatNotices";
+import { ChatHeader, type ChatHeaderSafety } from "./chatHeader";
+import { ChatMessagesArea } from "./chatMessagesArea";
+import { CapabilityBanner, GroupBlockedBanner, TypingIndicator, VerifyInPersonPrompt } from "./chatNotices";
 import { useConversation, useConversationTitle, usePeerLabel } from "./conversationHooks";
-import { groupSenderLabel, startsSenderRun } from "./senderRuns";
-import { UploadingBubble } from "./uploadingBubble";
-import { useChatMessages } from "./useChatMessages";
-import { messageRowId, useMessageHighlight, useScrollToNewest } from "./useChatScroll";
+import { useAutoPurgeChoice, useRequestAnswers } from "./useChatAnswers";
 import { useChatSending } from "./useChatSending";
-import {
-  useCapabilityFlags,
-  useOpenConversationWhenVisible,
-  usePageVisible,
-  useReadReceipts,
-} from "./useChatVisit";
-import { useMessageWindow } from "./useMessageWindow";
+import { useChatView } from "./useChatView";
 
 const COMPOSER_BLOCKED_NOTICE = "Acknowledge the safety-number change to send messages.";
 
@@ -85,42 +66,20 @@ const selectOperations = (app: AppContextValue) => ({
   stopTyping: app.stopTyping,
 });
 
-interface MessageRowProps extends Pick<MessageBubbleProps, "peerLabel" | "onOpenFile" | "onRetry" | "now"> {
-  readonly message: Message;
-  /** Shown at the first display of the chat: no entry animation. */
-  readonly fromStart: boolean;
-  readonly ringed: boolean;
-  /** The sender's name above a group row that starts a run of one sender. */
-  readonly senderLabel: string | null;
+/** The header's safety-number badge of a direct chat's contact; none for a group. */
+function safetyBadge(contact: Contact | null, onOpen: () => void): ChatHeaderSafety | null {
+  if (!contact) return null;
+  return {
+    verified: Boolean(contact.verified_at),
+    inPerson: Boolean(contact.verified_at) && contact.verified_in_person === true,
+    testId: contact.verified_at
+      ? contact.verified_in_person
+        ? "chat-safety-verify-badge-strong"
+        : "chat-safety-verify-badge-self"
+      : "chat-safety-verify-badge",
+    onOpen,
+  };
 }
-
-/** One row of the messages area, redrawn only when what it shows changed. */
-const MessageRow = memo(function MessageRow({
-  message,
-  fromStart,
-  ringed,
-  senderLabel,
-  ...bubble
-}: MessageRowProps) {
-  return (
-    <div
-      id={messageRowId(message.message_id)}
-      data-message-id={message.message_id}
-      className={cn(
-        "rounded-2xl transition-shadow",
-        fromStart && "[&_.sv-bubble-in]:animate-none [&_.sv-row-in]:animate-none",
-        ringed && "ring-2 ring-primary",
-      )}
-    >
-      {senderLabel !== null ? (
-        <p data-testid="group-sender-name" className="px-4 pt-1 text-xs font-semibold text-muted-foreground">
-          {senderLabel}
-        </p>
-      ) : null}
-      <MessageBubble msg={message} fromMe={message.direction === "out"} {...bubble} />
-    </div>
-  );
-});
 
 function ConversationNotFound() {
   const navigate = useNavigate();
@@ -174,7 +133,6 @@ interface ChatScreenProps {
 
 function ChatScreen({ conversation, state, startCall }: ChatScreenProps) {
   const navigate = useNavigate();
-  const [search] = useSearchParams();
   const wide = useIsWideDesktop();
   const operations = useAppState(selectOperations, shallowEqual);
   const parties = useMemo(
@@ -191,33 +149,10 @@ function ChatScreen({ conversation, state, startCall }: ChatScreenProps) {
   const ownTimer = conversation.ttl_seconds ?? 0;
   const identity = state.identity;
 
-  const { shown, loadedId, now, reload } = useChatMessages(
-    conversation.id,
-    `${conversation.last_at ?? ""}|${conversation.unread ?? 0}|${status}`,
-  );
-  const visible = usePageVisible();
-  useActiveConversation(conversation.id);
-  useOpenConversationWhenVisible(
-    conversation.id,
-    conversation.unread ?? 0,
-    visible,
-    operations.openConversation,
-  );
-  useReadReceipts(conversation, shown, visible, operations.sendReadReceipts);
-  const capability = useCapabilityFlags(conversation, identity?.mlkem?.publicKey ?? null);
-  const messageId = search.get("messageId");
-  const { highlighted, holding } = useMessageHighlight(messageId, shown);
-  const area = useRef<HTMLDivElement>(null);
-  useScrollToNewest(area, shown, conversation.id, holding);
-  const { from, onScroll } = useMessageWindow(area, shown, conversation.id, messageId, holding);
-  const firstDisplay = useRef<{ id: string; ids: Set<string> } | null>(null);
-  if (loadedId === conversation.id && firstDisplay.current?.id !== conversation.id) {
-    firstDisplay.current = { id: conversation.id, ids: new Set(shown.map((message) => message.message_id)) };
-  }
+  const view = useChatView(conversation, status, identity?.mlkem?.publicKey ?? null, operations);
+  const { shown, reload } = view;
 
   const [safetyOpen, setSafetyOpen] = useState(false);
-  const [verifyPrompt, setVerifyPrompt] = useState<string | null>(null);
-  const [pendingPurge, setPendingPurge] = useState<AutoPurgePick | null>(null);
 
   const sending = useChatSending({
     conversation,
@@ -228,28 +163,8 @@ function ChatScreen({ conversation, state, startCall }: ChatScreenProps) {
     operations,
     reload,
   });
-
-  const applyAutoPurge = useCallback(
-    async (pick: AutoPurgePick) => {
-      try {
-        await setConversationAutoPurgeDays(conversation.id, pick === "follow" ? null : pick);
-        await operations.triggerAutoPurge();
-        await operations.refreshLocal();
-        await reload();
-      } catch (error) {
-        logError("[ChatDetailPage] conversation auto-purge update failed", error);
-        toast.error("Could not update auto-delete");
-      }
-    },
-    [conversation.id, operations, reload],
-  );
-
-  const pickAutoPurge = (pick: AutoPurgePick) => {
-    const globalDays = getAutoPurgeDays();
-    const current = effectiveAutoPurgeDays(conversation, globalDays);
-    if (isStricterAutoPurge(current, autoPurgeChoiceDays(pick, globalDays))) setPendingPurge(pick);
-    else void applyAutoPurge(pick);
-  };
+  const answers = useRequestAnswers(conversation.id, peer, operations, reload);
+  const autoPurge = useAutoPurgeChoice(conversation, operations, reload);
 
   const deleteLocally = async () => {
     try {
@@ -262,92 +177,36 @@ function ChatScreen({ conversation, state, startCall }: ChatScreenProps) {
     navigate(routes.chats);
   };
 
-  // One answer to a request at a time: a second tap while it runs does nothing.
-  const [answering, setAnswering] = useState(false);
-  const answeringRef = useRef(false);
-  const answer = async (run: () => Promise<void>) => {
-    if (answeringRef.current) return;
-    answeringRef.current = true;
-    setAnswering(true);
-    try {
-      await run();
-    } finally {
-      answeringRef.current = false;
-      setAnswering(false);
-    }
-  };
-
-  const accept = () =>
-    answer(async () => {
-      if (!peer) return;
-      try {
-        await operations.acceptFriendRequest(peer);
-        await operations.refreshLocal();
-        await reload();
-        toast.success("You’re now friends");
-        const shownBefore = localStore.read(verifyPromptShownKey(peer));
-        if (shownBefore.ok && shownBefore.value !== "1") setVerifyPrompt(conversation.id);
-      } catch (error) {
-        logError("[ChatDetailPage] accept friend request failed", error);
-        toast.error("Could not accept request");
-      }
-    });
-
-  const decline = () =>
-    answer(async () => {
-      if (!peer) return;
-      try {
-        await operations.declineFriendRequest(peer);
-        await operations.refreshLocal();
-        navigate(routes.requests);
-      } catch (error) {
-        logError("[ChatDetailPage] decline friend request failed", error);
-        toast.error("Could not decline");
-      }
-    });
-
   const answerVerifyPrompt = (verifyNow: boolean) => {
     if (peer) localStore.set(verifyPromptShownKey(peer), "1");
-    setVerifyPrompt(null);
+    answers.closeVerifyPrompt();
     if (verifyNow) setSafetyOpen(true);
   };
 
-  const safety =
-    !isGroup && contact
-      ? {
-          verified: Boolean(contact.verified_at),
-          inPerson: Boolean(contact.verified_at) && contact.verified_in_person === true,
-          testId: contact.verified_at
-            ? contact.verified_in_person
-              ? "chat-safety-verify-badge-strong"
-              : "chat-safety-verify-badge-self"
-            : "chat-safety-verify-badge",
-          onOpen: () => setSafetyOpen(true),
-        }
-      : null;
+  const safety = safetyBadge(isGroup ? null : contact, () => setSafetyOpen(true));
 
   const composer = (
     <ChatComposer
-      value={sending.text}
-      onChange={sending.setText}
-      onSend={sending.sendText}
-      onPickFile={sending.pickFile}
+      value={sending.composer.text}
+      onChange={sending.composer.setText}
+      onSend={sending.composer.sendText}
+      onPickFile={sending.queue.pickFile}
       onPing={sending.ping}
-      disabled={sending.busy || blocked}
-      pingDisabled={sending.busy || sending.recording || blocked}
+      disabled={sending.queue.busy || blocked}
+      pingDisabled={sending.queue.busy || sending.recording || blocked}
       notice={isContactSendBlocked(parties) ? COMPOSER_BLOCKED_NOTICE : ""}
       voiceRecorder={
         <VoiceRecorder
-          disabled={sending.busy || blocked}
+          disabled={sending.queue.busy || blocked}
           onRecordingChange={sending.setRecording}
-          onRecorded={sending.sendVoiceNote}
+          onRecorded={sending.queue.sendVoiceNote}
         />
       }
     />
   );
 
   const typing = peer ? Boolean(state.typingPeers[peer]) : false;
-  const showVerifyPrompt = verifyPrompt === conversation.id && !isGroup && status === "accepted";
+  const showVerifyPrompt = answers.verifyPrompt === conversation.id && !isGroup && status === "accepted";
 
   return (
     // On a phone the page scrolls, and the screen is at least a window high so the composer
@@ -369,7 +228,7 @@ function ChatScreen({ conversation, state, startCall }: ChatScreenProps) {
         onDelete={deleteLocally}
         globalAutoPurgeDays={getAutoPurgeDays()}
         conversationAutoPurgeOverride={conversation.auto_purge_days ?? null}
-        onConversationAutoPurgePick={pickAutoPurge}
+        onConversationAutoPurgePick={autoPurge.pick}
         safety={safety}
         canCall={Boolean(startCall && peer) && status === "accepted"}
         onCall={({ video }) => {
@@ -392,49 +251,27 @@ function ChatScreen({ conversation, state, startCall }: ChatScreenProps) {
           onVerify={() => setSafetyOpen(true)}
         />
       ) : null}
-      {!isGroup ? <CapabilityBanner title={title} {...capability} /> : null}
+      {!isGroup ? <CapabilityBanner title={title} {...view.capability} /> : null}
       {isGroupBlocked(parties) ? <GroupBlockedBanner rekeyPending={group?.rekey_pending === true} /> : null}
-      <div
-        ref={area}
-        data-testid="chat-messages-area"
-        onScroll={onScroll}
-        // The window keeps the view itself when older rows are drawn above it.
-        className="min-h-0 flex-1 overflow-y-auto py-2 [overflow-anchor:none]"
-      >
-        {!isGroup && status === "pending_outbound" ? (
-          <StatusNotice icon>Pending acceptance — {handle} hasn't accepted yet.</StatusNotice>
-        ) : null}
-        {!isGroup && status === "declined" ? <StatusNotice>You declined this contact.</StatusNotice> : null}
-        {shown.length > 0 ? <EncryptionNote /> : null}
-        {shown.length === 0 && loadedId === conversation.id ? (
-          <p data-testid="empty-state-no-messages" className="p-6 text-center text-sm text-muted-foreground">
-            No messages yet. Say hello — it’s end-to-end encrypted.
-          </p>
-        ) : null}
-        {shown.slice(from).map((message, offset) => (
-          <MessageRow
-            key={message.message_id}
-            message={message}
-            fromStart={firstDisplay.current?.ids.has(message.message_id) ?? true}
-            ringed={highlighted === message.message_id}
-            senderLabel={
-              isGroup && startsSenderRun(shown, from + offset)
-                ? groupSenderLabel(message, state.contacts)
-                : null
-            }
-            peerLabel={label}
-            onOpenFile={sending.openFile}
-            onRetry={sending.retry}
-            // Only a lifetime display moves with the tick: the other rows are left as drawn.
-            now={message.expires_at != null && message.expires_at !== "" ? now : undefined}
-          />
-        ))}
-        {sending.uploads
-          .filter((entry) => entry.conversationId === conversation.id)
-          .map((entry) => (
-            <UploadingBubble key={entry.key} label={entry.label} percent={entry.percent} />
-          ))}
-      </div>
+      <ChatMessagesArea
+        area={view.area}
+        onScroll={view.onScroll}
+        conversationId={conversation.id}
+        isGroup={isGroup}
+        status={status}
+        handle={handle}
+        shown={shown}
+        loaded={view.loaded}
+        from={view.from}
+        firstIds={view.firstIds}
+        highlighted={view.highlighted}
+        contacts={state.contacts}
+        now={view.now}
+        uploads={sending.queue.uploads}
+        peerLabel={label}
+        onOpenFile={sending.openFile}
+        onRetry={sending.retry}
+      />
       {!isGroup && status === "pending_inbound" ? (
         <p className="px-4 py-1 text-center text-sm text-muted-foreground">
           <strong className="text-foreground">{title}</strong> sent you a friend request. Accept to reply.
@@ -452,9 +289,9 @@ function ChatScreen({ conversation, state, startCall }: ChatScreenProps) {
         status={isGroup ? "accepted" : status}
         handle={handle}
         composer={composer}
-        answering={answering}
-        onAccept={accept}
-        onDecline={decline}
+        answering={answers.answering}
+        onAccept={answers.accept}
+        onDecline={answers.decline}
         onBackToChats={() => navigate(routes.chats)}
       />
       <SafetyNumberSheet
@@ -466,23 +303,19 @@ function ChatScreen({ conversation, state, startCall }: ChatScreenProps) {
         myMlkemPub={identity?.mlkem?.publicKey ?? null}
       />
       <UnverifiedSendPrompt
-        open={sending.promptOpen}
+        open={sending.composer.promptOpen}
         handle={handle}
-        onOpenChange={sending.setPromptOpen}
+        onOpenChange={sending.composer.setPromptOpen}
         onVerify={() => {
-          sending.setPromptOpen(false);
+          sending.composer.setPromptOpen(false);
           setSafetyOpen(true);
         }}
-        onSendAnyway={sending.sendTextAnyway}
+        onSendAnyway={sending.composer.sendTextAnyway}
       />
       <AutoPurgeConfirmDialog
-        pick={pendingPurge}
-        onCancel={() => setPendingPurge(null)}
-        onConfirm={() => {
-          const pick = pendingPurge;
-          setPendingPurge(null);
-          if (pick !== null) void applyAutoPurge(pick);
-        }}
+        pick={autoPurge.pending}
+        onCancel={autoPurge.cancel}
+        onConfirm={autoPurge.confirm}
       />
     </div>
   );

@@ -7,7 +7,8 @@ vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), toasts) }));
 vi.mock("./pingFeedback", () => ({ hapticsForSentPing: async () => {} }));
 
 import type { Contact, Conversation } from "../../storage/records";
-import { type ChatSendingInput, type SendOperations, useChatSending } from "./useChatSending";
+import type { ChatSendingInput, SendOperations } from "./sendTarget";
+import { useChatSending } from "./useChatSending";
 
 const ALICE_CHAT: Conversation = { id: "dm:BOB", kind: "dm", peer_box_pub: "BOB" };
 const CAROL_CHAT: Conversation = { id: "dm:CAROL", kind: "dm", peer_box_pub: "CAROL" };
@@ -74,8 +75,8 @@ describe("useChatSending: work belongs to the chat it was started in", () => {
     const sendDirectFile = vi.fn().mockReturnValueOnce(first.promise).mockResolvedValue(undefined);
     const ops = operations({ sendDirectFile });
     const { result, rerender } = renderSending(inputFor(ALICE_CHAT, ops));
-    act(() => result.current.pickFile(picked("one.pdf")));
-    act(() => result.current.pickFile(picked("two.pdf")));
+    act(() => result.current.queue.pickFile(picked("one.pdf")));
+    act(() => result.current.queue.pickFile(picked("two.pdf")));
     await flush();
     rerender(inputFor(CAROL_CHAT, ops));
     first.resolve();
@@ -91,19 +92,19 @@ describe("useChatSending: work belongs to the chat it was started in", () => {
     const ops = operations();
     const unverified: Contact = { box_pub: "BOB" };
     const { result, rerender } = renderSending(inputFor(ALICE_CHAT, ops, unverified));
-    act(() => result.current.setText("for Bob only"));
-    act(() => result.current.sendText());
-    expect(result.current.promptOpen).toBe(true);
+    act(() => result.current.composer.setText("for Bob only"));
+    act(() => result.current.composer.sendText());
+    expect(result.current.composer.promptOpen).toBe(true);
 
     rerender(inputFor(CAROL_CHAT, ops));
-    expect(result.current.promptOpen).toBe(false);
-    expect(result.current.text).toBe("");
-    act(() => result.current.sendText());
+    expect(result.current.composer.promptOpen).toBe(false);
+    expect(result.current.composer.text).toBe("");
+    act(() => result.current.composer.sendText());
     await flush();
     expect(ops.sendDirectText).not.toHaveBeenCalled();
 
     rerender(inputFor(ALICE_CHAT, ops, unverified));
-    expect(result.current.text).toBe("for Bob only");
+    expect(result.current.composer.text).toBe("for Bob only");
   });
 });
 
@@ -125,7 +126,7 @@ describe("useChatSending: a second tap while the first send runs does nothing", 
       action: "Enter in a group",
       chat: GROUP,
       operation: "sendGroupText",
-      start: (sending: ReturnType<typeof useChatSending>) => sending.sendText(),
+      start: (sending: ReturnType<typeof useChatSending>) => sending.composer.sendText(),
     },
   ] as const;
 
@@ -133,7 +134,7 @@ describe("useChatSending: a second tap while the first send runs does nothing", 
     const running = deferred();
     const send = vi.fn().mockReturnValue(running.promise);
     const { result } = renderSending(inputFor(chat, operations({ [operation]: send })));
-    act(() => result.current.setText("hello"));
+    act(() => result.current.composer.setText("hello"));
     act(() => start(result.current));
     act(() => start(result.current));
     running.resolve();
@@ -158,14 +159,14 @@ describe("useChatSending: a second tap while the first send runs does nothing", 
     const sendGroupText = vi.fn().mockReturnValue(running.promise);
     const ops = operations({ sendGroupText });
     const { result, rerender } = renderSending(inputFor(GROUP, ops));
-    act(() => result.current.setText("first"));
-    act(() => result.current.sendText());
-    act(() => result.current.setText("second, typed meanwhile"));
+    act(() => result.current.composer.setText("first"));
+    act(() => result.current.composer.sendText());
+    act(() => result.current.composer.setText("second, typed meanwhile"));
     rerender(inputFor(OTHER_GROUP, ops));
     rerender(inputFor(GROUP, ops));
     running.resolve();
     await flush();
-    expect(result.current.text).toBe("second, typed meanwhile");
+    expect(result.current.composer.text).toBe("second, typed meanwhile");
   });
 });
 
@@ -180,16 +181,16 @@ describe("useChatSending: upload progress", () => {
     const { result } = renderSending(
       inputFor(ALICE_CHAT, operations({ sendDirectFile } as unknown as Partial<SendOperations>)),
     );
-    act(() => result.current.pickFile(picked("report.pdf")));
+    act(() => result.current.queue.pickFile(picked("report.pdf")));
     await flush();
-    expect(result.current.uploads).toEqual([
+    expect(result.current.queue.uploads).toEqual([
       { key: expect.any(Number), conversationId: "dm:BOB", label: "report.pdf", percent: 0 },
     ]);
     act(() => reportProgress(0.424));
-    expect(result.current.uploads[0]?.percent).toBe(42);
+    expect(result.current.queue.uploads[0]?.percent).toBe(42);
     running.resolve();
     await flush();
-    expect(result.current.uploads).toEqual([]);
+    expect(result.current.queue.uploads).toEqual([]);
   });
 });
 
