@@ -7,11 +7,14 @@ export function toMillis(value: string | number | null | undefined): number {
   return Number.NaN;
 }
 
+/** What `toLocaleTimeString` with these options uses, made once: every bubble shows its time. */
+const MESSAGE_TIME_FORMAT = new Intl.DateTimeFormat(undefined, { hour: "2-digit", minute: "2-digit" });
+
 /** A message's time of day, hours and minutes of two digits each, in the user's locale. */
 export function formatMessageTime(createdAt: string | number | null | undefined): string {
   const ms = toMillis(createdAt);
   if (!Number.isFinite(ms)) return "";
-  return new Date(ms).toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit" });
+  return MESSAGE_TIME_FORMAT.format(ms);
 }
 
 /** Whole seconds left until `expiresAt`, rounded down and never below 0. */
