@@ -22,7 +22,7 @@ import { getDB } from "../../storage/db";
 import { applyReceiptToMessages, replaceOutboxRow, saveMessage } from "../../storage/messagesStore";
 import type { Message } from "../../storage/records";
 import { resetStorage } from "../../storage/testKit";
-import { keepUnchangedRows, mergeSavedMessage, useChatMessages } from "./useChatMessages";
+import { keepUnchangedRows, mergeSavedMessage, readChatAhead, useChatMessages } from "./useChatMessages";
 
 const DM = "dm:PEER";
 
@@ -194,5 +194,28 @@ describe("useChatMessages while the outbox posts", () => {
     await act(() => result.current.reload());
     expect(result.current.shown.map((row) => row.message_id)).toEqual(["later"]);
     endPost();
+  });
+});
+
+describe("useChatMessages with a read started ahead", () => {
+  beforeAll(readySodium);
+  beforeEach(resetStorage);
+
+  it("shows what the read ahead found, and reads again when a write came before the screen listened", async () => {
+    await saveMessage(message("a", 1));
+    readChatAhead(DM);
+    // Stored and announced after the read ahead began and before any screen listens.
+    await saveMessage(message("b", 2));
+    const { result } = renderHook(() => useChatMessages(DM, "key"));
+    await waitFor(() => expect(result.current.shown.map((row) => row.message_id)).toEqual(["a", "b"]));
+  });
+
+  it("is never taken for another chat", async () => {
+    await saveMessage(message("a", 1));
+    await saveMessage(message("x", 1, { conversation_id: "dm:other" }));
+    readChatAhead("dm:other");
+    const { result } = renderHook(() => useChatMessages(DM, "key"));
+    await waitFor(() => expect(result.current.loadedId).toBe(DM));
+    expect(result.current.shown.map((row) => row.message_id)).toEqual(["a"]);
   });
 });

@@ -1,7 +1,9 @@
 import { startTransition, useCallback, useEffect, useRef, useState } from "react";
 import { type MessageSavedDetail, onAppEvent } from "../../platform/events";
 import { pendingOutboxDrain, pendingOutboxPostFor } from "../../protocol/direct/outbox";
+import { storeWriteCount } from "../../storage/db";
 import { logError } from "../../storage/errorLog";
+import { onActiveDbkChange } from "../../storage/fieldCrypto";
 import { getMessageById, listMessages, OUTBOX_ID_PREFIX } from "../../storage/messagesStore";
 import type { Message } from "../../storage/records";
 import { withoutExpired } from "./chatConversation";
@@ -89,6 +91,33 @@ const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 /** The chat is read whole after every change: only its new and changed rows are decrypted again. */
 const SHARED_DECODE = { reuseOpened: true } as const;
 
+/** A whole read started before its chat's screen, and the message write count when it started. */
+interface ReadAhead {
+  readonly read: Promise<Message[]>;
+  readonly writesAt: number;
+}
+
+// At most one: the chat the user just tapped. Decoded texts never outlive the key they were read under.
+const readsAhead = new Map<string, ReadAhead>();
+onActiveDbkChange(() => readsAhead.clear());
+
+/**
+ * Starts the whole read of a chat that is about to open (its row was tapped), so that the
+ * database works while the screen is drawn; the screen's first load takes it.
+ */
+export function readChatAhead(conversationId: string): void {
+  readsAhead.clear();
+  const read = listMessages(conversationId, SHARED_DECODE);
+  read.catch(() => undefined);
+  readsAhead.set(conversationId, { read, writesAt: storeWriteCount("messages") });
+}
+
+function takeReadAhead(conversationId: string): ReadAhead | null {
+  const ahead = readsAhead.get(conversationId) ?? null;
+  readsAhead.clear();
+  return ahead;
+}
+
 /**
  * Keeps the shown messages of one conversation current: a load whenever the conversation or its
  * counters change, a reload on every saved message, outbox change or receipt of this conversation,
@@ -164,8 +193,12 @@ export function useChatMessages(conversationId: string | null, changeKey: string
     };
 
     async function firstLoad(id: string): Promise<void> {
-      const messages = await listMessages(id, SHARED_DECODE);
-      if (!cancelled && generation.current === mine) setShown(withoutExpired(messages, Date.now()));
+      const ahead = takeReadAhead(id);
+      const messages = await (ahead?.read ?? listMessages(id, SHARED_DECODE));
+      if (cancelled || generation.current !== mine) return;
+      setShown(withoutExpired(messages, Date.now()));
+      // A read started before this screen listened may have missed a write announced meanwhile.
+      if (ahead && storeWriteCount("messages") !== ahead.writesAt) reload().catch(() => undefined);
     }
   }, [conversationId, changeKey]);
 

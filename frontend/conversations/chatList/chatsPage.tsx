@@ -34,6 +34,7 @@ import { EncryptionStatusBanner } from "../../ui/encryptionStatusBanner";
 import { navBadgeText } from "../../ui/navItems";
 import { PageHeader } from "../../ui/pageHeader";
 import { Sheet, SheetContent, SheetDescription, SheetHeader, SheetTitle } from "../../ui/sheet";
+import { readChatAhead } from "../chat/useChatMessages";
 import { useBatteryHintOffer } from "./batteryHintOffer";
 import { type ChatListEntry, chatListEntries, formatChatListTime, searchChatList } from "./chatList";
 import { EmptyChatsCard } from "./emptyChatsCard";
@@ -89,6 +90,7 @@ export const ChatListRow = memo(function ChatListRow({ entry, now }: ChatListRow
     <li className="[content-visibility:auto] [contain-intrinsic-size:auto_72px]">
       <a
         href={routes.chat(conversation.id)}
+        data-chat-id={conversation.id}
         data-testid="chat-list-row"
         className="flex items-center gap-3 px-4 py-3 outline-none hover:bg-accent focus-visible:bg-accent"
       >
@@ -145,6 +147,8 @@ function useRowLinkOpener(): (event: MouseEvent<HTMLElement>) => void {
       const href = link?.getAttribute("href");
       if (!link || !href || !event.currentTarget.contains(link)) return;
       event.preventDefault();
+      const chat = link.getAttribute("data-chat-id");
+      if (chat) readChatAhead(chat);
       navigate(href);
     },
     [navigate],
