@@ -1,4 +1,5 @@
 import { Users } from "lucide-react";
+import type { CSSProperties } from "react";
 import { avatarHue } from "./avatarHue";
 import { cn } from "./cn";
 
@@ -55,16 +56,11 @@ export function Avatar({ name, seed, src, group = false, size = "md", className 
     );
   }
   const hue = avatarHue(seed ? seed : label);
+  // Only the hue is set on the badge: one custom property costs a list of a thousand chats
+  // far less than two colours for the browser to parse (the tint is in the theme).
+  const tint = { "--sv-avatar-hue": String(hue) } as CSSProperties;
   return (
-    <span
-      aria-hidden="true"
-      data-hue={hue}
-      className={base}
-      style={{
-        backgroundColor: `hsl(${hue} 26% var(--sv-avatar-bg-l, 88%))`,
-        color: `hsl(${hue} 42% var(--sv-avatar-fg-l, 32%))`,
-      }}
-    >
+    <span aria-hidden="true" data-hue={hue} className={cn(base, "sv-avatar-tint")} style={tint}>
       {group ? <Users className="size-[46%]" strokeWidth={2} /> : avatarInitial(label)}
     </span>
   );

@@ -44,13 +44,13 @@ describe("Avatar", () => {
     expect(badge(seeded.container).dataset.hue).toBe("212");
     const unseeded = render(<Avatar name="  Bob " />);
     expect(badge(unseeded.container).dataset.hue).toBe("338");
-    expect(badge(unseeded.container).style.backgroundColor).not.toBe("");
+    expect(badge(unseeded.container).style.getPropertyValue("--sv-avatar-hue")).toBe("338");
   });
 
   it("with a picture shows no initial and sets no colour", () => {
     const { container } = render(<Avatar name="Bob" src="data:image/png;base64,AA==" />);
     expect(badge(container).textContent).toBe("");
-    expect(badge(container).style.backgroundColor).toBe("");
+    expect(badge(container).style.getPropertyValue("--sv-avatar-hue")).toBe("");
     expect(container.querySelector("img")?.getAttribute("alt")).toBe("");
   });
 
