@@ -90,7 +90,6 @@ export const ChatListRow = memo(function ChatListRow({ entry, now }: ChatListRow
     <li className="[content-visibility:auto] [contain-intrinsic-size:auto_72px]">
       <a
         href={routes.chat(conversation.id)}
-        data-chat-id={conversation.id}
         data-testid="chat-list-row"
         className="flex items-center gap-3 px-4 py-3 outline-none hover:bg-accent focus-visible:bg-accent"
       >
@@ -137,8 +136,12 @@ export const ChatListRow = memo(function ChatListRow({ entry, now }: ChatListRow
  * Opens a row's chat in the app, as a router link would: a plain click of the row's link
  * navigates in place; a click with a modifier or another button is left to the browser.
  */
-function useRowLinkOpener(): (event: MouseEvent<HTMLElement>) => void {
+function useRowLinkOpener(rows: readonly ChatListEntry[]): (event: MouseEvent<HTMLElement>) => void {
   const navigate = useNavigate();
+  const chatOfHref = useMemo(
+    () => new Map(rows.map(({ conversation }) => [routes.chat(conversation.id), conversation.id])),
+    [rows],
+  );
   return useCallback(
     (event: MouseEvent<HTMLElement>) => {
       if (event.defaultPrevented || event.button !== 0) return;
@@ -147,11 +150,11 @@ function useRowLinkOpener(): (event: MouseEvent<HTMLElement>) => void {
       const href = link?.getAttribute("href");
       if (!link || !href || !event.currentTarget.contains(link)) return;
       event.preventDefault();
-      const chat = link.getAttribute("data-chat-id");
-      if (chat) readChatAhead(chat);
+      const chat = chatOfHref.get(href);
+      if (chat !== undefined) readChatAhead(chat);
       navigate(href);
     },
-    [navigate],
+    [navigate, chatOfHref],
   );
 }
 
@@ -314,7 +317,6 @@ export function ChatsPage({ GuestChatSheet }: { GuestChatSheet?: GuestChatSheetC
   const now = useListClock();
   const ownBoxPub = identity?.box.publicKey ?? null;
   const navigate = useNavigate();
-  const openRowLink = useRowLinkOpener();
   const [promptOpen, setPromptOpen] = useLockOnboardingPrompt();
   useStealthToast();
   const [batteryHelpOpen, setBatteryHelpOpen] = useBatteryHintOffer();
@@ -327,6 +329,7 @@ export function ChatsPage({ GuestChatSheet }: { GuestChatSheet?: GuestChatSheetC
     [conversations, contacts, groups, ownBoxPub],
   );
   const rows = useMemo(() => searchChatList(entries, search), [entries, search]);
+  const openRowLink = useRowLinkOpener(rows);
   const others = useMemo(() => contacts.filter((c) => c.box_pub !== ownBoxPub), [contacts, ownBoxPub]);
   const pending = others.filter((c) => c.status === "pending_inbound").length;
   const anyAccepted = others.some((c) => contactStatus(c) === "accepted");
