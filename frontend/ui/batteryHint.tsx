@@ -17,10 +17,15 @@ import {
  * so the hint is never offered over and over.
  */
 export async function claimBatteryHintOnce(): Promise<boolean> {
+  if (!batteryHintOfferable()) return false;
+  return localStore.set(STORED_KEYS.batteryHintShown.name, "1");
+}
+
+/** Whether the hint may still be offered here: in the Android app, and not offered before. */
+export function batteryHintOfferable(): boolean {
   if (!isAndroidApp()) return false;
   const current = localStore.read(STORED_KEYS.batteryHintShown.name);
-  if (!current.ok || current.value === "1") return false;
-  return localStore.set(STORED_KEYS.batteryHintShown.name, "1");
+  return current.ok && current.value !== "1";
 }
 
 export const STAY_REACHABLE_TEXT =

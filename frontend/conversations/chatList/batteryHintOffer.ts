@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
 import { toast } from "sonner";
 import { getNotificationPermission } from "../../app/state/notifications";
-import { claimBatteryHintOnce } from "../../ui/batteryHint";
+import { batteryHintOfferable, claimBatteryHintOnce } from "../../ui/batteryHint";
 
 /** Waits before the second, third and fourth look at the notification permission. */
 export const BATTERY_HINT_RETRY_WAITS_MS = Object.freeze([400, 1200, 2800]);
@@ -22,6 +22,8 @@ export function useBatteryHintOffer(): [boolean, (open: boolean) => void] {
   useEffect(() => {
     let gone = false;
     const attempt = async (): Promise<"stop" | "again"> => {
+      // Nothing to offer (a browser, or offered before): the permission is not even looked at.
+      if (!batteryHintOfferable()) return "stop";
       const permission = await getNotificationPermission();
       if (permission === "denied") return "stop";
       if (permission !== "granted") return "again";

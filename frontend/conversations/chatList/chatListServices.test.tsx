@@ -181,6 +181,16 @@ describe("battery hint", () => {
     expect(toast).toHaveBeenCalledTimes(1);
   });
 
+  it("never looks at the permission once the hint was offered", async () => {
+    fakes = installPlatformFakes({ platform: "android" });
+    fakes.localNotifications.setPermission("granted");
+    localStore.set(STORED_KEYS.batteryHintShown.name, "1");
+    render(<HintProbe />);
+    await act(async () => {});
+    expect(fakes.localNotifications.callsOf("checkPermission")).toEqual([]);
+    expect(toast).not.toHaveBeenCalled();
+  });
+
   it("stops at a denied permission", async () => {
     fakes = installPlatformFakes({ platform: "android" });
     fakes.localNotifications.setPermission("denied");
