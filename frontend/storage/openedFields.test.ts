@@ -36,12 +36,20 @@ describe("openedText", () => {
     expect(open).toHaveBeenCalledTimes(3);
   });
 
+  it("gives a text only for the very form it was opened from", () => {
+    const nonce = "n".repeat(32);
+    openedText(`${nonce}first`, () => "one");
+    expect(openedText(`${nonce}second`, () => "two")).toBe("two");
+    expect(openedText(`${nonce}second`, () => "again")).toBe("two");
+  });
+
   it("lets the oldest go past its limit and keeps the newest", () => {
     const open = vi.fn((n: number) => `text ${n}`);
-    for (let n = 0; n <= OPENED_FIELDS_LIMIT; n++) openedText(`form-${n}`, () => open(n));
+    const form = (n: number) => `form-${n}`.padStart(40, "0");
+    for (let n = 0; n <= OPENED_FIELDS_LIMIT; n++) openedText(form(n), () => open(n));
     open.mockClear();
-    openedText(`form-${OPENED_FIELDS_LIMIT}`, () => open(-1));
-    openedText("form-0", () => open(0));
+    openedText(form(OPENED_FIELDS_LIMIT), () => open(-1));
+    openedText(form(0), () => open(0));
     expect(open.mock.calls).toEqual([[0]]);
   });
 });

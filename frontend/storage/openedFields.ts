@@ -10,22 +10,31 @@ import { onActiveDbkChange } from "./fieldCrypto";
 /** About the texts and extras of the longest chats a phone keeps, well under a tenth of its memory. */
 export const OPENED_FIELDS_LIMIT = 40_000;
 
-let opened = new Map<string, string>();
+/** Leading characters of a stored form that name it: its Base64 starts with the random nonce. */
+const KEY_CHARS = 32;
 
-onActiveDbkChange(() => {
-  opened = new Map();
-});
+interface Opened {
+  readonly enc: string;
+  readonly text: string;
+}
+
+// Looked up by the nonce's characters, which hash far faster than the whole form (a read of a
+// long chat looks up thousands); the whole form is compared before a text is given out.
+const opened = new Map<string, Opened>();
+
+onActiveDbkChange(() => opened.clear());
 
 /** The text `enc` opens to: remembered, or opened by `open` and then remembered. */
 export function openedText(enc: string, open: () => string): string {
-  const known = opened.get(enc);
-  if (known !== undefined) return known;
+  const key = enc.slice(0, KEY_CHARS);
+  const known = opened.get(key);
+  if (known?.enc === enc) return known.text;
   const text = open();
   // The oldest leave first: a chat that is read again brings its own back in one read.
-  if (opened.size >= OPENED_FIELDS_LIMIT) {
+  if (known === undefined && opened.size >= OPENED_FIELDS_LIMIT) {
     const oldest = opened.keys().next();
     if (!oldest.done) opened.delete(oldest.value);
   }
-  opened.set(enc, text);
+  opened.set(key, { enc, text });
   return text;
 }
