@@ -53,8 +53,9 @@ const frozenCodec = (codec: RowCodec): RowCodec => Object.freeze(codec);
 
 export const MESSAGE_CODEC: RowCodec = frozenCodec({
   fields: [
-    privateField("body", "text", isPresent),
-    privateField("extra", "json", isPresent),
+    // What the chat shows is kept once opened; the outbox's own state is opened afresh every time.
+    { ...privateField("body", "text", isPresent), keepOpened: true },
+    { ...privateField("extra", "json", isPresent), keepOpened: true },
     privateField("_outbox", "json", isPresent),
   ],
   failureTag: "[db] decrypt message failed",

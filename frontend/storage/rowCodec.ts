@@ -26,6 +26,8 @@ export interface PrivateField {
   readonly encryptWhen: (value: unknown) => boolean;
   /** What a reader gets when the field cannot be opened. */
   readonly empty: null | "";
+  /** Whether a read with `reuseOpened` may keep its opened text (what a screen shows, never inner state). */
+  readonly keepOpened?: boolean;
 }
 
 export interface RowCodec {
@@ -61,8 +63,9 @@ function fieldValueOf(kind: FieldKind, plain: Uint8Array): unknown {
 }
 
 /** Opens one encrypted form; a remembered text is parsed afresh, so no reader shares an object. */
-function openedValue(kind: FieldKind, enc: string, reuseOpened: boolean): unknown {
-  if (!reuseOpened || kind === "bytes") return fieldValueOf(kind, decryptField(enc));
+function openedValue(field: PrivateField, enc: string, reuseOpened: boolean): unknown {
+  const { kind } = field;
+  if (!reuseOpened || !field.keepOpened || kind === "bytes") return fieldValueOf(kind, decryptField(enc));
   const text = openedText(enc, () => {
     const plain = decryptField(enc);
     try {
@@ -152,7 +155,8 @@ function emptied<T>(codec: RowCodec, row: StoredRow, marker: "_decrypt_blocked" 
 /**
  * The decoded record of a stored row: clear values pass through in every state, encrypted
  * ones are opened whenever a key is active. Never throws; a failure marks the record. With
- * `reuseOpened`, a text or JSON field this session already opened is taken from memory.
+ * `reuseOpened`, a field that may be kept (`keepOpened`) and that this session already opened
+ * is taken from memory.
  */
 export function decodeRow<T>(
   codec: RowCodec,
@@ -184,7 +188,7 @@ export function openRow<T>(codec: RowCodec, row: StoredRow, reuseOpened = false)
   for (const field of codec.fields) {
     const enc = row[field.enc];
     delete out[field.enc];
-    if (carriesEnc(codec, enc)) out[field.field] = openedValue(field.kind, enc as string, reuseOpened);
+    if (carriesEnc(codec, enc)) out[field.field] = openedValue(field, enc as string, reuseOpened);
     else if (field.clear !== field.field && field.clear in row) out[field.field] = row[field.clear];
     if (field.clear !== field.field) delete out[field.clear];
   }
