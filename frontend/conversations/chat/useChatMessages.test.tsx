@@ -22,7 +22,9 @@ import { getDB } from "../../storage/db";
 import { applyReceiptToMessages, replaceOutboxRow, saveMessage } from "../../storage/messagesStore";
 import type { Message } from "../../storage/records";
 import { resetStorage } from "../../storage/testKit";
-import { keepUnchangedRows, mergeSavedMessage, readChatAhead, useChatMessages } from "./useChatMessages";
+import { setActiveConversationId } from "./activeConversation";
+import { readChatAhead, takeReadAhead } from "./chatReadAhead";
+import { keepUnchangedRows, mergeSavedMessage, useChatMessages } from "./useChatMessages";
 
 const DM = "dm:PEER";
 
@@ -208,6 +210,16 @@ describe("useChatMessages with a read started ahead", () => {
     await saveMessage(message("b", 2));
     const { result } = renderHook(() => useChatMessages(DM, "key"));
     await waitFor(() => expect(result.current.shown.map((row) => row.message_id)).toEqual(["a", "b"]));
+  });
+
+  it("is not started for a chat whose screen already shows it", async () => {
+    setActiveConversationId(DM);
+    try {
+      readChatAhead(DM);
+      expect(takeReadAhead(DM)).toBeNull();
+    } finally {
+      setActiveConversationId(null);
+    }
   });
 
   it("is never taken for another chat", async () => {

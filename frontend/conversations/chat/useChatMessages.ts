@@ -3,10 +3,10 @@ import { type MessageSavedDetail, onAppEvent } from "../../platform/events";
 import { pendingOutboxDrain, pendingOutboxPostFor } from "../../protocol/direct/outbox";
 import { storeWriteCount } from "../../storage/db";
 import { logError } from "../../storage/errorLog";
-import { onActiveDbkChange } from "../../storage/fieldCrypto";
 import { getMessageById, listMessages, OUTBOX_ID_PREFIX } from "../../storage/messagesStore";
 import type { Message } from "../../storage/records";
 import { withoutExpired } from "./chatConversation";
+import { SHARED_DECODE, takeReadAhead } from "./chatReadAhead";
 
 /** How often the open chat drops expired messages and moves the remaining lifetimes on. */
 export const EXPIRY_TICK_MS = 1000;
@@ -87,36 +87,6 @@ export function keepUnchangedRows(shown: readonly Message[], read: readonly Mess
 }
 
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
-/** The chat is read whole after every change: only its new and changed rows are decrypted again. */
-const SHARED_DECODE = { reuseOpened: true } as const;
-
-/** A whole read started before its chat's screen, and the message write count when it started. */
-interface ReadAhead {
-  readonly read: Promise<Message[]>;
-  readonly writesAt: number;
-}
-
-// At most one: the chat the user just tapped. Decoded texts never outlive the key they were read under.
-const readsAhead = new Map<string, ReadAhead>();
-onActiveDbkChange(() => readsAhead.clear());
-
-/**
- * Starts the whole read of a chat that is about to open (its row was tapped), so that the
- * database works while the screen is drawn; the screen's first load takes it.
- */
-export function readChatAhead(conversationId: string): void {
-  readsAhead.clear();
-  const read = listMessages(conversationId, SHARED_DECODE);
-  read.catch(() => undefined);
-  readsAhead.set(conversationId, { read, writesAt: storeWriteCount("messages") });
-}
-
-function takeReadAhead(conversationId: string): ReadAhead | null {
-  const ahead = readsAhead.get(conversationId) ?? null;
-  readsAhead.clear();
-  return ahead;
-}
 
 /**
  * Keeps the shown messages of one conversation current: a load whenever the conversation or its

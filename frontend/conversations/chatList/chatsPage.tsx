@@ -34,7 +34,6 @@ import { EncryptionStatusBanner } from "../../ui/encryptionStatusBanner";
 import { navBadgeText } from "../../ui/navItems";
 import { PageHeader } from "../../ui/pageHeader";
 import { Sheet, SheetContent, SheetDescription, SheetHeader, SheetTitle } from "../../ui/sheet";
-import { readChatAhead } from "../chat/useChatMessages";
 import { useBatteryHintOffer } from "./batteryHintOffer";
 import { type ChatListEntry, chatListEntries, formatChatListTime, searchChatList } from "./chatList";
 import { EmptyChatsCard } from "./emptyChatsCard";
@@ -151,7 +150,12 @@ function useRowLinkOpener(rows: readonly ChatListEntry[]): (event: MouseEvent<HT
       if (!link || !href || !event.currentTarget.contains(link)) return;
       event.preventDefault();
       const chat = chatOfHref.get(href);
-      if (chat !== undefined) readChatAhead(chat);
+      // Loaded with the chat screen, which the idle preload has fetched by the time a row is tapped.
+      if (chat !== undefined)
+        void import("../chat/chatReadAhead").then(
+          ({ readChatAhead }) => readChatAhead(chat),
+          () => undefined,
+        );
       navigate(href);
     },
     [navigate, chatOfHref],
