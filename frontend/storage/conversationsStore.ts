@@ -1,5 +1,6 @@
 /** The `conversations` store: one row per chat, "dm:<box key>" or "g:<group id>". */
 import { getDB } from "./db";
+import { forgetOpenedTexts } from "./openedFields";
 import { decodeConversationRow, encodeConversationRow } from "./recordCodecs";
 import type { Conversation } from "./records";
 import { updateStoredRow, withWriteTx } from "./storeTx";
@@ -94,4 +95,5 @@ export async function deleteConversation(id: string): Promise<void> {
       await Promise.all(keys.map((key) => os.delete(key)));
     }
   });
+  forgetOpenedTexts();
 }

@@ -7,6 +7,7 @@ import { getDB } from "./db";
 import { logError } from "./errorLog";
 import { DB_LOCKED_ERROR } from "./fieldCrypto";
 import { storedMessagePreview } from "./messagePreview";
+import { forgetOpenedTexts } from "./openedFields";
 import { decodeConversationRow, decodeMessageRow, encodeConversationRow } from "./recordCodecs";
 import type { Message } from "./records";
 import type { StoredRow } from "./schema";
@@ -41,7 +42,7 @@ export async function purgeExpired(): Promise<number> {
   // Most runs find nothing: looking first in a read-only pass spares them a write transaction,
   // which would count as a change of the search vectors and make the next search read them all.
   if (!(await anyExpired(now))) return 0;
-  return withWriteTx(["messages", "message_embeddings", "conversations"], async (tx) => {
+  const purged = await withWriteTx(["messages", "message_embeddings", "conversations"], async (tx) => {
     const messages = tx.objectStore("messages");
     const vectors = tx.objectStore("message_embeddings");
     const due: StoredRow[] = [];
@@ -58,6 +59,8 @@ export async function purgeExpired(): Promise<number> {
     for (const [id, rows] of byConversation(due)) await settleChatAfterDelete(tx, id, rows, false);
     return due.length;
   });
+  if (purged > 0) forgetOpenedTexts();
+  return purged;
 }
 
 function byConversation(rows: readonly StoredRow[]): Map<string, StoredRow[]> {
@@ -133,7 +136,7 @@ const newestFirst = (id: string) => IDBKeyRange.bound([id], [id, []]);
  */
 async function purgeConversation(id: string, cutoffMs: number): Promise<number> {
   const cutoff = new Date(cutoffMs).toISOString();
-  return withWriteTx(["messages", "message_embeddings", "conversations"], async (tx) => {
+  const purged = await withWriteTx(["messages", "message_embeddings", "conversations"], async (tx) => {
     const messages = tx.objectStore("messages");
     const byTime = messages.index("by_conv_created");
     const due: string[] = [];
@@ -152,6 +155,8 @@ async function purgeConversation(id: string, cutoffMs: number): Promise<number> 
     await settleChatAfterDelete(tx, id, rows, true);
     return due.length;
   });
+  if (purged > 0) forgetOpenedTexts();
+  return purged;
 }
 
 /**

@@ -18,6 +18,7 @@ import {
   type OutboxSendStatus,
   type ReceiptType,
 } from "./messageSendState";
+import { forgetOpenedTexts } from "./openedFields";
 import {
   decodeConversationRow,
   decodeMessageRow,
@@ -284,6 +285,7 @@ export async function rewriteMessageRow(
   rewrite: (current: Message) => Message | null,
   { blankPreviewIfShown = false }: RewriteMessageOptions = {},
 ): Promise<Message | null> {
+  let textReplaced = false;
   const written = await withWriteTx(["messages", "conversations", "message_embeddings"], async (tx) => {
     const messages = tx.objectStore("messages");
     const current = decodeMessageRow(await messages.get(messageId));
@@ -291,10 +293,14 @@ export async function rewriteMessageRow(
     if (!current || !next) return null;
     await messages.put(encodeMessageRow(next));
     // A vector is derived from the text: once the text changes (an erase), the old one goes with it.
-    if (!sameSearchableText(current, next)) await tx.objectStore("message_embeddings").delete(messageId);
+    if (!sameSearchableText(current, next)) {
+      await tx.objectStore("message_embeddings").delete(messageId);
+      textReplaced = true;
+    }
     if (blankPreviewIfShown) await blankPreviewOf(tx, current, next);
     return next;
   });
+  if (textReplaced) forgetOpenedTexts();
   if (written) announce(savedDetail(written));
   return written;
 }
@@ -432,6 +438,7 @@ export async function deleteMessage(messageId: string): Promise<void> {
     ]);
     if (row) await settleChatAfterDelete(tx, String(row.conversation_id ?? ""), [row], false);
   });
+  forgetOpenedTexts();
 }
 
 /** The chat is read: unread count 0 and every message read, in one transaction. */

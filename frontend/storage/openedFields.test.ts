@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { upsertConversation } from "./conversationsStore";
+import { deleteConversation, upsertConversation } from "./conversationsStore";
 import { setActiveDbk } from "./fieldCrypto";
-import { getMessageById, listMessages, rewriteMessageRow, saveMessage } from "./messagesStore";
+import { purgeExpired } from "./messagePurge";
+import { deleteMessage, getMessageById, listMessages, rewriteMessageRow, saveMessage } from "./messagesStore";
 import { OPENED_FIELDS_LIMIT, openedText } from "./openedFields";
 import type { Message } from "./records";
 import { enterLockState } from "./storeTestKit";
@@ -83,5 +84,26 @@ describe("reading messages with reuseOpened", () => {
     const [first] = await listMessages(CONV, REUSE);
     expect(first?.body).toBeNull();
     expect(first?.[marker]).toBe(true);
+  });
+
+  it.each([
+    ["a delete", () => deleteMessage("m1")],
+    ["an erase of its text", () => rewriteMessageRow("m1", (current) => ({ ...current, body: "" }))],
+    ["the chat's delete", () => deleteConversation(CONV)],
+    [
+      "an expiry",
+      async () => {
+        await rewriteMessageRow("m1", (current) => ({ ...current, expires_at: Date.now() - 1 }));
+        expect(await purgeExpired()).toBe(1);
+      },
+    ],
+  ] as const)("holds no opened text after %s", async (_, remove) => {
+    await listMessages(CONV, REUSE);
+    const open = vi.fn(() => "again");
+    // Any remembered form would be served without opening it.
+    openedText("remembered-form", () => "held");
+    await remove();
+    expect(openedText("remembered-form", open)).toBe("again");
+    expect(open).toHaveBeenCalledTimes(1);
   });
 });

@@ -24,6 +24,15 @@ const opened = new Map<string, Opened>();
 
 onActiveDbkChange(() => opened.clear());
 
+/**
+ * Lets go of every remembered text. Called when a message's text is removed or replaced
+ * (a delete, an expiry, an auto-delete, an erase): nothing opened from it may outlive it, and
+ * the forms are not kept by message, so all go; the next read opens the rest again.
+ */
+export function forgetOpenedTexts(): void {
+  opened.clear();
+}
+
 /** The text `enc` opens to: remembered, or opened by `open` and then remembered. */
 export function openedText(enc: string, open: () => string): string {
   const key = enc.slice(0, KEY_CHARS);
