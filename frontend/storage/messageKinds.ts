@@ -21,6 +21,7 @@ export const MESSAGE_KINDS = Object.freeze([
   "receipt",
   "cover",
   "ratchet_refresh",
+  "ratchet_unopened",
   "friend_request",
   "friend_accept",
   "system",
@@ -105,6 +106,8 @@ export interface MessageExtraFields {
   readonly refresh_id: string;
   readonly eph_x_pub: string;
   readonly ct_kem: string;
+  // Notices of ratchet messages that did not open: their envelopes' tags.
+  readonly tags: readonly string[];
   // Friend requests and acceptances.
   readonly from_display_name: string;
   readonly username: string;
@@ -154,6 +157,7 @@ export const KIND_EXTRA_FIELDS = Object.freeze({
   voice: ATTACHMENT_FIELDS,
   receipt: ["rtype", "ids"],
   ratchet_refresh: ["refresh_id", "eph_x_pub", "ct_kem"],
+  ratchet_unopened: ["tags"],
   friend_request: ["from_display_name"],
   friend_accept: ["username", "display_name"],
   system: ["event", "ttl_seconds"],
@@ -196,6 +200,7 @@ const FIELD_CHECKS: { readonly [F in ExtraField]: (value: unknown) => value is M
     refresh_id: isText,
     eph_x_pub: isText,
     ct_kem: isText,
+    tags: isTextList,
     from_display_name: isText,
     username: isText,
     display_name: isText,

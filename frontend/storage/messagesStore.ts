@@ -458,8 +458,21 @@ export async function markRead(conversationId: string): Promise<void> {
   });
 }
 
+/** A sent message's state for sending it again, in either stored form (clear or sealed). */
+const SENT_STATE_FIELDS = ["_outbox", "_outbox_enc"] as const;
+const hasSentRatchetState = (row: StoredRow): boolean => SENT_STATE_FIELDS.some((field) => field in row);
+
+/** The peer opened it: what was kept to send it again goes. */
+function withoutSentRatchetState(row: StoredRow): StoredRow {
+  if (!hasSentRatchetState(row)) return row;
+  const next = { ...row };
+  for (const field of SENT_STATE_FIELDS) delete next[field];
+  return next;
+}
+
 /**
- * Marks outgoing messages of the chat delivered, and for a "read" receipt also seen.
+ * Marks outgoing messages of the chat delivered, and for a "read" receipt also seen; what a
+ * sent ratchet message kept to be sent again is dropped, as the peer opened it.
  * Returns how many changed; announces once when any did.
  */
 export async function applyReceiptToMessages(
@@ -476,8 +489,8 @@ export async function applyReceiptToMessages(
     const changedIds: string[] = [];
     for (const row of rows) {
       if (!row || row.conversation_id !== conversationId || row.direction !== "out") continue;
-      const next = afterReceipt(row, type);
-      if (next.delivered === row.delivered && next.seen === row.seen) continue;
+      const next = withoutSentRatchetState(afterReceipt(row, type));
+      if (next.delivered === row.delivered && next.seen === row.seen && !hasSentRatchetState(row)) continue;
       puts.push(store.put(next));
       changedIds.push(String(row.message_id));
     }

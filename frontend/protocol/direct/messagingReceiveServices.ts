@@ -17,11 +17,13 @@ import {
 } from "../ratchet/dmRatchet";
 import { ratchetPurgeAt, sendSealedDirect } from "./messagingSend";
 import { queueDeliveredReceipt } from "./receipts";
+import { resendUnopened } from "./resendUnopened";
 import {
   assertSenderIdentity,
   detectRecoveryWithoutContinuity,
   resolveSenderUsername,
 } from "./senderIdentity";
+import { sendUnopenedNotice } from "./unopenedReports";
 
 export interface AutoAcceptSend {
   readonly peerBoxPub: string;
@@ -74,6 +76,14 @@ export interface ReceiveServices {
   readonly acceptPeerCheckpoint: (checkpoint: unknown) => Promise<unknown>;
   readonly sendSealedDirect: (identity: Identity, options: AutoAcceptSend) => Promise<unknown>;
   readonly queueDeliveredReceipt: (identity: Identity, peerBoxPub: string, messageId: string) => void;
+  /** Tells a friend which of its ratchet envelopes (by tag) were given up here unopened. */
+  readonly sendUnopenedNotice: (
+    identity: Identity,
+    senderBoxPub: string,
+    tags: readonly string[],
+  ) => Promise<unknown>;
+  /** Sends again the own messages a friend's notice names; how many. */
+  readonly resendUnopened: (identity: Identity, peerBoxPub: string, tags: unknown) => Promise<number>;
   /** When the plaintext of a message kept under the ratchet is erased (ms since the epoch). */
   readonly ratchetPurgeAt: (ttlSeconds: number | null) => number;
   readonly syncGroupsFromServer: (identity: Identity) => Promise<unknown>;
@@ -95,6 +105,8 @@ const DEFAULT_SERVICES: ReceiveServices = Object.freeze({
   acceptPeerCheckpoint: (checkpoint: unknown) => acceptPeerCheckpoint(checkpoint),
   sendSealedDirect,
   queueDeliveredReceipt,
+  sendUnopenedNotice,
+  resendUnopened,
   ratchetPurgeAt,
   syncGroupsFromServer: unwired("syncGroupsFromServer"),
 });

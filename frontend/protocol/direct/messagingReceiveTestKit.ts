@@ -116,6 +116,8 @@ export function fakeServices() {
     acceptPeerCheckpoint: vi.fn<ReceiveServices["acceptPeerCheckpoint"]>(async () => null),
     sendSealedDirect: vi.fn<ReceiveServices["sendSealedDirect"]>(async () => ({ message_id: "m" })),
     queueDeliveredReceipt: vi.fn<ReceiveServices["queueDeliveredReceipt"]>(),
+    sendUnopenedNotice: vi.fn<ReceiveServices["sendUnopenedNotice"]>(async () => ({ message_id: "n" })),
+    resendUnopened: vi.fn<ReceiveServices["resendUnopened"]>(async () => 0),
     ratchetPurgeAt: vi.fn<ReceiveServices["ratchetPurgeAt"]>(() => PURGE_AT),
     syncGroupsFromServer: vi.fn<ReceiveServices["syncGroupsFromServer"]>(async () => ({ added: 0 })),
   } satisfies ReceiveServices;

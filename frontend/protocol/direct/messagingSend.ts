@@ -22,13 +22,14 @@ import {
   RATCHET_ENVELOPE_VERSION,
   ratchetAppliesTo,
   ratchetEncryptDm,
+  ratchetEnvelopeTag,
   skippedKeyLifetimeMs,
 } from "../ratchet/dmRatchet";
 import { sendSealedWithToken } from "../tokens/anonymousTokens";
 import { verifyAndPinContactIdentity } from "./identityPins";
 import { buildInnerPayload, type MessageKind } from "./innerPayload";
 import type { SealedDirectPayload } from "./messagingSendPayload";
-import { refreshRootBeforeSend } from "./messagingSendRefresh";
+import { refreshRootAfterLoss, refreshRootBeforeSend } from "./messagingSendRefresh";
 import { assertRecipientKey, getDefaultTtlSeconds, type RecipientKey } from "./messagingSettings";
 
 export { readSealedPayload, type SealedDirectPayload } from "./messagingSendPayload";
@@ -64,7 +65,7 @@ export interface DirectSendOptions {
 export type CheckedDirectSend = Omit<DirectSendOptions, "peerBoxPub"> & { readonly peerBoxPub: RecipientKey };
 
 export interface SendSealedDirectOptions extends DirectSendOptions {
-  /** Post without storing anything: only cover traffic to the own key and receipts. */
+  /** Post without storing anything: only cover traffic to the own key, receipts and notices of unopened messages. */
   readonly skipLocalPersist?: boolean;
 }
 
@@ -86,6 +87,8 @@ export interface BuiltDirectMessage {
   readonly ratchetEpoch: number | null;
   /** The ratchet session it was sealed under; null when it did not take the ratchet or is unknown. */
   readonly ratchetSession: string | null;
+  /** The tag of its ratchet envelope (`ratchetEnvelopeTag`); null when it did not take the ratchet. */
+  readonly ratchetTag: string | null;
 }
 
 /** The identity a sender needs: present, with its keys. */
@@ -93,6 +96,11 @@ export type SendingIdentity = Identity | null | undefined;
 
 const FRIEND_KINDS: ReadonlySet<string> = new Set(["friend_request", "friend_accept"]);
 const isFriendKind = (kind: string): boolean => FRIEND_KINDS.has(kind);
+/**
+ * Control messages that must reach a peer whose ratchet with us may be broken: a root refresh,
+ * and the notice of ratchet messages it could not open.
+ */
+const OFF_RATCHET_KINDS: ReadonlySet<string> = new Set(["ratchet_refresh", "ratchet_unopened"]);
 
 /** Fails with "No identity" when there is none. */
 export function requireIdentity(identity: SendingIdentity): Identity {
@@ -140,8 +148,9 @@ export function ratchetPurgeAt(ttlSeconds: number | null | undefined): number {
   return Date.now() + skippedKeyLifetimeMs(ttlSeconds);
 }
 
-/** The outer kind the relay sees: cover traffic and receipts look like texts. */
-const outerKind = (kind: MessageKind): string => (kind === "cover" || kind === "receipt" ? "text" : kind);
+/** The outer kind the relay sees: cover traffic, receipts and notices of unopened messages look like texts. */
+const outerKind = (kind: MessageKind): string =>
+  kind === "cover" || kind === "receipt" || kind === "ratchet_unopened" ? "text" : kind;
 
 const mlkemPublicKey = (identity: Identity): string | null => identity.mlkem?.publicKey || null;
 
@@ -197,6 +206,18 @@ async function verifiedRecipient(identity: Identity, peer: RecipientKey): Promis
   }
 }
 
+/**
+ * Refreshes the root of the chat with `peer` after the peer reported messages of ours it
+ * cannot open (when the chat takes the ratchet, and something went out under its root).
+ */
+export async function refreshRootForResend(identity: Identity, peerBoxPub: string): Promise<void> {
+  const peer = assertRecipientKey(peerBoxPub);
+  const record = await verifiedRecipient(identity, peer);
+  if (record?.mlkem_public_key && supportsRatchetEnvelope(record)) {
+    await refreshRootAfterLoss(identity, peer, record);
+  }
+}
+
 /** The own signed identity proof, when this message must carry it. */
 function senderProof(identity: Identity, kind: MessageKind): IdentityAssuranceRecord | null {
   const sequence = typeof identity.identity_sequence === "number" ? identity.identity_sequence : 0;
@@ -211,6 +232,7 @@ interface InnerEnvelopeChoice {
   readonly ratchet: boolean;
   readonly epoch: number | null;
   readonly session: string | null;
+  readonly tag: string | null;
 }
 
 /**
@@ -233,7 +255,7 @@ async function chooseInnerEnvelope(
   const ratchet =
     record !== null &&
     !isFriendKind(kind) &&
-    kind !== "ratchet_refresh" &&
+    !OFF_RATCHET_KINDS.has(kind) &&
     supportsRatchetEnvelope(record) &&
     ownKem !== null &&
     Boolean(peerKem);
@@ -241,7 +263,7 @@ async function chooseInnerEnvelope(
     // A refresh left staged is finished first, and a due one made, one at a time per chat.
     await refreshRootBeforeSend(identity, peer, record, signal, ttl);
     const { innerEnvelope, epoch, session } = await ratchetEncryptDm(peer, identity, peerKem, text);
-    return { envelope: innerEnvelope, ratchet: true, epoch, session };
+    return { envelope: innerEnvelope, ratchet: true, epoch, session, tag: ratchetEnvelopeTag(innerEnvelope) };
   }
   if (peerKem && ownKem) {
     return {
@@ -249,9 +271,10 @@ async function chooseInnerEnvelope(
       ratchet: false,
       epoch: null,
       session: null,
+      tag: null,
     };
   }
-  return { envelope: encryptBoxV2(text, peer), ratchet: false, epoch: null, session: null };
+  return { envelope: encryptBoxV2(text, peer), ratchet: false, epoch: null, session: null, tag: null };
 }
 
 /**
@@ -304,6 +327,7 @@ export async function buildSealedDirect(
     payloadText: text,
     ratchetEpoch: inner.epoch,
     ratchetSession: inner.session,
+    ratchetTag: inner.tag,
   };
 }
 
@@ -368,7 +392,7 @@ function assertSkipAllowed(identity: Identity, options: SendSealedDirectOptions)
   const kind = options.kind ?? "text";
   const toSelf =
     typeof options.peerBoxPub === "string" && options.peerBoxPub.trim() === identity.box.publicKey;
-  if (kind === "receipt" || (kind === "cover" && toSelf)) return;
+  if (kind === "receipt" || kind === "ratchet_unopened" || (kind === "cover" && toSelf)) return;
   throw new Error(SKIP_PERSIST_REFUSED);
 }
 

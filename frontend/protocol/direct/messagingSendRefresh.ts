@@ -105,25 +105,38 @@ export function sendRatchetRefresh(
   return refresh(identity, peerBoxPub, record, signal, ttlSeconds, "now");
 }
 
+/**
+ * After the peer reported messages of ours it cannot open: a new root, so that what is sent
+ * again goes on a chain the peer holds. Only when something went out under the current root,
+ * so that reports of several messages of one root make one refresh between them.
+ */
+export function refreshRootAfterLoss(
+  identity: Identity,
+  peerBoxPub: string,
+  record: DirectoryRecord,
+): Promise<void> {
+  return refresh(identity, peerBoxPub, record, undefined, null, "after a loss");
+}
+
 function refresh(
   identity: Identity,
   peerBoxPub: string,
   record: DirectoryRecord,
   signal: AbortSignal | undefined,
   ttlSeconds: number | null,
-  when: "when due" | "now",
+  when: "when due" | "after a loss" | "now",
 ): Promise<void> {
   const convoId = dmId(peerBoxPub);
   return oneAtATime(convoId, async () => {
     if (await finishStaged(identity, convoId, signal)) return;
-    if (when === "when due") {
+    if (when !== "now") {
       const state = await loadRatchetState(convoId);
       // Only once something went out under the current root: the peer, opening it, knows this
       // side installed its refresh, so a refresh from here never looks as if it crossed the peer's.
       // Nor while the peer has not answered a session we started: it may still lose to one the
       // peer started, and a refresh on top of the losing one would part the two sides.
-      if (!state || state.send_counter === 0 || state.session_setup !== null || !ratchetRootRefreshDue(state))
-        return;
+      const due = when === "after a loss" || ratchetRootRefreshDue(state);
+      if (!state || state.send_counter === 0 || state.session_setup !== null || !due) return;
     }
     await newRefresh(identity, peerBoxPub, record, signal, ttlSeconds);
   });

@@ -80,7 +80,12 @@ describe("outbox", () => {
     const [sent] = await listMessages(dmId(bob.box.publicKey));
     expect(sent).toMatchObject({ message_id: "relay-1", created_at: failed!.created_at, direction: "out" });
     expect(sent!.send_status).toBeUndefined();
-    expect(sent!._outbox).toBeUndefined();
+    // Until the peer's receipt it keeps what sending it again takes, and no envelope.
+    expect(sent!._outbox).toEqual({
+      args: readOutboxState(failed!)?.args,
+      payloadText: readOutboxState(failed!)?.payloadText,
+      ratchetTag: expect.any(String),
+    });
     expect(sent!.extra).toMatchObject({ ratchet_secure: true });
   });
 

@@ -67,7 +67,15 @@ export interface OutboxState {
   readonly ratchetSession?: string;
   /** When it was sealed, milliseconds since the epoch. */
   readonly sealedAtMs?: number;
+  /** The tag of its ratchet envelope, by which the peer names it should it not open there. */
+  readonly ratchetTag?: string;
 }
+
+/**
+ * Be careful, this is stored as `_outbox` of a sent ratchet message until its delivered receipt
+ * comes: what it takes to send it again should the peer report that it cannot open it.
+ */
+export type SentRatchetState = Required<Pick<OutboxState, "args" | "payloadText" | "ratchetTag">>;
 
 /** The send arguments of a queued message: those of a direct send, without a cancellation signal. */
 export type QueueOptions = Omit<DirectSendOptions, "signal">;
@@ -96,6 +104,7 @@ export function readOutboxState(row: Message): OutboxState | null {
     ratchetEpoch: finiteOrUndefined(stored.ratchetEpoch),
     ratchetSession: textOrNull(stored.ratchetSession) ?? undefined,
     sealedAtMs: finiteOrUndefined(stored.sealedAtMs),
+    ratchetTag: textOrNull(stored.ratchetTag) ?? undefined,
   };
 }
 
@@ -132,34 +141,55 @@ export async function queueDirectMessage(
   const peer = assertRecipientKey(options.peerBoxPub);
   const kind: MessageKind = options.kind ?? "text";
   const extra = options.extra ?? null;
-  const convoId = dmId(peer);
   const now = localMessageTime();
   // The build right after needs the recipient's record: its look-up runs while the row is stored.
   lookUpRecipientAhead(self, peer);
-  const localId = `${OUTBOX_ID_PREFIX}${crypto.randomUUID()}`;
-  const state: OutboxState = {
+  const row = outboxEntry(now, {
     args: { peerBoxPub: peer, body: options.body, ttlSeconds: options.ttlSeconds ?? null, kind, extra },
-  };
-  await saveMessage(
-    {
-      message_id: localId,
-      conversation_id: convoId,
-      direction: "out",
-      kind,
-      body: options.body,
-      extra,
-      created_at: now,
-      expires_at: null,
-      read: true,
-      delivered: false,
-      send_status: "pending",
-      _outbox: state as unknown as JsonObject,
-    },
-    // The chat is created or moved (time, preview) in the same transaction as the row.
-    { bumpUnread: false, peerBoxPub: peer },
-  );
+  });
+  // The chat is created or moved (time, preview) in the same transaction as the row.
+  await saveMessage(row, { bumpUnread: false, peerBoxPub: peer });
   void drainOutbox(self);
-  return { localId };
+  return { localId: row.message_id };
+}
+
+/** A new pending outbox row for the message `state` describes, in its chat at `createdAt`. */
+function outboxEntry(createdAt: string, state: OutboxState): Message {
+  const { peerBoxPub, kind, body, extra } = state.args;
+  return {
+    message_id: `${OUTBOX_ID_PREFIX}${crypto.randomUUID()}`,
+    conversation_id: dmId(peerBoxPub),
+    direction: "out",
+    kind,
+    body,
+    extra,
+    created_at: createdAt,
+    expires_at: null,
+    read: true,
+    delivered: false,
+    send_status: "pending",
+    _outbox: state as unknown as JsonObject,
+  };
+}
+
+/** What a sent message kept to be sent again; null when it kept nothing (or it cannot be read). */
+export function readSentRatchetState(row: Message): SentRatchetState | null {
+  if (row.direction !== "out" || row.message_id.startsWith(OUTBOX_ID_PREFIX)) return null;
+  const state = readOutboxState(row);
+  if (!state?.payloadText || !state.ratchetTag) return null;
+  return { args: state.args, payloadText: state.payloadText, ratchetTag: state.ratchetTag };
+}
+
+/**
+ * Puts a sent message that its peer could not open back in the outbox, in its place in the
+ * chat: the next drain seals the very same payload again under the chat's current root. One
+ * transaction, so the chat shows it once, sent or waiting.
+ */
+export async function requeueSentMessage(row: Message, state: SentRatchetState): Promise<void> {
+  await replaceOutboxRow(
+    row.message_id,
+    outboxEntry(row.created_at, { args: state.args, payloadText: state.payloadText }),
+  );
 }
 
 // One drain at a time in the process; a call during a run asks it for one more pass.
@@ -195,12 +225,12 @@ async function sealedFor(identity: Identity, row: Message, state: OutboxState): 
     if (state.sealedPayload && !(await sealedTooLongAgo(state))) {
       return { state: { ...state, sealedPayload: state.sealedPayload }, stored: STORED };
     }
-    const again = state.sealedPayload !== undefined;
+    // Sealed again (or sent again after the peer could not open it): the very same payload.
     const built = await buildSealedDirect(identity, {
       ...state.args,
       // Read back from the stored row: checked here, where it comes in again.
       peerBoxPub: assertRecipientKey(state.args.peerBoxPub),
-      ...(again && state.payloadText ? { payloadText: state.payloadText } : {}),
+      ...(state.payloadText ? { payloadText: state.payloadText } : {}),
     });
     const patch = {
       sealedPayload: built.sealedPayload,
@@ -210,6 +240,7 @@ async function sealedFor(identity: Identity, row: Message, state: OutboxState): 
       sealedAtMs: Date.now(),
       ratchetEpoch: built.ratchetEpoch,
       ...(built.ratchetSession ? { ratchetSession: built.ratchetSession } : {}),
+      ...(built.ratchetTag ? { ratchetTag: built.ratchetTag } : {}),
     } satisfies Partial<OutboxState>;
     const stored = updateOutboxRow(row.message_id, { _outboxPatch: patch as unknown as JsonObject });
     // Reported here; the post that waits for it fails with it, and the row is marked failed.
@@ -245,25 +276,33 @@ async function sendRow(identity: Identity, row: Message): Promise<void> {
     // The token is taken while the envelope is stored; it is posted only once stored, so that
     // every later attempt posts the very same one.
     const reply = await sendSealedWithToken(ready.sealedPayload, identity, undefined, whenStored);
+    const sent = sentMessageRow(
+      {
+        conversationId: row.conversation_id,
+        kind: row.kind ?? "text",
+        body: row.body,
+        extra: ready.outboundExtra ?? row.extra ?? null,
+        createdAt: row.created_at,
+        expiresAt: ready.expiresAt ?? null,
+      },
+      reply,
+    );
+    const resend = sentRatchetState(ready);
     // One transaction: a failed save keeps the outbox row, whose next post the relay holds once.
     await replaceOutboxRow(
       row.message_id,
-      sentMessageRow(
-        {
-          conversationId: row.conversation_id,
-          kind: row.kind ?? "text",
-          body: row.body,
-          extra: ready.outboundExtra ?? row.extra ?? null,
-          createdAt: row.created_at,
-          expiresAt: ready.expiresAt ?? null,
-        },
-        reply,
-      ),
+      resend ? { ...sent, _outbox: resend as unknown as JsonObject } : sent,
     );
   } catch (error) {
     if (stored) logError("[messagingService] outbox send failed (will retry)", error);
     await markFailed(row.message_id);
   }
+}
+
+/** What a sent ratchet message keeps until it is delivered; null when it did not take the ratchet. */
+function sentRatchetState(state: OutboxState): SentRatchetState | null {
+  const { args, payloadText, ratchetTag } = state;
+  return payloadText && ratchetTag ? { args, payloadText, ratchetTag } : null;
 }
 
 async function runDrain(): Promise<void> {

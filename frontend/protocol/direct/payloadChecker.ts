@@ -19,6 +19,9 @@ import { DIRECT_PAYLOAD_KINDS, GROUP_PAYLOAD_KINDS } from "./innerPayload";
 /** UTF-16 code units of `body`. */
 export const MAX_PAYLOAD_BODY_CHARS = 262_144;
 export const MAX_RECEIPT_IDS = 500;
+/** Envelope tags per notice of ratchet messages that could not be opened, and units per tag. */
+export const MAX_UNOPENED_TAGS = 100;
+export const MAX_UNOPENED_TAG_CHARS = 64;
 /** 366 days. */
 export const MAX_SYSTEM_TTL_SECONDS = 31_622_400;
 
@@ -105,12 +108,17 @@ function mime(value: unknown): string | undefined {
   return SCRIPT_CARRYING_TYPES.has(essence) || essence.endsWith("+xml") ? SAFE_MIME : value;
 }
 
-function receiptIds(value: unknown): readonly string[] | undefined {
-  if (!Array.isArray(value)) return undefined;
-  return value
-    .filter((id): id is string => typeof id === "string" && id.length >= 1 && id.length <= 128)
-    .slice(0, MAX_RECEIPT_IDS);
-}
+/** A list's texts of 1 to `maxLength` units, in order, at most the first `maxCount`; not a list: nothing. */
+const textList =
+  (maxLength: number, maxCount: number) =>
+  (value: unknown): readonly string[] | undefined => {
+    if (!Array.isArray(value)) return undefined;
+    return value
+      .filter((id): id is string => typeof id === "string" && id.length >= 1 && id.length <= maxLength)
+      .slice(0, maxCount);
+  };
+
+const receiptIds = textList(128, MAX_RECEIPT_IDS);
 
 const systemTtl = number(0, MAX_SYSTEM_TTL_SECONDS);
 
@@ -136,6 +144,7 @@ const FIELD_RULES: { readonly [F in PayloadField]: FieldRule } = Object.freeze({
   refresh_id: text(128),
   eph_x_pub: text(128),
   ct_kem: text(4096),
+  tags: textList(MAX_UNOPENED_TAG_CHARS, MAX_UNOPENED_TAGS),
   from_display_name: clean(64),
   username: clean(64),
   display_name: clean(64),

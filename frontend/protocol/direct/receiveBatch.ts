@@ -17,6 +17,7 @@ import {
 } from "../../storage/messagesStore";
 import type { Contact, Message } from "../../storage/records";
 import { endRatchetBatch, openRatchetBatch, type RatchetBatch, sealRatchetBatch } from "../ratchet/dmRatchet";
+import { newUnopenedReports, type UnopenedReports } from "./unopenedReports";
 
 interface StagedMessage extends ReceivedDirectMessage {
   readonly settle: (result: SaveMessageResult) => void;
@@ -43,6 +44,8 @@ export interface ReceiveBatch {
   readonly chats: Map<string, readonly Message[]>;
   /** The message write count the cached chats belong to. */
   chatsAt: number;
+  /** Notices to senders of their messages given up unopened, sent once the batch is stored. */
+  readonly unopened: UnopenedReports;
 }
 
 export function openReceiveBatch(): ReceiveBatch {
@@ -57,6 +60,7 @@ export function openReceiveBatch(): ReceiveBatch {
     contents: [],
     chats: new Map(),
     chatsAt: storeWriteCount("messages"),
+    unopened: newUnopenedReports(),
   };
 }
 

@@ -21,9 +21,11 @@ import {
   MalformedRatchetEnvelope,
   RATCHET_ENVELOPE_VERSION,
   RATCHET_REPLAY_ERROR,
+  ratchetEnvelopeTag,
   ratchetStateVersion,
 } from "../ratchet/dmRatchet";
 import { applyDirectMessage, applyFriendAccept, applyFriendRequest, type DirectApply } from "./applyInbound";
+import { contactStatus } from "./contactStatus";
 import { handleContentOnce, handleOnce, isHandledContent } from "./handleOnce";
 import { raiseTransparencyAlert } from "./identityPins";
 import { isoTime, itemMessageId, nonEmptyText } from "./inboxItems";
@@ -51,6 +53,7 @@ import {
   settledResult,
 } from "./receiveResults";
 import { matchesPin } from "./senderIdentity";
+import { noteUnopened, sendUnopenedReports } from "./unopenedReports";
 
 /** A TTL the relay gave: whole non-negative seconds, else none. */
 function ttlOf(value: unknown): number | null {
@@ -92,10 +95,15 @@ interface Unopened {
   readonly never: boolean;
   readonly conversationId: string | null;
   /**
-   * Failed for a cause nothing on the way will mend (a refused sender, a ratchet item for a
-   * chat with no chain, as from a stranger): given up once it fails again after its wait.
+   * Failed for a cause nothing on the way will mend (a refused sender, a ratchet item that no
+   * chain of the chat opens): given up once it fails again after its wait.
    */
   readonly settled: boolean;
+  /**
+   * A friend's ratchet item that no chain of the chat it has with us opens: the friend, and
+   * the tag of the envelope it is told of when the item is given up. Null otherwise.
+   */
+  readonly unopened: { readonly sender: string; readonly tag: string } | null;
 }
 
 const isUnopened = (value: OpenedItem | Unopened): value is Unopened => "never" in value;
@@ -105,14 +113,22 @@ type OpenStage = "envelope" | "sender" | "inner" | "ratchet" | "payload";
 
 const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : "");
 
+/** How a ratchet envelope fails when no chain the chat holds opens it (or could, within its window). */
+const CHAIN_FAILURES: ReadonlySet<string> = new Set(["decrypt_failed", "ratchet_skip_exceeded"]);
+
 /**
  * Whether a failure that may mend is one whose cause stands: the sender refused by its checks,
- * or no ratchet chain at all for a message that brings none. A locked store or a failed
- * lookup is neither, and is tried again for as long as the relay keeps it.
+ * no ratchet chain at all for a message that brings none, or a message that none of the
+ * chat's chains opens. The last may be merely early (its root not installed yet, a gap still
+ * open): it is given up only after its wait, once the relay has held it long enough for
+ * everything sent before it to have been taken. A locked store or a failed lookup is none of
+ * these, and is tried again for as long as the relay keeps it.
  */
 function settledCause(stage: OpenStage, error: unknown, chainless: boolean): boolean {
   if (stage === "sender") return error instanceof IdentityTrustError;
-  return stage === "ratchet" && chainless && errorMessage(error) === "decrypt_failed";
+  if (stage !== "ratchet") return false;
+  const message = errorMessage(error);
+  return chainless ? message === "decrypt_failed" : CHAIN_FAILURES.has(message);
 }
 
 /** Whether a failure at `stage` can never be mended by a later attempt. */
@@ -131,7 +147,7 @@ async function openItem(
   services: ReceiveServices,
   batch: ReceiveBatch,
 ): Promise<OpenedItem | Unopened> {
-  const learned: { senderContact?: Contact | null; held?: HeldRatchetState } = {};
+  const learned: { senderContact?: Contact | null; held?: HeldRatchetState; tag?: string | null } = {};
   let stage: OpenStage = "envelope";
   let sender: string | null = null;
   try {
@@ -163,6 +179,7 @@ async function openItem(
       },
       ratchetDecryptInboundDm: async (from, envelope, opening, options) => {
         stage = "ratchet";
+        learned.tag = ratchetEnvelopeTag(envelope);
         const text = await services.ratchetDecryptInboundDm(from, envelope, opening, {
           ...options,
           batch: batch.ratchet,
@@ -180,7 +197,7 @@ async function openItem(
   } catch (error) {
     // The same signed message under another id or spelling: handled already, or being handled.
     if (errorMessage(error) === SEALED_REPLAY_ERROR)
-      return { never: true, conversationId: null, settled: false };
+      return { never: true, conversationId: null, settled: false, unopened: null };
     const never = neverOpens(stage, error);
     // Opened under the ratchet but refused after: its key is spent, so the state moves on.
     if (never) learned.held?.keep();
@@ -189,7 +206,15 @@ async function openItem(
     // Read in the batch as the ratchet found it: entered, and holding no state.
     const entry = conversationId ? batch.ratchet.entered.get(conversationId) : undefined;
     const chainless = entry !== undefined && entry.state === null;
-    return { never, conversationId, settled: !never && settledCause(stage, error, chainless) };
+    const settled = !never && settledCause(stage, error, chainless);
+    const contact =
+      learned.senderContact !== undefined ? learned.senderContact : batchContact(batch, sender ?? "");
+    // Only a friend's message on a chat with chains, and only the sender's own: a stranger
+    // learns nothing of what opens here, and a tag is told to the one who sealed it.
+    const friend = contact ? contactStatus(contact) === "accepted" : false;
+    // The tag is read once the ratchet took the envelope: a sender refused before has none.
+    const tag = settled && !chainless && friend ? learned.tag : null;
+    return { never, conversationId, settled, unopened: sender && tag ? { sender, tag } : null };
   }
 }
 
@@ -343,6 +368,25 @@ async function applyRatchetRefresh(
 }
 
 /**
+ * A friend could not open messages of ours: they are sent again under a new root. A failure
+ * leaves the notice on the relay; taken again, it finds only what is still to be sent again.
+ */
+async function resendReported(
+  identity: Identity,
+  senderBoxPub: string,
+  extra: JsonObject,
+  services: ReceiveServices,
+): Promise<HandleResult> {
+  try {
+    await services.resendUnopened(identity, senderBoxPub, extra.tags);
+    return HANDLED_QUIETLY;
+  } catch (error) {
+    logError(`${LOG_TAG} resend of unopened messages failed`, error);
+    return NOT_HANDLED;
+  }
+}
+
+/**
  * Handles one sealed direct item: an `InboxDirectItem` as the relay sent it, unchecked until its
  * fields are read here. Store failures and failing relay lookups of the sender
  * checks reach the caller; nothing a peer or the relay sent makes it throw.
@@ -393,8 +437,12 @@ export async function handleSealedDirectItems(
   try {
     await commitReceiveBatch(batch);
   } catch (error) {
+    await sendUnopenedReports(identity, batch.unopened, async () => {
+      throw error;
+    });
     return { results, failure: failure ?? error };
   }
+  await sendUnopenedReports(identity, batch.unopened, services.sendUnopenedNotice);
   // Every stored item gets its result, also when one item's later steps failed.
   for (const [i, outcome] of outcomes.entries()) {
     try {
@@ -449,12 +497,13 @@ async function applySealedDirect(
     // A text stored before (its acknowledgement lost) no longer opens: it is done.
     if (item.never || (messageId && (await isStoredOrStaged(batch, messageId)))) return HANDLED_QUIETLY;
     if (item.settled && messageId && givesUp(messageId, fields)) {
-      waiting.delete(messageId);
       logError(
         `${LOG_TAG} sealed direct item given up`,
         new Error("still unopened after its wait"),
         messageId,
       );
+      if (item.unopened) return toldToSender(batch, messageId, item.unopened.sender, item.unopened.tag);
+      waiting.delete(messageId);
       return HANDLED_QUIETLY;
     }
     rememberUnopened(messageId, item.conversationId);
@@ -475,6 +524,22 @@ async function applySealedDirect(
     keepHandledContent(batch, contentDigest);
   }
   return outcome;
+}
+
+/**
+ * A friend's message given up unopened is dropped only once its sender has been told (after
+ * the batch is stored); until then it stays on the relay and is given up again later.
+ */
+function toldToSender(batch: ReceiveBatch, messageId: string, sender: string, tag: string): ItemOutcome {
+  const afterCommit = noteUnopened(batch.unopened, sender, tag).then((told): HandleResult => {
+    if (!told) {
+      rememberUnopened(messageId, dmId(sender));
+      return NOT_HANDLED;
+    }
+    waiting.delete(messageId);
+    return HANDLED_QUIETLY;
+  });
+  return { afterCommit };
 }
 
 interface ItemTimes {
@@ -528,6 +593,10 @@ async function applyOpenedItem(
   if (kind === "ratchet_refresh") {
     await commitBefore(held, batch);
     return applyRatchetRefresh(identity, senderBoxPub, extra, services);
+  }
+  if (kind === "ratchet_unopened") {
+    await commitBefore(held, batch);
+    return resendReported(identity, senderBoxPub, extra, services);
   }
 
   let contact = senderContact;

@@ -15,6 +15,7 @@ export {
   ratchetAppliesTo,
   ratchetDecryptInboundDm,
   ratchetEncryptDm,
+  ratchetEnvelopeTag,
 } from "./ratchetEnvelopeV4";
 export { runRatchetSerialized } from "./ratchetQueue";
 export type { StageRatchetRefreshInput } from "./ratchetRefresh";

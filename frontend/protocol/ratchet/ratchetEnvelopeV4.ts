@@ -52,6 +52,21 @@ export class MalformedRatchetEnvelope extends Error {}
 const OPENED_TAG_BYTES = 12;
 const openedTag = (nonce: Uint8Array): string => toBase64(nonce.subarray(0, OPENED_TAG_BYTES));
 
+/**
+ * The tag that names one version 4 envelope, from its nonce: what a receiver that cannot open
+ * it tells the sender, and what the sender keeps of each message it sent. Null for anything
+ * that is not an envelope's nonce.
+ */
+export function ratchetEnvelopeTag(envelope: unknown): string | null {
+  if (!isJsonObject(envelope) || !isText(envelope.nonce)) return null;
+  try {
+    const nonce = fromBase64(envelope.nonce);
+    return nonce.length === 24 ? openedTag(nonce) : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Be careful: the key order is the wire format. A plain record type, as sealing takes any record. */
 export type EnvelopeV4 = {
   readonly v: 4;
