@@ -229,6 +229,25 @@ describe("reading, receipts and deletion", () => {
     expect(events.details).toEqual([{ conversation_id: CONV, kind: "receipt", message_ids: ["out1"] }]);
   });
 
+  it.each(["off", "unlocked"] as const)(
+    "a receipt drops what a sent message kept to be sent again, sealed at rest meanwhile (%s)",
+    async (state) => {
+      enterLockState(state);
+      const kept = { args: { body: "secret" }, payloadText: "{}", ratchetTag: "t" };
+      await saveMessage(incoming("out1", { direction: "out", delivered: true, _outbox: kept }));
+      await saveMessage(incoming("out2", { direction: "out", delivered: false, _outbox: kept }));
+      const stored = await storedRow("messages", "out1");
+      expect(typeof stored?._outbox_enc === "string").toBe(state === "unlocked");
+      expect(JSON.stringify(stored).includes("secret")).toBe(state === "off");
+      // Already marked delivered by the relay's reply: the receipt still drops the state.
+      expect(await applyReceiptToMessages(CONV, "delivered", ["out1", "out2"])).toBe(2);
+      for (const id of ["out1", "out2"]) {
+        expect(await getMessageById(id)).not.toHaveProperty("_outbox");
+        expect(Object.keys((await storedRow("messages", id)) ?? {})).not.toContain("_outbox_enc");
+      }
+    },
+  );
+
   it("rewrites a message row alone, judged as stored at the write, or writes nothing", async () => {
     await saveMessage(incoming("a", { direction: "out", read: true, delivered: false }));
     const before = await getConversation(CONV);

@@ -21,6 +21,7 @@ import {
   loadRatchetState,
   type RatchetState,
   ratchetEncryptDm,
+  ratchetEnvelopeTag,
   runRatchetSerialized,
   saveRatchetState,
   stageOutboundRatchetRefresh,
@@ -940,6 +941,123 @@ describe("handleSealedDirect and the ratchet state it advances", () => {
       vi.setSystemTime(Date.now() + UNOPENED_RETRY_FIRST_MS);
       expect(await handleReal(item)).toEqual(givenUp ? { handled: true, notify: null } : { handled: false });
       expect(await listMessages(CONV)).toEqual([]);
+    });
+  });
+
+  describe("a friend's message that no chain here opens", () => {
+    const HOUR = 3_600_000;
+    afterEach(() => vi.useRealTimers());
+
+    /** Alice's next text goes on a chain of the same counters but another key than the one held here. */
+    async function onChainNotHeldHere(heldForMs: number) {
+      const aliceSide = dmId(me.box.publicKey);
+      await runRatchetSerialized(aliceSide, async () => {
+        const state = (await loadRatchetState(aliceSide)) as RatchetState;
+        state.send_chain_key = crypto.getRandomValues(new Uint8Array(32));
+        await saveRatchetState(aliceSide, state);
+      });
+      const { innerEnvelope } = await ratchetEncryptDm(
+        me.box.publicKey,
+        alice,
+        me.mlkem?.publicKey,
+        payloadText(alice, "text", "lost"),
+      );
+      const blob = sealSender({ recipientBoxPub: me.box.publicKey, innerEnvelope, identity: alice });
+      const received_at = new Date(Date.now() - heldForMs).toISOString();
+      return { item: directItem(blob, { received_at }), tag: ratchetEnvelopeTag(innerEnvelope) };
+    }
+
+    /** Offered once, and again after its wait: the results, and the notices sent to Alice. */
+    async function offeredTwice(item: unknown) {
+      vi.useFakeTimers({ toFake: ["Date"], now: Date.now() });
+      const first = await handleReal(item);
+      vi.setSystemTime(Date.now() + UNOPENED_RETRY_FIRST_MS);
+      const second = await handleReal(item);
+      return { first, second, told: services.sendUnopenedNotice.mock.calls.map((call) => call.slice(1)) };
+    }
+
+    it.each<[string, ContactStatus, number, boolean]>([
+      ["a friend's, held two hours, is given up and its sender told", "accepted", 2 * HOUR, true],
+      ["a friend's held only minutes may be early, and is kept", "accepted", 5 * 60_000, false],
+      ["a pending contact's is given up, and its sender told nothing", "pending_inbound", 2 * HOUR, false],
+    ])("%s", async (_name, status, heldForMs, told) => {
+      await givenContact(status);
+      expect(await handleReal(await ratchetItem("text", "first"))).toMatchObject({ handled: true });
+      const { item, tag } = await onChainNotHeldHere(heldForMs);
+      const result = await offeredTwice(item);
+      expect(result.first).toEqual({ handled: false });
+      expect(result.second).toEqual({
+        handled: heldForMs > HOUR,
+        ...(heldForMs > HOUR ? { notify: null } : {}),
+      });
+      expect(result.told).toEqual(told ? [[alice.box.publicKey, [tag]]] : []);
+      expect((await listMessages(CONV)).map((m) => m.body)).toEqual(["first"]);
+    });
+
+    it("stays on the relay while its sender cannot be told, and is told and dropped later", async () => {
+      await givenContact("accepted");
+      await handleReal(await ratchetItem("text", "first"));
+      const { item, tag } = await onChainNotHeldHere(2 * HOUR);
+      services.sendUnopenedNotice.mockRejectedValueOnce(new Error("Network Error"));
+      const { second } = await offeredTwice(item);
+      expect(second).toEqual({ handled: false });
+      vi.setSystemTime(Date.now() + 2 * UNOPENED_RETRY_FIRST_MS);
+      expect(await handleReal(item)).toEqual({ handled: true, notify: null });
+      expect(services.sendUnopenedNotice.mock.calls.map((call) => call[2])).toEqual([[tag], [tag]]);
+    });
+
+    it("a duplicate of a message opened before is dropped and reported to no one", async () => {
+      await givenContact("accepted");
+      const text = await ratchetItem("text", "once");
+      await handleReal(text);
+      forgetHandledItems();
+      const { first, told } = await offeredTwice({ ...text, message_id: "relay-copy" });
+      expect(first).toEqual({ handled: true, notify: null });
+      expect(told).toEqual([]);
+    });
+
+    it("a message under a root not installed here yet is kept, and opens once the root is", async () => {
+      await givenContact("accepted");
+      await handleReal(await ratchetItem("text", "first"));
+      const applyRefresh = await aliceRefreshes();
+      const early = await ratchetItem("text", "early");
+      const { first, second, told } = await offeredTwice({ ...early, received_at: new Date().toISOString() });
+      expect([first, second]).toEqual([{ handled: false }, { handled: false }]);
+      expect(told).toEqual([]);
+      await applyRefresh();
+      expect(await handleReal(early)).toMatchObject({ handled: true });
+      expect((await listMessages(CONV)).map((m) => m.body)).toEqual(["first", "early"]);
+    });
+  });
+
+  describe("a friend's report of our messages it cannot open", () => {
+    it.each<[string, (item: Record<string, unknown>) => Record<string, unknown>, boolean]>([
+      ["sealed by the friend, sends them again", (item) => item, true],
+      [
+        "with its sealed record tampered with, is dropped and never acted on",
+        (item) => ({ ...item, blob: `${String(item.blob).slice(0, 40)}A${String(item.blob).slice(41)}` }),
+        false,
+      ],
+    ])("%s", async (_name, change, acted) => {
+      await givenContact("accepted");
+      const report = itemFrom(
+        "ratchet_unopened",
+        "",
+        { tags: ["tag-1", "tag-2"] },
+        { item: { kind: "text" } },
+      );
+      // Sent again, or (tampered with) dropped as what can never open: acknowledged either way.
+      expect(await handleReal(change(report))).toEqual({ handled: true, notify: null });
+      expect(services.resendUnopened.mock.calls).toEqual(
+        acted ? [[me, alice.box.publicKey, ["tag-1", "tag-2"]]] : [],
+      );
+      expect(await listMessages(CONV)).toEqual([]);
+    });
+
+    it("stays on the relay when sending again fails, to be taken again", async () => {
+      services.resendUnopened.mockRejectedValueOnce(new Error("Network Error"));
+      const report = itemFrom("ratchet_unopened", "", { tags: ["tag-1"] }, { item: { kind: "text" } });
+      expect(await handleReal(report)).toEqual({ handled: false });
     });
   });
 
