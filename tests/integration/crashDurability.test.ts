@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { MessageFaultName } from "../../devrelay/routes/messages";
 import { clearFaults, setNamedFault } from "../../devrelay/testControlsClient";
 import { sendDirectText } from "../../frontend/app/state/messageOperations";
@@ -9,7 +9,11 @@ import type { IdentityKeySet } from "../../frontend/crypto/types";
 import { forgetHandledItems } from "../../frontend/protocol/direct/handleOnce";
 import { forgetStagedRefreshScan } from "../../frontend/protocol/direct/messagingSendRefresh";
 import { drainOutbox } from "../../frontend/protocol/direct/outbox";
-import { forgetUnopenedItems, handleSealedDirect } from "../../frontend/protocol/direct/receiveDirect";
+import {
+  forgetUnopenedItems,
+  handleSealedDirect,
+  UNOPENED_RETRY_FIRST_MS,
+} from "../../frontend/protocol/direct/receiveDirect";
 import {
   loadRatchetState,
   runRatchetSerialized,
@@ -18,10 +22,10 @@ import {
 import { ackMessages } from "../../frontend/relay/endpoints/messagesApi";
 import { dmId } from "../../frontend/storage/conversationsStore";
 import { setLogSink } from "../../frontend/storage/errorLog";
-import { listOutbox } from "../../frontend/storage/messagesStore";
+import { listMessages, listOutbox } from "../../frontend/storage/messagesStore";
 import { MemoryStorage } from "../setup/memoryStorage";
 import { type ChildRelay, startChildRelay } from "./support/childRelay";
-import { keyOf, newFriends, pull, textsWith, waiting } from "./support/conversations";
+import { keyOf, newFriends, pull, queueTexts, textsWith, waiting } from "./support/conversations";
 import {
   CrashableStorage,
   CrashedError,
@@ -33,6 +37,7 @@ import {
 } from "./support/crashes";
 import { describeRatchet, heldCounters } from "./support/crashTrace";
 import { type Device, onDevice, settleActiveDevice } from "./support/devices";
+import { takePushes } from "./support/pushes";
 import { openTestSocket, type TestSocket } from "./support/sockets";
 
 /**
@@ -188,31 +193,10 @@ async function stepOnce(p: Party, work: () => Promise<void>): Promise<boolean> {
   return true;
 }
 
-async function takePushes(p: Party): Promise<void> {
-  const socket = p.socket;
-  if (!socket) return;
-  const frames = socket.pushes
-    .slice(p.taken)
-    .flatMap((push) => (push.kind === "direct_message" ? [push.frame] : []));
-  p.taken = socket.pushes.length;
-  await Promise.all(
-    frames.map(async (frame) => {
-      try {
-        const result = await handleSealedDirect(p.device.identity, frame);
-        const id = typeof frame.message_id === "string" ? frame.message_id : null;
-        if (result.handled && id) await ackMessages([id], keyOf(p.device), p.device.identity.sign.secretKey);
-      } catch (error) {
-        if (error instanceof CrashedError) throw error;
-        // As in the app: logged there, and the item comes again with the next pull.
-      }
-    }),
-  );
-}
-
 /** Pushes and a pull side by side, then the outbox drained. */
 const catchUp = (p: Party) =>
   step(p, "catches up", async () => {
-    await Promise.all([takePushes(p), pull(p.device)]);
+    await Promise.all([takePushes(p, (error) => error instanceof CrashedError), pull(p.device)]);
     await drainOutbox(p.device.identity);
     await settleActiveDevice();
   });
@@ -242,7 +226,8 @@ const ageRoot = (p: Party, to: Party) =>
     }),
   );
 
-const outboxOf = (p: Party) => inLife(p.life, () => onDevice(p.device, () => listOutbox()));
+const outboxOfDevice = (device: Device) => onDevice(device, () => listOutbox());
+const outboxOf = (p: Party) => inLife(p.life, () => outboxOfDevice(p.device));
 
 async function runSeed(seed: number): Promise<string> {
   const random = seededRandom(seed);
@@ -342,6 +327,73 @@ async function runSeed(seed: number): Promise<string> {
   ben.socket?.ws.close();
   return report;
 }
+
+describe("a text built on a chain its receiver does not hold", () => {
+  const HELD_MS = 2 * 3_600_000;
+  afterEach(() => vi.useRealTimers());
+
+  /**
+   * One offer of what the relay holds for `device`, as a relay that has held it two hours
+   * offers it: each item handled, and acknowledged when handled.
+   */
+  const offerHeldLong = (device: Device) =>
+    onDevice(device, async () => {
+      const heldSince = new Date(Date.now() - HELD_MS).toISOString();
+      for (const item of await waiting(device)) {
+        const result = await handleSealedDirect(device.identity, { ...item, received_at: heldSince });
+        const id = typeof item.message_id === "string" ? item.message_id : null;
+        if (result.handled && id) await ackMessages([id], keyOf(device), device.identity.sign.secretKey);
+      }
+      await settleActiveDevice();
+    });
+
+  const catchUpPlain = (device: Device) =>
+    onDevice(device, async () => {
+      await pull(device);
+      await drainOutbox(device.identity);
+      await settleActiveDevice();
+    });
+
+  it("is reported by the receiver once given up, sent again under a new root and shown once on both sides", async () => {
+    const [ann, ben] = await newFriends(relay.url, ["AnnLost", "BenLost"]);
+    await queueTexts(ann, ben, ["hello"]);
+    await catchUpPlain(ben);
+    await queueTexts(ben, ann, ["hi back"]);
+    await catchUpPlain(ann);
+    // What a crash can leave: Ann's chain has the counters Ben expects, and another key.
+    await onDevice(ann, async () => {
+      const convoId = dmId(keyOf(ben));
+      await runRatchetSerialized(convoId, async () => {
+        const state = await loadRatchetState(convoId);
+        if (!state) throw new Error("no ratchet state");
+        state.send_chain_key = crypto.getRandomValues(new Uint8Array(32));
+        await saveRatchetState(convoId, state);
+      });
+    });
+    await queueTexts(ann, ben, ["lost on the way"]);
+
+    // Ben cannot open it: kept while it may be early, given up after its wait, and Ann told.
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.now() });
+    await offerHeldLong(ben);
+    expect(await waiting(ben)).toHaveLength(1);
+    vi.setSystemTime(Date.now() + UNOPENED_RETRY_FIRST_MS);
+    await offerHeldLong(ben);
+    vi.useRealTimers();
+    expect(await waiting(ben)).toHaveLength(0);
+    expect(await onDevice(ben, () => textsWith(ben, ann))).toEqual(["hello"]);
+
+    await catchUpPlain(ann);
+    await catchUpPlain(ben);
+    await catchUpPlain(ann);
+    expect(await onDevice(ben, () => textsWith(ben, ann))).toEqual(["hello", "lost on the way"]);
+    expect(await onDevice(ann, () => textsWith(ann, ben, "out"))).toEqual(["hello", "lost on the way"]);
+    const sent = await onDevice(ann, () => listMessages(dmId(keyOf(ben))));
+    expect(sent.find((m) => m.body === "lost on the way")).toMatchObject({ delivered: true });
+    expect(sent.find((m) => m.body === "lost on the way")).not.toHaveProperty("_outbox");
+    expect(await outboxOfDevice(ann)).toEqual([]);
+    expect([(await waiting(ann)).length, (await waiting(ben)).length]).toEqual([0, 0]);
+  });
+});
 
 describe("the crash run", () => {
   for (const seed of SEEDS) {

@@ -17,15 +17,15 @@ import type { IdentityKeySet } from "../../frontend/crypto/types";
 import { forgetHandledItems } from "../../frontend/protocol/direct/handleOnce";
 import { forgetStagedRefreshScan } from "../../frontend/protocol/direct/messagingSendRefresh";
 import { drainOutbox, pendingOutboxDrain } from "../../frontend/protocol/direct/outbox";
-import { forgetUnopenedItems, handleSealedDirect } from "../../frontend/protocol/direct/receiveDirect";
+import { forgetUnopenedItems } from "../../frontend/protocol/direct/receiveDirect";
 import { loadRatchetState } from "../../frontend/protocol/ratchet/dmRatchet";
-import { ackMessages } from "../../frontend/relay/endpoints/messagesApi";
 import { dmId } from "../../frontend/storage/conversationsStore";
 import { setLogSink } from "../../frontend/storage/errorLog";
 import { listOutbox } from "../../frontend/storage/messagesStore";
 import { type ChildRelay, startChildRelay } from "./support/childRelay";
 import { keyOf, newFriends, pull, textsWith, waiting } from "./support/conversations";
 import { type Device, onDevice, settleActiveDevice } from "./support/devices";
+import { takePushes } from "./support/pushes";
 import { openTestSocket, type TestSocket } from "./support/sockets";
 
 /**
@@ -109,30 +109,6 @@ async function connect(p: Party): Promise<void> {
     p.taken = 0;
     await p.socket.untilConnected();
   });
-}
-
-/**
- * Handles the pushed items not handled yet, each as it came and none waiting for the one
- * before (as the frame router does), and acknowledges each handled one with its own id.
- */
-async function takePushes(p: Party): Promise<void> {
-  const socket = p.socket;
-  if (!socket) return;
-  const frames = socket.pushes
-    .slice(p.taken)
-    .flatMap((push) => (push.kind === "direct_message" ? [push.frame] : []));
-  p.taken = socket.pushes.length;
-  await Promise.all(
-    frames.map(async (frame) => {
-      try {
-        const result = await handleSealedDirect(p.device.identity, frame);
-        const id = typeof frame.message_id === "string" ? frame.message_id : null;
-        if (result.handled && id) await ackMessages([id], keyOf(p.device), p.device.identity.sign.secretKey);
-      } catch {
-        // As in the app: logged there, and the item comes again with the next pull.
-      }
-    }),
-  );
 }
 
 /** The party's pushes and one pull side by side, then its outbox drained. */
