@@ -100,8 +100,8 @@ interface Unopened {
    */
   readonly settled: boolean;
   /**
-   * A friend's ratchet item that no chain of the chat it has with us opens: the friend, and
-   * the tag of the envelope it is told of when the item is given up. Null otherwise.
+   * A ratchet item that no chain of the chat with its sender opens: the sender, and the tag
+   * of the envelope, which a friend is told of when the item is given up. Null otherwise.
    */
   readonly unopened: { readonly sender: string; readonly tag: string } | null;
 }
@@ -207,13 +207,9 @@ async function openItem(
     const entry = conversationId ? batch.ratchet.entered.get(conversationId) : undefined;
     const chainless = entry !== undefined && entry.state === null;
     const settled = !never && settledCause(stage, error, chainless);
-    const contact =
-      learned.senderContact !== undefined ? learned.senderContact : batchContact(batch, sender ?? "");
-    // Only a friend's message on a chat with chains, and only the sender's own: a stranger
-    // learns nothing of what opens here, and a tag is told to the one who sealed it.
-    const friend = contact ? contactStatus(contact) === "accepted" : false;
-    // The tag is read once the ratchet took the envelope: a sender refused before has none.
-    const tag = settled && !chainless && friend ? learned.tag : null;
+    // Read once the ratchet took the envelope (a sender refused before has none), of a chat
+    // that holds chains.
+    const tag = settled && entry?.state ? learned.tag : null;
     return { never, conversationId, settled, unopened: sender && tag ? { sender, tag } : null };
   }
 }
@@ -502,7 +498,10 @@ async function applySealedDirect(
         new Error("still unopened after its wait"),
         messageId,
       );
-      if (item.unopened) return toldToSender(batch, messageId, item.unopened.sender, item.unopened.tag);
+      // Only a friend is told: a stranger learns nothing of what opens here.
+      if (item.unopened && (await isFriend(item.unopened.sender))) {
+        return toldToSender(batch, messageId, item.unopened.sender, item.unopened.tag);
+      }
       waiting.delete(messageId);
       return HANDLED_QUIETLY;
     }
@@ -524,6 +523,11 @@ async function applySealedDirect(
     keepHandledContent(batch, contentDigest);
   }
   return outcome;
+}
+
+async function isFriend(boxPub: string): Promise<boolean> {
+  const contact = await getContact(boxPub);
+  return contact !== null && contactStatus(contact) === "accepted";
 }
 
 /**
