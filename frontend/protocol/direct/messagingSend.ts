@@ -64,6 +64,27 @@ export interface DirectSendOptions {
 /** A direct send whose recipient key passed the check once, where the send came in. */
 export type CheckedDirectSend = Omit<DirectSendOptions, "peerBoxPub"> & { readonly peerBoxPub: RecipientKey };
 
+/** Be careful, these are stored (camelCase by design): the send arguments of a queued message. */
+export interface OutboxArgs {
+  readonly peerBoxPub: string;
+  readonly body: string;
+  readonly ttlSeconds: number | null;
+  readonly kind: MessageKind;
+  readonly extra: JsonObject | null;
+}
+
+/**
+ * Be careful, this is stored as `_outbox` of a sent ratchet message until the peer's receipt
+ * comes: what it takes to send it again should the peer report that it cannot open it.
+ */
+export interface SentRatchetState {
+  readonly args: OutboxArgs;
+  /** The inner payload text, sealed again as it stands. */
+  readonly payloadText: string;
+  /** The tag of the envelope it went in (`ratchetEnvelopeTag`), by which the peer names it. */
+  readonly ratchetTag: string;
+}
+
 export interface SendSealedDirectOptions extends DirectSendOptions {
   /** Post without storing anything: only cover traffic to the own key, receipts and notices of unopened messages. */
   readonly skipLocalPersist?: boolean;
@@ -89,6 +110,8 @@ export interface BuiltDirectMessage {
   readonly ratchetSession: string | null;
   /** The tag of its ratchet envelope (`ratchetEnvelopeTag`); null when it did not take the ratchet. */
   readonly ratchetTag: string | null;
+  /** What the stored message keeps to be sent again; null when it did not take the ratchet. */
+  readonly sentRatchetState: SentRatchetState | null;
 }
 
 /** The identity a sender needs: present, with its keys. */
@@ -328,6 +351,13 @@ export async function buildSealedDirect(
     ratchetEpoch: inner.epoch,
     ratchetSession: inner.session,
     ratchetTag: inner.tag,
+    sentRatchetState: inner.tag
+      ? {
+          args: { peerBoxPub: peer, body: options.body, ttlSeconds: options.ttlSeconds ?? null, kind, extra },
+          payloadText: text,
+          ratchetTag: inner.tag,
+        }
+      : null,
   };
 }
 
@@ -339,9 +369,11 @@ export interface SentMessageFields {
   readonly extra: JsonObject | null;
   readonly createdAt: string;
   readonly expiresAt: string | null;
+  readonly sentRatchetState: SentRatchetState | null;
 }
 
 export function sentMessageRow(fields: SentMessageFields, reply: SealedSendReply): Message {
+  const kept = fields.sentRatchetState;
   return {
     message_id: reply.message_id,
     conversation_id: fields.conversationId,
@@ -353,6 +385,7 @@ export function sentMessageRow(fields: SentMessageFields, reply: SealedSendReply
     expires_at: fields.expiresAt,
     read: true,
     delivered: reply.delivered,
+    ...(kept ? { _outbox: kept as unknown as JsonObject } : {}),
   };
 }
 
@@ -381,6 +414,7 @@ export async function persistOutboundDirect(
       extra: built.outboundExtra,
       createdAt: built.created_at,
       expiresAt: built.expiresAt,
+      sentRatchetState: built.sentRatchetState,
     },
     reply,
   );

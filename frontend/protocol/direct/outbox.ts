@@ -36,22 +36,17 @@ import {
   buildSealedDirect,
   type DirectSendOptions,
   lookUpRecipientAhead,
+  type OutboxArgs,
   requireIdentity,
   type SendingIdentity,
+  type SentRatchetState,
   sentMessageRow,
 } from "./messagingSend";
 import { readSealedPayload, type SealedDirectPayload } from "./messagingSendPayload";
 import { finishStagedRefreshes } from "./messagingSendRefresh";
 import { assertRecipientKey } from "./messagingSettings";
 
-/** Be careful, these are stored (camelCase by design): the send arguments of a queued message. */
-export interface OutboxArgs {
-  readonly peerBoxPub: string;
-  readonly body: string;
-  readonly ttlSeconds: number | null;
-  readonly kind: MessageKind;
-  readonly extra: JsonObject | null;
-}
+export type { OutboxArgs, SentRatchetState } from "./messagingSend";
 
 /** Be careful, this is stored as `_outbox`: the arguments, and once built the envelope to resend. */
 export interface OutboxState {
@@ -70,12 +65,6 @@ export interface OutboxState {
   /** The tag of its ratchet envelope, by which the peer names it should it not open there. */
   readonly ratchetTag?: string;
 }
-
-/**
- * Be careful, this is stored as `_outbox` of a sent ratchet message until its delivered receipt
- * comes: what it takes to send it again should the peer report that it cannot open it.
- */
-export type SentRatchetState = Required<Pick<OutboxState, "args" | "payloadText" | "ratchetTag">>;
 
 /** The send arguments of a queued message: those of a direct send, without a cancellation signal. */
 export type QueueOptions = Omit<DirectSendOptions, "signal">;
@@ -284,15 +273,12 @@ async function sendRow(identity: Identity, row: Message): Promise<void> {
         extra: ready.outboundExtra ?? row.extra ?? null,
         createdAt: row.created_at,
         expiresAt: ready.expiresAt ?? null,
+        sentRatchetState: sentRatchetState(ready),
       },
       reply,
     );
-    const resend = sentRatchetState(ready);
     // One transaction: a failed save keeps the outbox row, whose next post the relay holds once.
-    await replaceOutboxRow(
-      row.message_id,
-      resend ? { ...sent, _outbox: resend as unknown as JsonObject } : sent,
-    );
+    await replaceOutboxRow(row.message_id, sent);
   } catch (error) {
     if (stored) logError("[messagingService] outbox send failed (will retry)", error);
     await markFailed(row.message_id);

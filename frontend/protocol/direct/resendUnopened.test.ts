@@ -7,6 +7,7 @@ import type { Message } from "../../storage/records";
 import { resetStorage } from "../../storage/testKit";
 import { ratchetDecryptInboundDm, ratchetEncryptDm, ratchetEnvelopeTag } from "../ratchet/dmRatchet";
 import { testIdentity } from "./messagingReceiveTestKit";
+import { sendSealedDirect } from "./messagingSend";
 import type { SealedDirectPayload } from "./messagingSendPayload";
 import { openAs, scriptRelay } from "./messagingSendTestKit";
 import { pendingOutboxDrain, queueDirectMessage, readOutboxState } from "./outbox";
@@ -36,14 +37,29 @@ async function tagOf(recipient: Identity, payload: SealedDirectPayload): Promise
 }
 
 const chat = (): Promise<Message[]> => listMessages(dmId(bob.box.publicKey));
+const PICTURE = {
+  filename: "cat.png",
+  mime: "image/png",
+  size: 3,
+  file_id: "f1",
+  file_key: "k",
+  file_nonce: "n",
+};
 const bodyOf = (row: Message | undefined) => row?.body;
 
 /**
  * Alice sends "lost" and "kept" to Bob; Bob opens only "kept" and answers, so Alice's session
  * is answered. Returns the tags of the two envelopes as Bob reads them.
  */
-async function sentTwo(): Promise<{ lost: string; kept: string }> {
-  await queueDirectMessage(alice, { peerBoxPub: bob.box.publicKey, body: "lost" });
+async function sentTwo(road: "queued" | "at once" = "queued"): Promise<{ lost: string; kept: string }> {
+  if (road === "queued") await queueDirectMessage(alice, { peerBoxPub: bob.box.publicKey, body: "lost" });
+  else
+    await sendSealedDirect(alice, {
+      peerBoxPub: bob.box.publicKey,
+      body: "lost",
+      kind: "image",
+      extra: PICTURE,
+    });
   await queueDirectMessage(alice, { peerBoxPub: bob.box.publicKey, body: "kept" });
   await pendingOutboxDrain();
   const [lost, kept] = await Promise.all(posted.map((payload) => tagOf(bob, payload)));
@@ -62,31 +78,39 @@ beforeEach(async () => {
 });
 
 describe("a peer's report of messages it cannot open", () => {
-  it("sends the named message again, once, under a new root and with the very same payload", async () => {
-    const { lost } = await sentTwo();
-    const before = await chat();
-    const payloadBefore = readOutboxState(before[0]!)?.payloadText;
+  it.each(["queued", "at once"] as const)(
+    "sends the named message (sent %s) again, once, under a new root and with the very same payload",
+    async (road) => {
+      const { lost } = await sentTwo(road);
+      const before = await chat();
+      const payloadBefore = readOutboxState(before[0]!)?.payloadText;
 
-    expect(await resendUnopened(alice, bob.box.publicKey, [lost])).toBe(1);
-    // In its place in the chat, waiting, while the drain runs.
-    const waiting = await listOutbox();
-    expect(waiting.map(bodyOf)).toEqual(["lost"]);
-    expect(waiting[0]!.created_at).toBe(before[0]!.created_at);
-    await pendingOutboxDrain();
+      expect(await resendUnopened(alice, bob.box.publicKey, [lost])).toBe(1);
+      // In its place in the chat, waiting, while the drain runs.
+      const waiting = await listOutbox();
+      expect(waiting.map(bodyOf)).toEqual(["lost"]);
+      expect(waiting[0]!.created_at).toBe(before[0]!.created_at);
+      await pendingOutboxDrain();
 
-    // The new root first, then the text on it; the message kept is not touched.
-    expect(posted.map((p) => p.kind)).toEqual(["text", "text", "ratchet_refresh", "text"]);
-    const after = await chat();
-    expect(after.map(bodyOf)).toEqual(["lost", "kept"]);
-    expect(after.map((m) => m.message_id)).toEqual(["relay-4", "relay-2"]);
-    expect(readOutboxState(after[0]!)?.payloadText).toBe(payloadBefore);
-    expect(await tagOf(bob, posted[3]!)).not.toBe(lost);
+      // The new root first, then the message on it; the message kept is not touched.
+      const kind = road === "queued" ? "text" : "image";
+      expect(posted.map((p) => p.kind)).toEqual([kind, "text", "ratchet_refresh", kind]);
+      expect((await chat())[0]).toMatchObject({
+        kind,
+        extra: expect.objectContaining(road === "queued" ? {} : PICTURE),
+      });
+      const after = await chat();
+      expect(after.map(bodyOf)).toEqual(["lost", "kept"]);
+      expect(after.map((m) => m.message_id)).toEqual(["relay-4", "relay-2"]);
+      expect(readOutboxState(after[0]!)?.payloadText).toBe(payloadBefore);
+      expect(await tagOf(bob, posted[3]!)).not.toBe(lost);
 
-    // The same report again (replayed, or sent twice) names nothing held any more.
-    expect(await resendUnopened(alice, bob.box.publicKey, [lost])).toBe(0);
-    await pendingOutboxDrain();
-    expect(posted).toHaveLength(4);
-  });
+      // The same report again (replayed, or sent twice) names nothing held any more.
+      expect(await resendUnopened(alice, bob.box.publicKey, [lost])).toBe(0);
+      await pendingOutboxDrain();
+      expect(posted).toHaveLength(4);
+    },
+  );
 
   it.each([
     { name: "from another peer", from: () => carol, tags: (t: { lost: string }) => [t.lost] },
