@@ -158,6 +158,25 @@ describe.each(["v2", "v3"] as const)("a %s sealed item relayed again", (form) =>
     expect(await bodies()).toEqual(["hello"]);
   });
 
+  it("pushed beside its own pull while that one is applied, is left on the relay: that one may still fail", async () => {
+    const item = directItem(sealedText(form, "hello"));
+    const firstApplying = deferred();
+    services.resolveSenderUsername.mockImplementationOnce(async (_key, claimed) => {
+      await firstApplying.promise;
+      return claimed;
+    });
+    const first = handleSealedDirectItems(me, [item], services);
+    await vi.waitFor(() => expect(services.resolveSenderUsername).toHaveBeenCalled());
+    // The push of the very same item: acknowledging it would take it off the relay.
+    expect(await handleSealedDirect(me, item, services)).toEqual({ handled: false });
+    await failNextWrite();
+    firstApplying.resolve();
+    expect((await first).results[0]).toEqual({ handled: false });
+    await restart();
+    expect(await handleSealedDirect(me, item, services)).toMatchObject({ handled: true });
+    expect(await bodies()).toEqual(["hello"]);
+  });
+
   it("re-spelled in its Base64 is refused as one that never opens, not taken for a new message", async () => {
     const blob = sealedText(form, "hello");
     await handleSealedDirect(me, directItem(blob), services);

@@ -3,7 +3,7 @@
  * (for a sealed item) under a new id with the same signed content.
  */
 import { hasMessage } from "../../storage/messagesStore";
-import { HANDLED_QUIETLY, type HandleResult, type ItemOutcome } from "./receiveResults";
+import { HANDLED_QUIETLY, type HandleResult, type ItemOutcome, NOT_HANDLED } from "./receiveResults";
 
 /** How many handled item ids, and how many handled contents, this run remembers. */
 export const RECENTLY_HANDLED_LIMIT = 1024;
@@ -46,6 +46,7 @@ function rememberOutcome(memory: HandledMemory, key: string, outcome: ItemOutcom
  * in this run (receipts, refreshes and dropped items store nothing). A redelivery, after a lost
  * acknowledgement or as a push beside a pull, is acknowledged without being opened again: it
  * would repeat its notice, unread count and receipt, and a ratchet item would never open again.
+ * One that is being applied meanwhile is left on the relay here.
  */
 export async function handleOnce<T extends ItemOutcome>(
   messageId: string | null,
@@ -53,7 +54,17 @@ export async function handleOnce<T extends ItemOutcome>(
   isStored: (messageId: string) => Promise<boolean> = hasMessage,
 ): Promise<T | HandleResult> {
   if (messageId && (byId.handled.has(messageId) || (await isStored(messageId)))) return HANDLED_QUIETLY;
-  const outcome = await apply();
+  // The same item taken beside this one (a push beside a pull) is left to that one: were it
+  // acknowledged here, it would be gone from the relay should that one fail.
+  if (messageId && byId.inFlight.has(messageId)) return NOT_HANDLED;
+  if (messageId) byId.inFlight.add(messageId);
+  let outcome: T;
+  try {
+    outcome = await apply();
+  } catch (error) {
+    if (messageId) byId.inFlight.delete(messageId);
+    throw error;
+  }
   if (messageId) rememberOutcome(byId, messageId, outcome);
   return outcome;
 }

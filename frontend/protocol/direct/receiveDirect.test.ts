@@ -605,12 +605,12 @@ describe("handleSealedDirect duplicates", () => {
     expect(services.ratchetDecryptInboundDm).toHaveBeenCalledTimes(1);
   });
 
-  it("applies a pushed and a pulled copy arriving together once", async () => {
+  it("applies a pushed and a pulled copy arriving together once, the second left to the first", async () => {
     await givenContact("accepted");
     const item = itemFrom("text", "crossing");
     const results = await Promise.all([handle(item), handle(item)]);
     expect(results.filter((r) => r.handled && r.notify)).toHaveLength(1);
-    expect(results.every((r) => r.handled)).toBe(true);
+    expect(results.filter((r) => !r.handled)).toHaveLength(1);
     expect((await getConversation(CONV))?.unread).toBe(1);
     expect(services.queueDeliveredReceipt).toHaveBeenCalledTimes(1);
   });
