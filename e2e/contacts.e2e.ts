@@ -108,7 +108,7 @@ test("A adds B by @username with a local name and intro; B accepts in the chat",
   await bob.page.goto(chatUrl(alice.boxPub));
   await expect(bob.page.getByText("Hi Bob, it's Alice from the e2e run.")).toBeVisible(LOOKUP_TIMEOUT);
   await bob.page.getByTestId("chat-accept-request-button").click();
-  await expect(bob.page.getByText(/You.re now friends/)).toBeVisible();
+  await expectToast(bob.page, /You.re now friends/);
   await expect(bob.page.getByText(/^Now friends with /)).toBeVisible();
 
   await page.goto(chatUrl(bob.boxPub));
