@@ -21,7 +21,8 @@ async function acceptFromBanner(b: ChatPeer, from: string): Promise<void> {
   await b.page.waitForURL(/\/requests$/);
   await b.page.getByTestId("requests-row-pending").filter({ hasText: from }).click();
   await b.page.getByTestId("chat-accept-request-button").click();
-  await expect(b.page.getByTestId("chat-composer-textarea")).toBeVisible();
+  // The composer comes once the acceptance has reached the relay.
+  await expect(b.page.getByTestId("chat-composer-textarea")).toBeVisible(ARRIVAL);
 }
 
 const rowTitles = (page: Page) => page.getByTestId("chat-list-row");

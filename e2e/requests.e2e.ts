@@ -56,7 +56,8 @@ test("a declined request waits behind Show declined and comes back with Restore"
   // Restored, the chat offers the answer again; accepting settles both sides.
   await requestRow(bob.page, "pending", "Alice").click();
   await bob.page.getByTestId("chat-accept-request-button").click();
-  await expect(bob.page.getByTestId("chat-composer-textarea")).toBeVisible();
+  // The composer comes once the acceptance has reached the relay.
+  await expect(bob.page.getByTestId("chat-composer-textarea")).toBeVisible(ARRIVAL);
   await alice.page.goto("/requests");
   await expect(alice.page.getByTestId("requests-row-sent")).toHaveCount(0, ARRIVAL);
   await closeAll([alice, bob]);
