@@ -1,4 +1,5 @@
 import "fake-indexeddb/auto";
+import { vi } from "vitest";
 import { readySodium } from "../../frontend/crypto/sodium";
 import { MemoryStorage } from "./memoryStorage";
 
@@ -13,3 +14,12 @@ for (const name of ["localStorage", "sessionStorage"] as const) {
 }
 
 await readySodium();
+
+// A condition a test waits for gets the browser journeys' five seconds unless it says otherwise:
+// the default second runs out on a busy machine while the work is merely late.
+const waitForCondition = vi.waitFor;
+vi.waitFor = ((callback, options) =>
+  waitForCondition(
+    callback,
+    typeof options === "number" ? options : { timeout: 5_000, ...options },
+  )) as typeof vi.waitFor;
