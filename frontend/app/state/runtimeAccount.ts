@@ -1,0 +1,115 @@
+/**
+ * The account part of the app runtime: the app's settings, creating, restoring, changing and
+ * deleting the account, the theme, and the start-up load.
+ */
+
+import { onAppEvent } from "../../platform/events";
+import { syncGroupsFromServer } from "../../protocol/groups/groupProtocol";
+import { logError } from "../../storage/errorLog";
+import { loadIdentity } from "../../storage/identityStore";
+import { setSetting } from "../../storage/settingsStore";
+import * as account from "./accountOperations";
+import type { AppOperations } from "./appProviderRuntime";
+import type { AppStateFields } from "./appProviderStore";
+import { startBootLoad } from "./bootLoad";
+import type { RuntimeCore, StartedPart } from "./runtimeCore";
+import { setNativeSystemBarsDark } from "./systemBars";
+
+type AccountOperations = Pick<
+  AppOperations,
+  | "setTheme"
+  | "setReadReceipts"
+  | "setTypingIndicators"
+  | "setBlockNonFriendCalls"
+  | "createNewAccount"
+  | "restoreFromMnemonic"
+  | "completeRecoveryBackup"
+  | "changeMyUsername"
+  | "rotateMyAccountNumber"
+  | "updateDiscoverability"
+  | "updateLocalProfile"
+  | "wipeEverything"
+>;
+
+export interface AccountPartDeps {
+  readonly stopBackgroundWork: () => Promise<() => void>;
+  readonly clearSignedInState: () => void;
+}
+
+function applyTheme(theme: AppStateFields["theme"]): void {
+  const dark = theme === "dark";
+  if (typeof document !== "undefined") document.documentElement.classList.toggle("dark", dark);
+  setNativeSystemBarsDark(dark);
+}
+
+export function createAccountPart(core: RuntimeCore, parts: AccountPartDeps): StartedPart<AccountOperations> {
+  const { store, getIdentity, setIdentity, refreshLocal } = core;
+  const relay = core.services.accountRelay;
+  const deps: account.AccountDeps = { getIdentity, setIdentity, refreshLocal, syncGroupsFromServer, relay };
+
+  async function persistSetting<
+    K extends "theme" | "readReceipts" | "typingIndicators" | "blockNonFriendCalls",
+  >(field: K, name: string, value: AppStateFields[K]): Promise<void> {
+    store.update({ [field]: value } as Partial<AppStateFields>);
+    try {
+      await setSetting(name, value);
+    } catch (error) {
+      // The new value stays in effect for this run.
+      logError(`[AppContext] persist ${name} failed`, error);
+    }
+  }
+
+  async function reloadAfterCryptoDisabled(): Promise<void> {
+    try {
+      setIdentity(await loadIdentity());
+      await refreshLocal();
+    } catch (error) {
+      logError("[AppContext] sv-crypto-disabled refresh failed", error);
+    }
+  }
+
+  return {
+    operations: {
+      setTheme: (theme) => persistSetting("theme", "theme", theme),
+      setReadReceipts: (on) => persistSetting("readReceipts", "read_receipts", on),
+      setTypingIndicators: (on) => persistSetting("typingIndicators", "typing_indicators", on),
+      setBlockNonFriendCalls: (on) => persistSetting("blockNonFriendCalls", "block_nonfriend_calls", on),
+      createNewAccount: (input, options) => account.createNewAccount(deps, input, options),
+      restoreFromMnemonic: (phrase, displayName, options) =>
+        account.restoreFromMnemonic(deps, phrase, displayName, options),
+      completeRecoveryBackup: () => account.completeRecoveryBackup(deps),
+      changeMyUsername: (username, options) => account.changeMyUsername(deps, username, options),
+      rotateMyAccountNumber: (options) => account.rotateMyAccountNumber(deps, options),
+      updateDiscoverability: (on, options) => account.updateDiscoverability(deps, on, options),
+      updateLocalProfile: (patch) => account.updateLocalProfile(deps, patch),
+      wipeEverything: (options) =>
+        account.wipeEverything(
+          {
+            getIdentity,
+            stopBackgroundWork: parts.stopBackgroundWork,
+            clearSignedInState: parts.clearSignedInState,
+            relay,
+          },
+          options,
+        ),
+    },
+    start() {
+      applyTheme(store.get().theme);
+      const stopCryptoDisabled = onAppEvent("sv-crypto-disabled", () => void reloadAfterCryptoDisabled());
+      const stopBoot = startBootLoad({
+        getIdentity,
+        setIdentity,
+        setSettings: (settings) => store.update(settings),
+        reveal: () => store.update({ bootLoading: false }),
+        refreshLocal,
+      });
+      return () => {
+        stopBoot();
+        stopCryptoDisabled();
+      };
+    },
+    onStateChange(next, previous) {
+      if (next.theme !== previous.theme) applyTheme(next.theme);
+    },
+  };
+}

@@ -1,0 +1,110 @@
+/**
+ * What every part of the app's machinery shares: the state store, the current-identity slot, the
+ * local lists, the background work that the account deletion waits for, and the relay
+ * connection loop with its frame routing. The parts (messages, friends, account, lock, calls,
+ * background) are built over one core.
+ */
+
+import { drainOutbox } from "../../protocol/direct/outbox";
+import { handleSealedDirect } from "../../protocol/direct/receiveDirect";
+import { handleGroupMessage, syncGroupsFromServer } from "../../protocol/groups/groupProtocol";
+import { pullInboxOnce } from "../../protocol/inbox/inboxPull";
+import { openRelaySocket } from "../../relay/client/relayWebSocket";
+import { ackMessages } from "../../relay/endpoints/messagesApi";
+import type { Identity } from "../../storage/identityStore";
+import type { AppOperations, MachineryServices } from "./appProviderRuntime";
+import type { AppStateFields, AppStateStore } from "./appProviderStore";
+import { type BackgroundWork, createBackgroundWork } from "./backgroundWork";
+import { type ConnectionLoop, createConnectionLoop } from "./connectionLoop";
+import { createDebouncedReload, createFrameRouter, type DebouncedReload } from "./frameRouting";
+import type { OperationDeps } from "./messageOperations";
+import { notifyMessage } from "./notifications";
+import { createLocalLists, type LocalLists } from "./refreshLocal";
+
+/** One domain of the runtime: the operations it gives, what it starts, and what it does on a state change. */
+export interface RuntimePart<Ops extends Partial<AppOperations>> {
+  readonly operations: Ops;
+  /** Starts what the part runs; returns the function that stops it. */
+  readonly start?: () => () => void;
+  readonly onStateChange?: (next: AppStateFields, previous: AppStateFields) => void;
+}
+
+/** A part that runs something while the runtime is started. */
+export type StartedPart<Ops extends Partial<AppOperations>> = RuntimePart<Ops> & {
+  readonly start: () => () => void;
+};
+
+export interface RuntimeCore {
+  readonly services: MachineryServices;
+  readonly store: AppStateStore;
+  readonly getIdentity: () => Identity | null;
+  readonly setIdentity: (identity: Identity | null) => void;
+  readonly refreshLocal: () => Promise<void>;
+  readonly setLists: (lists: LocalLists) => void;
+  readonly debouncedReload: DebouncedReload;
+  readonly work: BackgroundWork;
+  readonly loop: ConnectionLoop;
+  /** One inbox pull as background work. */
+  readonly backgroundPull: (identity: Identity) => Promise<{ processed: number }>;
+  /** One outbox drain as background work. */
+  readonly backgroundDrain: (identity: Identity) => Promise<void>;
+  /** What the message and friend operations read. */
+  readonly operationDeps: OperationDeps;
+}
+
+const NOTHING_PULLED = Object.freeze({ processed: 0 });
+
+export function createRuntimeCore(store: AppStateStore, services: MachineryServices): RuntimeCore {
+  const getIdentity = () => store.get().identity;
+  const setIdentity = (identity: Identity | null) => store.update({ identity });
+  const { refreshLocal, setLists } = createLocalLists(getIdentity, ({ conversations, contacts, groups }) =>
+    store.update({ conversations, contacts, groups }),
+  );
+  const debouncedReload = createDebouncedReload(refreshLocal);
+  const work = createBackgroundWork();
+  // The pull shows the notices of what it takes in through the app's notifier.
+  const backgroundPull = (identity: Identity) =>
+    work.run(() => pullInboxOnce(identity, { notify: notifyMessage }), NOTHING_PULLED);
+  const backgroundDrain = (identity: Identity) => work.run(() => drainOutbox(identity), undefined);
+
+  const router = createFrameRouter({
+    getIdentity,
+    handleSealedDirect,
+    handleGroupMessage,
+    ackMessages,
+    syncGroupsFromServer,
+    notifyMessage,
+    requestReload: debouncedReload.request,
+  });
+  const loop = createConnectionLoop({
+    getIdentity,
+    setWsState: (wsState) => store.update({ wsState }),
+    setTorWsBlockedByPolicy: (torWsBlockedByPolicy) => store.update({ torWsBlockedByPolicy }),
+    onFrame: (push) => void work.run(() => router.handleIncomingMessage(push), undefined),
+    pullInboxOnce: backgroundPull,
+    drainOutbox: backgroundDrain,
+    refreshLocal,
+    openSocket: services.openSocket ?? openRelaySocket,
+    socketOptions: services.socketOptions,
+  });
+
+  return {
+    services,
+    store,
+    getIdentity,
+    setIdentity,
+    refreshLocal,
+    setLists,
+    debouncedReload,
+    work,
+    loop,
+    backgroundPull,
+    backgroundDrain,
+    operationDeps: {
+      getIdentity,
+      refreshLocal,
+      readReceipts: () => store.get().readReceipts,
+      messaging: services.messagingServices,
+    },
+  };
+}

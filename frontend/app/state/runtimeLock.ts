@@ -1,0 +1,41 @@
+/** The lock part of the app runtime: unlocking and locking the stored data. */
+
+import { setActiveDbk } from "../../storage/dbCrypto";
+import type { AppOperations } from "./appProviderRuntime";
+import {
+  clearSignedInState,
+  type LockDeps,
+  lockStoredData,
+  unlockWithBiometric,
+  unlockWithPin,
+} from "./lockState";
+import type { RuntimeCore, RuntimePart } from "./runtimeCore";
+
+type LockOperations = Pick<
+  AppOperations,
+  "unlockCryptoWithPin" | "unlockCryptoBiometric" | "lockCrypto" | "finalizeAlternateUnlockSession"
+>;
+
+export interface LockPart extends RuntimePart<LockOperations> {
+  /** Drops the identity, its secrets and the lists: the signed-out state. */
+  readonly clearSignedInState: () => void;
+}
+
+export function createLockPart(core: RuntimeCore): LockPart {
+  const { getIdentity, setIdentity, setLists, refreshLocal, loop, store } = core;
+  const deps: LockDeps = { getIdentity, setIdentity, setLists, refreshLocal };
+  return {
+    clearSignedInState: () => clearSignedInState(deps),
+    operations: {
+      unlockCryptoWithPin: (pin) => unlockWithPin(deps, pin),
+      unlockCryptoBiometric: () => unlockWithBiometric(deps),
+      lockCrypto: () => lockStoredData(deps),
+      finalizeAlternateUnlockSession: () => {
+        loop.dropSocket();
+        setActiveDbk(null);
+        clearSignedInState(deps);
+        store.update({ wsState: "disconnected" });
+      },
+    },
+  };
+}
