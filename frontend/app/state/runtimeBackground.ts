@@ -22,29 +22,14 @@ export interface BackgroundPart extends StartedPart<Record<never, never>> {
   readonly stopBackgroundWork: () => Promise<() => void>;
 }
 
-export function createBackgroundPart(
-  core: RuntimeCore,
-  triggerAutoPurge: () => Promise<number>,
-): BackgroundPart {
-  const { store, loop, work, getIdentity, setIdentity } = core;
-  const maintenance = createMaintenanceTimers({
-    getIdentity,
-    loop,
-    pullInboxOnce: core.backgroundPull,
-    drainOutbox: core.backgroundDrain,
-    refreshLocal: core.refreshLocal,
-    flushDeliveredReceipts,
-    getConversations: () => store.get().conversations,
-    runRatchetRetentionSweep: () => work.run(runRatchetRetentionSweep, undefined),
-    triggerAutoPurge: () => work.run(triggerAutoPurge, 0),
-    dailyTokenTopUp: (identity) => dailyTokenTopUp(identity),
-    sendSealedDirect: (identity, options) => work.run(() => sendSealedDirect(identity, options), null),
-    searchIndexer: core.services.searchIndexer,
-    startCoverTraffic: core.services.startCoverTraffic,
-  });
-
-  const syncDeps = { getIdentity, setIdentity, relay: core.services.accountRelay };
-  const identityJobs = createKeyedJobs<AppStateFields>([
+/** The identity syncs, each set up again when what it reads of the identity changes. */
+function createIdentityJobs(core: RuntimeCore) {
+  const syncDeps = {
+    getIdentity: core.getIdentity,
+    setIdentity: core.setIdentity,
+    relay: core.services.accountRelay,
+  };
+  return createKeyedJobs<AppStateFields>([
     {
       keyOf: ({ bootLoading, identity: id }) => [
         bootLoading,
@@ -72,6 +57,30 @@ export function createBackgroundPart(
       setUp: (s) => (!s.bootLoading && isIdentityComplete(s.identity) ? startOnionRelayGuard() : null),
     },
   ]);
+}
+
+export function createBackgroundPart(
+  core: RuntimeCore,
+  triggerAutoPurge: () => Promise<number>,
+): BackgroundPart {
+  const { store, loop, work, getIdentity } = core;
+  const maintenance = createMaintenanceTimers({
+    getIdentity,
+    loop,
+    pullInboxOnce: core.backgroundPull,
+    drainOutbox: core.backgroundDrain,
+    refreshLocal: core.refreshLocal,
+    flushDeliveredReceipts,
+    getConversations: () => store.get().conversations,
+    runRatchetRetentionSweep: () => work.run(runRatchetRetentionSweep, undefined),
+    triggerAutoPurge: () => work.run(triggerAutoPurge, 0),
+    dailyTokenTopUp: (identity) => dailyTokenTopUp(identity),
+    sendSealedDirect: (identity, options) => work.run(() => sendSealedDirect(identity, options), null),
+    searchIndexer: core.services.searchIndexer,
+    startCoverTraffic: core.services.startCoverTraffic,
+  });
+
+  const identityJobs = createIdentityJobs(core);
 
   // While the account deletion runs, state changes set no background job up again.
   let backgroundStopped = false;
