@@ -113,49 +113,27 @@ export function SafetyNumberSheet(props: SafetyNumberSheetProps) {
   return <SafetySheetBody {...props} contact={props.contact} />;
 }
 
-function SafetySheetBody({
-  open,
-  onOpenChange,
-  contact,
-  myBoxPub,
-  mySignPub,
-  myMlkemPub,
-}: SafetyNumberSheetProps & { contact: Contact }) {
-  const app = useAppState(selectVerificationOps, shallowEqual);
-  const myBox = myBoxPub ?? "";
-  const number = useSafetyNumber(open, contact, { boxPub: myBox, signPub: mySignPub, mlkemPub: myMlkemPub });
-  const digits = stripWhitespace(number);
-  const peerBox = contact.box_pub;
-  const payload = digits && myBox && peerBox ? buildVerificationQr(digits, myBox, peerBox) : "";
-  const verified = Boolean(contact.verified_at);
+interface VerificationSaves {
+  readonly busy: boolean;
+  readonly markVerified: () => Promise<void>;
+  readonly markUnverified: () => Promise<void>;
+  readonly verifyInPerson: () => Promise<void>;
+}
 
+/**
+ * The three verification changes of a contact, one at a time: a second press while one runs does
+ * nothing. Marking closes the sheet; verifying in person shows the check mark first.
+ */
+function useVerificationSaves(
+  peerBox: string,
+  number: string,
+  close: () => void,
+  showCheck: () => void,
+): VerificationSaves {
+  const app = useAppState(selectVerificationOps, shallowEqual);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
-  const [scanOpen, setScanOpen] = useState(false);
-  const [mismatchOpen, setMismatchOpen] = useState(false);
-  const [checkShown, setCheckShown] = useState(false);
 
-  // Closing the sheet takes everything it opened with it.
-  useEffect(() => {
-    if (open) return;
-    setScanOpen(false);
-    setMismatchOpen(false);
-    setCheckShown(false);
-  }, [open]);
-
-  // The owner redraws with the reloaded lists while the check mark shows; its timer must not restart.
-  const onOpenChangeRef = useRef(onOpenChange);
-  onOpenChangeRef.current = onOpenChange;
-  useEffect(() => {
-    if (!checkShown) return;
-    const timer = setTimeout(() => {
-      setCheckShown(false);
-      onOpenChangeRef.current(false);
-    }, VERIFIED_CHECK_MS);
-    return () => clearTimeout(timer);
-  }, [checkShown]);
-
-  /** Runs one save at a time; a second press while one runs does nothing. */
   const save = useCallback(async (run: () => Promise<void>): Promise<void> => {
     if (busyRef.current) return;
     busyRef.current = true;
@@ -186,28 +164,65 @@ function SafetySheetBody({
       done.after();
     });
 
-  const close = () => onOpenChange(false);
-  const markVerified = () =>
-    saveVerification(
-      (peer) => app.markContactVerified(peer, number),
-      { tag: "verify failed", text: "Could not save verification" },
-      { text: "Verified", after: close },
-    );
-  const markUnverified = () =>
-    saveVerification(
-      app.markContactUnverified,
-      { tag: "unverify failed", text: "Could not update" },
-      { text: "Marked as not verified", after: close },
-    );
-  const verifyInPerson = () =>
-    saveVerification(
-      (peer) => app.markContactVerifiedInPerson(peer, number),
-      { tag: "in-person verify failed", text: "Could not save verification" },
-      { text: "Verified in person — strongest trust level.", after: () => setCheckShown(true) },
-    );
+  return {
+    busy,
+    markVerified: () =>
+      saveVerification(
+        (peer) => app.markContactVerified(peer, number),
+        { tag: "verify failed", text: "Could not save verification" },
+        { text: "Verified", after: close },
+      ),
+    markUnverified: () =>
+      saveVerification(
+        app.markContactUnverified,
+        { tag: "unverify failed", text: "Could not update" },
+        { text: "Marked as not verified", after: close },
+      ),
+    verifyInPerson: () =>
+      saveVerification(
+        (peer) => app.markContactVerifiedInPerson(peer, number),
+        { tag: "in-person verify failed", text: "Could not save verification" },
+        { text: "Verified in person — strongest trust level.", after: showCheck },
+      ),
+  };
+}
 
-  const copy = () => copyToClipboard(digits, "Copied safety number", `${LOG} copy failed`);
+/** The check mark after an in-person verification; the sheet closes when it has shown. */
+function useVerifiedCheck(onOpenChange: (open: boolean) => void) {
+  const [checkShown, setCheckShown] = useState(false);
+  // The owner redraws with the reloaded lists while the check mark shows; its timer must not restart.
+  const onOpenChangeRef = useRef(onOpenChange);
+  onOpenChangeRef.current = onOpenChange;
+  useEffect(() => {
+    if (!checkShown) return;
+    const timer = setTimeout(() => {
+      setCheckShown(false);
+      onOpenChangeRef.current(false);
+    }, VERIFIED_CHECK_MS);
+    return () => clearTimeout(timer);
+  }, [checkShown]);
+  return [checkShown, setCheckShown] as const;
+}
 
+interface ScanReadings {
+  readonly myBox: string;
+  readonly peerBox: string;
+  /** The number computed here, digits only. */
+  readonly digits: string;
+  readonly onMatch: () => void;
+  readonly onMismatch: () => void;
+}
+
+/**
+ * The camera scan of the other device's code while `scanOpen`: the first code that ends the scan
+ * counts, a code of another app or contact says so, and the camera stops when the scan sheet closes.
+ */
+function useVerificationScan(
+  scanOpen: boolean,
+  setScanOpen: (open: boolean) => void,
+  readings: ScanReadings,
+) {
+  const { myBox, peerBox, digits } = readings;
   // Decoded texts keep coming until the scanner stops; only the first that ends the scan counts.
   const scanningRef = useRef(false);
   const { startScan, stopScan } = useQrCameraScanner(QR_VERIFY_SCANNER_ID, (text) => {
@@ -225,8 +240,8 @@ function SafetySheetBody({
     void stopScan();
     setScanOpen(false);
     if (!result.ok) toast.error("This QR is for a different contact.");
-    else if (result.digits === digits) void verifyInPerson();
-    else setMismatchOpen(true);
+    else if (result.digits === digits) readings.onMatch();
+    else readings.onMismatch();
   });
 
   useEffect(() => {
@@ -243,12 +258,51 @@ function SafetySheetBody({
       clearTimeout(timer);
       void stopScan();
     };
-  }, [scanOpen, startScan, stopScan]);
+  }, [scanOpen, startScan, stopScan, setScanOpen]);
+}
+
+function SafetySheetBody({
+  open,
+  onOpenChange,
+  contact,
+  myBoxPub,
+  mySignPub,
+  myMlkemPub,
+}: SafetyNumberSheetProps & { contact: Contact }) {
+  const myBox = myBoxPub ?? "";
+  const number = useSafetyNumber(open, contact, { boxPub: myBox, signPub: mySignPub, mlkemPub: myMlkemPub });
+  const digits = stripWhitespace(number);
+  const peerBox = contact.box_pub;
+  const payload = digits && myBox && peerBox ? buildVerificationQr(digits, myBox, peerBox) : "";
+
+  const [scanOpen, setScanOpen] = useState(false);
+  const [mismatchOpen, setMismatchOpen] = useState(false);
+  const [checkShown, setCheckShown] = useVerifiedCheck(onOpenChange);
+  const saves = useVerificationSaves(
+    peerBox,
+    number,
+    () => onOpenChange(false),
+    () => setCheckShown(true),
+  );
+
+  // Closing the sheet takes everything it opened with it.
+  useEffect(() => {
+    if (open) return;
+    setScanOpen(false);
+    setMismatchOpen(false);
+    setCheckShown(false);
+  }, [open, setCheckShown]);
+
+  useVerificationScan(scanOpen, setScanOpen, {
+    myBox,
+    peerBox,
+    digits,
+    onMatch: () => void saves.verifyInPerson(),
+    onMismatch: () => setMismatchOpen(true),
+  });
 
   const label = contactLabel(contact);
   const username = contact.username?.trim();
-  const groups = number ? number.split(" ") : [];
-  const hasNumber = digits.length > 0;
 
   return (
     <>
@@ -263,119 +317,168 @@ function SafetySheetBody({
               </SheetDescription>
             </SheetHeader>
             <div className="mt-4 space-y-4">
-              <div
-                data-testid="safety-number-digits"
-                className="grid grid-cols-4 gap-x-3 gap-y-2 rounded-xl bg-muted px-4 py-3 text-center font-mono text-base tabular-nums tracking-wider"
-              >
-                {groups.map((group, index) => (
-                  // biome-ignore lint/suspicious/noArrayIndexKey: twelve fixed positions
-                  <span key={index}>{group}</span>
-                ))}
-              </div>
+              <SafetyNumberDigits number={number} />
               <p className="text-sm text-muted-foreground">{SAFETY_TEXT.compare}</p>
-              {payload ? (
-                <div className="flex justify-center">
-                  <div className="rounded-xl bg-white p-2">
-                    <QrCodeImage
-                      text={payload}
-                      style={QR_STYLE}
-                      label="Safety number QR code"
-                      testId="safety-number-qr"
-                    />
-                  </div>
-                </div>
-              ) : null}
+              {payload ? <VerificationQrCode payload={payload} /> : null}
               <p className="text-sm text-muted-foreground">{SAFETY_TEXT.both}</p>
-              <div className="grid grid-cols-1 gap-2 sm:grid-cols-3">
-                <Button variant="outline" disabled={!hasNumber} onClick={() => void copy()}>
-                  <Copy aria-hidden="true" />
-                  Copy
-                </Button>
-                <Button
-                  variant="outline"
-                  data-testid="safety-sheet-scan-qr-button"
-                  disabled={!hasNumber || busy}
-                  onClick={() => setScanOpen(true)}
-                >
-                  <ScanLine aria-hidden="true" />
-                  Scan their QR
-                </Button>
-                {verified ? (
-                  <Button variant="secondary" disabled={busy} onClick={() => void markUnverified()}>
-                    <ShieldOff aria-hidden="true" />
-                    Unverify
-                  </Button>
-                ) : (
-                  <Button disabled={!hasNumber || busy} onClick={() => void markVerified()}>
-                    <ShieldCheck aria-hidden="true" />
-                    Mark as verified
-                  </Button>
-                )}
-              </div>
+              <SafetyActions
+                digits={digits}
+                verified={Boolean(contact.verified_at)}
+                saves={saves}
+                onScan={() => setScanOpen(true)}
+              />
             </div>
           </div>
         </SheetContent>
       </Sheet>
-
-      <Sheet open={open && scanOpen} onOpenChange={setScanOpen}>
-        <SheetContent side="bottom" className={BOTTOM_SHEET_CLASS} data-testid="safety-scan-sheet">
-          <div className="space-y-4 overflow-y-auto px-6 pb-6">
-            <SheetHeader>
-              <SheetTitle>Scan their QR</SheetTitle>
-              <SheetDescription>Point the camera at their Selvanor safety QR.</SheetDescription>
-            </SheetHeader>
-            <div
-              id={QR_VERIFY_SCANNER_ID}
-              data-testid={QR_VERIFY_SCANNER_ID}
-              className="min-h-[220px] w-full overflow-hidden rounded-xl bg-black"
-              style={{ aspectRatio: "1 / 1", maxHeight: "50vh" }}
-            />
-            <Button variant="outline" className="w-full" onClick={() => setScanOpen(false)}>
-              Cancel
-            </Button>
-          </div>
-        </SheetContent>
-      </Sheet>
-
-      <AlertDialog open={open && mismatchOpen} onOpenChange={setMismatchOpen}>
-        <AlertDialogContent
-          data-testid="safety-mismatch-alert"
-          className={cn(
-            "inset-0 top-0 left-0 h-dvh max-h-none w-full max-w-none translate-x-0 translate-y-0 content-center rounded-none",
-            "border-0 bg-destructive text-destructive-foreground",
-          )}
-        >
-          <AlertDialogHeader className="items-center text-center">
-            <TriangleAlert className="size-16" aria-hidden="true" />
-            <AlertDialogTitle className="text-2xl">Safety numbers do NOT match</AlertDialogTitle>
-            <AlertDialogDescription className="text-destructive-foreground">
-              {SAFETY_TEXT.mismatch}
-            </AlertDialogDescription>
-          </AlertDialogHeader>
-          <AlertDialogFooter className="mx-auto w-full max-w-sm flex-col gap-2 sm:flex-col">
-            <AlertDialogAction className="w-full bg-destructive-foreground text-destructive hover:bg-destructive-foreground/90">
-              Got it
-            </AlertDialogAction>
-            <AlertDialogCancel className="w-full border-destructive-foreground bg-transparent text-destructive-foreground hover:bg-destructive-foreground/10">
-              Open chat anyway
-            </AlertDialogCancel>
-          </AlertDialogFooter>
-        </AlertDialogContent>
-      </AlertDialog>
-
-      {open && checkShown
-        ? createPortal(
-            <div
-              data-testid="safety-verified-check"
-              role="status"
-              className="sv-anim-fade fixed inset-0 z-[60] flex flex-col items-center justify-center gap-4 bg-background/95"
-            >
-              <CircleCheck className="size-28 text-success" aria-hidden="true" />
-              <span className="text-lg font-medium">Verified in person</span>
-            </div>,
-            document.body,
-          )
-        : null}
+      <ScanSheet open={open && scanOpen} onOpenChange={setScanOpen} />
+      <MismatchAlert open={open && mismatchOpen} onOpenChange={setMismatchOpen} />
+      {open && checkShown ? <VerifiedCheck /> : null}
     </>
+  );
+}
+
+/** The sixty digits in twelve groups of five. */
+function SafetyNumberDigits({ number }: { number: string }) {
+  const groups = number ? number.split(" ") : [];
+  return (
+    <div
+      data-testid="safety-number-digits"
+      className="grid grid-cols-4 gap-x-3 gap-y-2 rounded-xl bg-muted px-4 py-3 text-center font-mono text-base tabular-nums tracking-wider"
+    >
+      {groups.map((group, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: twelve fixed positions
+        <span key={index}>{group}</span>
+      ))}
+    </div>
+  );
+}
+
+/** This device's code for the other device to scan. */
+function VerificationQrCode({ payload }: { payload: string }) {
+  return (
+    <div className="flex justify-center">
+      <div className="rounded-xl bg-white p-2">
+        <QrCodeImage
+          text={payload}
+          style={QR_STYLE}
+          label="Safety number QR code"
+          testId="safety-number-qr"
+        />
+      </div>
+    </div>
+  );
+}
+
+function SafetyActions({
+  digits,
+  verified,
+  saves,
+  onScan,
+}: {
+  digits: string;
+  verified: boolean;
+  saves: VerificationSaves;
+  onScan: () => void;
+}) {
+  const hasNumber = digits.length > 0;
+  const { busy } = saves;
+  const copy = () => copyToClipboard(digits, "Copied safety number", `${LOG} copy failed`);
+  return (
+    <div className="grid grid-cols-1 gap-2 sm:grid-cols-3">
+      <Button variant="outline" disabled={!hasNumber} onClick={() => void copy()}>
+        <Copy aria-hidden="true" />
+        Copy
+      </Button>
+      <Button
+        variant="outline"
+        data-testid="safety-sheet-scan-qr-button"
+        disabled={!hasNumber || busy}
+        onClick={onScan}
+      >
+        <ScanLine aria-hidden="true" />
+        Scan their QR
+      </Button>
+      {verified ? (
+        <Button variant="secondary" disabled={busy} onClick={() => void saves.markUnverified()}>
+          <ShieldOff aria-hidden="true" />
+          Unverify
+        </Button>
+      ) : (
+        <Button disabled={!hasNumber || busy} onClick={() => void saves.markVerified()}>
+          <ShieldCheck aria-hidden="true" />
+          Mark as verified
+        </Button>
+      )}
+    </div>
+  );
+}
+
+function ScanSheet({ open, onOpenChange }: { open: boolean; onOpenChange: (open: boolean) => void }) {
+  return (
+    <Sheet open={open} onOpenChange={onOpenChange}>
+      <SheetContent side="bottom" className={BOTTOM_SHEET_CLASS} data-testid="safety-scan-sheet">
+        <div className="space-y-4 overflow-y-auto px-6 pb-6">
+          <SheetHeader>
+            <SheetTitle>Scan their QR</SheetTitle>
+            <SheetDescription>Point the camera at their Selvanor safety QR.</SheetDescription>
+          </SheetHeader>
+          <div
+            id={QR_VERIFY_SCANNER_ID}
+            data-testid={QR_VERIFY_SCANNER_ID}
+            className="min-h-[220px] w-full overflow-hidden rounded-xl bg-black"
+            style={{ aspectRatio: "1 / 1", maxHeight: "50vh" }}
+          />
+          <Button variant="outline" className="w-full" onClick={() => onOpenChange(false)}>
+            Cancel
+          </Button>
+        </div>
+      </SheetContent>
+    </Sheet>
+  );
+}
+
+/** The full-screen alert of a scanned number that differs from the one computed here. */
+function MismatchAlert({ open, onOpenChange }: { open: boolean; onOpenChange: (open: boolean) => void }) {
+  return (
+    <AlertDialog open={open} onOpenChange={onOpenChange}>
+      <AlertDialogContent
+        data-testid="safety-mismatch-alert"
+        className={cn(
+          "inset-0 top-0 left-0 h-dvh max-h-none w-full max-w-none translate-x-0 translate-y-0 content-center rounded-none",
+          "border-0 bg-destructive text-destructive-foreground",
+        )}
+      >
+        <AlertDialogHeader className="items-center text-center">
+          <TriangleAlert className="size-16" aria-hidden="true" />
+          <AlertDialogTitle className="text-2xl">Safety numbers do NOT match</AlertDialogTitle>
+          <AlertDialogDescription className="text-destructive-foreground">
+            {SAFETY_TEXT.mismatch}
+          </AlertDialogDescription>
+        </AlertDialogHeader>
+        <AlertDialogFooter className="mx-auto w-full max-w-sm flex-col gap-2 sm:flex-col">
+          <AlertDialogAction className="w-full bg-destructive-foreground text-destructive hover:bg-destructive-foreground/90">
+            Got it
+          </AlertDialogAction>
+          <AlertDialogCancel className="w-full border-destructive-foreground bg-transparent text-destructive-foreground hover:bg-destructive-foreground/10">
+            Open chat anyway
+          </AlertDialogCancel>
+        </AlertDialogFooter>
+      </AlertDialogContent>
+    </AlertDialog>
+  );
+}
+
+function VerifiedCheck() {
+  return createPortal(
+    <div
+      data-testid="safety-verified-check"
+      role="status"
+      className="sv-anim-fade fixed inset-0 z-[60] flex flex-col items-center justify-center gap-4 bg-background/95"
+    >
+      <CircleCheck className="size-28 text-success" aria-hidden="true" />
+      <span className="text-lg font-medium">Verified in person</span>
+    </div>,
+    document.body,
   );
 }
