@@ -131,277 +131,390 @@ function closeSocket(socket: RelaySocket | null, logTag?: string): void {
   }
 }
 
-export function createConnectionLoop(options: ConnectionLoopOptions): ConnectionLoop {
-  const clock = options.clock ?? systemClock;
-  const random = options.random ?? Math.random;
-  const tor: TorPolicy = { ...TOR_CONTROL, ...options.tor };
-  const isIncognito = options.isIncognito ?? readIncognito;
-  const reconnectTimer = createTimerSlot(clock);
-  const torRunningTimer = createTimerSlot(clock);
-
-  let socket: RelaySocket | null = null;
+/** The socket slot the loop's parts share. */
+interface SocketSlot {
+  socket: RelaySocket | null;
   // The attempt between its start and the return of the open; null when none.
-  let inFlight: object | null = null;
+  inFlight: object | null;
   // Raised at every attempt and every deliberate teardown: handlers of older sockets are inert.
-  let generation = 0;
-  let backoff = 0;
-  let blocked = false;
-  let stopTorRecheck: (() => void) | null = null;
-  let unsubscribers: (() => void)[] = [];
-  let seenIdentity: Identity | null = null;
-  let stopped = false;
+  generation: number;
+}
 
-  const isSocketUp = () => socket !== null && (socket.readyState === CONNECTING || isSocketOpen(socket));
+/** The reconnect timer with its exponential back-off. */
+interface Backoff {
+  schedule(): void;
+  cancel(): void;
+  reset(): void;
+  count(): number;
+}
+
+function createBackoff(
+  clock: Clock,
+  random: () => number,
+  isStopped: () => boolean,
+  onDue: () => void,
+): Backoff {
+  const timer = createTimerSlot(clock);
+  let count = 0;
+  return {
+    schedule() {
+      if (isStopped() || timer.pending()) return;
+      const delay = reconnectDelayMs(count, random);
+      count += 1;
+      timer.arm(delay, onDue);
+    },
+    cancel: () => timer.cancel(),
+    reset() {
+      count = 0;
+    },
+    count: () => count,
+  };
+}
+
+/**
+ * Tor's say over the socket: while Tor is required but off the socket stays closed and Tor is
+ * checked again each minute; a Tor that starts running gets a fresh socket through it.
+ */
+function createTorGate(
+  clock: Clock,
+  tor: TorPolicy,
+  report: (blocked: boolean) => void,
+  isStopped: () => boolean,
+  reconnect: () => void,
+) {
+  let blocked = false;
+  let stopRecheck: (() => void) | null = null;
 
   function setBlocked(next: boolean): void {
     if (blocked !== next) {
       blocked = next;
-      options.setTorWsBlockedByPolicy(next);
+      report(next);
     }
-    if (next && !stopTorRecheck) stopTorRecheck = every(clock, TOR_POLICY_RECHECK_MS, recheckTor);
-    if (!next && stopTorRecheck) {
-      stopTorRecheck();
-      stopTorRecheck = null;
+    if (next && !stopRecheck) stopRecheck = every(clock, TOR_POLICY_RECHECK_MS, recheck);
+    if (!next && stopRecheck) {
+      stopRecheck();
+      stopRecheck = null;
     }
   }
 
-  async function recheckTor(): Promise<void> {
+  async function recheck(): Promise<void> {
     let reported = false;
     try {
       reported = (await tor.checkTorConnection()).isTor;
     } catch {
       return;
     }
-    if (!reported || stopped || !blocked) return;
+    if (!reported || isStopped() || !blocked) return;
     setBlocked(false);
-    connectRelaySocket();
+    reconnect();
   }
 
-  function cancelReconnect(): void {
-    reconnectTimer.cancel();
-  }
-
-  function scheduleReconnect(): void {
-    if (stopped || reconnectTimer.pending()) return;
-    const delay = reconnectDelayMs(backoff, random);
-    backoff += 1;
-    reconnectTimer.arm(delay, () => {
-      if (isIdentityUsable(options.getIdentity())) connectRelaySocket();
-    });
-  }
-
-  function dropSocket(closeLogTag?: string): void {
-    cancelReconnect();
-    inFlight = null;
-    generation += 1;
-    const previous = socket;
-    socket = null;
-    closeSocket(previous, closeLogTag);
-    options.setWsState("disconnected");
-  }
-
-  async function followUp(): Promise<void> {
-    try {
-      const identity = options.getIdentity();
-      if (!identity) return;
-      await options.pullInboxOnce(identity);
-      const current = options.getIdentity();
-      if (current) options.drainOutbox(current).catch(() => {});
-      await options.refreshLocal();
-    } catch (error) {
-      logError("[AppContext] connect follow-up failed", error);
-    }
-  }
-
-  function openAttempt(identity: Identity, attempt: object): void {
-    options.setWsState("connecting");
-    generation += 1;
-    const mine = generation;
-    const isStale = () => mine !== generation;
-    let loggedIn = false;
-    let attemptSocket: RelaySocket | null = null;
-    const stall = createTimerSlot(clock);
-    const releaseMark = () => {
-      if (inFlight === attempt) inFlight = null;
-    };
-
-    stall.arm(WS_CONNECT_STALL_MS, () => {
-      if (loggedIn) return;
-      closeSocket(attemptSocket);
-      if (isStale()) return;
-      logError("[AppContext] ws connect stalled — forcing reconnect", new Error("timeout"));
-      if (socket === attemptSocket) socket = null;
-      releaseMark();
-      options.setWsState("disconnected");
-      tor.torSelfHeal();
-      scheduleReconnect();
-    });
-
-    try {
-      const session = options.openSocket(
-        identity.box.publicKey,
-        identity.sign.publicKey,
-        identity.sign.secretKey,
-        {
-          onConnected: () => {
-            loggedIn = true;
-            stall.cancel();
-            if (isStale()) {
-              closeSocket(attemptSocket);
-              return;
-            }
-            backoff = 0;
-            cancelReconnect();
-            options.setWsState("connected");
-            void followUp();
-          },
-          onMessage: (push) => options.onFrame(push),
-          onClose: () => {
-            stall.cancel();
-            if (isStale()) return;
-            if (socket === attemptSocket) socket = null;
-            releaseMark();
-            options.setWsState("disconnected");
-            scheduleReconnect();
-          },
-          onError: (event) => logError("[AppContext] ws error", socketErrorOf(event)),
-        },
-        options.socketOptions,
-      );
-      attemptSocket = session.ws;
-    } catch (error) {
-      stall.cancel();
-      releaseMark();
-      options.setWsState("disconnected");
-      logError("[AppContext] openWs failed", error);
-      scheduleReconnect();
-      return;
-    }
-    socket = attemptSocket;
-    releaseMark();
-  }
-
-  async function attemptConnect(attempt: object): Promise<void> {
-    if (tor.isTorRequired() && !tor.isTorRunning()) {
-      let reported = false;
+  return {
+    setBlocked,
+    /** Whether Tor reports itself as the way out; a failed check counts as no. */
+    async reportsTor(): Promise<boolean> {
       try {
-        reported = (await tor.checkTorConnection()).isTor;
+        return (await tor.checkTorConnection()).isTor;
       } catch {
-        reported = false;
+        return false;
       }
-      // Overtaken meanwhile (torn down, stopped): this attempt no longer owns the loop.
-      if (inFlight !== attempt) return;
-      if (!reported) {
-        inFlight = null;
-        setBlocked(!tor.isTorEnabled());
-        options.setWsState("disconnected");
-        scheduleReconnect();
-        return;
-      }
-    }
-    setBlocked(false);
+    },
+    stop() {
+      stopRecheck?.();
+      stopRecheck = null;
+      blocked = false;
+    },
+  };
+}
+
+type TorGate = ReturnType<typeof createTorGate>;
+
+const isSlotUp = (slot: SocketSlot) =>
+  slot.socket !== null && (slot.socket.readyState === CONNECTING || isSocketOpen(slot.socket));
+
+async function followUp(options: ConnectionLoopOptions): Promise<void> {
+  try {
     const identity = options.getIdentity();
-    if (!isIdentityUsable(identity) || isSocketUp()) {
-      inFlight = null;
+    if (!identity) return;
+    await options.pullInboxOnce(identity);
+    const current = options.getIdentity();
+    if (current) options.drainOutbox(current).catch(() => {});
+    await options.refreshLocal();
+  } catch (error) {
+    logError("[AppContext] connect follow-up failed", error);
+  }
+}
+
+interface AttemptContext {
+  readonly options: ConnectionLoopOptions;
+  readonly clock: Clock;
+  readonly tor: TorPolicy;
+  readonly torGate: TorGate;
+  readonly slot: SocketSlot;
+  readonly backoff: Backoff;
+}
+
+/** Opens one socket for `identity`: a login that stalls, a close or a failed open schedules the next. */
+function openAttempt(context: AttemptContext, identity: Identity, attempt: object): void {
+  const { options, slot, backoff } = context;
+  options.setWsState("connecting");
+  slot.generation += 1;
+  const mine = slot.generation;
+  const isStale = () => mine !== slot.generation;
+  let loggedIn = false;
+  let attemptSocket: RelaySocket | null = null;
+  const stall = createTimerSlot(context.clock);
+  const releaseMark = () => {
+    if (slot.inFlight === attempt) slot.inFlight = null;
+  };
+
+  stall.arm(WS_CONNECT_STALL_MS, () => {
+    if (loggedIn) return;
+    closeSocket(attemptSocket);
+    if (isStale()) return;
+    logError("[AppContext] ws connect stalled — forcing reconnect", new Error("timeout"));
+    if (slot.socket === attemptSocket) slot.socket = null;
+    releaseMark();
+    options.setWsState("disconnected");
+    context.tor.torSelfHeal();
+    backoff.schedule();
+  });
+
+  try {
+    const session = options.openSocket(
+      identity.box.publicKey,
+      identity.sign.publicKey,
+      identity.sign.secretKey,
+      {
+        onConnected: () => {
+          loggedIn = true;
+          stall.cancel();
+          if (isStale()) {
+            closeSocket(attemptSocket);
+            return;
+          }
+          backoff.reset();
+          backoff.cancel();
+          options.setWsState("connected");
+          void followUp(options);
+        },
+        onMessage: (push) => options.onFrame(push),
+        onClose: () => {
+          stall.cancel();
+          if (isStale()) return;
+          if (slot.socket === attemptSocket) slot.socket = null;
+          releaseMark();
+          options.setWsState("disconnected");
+          backoff.schedule();
+        },
+        onError: (event) => logError("[AppContext] ws error", socketErrorOf(event)),
+      },
+      options.socketOptions,
+    );
+    attemptSocket = session.ws;
+  } catch (error) {
+    stall.cancel();
+    releaseMark();
+    options.setWsState("disconnected");
+    logError("[AppContext] openWs failed", error);
+    backoff.schedule();
+    return;
+  }
+  slot.socket = attemptSocket;
+  releaseMark();
+}
+
+/** Connects once past Tor's say, unless the attempt was overtaken or a socket is up meanwhile. */
+async function attemptConnect(context: AttemptContext, attempt: object): Promise<void> {
+  const { options, tor, torGate, slot } = context;
+  if (tor.isTorRequired() && !tor.isTorRunning()) {
+    const reported = await torGate.reportsTor();
+    // Overtaken meanwhile (torn down, stopped): this attempt no longer owns the loop.
+    if (slot.inFlight !== attempt) return;
+    if (!reported) {
+      slot.inFlight = null;
+      torGate.setBlocked(!tor.isTorEnabled());
+      options.setWsState("disconnected");
+      context.backoff.schedule();
       return;
     }
-    openAttempt(identity, attempt);
   }
+  torGate.setBlocked(false);
+  const identity = options.getIdentity();
+  if (!isIdentityUsable(identity) || isSlotUp(slot)) {
+    slot.inFlight = null;
+    return;
+  }
+  openAttempt(context, identity, attempt);
+}
+
+interface LoopTriggers {
+  readonly onEnforceTorChanged: () => void;
+  readonly onIncognitoChanged: (on: boolean) => void;
+  readonly onTorRunning: () => void;
+}
+
+/** The app events and Tor events that tear the socket down or open it again; returns their unsubscribers. */
+function listenForTriggers(tor: TorPolicy, triggers: LoopTriggers): (() => void)[] {
+  const stops = [
+    onAppEvent("sv-enforce-tor-changed", triggers.onEnforceTorChanged),
+    onAppEvent("sv-incognito-changed", (detail) => {
+      if (detail) triggers.onIncognitoChanged(detail.on);
+    }),
+  ];
+  if (tor.isTorSupported() && tor.isTorEnabled()) {
+    stops.push(
+      tor.subscribeTorEvents((event) => {
+        if (event.status.state === "running") triggers.onTorRunning();
+      }),
+    );
+  }
+  return stops;
+}
+
+/** Cancels the reconnect, drops the attempt under way and closes and forgets the socket. */
+function dropSlot(context: AttemptContext, closeLogTag?: string): void {
+  const { slot } = context;
+  context.backoff.cancel();
+  slot.inFlight = null;
+  slot.generation += 1;
+  const previous = slot.socket;
+  slot.socket = null;
+  closeSocket(previous, closeLogTag);
+  context.options.setWsState("disconnected");
+}
+
+/** Tells `onNewKeys` when the identity slot holds a record with other keys than the one seen last. */
+function createIdentityWatch(
+  getIdentity: () => Identity | null,
+  onNewKeys: (previous: Identity | null, next: Identity | null) => void,
+) {
+  let seen: Identity | null = null;
+  return {
+    check(): void {
+      const next = getIdentity();
+      if (next === seen) return;
+      const previous = seen;
+      seen = next;
+      // A profile or account-field save replaces the record, not the socket's keys.
+      if (sameIdentityKeys(previous, next)) return;
+      onNewKeys(previous, next);
+    },
+    reset(): void {
+      seen = null;
+    },
+  };
+}
+
+/** After incognito ends, the inbox catches up at once; a failure waits for the next poll. */
+async function catchUpAfterIncognito(options: ConnectionLoopOptions): Promise<void> {
+  const identity = options.getIdentity();
+  if (!holdsBoxSecret(identity)) return;
+  try {
+    await catchUpInbox(options, identity);
+  } catch {
+    // The next poll catches up.
+  }
+}
+
+/** Starts an attempt for a usable identity unless one runs or a socket is up; incognito keeps it closed. */
+function beginConnect(context: AttemptContext, isIncognito: () => boolean): void {
+  const { slot } = context;
+  if (!isIdentityUsable(context.options.getIdentity())) return;
+  if (isIncognito()) {
+    dropSlot(context);
+    return;
+  }
+  if (slot.inFlight !== null || isSlotUp(slot)) return;
+  context.backoff.cancel();
+  const attempt = {};
+  slot.inFlight = attempt;
+  void attemptConnect(context, attempt);
+}
+
+/** Incognito on closes the socket; off connects at once and catches the inbox up. */
+function incognitoChanged(context: AttemptContext, on: boolean, connect: () => void): void {
+  if (on) {
+    dropSlot(context);
+    return;
+  }
+  context.backoff.reset();
+  connect();
+  void catchUpAfterIncognito(context.options);
+}
+
+export function createConnectionLoop(options: ConnectionLoopOptions): ConnectionLoop {
+  const clock = options.clock ?? systemClock;
+  const tor: TorPolicy = { ...TOR_CONTROL, ...options.tor };
+  const isIncognito = options.isIncognito ?? readIncognito;
+  const torRunningTimer = createTimerSlot(clock);
+  const slot: SocketSlot = { socket: null, inFlight: null, generation: 0 };
+  let unsubscribers: (() => void)[] = [];
+  let stopped = false;
+  const isStopped = () => stopped;
+  const connectIfUsable = () => {
+    if (isIdentityUsable(options.getIdentity())) connectRelaySocket();
+  };
+  const backoff = createBackoff(clock, options.random ?? Math.random, isStopped, connectIfUsable);
+  const torGate = createTorGate(clock, tor, options.setTorWsBlockedByPolicy, isStopped, () =>
+    connectRelaySocket(),
+  );
+  const context: AttemptContext = { options, clock, tor, torGate, slot, backoff };
+
+  const isSocketUp = () => isSlotUp(slot);
+  const dropSocket = (closeLogTag?: string) => dropSlot(context, closeLogTag);
 
   function connectRelaySocket(): void {
-    if (stopped) return;
-    if (!isIdentityUsable(options.getIdentity())) return;
-    if (isIncognito()) {
-      dropSocket();
-      return;
-    }
-    if (inFlight !== null || isSocketUp()) return;
-    cancelReconnect();
-    const attempt = {};
-    inFlight = attempt;
-    void attemptConnect(attempt);
+    if (!stopped) beginConnect(context, isIncognito);
   }
 
-  function reconnectNow(): void {
-    if (isSocketUp()) dropSocket();
-    cancelReconnect();
-    connectRelaySocket();
-  }
-
-  function onIncognitoChanged(detail: { readonly on: boolean } | undefined): void {
-    if (!detail) return;
-    if (detail.on) {
-      dropSocket();
-      return;
-    }
-    backoff = 0;
-    connectRelaySocket();
-    const identity = options.getIdentity();
-    if (!holdsBoxSecret(identity)) return;
-    void (async () => {
-      try {
-        await catchUpInbox(options, identity);
-      } catch {
-        // The next poll catches up.
-      }
-    })();
-  }
-
-  function onTorEvent(event: TorEvent): void {
-    if (stopped || event.status.state !== "running") return;
-    dropSocket();
-    torRunningTimer.arm(TOR_RUNNING_RECONNECT_MS, () => {
-      if (isIdentityUsable(options.getIdentity())) connectRelaySocket();
-    });
-  }
-
-  function identityChanged(): void {
-    const next = options.getIdentity();
-    if (next === seenIdentity) return;
-    const previous = seenIdentity;
-    seenIdentity = next;
-    // A profile or account-field save replaces the record, not the socket's keys.
-    if (sameIdentityKeys(previous, next)) return;
+  const identityWatch = createIdentityWatch(options.getIdentity, (previous, next) => {
     if (isIdentityUsable(previous)) dropSocket("[AppContext] ws close failed");
     if (isIdentityUsable(next)) connectRelaySocket();
-  }
+  });
+
+  const triggers: LoopTriggers = {
+    onEnforceTorChanged() {
+      dropSocket("[AppContext] ws close on tor enforce change failed");
+      connectRelaySocket();
+    },
+    onIncognitoChanged: (on) => incognitoChanged(context, on, connectRelaySocket),
+    onTorRunning() {
+      if (stopped) return;
+      dropSocket();
+      torRunningTimer.arm(TOR_RUNNING_RECONNECT_MS, connectIfUsable);
+    },
+  };
 
   return {
     start() {
       stopped = false;
-      unsubscribers = [
-        onAppEvent("sv-enforce-tor-changed", () => {
-          dropSocket("[AppContext] ws close on tor enforce change failed");
-          connectRelaySocket();
-        }),
-        onAppEvent("sv-incognito-changed", onIncognitoChanged),
-      ];
-      if (tor.isTorSupported() && tor.isTorEnabled()) unsubscribers.push(tor.subscribeTorEvents(onTorEvent));
-      seenIdentity = null;
-      identityChanged();
+      unsubscribers = listenForTriggers(tor, triggers);
+      identityWatch.reset();
+      identityWatch.check();
     },
     stop() {
-      if (isIdentityUsable(options.getIdentity()) || socket) dropSocket("[AppContext] ws close failed");
+      if (isIdentityUsable(options.getIdentity()) || slot.socket) dropSocket("[AppContext] ws close failed");
       stopped = true;
       for (const unsubscribe of unsubscribers.splice(0)) unsubscribe();
       torRunningTimer.cancel();
-      stopTorRecheck?.();
-      stopTorRecheck = null;
-      blocked = false;
-      seenIdentity = null;
+      torGate.stop();
+      identityWatch.reset();
     },
-    identityChanged,
+    identityChanged: identityWatch.check,
     connectRelaySocket,
-    scheduleReconnect,
-    cancelReconnect,
-    resetBackoff() {
-      backoff = 0;
-    },
-    backoffCount: () => backoff,
-    currentSocket: () => socket,
+    scheduleReconnect: backoff.schedule,
+    cancelReconnect: backoff.cancel,
+    resetBackoff: backoff.reset,
+    backoffCount: backoff.count,
+    currentSocket: () => slot.socket,
     isSocketUp,
-    isSocketOpen: () => isSocketOpen(socket),
+    isSocketOpen: () => isSocketOpen(slot.socket),
     dropSocket,
-    reconnectNow,
+    reconnectNow() {
+      if (isSocketUp()) dropSocket();
+      backoff.cancel();
+      connectRelaySocket();
+    },
   };
 }
