@@ -96,88 +96,59 @@ export function turnCacheLifetimeMs(ttlSeconds: number): number {
     : TURN_CACHE_FALLBACK_MS;
 }
 
-export function createCallSignalHub(options: CallSignalHubOptions): CallSignalHub {
-  const clock = options.clock ?? systemClock;
+/** TURN credentials of the signed-in identity, reused for their lifetime; they never serve another one. */
+function createIceServerCache(options: CallSignalHubOptions, clock: Clock) {
   const fetchTurnCredentials = options.fetchTurnCredentials ?? fetchTurn;
-  const recordMissedNonFriendCall = options.recordMissedNonFriendCall ?? recordMissedCall;
-  const getContact = options.getContact ?? readContact;
-  const putCallLogEntry = options.putCallLogEntry ?? putCallLog;
-  const purgeCallLogOlderThan = options.purgeCallLogOlderThan ?? purgeCallLog;
-  const { engine } = options;
-  /** Credentials are the signed-in identity's: they go with it and never serve another one. */
-  let iceCache: {
+  let cache: {
     readonly boxPub: string;
     readonly servers: readonly IceServer[];
     readonly expiresAt: number;
   } | null = null;
-  let stops: (() => void)[] = [];
 
-  const resolveHandle = (peer: string): string | null => {
-    const contact = options.getContacts().find((c) => c.box_pub === peer || c.peer_box_pub === peer);
-    return engine.contactCallName(contact ?? null);
+  return {
+    async fetchIceServers(): Promise<readonly IceServer[] | null> {
+      const startedAt = clock.now();
+      const identity = options.getIdentity();
+      if (!holdsSignSecret(identity) || !identity.box.publicKey) return null;
+      const boxPub = identity.box.publicKey;
+      if (cache && cache.boxPub === boxPub && startedAt < cache.expiresAt) return cache.servers;
+      const credentials: TurnCredentials = await fetchTurnCredentials(boxPub, identity.sign.secretKey);
+      if (credentials.ice_servers.length === 0) return null;
+      // A sign-out or another account that came during the fetch must not find these kept.
+      if (options.getIdentity() === identity) {
+        cache = {
+          boxPub,
+          servers: credentials.ice_servers,
+          expiresAt: startedAt + turnCacheLifetimeMs(credentials.ttl),
+        };
+      }
+      return credentials.ice_servers;
+    },
+    /** Drops the credentials unless they are the current identity's and it can still sign. */
+    keepFor(identity: Identity | null): void {
+      if (!holdsSignSecret(identity) || identity.box.publicKey !== cache?.boxPub) cache = null;
+    },
   };
+}
 
-  const fetchIceServers = async (): Promise<readonly IceServer[] | null> => {
-    const startedAt = clock.now();
-    const identity = options.getIdentity();
-    if (!holdsSignSecret(identity) || !identity.box.publicKey) return null;
-    const boxPub = identity.box.publicKey;
-    if (iceCache && iceCache.boxPub === boxPub && startedAt < iceCache.expiresAt) return iceCache.servers;
-    const credentials: TurnCredentials = await fetchTurnCredentials(boxPub, identity.sign.secretKey);
-    if (credentials.ice_servers.length === 0) return null;
-    // A sign-out or another account that came during the fetch must not find these kept.
-    if (options.getIdentity() === identity) {
-      iceCache = {
-        boxPub,
-        servers: credentials.ice_servers,
-        expiresAt: startedAt + turnCacheLifetimeMs(credentials.ttl),
-      };
-    }
-    return credentials.ice_servers;
-  };
+interface QueuedSignal {
+  readonly signal: CallSignal;
+  readonly queuedAt: number;
+  /** The account that raised it: it never leaves on a socket another account signed in to. */
+  readonly fromBoxPub: string | null;
+  readonly done: () => void;
+}
 
-  const screenCall = async (peer: string): Promise<boolean> => {
-    if (!options.blockNonFriendCalls()) return true;
-    try {
-      const contact = await getContact(peer);
-      return contact !== null && contactStatus(contact) === "accepted";
-    } catch {
-      return false;
-    }
-  };
-
-  let configuredFor: Identity | null | undefined;
-
-  function configure(): void {
-    const identity = options.getIdentity();
-    if (!holdsSignSecret(identity) || identity.box.publicKey !== iceCache?.boxPub) iceCache = null;
-    if (holdsBoxSecret(identity) && identity.box.publicKey) {
-      engine.configureCalls({
-        boxPub: identity.box.publicKey,
-        boxSecret: identity.box.secretKey,
-        resolveHandle,
-        fetchIceServers,
-        screenCall,
-      });
-    } else {
-      engine.configureCalls({ boxPub: null, boxSecret: null });
-    }
-  }
-
-  // One queue for every signal, so candidates never overtake their offer after a reconnect;
-  // each signal's wait counts from when it was queued.
-  const outbox: {
-    readonly signal: CallSignal;
-    readonly queuedAt: number;
-    /** The account that raised it: it never leaves on a socket another account signed in to. */
-    readonly fromBoxPub: string | null;
-    readonly done: () => void;
-  }[] = [];
+/**
+ * One queue for every signal, so candidates never overtake their offer after a reconnect; each
+ * signal's wait counts from when it was queued.
+ */
+function createSignalQueue(options: CallSignalHubOptions, clock: Clock) {
+  const queue: QueuedSignal[] = [];
   let draining = false;
-
   const ownBoxPub = (): string | null => options.getIdentity()?.box.publicKey ?? null;
 
-  async function writeSignal(signal: CallSignal, queuedAt: number, fromBoxPub: string | null): Promise<void> {
+  async function writeSignal({ signal, queuedAt, fromBoxPub }: QueuedSignal): Promise<void> {
     // Without an identity only the old account's socket can still be open.
     const sameAccount = () => {
       const current = ownBoxPub();
@@ -212,12 +183,12 @@ export function createCallSignalHub(options: CallSignalHubOptions): CallSignalHu
     });
   }
 
-  async function drainOutbox(): Promise<void> {
+  async function drain(): Promise<void> {
     draining = true;
     try {
-      for (let next = outbox.shift(); next; next = outbox.shift()) {
+      for (let next = queue.shift(); next; next = queue.shift()) {
         try {
-          await writeSignal(next.signal, next.queuedAt, next.fromBoxPub);
+          await writeSignal(next);
         } finally {
           next.done();
         }
@@ -227,36 +198,27 @@ export function createCallSignalHub(options: CallSignalHubOptions): CallSignalHu
     }
   }
 
-  function sendCallSignal(signal: CallSignal): Promise<void> {
+  /** Queues one signal of `fallbackBoxPub`'s account when no identity is signed in any more. */
+  return function sendCallSignal(signal: CallSignal, fallbackBoxPub: string | null): Promise<void> {
     return new Promise((done) => {
-      outbox.push({
-        signal,
-        queuedAt: clock.now(),
-        fromBoxPub: ownBoxPub() ?? configuredFor?.box.publicKey ?? null,
-        done,
-      });
-      if (!draining) void drainOutbox();
+      queue.push({ signal, queuedAt: clock.now(), fromBoxPub: ownBoxPub() ?? fallbackBoxPub, done });
+      if (!draining) void drain();
     });
-  }
+  };
+}
 
-  async function surfaceScreenedCall(detail: ScreenedCallNotice) {
-    try {
-      if (await recordMissedNonFriendCall(detail.from, { isVideo: detail.is_video === true })) {
-        await options.refreshLocal();
-      }
-    } catch (error) {
-      logError("[AppContext] surface screened call failed", error);
-    }
-  }
+/** The call log: entries made while the database is locked wait in memory, in order, until it opens again. */
+function createCallLogWriter(options: CallSignalHubOptions) {
+  const putCallLogEntry = options.putCallLogEntry ?? putCallLog;
+  const purgeCallLogOlderThan = options.purgeCallLogOlderThan ?? purgeCallLog;
+  const { engine } = options;
+  const held: CallLogEntry[] = [];
+  let writes: Promise<void> = Promise.resolve();
 
-  // Entries made while the database is locked wait here, in order, until it opens again.
-  const heldLogEntries: CallLogEntry[] = [];
-  let logWrites: Promise<void> = Promise.resolve();
-
-  async function writeHeldLogEntries(): Promise<void> {
+  async function writeHeld(): Promise<void> {
     let wrote = false;
-    while (heldLogEntries.length > 0) {
-      const entry = heldLogEntries[0] as CallLogEntry;
+    while (held.length > 0) {
+      const entry = held[0] as CallLogEntry;
       try {
         await putCallLogEntry(entry);
         wrote = true;
@@ -264,7 +226,7 @@ export function createCallSignalHub(options: CallSignalHubOptions): CallSignalHu
         if (error instanceof Error && error.message === DB_LOCKED_ERROR) return;
         logError("[AppContext] call-log write failed", error);
       }
-      heldLogEntries.shift();
+      held.shift();
     }
     if (!wrote) return;
     try {
@@ -274,16 +236,90 @@ export function createCallSignalHub(options: CallSignalHubOptions): CallSignalHu
     }
   }
 
-  function flushCallLog(): Promise<void> {
-    logWrites = logWrites.then(writeHeldLogEntries);
-    return logWrites;
+  function flush(): Promise<void> {
+    writes = writes.then(writeHeld);
+    return writes;
   }
 
-  function storeCallLogEntry(entry: CallLogEntry): Promise<void> {
-    if (heldLogEntries.length >= MAX_HELD_CALL_LOG_ENTRIES) heldLogEntries.shift();
-    heldLogEntries.push(entry);
-    return flushCallLog();
+  return {
+    store(entry: CallLogEntry): Promise<void> {
+      if (held.length >= MAX_HELD_CALL_LOG_ENTRIES) held.shift();
+      held.push(entry);
+      return flush();
+    },
+    /** Writes what waits once the identity can open the database again. */
+    identityChanged(identity: Identity | null): void {
+      if (held.length > 0 && holdsBoxSecret(identity)) void flush();
+    },
+    prune(): void {
+      try {
+        purgeCallLogOlderThan(engine.callLogRetentionMs()).catch(() => {});
+      } catch {
+        // Pruned after the next stored call.
+      }
+    },
+  };
+}
+
+/** Calls from non-friends, when the user blocks them: refused, and kept as a missed call. */
+function createCallScreening(options: CallSignalHubOptions) {
+  const recordMissedNonFriendCall = options.recordMissedNonFriendCall ?? recordMissedCall;
+  const getContact = options.getContact ?? readContact;
+  return {
+    async screenCall(peer: string): Promise<boolean> {
+      if (!options.blockNonFriendCalls()) return true;
+      try {
+        const contact = await getContact(peer);
+        return contact !== null && contactStatus(contact) === "accepted";
+      } catch {
+        return false;
+      }
+    },
+    async surfaceScreenedCall(detail: ScreenedCallNotice): Promise<void> {
+      try {
+        if (await recordMissedNonFriendCall(detail.from, { isVideo: detail.is_video === true })) {
+          await options.refreshLocal();
+        }
+      } catch (error) {
+        logError("[AppContext] surface screened call failed", error);
+      }
+    },
+  };
+}
+
+export function createCallSignalHub(options: CallSignalHubOptions): CallSignalHub {
+  const clock = options.clock ?? systemClock;
+  const { engine } = options;
+  const ice = createIceServerCache(options, clock);
+  const queueSignal = createSignalQueue(options, clock);
+  const callLog = createCallLogWriter(options);
+  const { screenCall, surfaceScreenedCall } = createCallScreening(options);
+  const { fetchIceServers } = ice;
+  let stops: (() => void)[] = [];
+  let configuredFor: Identity | null | undefined;
+
+  const resolveHandle = (peer: string): string | null => {
+    const contact = options.getContacts().find((c) => c.box_pub === peer || c.peer_box_pub === peer);
+    return engine.contactCallName(contact ?? null);
+  };
+
+  function configure(): void {
+    const identity = options.getIdentity();
+    ice.keepFor(identity);
+    if (holdsBoxSecret(identity) && identity.box.publicKey) {
+      engine.configureCalls({
+        boxPub: identity.box.publicKey,
+        boxSecret: identity.box.secretKey,
+        resolveHandle,
+        fetchIceServers,
+        screenCall,
+      });
+    } else {
+      engine.configureCalls({ boxPub: null, boxSecret: null });
+    }
   }
+
+  const sendCallSignal = (signal: CallSignal) => queueSignal(signal, configuredFor?.box.publicKey ?? null);
 
   return {
     start() {
@@ -296,23 +332,19 @@ export function createCallSignalHub(options: CallSignalHubOptions): CallSignalHu
           if (detail) void surfaceScreenedCall(detail);
         }),
         onAppEvent("sv-call-log", (detail) => {
-          if (detail?.id) void storeCallLogEntry(detail);
+          if (detail?.id) void callLog.store(detail);
         }),
       ];
       configuredFor = options.getIdentity();
       configure();
-      try {
-        purgeCallLogOlderThan(engine.callLogRetentionMs()).catch(() => {});
-      } catch {
-        // Pruned after the next stored call.
-      }
+      callLog.prune();
     },
     stop() {
       for (const stop of stops.splice(0)) stop();
     },
     identityChanged: () => {
       const identity = options.getIdentity();
-      if (heldLogEntries.length > 0 && holdsBoxSecret(identity)) void flushCallLog();
+      callLog.identityChanged(identity);
       // The engine holds the box keys only; a record replaced with the same keys changes nothing.
       if (configuredFor !== undefined && sameIdentityKeys(configuredFor, identity)) return;
       configuredFor = identity;
