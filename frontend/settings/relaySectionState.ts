@@ -73,138 +73,69 @@ function showOnionUnreachable(): void {
   });
 }
 
-export function useRelaySection(page: SettingsPageState) {
-  const doc = page.relayDoc;
-  const [origin, setOrigin] = useState(effectiveRelayOrigin);
-  const [field, setField] = useState(effectiveRelayOrigin);
-  const [checking, setChecking] = useState(false);
-  const [pending, setPending] = useState("");
+/** Opens the unlock dialog when the lock holds; true when the caller must stop. */
+type StopWhenLocked = () => boolean;
+
+/** Back to the built-in relay, unless it is in use already. */
+function resetToStandardRelay(standardOrigin: string, stopWhenLocked: StopWhenLocked): void {
+  if (stopWhenLocked()) return;
+  if (normalizeRelayUrl(effectiveRelayOrigin()) === standardOrigin && relayOverride() === "") {
+    toast("Already using standard relay.");
+    return;
+  }
+  try {
+    clearRelayOverride();
+    dropTransparencyCache();
+  } catch (error) {
+    logError("[SettingsPage] clearnet relay reset failed", error);
+    toast.error("Could not reset relay URL.");
+    return;
+  }
+  reloadApp();
+}
+
+// The onion address comes from the relay's own document: it honours the relay lock like
+// every other relay change.
+function selectTorEndpoint(
+  page: SettingsPageState,
+  advertisedOnion: string,
+  stopWhenLocked: StopWhenLocked,
+): void {
+  if (advertisedOnion === "") return;
+  if (stopWhenLocked()) return;
+  if (!page.torEnabled) {
+    toast("Turn on Route via Tor below first, then pick hidden service again.");
+    return;
+  }
+  if (page.torStatus.state === "bootstrapping") {
+    toast(`Waiting for Tor to finish connecting (${page.torStatus.bootstrap_progress}%)…`);
+    return;
+  }
+  if (page.torStatus.state !== "running") {
+    toast("Tor is not running. Toggle it on and try again.");
+    return;
+  }
+  try {
+    setRelayOverride(advertisedOnion);
+  } catch (error) {
+    logError("[SettingsPage] selectTorEndpoint persist failed", error);
+    toast.error("Could not save Tor relay choice.");
+    return;
+  }
+  dropTransparencyCacheQuietly();
+  reloadApp();
+}
+
+/** The relay lock: on needs no PIN, off and every change while it holds need the app PIN. */
+function useRelayLock() {
   const [lockOn, setLockOn] = useState(isRelayLockEnabled);
   const unlock = usePinSheet();
   const lockOff = usePinSheet();
 
-  useEffect(
-    () =>
-      onAppEvent("sv-relay-origin-changed", () => {
-        const now = effectiveRelayOrigin();
-        setOrigin(now);
-        setField(now);
-      }),
-    [],
-  );
-
-  const advertisedOnion = useMemo(() => advertisedOnionOf(doc), [doc]);
-  const standardOrigin = useMemo(() => normalizeRelayUrl(builtinRelayOrigin()), []);
-  const current = normalizeRelayUrl(origin);
-  const mode = relayModeOf(current, advertisedOnion, standardOrigin);
-  const onionInUse = isOnionUrl(current);
-  const torReadyForOnion =
-    advertisedOnion !== "" && !checking && page.torEnabled && page.torStatus.state === "running";
-
-  /** Opens the unlock dialog when the lock holds; true when the caller must stop. */
-  const stopWhenLocked = (): boolean => {
+  const stopWhenLocked: StopWhenLocked = () => {
     if (!isRelayEditingLocked()) return false;
     unlock.show();
     return true;
-  };
-
-  const resetToStandardRelay = () => {
-    if (stopWhenLocked()) return;
-    if (normalizeRelayUrl(effectiveRelayOrigin()) === standardOrigin && relayOverride() === "") {
-      toast("Already using standard relay.");
-      return;
-    }
-    try {
-      clearRelayOverride();
-      dropTransparencyCache();
-    } catch (error) {
-      logError("[SettingsPage] clearnet relay reset failed", error);
-      toast.error("Could not reset relay URL.");
-      return;
-    }
-    reloadApp();
-  };
-
-  // The onion address comes from the relay's own document: it honours the relay lock like
-  // every other relay change.
-  const selectTorEndpoint = () => {
-    if (advertisedOnion === "") return;
-    if (stopWhenLocked()) return;
-    if (!page.torEnabled) {
-      toast("Turn on Route via Tor below first, then pick hidden service again.");
-      return;
-    }
-    if (page.torStatus.state === "bootstrapping") {
-      toast(`Waiting for Tor to finish connecting (${page.torStatus.bootstrap_progress}%)…`);
-      return;
-    }
-    if (page.torStatus.state !== "running") {
-      toast("Tor is not running. Toggle it on and try again.");
-      return;
-    }
-    try {
-      setRelayOverride(advertisedOnion);
-    } catch (error) {
-      logError("[SettingsPage] selectTorEndpoint persist failed", error);
-      toast.error("Could not save Tor relay choice.");
-      return;
-    }
-    dropTransparencyCacheQuietly();
-    reloadApp();
-  };
-
-  const requestRelaySwitch = async (url: string) => {
-    if (url === "") {
-      toast.error(relayProbeMessage("unexpected"));
-      return;
-    }
-    if (stopWhenLocked()) return;
-    if (url === normalizeRelayUrl(effectiveRelayOrigin())) {
-      toast("Already using this relay.");
-      return;
-    }
-    const onion = isOnionUrl(url);
-    // An onion host is reachable only inside Tor: without it the probe would ask the local
-    // resolver for the onion name and fail anyway.
-    if (onion && !isTorRoutingActive()) {
-      showOnionUnreachable();
-      return;
-    }
-    setChecking(true);
-    try {
-      const result = await probeRelay(url, { timeoutMs: probeTimeoutFor(url) });
-      if (result.ok) {
-        setPending(url);
-        return;
-      }
-      if (result.code === "unsafe" && result.message) toast.error(result.message);
-      else if (onion) showOnionUnreachable();
-      else toast.error(relayProbeMessage(result.code));
-    } finally {
-      setChecking(false);
-    }
-  };
-
-  const saveAndSwitchRelay = () => {
-    const target = relaySwitchTarget(field);
-    if (!target.ok) {
-      toast.error(target.message);
-      return;
-    }
-    void requestRelaySwitch(target.origin);
-  };
-
-  const confirmRelaySwitch = () => {
-    try {
-      dropTransparencyCache();
-      setRelayOverride(pending);
-    } catch (error) {
-      logError("[SettingsPage] relay switch persist failed", error);
-      toast.error("Could not save relay URL.");
-      return;
-    }
-    setPending("");
-    reloadApp();
   };
 
   const confirmUnlock = () =>
@@ -248,9 +179,114 @@ export function useRelaySection(page: SettingsPageState) {
     }
   };
 
+  return {
+    lockOn,
+    // Only an app PIN can lift the lock again.
+    lockOffered: isAppLockConfigured(),
+    changeLock,
+    unlock,
+    lockOff,
+    confirmUnlock,
+    confirmLockOff,
+    stopWhenLocked,
+  };
+}
+
+/** A switch to a typed relay: probed first, then confirmed, then stored with a reload. */
+function useRelaySwitch(field: string, stopWhenLocked: StopWhenLocked) {
+  const [checking, setChecking] = useState(false);
+  const [pending, setPending] = useState("");
+
+  const requestRelaySwitch = async (url: string) => {
+    if (url === "") {
+      toast.error(relayProbeMessage("unexpected"));
+      return;
+    }
+    if (stopWhenLocked()) return;
+    if (url === normalizeRelayUrl(effectiveRelayOrigin())) {
+      toast("Already using this relay.");
+      return;
+    }
+    const onion = isOnionUrl(url);
+    // An onion host is reachable only inside Tor: without it the probe would ask the local
+    // resolver for the onion name and fail anyway.
+    if (onion && !isTorRoutingActive()) {
+      showOnionUnreachable();
+      return;
+    }
+    setChecking(true);
+    try {
+      const result = await probeRelay(url, { timeoutMs: probeTimeoutFor(url) });
+      if (result.ok) {
+        setPending(url);
+        return;
+      }
+      if (result.code === "unsafe" && result.message) toast.error(result.message);
+      else if (onion) showOnionUnreachable();
+      else toast.error(relayProbeMessage(result.code));
+    } finally {
+      setChecking(false);
+    }
+  };
+
+  return {
+    checking,
+    pending,
+    closeConfirmation: () => setPending(""),
+    saveAndSwitchRelay: () => {
+      const target = relaySwitchTarget(field);
+      if (!target.ok) {
+        toast.error(target.message);
+        return;
+      }
+      void requestRelaySwitch(target.origin);
+    },
+    confirmRelaySwitch: () => {
+      try {
+        dropTransparencyCache();
+        setRelayOverride(pending);
+      } catch (error) {
+        logError("[SettingsPage] relay switch persist failed", error);
+        toast.error("Could not save relay URL.");
+        return;
+      }
+      setPending("");
+      reloadApp();
+    },
+  };
+}
+
+/** The relay in use and the address field, both following every change of the relay origin. */
+function useRelayOrigin() {
+  const [origin, setOrigin] = useState(effectiveRelayOrigin);
+  const [field, setField] = useState(effectiveRelayOrigin);
+  useEffect(
+    () =>
+      onAppEvent("sv-relay-origin-changed", () => {
+        const now = effectiveRelayOrigin();
+        setOrigin(now);
+        setField(now);
+      }),
+    [],
+  );
+  return { origin, field, setField };
+}
+
+export function useRelaySection(page: SettingsPageState) {
+  const doc = page.relayDoc;
+  const { origin, field, setField } = useRelayOrigin();
+  const { stopWhenLocked, ...lock } = useRelayLock();
+  const relaySwitch = useRelaySwitch(field, stopWhenLocked);
+
+  const advertisedOnion = useMemo(() => advertisedOnionOf(doc), [doc]);
+  const standardOrigin = useMemo(() => normalizeRelayUrl(builtinRelayOrigin()), []);
+  const current = normalizeRelayUrl(origin);
+  const torReadyForOnion =
+    advertisedOnion !== "" && !relaySwitch.checking && page.torEnabled && page.torStatus.state === "running";
+
   const chooseMode = (value: string) => {
-    if (value === "clearnet") resetToStandardRelay();
-    else if (value === "onion") selectTorEndpoint();
+    if (value === "clearnet") resetToStandardRelay(standardOrigin, stopWhenLocked);
+    else if (value === "onion") selectTorEndpoint(page, advertisedOnion, stopWhenLocked);
     else if (value === "custom" && field.trim() === "") setField(effectiveRelayOrigin());
   };
 
@@ -259,26 +295,15 @@ export function useRelaySection(page: SettingsPageState) {
     origin,
     field,
     setField,
-    checking,
-    pending,
-    closeConfirmation: () => setPending(""),
-    lockOn,
-    // Only an app PIN can lift the lock again.
-    lockOffered: isAppLockConfigured(),
-    changeLock,
-    unlock,
-    lockOff,
+    ...relaySwitch,
+    ...lock,
     advertisedOnion,
     standardOrigin,
-    mode,
-    onionInUse,
+    mode: relayModeOf(current, advertisedOnion, standardOrigin),
+    onionInUse: isOnionUrl(current),
     torReadyForOnion,
     chooseMode,
-    selectTorEndpoint,
-    saveAndSwitchRelay,
-    confirmRelaySwitch,
-    confirmUnlock,
-    confirmLockOff,
+    selectTorEndpoint: () => selectTorEndpoint(page, advertisedOnion, stopWhenLocked),
     editingLocked: isRelayEditingLocked,
   };
 }
