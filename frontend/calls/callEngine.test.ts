@@ -7,25 +7,14 @@ import { setPlatformFacilitiesForTests } from "../platform/facilities";
 import { createFakeIncomingCall, type FakeIncomingCall } from "../platform/fakes/incomingCall";
 import { setPlatformForTests } from "../platform/platform";
 import { clearLogLines, recentLogLines, setLogSink } from "../storage/errorLog";
-import {
-  acceptCall,
-  configureCalls,
-  declineCall,
-  dismissVoicemailPrompt,
-  endCall,
-  endCallAsPageGoes,
-  flipCamera,
-  getCallSnapshot,
-  handleInboundCallSignal,
-  installCallSignalListeners,
-  startCall,
-  subscribeCallState,
-  toggleMute,
-  toggleSpeaker,
-  upgradeToVideo,
-} from "./callEngine";
+import { type CallEngineInstance, createCallEngine } from "./callEngine";
 import { setCallMediaStackForTests } from "./callMediaStack";
-import { call, config, INCOMING_RING_TIMEOUT_MS, NO_ANSWER_TIMEOUT_MS } from "./callSession";
+import {
+  type CallSession,
+  createCallSession,
+  INCOMING_RING_TIMEOUT_MS,
+  NO_ANSWER_TIMEOUT_MS,
+} from "./callSession";
 import { type CallSignalBody, sealCallBody } from "./callSignalling";
 import {
   createFakeMediaStack,
@@ -73,10 +62,15 @@ beforeAll(() => {
   ME = boxKeys();
   PEER = boxKeys();
   OTHER = boxKeys();
-  installCallSignalListeners();
 });
 
+let session: CallSession;
+let engine: CallEngineInstance;
+
 beforeEach(() => {
+  session = createCallSession();
+  engine = createCallEngine(session);
+  engine.installCallSignalListeners();
   vi.useFakeTimers();
   clearLogLines();
   media = createFakeMediaStack();
@@ -94,7 +88,7 @@ beforeEach(() => {
     onAppEvent("sv-call-log", (d) => d && logged.push(d)),
     onAppEvent("sv-call-screened", (d) => screened.push(d)),
   );
-  configureCalls({
+  engine.configureCalls({
     boxPub: ME.pub,
     boxSecret: ME.secret,
     resolveHandle: (peer) => (peer === PEER.pub ? "Pat" : null),
@@ -104,8 +98,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  endCall();
-  dismissVoicemailPrompt();
+  engine.dispose();
   for (const stop of stops.splice(0)) stop();
   setCallMediaStackForTests(null);
   setPlatformForTests(null);
@@ -115,7 +108,7 @@ afterEach(async () => {
 
 /** A signal from a peer, sealed to us as the peer's engine would. */
 function inbound(signal: string, body?: CallSignalBody, { from = PEER.pub, callId = currentId() } = {}) {
-  return handleInboundCallSignal({
+  return engine.handleInboundCallSignal({
     type: "call_signal",
     from_box_pub: from,
     signal,
@@ -125,7 +118,7 @@ function inbound(signal: string, body?: CallSignalBody, { from = PEER.pub, callI
 }
 
 function currentId(): string {
-  return getCallSnapshot().callId ?? "f".repeat(32);
+  return engine.getCallSnapshot().callId ?? "f".repeat(32);
 }
 
 const PEER_CALL_ID = "a".repeat(32);
@@ -145,7 +138,7 @@ async function settle() {
 const reach: Record<string, () => Promise<void>> = {
   idle: async () => {},
   outgoing: async () => {
-    await startCall(PEER.pub, "Pat");
+    await engine.startCall(PEER.pub, "Pat");
   },
   incoming: async () => {
     await inbound("offer", offerBody(), { callId: PEER_CALL_ID });
@@ -156,7 +149,7 @@ const reach: Record<string, () => Promise<void>> = {
   },
   "connecting (callee)": async () => {
     await reach.incoming?.();
-    await acceptCall();
+    await engine.acceptCall();
   },
   connected: async () => {
     await reach["connecting (caller)"]?.();
@@ -222,7 +215,7 @@ describe("the state machine: (status, signal from the peer) → (status, replies
 
   it.each(rows)("%s + %s (%s) → %s, replies %j", async (from, signal, variant, to, replies) => {
     await reach[from]?.();
-    const before = getCallSnapshot();
+    const before = engine.getCallSnapshot();
     sent.length = 0;
     const options =
       variant === "other peer"
@@ -233,7 +226,7 @@ describe("the state machine: (status, signal from the peer) → (status, replies
             ? { callId: "" }
             : { callId: before.callId ?? PEER_CALL_ID };
     await inbound(signal, bodies[signal], options);
-    expect(getCallSnapshot().status).toBe(to);
+    expect(engine.getCallSnapshot().status).toBe(to);
     expect(sent.map((s) => s.signal)).toEqual(replies);
     // Replies go to the sender, with the id the signal carried or the call's own.
     for (const reply of sent) {
@@ -241,17 +234,18 @@ describe("the state machine: (status, signal from the peer) → (status, replies
       if (reply.signal === "busy") expect(reply.callId).toBe(options.callId ?? before.callId);
     }
     if (to === "idle" && signal === "busy")
-      expect(getCallSnapshot().error).toBe("Contact is on another call");
+      expect(engine.getCallSnapshot().error).toBe("Contact is on another call");
     // A busy reply leaves the running call as it was.
-    if (replies.includes("busy") && to !== "idle") expect(getCallSnapshot().callId).toBe(before.callId);
+    if (replies.includes("busy") && to !== "idle")
+      expect(engine.getCallSnapshot().callId).toBe(before.callId);
   });
 });
 
 describe("placing and answering", () => {
   it("an own call: ringing out, offer sealed to the peer with relay-only ICE, logged once, connected", async () => {
     const statuses: string[] = [];
-    stops.push(subscribeCallState((s) => statuses.push(s.status)));
-    await startCall(PEER.pub, "Pat", { video: true });
+    stops.push(engine.subscribeCallState((s) => statuses.push(s.status)));
+    await engine.startCall(PEER.pub, "Pat", { video: true });
     expect(pc().configuration).toEqual({
       iceServers: [{ urls: ["turn:t"], username: "u", credential: "c" }],
       iceTransportPolicy: "relay",
@@ -272,7 +266,7 @@ describe("placing and answering", () => {
     });
     await inbound("answer", answerBody());
     pc().reach("connected");
-    const s = getCallSnapshot();
+    const s = engine.getCallSnapshot();
     expect([s.status, s.speakerOn, s.videoEnabled, typeof s.connectedAt]).toEqual([
       "connected",
       true,
@@ -284,12 +278,12 @@ describe("placing and answering", () => {
 
   it("an accepted call answers with the offer's session, logs incoming and no missed at the end", async () => {
     await inbound("offer", offerBody("their-offer"), { callId: PEER_CALL_ID });
-    expect(getCallSnapshot()).toMatchObject({
+    expect(engine.getCallSnapshot()).toMatchObject({
       status: "incoming",
       callId: PEER_CALL_ID,
       peerBoxPub: PEER.pub,
     });
-    await acceptCall();
+    await engine.acceptCall();
     expect(pc().log).toEqual(["remote:offer:their-offer", "local:answer"]);
     expect(sent.at(-1)).toMatchObject({
       signal: "answer",
@@ -303,7 +297,7 @@ describe("placing and answering", () => {
 
   it("a declined call sends decline and is logged missed", async () => {
     await reach.incoming?.();
-    declineCall();
+    engine.declineCall();
     expect(sent.map((s) => s.signal)).toEqual(["ringing", "decline"]);
     expect(logged.map((e) => [e.direction, e.peer_handle])).toEqual([["missed", "Pat"]]);
   });
@@ -311,19 +305,19 @@ describe("placing and answering", () => {
   it("startCall while a call exists changes nothing; without keys it fails", async () => {
     await reach.incoming?.();
     sent.length = 0;
-    await startCall(OTHER.pub, null);
-    expect([getCallSnapshot().peerBoxPub, sent]).toEqual([PEER.pub, []]);
-    endCall();
-    configureCalls({ boxPub: null, boxSecret: null });
-    await expect(startCall(PEER.pub, null)).rejects.toThrow("calls not configured");
+    await engine.startCall(OTHER.pub, null);
+    expect([engine.getCallSnapshot().peerBoxPub, sent]).toEqual([PEER.pub, []]);
+    engine.endCall();
+    engine.configureCalls({ boxPub: null, boxSecret: null });
+    await expect(engine.startCall(PEER.pub, null)).rejects.toThrow("calls not configured");
   });
 
   it("hanging up while the microphone starts: end at once, the late capture released, no offer, no entry", async () => {
     let give: (stream: MediaStream) => void = () => {};
     media.capture = () => new Promise((resolve) => (give = resolve));
-    const placing = startCall(PEER.pub, "Pat");
+    const placing = engine.startCall(PEER.pub, "Pat");
     await settle();
-    endCall();
+    engine.endCall();
     expect(sent.map((s) => s.signal)).toEqual(["end"]);
     const mic = fakeTrack("audio");
     give(fakeStream([mic]));
@@ -337,18 +331,18 @@ describe("placing and answering", () => {
     ["AbortError", "Could not start the call."],
   ])("a capture failing with %s ends the call with its text and sends end", async (name, text) => {
     media.capture = () => Promise.reject(Object.assign(new Error("no"), { name }));
-    await startCall(PEER.pub, "Pat");
-    expect([getCallSnapshot().status, getCallSnapshot().error]).toEqual(["idle", text]);
+    await engine.startCall(PEER.pub, "Pat");
+    expect([engine.getCallSnapshot().status, engine.getCallSnapshot().error]).toEqual(["idle", text]);
     expect(sent.map((s) => s.signal)).toEqual(["end"]);
   });
 
   it("a capture that hangs past 45 s ends the call with the set-up text and is released when it comes", async () => {
     let give: (stream: MediaStream) => void = () => {};
     media.capture = () => new Promise((resolve) => (give = resolve));
-    const placing = startCall(PEER.pub, "Pat");
+    const placing = engine.startCall(PEER.pub, "Pat");
     await vi.advanceTimersByTimeAsync(45_000);
     await placing;
-    expect(getCallSnapshot().error).toBe(
+    expect(engine.getCallSnapshot().error).toBe(
       "The microphone or camera did not respond. Close Tarnwick fully, open it again and retry the call.",
     );
     const mic = fakeTrack("audio");
@@ -360,20 +354,24 @@ describe("placing and answering", () => {
   it("a video call whose camera fails goes on with the microphone, camera off", async () => {
     media.capture = (c) =>
       c.video ? Promise.reject(new Error("camera busy")) : Promise.resolve(fakeStream([fakeTrack("audio")]));
-    await startCall(PEER.pub, "Pat", { video: true });
-    expect(getCallSnapshot()).toMatchObject({ status: "outgoing", isVideo: true, videoEnabled: false });
+    await engine.startCall(PEER.pub, "Pat", { video: true });
+    expect(engine.getCallSnapshot()).toMatchObject({
+      status: "outgoing",
+      isVideo: true,
+      videoEnabled: false,
+    });
   });
 });
 
 describe("endings and timers", () => {
   it("no answer in 45 s after the offer: end sent, the voicemail prompt keeps whom to leave a note for", async () => {
-    await startCall(PEER.pub, "Pat", { video: true });
-    const { callId } = getCallSnapshot();
-    const tracks = tracksOf(getCallSnapshot().localStream);
+    await engine.startCall(PEER.pub, "Pat", { video: true });
+    const { callId } = engine.getCallSnapshot();
+    const tracks = tracksOf(engine.getCallSnapshot().localStream);
     await vi.advanceTimersByTimeAsync(44_999);
-    expect(getCallSnapshot().status).toBe("outgoing");
+    expect(engine.getCallSnapshot().status).toBe("outgoing");
     await vi.advanceTimersByTimeAsync(1);
-    expect(getCallSnapshot()).toMatchObject({
+    expect(engine.getCallSnapshot()).toMatchObject({
       status: "voicemail_prompt",
       callId,
       peerBoxPub: PEER.pub,
@@ -389,18 +387,21 @@ describe("endings and timers", () => {
     await reach["connecting (caller)"]?.();
     pc().reach("connected");
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(getCallSnapshot().status).toBe("connected");
+    expect(engine.getCallSnapshot().status).toBe("connected");
   });
 
   it.each(["connecting (caller)", "connecting (callee)"])(
     "answered but never connected (%s): after 45 s the call ends with Connection lost and end is sent",
     async (from) => {
       await reach[from]?.();
-      const tracks = tracksOf(getCallSnapshot().localStream);
+      const tracks = tracksOf(engine.getCallSnapshot().localStream);
       await vi.advanceTimersByTimeAsync(44_999);
-      expect(getCallSnapshot().status).toBe("connecting");
+      expect(engine.getCallSnapshot().status).toBe("connecting");
       await vi.advanceTimersByTimeAsync(1);
-      expect([getCallSnapshot().status, getCallSnapshot().error]).toEqual(["idle", "Connection lost"]);
+      expect([engine.getCallSnapshot().status, engine.getCallSnapshot().error]).toEqual([
+        "idle",
+        "Connection lost",
+      ]);
       expect([sent.at(-1)?.signal, tracks.every((t) => t.stopped)]).toEqual(["end", true]);
     },
   );
@@ -408,19 +409,19 @@ describe("endings and timers", () => {
   it("a connection that fails ends with Connection lost; one that closes ends without error", async () => {
     await reach.connected?.();
     pc().reach("failed");
-    expect(getCallSnapshot().error).toBe("Connection lost");
+    expect(engine.getCallSnapshot().error).toBe("Connection lost");
     await reach.connected?.();
     pc().reach("closed");
-    expect([getCallSnapshot().status, getCallSnapshot().error]).toEqual(["idle", null]);
+    expect([engine.getCallSnapshot().status, engine.getCallSnapshot().error]).toEqual(["idle", null]);
   });
 
   it("a call that rings here unanswered ends as missed a little after the caller's own limit", async () => {
     await reach.incoming?.();
     const before = sent.length;
     await vi.advanceTimersByTimeAsync(INCOMING_RING_TIMEOUT_MS - 1);
-    expect(getCallSnapshot().status).toBe("incoming");
+    expect(engine.getCallSnapshot().status).toBe("incoming");
     await vi.advanceTimersByTimeAsync(1);
-    expect(getCallSnapshot().status).toBe("idle");
+    expect(engine.getCallSnapshot().status).toBe("idle");
     expect(logged.map((entry) => entry.direction)).toEqual(["missed"]);
     expect(sent.length).toBe(before);
     expect(INCOMING_RING_TIMEOUT_MS).toBeGreaterThan(NO_ANSWER_TIMEOUT_MS);
@@ -428,16 +429,16 @@ describe("endings and timers", () => {
 
   it.each(["outgoing", "incoming", "connected"])("a page that goes away while %s says end", async (from) => {
     await reach[from]?.();
-    endCallAsPageGoes();
-    expect([getCallSnapshot().status, sent.at(-1)?.signal]).toEqual(["idle", "end"]);
+    engine.endCallAsPageGoes();
+    expect([engine.getCallSnapshot().status, sent.at(-1)?.signal]).toEqual(["idle", "end"]);
   });
 
   it("a call answered on another tab stops ringing here unlogged, and its later offers never ring", async () => {
     // An id of its own: the engine remembers it for the rest of the process.
     const taken = "9".repeat(32);
     await inbound("offer", offerBody(), { callId: taken });
-    expect(getCallSnapshot().status).toBe("incoming");
-    await handleInboundCallSignal({
+    expect(engine.getCallSnapshot().status).toBe("incoming");
+    await engine.handleInboundCallSignal({
       type: "call_signal",
       from_box_pub: PEER.pub,
       signal: "end",
@@ -445,41 +446,41 @@ describe("endings and timers", () => {
       payload: null,
       reason: "answered_elsewhere",
     });
-    expect(getCallSnapshot().status).toBe("idle");
+    expect(engine.getCallSnapshot().status).toBe("idle");
     expect(logged).toEqual([]);
     const before = sent.length;
     await inbound("offer", offerBody("renegotiation", true), { callId: taken });
-    expect([getCallSnapshot().status, sent.length]).toEqual(["idle", before]);
+    expect([engine.getCallSnapshot().status, sent.length]).toEqual(["idle", before]);
   });
 
   it("the relay's call_unavailable while calling out opens the voicemail prompt at once", async () => {
     await reach.outgoing?.();
     emitAppEvent("sv-call-unavailable", { type: "call_unavailable" });
-    expect(getCallSnapshot().status).toBe("voicemail_prompt");
+    expect(engine.getCallSnapshot().status).toBe("voicemail_prompt");
   });
 
   it("locking ends a running call: end sent, every track released, later signals dropped", async () => {
     await reach.connected?.();
-    const tracks = tracksOf(getCallSnapshot().localStream);
-    configureCalls({ boxPub: null, boxSecret: null });
-    expect([getCallSnapshot().status, sent.at(-1)?.signal]).toEqual(["idle", "end"]);
+    const tracks = tracksOf(engine.getCallSnapshot().localStream);
+    engine.configureCalls({ boxPub: null, boxSecret: null });
+    expect([engine.getCallSnapshot().status, sent.at(-1)?.signal]).toEqual(["idle", "end"]);
     expect([tracks.length > 0 && tracks.every((t) => t.stopped), pc().closed]).toEqual([true, true]);
     sent.length = 0;
     await inbound("offer", offerBody(), { callId: PEER_CALL_ID });
-    expect([getCallSnapshot().status, sent]).toEqual(["idle", []]);
+    expect([engine.getCallSnapshot().status, sent]).toEqual(["idle", []]);
   });
 
   it("configuring again with the same keys leaves a running call alone", async () => {
     await reach.connected?.();
-    configureCalls({ boxPub: ME.pub, boxSecret: ME.secret });
-    expect(getCallSnapshot().status).toBe("connected");
+    engine.configureCalls({ boxPub: ME.pub, boxSecret: ME.secret });
+    expect(engine.getCallSnapshot().status).toBe("connected");
   });
 });
 
 describe("signals that do not leave", () => {
   it("an offer that cannot be sealed fails the call at once: no outgoing, no entry, no later No answer", async () => {
-    await startCall("not a box key", "Pat");
-    expect([getCallSnapshot().status, getCallSnapshot().error]).toEqual([
+    await engine.startCall("not a box key", "Pat");
+    expect([engine.getCallSnapshot().status, engine.getCallSnapshot().error]).toEqual([
       "idle",
       "Could not start the call.",
     ]);
@@ -490,33 +491,33 @@ describe("signals that do not leave", () => {
       "[call] startCall failed",
     ]);
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(getCallSnapshot().status).toBe("idle");
+    expect(engine.getCallSnapshot().status).toBe("idle");
   });
 
   it("an offer the relay could not take ends the call with the relay text; a failure of an old call is ignored", async () => {
     await reach.outgoing?.();
-    const { callId } = getCallSnapshot();
+    const { callId } = engine.getCallSnapshot();
     emitAppEvent("sv-call-send-failed", {
       to_box_pub: PEER.pub,
       signal: "offer",
       call_id: "c".repeat(32),
       reason: "relay_socket_down",
     });
-    expect(getCallSnapshot().status).toBe("outgoing");
+    expect(engine.getCallSnapshot().status).toBe("outgoing");
     emitAppEvent("sv-call-send-failed", {
       to_box_pub: PEER.pub,
       signal: "ice",
       call_id: callId ?? "",
       reason: "relay_socket_down",
     });
-    expect(getCallSnapshot().status).toBe("outgoing");
+    expect(engine.getCallSnapshot().status).toBe("outgoing");
     emitAppEvent("sv-call-send-failed", {
       to_box_pub: PEER.pub,
       signal: "offer",
       call_id: callId ?? "",
       reason: "relay_socket_down",
     });
-    expect(getCallSnapshot().error).toBe(
+    expect(engine.getCallSnapshot().error).toBe(
       "Couldn’t reach the relay to start the call. Check your connection and try again.",
     );
     expect(sent.at(-1)?.signal).toBe("end");
@@ -527,7 +528,7 @@ describe("candidates and renegotiation", () => {
   it("early candidates wait for the remote description, at most 100, in arrival order", async () => {
     await reach.incoming?.();
     for (let i = 0; i < 101; i++) await inbound("ice", iceBody(`candidate:${i}`));
-    await acceptCall();
+    await engine.acceptCall();
     expect(pc().added.map((c) => c.candidate)).toEqual(
       Array.from({ length: 100 }, (_, i) => `candidate:${i}`),
     );
@@ -541,14 +542,14 @@ describe("candidates and renegotiation", () => {
     await settle();
     allow(true);
     await Promise.all([offer, ice]);
-    await acceptCall();
+    await engine.acceptCall();
     expect(pc().added.map((c) => c.candidate)).toEqual(["candidate:early"]);
   });
 
   it("a screened caller gets no reply; the callee logs missed and raises sv-call-screened", async () => {
     screenAnswer = async () => false;
     await inbound("offer", offerBody("x", true), { from: OTHER.pub, callId: PEER_CALL_ID });
-    expect([getCallSnapshot().status, sent]).toEqual(["idle", []]);
+    expect([engine.getCallSnapshot().status, sent]).toEqual(["idle", []]);
     expect(logged.map((e) => [e.direction, e.peer_box_pub, e.is_video])).toEqual([
       ["missed", OTHER.pub, true],
     ]);
@@ -560,7 +561,7 @@ describe("candidates and renegotiation", () => {
     screenAnswer = async (peer) => peer === PEER.pub;
     sent.length = 0;
     await inbound("offer", offerBody("x", true), { from: OTHER.pub, callId: "b".repeat(32) });
-    expect([getCallSnapshot().status, sent]).toEqual(["connected", []]);
+    expect([engine.getCallSnapshot().status, sent]).toEqual(["connected", []]);
     expect(logged.at(-1)).toMatchObject({ direction: "missed", peer_box_pub: OTHER.pub, is_video: true });
     expect(screened).toEqual([{ from: OTHER.pub, is_video: true }]);
     // A caller that screening lets through still hears "busy".
@@ -572,7 +573,7 @@ describe("candidates and renegotiation", () => {
   it("the peer's video offer upgrades the call here", async () => {
     await reach.connected?.();
     await inbound("offer", offerBody("upgrade", true));
-    expect(getCallSnapshot().isVideo).toBe(true);
+    expect(engine.getCallSnapshot().isVideo).toBe(true);
     expect(sent.at(-1)).toMatchObject({ signal: "answer", body: { sdp: { sdp: "answer-to-upgrade" } } });
   });
 
@@ -582,11 +583,11 @@ describe("candidates and renegotiation", () => {
   ])("glare while upgrading, %s", async (_name, polite, log, last) => {
     // Which side is polite depends on the keys; swap roles so this side has the order asked for.
     if (ME.pub < PEER.pub !== polite) [ME, PEER] = [PEER, ME];
-    configureCalls({ boxPub: ME.pub, boxSecret: ME.secret });
+    engine.configureCalls({ boxPub: ME.pub, boxSecret: ME.secret });
     await reach.connected?.();
     let give: (stream: MediaStream) => void = () => {};
     media.capture = () => new Promise((resolve) => (give = resolve));
-    const upgrading = upgradeToVideo();
+    const upgrading = engine.upgradeToVideo();
     await settle();
     give(fakeStream([fakeTrack("video")]));
     await upgrading;
@@ -602,14 +603,14 @@ describe("candidates and renegotiation", () => {
 describe("in-call controls", () => {
   it("mute disables the audio tracks only, speaker waits for connected, upgrade sends a video offer", async () => {
     await reach["connecting (caller)"]?.();
-    toggleSpeaker();
-    expect(getCallSnapshot().speakerOn).toBe(false);
-    toggleMute();
-    const [mic] = tracksOf(getCallSnapshot().localStream);
-    expect([getCallSnapshot().muted, mic?.enabled, pc().senders.length]).toEqual([true, false, 1]);
+    engine.toggleSpeaker();
+    expect(engine.getCallSnapshot().speakerOn).toBe(false);
+    engine.toggleMute();
+    const [mic] = tracksOf(engine.getCallSnapshot().localStream);
+    expect([engine.getCallSnapshot().muted, mic?.enabled, pc().senders.length]).toEqual([true, false, 1]);
     pc().reach("connected");
-    await upgradeToVideo();
-    expect(getCallSnapshot()).toMatchObject({ isVideo: true, videoEnabled: true, speakerOn: true });
+    await engine.upgradeToVideo();
+    expect(engine.getCallSnapshot()).toMatchObject({ isVideo: true, videoEnabled: true, speakerOn: true });
     expect(sent.at(-1)).toMatchObject({ signal: "offer", body: { video: true } });
     expect(pc().senders.map((s) => s.track?.kind)).toEqual(["audio", "video"]);
   });
@@ -618,7 +619,7 @@ describe("in-call controls", () => {
     await reach.connected?.();
     const offersBefore = sent.filter((s) => s.signal === "offer").length;
     const capturesBefore = media.captures.length;
-    await Promise.all([upgradeToVideo(), upgradeToVideo()]);
+    await Promise.all([engine.upgradeToVideo(), engine.upgradeToVideo()]);
     expect(media.captures.length - capturesBefore).toBe(1);
     expect(pc().senders.filter((s) => s.track?.kind === "video")).toHaveLength(1);
     expect(sent.filter((s) => s.signal === "offer").length - offersBefore).toBe(1);
@@ -629,11 +630,11 @@ describe("in-call controls", () => {
     let arrive: (stream: MediaStream) => void = () => {};
     const late = fakeTrack("video", "late");
     media.capture = () => new Promise((resolve) => (arrive = resolve));
-    const upgrade = upgradeToVideo();
+    const upgrade = engine.upgradeToVideo();
     await settle();
     // Meanwhile the call gained a camera another way (the peer's own upgrade made it a video call).
     const other = fakeTrack("video", "other");
-    call.localStream = fakeStream([...tracksOf(call.localStream), other]);
+    session.call.localStream = fakeStream([...tracksOf(session.call.localStream), other]);
     arrive(fakeStream([late]));
     await upgrade;
     expect(late.stopped).toBe(true);
@@ -641,24 +642,24 @@ describe("in-call controls", () => {
   });
 
   it("a flip stops every camera track it takes out, and hanging up stops every sender's track", async () => {
-    await startCall(PEER.pub, "Pat", { video: true });
+    await engine.startCall(PEER.pub, "Pat", { video: true });
     await inbound("answer", answerBody());
     pc().reach("connected");
     // A second camera track, as a double tap once left behind, and a sender outside the stream.
     const second = fakeTrack("video", "second");
-    call.localStream = fakeStream([...tracksOf(call.localStream), second]);
+    session.call.localStream = fakeStream([...tracksOf(session.call.localStream), second]);
     const stray = fakeTrack("video", "stray");
     pc().addTrack(stray);
-    const [, camera] = tracksOf(getCallSnapshot().localStream);
-    await flipCamera();
+    const [, camera] = tracksOf(engine.getCallSnapshot().localStream);
+    await engine.flipCamera();
     expect([camera?.stopped, second.stopped]).toEqual([true, true]);
-    endCall();
+    engine.endCall();
     expect(stray.stopped).toBe(true);
     expect(pc().senders.every((s) => !s.track || (s.track as unknown as FakeTrack).stopped)).toBe(true);
   });
 
   it("a flip that fails puts a camera of the old facing back; a good flip switches the sender's track", async () => {
-    await startCall(PEER.pub, "Pat", { video: true });
+    await engine.startCall(PEER.pub, "Pat", { video: true });
     await inbound("answer", answerBody());
     pc().reach("connected");
     media.capture = () => Promise.reject(new Error("rear camera busy"));
@@ -671,18 +672,21 @@ describe("in-call controls", () => {
       (c.video as MediaTrackConstraints).facingMode === "environment"
         ? Promise.reject(new Error("busy"))
         : restore(c);
-    await flipCamera();
-    expect(getCallSnapshot().facing).toBe("user");
+    await engine.flipCamera();
+    expect(engine.getCallSnapshot().facing).toBe("user");
     expect(pc().senders.find((s) => s.track?.kind === "video")?.track?.label).toBe("user");
     media.capture = null;
-    await flipCamera();
-    expect(getCallSnapshot().facing).toBe("environment");
+    await engine.flipCamera();
+    expect(engine.getCallSnapshot().facing).toBe("environment");
     expect(pc().senders.find((s) => s.track?.kind === "video")?.track?.label).toBe("environment");
-    expect(tracksOf(getCallSnapshot().localStream).map((t) => t.label)).toEqual(["audio", "environment"]);
+    expect(tracksOf(engine.getCallSnapshot().localStream).map((t) => t.label)).toEqual([
+      "audio",
+      "environment",
+    ]);
   });
 
   it("a call that ends while the flipped camera goes on the sender keeps nothing of it", async () => {
-    await startCall(PEER.pub, "Pat", { video: true });
+    await engine.startCall(PEER.pub, "Pat", { video: true });
     await inbound("answer", answerBody());
     pc().reach("connected");
     const sender = pc().senders.find((s) => s.track?.kind === "video");
@@ -690,15 +694,15 @@ describe("in-call controls", () => {
     if (sender) sender.replaceTrack = () => new Promise<void>((resolve) => (placed = resolve));
     const rear = fakeTrack("video", "environment");
     media.capture = async () => fakeStream([rear]);
-    const flip = flipCamera();
+    const flip = engine.flipCamera();
     await settle();
-    endCall();
+    engine.endCall();
     placed();
     await flip;
     expect(rear.stopped).toBe(true);
     // Nothing of the ended call comes back with the next publication.
-    toggleMute();
-    const { status, localStream, muted, facing } = getCallSnapshot();
+    engine.toggleMute();
+    const { status, localStream, muted, facing } = engine.getCallSnapshot();
     expect([status, localStream, muted, facing]).toEqual(["idle", null, false, "user"]);
   });
 });
@@ -714,30 +718,30 @@ describe("native ringing (Android)", () => {
   it("rings with the caller's label; an answer for another id, and the same answer twice, are handled once", async () => {
     // Taken at the native ringing before the app listened, while nothing rings here: ignored.
     plugin.setPendingAction({ action: "answer", callId: PEER_CALL_ID });
-    configureCalls({ boxPub: ME.pub, boxSecret: ME.secret });
-    configureCalls({ boxPub: ME.pub, boxSecret: ME.secret });
+    engine.configureCalls({ boxPub: ME.pub, boxSecret: ME.secret });
+    engine.configureCalls({ boxPub: ME.pub, boxSecret: ME.secret });
     await settle();
     expect([plugin.serviceRunning(), plugin.callsOf("addListener").length]).toEqual([true, 1]);
     expect(plugin.callsOf("consumePendingAction")).toHaveLength(1);
     await reach.incoming?.();
     expect(plugin.ringing()).toEqual({ name: "Pat", callId: PEER_CALL_ID, video: false });
     plugin.userAction("answer", "d".repeat(32));
-    expect(getCallSnapshot().status).toBe("incoming");
+    expect(engine.getCallSnapshot().status).toBe("incoming");
     plugin.userAction("decline", PEER_CALL_ID);
     plugin.userAction("decline", PEER_CALL_ID);
     expect(sent.filter((s) => s.signal === "decline")).toHaveLength(1);
-    expect(getCallSnapshot().status).toBe("idle");
+    expect(engine.getCallSnapshot().status).toBe("idle");
     expect(plugin.ringing()).toBeNull();
     // Answered at the native ringing: the call audio follows the connection.
     await inbound("offer", offerBody("again", true), { callId: "e".repeat(32) });
     plugin.userAction("answer", "e".repeat(32));
     await settle();
-    expect(getCallSnapshot().status).toBe("connecting");
+    expect(engine.getCallSnapshot().status).toBe("connecting");
     pc().reach("connected");
     expect(plugin.callAudio()).toEqual({ video: true });
-    endCall();
+    engine.endCall();
     expect(plugin.callAudio()).toBeNull();
-    configureCalls({ boxPub: null, boxSecret: null });
+    engine.configureCalls({ boxPub: null, boxSecret: null });
     await settle();
     expect(plugin.serviceRunning()).toBe(false);
   });
@@ -746,7 +750,7 @@ describe("native ringing (Android)", () => {
 describe("network input is checked where it enters", () => {
   /** A raw frame as the relay would push it. */
   function frame(fields: Record<string, unknown>) {
-    return handleInboundCallSignal({
+    return engine.handleInboundCallSignal({
       type: "call_signal",
       from_box_pub: PEER.pub,
       signal: "offer",
@@ -777,12 +781,12 @@ describe("network input is checked where it enters", () => {
     ],
   ])("an offer with %s never rings, captures nothing and gets no reply", async (_, fields) => {
     await frame(fields());
-    expect([getCallSnapshot().status, sent, media.captures.length]).toEqual(["idle", [], 0]);
+    expect([engine.getCallSnapshot().status, sent, media.captures.length]).toEqual(["idle", [], 0]);
   });
 
   it("an offer or rollback in place of the peer's answer, and an overlong candidate, leave the connection alone", async () => {
     await reach.outgoing?.();
-    const callId = getCallSnapshot().callId;
+    const callId = engine.getCallSnapshot().callId;
     for (const type of ["offer", "rollback", "pranswer"] as const) {
       await frame({
         signal: "answer",
@@ -790,7 +794,7 @@ describe("network input is checked where it enters", () => {
         payload: sealCallBody({ sdp: { type, sdp: "x" } }, ME.pub),
       });
     }
-    expect([getCallSnapshot().status, pc().log.filter((l) => l.startsWith("remote:"))]).toEqual([
+    expect([engine.getCallSnapshot().status, pc().log.filter((l) => l.startsWith("remote:"))]).toEqual([
       "outgoing",
       [],
     ]);
@@ -805,20 +809,20 @@ describe("the box secret", () => {
   it("is held as the engine's own bytes, still opens signals, and is zero-filled when the keys go or change", async () => {
     const given = ME.secret;
     const givenCopy = new Uint8Array(given);
-    configureCalls({ boxPub: ME.pub, boxSecret: given });
-    const held = config.boxSecret;
+    engine.configureCalls({ boxPub: ME.pub, boxSecret: given });
+    const held = session.config.boxSecret;
     expect(held).toBeInstanceOf(Uint8Array);
     expect(held).not.toBe(given);
     expect(held).toEqual(given);
     await inbound("offer", offerBody(), { callId: PEER_CALL_ID });
-    expect(getCallSnapshot().status).toBe("incoming");
-    configureCalls({ boxPub: null, boxSecret: null });
+    expect(engine.getCallSnapshot().status).toBe("incoming");
+    engine.configureCalls({ boxPub: null, boxSecret: null });
     expect([...(held ?? [])].every((b) => b === 0)).toBe(true);
     // The caller's bytes stay the caller's.
     expect(given).toEqual(givenCopy);
-    configureCalls({ boxPub: ME.pub, boxSecret: ME.secret });
-    const second = config.boxSecret;
-    configureCalls({ boxPub: OTHER.pub, boxSecret: OTHER.secret });
+    engine.configureCalls({ boxPub: ME.pub, boxSecret: ME.secret });
+    const second = session.config.boxSecret;
+    engine.configureCalls({ boxPub: OTHER.pub, boxSecret: OTHER.secret });
     expect([...(second ?? [])].every((b) => b === 0)).toBe(true);
   });
 });
@@ -835,11 +839,11 @@ describe("the log", () => {
     pc().setRemoteDescription = () => quoting("a=ice-pwd:hushhush");
     await inbound("answer", answerBody());
     // A body that opens to something other than JSON is not quoted either.
-    await handleInboundCallSignal({
+    await engine.handleInboundCallSignal({
       type: "call_signal",
       from_box_pub: PEER.pub,
       signal: "ice",
-      call_id: getCallSnapshot().callId,
+      call_id: engine.getCallSnapshot().callId,
       payload: JSON.stringify(encryptBoxV2("a=fingerprint:sha-256 AB:CD", ME.pub)),
     });
     const lines = recentLogLines().map((line) => line.join(" "));

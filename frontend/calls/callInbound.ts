@@ -8,23 +8,11 @@ import { emitAppEvent, onAppEvent } from "../platform/events";
 import { type CallPeerConnection, logCallError } from "./callMediaStack";
 import { flushEarlyCandidates, ownDescription } from "./callPeerConnection";
 import {
-  armConnectTimer,
   CALL_ERROR_TEXTS,
-  call,
-  config,
-  emitCallLog,
-  enterVoicemailPrompt,
+  type CallSession,
   INCOMING_RING_TIMEOUT_MS,
-  isConfigured,
   native,
   newCallId,
-  parts,
-  publish,
-  resetCall,
-  resolveHandleOf,
-  ringTimer,
-  sendCallSignal,
-  sendEnd,
 } from "./callSession";
 import {
   type InboundCallSignal,
@@ -37,237 +25,270 @@ import {
 import { IDLE_SNAPSHOT } from "./callTypes";
 import { stopRingbackTone } from "./ringbackTone";
 
-/** Calls answered on another socket of this account, most recent last; none of them rings here again. */
-const answeredElsewhere: string[] = [];
 const MAX_ANSWERED_ELSEWHERE = 32;
-
-function noteAnsweredElsewhere(callId: string | null): void {
-  if (callId === null || answeredElsewhere.includes(callId)) return;
-  answeredElsewhere.push(callId);
-  if (answeredElsewhere.length > MAX_ANSWERED_ELSEWHERE) answeredElsewhere.shift();
-}
 
 /** Call ids agree unless both exist and differ. */
 function idsAgree(a: string | null, b: string | null): boolean {
   return a === null || b === null || a === b;
 }
 
-function openBody(payload: string | null) {
-  return openCallBody(payload, config.boxSecret);
-}
+export type CallInbound = ReturnType<typeof createCallInbound>;
 
-/** The peer's offer on the running call: the session changes (a camera added). */
-async function renegotiate(pc: CallPeerConnection, peer: string, payload: string | null): Promise<void> {
-  let body: ReturnType<typeof openBody>;
-  try {
-    body = openBody(payload);
-  } catch (error) {
-    logCallError("[call] renegotiation unseal failed", error);
-    return;
+/** The inbound side of one engine's call session. */
+export function createCallInbound(session: CallSession) {
+  const {
+    call,
+    config,
+    parts,
+    armConnectTimer,
+    emitCallLog,
+    enterVoicemailPrompt,
+    isConfigured,
+    publish,
+    resetCall,
+    resolveHandleOf,
+    sendCallSignal,
+    sendEnd,
+  } = session;
+
+  /** Calls answered on another socket of this account, most recent last; none of them rings here again. */
+  const answeredElsewhere: string[] = [];
+
+  function noteAnsweredElsewhere(callId: string | null): void {
+    if (callId === null || answeredElsewhere.includes(callId)) return;
+    answeredElsewhere.push(callId);
+    if (answeredElsewhere.length > MAX_ANSWERED_ELSEWHERE) answeredElsewhere.shift();
   }
-  const sdp = readSessionDescription(body.sdp, "offer");
-  if (!sdp) return;
-  const polite = (config.boxPub ?? "") < peer;
-  const collision = parts.makingOffer || pc.signalingState !== "stable";
-  if (collision) {
-    if (!polite) return;
+
+  function openBody(payload: string | null) {
+    return openCallBody(payload, config.boxSecret);
+  }
+
+  /** The peer's offer on the running call: the session changes (a camera added). */
+  async function renegotiate(pc: CallPeerConnection, peer: string, payload: string | null): Promise<void> {
+    let body: ReturnType<typeof openBody>;
     try {
-      await pc.setLocalDescription({ type: "rollback" });
-    } catch {
-      // Setting the peer's offer below rolls back where the platform does it itself.
-    }
-  }
-  await pc.setRemoteDescription(sdp);
-  if (parts.pc !== pc) return;
-  await flushEarlyCandidates(pc);
-  if (body.video === true) call.isVideo = true;
-  publish();
-  const answer = await ownDescription(pc, "answer");
-  if (!answer) return;
-  sendCallSignal("answer", peer, { sdp: answer });
-}
-
-/** Whether screening lets this caller's call through; a failure counts as a refusal. */
-async function passesScreening(from: string): Promise<boolean> {
-  if (!config.screenCall) return true;
-  try {
-    return (await config.screenCall(from)) === true;
-  } catch {
-    return false;
-  }
-}
-
-/** A refused caller hears nothing back; the call is noted here as missed. */
-function noteScreenedCall(from: string, video: boolean): void {
-  emitCallLog("missed", from, resolveHandleOf(from), video);
-  try {
-    const notice: ScreenedCallNotice = { from, is_video: video };
-    emitAppEvent("sv-call-screened", notice);
-  } catch {
-    // Noted in the log above already.
-  }
-}
-
-/**
- * An offer while a call exists here and it is no renegotiation: "busy", but only to a caller
- * that screening lets through, so a stranger cannot learn that a call runs here.
- */
-async function answerBusy(inbound: InboundCallSignal): Promise<void> {
-  const { from } = inbound;
-  if (from !== call.peerBoxPub && !(await passesScreening(from))) {
-    noteScreenedCall(from, openBody(inbound.payload).video === true);
-    return;
-  }
-  if (isConfigured()) sendCallSignal("busy", from, undefined, inbound.callId ?? "");
-}
-
-/** An offer while nothing runs here: screened, then ringing. */
-async function ringOffer(inbound: InboundCallSignal): Promise<void> {
-  const body = openBody(inbound.payload);
-  const sdp = readSessionDescription(body.sdp, "offer");
-  if (!sdp) throw new Error("offer without a session description");
-  const video = body.video === true;
-  const { from } = inbound;
-  if (!(await passesScreening(from))) {
-    noteScreenedCall(from, video);
-    return;
-  }
-  // Screening waited: a call placed or locked away meanwhile wins.
-  if (!isConfigured()) return;
-  if (call.status !== "idle") {
-    await answerBusy(inbound);
-    return;
-  }
-  const callId = inbound.callId ?? newCallId();
-  Object.assign(call, IDLE_SNAPSHOT, { status: "incoming", callId, peerBoxPub: from, isVideo: video });
-  parts.pendingOffer = sdp;
-  publish();
-  parts.unanswered = true;
-  ringTimer.arm(INCOMING_RING_TIMEOUT_MS, () => {
-    if (call.status === "incoming" && call.callId === callId) resetCall();
-  });
-  const name = resolveHandleOf(from) ?? "Incoming call";
-  native((p) => p.ring({ name, callId, video }));
-  sendCallSignal("ringing", from, undefined, callId);
-}
-
-async function handleInbound(inbound: InboundCallSignal): Promise<void> {
-  const { from, signal, callId, payload } = inbound;
-  const ofThisCall = from === call.peerBoxPub && idsAgree(call.callId, callId);
-  if (inbound.answeredElsewhere) noteAnsweredElsewhere(callId);
-  if (signal === "offer") {
-    // A later offer of a call taken on another device or tab (a renegotiation) never rings here.
-    if (callId !== null && answeredElsewhere.includes(callId) && !ofThisCall) return;
-    // The peer's offer on this call, also one that overtook our answer, is a renegotiation.
-    if (ofThisCall && (call.status === "connected" || call.status === "connecting")) {
-      if (parts.pc) await renegotiate(parts.pc, from, payload);
+      body = openBody(payload);
+    } catch (error) {
+      logCallError("[call] renegotiation unseal failed", error);
       return;
     }
+    const sdp = readSessionDescription(body.sdp, "offer");
+    if (!sdp) return;
+    const polite = (config.boxPub ?? "") < peer;
+    const collision = parts.makingOffer || pc.signalingState !== "stable";
+    if (collision) {
+      if (!polite) return;
+      try {
+        await pc.setLocalDescription({ type: "rollback" });
+      } catch {
+        // Setting the peer's offer below rolls back where the platform does it itself.
+      }
+    }
+    await pc.setRemoteDescription(sdp);
+    if (parts.pc !== pc) return;
+    await flushEarlyCandidates(session, pc);
+    if (body.video === true) call.isVideo = true;
+    publish();
+    const answer = await ownDescription(session, pc, "answer");
+    if (!answer) return;
+    sendCallSignal("answer", peer, { sdp: answer });
+  }
+
+  /** Whether screening lets this caller's call through; a failure counts as a refusal. */
+  async function passesScreening(from: string): Promise<boolean> {
+    if (!config.screenCall) return true;
+    try {
+      return (await config.screenCall(from)) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** A refused caller hears nothing back; the call is noted here as missed. */
+  function noteScreenedCall(from: string, video: boolean): void {
+    emitCallLog("missed", from, resolveHandleOf(from), video);
+    try {
+      const notice: ScreenedCallNotice = { from, is_video: video };
+      emitAppEvent("sv-call-screened", notice);
+    } catch {
+      // Noted in the log above already.
+    }
+  }
+
+  /**
+   * An offer while a call exists here and it is no renegotiation: "busy", but only to a caller
+   * that screening lets through, so a stranger cannot learn that a call runs here.
+   */
+  async function answerBusy(inbound: InboundCallSignal): Promise<void> {
+    const { from } = inbound;
+    if (from !== call.peerBoxPub && !(await passesScreening(from))) {
+      noteScreenedCall(from, openBody(inbound.payload).video === true);
+      return;
+    }
+    if (isConfigured()) sendCallSignal("busy", from, undefined, inbound.callId ?? "");
+  }
+
+  /** An offer while nothing runs here: screened, then ringing. */
+  async function ringOffer(inbound: InboundCallSignal): Promise<void> {
+    const body = openBody(inbound.payload);
+    const sdp = readSessionDescription(body.sdp, "offer");
+    if (!sdp) throw new Error("offer without a session description");
+    const video = body.video === true;
+    const { from } = inbound;
+    if (!(await passesScreening(from))) {
+      noteScreenedCall(from, video);
+      return;
+    }
+    // Screening waited: a call placed or locked away meanwhile wins.
+    if (!isConfigured()) return;
     if (call.status !== "idle") {
       await answerBusy(inbound);
       return;
     }
-    await ringOffer(inbound);
-    return;
+    const callId = inbound.callId ?? newCallId();
+    Object.assign(call, IDLE_SNAPSHOT, { status: "incoming", callId, peerBoxPub: from, isVideo: video });
+    parts.pendingOffer = sdp;
+    publish();
+    parts.unanswered = true;
+    session.ringTimer.arm(INCOMING_RING_TIMEOUT_MS, () => {
+      if (call.status === "incoming" && call.callId === callId) resetCall();
+    });
+    const name = resolveHandleOf(from) ?? "Incoming call";
+    native((p) => p.ring({ name, callId, video }));
+    sendCallSignal("ringing", from, undefined, callId);
   }
-  if (!ofThisCall) return;
-  switch (signal) {
-    case "answer": {
-      stopRingbackTone();
-      const sdp = readSessionDescription(openBody(payload).sdp, "answer");
-      const pc = parts.pc;
-      if (!pc || !sdp) return;
-      await pc.setRemoteDescription(sdp);
-      if (parts.pc !== pc) return;
-      await flushEarlyCandidates(pc);
-      if (call.status === "outgoing") {
-        call.status = "connecting";
-        publish();
-        armConnectTimer();
+
+  async function handleInbound(inbound: InboundCallSignal): Promise<void> {
+    const { from, signal, callId, payload } = inbound;
+    const ofThisCall = from === call.peerBoxPub && idsAgree(call.callId, callId);
+    if (inbound.answeredElsewhere) noteAnsweredElsewhere(callId);
+    if (signal === "offer") {
+      // A later offer of a call taken on another device or tab (a renegotiation) never rings here.
+      if (callId !== null && answeredElsewhere.includes(callId) && !ofThisCall) return;
+      // The peer's offer on this call, also one that overtook our answer, is a renegotiation.
+      if (ofThisCall && (call.status === "connected" || call.status === "connecting")) {
+        if (parts.pc) await renegotiate(parts.pc, from, payload);
+        return;
       }
+      if (call.status !== "idle") {
+        await answerBusy(inbound);
+        return;
+      }
+      await ringOffer(inbound);
       return;
     }
-    case "ice": {
-      const candidate = readIceCandidate(openBody(payload).candidate);
-      if (!candidate) return;
-      const pc = parts.pc;
-      if (pc?.remoteDescription) {
-        try {
-          await pc.addIceCandidate(candidate);
-        } catch (error) {
-          logCallError("[call] addIceCandidate failed", error);
+    if (!ofThisCall) return;
+    switch (signal) {
+      case "answer": {
+        stopRingbackTone();
+        const sdp = readSessionDescription(openBody(payload).sdp, "answer");
+        const pc = parts.pc;
+        if (!pc || !sdp) return;
+        await pc.setRemoteDescription(sdp);
+        if (parts.pc !== pc) return;
+        await flushEarlyCandidates(session, pc);
+        if (call.status === "outgoing") {
+          call.status = "connecting";
+          publish();
+          armConnectTimer();
         }
-      } else if (parts.earlyCandidates.length < MAX_PENDING_ICE_CANDIDATES) {
-        parts.earlyCandidates.push(candidate);
+        return;
       }
-      return;
+      case "ice": {
+        const candidate = readIceCandidate(openBody(payload).candidate);
+        if (!candidate) return;
+        const pc = parts.pc;
+        if (pc?.remoteDescription) {
+          try {
+            await pc.addIceCandidate(candidate);
+          } catch (error) {
+            logCallError("[call] addIceCandidate failed", error);
+          }
+        } else if (parts.earlyCandidates.length < MAX_PENDING_ICE_CANDIDATES) {
+          parts.earlyCandidates.push(candidate);
+        }
+        return;
+      }
+      case "decline":
+        if (call.status === "outgoing") enterVoicemailPrompt();
+        else if (call.status !== "idle") resetCall();
+        return;
+      case "end":
+        // Taken on another socket of this account: not missed.
+        if (inbound.answeredElsewhere && call.status === "incoming") parts.unanswered = false;
+        if (call.status !== "idle") resetCall();
+        return;
+      case "busy":
+        if (call.status !== "idle") resetCall(CALL_ERROR_TEXTS.busy);
+        return;
+      default:
+        return;
     }
-    case "decline":
-      if (call.status === "outgoing") enterVoicemailPrompt();
-      else if (call.status !== "idle") resetCall();
-      return;
-    case "end":
-      // Taken on another socket of this account: not missed.
-      if (inbound.answeredElsewhere && call.status === "incoming") parts.unanswered = false;
-      if (call.status !== "idle") resetCall();
-      return;
-    case "busy":
-      if (call.status !== "idle") resetCall(CALL_ERROR_TEXTS.busy);
-      return;
-    default:
-      return;
   }
-}
 
-// Signals are handled one after the other, so a candidate never overtakes its offer while
-// the offer waits for screening.
-let inboundChain: Promise<void> = Promise.resolve();
+  // Signals are handled one after the other, so a candidate never overtakes its offer while
+  // the offer waits for screening.
+  let inboundChain: Promise<void> = Promise.resolve();
 
-/** Handles one incoming call signal after those before it; never fails. */
-export function handleInboundCallSignal(detail: unknown): Promise<void> {
-  const inbound = readInboundCallSignal(detail);
-  const run = async () => {
-    if (!isConfigured() || !inbound) return;
-    try {
-      await handleInbound(inbound);
-    } catch (error) {
-      logCallError("[call] inbound signal failed", error, inbound.signal);
+  /** Handles one incoming call signal after those before it; never fails. */
+  function handleInboundCallSignal(detail: unknown): Promise<void> {
+    const inbound = readInboundCallSignal(detail);
+    const run = async () => {
+      if (!isConfigured() || !inbound) return;
+      try {
+        await handleInbound(inbound);
+      } catch (error) {
+        logCallError("[call] inbound signal failed", error, inbound.signal);
+      }
+    };
+    const done = inboundChain.then(run);
+    inboundChain = done;
+    return done;
+  }
+
+  /** A signal the provider could not hand to the relay. */
+  function handleCallSendFailure(detail: CallSendFailure): void {
+    if (detail.call_id && call.callId && detail.call_id !== call.callId) return;
+    const context = `${detail.signal}: ${detail.reason}`;
+    const startsCall =
+      (detail.signal === "offer" && call.status === "outgoing") ||
+      (detail.signal === "answer" && call.status === "connecting");
+    if (!startsCall) {
+      logCallError("[call] signal not delivered", new Error(detail.reason), context);
+      return;
     }
+    logCallError("[call] could not send the signal that starts the call", new Error(detail.reason), context);
+    sendEnd();
+    resetCall(CALL_ERROR_TEXTS.relayUnreachable);
+  }
+
+  let stopListening: (() => void)[] | null = null;
+
+  /** Listens to the provider's call events; once per engine until it is disposed. */
+  function installCallSignalListeners(): void {
+    if (stopListening) return;
+    stopListening = [
+      onAppEvent("sv-call-signal", (detail) => {
+        if (detail) void handleInboundCallSignal(detail);
+      }),
+      onAppEvent("sv-call-send-failed", (detail) => {
+        if (detail) handleCallSendFailure(detail);
+      }),
+      onAppEvent("sv-call-unavailable", () => {
+        if (call.status === "outgoing") enterVoicemailPrompt();
+      }),
+    ];
+  }
+
+  return {
+    handleInboundCallSignal,
+    handleCallSendFailure,
+    installCallSignalListeners,
+    /** Stops listening to the provider's call events. */
+    dispose(): void {
+      for (const stop of stopListening?.splice(0) ?? []) stop();
+      stopListening = null;
+    },
   };
-  const done = inboundChain.then(run);
-  inboundChain = done;
-  return done;
-}
-
-/** A signal the provider could not hand to the relay. */
-export function handleCallSendFailure(detail: CallSendFailure): void {
-  if (detail.call_id && call.callId && detail.call_id !== call.callId) return;
-  const context = `${detail.signal}: ${detail.reason}`;
-  const startsCall =
-    (detail.signal === "offer" && call.status === "outgoing") ||
-    (detail.signal === "answer" && call.status === "connecting");
-  if (!startsCall) {
-    logCallError("[call] signal not delivered", new Error(detail.reason), context);
-    return;
-  }
-  logCallError("[call] could not send the signal that starts the call", new Error(detail.reason), context);
-  sendEnd();
-  resetCall(CALL_ERROR_TEXTS.relayUnreachable);
-}
-
-let listenersInstalled = false;
-
-/** Listens to the provider's call events; once per process. */
-export function installCallSignalListeners(): void {
-  if (listenersInstalled) return;
-  listenersInstalled = true;
-  onAppEvent("sv-call-signal", (detail) => {
-    if (detail) void handleInboundCallSignal(detail);
-  });
-  onAppEvent("sv-call-send-failed", (detail) => {
-    if (detail) handleCallSendFailure(detail);
-  });
-  onAppEvent("sv-call-unavailable", () => {
-    if (call.status === "outgoing") enterVoicemailPrompt();
-  });
 }

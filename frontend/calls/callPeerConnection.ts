@@ -5,20 +5,11 @@
  */
 import { setOwnDescription } from "./callDesktopTuning";
 import { type CallPeerConnection, callMediaStack, logCallError } from "./callMediaStack";
-import {
-  CALL_ERROR_TEXTS,
-  call,
-  connectTimer,
-  native,
-  noAnswerTimer,
-  parts,
-  publish,
-  resetCall,
-  sendCallSignal,
-} from "./callSession";
+import { CALL_ERROR_TEXTS, type CallSession, native } from "./callSession";
 import { stopRingbackTone } from "./ringbackTone";
 
-function onConnectionState(pc: CallPeerConnection): void {
+function onConnectionState(session: CallSession, pc: CallPeerConnection): void {
+  const { call, parts, publish, resetCall } = session;
   if (parts.pc !== pc) return;
   switch (pc.connectionState) {
     case "connected":
@@ -26,8 +17,8 @@ function onConnectionState(pc: CallPeerConnection): void {
       call.status = "connected";
       call.connectedAt = Date.now();
       call.speakerOn = call.isVideo;
-      noAnswerTimer.cancel();
-      connectTimer.cancel();
+      session.noAnswerTimer.cancel();
+      session.connectTimer.cancel();
       stopRingbackTone();
       native((p) => p.startCallAudio({ video: call.isVideo }));
       publish();
@@ -44,13 +35,18 @@ function onConnectionState(pc: CallPeerConnection): void {
 }
 
 /** A peer connection that gathers relayed candidates only, wired to the current call. */
-export function createPeerConnection(peer: string, iceServers: readonly RTCIceServer[]): CallPeerConnection {
+export function createPeerConnection(
+  session: CallSession,
+  peer: string,
+  iceServers: readonly RTCIceServer[],
+): CallPeerConnection {
+  const { call, parts } = session;
   const stack = callMediaStack();
   const pc = stack.createPeerConnection({ iceServers: [...iceServers], iceTransportPolicy: "relay" });
   pc.onicecandidate = (event) => {
     if (!event.candidate || parts.pc !== pc) return;
     try {
-      sendCallSignal("ice", peer, { candidate: event.candidate.toJSON() });
+      session.sendCallSignal("ice", peer, { candidate: event.candidate.toJSON() });
     } catch {
       // Logged where it was sealed; one candidate less.
     }
@@ -61,23 +57,24 @@ export function createPeerConnection(peer: string, iceServers: readonly RTCIceSe
     if (tracks.includes(event.track)) return;
     // A new stream per track, so views bound to the stream see the added track.
     call.remoteStream = stack.createStream([...tracks, event.track]);
-    publish();
+    session.publish();
   };
-  pc.onconnectionstatechange = () => onConnectionState(pc);
+  pc.onconnectionstatechange = () => onConnectionState(session, pc);
   return pc;
 }
 
 /** The own offer or answer of the current connection; null when the call moved on meanwhile. */
 export function ownDescription(
+  session: CallSession,
   pc: CallPeerConnection,
   kind: "offer" | "answer",
 ): Promise<RTCSessionDescriptionInit | null> {
-  return setOwnDescription(pc, kind, () => parts.pc === pc);
+  return setOwnDescription(pc, kind, () => session.parts.pc === pc);
 }
 
 /** Adds the candidates that came before the remote description, in order. */
-export async function flushEarlyCandidates(pc: CallPeerConnection): Promise<void> {
-  const queued = parts.earlyCandidates.splice(0);
+export async function flushEarlyCandidates(session: CallSession, pc: CallPeerConnection): Promise<void> {
+  const queued = session.parts.earlyCandidates.splice(0);
   for (const candidate of queued) {
     try {
       await pc.addIceCandidate(candidate);

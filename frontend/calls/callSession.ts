@@ -1,11 +1,12 @@
 /**
- * The one current call: its snapshot fields, the parts screens never see (peer connection,
- * pending offer, early candidates, marks, timers), the configuration, the subscribers, and
- * the endings every operation shares. Operations live in the engine and inbound modules.
+ * The current call of an engine, as a session made per engine: its snapshot fields, the parts
+ * screens never see (peer connection, pending offer, early candidates, marks, timers), the
+ * configuration, the subscribers, and the endings every operation shares. Operations live in
+ * the engine and inbound modules and take the session they act on.
  */
 
 import { toHex } from "../crypto/bytes";
-import { createTimerSlot } from "../platform/clock";
+import { createTimerSlot, type TimerSlot } from "../platform/clock";
 import { type CallLogDetail, emitAppEvent } from "../platform/events";
 import { getIncomingCall, type IncomingCallPlugin } from "../platform/incomingCall";
 import { stopStreamTracks } from "../platform/mediaTracks";
@@ -32,7 +33,7 @@ export const CALL_ERROR_TEXTS = Object.freeze({
   relayUnreachable: "Couldn’t reach the relay to start the call. Check your connection and try again.",
 });
 
-type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+export type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
 export interface CallConfig {
   boxPub: string | null;
@@ -43,84 +44,60 @@ export interface CallConfig {
   screenCall: ((peerBoxPub: string) => Promise<boolean>) | null;
 }
 
-export const config: CallConfig = {
-  boxPub: null,
-  boxSecret: null,
-  resolveHandle: null,
-  fetchIceServers: null,
-  screenCall: null,
-};
-
-/** The snapshot fields of the current call, changed in place and published as a copy. */
-export const call: Mutable<CallSnapshot> = { ...IDLE_SNAPSHOT };
-
 /** What belongs to the current call beside its snapshot. */
-export const parts = {
-  pc: null as CallPeerConnection | null,
-  pendingOffer: null as RTCSessionDescriptionInit | null,
-  earlyCandidates: [] as RTCIceCandidateInit[],
+export interface CallParts {
+  pc: CallPeerConnection | null;
+  pendingOffer: RTCSessionDescriptionInit | null;
+  earlyCandidates: RTCIceCandidateInit[];
   /** An incoming call rang and was not accepted. */
-  unanswered: false,
+  unanswered: boolean;
   /** An upgrade to video is making its offer. */
-  makingOffer: false,
+  makingOffer: boolean;
   /** An upgrade to video runs (from the camera capture on); a second press waits for nothing. */
-  upgrading: false,
+  upgrading: boolean;
   /** The camera is being switched. */
-  flipping: false,
-};
-
-export const noAnswerTimer = createTimerSlot();
-export const connectTimer = createTimerSlot();
-export const ringTimer = createTimerSlot();
-
-let snapshot: CallSnapshot = IDLE_SNAPSHOT;
-const listeners: { readonly listener: CallStateListener }[] = [];
-
-export function isConfigured(): boolean {
-  return config.boxPub !== null && config.boxSecret !== null;
+  flipping: boolean;
 }
 
-export function currentSnapshot(): CallSnapshot {
-  return snapshot;
-}
-
-export function publish(): void {
-  snapshot = Object.freeze({
-    status: call.status,
-    callId: call.callId,
-    peerBoxPub: call.peerBoxPub,
-    peerHandle: call.peerHandle,
-    isVideo: call.isVideo,
-    muted: call.muted,
-    videoEnabled: call.videoEnabled,
-    facing: call.facing,
-    speakerOn: call.speakerOn,
-    connectedAt: call.connectedAt,
-    error: call.error,
-    localStream: call.localStream,
-    remoteStream: call.remoteStream,
-  });
-  for (const { listener } of [...listeners]) {
-    try {
-      listener(snapshot);
-    } catch {
-      // One failing screen does not keep the others from the news.
-    }
-  }
-}
-
-export function subscribe(listener: CallStateListener): () => void {
-  const entry = { listener };
-  listeners.push(entry);
-  try {
-    listener(snapshot);
-  } catch {
-    // As in publish.
-  }
-  return () => {
-    const at = listeners.indexOf(entry);
-    if (at >= 0) listeners.splice(at, 1);
-  };
+/**
+ * The one current call of an engine: its configuration, its snapshot fields (changed in place
+ * and published as a copy), its other parts, its timers and subscribers, and the endings every
+ * operation shares.
+ */
+export interface CallSession {
+  readonly config: CallConfig;
+  readonly call: Mutable<CallSnapshot>;
+  readonly parts: CallParts;
+  readonly noAnswerTimer: TimerSlot;
+  readonly connectTimer: TimerSlot;
+  readonly ringTimer: TimerSlot;
+  isConfigured(): boolean;
+  currentSnapshot(): CallSnapshot;
+  publish(): void;
+  /** Adds a listener and calls it at once with the current state; returns the function that removes it. */
+  subscribe(listener: CallStateListener): () => void;
+  resolveHandleOf(peer: string): string | null;
+  emitCallLog(
+    direction: CallLogDetail["direction"],
+    peer: string,
+    handle: string | null,
+    isVideo: boolean,
+  ): void;
+  /**
+   * Raises one signal for the provider to write on the relay socket. A body is sealed to the
+   * peer first; when that fails nothing is sent and the caller hears of it.
+   */
+  sendCallSignal(signal: CallSignalKind, peer: string, body?: CallSignalBody, callId?: string): void;
+  /** "end" to the peer of the current call, when it has one. */
+  sendEnd(): void;
+  /** Ends the call: everything is released and only the error text stays. */
+  resetCall(error?: string | null): void;
+  /** An own call was not answered: media goes, whom to leave a voice note for stays. */
+  enterVoicemailPrompt(): void;
+  /** An answered call that never reaches "connected" ends as lost. */
+  armConnectTimer(): void;
+  /** Replaces the local stream by one with the given tracks, so previews see the change. */
+  setLocalTracks(tracks: readonly MediaStreamTrack[]): void;
 }
 
 /** 32 lowercase hexadecimal characters from 16 random bytes. */
@@ -138,123 +115,195 @@ export function native(operation: (plugin: IncomingCallPlugin) => Promise<unknow
   }
 }
 
-export function resolveHandleOf(peer: string): string | null {
-  try {
-    return config.resolveHandle?.(peer) ?? null;
-  } catch {
-    return null;
-  }
-}
-
-export function emitCallLog(
-  direction: CallLogDetail["direction"],
-  peer: string,
-  handle: string | null,
-  isVideo: boolean,
-): void {
-  try {
-    emitAppEvent("sv-call-log", {
-      id: newCallId(),
-      peer_box_pub: peer,
-      peer_handle: handle ?? resolveHandleOf(peer),
-      direction,
-      is_video: isVideo,
-      at: Date.now(),
-    });
-  } catch {
-    // The log is a courtesy; the call goes on.
-  }
-}
-
 /** A signal could not be sealed: nothing was sent. */
 export class CallSealError extends Error {
   override readonly name = "CallSealError";
 }
 
-/**
- * Raises one signal for the provider to write on the relay socket. A body is sealed to the
- * peer first; when that fails nothing is sent and the caller hears of it.
- */
-export function sendCallSignal(
-  signal: CallSignalKind,
-  peer: string,
-  body?: CallSignalBody,
-  callId: string = call.callId ?? "",
-): void {
-  let payload: string | null = null;
-  if (body) {
-    try {
-      payload = sealCallBody(body, peer);
-    } catch (error) {
-      logCallError("[call] seal failed", error, signal);
-      throw new CallSealError(`${signal} could not be sealed`);
-    }
-  }
-  try {
-    emitAppEvent("sv-call-send", { to_box_pub: peer, signal, call_id: callId, payload });
-  } catch {
-    // A listener's failure is its own.
-  }
-}
-
-/** "end" to the peer of the current call, when it has one. */
-export function sendEnd(): void {
-  if (call.peerBoxPub) sendCallSignal("end", call.peerBoxPub);
-}
-
-/** Releases the media and the connection of the current call. */
-function releaseCall(): void {
-  noAnswerTimer.cancel();
-  connectTimer.cancel();
-  ringTimer.cancel();
-  stopRingbackTone();
-  native((p) => p.stopRing());
-  stopStreamTracks(call.localStream);
-  // A track on a sender but no longer in the local stream would keep its camera on.
-  for (const sender of parts.pc?.getSenders() ?? []) sender.track?.stop();
-  if (parts.pc) closeQuietly(parts.pc);
-  parts.pc = null;
-  parts.earlyCandidates = [];
-  parts.pendingOffer = null;
-}
-
-/** Ends the call: everything is released and only the error text stays. */
-export function resetCall(error?: string | null): void {
-  const missed = parts.unanswered && call.peerBoxPub !== null;
-  if (missed && call.peerBoxPub) emitCallLog("missed", call.peerBoxPub, call.peerHandle, call.isVideo);
-  parts.unanswered = false;
-  releaseCall();
-  native((p) => p.stopCallAudio());
-  parts.flipping = false;
-  parts.makingOffer = false;
-  parts.upgrading = false;
-  Object.assign(call, IDLE_SNAPSHOT, { error: error ?? null });
-  publish();
-}
-
-/** An own call was not answered: media goes, whom to leave a voice note for stays. */
-export function enterVoicemailPrompt(): void {
-  releaseCall();
-  parts.unanswered = false;
-  call.localStream = null;
-  call.remoteStream = null;
-  call.status = "voicemail_prompt";
-  call.error = null;
-  publish();
-}
-
-/** An answered call that never reaches "connected" ends as lost. */
-export function armConnectTimer(): void {
-  const callId = call.callId;
-  connectTimer.arm(CALL_CONNECTING_TIMEOUT_MS, () => {
-    if (call.status !== "connecting" || call.callId !== callId) return;
-    logCallError("[call] connection not established in time", new Error("connect timeout"));
-    sendEnd();
-    resetCall(CALL_ERROR_TEXTS.connectionLost);
+function freezeSnapshot(call: CallSnapshot): CallSnapshot {
+  return Object.freeze({
+    status: call.status,
+    callId: call.callId,
+    peerBoxPub: call.peerBoxPub,
+    peerHandle: call.peerHandle,
+    isVideo: call.isVideo,
+    muted: call.muted,
+    videoEnabled: call.videoEnabled,
+    facing: call.facing,
+    speakerOn: call.speakerOn,
+    connectedAt: call.connectedAt,
+    error: call.error,
+    localStream: call.localStream,
+    remoteStream: call.remoteStream,
   });
 }
 
-/** Replaces the local stream by one with the given tracks, so previews see the change. */
-export function setLocalTracks(tracks: readonly MediaStreamTrack[]): void {
-  call.localStream = callMediaStack().createStream(tracks);
+export function createCallSession(): CallSession {
+  const config: CallConfig = {
+    boxPub: null,
+    boxSecret: null,
+    resolveHandle: null,
+    fetchIceServers: null,
+    screenCall: null,
+  };
+  const call: Mutable<CallSnapshot> = { ...IDLE_SNAPSHOT };
+  const parts: CallParts = {
+    pc: null,
+    pendingOffer: null,
+    earlyCandidates: [],
+    unanswered: false,
+    makingOffer: false,
+    upgrading: false,
+    flipping: false,
+  };
+  const noAnswerTimer = createTimerSlot();
+  const connectTimer = createTimerSlot();
+  const ringTimer = createTimerSlot();
+  let snapshot: CallSnapshot = IDLE_SNAPSHOT;
+  const listeners: { readonly listener: CallStateListener }[] = [];
+
+  function publish(): void {
+    snapshot = freezeSnapshot(call);
+    for (const { listener } of [...listeners]) {
+      try {
+        listener(snapshot);
+      } catch {
+        // One failing screen does not keep the others from the news.
+      }
+    }
+  }
+
+  function resolveHandleOf(peer: string): string | null {
+    try {
+      return config.resolveHandle?.(peer) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  function emitCallLog(
+    direction: CallLogDetail["direction"],
+    peer: string,
+    handle: string | null,
+    isVideo: boolean,
+  ): void {
+    try {
+      emitAppEvent("sv-call-log", {
+        id: newCallId(),
+        peer_box_pub: peer,
+        peer_handle: handle ?? resolveHandleOf(peer),
+        direction,
+        is_video: isVideo,
+        at: Date.now(),
+      });
+    } catch {
+      // The log is a courtesy; the call goes on.
+    }
+  }
+
+  function sendCallSignal(
+    signal: CallSignalKind,
+    peer: string,
+    body?: CallSignalBody,
+    callId: string = call.callId ?? "",
+  ): void {
+    let payload: string | null = null;
+    if (body) {
+      try {
+        payload = sealCallBody(body, peer);
+      } catch (error) {
+        logCallError("[call] seal failed", error, signal);
+        throw new CallSealError(`${signal} could not be sealed`);
+      }
+    }
+    try {
+      emitAppEvent("sv-call-send", { to_box_pub: peer, signal, call_id: callId, payload });
+    } catch {
+      // A listener's failure is its own.
+    }
+  }
+
+  function sendEnd(): void {
+    if (call.peerBoxPub) sendCallSignal("end", call.peerBoxPub);
+  }
+
+  /** Releases the media and the connection of the current call. */
+  function releaseCall(): void {
+    noAnswerTimer.cancel();
+    connectTimer.cancel();
+    ringTimer.cancel();
+    stopRingbackTone();
+    native((p) => p.stopRing());
+    stopStreamTracks(call.localStream);
+    // A track on a sender but no longer in the local stream would keep its camera on.
+    for (const sender of parts.pc?.getSenders() ?? []) sender.track?.stop();
+    if (parts.pc) closeQuietly(parts.pc);
+    parts.pc = null;
+    parts.earlyCandidates = [];
+    parts.pendingOffer = null;
+  }
+
+  function resetCall(error?: string | null): void {
+    const missed = parts.unanswered && call.peerBoxPub !== null;
+    if (missed && call.peerBoxPub) emitCallLog("missed", call.peerBoxPub, call.peerHandle, call.isVideo);
+    parts.unanswered = false;
+    releaseCall();
+    native((p) => p.stopCallAudio());
+    parts.flipping = false;
+    parts.makingOffer = false;
+    parts.upgrading = false;
+    Object.assign(call, IDLE_SNAPSHOT, { error: error ?? null });
+    publish();
+  }
+
+  return {
+    config,
+    call,
+    parts,
+    noAnswerTimer,
+    connectTimer,
+    ringTimer,
+    isConfigured: () => config.boxPub !== null && config.boxSecret !== null,
+    currentSnapshot: () => snapshot,
+    publish,
+    subscribe(listener) {
+      const entry = { listener };
+      listeners.push(entry);
+      try {
+        listener(snapshot);
+      } catch {
+        // As in publish.
+      }
+      return () => {
+        const at = listeners.indexOf(entry);
+        if (at >= 0) listeners.splice(at, 1);
+      };
+    },
+    resolveHandleOf,
+    emitCallLog,
+    sendCallSignal,
+    sendEnd,
+    resetCall,
+    enterVoicemailPrompt() {
+      releaseCall();
+      parts.unanswered = false;
+      call.localStream = null;
+      call.remoteStream = null;
+      call.status = "voicemail_prompt";
+      call.error = null;
+      publish();
+    },
+    armConnectTimer() {
+      const callId = call.callId;
+      connectTimer.arm(CALL_CONNECTING_TIMEOUT_MS, () => {
+        if (call.status !== "connecting" || call.callId !== callId) return;
+        logCallError("[call] connection not established in time", new Error("connect timeout"));
+        sendEnd();
+        resetCall(CALL_ERROR_TEXTS.connectionLost);
+      });
+    },
+    setLocalTracks(tracks) {
+      call.localStream = callMediaStack().createStream(tracks);
+    },
+  };
 }

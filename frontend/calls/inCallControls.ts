@@ -5,12 +5,12 @@
  */
 import { stopStreamTracks } from "../platform/mediaTracks";
 import { cameraConstraints, captureCamera } from "./callMedia";
-import { logCallError } from "./callMediaStack";
+import { type CallPeerConnection, logCallError } from "./callMediaStack";
 import { ownDescription } from "./callPeerConnection";
-import { call, native, parts, publish, sendCallSignal, setLocalTracks } from "./callSession";
+import { type CallSession, native } from "./callSession";
 import type { CameraFacing } from "./callTypes";
 
-export function toggleMute(): void {
+export function toggleMute({ call, publish }: CallSession): void {
   const stream = call.localStream;
   if (!stream) return;
   call.muted = !call.muted;
@@ -18,7 +18,7 @@ export function toggleMute(): void {
   publish();
 }
 
-export function toggleVideo(): void {
+export function toggleVideo({ call, publish }: CallSession): void {
   const stream = call.localStream;
   if (!stream || stream.getVideoTracks().length === 0) return;
   call.videoEnabled = !call.videoEnabled;
@@ -26,7 +26,7 @@ export function toggleVideo(): void {
   publish();
 }
 
-export function toggleSpeaker(): void {
+export function toggleSpeaker({ call, publish }: CallSession): void {
   if (call.status !== "connected") return;
   call.speakerOn = !call.speakerOn;
   const on = call.speakerOn;
@@ -42,12 +42,13 @@ function firstVideoTrack(capture: MediaStream): MediaStreamTrack | null {
 }
 
 /** Adds a camera to a connected voice call and sends the new offer. */
-export async function upgradeToVideo(): Promise<void> {
+export async function upgradeToVideo(session: CallSession): Promise<void> {
+  const { call, parts, publish } = session;
   const pc = parts.pc;
   if (call.status !== "connected" || !pc || parts.flipping || parts.upgrading) return;
   const existing = call.localStream?.getVideoTracks() ?? [];
   if (existing.length > 0) {
-    if (!call.videoEnabled) toggleVideo();
+    if (!call.videoEnabled) toggleVideo(session);
     return;
   }
   parts.upgrading = true;
@@ -64,7 +65,7 @@ export async function upgradeToVideo(): Promise<void> {
     }
     const track = firstVideoTrack(capture);
     if (!track) throw new Error("upgradeToVideo: no video track from camera");
-    setLocalTracks([...stream.getTracks(), track]);
+    session.setLocalTracks([...stream.getTracks(), track]);
     pc.addTrack(track, call.localStream ?? stream);
     call.isVideo = true;
     call.videoEnabled = true;
@@ -73,9 +74,9 @@ export async function upgradeToVideo(): Promise<void> {
     native((p) => p.startCallAudio({ video: true }));
     publish();
     parts.makingOffer = true;
-    const offer = await ownDescription(pc, "offer");
+    const offer = await ownDescription(session, pc, "offer");
     if (!offer) return;
-    sendCallSignal("offer", peer, { sdp: offer, video: true });
+    session.sendCallSignal("offer", peer, { sdp: offer, video: true });
   } catch (error) {
     logCallError("[call] upgradeToVideo failed", error);
     stopStreamTracks(capture);
@@ -85,37 +86,40 @@ export async function upgradeToVideo(): Promise<void> {
   }
 }
 
-function videoSenderOf(pc: NonNullable<typeof parts.pc>): RTCRtpSender | null {
+function videoSenderOf(pc: CallPeerConnection): RTCRtpSender | null {
   return pc.getSenders().find((sender) => sender.track?.kind === "video") ?? null;
 }
 
 /** Whether the call the flip started on is still the one here. */
-function unchanged(pc: NonNullable<typeof parts.pc>): boolean {
+function unchanged({ call, parts }: CallSession, pc: CallPeerConnection): boolean {
   return parts.pc === pc && call.localStream !== null && call.isVideo;
 }
 
 /** Puts the given track in place of every local video track and on the video sender; false when the call moved on. */
 async function putCameraTrack(
-  pc: NonNullable<typeof parts.pc>,
+  session: CallSession,
+  pc: CallPeerConnection,
   sender: RTCRtpSender | null,
   track: MediaStreamTrack,
 ): Promise<boolean> {
+  const { call } = session;
   track.enabled = call.videoEnabled;
   if (sender) await sender.replaceTrack(track);
   // The call may have ended while the sender switched: the new camera goes with it.
-  if (!unchanged(pc)) {
+  if (!unchanged(session, pc)) {
     track.stop();
     return false;
   }
   const tracks = call.localStream?.getTracks() ?? [];
   // Every camera track taken out is stopped: one left running keeps the camera on.
   for (const old of tracks) if (old.kind === "video" && old !== track) old.stop();
-  setLocalTracks([...tracks.filter((t) => t.kind !== "video"), track]);
+  session.setLocalTracks([...tracks.filter((t) => t.kind !== "video"), track]);
   return true;
 }
 
 /** Switches between the front and the rear camera. */
-export async function flipCamera(): Promise<void> {
+export async function flipCamera(session: CallSession): Promise<void> {
+  const { call, parts, publish } = session;
   const pc = parts.pc;
   if (!pc || !call.localStream || !call.isVideo || parts.flipping) return;
   parts.flipping = true;
@@ -128,25 +132,26 @@ export async function flipCamera(): Promise<void> {
     // Phones often open one camera at a time.
     for (const old of oldTracks) old.stop();
     fresh = firstVideoTrack(await captureCamera({ facingMode: facing }));
-    if (!unchanged(pc)) {
+    if (!unchanged(session, pc)) {
       fresh?.stop();
       return;
     }
     if (!fresh) throw new Error("flip: no video track from new camera");
-    if (!(await putCameraTrack(pc, sender, fresh))) return;
+    if (!(await putCameraTrack(session, pc, sender, fresh))) return;
     call.facing = facing;
     publish();
   } catch (error) {
     logCallError("[call] flipCamera failed", error);
     fresh?.stop();
-    if (unchanged(pc)) await restoreCamera(pc, sender, oldFacing);
+    if (unchanged(session, pc)) await restoreCamera(session, pc, sender, oldFacing);
   } finally {
     if (parts.pc === pc) parts.flipping = false;
   }
 }
 
 async function restoreCamera(
-  pc: NonNullable<typeof parts.pc>,
+  session: CallSession,
+  pc: CallPeerConnection,
   sender: RTCRtpSender | null,
   facing: CameraFacing,
 ): Promise<void> {
@@ -154,11 +159,11 @@ async function restoreCamera(
   try {
     track = firstVideoTrack(await captureCamera(cameraConstraints(facing)));
     if (!track) return;
-    if (!unchanged(pc)) {
+    if (!unchanged(session, pc)) {
       track.stop();
       return;
     }
-    if (await putCameraTrack(pc, sender, track)) publish();
+    if (await putCameraTrack(session, pc, sender, track)) session.publish();
   } catch (error) {
     logCallError("[call] flipCamera restore failed", error);
     track?.stop();
