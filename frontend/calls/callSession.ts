@@ -138,170 +138,190 @@ function freezeSnapshot(call: CallSnapshot): CallSnapshot {
   });
 }
 
+/** What a session holds: its call and parts, its timers, its subscribers and the last snapshot. */
+interface SessionState {
+  readonly config: CallConfig;
+  readonly call: Mutable<CallSnapshot>;
+  readonly parts: CallParts;
+  readonly noAnswerTimer: TimerSlot;
+  readonly connectTimer: TimerSlot;
+  readonly ringTimer: TimerSlot;
+  readonly listeners: { readonly listener: CallStateListener }[];
+  snapshot: CallSnapshot;
+}
+
+function publish(state: SessionState): void {
+  state.snapshot = freezeSnapshot(state.call);
+  for (const { listener } of [...state.listeners]) {
+    try {
+      listener(state.snapshot);
+    } catch {
+      // One failing screen does not keep the others from the news.
+    }
+  }
+}
+
+function subscribe(state: SessionState, listener: CallStateListener): () => void {
+  const entry = { listener };
+  state.listeners.push(entry);
+  try {
+    listener(state.snapshot);
+  } catch {
+    // As in publish.
+  }
+  return () => {
+    const at = state.listeners.indexOf(entry);
+    if (at >= 0) state.listeners.splice(at, 1);
+  };
+}
+
+function resolveHandleOf(config: CallConfig, peer: string): string | null {
+  try {
+    return config.resolveHandle?.(peer) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function emitCallLog(
+  config: CallConfig,
+  direction: CallLogDetail["direction"],
+  peer: string,
+  handle: string | null,
+  isVideo: boolean,
+): void {
+  try {
+    emitAppEvent("sv-call-log", {
+      id: newCallId(),
+      peer_box_pub: peer,
+      peer_handle: handle ?? resolveHandleOf(config, peer),
+      direction,
+      is_video: isVideo,
+      at: Date.now(),
+    });
+  } catch {
+    // The log is a courtesy; the call goes on.
+  }
+}
+
+function sendCallSignal(
+  signal: CallSignalKind,
+  peer: string,
+  body: CallSignalBody | undefined,
+  callId: string,
+): void {
+  let payload: string | null = null;
+  if (body) {
+    try {
+      payload = sealCallBody(body, peer);
+    } catch (error) {
+      logCallError("[call] seal failed", error, signal);
+      throw new CallSealError(`${signal} could not be sealed`);
+    }
+  }
+  try {
+    emitAppEvent("sv-call-send", { to_box_pub: peer, signal, call_id: callId, payload });
+  } catch {
+    // A listener's failure is its own.
+  }
+}
+
+function sendEnd({ call }: SessionState): void {
+  if (call.peerBoxPub) sendCallSignal("end", call.peerBoxPub, undefined, call.callId ?? "");
+}
+
+/** Releases the media and the connection of the current call. */
+function releaseCall({ call, parts, noAnswerTimer, connectTimer, ringTimer }: SessionState): void {
+  noAnswerTimer.cancel();
+  connectTimer.cancel();
+  ringTimer.cancel();
+  stopRingbackTone();
+  native((p) => p.stopRing());
+  stopStreamTracks(call.localStream);
+  // A track on a sender but no longer in the local stream would keep its camera on.
+  for (const sender of parts.pc?.getSenders() ?? []) sender.track?.stop();
+  if (parts.pc) closeQuietly(parts.pc);
+  parts.pc = null;
+  parts.earlyCandidates = [];
+  parts.pendingOffer = null;
+}
+
+function resetCall(state: SessionState, error?: string | null): void {
+  const { call, parts } = state;
+  const missed = parts.unanswered && call.peerBoxPub !== null;
+  if (missed && call.peerBoxPub)
+    emitCallLog(state.config, "missed", call.peerBoxPub, call.peerHandle, call.isVideo);
+  parts.unanswered = false;
+  releaseCall(state);
+  native((p) => p.stopCallAudio());
+  parts.flipping = false;
+  parts.makingOffer = false;
+  parts.upgrading = false;
+  Object.assign(call, IDLE_SNAPSHOT, { error: error ?? null });
+  publish(state);
+}
+
+function enterVoicemailPrompt(state: SessionState): void {
+  const { call } = state;
+  releaseCall(state);
+  state.parts.unanswered = false;
+  call.localStream = null;
+  call.remoteStream = null;
+  call.status = "voicemail_prompt";
+  call.error = null;
+  publish(state);
+}
+
+function armConnectTimer(state: SessionState): void {
+  const { call } = state;
+  const callId = call.callId;
+  state.connectTimer.arm(CALL_CONNECTING_TIMEOUT_MS, () => {
+    if (call.status !== "connecting" || call.callId !== callId) return;
+    logCallError("[call] connection not established in time", new Error("connect timeout"));
+    sendEnd(state);
+    resetCall(state, CALL_ERROR_TEXTS.connectionLost);
+  });
+}
+
 export function createCallSession(): CallSession {
-  const config: CallConfig = {
-    boxPub: null,
-    boxSecret: null,
-    resolveHandle: null,
-    fetchIceServers: null,
-    screenCall: null,
+  const state: SessionState = {
+    config: { boxPub: null, boxSecret: null, resolveHandle: null, fetchIceServers: null, screenCall: null },
+    call: { ...IDLE_SNAPSHOT },
+    parts: {
+      pc: null,
+      pendingOffer: null,
+      earlyCandidates: [],
+      unanswered: false,
+      makingOffer: false,
+      upgrading: false,
+      flipping: false,
+    },
+    noAnswerTimer: createTimerSlot(),
+    connectTimer: createTimerSlot(),
+    ringTimer: createTimerSlot(),
+    listeners: [],
+    snapshot: IDLE_SNAPSHOT,
   };
-  const call: Mutable<CallSnapshot> = { ...IDLE_SNAPSHOT };
-  const parts: CallParts = {
-    pc: null,
-    pendingOffer: null,
-    earlyCandidates: [],
-    unanswered: false,
-    makingOffer: false,
-    upgrading: false,
-    flipping: false,
-  };
-  const noAnswerTimer = createTimerSlot();
-  const connectTimer = createTimerSlot();
-  const ringTimer = createTimerSlot();
-  let snapshot: CallSnapshot = IDLE_SNAPSHOT;
-  const listeners: { readonly listener: CallStateListener }[] = [];
-
-  function publish(): void {
-    snapshot = freezeSnapshot(call);
-    for (const { listener } of [...listeners]) {
-      try {
-        listener(snapshot);
-      } catch {
-        // One failing screen does not keep the others from the news.
-      }
-    }
-  }
-
-  function resolveHandleOf(peer: string): string | null {
-    try {
-      return config.resolveHandle?.(peer) ?? null;
-    } catch {
-      return null;
-    }
-  }
-
-  function emitCallLog(
-    direction: CallLogDetail["direction"],
-    peer: string,
-    handle: string | null,
-    isVideo: boolean,
-  ): void {
-    try {
-      emitAppEvent("sv-call-log", {
-        id: newCallId(),
-        peer_box_pub: peer,
-        peer_handle: handle ?? resolveHandleOf(peer),
-        direction,
-        is_video: isVideo,
-        at: Date.now(),
-      });
-    } catch {
-      // The log is a courtesy; the call goes on.
-    }
-  }
-
-  function sendCallSignal(
-    signal: CallSignalKind,
-    peer: string,
-    body?: CallSignalBody,
-    callId: string = call.callId ?? "",
-  ): void {
-    let payload: string | null = null;
-    if (body) {
-      try {
-        payload = sealCallBody(body, peer);
-      } catch (error) {
-        logCallError("[call] seal failed", error, signal);
-        throw new CallSealError(`${signal} could not be sealed`);
-      }
-    }
-    try {
-      emitAppEvent("sv-call-send", { to_box_pub: peer, signal, call_id: callId, payload });
-    } catch {
-      // A listener's failure is its own.
-    }
-  }
-
-  function sendEnd(): void {
-    if (call.peerBoxPub) sendCallSignal("end", call.peerBoxPub);
-  }
-
-  /** Releases the media and the connection of the current call. */
-  function releaseCall(): void {
-    noAnswerTimer.cancel();
-    connectTimer.cancel();
-    ringTimer.cancel();
-    stopRingbackTone();
-    native((p) => p.stopRing());
-    stopStreamTracks(call.localStream);
-    // A track on a sender but no longer in the local stream would keep its camera on.
-    for (const sender of parts.pc?.getSenders() ?? []) sender.track?.stop();
-    if (parts.pc) closeQuietly(parts.pc);
-    parts.pc = null;
-    parts.earlyCandidates = [];
-    parts.pendingOffer = null;
-  }
-
-  function resetCall(error?: string | null): void {
-    const missed = parts.unanswered && call.peerBoxPub !== null;
-    if (missed && call.peerBoxPub) emitCallLog("missed", call.peerBoxPub, call.peerHandle, call.isVideo);
-    parts.unanswered = false;
-    releaseCall();
-    native((p) => p.stopCallAudio());
-    parts.flipping = false;
-    parts.makingOffer = false;
-    parts.upgrading = false;
-    Object.assign(call, IDLE_SNAPSHOT, { error: error ?? null });
-    publish();
-  }
-
+  const { config, call } = state;
   return {
     config,
     call,
-    parts,
-    noAnswerTimer,
-    connectTimer,
-    ringTimer,
+    parts: state.parts,
+    noAnswerTimer: state.noAnswerTimer,
+    connectTimer: state.connectTimer,
+    ringTimer: state.ringTimer,
     isConfigured: () => config.boxPub !== null && config.boxSecret !== null,
-    currentSnapshot: () => snapshot,
-    publish,
-    subscribe(listener) {
-      const entry = { listener };
-      listeners.push(entry);
-      try {
-        listener(snapshot);
-      } catch {
-        // As in publish.
-      }
-      return () => {
-        const at = listeners.indexOf(entry);
-        if (at >= 0) listeners.splice(at, 1);
-      };
-    },
-    resolveHandleOf,
-    emitCallLog,
-    sendCallSignal,
-    sendEnd,
-    resetCall,
-    enterVoicemailPrompt() {
-      releaseCall();
-      parts.unanswered = false;
-      call.localStream = null;
-      call.remoteStream = null;
-      call.status = "voicemail_prompt";
-      call.error = null;
-      publish();
-    },
-    armConnectTimer() {
-      const callId = call.callId;
-      connectTimer.arm(CALL_CONNECTING_TIMEOUT_MS, () => {
-        if (call.status !== "connecting" || call.callId !== callId) return;
-        logCallError("[call] connection not established in time", new Error("connect timeout"));
-        sendEnd();
-        resetCall(CALL_ERROR_TEXTS.connectionLost);
-      });
-    },
+    currentSnapshot: () => state.snapshot,
+    publish: () => publish(state),
+    subscribe: (listener) => subscribe(state, listener),
+    resolveHandleOf: (peer) => resolveHandleOf(config, peer),
+    emitCallLog: (direction, peer, handle, isVideo) => emitCallLog(config, direction, peer, handle, isVideo),
+    sendCallSignal: (signal, peer, body, callId = call.callId ?? "") =>
+      sendCallSignal(signal, peer, body, callId),
+    sendEnd: () => sendEnd(state),
+    resetCall: (error) => resetCall(state, error),
+    enterVoicemailPrompt: () => enterVoicemailPrompt(state),
+    armConnectTimer: () => armConnectTimer(state),
     setLocalTracks(tracks) {
       call.localStream = callMediaStack().createStream(tracks);
     },
