@@ -181,13 +181,6 @@ export async function requeueSentMessage(row: Message, state: SentRatchetState):
   );
 }
 
-// One drain at a time in the process; a call during a run asks it for one more pass.
-let running: Promise<void> | null = null;
-/** The row being posted: its chat and the end of its post. */
-let posting: { readonly conversationId: string; readonly done: Promise<void> } | null = null;
-let rerun = false;
-let drainIdentity: Identity | null = null;
-
 async function markFailed(messageId: string): Promise<void> {
   try {
     await updateOutboxRow(messageId, { send_status: "failed" });
@@ -291,52 +284,85 @@ function sentRatchetState(state: OutboxState): SentRatchetState | null {
   return payloadText && ratchetTag ? { args, payloadText, ratchetTag } : null;
 }
 
-async function runDrain(): Promise<void> {
-  try {
-    do {
-      rerun = false;
-      const identity = drainIdentity;
-      if (!identity) break;
-      // A refresh left staged would keep the peer's answers under its root from opening here.
-      await finishStagedRefreshes(identity);
-      let rows: Message[];
-      try {
-        rows = await listOutbox();
-      } catch (error) {
-        logError("[messagingService] outbox list failed", error);
-        break;
-      }
-      for (const row of rows) {
-        const done = sendRow(identity, row);
-        posting = { conversationId: row.conversation_id, done };
-        try {
-          await done;
-        } finally {
-          posting = null;
-        }
-      }
-    } while (rerun);
-  } finally {
-    running = null;
-    rerun = false;
-  }
+/** Posts the outbox's rows one at a time, oldest first; one run at a time. */
+export interface OutboxDrain {
+  /** Posts every waiting row; never fails. A call during a run asks it for one more pass and returns at once. */
+  drain(identity: SendingIdentity): Promise<void>;
+  /** The running drain, so that a caller can wait for the outbox to settle; null when idle. */
+  pending(): Promise<void> | null;
+  /** The post of a row of this chat, while one runs; null otherwise. */
+  pendingPostFor(conversationId: string): Promise<void> | null;
 }
 
-/** Posts every waiting row, oldest first; never fails. A call during a run returns at once. */
-export async function drainOutbox(identity: SendingIdentity): Promise<void> {
-  if (!identity) return;
-  drainIdentity = identity;
-  if (running) {
-    rerun = true;
-    return;
+export function createOutboxDrain(): OutboxDrain {
+  let running: Promise<void> | null = null;
+  /** The row being posted: its chat and the end of its post. */
+  let posting: { readonly conversationId: string; readonly done: Promise<void> } | null = null;
+  let rerun = false;
+  let drainIdentity: Identity | null = null;
+
+  async function postRows(identity: Identity, rows: readonly Message[]): Promise<void> {
+    for (const row of rows) {
+      const done = sendRow(identity, row);
+      posting = { conversationId: row.conversation_id, done };
+      try {
+        await done;
+      } finally {
+        posting = null;
+      }
+    }
   }
-  running = runDrain();
-  await running;
+
+  async function runDrain(): Promise<void> {
+    try {
+      do {
+        rerun = false;
+        const identity = drainIdentity;
+        if (!identity) break;
+        // A refresh left staged would keep the peer's answers under its root from opening here.
+        await finishStagedRefreshes(identity);
+        let rows: Message[];
+        try {
+          rows = await listOutbox();
+        } catch (error) {
+          logError("[messagingService] outbox list failed", error);
+          break;
+        }
+        await postRows(identity, rows);
+      } while (rerun);
+    } finally {
+      running = null;
+      rerun = false;
+    }
+  }
+
+  return {
+    async drain(identity) {
+      if (!identity) return;
+      drainIdentity = identity;
+      if (running) {
+        rerun = true;
+        return;
+      }
+      running = runDrain();
+      await running;
+    },
+    pending: () => running,
+    pendingPostFor: (conversationId) => (posting?.conversationId === conversationId ? posting.done : null),
+  };
+}
+
+// One drain in the process: every queued text, retry and connection posts through it.
+const processDrain = createOutboxDrain();
+
+/** Posts every waiting row, oldest first; never fails. A call during a run returns at once. */
+export function drainOutbox(identity: SendingIdentity): Promise<void> {
+  return processDrain.drain(identity);
 }
 
 /** The running drain, so that a caller can wait for the outbox to settle; null when idle. */
 export function pendingOutboxDrain(): Promise<void> | null {
-  return running;
+  return processDrain.pending();
 }
 
 /**
@@ -344,7 +370,7 @@ export function pendingOutboxDrain(): Promise<void> | null {
  * own row's post before it reads itself again, never for another chat's.
  */
 export function pendingOutboxPostFor(conversationId: string): Promise<void> | null {
-  return posting?.conversationId === conversationId ? posting.done : null;
+  return processDrain.pendingPostFor(conversationId);
 }
 
 /** Puts a failed row back to pending and drains. */
