@@ -9,11 +9,8 @@ import type { IdentityKeySet } from "../../frontend/crypto/types";
 import { forgetHandledItems } from "../../frontend/protocol/direct/handleOnce";
 import { forgetStagedRefreshScan } from "../../frontend/protocol/direct/messagingSendRefresh";
 import { drainOutbox } from "../../frontend/protocol/direct/outbox";
-import {
-  forgetUnopenedItems,
-  handleSealedDirect,
-  UNOPENED_RETRY_FIRST_MS,
-} from "../../frontend/protocol/direct/receiveDirect";
+import { forgetUnopenedItems, handleSealedDirect } from "../../frontend/protocol/direct/receiveDirect";
+import { UNOPENED_RETRY_FIRST_MS } from "../../frontend/protocol/direct/unopenedItems";
 import {
   loadRatchetState,
   runRatchetSerialized,

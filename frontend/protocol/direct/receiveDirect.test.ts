@@ -37,12 +37,8 @@ import {
   testIdentity,
 } from "./messagingReceiveTestKit";
 import { subscribeToPings } from "./pingEvents";
-import {
-  forgetUnopenedItems,
-  handleSealedDirect,
-  handleSealedDirectItems,
-  UNOPENED_RETRY_FIRST_MS,
-} from "./receiveDirect";
+import { forgetUnopenedItems, handleSealedDirect, handleSealedDirectItems } from "./receiveDirect";
+import { UNOPENED_RETRY_FIRST_MS } from "./unopenedItems";
 
 const notices = recordNotices();
 

@@ -22,7 +22,6 @@ import {
   RATCHET_ENVELOPE_VERSION,
   RATCHET_REPLAY_ERROR,
   ratchetEnvelopeTag,
-  ratchetStateVersion,
 } from "../ratchet/dmRatchet";
 import { applyDirectMessage, applyFriendAccept, applyFriendRequest, type DirectApply } from "./applyInbound";
 import { contactStatus } from "./contactStatus";
@@ -53,6 +52,7 @@ import {
   settledResult,
 } from "./receiveResults";
 import { matchesPin } from "./senderIdentity";
+import { createUnopenedItems } from "./unopenedItems";
 import { noteUnopened, sendUnopenedReports } from "./unopenedReports";
 
 /** A TTL the relay gave: whole non-negative seconds, else none. */
@@ -214,64 +214,12 @@ async function openItem(
   }
 }
 
-/** The first wait before an item that did not open is tried again, doubled each time up to the cap. */
-export const UNOPENED_RETRY_FIRST_MS = 15_000;
-export const UNOPENED_RETRY_MAX_MS = 600_000;
-/**
- * An item whose failure is settled is given up (acknowledged and dropped) when it fails again
- * after its wait and the relay has held it this long: whatever else the inbox held has been
- * taken in between.
- */
-export const SETTLED_GIVE_UP_AGE_MS = 3_600_000;
-/** Items remembered as waiting; the oldest is forgotten beyond this (and is simply tried again). */
-const UNOPENED_LIMIT = 4096;
-
-interface Waiting {
-  readonly conversationId: string | null;
-  /** The conversation's ratchet state version when the item last failed. */
-  readonly version: number;
-  readonly retryAt: number;
-  readonly delayMs: number;
-}
-
-/** Item id → when it is worth opening again. In memory: a new run tries everything once. */
-const waiting = new Map<string, Waiting>();
-
-/** Whether an item that did not open before is worth trying now. */
-function worthTrying(messageId: string | null): boolean {
-  const entry = messageId ? waiting.get(messageId) : undefined;
-  if (!entry) return true;
-  if (Date.now() >= entry.retryAt) return true;
-  return entry.conversationId !== null && ratchetStateVersion(entry.conversationId) !== entry.version;
-}
-
-/** Whether a settled failure of this item ends its retries: tried before in this run, and old enough. */
-function givesUp(messageId: string, fields: JsonObject): boolean {
-  const heldSince = isoTime(fields.received_at) ?? isoTime(fields.created_at);
-  if (!waiting.has(messageId) || heldSince === null) return false;
-  return Date.now() - Date.parse(heldSince) >= SETTLED_GIVE_UP_AGE_MS;
-}
-
-function rememberUnopened(messageId: string | null, conversationId: string | null): void {
-  if (!messageId) return;
-  const before = waiting.get(messageId);
-  const delayMs = before ? Math.min(before.delayMs * 2, UNOPENED_RETRY_MAX_MS) : UNOPENED_RETRY_FIRST_MS;
-  waiting.delete(messageId);
-  waiting.set(messageId, {
-    conversationId,
-    version: conversationId ? ratchetStateVersion(conversationId) : 0,
-    retryAt: Date.now() + delayMs,
-    delayMs,
-  });
-  if (waiting.size > UNOPENED_LIMIT) {
-    const oldest = waiting.keys().next().value;
-    if (oldest !== undefined) waiting.delete(oldest);
-  }
-}
+// Which items that did not open are worth trying again; one memory in the process.
+const unopened = createUnopenedItems();
 
 /** Forgets the items waiting to be tried again (tests). */
 export function forgetUnopenedItems(): void {
-  waiting.clear();
+  unopened.clear();
 }
 
 /**
@@ -463,7 +411,7 @@ async function stageSealedDirect(
   if (!sealedValue) return fields.envelope !== undefined ? HANDLED_QUIETLY : NOT_HANDLED;
 
   const messageId = itemMessageId(fields);
-  if (!worthTrying(messageId) && !(messageId && (await isStoredOrStaged(batch, messageId)))) {
+  if (!unopened.worthTrying(messageId) && !(messageId && (await isStoredOrStaged(batch, messageId)))) {
     return NOT_HANDLED;
   }
   return handleOnce(
@@ -492,7 +440,7 @@ async function applySealedDirect(
   if (isUnopened(item)) {
     // A text stored before (its acknowledgement lost) no longer opens: it is done.
     if (item.never || (messageId && (await isStoredOrStaged(batch, messageId)))) return HANDLED_QUIETLY;
-    if (item.settled && messageId && givesUp(messageId, fields)) {
+    if (item.settled && messageId && unopened.givesUp(messageId, fields)) {
       logError(
         `${LOG_TAG} sealed direct item given up`,
         new Error("still unopened after its wait"),
@@ -502,13 +450,13 @@ async function applySealedDirect(
       if (item.unopened && (await isFriend(item.unopened.sender))) {
         return toldToSender(batch, messageId, item.unopened.sender, item.unopened.tag);
       }
-      waiting.delete(messageId);
+      unopened.forget(messageId);
       return HANDLED_QUIETLY;
     }
-    rememberUnopened(messageId, item.conversationId);
+    unopened.remember(messageId, item.conversationId);
     return NOT_HANDLED;
   }
-  if (messageId) waiting.delete(messageId);
+  if (messageId) unopened.forget(messageId);
   // Once by its signed content too: a relayed copy under a new id is dropped while this one runs.
   const { contentDigest, innerEnvelopeVersion } = item.opened;
   // A copy of one another batch is applying now keeps nothing: that one may still fail.
@@ -537,10 +485,10 @@ async function isFriend(boxPub: string): Promise<boolean> {
 function toldToSender(batch: ReceiveBatch, messageId: string, sender: string, tag: string): ItemOutcome {
   const afterCommit = noteUnopened(batch.unopened, sender, tag).then((told): HandleResult => {
     if (!told) {
-      rememberUnopened(messageId, dmId(sender));
+      unopened.remember(messageId, dmId(sender));
       return NOT_HANDLED;
     }
-    waiting.delete(messageId);
+    unopened.forget(messageId);
     return HANDLED_QUIETLY;
   });
   return { afterCommit };
