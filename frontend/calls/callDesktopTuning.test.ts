@@ -7,12 +7,10 @@ import {
   sortVideoCodecs,
 } from "./callDesktopTuning";
 import type { CallPeerConnection } from "./callMediaStack";
-import { setCallMediaStackForTests } from "./callMediaStack";
 import { createFakeMediaStack, type FakeMediaStack } from "./callTestKit";
 
 afterEach(() => {
   setPlatformForTests(null);
-  setCallMediaStackForTests(null);
 });
 
 const codec = (mimeType: string, sdpFmtpLine = ""): RTCRtpCodec => ({
@@ -78,7 +76,6 @@ describe("the codec order", () => {
   it("applies to video transceivers in the desktop shell only", () => {
     let stack: FakeMediaStack = createFakeMediaStack();
     stack = { ...stack, videoReceiveCodecs: () => [codec("video/VP8"), codec("video/VP9")] };
-    setCallMediaStackForTests(stack);
     const set: string[][] = [];
     const transceiver = (kind: string) => ({
       sender: { track: { kind } },
@@ -88,10 +85,10 @@ describe("the codec order", () => {
     const pc = {
       getTransceivers: () => [transceiver("audio"), transceiver("video")],
     } as unknown as CallPeerConnection;
-    preferVideoCodecs(pc);
+    preferVideoCodecs(stack, pc);
     expect(set).toEqual([]);
     setPlatformForTests("desktop");
-    preferVideoCodecs(pc);
+    preferVideoCodecs(stack, pc);
     expect(set).toEqual([["video", "video/VP9", "video/VP8"]]);
   });
 });

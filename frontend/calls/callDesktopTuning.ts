@@ -4,7 +4,7 @@
  */
 import { isDesktopApp } from "../platform/platform";
 import { DESKTOP_VIDEO_FPS } from "./callMedia";
-import { type CallPeerConnection, callMediaStack } from "./callMediaStack";
+import type { CallMediaStack, CallPeerConnection } from "./callMediaStack";
 
 export const DESKTOP_VIDEO_MAX_KBPS = 500;
 
@@ -29,10 +29,10 @@ export function sortVideoCodecs(codecs: readonly RTCRtpCodec[]): RTCRtpCodec[] {
 }
 
 /** Sets the codec order on every video transceiver (desktop shell only). */
-export function preferVideoCodecs(pc: CallPeerConnection): void {
+export function preferVideoCodecs(stack: CallMediaStack, pc: CallPeerConnection): void {
   if (!isDesktopApp()) return;
   try {
-    const codecs = callMediaStack().videoReceiveCodecs();
+    const codecs = stack.videoReceiveCodecs();
     if (!codecs || codecs.length === 0) return;
     const ordered = sortVideoCodecs(codecs);
     for (const transceiver of pc.getTransceivers()) {
@@ -98,12 +98,13 @@ export async function capVideoSender(pc: CallPeerConnection): Promise<void> {
  * shell; null when the connection stopped being the call's meanwhile.
  */
 export async function setOwnDescription(
+  stack: CallMediaStack,
   pc: CallPeerConnection,
   kind: "offer" | "answer",
   isCurrent: () => boolean,
 ): Promise<RTCSessionDescriptionInit | null> {
   const desktop = isDesktopApp();
-  if (desktop) preferVideoCodecs(pc);
+  if (desktop) preferVideoCodecs(stack, pc);
   const created = kind === "offer" ? await pc.createOffer() : await pc.createAnswer();
   if (!isCurrent()) return null;
   await pc.setLocalDescription(desktop ? capSdpVideoBandwidth(created, DESKTOP_VIDEO_MAX_KBPS) : created);

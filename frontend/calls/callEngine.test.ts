@@ -8,7 +8,6 @@ import { createFakeIncomingCall, type FakeIncomingCall } from "../platform/fakes
 import { setPlatformForTests } from "../platform/platform";
 import { clearLogLines, recentLogLines, setLogSink } from "../storage/errorLog";
 import { type CallEngineInstance, createCallEngine } from "./callEngine";
-import { setCallMediaStackForTests } from "./callMediaStack";
 import {
   type CallSession,
   createCallSession,
@@ -68,13 +67,12 @@ let session: CallSession;
 let engine: CallEngineInstance;
 
 beforeEach(() => {
-  session = createCallSession();
-  engine = createCallEngine(session);
-  engine.installCallSignalListeners();
   vi.useFakeTimers();
   clearLogLines();
   media = createFakeMediaStack();
-  setCallMediaStackForTests(media);
+  session = createCallSession(media);
+  engine = createCallEngine(session);
+  engine.installCallSignalListeners();
   sent = [];
   logged = [];
   screened = [];
@@ -100,7 +98,6 @@ beforeEach(() => {
 afterEach(async () => {
   engine.dispose();
   for (const stop of stops.splice(0)) stop();
-  setCallMediaStackForTests(null);
   setPlatformForTests(null);
   setPlatformFacilitiesForTests(null);
   vi.useRealTimers();

@@ -1,7 +1,7 @@
 /** Capturing the microphone and camera for a call, under the set-up guard, and the texts of a failed start. */
 import { stopStreamTracks } from "../platform/mediaTracks";
 import { isDesktopApp } from "../platform/platform";
-import { callMediaStack, logCallError } from "./callMediaStack";
+import { type CallMediaStack, logCallError } from "./callMediaStack";
 import type { CameraFacing } from "./callTypes";
 
 /** The longest wait for microphone and camera at the start of a call. */
@@ -86,8 +86,7 @@ export function cameraConstraints(facing: CameraFacing = "user"): MediaTrackCons
   return isDesktopApp() ? { facingMode: facing, ...DESKTOP_VIDEO_CONSTRAINTS } : { facingMode: facing };
 }
 
-async function captureForCall(video: boolean): Promise<MediaStream> {
-  const stack = callMediaStack();
+async function captureForCall(stack: CallMediaStack, video: boolean): Promise<MediaStream> {
   if (!video) return stack.getUserMedia({ audio: true, video: false });
   try {
     return await stack.getUserMedia({ audio: true, video: cameraConstraints("user") });
@@ -98,11 +97,11 @@ async function captureForCall(video: boolean): Promise<MediaStream> {
 }
 
 /** The microphone (and the camera for video, falling back to the microphone alone) under the set-up guard. */
-export function acquireLocalMedia(video: boolean): Promise<MediaStream> {
-  return withCallSetupTimeout(captureForCall(video));
+export function acquireLocalMedia(stack: CallMediaStack, video: boolean): Promise<MediaStream> {
+  return withCallSetupTimeout(captureForCall(stack, video));
 }
 
 /** A camera-only capture without the guard (adding or switching a camera during a call). */
-export function captureCamera(video: MediaTrackConstraints): Promise<MediaStream> {
-  return callMediaStack().getUserMedia({ audio: false, video });
+export function captureCamera(stack: CallMediaStack, video: MediaTrackConstraints): Promise<MediaStream> {
+  return stack.getUserMedia({ audio: false, video });
 }

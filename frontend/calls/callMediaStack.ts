@@ -41,7 +41,7 @@ function deviceMissing(): Error {
   return error;
 }
 
-const platformStack: CallMediaStack = Object.freeze({
+export const PLATFORM_MEDIA_STACK: CallMediaStack = Object.freeze({
   createPeerConnection: (configuration: RTCConfiguration) => new RTCPeerConnection(configuration),
   getUserMedia: (constraints: MediaStreamConstraints) => {
     const devices = typeof navigator === "undefined" ? undefined : navigator.mediaDevices;
@@ -62,18 +62,6 @@ const platformStack: CallMediaStack = Object.freeze({
     return Context ? new Context() : null;
   },
 });
-
-let replaced: CallMediaStack | null = null;
-
-/** The media stack calls use now. */
-export function callMediaStack(): CallMediaStack {
-  return replaced ?? platformStack;
-}
-
-/** Replaces the platform's media stack (tests); null returns to the platform's. */
-export function setCallMediaStackForTests(stack: CallMediaStack | null): void {
-  replaced = stack;
-}
 
 function detach(pc: CallPeerConnection): void {
   pc.onicecandidate = null;

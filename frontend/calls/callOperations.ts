@@ -125,7 +125,7 @@ async function connectLocalMedia(
 ): Promise<CallPeerConnection | null> {
   const { call, config, parts, publish } = engine.session;
   const [stream, servers] = await Promise.all([
-    acquireLocalMedia(video),
+    acquireLocalMedia(engine.session.media, video),
     resolveIceServers(config.fetchIceServers),
   ]);
   if (!isCurrentCall(engine, callId, status)) {
@@ -163,7 +163,7 @@ export async function startCall(
     videoEnabled: video,
   });
   publish();
-  startRingbackTone();
+  startRingbackTone(engine.session.media);
   let created: CallPeerConnection | null = null;
   try {
     const pc = await connectLocalMedia(engine, callId, "outgoing", peerBoxPub, video);

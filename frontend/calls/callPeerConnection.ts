@@ -4,7 +4,7 @@
  * session descriptions, and the candidates that came before its remote description.
  */
 import { setOwnDescription } from "./callDesktopTuning";
-import { type CallPeerConnection, callMediaStack, logCallError } from "./callMediaStack";
+import { type CallPeerConnection, logCallError } from "./callMediaStack";
 import { CALL_ERROR_TEXTS, type CallSession, native } from "./callSession";
 import { stopRingbackTone } from "./ringbackTone";
 
@@ -41,7 +41,7 @@ export function createPeerConnection(
   iceServers: readonly RTCIceServer[],
 ): CallPeerConnection {
   const { call, parts } = session;
-  const stack = callMediaStack();
+  const stack = session.media;
   const pc = stack.createPeerConnection({ iceServers: [...iceServers], iceTransportPolicy: "relay" });
   pc.onicecandidate = (event) => {
     if (!event.candidate || parts.pc !== pc) return;
@@ -69,7 +69,7 @@ export function ownDescription(
   pc: CallPeerConnection,
   kind: "offer" | "answer",
 ): Promise<RTCSessionDescriptionInit | null> {
-  return setOwnDescription(pc, kind, () => session.parts.pc === pc);
+  return setOwnDescription(session.media, pc, kind, () => session.parts.pc === pc);
 }
 
 /** Adds the candidates that came before the remote description, in order. */

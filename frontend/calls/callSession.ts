@@ -12,7 +12,13 @@ import { getIncomingCall, type IncomingCallPlugin } from "../platform/incomingCa
 import { stopStreamTracks } from "../platform/mediaTracks";
 import { isAndroidApp } from "../platform/platform";
 import type { FetchIceServers } from "./callIce";
-import { type CallPeerConnection, callMediaStack, closeQuietly, logCallError } from "./callMediaStack";
+import {
+  type CallMediaStack,
+  type CallPeerConnection,
+  closeQuietly,
+  logCallError,
+  PLATFORM_MEDIA_STACK,
+} from "./callMediaStack";
 import { type CallSignalBody, type CallSignalKind, sealCallBody } from "./callSignalling";
 import { type CallSnapshot, type CallStateListener, IDLE_SNAPSHOT } from "./callTypes";
 import { stopRingbackTone } from "./ringbackTone";
@@ -65,6 +71,8 @@ export interface CallParts {
  * operation shares.
  */
 export interface CallSession {
+  /** The platform's media (capture, peer connections, streams, audio), or a test's fake. */
+  readonly media: CallMediaStack;
   readonly config: CallConfig;
   readonly call: Mutable<CallSnapshot>;
   readonly parts: CallParts;
@@ -140,6 +148,7 @@ function freezeSnapshot(call: CallSnapshot): CallSnapshot {
 
 /** What a session holds: its call and parts, its timers, its subscribers and the last snapshot. */
 interface SessionState {
+  readonly media: CallMediaStack;
   readonly config: CallConfig;
   readonly call: Mutable<CallSnapshot>;
   readonly parts: CallParts;
@@ -283,8 +292,9 @@ function armConnectTimer(state: SessionState): void {
   });
 }
 
-export function createCallSession(): CallSession {
+export function createCallSession(media: CallMediaStack = PLATFORM_MEDIA_STACK): CallSession {
   const state: SessionState = {
+    media,
     config: { boxPub: null, boxSecret: null, resolveHandle: null, fetchIceServers: null, screenCall: null },
     call: { ...IDLE_SNAPSHOT },
     parts: {
@@ -304,6 +314,7 @@ export function createCallSession(): CallSession {
   };
   const { config, call } = state;
   return {
+    media,
     config,
     call,
     parts: state.parts,
@@ -323,7 +334,7 @@ export function createCallSession(): CallSession {
     enterVoicemailPrompt: () => enterVoicemailPrompt(state),
     armConnectTimer: () => armConnectTimer(state),
     setLocalTracks(tracks) {
-      call.localStream = callMediaStack().createStream(tracks);
+      call.localStream = media.createStream(tracks);
     },
   };
 }

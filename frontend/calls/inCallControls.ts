@@ -54,7 +54,7 @@ export async function upgradeToVideo(session: CallSession): Promise<void> {
   parts.upgrading = true;
   let capture: MediaStream | null = null;
   try {
-    capture = await captureCamera(cameraConstraints(call.facing));
+    capture = await captureCamera(session.media, cameraConstraints(call.facing));
     const stream = call.localStream;
     const peer = call.peerBoxPub;
     // The call moved on, or a camera went on meanwhile: this one is not needed.
@@ -131,7 +131,7 @@ export async function flipCamera(session: CallSession): Promise<void> {
   try {
     // Phones often open one camera at a time.
     for (const old of oldTracks) old.stop();
-    fresh = firstVideoTrack(await captureCamera({ facingMode: facing }));
+    fresh = firstVideoTrack(await captureCamera(session.media, { facingMode: facing }));
     if (!unchanged(session, pc)) {
       fresh?.stop();
       return;
@@ -157,7 +157,7 @@ async function restoreCamera(
 ): Promise<void> {
   let track: MediaStreamTrack | null = null;
   try {
-    track = firstVideoTrack(await captureCamera(cameraConstraints(facing)));
+    track = firstVideoTrack(await captureCamera(session.media, cameraConstraints(facing)));
     if (!track) return;
     if (!unchanged(session, pc)) {
       track.stop();

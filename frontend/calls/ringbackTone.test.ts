@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { setCallMediaStackForTests } from "./callMediaStack";
 import { createFakeMediaStack } from "./callTestKit";
 import { isRingbackPlaying, startRingbackTone, stopRingbackTone } from "./ringbackTone";
 
@@ -40,7 +39,6 @@ function fakeAudioContext() {
 
 afterEach(() => {
   stopRingbackTone();
-  setCallMediaStackForTests(null);
   vi.useRealTimers();
 });
 
@@ -49,9 +47,9 @@ describe("the ringback tone", () => {
     vi.useFakeTimers();
     const audio = fakeAudioContext();
     const contexts = vi.fn(() => audio.context as unknown as AudioContext);
-    setCallMediaStackForTests({ ...createFakeMediaStack(), createAudioContext: contexts });
-    startRingbackTone();
-    startRingbackTone();
+    const stack = { ...createFakeMediaStack(), createAudioContext: contexts };
+    startRingbackTone(stack);
+    startRingbackTone(stack);
     expect(contexts).toHaveBeenCalledTimes(1);
     expect(audio.started).toEqual([
       { frequency: 440, at: 0, stop: 2.05 },
@@ -72,8 +70,9 @@ describe("the ringback tone", () => {
   });
 
   it("without audio synthesis there is no tone and nothing fails", () => {
-    setCallMediaStackForTests({ ...createFakeMediaStack(), createAudioContext: () => null });
-    expect(() => startRingbackTone()).not.toThrow();
+    expect(() =>
+      startRingbackTone({ ...createFakeMediaStack(), createAudioContext: () => null }),
+    ).not.toThrow();
     expect(isRingbackPlaying()).toBe(false);
   });
 });

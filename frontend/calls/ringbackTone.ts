@@ -1,5 +1,5 @@
 /** The caller's ringback tone: 440 Hz and 480 Hz together, 2 s in every 6 s. */
-import { callMediaStack } from "./callMediaStack";
+import type { CallMediaStack } from "./callMediaStack";
 
 export const RINGBACK_INTERVAL_MS = 6000;
 const FREQUENCIES_HZ = [440, 480] as const;
@@ -30,11 +30,11 @@ export function isRingbackPlaying(): boolean {
   return tone !== null;
 }
 
-export function startRingbackTone(): void {
+export function startRingbackTone(stack: CallMediaStack): void {
   if (tone) return;
   let context: AudioContext | null = null;
   try {
-    context = callMediaStack().createAudioContext();
+    context = stack.createAudioContext();
     if (!context) return;
     const playing = context;
     burst(playing);
