@@ -30,7 +30,7 @@ import { getConversation, groupConvId } from "../../frontend/storage/conversatio
 import { clearLogLines, recentLogLines } from "../../frontend/storage/errorLog";
 import { deleteGroup, getGroup } from "../../frontend/storage/groupsStore";
 import { listMessages } from "../../frontend/storage/messagesStore";
-import { type Device, newDevice, onDevice } from "./support/devices";
+import { DEVICE_RECEIVE, type Device, newDevice, onDevice } from "./support/devices";
 
 let relay: TestRelay;
 let alice: Device;
@@ -80,7 +80,7 @@ const sync = (device: Device) => onDevice(device, () => syncGroupsFromServer(dev
 const pull = (device: Device) =>
   onDevice(device, () => {
     forgetHandledItems();
-    return pullInboxOnce(device.identity);
+    return pullInboxOnce(device.identity, { receive: DEVICE_RECEIVE });
   });
 
 const bodiesIn = (device: Device, groupId: string) =>

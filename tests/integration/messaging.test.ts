@@ -19,7 +19,14 @@ import { dmId, getConversation } from "../../frontend/storage/conversationsStore
 import { listMessages, listOutbox } from "../../frontend/storage/messagesStore";
 import type { Message } from "../../frontend/storage/records";
 import { keyOf, uniqueName } from "./support/conversations";
-import { type Device, newDevice, onDevice, settleActiveDevice, switchToDevice } from "./support/devices";
+import {
+  DEVICE_RECEIVE,
+  type Device,
+  newDevice,
+  onDevice,
+  settleActiveDevice,
+  switchToDevice,
+} from "./support/devices";
 import { relayForDevices } from "./support/relay";
 
 // The notices the pulls hand to the app's notifications, recorded per device.
@@ -40,7 +47,8 @@ async function pull(device: Device): Promise<number> {
     vi.mocked(notifyMessage).mockImplementation(async (notice) => {
       notices.get(device)?.push(notice as MessageNotice);
     });
-    return (await pullInboxOnce(device.identity, { notify: notifyMessage })).processed;
+    return (await pullInboxOnce(device.identity, { notify: notifyMessage, receive: DEVICE_RECEIVE }))
+      .processed;
   });
 }
 

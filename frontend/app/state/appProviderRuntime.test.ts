@@ -4,17 +4,16 @@ vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { success: vi.fn(), err
 
 import { receiveServices } from "../../protocol/direct/messagingReceiveServices";
 import { testIdentity } from "../../protocol/direct/messagingReceiveTestKit";
-import { syncGroupsFromServer } from "../../protocol/groups/groupProtocol";
 import { createAppRuntime, NO_CALL_ENGINE } from "./appProviderRuntime";
 
 describe("createAppRuntime", () => {
-  it("hands the group sync to the receive path itself; importing the group protocol wires nothing", async () => {
-    expect(() => receiveServices().syncGroupsFromServer(testIdentity())).toThrow(
-      "syncGroupsFromServer unavailable",
-    );
-    createAppRuntime();
-    // The machinery that wires it loads beside the first screen.
-    await vi.waitFor(() => expect(receiveServices().syncGroupsFromServer).toBe(syncGroupsFromServer));
+  it("hands the group sync to the receive path it runs, and sets nothing up for any other caller", async () => {
+    const unwired = "syncGroupsFromServer unavailable";
+    expect(() => receiveServices().syncGroupsFromServer(testIdentity())).toThrow(unwired);
+    const runtime = createAppRuntime();
+    // Once the machinery is in.
+    await runtime.operations.setTheme("light");
+    expect(() => receiveServices().syncGroupsFromServer(testIdentity())).toThrow(unwired);
   });
 
   it("runs an operation called before the machinery is in once it arrives, and starts it with a loaded call engine", async () => {

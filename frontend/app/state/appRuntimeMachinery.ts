@@ -6,8 +6,6 @@
  * onboarding's first steps need to draw.
  */
 
-import { configureReceiveServices } from "../../protocol/direct/messagingReceiveServices";
-import { syncGroupsFromServer } from "../../protocol/groups/groupProtocol";
 import type { AppOperations, MachineryServices } from "./appProviderRuntime";
 import type { AppStateFields, AppStateStore } from "./appProviderStore";
 import { createAccountPart } from "./runtimeAccount";
@@ -26,8 +24,6 @@ export interface AppMachinery {
 
 /** The operations and machinery over `store`; the stores decode with libsodium, so `start` waits for it. */
 export function createAppMachinery(store: AppStateStore, services: MachineryServices): AppMachinery {
-  // A group item of an epoch this device holds no key for asks for one group sync.
-  configureReceiveServices({ syncGroupsFromServer });
   const core = createRuntimeCore(store, services);
   const messages = createMessagesPart(core);
   const friends = createFriendsPart(core);

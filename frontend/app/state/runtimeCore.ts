@@ -5,6 +5,7 @@
  * background) are built over one core.
  */
 
+import type { ReceiveServices } from "../../protocol/direct/messagingReceiveServices";
 import { drainOutbox } from "../../protocol/direct/outbox";
 import { handleSealedDirect } from "../../protocol/direct/receiveDirect";
 import { handleGroupMessage, syncGroupsFromServer } from "../../protocol/groups/groupProtocol";
@@ -62,15 +63,17 @@ export function createRuntimeCore(store: AppStateStore, services: MachineryServi
   );
   const debouncedReload = createDebouncedReload(refreshLocal);
   const work = createBackgroundWork();
+  // A group item of an epoch this device holds no key for asks for one group sync.
+  const receive: Partial<ReceiveServices> = { syncGroupsFromServer };
   // The pull shows the notices of what it takes in through the app's notifier.
   const backgroundPull = (identity: Identity) =>
-    work.run(() => pullInboxOnce(identity, { notify: notifyMessage }), NOTHING_PULLED);
+    work.run(() => pullInboxOnce(identity, { notify: notifyMessage, receive }), NOTHING_PULLED);
   const backgroundDrain = (identity: Identity) => work.run(() => drainOutbox(identity), undefined);
 
   const router = createFrameRouter({
     getIdentity,
-    handleSealedDirect,
-    handleGroupMessage,
+    handleSealedDirect: (identity, frame) => handleSealedDirect(identity, frame, receive),
+    handleGroupMessage: (identity, frame) => handleGroupMessage(identity, frame, receive),
     ackMessages,
     syncGroupsFromServer,
     notifyMessage,

@@ -2,8 +2,8 @@
  * The parts of the messaging service the receive path calls: the sender checks, the ratchet,
  * the identity log's gossip, the sender for automatic acceptances, delivered receipts and the
  * group sync. Held in one record so that tests replace any of them. The group sync builds on
- * the receive path, so the runtime that starts the receive path hands it in
- * (`configureReceiveServices`) rather than this module importing it.
+ * the receive path, so whoever runs the receive path (the app's runtime) hands it in with each
+ * call rather than this module importing it.
  */
 import type { OpeningIdentity } from "../../crypto/sealedSender";
 import type { JsonObject } from "../../crypto/wire";
@@ -89,7 +89,7 @@ export interface ReceiveServices {
   readonly syncGroupsFromServer: (identity: Identity) => Promise<unknown>;
 }
 
-/** Until the runtime hands in the group sync, asking for one fails and is logged. */
+/** Where no group sync is handed in, asking for one fails and is logged. */
 function unwired(name: string): () => never {
   return () => {
     throw new Error(`${name} unavailable`);
@@ -111,14 +111,7 @@ const DEFAULT_SERVICES: ReceiveServices = Object.freeze({
   syncGroupsFromServer: unwired("syncGroupsFromServer"),
 });
 
-let current: ReceiveServices = DEFAULT_SERVICES;
-
-/** Wires the given parts; the others stay as they were. */
-export function configureReceiveServices(parts: Partial<ReceiveServices>): void {
-  current = { ...current, ...parts };
-}
-
-/** The wired services, with `overrides` laid over them (tests pass their fakes this way). */
+/** The services with what the caller hands in laid over them (the group sync; tests' fakes). */
 export function receiveServices(overrides?: Partial<ReceiveServices>): ReceiveServices {
-  return overrides ? { ...current, ...overrides } : current;
+  return overrides ? { ...DEFAULT_SERVICES, ...overrides } : DEFAULT_SERVICES;
 }

@@ -89,12 +89,14 @@ describe("pullInbox", () => {
     expect(ackMessages).not.toHaveBeenCalled();
   });
 
-  it("hands the direct items to the receive path as one batch", async () => {
+  it("hands the direct items to the receive path as one batch, and both paths what the caller hands in", async () => {
     const direct = [item("a"), item("b"), item("c")];
-    inbox({ direct });
-    expect(await pullInbox(me)).toEqual({ processed: 3 });
+    const receive = { syncGroupsFromServer: vi.fn(async () => undefined) };
+    inbox({ direct, group: [item("g1")] });
+    expect(await pullInbox(me, { receive })).toEqual({ processed: 4 });
     expect(handleSealedDirectItems).toHaveBeenCalledOnce();
-    expect(vi.mocked(handleSealedDirectItems).mock.calls[0]?.[1]).toEqual(direct);
+    expect(vi.mocked(handleSealedDirectItems).mock.calls[0]?.slice(1)).toEqual([direct, receive]);
+    expect(vi.mocked(handleGroupMessage).mock.calls[0]?.[2]).toBe(receive);
   });
 
   it("shows the notices one after another in item order, before acknowledging", async () => {

@@ -13,6 +13,7 @@ import { logError } from "../../storage/errorLog";
 import type { Identity } from "../../storage/identityStore";
 import { itemMessageId } from "../direct/inboxItems";
 import type { MessageNotice } from "../direct/messageNotices";
+import type { ReceiveServices } from "../direct/messagingReceiveServices";
 import { handleSealedDirectItems } from "../direct/receiveDirect";
 import type { HandleResult, ItemsResult } from "../direct/receiveResults";
 import { handleGroupMessage } from "../groups/groupProtocol";
@@ -31,6 +32,8 @@ export type PullNotifier = (notice: MessageNotice) => Promise<void>;
 export interface PullOptions {
   /** Without one, handled items raise no notice. */
   readonly notify?: PullNotifier;
+  /** What the receive path is handed (the app's runtime hands in the group sync). */
+  readonly receive?: Partial<ReceiveServices>;
 }
 
 let runningPull: Promise<InboxPullSummary> | null = null;
@@ -84,11 +87,15 @@ async function takeResults(
 }
 
 /** Group items one by one; a failure ends the run with the results reached before it. */
-async function handleGroupItems(identity: Identity, items: readonly JsonObject[]): Promise<ItemsResult> {
+async function handleGroupItems(
+  identity: Identity,
+  items: readonly JsonObject[],
+  receive: Partial<ReceiveServices> | undefined,
+): Promise<ItemsResult> {
   const results: HandleResult[] = [];
   for (const item of items) {
     try {
-      results.push(await handleGroupMessage(identity, item));
+      results.push(await handleGroupMessage(identity, item, receive));
     } catch (failure) {
       return { results, failure };
     }
@@ -106,10 +113,10 @@ export async function pullInbox(identity: Identity, options: PullOptions = {}): 
   const counted = { processed: 0, ids: [] as string[] };
   try {
     const inbox = await fetchInbox(identity.box.publicKey, identity.sign.secretKey);
-    const direct = await handleSealedDirectItems(identity, inbox.direct);
+    const direct = await handleSealedDirectItems(identity, inbox.direct, options.receive);
     await takeResults(inbox.direct, direct.results, counted, options.notify);
     if (direct.failure !== null) throw direct.failure;
-    const group = await handleGroupItems(identity, inbox.group);
+    const group = await handleGroupItems(identity, inbox.group, options.receive);
     await takeResults(inbox.group, group.results, counted, options.notify);
     if (group.failure !== null) throw group.failure;
     if (counted.ids.length > 0)

@@ -9,7 +9,7 @@ import { fetchInbox } from "../../../frontend/relay/endpoints/messagesApi";
 import { upsertContact } from "../../../frontend/storage/contactsStore";
 import { dmId } from "../../../frontend/storage/conversationsStore";
 import { listMessages } from "../../../frontend/storage/messagesStore";
-import { blankDevice, type Device, newDevice, onDevice, settleActiveDevice } from "./devices";
+import { blankDevice, DEVICE_RECEIVE, type Device, newDevice, onDevice, settleActiveDevice } from "./devices";
 
 /** Two-client conversations through the real send, relay, pull and receive path. */
 
@@ -33,7 +33,10 @@ export async function deviceFromPhrase(name: string, relayUrl: string, phrase: s
 
 /** One inbox pull on `device`; the number of items handled. */
 export function pull(device: Device): Promise<number> {
-  return onDevice(device, async () => (await pullInboxOnce(device.identity)).processed);
+  return onDevice(
+    device,
+    async () => (await pullInboxOnce(device.identity, { receive: DEVICE_RECEIVE })).processed,
+  );
 }
 
 /** What the relay holds for `device`, oldest first, without taking it. */

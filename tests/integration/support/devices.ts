@@ -1,5 +1,4 @@
 import { IDBFactory } from "fake-indexeddb";
-import { configureReceiveServices } from "../../../frontend/protocol/direct/messagingReceiveServices";
 import { pendingOutboxDrain } from "../../../frontend/protocol/direct/outbox";
 import { flushDeliveredReceipts } from "../../../frontend/protocol/direct/receipts";
 import { syncGroupsFromServer } from "../../../frontend/protocol/groups/groupSync";
@@ -57,6 +56,9 @@ export async function switchToDevice(device: Device): Promise<void> {
   active = device;
 }
 
+/** What the app's runtime hands the receive path: a group item of an epoch it lacks asks for one group sync. */
+export const DEVICE_RECEIVE = Object.freeze({ syncGroupsFromServer });
+
 /** Runs `work` on `device`. */
 export async function onDevice<T>(device: Device, work: () => Promise<T>): Promise<T> {
   await switchToDevice(device);
@@ -74,8 +76,6 @@ export async function blankDevice(name: string, relayUrl: string): Promise<Devic
   };
   await switchToDevice(device);
   setRelayOverride(relayUrl);
-  // As the app's runtime does: the receive path syncs the groups for an epoch it lacks.
-  configureReceiveServices({ syncGroupsFromServer });
   return device;
 }
 
