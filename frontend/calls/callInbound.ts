@@ -23,7 +23,6 @@ import {
   readSessionDescription,
 } from "./callSignalling";
 import { IDLE_SNAPSHOT } from "./callTypes";
-import { stopRingbackTone } from "./ringbackTone";
 
 const MAX_ANSWERED_ELSEWHERE = 32;
 
@@ -180,7 +179,7 @@ async function handleInbound(line: InboundLine, inbound: InboundCallSignal): Pro
   if (!ofThisCall) return;
   switch (signal) {
     case "answer": {
-      stopRingbackTone();
+      line.session.ringback.stop();
       const sdp = readSessionDescription(openBody(line, payload).sdp, "answer");
       const pc = parts.pc;
       if (!pc || !sdp) return;

@@ -14,7 +14,6 @@ import { type CallPeerConnection, closeQuietly, logCallError } from "./callMedia
 import { createPeerConnection, flushEarlyCandidates, ownDescription } from "./callPeerConnection";
 import { type CallSession, NO_ANSWER_TIMEOUT_MS, native, newCallId } from "./callSession";
 import { type CallStatus, IDLE_SNAPSHOT } from "./callTypes";
-import { startRingbackTone } from "./ringbackTone";
 
 /** One engine: its session and what it remembers of the Android ringing screen. */
 export interface EngineState {
@@ -163,7 +162,7 @@ export async function startCall(
     videoEnabled: video,
   });
   publish();
-  startRingbackTone(engine.session.media);
+  engine.session.ringback.start();
   let created: CallPeerConnection | null = null;
   try {
     const pc = await connectLocalMedia(engine, callId, "outgoing", peerBoxPub, video);

@@ -6,7 +6,6 @@
 import { setOwnDescription } from "./callDesktopTuning";
 import { type CallPeerConnection, logCallError } from "./callMediaStack";
 import { CALL_ERROR_TEXTS, type CallSession, native } from "./callSession";
-import { stopRingbackTone } from "./ringbackTone";
 
 function onConnectionState(session: CallSession, pc: CallPeerConnection): void {
   const { call, parts, publish, resetCall } = session;
@@ -19,7 +18,7 @@ function onConnectionState(session: CallSession, pc: CallPeerConnection): void {
       call.speakerOn = call.isVideo;
       session.noAnswerTimer.cancel();
       session.connectTimer.cancel();
-      stopRingbackTone();
+      session.ringback.stop();
       native((p) => p.startCallAudio({ video: call.isVideo }));
       publish();
       return;

@@ -21,7 +21,7 @@ import {
 } from "./callMediaStack";
 import { type CallSignalBody, type CallSignalKind, sealCallBody } from "./callSignalling";
 import { type CallSnapshot, type CallStateListener, IDLE_SNAPSHOT } from "./callTypes";
-import { stopRingbackTone } from "./ringbackTone";
+import { createRingbackTone, type RingbackTone } from "./ringbackTone";
 
 /** How long an own call rings at the peer before it goes to the voicemail prompt. */
 export const NO_ANSWER_TIMEOUT_MS = 45_000;
@@ -73,6 +73,8 @@ export interface CallParts {
 export interface CallSession {
   /** The platform's media (capture, peer connections, streams, audio), or a test's fake. */
   readonly media: CallMediaStack;
+  /** The tone an own call plays while it rings at the peer. */
+  readonly ringback: RingbackTone;
   readonly config: CallConfig;
   readonly call: Mutable<CallSnapshot>;
   readonly parts: CallParts;
@@ -149,6 +151,7 @@ function freezeSnapshot(call: CallSnapshot): CallSnapshot {
 /** What a session holds: its call and parts, its timers, its subscribers and the last snapshot. */
 interface SessionState {
   readonly media: CallMediaStack;
+  readonly ringback: RingbackTone;
   readonly config: CallConfig;
   readonly call: Mutable<CallSnapshot>;
   readonly parts: CallParts;
@@ -240,11 +243,11 @@ function sendEnd({ call }: SessionState): void {
 }
 
 /** Releases the media and the connection of the current call. */
-function releaseCall({ call, parts, noAnswerTimer, connectTimer, ringTimer }: SessionState): void {
+function releaseCall({ call, parts, noAnswerTimer, connectTimer, ringTimer, ringback }: SessionState): void {
   noAnswerTimer.cancel();
   connectTimer.cancel();
   ringTimer.cancel();
-  stopRingbackTone();
+  ringback.stop();
   native((p) => p.stopRing());
   stopStreamTracks(call.localStream);
   // A track on a sender but no longer in the local stream would keep its camera on.
@@ -295,6 +298,7 @@ function armConnectTimer(state: SessionState): void {
 export function createCallSession(media: CallMediaStack = PLATFORM_MEDIA_STACK): CallSession {
   const state: SessionState = {
     media,
+    ringback: createRingbackTone(media),
     config: { boxPub: null, boxSecret: null, resolveHandle: null, fetchIceServers: null, screenCall: null },
     call: { ...IDLE_SNAPSHOT },
     parts: {
@@ -315,6 +319,7 @@ export function createCallSession(media: CallMediaStack = PLATFORM_MEDIA_STACK):
   const { config, call } = state;
   return {
     media,
+    ringback: state.ringback,
     config,
     call,
     parts: state.parts,

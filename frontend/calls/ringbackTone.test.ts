@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createFakeMediaStack } from "./callTestKit";
-import { isRingbackPlaying, startRingbackTone, stopRingbackTone } from "./ringbackTone";
+import { createRingbackTone, type RingbackTone } from "./ringbackTone";
 
 /** An audio context that notes the oscillators it starts and whether it was closed. */
 function fakeAudioContext() {
@@ -37,8 +37,10 @@ function fakeAudioContext() {
   return { context, started, ramps };
 }
 
+let tone: RingbackTone | null = null;
+
 afterEach(() => {
-  stopRingbackTone();
+  tone?.stop();
   vi.useRealTimers();
 });
 
@@ -47,9 +49,9 @@ describe("the ringback tone", () => {
     vi.useFakeTimers();
     const audio = fakeAudioContext();
     const contexts = vi.fn(() => audio.context as unknown as AudioContext);
-    const stack = { ...createFakeMediaStack(), createAudioContext: contexts };
-    startRingbackTone(stack);
-    startRingbackTone(stack);
+    tone = createRingbackTone({ ...createFakeMediaStack(), createAudioContext: contexts });
+    tone.start();
+    tone.start();
     expect(contexts).toHaveBeenCalledTimes(1);
     expect(audio.started).toEqual([
       { frequency: 440, at: 0, stop: 2.05 },
@@ -64,15 +66,14 @@ describe("the ringback tone", () => {
     audio.context.currentTime = 6;
     await vi.advanceTimersByTimeAsync(6000);
     expect(audio.started.map((s) => s.at)).toEqual([0, 0, 6, 6]);
-    stopRingbackTone();
+    tone.stop();
     await vi.advanceTimersByTimeAsync(12_000);
-    expect([audio.started.length, audio.context.closed, isRingbackPlaying()]).toEqual([4, true, false]);
+    expect([audio.started.length, audio.context.closed, tone.isPlaying()]).toEqual([4, true, false]);
   });
 
   it("without audio synthesis there is no tone and nothing fails", () => {
-    expect(() =>
-      startRingbackTone({ ...createFakeMediaStack(), createAudioContext: () => null }),
-    ).not.toThrow();
-    expect(isRingbackPlaying()).toBe(false);
+    tone = createRingbackTone({ ...createFakeMediaStack(), createAudioContext: () => null });
+    expect(() => tone?.start()).not.toThrow();
+    expect(tone.isPlaying()).toBe(false);
   });
 });

@@ -6,8 +6,6 @@ const FREQUENCIES_HZ = [440, 480] as const;
 const PEAK_GAIN = 0.06;
 const FLOOR_GAIN = 0.0001;
 
-let tone: { readonly context: AudioContext; readonly timer: ReturnType<typeof setInterval> } | null = null;
-
 function burst(context: AudioContext): void {
   const t = context.currentTime;
   for (const frequency of FREQUENCIES_HZ) {
@@ -26,41 +24,50 @@ function burst(context: AudioContext): void {
   }
 }
 
-export function isRingbackPlaying(): boolean {
-  return tone !== null;
+export interface RingbackTone {
+  /** Starts the tone unless it plays; without audio synthesis nothing plays and nothing fails. */
+  start(): void;
+  stop(): void;
+  isPlaying(): boolean;
 }
 
-export function startRingbackTone(stack: CallMediaStack): void {
-  if (tone) return;
-  let context: AudioContext | null = null;
-  try {
-    context = stack.createAudioContext();
-    if (!context) return;
-    const playing = context;
-    burst(playing);
-    tone = {
-      context: playing,
-      timer: setInterval(() => {
-        try {
-          burst(playing);
-        } catch {
-          // One burst less.
-        }
-      }, RINGBACK_INTERVAL_MS),
-    };
-  } catch {
-    void context?.close().catch(() => {});
-  }
-}
-
-export function stopRingbackTone(): void {
-  const playing = tone;
-  if (!playing) return;
-  tone = null;
-  clearInterval(playing.timer);
-  try {
-    void playing.context.close().catch(() => {});
-  } catch {
-    // Closed already.
-  }
+/** A caller's ringback tone over the given media stack; one tone at a time. */
+export function createRingbackTone(stack: CallMediaStack): RingbackTone {
+  let tone: { readonly context: AudioContext; readonly timer: ReturnType<typeof setInterval> } | null = null;
+  return {
+    start() {
+      if (tone) return;
+      let context: AudioContext | null = null;
+      try {
+        context = stack.createAudioContext();
+        if (!context) return;
+        const playing = context;
+        burst(playing);
+        tone = {
+          context: playing,
+          timer: setInterval(() => {
+            try {
+              burst(playing);
+            } catch {
+              // One burst less.
+            }
+          }, RINGBACK_INTERVAL_MS),
+        };
+      } catch {
+        void context?.close().catch(() => {});
+      }
+    },
+    stop() {
+      const playing = tone;
+      if (!playing) return;
+      tone = null;
+      clearInterval(playing.timer);
+      try {
+        void playing.context.close().catch(() => {});
+      } catch {
+        // Closed already.
+      }
+    },
+    isPlaying: () => tone !== null,
+  };
 }
