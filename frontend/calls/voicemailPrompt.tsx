@@ -12,9 +12,8 @@ import { attachmentOf } from "../ui/chatKit/attachmentFile";
 import { cn } from "../ui/cn";
 import { dismissVoicemailPrompt } from "./callEngine";
 import {
-  cancelVoicemailRecording,
-  startVoicemailRecording,
-  stopVoicemailRecording,
+  createVoicemailRecorder,
+  type VoicemailRecorder,
   VoicemailStartAbandonedError,
 } from "./voicemailRecorder";
 
@@ -29,11 +28,12 @@ export interface VoicemailPromptProps {
   readonly sendDirectFile: AppContextValue["sendDirectFile"];
 }
 
-function discardRecording(): Promise<void> {
-  return cancelVoicemailRecording().catch(() => undefined);
+function discardRecording(recorder: VoicemailRecorder): Promise<void> {
+  return recorder.cancel().catch(() => undefined);
 }
 
 export function VoicemailPrompt({ peerLabel, peerBoxPub, sendDirectFile }: VoicemailPromptProps) {
+  const [recorder] = useState(createVoicemailRecorder);
   const navigate = useNavigate();
   const [recording, setRecording] = useState(false);
   const [busy, setBusy] = useState(false);
@@ -45,9 +45,9 @@ export function VoicemailPrompt({ peerLabel, peerBoxPub, sendDirectFile }: Voice
     mounted.current = true;
     return () => {
       mounted.current = false;
-      void discardRecording();
+      void discardRecording(recorder);
     };
-  }, []);
+  }, [recorder]);
 
   const settle = (update: () => void) => {
     if (mounted.current) update();
@@ -56,7 +56,7 @@ export function VoicemailPrompt({ peerLabel, peerBoxPub, sendDirectFile }: Voice
   const record = async () => {
     setBusy(true);
     try {
-      await startVoicemailRecording();
+      await recorder.start();
       settle(() => setRecording(true));
     } catch (error) {
       if (!(error instanceof VoicemailStartAbandonedError) && mounted.current)
@@ -69,7 +69,7 @@ export function VoicemailPrompt({ peerLabel, peerBoxPub, sendDirectFile }: Voice
   const stopAndSend = async () => {
     setBusy(true);
     try {
-      const result = await stopVoicemailRecording();
+      const result = await recorder.stop();
       settle(() => setRecording(false));
       if (!result || result.file.size === 0 || !peerBoxPub) {
         toast.error(VOICEMAIL_NO_AUDIO_TEXT);
@@ -91,7 +91,7 @@ export function VoicemailPrompt({ peerLabel, peerBoxPub, sendDirectFile }: Voice
   };
 
   const leave = async () => {
-    await discardRecording();
+    await discardRecording(recorder);
     dismissVoicemailPrompt();
   };
 

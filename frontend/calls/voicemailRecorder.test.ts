@@ -5,17 +5,17 @@ vi.mock("../storage/errorLog", () => ({ logError: vi.fn() }));
 import { logError } from "../storage/errorLog";
 import { FakeMediaRecorder, fakeStream } from "./callEngineTestKit";
 import {
-  cancelVoicemailRecording,
+  createVoicemailRecorder,
   pickVoicemailMimeType,
-  releaseVoicemailRecorder,
-  startVoicemailRecording,
-  stopVoicemailRecording,
+  type VoicemailRecorder,
   VoicemailStartAbandonedError,
 } from "./voicemailRecorder";
 
 const getUserMedia = vi.fn();
+let voicemail: VoicemailRecorder;
 
 beforeEach(() => {
+  voicemail = createVoicemailRecorder();
   FakeMediaRecorder.reset();
   getUserMedia.mockReset();
   vi.stubGlobal("navigator", { mediaDevices: { getUserMedia } });
@@ -23,7 +23,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  releaseVoicemailRecorder();
+  voicemail.release();
   vi.unstubAllGlobals();
   vi.useRealTimers();
 });
@@ -56,7 +56,7 @@ describe("a voicemail recording", () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     vi.setSystemTime(1_000);
     const stream = micStream();
-    await startVoicemailRecording();
+    await voicemail.start();
     expect(getUserMedia).toHaveBeenCalledWith({ audio: true });
     const recorder = FakeMediaRecorder.instances[0];
     expect(recorder?.mimeType).toBe("audio/webm;codecs=opus");
@@ -64,7 +64,7 @@ describe("a voicemail recording", () => {
 
     vi.setSystemTime(4_500);
     FakeMediaRecorder.pending = [new Blob(["a"]), new Blob([]), new Blob(["bc"])];
-    const result = await stopVoicemailRecording();
+    const result = await voicemail.stop();
     expect(result?.durationMs).toBe(3_500);
     expect(result?.file.name).toBe("voicemail.webm");
     expect(result?.file.type).toBe("audio/webm;codecs=opus");
@@ -82,46 +82,46 @@ describe("a voicemail recording", () => {
     FakeMediaRecorder.supported = supported;
     FakeMediaRecorder.defaultType = fallback;
     micStream();
-    await startVoicemailRecording();
+    await voicemail.start();
     FakeMediaRecorder.pending = [new Blob(["x"], { type: chunkType })];
-    const result = await stopVoicemailRecording();
+    const result = await voicemail.stop();
     expect(result?.file.type).toBe(type);
     expect(result?.file.name).toBe(name);
   });
 
   it("gives nothing for a recording without data, and nothing without a recording", async () => {
     const stream = micStream();
-    await startVoicemailRecording();
-    expect(await stopVoicemailRecording()).toBeNull();
+    await voicemail.start();
+    expect(await voicemail.stop()).toBeNull();
     expect(stream.tracks[0]?.stop).toHaveBeenCalled();
-    expect(await stopVoicemailRecording()).toBeNull();
+    expect(await voicemail.stop()).toBeNull();
   });
 
   it("gives nothing and lets the microphone go when the recorder fails to stop", async () => {
     const stream = micStream();
-    await startVoicemailRecording();
+    await voicemail.start();
     const recorder = FakeMediaRecorder.instances[0] as FakeMediaRecorder;
     recorder.stop = () => {
       throw new Error("boom");
     };
-    expect(await stopVoicemailRecording()).toBeNull();
+    expect(await voicemail.stop()).toBeNull();
     expect(logError).toHaveBeenCalledWith("[voicemail] stop failed", expect.any(Error));
     expect(stream.tracks[0]?.stop).toHaveBeenCalled();
   });
 
   it("cancelling stops the recorder and the microphone and keeps nothing", async () => {
     const stream = micStream();
-    await startVoicemailRecording();
+    await voicemail.start();
     FakeMediaRecorder.pending = [new Blob(["late"])];
-    await cancelVoicemailRecording();
+    await voicemail.cancel();
     expect(FakeMediaRecorder.instances[0]?.state).toBe("inactive");
     expect(stream.tracks[0]?.stop).toHaveBeenCalled();
-    expect(await stopVoicemailRecording()).toBeNull();
+    expect(await voicemail.stop()).toBeNull();
   });
 
   it("fails to start when the microphone cannot be captured", async () => {
     getUserMedia.mockRejectedValueOnce(new DOMException("denied", "NotAllowedError"));
-    await expect(startVoicemailRecording()).rejects.toThrow("denied");
+    await expect(voicemail.start()).rejects.toThrow("denied");
     expect(FakeMediaRecorder.instances).toHaveLength(0);
   });
 
@@ -129,8 +129,8 @@ describe("a voicemail recording", () => {
     const stream = fakeStream("audio");
     let grant: (value: MediaStream) => void = () => undefined;
     getUserMedia.mockReturnValueOnce(new Promise((resolve) => (grant = resolve)));
-    const starting = startVoicemailRecording();
-    releaseVoicemailRecorder();
+    const starting = voicemail.start();
+    voicemail.release();
     grant(stream);
     await expect(starting).rejects.toBeInstanceOf(VoicemailStartAbandonedError);
     expect(stream.tracks[0]?.stop).toHaveBeenCalled();

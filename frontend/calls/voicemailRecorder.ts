@@ -1,6 +1,6 @@
 /**
- * The recorder behind the voicemail prompt: one microphone recording for the whole process,
- * apart from the chat's voice notes. Every way out (stop, cancel, release) stops the
+ * The recorder behind the voicemail prompt: one microphone recording per recorder (the prompt
+ * makes one), apart from the chat's voice notes. Every way out (stop, cancel, release) stops the
  * microphone's tracks, and a release while the microphone is still being opened stops the
  * capture as soon as it arrives, so a prompt that went away never leaves the microphone on.
  */
@@ -24,14 +24,6 @@ export interface VoicemailRecording {
   readonly durationMs: number;
 }
 
-/** The running recording, or none. */
-let voicemailStream: MediaStream | null = null;
-let voicemailRecorder: MediaRecorder | null = null;
-let voicemailChunks: Blob[] = [];
-let voicemailStartedAt = 0;
-/** Bumped by every release, so a start that was overtaken knows to undo itself. */
-let generation = 0;
-
 export class VoicemailStartAbandonedError extends Error {
   constructor() {
     super("voicemail recording was released while starting");
@@ -42,42 +34,6 @@ export class VoicemailStartAbandonedError extends Error {
 /** The preferred type this platform records; "" when it has no recorder or cannot say. */
 export function pickVoicemailMimeType(): string {
   return firstRecordableType(VOICEMAIL_MIME_TYPES);
-}
-
-/** Frees the microphone and forgets the recording. */
-export function releaseVoicemailRecorder(): void {
-  generation++;
-  stopStreamTracks(voicemailStream);
-  voicemailStream = null;
-  voicemailRecorder = null;
-  voicemailChunks = [];
-}
-
-/** Opens the microphone and starts recording; fails when it cannot be captured or recorded. */
-export async function startVoicemailRecording(): Promise<void> {
-  releaseVoicemailRecorder();
-  const started = generation;
-  const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
-  if (started !== generation) {
-    stopStreamTracks(stream);
-    throw new VoicemailStartAbandonedError();
-  }
-  voicemailStream = stream;
-  try {
-    const mimeType = pickVoicemailMimeType();
-    const recorder = mimeType ? new MediaRecorder(stream, { mimeType }) : new MediaRecorder(stream);
-    voicemailChunks = [];
-    recorder.ondataavailable = (event: BlobEvent) => {
-      if (event.data && event.data.size > 0) voicemailChunks.push(event.data);
-    };
-    voicemailRecorder = recorder;
-    voicemailStartedAt = Date.now();
-    // One piece, no time slices, no length limit.
-    recorder.start();
-  } catch (error) {
-    releaseVoicemailRecorder();
-    throw error;
-  }
 }
 
 function whenStopped(recorder: MediaRecorder): Promise<void> {
@@ -93,43 +49,98 @@ function voicemailFileName(type: string): string {
   return type.includes("mp4") || type.includes("aac") ? "voicemail.m4a" : "voicemail.webm";
 }
 
-/** Ends the recording; the file and its length, or nothing when there was no recording or no data. */
-export async function stopVoicemailRecording(): Promise<VoicemailRecording | null> {
-  const recorder = voicemailRecorder;
-  if (!recorder) {
-    releaseVoicemailRecorder();
-    return null;
-  }
-  // Measured at the request, not when the last data arrives.
-  const durationMs = Math.max(0, Date.now() - voicemailStartedAt);
-  const chunks = voicemailChunks;
-  try {
-    if (recorder.state !== "inactive") {
-      const stopped = whenStopped(recorder);
-      if (typeof recorder.requestData === "function" && recorder.state === "recording")
-        recorder.requestData();
-      recorder.stop();
-      await stopped;
-    }
-  } catch (error) {
-    logError("[voicemail] stop failed", error);
-    releaseVoicemailRecorder();
-    return null;
-  }
-  const type = recorder.mimeType || chunks[0]?.type || FALLBACK_TYPE;
-  const piece = new Blob(chunks, { type });
-  releaseVoicemailRecorder();
-  if (piece.size === 0) return null;
-  return { file: new File([piece], voicemailFileName(type), { type }), durationMs };
+export interface VoicemailRecorder {
+  /** Opens the microphone and starts recording; fails when it cannot be captured or recorded. */
+  start(): Promise<void>;
+  /** Ends the recording; the file and its length, or nothing when there was no recording or no data. */
+  stop(): Promise<VoicemailRecording | null>;
+  /** Throws the recording away and frees the microphone at once. */
+  cancel(): Promise<void>;
+  /** Frees the microphone and forgets the recording. */
+  release(): void;
 }
 
-/** Throws the recording away and frees the microphone at once. */
-export async function cancelVoicemailRecording(): Promise<void> {
-  const recorder = voicemailRecorder;
-  try {
-    if (recorder && recorder.state !== "inactive") recorder.stop();
-  } catch {
-    // The tracks stopped below are what hold the microphone.
+export function createVoicemailRecorder(): VoicemailRecorder {
+  /** The running recording, or none. */
+  let voicemailStream: MediaStream | null = null;
+  let voicemailRecorder: MediaRecorder | null = null;
+  let voicemailChunks: Blob[] = [];
+  let voicemailStartedAt = 0;
+  /** Bumped by every release, so a start that was overtaken knows to undo itself. */
+  let generation = 0;
+
+  function release(): void {
+    generation++;
+    stopStreamTracks(voicemailStream);
+    voicemailStream = null;
+    voicemailRecorder = null;
+    voicemailChunks = [];
   }
-  releaseVoicemailRecorder();
+
+  async function start(): Promise<void> {
+    release();
+    const started = generation;
+    const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+    if (started !== generation) {
+      stopStreamTracks(stream);
+      throw new VoicemailStartAbandonedError();
+    }
+    voicemailStream = stream;
+    try {
+      const mimeType = pickVoicemailMimeType();
+      const recorder = mimeType ? new MediaRecorder(stream, { mimeType }) : new MediaRecorder(stream);
+      voicemailChunks = [];
+      recorder.ondataavailable = (event: BlobEvent) => {
+        if (event.data && event.data.size > 0) voicemailChunks.push(event.data);
+      };
+      voicemailRecorder = recorder;
+      voicemailStartedAt = Date.now();
+      // One piece, no time slices, no length limit.
+      recorder.start();
+    } catch (error) {
+      release();
+      throw error;
+    }
+  }
+
+  async function stop(): Promise<VoicemailRecording | null> {
+    const recorder = voicemailRecorder;
+    if (!recorder) {
+      release();
+      return null;
+    }
+    // Measured at the request, not when the last data arrives.
+    const durationMs = Math.max(0, Date.now() - voicemailStartedAt);
+    const chunks = voicemailChunks;
+    try {
+      if (recorder.state !== "inactive") {
+        const stopped = whenStopped(recorder);
+        if (typeof recorder.requestData === "function" && recorder.state === "recording")
+          recorder.requestData();
+        recorder.stop();
+        await stopped;
+      }
+    } catch (error) {
+      logError("[voicemail] stop failed", error);
+      release();
+      return null;
+    }
+    const type = recorder.mimeType || chunks[0]?.type || FALLBACK_TYPE;
+    const piece = new Blob(chunks, { type });
+    release();
+    if (piece.size === 0) return null;
+    return { file: new File([piece], voicemailFileName(type), { type }), durationMs };
+  }
+
+  async function cancel(): Promise<void> {
+    const recorder = voicemailRecorder;
+    try {
+      if (recorder && recorder.state !== "inactive") recorder.stop();
+    } catch {
+      // The tracks stopped below are what hold the microphone.
+    }
+    release();
+  }
+
+  return { start, stop, cancel, release };
 }
