@@ -49,6 +49,24 @@ function voicemailFileName(type: string): string {
   return type.includes("mp4") || type.includes("aac") ? "voicemail.m4a" : "voicemail.webm";
 }
 
+/** Stops the recorder and makes its file; nothing when it recorded no data. */
+async function finishRecording(
+  recorder: MediaRecorder,
+  chunks: readonly Blob[],
+  durationMs: number,
+): Promise<VoicemailRecording | null> {
+  if (recorder.state !== "inactive") {
+    const stopped = whenStopped(recorder);
+    if (typeof recorder.requestData === "function" && recorder.state === "recording") recorder.requestData();
+    recorder.stop();
+    await stopped;
+  }
+  const type = recorder.mimeType || chunks[0]?.type || FALLBACK_TYPE;
+  const piece = new Blob([...chunks], { type });
+  if (piece.size === 0) return null;
+  return { file: new File([piece], voicemailFileName(type), { type }), durationMs };
+}
+
 export interface VoicemailRecorder {
   /** Opens the microphone and starts recording; fails when it cannot be captured or recorded. */
   start(): Promise<void>;
@@ -111,25 +129,14 @@ export function createVoicemailRecorder(): VoicemailRecorder {
     }
     // Measured at the request, not when the last data arrives.
     const durationMs = Math.max(0, Date.now() - voicemailStartedAt);
-    const chunks = voicemailChunks;
     try {
-      if (recorder.state !== "inactive") {
-        const stopped = whenStopped(recorder);
-        if (typeof recorder.requestData === "function" && recorder.state === "recording")
-          recorder.requestData();
-        recorder.stop();
-        await stopped;
-      }
+      return await finishRecording(recorder, voicemailChunks, durationMs);
     } catch (error) {
       logError("[voicemail] stop failed", error);
-      release();
       return null;
+    } finally {
+      release();
     }
-    const type = recorder.mimeType || chunks[0]?.type || FALLBACK_TYPE;
-    const piece = new Blob(chunks, { type });
-    release();
-    if (piece.size === 0) return null;
-    return { file: new File([piece], voicemailFileName(type), { type }), durationMs };
   }
 
   async function cancel(): Promise<void> {
