@@ -65,12 +65,8 @@ export interface CallParts {
   flipping: boolean;
 }
 
-/**
- * The one current call of an engine: its configuration, its snapshot fields (changed in place
- * and published as a copy), its other parts, its timers and subscribers, and the endings every
- * operation shares.
- */
-export interface CallSession {
+/** What a session holds beside its subscribers. */
+interface CallSessionRecord {
   /** The platform's media (capture, peer connections, streams, audio), or a test's fake. */
   readonly media: CallMediaStack;
   /** The tone an own call plays while it rings at the peer. */
@@ -81,6 +77,14 @@ export interface CallSession {
   readonly noAnswerTimer: TimerSlot;
   readonly connectTimer: TimerSlot;
   readonly ringTimer: TimerSlot;
+}
+
+/**
+ * The one current call of an engine: its configuration, its snapshot fields (changed in place
+ * and published as a copy), its other parts, its timers and subscribers, and the endings every
+ * operation shares.
+ */
+export interface CallSession extends CallSessionRecord {
   isConfigured(): boolean;
   currentSnapshot(): CallSnapshot;
   publish(): void;
@@ -149,15 +153,7 @@ function freezeSnapshot(call: CallSnapshot): CallSnapshot {
 }
 
 /** What a session holds: its call and parts, its timers, its subscribers and the last snapshot. */
-interface SessionState {
-  readonly media: CallMediaStack;
-  readonly ringback: RingbackTone;
-  readonly config: CallConfig;
-  readonly call: Mutable<CallSnapshot>;
-  readonly parts: CallParts;
-  readonly noAnswerTimer: TimerSlot;
-  readonly connectTimer: TimerSlot;
-  readonly ringTimer: TimerSlot;
+interface SessionState extends CallSessionRecord {
   readonly listeners: { readonly listener: CallStateListener }[];
   snapshot: CallSnapshot;
 }
