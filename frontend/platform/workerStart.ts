@@ -98,3 +98,12 @@ export function startWorker<M, R extends WorkerListeners<M>>(
     if (options.hello !== undefined) port.postMessage(options.hello);
   });
 }
+
+/**
+ * True where the page's own Worker is there. A runtime whose global Worker is another kind
+ * (Node's threads, which report a failed start as an event nobody listens to, ending the
+ * process) runs the work on its own thread instead.
+ */
+export function hasPageWorkers(): boolean {
+  return typeof Worker !== "undefined" && typeof Worker.prototype?.addEventListener === "function";
+}

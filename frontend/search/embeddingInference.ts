@@ -3,7 +3,7 @@
  * else on the main thread for the rest of the run. A worker that fails or stops answering fails
  * its pending requests and hands the run to the main thread, so no caller waits for ever.
  */
-import { startWorker, type WorkerPort } from "../platform/workerStart";
+import { hasPageWorkers, startWorker, type WorkerPort } from "../platform/workerStart";
 import { embedWithSession, ensureSession, type SessionCache } from "./embeddingCore";
 import {
   type EmbeddingWorkerEmbedMessage,
@@ -56,7 +56,7 @@ interface RuntimeState {
 }
 
 function defaultMakeWorker(): (() => WorkerPort) | null {
-  if (typeof Worker === "undefined") return null;
+  if (!hasPageWorkers()) return null;
   return () =>
     new Worker(new URL("./embeddingWorker.ts", import.meta.url), { type: "module", name: "embedding" });
 }

@@ -5,7 +5,7 @@
  * back. Where there is no worker, or it fails to start, answers late or breaks, the work runs
  * on the main thread, so issuance never waits for ever and never fails because of the worker.
  */
-import { startWorker, type WorkerPort } from "../../platform/workerStart";
+import { hasPageWorkers, startWorker, type WorkerPort } from "../../platform/workerStart";
 import type { BlindedBatch } from "./tokenVoprf";
 import {
   type FromTokenWorker,
@@ -256,7 +256,7 @@ export function createWorkerTokenBlinder(options: WorkerTokenBlinderOptions): To
 }
 
 function defaultMakeWorker(): (() => WorkerPort) | null {
-  if (typeof Worker === "undefined") return null;
+  if (!hasPageWorkers()) return null;
   return () => new Worker(new URL("./tokenWorker.ts", import.meta.url), { type: "module", name: "tokens" });
 }
 
