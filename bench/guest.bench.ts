@@ -8,7 +8,7 @@ import { sha256Hex } from "../frontend/crypto/digest";
 import { decryptEnvelope, encryptPqxdhV3 } from "../frontend/crypto/envelopes";
 import { signGuestAction, verifyGuestAction } from "../frontend/guest/guestActions";
 import { type GuestKeys, generateGuestKeys } from "../frontend/guest/guestKeys";
-import { buildGuestSocketAuth } from "../frontend/guest/guestProtocol";
+import { buildGuestDeliveredAck, buildGuestSocketAuth } from "../frontend/guest/guestProtocol";
 import { announceVisit, createGuestInvite, sendGuestText } from "../frontend/guest/guestRoomRequests";
 import { connectGuestRoom } from "../frontend/guest/guestRoomSocket";
 import { type GuestVisitNote, handleGuestRoomEvent, newGuestVisit } from "../frontend/guest/guestVisit";
@@ -95,6 +95,9 @@ async function bareSocket(roomId: string, keys: GuestKeys): Promise<Inbox> {
       else if (frame.type === "message") {
         waiting?.(frame);
         waiting = null;
+        // Taken off the relay as a client does: a recipient holds only so many unacknowledged.
+        if (typeof frame.message_id === "string")
+          ws.send(JSON.stringify(buildGuestDeliveredAck(roomId, keys, frame.message_id)));
       }
     };
   });
