@@ -97,6 +97,8 @@ test("a visitor whose page dies without a leave frees its seat, and own messages
   await expect(ann.getByText("Bob left the chat")).toBeVisible();
   await expect(ann.getByTestId(STATUS)).toHaveText("1 participant · live");
 
+  // The crashed tab goes first: a new tab of the site could otherwise be handed the dying renderer.
+  await bob.close();
   const back = await context.newPage();
   await back.goto(link);
   await back.getByTestId("guest-chat-display-name-input").fill("Bob");
