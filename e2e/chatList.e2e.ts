@@ -3,18 +3,16 @@
 // texts as they arrive.
 import type { Page } from "@playwright/test";
 import { expect, TEST_APP_DIR, test } from "./fixtures";
-import { askFriend, bubble, type ChatPeer, openPeer, sendText } from "./support/chatPeers";
+import { askFriend, bubble, type ChatPeer, openPeer, RELAY_ROUND_TRIP, sendText } from "./support/chatPeers";
 
 test.use({ appDir: TEST_APP_DIR });
 test.setTimeout(120_000);
-
-const ARRIVAL = { timeout: 15_000 };
 
 /** `b` answers a pending request from the chat list's banner, through the requests screen. */
 async function acceptFromBanner(b: ChatPeer, from: string): Promise<void> {
   await b.page.goto("/chats");
   const banner = b.page.getByTestId("chats-pending-requests-banner");
-  await expect(banner).toContainText("1 pending friend request", ARRIVAL);
+  await expect(banner).toContainText("1 pending friend request", RELAY_ROUND_TRIP);
   // A request is not a chat yet.
   await expect(b.page.getByTestId("chat-list-row")).toHaveCount(0);
   await banner.click();
@@ -22,7 +20,7 @@ async function acceptFromBanner(b: ChatPeer, from: string): Promise<void> {
   await b.page.getByTestId("requests-row-pending").filter({ hasText: from }).click();
   await b.page.getByTestId("chat-accept-request-button").click();
   // The composer comes once the acceptance has reached the relay.
-  await expect(b.page.getByTestId("chat-composer-textarea")).toBeVisible(ARRIVAL);
+  await expect(b.page.getByTestId("chat-composer-textarea")).toBeVisible(RELAY_ROUND_TRIP);
 }
 
 const rowTitles = (page: Page) => page.getByTestId("chat-list-row");
@@ -53,17 +51,17 @@ test("the chat list: the PIN prompt once, the requests banner, unread counts and
   await acceptFromBanner(carol, "Alice");
 
   await alice.page.goto("/chats");
-  await expect(rowTitles(alice.page)).toHaveCount(2, ARRIVAL);
+  await expect(rowTitles(alice.page)).toHaveCount(2, RELAY_ROUND_TRIP);
 
   await sendText(bob.page, "One from Bob", true);
   await sendText(bob.page, "Two from Bob");
   const bobRow = rowTitles(alice.page).filter({ hasText: "Bob" });
-  await expect(bobRow.getByTestId("chat-list-unread-badge")).toHaveText("2", ARRIVAL);
+  await expect(bobRow.getByTestId("chat-list-unread-badge")).toHaveText("2", RELAY_ROUND_TRIP);
   await expect(rowTitles(alice.page).first()).toContainText("Two from Bob");
   await expect(alice.page.getByTestId("nav-chats")).toContainText("2");
 
   await sendText(carol.page, "Carol here", true);
-  await expect(rowTitles(alice.page).first()).toContainText("Carol here", ARRIVAL);
+  await expect(rowTitles(alice.page).first()).toContainText("Carol here", RELAY_ROUND_TRIP);
   await expect(rowTitles(alice.page).first().getByTestId("chat-list-unread-badge")).toHaveText("1");
   await expect(alice.page.getByTestId("nav-chats")).toContainText("3");
 

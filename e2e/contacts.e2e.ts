@@ -11,7 +11,6 @@ import { RELAY_ROUND_TRIP } from "./support/chatPeers";
 import { launchWithCameraShowing } from "./support/qrVideo";
 import { expectToast, recordToasts } from "./support/toasts";
 
-const LOOKUP_TIMEOUT = { timeout: 10_000 };
 const ALICE = "alice_e2e";
 const BOB = "bob_e2e";
 
@@ -62,7 +61,7 @@ async function openAddSheet(page: Page): Promise<void> {
 async function lookUpInSheet(page: Page, handle: string, state: string) {
   await page.getByTestId("add-contact-id-input").fill(handle);
   const card = page.getByTestId("verified-handle-card");
-  await expect(card).toHaveAttribute("data-state", state, LOOKUP_TIMEOUT);
+  await expect(card).toHaveAttribute("data-state", state, RELAY_ROUND_TRIP);
   return card;
 }
 
@@ -104,15 +103,15 @@ test("A adds B by @username with a local name and intro; B accepts in the chat",
 
   // B opens the chat of the request that came in and accepts it there.
   await bob.page.goto("/contacts");
-  await expect(bob.page.getByTestId("contacts-requests-badge")).toHaveText("1", LOOKUP_TIMEOUT);
+  await expect(bob.page.getByTestId("contacts-requests-badge")).toHaveText("1", RELAY_ROUND_TRIP);
   await bob.page.goto(chatUrl(alice.boxPub));
-  await expect(bob.page.getByText("Hi Bob, it's Alice from the e2e run.")).toBeVisible(LOOKUP_TIMEOUT);
+  await expect(bob.page.getByText("Hi Bob, it's Alice from the e2e run.")).toBeVisible(RELAY_ROUND_TRIP);
   await bob.page.getByTestId("chat-accept-request-button").click();
   await expectToast(bob.page, /You.re now friends/);
   await expect(bob.page.getByText(/^Now friends with /)).toBeVisible();
 
   await page.goto(chatUrl(bob.boxPub));
-  await expect(page.getByText(`Now friends with @${BOB}.`)).toBeVisible(LOOKUP_TIMEOUT);
+  await expect(page.getByText(`Now friends with @${BOB}.`)).toBeVisible(RELAY_ROUND_TRIP);
 });
 
 test("finds B by account number (dashed or not) and by Tarnwick ID", async () => {
@@ -178,7 +177,7 @@ test("adds a contact from the QR code the camera sees", async ({ relay }) => {
     await expect(page.getByTestId("verified-handle-card")).toHaveAttribute(
       "data-state",
       "verified",
-      LOOKUP_TIMEOUT,
+      RELAY_ROUND_TRIP,
     );
     await page.getByTestId("add-contact-submit-button").click();
     await expect(page.getByText("Friend request sent", { exact: true })).toBeVisible(RELAY_ROUND_TRIP);

@@ -4,12 +4,18 @@
 // text and a ping to both others.
 import type { Page } from "@playwright/test";
 import { expect, TEST_APP_DIR, test } from "./fixtures";
-import { askFriend, befriend, bubble, type ChatPeer, openPeer, sendText } from "./support/chatPeers";
+import {
+  askFriend,
+  befriend,
+  bubble,
+  type ChatPeer,
+  openPeer,
+  RELAY_ROUND_TRIP,
+  sendText,
+} from "./support/chatPeers";
 
 test.use({ appDir: TEST_APP_DIR });
 test.setTimeout(90_000);
-
-const ARRIVAL = { timeout: 15_000 };
 
 async function closeAll(peers: readonly ChatPeer[]): Promise<void> {
   for (const peer of peers) expect(peer.pageErrors, `${peer.name}'s page threw`).toEqual([]);
@@ -35,10 +41,10 @@ test("a declined request waits behind Show declined and comes back with Restore"
 
   // Bob's Contacts tab counts the request; the requests screen lists it.
   await bob.page.goto("/chats");
-  await expect(bob.page.getByTestId("nav-contacts")).toContainText("1", ARRIVAL);
+  await expect(bob.page.getByTestId("nav-contacts")).toContainText("1", RELAY_ROUND_TRIP);
   await bob.page.goto("/requests");
   const pending = requestRow(bob.page, "pending", "Alice");
-  await expect(pending).toContainText("Friend request", ARRIVAL);
+  await expect(pending).toContainText("Friend request", RELAY_ROUND_TRIP);
 
   await pending.click();
   await bob.page.getByTestId("chat-decline-request-button").click();
@@ -57,9 +63,9 @@ test("a declined request waits behind Show declined and comes back with Restore"
   await requestRow(bob.page, "pending", "Alice").click();
   await bob.page.getByTestId("chat-accept-request-button").click();
   // The composer comes once the acceptance has reached the relay.
-  await expect(bob.page.getByTestId("chat-composer-textarea")).toBeVisible(ARRIVAL);
+  await expect(bob.page.getByTestId("chat-composer-textarea")).toBeVisible(RELAY_ROUND_TRIP);
   await alice.page.goto("/requests");
-  await expect(alice.page.getByTestId("requests-row-sent")).toHaveCount(0, ARRIVAL);
+  await expect(alice.page.getByTestId("requests-row-sent")).toHaveCount(0, RELAY_ROUND_TRIP);
   await closeAll([alice, bob]);
 });
 
@@ -79,12 +85,12 @@ test("a group of three made on the new-group screen carries a text and a ping to
   await page.goto("/groups/new");
   await page.getByTestId("group-create-name-input").fill("Weekend trip");
   const list = page.getByTestId("group-create-contacts-list");
-  await list.getByText("Bob", { exact: true }).click(ARRIVAL);
+  await list.getByText("Bob", { exact: true }).click(RELAY_ROUND_TRIP);
   await list.getByText("Carol", { exact: true }).click();
   const submit = page.getByTestId("group-create-submit-button");
   await expect(submit).toHaveText("Create group (3)");
   await submit.click();
-  await page.waitForURL(/\/chat\/g%3A/, ARRIVAL);
+  await page.waitForURL(/\/chat\/g%3A/, RELAY_ROUND_TRIP);
   await expect(page.getByText("Group created")).toBeVisible();
 
   await sendText(page, "Hello both");
@@ -92,8 +98,8 @@ test("a group of three made on the new-group screen carries a text and a ping to
 
   for (const member of [bob, carol]) {
     await member.page.goto("/chats");
-    await member.page.getByRole("link", { name: /Weekend trip/ }).click(ARRIVAL);
-    await expect(bubble(member.page, "in", "Hello both")).toBeVisible(ARRIVAL);
+    await member.page.getByRole("link", { name: /Weekend trip/ }).click(RELAY_ROUND_TRIP);
+    await expect(bubble(member.page, "in", "Hello both")).toBeVisible(RELAY_ROUND_TRIP);
     // Away from the group chat, so its ping shows as a toast.
     await member.page.goto("/chats");
   }
@@ -101,7 +107,7 @@ test("a group of three made on the new-group screen carries a text and a ping to
   await page.getByTestId("chat-composer-ping-button").click();
   await expect(page.getByTestId("message-bubble-ping")).toBeVisible();
   for (const member of [bob, carol]) {
-    await expect(member.page.getByText(/^PING!! from /)).toBeVisible(ARRIVAL);
+    await expect(member.page.getByText(/^PING!! from /)).toBeVisible(RELAY_ROUND_TRIP);
   }
   await closeAll([alice, bob, carol]);
 });
