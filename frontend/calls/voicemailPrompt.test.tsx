@@ -1,17 +1,16 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { MemoryRouter, Route, Routes, useLocation } from "react-router";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { recordLog } from "../storage/logTestKit";
 
 vi.mock("sonner", () => ({
   toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn(), info: vi.fn() }),
 }));
-vi.mock("../storage/errorLog", () => ({ logError: vi.fn() }));
 vi.mock("./callEngine", () => import("./callEngineTestKit").then((kit) => kit.fakeCallEngine));
 
 import { toast } from "sonner";
 import { AppContext, type AppContextValue } from "../app/state/appContext";
 import { testAppContext } from "../app/state/appContextTestKit";
-import { logError } from "../storage/errorLog";
 import {
   fakeCallEngine as engine,
   FakeMediaRecorder,
@@ -59,13 +58,15 @@ async function startRecording() {
 // The screens are in before a call, as the shell's idle preload makes sure.
 beforeAll(() => preloadCallScreens());
 
+const log = recordLog();
+
 beforeEach(() => {
   resetFakeCallEngine();
   FakeMediaRecorder.reset();
   getUserMedia.mockReset();
   sendDirectFile.mockReset();
   for (const spy of [toast, toast.error, toast.success]) vi.mocked(spy).mockClear();
-  vi.mocked(logError).mockClear();
+  log.clear();
   Object.defineProperty(navigator, "mediaDevices", { configurable: true, value: { getUserMedia } });
   vi.stubGlobal("MediaRecorder", FakeMediaRecorder);
 });
@@ -125,7 +126,7 @@ describe("VoicemailPrompt", () => {
     FakeMediaRecorder.pending = [new Blob(["voice"])];
     fireEvent.click(send);
     await waitFor(() => expect(toast.error).toHaveBeenCalledWith("Could not send voice message"));
-    expect(logError).toHaveBeenCalledWith("[voicemail] send failed", expect.any(Error));
+    expect(log.tags()).toContain("[voicemail] send failed");
     expect(engine.dismissVoicemailPrompt).not.toHaveBeenCalled();
     expect(await screen.findByTestId("voicemail-record")).toBeEnabled();
   });

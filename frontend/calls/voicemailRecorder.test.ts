@@ -1,8 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-
-vi.mock("../storage/errorLog", () => ({ logError: vi.fn() }));
-
-import { logError } from "../storage/errorLog";
+import { recordLog } from "../storage/logTestKit";
 import { FakeMediaRecorder, fakeStream } from "./callEngineTestKit";
 import {
   createVoicemailRecorder,
@@ -14,7 +11,10 @@ import {
 const getUserMedia = vi.fn();
 let voicemail: VoicemailRecorder;
 
+const log = recordLog();
+
 beforeEach(() => {
+  log.clear();
   voicemail = createVoicemailRecorder();
   FakeMediaRecorder.reset();
   getUserMedia.mockReset();
@@ -105,7 +105,7 @@ describe("a voicemail recording", () => {
       throw new Error("boom");
     };
     expect(await voicemail.stop()).toBeNull();
-    expect(logError).toHaveBeenCalledWith("[voicemail] stop failed", expect.any(Error));
+    expect(log.tags()).toContain("[voicemail] stop failed");
     expect(stream.tracks[0]?.stop).toHaveBeenCalled();
   });
 

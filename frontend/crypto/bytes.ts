@@ -44,14 +44,13 @@ const DIGIT_3 = digitTable(3);
 /**
  * One buffer for the characters of the Base64 text being written or read, so that no call
  * allocates (and the collector frees) a copy of the text. It starts at offset 0 and Base64
- * lengths are multiples of 4, which keeps its 32-bit view aligned. Longer texts (files) get a
- * buffer of their own, so the scratch never holds on to megabytes.
+ * lengths are multiples of 4, which keeps its 32-bit view aligned. It is made once, at 64 KiB;
+ * longer texts (files) get a buffer of their own, so the scratch never holds on to megabytes.
  */
 const SCRATCH_LIMIT = 65536;
-let scratch = new Uint8Array(4096);
+const scratch = new Uint8Array(SCRATCH_LIMIT);
 function scratchFor(length: number): Uint8Array {
   if (length > SCRATCH_LIMIT) return new Uint8Array(length);
-  if (scratch.length < length) scratch = new Uint8Array(SCRATCH_LIMIT);
   return scratch.subarray(0, length);
 }
 

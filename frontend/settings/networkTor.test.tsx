@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { MemoryRouter } from "react-router";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { recordLog } from "../storage/logTestKit";
 
 vi.mock("sonner", () => ({
   toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn(), info: vi.fn() }),
@@ -14,7 +15,6 @@ vi.mock(import("../relay/tor/torControl"), async (importOriginal) => ({
   setTorTransport: vi.fn(async () => {}),
   torTransport: vi.fn(() => "bundled" as const),
 }));
-vi.mock("../storage/errorLog", () => ({ logError: vi.fn() }));
 
 import { toast } from "sonner";
 import { AppContext } from "../app/state/appContext";
@@ -58,6 +58,9 @@ function renderTor(torEnabled: boolean, torStatus: TorStatus = DEFAULT_TOR_STATU
   );
   return setTorEnabledState;
 }
+
+// Failure lines stay off the console.
+recordLog();
 
 beforeEach(() => {
   vi.mocked(setTorEnabled).mockReset().mockResolvedValue(undefined);

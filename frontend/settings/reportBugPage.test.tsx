@@ -1,5 +1,7 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { buildLogLine } from "../storage/errorLog";
+import { recordLog } from "../storage/logTestKit";
 
 vi.mock("sonner", () => ({
   toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn(), info: vi.fn() }),
@@ -10,7 +12,6 @@ vi.mock(import("../relay/core/clientPlatform"), async (importOriginal) => ({
   clientPlatform: vi.fn(() => "web" as const),
   clientVersionName: vi.fn(async () => ""),
 }));
-vi.mock("../storage/errorLog", () => ({ logError: vi.fn() }));
 
 import { toast } from "sonner";
 import { testAppContext } from "../app/state/appContextTestKit";
@@ -18,7 +19,6 @@ import { makeIdentity } from "../app/state/operationsTestKit";
 import { clientPlatform, clientVersionName } from "../relay/core/clientPlatform";
 import type { RelayRequestError } from "../relay/core/relayError";
 import { type BugReport, type BugReportReply, sendBugReport } from "../relay/endpoints/bugReportApi";
-import { logError } from "../storage/errorLog";
 import { ReportBugPage } from "./reportBugPage";
 import { renderAtRoute } from "./settingsTestKit";
 
@@ -52,11 +52,13 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
+const log = recordLog();
+
 beforeEach(() => {
   send.mockReset();
   vi.mocked(toast.error).mockClear();
   vi.mocked(toast.success).mockClear();
-  vi.mocked(logError).mockClear();
+  log.clear();
   vi.mocked(clientPlatform).mockReturnValue("web");
   vi.mocked(clientVersionName).mockResolvedValue("");
 });
@@ -183,7 +185,7 @@ describe("report bug form", () => {
     fireEvent.change(textarea(), { target: { value: "two" } });
     fireEvent.click(submitButton());
     await waitFor(() => expect(toast.error).toHaveBeenCalledWith(text));
-    expect(logError).toHaveBeenCalledWith("[report-bug] submit failed", error);
+    expect(log.lines()).toContainEqual(buildLogLine("[report-bug] submit failed", error));
     expect(textarea().value).toBe("two");
     expect(screen.getByTestId("report-bug-success").textContent).toContain("ref keepme00)");
     expect(submitButton().disabled).toBe(false);

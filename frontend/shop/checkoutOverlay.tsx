@@ -1,6 +1,6 @@
 import * as DialogPrimitive from "@radix-ui/react-dialog";
 import { RotateCw, ShieldCheck, WifiOff, X } from "lucide-react";
-import { useEffect, useReducer, useRef } from "react";
+import { type RefObject, useEffect, useReducer, useRef } from "react";
 import { CHECKOUT_PARTITION, type CheckoutWebView, getCheckoutWebView } from "../platform/checkoutWebView";
 import { getDesktopBridge } from "../platform/desktopBridge";
 import { Button } from "../ui/button";
@@ -8,6 +8,8 @@ import { Spinner } from "../ui/spinner";
 import {
   CHECKOUT_ERROR_FALLBACK,
   CHECKOUT_START,
+  type CheckoutEvent,
+  type CheckoutState,
   checkoutStep,
   failureText,
   hasWebView,
@@ -34,14 +36,10 @@ function Busy({ text }: { text: string }) {
   );
 }
 
-/** The shop's checkout inside the desktop shell, in its own web view that loads over Tor. */
-export function CheckoutOverlay({ url, onClose }: CheckoutOverlayProps) {
-  const [state, dispatch] = useReducer(checkoutStep, CHECKOUT_START);
-  const host = useRef<HTMLDivElement | null>(null);
-  const view = useRef<CheckoutWebView | null>(null);
-  const showView = hasWebView(state.phase);
+type Dispatch = (event: CheckoutEvent) => void;
 
-  // Asked once per opening; an answer that comes after closing is dropped.
+/** Asks the desktop shell to prepare the checkout, once per opening; an answer after closing is dropped. */
+function usePreparedCheckout(dispatch: Dispatch): void {
   useEffect(() => {
     let open = true;
     const prepare = getDesktopBridge()?.prepareCheckout;
@@ -60,9 +58,20 @@ export function CheckoutOverlay({ url, onClose }: CheckoutOverlayProps) {
     return () => {
       open = false;
     };
-  }, []);
+  }, [dispatch]);
+}
 
-  // Entering "loading" without a view creates one with the URL; leaving the two view phases destroys it.
+/**
+ * The checkout's web view in `host`: created with the URL on entering a view phase, destroyed on
+ * leaving them. Gives the reload.
+ */
+function useCheckoutWebView(
+  showView: boolean,
+  url: string,
+  host: RefObject<HTMLDivElement | null>,
+  dispatch: Dispatch,
+): () => void {
+  const view = useRef<CheckoutWebView | null>(null);
   useEffect(() => {
     if (!showView) return;
     const factory = getCheckoutWebView();
@@ -89,9 +98,8 @@ export function CheckoutOverlay({ url, onClose }: CheckoutOverlayProps) {
       view.current = null;
       created.destroy();
     };
-  }, [showView, url]);
-
-  const reloadCheckout = () => {
+  }, [showView, url, host, dispatch]);
+  return () => {
     dispatch({ type: "reload" });
     try {
       view.current?.reload();
@@ -99,7 +107,78 @@ export function CheckoutOverlay({ url, onClose }: CheckoutOverlayProps) {
       // The busy text stays until the view reports that it stopped loading.
     }
   };
+}
 
+function CheckoutHeader({ onReload, onClose }: { onReload: () => void; onClose: () => void }) {
+  return (
+    <header className="flex min-h-14 items-center gap-3 border-b border-border px-4 pt-[env(safe-area-inset-top,0px)]">
+      <ShieldCheck className="size-5 text-success" aria-hidden="true" />
+      <div className="min-w-0 flex-1">
+        <DialogPrimitive.Title className="truncate font-bold">Secure checkout</DialogPrimitive.Title>
+        <p className="truncate text-xs text-muted-foreground">Over Tor · your IP stays hidden</p>
+      </div>
+      <Button
+        variant="ghost"
+        size="sm"
+        aria-label="Reload checkout"
+        title="Reload checkout"
+        onClick={onReload}
+      >
+        <RotateCw aria-hidden="true" />
+      </Button>
+      <Button
+        variant="ghost"
+        size="sm"
+        aria-label="Close checkout"
+        title="Close checkout"
+        data-testid="checkout-close"
+        onClick={onClose}
+      >
+        <X aria-hidden="true" />
+      </Button>
+    </header>
+  );
+}
+
+/** What covers the web view's place in a phase without a page to show. */
+function PhaseCover({ state, onReload }: { state: CheckoutState; onReload: () => void }) {
+  switch (state.phase) {
+    case "preparing":
+      return <Busy text="Connecting securely over Tor…" />;
+    case "loading":
+      return <Busy text="Loading checkout over Tor… (can take ~15s)" />;
+    case "torDown":
+      return (
+        <div className="absolute inset-0 flex flex-col items-center justify-center gap-3 p-6 text-center">
+          <WifiOff className="size-6 text-warning" aria-hidden="true" />
+          <p className="text-sm">
+            Tor isn’t connected yet — wait for the connection to go green, then open checkout again.
+          </p>
+        </div>
+      );
+    case "error":
+      return (
+        <div
+          role="alert"
+          className="absolute inset-0 flex flex-col items-center justify-center gap-4 p-6 text-center"
+        >
+          <p className="text-sm">{state.message || CHECKOUT_ERROR_FALLBACK}</p>
+          <Button variant="outline" onClick={onReload}>
+            Try again
+          </Button>
+        </div>
+      );
+    default:
+      return null;
+  }
+}
+
+/** The shop's checkout inside the desktop shell, in its own web view that loads over Tor. */
+export function CheckoutOverlay({ url, onClose }: CheckoutOverlayProps) {
+  const [state, dispatch] = useReducer(checkoutStep, CHECKOUT_START);
+  const host = useRef<HTMLDivElement | null>(null);
+  usePreparedCheckout(dispatch);
+  const reloadCheckout = useCheckoutWebView(hasWebView(state.phase), url, host, dispatch);
   return (
     <DialogPrimitive.Root open onOpenChange={(open) => !open && onClose()}>
       <DialogPrimitive.Portal>
@@ -109,55 +188,10 @@ export function CheckoutOverlay({ url, onClose }: CheckoutOverlayProps) {
           onInteractOutside={(event) => event.preventDefault()}
           className={`fixed inset-0 ${LAYER} flex flex-col bg-background text-foreground`}
         >
-          <header className="flex min-h-14 items-center gap-3 border-b border-border px-4 pt-[env(safe-area-inset-top,0px)]">
-            <ShieldCheck className="size-5 text-success" aria-hidden="true" />
-            <div className="min-w-0 flex-1">
-              <DialogPrimitive.Title className="truncate font-bold">Secure checkout</DialogPrimitive.Title>
-              <p className="truncate text-xs text-muted-foreground">Over Tor · your IP stays hidden</p>
-            </div>
-            <Button
-              variant="ghost"
-              size="sm"
-              aria-label="Reload checkout"
-              title="Reload checkout"
-              onClick={reloadCheckout}
-            >
-              <RotateCw aria-hidden="true" />
-            </Button>
-            <Button
-              variant="ghost"
-              size="sm"
-              aria-label="Close checkout"
-              title="Close checkout"
-              data-testid="checkout-close"
-              onClick={onClose}
-            >
-              <X aria-hidden="true" />
-            </Button>
-          </header>
+          <CheckoutHeader onReload={reloadCheckout} onClose={onClose} />
           <div className="relative flex-1 overflow-hidden">
             <div ref={host} className="absolute inset-0" />
-            {state.phase === "preparing" ? <Busy text="Connecting securely over Tor…" /> : null}
-            {state.phase === "loading" ? <Busy text="Loading checkout over Tor… (can take ~15s)" /> : null}
-            {state.phase === "torDown" ? (
-              <div className="absolute inset-0 flex flex-col items-center justify-center gap-3 p-6 text-center">
-                <WifiOff className="size-6 text-warning" aria-hidden="true" />
-                <p className="text-sm">
-                  Tor isn’t connected yet — wait for the connection to go green, then open checkout again.
-                </p>
-              </div>
-            ) : null}
-            {state.phase === "error" ? (
-              <div
-                role="alert"
-                className="absolute inset-0 flex flex-col items-center justify-center gap-4 p-6 text-center"
-              >
-                <p className="text-sm">{state.message || CHECKOUT_ERROR_FALLBACK}</p>
-                <Button variant="outline" onClick={reloadCheckout}>
-                  Try again
-                </Button>
-              </div>
-            ) : null}
+            <PhaseCover state={state} onReload={reloadCheckout} />
           </div>
         </DialogPrimitive.Content>
       </DialogPrimitive.Portal>

@@ -25,8 +25,9 @@ export function atRestState(): AtRestState {
   const state = switchState();
   // While a migration runs under the active key, every writer already stores the form it
   // converts to, so that no row written meanwhile is left behind in the old one.
-  if (state === "locked" || migrationTarget === null || !isDbkActive()) return state;
-  return migrationTarget === "on" ? "unlocked" : "off";
+  const target = migration.target();
+  if (state === "locked" || target === null || !isDbkActive()) return state;
+  return target === "on" ? "unlocked" : "off";
 }
 
 /** The state the switch and the active key alone give, whatever a migration does. */
@@ -45,15 +46,38 @@ export async function encryptionAtRestEnabled(): Promise<boolean> {
 /** The form a running migration converts the stored records to; null while none runs. */
 export type MigrationTarget = "on" | "off" | null;
 
-let migrationTarget: MigrationTarget = null;
+/** The form a migration converts to, marked for the length of its run. */
+export interface MigrationMark {
+  target(): MigrationTarget;
+  /** Runs `run` with `target` marked, and clears the mark when it ends, however it ends. */
+  during<T>(target: "on" | "off", run: () => Promise<T>): Promise<T>;
+}
+
+export function createMigrationMark(): MigrationMark {
+  let target: MigrationTarget = null;
+  return {
+    target: () => target,
+    async during(next, run) {
+      target = next;
+      try {
+        return await run();
+      } finally {
+        target = null;
+      }
+    },
+  };
+}
+
+// One mark for the process: every encoder of the one database reads it.
+const migration = createMigrationMark();
 
 /**
- * Set by the encryption-at-rest migrations for the length of a run: while a database key
- * is active, writers store the target form from the run's start on. Without an active key
- * the switch alone decides, so a lock during a run makes writers fail as usual.
+ * For the length of an encryption-at-rest migration's run: while a database key is active,
+ * writers store the target form from the run's start on. Without an active key the switch
+ * alone decides, so a lock during a run makes writers fail as usual.
  */
-export function setMigrationTarget(target: MigrationTarget): void {
-  migrationTarget = target;
+export function duringMigrationTo<T>(target: "on" | "off", run: () => Promise<T>): Promise<T> {
+  return migration.during(target, run);
 }
 
 /** Fails with "Database is locked" when a writer of encrypted fields must not write. */

@@ -4,7 +4,7 @@
  * the app lock is turned off, before the key is destroyed.
  *
  * Rows written while a run is under way: from the run's start, writers store the run's
- * target form (`setMigrationTarget`, read by every encoder), and a closing pass over every
+ * target form (`duringMigrationTo`, read by every encoder), and a closing pass over every
  * store converts what a writer that had encoded before the start put down after the walk
  * went by. Only then does the switch change. A value that does not open ends the run with
  * its error and the switch unchanged: decrypting, the caller must not destroy the key that
@@ -12,7 +12,8 @@
  * the PIN.
  */
 import { wipeBytes } from "../crypto/bytes";
-import { setMigrationTarget } from "./atRest";
+import { createSerialQueue } from "../platform/serialQueue";
+import { duringMigrationTo } from "./atRest";
 import {
   type DeviceKeyUse,
   type Direction,
@@ -75,13 +76,9 @@ function nextPaint(): Promise<void> {
   });
 }
 
-// Runs never overlap: a catch-up at unlock waits for the run of the security set-up.
-let queue: Promise<unknown> = Promise.resolve();
-function oneAtATime<T>(run: () => Promise<T>): Promise<T> {
-  const next = queue.then(run, run);
-  queue = next.catch(() => undefined);
-  return next;
-}
+// Runs never overlap: a catch-up at unlock waits for the run of the security set-up. One queue
+// for the process, as there is one database.
+const oneAtATime = createSerialQueue();
 
 interface Tally {
   done: number;
@@ -200,40 +197,47 @@ async function run(
 ): Promise<MigrationProgress> {
   const db = await getDB();
   const device: DeviceKeyUse = { key: await deviceKeyFor(direction) };
-  setMigrationTarget(direction);
   try {
-    const walks = storeWalks(direction, device, db.objectStoreNames.contains("message_embeddings"));
-    const entries = await readEntries(db.transaction("identity", "readonly").store);
-    const identityCounted =
-      direction === "off" ? typeof entries.enc === "string" : identityNeedsEncrypting(entries);
-    const tally: Tally = {
-      done: 0,
-      total: (await countRows(db, walks)) + (identityCounted ? 1 : 0),
-      onProgress,
-    };
-    const convertEntries = (e: IdentityEntries) =>
-      direction === "on" ? encryptIdentity(e, device) : decryptIdentity(e, device);
-    const identityStep = async () => {
-      await convertIdentity(convertEntries);
-      if (identityCounted) count(tally);
-    };
-    // The identity first when decrypting, so its secrets are safe before anything else.
-    if (direction === "off") await identityStep();
-    for (const walk of walks) await walkStore(walk, tally);
-    if (direction === "on") await identityStep();
-    // The closing pass: rows a writer put down in the old form after the walk went by.
-    for (const walk of walks) await walkStore(walk, null);
-    await convertIdentity(convertEntries);
-    const flipped =
-      direction === "on"
-        ? localStore.set(STORED_KEYS.encryptionAtRestApplied.name, "1")
-        : localStore.remove(STORED_KEYS.encryptionAtRestApplied.name);
-    if (!flipped) throw new Error(STORAGE_UNAVAILABLE_ERROR);
-    return { done: tally.done, total: tally.total };
+    return await duringMigrationTo(direction, () => convertAll(db, direction, device, onProgress));
   } finally {
-    setMigrationTarget(null);
     wipeBytes(device.key);
   }
+}
+
+async function convertAll(
+  db: SelvanorDb,
+  direction: Direction,
+  device: DeviceKeyUse,
+  onProgress: MigrationProgressCallback | undefined,
+): Promise<MigrationProgress> {
+  const walks = storeWalks(direction, device, db.objectStoreNames.contains("message_embeddings"));
+  const entries = await readEntries(db.transaction("identity", "readonly").store);
+  const identityCounted =
+    direction === "off" ? typeof entries.enc === "string" : identityNeedsEncrypting(entries);
+  const tally: Tally = {
+    done: 0,
+    total: (await countRows(db, walks)) + (identityCounted ? 1 : 0),
+    onProgress,
+  };
+  const convertEntries = (e: IdentityEntries) =>
+    direction === "on" ? encryptIdentity(e, device) : decryptIdentity(e, device);
+  const identityStep = async () => {
+    await convertIdentity(convertEntries);
+    if (identityCounted) count(tally);
+  };
+  // The identity first when decrypting, so its secrets are safe before anything else.
+  if (direction === "off") await identityStep();
+  for (const walk of walks) await walkStore(walk, tally);
+  if (direction === "on") await identityStep();
+  // The closing pass: rows a writer put down in the old form after the walk went by.
+  for (const walk of walks) await walkStore(walk, null);
+  await convertIdentity(convertEntries);
+  const flipped =
+    direction === "on"
+      ? localStore.set(STORED_KEYS.encryptionAtRestApplied.name, "1")
+      : localStore.remove(STORED_KEYS.encryptionAtRestApplied.name);
+  if (!flipped) throw new Error(STORAGE_UNAVAILABLE_ERROR);
+  return { done: tally.done, total: tally.total };
 }
 
 const NOTHING: Readonly<MigrationProgress> = Object.freeze({ done: 0, total: 0 });

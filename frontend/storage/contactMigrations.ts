@@ -4,7 +4,6 @@
  * fields that are absent, so a run that is repeated after a failure changes nothing twice.
  */
 import { atRestState } from "./atRest";
-import { noteContactsRewritten } from "./contactsStore";
 import { localStore } from "./keyValueStore";
 import { STORED_KEYS } from "./localKeys";
 import { decodeContactRow, encodeContactRow } from "./recordCodecs";
@@ -36,7 +35,6 @@ async function migrateContactRows(
     const changed = rows.map(rewrite).filter((row): row is StoredRow => row !== null);
     await Promise.all(changed.map((row) => tx.store.put(row)));
   });
-  noteContactsRewritten();
   localStore.set(flag, "1");
 }
 

@@ -1,7 +1,7 @@
 /** The `contacts` store: one row per peer, keyed by the peer's box public key. */
 import { safetyDigest } from "../crypto/safetyNumber";
 import { normalizeUsername } from "../crypto/username";
-import { getDB } from "./db";
+import { getDB, storeWriteCount } from "./db";
 import { decodeContactRow, encodeContactRow } from "./recordCodecs";
 import type { Contact } from "./records";
 import { updateStoredRow, withWriteTx } from "./storeTx";
@@ -11,18 +11,11 @@ export const KEY_CHANGE_CONFLICT_ERROR = "Identity-log conflicts cannot be dismi
 export const CONTACT_DELETE_CONFLICT_ERROR =
   "This contact can’t be deleted while conflicting identity-log views stand. Messaging stays blocked.";
 
-let writes = 0;
-
 /**
- * Counts the writes to contacts made through this store: a reader that keeps contacts in
+ * Counts the write transactions over contacts in this run: a reader that keeps contacts in
  * memory drops them once it moved, so a decline or an identity alert written meanwhile counts.
  */
-export const contactWrites = (): number => writes;
-
-/** Counts a write made around this store (a migration of the stored rows). */
-export function noteContactsRewritten(): void {
-  writes += 1;
-}
+export const contactWrites = (): number => storeWriteCount("contacts");
 
 /** A change of one contact: the patch to lay over the stored contact, or null for none. */
 type ContactChange = (stored: Contact | null) => Partial<Contact> | null;
@@ -40,7 +33,6 @@ async function changeContact(boxPub: string, change: ContactChange): Promise<Con
     const added_at = stored?.added_at ?? new Date().toISOString();
     return encodeContactRow({ ...stored, ...patch, box_pub: boxPub, added_at });
   });
-  if (written) writes += 1;
   return decodeContactRow(written);
 }
 
@@ -83,7 +75,6 @@ export async function deleteContact(boxPub: string): Promise<void> {
       await contacts.delete(boxPub);
     }
   });
-  writes += 1;
 }
 
 /** The first contact whose username normalises to `normalized`, or null. */

@@ -1,4 +1,5 @@
 import { type IDBPDatabase, openDB } from "idb";
+import { createConnectionHolder } from "./connectionHolder";
 import { logError } from "./errorLog";
 import {
   DB_NAME,
@@ -11,12 +12,8 @@ import {
 
 export type SelvanorDb = IDBPDatabase<SelvanorSchema>;
 
-// One connection per process, opened on first use and shared by every caller.
-let pending: Promise<SelvanorDb> | null = null;
-let opened: SelvanorDb | null = null;
-
-function open(): Promise<SelvanorDb> {
-  const attempt = openDB<SelvanorSchema>(DB_NAME, DB_VERSION, {
+function open(lost: () => void): Promise<SelvanorDb> {
+  return openDB<SelvanorSchema>(DB_NAME, DB_VERSION, {
     upgrade(db, oldVersion, _newVersion, tx) {
       const untypedDb = db as unknown as IDBPDatabase<unknown>;
       const untypedTx = tx as unknown as Parameters<typeof upgradeSchema>[2];
@@ -32,34 +29,23 @@ function open(): Promise<SelvanorDb> {
         }
       });
     },
-    terminated() {
-      // The browser dropped the connection (storage cleared, disk error): reopen next time.
-      if (pending === attempt) invalidateDbConnection();
-    },
+    // The browser dropped the connection (storage cleared, disk error): reopen next time.
+    terminated: lost,
   });
-  attempt.then(
-    (db) => {
-      if (pending === attempt) opened = db;
-    },
-    () => {
-      // A failed open is not kept: the next caller tries again.
-      if (pending === attempt) pending = null;
-    },
-  );
-  return attempt;
 }
+
+// One connection per process, shared by every caller. A reader holding what it read cannot
+// tell the old connection's rows from the next one's, so forgetting it counts as a write.
+const connection = createConnectionHolder(open, () => noteStoreWrites(STORE_NAMES));
 
 /** The process's database connection, opened (and upgraded) on first use. */
 export function getDB(): Promise<SelvanorDb> {
-  if (!pending) pending = open();
-  return pending;
+  return connection.get();
 }
 
 /** Forgets the kept connection, so that the next `getDB` opens the database anew. */
 export function invalidateDbConnection(): void {
-  pending = null;
-  opened = null;
-  noteStoreWrites(STORE_NAMES);
+  connection.forget();
 }
 
 // Read-write transactions ended over each store in this run, so that a reader holding what it
@@ -80,15 +66,7 @@ export function storeWriteCount(store: StoreName): number {
  * `invalidateDbConnection`, so no caller re-creates the database meanwhile.
  */
 export function closeDbConnection(): void {
-  if (opened) {
-    opened.close();
-    return;
-  }
-  // Still opening: close it as soon as it is there.
-  pending?.then(
-    (db) => db.close(),
-    () => undefined,
-  );
+  connection.close();
 }
 
 /** Empties every store in one transaction; the database and its schema stay. */

@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { buildLogLine, clearLogLines, LOG_RING_SIZE, logError, recentLogLines, setLogSink } from "./errorLog";
+import { describe, expect, it } from "vitest";
+import { buildLogLine, createErrorLog, LOG_RING_SIZE } from "./errorLog";
 
 function err(message: string, extra: Record<string, unknown> = {}): Error {
   return Object.assign(new Error(message), extra);
@@ -34,34 +34,25 @@ describe("buildLogLine", () => {
   });
 });
 
-describe("logError", () => {
-  afterEach(() => clearLogLines());
-
+describe("createErrorLog", () => {
   it("hands lines to the sink and keeps a bounded ring", () => {
     const seen: unknown[] = [];
-    const previous = setLogSink((line) => seen.push(line));
-    try {
-      for (let i = 0; i < LOG_RING_SIZE + 5; i++) logError("[db] t", new Error(`e${i}`));
-      logError("[db] t", null, "ignored");
-      expect(seen).toHaveLength(LOG_RING_SIZE + 5);
-      const lines = recentLogLines();
-      expect(lines).toHaveLength(LOG_RING_SIZE);
-      expect(lines[0]).toEqual(["[db] t", "e5"]);
-    } finally {
-      setLogSink(previous);
-    }
+    const log = createErrorLog((line) => seen.push(line));
+    for (let i = 0; i < LOG_RING_SIZE + 5; i++) log.log("[db] t", new Error(`e${i}`));
+    log.log("[db] t", null, "ignored");
+    expect(seen).toHaveLength(LOG_RING_SIZE + 5);
+    const lines = log.recent();
+    expect(lines).toHaveLength(LOG_RING_SIZE);
+    expect(lines[0]).toEqual(["[db] t", "e5"]);
+    log.clear();
+    expect(log.recent()).toEqual([]);
   });
 
   it("swallows a failing sink", () => {
-    const previous = setLogSink(
-      vi.fn(() => {
-        throw new Error("sink down");
-      }),
-    );
-    try {
-      expect(() => logError("[db] t", new Error("x"))).not.toThrow();
-    } finally {
-      setLogSink(previous);
-    }
+    const log = createErrorLog(() => {
+      throw new Error("sink down");
+    });
+    expect(() => log.log("[db] t", new Error("x"))).not.toThrow();
+    expect(log.recent()).toEqual([["[db] t", "x"]]);
   });
 });

@@ -6,13 +6,9 @@ export type LogSink = (line: LogLine) => void;
 /** How many lines the diagnostics screens can read back. */
 export const LOG_RING_SIZE = 200;
 
-const ring: LogLine[] = [];
-
 function consoleSink(line: LogLine): void {
   console.error(...line);
 }
-
-let sink: LogSink = consoleSink;
 
 function errorMessage(error: unknown): string {
   if (!error) return "unknown";
@@ -53,31 +49,62 @@ export function buildLogLine(tag: string, error: unknown, context?: string): Log
   return line;
 }
 
+/** Failure lines as they are reported: the newest kept for reading back, each passed to a sink. */
+export interface ErrorLog {
+  /** Reports a failure the caller handles itself. Never throws. */
+  log(tag: string, error: unknown, context?: string): void;
+  /** The most recent lines, oldest first. */
+  recent(): readonly LogLine[];
+  clear(): void;
+  /** Replaces where lines go; returns the previous sink. */
+  setSink(next: LogSink): LogSink;
+}
+
+export function createErrorLog(initialSink: LogSink, ringSize: number = LOG_RING_SIZE): ErrorLog {
+  const ring: LogLine[] = [];
+  let sink = initialSink;
+  return {
+    log(tag, error, context) {
+      try {
+        const line = buildLogLine(tag, error, context);
+        if (!line) return;
+        ring.push(line);
+        if (ring.length > ringSize) ring.splice(0, ring.length - ringSize);
+        sink(line);
+      } catch {
+        // A failing sink must never reach the caller.
+      }
+    },
+    recent: () => ring.slice(),
+    clear() {
+      ring.length = 0;
+    },
+    setSink(next) {
+      const previous = sink;
+      sink = next;
+      return previous;
+    },
+  };
+}
+
+// One log for the process: the diagnostics screens read back what any module reported.
+const processLog = createErrorLog(consoleSink);
+
 /** Reports a failure the caller handles itself. Never throws. */
 export function logError(tag: string, error: unknown, context?: string): void {
-  try {
-    const line = buildLogLine(tag, error, context);
-    if (!line) return;
-    ring.push(line);
-    if (ring.length > LOG_RING_SIZE) ring.splice(0, ring.length - LOG_RING_SIZE);
-    sink(line);
-  } catch {
-    // A failing sink must never reach the caller.
-  }
+  processLog.log(tag, error, context);
 }
 
 /** The most recent lines, oldest first. */
 export function recentLogLines(): readonly LogLine[] {
-  return ring.slice();
+  return processLog.recent();
 }
 
 export function clearLogLines(): void {
-  ring.length = 0;
+  processLog.clear();
 }
 
 /** Replaces where lines go (tests, diagnostics); returns the previous sink. */
 export function setLogSink(next: LogSink): LogSink {
-  const previous = sink;
-  sink = next;
-  return previous;
+  return processLog.setSink(next);
 }

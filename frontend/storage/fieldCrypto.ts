@@ -16,24 +16,49 @@ export function zeroBytes(bytes: unknown): void {
   wipeBytes(bytes);
 }
 
-// The one active database key of the process; owned here and never handed out, so no
-// caller can keep using it after a lock or zero-fill it by mistake.
-let activeDbk: Uint8Array | null = null;
-const dbkChangeListeners = new Set<() => void>();
+/** The database key while unlocked: owned by the holder and never handed out, only copies. */
+export interface ActiveKeyHolder {
+  /**
+   * Makes a copy of `key` the active key (null, or anything not 32 bytes long, locks). The
+   * previous key is zero-filled at once; the caller's array is never touched, so installing
+   * the array a caller still holds is safe. Installing the same key again is no change; any
+   * other swap tells the listeners after the new key is in place.
+   */
+  set(key: Uint8Array | null | undefined): void;
+  /** A copy of the active key, or null while locked; the caller zero-fills it. */
+  copy(): Uint8Array | null;
+  isActive(): boolean;
+  /** Runs `work` with the active key itself, which it must not keep; fails while locked. */
+  use<T>(work: (key: Uint8Array) => T): T;
+  /** Runs `listener` after each lock, unlock or change of the key. Returns the removal. */
+  onChange(listener: () => void): () => void;
+}
 
-/**
- * Makes a copy of `key` the active database key (null, or anything not 32 bytes long,
- * locks). The previous key is zero-filled at once; the caller's array is never touched,
- * so installing the array a caller still holds is safe. Installing the same key again is
- * no change; any other swap tells the listeners after the new key is in place.
- */
-export function setActiveDbk(key: Uint8Array | null | undefined): void {
-  const next = key instanceof Uint8Array && key.length === DBK_LEN ? key.slice() : null;
-  const previous = activeDbk;
-  activeDbk = next;
-  const changed = previous === null || next === null ? previous !== next : !bytesEqual(previous, next);
-  wipeBytes(previous);
-  if (changed) for (const listener of dbkChangeListeners) notify(listener);
+export function createActiveKeyHolder(): ActiveKeyHolder {
+  let active: Uint8Array | null = null;
+  const listeners = new Set<() => void>();
+  return {
+    set(key) {
+      const next = key instanceof Uint8Array && key.length === DBK_LEN ? key.slice() : null;
+      const previous = active;
+      active = next;
+      const changed = previous === null || next === null ? previous !== next : !bytesEqual(previous, next);
+      wipeBytes(previous);
+      if (changed) for (const listener of listeners) notify(listener);
+    },
+    copy: () => (active ? active.slice() : null),
+    isActive: () => active !== null,
+    use(work) {
+      if (!active) throw new Error(DB_LOCKED_ERROR);
+      return work(active);
+    },
+    onChange(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+  };
 }
 
 function notify(listener: () => void): void {
@@ -44,24 +69,30 @@ function notify(listener: () => void): void {
   }
 }
 
+// The one active database key of the process: every record codec reads it at the moment it
+// encodes or decodes, and a lock zero-fills it here, where no caller can keep it.
+const activeDbk = createActiveKeyHolder();
+
+/** Makes a copy of `key` the active database key; null (or a key of another length) locks. */
+export function setActiveDbk(key: Uint8Array | null | undefined): void {
+  activeDbk.set(key);
+}
+
 /**
  * Runs `listener` after each lock, unlock or change of the active database key, so that
  * anything decrypted under the old key can be dropped. Returns the removal.
  */
 export function onActiveDbkChange(listener: () => void): () => void {
-  dbkChangeListeners.add(listener);
-  return () => {
-    dbkChangeListeners.delete(listener);
-  };
+  return activeDbk.onChange(listener);
 }
 
 /** A copy of the active database key, or null while locked; the caller zero-fills it. */
 export function getActiveDbk(): Uint8Array | null {
-  return activeDbk ? activeDbk.slice() : null;
+  return activeDbk.copy();
 }
 
 export function isDbkActive(): boolean {
-  return activeDbk !== null;
+  return activeDbk.isActive();
 }
 
 /** Secretbox under a fresh random nonce; any failure of the primitive becomes `failure`. */
@@ -108,12 +139,10 @@ export function openField(text: string, key: Uint8Array): Uint8Array {
 
 /** `EncryptedField` of a value under the active database key, read at this very call. */
 export function encryptField(value: string | Uint8Array): EncryptedField {
-  if (!activeDbk) throw new Error(DB_LOCKED_ERROR);
-  return sealField(value, activeDbk);
+  return activeDbk.use((key) => sealField(value, key));
 }
 
 /** The plaintext bytes of an `EncryptedField` under the active database key. */
 export function decryptField(text: string): Uint8Array {
-  if (!activeDbk) throw new Error(DB_LOCKED_ERROR);
-  return openField(text, activeDbk);
+  return activeDbk.use((key) => openField(text, key));
 }

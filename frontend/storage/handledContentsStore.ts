@@ -33,27 +33,42 @@ function readChunk(row: unknown): Chunk | null {
   return { chunk, digests: digests.filter((digest): digest is string => typeof digest === "string") };
 }
 
-/** The digests as last read, while no write to the store has ended since (in this run). */
-let lastRead: {
-  readonly db: SelvanorDb;
-  readonly writes: number;
-  readonly digests: ReadonlySet<string>;
-} | null = null;
+/** Reads the kept digests, answering from what it last read while the store stayed as it was. */
+export interface HandledContentsReader {
+  load(): Promise<ReadonlySet<string>>;
+}
+
+export function createHandledContentsReader(): HandledContentsReader {
+  /** The digests as last read, while no write to the store has ended since (in this run). */
+  let lastRead: {
+    readonly db: SelvanorDb;
+    readonly writes: number;
+    readonly digests: ReadonlySet<string>;
+  } | null = null;
+  return {
+    async load() {
+      const db = await getDB();
+      // Counted before the read: a write that ends during it makes the next load read again.
+      const writes = storeWriteCount("handled_contents");
+      if (lastRead && lastRead.db === db && lastRead.writes === writes) return lastRead.digests;
+      const rows = await db.getAll("handled_contents");
+      const digests = new Set<string>();
+      for (const row of rows) for (const digest of readChunk(row)?.digests ?? []) digests.add(digest);
+      lastRead = { db, writes, digests };
+      return digests;
+    },
+  };
+}
+
+// One reader for the process's one database: what it holds is dropped with the connection.
+const reader = createHandledContentsReader();
 
 /**
  * Every digest kept, read in one request; read again only once the store was written (digests
  * added, a wipe) or the connection changed, so a pull of ratchet texts alone reads nothing.
  */
-export async function loadHandledContents(): Promise<ReadonlySet<string>> {
-  const db = await getDB();
-  // Counted before the read: a write that ends during it makes the next load read again.
-  const writes = storeWriteCount("handled_contents");
-  if (lastRead && lastRead.db === db && lastRead.writes === writes) return lastRead.digests;
-  const rows = await db.getAll("handled_contents");
-  const digests = new Set<string>();
-  for (const row of rows) for (const digest of readChunk(row)?.digests ?? []) digests.add(digest);
-  lastRead = { db, writes, digests };
-  return digests;
+export function loadHandledContents(): Promise<ReadonlySet<string>> {
+  return reader.load();
 }
 
 /**

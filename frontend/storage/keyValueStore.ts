@@ -32,13 +32,15 @@ export interface KeyValueStore {
 
 const DECIMAL = /^-?\d+(?:\.\d+)?$/;
 
-export function createKeyValueStore(getStorage: () => Storage | null | undefined): KeyValueStore {
+/** The store's own operations on text; the typed ones are built over them. */
+type TextAccess = Pick<KeyValueStore, "read" | "get" | "set" | "remove" | "keys">;
+
+function textAccess(getStorage: () => Storage | null | undefined): TextAccess {
   function storage(): Storage {
     const s = getStorage();
     if (!s) throw new Error("store_unavailable");
     return s;
   }
-
   function read(key: string): KvRead {
     try {
       return { ok: true, value: storage().getItem(key) };
@@ -46,50 +48,47 @@ export function createKeyValueStore(getStorage: () => Storage | null | undefined
       return { ok: false };
     }
   }
-
-  function get(key: string): string | null {
-    const r = read(key);
-    return r.ok ? r.value : null;
-  }
-
-  function set(key: string, value: string): boolean {
-    try {
-      storage().setItem(key, value);
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  function remove(key: string): boolean {
-    try {
-      storage().removeItem(key);
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  function keys(): string[] {
-    try {
-      const s = storage();
-      const out: string[] = [];
-      for (let i = 0; i < s.length; i++) {
-        const k = s.key(i);
-        if (k !== null) out.push(k);
-      }
-      return out;
-    } catch {
-      return [];
-    }
-  }
-
   return {
     read,
-    get,
-    set,
-    remove,
-    keys,
+    get(key) {
+      const r = read(key);
+      return r.ok ? r.value : null;
+    },
+    set(key, value) {
+      try {
+        storage().setItem(key, value);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    remove(key) {
+      try {
+        storage().removeItem(key);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    keys() {
+      try {
+        const s = storage();
+        const out: string[] = [];
+        for (let i = 0; i < s.length; i++) {
+          const k = s.key(i);
+          if (k !== null) out.push(k);
+        }
+        return out;
+      } catch {
+        return [];
+      }
+    },
+  };
+}
+
+/** Flags, numbers, choices and JSON, each read back with the caller's default for anything else. */
+function typedAccess({ get, set }: TextAccess): Omit<KeyValueStore, keyof TextAccess> {
+  return {
     getFlag(key, fallback) {
       const v = get(key);
       if (v === "1") return true;
@@ -129,6 +128,11 @@ export function createKeyValueStore(getStorage: () => Storage | null | undefined
       }
     },
   };
+}
+
+export function createKeyValueStore(getStorage: () => Storage | null | undefined): KeyValueStore {
+  const text = textAccess(getStorage);
+  return { ...text, ...typedAccess(text) };
 }
 
 function globalStorage(name: "localStorage" | "sessionStorage"): Storage | null {

@@ -1,12 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { localMessageTime } from "./localMessageTime";
+import { createMessageClock } from "./localMessageTime";
 
-describe("localMessageTime", () => {
+describe("createMessageClock", () => {
   it("keeps stamps taken in one millisecond, or under a clock set back, in the order taken", () => {
+    const clock = createMessageClock();
     const at = Date.parse("2030-01-01T00:00:00.000Z");
-    const stamps = [localMessageTime(at), localMessageTime(at), localMessageTime(at - 5000)];
+    const stamps = [clock(at), clock(at), clock(at - 5000)];
     expect(stamps).toEqual([...stamps].sort());
     expect(new Set(stamps).size).toBe(3);
-    expect(localMessageTime(at + 60_000)).toBe("2030-01-01T00:01:00.000Z");
+    expect(clock(at + 60_000)).toBe("2030-01-01T00:01:00.000Z");
   });
 });

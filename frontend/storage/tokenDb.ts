@@ -1,4 +1,5 @@
 import { type DBSchema, type IDBPDatabase, openDB } from "idb";
+import { createConnectionHolder } from "./connectionHolder";
 
 /**
  * The device's unspent anonymous tokens, in a database of their own so that deleting the
@@ -45,11 +46,8 @@ interface PrivacyPassSchema extends DBSchema {
 
 export type PrivacyPassDb = IDBPDatabase<PrivacyPassSchema>;
 
-// One connection per process, opened on first use and shared by every caller.
-let pending: Promise<PrivacyPassDb> | null = null;
-
-function open(): Promise<PrivacyPassDb> {
-  const attempt = openDB<PrivacyPassSchema>(TOKEN_DB_NAME, TOKEN_DB_VERSION, {
+function open(lost: () => void): Promise<PrivacyPassDb> {
+  return openDB<PrivacyPassSchema>(TOKEN_DB_NAME, TOKEN_DB_VERSION, {
     upgrade(db) {
       // Earlier layouts are not worth converting: tokens are cheap to issue again.
       const untyped = db as unknown as IDBPDatabase<unknown>;
@@ -66,21 +64,16 @@ function open(): Promise<PrivacyPassDb> {
       // Another tab upgrades or deletes the database (its wipe): let it, and use it no more.
       closeTokenDb();
     },
-    terminated() {
-      if (pending === attempt) pending = null;
-    },
+    terminated: lost,
   });
-  attempt.catch(() => {
-    // A failed open is not kept: the next caller tries again.
-    if (pending === attempt) pending = null;
-  });
-  return attempt;
 }
+
+// One connection per process, shared by every caller.
+const connection = createConnectionHolder(open);
 
 /** The token database, opened (and upgraded) on first use. */
 export function openPrivacyPassDb(): Promise<PrivacyPassDb> {
-  if (!pending) pending = open();
-  return pending;
+  return connection.get();
 }
 
 /**
@@ -89,13 +82,10 @@ export function openPrivacyPassDb(): Promise<PrivacyPassDb> {
  * the database again; `invalidateTokenDbConnection` lets the next caller open it anew.
  */
 export function closeTokenDb(): void {
-  pending?.then(
-    (db) => db.close(),
-    () => undefined,
-  );
+  connection.close();
 }
 
 /** Forgets the kept connection; the next caller opens (and creates) the database again. */
 export function invalidateTokenDbConnection(): void {
-  pending = null;
+  connection.forget();
 }

@@ -2,17 +2,10 @@ import { useEffect, useState } from "react";
 
 type QrEncoder = typeof import("qrcode").create;
 
-// The encoder loads with the first code shown, not with the app.
-let encoderLoad: Promise<QrEncoder> | null = null;
+// The encoder loads with the first code shown, not with the app; the module loader keeps it
+// from then on, and a load that failed is simply asked for again by the next code.
 function loadEncoder(): Promise<QrEncoder> {
-  encoderLoad ??= import("qrcode").then(
-    (module) => module.create,
-    (error: unknown) => {
-      encoderLoad = null;
-      throw error;
-    },
-  );
-  return encoderLoad;
+  return import("qrcode").then((module) => module.create);
 }
 
 export interface QrCodeStyle {

@@ -55,6 +55,56 @@ function changeFailureText(error: unknown): string {
   return fromRelay ? relayErrorText(error) : errorMessageOr(error, CHANGE_FAILED_MESSAGE);
 }
 
+/** The handle field with its at sign, and the line under it: the rule, or what is wrong. */
+function UsernameField({
+  inputId,
+  current,
+  typed,
+  message,
+  onType,
+}: {
+  inputId: string;
+  current: string | null;
+  typed: string;
+  message: string | null;
+  onType: (text: string) => void;
+}) {
+  return (
+    <div className="grid gap-2">
+      <Label htmlFor={inputId}>New username</Label>
+      <div className="relative">
+        <AtSign
+          className="pointer-events-none absolute top-1/2 left-3 size-4 -translate-y-1/2 text-muted-foreground"
+          aria-hidden="true"
+        />
+        <Input
+          id={inputId}
+          data-testid="username-sheet-input"
+          placeholder={current ?? "e.g. alice42"}
+          maxLength={INPUT_MAX_LENGTH}
+          autoComplete="off"
+          autoCorrect="off"
+          autoCapitalize="none"
+          spellCheck={false}
+          value={typed}
+          aria-invalid={message !== null || undefined}
+          aria-describedby={`${inputId}-status`}
+          className="pl-9"
+          onChange={(event) => onType(event.target.value)}
+        />
+      </div>
+      <p
+        id={`${inputId}-status`}
+        data-testid="username-sheet-status"
+        aria-live="polite"
+        className={cn("min-h-5 text-sm", message ? "text-destructive" : "text-muted-foreground")}
+      >
+        {message ?? "3–20 characters: lowercase letters, digits and underscores, starting with a letter."}
+      </p>
+    </div>
+  );
+}
+
 function UsernameForm({ onDone }: { onDone: () => void }) {
   const current = useAppState((app) => app.identity?.username ?? null);
   const changeMyUsername = useAppState((app) => app.changeMyUsername);
@@ -67,7 +117,6 @@ function UsernameForm({ onDone }: { onDone: () => void }) {
 
   const name = normalizeUsername(typed);
   const problem = usernameProblemText(typed, current);
-  const message = problem ?? refusal;
   const canSave = name !== "" && problem === null && !change.pending;
 
   async function submit(event: FormEvent<HTMLFormElement>): Promise<void> {
@@ -94,41 +143,16 @@ function UsernameForm({ onDone }: { onDone: () => void }) {
             : "Lets friends find you by name instead of your account number."}
         </SheetDescription>
       </SheetHeader>
-      <div className="grid gap-2">
-        <Label htmlFor={inputId}>New username</Label>
-        <div className="relative">
-          <AtSign
-            className="pointer-events-none absolute top-1/2 left-3 size-4 -translate-y-1/2 text-muted-foreground"
-            aria-hidden="true"
-          />
-          <Input
-            id={inputId}
-            data-testid="username-sheet-input"
-            placeholder={current ?? "e.g. alice42"}
-            maxLength={INPUT_MAX_LENGTH}
-            autoComplete="off"
-            autoCorrect="off"
-            autoCapitalize="none"
-            spellCheck={false}
-            value={typed}
-            aria-invalid={message !== null || undefined}
-            aria-describedby={`${inputId}-status`}
-            className="pl-9"
-            onChange={(event) => {
-              setTyped(event.target.value);
-              setRefusal(null);
-            }}
-          />
-        </div>
-        <p
-          id={`${inputId}-status`}
-          data-testid="username-sheet-status"
-          aria-live="polite"
-          className={cn("min-h-5 text-sm", message ? "text-destructive" : "text-muted-foreground")}
-        >
-          {message ?? "3–20 characters: lowercase letters, digits and underscores, starting with a letter."}
-        </p>
-      </div>
+      <UsernameField
+        inputId={inputId}
+        current={current}
+        typed={typed}
+        message={problem ?? refusal}
+        onType={(text) => {
+          setTyped(text);
+          setRefusal(null);
+        }}
+      />
       <Button type="submit" size="lg" data-testid="username-sheet-save" disabled={!canSave}>
         {change.pending ? <Spinner /> : null}
         {change.pending ? "Saving…" : "Save"}

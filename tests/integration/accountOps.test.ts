@@ -14,12 +14,15 @@ import { setRelayOverride } from "../../frontend/relay/client/relayOrigin";
 import type { RelayRequestError } from "../../frontend/relay/core/relayError";
 import { lookupIdentity } from "../../frontend/relay/identityLog/identityLogApi";
 import { loadIdentity } from "../../frontend/storage/identityStore";
+import { recordLog } from "../../frontend/storage/logTestKit";
 import { relayPerFile } from "./support/relay";
 
 vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { success: vi.fn(), error: vi.fn() }) }));
-vi.mock("../../frontend/storage/errorLog", () => ({ logError: vi.fn() }));
 
 const testRelay = relayPerFile();
+
+// Failure lines stay off the console.
+recordLog();
 
 beforeEach(() => {
   testRelay().faults.clearFaults();

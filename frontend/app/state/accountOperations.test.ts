@@ -6,7 +6,7 @@ import { isAppLockConfigured, isDuressPinEnabled, setDuressPin, setupPin } from 
 import { listContacts, upsertContact } from "../../storage/contactsStore";
 import { wipeAll } from "../../storage/db";
 import { getActiveDbk, setupDbk } from "../../storage/dbCrypto";
-import { localDeviceKeyBackend, setDeviceKeyBackend } from "../../storage/deviceKey";
+import { forgetHeldDeviceKey } from "../../storage/deviceKey";
 import { loadIdentity, saveIdentity } from "../../storage/identityStore";
 import { localStore, runStore } from "../../storage/keyValueStore";
 import { STORED_KEYS } from "../../storage/localKeys";
@@ -283,7 +283,7 @@ describe("wipeEverything", () => {
     const next = makeIdentity({ account_number: "RQPNMLKJHGFEDCBA" });
     await saveIdentity(next);
     // A restart: nothing of the device key is held in memory any more.
-    setDeviceKeyBackend(localDeviceKeyBackend);
+    forgetHeldDeviceKey();
     expect((await loadIdentity())?.box.secretKey).toEqual(next.box.secretKey);
   });
 

@@ -5,6 +5,7 @@ import { scriptRelay } from "../../protocol/direct/messagingSendTestKit";
 import { setDefaultTtlSeconds } from "../../protocol/direct/messagingSettings";
 import { getContact, upsertContact } from "../../storage/contactsStore";
 import { dmId, getConversation, upsertConversation } from "../../storage/conversationsStore";
+import { recordLog } from "../../storage/logTestKit";
 import { listMessages } from "../../storage/messagesStore";
 import type { ContactStatus } from "../../storage/records";
 import { resetStorage } from "../../storage/testKit";
@@ -25,7 +26,6 @@ import { MESSAGING_SERVICES, type MessagingServices } from "./messageOperations"
 import { makeIdentity, pinFor } from "./operationsTestKit";
 
 vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { success: vi.fn(), error: vi.fn() }) }));
-vi.mock("../../storage/errorLog", () => ({ logError: vi.fn() }));
 // For the sends that go all the way to a scripted relay.
 vi.mock("../../relay/identityLog/identityLogApi", async (original) => ({
   ...(await original<typeof import("../../relay/identityLog/identityLogApi")>()),
@@ -63,6 +63,9 @@ function friendDeps() {
     },
   };
 }
+
+// Failure lines stay off the console.
+recordLog();
 
 beforeEach(async () => {
   await resetStorage();

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DirectoryRecord } from "../../relay/identityLog/identityLogStatements";
 import { loadIdentity } from "../../storage/identityStore";
+import { recordLog } from "../../storage/logTestKit";
 import { resetStorage } from "../../storage/testKit";
 import {
   startIdentityAssuranceSync,
@@ -17,11 +18,12 @@ import {
   stubRelay,
 } from "./operationsTestKit";
 
-vi.mock("../../storage/errorLog", () => ({ logError: vi.fn() }));
-
 let relay: StubRelay;
 const always = () => true;
 const unenrolled = { status: "legacy_unenrolled" } as NonNullable<DirectoryRecord["identity_assurance"]>;
+
+// Failure lines stay off the console.
+recordLog();
 
 beforeEach(async () => {
   await resetStorage();

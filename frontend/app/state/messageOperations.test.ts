@@ -1,8 +1,8 @@
 import { toast } from "sonner";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { getConversation, groupConvId, upsertConversation } from "../../storage/conversationsStore";
-import { logError } from "../../storage/errorLog";
 import { getGroup, saveGroup } from "../../storage/groupsStore";
+import { recordLog } from "../../storage/logTestKit";
 import { listMessages, saveMessage } from "../../storage/messagesStore";
 import { resetStorage } from "../../storage/testKit";
 import {
@@ -18,7 +18,6 @@ import {
 import { makeIdentity } from "./operationsTestKit";
 
 vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { success: vi.fn(), error: vi.fn() }) }));
-vi.mock("../../storage/errorLog", () => ({ logError: vi.fn() }));
 
 const me = makeIdentity();
 const PEER = makeIdentity().box.publicKey;
@@ -43,10 +42,12 @@ function messageDeps(readReceipts = true) {
   return { deps, messaging };
 }
 
+const log = recordLog();
+
 beforeEach(async () => {
   await resetStorage();
   vi.mocked(toast.error).mockClear();
-  vi.mocked(logError).mockClear();
+  log.clear();
 });
 
 describe("sendDirectText", () => {
@@ -124,7 +125,7 @@ describe("setTtlForConversation", () => {
     await setTtlForConversation(deps, convoId, 600);
     expect((await getConversation(convoId))?.ttl_seconds).toBe(600);
     expect(toast.error).toHaveBeenCalledWith(TTL_NOTICE_FAILED_TOAST);
-    expect(logError).toHaveBeenCalledWith("[AppContext] TTL change notice send failed", expect.any(Error));
+    expect(log.tags()).toContain("[AppContext] TTL change notice send failed");
     expect(deps.refreshLocal).toHaveBeenCalledOnce();
   });
 
@@ -203,6 +204,6 @@ describe("leaveGroup", () => {
     await leaveGroup(deps, "g1");
     expect(messaging.leaveGroupV2).not.toHaveBeenCalled();
     expect(await getGroup("g1")).not.toBeNull();
-    expect(logError).toHaveBeenCalledWith("[AppContext] leaveGroup api failed", expect.any(Error));
+    expect(log.tags()).toContain("[AppContext] leaveGroup api failed");
   });
 });

@@ -4,20 +4,18 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 vi.mock("sonner", () => ({
   toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn() }),
 }));
-const lock = vi.hoisted(() => ({ configured: false }));
-vi.mock("../../storage/appLock", async (original) => ({
-  ...(await original<typeof import("../../storage/appLock")>()),
-  isAppLockConfigured: () => lock.configured,
-}));
 
 import { toast } from "sonner";
 import { testAppContext } from "../../app/state/appContextTestKit";
 import { shortKey } from "../../crypto/keyText";
+import { clearAppLock, setupPin } from "../../storage/appLock";
 import { clearLogLines, recentLogLines, setLogSink } from "../../storage/errorLog";
 import type { Identity } from "../../storage/identityStore";
 import { runStore } from "../../storage/keyValueStore";
 import { STORED_KEYS } from "../../storage/localKeys";
+import { setPinKdfForTests } from "../../storage/pinKdf";
 import type { Contact, Conversation } from "../../storage/records";
+import { fastPinKdf } from "../../storage/testKit";
 import { ChatsPage } from "./chatsPage";
 import { renderPage } from "./pageTestKit";
 
@@ -57,12 +55,13 @@ function Guest({ open }: { open: boolean; onOpenChange: (open: boolean) => void 
 }
 
 setLogSink(() => undefined);
+setPinKdfForTests(fastPinKdf);
 beforeEach(() => {
   vi.mocked(toast).mockClear();
   vi.mocked(toast.success).mockClear();
   vi.mocked(toast.error).mockClear();
   clearLogLines();
-  lock.configured = false;
+  clearAppLock();
   runStore.remove(STORED_KEYS.lockOnboardingPrompt.name);
   runStore.remove(STORED_KEYS.stealthChatsToast.name);
 });
@@ -239,7 +238,7 @@ describe("one-shot prompts", () => {
   });
 
   it("raises no PIN prompt with an app lock already set, and still removes the key", async () => {
-    lock.configured = true;
+    await setupPin("123456");
     runStore.set(STORED_KEYS.lockOnboardingPrompt.name, "1");
     show({});
     await act(async () => {});

@@ -311,32 +311,155 @@ function NewConversationSheet(props: {
   );
 }
 
-/** The chat list: the "/chats" screen on a phone and the permanent sidebar on a wide desktop. */
-export function ChatsPage({ GuestChatSheet }: { GuestChatSheet?: GuestChatSheetComponent } = {}) {
+/** The rows the list shows for `search`, and what the friends' requests and states call for. */
+function useChatListRows(search: string) {
   const conversations = useAppState((app) => app.conversations);
   const contacts = useAppState((app) => app.contacts);
   const groups = useAppState((app) => app.groups);
-  const identity = useAppState((app) => app.identity);
-  const torBlocked = useAppState((app) => app.torWsBlockedByPolicy);
-  const now = useListClock();
-  const ownBoxPub = identity?.box.publicKey ?? null;
-  const navigate = useNavigate();
-  const [promptOpen, setPromptOpen] = useLockOnboardingPrompt();
-  useStealthToast();
-  const [batteryHelpOpen, setBatteryHelpOpen] = useBatteryHintOffer();
-  const [search, setSearch] = useState("");
-  const [newOpen, setNewOpen] = useState(false);
-  const [guestOpen, setGuestOpen] = useState(false);
-
+  const ownBoxPub = useAppState((app) => app.identity?.box.publicKey ?? null);
   const entries = useMemo(
     () => chatListEntries(conversations, contacts, groups, ownBoxPub),
     [conversations, contacts, groups, ownBoxPub],
   );
   const rows = useMemo(() => searchChatList(entries, search), [entries, search]);
-  const openRowLink = useRowLinkOpener(rows);
   const others = useMemo(() => contacts.filter((c) => c.box_pub !== ownBoxPub), [contacts, ownBoxPub]);
-  const pending = others.filter((c) => c.status === "pending_inbound").length;
-  const anyAccepted = others.some((c) => contactStatus(c) === "accepted");
+  return {
+    rows,
+    pending: others.filter((c) => c.status === "pending_inbound").length,
+    anyAccepted: others.some((c) => contactStatus(c) === "accepted"),
+  };
+}
+
+function ChatsSearch({ value, onChange }: { value: string; onChange: (value: string) => void }) {
+  return (
+    <div className="px-4 py-2">
+      <label htmlFor="chats-search" className="sr-only">
+        Search chats
+      </label>
+      <input
+        id="chats-search"
+        type="search"
+        enterKeyHint="search"
+        placeholder="Search chats"
+        data-testid="chats-search-input"
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+        className="h-10 w-full rounded-xl border border-border bg-background px-3 text-sm"
+      />
+    </div>
+  );
+}
+
+function TorRequiredBanner() {
+  return (
+    <div
+      role="status"
+      data-testid="chats-tor-required-banner"
+      className="mx-4 my-2 rounded-xl border border-amber-500/40 bg-amber-500/10 px-4 py-3 text-sm"
+    >
+      Connection paused — Tor required. Enable built-in Tor in Settings → Network.
+    </div>
+  );
+}
+
+/** The rows, or what stands in their place: no match for the search, or the first-steps card. */
+function ChatRows({
+  rows,
+  query,
+  anyAccepted,
+  onGuestChat,
+}: {
+  rows: readonly ChatListEntry[];
+  query: string;
+  anyAccepted: boolean;
+  onGuestChat: (() => void) | undefined;
+}) {
+  const identity = useAppState((app) => app.identity);
+  const navigate = useNavigate();
+  const now = useListClock();
+  const openRowLink = useRowLinkOpener(rows);
+  if (rows.length > 0)
+    return (
+      <>
+        {/* biome-ignore lint/a11y/useKeyWithClickEvents: the rows are links; Enter on one clicks it */}
+        <ul onClick={openRowLink}>
+          {rows.map((entry) => (
+            <ChatListRow key={entry.conversation.id} entry={entry} now={now} />
+          ))}
+        </ul>
+        <EncryptionStatusBanner quiet />
+      </>
+    );
+  if (query)
+    return (
+      <p data-testid="chats-search-empty" className="px-6 py-12 text-center text-sm text-muted-foreground">
+        No chats match “{query}”.
+      </p>
+    );
+  return (
+    <EmptyChatsCard
+      myId={identity?.box.publicKey ?? null}
+      myUsername={identity?.username ?? null}
+      onAddContact={() => navigate(routes.contacts)}
+      onGuestChat={onGuestChat}
+      onNewGroup={anyAccepted ? () => navigate(routes.newGroup) : undefined}
+    />
+  );
+}
+
+function NewConversationButton({ onClick }: { onClick: () => void }) {
+  return (
+    <button
+      type="button"
+      aria-label="New conversation"
+      title="New conversation"
+      data-testid="chats-new-button"
+      onClick={onClick}
+      className="sticky bottom-4 ml-auto mr-4 inline-flex size-14 items-center justify-center rounded-full bg-primary text-primary-foreground shadow-lg"
+    >
+      <Plus className="size-6" aria-hidden="true" />
+    </button>
+  );
+}
+
+/** The offer, once after onboarding, to set an app PIN. */
+function LockPinPrompt() {
+  const navigate = useNavigate();
+  const [open, setOpen] = useLockOnboardingPrompt();
+  return (
+    <AlertDialog open={open} onOpenChange={setOpen}>
+      <AlertDialogContent data-testid="onboarding-pin-prompt-dialog">
+        <AlertDialogHeader>
+          <AlertDialogTitle>Set an app PIN to lock your messages?</AlertDialogTitle>
+          <AlertDialogDescription>
+            Optional — you can turn this on anytime in Settings → App lock. Uses your device only; we never
+            see your PIN.
+          </AlertDialogDescription>
+        </AlertDialogHeader>
+        <AlertDialogFooter>
+          <AlertDialogCancel data-testid="onboarding-pin-prompt-skip">Skip</AlertDialogCancel>
+          <AlertDialogAction
+            data-testid="onboarding-pin-prompt-setup"
+            onClick={() => navigate(routes.securitySetup)}
+          >
+            Set PIN
+          </AlertDialogAction>
+        </AlertDialogFooter>
+      </AlertDialogContent>
+    </AlertDialog>
+  );
+}
+
+/** The chat list: the "/chats" screen on a phone and the permanent sidebar on a wide desktop. */
+export function ChatsPage({ GuestChatSheet }: { GuestChatSheet?: GuestChatSheetComponent } = {}) {
+  const torBlocked = useAppState((app) => app.torWsBlockedByPolicy);
+  const navigate = useNavigate();
+  useStealthToast();
+  const [batteryHelpOpen, setBatteryHelpOpen] = useBatteryHintOffer();
+  const [search, setSearch] = useState("");
+  const [newOpen, setNewOpen] = useState(false);
+  const [guestOpen, setGuestOpen] = useState(false);
+  const { rows, pending, anyAccepted } = useChatListRows(search);
   const trimmed = search.trim();
   const empty = rows.length === 0 && trimmed === "";
   const openGuest = GuestChatSheet ? () => setGuestOpen(true) : undefined;
@@ -345,73 +468,13 @@ export function ChatsPage({ GuestChatSheet }: { GuestChatSheet?: GuestChatSheetC
     <div className="relative flex min-h-full flex-col">
       <ExpiredMessagePurger />
       <PageHeader title="Tarnwick" right={isOnDeviceSearchEnabled() ? <SearchButton /> : null} />
-      {empty ? null : (
-        <div className="px-4 py-2">
-          <label htmlFor="chats-search" className="sr-only">
-            Search chats
-          </label>
-          <input
-            id="chats-search"
-            type="search"
-            enterKeyHint="search"
-            placeholder="Search chats"
-            data-testid="chats-search-input"
-            value={search}
-            onChange={(event) => setSearch(event.target.value)}
-            className="h-10 w-full rounded-xl border border-border bg-background px-3 text-sm"
-          />
-        </div>
-      )}
-      {torBlocked ? (
-        <div
-          role="status"
-          data-testid="chats-tor-required-banner"
-          className="mx-4 my-2 rounded-xl border border-amber-500/40 bg-amber-500/10 px-4 py-3 text-sm"
-        >
-          Connection paused — Tor required. Enable built-in Tor in Settings → Network.
-        </div>
-      ) : null}
+      {empty ? null : <ChatsSearch value={search} onChange={setSearch} />}
+      {torBlocked ? <TorRequiredBanner /> : null}
       {pending > 0 ? <RequestsBanner count={pending} onOpen={() => navigate(routes.requests)} /> : null}
       <div data-testid="chats-list">
-        {rows.length > 0 ? (
-          <>
-            {/* biome-ignore lint/a11y/useKeyWithClickEvents: the rows are links; Enter on one clicks it */}
-            <ul onClick={openRowLink}>
-              {rows.map((entry) => (
-                <ChatListRow key={entry.conversation.id} entry={entry} now={now} />
-              ))}
-            </ul>
-            <EncryptionStatusBanner quiet />
-          </>
-        ) : trimmed ? (
-          <p
-            data-testid="chats-search-empty"
-            className="px-6 py-12 text-center text-sm text-muted-foreground"
-          >
-            No chats match “{trimmed}”.
-          </p>
-        ) : (
-          <EmptyChatsCard
-            myId={ownBoxPub}
-            myUsername={identity?.username ?? null}
-            onAddContact={() => navigate(routes.contacts)}
-            onGuestChat={openGuest}
-            onNewGroup={anyAccepted ? () => navigate(routes.newGroup) : undefined}
-          />
-        )}
+        <ChatRows rows={rows} query={trimmed} anyAccepted={anyAccepted} onGuestChat={openGuest} />
       </div>
-      {empty ? null : (
-        <button
-          type="button"
-          aria-label="New conversation"
-          title="New conversation"
-          data-testid="chats-new-button"
-          onClick={() => setNewOpen(true)}
-          className="sticky bottom-4 ml-auto mr-4 inline-flex size-14 items-center justify-center rounded-full bg-primary text-primary-foreground shadow-lg"
-        >
-          <Plus className="size-6" aria-hidden="true" />
-        </button>
-      )}
+      {empty ? null : <NewConversationButton onClick={() => setNewOpen(true)} />}
       <NewConversationSheet
         open={newOpen}
         onOpenChange={setNewOpen}
@@ -420,26 +483,7 @@ export function ChatsPage({ GuestChatSheet }: { GuestChatSheet?: GuestChatSheetC
         onGuest={openGuest}
       />
       {GuestChatSheet ? <GuestChatSheet open={guestOpen} onOpenChange={setGuestOpen} /> : null}
-      <AlertDialog open={promptOpen} onOpenChange={setPromptOpen}>
-        <AlertDialogContent data-testid="onboarding-pin-prompt-dialog">
-          <AlertDialogHeader>
-            <AlertDialogTitle>Set an app PIN to lock your messages?</AlertDialogTitle>
-            <AlertDialogDescription>
-              Optional — you can turn this on anytime in Settings → App lock. Uses your device only; we never
-              see your PIN.
-            </AlertDialogDescription>
-          </AlertDialogHeader>
-          <AlertDialogFooter>
-            <AlertDialogCancel data-testid="onboarding-pin-prompt-skip">Skip</AlertDialogCancel>
-            <AlertDialogAction
-              data-testid="onboarding-pin-prompt-setup"
-              onClick={() => navigate(routes.securitySetup)}
-            >
-              Set PIN
-            </AlertDialogAction>
-          </AlertDialogFooter>
-        </AlertDialogContent>
-      </AlertDialog>
+      <LockPinPrompt />
       <StayReachableDialog open={batteryHelpOpen} onOpenChange={setBatteryHelpOpen} />
     </div>
   );

@@ -113,7 +113,39 @@ export function sendFailureText(error: unknown): string | null {
   return message;
 }
 
-export function AddContactSheet({
+/** The request for the verified account, or the text saying why there is none to send yet. */
+function requestFor(
+  shown: LookupStatus,
+  myBoxPub: string | null | undefined,
+  fields: { readonly name: string; readonly intro: string },
+): FriendRequestInput | string {
+  if (shown.state !== "verified" || !shown.user.box_pub) return ADD_CONTACT_TEXT.waitForVerify;
+  const user = shown.user;
+  if (user.box_pub === myBoxPub) return ADD_CONTACT_TEXT.ownId;
+  return {
+    box_pub: user.box_pub,
+    username: user.username,
+    display_name: fields.name.trim() || null,
+    intro: fields.intro.trim(),
+    sign_pub: user.sign_pub,
+    mlkem_public_key: user.mlkem_public_key,
+    identity_pin: user.identity_pin,
+  };
+}
+
+/** Tells the user why a send did not go out (unless the relay client already did). */
+function reportSendFailure(error: unknown): void {
+  if (error instanceof ThrottledActionSkippedError) {
+    toast(error.reason === "pending" ? "Already sending…" : "Please wait a moment and try again.");
+    return;
+  }
+  logError("[AddContactSheet] add failed", error);
+  const message = sendFailureText(error);
+  if (message) toast.error(message);
+}
+
+/** The sheet's fields, the lookup of the handle and the single-shot send of the request. */
+function useFriendRequestForm({
   open,
   onOpenChange,
   onAdd,
@@ -125,7 +157,6 @@ export function AddContactSheet({
   const [name, setName] = useState("");
   const [intro, setIntro] = useState("");
   const [hint, setHint] = useState("");
-  const [scanOpen, setScanOpen] = useState(false);
   const shown = useHandleLookup(text, myBoxPub);
 
   const onPrefillConsumedRef = useRef(onPrefillConsumed);
@@ -146,38 +177,17 @@ export function AddContactSheet({
     setHint(trimmed === "" || handleQueryOf(trimmed) ? "" : ADD_CONTACT_TEXT.formHint);
   };
 
-  const onDecoded = useCallback((decoded: string) => setText(decoded), []);
-
   const submit = async () => {
     if (!text.trim()) return;
-    if (shown.state !== "verified" || !shown.user.box_pub) {
-      toast.error(ADD_CONTACT_TEXT.waitForVerify);
+    const input = requestFor(shown, myBoxPub, { name, intro });
+    if (typeof input === "string") {
+      toast.error(input);
       return;
     }
-    const user = shown.user;
-    if (user.box_pub === myBoxPub) {
-      toast.error(ADD_CONTACT_TEXT.ownId);
-      return;
-    }
-    const input: FriendRequestInput = {
-      box_pub: user.box_pub,
-      username: user.username,
-      display_name: name.trim() || null,
-      intro: intro.trim(),
-      sign_pub: user.sign_pub,
-      mlkem_public_key: user.mlkem_public_key,
-      identity_pin: user.identity_pin,
-    };
     try {
       await send.run(input);
     } catch (error) {
-      if (error instanceof ThrottledActionSkippedError) {
-        toast(error.reason === "pending" ? "Already sending…" : "Please wait a moment and try again.");
-        return;
-      }
-      logError("[AddContactSheet] add failed", error);
-      const message = sendFailureText(error);
-      if (message) toast.error(message);
+      reportSendFailure(error);
       return;
     }
     setText("");
@@ -187,10 +197,104 @@ export function AddContactSheet({
     onOpenChange(false);
   };
 
-  const checking = shown.state === "checking";
   const canSend =
     !send.pending && text.trim() !== "" && shown.state === "verified" && Boolean(shown.user.box_pub);
+  return { text, setText, changeText, name, setName, intro, setIntro, hint, shown, submit, canSend };
+}
 
+/** The handle field with its scan button, its format hint and the verified account's card. */
+function HandleField({
+  text,
+  hint,
+  shown,
+  onChange,
+  onScan,
+}: {
+  text: string;
+  hint: string;
+  shown: LookupStatus;
+  onChange: (value: string) => void;
+  onScan: () => void;
+}) {
+  return (
+    <div className="space-y-2">
+      <Label htmlFor="add-contact-id">@username or Tarnwick ID</Label>
+      <div className="flex gap-2">
+        <Input
+          id="add-contact-id"
+          data-testid="add-contact-id-input"
+          placeholder="@alice  or  44-char public key"
+          value={text}
+          onChange={(event) => onChange(event.target.value)}
+          aria-invalid={hint ? true : undefined}
+          aria-describedby={hint ? HINT_ID : undefined}
+          {...NO_AUTOFILL}
+        />
+        <Button
+          type="button"
+          variant="outline"
+          className="size-11 shrink-0 px-0"
+          aria-label="Scan QR"
+          data-testid="add-contact-scan-qr-button"
+          onClick={onScan}
+        >
+          <ScanLine aria-hidden="true" />
+        </Button>
+      </div>
+      {hint ? (
+        <p id={HINT_ID} className="text-sm text-destructive">
+          {hint}
+        </p>
+      ) : null}
+      <VerifiedHandleCard status={shown} />
+    </div>
+  );
+}
+
+function NameField({ name, onChange }: { name: string; onChange: (value: string) => void }) {
+  return (
+    <div className="space-y-2">
+      <Label htmlFor="add-contact-name">Display name (optional, local only)</Label>
+      <Input
+        id="add-contact-name"
+        data-testid="add-contact-name-input"
+        placeholder="e.g. Bob"
+        autoComplete="off"
+        value={name}
+        onChange={(event) => onChange(event.target.value)}
+      />
+    </div>
+  );
+}
+
+function IntroField({ intro, onChange }: { intro: string; onChange: (value: string) => void }) {
+  return (
+    <div className="space-y-2">
+      <div className="flex items-baseline justify-between">
+        <Label htmlFor="add-contact-intro">Intro message (optional)</Label>
+        <span className="text-xs text-muted-foreground tabular-nums">
+          {Array.from(intro).length}/{INTRO_MAX_CHARS}
+        </span>
+      </div>
+      <Textarea
+        id="add-contact-intro"
+        data-testid="add-contact-intro-textarea"
+        placeholder="Hey, it's Alex from work — let's chat here."
+        rows={3}
+        value={intro}
+        // Cut by whole characters: an emoji at the limit is kept or dropped, never halved.
+        onChange={(event) => onChange(Array.from(event.target.value).slice(0, INTRO_MAX_CHARS).join(""))}
+      />
+    </div>
+  );
+}
+
+export function AddContactSheet(props: AddContactSheetProps) {
+  const { open, onOpenChange } = props;
+  const form = useFriendRequestForm(props);
+  const [scanOpen, setScanOpen] = useState(false);
+  const { setText } = form;
+  const onDecoded = useCallback((decoded: string) => setText(decoded), [setText]);
   return (
     <>
       <Button
@@ -208,82 +312,30 @@ export function AddContactSheet({
             className="space-y-4 overflow-y-auto px-6 pb-6"
             onSubmit={(event) => {
               event.preventDefault();
-              void submit();
+              void form.submit();
             }}
           >
             <SheetHeader>
               <SheetTitle>Friend request</SheetTitle>
               <SheetDescription className="sr-only">{ADD_CONTACT_TEXT.notice}</SheetDescription>
             </SheetHeader>
-            <div className="space-y-2">
-              <Label htmlFor="add-contact-id">@username or Tarnwick ID</Label>
-              <div className="flex gap-2">
-                <Input
-                  id="add-contact-id"
-                  data-testid="add-contact-id-input"
-                  placeholder="@alice  or  44-char public key"
-                  value={text}
-                  onChange={(event) => changeText(event.target.value)}
-                  aria-invalid={hint ? true : undefined}
-                  aria-describedby={hint ? HINT_ID : undefined}
-                  {...NO_AUTOFILL}
-                />
-                <Button
-                  type="button"
-                  variant="outline"
-                  className="size-11 shrink-0 px-0"
-                  aria-label="Scan QR"
-                  data-testid="add-contact-scan-qr-button"
-                  onClick={() => setScanOpen(true)}
-                >
-                  <ScanLine aria-hidden="true" />
-                </Button>
-              </div>
-              {hint ? (
-                <p id={HINT_ID} className="text-sm text-destructive">
-                  {hint}
-                </p>
-              ) : null}
-              <VerifiedHandleCard status={shown} />
-            </div>
-            <div className="space-y-2">
-              <Label htmlFor="add-contact-name">Display name (optional, local only)</Label>
-              <Input
-                id="add-contact-name"
-                data-testid="add-contact-name-input"
-                placeholder="e.g. Bob"
-                autoComplete="off"
-                value={name}
-                onChange={(event) => setName(event.target.value)}
-              />
-            </div>
-            <div className="space-y-2">
-              <div className="flex items-baseline justify-between">
-                <Label htmlFor="add-contact-intro">Intro message (optional)</Label>
-                <span className="text-xs text-muted-foreground tabular-nums">
-                  {Array.from(intro).length}/{INTRO_MAX_CHARS}
-                </span>
-              </div>
-              <Textarea
-                id="add-contact-intro"
-                data-testid="add-contact-intro-textarea"
-                placeholder="Hey, it's Alex from work — let's chat here."
-                rows={3}
-                value={intro}
-                // Cut by whole characters: an emoji at the limit is kept or dropped, never halved.
-                onChange={(event) =>
-                  setIntro(Array.from(event.target.value).slice(0, INTRO_MAX_CHARS).join(""))
-                }
-              />
-            </div>
+            <HandleField
+              text={form.text}
+              hint={form.hint}
+              shown={form.shown}
+              onChange={form.changeText}
+              onScan={() => setScanOpen(true)}
+            />
+            <NameField name={form.name} onChange={form.setName} />
+            <IntroField intro={form.intro} onChange={form.setIntro} />
             <p className="text-sm text-muted-foreground">{ADD_CONTACT_TEXT.notice}</p>
             <Button
               type="submit"
               className="w-full"
               data-testid="add-contact-submit-button"
-              disabled={!canSend}
+              disabled={!form.canSend}
             >
-              {checking ? "Verifying…" : "Send friend request"}
+              {form.shown.state === "checking" ? "Verifying…" : "Send friend request"}
             </Button>
           </form>
         </SheetContent>

@@ -4,11 +4,6 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 vi.mock("sonner", () => ({
   toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn() }),
 }));
-const store = vi.hoisted(() => ({ deleteContact: vi.fn(async (_boxPub: string) => {}) }));
-vi.mock("../../storage/contactsStore", async (original) => ({
-  ...(await original<typeof import("../../storage/contactsStore")>()),
-  deleteContact: store.deleteContact,
-}));
 const relay = vi.hoisted(() => ({ lookupIdentity: vi.fn() }));
 vi.mock("../../relay/identityLog/identityLogApi", () => ({
   lookupIdentity: relay.lookupIdentity,
@@ -22,10 +17,12 @@ import { AppContext, type AppContextValue } from "../../app/state/appContext";
 import { testAppContext } from "../../app/state/appContextTestKit";
 import { toBase64 } from "../../crypto/bytes";
 import { shortKey } from "../../crypto/keyText";
-import { CONTACT_DELETE_CONFLICT_ERROR } from "../../storage/contactsStore";
+import { CONTACT_DELETE_CONFLICT_ERROR, getContact, upsertContact } from "../../storage/contactsStore";
+import { closeDbConnection } from "../../storage/db";
 import { clearLogLines, recentLogLines, setLogSink } from "../../storage/errorLog";
 import type { Identity } from "../../storage/identityStore";
 import type { Contact } from "../../storage/records";
+import { resetStorage } from "../../storage/testKit";
 import { contactRowLines } from "./contactRow";
 import { contactDisplayLabel, filterContacts } from "./contactsList";
 import { ContactsPage } from "./contactsPage";
@@ -58,7 +55,8 @@ beforeAll(() => {
   } as unknown as typeof ResizeObserver;
 });
 
-beforeEach(() => {
+beforeEach(async () => {
+  await resetStorage();
   vi.clearAllMocks();
   clearLogLines();
   relay.lookupIdentity.mockReturnValue(new Promise(() => {}));
@@ -188,6 +186,7 @@ describe("ContactsPage", () => {
   };
 
   it("asks before deleting; cancelling keeps the contact", async () => {
+    await upsertContact(ROBIN);
     renderPage();
     const dialog = openDelete(rows()[1] as HTMLElement);
     expect(dialog).toHaveTextContent("Delete Robot Bo?");
@@ -196,19 +195,21 @@ describe("ContactsPage", () => {
     );
     fireEvent.click(screen.getByTestId("contact-delete-cancel"));
     await waitFor(() => expect(screen.queryByTestId("contact-delete-dialog")).toBeNull());
-    expect(store.deleteContact).not.toHaveBeenCalled();
+    expect(await getContact(ROBIN.box_pub)).toMatchObject({ display_name: "Robot Bo" });
   });
 
   it("deletes the contact record on confirmation and reloads the lists; a failure is only logged", async () => {
+    await upsertContact(BOB);
     const app = renderPage();
     openDelete(rows()[0] as HTMLElement);
     expect(screen.getByTestId("contact-delete-dialog")).toHaveTextContent("Delete @bob?");
     fireEvent.click(screen.getByTestId("contact-delete-confirm"));
     await waitFor(() => expect(app.refreshLocal).toHaveBeenCalledTimes(1));
-    expect(store.deleteContact).toHaveBeenCalledWith(BOB_KEY);
+    expect(await getContact(BOB_KEY)).toBeNull();
     expect(screen.queryByTestId("contact-delete-dialog")).toBeNull();
 
-    store.deleteContact.mockRejectedValueOnce(new Error("disk full"));
+    // A database the browser closed refuses the write.
+    closeDbConnection();
     openDelete(rows()[0] as HTMLElement);
     fireEvent.click(screen.getByTestId("contact-delete-confirm"));
     await waitFor(() =>
@@ -218,11 +219,12 @@ describe("ContactsPage", () => {
   });
 
   it("says why a contact with a standing identity-log conflict is not deleted", async () => {
+    await upsertContact({ ...BOB, transparency_alert: true });
     renderPage();
-    store.deleteContact.mockRejectedValueOnce(new Error(CONTACT_DELETE_CONFLICT_ERROR));
     openDelete(rows()[0] as HTMLElement);
     fireEvent.click(screen.getByTestId("contact-delete-confirm"));
     await waitFor(() => expect(toast.error).toHaveBeenCalledWith(CONTACT_DELETE_CONFLICT_ERROR));
+    expect(await getContact(BOB_KEY)).toMatchObject({ transparency_alert: true });
   });
 
   it("opens the add sheet once with a prefill from the navigation state", async () => {

@@ -45,20 +45,15 @@ function requestsLine(pending: number): string {
   return `${pending} pending friend request${pending === 1 ? "" : "s"}`;
 }
 
-export function ContactsPage() {
-  const { contacts, myBoxPub, mySignPub, myMlkemPub, sendFriendRequest, refreshLocal } = useAppState(
-    selectContactsState,
-    shallowEqual,
-  );
+/**
+ * The add-contact sheet's state. A text another screen asked it to open with is taken once:
+ * the history entry loses the state, so going back or reloading does not repeat it.
+ */
+function useAddContactSheet() {
   const location = useLocation();
   const navigate = useNavigate();
-  const [search, setSearch] = useState("");
   const [addOpen, setAddOpen] = useState(false);
   const [prefill, setPrefill] = useState("");
-  const [safetyContact, setSafetyContact] = useState<Contact | null>(null);
-  const [deleting, setDeleting] = useState<Contact | null>(null);
-
-  // Taken once: the history entry loses the state, so going back or reloading does not repeat it.
   useEffect(() => {
     const text = prefillOf(location.state);
     if (!text) return;
@@ -66,16 +61,12 @@ export function ContactsPage() {
     setAddOpen(true);
     navigate(location.pathname, { replace: true, state: {} });
   }, [location.state, location.pathname, navigate]);
+  return { addOpen, setAddOpen, prefill, clearPrefill: () => setPrefill("") };
+}
 
-  // A deleted declined contact leaves its decline behind, not a contact.
-  const listed = useMemo(
-    () => listedContacts(contacts, myBoxPub).filter((contact) => !contact.deleted_at),
-    [contacts, myBoxPub],
-  );
-  const query = search.trim();
-  const shown = useMemo(() => filterContacts(listed, search), [listed, search]);
-  const pending = listed.filter((contact) => contact.status === "pending_inbound").length;
-
+/** The contact whose deletion waits for confirming, and the deletion. */
+function useContactDeletion(refreshLocal: () => Promise<void>) {
+  const [deleting, setDeleting] = useState<Contact | null>(null);
   const confirmDelete = async (contact: Contact) => {
     setDeleting(null);
     try {
@@ -88,6 +79,74 @@ export function ContactsPage() {
       else logError("[ContactsPage] delete failed", error);
     }
   };
+  return { deleting, setDeleting, confirmDelete };
+}
+
+function ContactsSearch({ value, onChange }: { value: string; onChange: (value: string) => void }) {
+  return (
+    <div className="px-4 pb-2">
+      <div className="relative">
+        <Search
+          className="pointer-events-none absolute top-1/2 left-3 size-4 -translate-y-1/2 text-muted-foreground"
+          aria-hidden="true"
+        />
+        <Input
+          type="search"
+          enterKeyHint="search"
+          aria-label="Search contacts"
+          placeholder="Search contacts"
+          data-testid="contacts-search-input"
+          className="pl-9"
+          value={value}
+          onChange={(event) => onChange(event.target.value)}
+        />
+      </div>
+    </div>
+  );
+}
+
+/** The way to the requests screen, with the count of requests waiting for an answer. */
+function RequestsRow({ pending }: { pending: number }) {
+  return (
+    <Link
+      to={routes.requests}
+      data-testid="contacts-requests-row"
+      className="flex items-center gap-3 px-4 py-3 outline-none hover:bg-accent focus-visible:bg-accent"
+    >
+      <span className="flex min-w-0 flex-1 flex-col">
+        <span className={cn("truncate", pending > 0 ? "font-semibold" : "font-medium")}>Friend requests</span>
+        <span className="truncate text-sm text-muted-foreground">{requestsLine(pending)}</span>
+      </span>
+      {pending > 0 ? (
+        <span
+          data-testid="contacts-requests-badge"
+          className="min-w-6 rounded-full bg-primary px-1.5 text-center text-xs leading-6 font-bold text-primary-foreground"
+        >
+          {navBadgeText(pending)}
+        </span>
+      ) : null}
+    </Link>
+  );
+}
+
+export function ContactsPage() {
+  const { contacts, myBoxPub, mySignPub, myMlkemPub, sendFriendRequest, refreshLocal } = useAppState(
+    selectContactsState,
+    shallowEqual,
+  );
+  const navigate = useNavigate();
+  const [search, setSearch] = useState("");
+  const [safetyContact, setSafetyContact] = useState<Contact | null>(null);
+  const sheet = useAddContactSheet();
+  const { deleting, setDeleting, confirmDelete } = useContactDeletion(refreshLocal);
+
+  // A deleted declined contact leaves its decline behind, not a contact.
+  const listed = useMemo(
+    () => listedContacts(contacts, myBoxPub).filter((contact) => !contact.deleted_at),
+    [contacts, myBoxPub],
+  );
+  const shown = useMemo(() => filterContacts(listed, search), [listed, search]);
+  const pending = listed.filter((contact) => contact.status === "pending_inbound").length;
 
   return (
     <div className="flex min-h-full flex-col">
@@ -96,56 +155,20 @@ export function ContactsPage() {
         large
         right={
           <AddContactSheet
-            open={addOpen}
-            onOpenChange={setAddOpen}
+            open={sheet.addOpen}
+            onOpenChange={sheet.setAddOpen}
             onAdd={sendFriendRequest}
             myBoxPub={myBoxPub}
-            prefillPubInput={prefill || null}
-            onPrefillConsumed={() => setPrefill("")}
+            prefillPubInput={sheet.prefill || null}
+            onPrefillConsumed={sheet.clearPrefill}
           />
         }
       />
-      <div className="px-4 pb-2">
-        <div className="relative">
-          <Search
-            className="pointer-events-none absolute top-1/2 left-3 size-4 -translate-y-1/2 text-muted-foreground"
-            aria-hidden="true"
-          />
-          <Input
-            type="search"
-            enterKeyHint="search"
-            aria-label="Search contacts"
-            placeholder="Search contacts"
-            data-testid="contacts-search-input"
-            className="pl-9"
-            value={search}
-            onChange={(event) => setSearch(event.target.value)}
-          />
-        </div>
-      </div>
-      <Link
-        to={routes.requests}
-        data-testid="contacts-requests-row"
-        className="flex items-center gap-3 px-4 py-3 outline-none hover:bg-accent focus-visible:bg-accent"
-      >
-        <span className="flex min-w-0 flex-1 flex-col">
-          <span className={cn("truncate", pending > 0 ? "font-semibold" : "font-medium")}>
-            Friend requests
-          </span>
-          <span className="truncate text-sm text-muted-foreground">{requestsLine(pending)}</span>
-        </span>
-        {pending > 0 ? (
-          <span
-            data-testid="contacts-requests-badge"
-            className="min-w-6 rounded-full bg-primary px-1.5 text-center text-xs leading-6 font-bold text-primary-foreground"
-          >
-            {navBadgeText(pending)}
-          </span>
-        ) : null}
-      </Link>
+      <ContactsSearch value={search} onChange={setSearch} />
+      <RequestsRow pending={pending} />
       <div data-testid="contacts-list">
         {shown.length === 0 ? (
-          <ContactsEmptyState query={query} onAdd={() => setAddOpen(true)} />
+          <ContactsEmptyState query={search.trim()} onAdd={() => sheet.setAddOpen(true)} />
         ) : (
           <ul>
             {shown.map((contact) => (

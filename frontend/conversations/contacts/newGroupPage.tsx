@@ -85,20 +85,27 @@ const MemberRow = memo(function MemberRow({
   );
 });
 
-export function NewGroupPage() {
+/** The members on offer and those ticked, in the order ticked. */
+function useMemberSelection() {
   const { contacts, ownBoxPub } = useAppState(selectCandidates, shallowEqual);
-  const createGroup = useAppState((app) => app.createGroup);
-  const navigate = useNavigate();
-  const [name, setName] = useState("");
   const [selection, setSelection] = useState<Selection>(NO_SELECTION);
-
   const candidates = useMemo(() => groupMemberCandidates(contacts, ownBoxPub), [contacts, ownBoxPub]);
   // A contact that stops qualifying while ticked (a key change arrives) drops out of the selection.
   const selected = useMemo(() => {
     const offered = new Set(candidates.map((contact) => contact.box_pub));
     return selection.order.filter((key) => selection.ticked[key] === true && offered.has(key));
   }, [candidates, selection]);
+  const onToggle = useCallback(
+    (key: string, on: boolean) => setSelection((current) => toggled(current, key, on)),
+    [],
+  );
+  return { candidates, ticked: selection.ticked, selected, onToggle };
+}
 
+/** The single-shot creation: refused with its reason, or made and opened. */
+function useGroupCreation() {
+  const createGroup = useAppState((app) => app.createGroup);
+  const navigate = useNavigate();
   const creation = useThrottledAction(
     async (signal, groupName: string, members: readonly string[]) => {
       const refusal = groupCreateRefusal(groupName, members.length);
@@ -112,9 +119,8 @@ export function NewGroupPage() {
     },
     { minIntervalMs: CREATE_INTERVAL_MS },
   );
-
-  const submit = () => {
-    creation.run(name.trim(), selected).catch((error: unknown) => {
+  const create = (groupName: string, members: readonly string[]) => {
+    creation.run(groupName, members).catch((error: unknown) => {
       if (error instanceof ThrottledActionSkippedError) return;
       const kind = normalizeRelayError(error).kind;
       if (kind === RelayErrorKind.RATE_LIMITED || kind === RelayErrorKind.CANCELLED) return;
@@ -122,11 +128,77 @@ export function NewGroupPage() {
       toast.error("Could not create group");
     });
   };
+  return { create, pending: creation.pending };
+}
 
-  const onToggle = useCallback(
-    (key: string, on: boolean) => setSelection((current) => toggled(current, key, on)),
-    [],
+/** The friends to pick from, or the way to add one when there are none. */
+function MemberList({
+  candidates,
+  ticked,
+  onToggle,
+}: {
+  candidates: readonly Contact[];
+  ticked: Readonly<Record<string, boolean>>;
+  onToggle: (key: string, on: boolean) => void;
+}) {
+  const navigate = useNavigate();
+  return (
+    <div data-testid="group-create-contacts-list" className="-mx-4">
+      {candidates.length === 0 ? (
+        <div className="flex flex-col items-center gap-3 px-6 py-8 text-center">
+          <p className="text-sm text-muted-foreground">Add contacts first to start a group.</p>
+          <Button
+            variant="outline"
+            data-testid="group-create-add-contact-button"
+            onClick={() => navigate(routes.contacts)}
+          >
+            Add a contact
+          </Button>
+        </div>
+      ) : (
+        <ul>
+          {candidates.map((contact) => (
+            <MemberRow
+              key={contact.box_pub}
+              contact={contact}
+              checked={ticked[contact.box_pub] === true}
+              onToggle={onToggle}
+            />
+          ))}
+        </ul>
+      )}
+    </div>
   );
+}
+
+function SelectedMembers({ selected }: { selected: readonly string[] }) {
+  if (selected.length === 0) return null;
+  return (
+    <ul aria-label="Selected members" className="flex flex-wrap gap-2 pt-2">
+      {selected.map((key) => (
+        <li key={key} className="rounded-full bg-muted px-3 py-1 font-mono text-xs">
+          {shortKey(key)}
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+function createLabel(pending: boolean, selectedCount: number) {
+  if (pending)
+    return (
+      <>
+        <Spinner />
+        Creating…
+      </>
+    );
+  return selectedCount > 0 ? `Create group (${selectedCount + 1})` : "Create group";
+}
+
+export function NewGroupPage() {
+  const [name, setName] = useState("");
+  const { candidates, ticked, selected, onToggle } = useMemberSelection();
+  const creation = useGroupCreation();
   const disabled = creation.pending || !name.trim() || selected.length === 0;
 
   return (
@@ -143,40 +215,8 @@ export function NewGroupPage() {
         />
         <p className="text-xs text-muted-foreground">Group key generated locally; wrapped per member.</p>
         <h2 className="pt-4 font-semibold">Members</h2>
-        <div data-testid="group-create-contacts-list" className="-mx-4">
-          {candidates.length === 0 ? (
-            <div className="flex flex-col items-center gap-3 px-6 py-8 text-center">
-              <p className="text-sm text-muted-foreground">Add contacts first to start a group.</p>
-              <Button
-                variant="outline"
-                data-testid="group-create-add-contact-button"
-                onClick={() => navigate(routes.contacts)}
-              >
-                Add a contact
-              </Button>
-            </div>
-          ) : (
-            <ul>
-              {candidates.map((contact) => (
-                <MemberRow
-                  key={contact.box_pub}
-                  contact={contact}
-                  checked={selection.ticked[contact.box_pub] === true}
-                  onToggle={onToggle}
-                />
-              ))}
-            </ul>
-          )}
-        </div>
-        {selected.length > 0 ? (
-          <ul aria-label="Selected members" className="flex flex-wrap gap-2 pt-2">
-            {selected.map((key) => (
-              <li key={key} className="rounded-full bg-muted px-3 py-1 font-mono text-xs">
-                {shortKey(key)}
-              </li>
-            ))}
-          </ul>
-        ) : null}
+        <MemberList candidates={candidates} ticked={ticked} onToggle={onToggle} />
+        <SelectedMembers selected={selected} />
       </div>
       <div className="sticky bottom-0 border-t border-border bg-background/95 px-4 pt-3 pb-[calc(env(safe-area-inset-bottom,0px)+0.75rem)] backdrop-blur">
         <Button
@@ -184,18 +224,9 @@ export function NewGroupPage() {
           size="lg"
           data-testid="group-create-submit-button"
           disabled={disabled}
-          onClick={submit}
+          onClick={() => creation.create(name.trim(), selected)}
         >
-          {creation.pending ? (
-            <>
-              <Spinner />
-              Creating…
-            </>
-          ) : selected.length > 0 ? (
-            `Create group (${selected.length + 1})`
-          ) : (
-            "Create group"
-          )}
+          {createLabel(creation.pending, selected.length)}
         </Button>
       </div>
     </div>

@@ -24,7 +24,7 @@ import { ArrowLeft, Mic } from "lucide-react";
 import { type PointerEvent, useEffect, useRef, useState } from "react";
 import { onAppEvent } from "../../platform/events";
 import { cn } from "../../ui/cn";
-import { createVoiceSession, IDLE_VIEW, type VoiceView } from "./voiceRecorderSession";
+import { createVoiceSession, IDLE_VIEW, type VoiceSession, type VoiceView } from "./voiceRecorderSession";
 import { formatRecordingClock, MAX_VOICE_NOTE_MS, type OnVoiceRecorded } from "./voiceRecording";
 
 export interface VoiceRecorderProps {
@@ -46,7 +46,8 @@ function onLeaveForeground(listener: () => void): () => void {
   };
 }
 
-export function VoiceRecorder({ onRecorded, disabled = false, onRecordingChange }: VoiceRecorderProps) {
+/** The session behind the button: made once, abandoned on lock and on leaving, disposed with the control. */
+function useVoiceSession({ onRecorded, disabled = false, onRecordingChange }: VoiceRecorderProps) {
   const [view, setView] = useState<VoiceView>(IDLE_VIEW);
   const latest = useRef({ onRecorded, disabled, onRecordingChange });
   latest.current = { onRecorded, disabled, onRecordingChange };
@@ -77,57 +78,74 @@ export function VoiceRecorder({ onRecorded, disabled = false, onRecordingChange 
     latest.current.onRecordingChange?.(view.recording);
   }, [view.recording]);
 
-  const onPointerDown = (event: PointerEvent<HTMLButtonElement>) => {
-    if (disabled || event.button !== 0) return;
-    event.preventDefault();
-    try {
-      event.currentTarget.setPointerCapture(event.pointerId);
-    } catch {
-      // Without capture the release still arrives as a leave.
-    }
-    session.press(event.clientX);
-  };
-  const onRelease = (event: PointerEvent<HTMLButtonElement>) => {
-    try {
-      if (event.currentTarget.hasPointerCapture?.(event.pointerId)) {
-        event.currentTarget.releasePointerCapture(event.pointerId);
-      }
-    } catch {
-      // Already released.
-    }
-    session.release();
-  };
+  return { view, session };
+}
 
+/** The pointer's press and release, captured so the release reaches the button wherever it ends. */
+function pointerHandlers(session: VoiceSession, disabled: boolean) {
+  return {
+    onPointerDown(event: PointerEvent<HTMLButtonElement>) {
+      if (disabled || event.button !== 0) return;
+      event.preventDefault();
+      try {
+        event.currentTarget.setPointerCapture(event.pointerId);
+      } catch {
+        // Without capture the release still arrives as a leave.
+      }
+      session.press(event.clientX);
+    },
+    onRelease(event: PointerEvent<HTMLButtonElement>) {
+      try {
+        if (event.currentTarget.hasPointerCapture?.(event.pointerId)) {
+          event.currentTarget.releasePointerCapture(event.pointerId);
+        }
+      } catch {
+        // Already released.
+      }
+      session.release();
+    },
+  };
+}
+
+/** The running recording's time, time left and slide-to-cancel hint. */
+function RecordingPanel({ view }: { view: VoiceView }) {
+  return (
+    <div
+      data-testid="voice-recorder-panel"
+      role="status"
+      className="absolute right-0 bottom-full mb-2 w-max rounded-2xl border border-border bg-background px-3 py-2 text-sm shadow-lg"
+    >
+      <div className="flex items-center gap-2">
+        <span className="size-2.5 animate-pulse rounded-full bg-destructive" aria-hidden />
+        <span data-testid="voice-recorder-elapsed" className="font-mono tabular-nums">
+          {formatRecordingClock(view.elapsedMs)}
+        </span>
+        <span data-testid="voice-recorder-left" className="text-muted-foreground tabular-nums">
+          {`${formatRecordingClock(MAX_VOICE_NOTE_MS - view.elapsedMs)} left`}
+        </span>
+      </div>
+      <div
+        data-testid="voice-recorder-cancel-hint"
+        data-armed={view.cancelArmed ? "true" : "false"}
+        className={cn(
+          "mt-1 flex items-center gap-1 text-xs text-muted-foreground",
+          view.cancelArmed && "font-medium text-destructive",
+        )}
+      >
+        <ArrowLeft className="size-3.5" aria-hidden />
+        Slide to cancel
+      </div>
+    </div>
+  );
+}
+
+export function VoiceRecorder(props: VoiceRecorderProps) {
+  const disabled = props.disabled ?? false;
+  const { view, session } = useVoiceSession(props);
+  const { onPointerDown, onRelease } = pointerHandlers(session, disabled);
   return (
     <div className="relative shrink-0">
-      {view.recording ? (
-        <div
-          data-testid="voice-recorder-panel"
-          role="status"
-          className="absolute right-0 bottom-full mb-2 w-max rounded-2xl border border-border bg-background px-3 py-2 text-sm shadow-lg"
-        >
-          <div className="flex items-center gap-2">
-            <span className="size-2.5 animate-pulse rounded-full bg-destructive" aria-hidden />
-            <span data-testid="voice-recorder-elapsed" className="font-mono tabular-nums">
-              {formatRecordingClock(view.elapsedMs)}
-            </span>
-            <span data-testid="voice-recorder-left" className="text-muted-foreground tabular-nums">
-              {`${formatRecordingClock(MAX_VOICE_NOTE_MS - view.elapsedMs)} left`}
-            </span>
-          </div>
-          <div
-            data-testid="voice-recorder-cancel-hint"
-            data-armed={view.cancelArmed ? "true" : "false"}
-            className={cn(
-              "mt-1 flex items-center gap-1 text-xs text-muted-foreground",
-              view.cancelArmed && "font-medium text-destructive",
-            )}
-          >
-            <ArrowLeft className="size-3.5" aria-hidden />
-            Slide to cancel
-          </div>
-        </div>
-      ) : null}
+      {view.recording ? <RecordingPanel view={view} /> : null}
       <button
         type="button"
         data-testid="chat-composer-voice-button"

@@ -74,58 +74,160 @@ const stopNativeQuietly = () => {
     .catch(() => undefined);
 };
 
-export function createVoiceSession(deps: VoiceSessionDeps): VoiceSession {
-  const clock = deps.clock ?? systemClock;
-  let view: VoiceView = IDLE_VIEW;
-  let held = false;
-  let pressX = 0;
-  let cancelIntent = false;
-  let mode: Mode | null = null;
-  let web: WebRecording | null = null;
-  let startedAt = 0;
-  let active = false;
-  let starting = false;
-  let attached = true;
+/**
+ * Starts the native recorder for a press: asks for the microphone and checks the device first,
+ * telling the user what stands in the way. True once it records for a press that still holds;
+ * a press let go meanwhile stops what was started.
+ */
+async function startNativeRecording(stillWanted: () => boolean): Promise<boolean> {
+  const recorder = getVoiceRecorder();
+  if (!stillWanted()) return false;
+  const granted = await recorder.requestPermission().catch(() => false);
+  if (!granted) {
+    toast.error(NATIVE_PERMISSION_TEXT);
+    return false;
+  }
+  if (!stillWanted()) return false;
+  const able = await recorder.canRecord().catch(() => false);
+  if (!able) {
+    toast.error(NATIVE_UNSUPPORTED_TEXT);
+    return false;
+  }
+  if (!stillWanted()) return false;
+  try {
+    await recorder.start();
+  } catch (error) {
+    logError("[VoiceRecorder] native startRecording failed", error);
+    toast.error(COULD_NOT_START_TEXT);
+    return false;
+  }
+  if (!stillWanted()) {
+    stopNativeQuietly();
+    return false;
+  }
+  return true;
+}
+
+/** How a native recording ended: when it started, and whether it is thrown away. */
+interface NativeEnd {
+  readonly startedAt: number;
+  readonly discard: boolean;
+}
+
+/** Stops the native recorder and hands its note on, unless thrown away, too short or empty. */
+async function finishNativeRecording(
+  end: NativeEnd,
+  clock: Clock,
+  onRecorded: () => OnVoiceRecorded,
+): Promise<void> {
+  let result: Awaited<ReturnType<ReturnType<typeof getVoiceRecorder>["stop"]>>;
+  try {
+    result = await getVoiceRecorder().stop();
+  } catch (error) {
+    logError("[VoiceRecorder] native stopRecording failed", error);
+    return;
+  }
+  const reported = result.durationMs;
+  const durationMs =
+    typeof reported === "number" && Number.isFinite(reported)
+      ? reported
+      : Math.min(MAX_VOICE_NOTE_MS, clock.now() - end.startedAt);
+  if (end.discard) return;
+  if (durationMs < MIN_VOICE_NOTE_MS) {
+    toast(HOLD_TO_RECORD_TEXT);
+    return;
+  }
+  if (!result.base64) {
+    toast.error(RECORDING_FAILED_TEXT);
+    return;
+  }
+  try {
+    const { name, type } = voiceFileForMime(result.mimeType);
+    const file = new File([base64ToAudioBlob(result.base64, result.mimeType)], name, { type });
+    await onRecorded()(file, durationMs);
+  } catch (error) {
+    logError("[VoiceRecorder] native onRecorded failed", error);
+    toast.error(COULD_NOT_SEND_VOICE_TEXT);
+  }
+}
+
+/** The elapsed-time ticker and the two-minute limit of one recording. */
+interface RecordingTimers {
+  start(startedAt: number): void;
+  stop(): void;
+}
+
+function createRecordingTimers(
+  clock: Clock,
+  onElapsed: (elapsedMs: number) => void,
+  onLimit: () => void,
+): RecordingTimers {
   let stopTicker: (() => void) | null = null;
   let limitTimer: ReturnType<Clock["setTimeout"]> | null = null;
-
-  const show = (next: Partial<VoiceView>) => {
-    view = { ...view, ...next };
-    deps.onView(view);
-  };
-
-  /** Whether the start under way should go on: the pointer still holds and the control is there. */
-  const stillWanted = () => held && attached;
-
-  const stopTimers = () => {
+  const stop = () => {
     stopTicker?.();
     stopTicker = null;
     if (limitTimer !== null) clock.clearTimeout(limitTimer);
     limitTimer = null;
   };
-
-  const startTimers = () => {
-    stopTimers();
-    stopTicker = every(clock, VOICE_TICK_MS, () => {
-      const elapsedMs = Math.min(MAX_VOICE_NOTE_MS, clock.now() - startedAt);
-      show({ elapsedMs });
-      if (elapsedMs >= MAX_VOICE_NOTE_MS) void finish(false);
-    });
-    limitTimer = clock.setTimeout(() => void finish(false), MAX_VOICE_NOTE_MS);
+  return {
+    start(startedAt) {
+      stop();
+      stopTicker = every(clock, VOICE_TICK_MS, () => {
+        const elapsedMs = Math.min(MAX_VOICE_NOTE_MS, clock.now() - startedAt);
+        onElapsed(elapsedMs);
+        if (elapsedMs >= MAX_VOICE_NOTE_MS) onLimit();
+      });
+      limitTimer = clock.setTimeout(onLimit, MAX_VOICE_NOTE_MS);
+    },
+    stop,
   };
+}
+
+/** What the recording asks of the press that drives it. */
+interface PressHold {
+  /** Whether a start under way should go on: the pointer still holds and the control is there. */
+  stillWanted(): boolean;
+  /** The recording ended: the press and its slide are over. */
+  ended(): void;
+  show(next: Partial<VoiceView>): void;
+}
+
+/** One recording at a time, on the page's recorder or the native one. */
+interface Recording {
+  start(): Promise<void>;
+  /** Whether a recording runs (or has begun to). */
+  running(): boolean;
+  /** Ends the running recording; it is taken before the first wait, so it ends once. */
+  finish(discard: boolean): Promise<void>;
+  /** Throws away at once what runs. */
+  abandon(): void;
+}
+
+function createRecording(deps: VoiceSessionDeps, clock: Clock, press: PressHold): Recording {
+  let mode: Mode | null = null;
+  let web: WebRecording | null = null;
+  let startedAt = 0;
+  let active = false;
+  let starting = false;
+  const timers = createRecordingTimers(
+    clock,
+    (elapsedMs) => press.show({ elapsedMs }),
+    () => void finish(false),
+  );
 
   const begin = (nextMode: Mode, at: number) => {
     active = true;
     mode = nextMode;
     startedAt = at;
-    show({ recording: true, elapsedMs: 0 });
-    startTimers();
+    press.show({ recording: true, elapsedMs: 0 });
+    timers.start(at);
   };
 
   async function startWeb(): Promise<void> {
     const recording = await startWebRecording(deps.isDisabled());
     if (!recording) return;
-    if (!stillWanted()) {
+    if (!press.stillWanted()) {
       discardWebRecording(recording);
       return;
     }
@@ -134,83 +236,14 @@ export function createVoiceSession(deps: VoiceSessionDeps): VoiceSession {
   }
 
   async function startNative(): Promise<void> {
-    const recorder = getVoiceRecorder();
-    if (!stillWanted()) return;
-    const granted = await recorder.requestPermission().catch(() => false);
-    if (!granted) {
-      toast.error(NATIVE_PERMISSION_TEXT);
-      return;
-    }
-    if (!stillWanted()) return;
-    const able = await recorder.canRecord().catch(() => false);
-    if (!able) {
-      toast.error(NATIVE_UNSUPPORTED_TEXT);
-      return;
-    }
-    if (!stillWanted()) return;
-    try {
-      await recorder.start();
-    } catch (error) {
-      logError("[VoiceRecorder] native startRecording failed", error);
-      toast.error(COULD_NOT_START_TEXT);
-      return;
-    }
-    if (!stillWanted()) {
-      stopNativeQuietly();
-      return;
-    }
-    begin("native", clock.now());
+    if (await startNativeRecording(press.stillWanted)) begin("native", clock.now());
   }
 
-  async function start(): Promise<void> {
-    if (deps.isDisabled() || active || starting) return;
-    starting = true;
-    try {
-      await (isAndroidApp() ? startNative() : startWeb());
-    } finally {
-      starting = false;
-    }
-  }
-
-  async function finishNative(discard: boolean): Promise<void> {
-    let result: Awaited<ReturnType<ReturnType<typeof getVoiceRecorder>["stop"]>>;
-    try {
-      result = await getVoiceRecorder().stop();
-    } catch (error) {
-      logError("[VoiceRecorder] native stopRecording failed", error);
-      return;
-    }
-    const reported = result.durationMs;
-    const durationMs =
-      typeof reported === "number" && Number.isFinite(reported)
-        ? reported
-        : Math.min(MAX_VOICE_NOTE_MS, clock.now() - startedAt);
-    if (discard) return;
-    if (durationMs < MIN_VOICE_NOTE_MS) {
-      toast(HOLD_TO_RECORD_TEXT);
-      return;
-    }
-    if (!result.base64) {
-      toast.error(RECORDING_FAILED_TEXT);
-      return;
-    }
-    try {
-      const { name, type } = voiceFileForMime(result.mimeType);
-      const file = new File([base64ToAudioBlob(result.base64, result.mimeType)], name, { type });
-      await deps.onRecorded()(file, durationMs);
-    } catch (error) {
-      logError("[VoiceRecorder] native onRecorded failed", error);
-      toast.error(COULD_NOT_SEND_VOICE_TEXT);
-    }
-  }
-
-  /** Ends the running recording; the mode is taken before the first wait, so it ends once. */
   async function finish(discard: boolean): Promise<void> {
-    stopTimers();
-    held = false;
+    timers.stop();
     active = false;
-    cancelIntent = false;
-    show({ recording: false, cancelArmed: false });
+    press.ended();
+    press.show({ recording: false, cancelArmed: false });
     const taken = mode;
     mode = null;
     if (taken === "web") {
@@ -218,21 +251,60 @@ export function createVoiceSession(deps: VoiceSessionDeps): VoiceSession {
       web = null;
       await stopWebRecording(recording, discard, deps.onRecorded());
     } else if (taken === "native") {
-      await finishNative(discard);
+      await finishNativeRecording({ startedAt, discard }, clock, deps.onRecorded);
     }
   }
+
+  return {
+    async start() {
+      if (deps.isDisabled() || active || starting) return;
+      starting = true;
+      try {
+        await (isAndroidApp() ? startNative() : startWeb());
+      } finally {
+        starting = false;
+      }
+    },
+    running: () => active || mode !== null,
+    finish,
+    abandon() {
+      timers.stop();
+      active = false;
+      const taken = mode;
+      mode = null;
+      if (taken === "web") discardWebRecording(web);
+      else if (taken === "native") stopNativeQuietly();
+      web = null;
+    },
+  };
+}
+
+export function createVoiceSession(deps: VoiceSessionDeps): VoiceSession {
+  const clock = deps.clock ?? systemClock;
+  let view: VoiceView = IDLE_VIEW;
+  let held = false;
+  let pressX = 0;
+  let cancelIntent = false;
+  let attached = true;
+
+  const show = (next: Partial<VoiceView>) => {
+    view = { ...view, ...next };
+    deps.onView(view);
+  };
+  const recording = createRecording(deps, clock, {
+    stillWanted: () => held && attached,
+    ended() {
+      held = false;
+      cancelIntent = false;
+    },
+    show,
+  });
 
   /** Throws away at once what runs; a start under way finds the pointer released and undoes itself. */
   function abandon(): void {
     held = false;
-    stopTimers();
-    active = false;
     cancelIntent = false;
-    const taken = mode;
-    mode = null;
-    if (taken === "web") discardWebRecording(web);
-    else if (taken === "native") stopNativeQuietly();
-    web = null;
+    recording.abandon();
     if (view.recording || view.cancelArmed) show(IDLE_VIEW);
   }
 
@@ -243,7 +315,7 @@ export function createVoiceSession(deps: VoiceSessionDeps): VoiceSession {
       cancelIntent = false;
       if (view.cancelArmed) show({ cancelArmed: false });
       held = true;
-      void start();
+      void recording.start();
     },
     move(x) {
       if (!held) return;
@@ -254,7 +326,7 @@ export function createVoiceSession(deps: VoiceSessionDeps): VoiceSession {
     release() {
       const discard = cancelIntent;
       held = false;
-      if (active || mode) void finish(discard);
+      if (recording.running()) void recording.finish(discard);
     },
     abandon,
     attach() {

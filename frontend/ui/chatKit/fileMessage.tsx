@@ -24,16 +24,15 @@ export function fileSizeLine(size: unknown, image: boolean): string {
   return `${Math.round(bytes / 1024)} KB · tap to ${image ? "decrypt" : "download"}`;
 }
 
-/** An attachment: decrypted only when the user asks; a picture then shows in place, other files download. */
-export function FileMessage({ msg, onOpenFile, outgoing = msg.direction === "out" }: FileMessageProps) {
+/**
+ * The attachment decrypted on request: its object URL, kept while the bubble stays and revoked
+ * when it goes or a newer one replaces it. A picture is then shown; any other file is saved.
+ */
+function useOpenedFile(msg: FileMessageProps["msg"], onOpenFile: OpenFile, filename: string) {
   const [url, setUrl] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const urlRef = useRef<string | null>(null);
   const mounted = useRef(true);
-  const image = msg.kind === "image";
-  const filename = extraField(msg.extra, "filename") ?? "";
-  // The peer picks the name: shown as it is saved, without controls or direction overrides.
-  const shownName = filename ? safeDownloadName(filename, "") : "";
 
   useEffect(() => {
     mounted.current = true;
@@ -60,7 +59,7 @@ export function FileMessage({ msg, onOpenFile, outgoing = msg.direction === "out
         return;
       }
       keep(next);
-      if (!image) await saveAsDownload(next, filename || "file.bin");
+      if (msg.kind !== "image") await saveAsDownload(next, filename || "file.bin");
     } catch (error) {
       logError("FileMessage decrypt failed", error);
       toast.error(error instanceof PictureTooLargeError ? error.message : "Could not decrypt file");
@@ -68,6 +67,58 @@ export function FileMessage({ msg, onOpenFile, outgoing = msg.direction === "out
       if (mounted.current) setBusy(false);
     }
   };
+  return { url, busy, open };
+}
+
+/** The attachment's icon, name and size, pressed to open it. */
+function FileOpenButton({
+  image,
+  name,
+  size,
+  outgoing,
+  busy,
+  onOpen,
+}: {
+  image: boolean;
+  name: string;
+  size: unknown;
+  outgoing: boolean;
+  busy: boolean;
+  onOpen: () => void;
+}) {
+  const Icon = image ? ImageIcon : FileText;
+  return (
+    <button
+      type="button"
+      data-testid="file-open-button"
+      disabled={busy}
+      onClick={onOpen}
+      className="flex items-center gap-3 text-left disabled:opacity-60"
+    >
+      <span
+        className={
+          outgoing
+            ? "flex size-10 shrink-0 items-center justify-center rounded-full bg-primary-foreground/20"
+            : "flex size-10 shrink-0 items-center justify-center rounded-full bg-muted"
+        }
+      >
+        <Icon className="size-5" aria-hidden />
+      </span>
+      <span className="flex min-w-0 flex-col">
+        <span className="truncate font-medium">{name || "file"}</span>
+        <span className="text-xs opacity-75">{fileSizeLine(size, image)}</span>
+      </span>
+    </button>
+  );
+}
+
+/** An attachment: decrypted only when the user asks; a picture then shows in place, other files download. */
+export function FileMessage({ msg, onOpenFile, outgoing = msg.direction === "out" }: FileMessageProps) {
+  const image = msg.kind === "image";
+  const filename = extraField(msg.extra, "filename") ?? "";
+  // The peer picks the name: shown as it is saved, without controls or direction overrides.
+  const shownName = filename ? safeDownloadName(filename, "") : "";
+  const { url, busy, open } = useOpenedFile(msg, onOpenFile, filename);
 
   if (image && url) {
     return (
@@ -79,31 +130,16 @@ export function FileMessage({ msg, onOpenFile, outgoing = msg.direction === "out
       />
     );
   }
-
-  const Icon = image ? ImageIcon : FileText;
   return (
     <div className="flex flex-col gap-2">
-      <button
-        type="button"
-        data-testid="file-open-button"
-        disabled={busy}
-        onClick={open}
-        className="flex items-center gap-3 text-left disabled:opacity-60"
-      >
-        <span
-          className={
-            outgoing
-              ? "flex size-10 shrink-0 items-center justify-center rounded-full bg-primary-foreground/20"
-              : "flex size-10 shrink-0 items-center justify-center rounded-full bg-muted"
-          }
-        >
-          <Icon className="size-5" aria-hidden />
-        </span>
-        <span className="flex min-w-0 flex-col">
-          <span className="truncate font-medium">{shownName || "file"}</span>
-          <span className="text-xs opacity-75">{fileSizeLine(extraField(msg.extra, "size"), image)}</span>
-        </span>
-      </button>
+      <FileOpenButton
+        image={image}
+        name={shownName}
+        size={extraField(msg.extra, "size")}
+        outgoing={outgoing}
+        busy={busy}
+        onOpen={open}
+      />
       {image ? (
         <Button type="button" size="sm" variant="secondary" className="w-full" disabled={busy} onClick={open}>
           {busy ? "Decrypting…" : "Decrypt & view"}

@@ -22,8 +22,47 @@ function storedLength(msg: VoiceMessageProps["msg"]): number {
   return (extraField(msg.extra, "duration_ms") ?? 0) / 1000;
 }
 
-/** A voice note's player: decrypted on the first play, released when the bubble goes or the message expires. */
-export function VoiceMessage({ msg, onOpenFile, outgoing = false }: VoiceMessageProps) {
+/** What the player shows as the note plays. */
+interface PlaybackView {
+  setPosition(seconds: number): void;
+  setProgress(share: number): void;
+  setLength(seconds: number): void;
+  setPlaying(playing: boolean): void;
+}
+
+/** An audio element over the decrypted note, reporting its time, end and length to the view. */
+function audioPlayer(url: string, view: PlaybackView): HTMLAudioElement {
+  const audio = new Audio(url);
+  audio.ontimeupdate = () => {
+    view.setPosition(audio.currentTime);
+    if (finitePositive(audio.duration)) view.setProgress(audio.currentTime / audio.duration);
+  };
+  audio.onended = () => {
+    view.setPlaying(false);
+    view.setProgress(0);
+    view.setPosition(0);
+    audio.currentTime = 0;
+  };
+  audio.onloadedmetadata = () => {
+    if (finitePositive(audio.duration)) view.setLength(audio.duration);
+  };
+  return audio;
+}
+
+/** Releases the audio once the message has expired, checked while the note is loaded. */
+function useReleaseOnExpiry(expiresAt: Message["expires_at"], loaded: () => boolean, release: () => void) {
+  useEffect(() => {
+    const at = toMillis(expiresAt);
+    if (!Number.isFinite(at)) return;
+    const timer = setInterval(() => {
+      if (Date.now() >= at && loaded()) release();
+    }, EXPIRY_CHECK_MS);
+    return () => clearInterval(timer);
+  }, [expiresAt, loaded, release]);
+}
+
+/** The note's one player: made at the first press, released when the bubble goes or the message expires. */
+function useVoicePlayer({ msg, onOpenFile }: VoiceMessageProps) {
   const [playing, setPlaying] = useState(false);
   const [progress, setProgress] = useState(0);
   const [position, setPosition] = useState(0);
@@ -57,47 +96,22 @@ export function VoiceMessage({ msg, onOpenFile, outgoing = false }: VoiceMessage
       release();
     };
   }, [release]);
-
-  useEffect(() => {
-    const expiresAt = toMillis(msg.expires_at);
-    if (!Number.isFinite(expiresAt)) return;
-    const timer = setInterval(() => {
-      if (Date.now() >= expiresAt && urlRef.current) release();
-    }, EXPIRY_CHECK_MS);
-    return () => clearInterval(timer);
-  }, [msg.expires_at, release]);
-
-  const makePlayer = async (): Promise<HTMLAudioElement | null> => {
-    const url = await onOpenFile(msg.extra ?? {});
-    // The bubble went while the note was decrypted: nothing plays, and the audio is released.
-    if (!mounted.current) {
-      URL.revokeObjectURL(url);
-      return null;
-    }
-    urlRef.current = url;
-    const audio = new Audio(url);
-    audio.ontimeupdate = () => {
-      setPosition(audio.currentTime);
-      if (finitePositive(audio.duration)) setProgress(audio.currentTime / audio.duration);
-    };
-    audio.onended = () => {
-      setPlaying(false);
-      setProgress(0);
-      setPosition(0);
-      audio.currentTime = 0;
-    };
-    audio.onloadedmetadata = () => {
-      if (finitePositive(audio.duration)) setLength(audio.duration);
-    };
-    audioRef.current = audio;
-    return audio;
-  };
+  const loaded = useCallback(() => urlRef.current !== null, []);
+  useReleaseOnExpiry(msg.expires_at, loaded, release);
 
   const load = async (): Promise<HTMLAudioElement | null> => {
     loadingRef.current = true;
     setLoading(true);
     try {
-      return await makePlayer();
+      const url = await onOpenFile(msg.extra ?? {});
+      // The bubble went while the note was decrypted: nothing plays, and the audio is released.
+      if (!mounted.current) {
+        URL.revokeObjectURL(url);
+        return null;
+      }
+      urlRef.current = url;
+      audioRef.current = audioPlayer(url, { setPosition, setProgress, setLength, setPlaying });
+      return audioRef.current;
     } finally {
       loadingRef.current = false;
       if (mounted.current) setLoading(false);
@@ -123,6 +137,12 @@ export function VoiceMessage({ msg, onOpenFile, outgoing = false }: VoiceMessage
     }
   };
 
+  return { playing, progress, position, length, loading, toggle };
+}
+
+/** A voice note's player: decrypted on the first play, released when the bubble goes or the message expires. */
+export function VoiceMessage(props: VoiceMessageProps) {
+  const { playing, progress, position, length, loading, toggle } = useVoicePlayer(props);
   const percent = Math.round(progress * 100);
   return (
     <div data-testid="voice-message-bubble" className="flex min-w-52 flex-col gap-1">
@@ -134,7 +154,7 @@ export function VoiceMessage({ msg, onOpenFile, outgoing = false }: VoiceMessage
           aria-busy={loading}
           aria-label={playing ? "Pause voice note" : "Play voice note"}
           className={
-            outgoing
+            props.outgoing
               ? "flex size-9 shrink-0 items-center justify-center rounded-full bg-primary-foreground/20"
               : "flex size-9 shrink-0 items-center justify-center rounded-full bg-primary text-primary-foreground"
           }

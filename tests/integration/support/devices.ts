@@ -5,7 +5,7 @@ import { syncGroupsFromServer } from "../../../frontend/protocol/groups/groupSyn
 import { pendingTokenRefill } from "../../../frontend/protocol/tokens/tokenIssuance";
 import { setRelayOverride } from "../../../frontend/relay/client/relayOrigin";
 import { closeDbConnection, invalidateDbConnection } from "../../../frontend/storage/db";
-import { localDeviceKeyBackend, setDeviceKeyBackend } from "../../../frontend/storage/deviceKey";
+import { forgetHeldDeviceKey } from "../../../frontend/storage/deviceKey";
 import type { Identity } from "../../../frontend/storage/identityStore";
 import { closeTokenDb, invalidateTokenDbConnection } from "../../../frontend/storage/tokenDb";
 import { MemoryStorage } from "../../setup/memoryStorage";
@@ -52,7 +52,7 @@ export async function switchToDevice(device: Device): Promise<void> {
   setGlobal("localStorage", device.localStorage);
   setGlobal("sessionStorage", device.sessionStorage);
   // Forgets the cached device key, so the next use reads this device's own.
-  setDeviceKeyBackend(localDeviceKeyBackend);
+  forgetHeldDeviceKey();
   active = device;
 }
 
