@@ -8,7 +8,7 @@ import {
   uninstallPlatformFakes,
 } from "../../platform/fakes/install";
 import { recordNotices } from "../../platform/fakes/notices";
-import { loadVersionCode, resetVersionCodeForTests } from "../core/clientPlatform";
+import { loadVersionCode } from "../core/clientPlatform";
 import type { RelayRequestError } from "../core/relayError";
 import { rejectionOf } from "../core/testKit";
 import { refreshTorStatus, TOR_WAIT_MS } from "../tor/torControl";
@@ -46,7 +46,6 @@ const notices = recordNotices();
 beforeEach(() => {
   localStorage.clear();
   sessionStorage.clear();
-  resetVersionCodeForTests();
   sent.length = 0;
   reply = { status: 200, data: { ok: true } };
   relayClient.defaults.adapter = stubAdapter;
