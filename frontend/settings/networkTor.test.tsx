@@ -1,31 +1,19 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { MemoryRouter } from "react-router";
-import { beforeEach, describe, expect, it, vi } from "vitest";
-import { recordLog } from "../storage/logTestKit";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("sonner", () => ({
   toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn(), info: vi.fn() }),
-}));
-vi.mock(import("../relay/tor/torControl"), async (importOriginal) => ({
-  ...(await importOriginal()),
-  setTorEnabled: vi.fn(async () => {}),
-  isTorEnabled: vi.fn(() => true),
-  isOrbotInstalled: vi.fn(async () => false),
-  openOrbotInstall: vi.fn(async () => false),
-  setTorTransport: vi.fn(async () => {}),
-  torTransport: vi.fn(() => "bundled" as const),
 }));
 
 import { toast } from "sonner";
 import { AppContext } from "../app/state/appContext";
 import { testAppContext } from "../app/state/appContextTestKit";
-import {
-  DEFAULT_TOR_STATUS,
-  openOrbotInstall,
-  setTorEnabled,
-  type TorStatus,
-  torTransport,
-} from "../relay/tor/torControl";
+import { installPlatformFakes, uninstallPlatformFakes } from "../platform/fakes/install";
+import type { FakeTorRuntime } from "../platform/fakes/torRuntime";
+import { DEFAULT_TOR_STATUS, type TorStatus } from "../relay/tor/torControl";
+import { STORED_KEYS } from "../storage/localKeys";
+import { recordLog } from "../storage/logTestKit";
 import { NetworkSection } from "./networkSection";
 import type { SettingsPageState } from "./settingsPageState";
 
@@ -62,24 +50,27 @@ function renderTor(torEnabled: boolean, torStatus: TorStatus = DEFAULT_TOR_STATU
 // Failure lines stay off the console.
 recordLog();
 
+let runtime: FakeTorRuntime;
+
 beforeEach(() => {
-  vi.mocked(setTorEnabled).mockReset().mockResolvedValue(undefined);
-  vi.mocked(openOrbotInstall).mockReset().mockResolvedValue(false);
-  vi.mocked(torTransport).mockReturnValue("bundled");
+  localStorage.clear();
+  runtime = installPlatformFakes({ platform: "android" }).torRuntime;
   for (const spy of [toast, toast.error, toast.success]) vi.mocked(spy).mockClear();
 });
+afterEach(() => uninstallPlatformFakes());
 
 describe("Tor where it is supported", () => {
   it("turns Tor on and says so", async () => {
     const setState = renderTor(false);
     await act(async () => fireEvent.click(screen.getByTestId("settings-tor-bundled-toggle")));
-    expect(setTorEnabled).toHaveBeenCalledWith(true, { userInitiated: true });
+    expect(runtime.callsOf("start")).toEqual([[{ transport: "bundled", userInitiated: true }]]);
+    expect(localStorage.getItem(STORED_KEYS.torEnabled.name)).toBe("1");
     expect(setState).toHaveBeenCalledWith(true);
     expect(toast.success).toHaveBeenCalledWith("Tor enabled");
   });
 
   it("after a failed start shows the stored setting and the error", async () => {
-    vi.mocked(setTorEnabled).mockRejectedValue(new Error("Tor failed to bootstrap"));
+    runtime.failNext("start", new Error("Tor failed to bootstrap"));
     const setState = renderTor(false);
     await act(async () => fireEvent.click(screen.getByTestId("settings-tor-bundled-toggle")));
     expect(toast.error).toHaveBeenCalledWith("Tor failed to bootstrap");
@@ -94,14 +85,14 @@ describe("Tor where it is supported", () => {
   });
 
   it("tells the truth when the Orbot install page did not open", async () => {
-    vi.mocked(torTransport).mockReturnValue("orbot");
+    localStorage.setItem(STORED_KEYS.torTransport.name, "orbot");
     renderTor(false);
     const install = await screen.findByTestId("settings-tor-install-orbot");
     await act(async () => fireEvent.click(install));
     expect(toast.error).toHaveBeenCalledWith("Could not open the Orbot install page");
     expect(toast).not.toHaveBeenCalled();
 
-    vi.mocked(openOrbotInstall).mockResolvedValue(true);
+    runtime.setOrbotInstalled(true);
     await act(async () => fireEvent.click(install));
     expect(toast).toHaveBeenCalledWith(
       "Opening the Orbot install page — install it, start Tor, then return here.",

@@ -1,12 +1,8 @@
 import { act, fireEvent, render, renderHook, screen, waitFor, within } from "@testing-library/react";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("sonner", () => ({
   toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn(), info: vi.fn(), dismiss: vi.fn() }),
-}));
-vi.mock("../relay/core/clientPlatform", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../relay/core/clientPlatform")>()),
-  clientVersionName: async () => "",
 }));
 vi.mock("../app/state/notifications", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../app/state/notifications")>()),
@@ -19,15 +15,12 @@ vi.mock(import("../relay/client/relayProbe"), async (importOriginal) => ({
   ...(await importOriginal()),
   probeRelay: vi.fn(),
 }));
-vi.mock(import("../relay/tor/torPolicy"), async (importOriginal) => ({
-  ...(await importOriginal()),
-  isTorRoutingActive: vi.fn(() => false),
-}));
 vi.mock("./appReload", () => ({ reloadApp: vi.fn() }));
 
 import { toast } from "sonner";
 import { testAppContext } from "../app/state/appContextTestKit";
 import { makeIdentity } from "../app/state/operationsTestKit";
+import { installPlatformFakes, uninstallPlatformFakes } from "../platform/fakes/install";
 import { builtinRelayOrigin, relayOverride } from "../relay/client/relayOrigin";
 import { probeRelay } from "../relay/client/relayProbe";
 import {
@@ -37,7 +30,7 @@ import {
   setRelayLockEnabled,
 } from "../relay/core/relaySettings";
 import { fetchTransparency, type TransparencyDocument } from "../relay/endpoints/transparencyApi";
-import { DEFAULT_TOR_STATUS, isTorRoutingActive } from "../relay/tor/torControl";
+import { DEFAULT_TOR_STATUS, refreshTorStatus } from "../relay/tor/torControl";
 import { clearAppLock, setupPin } from "../storage/appLock";
 import { localStore } from "../storage/keyValueStore";
 import { STORED_KEYS } from "../storage/localKeys";
@@ -83,10 +76,10 @@ beforeEach(async () => {
   sessionStorage.clear();
   serveTransparencyDoc(docWith());
   vi.mocked(probeRelay).mockReset().mockResolvedValue({ ok: true, doc: docWith() });
-  vi.mocked(isTorRoutingActive).mockReturnValue(false);
   vi.mocked(reloadApp).mockClear();
   for (const spy of [toast, toast.error, toast.success]) vi.mocked(spy).mockClear();
 });
+afterEach(() => uninstallPlatformFakes());
 
 describe("relay address refusals", () => {
   it.each([
@@ -175,7 +168,9 @@ describe("custom relay", () => {
     expect(relayOverride()).toBe("");
     expect(reloadApp).toHaveBeenCalledTimes(1);
 
-    vi.mocked(isTorRoutingActive).mockReturnValue(true);
+    const { torRuntime } = installPlatformFakes({ platform: "android" });
+    torRuntime.becomeRunning();
+    await refreshTorStatus();
     localStore.set("sv-relay-origin-override", CURRENT);
     await saveField(ONION);
     expect(probeRelay).toHaveBeenCalledWith(ONION, { timeoutMs: 11_000 });

@@ -184,44 +184,48 @@ function ChooseRelay({ relay }: { relay: RelaySectionState }) {
   );
 }
 
-export function RelaySection(context: SectionContext) {
-  const relay = useRelaySection(context.page);
+function CurrentRelay({ relay }: { relay: RelaySectionState }) {
   return (
-    <div data-testid="settings-relay-section" className="flex flex-col gap-4">
-      <SettingsGroup>
-        <div className="flex flex-col gap-1 px-4 py-3">
-          <div className="flex items-center gap-2">
-            <span>Current relay</span>
-            <RelayCanonicalBadge doc={relay.doc} />
-          </div>
-          <span
-            data-testid="settings-relay-current"
-            className="font-mono text-sm break-all text-muted-foreground"
-          >
-            {formatRelayAddress(relay.origin)}
-          </span>
+    <SettingsGroup>
+      <div className="flex flex-col gap-1 px-4 py-3">
+        <div className="flex items-center gap-2">
+          <span>Current relay</span>
+          <RelayCanonicalBadge doc={relay.doc} />
         </div>
-      </SettingsGroup>
-      <ConnectionMode relay={relay} context={context} />
-      <ChooseRelay relay={relay} />
-      <p className="px-1 text-sm text-muted-foreground">
-        The app checks reachability and the transparency manifest before switching. Messages queued on your
-        previous relay are not migrated — both parties in a chat must use the same relay.
-      </p>
-      <SettingsGroup>
-        <SettingsSwitchRow
-          label="Lock relay"
-          description={
-            relay.lockOffered
-              ? "Prevents accidental relay changes. Turning off requires your app PIN."
-              : SET_APP_PIN_FIRST
-          }
-          checked={relay.lockOn}
-          disabled={!relay.lockOffered}
-          testId="settings-lock-relay-toggle"
-          onCheckedChange={relay.changeLock}
-        />
-      </SettingsGroup>
+        <span
+          data-testid="settings-relay-current"
+          className="font-mono text-sm break-all text-muted-foreground"
+        >
+          {formatRelayAddress(relay.origin)}
+        </span>
+      </div>
+    </SettingsGroup>
+  );
+}
+
+function RelayLockRow({ relay }: { relay: RelaySectionState }) {
+  return (
+    <SettingsGroup>
+      <SettingsSwitchRow
+        label="Lock relay"
+        description={
+          relay.lockOffered
+            ? "Prevents accidental relay changes. Turning off requires your app PIN."
+            : SET_APP_PIN_FIRST
+        }
+        checked={relay.lockOn}
+        disabled={!relay.lockOffered}
+        testId="settings-lock-relay-toggle"
+        onCheckedChange={relay.changeLock}
+      />
+    </SettingsGroup>
+  );
+}
+
+/** The confirmation of a relay switch, and the PIN dialogs of the relay lock. */
+function RelayDialogs({ relay }: { relay: RelaySectionState }) {
+  return (
+    <>
       <ConfirmDialog
         open={relay.pending !== ""}
         onOpenChange={(open) => {
@@ -264,6 +268,23 @@ export function RelaySection(context: SectionContext) {
         onConfirm={relay.confirmLockOff}
         testId="settings-relay-lock-off-dialog"
       />
+    </>
+  );
+}
+
+export function RelaySection(context: SectionContext) {
+  const relay = useRelaySection(context.page);
+  return (
+    <div data-testid="settings-relay-section" className="flex flex-col gap-4">
+      <CurrentRelay relay={relay} />
+      <ConnectionMode relay={relay} context={context} />
+      <ChooseRelay relay={relay} />
+      <p className="px-1 text-sm text-muted-foreground">
+        The app checks reachability and the transparency manifest before switching. Messages queued on your
+        previous relay are not migrated — both parties in a chat must use the same relay.
+      </p>
+      <RelayLockRow relay={relay} />
+      <RelayDialogs relay={relay} />
     </div>
   );
 }

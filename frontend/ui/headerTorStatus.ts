@@ -2,7 +2,7 @@ import { useEffect, useState } from "react";
 import { onAppEvent } from "../platform/events";
 import { DEFAULT_TOR_STATUS, type TorStatus } from "../relay/tor/torControl";
 import { isOnionRelay } from "./onionRelay";
-import { isTorActiveHere, relayTorView } from "./relayTorView";
+import { isTorActiveHere, useRelayTorView } from "./relayTorView";
 
 const BOOTSTRAP_POLL_MS = 1000;
 const STEADY_POLL_MS = 5000;
@@ -21,14 +21,15 @@ export interface HeaderTorStatus {
  * runtime's events. Failed reads keep the last value.
  */
 export function useHeaderTorStatus(): HeaderTorStatus {
-  const [active, setActive] = useState(isTorActiveHere);
-  const [onion, setOnion] = useState(isOnionRelay);
+  const view = useRelayTorView();
+  const [active, setActive] = useState(() => isTorActiveHere(view));
+  const [onion, setOnion] = useState(() => isOnionRelay(view));
   const [status, setStatus] = useState<TorStatus>(DEFAULT_TOR_STATUS);
 
   useEffect(() => {
     const reread = () => {
-      setActive(isTorActiveHere());
-      setOnion(isOnionRelay());
+      setActive(isTorActiveHere(view));
+      setOnion(isOnionRelay(view));
     };
     const stops = [
       onAppEvent("sv-tor-enabled-changed", reread),
@@ -38,14 +39,13 @@ export function useHeaderTorStatus(): HeaderTorStatus {
     return () => {
       for (const stop of stops) stop();
     };
-  }, []);
+  }, [view]);
 
   useEffect(() => {
     if (!active) {
       setStatus(DEFAULT_TOR_STATUS);
       return;
     }
-    const view = relayTorView();
     let ended = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     let lastState = "off";
@@ -68,7 +68,7 @@ export function useHeaderTorStatus(): HeaderTorStatus {
     try {
       unsubscribe = view.subscribeTorEvents((event) => {
         apply(event.status);
-        setOnion(isOnionRelay());
+        setOnion(isOnionRelay(view));
       });
     } catch {
       // Without events the poll still follows the runtime.
@@ -82,7 +82,7 @@ export function useHeaderTorStatus(): HeaderTorStatus {
         // Nothing left to stop.
       }
     };
-  }, [active]);
+  }, [active, view]);
 
   return { active, status, onion };
 }

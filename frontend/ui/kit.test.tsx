@@ -8,7 +8,6 @@ import { claimBatteryHintOnce, StayReachableDialog } from "./batteryHint";
 import { cn } from "./cn";
 import { Logo } from "./logo";
 import { isOnionRelay } from "./onionRelay";
-import { bindRelayTorView, relayTorView } from "./relayTorView";
 
 describe("avatarHue", () => {
   it.each([
@@ -92,7 +91,6 @@ describe("cn", () => {
 });
 
 describe("isOnionRelay", () => {
-  afterEach(() => bindRelayTorView(null));
   it.each([
     ["", false],
     ["not a url", false],
@@ -100,8 +98,7 @@ describe("isOnionRelay", () => {
     ["http://abcdefghijklmnop.ONION", true],
     ["http://abc.OnIoN:8080/", true],
   ])("%j → %s", (origin, expected) => {
-    bindRelayTorView({ ...relayTorView(), effectiveRelayOrigin: () => origin });
-    expect(isOnionRelay()).toBe(expected);
+    expect(isOnionRelay({ effectiveRelayOrigin: () => origin })).toBe(expected);
   });
 });
 

@@ -1,4 +1,4 @@
-import { relayTorView } from "./relayTorView";
+import type { RelayTorView } from "./relayTorView";
 
 /** Whether an origin's host name, in any letter case, ends with ".onion"; false when unparsable. */
 export function isOnionOrigin(origin: string | null | undefined): boolean {
@@ -11,9 +11,9 @@ export function isOnionOrigin(origin: string | null | undefined): boolean {
 }
 
 /** Whether the relay origin in use is an onion service. */
-export function isOnionRelay(): boolean {
+export function isOnionRelay(view: Pick<RelayTorView, "effectiveRelayOrigin">): boolean {
   try {
-    return isOnionOrigin(relayTorView().effectiveRelayOrigin());
+    return isOnionOrigin(view.effectiveRelayOrigin());
   } catch {
     return false;
   }

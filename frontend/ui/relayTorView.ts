@@ -1,8 +1,9 @@
 /**
  * The relay client's Tor control and relay origin as the header, the onion test and the
- * Tor screens read them. Screens go through this one seam so component tests can swap in
- * a scripted view without a Tor runtime.
+ * Tor screens read them. Screens read it from the context, whose default is the relay
+ * client itself, so component tests can hand in a scripted view without a Tor runtime.
  */
+import { createContext, useContext } from "react";
 import { effectiveRelayOrigin } from "../relay/client/relayOrigin";
 import {
   isTorEnabled,
@@ -28,7 +29,8 @@ export interface RelayTorView {
   effectiveRelayOrigin(): string;
 }
 
-const RELAY_CLIENT_VIEW: RelayTorView = Object.freeze({
+/** The relay client's own operations: what the screens read unless a provider hands in another view. */
+export const RELAY_CLIENT_VIEW: RelayTorView = Object.freeze({
   isTorSupported,
   isTorEnabled,
   torTransport,
@@ -38,21 +40,17 @@ const RELAY_CLIENT_VIEW: RelayTorView = Object.freeze({
   effectiveRelayOrigin,
 });
 
-let bound: RelayTorView = RELAY_CLIENT_VIEW;
+/** The view the screens below read; no provider is needed for the relay client's own. */
+export const RelayTorViewContext = createContext<RelayTorView>(RELAY_CLIENT_VIEW);
 
-/** Replaces the view (tests); null returns to the relay client's own operations. */
-export function bindRelayTorView(view: RelayTorView | null): void {
-  bound = view ?? RELAY_CLIENT_VIEW;
-}
-
-export function relayTorView(): RelayTorView {
-  return bound;
+export function useRelayTorView(): RelayTorView {
+  return useContext(RelayTorViewContext);
 }
 
 /** Tor can run here and the user has it switched on; a failing read counts as not. */
-export function isTorActiveHere(): boolean {
+export function isTorActiveHere(view: RelayTorView): boolean {
   try {
-    return bound.isTorSupported() && bound.isTorEnabled();
+    return view.isTorSupported() && view.isTorEnabled();
   } catch {
     return false;
   }

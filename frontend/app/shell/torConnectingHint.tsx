@@ -4,7 +4,7 @@ import { emitAppEvent, onAppEvent } from "../../platform/events";
 import { localStore } from "../../storage/keyValueStore";
 import { STORED_KEYS } from "../../storage/localKeys";
 import { Button } from "../../ui/button";
-import { relayTorView } from "../../ui/relayTorView";
+import { isTorActiveHere, type RelayTorView, useRelayTorView } from "../../ui/relayTorView";
 
 export const TOR_HINT_DELAY_MS = 1600;
 const INDICATOR_CHECK_MS = 1000;
@@ -24,23 +24,17 @@ export function isDialogOpen(): boolean {
   return document.querySelector('[role="dialog"], [role="alertdialog"]') !== null;
 }
 
-function torCanArm(): boolean {
-  try {
-    const view = relayTorView();
-    return view.isTorSupported() && view.isTorEnabled();
-  } catch {
-    return false;
-  }
-}
-
-/** A once-only card under the header's Tor indicator that explains it. */
-export function TorConnectingHint() {
+/**
+ * Whether the hint shows: armed while Tor is on and the hint unseen, it shows once the header's
+ * Tor indicator is there and no dialog is open; it hides (without counting as seen) when the
+ * indicator is gone for a while.
+ */
+function useHintShown(view: RelayTorView, dismissed: { readonly current: boolean }) {
   const [shown, setShown] = useState(false);
-  const dismissed = useRef(false);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   const arm = useCallback(() => {
-    if (dismissed.current || hasSeenTorHint() || !torCanArm()) return;
+    if (dismissed.current || hasSeenTorHint() || !isTorActiveHere(view)) return;
     clearTimeout(timer.current);
     timer.current = setTimeout(function fire() {
       if (dismissed.current || hasSeenTorHint() || !isTorIndicatorShown()) return;
@@ -50,7 +44,7 @@ export function TorConnectingHint() {
       }
       setShown(true);
     }, TOR_HINT_DELAY_MS);
-  }, []);
+  }, [view, dismissed]);
 
   useEffect(() => {
     arm();
@@ -66,11 +60,19 @@ export function TorConnectingHint() {
     let misses = 0;
     const check = setInterval(() => {
       misses = isTorIndicatorShown() ? 0 : misses + 1;
-      // Gone from the screen for a while: hide without counting as seen.
       if (misses >= MISSES_BEFORE_HIDING) setShown(false);
     }, INDICATOR_CHECK_MS);
     return () => clearInterval(check);
   }, [shown]);
+
+  return [shown, setShown] as const;
+}
+
+/** A once-only card under the header's Tor indicator that explains it. */
+export function TorConnectingHint() {
+  const view = useRelayTorView();
+  const dismissed = useRef(false);
+  const [shown, setShown] = useHintShown(view, dismissed);
 
   if (!shown) return null;
 

@@ -6,7 +6,7 @@ import { emitAppEvent } from "../../platform/events";
 import { DEFAULT_TOR_STATUS, type TorEvent, type TorStatus } from "../../relay/tor/torControl";
 import { STORED_KEYS } from "../../storage/localKeys";
 import { PageHeader } from "../../ui/pageHeader";
-import { bindRelayTorView, type RelayTorView } from "../../ui/relayTorView";
+import { RELAY_CLIENT_VIEW, type RelayTorView, RelayTorViewContext } from "../../ui/relayTorView";
 import { AppContext, type WsState } from "../state/appContext";
 import { testAppContext } from "../state/appContextTestKit";
 import { TorBootstrapModal } from "./torBootstrapModal";
@@ -42,14 +42,19 @@ function fakeTor(initial: Partial<TorStatus> = {}, supported = true): FakeTor {
       for (const listener of listeners) listener({ ...event, status: fake.status });
     },
   };
-  bindRelayTorView(fake);
+  view = fake;
   return fake;
 }
+
+/** The view the next frame hands to the screens: the last fake made, else the relay client's own. */
+let view: RelayTorView | null = null;
 
 function frame(children: ReactNode, wsState: WsState = "disconnected") {
   return (
     <AppContext.Provider value={testAppContext({ wsState })}>
-      <MemoryRouter initialEntries={["/chats"]}>{children}</MemoryRouter>
+      <RelayTorViewContext.Provider value={view ?? RELAY_CLIENT_VIEW}>
+        <MemoryRouter initialEntries={["/chats"]}>{children}</MemoryRouter>
+      </RelayTorViewContext.Provider>
     </AppContext.Provider>
   );
 }
@@ -66,7 +71,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  bindRelayTorView(null);
+  view = null;
 });
 
 describe("PageHeader indicators", () => {

@@ -6,7 +6,7 @@ import type {
   DesktopUpdateEvaluation,
   DesktopUpdateProgress,
 } from "../desktopBridge";
-import { createFakeKit, type FakeControls } from "./fakeKit";
+import { createFakeKit, type FakeControls, type FakeKit } from "./fakeKit";
 
 export type FakeDesktopOp =
   | "evaluateUpdate"
@@ -88,37 +88,41 @@ export function scriptDesktopUpdates(fake: FakeDesktopBridge, script: FakeDeskto
     fake.failNext("downloadUpdate", new Error(script.downloadError ?? "download interrupted"));
 }
 
-export function createFakeDesktopBridge(options: FakeDesktopBridgeOptions = {}): FakeDesktopBridge {
-  const kit = createFakeKit<FakeDesktopOp>("tarnwickDesktop");
+type DesktopKit = FakeKit<FakeDesktopOp>;
+
+function subscribe<T>(listeners: Set<(value: T) => void>) {
+  return (listener: (value: T) => void) => {
+    const entry = (value: T) => listener(value);
+    listeners.add(entry);
+    return () => {
+      listeners.delete(entry);
+    };
+  };
+}
+
+type UpdateMembers = Pick<
+  FakeDesktopBridge,
+  | "setEvaluation"
+  | "setDownloadSteps"
+  | "reportProgress"
+  | "setApplyResult"
+  | "progressListenerCount"
+  | "evaluateUpdate"
+  | "downloadUpdate"
+  | "applyUpdate"
+  | "onProgress"
+>;
+
+/** The update operations: a scripted evaluation, a download that reports its steps, an apply result. */
+function fakeUpdates(kit: DesktopKit, stepMs: number): UpdateMembers {
   const progressListeners = new Set<(progress: DesktopUpdateProgress) => void>();
-  const openListeners = new Set<(url: string) => void>();
-  const confirmed: string[] = [];
-  const stepMs = options.stepMs ?? 0;
   let evaluation: DesktopUpdateEvaluation = { available: false, required: false, release: null };
   let steps = DEFAULT_FAKE_DOWNLOAD;
   let applyResult: DesktopApplyResult = { ok: true, error: null, manual: false };
-  let checkoutReady = true;
-  let heldCheckouts: Array<() => void> | null = null;
-  let turnPort = 0;
-
-  const subscribe =
-    <T>(listeners: Set<(value: T) => void>) =>
-    (listener: (value: T) => void) => {
-      const entry = (value: T) => listener(value);
-      listeners.add(entry);
-      return () => {
-        listeners.delete(entry);
-      };
-    };
   const reportProgress = (progress: DesktopUpdateProgress) => {
     for (const listener of [...progressListeners]) listener({ ...progress });
   };
-
-  const fake: FakeDesktopBridge = {
-    ...kit,
-    isDesktop: true,
-    version: options.version ?? "1.9.0",
-    versionCode: options.versionCode ?? 190,
+  return {
     setEvaluation(next) {
       evaluation = next;
     },
@@ -129,28 +133,7 @@ export function createFakeDesktopBridge(options: FakeDesktopBridgeOptions = {}):
     setApplyResult(next) {
       applyResult = next;
     },
-    setCheckoutReady(ok) {
-      checkoutReady = ok;
-    },
-    holdCheckout() {
-      heldCheckouts ??= [];
-    },
-    releaseCheckout() {
-      const waiting = heldCheckouts ?? [];
-      heldCheckouts = null;
-      for (const answer of waiting) answer();
-    },
-    pendingCheckouts: () => heldCheckouts?.length ?? 0,
-    setTurnBridgePort(port) {
-      turnPort = port;
-    },
-    requestExternalOpen(url) {
-      for (const listener of [...openListeners]) listener(url);
-    },
-    confirmedUrls: () => [...confirmed],
     progressListenerCount: () => progressListeners.size,
-    externalOpenListenerCount: () => openListeners.size,
-
     evaluateUpdate: async (bundle) => {
       kit.enter("evaluateUpdate", bundle);
       return { ...evaluation, release: evaluation.release && { ...evaluation.release } };
@@ -167,16 +150,80 @@ export function createFakeDesktopBridge(options: FakeDesktopBridgeOptions = {}):
       return { ...applyResult };
     },
     onProgress: subscribe(progressListeners),
+  };
+}
+
+type CheckoutMembers = Pick<
+  FakeDesktopBridge,
+  "setCheckoutReady" | "holdCheckout" | "releaseCheckout" | "pendingCheckouts" | "prepareCheckout"
+>;
+
+/** The checkout preparation, answered at once or held until released. */
+function fakeCheckout(kit: DesktopKit): CheckoutMembers {
+  let checkoutReady = true;
+  let heldCheckouts: Array<() => void> | null = null;
+  return {
+    setCheckoutReady(ok) {
+      checkoutReady = ok;
+    },
+    holdCheckout() {
+      heldCheckouts ??= [];
+    },
+    releaseCheckout() {
+      const waiting = heldCheckouts ?? [];
+      heldCheckouts = null;
+      for (const answer of waiting) answer();
+    },
+    pendingCheckouts: () => heldCheckouts?.length ?? 0,
     prepareCheckout: async () => {
       kit.enter("prepareCheckout");
       const waiting = heldCheckouts;
       if (waiting) await new Promise<void>((resolve) => waiting.push(resolve));
       return { ok: checkoutReady };
     },
+  };
+}
+
+type ExternalOpenMembers = Pick<
+  FakeDesktopBridge,
+  | "requestExternalOpen"
+  | "confirmedUrls"
+  | "externalOpenListenerCount"
+  | "onExternalOpenRequest"
+  | "confirmExternalOpen"
+>;
+
+/** Links the shell asks consent for, and the ones the app confirmed. */
+function fakeExternalOpen(kit: DesktopKit): ExternalOpenMembers {
+  const openListeners = new Set<(url: string) => void>();
+  const confirmed: string[] = [];
+  return {
+    requestExternalOpen(url) {
+      for (const listener of [...openListeners]) listener(url);
+    },
+    confirmedUrls: () => [...confirmed],
+    externalOpenListenerCount: () => openListeners.size,
     onExternalOpenRequest: subscribe(openListeners),
     confirmExternalOpen: async (url) => {
       kit.enter("confirmExternalOpen", url);
       confirmed.push(url);
+    },
+  };
+}
+
+export function createFakeDesktopBridge(options: FakeDesktopBridgeOptions = {}): FakeDesktopBridge {
+  const kit = createFakeKit<FakeDesktopOp>("tarnwickDesktop");
+  let turnPort = 0;
+  const fake: FakeDesktopBridge = {
+    ...kit,
+    isDesktop: true,
+    version: options.version ?? "1.9.0",
+    versionCode: options.versionCode ?? 190,
+    ...fakeUpdates(kit, options.stepMs ?? 0),
+    ...fakeCheckout(kit),
+    ...fakeExternalOpen(kit),
+    setTurnBridgePort(port) {
+      turnPort = port;
     },
     turnBridgePort: async () => {
       kit.enter("turnBridgePort");

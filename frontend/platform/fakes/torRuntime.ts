@@ -67,20 +67,21 @@ export const DEFAULT_FAKE_BOOTSTRAP: readonly FakeBootstrapStep[] = Object.freez
 
 export const ORBOT_NOT_INSTALLED = "Orbot is not installed";
 
-export function createFakeTorRuntime(options: FakeTorRuntimeOptions = {}): FakeTorRuntime {
-  const kit = createFakeKit<FakeTorOp>("TorRuntime");
-  const events: Record<TorRuntimeEventName, FakeEvent<TorRuntimeEventPayload>> = {
-    tor_state_change: createFakeEvent(),
-    tor_bootstrap_progress: createFakeEvent(),
-    tor_circuit_built: createFakeEvent(),
-  };
-  let mode = options.startMode ?? "run";
-  let steps = options.steps ?? DEFAULT_FAKE_BOOTSTRAP;
-  const stepMs = options.stepMs ?? 0;
-  const defaultPort = options.socksPort ?? 9050;
-  let orbotInstalled = options.orbotInstalled ?? false;
+type TorEvents = Record<TorRuntimeEventName, FakeEvent<TorRuntimeEventPayload>>;
+const NO_PAYLOAD: TorRuntimeEventPayload = { progress: null, summary: null };
+
+/** The runtime's reported status and the events each change raises. */
+interface FakeTorState
+  extends Pick<FakeTorRuntime, "current" | "emitBootstrap" | "becomeRunning" | "becomeError" | "becomeOff"> {
+  transport(): TorTransportName;
+  setTransport(transport: TorTransportName): void;
+  /** Stops a bootstrap playing its steps. */
+  cancelPlayback(): void;
+  setPlayback(timer: ReturnType<typeof setTimeout> | null): void;
+}
+
+function createFakeTorState(events: TorEvents, defaultPort: number): FakeTorState {
   let transport: TorTransportName = "bundled";
-  let rawStatus: { value: unknown } | null = null;
   let status: TorRuntimeStatusReply = {
     state: "off",
     bootstrap_progress: 0,
@@ -89,24 +90,25 @@ export function createFakeTorRuntime(options: FakeTorRuntimeOptions = {}): FakeT
     transport,
   };
   let playback: ReturnType<typeof setTimeout> | null = null;
-
-  const none: TorRuntimeEventPayload = { progress: null, summary: null };
   const setStatus = (next: Partial<TorRuntimeStatusReply>) => {
     const changed = next.state !== undefined && next.state !== status.state;
     status = { ...status, ...next, transport };
-    if (changed) events.tor_state_change.emit(none);
+    if (changed) events.tor_state_change.emit(NO_PAYLOAD);
   };
   const cancelPlayback = () => {
     if (playback !== null) clearTimeout(playback);
     playback = null;
   };
-
-  const fake: FakeTorRuntime = {
-    ...kit,
+  return {
     current: () => ({ ...status }),
-    setStartMode(next, nextSteps) {
-      mode = next;
-      if (nextSteps) steps = nextSteps;
+    transport: () => transport,
+    setTransport(next) {
+      transport = next;
+      status = { ...status, transport };
+    },
+    cancelPlayback,
+    setPlayback(timer) {
+      playback = timer;
     },
     emitBootstrap(progress, summary = "") {
       setStatus({
@@ -120,7 +122,7 @@ export function createFakeTorRuntime(options: FakeTorRuntimeOptions = {}): FakeT
     becomeRunning(socksPort = defaultPort) {
       cancelPlayback();
       setStatus({ state: "running", bootstrap_progress: 100, socks_port: socksPort, error_message: null });
-      events.tor_circuit_built.emit(none);
+      events.tor_circuit_built.emit(NO_PAYLOAD);
     },
     becomeError(message) {
       cancelPlayback();
@@ -130,80 +132,121 @@ export function createFakeTorRuntime(options: FakeTorRuntimeOptions = {}): FakeT
       cancelPlayback();
       setStatus({ state: "off", bootstrap_progress: 0, socks_port: null, error_message: null });
     },
+  };
+}
+
+/** What a start or restart does once not scripted to fail, by the start mode. */
+interface FakeTorLauncher extends Pick<FakeTorRuntime, "setStartMode" | "setOrbotInstalled"> {
+  orbotInstalled(): boolean;
+  launch(startOptions: TorStartOptions): TorRuntimeStatusReply;
+}
+
+function createFakeTorLauncher(state: FakeTorState, options: FakeTorRuntimeOptions): FakeTorLauncher {
+  let mode = options.startMode ?? "run";
+  let steps = options.steps ?? DEFAULT_FAKE_BOOTSTRAP;
+  const stepMs = options.stepMs ?? 0;
+  let orbotInstalled = options.orbotInstalled ?? false;
+
+  function playSteps(index: number) {
+    state.setPlayback(
+      setTimeout(() => {
+        state.setPlayback(null);
+        const step = steps[index];
+        if (!step) {
+          state.becomeRunning();
+          return;
+        }
+        state.emitBootstrap(step.progress, step.summary);
+        playSteps(index + 1);
+      }, stepMs),
+    );
+  }
+
+  return {
+    setStartMode(next, nextSteps) {
+      mode = next;
+      if (nextSteps) steps = nextSteps;
+    },
     setOrbotInstalled(installed) {
       orbotInstalled = installed;
     },
+    orbotInstalled: () => orbotInstalled,
+    launch(startOptions) {
+      state.setTransport(startOptions.transport);
+      if (startOptions.transport === "orbot" && !orbotInstalled) {
+        state.becomeError(ORBOT_NOT_INSTALLED);
+        throw fakeError(ORBOT_NOT_INSTALLED, "orbot_missing");
+      }
+      if (mode === "run") {
+        state.becomeRunning();
+        return state.current();
+      }
+      state.emitBootstrap(0, "Starting");
+      if (mode === "bootstrap") playSteps(0);
+      return state.current();
+    },
+  };
+}
+
+export function createFakeTorRuntime(options: FakeTorRuntimeOptions = {}): FakeTorRuntime {
+  const kit = createFakeKit<FakeTorOp>("TorRuntime");
+  const events: TorEvents = {
+    tor_state_change: createFakeEvent(),
+    tor_bootstrap_progress: createFakeEvent(),
+    tor_circuit_built: createFakeEvent(),
+  };
+  const state = createFakeTorState(events, options.socksPort ?? 9050);
+  const launcher = createFakeTorLauncher(state, options);
+  let rawStatus: { value: unknown } | null = null;
+
+  return {
+    ...kit,
+    current: state.current,
+    setStartMode: launcher.setStartMode,
+    emitBootstrap: state.emitBootstrap,
+    becomeRunning: state.becomeRunning,
+    becomeError: state.becomeError,
+    becomeOff: state.becomeOff,
+    setOrbotInstalled: launcher.setOrbotInstalled,
     setRawStatus(reply) {
       rawStatus = reply === null ? null : { value: reply };
     },
     event: (name) => events[name],
 
-    start: async (startOptions) => begin("start", startOptions),
+    start: async (startOptions) => {
+      kit.enter("start", startOptions);
+      const { state: now } = state.current();
+      if (now === "running" || now === "bootstrapping") return state.current();
+      return launcher.launch(startOptions);
+    },
     restart: async (startOptions) => {
       kit.enter("restart", startOptions);
-      fake.becomeOff();
-      return launch(startOptions);
+      state.becomeOff();
+      return launcher.launch(startOptions);
     },
     stop: async () => {
       kit.enter("stop");
-      fake.becomeOff();
+      state.becomeOff();
     },
     status: async () => {
       kit.enter("status");
-      return rawStatus ? (rawStatus.value as TorRuntimeStatusReply) : { ...status };
+      return rawStatus ? (rawStatus.value as TorRuntimeStatusReply) : state.current();
     },
     setTransport: async (choice) => {
       kit.enter("setTransport", choice);
-      transport = choice.transport;
-      status = { ...status, transport };
+      state.setTransport(choice.transport);
     },
     isOrbotInstalled: async () => {
       kit.enter("isOrbotInstalled");
-      return { installed: orbotInstalled };
+      return { installed: launcher.orbotInstalled() };
     },
     openOrbotInstall: async () => {
       kit.enter("openOrbotInstall");
-      return { launched_existing: orbotInstalled };
+      return { launched_existing: launcher.orbotInstalled() };
     },
     addListener: (name, listener) => {
       kit.enter("addListener", name);
       return events[name].add(listener);
     },
   };
-
-  function begin(op: "start", startOptions: TorStartOptions) {
-    kit.enter(op, startOptions);
-    if (status.state === "running" || status.state === "bootstrapping") return { ...status };
-    return launch(startOptions);
-  }
-
-  function launch(startOptions: TorStartOptions) {
-    transport = startOptions.transport;
-    if (transport === "orbot" && !orbotInstalled) {
-      fake.becomeError(ORBOT_NOT_INSTALLED);
-      throw fakeError(ORBOT_NOT_INSTALLED, "orbot_missing");
-    }
-    if (mode === "run") {
-      fake.becomeRunning();
-      return { ...status };
-    }
-    fake.emitBootstrap(0, "Starting");
-    if (mode === "bootstrap") playSteps(0);
-    return { ...status };
-  }
-
-  function playSteps(index: number) {
-    playback = setTimeout(() => {
-      playback = null;
-      const step = steps[index];
-      if (!step) {
-        fake.becomeRunning();
-        return;
-      }
-      fake.emitBootstrap(step.progress, step.summary);
-      playSteps(index + 1);
-    }, stepMs);
-  }
-
-  return fake;
 }

@@ -37,12 +37,16 @@ export interface FakeTorWebSocket extends TorWebSocketPlugin, FakeControls<FakeT
   listenerCount(id: string): number;
 }
 
-export function createFakeTorWebSocket(options: FakeTorWebSocketOptions = {}): FakeTorWebSocket {
-  const kit = createFakeKit<FakeTorWsOp>("TorWebSocket");
-  const events = new Map<string, FakeEvent<TorWebSocketEventPayload>>();
-  const sockets = new Map<string, FakeTorSocket>();
-  const platformSockets = new Map<string, WebSocket>();
+/** What the far end and the native side do to a socket, as the events the plugin raises. */
+type FarEnd = Pick<FakeTorWebSocket, "open" | "receiveText" | "receiveBinary" | "serverClose" | "fail">;
 
+interface SocketEvents extends FarEnd {
+  eventOf(name: string): FakeEvent<TorWebSocketEventPayload>;
+  listenerCount(id: string): number;
+}
+
+function createSocketEvents(): SocketEvents {
+  const events = new Map<string, FakeEvent<TorWebSocketEventPayload>>();
   const eventOf = (name: string) => {
     let event = events.get(name);
     if (!event) {
@@ -53,30 +57,8 @@ export function createFakeTorWebSocket(options: FakeTorWebSocketOptions = {}): F
   };
   const emit = (prefix: string, id: string, payload: TorWebSocketEventPayload) =>
     eventOf(`${prefix}${id}`).emit(payload);
-
-  const socketOf = (id: string) => {
-    const socket = sockets.get(id);
-    if (!socket) throw new Error(`no fake Tor socket ${id}`);
-    return socket;
-  };
-
-  function forward(socket: FakeTorSocket) {
-    const platform = new WebSocket(socket.url);
-    platform.binaryType = "arraybuffer";
-    platformSockets.set(socket.id, platform);
-    platform.onopen = () => fake.open(socket.id);
-    platform.onmessage = (event) => {
-      if (typeof event.data === "string") fake.receiveText(socket.id, event.data);
-      else fake.receiveBinary(socket.id, new Uint8Array(event.data as ArrayBuffer));
-    };
-    platform.onerror = () => fake.fail(socket.id, "tor websocket error");
-    platform.onclose = (event) => fake.serverClose(socket.id, event.code, event.reason);
-  }
-
-  const fake: FakeTorWebSocket = {
-    ...kit,
-    sockets: () => [...sockets.values()],
-    lastSocket: () => [...sockets.values()].at(-1),
+  return {
+    eventOf,
     open: (id) => emit(TOR_WS_EVENT_PREFIX.open, id, {}),
     receiveText: (id, text) => emit(TOR_WS_EVENT_PREFIX.message, id, { text }),
     receiveBinary: (id, bytes) =>
@@ -88,6 +70,40 @@ export function createFakeTorWebSocket(options: FakeTorWebSocketOptions = {}): F
         (sum, prefix) => sum + (events.get(`${prefix}${id}`)?.count() ?? 0),
         0,
       ),
+  };
+}
+
+/** Carries one socket over a platform WebSocket, reporting what happens to it as the far end. */
+function forwardOverPlatform(socket: FakeTorSocket, farEnd: FarEnd): WebSocket {
+  const platform = new WebSocket(socket.url);
+  platform.binaryType = "arraybuffer";
+  platform.onopen = () => farEnd.open(socket.id);
+  platform.onmessage = (event) => {
+    if (typeof event.data === "string") farEnd.receiveText(socket.id, event.data);
+    else farEnd.receiveBinary(socket.id, new Uint8Array(event.data as ArrayBuffer));
+  };
+  platform.onerror = () => farEnd.fail(socket.id, "tor websocket error");
+  platform.onclose = (event) => farEnd.serverClose(socket.id, event.code, event.reason);
+  return platform;
+}
+
+export function createFakeTorWebSocket(options: FakeTorWebSocketOptions = {}): FakeTorWebSocket {
+  const kit = createFakeKit<FakeTorWsOp>("TorWebSocket");
+  const { eventOf, ...farEnd } = createSocketEvents();
+  const sockets = new Map<string, FakeTorSocket>();
+  const platformSockets = new Map<string, WebSocket>();
+
+  const socketOf = (id: string) => {
+    const socket = sockets.get(id);
+    if (!socket) throw new Error(`no fake Tor socket ${id}`);
+    return socket;
+  };
+
+  return {
+    ...kit,
+    ...farEnd,
+    sockets: () => [...sockets.values()],
+    lastSocket: () => [...sockets.values()].at(-1),
 
     addListener: (name, listener) => {
       kit.enter("addListener", name);
@@ -97,8 +113,8 @@ export function createFakeTorWebSocket(options: FakeTorWebSocketOptions = {}): F
       kit.enter("connect", { id, url });
       const socket: FakeTorSocket = { id, url, sent: [], closeRequest: null };
       sockets.set(id, socket);
-      if (options.forward) forward(socket);
-      else if (options.autoOpen) setTimeout(() => fake.open(id), 0);
+      if (options.forward) platformSockets.set(id, forwardOverPlatform(socket, farEnd));
+      else if (options.autoOpen) setTimeout(() => farEnd.open(id), 0);
     },
     send: async ({ id, message }) => {
       kit.enter("send", { id, message });
@@ -118,8 +134,7 @@ export function createFakeTorWebSocket(options: FakeTorWebSocketOptions = {}): F
       const platform = platformSockets.get(id);
       if (platform) platform.close(code, reason);
       // The native side reports the close once it is done, as a separate event.
-      else setTimeout(() => fake.serverClose(id, code, reason), 0);
+      else setTimeout(() => farEnd.serverClose(id, code, reason), 0);
     },
   };
-  return fake;
 }

@@ -1,12 +1,10 @@
 import { AxiosError, type InternalAxiosRequestConfig } from "axios";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { torRequiredError } from "../../relay/core/relayError";
-import { sendSealed } from "../../relay/endpoints/messagesApi";
+import { answer, installEndpointStub, sent } from "../../relay/endpoints/endpointTestKit";
 import { sendSealedWithToken, spendMessageToken } from "./anonymousTokens";
 import { clearTokens, countTokens, putTokenRow, takeTokenRow } from "./tokenStore";
 import { tokenRow } from "./tokenTestKit";
-
-vi.mock("../../relay/endpoints/messagesApi", () => ({ sendSealed: vi.fn() }));
 
 /** Without a signing key no refill or issuance runs: only the seeded tokens are in play. */
 const identity = { box: { publicKey: "box" }, sign: { secretKey: null } };
@@ -80,17 +78,16 @@ describe("sendSealedWithToken with a write to wait for", () => {
     meta_ciphertext: null,
   };
 
+  beforeEach(() => {
+    installEndpointStub();
+    answer("/messages/sealed", { message_id: "m1", delivered: false });
+  });
+
   it("posts only after it resolved, with a token taken meanwhile", async () => {
-    const order: string[] = [];
-    vi.mocked(sendSealed)
-      .mockReset()
-      .mockImplementation(async () => {
-        order.push("posted");
-        return { message_id: "m1", delivered: false };
-      });
+    let postedBeforeStored: number | null = null;
     const ready = new Promise<void>((resolve) =>
       setTimeout(() => {
-        order.push("stored");
+        postedBeforeStored = sent.length;
         resolve();
       }, 5),
     );
@@ -98,18 +95,18 @@ describe("sendSealedWithToken with a write to wait for", () => {
       message_id: "m1",
       delivered: false,
     });
-    expect(order).toEqual(["stored", "posted"]);
+    expect(postedBeforeStored).toBe(0);
+    expect(sent.map((request) => request.url)).toEqual(["/messages/sealed"]);
     expect(await countTokens()).toBe(1);
   });
 
   it("when it fails, posts nothing, puts the token back and passes the failure on", async () => {
-    vi.mocked(sendSealed).mockReset();
     const failure = new Error("QuotaExceededError");
     const ready = Promise.reject(failure);
     // As a caller does: the failure is awaited only after the token was taken.
     ready.catch(() => undefined);
     await expect(sendSealedWithToken(payload, identity, undefined, ready)).rejects.toBe(failure);
-    expect(sendSealed).not.toHaveBeenCalled();
+    expect(sent).toEqual([]);
     expect(await countTokens()).toBe(2);
   });
 });

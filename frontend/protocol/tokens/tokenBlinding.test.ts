@@ -3,18 +3,17 @@ import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { fromBase64, toBase64, toHex } from "../../crypto/bytes";
 import type { WorkerPort } from "../../platform/workerStart";
 import { scriptedWorker } from "../../platform/workerTestKit";
-import { type IssueTokensArgs, issueTokens } from "../../relay/endpoints/tokensApi";
+import type { IssueTokensArgs } from "../../relay/endpoints/tokensApi";
 import {
   createWorkerTokenBlinder,
   inThreadTokenBlinder,
   isTokenWorkerLost,
-  setTokenBlinderForTests,
   TOKEN_WORKER_ANSWER_TIME_LIMIT_MS,
   TOKEN_WORKER_START_TIME_LIMIT_MS,
   type TokenBlinder,
 } from "./tokenBlinding";
 import { PRIVACY_PASS_TOKEN_VERSION } from "./tokenFormat";
-import { issuePrivacyPassTokens } from "./tokenIssuance";
+import { issueTokensWith, type TokenIssuer } from "./tokenIssuance";
 import { clearTokens, countTokens } from "./tokenStore";
 import { parseEvaluationRequest, VOPRF_PROVIDER, VOPRF_SUITE } from "./tokenVoprf";
 import { BATCH_TIME_LIMIT_MS, createTokenWorkerHandler, MAX_HELD_BATCHES } from "./tokenWorkerHandler";
@@ -24,23 +23,27 @@ const KEY_ID = "0f".repeat(16);
 let server: VOPRFServer;
 let publicKey: Uint8Array;
 
-vi.mock("../../relay/endpoints/tokensApi", () => ({
-  fetchVoprfPublicKey: vi.fn(async () => ({
-    pem: "",
-    point_b64: toBase64(publicKey),
-    issuer_key_id: KEY_ID,
-    epoch: 3,
-    expires_at: new Date(Date.now() + 86_400_000).toISOString(),
-    token_version: PRIVACY_PASS_TOKEN_VERSION,
-    scopes: ["message", "upload"],
-  })),
-  issueTokens: vi.fn(async (args: IssueTokensArgs) => ({
-    scope: args.scope,
-    issuer_key_id: args.issuer_key_id,
-    epoch: args.epoch,
-    evaluated_b64: toBase64(await evaluate(fromBase64(args.eval_req_b64))),
-  })),
-}));
+/** An issuance through `blinder` against a relay that evaluates with `server`. */
+function issuerWith(blinder: TokenBlinder) {
+  return {
+    blinder,
+    fetchVoprfPublicKey: vi.fn(async () => ({
+      pem: "",
+      point_b64: toBase64(publicKey),
+      issuer_key_id: KEY_ID,
+      epoch: 3,
+      expires_at: new Date(Date.now() + 86_400_000).toISOString(),
+      token_version: PRIVACY_PASS_TOKEN_VERSION,
+      scopes: ["message", "upload"],
+    })),
+    issueTokens: vi.fn(async (args: IssueTokensArgs) => ({
+      scope: args.scope,
+      issuer_key_id: args.issuer_key_id,
+      epoch: args.epoch,
+      evaluated_b64: toBase64(await evaluate(fromBase64(args.eval_req_b64))),
+    })),
+  } satisfies TokenIssuer;
+}
 
 beforeAll(async () => {
   const keys = await generateKeyPair(VOPRF_SUITE, VOPRF_PROVIDER);
@@ -51,7 +54,6 @@ beforeAll(async () => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  setTokenBlinderForTests(null);
 });
 
 async function evaluate(request: Uint8Array): Promise<Uint8Array> {
@@ -237,9 +239,11 @@ describe("issuing with the token worker", () => {
 
   it("has the worker let go of a batch whose issuance was cancelled", async () => {
     const worker = bridgedWorker();
-    setTokenBlinderForTests(createWorkerTokenBlinder({ makeWorker: () => worker.port }));
-    vi.mocked(issueTokens).mockRejectedValueOnce(new DOMException("canceled", "AbortError"));
-    await expect(issuePrivacyPassTokens(2, identity)).rejects.toThrow("canceled");
+    const issuer = issuerWith(createWorkerTokenBlinder({ makeWorker: () => worker.port }));
+    issuer.issueTokens.mockRejectedValueOnce(new DOMException("canceled", "AbortError"));
+    await expect(issueTokensWith(issuer, 2, identity, undefined, "message", false)).rejects.toThrow(
+      "canceled",
+    );
     expect(worker.received.map((m) => m.type)).toEqual(["blind", "drop"]);
     expect(worker.received[1]?.batch).toBe(worker.received[0]?.batch);
   });
@@ -248,8 +252,8 @@ describe("issuing with the token worker", () => {
     await clearTokens();
     const worker = scriptedWorker();
     const makeWorker = vi.fn(() => worker.port);
-    setTokenBlinderForTests(createWorkerTokenBlinder({ makeWorker }));
-    const issuing = issuePrivacyPassTokens(4, identity);
+    const issuer = issuerWith(createWorkerTokenBlinder({ makeWorker }));
+    const issuing = issueTokensWith(issuer, 4, identity, undefined, "message", false);
     await vi.waitFor(() => expect(makeWorker).toHaveBeenCalled());
     worker.reply({ type: "ready" });
     await vi.waitFor(() => expect(worker.posted.at(-1)?.type).toBe("blind"));

@@ -5,6 +5,7 @@
  * back. Where there is no worker, or it fails to start, answers late or breaks, the work runs
  * on the main thread, so issuance never waits for ever and never fails because of the worker.
  */
+import { lazy } from "../../platform/nativeReply";
 import { hasPageWorkers, startWorker, type WorkerPort } from "../../platform/workerStart";
 import type { BlindedBatch } from "./tokenVoprf";
 import {
@@ -81,12 +82,119 @@ interface Pending {
   readonly timer: ReturnType<typeof setTimeout>;
 }
 
-interface RunningWorker {
-  readonly port: WorkerPort;
-  readonly pending: Map<string, Pending>;
-  alive: boolean;
+/** One started worker: each question waits for the answer with its id, within the answer limit. */
+interface WorkerChannel {
   readonly onMessage: (message: FromTokenWorker) => void;
   readonly onError: () => void;
+  ask(message: ToTokenWorker & { type: "blind" }): Promise<TokenWorkerBlindedMessage>;
+  ask(message: ToTokenWorker & { type: "finalize" }): Promise<TokenWorkerFinalizedMessage>;
+  /** Posts a message that needs no answer (a drop). */
+  tell(message: ToTokenWorker): void;
+  /** Gives the worker up: every waiting question fails as lost, and the worker is ended. */
+  abandon(reason: string): void;
+}
+
+function createWorkerChannel(port: WorkerPort, answerLimitMs: number, onAbandon: () => void): WorkerChannel {
+  const pending = new Map<string, Pending>();
+  let alive = true;
+
+  const abandon = (reason: string) => {
+    onAbandon();
+    alive = false;
+    for (const [id, waiting] of pending) {
+      clearTimeout(waiting.timer);
+      pending.delete(id);
+      waiting.reject(workerLost(reason));
+    }
+    try {
+      port.terminate();
+    } catch {
+      // already gone
+    }
+  };
+
+  const onMessage = (message: FromTokenWorker) => {
+    if (message.type === "ready") return;
+    const waiting = pending.get(message.id);
+    if (!waiting) return;
+    pending.delete(message.id);
+    clearTimeout(waiting.timer);
+    if (message.type === "error") {
+      const failure = new Error(message.message || "Token worker failed");
+      waiting.reject(message.lost ? workerLost(failure.message) : failure);
+    } else if (message.type === waiting.expect) {
+      waiting.resolve(message);
+    } else {
+      abandon("Token worker answered out of turn");
+      waiting.reject(workerLost("Token worker answered out of turn"));
+    }
+  };
+
+  const post = (message: ToTokenWorker) => {
+    try {
+      port.postMessage(message);
+    } catch {
+      abandon("Token worker refused the message");
+    }
+  };
+
+  function ask(message: ToTokenWorker & { type: "blind" }): Promise<TokenWorkerBlindedMessage>;
+  function ask(message: ToTokenWorker & { type: "finalize" }): Promise<TokenWorkerFinalizedMessage>;
+  function ask(
+    message: ToTokenWorker & { type: "blind" | "finalize" },
+  ): Promise<TokenWorkerBlindedMessage | TokenWorkerFinalizedMessage> {
+    if (!alive) return Promise.reject(workerLost("Token worker is gone"));
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => abandon("Token worker did not answer in time"), answerLimitMs);
+      pending.set(message.id, {
+        expect: message.type === "blind" ? "blinded" : "finalized",
+        resolve,
+        reject,
+        timer,
+      });
+      post(message);
+    });
+  }
+
+  return {
+    onMessage,
+    onError: () => abandon("Token worker failed"),
+    ask,
+    tell: (message) => {
+      if (alive) post(message);
+    },
+    abandon,
+  };
+}
+
+/** A batch blinded in the worker, whose blinds stay there under the batch id until its finalize or drop. */
+function workerBatch(
+  channel: WorkerChannel,
+  nextId: (kind: string) => string,
+  batch: string,
+  publicKey: Uint8Array,
+  request: Uint8Array,
+  count: number,
+): BlindedTokenBatch {
+  let open = true;
+  return {
+    request,
+    finalize: async (evaluation) => {
+      if (!open) throw droppedBatch();
+      open = false;
+      const reply = await channel.ask({ type: "finalize", id: nextId("f"), batch, publicKey, evaluation });
+      if (reply.outputs.length !== count) {
+        channel.abandon("Token worker answered a wrong count");
+        throw workerLost("Token worker answered a wrong count");
+      }
+      return [...reply.outputs];
+    },
+    drop: () => {
+      if (!open) return;
+      open = false;
+      channel.tell({ type: "drop", batch });
+    },
+  };
 }
 
 export interface WorkerTokenBlinderOptions {
@@ -105,150 +213,46 @@ export function createWorkerTokenBlinder(options: WorkerTokenBlinderOptions): To
   const startLimit = options.startTimeLimitMs ?? TOKEN_WORKER_START_TIME_LIMIT_MS;
   const answerLimit = options.answerTimeLimitMs ?? TOKEN_WORKER_ANSWER_TIME_LIMIT_MS;
   let disabled = options.makeWorker === null;
-  let starting: Promise<RunningWorker | null> | null = null;
+  let starting: Promise<WorkerChannel | null> | null = null;
   // Ids are never reused, so a late answer or a stale drop can never touch another batch.
   let counter = 0;
   const nextId = (kind: string) => `${kind}${++counter}`;
-
-  const abandon = (worker: RunningWorker, reason: string) => {
+  const disable = () => {
     disabled = true;
-    worker.alive = false;
-    for (const [id, pending] of worker.pending) {
-      clearTimeout(pending.timer);
-      worker.pending.delete(id);
-      pending.reject(workerLost(reason));
-    }
-    try {
-      worker.port.terminate();
-    } catch {
-      // already gone
-    }
   };
 
-  const answer = (worker: RunningWorker, message: FromTokenWorker) => {
-    if (message.type === "ready") return;
-    const pending = worker.pending.get(message.id);
-    if (!pending) return;
-    worker.pending.delete(message.id);
-    clearTimeout(pending.timer);
-    if (message.type === "error") {
-      const failure = new Error(message.message || "Token worker failed");
-      pending.reject(message.lost ? workerLost(failure.message) : failure);
-    } else if (message.type === pending.expect) {
-      pending.resolve(message);
-    } else {
-      abandon(worker, "Token worker answered out of turn");
-      pending.reject(workerLost("Token worker answered out of turn"));
-    }
-  };
-
-  const start = async (make: () => WorkerPort): Promise<RunningWorker | null> => {
-    const worker = await startWorker({
+  const start = async (make: () => WorkerPort): Promise<WorkerChannel | null> => {
+    const channel = await startWorker({
       make,
       parse: parseFromTokenWorker,
       startSignal: (message) => (message.type === "ready" ? "ready" : "wait"),
       timeLimitMs: startLimit,
-      attach: (port) => {
-        const running: RunningWorker = {
-          port,
-          pending: new Map(),
-          alive: true,
-          onMessage: (message) => answer(running, message),
-          onError: () => abandon(running, "Token worker failed"),
-        };
-        return running;
-      },
+      attach: (port) => createWorkerChannel(port, answerLimit, disable),
     });
-    if (!worker) disabled = true;
-    return worker;
+    if (!channel) disable();
+    return channel;
   };
 
-  const ensureWorker = (): Promise<RunningWorker | null> => {
+  const ensureWorker = (): Promise<WorkerChannel | null> => {
     if (disabled || !options.makeWorker) return Promise.resolve(null);
     starting ??= start(options.makeWorker);
     return starting;
   };
 
-  function ask(
-    worker: RunningWorker,
-    message: ToTokenWorker & { type: "blind" },
-  ): Promise<TokenWorkerBlindedMessage>;
-  function ask(
-    worker: RunningWorker,
-    message: ToTokenWorker & { type: "finalize" },
-  ): Promise<TokenWorkerFinalizedMessage>;
-  function ask(
-    worker: RunningWorker,
-    message: ToTokenWorker & { type: "blind" | "finalize" },
-  ): Promise<TokenWorkerBlindedMessage | TokenWorkerFinalizedMessage> {
-    if (!worker.alive) return Promise.reject(workerLost("Token worker is gone"));
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => abandon(worker, "Token worker did not answer in time"), answerLimit);
-      worker.pending.set(message.id, {
-        expect: message.type === "blind" ? "blinded" : "finalized",
-        resolve,
-        reject,
-        timer,
-      });
-      try {
-        worker.port.postMessage(message);
-      } catch {
-        abandon(worker, "Token worker refused the message");
-      }
-    });
-  }
-
-  const tell = (worker: RunningWorker, message: ToTokenWorker) => {
-    if (!worker.alive) return;
-    try {
-      worker.port.postMessage(message);
-    } catch {
-      abandon(worker, "Token worker refused the message");
-    }
-  };
-
-  const workerBatch = (
-    worker: RunningWorker,
-    batch: string,
-    publicKey: Uint8Array,
-    request: Uint8Array,
-    count: number,
-  ): BlindedTokenBatch => {
-    let open = true;
-    return {
-      request,
-      finalize: async (evaluation) => {
-        if (!open) throw droppedBatch();
-        open = false;
-        const reply = await ask(worker, { type: "finalize", id: nextId("f"), batch, publicKey, evaluation });
-        if (reply.outputs.length !== count) {
-          abandon(worker, "Token worker answered a wrong count");
-          throw workerLost("Token worker answered a wrong count");
-        }
-        return [...reply.outputs];
-      },
-      drop: () => {
-        if (!open) return;
-        open = false;
-        tell(worker, { type: "drop", batch });
-      },
-    };
-  };
-
   return {
     async blind(publicKey, inputs) {
-      const worker = await ensureWorker();
-      if (!worker) return inThreadTokenBlinder.blind(publicKey, inputs);
+      const channel = await ensureWorker();
+      if (!channel) return inThreadTokenBlinder.blind(publicKey, inputs);
       const batch = nextId("b");
       try {
-        const reply = await ask(worker, { type: "blind", id: nextId("r"), batch, publicKey, inputs });
+        const reply = await channel.ask({ type: "blind", id: nextId("r"), batch, publicKey, inputs });
         if (isEvaluationRequestOf(reply.request, inputs.length)) {
-          return workerBatch(worker, batch, publicKey, reply.request, inputs.length);
+          return workerBatch(channel, nextId, batch, publicKey, reply.request, inputs.length);
         }
-        abandon(worker, "Token worker answered a malformed request");
+        channel.abandon("Token worker answered a malformed request");
       } catch {
         // Blinding again here gives the same request format, or the library's own error.
-        tell(worker, { type: "drop", batch });
+        channel.tell({ type: "drop", batch });
       }
       return inThreadTokenBlinder.blind(publicKey, inputs);
     },
@@ -260,15 +264,7 @@ function defaultMakeWorker(): (() => WorkerPort) | null {
   return () => new Worker(new URL("./tokenWorker.ts", import.meta.url), { type: "module", name: "tokens" });
 }
 
-let shared: TokenBlinder | null = null;
-
-/** The blinder issuance uses: the token worker where the platform has workers. */
-export function tokenBlinder(): TokenBlinder {
-  shared ??= createWorkerTokenBlinder({ makeWorker: defaultMakeWorker() });
-  return shared;
-}
-
-/** Tests only: issuance blinds with `blinder` (null: the default again). */
-export function setTokenBlinderForTests(blinder: TokenBlinder | null): void {
-  shared = blinder;
-}
+/** The blinder issuance uses: the token worker where the platform has workers, made at the first batch. */
+export const tokenBlinder: () => TokenBlinder = lazy(() =>
+  createWorkerTokenBlinder({ makeWorker: defaultMakeWorker() }),
+);

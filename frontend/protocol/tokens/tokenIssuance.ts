@@ -77,8 +77,16 @@ async function storeTokens(rows: readonly PrivacyPassTokenRow[]): Promise<void> 
   }
 }
 
+/** What an issuance works with: where the batch is blinded, and the relay's two token requests. */
+export interface TokenIssuer {
+  readonly blinder: TokenBlinder;
+  readonly fetchVoprfPublicKey: typeof fetchVoprfPublicKey;
+  readonly issueTokens: typeof issueTokens;
+}
+
 /** The relay's evaluation of the batch; null when its key changed since it was fetched (a 409). */
 async function requestEvaluation(
+  issuer: TokenIssuer,
   request: Uint8Array,
   key: VoprfPublicKey,
   identity: TokenIdentity,
@@ -88,7 +96,7 @@ async function requestEvaluation(
 ): Promise<Uint8Array | null> {
   let reply: Awaited<ReturnType<typeof issueTokens>>;
   try {
-    reply = await issueTokens({
+    reply = await issuer.issueTokens({
       box_pub: identity.box.publicKey,
       sign_secret_b64: identity.sign.secretKey,
       eval_req_b64: toBase64(request),
@@ -118,11 +126,13 @@ export function issuePrivacyPassTokens(
   scope: TokenScope = "message",
   force = false,
 ): Promise<void> {
-  return issueWith(tokenBlinder(), count, identity, signal, scope, force);
+  const issuer = { blinder: tokenBlinder(), fetchVoprfPublicKey, issueTokens };
+  return issueTokensWith(issuer, count, identity, signal, scope, force);
 }
 
-async function issueWith(
-  blinder: TokenBlinder,
+/** `issuePrivacyPassTokens` with the blinder and relay requests given. */
+export async function issueTokensWith(
+  issuer: TokenIssuer,
   count: number,
   identity: TokenIdentity | null | undefined,
   signal: AbortSignal | undefined,
@@ -133,17 +143,18 @@ async function issueWith(
   if (!isTokenScope(scope)) throw new Error("Invalid token scope");
   await yieldToEventLoop();
 
-  const key = await fetchVoprfPublicKey({ signal, forceRefresh: force });
-  const issuer = checkIssuerKey(key, scope);
+  const { blinder } = issuer;
+  const key = await issuer.fetchVoprfPublicKey({ signal, forceRefresh: force });
+  const checkedKey = checkIssuerKey(key, scope);
   const nonces = Array.from({ length: count }, () =>
     crypto.getRandomValues(new Uint8Array(TOKEN_NONCE_BYTES)),
   );
-  const inputs = nonces.map((nonce) => tokenInputDigest(scope, issuer.keyId, key.epoch, nonce));
+  const inputs = nonces.map((nonce) => tokenInputDigest(scope, checkedKey.keyId, key.epoch, nonce));
   let outputs: Uint8Array[] | null = null;
   try {
-    const batch = await blinder.blind(issuer.publicKey, inputs);
+    const batch = await blinder.blind(checkedKey.publicKey, inputs);
     try {
-      const evaluation = await requestEvaluation(batch.request, key, identity, scope, signal, force);
+      const evaluation = await requestEvaluation(issuer, batch.request, key, identity, scope, signal, force);
       if (evaluation) outputs = await batch.finalize(evaluation);
     } finally {
       // A batch left unfinalized (a failed request, a cancelled issuance) is let go at once.
@@ -152,22 +163,29 @@ async function issueWith(
   } catch (error) {
     // The worker lost the blinds of an evaluated batch: issue anew, on this thread.
     if (isTokenWorkerLost(error) && blinder !== inThreadTokenBlinder) {
-      return issueWith(inThreadTokenBlinder, count, identity, signal, scope, force);
+      return issueTokensWith(
+        { ...issuer, blinder: inThreadTokenBlinder },
+        count,
+        identity,
+        signal,
+        scope,
+        force,
+      );
     }
     throw error;
   } finally {
     wipeBytes(...inputs);
   }
-  if (!outputs) return issueWith(blinder, count, identity, signal, scope, true);
+  if (!outputs) return issueTokensWith(issuer, count, identity, signal, scope, true);
 
   const createdAt = Date.now();
   await storeTokens(
     outputs.map((output, i) => ({
       id: crypto.randomUUID(),
       scope,
-      issuer_key_id: issuer.keyId,
+      issuer_key_id: checkedKey.keyId,
       epoch: key.epoch,
-      expires_at: issuer.expiresAt,
+      expires_at: checkedKey.expiresAt,
       nonce: nonces[i]!,
       output,
       created_at: createdAt,

@@ -8,10 +8,10 @@ import {
   uninstallPlatformFakes,
 } from "../../platform/fakes/install";
 import { recordNotices } from "../../platform/fakes/notices";
-import { loadVersionCode, resetVersionCodeForTests } from "../core/clientPlatform";
+import { loadVersionCode } from "../core/clientPlatform";
 import type { RelayRequestError } from "../core/relayError";
 import { rejectionOf } from "../core/testKit";
-import { refreshTorStatus, resetTorControlForTests, TOR_WAIT_MS } from "../tor/torControl";
+import { refreshTorStatus, TOR_WAIT_MS } from "../tor/torControl";
 import { fetchAppVersion, relayClient, withSignal } from "./relayHttp";
 import { DEFAULT_RELAY_ORIGIN } from "./relayOrigin";
 
@@ -46,8 +46,6 @@ const notices = recordNotices();
 beforeEach(() => {
   localStorage.clear();
   sessionStorage.clear();
-  resetTorControlForTests();
-  resetVersionCodeForTests();
   sent.length = 0;
   reply = { status: 200, data: { ok: true } };
   relayClient.defaults.adapter = stubAdapter;

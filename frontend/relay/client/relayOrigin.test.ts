@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { onAppEvent } from "../../platform/events";
 import { installPlatformFakes, uninstallPlatformFakes } from "../../platform/fakes/install";
 import { storedOnionEndpoint, storeOnionOrigin } from "../core/relaySettings";
-import { refreshTorStatus, resetTorControlForTests } from "../tor/torControl";
+import { refreshTorStatus } from "../tor/torControl";
 import {
   acceptedRelayOrigins,
   allowedRelayOrigins,
@@ -25,7 +25,6 @@ const ONION = `http://${"a".repeat(56)}.onion`;
 
 beforeEach(() => {
   localStorage.clear();
-  resetTorControlForTests();
 });
 
 afterEach(() => {

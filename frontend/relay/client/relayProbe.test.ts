@@ -2,7 +2,7 @@ import { AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { toBase64, utf8Encode } from "../../crypto/bytes";
 import { installPlatformFakes, uninstallPlatformFakes } from "../../platform/fakes/install";
-import { refreshTorStatus, resetTorControlForTests } from "../tor/torControl";
+import { refreshTorStatus } from "../tor/torControl";
 import {
   checkRelayTransparencyDoc,
   probeRelay,
@@ -89,7 +89,6 @@ describe("probeRelay and Tor", () => {
   const ONION = `http://${"b".repeat(56)}.onion`;
   afterEach(() => {
     uninstallPlatformFakes();
-    resetTorControlForTests();
     localStorage.clear();
   });
 

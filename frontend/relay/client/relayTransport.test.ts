@@ -9,7 +9,7 @@ import {
 import { torNotReadyError } from "../../platform/fakes/torHttp";
 import type { TorHttpResponse } from "../../platform/torHttp";
 import { rejectionOf } from "../core/testKit";
-import { refreshTorStatus, resetTorControlForTests } from "../tor/torControl";
+import { refreshTorStatus } from "../tor/torControl";
 import { relayClient } from "./relayHttp";
 
 let fakes: PlatformFakes;
@@ -24,7 +24,6 @@ function answer(status: number, contentType: string, body: string | null): TorHt
 
 beforeEach(async () => {
   localStorage.clear();
-  resetTorControlForTests();
   fakes = installPlatformFakes({ platform: "android" });
   fakes.torRuntime.becomeRunning();
   await refreshTorStatus();

@@ -3,7 +3,7 @@ import { deriveIdentityFromRecoveryPhrase, generateRecoveryPhrase } from "../../
 import { verifyDetached } from "../../crypto/signatures";
 import { onAppEvent } from "../../platform/events";
 import { installPlatformFakes, uninstallPlatformFakes } from "../../platform/fakes/install";
-import { loadVersionCode, resetVersionCodeForTests } from "../core/clientPlatform";
+import { loadVersionCode } from "../core/clientPlatform";
 import { clearRelayOverride, setRelayOverride } from "./relayOrigin";
 import {
   openRelaySocket,
@@ -90,7 +90,6 @@ function connect(handlers: RelaySocketHandlers = {}) {
 
 beforeEach(() => {
   localStorage.clear();
-  resetVersionCodeForTests();
   setRelayOverride("https://relay.example.org");
 });
 

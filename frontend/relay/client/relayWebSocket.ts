@@ -129,6 +129,93 @@ function closeQuietly(ws: RelaySocket, close?: { readonly code: number; readonly
   }
 }
 
+type OutboundFrame = IdentifyFrame | AuthFrame | PingFrame;
+
+function sendFrame(ws: RelaySocket, frame: OutboundFrame): void {
+  ws.send(JSON.stringify(frame));
+}
+
+/** Pings on an interval once logged in; a ping left unanswered past its limit closes the socket. */
+interface Heartbeat {
+  start(): void;
+  stop(): void;
+  /** Anything at all from the relay is a sign of life. */
+  heard(): void;
+}
+
+function createHeartbeat(ws: RelaySocket, isClosed: () => boolean): Heartbeat {
+  let pingTimer: ReturnType<typeof setInterval> | null = null;
+  let heartbeatTimer: ReturnType<typeof setTimeout> | null = null;
+
+  function heard(): void {
+    if (heartbeatTimer !== null) clearTimeout(heartbeatTimer);
+    heartbeatTimer = null;
+  }
+
+  function stop(): void {
+    if (pingTimer !== null) clearInterval(pingTimer);
+    pingTimer = null;
+    heard();
+  }
+
+  function ping(): void {
+    if (isClosed() || ws.readyState !== OPEN) return;
+    try {
+      sendFrame(ws, { type: "ping" });
+    } catch {
+      return;
+    }
+    heartbeatTimer ??= setTimeout(() => {
+      heartbeatTimer = null;
+      closeQuietly(ws, WS_CLOSE.HEARTBEAT_TIMEOUT);
+    }, WS_HEARTBEAT_TIMEOUT_MS);
+  }
+
+  return {
+    start() {
+      stop();
+      if (!isClosed()) pingTimer = setInterval(ping, WS_PING_INTERVAL_MS);
+    },
+    stop,
+    heard,
+  };
+}
+
+interface SocketIdentity {
+  readonly boxPub: string;
+  readonly signPub: string;
+  readonly signSecret: SecretKey | null | undefined;
+}
+
+/** Signs the relay's challenge and answers it; a failure closes the socket so the caller retries. */
+function answerChallenge(ws: RelaySocket, identity: SocketIdentity, challenge: ChallengeFrame): void {
+  const platform = clientPlatform();
+  const clientVersion = cachedVersionCode();
+  const text = webSocketAuthText({
+    nonce: challenge.nonce,
+    boxPub: identity.boxPub,
+    protocol: challenge.protocol,
+    platform,
+    capabilityVersion: challenge.capability_version,
+    clientVersion,
+  });
+  try {
+    sendFrame(ws, {
+      type: "auth",
+      sign_pub: identity.signPub,
+      signature: signDetached(text, identity.signSecret),
+      protocol: challenge.protocol,
+      capability_version: challenge.capability_version,
+      client_platform: platform,
+      client_version: clientVersion,
+    });
+  } catch (error) {
+    // Without a signed answer the login cannot complete; the close lets the caller retry.
+    logError("[RelaySocket] login answer failed", error);
+    closeQuietly(ws);
+  }
+}
+
 /**
  * Opens the relay socket for one identity and logs it in. Fails at once, without a socket, when
  * no relay is configured or Tor is required and not running.
@@ -141,73 +228,14 @@ export function openRelaySocket(
   options: RelaySocketOptions = {},
 ): RelaySocketSession {
   const ws = (options.createSocket ?? createRelayWebSocket)(relayWebSocketUrl());
+  const identity: SocketIdentity = { boxPub, signPub, signSecret };
   let closed = false;
   let loggedIn = false;
-  let pingTimer: ReturnType<typeof setInterval> | null = null;
-  let heartbeatTimer: ReturnType<typeof setTimeout> | null = null;
-
-  const send = (frame: IdentifyFrame | AuthFrame | PingFrame) => ws.send(JSON.stringify(frame));
-
-  function cancelHeartbeatTimer(): void {
-    if (heartbeatTimer !== null) clearTimeout(heartbeatTimer);
-    heartbeatTimer = null;
-  }
-
-  function stopHeartbeat(): void {
-    if (pingTimer !== null) clearInterval(pingTimer);
-    pingTimer = null;
-    cancelHeartbeatTimer();
-  }
-
-  function ping(): void {
-    if (closed || ws.readyState !== OPEN) return;
-    try {
-      send({ type: "ping" });
-    } catch {
-      return;
-    }
-    heartbeatTimer ??= setTimeout(() => {
-      heartbeatTimer = null;
-      closeQuietly(ws, WS_CLOSE.HEARTBEAT_TIMEOUT);
-    }, WS_HEARTBEAT_TIMEOUT_MS);
-  }
-
-  function startHeartbeat(): void {
-    stopHeartbeat();
-    if (!closed) pingTimer = setInterval(ping, WS_PING_INTERVAL_MS);
-  }
-
-  function answer(challenge: ChallengeFrame): void {
-    const platform = clientPlatform();
-    const clientVersion = cachedVersionCode();
-    const text = webSocketAuthText({
-      nonce: challenge.nonce,
-      boxPub,
-      protocol: challenge.protocol,
-      platform,
-      capabilityVersion: challenge.capability_version,
-      clientVersion,
-    });
-    try {
-      send({
-        type: "auth",
-        sign_pub: signPub,
-        signature: signDetached(text, signSecret),
-        protocol: challenge.protocol,
-        capability_version: challenge.capability_version,
-        client_platform: platform,
-        client_version: clientVersion,
-      });
-    } catch (error) {
-      // Without a signed answer the login cannot complete; the close lets the caller retry.
-      logError("[RelaySocket] login answer failed", error);
-      closeQuietly(ws);
-    }
-  }
+  const heartbeat = createHeartbeat(ws, () => closed);
 
   ws.onopen = () => {
     try {
-      send({ type: "identify", box_pub: boxPub });
+      sendFrame(ws, { type: "identify", box_pub: boxPub });
     } catch (error) {
       logError("[RelaySocket] identify failed", error);
     }
@@ -215,8 +243,7 @@ export function openRelaySocket(
   };
 
   ws.onmessage = (event: { readonly data: unknown }) => {
-    // Anything at all from the relay is a sign of life.
-    cancelHeartbeatTimer();
+    heartbeat.heard();
     const inbound = parseSocketFrame(event.data);
     if (inbound === null) return;
     switch (inbound.kind) {
@@ -224,11 +251,11 @@ export function openRelaySocket(
         closeQuietly(ws, WS_CLOSE.UNSUPPORTED_AUTH_PROTOCOL);
         return;
       case "challenge":
-        answer(inbound.frame);
+        answerChallenge(ws, identity, inbound.frame);
         return;
       case "connected":
         loggedIn = true;
-        startHeartbeat();
+        heartbeat.start();
         handlers.onConnected?.(inbound.frame);
         return;
       case "pong":
@@ -246,7 +273,7 @@ export function openRelaySocket(
   ws.onclose = (event: RelaySocketCloseEvent) => {
     closed = true;
     loggedIn = false;
-    stopHeartbeat();
+    heartbeat.stop();
     handlers.onClose?.(event);
   };
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { deriveIdentityFromRecoveryPhrase, generateRecoveryPhrase } from "../../crypto/recoveryPhrase";
-import { signTimestamped } from "./requestSigning";
+import { createSignedAtClock, signTimestamped } from "./requestSigning";
 
 const identity = await deriveIdentityFromRecoveryPhrase(generateRecoveryPhrase());
 const args = { box_pub: "Qk9YX1BVQg==", purpose: "fetch_inbox", sign_secret_b64: identity.sign.secretKey };
@@ -27,11 +27,10 @@ describe("signTimestamped", () => {
     // A clock set back by more than a minute is taken as it is, or every request would be stale.
     [60_001, [-60_001, -60_000]],
   ])("after the clock is set back %i ms, signs at %j ms after the first", (back, expected) => {
-    const first = START + 1_000_000;
-    vi.useFakeTimers({ toFake: ["Date"], now: first });
-    signTimestamped(args);
-    vi.setSystemTime(first - back);
-    const next = [signTimestamped(args), signTimestamped(args)];
-    expect(next.map((s) => Date.parse(s.signed_at) - first)).toEqual(expected);
+    let now = START;
+    const nextSignedAt = createSignedAtClock(() => now);
+    nextSignedAt();
+    now = START - back;
+    expect([nextSignedAt(), nextSignedAt()].map((at) => at - START)).toEqual(expected);
   });
 });

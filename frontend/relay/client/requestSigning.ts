@@ -71,23 +71,28 @@ export async function signChallenge(
   return { nonce, signature: signRequestText(args, nonce) };
 }
 
-/**
- * The last `signed_at` of this run, in milliseconds. Ed25519 is deterministic, so two requests
- * of one purpose signed in the same millisecond would be one signature, and the relay takes a
- * signature once: each time signed steps past the last.
- */
-let lastSignedAtMs = 0;
 /** A clock set back further than this starts again from its own time rather than running ahead. */
 const SET_BACK_RESTART_MS = 60_000;
 
-function nextSignedAtMs(now: number): number {
-  const next = now > lastSignedAtMs || lastSignedAtMs - now > SET_BACK_RESTART_MS ? now : lastSignedAtMs + 1;
-  lastSignedAtMs = next;
-  return next;
+/**
+ * Times of signing that never repeat: Ed25519 is deterministic, so two requests of one purpose
+ * signed in the same millisecond would be one signature, and the relay takes a signature once.
+ * Each time steps past the last one given.
+ */
+export function createSignedAtClock(now: () => number = () => Date.now()): () => number {
+  let last = 0;
+  return () => {
+    const current = now();
+    last = current > last || last - current > SET_BACK_RESTART_MS ? current : last + 1;
+    return last;
+  };
 }
+
+// One for the process: every timestamp-signed request of this run steps past the last.
+const nextSignedAtMs = createSignedAtClock();
 
 /** Signs over the current time, never the same millisecond twice in a run; no request. */
 export function signTimestamped(args: SignRequestArgs): TimestampSignature {
-  const signedAt = new Date(nextSignedAtMs(Date.now())).toISOString();
+  const signedAt = new Date(nextSignedAtMs()).toISOString();
   return { signed_at: signedAt, signature: signRequestText(args, signedAt) };
 }

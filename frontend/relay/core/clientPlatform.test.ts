@@ -1,16 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { setPlatformFacilitiesForTests } from "../../platform/facilities";
 import { createFakeDesktopBridge } from "../../platform/fakes/desktopBridge";
 import { installPlatformFakes, uninstallPlatformFakes } from "../../platform/fakes/install";
-import {
-  cachedVersionCode,
-  clientPlatform,
-  clientVersionName,
-  loadVersionCode,
-  resetVersionCodeForTests,
-} from "./clientPlatform";
+import { cachedVersionCode, clientPlatform, clientVersionName, loadVersionCode } from "./clientPlatform";
 
-beforeEach(() => resetVersionCodeForTests());
 afterEach(() => uninstallPlatformFakes());
 
 describe("client platform and build", () => {
@@ -25,13 +18,26 @@ describe("client platform and build", () => {
     expect(await clientVersionName()).toBe("9.9.9");
   });
 
-  it.each([0, Number.NaN, -3])("a desktop versionCode of %s gives 0 for the whole run", async (code) => {
+  it("a fresh app-information bridge is read afresh: what was read belongs to the bridge it came from", async () => {
+    installPlatformFakes({ platform: "android" });
+    expect(await loadVersionCode()).toBe(142);
+    const fakes = installPlatformFakes({ platform: "android" });
+    fakes.appLifecycle.setInfo({ version: "9.9.9", build: "999" });
+    expect(cachedVersionCode()).toBe(0);
+    expect(await loadVersionCode()).toBe(999);
+  });
+
+  it.each([
+    [0, 0],
+    [Number.NaN, 0],
+    [-3, 0],
+    [300, 300],
+  ])("a desktop versionCode of %s gives build %s at once", async (code, build) => {
     installPlatformFakes({ platform: "desktop" });
     setPlatformFacilitiesForTests({ desktopBridge: { ...createFakeDesktopBridge(), versionCode: code } });
     expect(clientPlatform()).toBe("desktop");
-    expect(await loadVersionCode()).toBe(0);
-    setPlatformFacilitiesForTests({ desktopBridge: createFakeDesktopBridge({ versionCode: 300 }) });
-    expect(await loadVersionCode()).toBe(0);
+    expect(cachedVersionCode()).toBe(build);
+    expect(await loadVersionCode()).toBe(build);
   });
 
   it("a failing app-information bridge reads as build 0 and no version name", async () => {

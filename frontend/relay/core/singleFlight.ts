@@ -1,8 +1,6 @@
 /** One running attempt that concurrent callers share; a call after it settled starts a new one. */
 export interface SingleFlight<T> {
   run(start: () => Promise<T>): Promise<T>;
-  /** Forgets the running attempt; tests only. */
-  reset(): void;
 }
 
 export function createSingleFlight<T>(): SingleFlight<T> {
@@ -17,9 +15,6 @@ export function createSingleFlight<T>(): SingleFlight<T> {
       };
       attempt.then(settle, settle);
       return attempt;
-    },
-    reset() {
-      running = null;
     },
   };
 }

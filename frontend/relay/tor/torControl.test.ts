@@ -9,13 +9,12 @@ import { setPlatformForTests } from "../../platform/platform";
 import { clearLogLines, recentLogLines, setLogSink } from "../../storage/errorLog";
 import {
   cachedTorStatus,
+  createTorInstance,
   isTorEnabled,
   isTorRequired,
   isTorRoutingActive,
   isTorRunning,
-  noteTorRequestFailure,
   refreshTorStatus,
-  resetTorControlForTests,
   setTorEnabled,
   setTorEnforced,
   setTorTransport,
@@ -49,7 +48,6 @@ function recordEvents(): string[] {
 
 beforeEach(() => {
   localStorage.clear();
-  resetTorControlForTests();
   notices.clear();
   setLogSink(() => {});
   clearLogLines();
@@ -157,6 +155,16 @@ describe("status and events", () => {
     expect(isTorRoutingActive()).toBe(true);
   });
 
+  it("keeps what it knows with the runtime: a replaced runtime starts from the default status", async () => {
+    useAndroid();
+    runtime.becomeRunning();
+    await refreshTorStatus();
+    expect(isTorRunning()).toBe(true);
+    useAndroid();
+    expect(isTorRunning()).toBe(false);
+    expect(cachedTorStatus().state).toBe("off");
+  });
+
   it("reports runtime events with a refreshed status; a failed read inside makes the cache the default", async () => {
     useAndroid();
     const events: TorEvent[] = [];
@@ -238,8 +246,10 @@ describe("self-heal", () => {
   it("restarts after two failures, not again within 45 s, and again once 45 s have passed", async () => {
     vi.useFakeTimers();
     useAndroid();
+    const { selfHeal, status } = createTorInstance(runtime);
+    const noteTorRequestFailure = () => selfHeal.noteRequestFailure();
     runtime.becomeRunning();
-    await refreshTorStatus();
+    await status.refresh();
     noteTorRequestFailure();
     expect(runtime.callsOf("restart")).toHaveLength(0);
     noteTorRequestFailure();

@@ -1,7 +1,11 @@
 import type { ListenerHandle } from "../../platform/nativeReply";
-import { getTorRuntime, TOR_RUNTIME_EVENTS, type TorRuntimeEventPayload } from "../../platform/torRuntime";
+import {
+  TOR_RUNTIME_EVENTS,
+  type TorRuntimeEventPayload,
+  type TorRuntimePlugin,
+} from "../../platform/torRuntime";
 import { isTorSupported } from "./torSettings";
-import { defaultTorStatus, readTorStatus, resetCachedTorStatus, type TorStatus } from "./torStatus";
+import { defaultTorStatus, type TorStatus, type TorStatusCache } from "./torStatus";
 
 /** The runtime's events, each with a freshly read status. */
 
@@ -29,17 +33,21 @@ function removeQuietly(handle: ListenerHandle): void {
 }
 
 /** Follows the runtime's events, refreshing the cached status on each; returns the unsubscribe. */
-export function subscribeTorEvents(callback: (event: TorEvent) => void): () => void {
+export function followTorEvents(
+  runtime: TorRuntimePlugin,
+  cache: TorStatusCache,
+  callback: (event: TorEvent) => void,
+): () => void {
   if (!isTorSupported()) return () => {};
   let closed = false;
   const handles: ListenerHandle[] = [];
   const onEvent = async (kind: TorEventKind, payload: TorRuntimeEventPayload) => {
     let status: TorStatus;
     try {
-      status = await readTorStatus();
+      status = await cache.read();
     } catch {
       status = defaultTorStatus();
-      resetCachedTorStatus();
+      cache.forget();
     }
     const event: TorEvent =
       kind === "bootstrap"
@@ -53,7 +61,7 @@ export function subscribeTorEvents(callback: (event: TorEvent) => void): () => v
   };
   for (const [kind, name] of EVENT_KINDS) {
     try {
-      getTorRuntime()
+      runtime
         .addListener(name, (payload) => void onEvent(kind, payload))
         .then((handle) => (closed ? removeQuietly(handle) : handles.push(handle)))
         .catch(() => {});

@@ -6,8 +6,8 @@ import {
   type TorHttpRequest,
   type TorHttpResponse,
 } from "../../platform/torHttp";
-import { noteTorRequestFailure, resetTorRequestFailures } from "./torSelfHeal";
-import { TOR_WAIT_MS, waitForTor } from "./torWait";
+import { currentTor } from "./torInstance";
+import { TOR_WAIT_MS } from "./torWait";
 
 const CRLF = "\r\n";
 
@@ -153,7 +153,7 @@ async function callTorHttp(request: TorHttpRequest, beforeRetry: () => void): Pr
   try {
     return await plugin.request(request);
   } catch (first) {
-    if ((first as { code?: unknown })?.code !== TOR_NOT_READY_CODE || !(await waitForTor(TOR_WAIT_MS)))
+    if ((first as { code?: unknown })?.code !== TOR_NOT_READY_CODE || !(await currentTor().wait(TOR_WAIT_MS)))
       throw first;
     // A request cancelled during the wait is not sent: the caller was told it was cancelled.
     beforeRetry();
@@ -195,11 +195,11 @@ export async function torHttpAdapter(config: InternalAxiosRequestConfig): Promis
     answer = await callTorHttp(request, () => throwIfCancelled(config, request));
   } catch (failure) {
     throwIfCancelled(config, request);
-    noteTorRequestFailure();
+    currentTor().selfHeal.noteRequestFailure();
     throw torTransportError(failure);
   }
   throwIfCancelled(config, request);
-  resetTorRequestFailures();
+  currentTor().selfHeal.resetRequestFailures();
 
   const status = answer.status || 0;
   const contentTypeKey = findHeader(answer.headers, "content-type");

@@ -1,6 +1,7 @@
+import { type Clock, systemClock } from "../../platform/clock";
 import { logError } from "../../storage/errorLog";
-import { restartTor } from "./torRuntimeControl";
-import { isTorRunning } from "./torStatus";
+import type { TorRuntimeControl } from "./torRuntimeControl";
+import type { TorStatusCache } from "./torStatus";
 
 /** The self-heal: a running Tor is restarted when relay traffic through it keeps failing. */
 
@@ -9,37 +10,45 @@ export const TOR_HEAL_AFTER_FAILURES = 2;
 /** The least time between the starts of two self-heal restarts. */
 export const TOR_HEAL_MIN_INTERVAL_MS = 45_000;
 
-let failedRequests = 0;
-let healUnderWay = false;
-let lastHealAt = Number.NEGATIVE_INFINITY;
-
-/** Restarts a running Tor in the background; false when refused (under way, not running, too soon). */
-export function torSelfHeal(): boolean {
-  const now = Date.now();
-  if (healUnderWay || !isTorRunning() || now - lastHealAt < TOR_HEAL_MIN_INTERVAL_MS) return false;
-  healUnderWay = true;
-  lastHealAt = now;
-  failedRequests = 0;
-  restartTor()
-    .catch((error: unknown) => logError("[api] Tor self-heal restart failed", error))
-    .finally(() => {
-      healUnderWay = false;
-    });
-  return true;
+export interface TorSelfHeal {
+  /** Restarts a running Tor in the background; false when refused (under way, not running, too soon). */
+  heal(): boolean;
+  noteRequestFailure(): void;
+  resetRequestFailures(): void;
 }
 
-export function noteTorRequestFailure(): void {
-  failedRequests += 1;
-  if (failedRequests >= TOR_HEAL_AFTER_FAILURES) torSelfHeal();
-}
+export function createTorSelfHeal(
+  status: Pick<TorStatusCache, "isRunning">,
+  control: Pick<TorRuntimeControl, "restart">,
+  clock: Clock = systemClock,
+): TorSelfHeal {
+  let failedRequests = 0;
+  let healUnderWay = false;
+  let lastHealAt = Number.NEGATIVE_INFINITY;
 
-export function resetTorRequestFailures(): void {
-  failedRequests = 0;
-}
+  function heal(): boolean {
+    const now = clock.now();
+    if (healUnderWay || !status.isRunning() || now - lastHealAt < TOR_HEAL_MIN_INTERVAL_MS) return false;
+    healUnderWay = true;
+    lastHealAt = now;
+    failedRequests = 0;
+    control
+      .restart()
+      .catch((error: unknown) => logError("[api] Tor self-heal restart failed", error))
+      .finally(() => {
+        healUnderWay = false;
+      });
+    return true;
+  }
 
-/** Forgets the failure count and the last heal; tests only. */
-export function resetTorSelfHealForTests(): void {
-  failedRequests = 0;
-  healUnderWay = false;
-  lastHealAt = Number.NEGATIVE_INFINITY;
+  return {
+    heal,
+    noteRequestFailure() {
+      failedRequests += 1;
+      if (failedRequests >= TOR_HEAL_AFTER_FAILURES) heal();
+    },
+    resetRequestFailures() {
+      failedRequests = 0;
+    },
+  };
 }

@@ -1,4 +1,4 @@
-import { getTorRuntime, type TorRuntimeStatusReply, type TorTransportName } from "../../platform/torRuntime";
+import type { TorRuntimePlugin, TorRuntimeStatusReply, TorTransportName } from "../../platform/torRuntime";
 import { isTorSupported, torTransport } from "./torSettings";
 
 /**
@@ -29,8 +29,6 @@ export interface TorCheckResult {
   isTor: boolean;
 }
 
-let cachedStatus: TorStatus = { ...DEFAULT_TOR_STATUS };
-
 export function defaultTorStatus(): TorStatus {
   return { ...DEFAULT_TOR_STATUS };
 }
@@ -38,10 +36,6 @@ export function defaultTorStatus(): TorStatus {
 /** Running with a SOCKS port: traffic can go through it. */
 export function isTorStatusReady(status: TorStatus): boolean {
   return status.state === "running" && status.socks_port !== null && status.socks_port > 0;
-}
-
-export function isCachedTorStatusReady(): boolean {
-  return isTorStatusReady(cachedStatus);
 }
 
 function statusFromReply(reply: TorRuntimeStatusReply): TorStatus {
@@ -55,36 +49,41 @@ function statusFromReply(reply: TorRuntimeStatusReply): TorStatus {
   };
 }
 
-/** Reads the runtime and caches the answer; a failed read reaches the caller. */
-export async function readTorStatus(): Promise<TorStatus> {
-  const status = statusFromReply(await getTorRuntime().status());
-  cachedStatus = status;
-  return { ...status };
+/** The last status read from one runtime. */
+export interface TorStatusCache {
+  /** Reads the runtime and caches the answer; a failed read reaches the caller. */
+  read(): Promise<TorStatus>;
+  /** A fresh status; off Android, or when the read fails, the default one (the cache is then kept). */
+  refresh(): Promise<TorStatus>;
+  /** Forgets the cached status (the event subscription does so when a read fails). */
+  forget(): void;
+  cached(): TorStatus;
+  isRunning(): boolean;
+  isReady(): boolean;
 }
 
-/** Forgets the cached status (the event subscription does so when a read fails). */
-export function resetCachedTorStatus(): void {
-  cachedStatus = defaultTorStatus();
-}
-
-/** A fresh status; off Android, or when the read fails, the default one (the cache is then kept). */
-export async function refreshTorStatus(): Promise<TorStatus> {
-  if (!isTorSupported()) return defaultTorStatus();
-  try {
-    return await readTorStatus();
-  } catch {
-    return defaultTorStatus();
-  }
-}
-
-export function cachedTorStatus(): TorStatus {
-  return { ...cachedStatus };
-}
-
-export function isTorRunning(): boolean {
-  return cachedStatus.state === "running";
-}
-
-export async function checkTorConnection(): Promise<TorCheckResult> {
-  return { isTor: (await refreshTorStatus()).state === "running" };
+export function createTorStatusCache(runtime: TorRuntimePlugin): TorStatusCache {
+  let cached: TorStatus = defaultTorStatus();
+  const read = async () => {
+    const status = statusFromReply(await runtime.status());
+    cached = status;
+    return { ...status };
+  };
+  return {
+    read,
+    async refresh() {
+      if (!isTorSupported()) return defaultTorStatus();
+      try {
+        return await read();
+      } catch {
+        return defaultTorStatus();
+      }
+    },
+    forget() {
+      cached = defaultTorStatus();
+    },
+    cached: () => ({ ...cached }),
+    isRunning: () => cached.state === "running",
+    isReady: () => isTorStatusReady(cached),
+  };
 }

@@ -1,6 +1,7 @@
+import { type Clock, systemClock } from "../../platform/clock";
 import { createSingleFlight } from "../core/singleFlight";
-import { ensureTorStarted } from "./torRuntimeControl";
-import { isCachedTorStatusReady, isTorRunning, isTorStatusReady, refreshTorStatus } from "./torStatus";
+import type { TorRuntimeControl } from "./torRuntimeControl";
+import { isTorStatusReady, type TorStatusCache } from "./torStatus";
 
 /** The common wait for Tor of relay requests: starts Tor when needed and polls it. */
 
@@ -8,33 +9,33 @@ import { isCachedTorStatusReady, isTorRunning, isTorStatusReady, refreshTorStatu
 export const TOR_WAIT_MS = 90_000;
 const TOR_POLL_INTERVAL_MS = 1000;
 
-const wait = createSingleFlight<boolean>();
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-async function runTorWait(limitMs: number): Promise<boolean> {
-  try {
-    if (!isTorRunning()) ensureTorStarted().catch(() => {});
-    const deadline = Date.now() + limitMs;
-    while (Date.now() < deadline) {
-      if (isTorStatusReady(await refreshTorStatus())) return true;
-      await sleep(Math.min(TOR_POLL_INTERVAL_MS, Math.max(0, deadline - Date.now())));
-    }
-    return isTorStatusReady(await refreshTorStatus());
-  } catch {
-    return false;
-  }
-}
-
 /** True when Tor became ready within `limitMs`; concurrent callers share one wait. */
-export function waitForTor(limitMs: number): Promise<boolean> {
-  if (isCachedTorStatusReady()) return Promise.resolve(true);
-  return wait.run(() => runTorWait(limitMs));
-}
+export type TorWait = (limitMs: number) => Promise<boolean>;
 
-/** Forgets the running wait; tests only. */
-export function resetTorWaitForTests(): void {
-  wait.reset();
+export function createTorWait(
+  status: TorStatusCache,
+  control: Pick<TorRuntimeControl, "ensureStarted">,
+  clock: Clock = systemClock,
+): TorWait {
+  const waiting = createSingleFlight<boolean>();
+  const sleep = (ms: number) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms));
+
+  async function runWait(limitMs: number): Promise<boolean> {
+    try {
+      if (!status.isRunning()) control.ensureStarted().catch(() => {});
+      const deadline = clock.now() + limitMs;
+      while (clock.now() < deadline) {
+        if (isTorStatusReady(await status.refresh())) return true;
+        await sleep(Math.min(TOR_POLL_INTERVAL_MS, Math.max(0, deadline - clock.now())));
+      }
+      return isTorStatusReady(await status.refresh());
+    } catch {
+      return false;
+    }
+  }
+
+  return (limitMs) => {
+    if (status.isReady()) return Promise.resolve(true);
+    return waiting.run(() => runWait(limitMs));
+  };
 }

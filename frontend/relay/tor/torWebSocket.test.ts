@@ -5,7 +5,7 @@ import {
   type PlatformFakes,
   uninstallPlatformFakes,
 } from "../../platform/fakes/install";
-import { refreshTorStatus, resetTorControlForTests } from "./torControl";
+import { refreshTorStatus } from "./torControl";
 import {
   createRelayWebSocket,
   TOR_REQUIRED_WEBSOCKET_MESSAGE,
@@ -35,7 +35,6 @@ async function openSocket(): Promise<{ socket: TorWebSocket; seen: Seen }> {
 
 beforeEach(() => {
   localStorage.clear();
-  resetTorControlForTests();
   fakes = installPlatformFakes({ platform: "android" });
 });
 

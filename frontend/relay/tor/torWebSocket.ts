@@ -6,9 +6,9 @@ import {
   type TorWebSocketEventPayload,
 } from "../../platform/torWebSocket";
 import { errorMessageOf } from "../core/relayError";
+import { currentTor } from "./torInstance";
 import { isTorRequired } from "./torPolicy";
 import { isTorEnabled, isTorSupported } from "./torSettings";
-import { isTorRunning } from "./torStatus";
 
 export interface TorSocketOpenEvent {
   type: "open";
@@ -175,7 +175,7 @@ export const TOR_REQUIRED_WEBSOCKET_MESSAGE =
 
 /** The relay socket: through Tor while it routes traffic, refused while Tor is required, else a platform socket. */
 export function createRelayWebSocket(url: string): RelayWebSocket {
-  if (isTorSupported() && isTorEnabled() && isTorRunning()) {
+  if (isTorSupported() && isTorEnabled() && currentTor().status.isRunning()) {
     try {
       return new TorWebSocket(url);
     } catch {
