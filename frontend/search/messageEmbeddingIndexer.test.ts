@@ -13,35 +13,48 @@ import { resetStorage } from "../storage/testKit";
 import {
   BACKFILL_TOAST_ID,
   backfillPercent,
+  createMessageEmbeddingIndexer,
   indexableText,
-  indexMessage,
-  resetIndexerForTests,
-  runEmbeddingBackfill,
-  startMessageEmbeddingListeners,
+  type MessageEmbeddingIndexer,
 } from "./messageEmbeddingIndexer";
-import { clearSearchIndex } from "./onDeviceSearch";
+import { clearSearchIndex, isOnDeviceSearchEnabled } from "./onDeviceSearch";
 
 const toasts = vi.hoisted(() => ({ loading: vi.fn(), dismiss: vi.fn(), error: vi.fn() }));
 vi.mock("sonner", () => ({ toast: toasts }));
 
-const embedded = vi.hoisted(() => ({
+const embedded = {
   texts: [] as string[],
   failOn: new Set<string>(),
   holdOn: new Map<string, Promise<void>>(),
-}));
-vi.mock("./embeddingInference", () => ({
-  embedText: async (text: string) => {
-    embedded.texts.push(text);
-    await embedded.holdOn.get(text);
-    if (embedded.failOn.has(text)) throw new Error("embed broke");
-    return new Float32Array([1, 0, 0, 0]);
-  },
-}));
+};
+/** The sends the fake outbox has under way. */
+let sends: Promise<void> | null = null;
+let indexer: MessageEmbeddingIndexer;
+
+/** An indexer over the fake model and outbox; a new one for every test. */
+function fakeIndexer(): MessageEmbeddingIndexer {
+  return createMessageEmbeddingIndexer({
+    embedText: async (text) => {
+      embedded.texts.push(text);
+      await embedded.holdOn.get(text);
+      if (embedded.failOn.has(text)) throw new Error("embed broke");
+      return new Float32Array([1, 0, 0, 0]);
+    },
+    isEnabled: isOnDeviceSearchEnabled,
+    sendsUnderWay: () => sends,
+    idle: () => new Promise((resolve) => setTimeout(resolve, 0)),
+  });
+}
+
+const indexMessage = (id: string) => indexer.indexMessage(id);
+const runEmbeddingBackfill = () => indexer.runEmbeddingBackfill();
+const startMessageEmbeddingListeners = () => indexer.startMessageEmbeddingListeners();
 
 beforeEach(async () => {
   await resetStorage();
   enterLockState("unlocked");
-  resetIndexerForTests();
+  indexer = fakeIndexer();
+  sends = null;
   embedded.texts = [];
   embedded.failOn.clear();
   embedded.holdOn.clear();
@@ -128,6 +141,23 @@ describe("live indexing", () => {
     try {
       await saveMessage(message("t1", "my car broke down"));
       await saveMessage(message("p1", "photo", "image"));
+      await vi.waitFor(async () => expect(await indexedIds()).toEqual(["t1"]));
+    } finally {
+      stop();
+    }
+  });
+
+  it("embeds a saved text only once the sends under way have gone out", async () => {
+    let sent = () => {};
+    sends = new Promise<void>((resolve) => (sent = resolve)).finally(() => {
+      sends = null;
+    });
+    const stop = startMessageEmbeddingListeners();
+    try {
+      await saveMessage(message("t1", "my car broke down"));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(embedded.texts).toEqual([]);
+      sent();
       await vi.waitFor(async () => expect(await indexedIds()).toEqual(["t1"]));
     } finally {
       stop();
