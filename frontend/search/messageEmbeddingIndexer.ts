@@ -6,6 +6,7 @@
  */
 import { toast } from "sonner";
 import { onAppEvent } from "../platform/events";
+import { pendingOutboxDrain } from "../protocol/direct/outbox";
 import { logError } from "../storage/errorLog";
 import { getActiveDbk } from "../storage/fieldCrypto";
 import { localStore } from "../storage/keyValueStore";
@@ -20,7 +21,6 @@ import {
   hasMessageEmbedding,
   saveMessageEmbeddingVector,
 } from "../storage/searchVectorsStore";
-import { pendingOutboxDrain } from "../protocol/direct/outbox";
 import { embedText } from "./embeddingInference";
 import { isOnDeviceSearchEnabled, runningBackfill, trackBackfill } from "./onDeviceSearch";
 
