@@ -3,7 +3,7 @@
 // stored vectors (encrypted at rest) beside one embedding plus the dot products alone.
 import "fake-indexeddb/auto";
 import { readySodium } from "../frontend/crypto/sodium";
-import { clearEmbeddingCache, embeddingFromBytes } from "../frontend/search/embeddingCache";
+import { APP_EMBEDDING_CACHE, embeddingFromBytes } from "../frontend/search/embeddingCache";
 import {
   embedWithSession,
   ensureSession,
@@ -105,7 +105,7 @@ const bench: BenchModule = async () => {
   let coldBareMs = Number.POSITIVE_INFINITY;
   const key = new Uint8Array(32).fill(9);
   for (let round = 0; round < ROUNDS; round += 1) {
-    clearEmbeddingCache();
+    APP_EMBEDDING_CACHE.clear();
     start = performance.now();
     await searchMessages("vehicle trouble");
     firstQueryMs = Math.min(firstQueryMs, performance.now() - start);

@@ -3,7 +3,7 @@ import { emitAppEvent } from "../platform/events";
 import { localStore } from "../storage/keyValueStore";
 import { STORED_KEYS } from "../storage/localKeys";
 import { clearMessageEmbeddings } from "../storage/searchVectorsStore";
-import { clearEmbeddingCache } from "./embeddingCache";
+import { APP_EMBEDDING_CACHE } from "./embeddingCache";
 
 /** Devices with this much memory or less leave search off unless the user turned it on. */
 export const LOW_MEMORY_DEVICE_GB = 3;
@@ -70,6 +70,6 @@ async function stopRunningBackfill(): Promise<void> {
 export async function clearSearchIndex(): Promise<void> {
   await stopRunningBackfill();
   await clearMessageEmbeddings();
-  clearEmbeddingCache();
+  APP_EMBEDDING_CACHE.clear();
   localStore.remove(STORED_KEYS.searchBackfillCursor.name);
 }
