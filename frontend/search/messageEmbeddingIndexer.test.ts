@@ -147,22 +147,41 @@ describe("live indexing", () => {
     }
   });
 
-  it("embeds a saved text only once the sends under way have gone out", async () => {
-    let sent = () => {};
-    sends = new Promise<void>((resolve) => (sent = resolve)).finally(() => {
-      sends = null;
-    });
-    const stop = startMessageEmbeddingListeners();
-    try {
-      await saveMessage(message("t1", "my car broke down"));
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      expect(embedded.texts).toEqual([]);
-      sent();
-      await vi.waitFor(async () => expect(await indexedIds()).toEqual(["t1"]));
-    } finally {
-      stop();
-    }
-  });
+  it.each([
+    [
+      "a saved text",
+      async () => {
+        const stop = startMessageEmbeddingListeners();
+        await saveMessage(message("t1", "my car broke down"));
+        return stop;
+      },
+    ],
+    [
+      "the history",
+      async () => {
+        await storeQuietly(message("t1", "my car broke down"));
+        const running = runEmbeddingBackfill();
+        return () => running;
+      },
+    ],
+  ])(
+    "embeds %s only once the sends under way have gone out",
+    async (_name, start: () => Promise<() => unknown>) => {
+      let sent = () => {};
+      sends = new Promise<void>((resolve) => (sent = resolve)).finally(() => {
+        sends = null;
+      });
+      const stop = await start();
+      try {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        expect(embedded.texts).toEqual([]);
+        sent();
+        await vi.waitFor(async () => expect(await indexedIds()).toEqual(["t1"]));
+      } finally {
+        await stop();
+      }
+    },
+  );
 
   it("drops the queue when search is switched off", async () => {
     // Stored before listening: only the three announcements below may queue work.

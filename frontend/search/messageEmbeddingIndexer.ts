@@ -65,8 +65,8 @@ export interface IndexerServices {
   readonly embedText: (text: string) => Promise<Float32Array>;
   readonly isEnabled: () => boolean;
   /**
-   * The sends under way, if any. A new text is indexed once they have gone out: its vector's
-   * write shares the messages store with the send's own writes, and would hold up the post.
+   * The sends under way, if any. Indexing waits for them to go out: its reads and writes share
+   * the messages store with the send's own, and would hold up the post.
    */
   readonly sendsUnderWay: () => Promise<void> | null;
   /** Resolves at the next idle moment. */
@@ -155,10 +155,14 @@ export function createMessageEmbeddingIndexer(
     }
   }
 
-  async function afterSendsAtIdle(): Promise<void> {
+  async function afterSends(): Promise<void> {
     for (let sends = services.sendsUnderWay(); sends; sends = services.sendsUnderWay()) {
       await sends.catch(() => undefined);
     }
+  }
+
+  async function afterSendsAtIdle(): Promise<void> {
+    await afterSends();
     await services.idle();
   }
 
@@ -222,6 +226,8 @@ export function createMessageEmbeddingIndexer(
         const ids = await findMessagesWithoutVector(scanned, BACKFILL_BATCH, isIndexableKind);
         if (ids.length === 0) break;
         for (const id of ids) {
+          // A send started meanwhile goes first: the history can wait for it.
+          await afterSends();
           const outcome = await indexMessage(id);
           // The index is being cleared, or the key went: not one more cursor write.
           if (backfillStop.asked || outcome === "unavailable") return stopHere();
