@@ -141,7 +141,7 @@ export function useTextSending(input: ChatSendingInput, { latest, stillBlocked }
       }
     }
     void deliverText();
-  }, [deliverText, latest]);
+  }, [deliverText, latest, draftsRef]);
 
   const promptOpen = promptFor !== null && promptFor === conversationId;
   const setPromptOpen = useCallback(
