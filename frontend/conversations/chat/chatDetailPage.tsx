@@ -30,10 +30,10 @@ import {
 import { AutoPurgeConfirmDialog, UnverifiedSendPrompt } from "./chatDialogs";
 import { ChatFooter } from "./chatFooter";
 import { type AutoPurgePick, ChatHeader, type ChatHeaderSafety } from "./chatHeader";
-import { ChatMessagesArea } from "./chatMessagesArea";
+import { ChatMessagesArea, type ChatMessagesAreaProps } from "./chatMessagesArea";
 import { CapabilityBanner, GroupBlockedBanner, TypingIndicator, VerifyInPersonPrompt } from "./chatNotices";
 import { useConversation, useConversationTitle, usePeerLabel } from "./conversationHooks";
-import { useAutoPurgeChoice, useRequestAnswers } from "./useChatAnswers";
+import { type RequestAnswers, useAutoPurgeChoice, useRequestAnswers } from "./useChatAnswers";
 import { type ChatSending, useChatSending } from "./useChatSending";
 import { type ChatView, useChatView } from "./useChatView";
 
@@ -316,9 +316,85 @@ function ChatScreenDialogs({
   );
 }
 
-function ChatScreen({ conversation, state, startCall }: ChatScreenProps) {
-  const navigate = useNavigate();
-  const wide = useIsWideDesktop();
+/** What shows under the messages: a request to answer, the typing mark, the in-person prompt. */
+function ChatPrompts({
+  conversationId,
+  isGroup,
+  status,
+  title,
+  handle,
+  peer,
+  typing,
+  answers,
+  onOpenSafety,
+}: {
+  readonly conversationId: string;
+  readonly isGroup: boolean;
+  readonly status: ContactStatus;
+  readonly title: string;
+  readonly handle: string;
+  readonly peer: string | null;
+  readonly typing: boolean;
+  readonly answers: RequestAnswers;
+  readonly onOpenSafety: () => void;
+}) {
+  const answerVerifyPrompt = (verifyNow: boolean) => {
+    if (peer) localStore.set(verifyPromptShownKey(peer), "1");
+    answers.closeVerifyPrompt();
+    if (verifyNow) onOpenSafety();
+  };
+  const showVerifyPrompt = answers.verifyPrompt === conversationId && !isGroup && status === "accepted";
+  return (
+    <>
+      {!isGroup && status === "pending_inbound" ? (
+        <p className="px-4 py-1 text-center text-sm text-muted-foreground">
+          <strong className="text-foreground">{title}</strong> sent you a friend request. Accept to reply.
+        </p>
+      ) : null}
+      {typing ? <TypingIndicator title={title} /> : null}
+      {showVerifyPrompt ? (
+        <VerifyInPersonPrompt
+          handle={handle}
+          onVerify={() => answerVerifyPrompt(true)}
+          onLater={() => answerVerifyPrompt(false)}
+        />
+      ) : null}
+    </>
+  );
+}
+
+/** The messages area of the chat's view, with the uploads of its sending. */
+function ChatScreenMessages({
+  view,
+  sending,
+  ...chat
+}: Pick<
+  ChatMessagesAreaProps,
+  "conversationId" | "isGroup" | "status" | "handle" | "contacts" | "peerLabel"
+> & {
+  readonly view: ChatView;
+  readonly sending: ChatSending;
+}) {
+  return (
+    <ChatMessagesArea
+      {...chat}
+      area={view.area}
+      onScroll={view.onScroll}
+      shown={view.shown}
+      loaded={view.loaded}
+      from={view.from}
+      firstIds={view.firstIds}
+      highlighted={view.highlighted}
+      now={view.now}
+      uploads={sending.queue.uploads}
+      onOpenFile={sending.openFile}
+      onRetry={sending.retry}
+    />
+  );
+}
+
+/** What the chat screen draws from: who the chat is with, its messages, its sending and its answers. */
+function useChatScreen(conversation: Conversation, state: ChatState) {
   const operations = useAppState(selectOperations, shallowEqual);
   const parties = useMemo(
     () => chatParties(conversation, state.contacts, state.groups),
@@ -327,17 +403,9 @@ function ChatScreen({ conversation, state, startCall }: ChatScreenProps) {
   const { isGroup, contact } = parties;
   const status = chatContactStatus(parties);
   const blocked = isSendBlocked(parties);
-  const title = useConversationTitle(parties);
-  const label = usePeerLabel(parties);
-  const handle = peerHandle(parties);
   const peer = isGroup ? null : (conversation.peer_box_pub ?? null);
-
   const view = useChatView(conversation, status, state.identity?.mlkem?.publicKey ?? null, operations);
-  const { shown, reload } = view;
-
-  const [safetyOpen, setSafetyOpen] = useState(false);
-  const openSafety = () => setSafetyOpen(true);
-
+  const { reload } = view;
   const sending = useChatSending({
     conversation,
     contact,
@@ -347,17 +415,44 @@ function ChatScreen({ conversation, state, startCall }: ChatScreenProps) {
     operations,
     reload,
   });
-  const answers = useRequestAnswers(conversation.id, peer, operations, reload);
-  const autoPurge = useAutoPurgeChoice(conversation, operations, reload);
-
-  const answerVerifyPrompt = (verifyNow: boolean) => {
-    if (peer) localStore.set(verifyPromptShownKey(peer), "1");
-    answers.closeVerifyPrompt();
-    if (verifyNow) setSafetyOpen(true);
+  return {
+    operations,
+    parties,
+    isGroup,
+    status,
+    blocked,
+    peer,
+    title: useConversationTitle(parties),
+    label: usePeerLabel(parties),
+    handle: peerHandle(parties),
+    view,
+    sending,
+    answers: useRequestAnswers(conversation.id, peer, operations, reload),
+    autoPurge: useAutoPurgeChoice(conversation, operations, reload),
   };
+}
 
-  const typing = peer ? Boolean(state.typingPeers[peer]) : false;
-  const showVerifyPrompt = answers.verifyPrompt === conversation.id && !isGroup && status === "accepted";
+function ChatScreen({ conversation, state, startCall }: ChatScreenProps) {
+  const navigate = useNavigate();
+  const wide = useIsWideDesktop();
+  const {
+    operations,
+    parties,
+    isGroup,
+    status,
+    blocked,
+    peer,
+    title,
+    label,
+    handle,
+    view,
+    sending,
+    answers,
+    autoPurge,
+  } = useChatScreen(conversation, state);
+  const { shown } = view;
+  const [safetyOpen, setSafetyOpen] = useState(false);
+  const openSafety = () => setSafetyOpen(true);
 
   return (
     // On a phone the page scrolls, and the screen is at least a window high so the composer
@@ -381,38 +476,27 @@ function ChatScreen({ conversation, state, startCall }: ChatScreenProps) {
         operations={operations}
         onOpenSafety={openSafety}
       />
-      <ChatMessagesArea
-        area={view.area}
-        onScroll={view.onScroll}
+      <ChatScreenMessages
         conversationId={conversation.id}
         isGroup={isGroup}
         status={status}
         handle={handle}
-        shown={shown}
-        loaded={view.loaded}
-        from={view.from}
-        firstIds={view.firstIds}
-        highlighted={view.highlighted}
+        view={view}
+        sending={sending}
         contacts={state.contacts}
-        now={view.now}
-        uploads={sending.queue.uploads}
         peerLabel={label}
-        onOpenFile={sending.openFile}
-        onRetry={sending.retry}
       />
-      {!isGroup && status === "pending_inbound" ? (
-        <p className="px-4 py-1 text-center text-sm text-muted-foreground">
-          <strong className="text-foreground">{title}</strong> sent you a friend request. Accept to reply.
-        </p>
-      ) : null}
-      {typing ? <TypingIndicator title={title} /> : null}
-      {showVerifyPrompt ? (
-        <VerifyInPersonPrompt
-          handle={handle}
-          onVerify={() => answerVerifyPrompt(true)}
-          onLater={() => answerVerifyPrompt(false)}
-        />
-      ) : null}
+      <ChatPrompts
+        conversationId={conversation.id}
+        isGroup={isGroup}
+        status={status}
+        title={title}
+        handle={handle}
+        peer={peer}
+        typing={peer ? Boolean(state.typingPeers[peer]) : false}
+        answers={answers}
+        onOpenSafety={openSafety}
+      />
       <ChatFooter
         status={isGroup ? "accepted" : status}
         handle={handle}
