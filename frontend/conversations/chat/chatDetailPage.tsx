@@ -435,22 +435,8 @@ function useChatScreen(conversation: Conversation, state: ChatState) {
 function ChatScreen({ conversation, state, startCall }: ChatScreenProps) {
   const navigate = useNavigate();
   const wide = useIsWideDesktop();
-  const {
-    operations,
-    parties,
-    isGroup,
-    status,
-    blocked,
-    peer,
-    title,
-    label,
-    handle,
-    view,
-    sending,
-    answers,
-    autoPurge,
-  } = useChatScreen(conversation, state);
-  const { shown } = view;
+  const screen = useChatScreen(conversation, state);
+  const { isGroup, status, title, handle, view, sending, answers, peer } = screen;
   const [safetyOpen, setSafetyOpen] = useState(false);
   const openSafety = () => setSafetyOpen(true);
 
@@ -460,20 +446,20 @@ function ChatScreen({ conversation, state, startCall }: ChatScreenProps) {
     <div className={cn("flex flex-col", wide ? "h-full min-h-0" : "min-h-dvh")}>
       <ChatScreenHeader
         conversation={conversation}
-        parties={parties}
+        parties={screen.parties}
         title={title}
         status={status}
-        operations={operations}
+        operations={screen.operations}
         startCall={startCall}
-        shown={shown}
-        onAutoPurgePick={autoPurge.pick}
+        shown={view.shown}
+        onAutoPurgePick={screen.autoPurge.pick}
         onOpenSafety={openSafety}
       />
       <ChatBanners
-        parties={parties}
+        parties={screen.parties}
         title={title}
         capability={view.capability}
-        operations={operations}
+        operations={screen.operations}
         onOpenSafety={openSafety}
       />
       <ChatScreenMessages
@@ -484,7 +470,7 @@ function ChatScreen({ conversation, state, startCall }: ChatScreenProps) {
         view={view}
         sending={sending}
         contacts={state.contacts}
-        peerLabel={label}
+        peerLabel={screen.label}
       />
       <ChatPrompts
         conversationId={conversation.id}
@@ -503,8 +489,8 @@ function ChatScreen({ conversation, state, startCall }: ChatScreenProps) {
         composer={
           <ChatScreenComposer
             sending={sending}
-            blocked={blocked}
-            notice={isContactSendBlocked(parties) ? COMPOSER_BLOCKED_NOTICE : ""}
+            blocked={screen.blocked}
+            notice={isContactSendBlocked(screen.parties) ? COMPOSER_BLOCKED_NOTICE : ""}
           />
         }
         answering={answers.answering}
@@ -513,11 +499,11 @@ function ChatScreen({ conversation, state, startCall }: ChatScreenProps) {
         onBackToChats={() => navigate(routes.chats)}
       />
       <ChatScreenDialogs
-        parties={parties}
+        parties={screen.parties}
         identity={state.identity}
         handle={handle}
         composer={sending.composer}
-        autoPurge={autoPurge}
+        autoPurge={screen.autoPurge}
         safetyOpen={safetyOpen}
         setSafetyOpen={setSafetyOpen}
       />
