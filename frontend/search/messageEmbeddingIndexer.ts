@@ -124,13 +124,14 @@ function showProgress(done: number, total: number): void {
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** One indexer: its queue of saved messages and its backfill live and go with it. */
-export function createMessageEmbeddingIndexer(
-  services: IndexerServices = APP_INDEXER_SERVICES,
-): MessageEmbeddingIndexer {
-  const queue: string[] = [];
-  const drain = { running: false };
-  const backfillStop = { asked: false };
+/** How one indexer indexes a message, and waits for the sends under way. */
+interface Indexing {
+  readonly canIndex: () => boolean;
+  readonly indexMessage: (messageId: string) => Promise<IndexOutcome>;
+  readonly afterSends: () => Promise<void>;
+}
+
+function indexingWith(services: IndexerServices): Indexing {
   const canIndex = () => services.isEnabled() && getActiveDbk() !== null;
 
   async function indexMessage(messageId: string): Promise<IndexOutcome> {
@@ -161,17 +162,24 @@ export function createMessageEmbeddingIndexer(
     }
   }
 
-  async function afterSendsAtIdle(): Promise<void> {
-    await afterSends();
-    await services.idle();
-  }
+  return { canIndex, indexMessage, afterSends };
+}
+
+/** Live indexing: saved messages queued and indexed one at a time, after the sends, at idle moments. */
+function liveQueue(
+  { indexMessage, afterSends }: Indexing,
+  services: IndexerServices,
+): Pick<MessageEmbeddingIndexer, "enqueueForIndexing" | "startMessageEmbeddingListeners"> {
+  const queue: string[] = [];
+  const drain = { running: false };
 
   async function drainIndexQueue(): Promise<void> {
     if (drain.running) return;
     drain.running = true;
     try {
       while (queue.length > 0) {
-        await afterSendsAtIdle();
+        await afterSends();
+        await services.idle();
         const id = queue.shift();
         if (id !== undefined) await indexMessage(id);
       }
@@ -202,74 +210,93 @@ export function createMessageEmbeddingIndexer(
     };
   }
 
-  async function backfill(): Promise<void> {
-    // Two places: how far this run has looked, and the stored resume point, which moves only
-    // past messages that are done with (stored, or with nothing to store). A message that failed
-    // or was cut off by a lock keeps the resume point before it, so the next run takes it again.
-    let cursor = readCursor();
-    let scanned = cursor;
-    let cursorHeld = false;
-    let stored = 0;
-    let failed = 0;
-    const stopHere = () => {
-      toast.dismiss(BACKFILL_TOAST_ID);
-    };
-    try {
-      // Vectors of messages deleted while no indexer ran are orphans: drop them first.
-      await dropOrphanEmbeddings();
-      const total = await countMessagesOfKinds(isIndexableKind);
-      let done = await countIndexedEmbeddings();
-      showProgress(done, total);
-      for (;;) {
-        // Locked or switched off meanwhile: stop here and keep the cursor for the next start.
-        if (!canIndex() || backfillStop.asked) return stopHere();
-        const ids = await findMessagesWithoutVector(scanned, BACKFILL_BATCH, isIndexableKind);
-        if (ids.length === 0) break;
-        for (const id of ids) {
-          // A send started meanwhile goes first: the history can wait for it.
-          await afterSends();
-          const outcome = await indexMessage(id);
-          // The index is being cleared, or the key went: not one more cursor write.
-          if (backfillStop.asked || outcome === "unavailable") return stopHere();
-          scanned = id;
-          if (outcome === "stored") stored += 1;
-          if (outcome === "failed") {
-            failed += 1;
-            cursorHeld = true;
-          } else if (!cursorHeld) {
-            cursor = id;
-            localStore.setJson(STORED_KEYS.searchBackfillCursor.name, { lastKey: cursor });
-          }
-          done = await countIndexedEmbeddings();
-          showProgress(done, total);
+  return { enqueueForIndexing, startMessageEmbeddingListeners };
+}
+
+/**
+ * Indexes the stored history in batches from the stored resume point, with its progress toast;
+ * `stopAsked` ends it after the message in hand.
+ */
+async function backfill(
+  { canIndex, indexMessage, afterSends }: Indexing,
+  stopAsked: () => boolean,
+): Promise<void> {
+  // Two places: how far this run has looked, and the stored resume point, which moves only
+  // past messages that are done with (stored, or with nothing to store). A message that failed
+  // or was cut off by a lock keeps the resume point before it, so the next run takes it again.
+  let cursor = readCursor();
+  let scanned = cursor;
+  let cursorHeld = false;
+  let stored = 0;
+  let failed = 0;
+  const stopHere = () => {
+    toast.dismiss(BACKFILL_TOAST_ID);
+  };
+  try {
+    // Vectors of messages deleted while no indexer ran are orphans: drop them first.
+    await dropOrphanEmbeddings();
+    const total = await countMessagesOfKinds(isIndexableKind);
+    let done = await countIndexedEmbeddings();
+    showProgress(done, total);
+    for (;;) {
+      // Locked or switched off meanwhile: stop here and keep the cursor for the next start.
+      if (!canIndex() || stopAsked()) return stopHere();
+      const ids = await findMessagesWithoutVector(scanned, BACKFILL_BATCH, isIndexableKind);
+      if (ids.length === 0) break;
+      for (const id of ids) {
+        // A send started meanwhile goes first: the history can wait for it.
+        await afterSends();
+        const outcome = await indexMessage(id);
+        // The index is being cleared, or the key went: not one more cursor write.
+        if (stopAsked() || outcome === "unavailable") return stopHere();
+        scanned = id;
+        if (outcome === "stored") stored += 1;
+        if (outcome === "failed") {
+          failed += 1;
+          cursorHeld = true;
+        } else if (!cursorHeld) {
+          cursor = id;
+          localStore.setJson(STORED_KEYS.searchBackfillCursor.name, { lastKey: cursor });
         }
-        await pause(BACKFILL_PAUSE_MS);
+        done = await countIndexedEmbeddings();
+        showProgress(done, total);
       }
-      if (failed > 0 && stored === 0) {
-        // Every embed failed: that is no finished index, and the next start tries again from here.
-        logError(`${TAG} backfill failed`, new Error(`no message could be embedded (${failed} tried)`));
-        stopHere();
-        toast.error(FAILURE_TOAST);
-        return;
-      }
-      stopHere();
-      localStore.remove(STORED_KEYS.searchBackfillCursor.name);
-    } catch (error) {
-      logError(`${TAG} backfill failed`, error);
+      await pause(BACKFILL_PAUSE_MS);
+    }
+    if (failed > 0 && stored === 0) {
+      // Every embed failed: that is no finished index, and the next start tries again from here.
+      logError(`${TAG} backfill failed`, new Error(`no message could be embedded (${failed} tried)`));
       stopHere();
       toast.error(FAILURE_TOAST);
+      return;
     }
+    stopHere();
+    localStore.remove(STORED_KEYS.searchBackfillCursor.name);
+  } catch (error) {
+    logError(`${TAG} backfill failed`, error);
+    stopHere();
+    toast.error(FAILURE_TOAST);
   }
+}
+
+/** One indexer: its queue of saved messages and its backfill live and go with it. */
+export function createMessageEmbeddingIndexer(
+  services: IndexerServices = APP_INDEXER_SERVICES,
+): MessageEmbeddingIndexer {
+  const indexing = indexingWith(services);
+  const stop = { asked: false };
 
   function runEmbeddingBackfill(): Promise<void> {
     // One backfill at a time over the one database, whichever indexer started it.
-    if (runningBackfill() || !canIndex()) return Promise.resolve();
-    backfillStop.asked = false;
-    const running = backfill();
-    return trackBackfill(running, () => {
-      backfillStop.asked = true;
-    });
+    if (runningBackfill() || !indexing.canIndex()) return Promise.resolve();
+    stop.asked = false;
+    return trackBackfill(
+      backfill(indexing, () => stop.asked),
+      () => {
+        stop.asked = true;
+      },
+    );
   }
 
-  return { indexMessage, enqueueForIndexing, startMessageEmbeddingListeners, runEmbeddingBackfill };
+  return { indexMessage: indexing.indexMessage, ...liveQueue(indexing, services), runEmbeddingBackfill };
 }
