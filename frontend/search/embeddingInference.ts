@@ -93,6 +93,51 @@ function settle(worker: RunningWorker, message: FromEmbeddingWorker): void {
   else pending.reject(new Error(message.message || "worker embed failed"));
 }
 
+/** Starts the worker `make` gives and waits for it to load the model; null when there is none or it failed. */
+function startEmbeddingWorker(
+  make: (() => WorkerPort) | null,
+  { assetBase, modelUrl, tokenizerUrl }: ReturnType<typeof modelAddresses>,
+  onFailed: (worker: RunningWorker) => void,
+): Promise<RunningWorker | null> {
+  return startWorker({
+    make,
+    parse: parseFromWorker,
+    // A failure of the set-up itself carries no request id.
+    startSignal: (message) =>
+      message.type === "ready"
+        ? "ready"
+        : message.type === "error" && message.id === undefined
+          ? "failed"
+          : "wait",
+    timeLimitMs: WORKER_START_TIME_LIMIT_MS,
+    hello: { type: "init", assetBase, modelUrl, tokenizerUrl },
+    attach: (port) => {
+      const worker: RunningWorker = {
+        port,
+        pending: new Map(),
+        onMessage: (message) => settle(worker, message),
+        onError: () => onFailed(worker),
+      };
+      return worker;
+    },
+  });
+}
+
+/** Asks the worker for the embedding of `text` as request `id`; `onStuck` runs when it does not answer in time. */
+function postEmbed(
+  worker: RunningWorker,
+  id: string,
+  text: string,
+  onStuck: () => void,
+): Promise<Float32Array> {
+  const message: EmbeddingWorkerEmbedMessage = { type: "embed", id, ...modelAddresses(), text };
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(onStuck, EMBED_TIME_LIMIT_MS);
+    worker.pending.set(id, { resolve, reject, timer });
+    worker.port.postMessage(message);
+  });
+}
+
 /**
  * One embedding runtime: the worker `makeWorker` starts (null: none, the main thread does it
  * all), or the main thread's own session once the worker is gone.
@@ -105,57 +150,18 @@ export function createEmbeddingRuntime(makeWorker: (() => WorkerPort) | null): E
     counter: number;
   } = { worker: null, embedder: null, inThread: {}, counter: 0 };
 
-  function nextRequestId(): string {
-    const id = `${Date.now()}-${state.counter}`;
-    state.counter += 1;
-    return id;
-  }
-
   function abandonWorker(worker: RunningWorker, reason: string): void {
     if (state.worker === worker) state.worker = null;
     failPending(worker, reason);
   }
 
-  function startEmbeddingWorker(
-    assetBase: string,
-    modelUrl: string,
-    tokenizerUrl: string,
-  ): Promise<RunningWorker | null> {
-    return startWorker({
-      make: makeWorker,
-      parse: parseFromWorker,
-      // A failure of the set-up itself carries no request id.
-      startSignal: (message) =>
-        message.type === "ready"
-          ? "ready"
-          : message.type === "error" && message.id === undefined
-            ? "failed"
-            : "wait",
-      timeLimitMs: WORKER_START_TIME_LIMIT_MS,
-      hello: { type: "init", assetBase, modelUrl, tokenizerUrl },
-      attach: (port) => {
-        const worker: RunningWorker = {
-          port,
-          pending: new Map(),
-          onMessage: (message) => settle(worker, message),
-          onError: () => abandonWorker(worker, "[embedding] worker failed"),
-        };
-        return worker;
-      },
-    });
-  }
-
   function embedViaWorker(worker: RunningWorker, text: string): Promise<Float32Array> {
-    const id = nextRequestId();
-    const message: EmbeddingWorkerEmbedMessage = { type: "embed", id, ...modelAddresses(), text };
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        // A worker this late is stuck: let the main thread take the run over.
-        abandonWorker(worker, "[embedding] worker did not answer in time");
-      }, EMBED_TIME_LIMIT_MS);
-      worker.pending.set(id, { resolve, reject, timer });
-      worker.port.postMessage(message);
-    });
+    const id = `${Date.now()}-${state.counter}`;
+    state.counter += 1;
+    // A worker this late is stuck: let the main thread take the run over.
+    return postEmbed(worker, id, text, () =>
+      abandonWorker(worker, "[embedding] worker did not answer in time"),
+    );
   }
 
   async function embedInThread(text: string | null | undefined): Promise<Float32Array> {
@@ -165,8 +171,10 @@ export function createEmbeddingRuntime(makeWorker: (() => WorkerPort) | null): E
 
   function started(): Promise<Embedder> {
     if (state.embedder) return state.embedder;
-    const { assetBase, modelUrl, tokenizerUrl } = modelAddresses();
-    state.embedder = startEmbeddingWorker(assetBase, modelUrl, tokenizerUrl).then((worker) => {
+    const starting = startEmbeddingWorker(makeWorker, modelAddresses(), (worker) =>
+      abandonWorker(worker, "[embedding] worker failed"),
+    );
+    state.embedder = starting.then((worker) => {
       state.worker = worker;
       return runtime;
     });
