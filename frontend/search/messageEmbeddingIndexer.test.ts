@@ -164,6 +164,18 @@ describe("live indexing", () => {
         return () => running;
       },
     ],
+    [
+      "a text announced just before its send begins",
+      async () => {
+        const stop = startMessageEmbeddingListeners();
+        const send = sends;
+        // The outbox announces the queued row, and its drain starts right after.
+        sends = null;
+        await saveMessage(message("t1", "my car broke down"));
+        sends = send;
+        return stop;
+      },
+    ],
   ])(
     "embeds %s only once the sends under way have gone out",
     async (_name, start: () => Promise<() => unknown>) => {

@@ -142,6 +142,8 @@ function indexingWith(services: IndexerServices): Indexing {
       const text = indexableText(message);
       if (!text || (await hasMessageEmbedding(messageId))) return "skipped";
       const vector = await services.embedText(text);
+      // A send that began while the text was embedded writes first.
+      await afterSends();
       let stored = false;
       await saveMessageEmbeddingVector(messageId, message.conversation_id, vector, (current) => {
         stored = indexableText(current) === text;
@@ -178,8 +180,9 @@ function liveQueue(
     drain.running = true;
     try {
       while (queue.length > 0) {
-        await afterSends();
+        // Idle first: a text's own row is announced before its send has begun.
         await services.idle();
+        await afterSends();
         const id = queue.shift();
         if (id !== undefined) await indexMessage(id);
       }
