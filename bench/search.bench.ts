@@ -3,7 +3,7 @@
 // stored vectors (encrypted at rest) beside one embedding plus the dot products alone.
 import "fake-indexeddb/auto";
 import { readySodium } from "../frontend/crypto/sodium";
-import { clearEmbeddingCache, embeddingFromBytes } from "../frontend/search/embeddingCache";
+import { APP_EMBEDDING_CACHE, embeddingFromBytes } from "../frontend/search/embeddingCache";
 import {
   embedWithSession,
   ensureSession,
@@ -11,7 +11,7 @@ import {
   type SessionCache,
 } from "../frontend/search/embeddingCore";
 import { embedText } from "../frontend/search/embeddingInference";
-import { indexMessage } from "../frontend/search/messageEmbeddingIndexer";
+import { createMessageEmbeddingIndexer } from "../frontend/search/messageEmbeddingIndexer";
 import { dotProduct, searchMessages } from "../frontend/search/semanticSearch";
 import { getDB } from "../frontend/storage/db";
 import { openField, setActiveDbk } from "../frontend/storage/fieldCrypto";
@@ -83,8 +83,9 @@ const bench: BenchModule = async () => {
   let start = performance.now();
   for (let i = 0; i < MESSAGES; i += 1) await session.model.session.run(feedsFor(i));
   const runsMs = (performance.now() - start) / MESSAGES;
+  const indexer = createMessageEmbeddingIndexer();
   start = performance.now();
-  for (let i = 0; i < MESSAGES; i += 1) await indexMessage(`m${i}`);
+  for (let i = 0; i < MESSAGES; i += 1) await indexer.indexMessage(`m${i}`);
   const indexMs = (performance.now() - start) / MESSAGES;
 
   // 2. One query over 10,000 vectors.
@@ -104,7 +105,7 @@ const bench: BenchModule = async () => {
   let coldBareMs = Number.POSITIVE_INFINITY;
   const key = new Uint8Array(32).fill(9);
   for (let round = 0; round < ROUNDS; round += 1) {
-    clearEmbeddingCache();
+    APP_EMBEDDING_CACHE.clear();
     start = performance.now();
     await searchMessages("vehicle trouble");
     firstQueryMs = Math.min(firstQueryMs, performance.now() - start);

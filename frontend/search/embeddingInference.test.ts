@@ -5,11 +5,11 @@ import { scriptedWorker } from "../platform/workerTestKit";
 import { type LoadedModel, runEmbeddingModel } from "./embeddingCore";
 import {
   assertLocalExecutionProviders,
+  createEmbeddingRuntime,
   EMBED_TIME_LIMIT_MS,
-  embedText,
+  type Embedder,
   l2Normalize,
   meanPool,
-  resetEmbeddingRuntimeForTests,
   WORKER_START_TIME_LIMIT_MS,
 } from "./embeddingInference";
 import { createEmbeddingWorkerHandler } from "./embeddingWorkerHandler";
@@ -32,10 +32,20 @@ function serveModelFiles() {
   return fetchMock;
 }
 
+let runtime: Embedder = createEmbeddingRuntime(null);
+
+/** A fresh runtime over the worker factory given (null: no worker support). */
+function useRuntime(makeWorker: (() => WorkerPort) | null): void {
+  runtime.dispose();
+  runtime = createEmbeddingRuntime(makeWorker);
+}
+
+const embedText = (text: string) => runtime.embedText(text);
+
 afterEach(() => {
   vi.unstubAllGlobals();
   vi.useRealTimers();
-  resetEmbeddingRuntimeForTests(null);
+  useRuntime(null);
 });
 
 /** A worker whose other end is the real worker handler, talking through posted copies. */
@@ -179,10 +189,10 @@ describe("the runtime on the generated model", () => {
   it("gives the same unit vector in the worker and on the main thread", async () => {
     serveModelFiles();
     const texts = ["my car broke down", "see you at dinner", ""];
-    resetEmbeddingRuntimeForTests(() => bridgedWorker());
+    useRuntime(() => bridgedWorker());
     const viaWorker: Float32Array[] = [];
     for (const text of texts) viaWorker.push(await embedText(text));
-    resetEmbeddingRuntimeForTests(null);
+    useRuntime(null);
     const inThread: Float32Array[] = [];
     for (const text of texts) inThread.push(await embedText(text));
     viaWorker.forEach((vec, i) => {
@@ -208,7 +218,7 @@ describe("worker failures", () => {
   it("runs on the main thread for the run when the worker's start fails", async () => {
     const fetchMock = serveModelFiles();
     const worker = scriptedWorker();
-    resetEmbeddingRuntimeForTests(() => worker.port);
+    useRuntime(() => worker.port);
     const first = embedText("car");
     await Promise.resolve();
     worker.reply({ type: "error", message: "no wasm" });
@@ -221,7 +231,7 @@ describe("worker failures", () => {
 
   it("keeps each request to its own id", async () => {
     const worker = scriptedWorker();
-    resetEmbeddingRuntimeForTests(() => worker.port);
+    useRuntime(() => worker.port);
     const started = embedText("a");
     await Promise.resolve();
     worker.reply({ type: "ready" });
@@ -237,7 +247,7 @@ describe("worker failures", () => {
   it("fails pending embeds when the worker dies after ready, then embeds on the main thread", async () => {
     serveModelFiles();
     const worker = scriptedWorker();
-    resetEmbeddingRuntimeForTests(() => worker.port);
+    useRuntime(() => worker.port);
     const pending = embedText("car");
     await Promise.resolve();
     worker.reply({ type: "ready" });
@@ -252,7 +262,7 @@ describe("worker failures", () => {
     vi.useFakeTimers();
     serveModelFiles();
     const worker = scriptedWorker();
-    resetEmbeddingRuntimeForTests(() => worker.port);
+    useRuntime(() => worker.port);
     const first = embedText("car");
     await vi.advanceTimersByTimeAsync(WORKER_START_TIME_LIMIT_MS);
     vi.useRealTimers();
@@ -265,7 +275,7 @@ describe("worker failures", () => {
     vi.useFakeTimers();
     serveModelFiles();
     const worker = scriptedWorker();
-    resetEmbeddingRuntimeForTests(() => worker.port);
+    useRuntime(() => worker.port);
     const pending = embedText("car");
     await Promise.resolve();
     worker.reply({ type: "ready" });

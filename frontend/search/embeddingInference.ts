@@ -47,27 +47,11 @@ interface RunningWorker {
   readonly onError: () => void;
 }
 
-interface RuntimeState {
-  worker: RunningWorker | null;
-  embedder: Promise<Embedder> | null;
-  inThread: SessionCache;
-  counter: number;
-  makeWorker: (() => WorkerPort) | null;
-}
-
 function defaultMakeWorker(): (() => WorkerPort) | null {
   if (!hasPageWorkers()) return null;
   return () =>
     new Worker(new URL("./embeddingWorker.ts", import.meta.url), { type: "module", name: "embedding" });
 }
-
-const state: RuntimeState = {
-  worker: null,
-  embedder: null,
-  inThread: {},
-  counter: 0,
-  makeWorker: defaultMakeWorker(),
-};
 
 export function modelAssetBase(): string {
   const location = (globalThis as { location?: { origin?: unknown } }).location;
@@ -84,15 +68,8 @@ export function modelAddresses(assetBase = modelAssetBase()) {
   };
 }
 
-function nextRequestId(): string {
-  const id = `${Date.now()}-${state.counter}`;
-  state.counter += 1;
-  return id;
-}
-
-/** Drops the worker and fails whatever it still owed. */
-function abandonWorker(worker: RunningWorker, reason: string): void {
-  if (state.worker === worker) state.worker = null;
+/** Drops the worker's port and fails whatever it still owed. */
+function failPending(worker: RunningWorker, reason: string): void {
   for (const [id, pending] of worker.pending) {
     clearTimeout(pending.timer);
     pending.reject(new Error(reason));
@@ -116,13 +93,14 @@ function settle(worker: RunningWorker, message: FromEmbeddingWorker): void {
   else pending.reject(new Error(message.message || "worker embed failed"));
 }
 
-export function startEmbeddingWorker(
-  assetBase: string,
-  modelUrl: string,
-  tokenizerUrl: string,
+/** Starts the worker `make` gives and waits for it to load the model; null when there is none or it failed. */
+function startEmbeddingWorker(
+  make: (() => WorkerPort) | null,
+  { assetBase, modelUrl, tokenizerUrl }: ReturnType<typeof modelAddresses>,
+  onFailed: (worker: RunningWorker) => void,
 ): Promise<RunningWorker | null> {
   return startWorker({
-    make: state.makeWorker,
+    make,
     parse: parseFromWorker,
     // A failure of the set-up itself carries no request id.
     startSignal: (message) =>
@@ -138,66 +116,90 @@ export function startEmbeddingWorker(
         port,
         pending: new Map(),
         onMessage: (message) => settle(worker, message),
-        onError: () => abandonWorker(worker, "[embedding] worker failed"),
+        onError: () => onFailed(worker),
       };
       return worker;
     },
   });
 }
 
-export function embedViaWorker(text: string): Promise<Float32Array> {
-  const worker = state.worker;
-  if (!worker) return Promise.reject(new Error("worker unavailable"));
-  const id = nextRequestId();
+/** Asks the worker for the embedding of `text` as request `id`; `onStuck` runs when it does not answer in time. */
+function postEmbed(
+  worker: RunningWorker,
+  id: string,
+  text: string,
+  onStuck: () => void,
+): Promise<Float32Array> {
   const message: EmbeddingWorkerEmbedMessage = { type: "embed", id, ...modelAddresses(), text };
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      // A worker this late is stuck: let the main thread take the run over.
-      abandonWorker(worker, "[embedding] worker did not answer in time");
-    }, EMBED_TIME_LIMIT_MS);
+    const timer = setTimeout(onStuck, EMBED_TIME_LIMIT_MS);
     worker.pending.set(id, { resolve, reject, timer });
     worker.port.postMessage(message);
   });
 }
 
-export function ensureInThreadSession(assetBase: string, modelUrl: string, tokenizerUrl: string) {
-  return ensureSession(state.inThread, assetBase, modelUrl, tokenizerUrl);
+/**
+ * One embedding runtime: the worker `makeWorker` starts (null: none, the main thread does it
+ * all), or the main thread's own session once the worker is gone.
+ */
+export function createEmbeddingRuntime(makeWorker: (() => WorkerPort) | null): Embedder {
+  const state: {
+    worker: RunningWorker | null;
+    embedder: Promise<Embedder> | null;
+    inThread: SessionCache;
+    counter: number;
+  } = { worker: null, embedder: null, inThread: {}, counter: 0 };
+
+  function abandonWorker(worker: RunningWorker, reason: string): void {
+    if (state.worker === worker) state.worker = null;
+    failPending(worker, reason);
+  }
+
+  function embedViaWorker(worker: RunningWorker, text: string): Promise<Float32Array> {
+    const id = `${Date.now()}-${state.counter}`;
+    state.counter += 1;
+    // A worker this late is stuck: let the main thread take the run over.
+    return postEmbed(worker, id, text, () =>
+      abandonWorker(worker, "[embedding] worker did not answer in time"),
+    );
+  }
+
+  async function embedInThread(text: string | null | undefined): Promise<Float32Array> {
+    const { assetBase, modelUrl, tokenizerUrl } = modelAddresses();
+    return embedWithSession(await ensureSession(state.inThread, assetBase, modelUrl, tokenizerUrl), text);
+  }
+
+  function started(): Promise<Embedder> {
+    if (state.embedder) return state.embedder;
+    const starting = startEmbeddingWorker(makeWorker, modelAddresses(), (worker) =>
+      abandonWorker(worker, "[embedding] worker failed"),
+    );
+    state.embedder = starting.then((worker) => {
+      state.worker = worker;
+      return runtime;
+    });
+    return state.embedder;
+  }
+
+  const runtime: Embedder = {
+    // Once the worker is dropped, every later embed of the run stays on the main thread.
+    embedText: async (text) => {
+      await started();
+      return state.worker ? embedViaWorker(state.worker, text) : embedInThread(text);
+    },
+    dispose: () => {
+      if (state.worker) abandonWorker(state.worker, "worker unavailable");
+      state.worker = null;
+      state.embedder = null;
+      state.inThread = {};
+    },
+  };
+  return runtime;
 }
 
-export async function embedInThread(text: string | null | undefined): Promise<Float32Array> {
-  const { assetBase, modelUrl, tokenizerUrl } = modelAddresses();
-  return embedWithSession(await ensureInThreadSession(assetBase, modelUrl, tokenizerUrl), text);
-}
+/** The page's embedding runtime: its worker where the page has workers. */
+export const APP_EMBEDDING_RUNTIME: Embedder = createEmbeddingRuntime(defaultMakeWorker());
 
-export function createEmbedder(): Promise<Embedder> {
-  if (state.embedder) return state.embedder;
-  const { assetBase, modelUrl, tokenizerUrl } = modelAddresses();
-  state.embedder = startEmbeddingWorker(assetBase, modelUrl, tokenizerUrl).then((worker) => {
-    state.worker = worker;
-    return {
-      // Once the worker is dropped, every later embed of the run stays on the main thread.
-      embedText: (text: string) => (state.worker ? embedViaWorker(text) : embedInThread(text)),
-      dispose: () => {
-        if (state.worker) abandonWorker(state.worker, "worker unavailable");
-        state.worker = null;
-        state.embedder = null;
-        state.inThread = {};
-      },
-    };
-  });
-  return state.embedder;
-}
-
-export async function embedText(text: string): Promise<Float32Array> {
-  return (await createEmbedder()).embedText(text);
-}
-
-/** Tests only: a fresh run with the worker factory they give (null: no worker support). */
-export function resetEmbeddingRuntimeForTests(makeWorker: (() => WorkerPort) | null): void {
-  if (state.worker) abandonWorker(state.worker, "worker unavailable");
-  state.worker = null;
-  state.embedder = null;
-  state.inThread = {};
-  state.counter = 0;
-  state.makeWorker = makeWorker;
+export function embedText(text: string): Promise<Float32Array> {
+  return APP_EMBEDDING_RUNTIME.embedText(text);
 }

@@ -13,35 +13,48 @@ import { resetStorage } from "../storage/testKit";
 import {
   BACKFILL_TOAST_ID,
   backfillPercent,
+  createMessageEmbeddingIndexer,
   indexableText,
-  indexMessage,
-  resetIndexerForTests,
-  runEmbeddingBackfill,
-  startMessageEmbeddingListeners,
+  type MessageEmbeddingIndexer,
 } from "./messageEmbeddingIndexer";
-import { clearSearchIndex } from "./onDeviceSearch";
+import { clearSearchIndex, isOnDeviceSearchEnabled } from "./onDeviceSearch";
 
 const toasts = vi.hoisted(() => ({ loading: vi.fn(), dismiss: vi.fn(), error: vi.fn() }));
 vi.mock("sonner", () => ({ toast: toasts }));
 
-const embedded = vi.hoisted(() => ({
+const embedded = {
   texts: [] as string[],
   failOn: new Set<string>(),
   holdOn: new Map<string, Promise<void>>(),
-}));
-vi.mock("./embeddingInference", () => ({
-  embedText: async (text: string) => {
-    embedded.texts.push(text);
-    await embedded.holdOn.get(text);
-    if (embedded.failOn.has(text)) throw new Error("embed broke");
-    return new Float32Array([1, 0, 0, 0]);
-  },
-}));
+};
+/** The sends the fake outbox has under way. */
+let sends: Promise<void> | null = null;
+let indexer: MessageEmbeddingIndexer;
+
+/** An indexer over the fake model and outbox; a new one for every test. */
+function fakeIndexer(): MessageEmbeddingIndexer {
+  return createMessageEmbeddingIndexer({
+    embedText: async (text) => {
+      embedded.texts.push(text);
+      await embedded.holdOn.get(text);
+      if (embedded.failOn.has(text)) throw new Error("embed broke");
+      return new Float32Array([1, 0, 0, 0]);
+    },
+    isEnabled: isOnDeviceSearchEnabled,
+    sendsUnderWay: () => sends,
+    idle: () => new Promise((resolve) => setTimeout(resolve, 0)),
+  });
+}
+
+const indexMessage = (id: string) => indexer.indexMessage(id);
+const runEmbeddingBackfill = () => indexer.runEmbeddingBackfill();
+const startMessageEmbeddingListeners = () => indexer.startMessageEmbeddingListeners();
 
 beforeEach(async () => {
   await resetStorage();
   enterLockState("unlocked");
-  resetIndexerForTests();
+  indexer = fakeIndexer();
+  sends = null;
   embedded.texts = [];
   embedded.failOn.clear();
   embedded.holdOn.clear();
@@ -133,6 +146,54 @@ describe("live indexing", () => {
       stop();
     }
   });
+
+  it.each([
+    [
+      "a saved text",
+      async () => {
+        const stop = startMessageEmbeddingListeners();
+        await saveMessage(message("t1", "my car broke down"));
+        return stop;
+      },
+    ],
+    [
+      "the history",
+      async () => {
+        await storeQuietly(message("t1", "my car broke down"));
+        const running = runEmbeddingBackfill();
+        return () => running;
+      },
+    ],
+    [
+      "a text announced just before its send begins",
+      async () => {
+        const stop = startMessageEmbeddingListeners();
+        const send = sends;
+        // The outbox announces the queued row, and its drain starts right after.
+        sends = null;
+        await saveMessage(message("t1", "my car broke down"));
+        sends = send;
+        return stop;
+      },
+    ],
+  ])(
+    "embeds %s only once the sends under way have gone out",
+    async (_name, start: () => Promise<() => unknown>) => {
+      let sent = () => {};
+      sends = new Promise<void>((resolve) => (sent = resolve)).finally(() => {
+        sends = null;
+      });
+      const stop = await start();
+      try {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        expect(embedded.texts).toEqual([]);
+        sent();
+        await vi.waitFor(async () => expect(await indexedIds()).toEqual(["t1"]));
+      } finally {
+        await stop();
+      }
+    },
+  );
 
   it("drops the queue when search is switched off", async () => {
     // Stored before listening: only the three announcements below may queue work.

@@ -6,6 +6,7 @@
  */
 import { toast } from "sonner";
 import { onAppEvent } from "../platform/events";
+import { pendingOutboxDrain } from "../protocol/direct/outbox";
 import { logError } from "../storage/errorLog";
 import { getActiveDbk } from "../storage/fieldCrypto";
 import { localStore } from "../storage/keyValueStore";
@@ -21,7 +22,7 @@ import {
   saveMessageEmbeddingVector,
 } from "../storage/searchVectorsStore";
 import { embedText } from "./embeddingInference";
-import { isOnDeviceSearchEnabled, setBackfillStopper } from "./onDeviceSearch";
+import { isOnDeviceSearchEnabled, runningBackfill, trackBackfill } from "./onDeviceSearch";
 
 const TAG = "[messageEmbeddingIndexer]";
 export const BACKFILL_TOAST_ID = "sv-ai-backfill-toast";
@@ -42,11 +43,6 @@ const IDLE_TIMEOUT_MS = 2000;
 const NO_IDLE_DELAY_MS = 50;
 const FAILURE_TOAST = "Could not finish indexing messages for search.";
 
-const queue: string[] = [];
-let draining = false;
-let backfillRunning: Promise<void> | null = null;
-let backfillStopAsked = false;
-
 export function isIndexableKind(kind: unknown): boolean {
   const k = typeof kind === "string" ? kind : "text";
   return !NON_INDEXED_KINDS.has(k);
@@ -57,8 +53,6 @@ export function indexableText(message: Pick<Message, "kind" | "body">): string {
   return message.body.trim().slice(0, MAX_INDEXED_CHARS);
 }
 
-const canIndex = () => isOnDeviceSearchEnabled() && getActiveDbk() !== null;
-
 /**
  * What became of one message: a vector stored; nothing to store (not indexable, empty, already
  * indexed, changed meanwhile); a failed embed or write; or no indexing possible right now
@@ -66,26 +60,17 @@ const canIndex = () => isOnDeviceSearchEnabled() && getActiveDbk() !== null;
  */
 export type IndexOutcome = "stored" | "skipped" | "failed" | "unavailable";
 
-export async function indexMessage(messageId: string): Promise<IndexOutcome> {
-  if (!canIndex()) return "unavailable";
-  try {
-    const message = await getMessageById(messageId);
-    if (!message || !isIndexableKind(message.kind)) return "skipped";
-    const text = indexableText(message);
-    if (!text || (await hasMessageEmbedding(messageId))) return "skipped";
-    const vector = await embedText(text);
-    let stored = false;
-    await saveMessageEmbeddingVector(messageId, message.conversation_id, vector, (current) => {
-      stored = indexableText(current) === text;
-      return stored;
-    });
-    return stored ? "stored" : "skipped";
-  } catch (error) {
-    // A lock that came while the text was embedded is not the message's fault.
-    if (!canIndex()) return "unavailable";
-    logError(`${TAG} index failed`, error);
-    return "failed";
-  }
+/** What the indexer works with; the app's own by default, fakes in tests. */
+export interface IndexerServices {
+  readonly embedText: (text: string) => Promise<Float32Array>;
+  readonly isEnabled: () => boolean;
+  /**
+   * The sends under way, if any. Indexing waits for them to go out: its reads and writes share
+   * the messages store with the send's own, and would hold up the post.
+   */
+  readonly sendsUnderWay: () => Promise<void> | null;
+  /** Resolves at the next idle moment. */
+  readonly idle: () => Promise<void>;
 }
 
 function yieldToIdle(): Promise<void> {
@@ -97,40 +82,21 @@ function yieldToIdle(): Promise<void> {
   });
 }
 
-async function drainIndexQueue(): Promise<void> {
-  if (draining) return;
-  draining = true;
-  try {
-    for (let id = queue.shift(); id !== undefined; id = queue.shift()) {
-      await indexMessage(id);
-      await yieldToIdle();
-    }
-  } finally {
-    draining = false;
-  }
-}
+export const APP_INDEXER_SERVICES: IndexerServices = Object.freeze({
+  embedText,
+  isEnabled: isOnDeviceSearchEnabled,
+  sendsUnderWay: pendingOutboxDrain,
+  idle: yieldToIdle,
+});
 
-export function enqueueForIndexing(messageId: string): void {
-  if (!messageId || !isOnDeviceSearchEnabled()) return;
-  queue.push(messageId);
-  void drainIndexQueue();
-}
-
-/** Live indexing; the returned function stops it. */
-export function startMessageEmbeddingListeners(): () => void {
-  const stops = [
-    onAppEvent("sv-message-saved", (detail) => {
-      if (detail && "message_id" in detail && typeof detail.message_id === "string") {
-        enqueueForIndexing(detail.message_id);
-      }
-    }),
-    onAppEvent("sv-on-device-search-changed", (detail) => {
-      if (!detail?.enabled) queue.length = 0;
-    }),
-  ];
-  return () => {
-    for (const stop of stops) stop();
-  };
+export interface MessageEmbeddingIndexer {
+  indexMessage(messageId: string): Promise<IndexOutcome>;
+  /** Queues a saved message; it is indexed after the sends under way, at an idle moment. */
+  enqueueForIndexing(messageId: string): void;
+  /** Live indexing; the returned function stops it. */
+  startMessageEmbeddingListeners(): () => void;
+  /** Completes when the backfill has ended, failed or not started; never fails outward. */
+  runEmbeddingBackfill(): Promise<void>;
 }
 
 function readCursor(): string | null {
@@ -158,7 +124,106 @@ function showProgress(done: number, total: number): void {
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-async function backfill(): Promise<void> {
+/** How one indexer indexes a message, and waits for the sends under way. */
+interface Indexing {
+  readonly canIndex: () => boolean;
+  readonly indexMessage: (messageId: string) => Promise<IndexOutcome>;
+  readonly afterSends: () => Promise<void>;
+}
+
+function indexingWith(services: IndexerServices): Indexing {
+  const canIndex = () => services.isEnabled() && getActiveDbk() !== null;
+
+  async function indexMessage(messageId: string): Promise<IndexOutcome> {
+    if (!canIndex()) return "unavailable";
+    try {
+      const message = await getMessageById(messageId);
+      if (!message || !isIndexableKind(message.kind)) return "skipped";
+      const text = indexableText(message);
+      if (!text || (await hasMessageEmbedding(messageId))) return "skipped";
+      const vector = await services.embedText(text);
+      // A send that began while the text was embedded writes first.
+      await afterSends();
+      let stored = false;
+      await saveMessageEmbeddingVector(messageId, message.conversation_id, vector, (current) => {
+        stored = indexableText(current) === text;
+        return stored;
+      });
+      return stored ? "stored" : "skipped";
+    } catch (error) {
+      // A lock that came while the text was embedded is not the message's fault.
+      if (!canIndex()) return "unavailable";
+      logError(`${TAG} index failed`, error);
+      return "failed";
+    }
+  }
+
+  async function afterSends(): Promise<void> {
+    for (let sends = services.sendsUnderWay(); sends; sends = services.sendsUnderWay()) {
+      await sends.catch(() => undefined);
+    }
+  }
+
+  return { canIndex, indexMessage, afterSends };
+}
+
+/** Live indexing: saved messages queued and indexed one at a time, after the sends, at idle moments. */
+function liveQueue(
+  { indexMessage, afterSends }: Indexing,
+  services: IndexerServices,
+): Pick<MessageEmbeddingIndexer, "enqueueForIndexing" | "startMessageEmbeddingListeners"> {
+  const queue: string[] = [];
+  const drain = { running: false };
+
+  async function drainIndexQueue(): Promise<void> {
+    if (drain.running) return;
+    drain.running = true;
+    try {
+      while (queue.length > 0) {
+        // Idle first: a text's own row is announced before its send has begun.
+        await services.idle();
+        await afterSends();
+        const id = queue.shift();
+        if (id !== undefined) await indexMessage(id);
+      }
+    } finally {
+      drain.running = false;
+    }
+  }
+
+  function enqueueForIndexing(messageId: string): void {
+    if (!messageId || !services.isEnabled()) return;
+    queue.push(messageId);
+    void drainIndexQueue();
+  }
+
+  function startMessageEmbeddingListeners(): () => void {
+    const stops = [
+      onAppEvent("sv-message-saved", (detail) => {
+        if (detail && "message_id" in detail && typeof detail.message_id === "string") {
+          enqueueForIndexing(detail.message_id);
+        }
+      }),
+      onAppEvent("sv-on-device-search-changed", (detail) => {
+        if (!detail?.enabled) queue.length = 0;
+      }),
+    ];
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }
+
+  return { enqueueForIndexing, startMessageEmbeddingListeners };
+}
+
+/**
+ * Indexes the stored history in batches from the stored resume point, with its progress toast;
+ * `stopAsked` ends it after the message in hand.
+ */
+async function backfill(
+  { canIndex, indexMessage, afterSends }: Indexing,
+  stopAsked: () => boolean,
+): Promise<void> {
   // Two places: how far this run has looked, and the stored resume point, which moves only
   // past messages that are done with (stored, or with nothing to store). A message that failed
   // or was cut off by a lock keeps the resume point before it, so the next run takes it again.
@@ -178,13 +243,15 @@ async function backfill(): Promise<void> {
     showProgress(done, total);
     for (;;) {
       // Locked or switched off meanwhile: stop here and keep the cursor for the next start.
-      if (!canIndex() || backfillStopAsked) return stopHere();
+      if (!canIndex() || stopAsked()) return stopHere();
       const ids = await findMessagesWithoutVector(scanned, BACKFILL_BATCH, isIndexableKind);
       if (ids.length === 0) break;
       for (const id of ids) {
+        // A send started meanwhile goes first: the history can wait for it.
+        await afterSends();
         const outcome = await indexMessage(id);
         // The index is being cleared, or the key went: not one more cursor write.
-        if (backfillStopAsked || outcome === "unavailable") return stopHere();
+        if (stopAsked() || outcome === "unavailable") return stopHere();
         scanned = id;
         if (outcome === "stored") stored += 1;
         if (outcome === "failed") {
@@ -215,30 +282,24 @@ async function backfill(): Promise<void> {
   }
 }
 
-/** Completes when the backfill has ended, failed or not started; never fails outward. */
-export function runEmbeddingBackfill(): Promise<void> {
-  if (backfillRunning) return Promise.resolve();
-  if (!canIndex()) return Promise.resolve();
-  backfillStopAsked = false;
-  backfillRunning = backfill().finally(() => {
-    backfillRunning = null;
-  });
-  return backfillRunning;
-}
+/** One indexer: its queue of saved messages and its backfill live and go with it. */
+export function createMessageEmbeddingIndexer(
+  services: IndexerServices = APP_INDEXER_SERVICES,
+): MessageEmbeddingIndexer {
+  const indexing = indexingWith(services);
+  const stop = { asked: false };
 
-/** Stops a running backfill after the message in hand; resolves once it has ended. */
-export function stopEmbeddingBackfill(): Promise<void> {
-  if (!backfillRunning) return Promise.resolve();
-  backfillStopAsked = true;
-  return backfillRunning;
-}
+  function runEmbeddingBackfill(): Promise<void> {
+    // One backfill at a time over the one database, whichever indexer started it.
+    if (runningBackfill() || !indexing.canIndex()) return Promise.resolve();
+    stop.asked = false;
+    return trackBackfill(
+      backfill(indexing, () => stop.asked),
+      () => {
+        stop.asked = true;
+      },
+    );
+  }
 
-setBackfillStopper(stopEmbeddingBackfill);
-
-/** Tests only: an empty queue and no runs. */
-export function resetIndexerForTests(): void {
-  queue.length = 0;
-  draining = false;
-  backfillRunning = null;
-  backfillStopAsked = false;
+  return { indexMessage: indexing.indexMessage, ...liveQueue(indexing, services), runEmbeddingBackfill };
 }

@@ -6,7 +6,7 @@ import { STORED_KEYS } from "../storage/localKeys";
 import { countIndexedEmbeddings, saveMessageEmbeddingVector } from "../storage/searchVectorsStore";
 import { enterLockState } from "../storage/storeTestKit";
 import { resetStorage } from "../storage/testKit";
-import { getCachedEmbedding, putCachedEmbedding } from "./embeddingCache";
+import { APP_EMBEDDING_CACHE } from "./embeddingCache";
 import { clearSearchIndex, isOnDeviceSearchEnabled, setOnDeviceSearchEnabled } from "./onDeviceSearch";
 
 afterEach(() => {
@@ -55,10 +55,10 @@ describe("switching and clearing", () => {
     });
     await saveMessageEmbeddingVector("m1", "dm:a", new Float32Array([1, 0]));
     localStore.set(STORED_KEYS.searchBackfillCursor.name, JSON.stringify({ lastKey: "m1" }));
-    putCachedEmbedding("m1", new Float32Array([1, 0]));
+    APP_EMBEDDING_CACHE.put("m1", new Float32Array([1, 0]));
     await clearSearchIndex();
     expect(await countIndexedEmbeddings()).toBe(0);
     expect(localStore.get(STORED_KEYS.searchBackfillCursor.name)).toBeNull();
-    expect(getCachedEmbedding("m1")).toBeUndefined();
+    expect(APP_EMBEDDING_CACHE.get("m1")).toBeUndefined();
   });
 });

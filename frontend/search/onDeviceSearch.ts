@@ -3,7 +3,7 @@ import { emitAppEvent } from "../platform/events";
 import { localStore } from "../storage/keyValueStore";
 import { STORED_KEYS } from "../storage/localKeys";
 import { clearMessageEmbeddings } from "../storage/searchVectorsStore";
-import { clearEmbeddingCache } from "./embeddingCache";
+import { APP_EMBEDDING_CACHE } from "./embeddingCache";
 
 /** Devices with this much memory or less leave search off unless the user turned it on. */
 export const LOW_MEMORY_DEVICE_GB = 3;
@@ -35,11 +35,31 @@ export function setOnDeviceSearchEnabled(enabled: boolean): boolean {
   return true;
 }
 
-// Set by the indexer once it is loaded: stops a running backfill and resolves once it has ended.
-let stopRunningBackfill: () => Promise<void> = () => Promise.resolve();
+/** The backfill running in this page: its end, and how to ask it to stop after the message in hand. */
+interface RunningBackfill {
+  readonly ended: Promise<void>;
+  readonly stop: () => void;
+}
 
-export function setBackfillStopper(stop: () => Promise<void>): void {
-  stopRunningBackfill = stop;
+// The one database has one backfill at a time, whichever indexer started it.
+const backfills = new Set<RunningBackfill>();
+
+/** Whether a backfill runs in this page. */
+export function runningBackfill(): boolean {
+  return backfills.size > 0;
+}
+
+/** Keeps `ended` as the running backfill until it settles, so that clearing the index can stop it. */
+export function trackBackfill(ended: Promise<void>, stop: () => void): Promise<void> {
+  const entry: RunningBackfill = { ended, stop };
+  backfills.add(entry);
+  return ended.finally(() => backfills.delete(entry));
+}
+
+async function stopRunningBackfill(): Promise<void> {
+  const running = [...backfills];
+  for (const backfill of running) backfill.stop();
+  await Promise.all(running.map((backfill) => backfill.ended.catch(() => undefined)));
 }
 
 /**
@@ -50,6 +70,6 @@ export function setBackfillStopper(stop: () => Promise<void>): void {
 export async function clearSearchIndex(): Promise<void> {
   await stopRunningBackfill();
   await clearMessageEmbeddings();
-  clearEmbeddingCache();
+  APP_EMBEDDING_CACHE.clear();
   localStore.remove(STORED_KEYS.searchBackfillCursor.name);
 }

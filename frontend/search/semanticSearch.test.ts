@@ -1,27 +1,33 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { getDB } from "../storage/db";
 import { saveMessage } from "../storage/messagesStore";
 import { saveMessageEmbeddingVector } from "../storage/searchVectorsStore";
 import { enterLockState } from "../storage/storeTestKit";
 import { resetStorage } from "../storage/testKit";
 import { conversationTitle } from "./conversationTitles";
-import { clearEmbeddingCache, embeddingFromBytes } from "./embeddingCache";
-import { dotProduct, keepBest, searchMessages, snippetOf } from "./semanticSearch";
+import { createEmbeddingCache, type EmbeddingCache, embeddingFromBytes } from "./embeddingCache";
+import { createSemanticSearch, dotProduct, keepBest, type SearchMessages, snippetOf } from "./semanticSearch";
 
-const query = vi.hoisted(() => ({ vector: new Float32Array([1, 0]), fail: false }));
-vi.mock("./embeddingInference", () => ({
-  embedText: async () => {
-    if (query.fail) throw new Error("no model");
-    return query.vector;
-  },
-}));
+const query = { vector: new Float32Array([1, 0]), fail: false };
+let cache: EmbeddingCache;
+let searchMessages: SearchMessages;
 
 beforeEach(async () => {
   await resetStorage();
   enterLockState("unlocked");
-  clearEmbeddingCache();
+  cache = createEmbeddingCache();
+  // The model's part is a fake: the query's vector is set by each test.
+  searchMessages = createSemanticSearch({
+    embedText: async () => {
+      if (query.fail) throw new Error("no model");
+      return query.vector;
+    },
+    cache,
+  });
   query.fail = false;
 });
+
+afterEach(() => cache.dispose());
 
 /** A stored message whose vector scores `score` against the query [1, 0]. */
 async function storeScored(id: string, score: number, body: string | null = `body ${id}`): Promise<void> {

@@ -2,7 +2,7 @@
 import { logError } from "../storage/errorLog";
 import { isMessageExpired, purgeExpired } from "../storage/messagePurge";
 import { getMessageById } from "../storage/messagesStore";
-import { type HeldEmbedding, readStoredEmbeddings } from "./embeddingCache";
+import { APP_EMBEDDING_CACHE, type EmbeddingCache, type HeldEmbedding } from "./embeddingCache";
 import { embedText } from "./embeddingInference";
 
 export const SEARCH_DEBOUNCE_MS = 300;
@@ -93,35 +93,53 @@ async function purgeBeforeSearch(): Promise<number> {
   }
 }
 
-/** The best hits for a trimmed, non-empty query; failures are logged and give none. */
-export async function searchMessages(query: string): Promise<SemanticSearchOutcome> {
-  if (!query) return { hits: [], unavailable: false, purged: 0 };
-  const purged = await purgeBeforeSearch();
-  try {
-    const queryVector = await embedText(query);
-    const stored = await readStoredEmbeddings();
-    let best: ScoredVector[];
-    try {
-      best = bestMatches(queryVector, stored.entries);
-    } finally {
-      stored.release();
-    }
-    const now = Date.now();
-    const found = await Promise.all(
-      best.map(async (hit) => ({ hit, message: await getMessageById(hit.id) })),
-    );
-    const hits = found
-      .filter(({ message }) => !message || !isMessageExpired(message, now))
-      .map(({ hit, message }) => ({
-        message_id: hit.id,
-        conversation_id: hit.conversationId,
-        score: hit.score,
-        snippet: snippetOf(message?.body),
-        created_at: message?.created_at ?? "",
-      }));
-    return { hits, unavailable: false, purged };
-  } catch (error) {
-    logError("[SearchPage] semantic search failed", error);
-    return { hits: [], unavailable: true, purged };
-  }
+/** What a search works with: the model and the decoded vectors. */
+export interface SearchServices {
+  readonly embedText: (text: string) => Promise<Float32Array>;
+  readonly cache: EmbeddingCache;
 }
+
+export type SearchMessages = (query: string) => Promise<SemanticSearchOutcome>;
+
+/** The search over these services. */
+export function createSemanticSearch({ embedText, cache }: SearchServices): SearchMessages {
+  /** The best hits for a trimmed, non-empty query; failures are logged and give none. */
+  return async (query) => {
+    if (!query) return { hits: [], unavailable: false, purged: 0 };
+    // The query's embedding runs while the purge and the read of the vectors do.
+    const embedding = embedText(query);
+    embedding.catch(() => undefined);
+    const purged = await purgeBeforeSearch();
+    try {
+      const stored = await cache.read();
+      let best: ScoredVector[];
+      try {
+        best = bestMatches(await embedding, stored.entries);
+      } finally {
+        stored.release();
+      }
+      return { hits: await hitsOf(best), unavailable: false, purged };
+    } catch (error) {
+      logError("[SearchPage] semantic search failed", error);
+      return { hits: [], unavailable: true, purged };
+    }
+  };
+}
+
+/** The hits with their messages' snippets and times; those expired since the purge are left out. */
+async function hitsOf(best: readonly ScoredVector[]): Promise<SemanticSearchHit[]> {
+  const now = Date.now();
+  const found = await Promise.all(best.map(async (hit) => ({ hit, message: await getMessageById(hit.id) })));
+  return found
+    .filter(({ message }) => !message || !isMessageExpired(message, now))
+    .map(({ hit, message }) => ({
+      message_id: hit.id,
+      conversation_id: hit.conversationId,
+      score: hit.score,
+      snippet: snippetOf(message?.body),
+      created_at: message?.created_at ?? "",
+    }));
+}
+
+/** The page's search: the app's model over the page's decoded vectors. */
+export const searchMessages: SearchMessages = createSemanticSearch({ embedText, cache: APP_EMBEDDING_CACHE });

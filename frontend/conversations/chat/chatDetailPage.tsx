@@ -10,7 +10,7 @@ import { getAutoPurgeDays } from "../../storage/autoPurgeSetting";
 import { deleteConversation } from "../../storage/conversationsStore";
 import { logError } from "../../storage/errorLog";
 import { localStore } from "../../storage/keyValueStore";
-import type { Contact, Conversation } from "../../storage/records";
+import type { Contact, ContactStatus, Conversation, Message } from "../../storage/records";
 import { cn } from "../../ui/cn";
 import { useIsWideDesktop } from "../../ui/useIsWideDesktop";
 import { KeyChangeBanner } from "../verification/keyChangeBanner";
@@ -29,13 +29,13 @@ import {
 } from "./chatConversation";
 import { AutoPurgeConfirmDialog, UnverifiedSendPrompt } from "./chatDialogs";
 import { ChatFooter } from "./chatFooter";
-import { ChatHeader, type ChatHeaderSafety } from "./chatHeader";
-import { ChatMessagesArea } from "./chatMessagesArea";
+import { type AutoPurgePick, ChatHeader, type ChatHeaderSafety } from "./chatHeader";
+import { ChatMessagesArea, type ChatMessagesAreaProps } from "./chatMessagesArea";
 import { CapabilityBanner, GroupBlockedBanner, TypingIndicator, VerifyInPersonPrompt } from "./chatNotices";
 import { useConversation, useConversationTitle, usePeerLabel } from "./conversationHooks";
-import { useAutoPurgeChoice, useRequestAnswers } from "./useChatAnswers";
-import { useChatSending } from "./useChatSending";
-import { useChatView } from "./useChatView";
+import { type RequestAnswers, useAutoPurgeChoice, useRequestAnswers } from "./useChatAnswers";
+import { type ChatSending, useChatSending } from "./useChatSending";
+import { type ChatView, useChatView } from "./useChatView";
 
 const COMPOSER_BLOCKED_NOTICE = "Acknowledge the safety-number change to send messages.";
 
@@ -124,6 +124,8 @@ export function ChatDetailPage({ startCall }: { startCall?: ChatCallStarter } = 
 }
 
 type ChatState = ReturnType<typeof selectChatState>;
+type ChatOperations = ReturnType<typeof selectOperations>;
+type Parties = ReturnType<typeof chatParties>;
 
 interface ChatScreenProps {
   readonly conversation: Conversation;
@@ -131,40 +133,33 @@ interface ChatScreenProps {
   readonly startCall: ChatCallStarter | undefined;
 }
 
-function ChatScreen({ conversation, state, startCall }: ChatScreenProps) {
+interface ScreenHeaderProps {
+  readonly conversation: Conversation;
+  readonly parties: Parties;
+  readonly title: string;
+  readonly status: ContactStatus;
+  readonly operations: ChatOperations;
+  readonly startCall: ChatCallStarter | undefined;
+  readonly shown: readonly Message[];
+  readonly onAutoPurgePick: (pick: AutoPurgePick) => void;
+  readonly onOpenSafety: () => void;
+}
+
+/** The chat's header, with what its buttons and menu do. */
+function ChatScreenHeader({
+  conversation,
+  parties,
+  title,
+  status,
+  operations,
+  startCall,
+  shown,
+  onAutoPurgePick,
+  onOpenSafety,
+}: ScreenHeaderProps) {
   const navigate = useNavigate();
-  const wide = useIsWideDesktop();
-  const operations = useAppState(selectOperations, shallowEqual);
-  const parties = useMemo(
-    () => chatParties(conversation, state.contacts, state.groups),
-    [conversation, state.contacts, state.groups],
-  );
-  const { isGroup, contact, group } = parties;
-  const status = chatContactStatus(parties);
-  const blocked = isSendBlocked(parties);
-  const title = useConversationTitle(parties);
-  const label = usePeerLabel(parties);
-  const handle = peerHandle(parties);
+  const { isGroup, contact } = parties;
   const peer = isGroup ? null : (conversation.peer_box_pub ?? null);
-  const ownTimer = conversation.ttl_seconds ?? 0;
-  const identity = state.identity;
-
-  const view = useChatView(conversation, status, identity?.mlkem?.publicKey ?? null, operations);
-  const { shown, reload } = view;
-
-  const [safetyOpen, setSafetyOpen] = useState(false);
-
-  const sending = useChatSending({
-    conversation,
-    contact,
-    isGroup,
-    blocked,
-    ownTimer,
-    operations,
-    reload,
-  });
-  const answers = useRequestAnswers(conversation.id, peer, operations, reload);
-  const autoPurge = useAutoPurgeChoice(conversation, operations, reload);
 
   const deleteLocally = async () => {
     try {
@@ -177,68 +172,54 @@ function ChatScreen({ conversation, state, startCall }: ChatScreenProps) {
     navigate(routes.chats);
   };
 
-  const answerVerifyPrompt = (verifyNow: boolean) => {
-    if (peer) localStore.set(verifyPromptShownKey(peer), "1");
-    answers.closeVerifyPrompt();
-    if (verifyNow) setSafetyOpen(true);
-  };
-
-  const safety = safetyBadge(isGroup ? null : contact, () => setSafetyOpen(true));
-
-  const composer = (
-    <ChatComposer
-      value={sending.composer.text}
-      onChange={sending.composer.setText}
-      onSend={sending.composer.sendText}
-      onPickFile={sending.queue.pickFile}
-      onPing={sending.ping}
-      disabled={sending.queue.busy || blocked}
-      pingDisabled={sending.queue.busy || sending.recording || blocked}
-      notice={isContactSendBlocked(parties) ? COMPOSER_BLOCKED_NOTICE : ""}
-      voiceRecorder={
-        <VoiceRecorder
-          disabled={sending.queue.busy || blocked}
-          onRecordingChange={sending.setRecording}
-          onRecorded={sending.queue.sendVoiceNote}
-        />
-      }
+  return (
+    <ChatHeader
+      title={title}
+      isGroup={isGroup}
+      avatarSeed={conversation.peer_box_pub || conversation.group_id || conversation.id}
+      ttl={conversation.ttl_seconds ?? 0}
+      peerSeconds={conversation.peer_ttl_seconds ?? 0}
+      onChangeTtl={(seconds) => {
+        operations.setTtlForConversation(conversation.id, seconds).catch((error: unknown) => {
+          logError("[ChatDetailPage] timer change failed", error);
+          toast.error("Could not change the disappearing timer");
+        });
+      }}
+      onBack={() => navigate(routes.chats)}
+      onDelete={deleteLocally}
+      globalAutoPurgeDays={getAutoPurgeDays()}
+      conversationAutoPurgeOverride={conversation.auto_purge_days ?? null}
+      onConversationAutoPurgePick={onAutoPurgePick}
+      safety={safetyBadge(isGroup ? null : contact, onOpenSafety)}
+      canCall={Boolean(startCall && peer) && status === "accepted"}
+      onCall={({ video }) => {
+        if (!startCall || !peer) return;
+        startCall(peer, title, { video }).catch((error: unknown) => {
+          logError("[ChatDetailPage] start call failed", error);
+        });
+      }}
+      peerOffline={isPeerOffline(isGroup, shown)}
     />
   );
+}
 
-  const typing = peer ? Boolean(state.typingPeers[peer]) : false;
-  const showVerifyPrompt = answers.verifyPrompt === conversation.id && !isGroup && status === "accepted";
-
+/** The banners above the messages: a changed safety number, the peer's capabilities, a blocked group. */
+function ChatBanners({
+  parties,
+  title,
+  capability,
+  operations,
+  onOpenSafety,
+}: {
+  readonly parties: Parties;
+  readonly title: string;
+  readonly capability: ChatView["capability"];
+  readonly operations: ChatOperations;
+  readonly onOpenSafety: () => void;
+}) {
+  const { isGroup, contact, group } = parties;
   return (
-    // On a phone the page scrolls, and the screen is at least a window high so the composer
-    // sits at the bottom of a short chat; the desktop pane gives it its height.
-    <div className={cn("flex flex-col", wide ? "h-full min-h-0" : "min-h-dvh")}>
-      <ChatHeader
-        title={title}
-        isGroup={isGroup}
-        avatarSeed={conversation.peer_box_pub || conversation.group_id || conversation.id}
-        ttl={ownTimer}
-        peerSeconds={conversation.peer_ttl_seconds ?? 0}
-        onChangeTtl={(seconds) => {
-          operations.setTtlForConversation(conversation.id, seconds).catch((error: unknown) => {
-            logError("[ChatDetailPage] timer change failed", error);
-            toast.error("Could not change the disappearing timer");
-          });
-        }}
-        onBack={() => navigate(routes.chats)}
-        onDelete={deleteLocally}
-        globalAutoPurgeDays={getAutoPurgeDays()}
-        conversationAutoPurgeOverride={conversation.auto_purge_days ?? null}
-        onConversationAutoPurgePick={autoPurge.pick}
-        safety={safety}
-        canCall={Boolean(startCall && peer) && status === "accepted"}
-        onCall={({ video }) => {
-          if (!startCall || !peer) return;
-          startCall(peer, title, { video }).catch((error: unknown) => {
-            logError("[ChatDetailPage] start call failed", error);
-          });
-        }}
-        peerOffline={isPeerOffline(isGroup, shown)}
-      />
+    <>
       {!isGroup && contact ? (
         <KeyChangeBanner
           contact={contact}
@@ -248,30 +229,123 @@ function ChatScreen({ conversation, state, startCall }: ChatScreenProps) {
               logError("[ChatDetailPage] acknowledge key change failed", error);
             });
           }}
-          onVerify={() => setSafetyOpen(true)}
+          onVerify={onOpenSafety}
         />
       ) : null}
-      {!isGroup ? <CapabilityBanner title={title} {...view.capability} /> : null}
+      {!isGroup ? <CapabilityBanner title={title} {...capability} /> : null}
       {isGroupBlocked(parties) ? <GroupBlockedBanner rekeyPending={group?.rekey_pending === true} /> : null}
-      <ChatMessagesArea
-        area={view.area}
-        onScroll={view.onScroll}
-        conversationId={conversation.id}
-        isGroup={isGroup}
-        status={status}
-        handle={handle}
-        shown={shown}
-        loaded={view.loaded}
-        from={view.from}
-        firstIds={view.firstIds}
-        highlighted={view.highlighted}
-        contacts={state.contacts}
-        now={view.now}
-        uploads={sending.queue.uploads}
-        peerLabel={label}
-        onOpenFile={sending.openFile}
-        onRetry={sending.retry}
+    </>
+  );
+}
+
+/** The composer of the chat's sending, held while an upload runs or sending is blocked. */
+function ChatScreenComposer({
+  sending,
+  blocked,
+  notice,
+}: {
+  readonly sending: ChatSending;
+  readonly blocked: boolean;
+  readonly notice: string;
+}) {
+  return (
+    <ChatComposer
+      value={sending.composer.text}
+      onChange={sending.composer.setText}
+      onSend={sending.composer.sendText}
+      onPickFile={sending.queue.pickFile}
+      onPing={sending.ping}
+      disabled={sending.queue.busy || blocked}
+      pingDisabled={sending.queue.busy || sending.recording || blocked}
+      notice={notice}
+      voiceRecorder={
+        <VoiceRecorder
+          disabled={sending.queue.busy || blocked}
+          onRecordingChange={sending.setRecording}
+          onRecorded={sending.queue.sendVoiceNote}
+        />
+      }
+    />
+  );
+}
+
+/** The chat's sheets and prompts: the safety number, the unverified send and a stricter auto-delete. */
+function ChatScreenDialogs({
+  parties,
+  identity,
+  handle,
+  composer,
+  autoPurge,
+  safetyOpen,
+  setSafetyOpen,
+}: {
+  readonly parties: Parties;
+  readonly identity: ChatState["identity"];
+  readonly handle: string;
+  readonly composer: ChatSending["composer"];
+  readonly autoPurge: ReturnType<typeof useAutoPurgeChoice>;
+  readonly safetyOpen: boolean;
+  readonly setSafetyOpen: (open: boolean) => void;
+}) {
+  return (
+    <>
+      <SafetyNumberSheet
+        open={safetyOpen}
+        onOpenChange={setSafetyOpen}
+        contact={parties.isGroup ? null : parties.contact}
+        myBoxPub={identity?.box?.publicKey ?? null}
+        mySignPub={identity?.sign?.publicKey ?? null}
+        myMlkemPub={identity?.mlkem?.publicKey ?? null}
       />
+      <UnverifiedSendPrompt
+        open={composer.promptOpen}
+        handle={handle}
+        onOpenChange={composer.setPromptOpen}
+        onVerify={() => {
+          composer.setPromptOpen(false);
+          setSafetyOpen(true);
+        }}
+        onSendAnyway={composer.sendTextAnyway}
+      />
+      <AutoPurgeConfirmDialog
+        pick={autoPurge.pending}
+        onCancel={autoPurge.cancel}
+        onConfirm={autoPurge.confirm}
+      />
+    </>
+  );
+}
+
+/** What shows under the messages: a request to answer, the typing mark, the in-person prompt. */
+function ChatPrompts({
+  conversationId,
+  isGroup,
+  status,
+  title,
+  handle,
+  peer,
+  typing,
+  answers,
+  onOpenSafety,
+}: {
+  readonly conversationId: string;
+  readonly isGroup: boolean;
+  readonly status: ContactStatus;
+  readonly title: string;
+  readonly handle: string;
+  readonly peer: string | null;
+  readonly typing: boolean;
+  readonly answers: RequestAnswers;
+  readonly onOpenSafety: () => void;
+}) {
+  const answerVerifyPrompt = (verifyNow: boolean) => {
+    if (peer) localStore.set(verifyPromptShownKey(peer), "1");
+    answers.closeVerifyPrompt();
+    if (verifyNow) onOpenSafety();
+  };
+  const showVerifyPrompt = answers.verifyPrompt === conversationId && !isGroup && status === "accepted";
+  return (
+    <>
       {!isGroup && status === "pending_inbound" ? (
         <p className="px-4 py-1 text-center text-sm text-muted-foreground">
           <strong className="text-foreground">{title}</strong> sent you a friend request. Accept to reply.
@@ -285,37 +359,153 @@ function ChatScreen({ conversation, state, startCall }: ChatScreenProps) {
           onLater={() => answerVerifyPrompt(false)}
         />
       ) : null}
+    </>
+  );
+}
+
+/** The messages area of the chat's view, with the uploads of its sending. */
+function ChatScreenMessages({
+  view,
+  sending,
+  ...chat
+}: Pick<
+  ChatMessagesAreaProps,
+  "conversationId" | "isGroup" | "status" | "handle" | "contacts" | "peerLabel"
+> & {
+  readonly view: ChatView;
+  readonly sending: ChatSending;
+}) {
+  return (
+    <ChatMessagesArea
+      {...chat}
+      area={view.area}
+      onScroll={view.onScroll}
+      shown={view.shown}
+      loaded={view.loaded}
+      from={view.from}
+      firstIds={view.firstIds}
+      highlighted={view.highlighted}
+      now={view.now}
+      uploads={sending.queue.uploads}
+      onOpenFile={sending.openFile}
+      onRetry={sending.retry}
+    />
+  );
+}
+
+/** What the chat screen draws from: who the chat is with, its messages, its sending and its answers. */
+function useChatScreen(conversation: Conversation, state: ChatState) {
+  const operations = useAppState(selectOperations, shallowEqual);
+  const parties = useMemo(
+    () => chatParties(conversation, state.contacts, state.groups),
+    [conversation, state.contacts, state.groups],
+  );
+  const { isGroup, contact } = parties;
+  const status = chatContactStatus(parties);
+  const blocked = isSendBlocked(parties);
+  const peer = isGroup ? null : (conversation.peer_box_pub ?? null);
+  const view = useChatView(conversation, status, state.identity?.mlkem?.publicKey ?? null, operations);
+  const { reload } = view;
+  const sending = useChatSending({
+    conversation,
+    contact,
+    isGroup,
+    blocked,
+    ownTimer: conversation.ttl_seconds ?? 0,
+    operations,
+    reload,
+  });
+  return {
+    operations,
+    parties,
+    isGroup,
+    status,
+    blocked,
+    peer,
+    title: useConversationTitle(parties),
+    label: usePeerLabel(parties),
+    handle: peerHandle(parties),
+    view,
+    sending,
+    answers: useRequestAnswers(conversation.id, peer, operations, reload),
+    autoPurge: useAutoPurgeChoice(conversation, operations, reload),
+  };
+}
+
+function ChatScreen({ conversation, state, startCall }: ChatScreenProps) {
+  const navigate = useNavigate();
+  const wide = useIsWideDesktop();
+  const screen = useChatScreen(conversation, state);
+  const { isGroup, status, title, handle, view, sending, answers, peer } = screen;
+  const [safetyOpen, setSafetyOpen] = useState(false);
+  const openSafety = () => setSafetyOpen(true);
+
+  return (
+    // On a phone the page scrolls, and the screen is at least a window high so the composer
+    // sits at the bottom of a short chat; the desktop pane gives it its height.
+    <div className={cn("flex flex-col", wide ? "h-full min-h-0" : "min-h-dvh")}>
+      <ChatScreenHeader
+        conversation={conversation}
+        parties={screen.parties}
+        title={title}
+        status={status}
+        operations={screen.operations}
+        startCall={startCall}
+        shown={view.shown}
+        onAutoPurgePick={screen.autoPurge.pick}
+        onOpenSafety={openSafety}
+      />
+      <ChatBanners
+        parties={screen.parties}
+        title={title}
+        capability={view.capability}
+        operations={screen.operations}
+        onOpenSafety={openSafety}
+      />
+      <ChatScreenMessages
+        conversationId={conversation.id}
+        isGroup={isGroup}
+        status={status}
+        handle={handle}
+        view={view}
+        sending={sending}
+        contacts={state.contacts}
+        peerLabel={screen.label}
+      />
+      <ChatPrompts
+        conversationId={conversation.id}
+        isGroup={isGroup}
+        status={status}
+        title={title}
+        handle={handle}
+        peer={peer}
+        typing={peer ? Boolean(state.typingPeers[peer]) : false}
+        answers={answers}
+        onOpenSafety={openSafety}
+      />
       <ChatFooter
         status={isGroup ? "accepted" : status}
         handle={handle}
-        composer={composer}
+        composer={
+          <ChatScreenComposer
+            sending={sending}
+            blocked={screen.blocked}
+            notice={isContactSendBlocked(screen.parties) ? COMPOSER_BLOCKED_NOTICE : ""}
+          />
+        }
         answering={answers.answering}
         onAccept={answers.accept}
         onDecline={answers.decline}
         onBackToChats={() => navigate(routes.chats)}
       />
-      <SafetyNumberSheet
-        open={safetyOpen}
-        onOpenChange={setSafetyOpen}
-        contact={isGroup ? null : contact}
-        myBoxPub={identity?.box?.publicKey ?? null}
-        mySignPub={identity?.sign?.publicKey ?? null}
-        myMlkemPub={identity?.mlkem?.publicKey ?? null}
-      />
-      <UnverifiedSendPrompt
-        open={sending.composer.promptOpen}
+      <ChatScreenDialogs
+        parties={screen.parties}
+        identity={state.identity}
         handle={handle}
-        onOpenChange={sending.composer.setPromptOpen}
-        onVerify={() => {
-          sending.composer.setPromptOpen(false);
-          setSafetyOpen(true);
-        }}
-        onSendAnyway={sending.composer.sendTextAnyway}
-      />
-      <AutoPurgeConfirmDialog
-        pick={autoPurge.pending}
-        onCancel={autoPurge.cancel}
-        onConfirm={autoPurge.confirm}
+        composer={sending.composer}
+        autoPurge={screen.autoPurge}
+        safetyOpen={safetyOpen}
+        setSafetyOpen={setSafetyOpen}
       />
     </div>
   );

@@ -95,20 +95,29 @@ function SafetyShield({ safety }: { safety: ChatHeaderSafety }) {
   );
 }
 
-/** The bar at the top of a conversation: who it is with, how verified, timers, calls and the chat menu. */
-export function ChatHeader(props: ChatHeaderProps) {
-  const { title, isGroup, avatarSeed, safety, canCall = false, peerOffline = false } = props;
-  const wide = useIsWideDesktop();
-  const roomForVideo = useWindowWiderThan(VIDEO_BUTTON_MIN_PX);
-  const ttl = props.ttl ?? 0;
-  const peerSeconds = props.peerSeconds ?? 0;
-  const timersDiffer = peerSeconds > 0 && peerSeconds !== ttl;
-  const following = props.conversationAutoPurgeOverride == null;
-  const globalText =
-    props.globalAutoPurgeDays <= 0 ? "Never" : formatAutoPurgeDays(props.globalAutoPurgeDays);
-  const status = headerStatusText(safety, timersDiffer, peerOffline);
-
-  const identity = (
+/** Whom the chat is with: avatar, title, verification shield, and the status line with its timer chip. */
+function ChatIdentity({
+  title,
+  isGroup,
+  avatarSeed,
+  safety,
+  peerOffline,
+  status,
+  ttl,
+  peerSeconds,
+  timersDiffer,
+}: {
+  readonly title: string;
+  readonly isGroup: boolean;
+  readonly avatarSeed: string;
+  readonly safety: ChatHeaderSafety | null | undefined;
+  readonly peerOffline: boolean;
+  readonly status: string;
+  readonly ttl: number;
+  readonly peerSeconds: number;
+  readonly timersDiffer: boolean;
+}) {
+  return (
     <>
       <Avatar name={title} seed={avatarSeed} group={isGroup} size="sm" />
       <span className="flex min-w-0 flex-col text-left">
@@ -125,6 +134,154 @@ export function ChatHeader(props: ChatHeaderProps) {
         </span>
       </span>
     </>
+  );
+}
+
+/** The call buttons; the video one moves into the menu where the window is narrow. */
+function CallButtons({
+  roomForVideo,
+  onCall,
+}: {
+  readonly roomForVideo: boolean;
+  readonly onCall: ChatHeaderProps["onCall"];
+}) {
+  return (
+    <>
+      <button
+        type="button"
+        data-testid="chat-call-voice"
+        aria-label="Voice call"
+        onClick={() => onCall?.({ video: false })}
+        className={ICON_BUTTON}
+      >
+        <Phone className="size-5" aria-hidden />
+      </button>
+      {roomForVideo ? (
+        <button
+          type="button"
+          data-testid="chat-call-video"
+          aria-label="Video call"
+          onClick={() => onCall?.({ video: true })}
+          className={ICON_BUTTON}
+        >
+          <Video className="size-5" aria-hidden />
+        </button>
+      ) : null}
+    </>
+  );
+}
+
+/** The menu's choice of this chat's auto-delete: the global setting, or one of the options. */
+function AutoPurgeSubmenu({
+  globalAutoPurgeDays,
+  conversationAutoPurgeOverride,
+  onConversationAutoPurgePick,
+}: Pick<
+  ChatHeaderProps,
+  "globalAutoPurgeDays" | "conversationAutoPurgeOverride" | "onConversationAutoPurgePick"
+>) {
+  const following = conversationAutoPurgeOverride == null;
+  const globalText = globalAutoPurgeDays <= 0 ? "Never" : formatAutoPurgeDays(globalAutoPurgeDays);
+  return (
+    <DropdownMenuSub>
+      <DropdownMenuSubTrigger data-testid="chat-auto-purge-submenu-trigger">
+        <Trash2 className="size-4" aria-hidden />
+        Auto-delete in this chat
+      </DropdownMenuSubTrigger>
+      <DropdownMenuSubContent>
+        <DropdownMenuItem
+          data-testid="chat-auto-purge-follow-global"
+          onSelect={() => onConversationAutoPurgePick("follow")}
+        >
+          <DropdownMenuCheck on={following} />
+          Use global ({globalText})
+        </DropdownMenuItem>
+        {AUTO_PURGE_OPTIONS.map((option) => (
+          <DropdownMenuItem
+            key={option.value}
+            data-testid={`chat-auto-purge-option-${option.value}`}
+            onSelect={() => onConversationAutoPurgePick(option.value)}
+          >
+            <DropdownMenuCheck on={!following && Number(conversationAutoPurgeOverride) === option.value} />
+            {option.label}
+          </DropdownMenuItem>
+        ))}
+      </DropdownMenuSubContent>
+    </DropdownMenuSub>
+  );
+}
+
+/** The chat's menu: the video call where its button has no room, the timers, and the local delete. */
+function ChatMenu(
+  props: ChatHeaderProps & {
+    readonly ttl: number;
+    readonly peerSeconds: number;
+    readonly roomForVideo: boolean;
+  },
+) {
+  return (
+    <DropdownMenu>
+      <DropdownMenuTrigger asChild>
+        <button type="button" data-testid="chat-menu-button" aria-label="More" className={ICON_BUTTON}>
+          <EllipsisVertical className="size-5" aria-hidden />
+        </button>
+      </DropdownMenuTrigger>
+      <DropdownMenuContent align="end">
+        {props.canCall && !props.roomForVideo ? (
+          <DropdownMenuItem
+            data-testid="chat-call-video-menu"
+            onSelect={() => props.onCall?.({ video: true })}
+          >
+            <Video className="size-4" aria-hidden />
+            Video call
+          </DropdownMenuItem>
+        ) : null}
+        <DisappearingTimerMenu
+          seconds={props.ttl}
+          peerSeconds={props.peerSeconds}
+          onChange={props.onChangeTtl}
+        />
+        <AutoPurgeSubmenu
+          globalAutoPurgeDays={props.globalAutoPurgeDays}
+          conversationAutoPurgeOverride={props.conversationAutoPurgeOverride}
+          onConversationAutoPurgePick={props.onConversationAutoPurgePick}
+        />
+        <DropdownMenuSeparator />
+        <DropdownMenuItem
+          data-testid="chat-clear-button"
+          className="text-destructive"
+          onSelect={props.onDelete}
+        >
+          <Trash2 className="size-4" aria-hidden />
+          Delete locally
+        </DropdownMenuItem>
+      </DropdownMenuContent>
+    </DropdownMenu>
+  );
+}
+
+/** The bar at the top of a conversation: who it is with, how verified, timers, calls and the chat menu. */
+export function ChatHeader(props: ChatHeaderProps) {
+  const { title, isGroup, avatarSeed, safety, canCall = false, peerOffline = false } = props;
+  const wide = useIsWideDesktop();
+  const roomForVideo = useWindowWiderThan(VIDEO_BUTTON_MIN_PX);
+  const ttl = props.ttl ?? 0;
+  const peerSeconds = props.peerSeconds ?? 0;
+  const timersDiffer = peerSeconds > 0 && peerSeconds !== ttl;
+  const status = headerStatusText(safety, timersDiffer, peerOffline);
+
+  const identity = (
+    <ChatIdentity
+      title={title}
+      isGroup={isGroup}
+      avatarSeed={avatarSeed}
+      safety={safety}
+      peerOffline={peerOffline}
+      status={status}
+      ttl={ttl}
+      peerSeconds={peerSeconds}
+      timersDiffer={timersDiffer}
+    />
   );
 
   const label = safety
@@ -157,85 +314,14 @@ export function ChatHeader(props: ChatHeaderProps) {
       ) : (
         <div className="flex min-w-0 flex-1 items-center gap-2 px-1 py-0.5">{identity}</div>
       )}
-      {canCall ? (
-        <>
-          <button
-            type="button"
-            data-testid="chat-call-voice"
-            aria-label="Voice call"
-            onClick={() => props.onCall?.({ video: false })}
-            className={ICON_BUTTON}
-          >
-            <Phone className="size-5" aria-hidden />
-          </button>
-          {roomForVideo ? (
-            <button
-              type="button"
-              data-testid="chat-call-video"
-              aria-label="Video call"
-              onClick={() => props.onCall?.({ video: true })}
-              className={ICON_BUTTON}
-            >
-              <Video className="size-5" aria-hidden />
-            </button>
-          ) : null}
-        </>
-      ) : null}
-      <DropdownMenu>
-        <DropdownMenuTrigger asChild>
-          <button type="button" data-testid="chat-menu-button" aria-label="More" className={ICON_BUTTON}>
-            <EllipsisVertical className="size-5" aria-hidden />
-          </button>
-        </DropdownMenuTrigger>
-        <DropdownMenuContent align="end">
-          {canCall && !roomForVideo ? (
-            <DropdownMenuItem
-              data-testid="chat-call-video-menu"
-              onSelect={() => props.onCall?.({ video: true })}
-            >
-              <Video className="size-4" aria-hidden />
-              Video call
-            </DropdownMenuItem>
-          ) : null}
-          <DisappearingTimerMenu seconds={ttl} peerSeconds={peerSeconds} onChange={props.onChangeTtl} />
-          <DropdownMenuSub>
-            <DropdownMenuSubTrigger data-testid="chat-auto-purge-submenu-trigger">
-              <Trash2 className="size-4" aria-hidden />
-              Auto-delete in this chat
-            </DropdownMenuSubTrigger>
-            <DropdownMenuSubContent>
-              <DropdownMenuItem
-                data-testid="chat-auto-purge-follow-global"
-                onSelect={() => props.onConversationAutoPurgePick("follow")}
-              >
-                <DropdownMenuCheck on={following} />
-                Use global ({globalText})
-              </DropdownMenuItem>
-              {AUTO_PURGE_OPTIONS.map((option) => (
-                <DropdownMenuItem
-                  key={option.value}
-                  data-testid={`chat-auto-purge-option-${option.value}`}
-                  onSelect={() => props.onConversationAutoPurgePick(option.value)}
-                >
-                  <DropdownMenuCheck
-                    on={!following && Number(props.conversationAutoPurgeOverride) === option.value}
-                  />
-                  {option.label}
-                </DropdownMenuItem>
-              ))}
-            </DropdownMenuSubContent>
-          </DropdownMenuSub>
-          <DropdownMenuSeparator />
-          <DropdownMenuItem
-            data-testid="chat-clear-button"
-            className="text-destructive"
-            onSelect={props.onDelete}
-          >
-            <Trash2 className="size-4" aria-hidden />
-            Delete locally
-          </DropdownMenuItem>
-        </DropdownMenuContent>
-      </DropdownMenu>
+      {canCall ? <CallButtons roomForVideo={roomForVideo} onCall={props.onCall} /> : null}
+      <ChatMenu
+        {...props}
+        canCall={canCall}
+        ttl={ttl}
+        peerSeconds={peerSeconds}
+        roomForVideo={roomForVideo}
+      />
     </header>
   );
 }

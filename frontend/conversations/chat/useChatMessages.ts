@@ -1,4 +1,13 @@
-import { startTransition, useCallback, useEffect, useRef, useState } from "react";
+import {
+  type Dispatch,
+  type RefObject,
+  type SetStateAction,
+  startTransition,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
 import { type MessageSavedDetail, onAppEvent } from "../../platform/events";
 import { pendingOutboxDrain, pendingOutboxPostFor } from "../../protocol/direct/outbox";
 import { storeWriteCount } from "../../storage/db";
@@ -88,25 +97,27 @@ export function keepUnchangedRows(shown: readonly Message[], read: readonly Mess
 
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-/**
- * Keeps the shown messages of one conversation current: a load whenever the conversation or its
- * counters change, a reload on every saved message, outbox change or receipt of this conversation,
- * and the one-second tick that drops expired messages.
- */
-export function useChatMessages(conversationId: string | null, changeKey: string): ChatMessages {
-  const [shown, setShown] = useState<readonly Message[]>([]);
-  const [loadedId, setLoadedId] = useState<string | null>(null);
-  const [now, setNow] = useState(() => Date.now());
-  const generation = useRef(0);
-  const idRef = useRef(conversationId);
-  idRef.current = conversationId;
-  const loadedRef = useRef<string | null>(null);
+type SetShown = Dispatch<SetStateAction<readonly Message[]>>;
 
-  // Whole reads run one at a time; a trigger before one starts reading is served by it, and a
-  // trigger while it reads asks for one more after it, which sees everything written until it
-  // starts. A read waits while the outbox posts a row of this chat, and while the outbox drain
-  // that a row queued in this chat started runs: reading a long chat would hold up that send,
-  // and its rows come in by themselves meanwhile. Another chat's sending never holds this one.
+/** The whole reads of the open chat, one at a time, and the note that a row was queued in it. */
+interface WholeReads {
+  readonly reload: () => Promise<void>;
+  /** Set when a row of this chat was queued: the next read waits for the drain it started. */
+  readonly ownRowQueued: RefObject<boolean>;
+}
+
+/**
+ * Whole reads run one at a time; a trigger before one starts reading is served by it, and a
+ * trigger while it reads asks for one more after it, which sees everything written until it
+ * starts. A read waits while the outbox posts a row of this chat, and while the outbox drain
+ * that a row queued in this chat started runs: reading a long chat would hold up that send,
+ * and its rows come in by themselves meanwhile. Another chat's sending never holds this one.
+ */
+function useWholeReads(
+  idRef: RefObject<string | null>,
+  generation: RefObject<number>,
+  setShown: SetShown,
+): WholeReads {
   const reading = useRef<Promise<void> | null>(null);
   const readAgain = useRef(false);
   const ownRowQueued = useRef(false);
@@ -138,7 +149,75 @@ export function useChatMessages(conversationId: string | null, changeKey: string
     });
     reading.current = current;
     return current;
-  }, []);
+  }, [idRef, generation, setShown]);
+  return { reload, ownRowQueued };
+}
+
+/**
+ * Every saved message of this chat is read back alone and shows at once, and a whole read
+ * follows it; a receipt's rows show their marks at once, whatever a whole read waits for.
+ */
+function useSavedMessages(
+  conversationId: string | null,
+  idRef: RefObject<string | null>,
+  { reload, ownRowQueued }: WholeReads,
+  setShown: SetShown,
+): void {
+  useEffect(() => {
+    if (!conversationId) return;
+    const applySaved = async (detail: Extract<MessageSavedDetail, { message_id: string }>) => {
+      const stored = await getMessageById(detail.message_id, SHARED_DECODE);
+      if (idRef.current !== conversationId) return;
+      // Only the saved row is checked for expiry here; the tick drops the others every second.
+      const message = stored && withoutExpired([stored], Date.now()).length > 0 ? stored : null;
+      // Drawn as a transition: the drawing of a long chat yields to the send that is posting.
+      startTransition(() =>
+        setShown((current) =>
+          mergeSavedMessage(current, conversationId, detail.message_id, message, detail.replaces),
+        ),
+      );
+    };
+    return onAppEvent("sv-message-saved", (detail) => {
+      if (detail?.conversation_id !== conversationId) return;
+      if ("message_id" in detail && detail.message_id.startsWith(OUTBOX_ID_PREFIX))
+        ownRowQueued.current = true;
+      if ("message_id" in detail) applySaved(detail).catch(() => undefined);
+      else
+        for (const id of detail.message_ids ?? [])
+          applySaved({ ...detail, message_id: id }).catch(() => undefined);
+      reload().catch(() => undefined);
+    });
+  }, [conversationId, idRef, reload, ownRowQueued, setShown]);
+}
+
+/** The clock of the one-second tick, which also drops the messages that expired meanwhile. */
+function useExpiryTick(setShown: SetShown): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => {
+      const at = Date.now();
+      setNow(at);
+      setShown((current) => withoutExpired(current, at));
+    }, EXPIRY_TICK_MS);
+    return () => clearInterval(timer);
+  }, [setShown]);
+  return now;
+}
+
+/**
+ * Keeps the shown messages of one conversation current: a load whenever the conversation or its
+ * counters change, a reload on every saved message, outbox change or receipt of this conversation,
+ * and the one-second tick that drops expired messages.
+ */
+export function useChatMessages(conversationId: string | null, changeKey: string): ChatMessages {
+  const [shown, setShown] = useState<readonly Message[]>([]);
+  const [loadedId, setLoadedId] = useState<string | null>(null);
+  const generation = useRef(0);
+  const idRef = useRef(conversationId);
+  idRef.current = conversationId;
+  const loadedRef = useRef<string | null>(null);
+  const reads = useWholeReads(idRef, generation, setShown);
+  const { reload } = reads;
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the change key names what must load again
   useEffect(() => {
@@ -172,42 +251,8 @@ export function useChatMessages(conversationId: string | null, changeKey: string
     }
   }, [conversationId, changeKey]);
 
-  useEffect(() => {
-    if (!conversationId) return;
-    // A saved message is read back alone and shows at once; the whole read after it converges.
-    const applySaved = async (detail: Extract<MessageSavedDetail, { message_id: string }>) => {
-      const stored = await getMessageById(detail.message_id, SHARED_DECODE);
-      if (idRef.current !== conversationId) return;
-      // Only the saved row is checked for expiry here; the tick drops the others every second.
-      const message = stored && withoutExpired([stored], Date.now()).length > 0 ? stored : null;
-      // Drawn as a transition: the drawing of a long chat yields to the send that is posting.
-      startTransition(() =>
-        setShown((current) =>
-          mergeSavedMessage(current, conversationId, detail.message_id, message, detail.replaces),
-        ),
-      );
-    };
-    return onAppEvent("sv-message-saved", (detail) => {
-      if (detail?.conversation_id !== conversationId) return;
-      if ("message_id" in detail && detail.message_id.startsWith(OUTBOX_ID_PREFIX))
-        ownRowQueued.current = true;
-      if ("message_id" in detail) applySaved(detail).catch(() => undefined);
-      // A receipt's rows show their marks at once, whatever a whole read waits for.
-      else
-        for (const id of detail.message_ids ?? [])
-          applySaved({ ...detail, message_id: id }).catch(() => undefined);
-      reload().catch(() => undefined);
-    });
-  }, [conversationId, reload]);
-
-  useEffect(() => {
-    const timer = setInterval(() => {
-      const at = Date.now();
-      setNow(at);
-      setShown((current) => withoutExpired(current, at));
-    }, EXPIRY_TICK_MS);
-    return () => clearInterval(timer);
-  }, []);
+  useSavedMessages(conversationId, idRef, reads, setShown);
+  const now = useExpiryTick(setShown);
 
   return { shown, loadedId, now, reload };
 }

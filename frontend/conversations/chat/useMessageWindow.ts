@@ -32,6 +32,73 @@ function distanceToTop(area: HTMLElement): number {
   return area.scrollTop + Math.max(0, -area.getBoundingClientRect().top);
 }
 
+/** What the window's checks read at the time they run. */
+interface WindowRefs {
+  readonly anchor: RefObject<Anchor | null>;
+  readonly fromRef: RefObject<number>;
+  readonly holdingRef: RefObject<boolean>;
+}
+
+/**
+ * After every change of the drawn rows: keeps the rows the user reads where they were when
+ * older ones were drawn above them, and draws more while the drawn rows do not fill the view.
+ */
+function useKeepWindowFilled(
+  area: RefObject<HTMLElement | null>,
+  conversationId: string,
+  { from, shownLength }: { readonly from: number; readonly shownLength: number },
+  { anchor, fromRef, holdingRef }: WindowRefs,
+  drawMore: () => void,
+): void {
+  // Whether the drawn rows are short of the view; reads the layout.
+  const drawMoreIfShort = useCallback(
+    (element: HTMLElement): boolean => {
+      const scroller = scrollerOf(element);
+      const reach = scroller.scrollHeight - scroller.clientHeight;
+      if (fromRef.current === 0 || holdingRef.current || scroller.clientHeight === 0 || reach >= NEAR_TOP_PX)
+        return false;
+      drawMore();
+      return true;
+    },
+    [drawMore, fromRef, holdingRef],
+  );
+
+  // The conversation whose drawn rows were last seen to fill the view, and the frame that checks again.
+  const filled = useRef<string | null>(null);
+  const frame = useRef(0);
+  useEffect(() => () => cancelAnimationFrame(frame.current), []);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a change of the drawn rows is the trigger
+  useLayoutEffect(() => {
+    const element = area.current;
+    if (!element) return;
+    const held = anchor.current;
+    anchor.current = null;
+    // With everything drawn there is nothing to keep in place and nothing more to draw.
+    if (!held && fromRef.current === 0) return;
+    if (!held && filled.current === conversationId) {
+      // A message came or went in a window that filled the view: the check can wait for the
+      // frame, where the layout is read once, instead of forcing one before the paint.
+      if (frame.current === 0) {
+        frame.current = requestAnimationFrame(() => {
+          frame.current = 0;
+          const current = area.current;
+          if (current && drawMoreIfShort(current)) filled.current = null;
+        });
+      }
+      return;
+    }
+    if (held) {
+      // Rows drawn above keep the view on the rows the user was reading, whatever the browser did.
+      const row = document.getElementById(messageRowId(held.messageId));
+      const moved = (row?.getBoundingClientRect().top ?? held.top) - held.top;
+      if (moved !== 0) scrollerOf(element).scrollTop += moved;
+    }
+    // Rows that do not reach beyond the view leave nothing to scroll up with: draw more at once.
+    filled.current = drawMoreIfShort(element) ? null : conversationId;
+  }, [from, shownLength]);
+}
+
 /**
  * The index of the first drawn message. A searched message (`messageId`) that lies further back
  * is drawn with everything after it and a few rows before it, so that it can be scrolled into
@@ -82,53 +149,13 @@ export function useMessageWindow(
     return () => window.removeEventListener("scroll", onScroll);
   }, [onScroll]);
 
-  // Whether the drawn rows are short of the view; reads the layout.
-  const drawMoreIfShort = useCallback(
-    (element: HTMLElement): boolean => {
-      const scroller = scrollerOf(element);
-      const reach = scroller.scrollHeight - scroller.clientHeight;
-      if (fromRef.current === 0 || holdingRef.current || scroller.clientHeight === 0 || reach >= NEAR_TOP_PX)
-        return false;
-      drawMore();
-      return true;
-    },
-    [drawMore],
+  useKeepWindowFilled(
+    area,
+    conversationId,
+    { from, shownLength: shown.length },
+    { anchor, fromRef, holdingRef },
+    drawMore,
   );
-
-  // The conversation whose drawn rows were last seen to fill the view, and the frame that checks again.
-  const filled = useRef<string | null>(null);
-  const frame = useRef(0);
-  useEffect(() => () => cancelAnimationFrame(frame.current), []);
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a change of the drawn rows is the trigger
-  useLayoutEffect(() => {
-    const element = area.current;
-    if (!element) return;
-    const held = anchor.current;
-    anchor.current = null;
-    // With everything drawn there is nothing to keep in place and nothing more to draw.
-    if (!held && fromRef.current === 0) return;
-    if (!held && filled.current === conversationId) {
-      // A message came or went in a window that filled the view: the check can wait for the
-      // frame, where the layout is read once, instead of forcing one before the paint.
-      if (frame.current === 0) {
-        frame.current = requestAnimationFrame(() => {
-          frame.current = 0;
-          const current = area.current;
-          if (current && drawMoreIfShort(current)) filled.current = null;
-        });
-      }
-      return;
-    }
-    if (held) {
-      // Rows drawn above keep the view on the rows the user was reading, whatever the browser did.
-      const row = document.getElementById(messageRowId(held.messageId));
-      const moved = (row?.getBoundingClientRect().top ?? held.top) - held.top;
-      if (moved !== 0) scrollerOf(element).scrollTop += moved;
-    }
-    // Rows that do not reach beyond the view leave nothing to scroll up with: draw more at once.
-    filled.current = drawMoreIfShort(element) ? null : conversationId;
-  }, [from, shown.length]);
 
   return { from, onScroll };
 }

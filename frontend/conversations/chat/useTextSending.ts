@@ -2,13 +2,19 @@
  * The composer's text: a draft per chat, the unverified-send prompt, typing marks, and the send
  * through the outbox (direct) or at once (groups).
  */
-import { useCallback, useEffect, useRef, useState } from "react";
+import { type RefObject, useCallback, useEffect, useRef, useState } from "react";
 import { toast } from "sonner";
 import { logError } from "../../storage/errorLog";
 import { localStore } from "../../storage/keyValueStore";
 import { unverifiedSendAckKey } from "./chatConversation";
 import { textSendFailureText } from "./chatSendFailures";
-import { type ChatSendingInput, type LatestInput, targetOf } from "./sendTarget";
+import {
+  type ChatSendingInput,
+  type LatestInput,
+  type SendOperations,
+  type SendTarget,
+  targetOf,
+} from "./sendTarget";
 
 export interface TextSending {
   readonly text: string;
@@ -31,25 +37,61 @@ function withDraft(drafts: Drafts, conversationId: string, text: string): Drafts
   return next;
 }
 
-export function useTextSending(input: ChatSendingInput, { latest, stillBlocked }: LatestInput): TextSending {
+type SetDraft = (conversationId: string, next: string | ((current: string) => string)) => void;
+
+/**
+ * Sends the trimmed `body` of what was `typed` to `target`: a group text at once, a direct text
+ * queued to the outbox. The composer is cleared only while it still holds what was sent, so
+ * text typed meanwhile stays; a direct text that was not queued is given back.
+ */
+async function deliverTyped(
+  target: SendTarget,
+  body: string,
+  typed: string,
+  { operations, setDraft }: { readonly operations: SendOperations; readonly setDraft: SetDraft },
+): Promise<void> {
+  const id = target.conversationId;
+  const clearSent = () => setDraft(id, (current) => (current === typed ? "" : current));
+  if (target.isGroup) {
+    await operations.sendGroupText({ groupId: target.groupId, body, ttlSeconds: target.ttlSeconds });
+    clearSent();
+    return;
+  }
+  clearSent();
+  operations.stopTyping(target.peerBoxPub);
+  try {
+    await operations.sendDirectText({ peerBoxPub: target.peerBoxPub, body, ttlSeconds: target.ttlSeconds });
+  } catch (error) {
+    // Nothing was queued: give the text back unless the user has started another one.
+    setDraft(id, (current) => (current === "" ? typed : current));
+    throw error;
+  }
+}
+
+/** The drafts of every chat this screen showed, the latest of them for sends that read them late. */
+function useDrafts(): { drafts: Drafts; draftsRef: RefObject<Drafts>; setDraft: SetDraft } {
   const [drafts, setDrafts] = useState<Drafts>(() => new Map());
+  const draftsRef = useRef(drafts);
+  draftsRef.current = drafts;
+  const setDraft: SetDraft = useCallback((id, next) => {
+    setDrafts((current) =>
+      withDraft(current, id, typeof next === "function" ? next(current.get(id) ?? "") : next),
+    );
+  }, []);
+  return { drafts, draftsRef, setDraft };
+}
+
+export function useTextSending(input: ChatSendingInput, { latest, stillBlocked }: LatestInput): TextSending {
+  const { drafts, draftsRef, setDraft } = useDrafts();
   // The conversation whose unverified-send prompt is open: it closes when the chat changes.
   const [promptFor, setPromptFor] = useState<string | null>(null);
   // Chats with a group text on its way: one at a time, so a second Enter sends nothing twice.
   const sendingText = useRef(new Set<string>());
-  const draftsRef = useRef(drafts);
-  draftsRef.current = drafts;
 
   const { operations } = input;
   const conversationId = input.conversation?.id ?? null;
   const text = conversationId === null ? "" : (drafts.get(conversationId) ?? "");
   const peer = input.isGroup ? null : (input.conversation?.peer_box_pub ?? null);
-
-  const setDraft = useCallback((id: string, next: string | ((current: string) => string)) => {
-    setDrafts((current) =>
-      withDraft(current, id, typeof next === "function" ? next(current.get(id) ?? "") : next),
-    );
-  }, []);
 
   const setText = useCallback(
     (next: string) => {
@@ -73,29 +115,10 @@ export function useTextSending(input: ChatSendingInput, { latest, stillBlocked }
     const typed = draftsRef.current.get(id) ?? "";
     const body = typed.trim();
     if (body === "" || sendingText.current.has(id)) return;
-    // Cleared only while the composer still holds what was sent: text typed meanwhile stays.
-    const clearSent = () => setDraft(id, (current) => (current === typed ? "" : current));
     sendingText.current.add(id);
     try {
       try {
-        if (target.isGroup) {
-          await operations.sendGroupText({ groupId: target.groupId, body, ttlSeconds: target.ttlSeconds });
-          clearSent();
-        } else {
-          clearSent();
-          operations.stopTyping(target.peerBoxPub);
-          try {
-            await operations.sendDirectText({
-              peerBoxPub: target.peerBoxPub,
-              body,
-              ttlSeconds: target.ttlSeconds,
-            });
-          } catch (error) {
-            // Nothing was queued: give the text back unless the user has started another one.
-            setDraft(id, (current) => (current === "" ? typed : current));
-            throw error;
-          }
-        }
+        await deliverTyped(target, body, typed, { operations, setDraft });
       } finally {
         sendingText.current.delete(id);
       }
@@ -105,7 +128,7 @@ export function useTextSending(input: ChatSendingInput, { latest, stillBlocked }
       const message = textSendFailureText(error);
       if (message) toast.error(message);
     }
-  }, [operations, setDraft, stillBlocked, latest]);
+  }, [operations, setDraft, stillBlocked, latest, draftsRef]);
 
   const sendText = useCallback(() => {
     const { contact, isGroup, conversation } = latest.current;
@@ -118,7 +141,7 @@ export function useTextSending(input: ChatSendingInput, { latest, stillBlocked }
       }
     }
     void deliverText();
-  }, [deliverText, latest]);
+  }, [deliverText, latest, draftsRef]);
 
   const promptOpen = promptFor !== null && promptFor === conversationId;
   const setPromptOpen = useCallback(

@@ -2,7 +2,7 @@
  * Files, pictures and voice notes through one queue: one upload at a time, each to the chat it
  * was started in, with its progress shown in that chat until it is sent or failed.
  */
-import { type ChangeEvent, useCallback, useRef, useState } from "react";
+import { type ChangeEvent, type Dispatch, type SetStateAction, useCallback, useRef, useState } from "react";
 import { toast } from "sonner";
 import { logError } from "../../storage/errorLog";
 import { attachmentOf } from "../../ui/chatKit/attachmentFile";
@@ -51,50 +51,64 @@ function uploadLabel({ file, kind }: Pick<Upload, "file" | "kind">): string {
   return file.type.startsWith("image/") ? "Picture" : file.name || "File";
 }
 
+type SetUploads = Dispatch<SetStateAction<readonly UploadProgress[]>>;
+
+/** The progress of upload `key` as its chat shows it: redrawn only when the whole percent moves. */
+function progressOf(key: number, setUploads: SetUploads): (fraction: number) => void {
+  return (fraction) => {
+    const percent = Math.round(fraction * 100);
+    setUploads((current) =>
+      current.some((entry) => entry.key === key && entry.percent !== percent)
+        ? current.map((entry) => (entry.key === key ? { ...entry, percent } : entry))
+        : current,
+    );
+  };
+}
+
+/** Sends one upload to the chat it was started in; a failure is told in a toast. */
+async function sendUpload(
+  { target, file, kind, durationMs }: Upload,
+  { latest, stillBlocked }: LatestInput,
+  onProgress: (fraction: number) => void,
+): Promise<void> {
+  if (stillBlocked(target)) return;
+  if (file.size > MAX_ATTACHMENT_BYTES) {
+    toast.error("File too large (max 20 MB)");
+    return;
+  }
+  try {
+    const { operations } = latest.current;
+    const attachment = await attachmentOf(file);
+    const fields = {
+      file: attachment,
+      ttlSeconds: target.ttlSeconds,
+      kind: kind ?? null,
+      durationMs: durationMs ?? null,
+      onProgress,
+    };
+    if (target.isGroup) await operations.sendGroupFile({ groupId: target.groupId, ...fields });
+    else await operations.sendDirectFile({ peerBoxPub: target.peerBoxPub, ...fields });
+    // The shown list is another chat's when the screen moved on; that chat reloads itself.
+    if (latest.current.conversation?.id === target.conversationId) await latest.current.reload();
+  } catch (error) {
+    logError("[ChatDetailPage] file upload failed", error);
+    const message = uploadFailureText(error);
+    if (message) toast.error(message);
+  }
+}
+
+/** The picked file as it is sent: a picture re-encoded (without its metadata), anything else as it is. */
+function preparedFile(picked: File): Promise<File> {
+  return picked.type.startsWith("image/")
+    ? sanitizeImage(picked).then((blob) => asFile(blob, picked))
+    : Promise.resolve(picked);
+}
+
 export function useUploadQueue({ latest, stillBlocked }: LatestInput): UploadQueue {
   const [queued, setQueued] = useState(0);
   const queue = useRef<Promise<void>>(Promise.resolve());
   const [uploads, setUploads] = useState<readonly UploadProgress[]>([]);
   const nextUploadKey = useRef(0);
-
-  const upload = useCallback(
-    async ({ key, target, file, kind, durationMs }: Upload) => {
-      if (stillBlocked(target)) return;
-      if (file.size > MAX_ATTACHMENT_BYTES) {
-        toast.error("File too large (max 20 MB)");
-        return;
-      }
-      // Redrawn only when the whole percent moves.
-      const onProgress = (fraction: number) => {
-        const percent = Math.round(fraction * 100);
-        setUploads((current) =>
-          current.some((entry) => entry.key === key && entry.percent !== percent)
-            ? current.map((entry) => (entry.key === key ? { ...entry, percent } : entry))
-            : current,
-        );
-      };
-      try {
-        const { operations } = latest.current;
-        const attachment = await attachmentOf(file);
-        const fields = {
-          file: attachment,
-          ttlSeconds: target.ttlSeconds,
-          kind: kind ?? null,
-          durationMs: durationMs ?? null,
-          onProgress,
-        };
-        if (target.isGroup) await operations.sendGroupFile({ groupId: target.groupId, ...fields });
-        else await operations.sendDirectFile({ peerBoxPub: target.peerBoxPub, ...fields });
-        // The shown list is another chat's when the screen moved on; that chat reloads itself.
-        if (latest.current.conversation?.id === target.conversationId) await latest.current.reload();
-      } catch (error) {
-        logError("[ChatDetailPage] file upload failed", error);
-        const message = uploadFailureText(error);
-        if (message) toast.error(message);
-      }
-    },
-    [stillBlocked, latest],
-  );
 
   const enqueue = useCallback(
     (picked: Omit<Upload, "key">) => {
@@ -105,7 +119,7 @@ export function useUploadQueue({ latest, stillBlocked }: LatestInput): UploadQue
         { key: item.key, conversationId: item.target.conversationId, label: uploadLabel(item), percent: 0 },
       ]);
       queue.current = queue.current
-        .then(() => upload(item))
+        .then(() => sendUpload(item, { latest, stillBlocked }, progressOf(item.key, setUploads)))
         .catch((error: unknown) => {
           logError("[ChatDetailPage] queued upload failed", error);
           toast.error(item.kind === "voice" ? "Voice note failed to send" : "Attachment failed to send");
@@ -115,7 +129,7 @@ export function useUploadQueue({ latest, stillBlocked }: LatestInput): UploadQue
           setUploads((current) => current.filter((entry) => entry.key !== item.key));
         });
     },
-    [upload],
+    [latest, stillBlocked],
   );
 
   const pickFile = useCallback(
@@ -126,10 +140,7 @@ export function useUploadQueue({ latest, stillBlocked }: LatestInput): UploadQue
       // Bound to the chat it was picked in before the picture is re-encoded.
       const target = targetOf(latest.current);
       if (!picked || !target || target.blocked) return;
-      const prepare = picked.type.startsWith("image/")
-        ? sanitizeImage(picked).then((blob) => asFile(blob, picked))
-        : Promise.resolve(picked);
-      prepare.then(
+      preparedFile(picked).then(
         (file) => enqueue({ target, file }),
         (error: unknown) => {
           // A picture that could not be re-encoded was refused with its own toast; nothing is sent.
