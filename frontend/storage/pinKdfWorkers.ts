@@ -59,152 +59,162 @@ interface Slot {
   readonly onError: () => void;
 }
 
-export function createWorkerPinHasher(options: WorkerPinHasherOptions): PinHasher {
-  const { makeWorker, inThread } = options;
-  const startLimit = options.startTimeLimitMs ?? PIN_KDF_WORKER_START_TIME_LIMIT_MS;
-  const answerLimit = options.answerTimeLimitMs ?? PIN_KDF_WORKER_ANSWER_TIME_LIMIT_MS;
-  const idleMs = options.idleMs ?? PIN_KDF_WORKER_IDLE_MS;
-  let disabled = makeWorker === null;
-  let slots: Slot[] = [];
-  const waiting: Job[] = [];
-  let holds = 0;
-  let idleTimer: ReturnType<typeof setTimeout> | null = null;
-  let counter = 0;
+/** The pool's state: its workers, the derivations waiting for one, and the holds on it. */
+interface Pool {
+  readonly options: WorkerPinHasherOptions;
+  disabled: boolean;
+  slots: Slot[];
+  readonly waiting: Job[];
+  holds: number;
+  idleTimer: ReturnType<typeof setTimeout> | null;
+  counter: number;
+}
 
-  const runInThread = (job: Job) => {
-    inThread.derive(job.password, job.salt).then(job.resolve, job.reject);
-  };
+function runInThread(pool: Pool, job: Job): void {
+  pool.options.inThread.derive(job.password, job.salt).then(job.resolve, job.reject);
+}
 
-  const endSlot = (slot: Slot) => {
-    if (slot.running) clearTimeout(slot.running.timer);
-    slot.running = null;
-    try {
-      slot.port?.terminate();
-    } catch {
-      // already gone
-    }
-  };
-
-  /** Ends every worker; what they and the queue held is derived on this thread. */
-  const giveUp = () => {
-    disabled = true;
-    const ended = slots;
-    slots = [];
-    for (const slot of ended) {
-      const job = slot.running?.job;
-      endSlot(slot);
-      if (job) runInThread(job);
-    }
-    for (const job of waiting.splice(0)) runInThread(job);
-  };
-
-  const releaseWhenIdle = () => {
-    if (idleTimer !== null) clearTimeout(idleTimer);
-    idleTimer = null;
-    if (holds > 0 || slots.length === 0 || waiting.length > 0 || slots.some((slot) => slot.running)) return;
-    idleTimer = setTimeout(() => {
-      idleTimer = null;
-      if (holds > 0 || waiting.length > 0 || slots.some((slot) => slot.running)) return;
-      for (const slot of slots.splice(0)) endSlot(slot);
-    }, idleMs);
-  };
-
-  const answer = (slot: Slot, message: FromPinKdfWorker) => {
-    const running = slot.running;
-    if (message.type === "ready" || message.type === "failed" || running?.id !== message.id) return;
-    if (message.type === "error") {
-      giveUp();
-      return;
-    }
-    clearTimeout(running.timer);
-    slot.running = null;
-    running.job.resolve(message.hash);
-    pump();
-  };
-
-  const post = (slot: Slot, job: Job) => {
-    const id = ++counter;
-    // The worker gets a copy of its own to zero-fill; the caller's stays for a retry here.
-    const password = job.password.slice();
-    slot.running = { id, job, timer: setTimeout(giveUp, answerLimit) };
-    try {
-      slot.port?.postMessage({ type: "derive", id, password, salt: job.salt.slice() }, [password.buffer]);
-    } catch {
-      giveUp();
-    }
-  };
-
-  const startSlot = () => {
-    const slot: Slot = {
-      port: null,
-      ready: false,
-      running: null,
-      onMessage: (message) => answer(slot, message),
-      onError: giveUp,
-    };
-    slots.push(slot);
-    void startWorker({
-      make: makeWorker,
-      parse: parseFromPinKdfWorker,
-      startSignal: (message) =>
-        message.type === "ready" ? "ready" : message.type === "failed" ? "failed" : "wait",
-      timeLimitMs: startLimit,
-      attach: (port) => {
-        slot.port = port;
-        return slot;
-      },
-    }).then((started) => {
-      // Ended meanwhile (released, or the pool gave up): nothing more to do with it.
-      if (!slots.includes(slot)) {
-        if (started) endSlot(slot);
-        return;
-      }
-      if (!started) {
-        giveUp();
-        return;
-      }
-      slot.ready = true;
-      pump();
-    });
-  };
-
-  /** Hands waiting work to idle workers and starts workers the work or a hold needs. */
-  function pump() {
-    if (disabled) {
-      for (const job of waiting.splice(0)) runInThread(job);
-      return;
-    }
-    for (const slot of slots) {
-      if (!slot.ready || slot.running) continue;
-      const job = waiting.shift();
-      if (!job) break;
-      post(slot, job);
-    }
-    const starting = slots.filter((slot) => !slot.ready).length;
-    const wanted = Math.min(WORKERS, holds > 0 ? WORKERS : slots.length - starting + waiting.length);
-    for (let i = slots.length; i < wanted; i++) startSlot();
-    releaseWhenIdle();
+function endSlot(slot: Slot): void {
+  if (slot.running) clearTimeout(slot.running.timer);
+  slot.running = null;
+  try {
+    slot.port?.terminate();
+  } catch {
+    // already gone
   }
+}
 
+/** Ends every worker; what they and the queue held is derived on this thread, as is all that follows. */
+function giveUp(pool: Pool): void {
+  pool.disabled = true;
+  for (const slot of pool.slots.splice(0)) {
+    const job = slot.running?.job;
+    endSlot(slot);
+    if (job) runInThread(pool, job);
+  }
+  for (const job of pool.waiting.splice(0)) runInThread(pool, job);
+}
+
+const isIdle = (pool: Pool): boolean =>
+  pool.holds === 0 && pool.waiting.length === 0 && !pool.slots.some((slot) => slot.running);
+
+/** Ends the workers once nothing holds them and they have had nothing to do for a while. */
+function releaseWhenIdle(pool: Pool): void {
+  if (pool.idleTimer !== null) clearTimeout(pool.idleTimer);
+  pool.idleTimer = null;
+  if (pool.slots.length === 0 || !isIdle(pool)) return;
+  pool.idleTimer = setTimeout(() => {
+    pool.idleTimer = null;
+    if (isIdle(pool)) for (const slot of pool.slots.splice(0)) endSlot(slot);
+  }, pool.options.idleMs ?? PIN_KDF_WORKER_IDLE_MS);
+}
+
+function answer(pool: Pool, slot: Slot, message: FromPinKdfWorker): void {
+  const running = slot.running;
+  if (message.type === "ready" || message.type === "failed" || running?.id !== message.id) return;
+  if (message.type === "error") {
+    giveUp(pool);
+    return;
+  }
+  clearTimeout(running.timer);
+  slot.running = null;
+  running.job.resolve(message.hash);
+  pump(pool);
+}
+
+function post(pool: Pool, slot: Slot, job: Job): void {
+  const id = ++pool.counter;
+  // The worker gets a copy of its own to zero-fill; the caller's stays for a retry here.
+  const password = job.password.slice();
+  const limit = pool.options.answerTimeLimitMs ?? PIN_KDF_WORKER_ANSWER_TIME_LIMIT_MS;
+  slot.running = { id, job, timer: setTimeout(() => giveUp(pool), limit) };
+  try {
+    slot.port?.postMessage({ type: "derive", id, password, salt: job.salt.slice() }, [password.buffer]);
+  } catch {
+    giveUp(pool);
+  }
+}
+
+function startSlot(pool: Pool, make: () => WorkerPort): void {
+  const slot: Slot = {
+    port: null,
+    ready: false,
+    running: null,
+    onMessage: (message) => answer(pool, slot, message),
+    onError: () => giveUp(pool),
+  };
+  pool.slots.push(slot);
+  void startWorker({
+    make,
+    parse: parseFromPinKdfWorker,
+    startSignal: (message) =>
+      message.type === "ready" ? "ready" : message.type === "failed" ? "failed" : "wait",
+    timeLimitMs: pool.options.startTimeLimitMs ?? PIN_KDF_WORKER_START_TIME_LIMIT_MS,
+    attach: (port) => {
+      slot.port = port;
+      return slot;
+    },
+  }).then((started) => {
+    // Ended meanwhile (released, or the pool gave up): nothing more to do with it.
+    if (!pool.slots.includes(slot)) {
+      if (started) endSlot(slot);
+    } else if (!started) {
+      giveUp(pool);
+    } else {
+      slot.ready = true;
+      pump(pool);
+    }
+  });
+}
+
+/** Hands waiting work to idle workers and starts the workers the work or a hold needs. */
+function pump(pool: Pool): void {
+  const make = pool.options.makeWorker;
+  if (pool.disabled || !make) {
+    for (const job of pool.waiting.splice(0)) runInThread(pool, job);
+    return;
+  }
+  for (const slot of pool.slots) {
+    if (!slot.ready || slot.running) continue;
+    const job = pool.waiting.shift();
+    if (!job) break;
+    post(pool, slot, job);
+  }
+  const starting = pool.slots.filter((slot) => !slot.ready).length;
+  const needed = pool.holds > 0 ? WORKERS : pool.slots.length - starting + pool.waiting.length;
+  for (let i = pool.slots.length; i < Math.min(WORKERS, needed); i++) startSlot(pool, make);
+  releaseWhenIdle(pool);
+}
+
+export function createWorkerPinHasher(options: WorkerPinHasherOptions): PinHasher {
+  const pool: Pool = {
+    options,
+    disabled: options.makeWorker === null,
+    slots: [],
+    waiting: [],
+    holds: 0,
+    idleTimer: null,
+    counter: 0,
+  };
   return {
     derive(password, salt) {
-      if (disabled) return inThread.derive(password, salt);
+      if (pool.disabled) return options.inThread.derive(password, salt);
       return new Promise((resolve, reject) => {
-        waiting.push({ password, salt, resolve, reject });
-        pump();
+        pool.waiting.push({ password, salt, resolve, reject });
+        pump(pool);
       });
     },
     hold() {
-      holds += 1;
-      pump();
+      pool.holds += 1;
+      pump(pool);
       let held = true;
       return () => {
         if (!held) return;
         held = false;
-        holds -= 1;
-        releaseWhenIdle();
+        pool.holds -= 1;
+        releaseWhenIdle(pool);
       };
     },
-    runsInParallel: () => !disabled,
+    runsInParallel: () => !pool.disabled,
   };
 }
