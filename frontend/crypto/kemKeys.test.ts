@@ -43,7 +43,8 @@ describe("ML-KEM with kept keys", () => {
     for (let i = 0; i < 2; i++) expect(toHex(decapsulateWith(cipherText, own.secretKey))).toBe(expected);
   });
 
-  it.each([
+  type Pair = readonly [kept: () => unknown, oneShot: () => unknown];
+  it.each<[string, () => Pair]>([
     [
       "a wiped own key",
       () => {
@@ -74,7 +75,7 @@ describe("ML-KEM with kept keys", () => {
         return [() => encapsulateTo(toBase64(key), () => key), () => actual.encapsulate(key)];
       },
     ],
-  ] as const)("fails for %s exactly as the one-shot call does", (_case, make) => {
+  ])("fails for %s exactly as the one-shot call does", (_case, make) => {
     const [kept, oneShot] = make();
     const failure = failureOf(oneShot);
     expect(failure).not.toBeNull();
