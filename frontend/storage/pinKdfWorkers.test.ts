@@ -184,7 +184,7 @@ describe("PIN derivations in workers", () => {
     expect(worker.port.terminate).toHaveBeenCalled();
   });
 
-  it("starts both workers while held, keeps them, and ends them once idle after the release", async () => {
+  it("starts both workers while held, keeps them, and ends them at the release, or once idle after a derivation", async () => {
     vi.useFakeTimers();
     const workers = [scriptedWorker(), scriptedWorker()];
     let made = 0;
@@ -196,13 +196,20 @@ describe("PIN derivations in workers", () => {
     for (const worker of workers) expect(worker.port.terminate).not.toHaveBeenCalled();
     release();
     release();
-    await vi.advanceTimersByTimeAsync(PIN_KDF_WORKER_IDLE_MS);
     for (const worker of workers) expect(worker.port.terminate).toHaveBeenCalledTimes(1);
-    // The next derivation starts a worker again.
+    // A derivation without a hold starts a worker again, which ends once idle.
     const again = scriptedWorker();
     workers.push(again);
-    void hasher.derive(pin("1234"), SALT);
+    const derived = hasher.derive(pin("1234"), SALT);
     expect(made).toBe(3);
+    again.reply({ type: "ready" });
+    await vi.advanceTimersByTimeAsync(0);
+    again.reply({ type: "derived", id: 1, hash: new Uint8Array(PIN_HASH_LEN).fill(7) });
+    expect(await derived).toEqual(new Uint8Array(PIN_HASH_LEN).fill(7));
+    await vi.advanceTimersByTimeAsync(PIN_KDF_WORKER_IDLE_MS - 1);
+    expect(again.port.terminate).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(again.port.terminate).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -13,7 +13,10 @@ import { type FromPinKdfWorker, parseFromPinKdfWorker } from "./pinKdfWorkerMess
 /** How the app derives PIN keys: the derivation, and getting it ready ahead of the PIN. */
 export interface PinHasher {
   readonly derive: PinKdf;
-  /** Gets derivations ready (threads started, memory grown) and keeps them so until released. */
+  /**
+   * Gets derivations ready (threads started, memory grown) and keeps them so until released;
+   * the last release ends idle workers at once.
+   */
   readonly hold: () => () => void;
   /** Whether a second derivation runs beside the first rather than after it. */
   readonly runsInParallel: () => boolean;
@@ -98,6 +101,10 @@ function giveUp(pool: Pool): void {
 const isIdle = (pool: Pool): boolean =>
   pool.holds === 0 && pool.waiting.length === 0 && !pool.slots.some((slot) => slot.running);
 
+function endIdleWorkers(pool: Pool): void {
+  if (isIdle(pool)) for (const slot of pool.slots.splice(0)) endSlot(slot);
+}
+
 /** Ends the workers once nothing holds them and they have had nothing to do for a while. */
 function releaseWhenIdle(pool: Pool): void {
   if (pool.idleTimer !== null) clearTimeout(pool.idleTimer);
@@ -105,7 +112,7 @@ function releaseWhenIdle(pool: Pool): void {
   if (pool.slots.length === 0 || !isIdle(pool)) return;
   pool.idleTimer = setTimeout(() => {
     pool.idleTimer = null;
-    if (isIdle(pool)) for (const slot of pool.slots.splice(0)) endSlot(slot);
+    endIdleWorkers(pool);
   }, pool.options.idleMs ?? PIN_KDF_WORKER_IDLE_MS);
 }
 
@@ -212,6 +219,9 @@ export function createWorkerPinHasher(options: WorkerPinHasherOptions): PinHashe
         if (!held) return;
         held = false;
         pool.holds -= 1;
+        // Held for a screen that is gone: their memory goes back now, not after the idle wait
+        // (live workers also slow down a reload of the page).
+        endIdleWorkers(pool);
         releaseWhenIdle(pool);
       };
     },
