@@ -1,8 +1,9 @@
 // Runs in the browser: the app's own PIN derivation (libsodium Argon2id with the stored
-// parameters), timed run by run, for the start-up benchmark's baseline. Built and served by harness.ts.
-import { wipeBytes } from "../../frontend/crypto/bytes";
+// parameters) on the page's thread, timed run by run, for the start-up benchmark's baseline.
+// Built and served by harness.ts.
+import { utf8Encode, wipeBytes } from "../../frontend/crypto/bytes";
 import { readySodium } from "../../frontend/crypto/sodium";
-import { derivePinKey, PIN_SALT_LEN } from "../../frontend/storage/pinKdf";
+import { argon2idPinKdf, PIN_SALT_LEN } from "../../frontend/storage/pinKdf";
 import { PIN_KDF_HARNESS_HOOK, type PinKdfHarness } from "./pinKdfHarness";
 
 const harness: PinKdfHarness = {
@@ -12,7 +13,8 @@ const harness: PinKdfHarness = {
     const times: number[] = [];
     for (let i = 0; i < runs; i++) {
       const start = performance.now();
-      wipeBytes(await derivePinKey(pin, salt));
+      const password = utf8Encode(pin);
+      wipeBytes(await argon2idPinKdf(password, salt), password);
       times.push(performance.now() - start);
     }
     return times;

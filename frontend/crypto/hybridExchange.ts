@@ -1,5 +1,5 @@
-import { ml_kem768 } from "@noble/post-quantum/ml-kem.js";
 import { fromBase64, secretKeyBytes, wipeBytes } from "./bytes";
+import { decapsulateWith, encapsulateTo } from "./kemKeys";
 import { ephemeralBoxKeyPairAndNonce, precomputeBoxKey } from "./nacl";
 import type { EnvelopeKeys } from "./types";
 
@@ -32,13 +32,12 @@ export function hybridExchange(
   derive: HybridDerivation,
 ): HybridExchange {
   const peerX = fromBase64(peerBoxPub);
-  const peerKem = fromBase64(peerKemPub);
   const ephemeral = ephemeralBoxKeyPairAndNonce();
   let dh: Uint8Array | undefined;
   let kemSecret: Uint8Array | undefined;
   try {
     dh = precomputeBoxKey(peerX, ephemeral.secretKey);
-    const kem = ml_kem768.encapsulate(peerKem);
+    const kem = encapsulateTo(peerKemPub, () => fromBase64(peerKemPub));
     kemSecret = kem.sharedSecret;
     return {
       key: derive(ephemeral.publicKey, kem.cipherText, dh, kemSecret),
@@ -67,7 +66,7 @@ export function openHybridExchange(
   const dh = precomputeBoxKey(ephemeralPub, secretKeyBytes(keys.box.secretKey), failure);
   let kemSecret: Uint8Array | undefined;
   try {
-    kemSecret = ml_kem768.decapsulate(kemCiphertext, secretKeyBytes(keys.mlkem?.secretKey));
+    kemSecret = decapsulateWith(kemCiphertext, secretKeyBytes(keys.mlkem?.secretKey));
     return derive(ephemeralPub, kemCiphertext, dh, kemSecret);
   } finally {
     wipeBytes(dh, kemSecret);

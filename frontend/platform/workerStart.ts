@@ -6,7 +6,8 @@
 
 /** The part of a worker the app uses, so tests can hand in their own. */
 export interface WorkerPort {
-  postMessage(message: unknown): void;
+  /** `transfer`: buffers handed over with the message, gone from the sender. */
+  postMessage(message: unknown, transfer?: Transferable[]): void;
   addEventListener(type: "message", listener: (event: { data: unknown }) => void): void;
   addEventListener(type: "error", listener: (event: unknown) => void): void;
   terminate(): void;

@@ -1,10 +1,11 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { toBase64, utf8Decode } from "../crypto/bytes";
 import type { KeyInvalidatedForm } from "../platform/fakes/hardwareCrypto";
 import {
   changePin,
   DBK_KEYS,
   decryptField,
+  deriveKekAhead,
   destroyDbk,
   enableStrongBoxDbkWrap,
   encryptField,
@@ -20,11 +21,61 @@ import {
 } from "./dbCrypto";
 import { KEK_SEAL_KEYS } from "./hardwareSeal";
 import { localStore } from "./keyValueStore";
-import { installFakeKeystore, resetStorage } from "./testKit";
+import { setPinKdfForTests } from "./pinKdf";
+import { fastPinKdf, installFakeKeystore, resetStorage } from "./testKit";
 
 beforeEach(resetStorage);
 
 const storedDbkKeys = () => Object.values(DBK_KEYS).map((key) => localStore.get(key));
+
+describe("a KEK derived ahead", () => {
+  /** The fast stand-in, remembering every KEK it gave out. */
+  function countingKdf() {
+    const given: Uint8Array[] = [];
+    const kdf = vi.fn(async (password: Uint8Array, salt: Uint8Array) => {
+      const out = await fastPinKdf(password, salt);
+      given.push(out);
+      return out;
+    });
+    setPinKdfForTests(kdf);
+    return { kdf, given };
+  }
+
+  it("is taken once by the unlock of its own PIN, which then derives nothing more", async () => {
+    const dbk = await setupDbk("1234");
+    setActiveDbk(null);
+    const { kdf } = countingKdf();
+    const ahead = deriveKekAhead("1234");
+    expect(await unlockDbk("1234", ahead)).toEqual(dbk);
+    expect(kdf).toHaveBeenCalledTimes(1);
+    expect(await ahead?.take("1234")).toBeNull();
+  });
+
+  it("opens nothing for another PIN: the unlock derives that PIN's KEK itself", async () => {
+    const dbk = await setupDbk("1234");
+    setActiveDbk(null);
+    expect(await unlockDbk("1234", deriveKekAhead("9999"))).toEqual(dbk);
+    expect(await ensureDbCryptoUnlocked("9999", deriveKekAhead("1234"))).toBe(false);
+  });
+
+  it("zero-fills a KEK nobody took when dropped, also when it arrives after the drop", async () => {
+    await setupDbk("1234");
+    const { given } = countingKdf();
+    const ahead = deriveKekAhead("1234");
+    ahead?.drop();
+    await vi.waitFor(() => expect(given).toHaveLength(1));
+    await vi.waitFor(() => expect([...given[0]!].every((b) => b === 0)).toBe(true));
+    expect(await ahead?.take("1234")).toBeNull();
+  });
+
+  it("is not started without a configured key or where derivations run one after the other", async () => {
+    expect(deriveKekAhead("1234")).toBeNull();
+    await setupDbk("1234");
+    expect(deriveKekAhead("12")).toBeNull();
+    setPinKdfForTests(null);
+    expect(deriveKekAhead("1234")).toBeNull();
+  });
+});
 
 describe("database key", () => {
   it("sets up, locks and unlocks with the PIN only", async () => {

@@ -5,14 +5,29 @@
  */
 import { wipeBytes } from "../crypto/bytes";
 import { randomBytes } from "../crypto/nacl";
-import { DBK_KEYS, hasDbkConfigured, unlockDbk, unwrapDbkWithPin, wrapDbkWithPin } from "./dbkWrap";
+import {
+  DBK_KEYS,
+  hasDbkConfigured,
+  type KekAhead,
+  unlockDbk,
+  unwrapDbkWithPin,
+  wrapDbkWithPin,
+} from "./dbkWrap";
 import { DBK_LEN, setActiveDbk } from "./fieldCrypto";
 import { clearBiometricKekStorage, disableStrongBoxDbkWrap } from "./hardwareSeal";
 import { localStore } from "./keyValueStore";
 import { assertPinFormat, STORAGE_UNAVAILABLE_ERROR } from "./pinKdf";
 import { writeKeys } from "./storedKeys";
 
-export { DBK_KEYS, deriveKekFromPin, hasDbkConfigured, unlockDbk, wrapDbkWithPin } from "./dbkWrap";
+export {
+  DBK_KEYS,
+  deriveKekAhead,
+  deriveKekFromPin,
+  hasDbkConfigured,
+  type KekAhead,
+  unlockDbk,
+  wrapDbkWithPin,
+} from "./dbkWrap";
 export {
   DB_LOCKED_ERROR,
   DBK_LEN,
@@ -56,11 +71,14 @@ export async function setupDbk(pin: string): Promise<Uint8Array> {
   return dbk;
 }
 
-/** The PIN unlock: true when the configured key opened or a new one was set up. */
-export async function ensureDbCryptoUnlocked(pin: string): Promise<boolean> {
+/**
+ * The PIN unlock: true when the configured key opened or a new one was set up. The KEK may
+ * come derived ahead.
+ */
+export async function ensureDbCryptoUnlocked(pin: string, ahead?: KekAhead | null): Promise<boolean> {
   assertPinFormat(pin);
   if (hasDbkConfigured()) {
-    const dbk = await unlockDbk(pin);
+    const dbk = await unlockDbk(pin, ahead);
     wipeBytes(dbk);
     return dbk !== null;
   }

@@ -3,7 +3,14 @@ import { NONCE_BYTES, randomBytes, secretboxOpen } from "../crypto/nacl";
 import { DBK_LEN, sealWithFreshNonce, setActiveDbk } from "./fieldCrypto";
 import { localStore } from "./keyValueStore";
 import { STORED_KEYS } from "./localKeys";
-import { assertPinFormat, derivePinKey, PIN_SALT_LEN, STORAGE_UNAVAILABLE_ERROR } from "./pinKdf";
+import {
+  assertPinFormat,
+  derivePinKey,
+  isValidPin,
+  PIN_SALT_LEN,
+  pinKdfRunsInParallel,
+  STORAGE_UNAVAILABLE_ERROR,
+} from "./pinKdf";
 import { readStoredBytes, writeKeys } from "./storedKeys";
 
 /** The database key wrapped under the PIN-derived key. */
@@ -38,6 +45,42 @@ function kekSalt(): Uint8Array {
 export async function deriveKekFromPin(pin: string): Promise<Uint8Array> {
   assertPinFormat(pin);
   return derivePinKey(pin, kekSalt());
+}
+
+/**
+ * The KEK of a PIN derived while the app lock still checks that PIN, so an unlock waits for
+ * one derivation at a time instead of two in a row. The unlock takes it once; whoever started
+ * it drops it in any case, which zero-fills a KEK that nobody took as soon as it arrives.
+ */
+export interface KekAhead {
+  /** The KEK, the caller's to zero-fill; null when taken already, dropped, for another PIN or failed. */
+  readonly take: (pin: string) => Promise<Uint8Array | null>;
+  readonly drop: () => void;
+}
+
+/**
+ * Starts a `KekAhead` for a PIN of the right form; null where none would help: no database key
+ * is configured (the unlock makes one), its salt is not stored, or a second derivation would
+ * only run after the first and slow down the answer to a wrong PIN.
+ */
+export function deriveKekAhead(pin: string): KekAhead | null {
+  if (!isValidPin(pin) || !hasDbkConfigured() || !pinKdfRunsInParallel()) return null;
+  const salt = readStoredBytes(DBK_KEYS.kekSalt, PIN_SALT_LEN);
+  if (!salt) return null;
+  const kek = derivePinKey(pin, salt).catch(() => null);
+  let open = true;
+  return {
+    take: (forPin) => {
+      if (!open || forPin !== pin) return Promise.resolve(null);
+      open = false;
+      return kek;
+    },
+    drop: () => {
+      if (!open) return;
+      open = false;
+      void kek.then(wipeBytes);
+    },
+  };
 }
 
 /** Wraps the database key under a KEK with a fresh nonce and stores the wrap. */
@@ -75,11 +118,14 @@ export function unwrapDbk(kek: Uint8Array): Uint8Array | null {
   }
 }
 
-/** Derives the KEK of a PIN and unwraps the stored key with it; the KEK is zero-filled. */
-export async function unwrapDbkWithPin(pin: string): Promise<Uint8Array | null> {
+/**
+ * Derives the KEK of a PIN (or takes the one derived ahead) and unwraps the stored key with
+ * it; the KEK is zero-filled.
+ */
+export async function unwrapDbkWithPin(pin: string, ahead?: KekAhead | null): Promise<Uint8Array | null> {
   let kek: Uint8Array;
   try {
-    kek = await deriveKekFromPin(pin);
+    kek = (await ahead?.take(pin)) ?? (await deriveKekFromPin(pin));
   } catch (error) {
     // A stored salt that no longer decodes cannot open the key: the same as a wrong PIN.
     if (error instanceof Error && error.message === "KEK salt missing") return null;
@@ -96,10 +142,10 @@ export async function unwrapDbkWithPin(pin: string): Promise<Uint8Array | null> 
  * The configured database key unwrapped with the PIN and made active, or null when none
  * is configured or the PIN does not open it. The result is the caller's copy.
  */
-export async function unlockDbk(pin: string): Promise<Uint8Array | null> {
+export async function unlockDbk(pin: string, ahead?: KekAhead | null): Promise<Uint8Array | null> {
   assertPinFormat(pin);
   if (!hasDbkConfigured()) return null;
-  const dbk = await unwrapDbkWithPin(pin);
+  const dbk = await unwrapDbkWithPin(pin, ahead);
   if (dbk) setActiveDbk(dbk);
   return dbk;
 }

@@ -1,5 +1,6 @@
 import { type ReactNode, useState } from "react";
 import { toast } from "sonner";
+import type { KekAhead } from "../../storage/dbCrypto";
 import type { AppContextValue } from "../state/appContext";
 import { shallowEqual, useAppState } from "../state/useAppState";
 import { useAndroidBackButton, useStartupChores } from "./appRootChores";
@@ -45,8 +46,8 @@ function ShellGates({ lock }: { lock: ShellLock }) {
   const [desktopDismissed, setDesktopDismissed] = useState(false);
   useStartupChores();
 
-  const onUnlockPin = async (pin: string) => {
-    await unlockCryptoWithPin(pin);
+  const onUnlockPin = async (pin: string, ahead: KekAhead | null) => {
+    await unlockCryptoWithPin(pin, ahead);
     lock.unlock();
   };
   const onUnlockBiometric = async () => {

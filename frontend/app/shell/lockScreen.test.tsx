@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("../../storage/wipe", () => ({ wipeAndExit: vi.fn(async () => {}), wipeAllLocalDataNow: vi.fn() }));
 
+import { bytesEqual, fromBase64 } from "../../crypto/bytes";
 import {
   getFailedAttempts,
   incrementFailedAttempts,
@@ -11,8 +12,17 @@ import {
   setupPin,
   setWipeAfterAttempts,
 } from "../../storage/appLock";
-import { persistKekForBiometric, setupDbk } from "../../storage/dbCrypto";
-import { installFakeKeystore, resetStorage } from "../../storage/testKit";
+import {
+  DBK_KEYS,
+  type KekAhead,
+  persistKekForBiometric,
+  setActiveDbk,
+  setupDbk,
+  unlockDbk,
+} from "../../storage/dbCrypto";
+import { localStore } from "../../storage/keyValueStore";
+import { setPinKdfForTests } from "../../storage/pinKdf";
+import { fastPinKdf, installFakeKeystore, resetStorage } from "../../storage/testKit";
 import { wipeAllLocalDataNow, wipeAndExit } from "../../storage/wipe";
 import { BIOMETRIC_PROMPT_DELAY_MS, LockScreen, type LockScreenProps } from "./lockScreen";
 import { renderScreen } from "./screenTestKit";
@@ -62,7 +72,7 @@ describe("LockScreen PIN entry", () => {
     typePin("5");
     expect(screen.getByTestId("lock-pin-submit")).toBeInTheDocument();
     typePin("6");
-    await waitFor(() => expect(lockProps.onUnlockPin).toHaveBeenCalledWith("123456"));
+    await waitFor(() => expect(lockProps.onUnlockPin).toHaveBeenCalledWith("123456", null));
     expect(lockProps.onUnlockPin).toHaveBeenCalledTimes(1);
     expect(dots()).toHaveAttribute("data-filled", "0");
     expect(screen.queryByTestId("lock-pin-error")).toBeNull();
@@ -121,6 +131,54 @@ describe("LockScreen PIN entry", () => {
     expect(lockProps.onAlternateUnlockPresentation).toHaveBeenCalledTimes(1);
     expect(lockProps.onUnlockPin).not.toHaveBeenCalled();
     expect(getFailedAttempts()).toBe(0);
+  });
+});
+
+describe("LockScreen and the database key's KEK", () => {
+  /** The fast stand-in, remembering every hash it gave out and the salt of each. */
+  function countingKdf() {
+    const given: { salt: Uint8Array; hash: Uint8Array }[] = [];
+    setPinKdfForTests(async (password, salt) => {
+      const hash = await fastPinKdf(password, salt);
+      given.push({ salt: salt.slice(), hash });
+      return hash;
+    });
+    return given;
+  }
+  const kekSalt = () => fromBase64(localStore.get(DBK_KEYS.kekSalt) ?? "");
+
+  it("derives the KEK beside the PIN's check and hands it to the unlock, which opens the key with it", async () => {
+    const dbk = await setupDbk("123456");
+    setActiveDbk(null);
+    const given = countingKdf();
+    let opened: Uint8Array | null = null;
+    renderLock(
+      props({
+        onUnlockPin: vi.fn(async (pin: string, ahead: KekAhead | null) => {
+          opened = await unlockDbk(pin, ahead);
+        }),
+      }),
+    );
+    typePin("123456");
+    await waitFor(() => expect(opened).toEqual(dbk));
+    // The verifier's hash and the KEK, nothing derived twice.
+    expect(given).toHaveLength(2);
+  });
+
+  it.each([
+    ["a wrong PIN", "000000"],
+    ["the duress PIN", "999999"],
+  ])("zero-fills the KEK derived for %s, which unlocks nothing", async (_case, pin) => {
+    await setupDbk("123456");
+    await setDuressPin("999999");
+    const given = countingKdf();
+    const lockProps = props();
+    renderLock(lockProps);
+    typePin(pin);
+    await waitFor(() => expect(given.some(({ salt }) => bytesEqual(salt, kekSalt()))).toBe(true));
+    const kek = given.find(({ salt }) => bytesEqual(salt, kekSalt()))!;
+    await waitFor(() => expect(kek.hash.every((b) => b === 0)).toBe(true));
+    expect(lockProps.onUnlockPin).not.toHaveBeenCalled();
   });
 });
 

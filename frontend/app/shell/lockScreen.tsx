@@ -9,8 +9,8 @@ import {
   touchLastActive,
   verifyAppLockPin,
 } from "../../storage/appLock";
-import { hasBiometricUnlockMaterial } from "../../storage/dbCrypto";
-import { warmUpPinKdf } from "../../storage/pinKdf";
+import { deriveKekAhead, hasBiometricUnlockMaterial, type KekAhead } from "../../storage/dbCrypto";
+import { holdPinKdf } from "../../storage/pinKdf";
 import { wipeAllLocalDataNow, wipeAndExit } from "../../storage/wipe";
 import { Button } from "../../ui/button";
 import { errorMessageOr } from "../../ui/errorText";
@@ -20,10 +20,10 @@ import { useWindowTallerThan } from "../../ui/windowHeight";
 import { routes } from "../state/routePaths";
 import { documentIsDark, setNativeSystemBarsDark } from "../state/systemBars";
 import { useAppState } from "../state/useAppState";
-import { whenIdle } from "../state/whenIdle";
 
 export interface LockScreenProps {
-  onUnlockPin: (pin: string) => Promise<void>;
+  /** `ahead`: the KEK derived beside the PIN's check, for the unlock to take. */
+  onUnlockPin: (pin: string, ahead: KekAhead | null) => Promise<void>;
   onUnlockBiometric: () => Promise<void>;
   onAlternateUnlockPresentation: () => void;
 }
@@ -80,23 +80,32 @@ function useBiometricUnlock(onUnlockBiometric: () => Promise<void>) {
   return { offered, attempt };
 }
 
-export function LockScreen({
-  onUnlockPin,
-  onUnlockBiometric,
-  onAlternateUnlockPresentation,
-}: LockScreenProps) {
-  const theme = useAppState((app) => app.theme);
+interface PinUnlock {
+  readonly busy: boolean;
+  readonly error: string;
+  readonly setError: (text: string) => void;
+  /** Grows with each wrong PIN: the dots shake. */
+  readonly wrongCount: number;
+  readonly submit: (pin: string) => Promise<void>;
+}
+
+/**
+ * Checking an entered PIN, single-shot, and what follows: the unlock, the duress presentation,
+ * the wipe at the limit, or the wrong-PIN text. The database key's KEK is derived beside the
+ * PIN's check, so a right PIN waits for one derivation instead of two in a row; a KEK the
+ * unlock did not take is dropped.
+ */
+function usePinUnlock(
+  { onUnlockPin, onAlternateUnlockPresentation }: Omit<LockScreenProps, "onUnlockBiometric">,
+  clearEntry: () => void,
+): PinUnlock {
   const navigate = useNavigate();
-  const [entry, setEntry] = useState("");
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState("");
   const [wrongCount, setWrongCount] = useState(0);
   const checking = useRef(false);
-  const showLogo = useWindowTallerThan(LOGO_MIN_WINDOW_PX);
-  const biometric = useBiometricUnlock(onUnlockBiometric);
-  useLockSystemBars(theme);
-  // While the user types, so that checking the PIN costs only the hash itself.
-  useEffect(() => whenIdle(() => void warmUpPinKdf().catch(() => {}), { timeout: 300, fallbackMs: 0 }), []);
+  // While the user types, so that checking the PIN costs only the hashes themselves.
+  useEffect(() => holdPinKdf(), []);
 
   const submit = async (pin: string) => {
     if (checking.current || pin.length < PIN_MIN_DIGITS || pin.length > PIN_MAX_DIGITS) return;
@@ -104,18 +113,20 @@ export function LockScreen({
     setBusy(true);
     setError("");
     let wiping = false;
+    const kekAhead = deriveKekAhead(pin);
     try {
       const result = await verifyAppLockPin(pin);
+      if (result.kind !== "real") kekAhead?.drop();
       if (result.mustWipe) {
         wiping = true;
         await wipeAndExit();
         return;
       }
-      setEntry("");
+      clearEntry();
       if (result.kind === "real") {
         touchLastActive();
         try {
-          await onUnlockPin(pin);
+          await onUnlockPin(pin, kekAhead);
         } catch (failure) {
           setError(errorMessageOr(failure, UNLOCK_FAILED_TEXT));
         }
@@ -130,6 +141,7 @@ export function LockScreen({
         setError(wrongPinText(result));
       }
     } finally {
+      kekAhead?.drop();
       // After a wipe the screen stays inert until the app has closed.
       if (!wiping) {
         checking.current = false;
@@ -137,14 +149,71 @@ export function LockScreen({
       }
     }
   };
+  return { busy, error, setError, wrongCount, submit };
+}
 
-  const onDigit = (digit: string) => {
-    if (busy || entry.length >= PIN_MAX_DIGITS) return;
-    const next = appendPinDigit(entry, digit);
-    setError("");
-    setEntry(next);
-    if (next.length === PIN_MAX_DIGITS) void submit(next);
+interface PinEntryState {
+  readonly entry: string;
+  readonly unlock: PinUnlock;
+  readonly onDigit: (digit: string) => void;
+  readonly onBackspace: () => void;
+  readonly onClear: () => void;
+}
+
+/** The digits typed so far; the sixth submits them by itself. */
+function usePinEntry(props: Omit<LockScreenProps, "onUnlockBiometric">): PinEntryState {
+  const [entry, setEntry] = useState("");
+  const unlock = usePinUnlock(props, () => setEntry(""));
+  return {
+    entry,
+    unlock,
+    onDigit: (digit) => {
+      if (unlock.busy || entry.length >= PIN_MAX_DIGITS) return;
+      const next = appendPinDigit(entry, digit);
+      unlock.setError("");
+      setEntry(next);
+      if (next.length === PIN_MAX_DIGITS) void unlock.submit(next);
+    },
+    onBackspace: () => setEntry((current) => current.slice(0, -1)),
+    onClear: () => {
+      setEntry("");
+      unlock.setError("");
+    },
   };
+}
+
+/** The dots, the error line, the pad and, for a PIN shorter than the longest, the Unlock button. */
+function LockPinEntry({ entry, unlock, onDigit, onBackspace, onClear }: PinEntryState) {
+  const { busy, error, wrongCount, submit } = unlock;
+  return (
+    <>
+      <PinDots filled={entry.length} testId="lock-pin-dots" shakeCount={wrongCount} />
+      {error ? (
+        <p data-testid="lock-pin-error" role="status" aria-live="polite" className="text-sm text-destructive">
+          {error}
+        </p>
+      ) : null}
+      <PinPad disabled={busy} onDigit={onDigit} onBackspace={onBackspace} onClear={onClear} />
+      {entry.length >= PIN_MIN_DIGITS && entry.length < PIN_MAX_DIGITS ? (
+        <Button
+          data-testid="lock-pin-submit"
+          className="w-full"
+          disabled={busy}
+          onClick={() => void submit(entry)}
+        >
+          Unlock
+        </Button>
+      ) : null}
+    </>
+  );
+}
+
+export function LockScreen({ onUnlockBiometric, ...pinProps }: LockScreenProps) {
+  const theme = useAppState((app) => app.theme);
+  const showLogo = useWindowTallerThan(LOGO_MIN_WINDOW_PX);
+  const biometric = useBiometricUnlock(onUnlockBiometric);
+  const pinEntry = usePinEntry(pinProps);
+  useLockSystemBars(theme);
 
   return (
     <div
@@ -157,44 +226,15 @@ export function LockScreen({
         <p className="text-center text-sm text-muted-foreground">
           Enter your app PIN to continue{biometric.offered ? ", or use biometric when prompted." : "."}
         </p>
-        <PinDots filled={entry.length} testId="lock-pin-dots" shakeCount={wrongCount} />
-        {error ? (
-          <p
-            data-testid="lock-pin-error"
-            role="status"
-            aria-live="polite"
-            className="text-sm text-destructive"
-          >
-            {error}
-          </p>
-        ) : null}
-        <PinPad
-          disabled={busy}
-          onDigit={onDigit}
-          onBackspace={() => setEntry((current) => current.slice(0, -1))}
-          onClear={() => {
-            setEntry("");
-            setError("");
-          }}
-        />
-        {entry.length >= PIN_MIN_DIGITS && entry.length < PIN_MAX_DIGITS ? (
-          <Button
-            data-testid="lock-pin-submit"
-            className="w-full"
-            disabled={busy}
-            onClick={() => void submit(entry)}
-          >
-            Unlock
-          </Button>
-        ) : null}
+        <LockPinEntry {...pinEntry} />
         {biometric.offered ? (
           <Button
             data-testid="lock-biometric-button"
             variant="outline"
             className="w-full"
-            disabled={busy}
+            disabled={pinEntry.unlock.busy}
             onClick={() => {
-              setError("");
+              pinEntry.unlock.setError("");
               void biometric.attempt();
             }}
           >

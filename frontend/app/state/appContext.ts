@@ -9,6 +9,7 @@ import type {
 } from "../../protocol/groups/groupProtocol";
 import type { AccountNumberUpdate } from "../../relay/endpoints/accountApi";
 import type { SealedSendReply } from "../../relay/endpoints/messagesApi";
+import type { KekAhead } from "../../storage/dbCrypto";
 import type { Identity } from "../../storage/identityStore";
 import type { Contact, Conversation, Message } from "../../storage/records";
 import type {
@@ -104,7 +105,8 @@ export interface AppContextValue {
   markContactVerifiedInPerson(peerBoxPub: string, comparedNumber?: string): Promise<void>;
   getSafetyNumberFor(peerBoxPub: string): Promise<string>;
   acknowledgeKeyChange(peerBoxPub: string): Promise<void>;
-  unlockCryptoWithPin(pin: string): Promise<void>;
+  /** `ahead`: the KEK the lock screen started deriving while it checked the PIN. */
+  unlockCryptoWithPin(pin: string, ahead?: KekAhead | null): Promise<void>;
   unlockCryptoBiometric(): Promise<void>;
   lockCrypto(): Promise<void>;
   finalizeAlternateUnlockSession(): void;

@@ -16,7 +16,12 @@ import {
   migrateContactsSafetyVerificationV3,
   migrateContactsVerifiedInPersonV5,
 } from "../../storage/contactMigrations";
-import { ensureDbCryptoUnlocked, setActiveDbk, unlockDbkWithBiometric } from "../../storage/dbCrypto";
+import {
+  ensureDbCryptoUnlocked,
+  type KekAhead,
+  setActiveDbk,
+  unlockDbkWithBiometric,
+} from "../../storage/dbCrypto";
 import { logError } from "../../storage/errorLog";
 import { type Identity, loadIdentity } from "../../storage/identityStore";
 import { localStore } from "../../storage/keyValueStore";
@@ -85,9 +90,12 @@ async function afterKeyActive(deps: LockDeps, migrationLogTag: string): Promise<
   await deps.refreshLocal();
 }
 
-/** The PIN unlock; a PIN that does not open the key fails with "Incorrect PIN" and changes nothing. */
-export async function unlockWithPin(deps: LockDeps, pin: string): Promise<void> {
-  if (!(await ensureDbCryptoUnlocked(pin))) throw new Error(INCORRECT_PIN_ERROR);
+/**
+ * The PIN unlock, with the KEK derived ahead where the lock screen started it; a PIN that does
+ * not open the key fails with "Incorrect PIN" and changes nothing.
+ */
+export async function unlockWithPin(deps: LockDeps, pin: string, ahead?: KekAhead | null): Promise<void> {
+  if (!(await ensureDbCryptoUnlocked(pin, ahead))) throw new Error(INCORRECT_PIN_ERROR);
   await afterKeyActive(deps, "[AppContext] migrateEncryptDatabaseV1 failed");
 }
 

@@ -27,7 +27,7 @@ export function createLockPart(core: RuntimeCore): LockPart {
   return {
     clearSignedInState: () => clearSignedInState(deps),
     operations: {
-      unlockCryptoWithPin: (pin) => unlockWithPin(deps, pin),
+      unlockCryptoWithPin: (pin, ahead) => unlockWithPin(deps, pin, ahead),
       unlockCryptoBiometric: () => unlockWithBiometric(deps),
       lockCrypto: () => lockStoredData(deps),
       finalizeAlternateUnlockSession: () => {
