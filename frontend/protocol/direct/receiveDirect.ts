@@ -5,7 +5,13 @@
  * relay.
  */
 
-import { openSealedSender, SEALED_REPLAY_ERROR, type SealedOpenResult } from "../../crypto/sealedSender";
+import {
+  openSealedInner,
+  openSealedOuter,
+  SEALED_REPLAY_ERROR,
+  type SealedOpenResult,
+  type SealedOuter,
+} from "../../crypto/sealedSender";
 import { isJsonObject, type JsonObject } from "../../crypto/wire";
 import { IdentityTrustError } from "../../relay/identityLog/identityTrustError";
 import { contactWrites, getContact } from "../../storage/contactsStore";
@@ -32,7 +38,6 @@ import { LOG_TAG } from "./messagingLogTag";
 import { type ReceiveServices, receiveServices } from "./messagingReceiveServices";
 import { cleanPayloadText, sanitizeMessagePayload } from "./payloadChecker";
 import {
-  batchContact,
   commitReceiveBatch,
   isStoredContent,
   isStoredOrStaged,
@@ -41,6 +46,7 @@ import {
   preloadHandledContents,
   preloadStoredIds,
   type ReceiveBatch,
+  readBatchContact,
   rememberContact,
 } from "./receiveBatch";
 import {
@@ -140,9 +146,65 @@ function neverOpens(stage: OpenStage, error: unknown): boolean {
   return true;
 }
 
+/** An item's outer layer as the batch opened it ahead of its turn, or why it did not open. */
+type OuterOpening = { readonly outer: SealedOuter } | { readonly error: unknown };
+
+/** The sealed value an item carries, if any. */
+const sealedValueOf = (fields: JsonObject): string | null =>
+  nonEmptyText(fields.blob) ?? nonEmptyText(fields.blob_b64);
+
+/** The item's opened outer layer: opened ahead by the batch (or its failure), else opened now. */
+function outerOf(identity: Identity, sealedValue: string, ahead: OuterOpening | undefined): SealedOuter {
+  if (!ahead) return openSealedOuter(sealedValue, identity);
+  if ("error" in ahead) throw ahead.error;
+  return ahead.outer;
+}
+
+/**
+ * Opens the outer layer of every item that carries a sealed value before any item is applied,
+ * and starts reading each sender's contact and ratchet state as the sender is first seen: the
+ * reads run beside the openings, instead of one after another as each sender's first item
+ * comes. An outer layer's opening changes nothing, so an item that fails it fails at its turn
+ * as before.
+ */
+async function openOuterLayers(
+  identity: Identity,
+  items: readonly unknown[],
+  batch: ReceiveBatch,
+): Promise<(OuterOpening | undefined)[]> {
+  const openings: (OuterOpening | undefined)[] = [];
+  const senders = new Set<string>();
+  for (const item of items) {
+    // An item known to be stored is not opened at its turn either.
+    const stored = isJsonObject(item) && batch.known.get(itemMessageId(item) ?? "") === true;
+    const sealedValue = isJsonObject(item) && !stored ? sealedValueOf(item) : null;
+    if (!sealedValue) {
+      openings.push(undefined);
+      continue;
+    }
+    let opening: OuterOpening;
+    try {
+      opening = { outer: openSealedOuter(sealedValue, identity) };
+    } catch (error) {
+      opening = { error };
+    }
+    openings.push(opening);
+    const sender = "outer" in opening ? opening.outer.sealed.sender_box_pub : "";
+    if (sender !== "" && sender !== identity.box.publicKey && !senders.has(sender)) {
+      senders.add(sender);
+      enterRatchetBatch(batch.ratchet, dmId(sender), sender).catch(() => {});
+      readBatchContact(batch, sender).catch(() => {});
+      // Lets the reads just begun reach the database while the next items are opened.
+      await Promise.resolve();
+    }
+  }
+  return openings;
+}
+
 async function openItem(
   identity: Identity,
   sealedValue: string,
+  ahead: OuterOpening | undefined,
   ttlSeconds: number | null,
   services: ReceiveServices,
   batch: ReceiveBatch,
@@ -151,7 +213,7 @@ async function openItem(
   let stage: OpenStage = "envelope";
   let sender: string | null = null;
   try {
-    const opened = await openSealedSender(sealedValue, identity, {
+    const opened = await openSealedInner(outerOf(identity, sealedValue, ahead), identity, {
       assertSenderIdentity: async (boxPub, signPub, mlkemPub, assurance) => {
         stage = "sender";
         sender = boxPub || null;
@@ -160,13 +222,9 @@ async function openItem(
           return;
         }
         const mark = contactWrites();
-        let known = batchContact(batch, boxPub);
-        if (known === undefined) {
-          // The chat's ratchet state is read beside the contact, ready for the envelope.
-          enterRatchetBatch(batch.ratchet, dmId(boxPub), boxPub).catch(() => {});
-          known = await getContact(boxPub);
-          rememberContact(batch, boxPub, known, mark);
-        }
+        // The chat's ratchet state is read beside the contact, ready for the envelope.
+        enterRatchetBatch(batch.ratchet, dmId(boxPub), boxPub).catch(() => {});
+        const known = await readBatchContact(batch, boxPub);
         // A sender off its pin is checked against the relay's log: the chats the batch holds
         // are committed and let go first, so no send waits for that network round.
         if (!matchesPin(known, signPub, mlkemPub)) await commitReceiveBatch(batch);
@@ -374,7 +432,10 @@ export async function handleSealedDirectItems(
       ),
       preloadHandledContents(batch),
     ]);
-    for (const item of items) outcomes.push(await stageSealedDirect(identity, item, services, batch));
+    const outers = await openOuterLayers(identity, items, batch);
+    for (const [i, item] of items.entries()) {
+      outcomes.push(await stageSealedDirect(identity, item, outers[i], services, batch));
+    }
   } catch (error) {
     failure = error;
   }
@@ -402,12 +463,13 @@ export async function handleSealedDirectItems(
 async function stageSealedDirect(
   identity: Identity,
   item: unknown,
+  outer: OuterOpening | undefined,
   services: ReceiveServices,
   batch: ReceiveBatch,
 ): Promise<ItemOutcome> {
   if (!isJsonObject(item)) return NOT_HANDLED;
   const fields: JsonObject = item;
-  const sealedValue = nonEmptyText(fields.blob) ?? nonEmptyText(fields.blob_b64);
+  const sealedValue = sealedValueOf(fields);
   if (!sealedValue) return fields.envelope !== undefined ? HANDLED_QUIETLY : NOT_HANDLED;
 
   const messageId = itemMessageId(fields);
@@ -416,7 +478,7 @@ async function stageSealedDirect(
   }
   return handleOnce(
     messageId,
-    () => applySealedDirect(identity, fields, sealedValue, services, batch),
+    () => applySealedDirect(identity, fields, { sealedValue, outer }, services, batch),
     (id) => (isText(fields) ? Promise.resolve(batch.known.get(id) === true) : isStoredOrStaged(batch, id)),
   );
 }
@@ -428,7 +490,7 @@ const isText = (item: JsonObject): boolean => item.kind === "text";
 async function applySealedDirect(
   identity: Identity,
   fields: JsonObject,
-  sealedValue: string,
+  { sealedValue, outer }: { readonly sealedValue: string; readonly outer: OuterOpening | undefined },
   services: ReceiveServices,
   batch: ReceiveBatch,
 ): Promise<ItemOutcome> {
@@ -436,7 +498,7 @@ async function applySealedDirect(
   const expiresAt = isoTime(fields.expires_at);
   const messageId = itemMessageId(fields);
   const ttlSeconds = ttlOf(fields.ttl_seconds);
-  const item = await openItem(identity, sealedValue, ttlSeconds, services, batch);
+  const item = await openItem(identity, sealedValue, outer, ttlSeconds, services, batch);
   if (isUnopened(item)) {
     // A text stored before (its acknowledgement lost) no longer opens: it is done.
     if (item.never || (messageId && (await isStoredOrStaged(batch, messageId)))) return HANDLED_QUIETLY;
