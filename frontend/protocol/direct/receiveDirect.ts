@@ -209,7 +209,7 @@ async function openItem(
   services: ReceiveServices,
   batch: ReceiveBatch,
 ): Promise<OpenedItem | Unopened> {
-  const learned: { senderContact?: Contact | null; held?: HeldRatchetState; tag?: string | null } = {};
+  const learned: { senderContact?: Contact | null; held?: HeldRatchetState; envelope?: JsonObject } = {};
   let stage: OpenStage = "envelope";
   let sender: string | null = null;
   try {
@@ -237,7 +237,7 @@ async function openItem(
       },
       ratchetDecryptInboundDm: async (from, envelope, opening, options) => {
         stage = "ratchet";
-        learned.tag = ratchetEnvelopeTag(envelope);
+        learned.envelope = envelope;
         const text = await services.ratchetDecryptInboundDm(from, envelope, opening, {
           ...options,
           batch: batch.ratchet,
@@ -266,8 +266,8 @@ async function openItem(
     const chainless = entry !== undefined && entry.state === null;
     const settled = !never && settledCause(stage, error, chainless);
     // Read once the ratchet took the envelope (a sender refused before has none), of a chat
-    // that holds chains.
-    const tag = settled && entry?.state ? learned.tag : null;
+    // that holds chains; only then, as an item that opens never needs it.
+    const tag = settled && entry?.state ? ratchetEnvelopeTag(learned.envelope) : null;
     return { never, conversationId, settled, unopened: sender && tag ? { sender, tag } : null };
   }
 }
