@@ -175,9 +175,11 @@ async function openOuterLayers(
   const openings: (OuterOpening | undefined)[] = [];
   const senders = new Set<string>();
   for (const item of items) {
-    // An item known to be stored is not opened at its turn either.
-    const stored = isJsonObject(item) && batch.known.get(itemMessageId(item) ?? "") === true;
-    const sealedValue = isJsonObject(item) && !stored ? sealedValueOf(item) : null;
+    // Nor is an item known to be stored, or one waiting to be tried again, likely opened at its
+    // turn; should it be after all, it is opened then.
+    const id = isJsonObject(item) ? itemMessageId(item) : null;
+    const skipped = id !== null && (batch.known.get(id) === true || !unopened.worthTrying(id));
+    const sealedValue = isJsonObject(item) && !skipped ? sealedValueOf(item) : null;
     if (!sealedValue) {
       openings.push(undefined);
       continue;
