@@ -160,47 +160,62 @@ function outerOf(identity: Identity, sealedValue: string, ahead: OuterOpening | 
   return ahead.outer;
 }
 
+/** How many items past the one being applied have their outer layer opened ahead. */
+const OPEN_AHEAD = 32;
+
+interface OuterLayers {
+  /** Item `index`'s outer layer as opened ahead (or why it did not open); undefined when it was not. */
+  take(index: number): Promise<OuterOpening | undefined>;
+}
+
 /**
- * Opens the outer layer of every item that carries a sealed value before any item is applied,
- * and starts reading each sender's contact and ratchet state as the sender is first seen: the
- * reads run beside the openings, instead of one after another as each sender's first item
- * comes. An outer layer's opening changes nothing, so an item that fails it fails at its turn
- * as before.
+ * Opens the items' outer layers a stretch ahead of the item being applied, and starts reading
+ * each sender's contact and ratchet state as the sender is first seen: the reads run beside
+ * the openings of the items before that sender's first one, instead of that item waiting for
+ * them, and only a stretch of opened items is held rather than the whole pull. An outer
+ * layer's opening changes nothing, so an item that fails it fails at its turn as before.
  */
-async function openOuterLayers(
+function openOuterLayersAhead(
   identity: Identity,
   items: readonly unknown[],
   batch: ReceiveBatch,
-): Promise<(OuterOpening | undefined)[]> {
-  const openings: (OuterOpening | undefined)[] = [];
+): OuterLayers {
+  const opened = new Map<number, OuterOpening>();
   const senders = new Set<string>();
-  for (const item of items) {
-    // Nor is an item known to be stored, or one waiting to be tried again, likely opened at its
+  let next = 0;
+
+  async function openAhead(item: unknown, index: number): Promise<void> {
+    if (!isJsonObject(item)) return;
+    // An item known to be stored, or one waiting to be tried again, is likely not opened at its
     // turn; should it be after all, it is opened then.
-    const id = isJsonObject(item) ? itemMessageId(item) : null;
-    const skipped = id !== null && (batch.known.get(id) === true || !unopened.worthTrying(id));
-    const sealedValue = isJsonObject(item) && !skipped ? sealedValueOf(item) : null;
-    if (!sealedValue) {
-      openings.push(undefined);
-      continue;
-    }
+    const id = itemMessageId(item);
+    if (id !== null && (batch.known.get(id) === true || !unopened.worthTrying(id))) return;
+    const sealedValue = sealedValueOf(item);
+    if (!sealedValue) return;
     let opening: OuterOpening;
     try {
       opening = { outer: openSealedOuter(sealedValue, identity) };
     } catch (error) {
       opening = { error };
     }
-    openings.push(opening);
+    opened.set(index, opening);
     const sender = "outer" in opening ? opening.outer.sealed.sender_box_pub : "";
-    if (sender !== "" && sender !== identity.box.publicKey && !senders.has(sender)) {
-      senders.add(sender);
-      enterRatchetBatch(batch.ratchet, dmId(sender), sender).catch(() => {});
-      readBatchContact(batch, sender).catch(() => {});
-      // Lets the reads just begun reach the database while the next items are opened.
-      await Promise.resolve();
-    }
+    if (sender === "" || sender === identity.box.publicKey || senders.has(sender)) return;
+    senders.add(sender);
+    enterRatchetBatch(batch.ratchet, dmId(sender), sender).catch(() => {});
+    readBatchContact(batch, sender).catch(() => {});
+    // Lets the reads just begun reach the database while the next items are opened.
+    await Promise.resolve();
   }
-  return openings;
+
+  return {
+    async take(index) {
+      for (; next < items.length && next <= index + OPEN_AHEAD; next++) await openAhead(items[next], next);
+      const opening = opened.get(index);
+      opened.delete(index);
+      return opening;
+    },
+  };
 }
 
 async function openItem(
@@ -434,9 +449,9 @@ export async function handleSealedDirectItems(
       ),
       preloadHandledContents(batch),
     ]);
-    const outers = await openOuterLayers(identity, items, batch);
+    const outers = openOuterLayersAhead(identity, items, batch);
     for (const [i, item] of items.entries()) {
-      outcomes.push(await stageSealedDirect(identity, item, outers[i], services, batch));
+      outcomes.push(await stageSealedDirect(identity, item, await outers.take(i), services, batch));
     }
   } catch (error) {
     failure = error;
