@@ -131,9 +131,7 @@ interface MessageWrite {
  * transaction, whose end the caller awaits.
  */
 async function writeMessagesAndConversations(tx: MessageTx, writes: readonly MessageWrite[]): Promise<void> {
-  // The rows go first: the database writes them while their chats are read.
   const messages = unwrap(tx.objectStore("messages"));
-  for (const { message } of writes) messages.put(encodeMessageRow(message));
   const conversations = tx.objectStore("conversations");
   const chatIds = [...new Set(writes.map(({ message }) => message.conversation_id))];
   const storedChats = await Promise.all(chatIds.map((id) => conversations.get(id)));
@@ -142,6 +140,7 @@ async function writeMessagesAndConversations(tx: MessageTx, writes: readonly Mes
   const now = new Date().toISOString();
   const puts: Promise<unknown>[] = [];
   for (const { message, bumpUnread, peerBoxPub, chatPatch } of writes) {
+    messages.put(encodeMessageRow(message));
     const id = message.conversation_id;
     let chat = moving.get(id);
     if (!chat) {
