@@ -3,7 +3,7 @@
 // the same run: sign and seal, the POST, the frame's arrival on a plain room socket, the digest
 // and signature checks and the opening, with no visit state around them.
 import { WebSocket } from "undici";
-import { fromBase64, textToBase64, utf8Decode } from "../frontend/crypto/bytes";
+import { toBase64, utf8Decode, utf8Encode } from "../frontend/crypto/bytes";
 import { sha256Hex } from "../frontend/crypto/digest";
 import { decryptEnvelope, encryptPqxdhV3 } from "../frontend/crypto/envelopes";
 import { signGuestAction, verifyGuestAction } from "../frontend/guest/guestActions";
@@ -38,8 +38,9 @@ async function rawSend(relayUrl: string, roomId: string, from: GuestKeys, to: Gu
     recipientPubKem: to.mlkem.publicKey,
     plaintext,
   });
-  const ciphertext = textToBase64(JSON.stringify(envelope));
-  const digest = sha256Hex(base64ToBytesStrict(ciphertext));
+  const bytes = utf8Encode(JSON.stringify(envelope));
+  const ciphertext = toBase64(bytes);
+  const digest = sha256Hex(bytes);
   const nonce = randomHex32();
   const extras = [
     ["recipient_sign_pub", to.sign.publicKey],
@@ -52,7 +53,7 @@ async function rawSend(relayUrl: string, roomId: string, from: GuestKeys, to: Gu
     nonce,
     extras,
   });
-  const arrived = inbox.next();
+  const arrived = inbox.next(nonce);
   await fetch(`${relayUrl}/api/guest/rooms/${roomId}/messages`, {
     method: "POST",
     headers: { "content-type": "application/json" },
@@ -69,39 +70,43 @@ async function rawSend(relayUrl: string, roomId: string, from: GuestKeys, to: Gu
   });
   const frame = await arrived;
   const fields = { roomId, actorSignPub: from.sign.publicKey, nonce: String(frame.action_nonce), extras };
-  if (sha256Hex(base64ToBytesStrict(frame.ciphertext)) !== frame.ciphertext_sha256) throw new Error("digest");
+  const received = base64ToBytesStrict(frame.ciphertext);
+  if (sha256Hex(received) !== frame.ciphertext_sha256) throw new Error("digest");
   if (!verifyGuestAction(from.sign.publicKey, frame.signature, "send", fields)) throw new Error("signature");
-  decryptEnvelope(JSON.parse(utf8Decode(fromBase64(String(frame.ciphertext)))), {
+  decryptEnvelope(JSON.parse(utf8Decode(received)), {
     box: to.box,
     mlkem: to.mlkem,
   });
 }
 
 interface Inbox {
-  next(): Promise<Record<string, unknown>>;
+  /** The message frame of the raw send signed with this action nonce. */
+  next(nonce: string): Promise<Record<string, unknown>>;
 }
 
-/** A bare logged-in room socket that hands each message frame to whoever waits. */
+/** A bare logged-in room socket that hands the frame a raw send waits for to it. */
 async function bareSocket(roomId: string, keys: GuestKeys): Promise<Inbox> {
   const ws = new WebSocket(guestRoomSocketUrl(roomId));
-  // Only a raw send waits here; frames of the full path pass by unread.
-  let waiting: ((frame: Record<string, unknown>) => void) | null = null;
+  let waiting: { readonly nonce: string; readonly take: (frame: Record<string, unknown>) => void } | null =
+    null;
   await waitFor<void>((live) => {
     ws.onmessage = (event) => {
       const frame = JSON.parse(String(event.data)) as Record<string, unknown>;
       if (frame.type === "auth_challenge")
         ws.send(JSON.stringify(buildGuestSocketAuth(roomId, keys, String(frame.server_nonce))));
       else if (frame.type === "auth_ok") live();
-      else if (frame.type === "message") {
-        waiting?.(frame);
+      else if (frame.type === "message" && waiting !== null && frame.action_nonce === waiting.nonce) {
+        waiting.take(frame);
         waiting = null;
-        // Taken off the relay as a client does: a recipient holds only so many unacknowledged.
+        // Taken off the relay as a client does (a recipient holds only so many unacknowledged).
+        // The full path's frames pass by: its own socket acknowledges them, as each path does
+        // only its own turn's work.
         if (typeof frame.message_id === "string")
           ws.send(JSON.stringify(buildGuestDeliveredAck(roomId, keys, frame.message_id)));
       }
     };
   });
-  return { next: () => waitFor((resolve) => (waiting = resolve)) };
+  return { next: (nonce) => waitFor((take) => (waiting = { nonce, take })) };
 }
 
 export default async function guestBench(): Promise<BenchRow[]> {

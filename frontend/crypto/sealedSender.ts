@@ -214,6 +214,30 @@ function readInnerPayload(plaintext: string): JsonObject {
   return parsed;
 }
 
+/** The outer layer of a sealed value, opened: the signed record and the digest of what it signs. */
+export interface SealedOuter {
+  readonly sealed: SealedSenderInner;
+  /** See `SealedOpenResult.contentDigest`. */
+  readonly contentDigest: string;
+}
+
+/**
+ * Opens the outer box of a sealed value addressed to `identity` and checks the signature of the
+ * record inside. Synchronous and without effects, so a batch may open every item's outer layer
+ * first and learn all its senders at once.
+ */
+export function openSealedOuter(sealedBase64: string, identity: OpeningIdentity): SealedOuter {
+  const outer = readOuterWireValue(sealedBase64);
+  const padded = openEphemeralBox(outer, identity.box.secretKey, "Sealed outer decrypt failed");
+  const sealed = readInner(parseJsonBytes(unpadBucket(padded)));
+
+  const signed = sealedSignatureInput(identity.box.publicKey, sealed.payload, sealed.ts);
+  if (!verifyDetached(signed, sealed.signature, sealed.sender_sign_pub)) {
+    throw new Error("Invalid sealed signature");
+  }
+  return { sealed, contentDigest: toBase64(signed) };
+}
+
 /**
  * Opens a sealed value addressed to `identity`. Every check before the inner envelope is
  * opened changes nothing, so a refused item leaves no ratchet state behind.
@@ -223,15 +247,15 @@ export async function openSealedSender(
   identity: OpeningIdentity,
   options: OpenSealedSenderOptions = {},
 ): Promise<SealedOpenResult> {
-  const outer = readOuterWireValue(sealedBase64);
-  const padded = openEphemeralBox(outer, identity.box.secretKey, "Sealed outer decrypt failed");
-  const sealed = readInner(parseJsonBytes(unpadBucket(padded)));
+  return openSealedInner(openSealedOuter(sealedBase64, identity), identity, options);
+}
 
-  const signed = sealedSignatureInput(identity.box.publicKey, sealed.payload, sealed.ts);
-  if (!verifyDetached(signed, sealed.signature, sealed.sender_sign_pub)) {
-    throw new Error("Invalid sealed signature");
-  }
-  const contentDigest = toBase64(signed);
+/** Opens what `openSealedOuter` left: the sender check, then the inner envelope. */
+export async function openSealedInner(
+  { sealed, contentDigest }: SealedOuter,
+  identity: OpeningIdentity,
+  options: OpenSealedSenderOptions = {},
+): Promise<SealedOpenResult> {
   if (options.isHandledContent?.(contentDigest)) throw new Error(SEALED_REPLAY_ERROR);
 
   const { assertSenderIdentity } = options;

@@ -1,5 +1,5 @@
 import { AlertTriangle, Lock, Users } from "lucide-react";
-import { useEffect, useMemo, useRef, useState } from "react";
+import { memo, useEffect, useMemo, useRef, useState } from "react";
 import { useLocation, useNavigate } from "react-router";
 import { isIdentityComplete } from "../app/state/identityPredicates";
 import { routes } from "../app/state/routePaths";
@@ -19,8 +19,9 @@ import { QrCodeImage, type QrCodeStyle } from "../ui/qrCodeImage";
 import { Spinner } from "../ui/spinner";
 import { formatTimeLeft, shortRoomId } from "./guestJoin";
 import { cutDisplayName, GUEST_DISPLAY_NAME_LIMIT } from "./guestProtocol";
+import type { GuestChatItem } from "./guestTimeline";
 import { buildGuestInviteLink, type GuestRoute, parseGuestRoute } from "./inviteLink";
-import { type GuestChat, type GuestChatItem, ROOM_EXPIRED_TEXT, useGuestChat } from "./useGuestChat";
+import { type GuestChat, ROOM_EXPIRED_TEXT, useGuestChat } from "./useGuestChat";
 
 const QR_STYLE: QrCodeStyle = Object.freeze({ sizePx: 180, dark: "#000000", light: "#ffffff", margin: 2 });
 const TIME_LEFT_REFRESH_MS = 30_000;
@@ -65,20 +66,24 @@ function asMessage(item: Extract<GuestChatItem, { type: "msg" }>): Message {
   };
 }
 
+/** One row; an item never changes once added, so a new message draws only its own row. */
+const TimelineRow = memo(function TimelineRow({ item }: { item: GuestChatItem }) {
+  if (item.type === "system") {
+    return <p className="my-1 text-center text-xs text-muted-foreground">{item.text}</p>;
+  }
+  return (
+    <div data-testid="guest-message-bubble" data-mine={item.mine}>
+      <MessageBubble msg={asMessage(item)} fromMe={item.mine} onOpenFile={NO_FILES} />
+    </div>
+  );
+});
+
 function Timeline({ items }: { items: readonly GuestChatItem[] }) {
   return (
     <>
-      {items.map((item) =>
-        item.type === "system" ? (
-          <p key={item.id} className="my-1 text-center text-xs text-muted-foreground">
-            {item.text}
-          </p>
-        ) : (
-          <div key={item.id} data-testid="guest-message-bubble" data-mine={item.mine}>
-            <MessageBubble msg={asMessage(item)} fromMe={item.mine} onOpenFile={NO_FILES} />
-          </div>
-        ),
-      )}
+      {items.map((item) => (
+        <TimelineRow key={item.id} item={item} />
+      ))}
     </>
   );
 }
@@ -219,44 +224,45 @@ function useTimeLeft(expiresAt: string | null): string {
   return formatTimeLeft(expiresAt, now);
 }
 
-function GuestChatView({ route, initialName }: { route: GuestRoute; initialName: string | null }) {
-  const navigate = useNavigate();
-  const blocked = useAppState((s) => s.torWsBlockedByPolicy);
-  const signedIn = useAppState((s) => isIdentityComplete(s.identity));
-  const [name, setName] = useState<string | null>(initialName);
-  const chat = useGuestChat(route, name, blocked);
-  const timeLeft = useTimeLeft(chat.expiresAt);
-  const link = useMemo(() => buildGuestInviteLink(route.roomId, route.secret), [route]);
-
-  const leave = async () => {
-    await chat.leave();
-    navigate(signedIn ? routes.chats : routes.welcome, { replace: true });
-  };
-
+function GuestChatHeader({
+  route,
+  chat,
+  onLeave,
+}: {
+  route: GuestRoute;
+  chat: GuestChat;
+  onLeave: () => void;
+}) {
   return (
-    <div data-testid="guest-chat-page" className="flex min-h-dvh flex-col">
-      <PageHeader
-        back={() => void leave()}
-        connectionPill={false}
-        left={
-          <span aria-hidden className="flex size-9 items-center justify-center rounded-full bg-primary/15">
-            <Users className="size-4" />
+    <PageHeader
+      back={onLeave}
+      connectionPill={false}
+      left={
+        <span aria-hidden className="flex size-9 items-center justify-center rounded-full bg-primary/15">
+          <Users className="size-4" />
+        </span>
+      }
+      title={
+        <span className="flex flex-col leading-tight">
+          <span>Guest · {shortRoomId(route.roomId)}</span>
+          <span data-testid="guest-chat-status" className="text-xs font-normal text-muted-foreground">
+            {participantsLine(chat)}
           </span>
-        }
-        title={
-          <span className="flex flex-col leading-tight">
-            <span>Guest · {shortRoomId(route.roomId)}</span>
-            <span data-testid="guest-chat-status" className="text-xs font-normal text-muted-foreground">
-              {participantsLine(chat)}
-            </span>
-          </span>
-        }
-        right={
-          <Button variant="ghost" size="sm" data-testid="guest-chat-leave" onClick={() => void leave()}>
-            Leave
-          </Button>
-        }
-      />
+        </span>
+      }
+      right={
+        <Button variant="ghost" size="sm" data-testid="guest-chat-leave" onClick={onLeave}>
+          Leave
+        </Button>
+      }
+    />
+  );
+}
+
+/** What stands between the visitor and the chat: Tor required, a failed peer check, the room's end. */
+function GuestChatNotices({ chat, blocked }: { chat: GuestChat; blocked: boolean }) {
+  return (
+    <>
       {blocked ? (
         <p role="status" className="mx-4 mt-2 rounded-xl bg-warning/15 p-3 text-sm">
           Tor is required for this relay. Enable built-in Tor in Settings → Network to connect.
@@ -282,6 +288,28 @@ function GuestChatView({ route, initialName }: { route: GuestRoute; initialName:
           {ROOM_EXPIRED_TEXT} Ask for a new link to chat again.
         </p>
       ) : null}
+    </>
+  );
+}
+
+function GuestChatView({ route, initialName }: { route: GuestRoute; initialName: string | null }) {
+  const navigate = useNavigate();
+  const blocked = useAppState((s) => s.torWsBlockedByPolicy);
+  const signedIn = useAppState((s) => isIdentityComplete(s.identity));
+  const [name, setName] = useState<string | null>(initialName);
+  const chat = useGuestChat(route, name, blocked);
+  const timeLeft = useTimeLeft(chat.expiresAt);
+  const link = useMemo(() => buildGuestInviteLink(route.roomId, route.secret), [route]);
+
+  const leave = async () => {
+    await chat.leave();
+    navigate(signedIn ? routes.chats : routes.welcome, { replace: true });
+  };
+
+  return (
+    <div data-testid="guest-chat-page" className="flex min-h-dvh flex-col">
+      <GuestChatHeader route={route} chat={chat} onLeave={() => void leave()} />
+      <GuestChatNotices chat={chat} blocked={blocked} />
       <p className="flex items-center justify-center gap-1 px-4 py-2 text-xs text-muted-foreground">
         <Lock className="size-3" aria-hidden />
         End-to-end encrypted · Ephemeral · Auto-deletes in 1h

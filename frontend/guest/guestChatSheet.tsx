@@ -20,6 +20,108 @@ const DEFAULT_NAME = "Anonymous";
 
 const copyLink = (link: string) => copyToClipboard(link, "Link copied", undefined, "Could not copy");
 
+const shareLink = async (link: string) => {
+  if (typeof navigator.share !== "function") {
+    await copyLink(link);
+    return;
+  }
+  try {
+    await navigator.share({ title: "Selvanor guest chat", url: link });
+  } catch {
+    // A cancelled or failed share sheet needs no word.
+  }
+};
+
+function InviteForm({
+  name,
+  onName,
+  creating,
+  onCreate,
+}: {
+  name: string;
+  onName: (name: string) => void;
+  creating: boolean;
+  onCreate: () => void;
+}) {
+  return (
+    <>
+      <p className="text-sm text-muted-foreground">
+        Share one link with one other person — no account needed. Keys stay in memory only; the room
+        disappears automatically.
+      </p>
+      <div className="space-y-1 text-sm">
+        <Label htmlFor="guest-chat-sheet-name">Optional display name shown to the guest:</Label>
+        <Input
+          id="guest-chat-sheet-name"
+          data-testid="guest-chat-sheet-name"
+          placeholder="Anonymous"
+          maxLength={GUEST_DISPLAY_NAME_LIMIT}
+          value={name}
+          onChange={(event) => onName(event.target.value)}
+        />
+      </div>
+      <Button className="w-full" disabled={creating} onClick={onCreate}>
+        {creating ? (
+          <>
+            <Spinner /> Creating…
+          </>
+        ) : (
+          "Create invite link"
+        )}
+      </Button>
+    </>
+  );
+}
+
+function InviteLinkPanel({ link, onOpenChat }: { link: string; onOpenChat: () => void }) {
+  const [qrShown, setQrShown] = useState(false);
+  return (
+    <>
+      <p role="alert" className="flex gap-2 rounded-xl bg-warning/15 p-3 text-sm">
+        <AlertTriangle className="mt-0.5 size-4 shrink-0" aria-hidden />
+        Anyone with this link can join the chat. Share it only via a trusted channel — not over email or SMS
+        that you don't trust.
+      </p>
+      <p
+        data-testid="guest-chat-sheet-link"
+        className="select-all break-all rounded-xl border border-border bg-muted/40 p-3 font-mono text-xs"
+      >
+        {link}
+      </p>
+      <div className="flex gap-2">
+        <Button
+          variant="outline"
+          className="flex-1"
+          data-testid="guest-chat-copy-link"
+          onClick={() => void copyLink(link)}
+        >
+          Copy link
+        </Button>
+        <Button variant="outline" className="flex-1" onClick={() => void shareLink(link)}>
+          Share
+        </Button>
+      </div>
+      <Button
+        variant="ghost"
+        className="w-full"
+        data-testid="guest-chat-qr"
+        aria-expanded={qrShown}
+        onClick={() => setQrShown((shown) => !shown)}
+      >
+        {qrShown ? "Hide QR" : "Show QR"}
+      </Button>
+      {qrShown ? (
+        <div className="flex justify-center">
+          <QrCodeImage text={link} style={QR_STYLE} label="Guest invite link QR code" />
+        </div>
+      ) : null}
+      <Button className="w-full" onClick={onOpenChat}>
+        Open chat now
+      </Button>
+    </>
+  );
+}
+
 /**
  * The sheet a signed-in user starts a guest chat from: it makes a room on the relay and hands the
  * link on. The room secret lives only in the link; nothing stays once the sheet closes.
@@ -35,7 +137,6 @@ export function GuestChatSheet({
   const [name, setName] = useState(DEFAULT_NAME);
   const [creating, setCreating] = useState(false);
   const [link, setLink] = useState("");
-  const [qrShown, setQrShown] = useState(false);
   // Each opening of the sheet is its own visit: a room made for an earlier one never fills it.
   const visit = useRef(0);
 
@@ -44,7 +145,6 @@ export function GuestChatSheet({
     setName(DEFAULT_NAME);
     setCreating(false);
     setLink("");
-    setQrShown(false);
     onOpenChange(false);
   };
 
@@ -63,18 +163,6 @@ export function GuestChatSheet({
         toast.error(normalizeRelayError(failure).message || "Could not create guest room");
     } finally {
       if (visit.current === mine) setCreating(false);
-    }
-  };
-
-  const share = async () => {
-    if (typeof navigator.share !== "function") {
-      await copyLink(link);
-      return;
-    }
-    try {
-      await navigator.share({ title: "Selvanor guest chat", url: link });
-    } catch {
-      // A cancelled or failed share sheet needs no word.
     }
   };
 
@@ -98,76 +186,9 @@ export function GuestChatSheet({
         </SheetHeader>
         <div className="space-y-4 overflow-y-auto px-6 pb-6">
           {link === "" ? (
-            <>
-              <p className="text-sm text-muted-foreground">
-                Share one link with one other person — no account needed. Keys stay in memory only; the room
-                disappears automatically.
-              </p>
-              <div className="space-y-1 text-sm">
-                <Label htmlFor="guest-chat-sheet-name">Optional display name shown to the guest:</Label>
-                <Input
-                  id="guest-chat-sheet-name"
-                  data-testid="guest-chat-sheet-name"
-                  placeholder="Anonymous"
-                  maxLength={GUEST_DISPLAY_NAME_LIMIT}
-                  value={name}
-                  onChange={(event) => setName(event.target.value)}
-                />
-              </div>
-              <Button className="w-full" disabled={creating} onClick={() => void create()}>
-                {creating ? (
-                  <>
-                    <Spinner /> Creating…
-                  </>
-                ) : (
-                  "Create invite link"
-                )}
-              </Button>
-            </>
+            <InviteForm name={name} onName={setName} creating={creating} onCreate={() => void create()} />
           ) : (
-            <>
-              <p role="alert" className="flex gap-2 rounded-xl bg-warning/15 p-3 text-sm">
-                <AlertTriangle className="mt-0.5 size-4 shrink-0" aria-hidden />
-                Anyone with this link can join the chat. Share it only via a trusted channel — not over email
-                or SMS that you don't trust.
-              </p>
-              <p
-                data-testid="guest-chat-sheet-link"
-                className="select-all break-all rounded-xl border border-border bg-muted/40 p-3 font-mono text-xs"
-              >
-                {link}
-              </p>
-              <div className="flex gap-2">
-                <Button
-                  variant="outline"
-                  className="flex-1"
-                  data-testid="guest-chat-copy-link"
-                  onClick={() => void copyLink(link)}
-                >
-                  Copy link
-                </Button>
-                <Button variant="outline" className="flex-1" onClick={() => void share()}>
-                  Share
-                </Button>
-              </div>
-              <Button
-                variant="ghost"
-                className="w-full"
-                data-testid="guest-chat-qr"
-                aria-expanded={qrShown}
-                onClick={() => setQrShown((shown) => !shown)}
-              >
-                {qrShown ? "Hide QR" : "Show QR"}
-              </Button>
-              {qrShown ? (
-                <div className="flex justify-center">
-                  <QrCodeImage text={link} style={QR_STYLE} label="Guest invite link QR code" />
-                </div>
-              ) : null}
-              <Button className="w-full" onClick={openChat}>
-                Open chat now
-              </Button>
-            </>
+            <InviteLinkPanel link={link} onOpenChat={openChat} />
           )}
         </div>
       </SheetContent>

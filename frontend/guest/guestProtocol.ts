@@ -1,11 +1,11 @@
-import { textToBase64, wipeBytes } from "../crypto/bytes";
+import { toBase64, utf8Encode, wipeBytes } from "../crypto/bytes";
 import { sha256Hex } from "../crypto/digest";
 import { encryptBoxV2, encryptPqxdhV3 } from "../crypto/envelopes";
 import { isJsonObject, type JsonObject } from "../crypto/wire";
 import { randomHex32 } from "../relay/core/canonical";
 import { signGuestAction, verifyGuestAction } from "./guestActions";
 import type { GuestKeys } from "./guestKeys";
-import { base64ToBytesStrict, deriveInviteSigningKeyPair, deriveInviteVerifyKey } from "./roomSecret";
+import { deriveInviteSigningKeyPair, deriveInviteVerifyKey } from "./roomSecret";
 
 /** The guest room protocol's version: a number on the wire, the text "2" inside signed data. */
 export const GUEST_PROTOCOL_VERSION = 2;
@@ -171,8 +171,10 @@ export async function buildGuestMessage(
     peer.ephPubKem !== null
       ? encryptPqxdhV3({ recipientPubX: peer.ephPub, recipientPubKem: peer.ephPubKem, plaintext })
       : encryptBoxV2(plaintext, peer.ephPub);
-  const ciphertext = textToBase64(JSON.stringify(envelope));
-  const digest = sha256Hex(base64ToBytesStrict(ciphertext));
+  // The digest is of the bytes the Base64 carries: hashed as they are made, not decoded again.
+  const bytes = utf8Encode(JSON.stringify(envelope));
+  const ciphertext = toBase64(bytes);
+  const digest = sha256Hex(bytes);
   const nonce = randomHex32();
   const signature = signGuestAction(keys.sign.secretKey, "send", {
     roomId,

@@ -61,6 +61,29 @@ function parse(data: unknown): JsonObject | null {
   }
 }
 
+/** Answers the login challenge, reports the login, and hands every other frame on. */
+function takeFrame(
+  visit: GuestVisit,
+  frame: JsonObject,
+  send: (frame: JsonObject) => boolean,
+  handlers: GuestRoomSocketHandlers,
+): void {
+  if (
+    frame.type === "auth_challenge" &&
+    frame.protocol_version === GUEST_PROTOCOL_VERSION &&
+    typeof frame.server_nonce === "string" &&
+    SERVER_NONCE.test(frame.server_nonce)
+  ) {
+    send(buildGuestSocketAuth(visit.roomId, visit.keys, frame.server_nonce));
+    return;
+  }
+  if (frame.type === "auth_ok" && frame.protocol_version === GUEST_PROTOCOL_VERSION) {
+    handlers.onLive(true);
+    return;
+  }
+  handlers.onFrame(frame, send);
+}
+
 /**
  * The room socket of one visit: logs in by signing the relay's challenge, hands the room's events
  * on, and reconnects with a growing wait until stopped. It goes the way the relay client goes, so
@@ -109,21 +132,7 @@ export function connectGuestRoom(
     }) as (event: never) => void;
     ws.onmessage = ((event: { data: unknown }) => {
       const frame = parse(event.data);
-      if (frame === null) return;
-      if (
-        frame.type === "auth_challenge" &&
-        frame.protocol_version === GUEST_PROTOCOL_VERSION &&
-        typeof frame.server_nonce === "string" &&
-        SERVER_NONCE.test(frame.server_nonce)
-      ) {
-        send(buildGuestSocketAuth(visit.roomId, visit.keys, frame.server_nonce));
-        return;
-      }
-      if (frame.type === "auth_ok" && frame.protocol_version === GUEST_PROTOCOL_VERSION) {
-        handlers.onLive(true);
-        return;
-      }
-      handlers.onFrame(frame, send);
+      if (frame !== null) takeFrame(visit, frame, send, handlers);
     }) as (event: never) => void;
     ws.onerror = (() => {}) as (event: never) => void;
     ws.onclose = ((event: { code?: unknown } | undefined) => {

@@ -1,4 +1,4 @@
-import { fromBase64, utf8Decode } from "../crypto/bytes";
+import { utf8Decode } from "../crypto/bytes";
 import { sha256Hex } from "../crypto/digest";
 import { decryptEnvelope } from "../crypto/envelopes";
 import { isJsonObject, type JsonObject } from "../crypto/wire";
@@ -120,12 +120,14 @@ async function takeMessage(visit: GuestVisit, frame: JsonObject, ctx: GuestEvent
   const action = `${peer.signPub}:${text(frame.action_nonce)}`;
   if ((messageId !== null && visit.takenIds.has(messageId)) || visit.takenActions.has(action)) return;
   // Text that is not canonical Base64 has no digest: it counts as a message that does not open.
-  let digest: string | null = null;
+  // The bytes decoded for the digest are the ones opened.
+  let bytes: Uint8Array | null = null;
   try {
-    digest = sha256Hex(base64ToBytesStrict(frame.ciphertext));
+    bytes = base64ToBytesStrict(frame.ciphertext);
   } catch {
-    digest = null;
+    bytes = null;
   }
+  const digest = bytes === null ? null : sha256Hex(bytes);
   const signed = verifyGuestAction(peer.signPub, frame.signature, "send", {
     roomId: visit.roomId,
     actorSignPub: peer.signPub,
@@ -146,8 +148,8 @@ async function takeMessage(visit: GuestVisit, frame: JsonObject, ctx: GuestEvent
   visit.takenActions.add(action);
   let plain: unknown;
   try {
-    if (digest === null) throw new Error("digest");
-    const envelope: unknown = JSON.parse(utf8Decode(fromBase64(text(frame.ciphertext))));
+    if (bytes === null) throw new Error("digest");
+    const envelope: unknown = JSON.parse(utf8Decode(bytes));
     plain = JSON.parse(decryptEnvelope(envelope, { box: visit.keys.box, mlkem: visit.keys.mlkem }));
   } catch {
     console.warn(`${GUEST_LOG_TAG} decrypt inbound failed`);

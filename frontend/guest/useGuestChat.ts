@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { type RefObject, useCallback, useEffect, useRef, useState } from "react";
 import { toast } from "sonner";
 import { readySodium } from "../crypto/sodium";
 import { normalizeRelayError, parseErrorDetail, replyDetail } from "../relay/core/relayError";
@@ -7,13 +7,8 @@ import { type GuestKeys, generateGuestKeys, wipeGuestKeys } from "./guestKeys";
 import type { GuestPeer } from "./guestProtocol";
 import { announceVisit, leaveVisit, leaveVisitAsPageGoes, sendGuestText } from "./guestRoomRequests";
 import { connectGuestRoom, type GuestRoomConnection } from "./guestRoomSocket";
-import {
-  GUEST_LOG_TAG,
-  type GuestVisit,
-  type GuestVisitNote,
-  handleGuestRoomEvent,
-  newGuestVisit,
-} from "./guestVisit";
+import { type GuestChatItem, type GuestTimeline, useGuestTimeline } from "./guestTimeline";
+import { GUEST_LOG_TAG, type GuestVisit, handleGuestRoomEvent, newGuestVisit } from "./guestVisit";
 import type { GuestRoute } from "./inviteLink";
 
 export type GuestJoinState =
@@ -22,24 +17,9 @@ export type GuestJoinState =
   | { readonly phase: "retrying"; readonly retry: number; readonly of: number }
   | { readonly phase: "failed"; readonly message: string; readonly canRetry: boolean };
 
-export type GuestChatItem =
-  | {
-      readonly type: "msg";
-      readonly id: string;
-      readonly mine: boolean;
-      readonly text: string;
-      readonly at: number;
-    }
-  | { readonly type: "system"; readonly id: string; readonly text: string };
-
 export const ROOM_FULL_TEXT = "This invite already has two participants. Ask for a new link.";
 export const ROOM_EXPIRED_TEXT = "This guest room has expired.";
 const JOIN_FAILED_TEXT = "Could not join guest room";
-
-/** The line a replaced peer leaves: a second holder of the link may have taken the seat. */
-export function peerChangedText(peer: GuestPeer): string {
-  return `The other participant’s key changed. Make sure ${peer.displayName} is the person you invited.`;
-}
 
 /** The relay's own reason code, from the `detail` of its error reply. */
 function relayCodeOf(error: unknown): string | null {
@@ -62,28 +42,10 @@ export interface GuestChat {
   readonly leave: () => Promise<void>;
 }
 
-/**
- * One visit of a guest room: fresh keys, the join run with its retries, the room socket, and the
- * timeline the room's events make. The keys are zero-filled when the screen goes away.
- */
-export function useGuestChat(route: GuestRoute | null, name: string | null, blocked: boolean): GuestChat {
+/** The visit's keys, made once the crypto library is in (a visitor without an account may be early). */
+function useVisitKeys(): GuestKeys | null {
   const [keys, setKeys] = useState<GuestKeys | null>(null);
-  const [visit, setVisit] = useState<GuestVisit | null>(null);
-  const [join, setJoin] = useState<GuestJoinState>({ phase: "idle" });
-  const [retryCount, setRetryCount] = useState(0);
-  const [joined, setJoined] = useState(false);
-  const [live, setLive] = useState(false);
-  const [expiresAt, setExpiresAt] = useState<string | null>(null);
-  const [peer, setPeer] = useState<GuestPeer | null>(null);
-  const [peerCheckFailed, setPeerCheckFailed] = useState(false);
-  const [expired, setExpired] = useState(false);
-  const [items, setItems] = useState<readonly GuestChatItem[]>([]);
-  const connection = useRef<GuestRoomConnection | null>(null);
-  const left = useRef(false);
-  const joinedRef = useRef(false);
-
   useEffect(() => {
-    // A visitor without an account may arrive before the crypto library has loaded.
     let made: GuestKeys | null = null;
     let gone = false;
     void readySodium().then(() => {
@@ -100,51 +62,41 @@ export function useGuestChat(route: GuestRoute | null, name: string | null, bloc
       }
     };
   }, []);
+  return keys;
+}
 
-  const roomId = route?.roomId ?? "";
-  const secret = route?.secret ?? "";
-  useEffect(() => {
-    setVisit(keys && roomId !== "" && secret !== "" ? newGuestVisit(roomId, secret, keys) : null);
-    setJoined(false);
-    joinedRef.current = false;
-    setPeer(null);
-  }, [keys, roomId, secret]);
+/** Whether the visit is a participant now; the ref is read by handlers that outlive a render. */
+interface Joining {
+  readonly joined: boolean;
+  readonly joinedRef: RefObject<boolean>;
+  readonly setJoined: (joined: boolean) => void;
+  /** Starts the join run again. */
+  readonly rejoin: () => void;
+  readonly retryCount: number;
+}
 
-  const note = useCallback((n: GuestVisitNote) => {
-    const now = Date.now();
-    switch (n.kind) {
-      case "peer":
-        setPeer(n.peer);
-        if (n.replaced !== null) {
-          setItems((list) => [
-            ...list,
-            { type: "system", id: `sys-key-${now}`, text: peerChangedText(n.peer) },
-          ]);
-        }
-        return;
-      case "peer_check_failed":
-        setPeerCheckFailed(true);
-        return;
-      case "message":
-        setItems((list) => [...list, { type: "msg", id: n.id, mine: false, text: n.text, at: now }]);
-        return;
-      case "undecryptable":
-        setItems((list) => [
-          ...list,
-          { type: "system", id: `sys-und-${now}`, text: "Could not decrypt a message." },
-        ]);
-        return;
-      case "left":
-        setPeer(null);
-        setItems((list) => [
-          ...list,
-          { type: "system", id: `sys-${n.ephPub}-${now}`, text: `${n.name} left the chat` },
-        ]);
-        return;
-    }
+function useJoining(): Joining {
+  const [joined, setJoinedState] = useState(false);
+  const [retryCount, setRetryCount] = useState(0);
+  const joinedRef = useRef(false);
+  const setJoined = useCallback((value: boolean) => {
+    setJoinedState(value);
+    joinedRef.current = value;
   }, []);
+  const rejoin = useCallback(() => setRetryCount((n) => n + 1), []);
+  return { joined, joinedRef, setJoined, rejoin, retryCount };
+}
 
-  // The join run: again whenever its inputs change or the user tries again.
+/** The announce with its retries: again whenever its inputs change or the user tries again. */
+function useJoinRun(
+  visit: GuestVisit | null,
+  name: string | null,
+  blocked: boolean,
+  note: GuestTimeline["note"],
+  { setJoined, retryCount }: Joining,
+): { readonly join: GuestJoinState; readonly expiresAt: string | null } {
+  const [join, setJoin] = useState<GuestJoinState>({ phase: "idle" });
+  const [expiresAt, setExpiresAt] = useState<string | null>(null);
   // biome-ignore lint/correctness/useExhaustiveDependencies: retryCount starts a new run on purpose
   useEffect(() => {
     if (!visit || name === null || blocked) return;
@@ -162,30 +114,43 @@ export function useGuestChat(route: GuestRoute | null, name: string | null, bloc
         if (cancelled) return;
         setExpiresAt(expires);
         setJoined(true);
-        joinedRef.current = true;
         setJoin({ phase: "idle" });
       },
       (failure: unknown) => {
-        if (cancelled) return;
-        console.warn(`${GUEST_LOG_TAG} announce failed`);
-        const error = normalizeRelayError(failure);
-        const code = relayCodeOf(failure);
-        const message = error.message || JOIN_FAILED_TEXT;
-        toast.error(message);
-        if (code === "room_full") toast(ROOM_FULL_TEXT);
-        setJoin({
-          phase: "failed",
-          message: code === "room_full" ? ROOM_FULL_TEXT : message,
-          canRetry: classifyGuestJoinError(error, code) !== "permanent",
-        });
+        if (!cancelled) setJoin(joinFailed(failure));
       },
     );
     return () => {
       cancelled = true;
     };
-  }, [visit, name, blocked, retryCount, note]);
+  }, [visit, name, blocked, retryCount, note, setJoined]);
+  return { join, expiresAt };
+}
 
-  // The room socket, once joined.
+/** Says why the join failed (a full room in its own words) and whether trying again can help. */
+function joinFailed(failure: unknown): GuestJoinState {
+  console.warn(`${GUEST_LOG_TAG} announce failed`);
+  const error = normalizeRelayError(failure);
+  const code = relayCodeOf(failure);
+  const message = error.message || JOIN_FAILED_TEXT;
+  toast.error(message);
+  if (code === "room_full") toast(ROOM_FULL_TEXT);
+  return {
+    phase: "failed",
+    message: code === "room_full" ? ROOM_FULL_TEXT : message,
+    canRetry: classifyGuestJoinError(error, code) !== "permanent",
+  };
+}
+
+/** The room socket, once joined; a seat the relay freed is announced again, with the same keys. */
+function useRoomSocket(
+  visit: GuestVisit | null,
+  { joined, setJoined, rejoin }: Joining,
+  { note, setPeer }: GuestTimeline,
+  setExpired: (expired: boolean) => void,
+): { readonly live: boolean; readonly connection: RefObject<GuestRoomConnection | null> } {
+  const [live, setLive] = useState(false);
+  const connection = useRef<GuestRoomConnection | null>(null);
   useEffect(() => {
     if (!visit || !joined) return;
     const room = connectGuestRoom(visit, {
@@ -198,10 +163,8 @@ export function useGuestChat(route: GuestRoute | null, name: string | null, bloc
           visit.peer = null;
           return;
         }
-        // The relay freed this seat while the sockets were gone: announce again, same keys.
-        joinedRef.current = false;
         setJoined(false);
-        setRetryCount((n) => n + 1);
+        rejoin();
       },
     });
     connection.current = room;
@@ -210,10 +173,19 @@ export function useGuestChat(route: GuestRoute | null, name: string | null, bloc
       if (connection.current === room) connection.current = null;
       setLive(false);
     };
-  }, [visit, joined, note]);
+  }, [visit, joined, note, setExpired, setPeer, setJoined, rejoin]);
+  return { live, connection };
+}
 
-  // Hidden is not gone: only a page that is being unloaded says goodbye, in a request that
-  // outlives it (an ordinary one is cancelled by a reload).
+/**
+ * Hidden is not gone: only a page that is being unloaded says goodbye, in a request that
+ * outlives it (an ordinary one is cancelled by a reload).
+ */
+function useLeaveAsPageGoes(
+  visit: GuestVisit | null,
+  joinedRef: RefObject<boolean>,
+  left: RefObject<boolean>,
+) {
   useEffect(() => {
     if (!visit) return;
     const onPageHide = () => {
@@ -221,29 +193,63 @@ export function useGuestChat(route: GuestRoute | null, name: string | null, bloc
     };
     window.addEventListener("pagehide", onPageHide);
     return () => window.removeEventListener("pagehide", onPageHide);
-  }, [visit]);
+  }, [visit, joinedRef, left]);
+}
+
+/** Sends one text to the verified peer; false (with the reason shown) when it was not taken. */
+async function sendText(visit: GuestVisit | null, text: string, setExpired: (expired: boolean) => void) {
+  const body = text.trim();
+  if (!visit || body === "" || !visit.peer || visit.peerCheckFailed) return null;
+  try {
+    await sendGuestText(visit, body);
+    return body;
+  } catch (failure) {
+    console.warn(`${GUEST_LOG_TAG} send failed`);
+    if (relayCodeOf(failure) === "expired") {
+      setExpired(true);
+      toast.error(ROOM_EXPIRED_TEXT);
+      return null;
+    }
+    toast.error(normalizeRelayError(failure).message || "Send failed");
+    return null;
+  }
+}
+
+/**
+ * One visit of a guest room: fresh keys, the join run with its retries, the room socket, and the
+ * timeline the room's events make. The keys are zero-filled when the screen goes away.
+ */
+export function useGuestChat(route: GuestRoute | null, name: string | null, blocked: boolean): GuestChat {
+  const keys = useVisitKeys();
+  const [visit, setVisit] = useState<GuestVisit | null>(null);
+  const [expired, setExpired] = useState(false);
+  const timeline = useGuestTimeline();
+  const joining = useJoining();
+  const left = useRef(false);
+  const { setPeer, addItem } = timeline;
+  const { setJoined, joinedRef } = joining;
+
+  const roomId = route?.roomId ?? "";
+  const secret = route?.secret ?? "";
+  useEffect(() => {
+    setVisit(keys && roomId !== "" && secret !== "" ? newGuestVisit(roomId, secret, keys) : null);
+    setJoined(false);
+    setPeer(null);
+  }, [keys, roomId, secret, setJoined, setPeer]);
+
+  const { join, expiresAt } = useJoinRun(visit, name, blocked, timeline.note, joining);
+  const { live, connection } = useRoomSocket(visit, joining, timeline, setExpired);
+  useLeaveAsPageGoes(visit, joinedRef, left);
 
   const send = useCallback(
     async (text: string): Promise<boolean> => {
-      const body = text.trim();
-      if (!visit || body === "" || !visit.peer || visit.peerCheckFailed) return false;
-      try {
-        await sendGuestText(visit, body);
-      } catch (failure) {
-        console.warn(`${GUEST_LOG_TAG} send failed`);
-        if (relayCodeOf(failure) === "expired") {
-          setExpired(true);
-          toast.error(ROOM_EXPIRED_TEXT);
-          return false;
-        }
-        toast.error(normalizeRelayError(failure).message || "Send failed");
-        return false;
-      }
+      const body = await sendText(visit, text, setExpired);
+      if (body === null) return false;
       const now = Date.now();
-      setItems((list) => [...list, { type: "msg", id: `local-${now}`, mine: true, text: body, at: now }]);
+      addItem({ type: "msg", id: `local-${now}`, mine: true, text: body, at: now });
       return true;
     },
-    [visit],
+    [visit, addItem],
   );
 
   const leave = useCallback(async () => {
@@ -252,18 +258,18 @@ export function useGuestChat(route: GuestRoute | null, name: string | null, bloc
     connection.current?.stop();
     connection.current = null;
     if (visit && joinedRef.current) await leaveVisit(visit).catch(() => {});
-  }, [visit]);
+  }, [visit, connection, joinedRef]);
 
   return {
     join,
-    joined,
+    joined: joining.joined,
     live,
     expiresAt,
-    peer,
-    peerCheckFailed,
+    peer: timeline.peer,
+    peerCheckFailed: timeline.peerCheckFailed,
     expired,
-    items,
-    retry: () => setRetryCount((n) => n + 1),
+    items: timeline.items,
+    retry: joining.rejoin,
     send,
     leave,
   };

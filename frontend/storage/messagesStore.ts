@@ -5,6 +5,7 @@
  * transaction, so concurrent saves never lose a count or a preview.
  */
 
+import { unwrap } from "idb";
 import { isJsonObject, type JsonObject } from "../crypto/wire";
 import { emitAppEvent, type MessageSavedDetail } from "../platform/events";
 import { type AtRestState, assertWritable, atRestState } from "./atRest";
@@ -126,9 +127,11 @@ interface MessageWrite {
  * once. Requests are queued without waiting for each: a transaction runs them in order. Rows
  * are encoded here, inside the running transaction, so their stored form is the one the state
  * gives when they are written; a locked database fails the step before anything is written.
+ * The message rows go through the store itself, with no promise each: a failed one aborts the
+ * transaction, whose end the caller awaits.
  */
 async function writeMessagesAndConversations(tx: MessageTx, writes: readonly MessageWrite[]): Promise<void> {
-  const messages = tx.objectStore("messages");
+  const messages = unwrap(tx.objectStore("messages"));
   const conversations = tx.objectStore("conversations");
   const chatIds = [...new Set(writes.map(({ message }) => message.conversation_id))];
   const storedChats = await Promise.all(chatIds.map((id) => conversations.get(id)));
@@ -137,7 +140,7 @@ async function writeMessagesAndConversations(tx: MessageTx, writes: readonly Mes
   const now = new Date().toISOString();
   const puts: Promise<unknown>[] = [];
   for (const { message, bumpUnread, peerBoxPub, chatPatch } of writes) {
-    puts.push(messages.put(encodeMessageRow(message)));
+    messages.put(encodeMessageRow(message));
     const id = message.conversation_id;
     let chat = moving.get(id);
     if (!chat) {

@@ -5,7 +5,7 @@
  * receipt, ping and notice) waits for that commit, so nothing is announced that was not kept.
  */
 
-import { contactWrites } from "../../storage/contactsStore";
+import { contactWrites, getContact } from "../../storage/contactsStore";
 import { storeWriteCount } from "../../storage/db";
 import { loadHandledContents } from "../../storage/handledContentsStore";
 import {
@@ -28,7 +28,9 @@ export interface ReceiveBatch {
   readonly ratchet: RatchetBatch;
   /** Senders' contacts as this batch read them (null: none), while no contact was written since. */
   readonly contacts: Map<string, Contact | null>;
-  /** The contact write count the cached contacts belong to. */
+  /** Reads of senders' contacts under way, begun while no contact was written since. */
+  readonly contactReads: Map<string, Promise<Contact | null>>;
+  /** The contact write count the cached contacts and the reads under way belong to. */
   contactsAt: number;
   /** Item ids already looked up: true when stored, or staged in this batch. */
   readonly known: Map<string, boolean>;
@@ -52,6 +54,7 @@ export function openReceiveBatch(): ReceiveBatch {
   return {
     ratchet: openRatchetBatch(),
     contacts: new Map(),
+    contactReads: new Map(),
     contactsAt: contactWrites(),
     known: new Map(),
     staged: [],
@@ -102,14 +105,33 @@ export async function isStoredOrStaged(batch: ReceiveBatch, id: string): Promise
 function currentContacts(batch: ReceiveBatch): Map<string, Contact | null> {
   if (batch.contactsAt !== contactWrites()) {
     batch.contacts.clear();
+    batch.contactReads.clear();
     batch.contactsAt = contactWrites();
   }
   return batch.contacts;
 }
 
-/** The sender's contact when the batch holds it (null: none); undefined when it must be read. */
-export const batchContact = (batch: ReceiveBatch, boxPub: string): Contact | null | undefined =>
-  currentContacts(batch).get(boxPub);
+/**
+ * The sender's contact (null: none): as the batch holds it, from the read of it under way, or
+ * read now. A read begun before a contact was written is not taken: the contact is read again.
+ */
+export function readBatchContact(batch: ReceiveBatch, boxPub: string): Promise<Contact | null> {
+  const cached = currentContacts(batch).get(boxPub);
+  if (cached !== undefined) return Promise.resolve(cached);
+  const pending = batch.contactReads.get(boxPub);
+  if (pending) return pending;
+  const mark = contactWrites();
+  const read = getContact(boxPub).then((contact) => {
+    rememberContact(batch, boxPub, contact, mark);
+    return contact;
+  });
+  batch.contactReads.set(boxPub, read);
+  const done = () => {
+    if (batch.contactReads.get(boxPub) === read) batch.contactReads.delete(boxPub);
+  };
+  read.then(done, done);
+  return read;
+}
 
 /** Caches a contact read after `mark` (the contact write count then), unless one was written since. */
 export function rememberContact(

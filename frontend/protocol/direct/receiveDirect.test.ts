@@ -1224,6 +1224,27 @@ describe("handleSealedDirect and the ratchet state it advances", () => {
       expect(await bodiesOf(CONV)).not.toContain("after");
     });
 
+    it("reads a later sender's contact again when it was written after the batch began reading it", async () => {
+      const items = await twoSenders();
+      // The claimed name is the stored one: nothing on the way writes Bob's contact by itself.
+      await upsertContact({ box_pub: bob.box.publicKey, username: "bob" });
+      services.assertSenderIdentity.mockImplementation(async (boxPub, _sign, _kem, _proof, known) =>
+        known === undefined ? getContact(boxPub) : known,
+      );
+      // Bob is declined elsewhere in the app while Alice's first item is applied.
+      services.resolveSenderUsername.mockImplementationOnce(async (_key, claimed) => {
+        await upsertContact({ box_pub: bob.box.publicKey, status: "declined" });
+        return claimed;
+      });
+      const { results, failure } = await handleAll(items.slice(0, 2));
+      expect(failure).toBeNull();
+      expect(results.map((result) => result.handled && result.notify?.title)).toEqual([
+        "Alice A.",
+        undefined,
+      ]);
+      expect(await bodiesOf(BOB_CONV)).toEqual([]);
+    });
+
     it("gives every stored item its result when a step after the commit fails for one", async () => {
       const items = await twoSenders();
       services.queueDeliveredReceipt.mockImplementationOnce(() => {

@@ -5,7 +5,13 @@
  * relay.
  */
 
-import { openSealedSender, SEALED_REPLAY_ERROR, type SealedOpenResult } from "../../crypto/sealedSender";
+import {
+  openSealedInner,
+  openSealedOuter,
+  SEALED_REPLAY_ERROR,
+  type SealedOpenResult,
+  type SealedOuter,
+} from "../../crypto/sealedSender";
 import { isJsonObject, type JsonObject } from "../../crypto/wire";
 import { IdentityTrustError } from "../../relay/identityLog/identityTrustError";
 import { contactWrites, getContact } from "../../storage/contactsStore";
@@ -32,7 +38,6 @@ import { LOG_TAG } from "./messagingLogTag";
 import { type ReceiveServices, receiveServices } from "./messagingReceiveServices";
 import { cleanPayloadText, sanitizeMessagePayload } from "./payloadChecker";
 import {
-  batchContact,
   commitReceiveBatch,
   isStoredContent,
   isStoredOrStaged,
@@ -41,6 +46,7 @@ import {
   preloadHandledContents,
   preloadStoredIds,
   type ReceiveBatch,
+  readBatchContact,
   rememberContact,
 } from "./receiveBatch";
 import {
@@ -140,18 +146,91 @@ function neverOpens(stage: OpenStage, error: unknown): boolean {
   return true;
 }
 
+/** An item's outer layer as the batch opened it ahead of its turn, or why it did not open. */
+type OuterOpening = { readonly outer: SealedOuter } | { readonly error: unknown };
+
+/** The sealed value an item carries, if any. */
+const sealedValueOf = (fields: JsonObject): string | null =>
+  nonEmptyText(fields.blob) ?? nonEmptyText(fields.blob_b64);
+
+/** The item's opened outer layer: opened ahead by the batch (or its failure), else opened now. */
+function outerOf(identity: Identity, sealedValue: string, ahead: OuterOpening | undefined): SealedOuter {
+  if (!ahead) return openSealedOuter(sealedValue, identity);
+  if ("error" in ahead) throw ahead.error;
+  return ahead.outer;
+}
+
+/** How many items past the one being applied have their outer layer opened ahead. */
+const OPEN_AHEAD = 32;
+
+interface OuterLayers {
+  /** Item `index`'s outer layer as opened ahead (or why it did not open); undefined when it was not. */
+  take(index: number): Promise<OuterOpening | undefined>;
+}
+
+/**
+ * Opens the items' outer layers a stretch ahead of the item being applied, and starts reading
+ * each sender's contact and ratchet state as the sender is first seen: the reads run beside
+ * the openings of the items before that sender's first one, instead of that item waiting for
+ * them, and only a stretch of opened items is held rather than the whole pull. An outer
+ * layer's opening changes nothing, so an item that fails it fails at its turn as before.
+ */
+function openOuterLayersAhead(
+  identity: Identity,
+  items: readonly unknown[],
+  batch: ReceiveBatch,
+): OuterLayers {
+  const opened = new Map<number, OuterOpening>();
+  const senders = new Set<string>();
+  let next = 0;
+
+  async function openAhead(item: unknown, index: number): Promise<void> {
+    if (!isJsonObject(item)) return;
+    // An item known to be stored, or one waiting to be tried again, is likely not opened at its
+    // turn; should it be after all, it is opened then.
+    const id = itemMessageId(item);
+    if (id !== null && (batch.known.get(id) === true || !unopened.worthTrying(id))) return;
+    const sealedValue = sealedValueOf(item);
+    if (!sealedValue) return;
+    let opening: OuterOpening;
+    try {
+      opening = { outer: openSealedOuter(sealedValue, identity) };
+    } catch (error) {
+      opening = { error };
+    }
+    opened.set(index, opening);
+    const sender = "outer" in opening ? opening.outer.sealed.sender_box_pub : "";
+    if (sender === "" || sender === identity.box.publicKey || senders.has(sender)) return;
+    senders.add(sender);
+    enterRatchetBatch(batch.ratchet, dmId(sender), sender).catch(() => {});
+    readBatchContact(batch, sender).catch(() => {});
+    // Lets the reads just begun reach the database while the next items are opened.
+    await Promise.resolve();
+  }
+
+  return {
+    async take(index) {
+      for (; next < items.length && next <= index + OPEN_AHEAD; next++) await openAhead(items[next], next);
+      const opening = opened.get(index);
+      opened.delete(index);
+      return opening;
+    },
+  };
+}
+
 async function openItem(
   identity: Identity,
   sealedValue: string,
+  ahead: OuterOpening | undefined,
   ttlSeconds: number | null,
   services: ReceiveServices,
   batch: ReceiveBatch,
 ): Promise<OpenedItem | Unopened> {
-  const learned: { senderContact?: Contact | null; held?: HeldRatchetState; tag?: string | null } = {};
+  const learned: { senderContact?: Contact | null; held?: HeldRatchetState; envelope?: JsonObject } = {};
   let stage: OpenStage = "envelope";
   let sender: string | null = null;
   try {
-    const opened = await openSealedSender(sealedValue, identity, {
+    const opened = await openSealedInner(outerOf(identity, sealedValue, ahead), identity, {
       assertSenderIdentity: async (boxPub, signPub, mlkemPub, assurance) => {
         stage = "sender";
         sender = boxPub || null;
@@ -160,13 +239,9 @@ async function openItem(
           return;
         }
         const mark = contactWrites();
-        let known = batchContact(batch, boxPub);
-        if (known === undefined) {
-          // The chat's ratchet state is read beside the contact, ready for the envelope.
-          enterRatchetBatch(batch.ratchet, dmId(boxPub), boxPub).catch(() => {});
-          known = await getContact(boxPub);
-          rememberContact(batch, boxPub, known, mark);
-        }
+        // The chat's ratchet state is read beside the contact, ready for the envelope.
+        enterRatchetBatch(batch.ratchet, dmId(boxPub), boxPub).catch(() => {});
+        const known = await readBatchContact(batch, boxPub);
         // A sender off its pin is checked against the relay's log: the chats the batch holds
         // are committed and let go first, so no send waits for that network round.
         if (!matchesPin(known, signPub, mlkemPub)) await commitReceiveBatch(batch);
@@ -179,7 +254,7 @@ async function openItem(
       },
       ratchetDecryptInboundDm: async (from, envelope, opening, options) => {
         stage = "ratchet";
-        learned.tag = ratchetEnvelopeTag(envelope);
+        learned.envelope = envelope;
         const text = await services.ratchetDecryptInboundDm(from, envelope, opening, {
           ...options,
           batch: batch.ratchet,
@@ -208,8 +283,8 @@ async function openItem(
     const chainless = entry !== undefined && entry.state === null;
     const settled = !never && settledCause(stage, error, chainless);
     // Read once the ratchet took the envelope (a sender refused before has none), of a chat
-    // that holds chains.
-    const tag = settled && entry?.state ? learned.tag : null;
+    // that holds chains; only then, as an item that opens never needs it.
+    const tag = settled && entry?.state ? ratchetEnvelopeTag(learned.envelope) : null;
     return { never, conversationId, settled, unopened: sender && tag ? { sender, tag } : null };
   }
 }
@@ -374,7 +449,10 @@ export async function handleSealedDirectItems(
       ),
       preloadHandledContents(batch),
     ]);
-    for (const item of items) outcomes.push(await stageSealedDirect(identity, item, services, batch));
+    const outers = openOuterLayersAhead(identity, items, batch);
+    for (const [i, item] of items.entries()) {
+      outcomes.push(await stageSealedDirect(identity, item, await outers.take(i), services, batch));
+    }
   } catch (error) {
     failure = error;
   }
@@ -402,12 +480,13 @@ export async function handleSealedDirectItems(
 async function stageSealedDirect(
   identity: Identity,
   item: unknown,
+  outer: OuterOpening | undefined,
   services: ReceiveServices,
   batch: ReceiveBatch,
 ): Promise<ItemOutcome> {
   if (!isJsonObject(item)) return NOT_HANDLED;
   const fields: JsonObject = item;
-  const sealedValue = nonEmptyText(fields.blob) ?? nonEmptyText(fields.blob_b64);
+  const sealedValue = sealedValueOf(fields);
   if (!sealedValue) return fields.envelope !== undefined ? HANDLED_QUIETLY : NOT_HANDLED;
 
   const messageId = itemMessageId(fields);
@@ -416,7 +495,7 @@ async function stageSealedDirect(
   }
   return handleOnce(
     messageId,
-    () => applySealedDirect(identity, fields, sealedValue, services, batch),
+    () => applySealedDirect(identity, fields, { sealedValue, outer }, services, batch),
     (id) => (isText(fields) ? Promise.resolve(batch.known.get(id) === true) : isStoredOrStaged(batch, id)),
   );
 }
@@ -428,7 +507,7 @@ const isText = (item: JsonObject): boolean => item.kind === "text";
 async function applySealedDirect(
   identity: Identity,
   fields: JsonObject,
-  sealedValue: string,
+  { sealedValue, outer }: { readonly sealedValue: string; readonly outer: OuterOpening | undefined },
   services: ReceiveServices,
   batch: ReceiveBatch,
 ): Promise<ItemOutcome> {
@@ -436,7 +515,7 @@ async function applySealedDirect(
   const expiresAt = isoTime(fields.expires_at);
   const messageId = itemMessageId(fields);
   const ttlSeconds = ttlOf(fields.ttl_seconds);
-  const item = await openItem(identity, sealedValue, ttlSeconds, services, batch);
+  const item = await openItem(identity, sealedValue, outer, ttlSeconds, services, batch);
   if (isUnopened(item)) {
     // A text stored before (its acknowledgement lost) no longer opens: it is done.
     if (item.never || (messageId && (await isStoredOrStaged(batch, messageId)))) return HANDLED_QUIETLY;
