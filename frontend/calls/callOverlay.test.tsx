@@ -1,13 +1,10 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { MemoryRouter } from "react-router";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { toastTexts } from "../../tests/setup/toasts";
 
-vi.mock("sonner", () => ({
-  toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn(), info: vi.fn() }),
-}));
 vi.mock("./callEngine", () => import("./callEngineTestKit").then((kit) => kit.fakeCallEngine));
 
-import { toast } from "sonner";
 import { AppContext } from "../app/state/appContext";
 import { testAppContext } from "../app/state/appContextTestKit";
 import { setPlatformForTests } from "../platform/platform";
@@ -54,7 +51,6 @@ beforeAll(() => preloadCallScreens());
 
 beforeEach(() => {
   resetFakeCallEngine();
-  vi.mocked(toast.error).mockClear();
   vi.spyOn(HTMLMediaElement.prototype, "play").mockImplementation(play);
   play.mockClear();
 });
@@ -171,12 +167,12 @@ describe("the error a call ended with", () => {
     renderOverlay();
     show({ status: "idle", error: "Connection lost" });
     show({ status: "idle", error: "Connection lost" });
-    expect(toast.error).toHaveBeenCalledTimes(1);
+    expect(toastTexts("error")).toHaveLength(1);
     show({ status: "outgoing" });
     show({ status: "idle", error: "Connection lost" });
-    expect(toast.error).toHaveBeenCalledTimes(2);
+    expect(toastTexts("error")).toHaveLength(2);
     show({ status: "idle", error: null });
-    expect(toast.error).toHaveBeenCalledTimes(2);
+    expect(toastTexts("error")).toHaveLength(2);
   });
 
   it("shows the last call's error once more on a new mount", () => {
@@ -184,7 +180,7 @@ describe("the error a call ended with", () => {
       publishCall({ error: "Contact is on another call" });
     });
     renderOverlay();
-    expect(toast.error).toHaveBeenCalledWith("Contact is on another call");
+    expect(toastTexts("error")).toContain("Contact is on another call");
   });
 });
 

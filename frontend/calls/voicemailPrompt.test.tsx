@@ -1,14 +1,11 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { MemoryRouter, Route, Routes, useLocation } from "react-router";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { toastTexts } from "../../tests/setup/toasts";
 import { recordLog } from "../storage/logTestKit";
 
-vi.mock("sonner", () => ({
-  toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn(), info: vi.fn() }),
-}));
 vi.mock("./callEngine", () => import("./callEngineTestKit").then((kit) => kit.fakeCallEngine));
 
-import { toast } from "sonner";
 import { AppContext, type AppContextValue } from "../app/state/appContext";
 import { testAppContext } from "../app/state/appContextTestKit";
 import {
@@ -65,7 +62,6 @@ beforeEach(() => {
   FakeMediaRecorder.reset();
   getUserMedia.mockReset();
   sendDirectFile.mockReset();
-  for (const spy of [toast, toast.error, toast.success]) vi.mocked(spy).mockClear();
   log.clear();
   Object.defineProperty(navigator, "mediaDevices", { configurable: true, value: { getUserMedia } });
   vi.stubGlobal("MediaRecorder", FakeMediaRecorder);
@@ -104,7 +100,7 @@ describe("VoicemailPrompt", () => {
     expect(sent).toMatchObject({ peerBoxPub: PEER, kind: "voice", durationMs: expect.any(Number) });
     expect(sent?.file).toMatchObject({ name: "voicemail.webm", type: "audio/webm;codecs=opus", size: 5 });
     expect(new TextDecoder().decode(sent?.file.bytes)).toBe("voice");
-    expect(toast.success).toHaveBeenCalledWith("Voice message sent");
+    expect(toastTexts("success")).toContain("Voice message sent");
     expect(mic.tracks[0]?.stop).toHaveBeenCalled();
   });
 
@@ -113,7 +109,7 @@ describe("VoicemailPrompt", () => {
     renderPrompt();
     fireEvent.click(await startRecording());
     expect(await screen.findByTestId("voicemail-record")).toBeEnabled();
-    expect(toast.error).toHaveBeenCalledWith("Didn’t catch any audio — try again");
+    expect(toastTexts("error")).toContain("Didn’t catch any audio — try again");
     expect(sendDirectFile).not.toHaveBeenCalled();
     expect(engine.dismissVoicemailPrompt).not.toHaveBeenCalled();
   });
@@ -125,7 +121,7 @@ describe("VoicemailPrompt", () => {
     sendDirectFile.mockRejectedValueOnce(new Error("upload refused"));
     FakeMediaRecorder.pending = [new Blob(["voice"])];
     fireEvent.click(send);
-    await waitFor(() => expect(toast.error).toHaveBeenCalledWith("Could not send voice message"));
+    await waitFor(() => expect(toastTexts("error")).toContain("Could not send voice message"));
     expect(log.tags()).toContain("[voicemail] send failed");
     expect(engine.dismissVoicemailPrompt).not.toHaveBeenCalled();
     expect(await screen.findByTestId("voicemail-record")).toBeEnabled();
@@ -156,7 +152,7 @@ describe("VoicemailPrompt", () => {
     getUserMedia.mockRejectedValueOnce(new DOMException("denied", "NotAllowedError"));
     renderPrompt();
     fireEvent.click(screen.getByTestId("voicemail-record"));
-    await waitFor(() => expect(toast.error).toHaveBeenCalledWith("Could not start recording"));
+    await waitFor(() => expect(toastTexts("error")).toContain("Could not start recording"));
     expect(screen.getByTestId("voicemail-record")).toBeEnabled();
   });
 
@@ -202,6 +198,6 @@ describe("VoicemailPrompt", () => {
     await act(async () => grant(mic));
     expect(mic.tracks[0]?.stop).toHaveBeenCalled();
     expect(FakeMediaRecorder.instances).toHaveLength(0);
-    expect(toast.error).not.toHaveBeenCalled();
+    expect(toastTexts("error")).toEqual([]);
   });
 });

@@ -1,7 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
 
-vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { success: vi.fn(), error: vi.fn() }) }));
-
 import { receiveServices } from "../../protocol/direct/messagingReceiveServices";
 import { testIdentity } from "../../protocol/direct/messagingReceiveTestKit";
 import { createAppRuntime, NO_CALL_ENGINE } from "./appProviderRuntime";
