@@ -20,7 +20,7 @@ describe("createAppRuntime", () => {
     const runtime = createAppRuntime({ callEngine: () => Promise.resolve(engine) });
     const stop = runtime.start();
     await runtime.operations.setTheme("light");
-    expect(runtime.store.get().theme).toBe("light");
+    expect(runtime.holder.get().theme).toBe("light");
     await vi.waitFor(() => expect(installCallSignalListeners).toHaveBeenCalled());
     stop();
   });
