@@ -2,18 +2,15 @@ import { act, fireEvent, render, screen, waitFor } from "@testing-library/react"
 import { MemoryRouter, Route, Routes, useLocation } from "react-router";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { toastTexts } from "../../tests/setup/toasts";
-import { recordLog } from "../storage/logTestKit";
-
-vi.mock("./callEngine", () => import("./callEngineTestKit").then((kit) => kit.fakeCallEngine));
-
 import { AppContext, type AppContextValue } from "../app/state/appContext";
 import { testAppContext } from "../app/state/appContextTestKit";
+import { recordLog } from "../storage/logTestKit";
+import { CallEngineContext } from "./callEngineContext";
 import {
-  fakeCallEngine as engine,
+  createFakeCallEngine,
+  type FakeCallEngine,
   FakeMediaRecorder,
   fakeStream,
-  publishCall,
-  resetFakeCallEngine,
 } from "./callEngineTestKit";
 import { CallOverlay, preloadCallScreens } from "./callOverlay";
 
@@ -25,18 +22,22 @@ function Where() {
   return <p data-testid="where">{useLocation().pathname}</p>;
 }
 
+let calls: FakeCallEngine;
+
 function renderPrompt(peerBoxPub: string | null = PEER) {
   act(() => {
-    publishCall({ status: "voicemail_prompt", callId: "c1", peerBoxPub, peerHandle: "Alice" });
+    calls.publishCall({ status: "voicemail_prompt", callId: "c1", peerBoxPub, peerHandle: "Alice" });
   });
   return render(
     <AppContext value={testAppContext({ sendDirectFile })}>
-      <MemoryRouter initialEntries={["/chats"]}>
-        <CallOverlay />
-        <Routes>
-          <Route path="*" element={<Where />} />
-        </Routes>
-      </MemoryRouter>
+      <CallEngineContext value={calls.engine}>
+        <MemoryRouter initialEntries={["/chats"]}>
+          <CallOverlay />
+          <Routes>
+            <Route path="*" element={<Where />} />
+          </Routes>
+        </MemoryRouter>
+      </CallEngineContext>
     </AppContext>,
   );
 }
@@ -58,7 +59,7 @@ beforeAll(() => preloadCallScreens());
 const log = recordLog();
 
 beforeEach(() => {
-  resetFakeCallEngine();
+  calls = createFakeCallEngine();
   FakeMediaRecorder.reset();
   getUserMedia.mockReset();
   sendDirectFile.mockReset();
@@ -94,7 +95,7 @@ describe("VoicemailPrompt", () => {
     sendDirectFile.mockResolvedValueOnce({} as Awaited<ReturnType<AppContextValue["sendDirectFile"]>>);
     FakeMediaRecorder.pending = [new Blob(["voice"], { type: "audio/webm" })];
     fireEvent.click(send);
-    await waitFor(() => expect(engine.dismissVoicemailPrompt).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(calls.engine.dismissVoicemailPrompt).toHaveBeenCalledTimes(1));
     expect(sendDirectFile).toHaveBeenCalledTimes(1);
     const sent = sendDirectFile.mock.calls[0]?.[0];
     expect(sent).toMatchObject({ peerBoxPub: PEER, kind: "voice", durationMs: expect.any(Number) });
@@ -111,7 +112,7 @@ describe("VoicemailPrompt", () => {
     expect(await screen.findByTestId("voicemail-record")).toBeEnabled();
     expect(toastTexts("error")).toContain("Didn’t catch any audio — try again");
     expect(sendDirectFile).not.toHaveBeenCalled();
-    expect(engine.dismissVoicemailPrompt).not.toHaveBeenCalled();
+    expect(calls.engine.dismissVoicemailPrompt).not.toHaveBeenCalled();
   });
 
   it("reports a failed send and stays", async () => {
@@ -123,7 +124,7 @@ describe("VoicemailPrompt", () => {
     fireEvent.click(send);
     await waitFor(() => expect(toastTexts("error")).toContain("Could not send voice message"));
     expect(log.tags()).toContain("[voicemail] send failed");
-    expect(engine.dismissVoicemailPrompt).not.toHaveBeenCalled();
+    expect(calls.engine.dismissVoicemailPrompt).not.toHaveBeenCalled();
     expect(await screen.findByTestId("voicemail-record")).toBeEnabled();
   });
 
@@ -161,7 +162,7 @@ describe("VoicemailPrompt", () => {
     renderPrompt();
     await startRecording();
     fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
-    await waitFor(() => expect(engine.dismissVoicemailPrompt).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(calls.engine.dismissVoicemailPrompt).toHaveBeenCalledTimes(1));
     expect(mic.tracks[0]?.stop).toHaveBeenCalled();
     expect(sendDirectFile).not.toHaveBeenCalled();
     expect(screen.getByTestId("where")).toHaveTextContent("/chats");
@@ -173,7 +174,7 @@ describe("VoicemailPrompt", () => {
     await waitFor(() =>
       expect(screen.getByTestId("where")).toHaveTextContent(`/chat/${encodeURIComponent(`dm:${PEER}`)}`),
     );
-    expect(engine.dismissVoicemailPrompt).toHaveBeenCalledTimes(1);
+    expect(calls.engine.dismissVoicemailPrompt).toHaveBeenCalledTimes(1);
   });
 
   it("lets the microphone go when the prompt is taken away while recording (the app locks)", async () => {
@@ -192,7 +193,7 @@ describe("VoicemailPrompt", () => {
     renderPrompt();
     fireEvent.click(screen.getByTestId("voicemail-record"));
     act(() => {
-      publishCall({});
+      calls.publishCall({});
     });
     expect(screen.queryByTestId("voicemail-prompt")).toBeNull();
     await act(async () => grant(mic));

@@ -10,7 +10,7 @@ import { logError } from "../storage/errorLog";
 import { Button } from "../ui/button";
 import { attachmentOf } from "../ui/chatKit/attachmentFile";
 import { cn } from "../ui/cn";
-import { dismissVoicemailPrompt } from "./callEngine";
+import { useCallEngine } from "./callEngineContext";
 import {
   createVoicemailRecorder,
   type VoicemailRecorder,
@@ -35,6 +35,7 @@ function discardRecording(recorder: VoicemailRecorder): Promise<void> {
 export function VoicemailPrompt({ peerLabel, peerBoxPub, sendDirectFile }: VoicemailPromptProps) {
   const [recorder] = useState(createVoicemailRecorder);
   const navigate = useNavigate();
+  const { dismissVoicemailPrompt } = useCallEngine();
   const [recording, setRecording] = useState(false);
   const [busy, setBusy] = useState(false);
   const mounted = useRef(true);
