@@ -3,6 +3,7 @@
  * pinned root and the roots accepted since, refuses a release counter below the highest one
  * seen, persists what it accepted and decides whether the release is required or optional.
  */
+import { createInTurn } from "../app/state/inTurn";
 import { readySodium } from "../crypto/sodium";
 import { isJsonObject } from "../crypto/wire";
 import { getNativeStore, type NativeStore } from "../platform/nativeStore";
@@ -61,17 +62,15 @@ function rootVersion(envelope: ReleaseMetadataEnvelope): number {
 
 // Each evaluation reads the stored state, verifies and writes it back; two at once (start-up,
 // the relay's upgrade signal, the re-check) could write an older result over a newer one. They
-// run one after another, so the state only grows.
-let evaluations: Promise<unknown> = Promise.resolve();
+// run one after another, so the state only grows; one stored state per device, one queue.
+const evaluations = createInTurn();
 
 export function evaluateTrustedUpdate(
   info: AppVersionInfo | null | undefined,
   versionCode: number,
   deps: TrustDependencies = {},
 ): Promise<UpdateEvaluation> {
-  const next = evaluations.then(() => evaluateOnce(info, versionCode, deps));
-  evaluations = next.catch(() => undefined);
-  return next;
+  return evaluations.run(() => evaluateOnce(info, versionCode, deps));
 }
 
 async function evaluateOnce(

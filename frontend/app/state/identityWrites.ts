@@ -4,6 +4,7 @@
  * comes, so a change made meanwhile is never overwritten by a copy read before it.
  */
 import { type Identity, saveIdentity } from "../../storage/identityStore";
+import { createInTurn } from "./inTurn";
 
 export interface IdentitySlot {
   /** The latest identity, read at the moment it is needed. */
@@ -15,11 +16,13 @@ export interface IdentitySlot {
 /** Builds the next identity from the current one; null leaves the identity as it is. */
 export type IdentityChange = (current: Identity | null) => Identity | null;
 
-let queue: Promise<unknown> = Promise.resolve();
+// One stored identity per device, so one queue per process: a queue per runtime would let two
+// runtimes over the same database interleave their writes.
+const identityWrites = createInTurn();
 
 /** Queues `change`, then saves and shows its result; resolves to what was stored, or null. */
 export function changeIdentity(deps: IdentitySlot, change: IdentityChange): Promise<Identity | null> {
-  const run = queue.then(async () => {
+  return identityWrites.run(async () => {
     const base = deps.getIdentity();
     const next = change(base);
     if (!next) return null;
@@ -30,13 +33,11 @@ export function changeIdentity(deps: IdentitySlot, change: IdentityChange): Prom
     if (shown === base || unlockedIdentityOf(shown, next.box.publicKey)) deps.setIdentity(next);
     return next;
   });
-  queue = run.catch(() => undefined);
-  return run;
 }
 
 /** Resolves once every change queued so far is stored (or failed). */
 export function identityWritesSettled(): Promise<void> {
-  return queue.then(() => undefined);
+  return identityWrites.settled();
 }
 
 /** The current identity when it is still the one with `boxPub` and unlocked. */
