@@ -32,19 +32,13 @@ export function relayDetailText(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;
 }
 
-/** The account number's card: the number, its warnings, and copy, QR and rotate. */
-function AccountNumberCard() {
-  const identity = useAppState((app) => app.identity);
+/** Rotating the account number, after a confirmation. */
+function RotateButton({ disabled }: { disabled: boolean }) {
   const rotateMyAccountNumber = useAppState((app) => app.rotateMyAccountNumber);
-  const navigate = useNavigate();
-  const [rotateOpen, setRotateOpen] = useState(false);
+  const [open, setOpen] = useState(false);
   const [rotating, setRotating] = useState(false);
-  const codes = ownCodesOf(identity);
-  const noNumber = !codes.accountNumber;
-  const previous = identity?.account_number_previous;
-
   const rotate = async () => {
-    setRotateOpen(false);
+    setOpen(false);
     setRotating(true);
     try {
       await rotateMyAccountNumber();
@@ -56,7 +50,38 @@ function AccountNumberCard() {
       setRotating(false);
     }
   };
+  return (
+    <>
+      <Button
+        variant="secondary"
+        className="flex-1"
+        disabled={disabled || rotating}
+        data-testid="settings-rotate-account-number-button"
+        onClick={() => setOpen(true)}
+      >
+        {rotating ? <Spinner /> : <RefreshCw aria-hidden />}
+        Rotate
+      </Button>
+      <ConfirmDialog
+        open={open}
+        onOpenChange={setOpen}
+        title="Rotate account number?"
+        text="Your old number stops working after about 7 days. Share the new number with anyone who needs to reach you."
+        confirmTestId="settings-rotate-confirm-button"
+        confirmLabel="Rotate"
+        onConfirm={() => void rotate()}
+      />
+    </>
+  );
+}
 
+/** The account number's card: the number, its warnings, and copy, QR and rotate. */
+function AccountNumberCard() {
+  const identity = useAppState((app) => app.identity);
+  const navigate = useNavigate();
+  const codes = ownCodesOf(identity);
+  const noNumber = !codes.accountNumber;
+  const previous = identity?.account_number_previous;
   return (
     <div className="flex flex-col gap-3 p-4">
       <div>
@@ -101,26 +126,8 @@ function AccountNumberCard() {
           <QrCode aria-hidden />
           QR
         </Button>
-        <Button
-          variant="secondary"
-          className="flex-1"
-          disabled={noNumber || rotating}
-          data-testid="settings-rotate-account-number-button"
-          onClick={() => setRotateOpen(true)}
-        >
-          {rotating ? <Spinner /> : <RefreshCw aria-hidden />}
-          Rotate
-        </Button>
+        <RotateButton disabled={noNumber} />
       </div>
-      <ConfirmDialog
-        open={rotateOpen}
-        onOpenChange={setRotateOpen}
-        title="Rotate account number?"
-        text="Your old number stops working after about 7 days. Share the new number with anyone who needs to reach you."
-        confirmTestId="settings-rotate-confirm-button"
-        confirmLabel="Rotate"
-        onConfirm={() => void rotate()}
-      />
     </div>
   );
 }
