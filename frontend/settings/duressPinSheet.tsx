@@ -3,7 +3,6 @@ import { toast } from "sonner";
 import { setDuressPin } from "../storage/appLock";
 import { Button } from "../ui/button";
 import { errorMessageOr } from "../ui/errorText";
-import { PIN_MIN_DIGITS } from "../ui/pinPad";
 import {
   BOTTOM_SHEET_CLASS,
   Sheet,
@@ -12,7 +11,7 @@ import {
   SheetHeader,
   SheetTitle,
 } from "../ui/sheet";
-import { checkPinInSheet, PinEntry } from "./pinSheet";
+import { checkPinInSheet, PinConfirm } from "./pinSheet";
 
 /** The real PIN is asked first: else anyone holding the unlocked phone could test guesses here. */
 type Step = "explain" | "real" | "pin1" | "pin2";
@@ -132,30 +131,18 @@ interface PinStepProps {
   readonly onConfirm: () => void;
 }
 
-/** One PIN entry with Back and its confirm button, which needs the shortest PIN first. */
-function PinStep(props: PinStepProps) {
+/** One PIN entry with Back and its confirm button. */
+function PinStep({ onBack, ...props }: PinStepProps) {
   return (
-    <>
-      <PinEntry
-        pin={props.pin}
-        onPinChange={props.onPinChange}
-        busy={props.busy}
-        dotsTestId="settings-duress-pin-dots"
-      />
-      <div className="flex gap-3">
-        <Button variant="ghost" className="flex-1" disabled={props.busy} onClick={props.onBack}>
+    <PinConfirm
+      {...props}
+      dotsTestId="settings-duress-pin-dots"
+      secondary={
+        <Button variant="ghost" className="flex-1" disabled={props.busy} onClick={onBack}>
           Back
         </Button>
-        <Button
-          className="flex-1"
-          data-testid={props.confirmTestId}
-          disabled={props.busy || props.pin.length < PIN_MIN_DIGITS}
-          onClick={props.onConfirm}
-        >
-          {props.confirmLabel}
-        </Button>
-      </div>
-    </>
+      }
+    />
   );
 }
 
