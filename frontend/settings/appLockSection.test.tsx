@@ -6,20 +6,18 @@ vi.mock(import("../relay/endpoints/transparencyApi"), async (importOriginal) =>
   (await import("./transparencyTestKit")).heldTransparencyApi(await importOriginal()),
 );
 
-// The page's version and notification reads would reach plugins the keystore-only Android setup lacks.
+// The page's version read would reach a plugin the keystore-only Android setup lacks.
 vi.mock("../relay/core/clientPlatform", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../relay/core/clientPlatform")>()),
   clientVersionName: async () => "",
-}));
-vi.mock("../app/state/notifications", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../app/state/notifications")>()),
-  getNotificationPermission: async () => "prompt",
 }));
 
 import type { AppContextValue } from "../app/state/appContext";
 import { testAppContext } from "../app/state/appContextTestKit";
 import { makeIdentity } from "../app/state/operationsTestKit";
 import { onAppEvent } from "../platform/events";
+import { setPlatformFacilitiesForTests } from "../platform/facilities";
+import { createFakeLocalNotifications } from "../platform/fakes/localNotifications";
 import { setRelayLockEnabled } from "../relay/core/relaySettings";
 import {
   getFailedAttempts,
@@ -231,8 +229,13 @@ describe("without the lock", () => {
 });
 
 describe("on Android with the keystore fake", () => {
-  it("turns biometric unlock on with the PIN and off without it", async () => {
+  // The page reads the notification permission from the device's notifications.
+  beforeEach(() => {
     installFakeKeystore();
+    setPlatformFacilitiesForTests({ localNotifications: createFakeLocalNotifications() });
+  });
+
+  it("turns biometric unlock on with the PIN and off without it", async () => {
     renderLock();
     const toggle = screen.getByTestId("settings-lock-biometric-toggle");
     await waitFor(() => expect(toggle).not.toBeDisabled());

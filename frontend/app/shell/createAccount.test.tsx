@@ -1,14 +1,12 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { useState } from "react";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { toastTexts } from "../../../tests/setup/toasts";
 
 vi.mock("../../relay/endpoints/accountApi", () => ({ checkUsername: vi.fn() }));
-vi.mock("../state/notifications", () => ({
-  getNotificationPermission: vi.fn(async () => "granted"),
-  requestNotificationPermission: vi.fn(async () => "granted"),
-}));
 
+import { setPlatformFacilitiesForTests } from "../../platform/facilities";
+import { createFakeWebNotifications } from "../../platform/fakes/webNotifications";
 import { checkUsername } from "../../relay/endpoints/accountApi";
 import type { Identity } from "../../storage/identityStore";
 import { runStore } from "../../storage/keyValueStore";
@@ -71,7 +69,10 @@ const pause = (ms: number) => act(() => new Promise((resolve) => setTimeout(reso
 beforeEach(() => {
   for (const key of runStore.keys()) runStore.remove(key);
   vi.mocked(checkUsername).mockReset();
+  // Notifications already allowed: the end of the wizard asks for nothing.
+  setPlatformFacilitiesForTests({ webNotifications: createFakeWebNotifications({ permission: "granted" }) });
 });
+afterEach(() => setPlatformFacilitiesForTests(null));
 
 describe("CreateAccount username check", () => {
   it("checks the normalised name once typing pauses and shows it available", async () => {
