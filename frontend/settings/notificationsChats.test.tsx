@@ -1,21 +1,18 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
-import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { toastTexts } from "../../tests/setup/toasts";
 
 vi.mock(import("../relay/endpoints/transparencyApi"), async (importOriginal) =>
   (await import("./transparencyTestKit")).heldTransparencyApi(await importOriginal()),
 );
-vi.mock(import("../app/state/notifications"), async (importOriginal) => ({
-  ...(await importOriginal()),
-  getNotificationPermission: vi.fn(async () => "prompt" as const),
-  requestNotificationPermission: vi.fn(async () => "granted" as const),
-}));
 
 import type { AppContextValue } from "../app/state/appContext";
 import { testAppContext } from "../app/state/appContextTestKit";
-import { getNotificationPermission, requestNotificationPermission } from "../app/state/notifications";
 import { makeIdentity } from "../app/state/operationsTestKit";
 import { emitAppEvent } from "../platform/events";
+import { setPlatformFacilitiesForTests } from "../platform/facilities";
+import { createFakeLocalNotifications } from "../platform/fakes/localNotifications";
+import { createFakeWebNotifications, type FakeWebNotifications } from "../platform/fakes/webNotifications";
 import { setPlatformForTests } from "../platform/platform";
 import { getDB } from "../storage/db";
 import { recentLogLines } from "../storage/errorLog";
@@ -44,11 +41,14 @@ async function choose(testId: string, label: string) {
   fireEvent.click(await screen.findByRole("option", { name: label }));
 }
 
+let pageNotifications: FakeWebNotifications;
+
 beforeEach(() => {
   localStorage.clear();
-  vi.mocked(getNotificationPermission).mockResolvedValue("prompt");
-  vi.mocked(requestNotificationPermission).mockReset().mockResolvedValue("granted");
+  pageNotifications = createFakeWebNotifications({ permission: "prompt", answer: "granted" });
+  setPlatformFacilitiesForTests({ webNotifications: pageNotifications });
 });
+afterEach(() => setPlatformFacilitiesForTests(null));
 
 describe("notifications section", () => {
   it("asks for the permission from the row and shows it granted", async () => {
@@ -60,37 +60,40 @@ describe("notifications section", () => {
   });
 
   it("reads the notification diagnostic again after a request, in the Android app", async () => {
+    const device = createFakeLocalNotifications({ permission: "prompt", answer: "granted" });
+    setPlatformFacilitiesForTests({ localNotifications: device });
     setPlatformForTests("android");
     try {
-      vi.mocked(getNotificationPermission).mockClear();
       renderSection("/settings/notifications");
-      await waitFor(() => expect(getNotificationPermission).toHaveBeenCalledTimes(1));
+      await waitFor(() => expect(device.callsOf("checkPermission")).toHaveLength(1));
+      // Only the diagnostic lists the channels, and it reads on demand.
+      expect(device.callsOf("listChannelIds")).toEqual([]);
       fireEvent.click(screen.getByTestId("settings-notifications-row"));
-      await waitFor(() => expect(getNotificationPermission).toHaveBeenCalledTimes(2));
+      await waitFor(() => expect(device.callsOf("listChannelIds")).toHaveLength(1));
+      expect(device.callsOf("requestPermission")).toHaveLength(1);
     } finally {
       setPlatformForTests("web");
     }
   });
 
   it("with the permission denied, the row explains and the switch asks again", async () => {
-    vi.mocked(getNotificationPermission).mockResolvedValue("denied");
-    vi.mocked(requestNotificationPermission).mockResolvedValue("denied");
+    pageNotifications.setPermission("denied");
     renderSection("/settings/notifications");
     expect(await screen.findByText("Blocked — enable in Android Settings")).toBeInTheDocument();
     fireEvent.click(screen.getByTestId("settings-notifications-row"));
     expect(toastTexts("info")).toContain(
       "Notifications are blocked. Open Android Settings → Apps → Tarnwick → Notifications, and turn them on.",
     );
-    expect(requestNotificationPermission).not.toHaveBeenCalled();
+    expect(pageNotifications.callsOf("requestPermission")).toEqual([]);
     fireEvent.click(screen.getByTestId("settings-notifications-switch"));
     await waitFor(() =>
       expect(toastTexts("info")).toContain("You can enable notifications later in Settings."),
     );
-    expect(requestNotificationPermission).toHaveBeenCalledTimes(1);
+    expect(pageNotifications.callsOf("requestPermission")).toHaveLength(1);
   });
 
   it("cannot switch a granted permission off from the app", async () => {
-    vi.mocked(getNotificationPermission).mockResolvedValue("granted");
+    pageNotifications.setPermission("granted");
     renderSection("/settings/notifications");
     await waitFor(() =>
       expect(screen.getByTestId("settings-notifications-switch")).toHaveAttribute("aria-checked", "true"),
