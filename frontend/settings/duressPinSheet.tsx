@@ -146,6 +146,16 @@ function PinStep({ onBack, ...props }: PinStepProps) {
   );
 }
 
+type PinStepName = Exclude<Step, "explain">;
+
+/** Where each PIN step's Back goes, and its confirm button. */
+const PIN_STEPS: Readonly<Record<PinStepName, { back: Step; confirmLabel: string; confirmTestId: string }>> =
+  {
+    real: { back: "explain", confirmLabel: "Continue", confirmTestId: "settings-duress-real-continue" },
+    pin1: { back: "explain", confirmLabel: "Continue", confirmTestId: "settings-duress-pin1-continue" },
+    pin2: { back: "pin1", confirmLabel: "Save PIN", confirmTestId: "settings-duress-save-button" },
+  };
+
 const DESCRIPTIONS: Readonly<Record<Step, string>> = {
   explain: DURESS_EXPLAIN,
   real: "Enter your real app lock PIN before choosing a duress PIN.",
@@ -169,37 +179,22 @@ export function DuressPinSheet({ open, onOpenChange, onChanged }: DuressPinSheet
           <SheetDescription>{DESCRIPTIONS[step]}</SheetDescription>
         </SheetHeader>
         {step === "explain" ? <ExplainStep onUnderstood={flow.understood} onCancel={flow.close} /> : null}
-        {step === "real" ? (
+        {step !== "explain" ? (
           <PinStep
-            pin={pins.real}
-            onPinChange={(pin) => flow.setPin("real", pin)}
+            key={step}
+            pin={pins[step]}
+            onPinChange={(pin) => flow.setPin(step, pin)}
             busy={busy}
-            onBack={() => flow.setStep("explain")}
-            confirmLabel="Continue"
-            confirmTestId="settings-duress-real-continue"
-            onConfirm={() => void flow.checkReal()}
-          />
-        ) : null}
-        {step === "pin1" ? (
-          <PinStep
-            pin={pins.pin1}
-            onPinChange={(pin) => flow.setPin("pin1", pin)}
-            busy={busy}
-            onBack={() => flow.setStep("explain")}
-            confirmLabel="Continue"
-            confirmTestId="settings-duress-pin1-continue"
-            onConfirm={flow.chooseFirst}
-          />
-        ) : null}
-        {step === "pin2" ? (
-          <PinStep
-            pin={pins.pin2}
-            onPinChange={(pin) => flow.setPin("pin2", pin)}
-            busy={busy}
-            onBack={() => flow.setStep("pin1")}
-            confirmLabel="Save PIN"
-            confirmTestId="settings-duress-save-button"
-            onConfirm={() => void flow.save()}
+            onBack={() => flow.setStep(PIN_STEPS[step].back)}
+            confirmLabel={PIN_STEPS[step].confirmLabel}
+            confirmTestId={PIN_STEPS[step].confirmTestId}
+            onConfirm={
+              step === "real"
+                ? () => void flow.checkReal()
+                : step === "pin1"
+                  ? flow.chooseFirst
+                  : () => void flow.save()
+            }
           />
         ) : null}
       </SheetContent>
