@@ -3,10 +3,10 @@
  * pinned root and the roots accepted since, refuses a release counter below the highest one
  * seen, persists what it accepted and decides whether the release is required or optional.
  */
-import { createInTurn } from "../app/state/inTurn";
 import { readySodium } from "../crypto/sodium";
 import { isJsonObject } from "../crypto/wire";
 import { getNativeStore, type NativeStore } from "../platform/nativeStore";
+import { createSerialQueue } from "../platform/serialQueue";
 import type { AppVersionInfo } from "../relay/client/relayHttp";
 import { STORED_KEYS } from "../storage/localKeys";
 import { pinnedRootMetadata } from "./pinnedRoot";
@@ -63,14 +63,14 @@ function rootVersion(envelope: ReleaseMetadataEnvelope): number {
 // Each evaluation reads the stored state, verifies and writes it back; two at once (start-up,
 // the relay's upgrade signal, the re-check) could write an older result over a newer one. They
 // run one after another, so the state only grows; one stored state per device, one queue.
-const evaluations = createInTurn();
+const evaluations = createSerialQueue();
 
 export function evaluateTrustedUpdate(
   info: AppVersionInfo | null | undefined,
   versionCode: number,
   deps: TrustDependencies = {},
 ): Promise<UpdateEvaluation> {
-  return evaluations.run(() => evaluateOnce(info, versionCode, deps));
+  return evaluations(() => evaluateOnce(info, versionCode, deps));
 }
 
 async function evaluateOnce(

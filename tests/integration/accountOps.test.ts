@@ -12,7 +12,6 @@ import { identitySlot, makeIdentity } from "../../frontend/app/state/operationsT
 import { setRelayOverride } from "../../frontend/relay/client/relayOrigin";
 import type { RelayRequestError } from "../../frontend/relay/core/relayError";
 import { lookupIdentity } from "../../frontend/relay/identityLog/identityLogApi";
-import { setLogSink } from "../../frontend/storage/errorLog";
 import { loadIdentity } from "../../frontend/storage/identityStore";
 import { recordLog } from "../../frontend/storage/logTestKit";
 import { toastTexts } from "../setup/toasts";
@@ -24,8 +23,6 @@ const testRelay = relayPerFile();
 recordLog();
 
 beforeEach(() => {
-  // The failures these cases cause are logged by the client; kept quiet here.
-  setLogSink(() => {});
   testRelay().faults.clearFaults();
 });
 

@@ -3,8 +3,8 @@
  * own edits run side by side; each change is applied to the identity as it stands when its turn
  * comes, so a change made meanwhile is never overwritten by a copy read before it.
  */
+import { createSerialQueue } from "../../platform/serialQueue";
 import { type Identity, saveIdentity } from "../../storage/identityStore";
-import { createInTurn } from "./inTurn";
 
 export interface IdentitySlot {
   /** The latest identity, read at the moment it is needed. */
@@ -18,11 +18,11 @@ export type IdentityChange = (current: Identity | null) => Identity | null;
 
 // One stored identity per device, so one queue per process: a queue per runtime would let two
 // runtimes over the same database interleave their writes.
-const identityWrites = createInTurn();
+const identityWrites = createSerialQueue();
 
 /** Queues `change`, then saves and shows its result; resolves to what was stored, or null. */
 export function changeIdentity(deps: IdentitySlot, change: IdentityChange): Promise<Identity | null> {
-  return identityWrites.run(async () => {
+  return identityWrites(async () => {
     const base = deps.getIdentity();
     const next = change(base);
     if (!next) return null;
@@ -37,7 +37,7 @@ export function changeIdentity(deps: IdentitySlot, change: IdentityChange): Prom
 
 /** Resolves once every change queued so far is stored (or failed). */
 export function identityWritesSettled(): Promise<void> {
-  return identityWrites.settled();
+  return identityWrites(async () => undefined);
 }
 
 /** The current identity when it is still the one with `boxPub` and unlocked. */
