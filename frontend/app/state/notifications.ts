@@ -5,6 +5,8 @@
  * shell. A notice never carries message text: its body is a fixed line (or blank for
  * a ping). No operation here throws: failures are logged and give a neutral answer.
  */
+
+import { stateOfFacility } from "../../platform/facilityState";
 import {
   getLocalNotifications,
   type LocalNotification,
@@ -72,16 +74,10 @@ interface ChannelState {
 
 // Kept with the notifications facility it was created on: the app's own is one per process, and
 // a test's fake facility starts with no channel, as a fresh device does.
-const channels = new WeakMap<LocalNotifications, ChannelState>();
-
-function channelOf(local: LocalNotifications): ChannelState {
-  let channel = channels.get(local);
-  if (!channel) {
-    channel = { created: false, pending: null };
-    channels.set(local, channel);
-  }
-  return channel;
-}
+const channelOf = stateOfFacility<LocalNotifications, ChannelState>(() => ({
+  created: false,
+  pending: null,
+}));
 
 /** The page's notifications, when this page has them at all. */
 function pageNotifications() {

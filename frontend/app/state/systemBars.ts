@@ -1,3 +1,4 @@
+import { stateOfFacility } from "../../platform/facilityState";
 import { isAndroidApp } from "../../platform/platform";
 import { getSystemUi, type SystemUiPlugin } from "../../platform/systemUi";
 
@@ -8,18 +9,13 @@ interface BarsState {
 }
 
 // Kept with the plugin that draws the bars: the app's own is one per process, and a test's fake
-// starts as a fresh page does.
-const barsOf = new WeakMap<SystemUiPlugin, BarsState>();
+// starts as a fresh page does. The page starts dark (its root carries "dark" before the theme is
+// chosen), and so do the bars.
+const barsOf = stateOfFacility<SystemUiPlugin, BarsState>(() => ({ dark: true, forceDarkCount: 0 }));
 
 function currentBars(): { ui: SystemUiPlugin; state: BarsState } {
   const ui = getSystemUi();
-  let state = barsOf.get(ui);
-  if (!state) {
-    // The page starts dark (its root carries "dark" before the theme is chosen), and so do the bars.
-    state = { dark: true, forceDarkCount: 0 };
-    barsOf.set(ui, state);
-  }
-  return { ui, state };
+  return { ui, state: barsOf(ui) };
 }
 
 function applySystemBars(ui: SystemUiPlugin, state: BarsState): void {
