@@ -1,16 +1,7 @@
 import { Mic, MicOff, Phone, PhoneOff, SwitchCamera, Video, VideoOff, Volume2, VolumeX } from "lucide-react";
 import { isDesktopApp } from "../platform/platform";
 import { CallButton } from "./callButton";
-import {
-  acceptCall,
-  declineCall,
-  endCall,
-  flipCamera,
-  toggleMute,
-  toggleSpeaker,
-  toggleVideo,
-  upgradeToVideo,
-} from "./callEngine";
+import { useCallEngine } from "./callEngineContext";
 import type { CallSnapshot } from "./callTypes";
 
 /** The engine handles failures of its own operations; a refusal here must not surface as unhandled. */
@@ -27,6 +18,7 @@ export function hasVideoTrack(stream: MediaStream | null): boolean {
 }
 
 function RingingControls() {
+  const { acceptCall, declineCall } = useCallEngine();
   return (
     <>
       <CallButton testId="call-decline" label="Decline" variant="end" onPress={() => declineCall()}>
@@ -40,6 +32,7 @@ function RingingControls() {
 }
 
 function CameraControls({ call }: { call: CallSnapshot }) {
+  const { flipCamera, toggleVideo, upgradeToVideo } = useCallEngine();
   const camera = hasVideoTrack(call.localStream);
   const showToggle = call.isVideo || call.status === "connected";
   return (
@@ -70,6 +63,7 @@ function CameraControls({ call }: { call: CallSnapshot }) {
 }
 
 function InCallControls({ call }: { call: CallSnapshot }) {
+  const { endCall, toggleMute, toggleSpeaker } = useCallEngine();
   return (
     <>
       <CallButton

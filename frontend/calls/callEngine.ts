@@ -1,7 +1,8 @@
 /**
  * The call engine: one current call per engine, placed, answered, declined and ended here;
- * screens read it through `subscribeCallState` and `getCallSnapshot`. The app makes one engine
- * (`CALL_ENGINE`); tests make their own over a session they hold.
+ * screens read it through `subscribeCallState` and `getCallSnapshot`. The shell makes the app's one
+ * engine and hands it to the app-wide state and, through `CallEngineContext`, to the call screens;
+ * tests make their own over a session they hold.
  */
 
 import type { CallEngine } from "../app/state/callSignalHub";
@@ -99,21 +100,3 @@ export function createCallEngine(session: CallSession = createCallSession()): Ca
   };
   return Object.freeze(instance);
 }
-
-/** The app's one engine, handed to the app-wide state provider and read by the call screens. */
-export const CALL_ENGINE: CallEngineInstance = createCallEngine();
-
-export const {
-  getCallSnapshot,
-  subscribeCallState,
-  startCall,
-  acceptCall,
-  declineCall,
-  endCall,
-  dismissVoicemailPrompt,
-  flipCamera,
-  toggleMute,
-  toggleSpeaker,
-  toggleVideo,
-  upgradeToVideo,
-} = CALL_ENGINE;

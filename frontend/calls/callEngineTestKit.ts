@@ -1,51 +1,44 @@
 // sv-test-fake: a scriptable call engine, media streams and recorder for the call screens' tests; imported only by tests.
 import { vi } from "vitest";
+import type { CallScreensEngine } from "./callEngineContext";
 import { type CallSnapshot, type CallStateListener, IDLE_SNAPSHOT } from "./callTypes";
 
-const listeners = new Set<CallStateListener>();
-let current: CallSnapshot = IDLE_SNAPSHOT;
-
-/** Stands in for the engine module: `vi.mock("./callEngine", () => import("./callEngineTestKit").then((kit) => kit.fakeCallEngine))`. */
-export const fakeCallEngine = {
-  startCall: vi.fn(async (_peer: string, _handle: string | null, _options?: { video?: boolean }) => {}),
-  acceptCall: vi.fn(async () => {}),
-  declineCall: vi.fn(() => {}),
-  endCall: vi.fn(() => {}),
-  toggleMute: vi.fn(() => {}),
-  toggleVideo: vi.fn(() => {}),
-  toggleSpeaker: vi.fn(() => {}),
-  upgradeToVideo: vi.fn(async () => {}),
-  flipCamera: vi.fn(async () => {}),
-  dismissVoicemailPrompt: vi.fn(() => {}),
-  getCallSnapshot: () => current,
-  subscribeCallState: (listener: CallStateListener) => {
-    listeners.add(listener);
-    listener(current);
-    return () => {
-      listeners.delete(listener);
-    };
-  },
-};
-
-/** Publishes a snapshot made of the idle one and `patch` to every subscriber. */
-export function publishCall(patch: Partial<CallSnapshot>): CallSnapshot {
-  current = { ...IDLE_SNAPSHOT, ...patch };
-  for (const listener of [...listeners]) listener(current);
-  return current;
+/** A scriptable engine for the call screens, handed to them through `CallEngineContext`. */
+export function createFakeCallEngine() {
+  const listeners = new Set<CallStateListener>();
+  let current: CallSnapshot = IDLE_SNAPSHOT;
+  const engine = {
+    acceptCall: vi.fn(async () => {}),
+    declineCall: vi.fn(() => {}),
+    endCall: vi.fn(() => {}),
+    toggleMute: vi.fn(() => {}),
+    toggleVideo: vi.fn(() => {}),
+    toggleSpeaker: vi.fn(() => {}),
+    upgradeToVideo: vi.fn(async () => {}),
+    flipCamera: vi.fn(async () => {}),
+    dismissVoicemailPrompt: vi.fn(() => {}),
+    getCallSnapshot: () => current,
+    subscribeCallState: (listener: CallStateListener) => {
+      listeners.add(listener);
+      listener(current);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+  } satisfies CallScreensEngine;
+  return {
+    engine,
+    /** Publishes a snapshot made of the idle one and `patch` to every subscriber. */
+    publishCall(patch: Partial<CallSnapshot>): CallSnapshot {
+      current = { ...IDLE_SNAPSHOT, ...patch };
+      for (const listener of [...listeners]) listener(current);
+      return current;
+    },
+    subscriberCount: () => listeners.size,
+  };
 }
 
-export function callSubscriberCount(): number {
-  return listeners.size;
-}
-
-/** Back to idle, no subscribers kept, every operation's calls forgotten. */
-export function resetFakeCallEngine(): void {
-  listeners.clear();
-  current = IDLE_SNAPSHOT;
-  for (const operation of Object.values(fakeCallEngine)) {
-    if (vi.isMockFunction(operation)) operation.mockClear();
-  }
-}
+export type FakeCallEngine = ReturnType<typeof createFakeCallEngine>;
 
 export interface FakeTrack {
   readonly kind: "audio" | "video";

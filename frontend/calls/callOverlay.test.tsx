@@ -1,43 +1,37 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { MemoryRouter } from "react-router";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { toastTexts } from "../../tests/setup/toasts";
 
-vi.mock("sonner", () => ({
-  toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn(), info: vi.fn() }),
-}));
-vi.mock("./callEngine", () => import("./callEngineTestKit").then((kit) => kit.fakeCallEngine));
-
-import { toast } from "sonner";
 import { AppContext } from "../app/state/appContext";
 import { testAppContext } from "../app/state/appContextTestKit";
 import { setPlatformForTests } from "../platform/platform";
 import type { Contact } from "../storage/records";
-import {
-  callSubscriberCount,
-  fakeCallEngine as engine,
-  fakeStream,
-  publishCall,
-  resetFakeCallEngine,
-} from "./callEngineTestKit";
+import { CallEngineContext } from "./callEngineContext";
+import { createFakeCallEngine, type FakeCallEngine, fakeStream } from "./callEngineTestKit";
 import { CallOverlay, preloadCallScreens } from "./callOverlay";
 import type { CallSnapshot } from "./callTypes";
 
 const PEER = "peerKeyAbcdefghijklmnop";
 const contacts: Contact[] = [{ box_pub: PEER, display_name: "Alice", username: "alice" }];
 
+let calls: FakeCallEngine;
+
 function renderOverlay() {
   return render(
     <AppContext value={testAppContext({ contacts })}>
-      <MemoryRouter>
-        <CallOverlay />
-      </MemoryRouter>
+      <CallEngineContext value={calls.engine}>
+        <MemoryRouter>
+          <CallOverlay />
+        </MemoryRouter>
+      </CallEngineContext>
     </AppContext>,
   );
 }
 
 function show(patch: Partial<CallSnapshot>) {
   act(() => {
-    publishCall({ callId: "c1", peerBoxPub: PEER, ...patch });
+    calls.publishCall({ callId: "c1", peerBoxPub: PEER, ...patch });
   });
 }
 
@@ -53,8 +47,7 @@ const play = vi.fn(() => Promise.resolve());
 beforeAll(() => preloadCallScreens());
 
 beforeEach(() => {
-  resetFakeCallEngine();
-  vi.mocked(toast.error).mockClear();
+  calls = createFakeCallEngine();
   vi.spyOn(HTMLMediaElement.prototype, "play").mockImplementation(play);
   play.mockClear();
 });
@@ -68,9 +61,9 @@ describe("CallOverlay views", () => {
   it("draws nothing while idle and subscribes only while mounted", () => {
     const { container, unmount } = renderOverlay();
     expect(container).toBeEmptyDOMElement();
-    expect(callSubscriberCount()).toBe(1);
+    expect(calls.subscriberCount()).toBe(1);
     unmount();
-    expect(callSubscriberCount()).toBe(0);
+    expect(calls.subscriberCount()).toBe(0);
   });
 
   it.each([
@@ -171,20 +164,20 @@ describe("the error a call ended with", () => {
     renderOverlay();
     show({ status: "idle", error: "Connection lost" });
     show({ status: "idle", error: "Connection lost" });
-    expect(toast.error).toHaveBeenCalledTimes(1);
+    expect(toastTexts("error")).toHaveLength(1);
     show({ status: "outgoing" });
     show({ status: "idle", error: "Connection lost" });
-    expect(toast.error).toHaveBeenCalledTimes(2);
+    expect(toastTexts("error")).toHaveLength(2);
     show({ status: "idle", error: null });
-    expect(toast.error).toHaveBeenCalledTimes(2);
+    expect(toastTexts("error")).toHaveLength(2);
   });
 
   it("shows the last call's error once more on a new mount", () => {
     act(() => {
-      publishCall({ error: "Contact is on another call" });
+      calls.publishCall({ error: "Contact is on another call" });
     });
     renderOverlay();
-    expect(toast.error).toHaveBeenCalledWith("Contact is on another call");
+    expect(toastTexts("error")).toContain("Contact is on another call");
   });
 });
 
@@ -194,8 +187,8 @@ describe("in-call controls", () => {
     show({ status: "incoming" });
     fireEvent.click(screen.getByRole("button", { name: "Accept" }));
     fireEvent.click(screen.getByRole("button", { name: "Decline" }));
-    expect(engine.acceptCall).toHaveBeenCalledTimes(1);
-    expect(engine.declineCall).toHaveBeenCalledTimes(1);
+    expect(calls.engine.acceptCall).toHaveBeenCalledTimes(1);
+    expect(calls.engine.declineCall).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -212,7 +205,7 @@ describe("in-call controls", () => {
     expect(button).toHaveAttribute("title", label);
     expect(button).toHaveAttribute("data-variant", variant);
     fireEvent.click(button);
-    expect(engine[operation]).toHaveBeenCalledTimes(1);
+    expect(calls.engine[operation]).toHaveBeenCalledTimes(1);
   });
 
   it("adds a camera to a voice call, then switches it and flips it", () => {
@@ -224,8 +217,8 @@ describe("in-call controls", () => {
     expect(toggle).toHaveAttribute("data-variant", "active");
     expect(screen.queryByTestId("call-flip-camera")).toBeNull();
     fireEvent.click(toggle);
-    expect(engine.upgradeToVideo).toHaveBeenCalledTimes(1);
-    expect(engine.toggleVideo).not.toHaveBeenCalled();
+    expect(calls.engine.upgradeToVideo).toHaveBeenCalledTimes(1);
+    expect(calls.engine.toggleVideo).not.toHaveBeenCalled();
 
     const video = fakeStream("audio", "video");
     show({
@@ -239,10 +232,10 @@ describe("in-call controls", () => {
     expect(screen.getByTestId("call-local-video")).toBeInTheDocument();
     expect(screen.getByTestId("call-video-toggle")).toHaveAccessibleName("Camera off");
     fireEvent.click(screen.getByTestId("call-video-toggle"));
-    expect(engine.toggleVideo).toHaveBeenCalledTimes(1);
+    expect(calls.engine.toggleVideo).toHaveBeenCalledTimes(1);
     fireEvent.click(screen.getByRole("button", { name: "Flip camera" }));
-    expect(engine.flipCamera).toHaveBeenCalledTimes(1);
-    expect(engine.upgradeToVideo).toHaveBeenCalledTimes(1);
+    expect(calls.engine.flipCamera).toHaveBeenCalledTimes(1);
+    expect(calls.engine.upgradeToVideo).toHaveBeenCalledTimes(1);
   });
 
   it("offers the camera of a video call whose camera fell back to sound only, without a flip", () => {
@@ -251,7 +244,7 @@ describe("in-call controls", () => {
     expect(screen.getByTestId("call-video-toggle")).toHaveAccessibleName("Camera on");
     expect(screen.queryByTestId("call-flip-camera")).toBeNull();
     fireEvent.click(screen.getByTestId("call-video-toggle"));
-    expect(engine.upgradeToVideo).toHaveBeenCalledTimes(1);
+    expect(calls.engine.upgradeToVideo).toHaveBeenCalledTimes(1);
   });
 
   it("has no loudspeaker control in the desktop shell", () => {

@@ -1,16 +1,13 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { MemoryRouter } from "react-router";
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { toastTexts } from "../../tests/setup/toasts";
 
-vi.mock("sonner", () => ({
-  toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn(), info: vi.fn() }),
-}));
 vi.mock(import("../storage/callLogStore"), async (importOriginal) => {
   const store = await importOriginal();
   return { ...store, listCallLog: vi.fn(store.listCallLog), clearCallLog: vi.fn(store.clearCallLog) };
 });
 
-import { toast } from "sonner";
 import { AppContext } from "../app/state/appContext";
 import { testAppContext } from "../app/state/appContextTestKit";
 import { clearCallLog, listCallLog, putCallLogEntry } from "../storage/callLogStore";
@@ -58,7 +55,6 @@ beforeEach(async () => {
   localStorage.clear();
   vi.mocked(listCallLog).mockClear();
   vi.mocked(clearCallLog).mockClear();
-  for (const spy of [toast, toast.error]) vi.mocked(spy).mockClear();
 });
 
 describe("CallsPage list", () => {
@@ -121,7 +117,7 @@ describe("CallsPage clearing", () => {
     await screen.findByTestId("calls-list");
     fireEvent.click(screen.getByRole("button", { name: "Clear call history" }));
     expect(await screen.findByTestId("calls-empty")).toBeInTheDocument();
-    expect(toast).toHaveBeenCalledWith("Call history cleared");
+    expect(toastTexts("message")).toContain("Call history cleared");
     expect(await listCallLog()).toEqual([]);
     expect(screen.queryByTestId("calls-clear-button")).toBeNull();
   });
@@ -132,7 +128,7 @@ describe("CallsPage clearing", () => {
     renderCalls();
     await screen.findByTestId("calls-list");
     fireEvent.click(screen.getByTestId("calls-clear-button"));
-    await waitFor(() => expect(toast.error).toHaveBeenCalledWith("Could not clear call history"));
+    await waitFor(() => expect(toastTexts("error")).toContain("Could not clear call history"));
     expect(rows()).toHaveLength(1);
   });
 });
@@ -159,7 +155,7 @@ describe("CallsPage retention", () => {
     fireEvent.click(screen.getByRole("option", { name: "Keep until I clear it" }));
 
     expect(localStore.get(STORED_KEYS.callLogRetentionDays.name)).toBe("0");
-    expect(toast).toHaveBeenCalledWith("Call history retention updated");
+    expect(toastTexts("message")).toContain("Call history retention updated");
     await waitFor(() => expect(listCallLog).toHaveBeenCalledTimes(2));
     expect(screen.getByTestId("calls-retention-select")).toHaveTextContent("Keep until I clear it");
   });

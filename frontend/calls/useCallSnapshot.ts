@@ -1,10 +1,11 @@
 import { useEffect, useState } from "react";
-import { subscribeCallState } from "./callEngine";
+import { useOptionalCallEngine } from "./callEngineContext";
 import type { CallSnapshot } from "./callTypes";
 
 /** The engine's latest snapshot, for exactly as long as the caller is mounted; null before the first. */
 export function useCallSnapshot(): CallSnapshot | null {
+  const engine = useOptionalCallEngine();
   const [snapshot, setSnapshot] = useState<CallSnapshot | null>(null);
-  useEffect(() => subscribeCallState(setSnapshot), []);
+  useEffect(() => engine?.subscribeCallState(setSnapshot), [engine]);
   return snapshot;
 }

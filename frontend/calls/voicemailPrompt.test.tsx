@@ -1,22 +1,16 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { MemoryRouter, Route, Routes, useLocation } from "react-router";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { recordLog } from "../storage/logTestKit";
-
-vi.mock("sonner", () => ({
-  toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn(), info: vi.fn() }),
-}));
-vi.mock("./callEngine", () => import("./callEngineTestKit").then((kit) => kit.fakeCallEngine));
-
-import { toast } from "sonner";
+import { toastTexts } from "../../tests/setup/toasts";
 import { AppContext, type AppContextValue } from "../app/state/appContext";
 import { testAppContext } from "../app/state/appContextTestKit";
+import { recordLog } from "../storage/logTestKit";
+import { CallEngineContext } from "./callEngineContext";
 import {
-  fakeCallEngine as engine,
+  createFakeCallEngine,
+  type FakeCallEngine,
   FakeMediaRecorder,
   fakeStream,
-  publishCall,
-  resetFakeCallEngine,
 } from "./callEngineTestKit";
 import { CallOverlay, preloadCallScreens } from "./callOverlay";
 
@@ -28,18 +22,22 @@ function Where() {
   return <p data-testid="where">{useLocation().pathname}</p>;
 }
 
+let calls: FakeCallEngine;
+
 function renderPrompt(peerBoxPub: string | null = PEER) {
   act(() => {
-    publishCall({ status: "voicemail_prompt", callId: "c1", peerBoxPub, peerHandle: "Alice" });
+    calls.publishCall({ status: "voicemail_prompt", callId: "c1", peerBoxPub, peerHandle: "Alice" });
   });
   return render(
     <AppContext value={testAppContext({ sendDirectFile })}>
-      <MemoryRouter initialEntries={["/chats"]}>
-        <CallOverlay />
-        <Routes>
-          <Route path="*" element={<Where />} />
-        </Routes>
-      </MemoryRouter>
+      <CallEngineContext value={calls.engine}>
+        <MemoryRouter initialEntries={["/chats"]}>
+          <CallOverlay />
+          <Routes>
+            <Route path="*" element={<Where />} />
+          </Routes>
+        </MemoryRouter>
+      </CallEngineContext>
     </AppContext>,
   );
 }
@@ -61,11 +59,10 @@ beforeAll(() => preloadCallScreens());
 const log = recordLog();
 
 beforeEach(() => {
-  resetFakeCallEngine();
+  calls = createFakeCallEngine();
   FakeMediaRecorder.reset();
   getUserMedia.mockReset();
   sendDirectFile.mockReset();
-  for (const spy of [toast, toast.error, toast.success]) vi.mocked(spy).mockClear();
   log.clear();
   Object.defineProperty(navigator, "mediaDevices", { configurable: true, value: { getUserMedia } });
   vi.stubGlobal("MediaRecorder", FakeMediaRecorder);
@@ -98,13 +95,13 @@ describe("VoicemailPrompt", () => {
     sendDirectFile.mockResolvedValueOnce({} as Awaited<ReturnType<AppContextValue["sendDirectFile"]>>);
     FakeMediaRecorder.pending = [new Blob(["voice"], { type: "audio/webm" })];
     fireEvent.click(send);
-    await waitFor(() => expect(engine.dismissVoicemailPrompt).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(calls.engine.dismissVoicemailPrompt).toHaveBeenCalledTimes(1));
     expect(sendDirectFile).toHaveBeenCalledTimes(1);
     const sent = sendDirectFile.mock.calls[0]?.[0];
     expect(sent).toMatchObject({ peerBoxPub: PEER, kind: "voice", durationMs: expect.any(Number) });
     expect(sent?.file).toMatchObject({ name: "voicemail.webm", type: "audio/webm;codecs=opus", size: 5 });
     expect(new TextDecoder().decode(sent?.file.bytes)).toBe("voice");
-    expect(toast.success).toHaveBeenCalledWith("Voice message sent");
+    expect(toastTexts("success")).toContain("Voice message sent");
     expect(mic.tracks[0]?.stop).toHaveBeenCalled();
   });
 
@@ -113,9 +110,9 @@ describe("VoicemailPrompt", () => {
     renderPrompt();
     fireEvent.click(await startRecording());
     expect(await screen.findByTestId("voicemail-record")).toBeEnabled();
-    expect(toast.error).toHaveBeenCalledWith("Didn’t catch any audio — try again");
+    expect(toastTexts("error")).toContain("Didn’t catch any audio — try again");
     expect(sendDirectFile).not.toHaveBeenCalled();
-    expect(engine.dismissVoicemailPrompt).not.toHaveBeenCalled();
+    expect(calls.engine.dismissVoicemailPrompt).not.toHaveBeenCalled();
   });
 
   it("reports a failed send and stays", async () => {
@@ -125,9 +122,9 @@ describe("VoicemailPrompt", () => {
     sendDirectFile.mockRejectedValueOnce(new Error("upload refused"));
     FakeMediaRecorder.pending = [new Blob(["voice"])];
     fireEvent.click(send);
-    await waitFor(() => expect(toast.error).toHaveBeenCalledWith("Could not send voice message"));
+    await waitFor(() => expect(toastTexts("error")).toContain("Could not send voice message"));
     expect(log.tags()).toContain("[voicemail] send failed");
-    expect(engine.dismissVoicemailPrompt).not.toHaveBeenCalled();
+    expect(calls.engine.dismissVoicemailPrompt).not.toHaveBeenCalled();
     expect(await screen.findByTestId("voicemail-record")).toBeEnabled();
   });
 
@@ -156,7 +153,7 @@ describe("VoicemailPrompt", () => {
     getUserMedia.mockRejectedValueOnce(new DOMException("denied", "NotAllowedError"));
     renderPrompt();
     fireEvent.click(screen.getByTestId("voicemail-record"));
-    await waitFor(() => expect(toast.error).toHaveBeenCalledWith("Could not start recording"));
+    await waitFor(() => expect(toastTexts("error")).toContain("Could not start recording"));
     expect(screen.getByTestId("voicemail-record")).toBeEnabled();
   });
 
@@ -165,7 +162,7 @@ describe("VoicemailPrompt", () => {
     renderPrompt();
     await startRecording();
     fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
-    await waitFor(() => expect(engine.dismissVoicemailPrompt).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(calls.engine.dismissVoicemailPrompt).toHaveBeenCalledTimes(1));
     expect(mic.tracks[0]?.stop).toHaveBeenCalled();
     expect(sendDirectFile).not.toHaveBeenCalled();
     expect(screen.getByTestId("where")).toHaveTextContent("/chats");
@@ -177,7 +174,7 @@ describe("VoicemailPrompt", () => {
     await waitFor(() =>
       expect(screen.getByTestId("where")).toHaveTextContent(`/chat/${encodeURIComponent(`dm:${PEER}`)}`),
     );
-    expect(engine.dismissVoicemailPrompt).toHaveBeenCalledTimes(1);
+    expect(calls.engine.dismissVoicemailPrompt).toHaveBeenCalledTimes(1);
   });
 
   it("lets the microphone go when the prompt is taken away while recording (the app locks)", async () => {
@@ -196,12 +193,12 @@ describe("VoicemailPrompt", () => {
     renderPrompt();
     fireEvent.click(screen.getByTestId("voicemail-record"));
     act(() => {
-      publishCall({});
+      calls.publishCall({});
     });
     expect(screen.queryByTestId("voicemail-prompt")).toBeNull();
     await act(async () => grant(mic));
     expect(mic.tracks[0]?.stop).toHaveBeenCalled();
     expect(FakeMediaRecorder.instances).toHaveLength(0);
-    expect(toast.error).not.toHaveBeenCalled();
+    expect(toastTexts("error")).toEqual([]);
   });
 });

@@ -10,7 +10,7 @@ import { logError } from "../storage/errorLog";
 import { Button } from "../ui/button";
 import { attachmentOf } from "../ui/chatKit/attachmentFile";
 import { cn } from "../ui/cn";
-import { dismissVoicemailPrompt } from "./callEngine";
+import { useCallEngine } from "./callEngineContext";
 import {
   createVoicemailRecorder,
   type VoicemailRecorder,
@@ -32,15 +32,18 @@ function discardRecording(recorder: VoicemailRecorder): Promise<void> {
   return recorder.cancel().catch(() => undefined);
 }
 
-export function VoicemailPrompt({ peerLabel, peerBoxPub, sendDirectFile }: VoicemailPromptProps) {
+/**
+ * The recorder of one prompt, let go whenever the prompt goes: when it is left, when the call's
+ * prompt ends elsewhere and when the app locks (the shell takes the overlay down).
+ */
+function useVoicemailRecording({ peerBoxPub, sendDirectFile }: Omit<VoicemailPromptProps, "peerLabel">) {
   const [recorder] = useState(createVoicemailRecorder);
   const navigate = useNavigate();
+  const { dismissVoicemailPrompt } = useCallEngine();
   const [recording, setRecording] = useState(false);
   const [busy, setBusy] = useState(false);
   const mounted = useRef(true);
 
-  // The prompt goes away when it is left, when the call's prompt ends elsewhere and when the
-  // app locks (the shell takes the overlay down): each time the microphone is let go.
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -100,6 +103,51 @@ export function VoicemailPrompt({ peerLabel, peerBoxPub, sendDirectFile }: Voice
     if (peerBoxPub) navigate(routes.chat(dmId(peerBoxPub)));
   };
 
+  return { recording, busy, record, stopAndSend, leave, messageInstead };
+}
+
+type VoicemailRecording = ReturnType<typeof useVoicemailRecording>;
+
+function VoicemailChoices({ voicemail }: { voicemail: VoicemailRecording }) {
+  const { recording, busy } = voicemail;
+  return (
+    <div className="flex w-full max-w-xs flex-col gap-2">
+      {recording ? (
+        <Button data-testid="voicemail-send" disabled={busy} onClick={() => void voicemail.stopAndSend()}>
+          <Send aria-hidden />
+          Stop &amp; send
+        </Button>
+      ) : (
+        <Button data-testid="voicemail-record" disabled={busy} onClick={() => void voicemail.record()}>
+          <Mic aria-hidden />
+          Record a voice message
+        </Button>
+      )}
+      <Button
+        data-testid="voicemail-message-instead"
+        variant="outline"
+        disabled={busy}
+        onClick={() => void voicemail.messageInstead()}
+      >
+        <MessageSquare aria-hidden />
+        Send a message instead
+      </Button>
+      <Button
+        data-testid="voicemail-skip"
+        variant="ghost"
+        disabled={busy}
+        onClick={() => void voicemail.leave()}
+      >
+        <X aria-hidden />
+        {recording ? "Cancel" : "Skip"}
+      </Button>
+    </div>
+  );
+}
+
+export function VoicemailPrompt({ peerLabel, peerBoxPub, sendDirectFile }: VoicemailPromptProps) {
+  const voicemail = useVoicemailRecording({ peerBoxPub, sendDirectFile });
+  const { recording } = voicemail;
   return (
     <div
       role="dialog"
@@ -120,32 +168,7 @@ export function VoicemailPrompt({ peerLabel, peerBoxPub, sendDirectFile }: Voice
       <p className="max-w-sm text-sm text-muted-foreground">
         {`${peerLabel} didn’t pick up. Leave a voice message? It’s sent end-to-end encrypted.`}
       </p>
-      <div className="flex w-full max-w-xs flex-col gap-2">
-        {recording ? (
-          <Button data-testid="voicemail-send" disabled={busy} onClick={() => void stopAndSend()}>
-            <Send aria-hidden />
-            Stop &amp; send
-          </Button>
-        ) : (
-          <Button data-testid="voicemail-record" disabled={busy} onClick={() => void record()}>
-            <Mic aria-hidden />
-            Record a voice message
-          </Button>
-        )}
-        <Button
-          data-testid="voicemail-message-instead"
-          variant="outline"
-          disabled={busy}
-          onClick={() => void messageInstead()}
-        >
-          <MessageSquare aria-hidden />
-          Send a message instead
-        </Button>
-        <Button data-testid="voicemail-skip" variant="ghost" disabled={busy} onClick={() => void leave()}>
-          <X aria-hidden />
-          {recording ? "Cancel" : "Skip"}
-        </Button>
-      </div>
+      <VoicemailChoices voicemail={voicemail} />
     </div>
   );
 }

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { useState } from "react";
 import { MemoryRouter, Route, Routes, useLocation } from "react-router";
-import { toast } from "sonner";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { toastTexts } from "../../tests/setup/toasts";
 import { AppContext } from "../app/state/appContext";
 import { testAppContext } from "../app/state/appContextTestKit";
 import { clearRelayOverride, setRelayOverride } from "../relay/client/relayOrigin";
@@ -17,9 +17,6 @@ import {
 } from "./guestRoomRequests";
 import { generateRoomSecret } from "./roomSecret";
 
-vi.mock("sonner", () => ({
-  toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn() }),
-}));
 vi.mock("./guestRoomRequests", () => ({
   announceVisit: vi.fn(),
   createGuestInvite: vi.fn(),
@@ -117,8 +114,8 @@ describe("GuestChatPage", () => {
       "This invite already has two participants. Ask for a new link.",
     );
     expect(screen.queryByTestId("guest-chat-join-retry")).toBeNull();
-    expect(toast).toHaveBeenCalledWith("This invite already has two participants. Ask for a new link.");
-    expect(toast.error).toHaveBeenCalled();
+    expect(toastTexts("message")).toContain("This invite already has two participants. Ask for a new link.");
+    expect(toastTexts("error")).not.toEqual([]);
   });
   it("marks an own message Sent once the relay took it, never Delivered", async () => {
     const peer = { signPub: "s", ephPub: "e", ephPubKem: null, displayName: "Bob" };
@@ -189,7 +186,7 @@ describe("GuestChatSheet", () => {
     vi.mocked(createGuestInvite).mockRejectedValue(new Error("boom"));
     renderAt("/chats", true);
     fireEvent.click(screen.getByRole("button", { name: "Create invite link" }));
-    await waitFor(() => expect(toast.error).toHaveBeenCalled());
+    await waitFor(() => expect(toastTexts("error")).not.toEqual([]));
     expect(screen.getByRole("button", { name: "Create invite link" })).toBeTruthy();
   });
 });
@@ -220,11 +217,11 @@ describe("copying the invite link", () => {
     Object.defineProperty(navigator, "clipboard", { value: { writeText }, configurable: true });
 
     fireEvent.click(screen.getByTestId("guest-chat-copy-link"));
-    await waitFor(() => expect(toast.success).toHaveBeenCalledWith("Link copied"));
+    await waitFor(() => expect(toastTexts("success")).toContain("Link copied"));
     expect(writeText.mock.calls[0]?.[0]).toContain(`#${SECRET}`);
 
     writeText.mockRejectedValueOnce(new Error("denied"));
     fireEvent.click(screen.getByTestId("guest-chat-copy-link"));
-    await waitFor(() => expect(toast.error).toHaveBeenCalledWith("Could not copy"));
+    await waitFor(() => expect(toastTexts("error")).toContain("Could not copy"));
   });
 });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { dismissedToasts, shownToasts, toastTexts } from "../../tests/setup/toasts";
 import { emitAppEvent } from "../platform/events";
 import { getDB } from "../storage/db";
 import { recentLogLines } from "../storage/errorLog";
@@ -18,9 +19,6 @@ import {
   type MessageEmbeddingIndexer,
 } from "./messageEmbeddingIndexer";
 import { clearSearchIndex, isOnDeviceSearchEnabled } from "./onDeviceSearch";
-
-const toasts = vi.hoisted(() => ({ loading: vi.fn(), dismiss: vi.fn(), error: vi.fn() }));
-vi.mock("sonner", () => ({ toast: toasts }));
 
 const embedded = {
   texts: [] as string[],
@@ -119,7 +117,7 @@ describe("what gets a vector", () => {
     await runEmbeddingBackfill();
     enterLockState("unlocked");
     expect(await indexedIds()).toEqual([]);
-    expect(toasts.loading).not.toHaveBeenCalled();
+    expect(toastTexts("loading")).toEqual([]);
   });
 
   it("skips a message that already has a vector, and logs a failed embed", async () => {
@@ -231,19 +229,19 @@ describe("backfill", () => {
     await storeQuietly(...texts, message("pic", "x", "image"));
     await runEmbeddingBackfill();
     expect(await countIndexedEmbeddings()).toBe(60);
-    const shown = toasts.loading.mock.calls.map((call) => call[0]);
+    const shown = toastTexts("loading");
     expect(shown[0]).toBe("Indexing your message history for offline search… 0% done.");
     expect(shown.at(-1)).toBe("Indexing your message history for offline search… 100% done.");
-    expect(toasts.loading.mock.calls.every((call) => call[1]?.id === BACKFILL_TOAST_ID)).toBe(true);
-    expect(toasts.dismiss).toHaveBeenCalledWith(BACKFILL_TOAST_ID);
+    expect(shownToasts("loading").every((toast) => toast.options?.id === BACKFILL_TOAST_ID)).toBe(true);
+    expect(dismissedToasts()).toContain(BACKFILL_TOAST_ID);
     expect(localStore.get(STORED_KEYS.searchBackfillCursor.name)).toBeNull();
   });
 
   it("with nothing to do shows and dismisses its toast at once", async () => {
     localStore.set(STORED_KEYS.searchBackfillCursor.name, JSON.stringify({ lastKey: "zzz" }));
     await runEmbeddingBackfill();
-    expect(toasts.loading).toHaveBeenCalledTimes(1);
-    expect(toasts.dismiss).toHaveBeenCalledWith(BACKFILL_TOAST_ID);
+    expect(toastTexts("loading")).toHaveLength(1);
+    expect(dismissedToasts()).toContain(BACKFILL_TOAST_ID);
     expect(localStore.get(STORED_KEYS.searchBackfillCursor.name)).toBeNull();
   });
 
@@ -278,8 +276,8 @@ describe("backfill", () => {
     expect(JSON.parse(localStore.get(STORED_KEYS.searchBackfillCursor.name) ?? "{}")).toEqual({
       lastKey: "b",
     });
-    expect(toasts.error).toHaveBeenCalledWith("Could not finish indexing messages for search.");
-    expect(toasts.dismiss).toHaveBeenCalledWith(BACKFILL_TOAST_ID);
+    expect(toastTexts("error")).toContain("Could not finish indexing messages for search.");
+    expect(dismissedToasts()).toContain(BACKFILL_TOAST_ID);
   });
 
   it("is stopped and waited for when the index is cleared, so it writes no cursor after that", async () => {
@@ -297,7 +295,7 @@ describe("backfill", () => {
     expect(localStore.get(STORED_KEYS.searchBackfillCursor.name)).toBeNull();
     expect(await countIndexedEmbeddings()).toBe(0);
     expect(embedded.texts).toEqual(["one", "two"]);
-    expect(toasts.dismiss).toHaveBeenCalledWith(BACKFILL_TOAST_ID);
+    expect(dismissedToasts()).toContain(BACKFILL_TOAST_ID);
     // The next start indexes the whole history again.
     await runEmbeddingBackfill();
     expect(await indexedIds()).toEqual(["a", "b", "c"]);
@@ -328,7 +326,7 @@ describe("backfill", () => {
     embedded.failOn.add("one");
     embedded.failOn.add("two");
     await runEmbeddingBackfill();
-    expect(toasts.error).toHaveBeenCalledWith("Could not finish indexing messages for search.");
+    expect(toastTexts("error")).toContain("Could not finish indexing messages for search.");
     expect(JSON.parse(localStore.get(STORED_KEYS.searchBackfillCursor.name) ?? "{}")).toEqual({
       lastKey: "0",
     });
@@ -341,7 +339,7 @@ describe("backfill", () => {
     await storeQuietly(message("a", "one"), message("b", "two"), message("c", "three"));
     embedded.failOn.add("two");
     await runEmbeddingBackfill();
-    expect(toasts.error).not.toHaveBeenCalled();
+    expect(toastTexts("error")).toEqual([]);
     expect(localStore.get(STORED_KEYS.searchBackfillCursor.name)).toBeNull();
     embedded.failOn.clear();
     await runEmbeddingBackfill();

@@ -1,12 +1,10 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { shownToasts, toastTexts } from "../../tests/setup/toasts";
 
 vi.mock(import("../relay/endpoints/transparencyApi"), async (importOriginal) =>
   (await import("./transparencyTestKit")).heldTransparencyApi(await importOriginal()),
 );
-vi.mock("sonner", () => ({
-  toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn(), info: vi.fn() }),
-}));
 const relayGet = vi.hoisted(() => vi.fn());
 vi.mock(import("../relay/client/relayHttp"), async (importOriginal) => {
   const actual = await importOriginal();
@@ -23,7 +21,6 @@ vi.mock(import("../relay/core/clientPlatform"), async (importOriginal) => ({
   clientVersionName: vi.fn(async () => "2.3.1"),
 }));
 
-import { toast } from "sonner";
 import type { AppContextValue } from "../app/state/appContext";
 import { testAppContext } from "../app/state/appContextTestKit";
 import { makeIdentity } from "../app/state/operationsTestKit";
@@ -43,9 +40,6 @@ beforeEach(() => {
   localStorage.clear();
   origin.value = "https://relay.example.org";
   relayGet.mockReset();
-  vi.mocked(toast).mockClear();
-  vi.mocked(toast.error).mockClear();
-  vi.mocked(toast.success).mockClear();
   vi.mocked(clientVersionName).mockResolvedValue("2.3.1");
 });
 
@@ -99,10 +93,10 @@ describe("diagnostics section in a browser", () => {
     const button = screen.getByTestId("settings-test-relay-button");
     fireEvent.click(button);
     fireEvent.click(button);
-    await waitFor(() => expect(toast.success).toHaveBeenCalledWith("Messenger relay is reachable."));
+    await waitFor(() => expect(toastTexts("success")).toContain("Messenger relay is reachable."));
     expect(relayGet).toHaveBeenCalledTimes(1);
     expect(relayGet.mock.calls[0]?.[0]).toBe("/health");
-    expect(toast.error).not.toHaveBeenCalled();
+    expect(toastTexts("error")).toEqual([]);
   });
 
   it("shows another body as it came", async () => {
@@ -110,7 +104,11 @@ describe("diagnostics section in a browser", () => {
     renderSection("/settings/diagnostics");
     fireEvent.click(screen.getByTestId("settings-test-relay-button"));
     await waitFor(() =>
-      expect(toast).toHaveBeenCalledWith("Relay responded", { description: '{"status":"degraded"}' }),
+      expect(shownToasts("message")).toContainEqual({
+        kind: "message",
+        text: "Relay responded",
+        options: { description: '{"status":"degraded"}' },
+      }),
     );
   });
 
@@ -129,8 +127,10 @@ describe("diagnostics section in a browser", () => {
     renderSection("/settings/diagnostics");
     fireEvent.click(screen.getByTestId("settings-test-relay-button"));
     await waitFor(() =>
-      expect(toast.error).toHaveBeenCalledWith("Cannot reach relay over HTTPS", {
-        description: "Cannot reach relay (network).",
+      expect(shownToasts("error")).toContainEqual({
+        kind: "error",
+        text: "Cannot reach relay over HTTPS",
+        options: { description: "Cannot reach relay (network)." },
       }),
     );
   });

@@ -32,21 +32,13 @@ export function relayDetailText(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;
 }
 
-export function AccountSection() {
-  const identity = useAppState((app) => app.identity);
+/** Rotating the account number, after a confirmation. */
+function RotateButton({ disabled }: { disabled: boolean }) {
   const rotateMyAccountNumber = useAppState((app) => app.rotateMyAccountNumber);
-  const updateDiscoverability = useAppState((app) => app.updateDiscoverability);
-  const navigate = useNavigate();
-  const [rotateOpen, setRotateOpen] = useState(false);
+  const [open, setOpen] = useState(false);
   const [rotating, setRotating] = useState(false);
-  const [stealthBusy, setStealthBusy] = useState(false);
-  const [usernameOpen, setUsernameOpen] = useState(false);
-  const codes = ownCodesOf(identity);
-  const noNumber = !codes.accountNumber;
-  const previous = identity?.account_number_previous;
-
   const rotate = async () => {
-    setRotateOpen(false);
+    setOpen(false);
     setRotating(true);
     try {
       await rotateMyAccountNumber();
@@ -58,9 +50,121 @@ export function AccountSection() {
       setRotating(false);
     }
   };
+  return (
+    <>
+      <Button
+        variant="secondary"
+        className="flex-1"
+        disabled={disabled || rotating}
+        data-testid="settings-rotate-account-number-button"
+        onClick={() => setOpen(true)}
+      >
+        {rotating ? <Spinner /> : <RefreshCw aria-hidden />}
+        Rotate
+      </Button>
+      <ConfirmDialog
+        open={open}
+        onOpenChange={setOpen}
+        title="Rotate account number?"
+        text="Your old number stops working after about 7 days. Share the new number with anyone who needs to reach you."
+        confirmTestId="settings-rotate-confirm-button"
+        confirmLabel="Rotate"
+        onConfirm={() => void rotate()}
+      />
+    </>
+  );
+}
+
+/** The account number's card: the number, its warnings, and copy, QR and rotate. */
+function AccountNumberCard() {
+  const identity = useAppState((app) => app.identity);
+  const navigate = useNavigate();
+  const codes = ownCodesOf(identity);
+  const noNumber = !codes.accountNumber;
+  const previous = identity?.account_number_previous;
+  return (
+    <div className="flex flex-col gap-3 p-4">
+      <div>
+        <p className="text-sm text-muted-foreground">Your account number</p>
+        <p data-testid="settings-account-number" className="font-mono text-lg">
+          {codes.formattedNumber || "Unavailable"}
+        </p>
+      </div>
+      {identity?._account_number_derived ? (
+        <p data-testid="settings-account-number-derived-warning" className="text-sm text-warning">
+          {DERIVED_NUMBER_WARNING}
+        </p>
+      ) : null}
+      {previous ? (
+        <p data-testid="settings-account-number-previous" className="text-sm text-muted-foreground">
+          Recent previous number (grace period): {formatAccountNumber(previous)}
+        </p>
+      ) : null}
+      <div className="flex gap-2">
+        <Button
+          variant="secondary"
+          className="flex-1"
+          disabled={noNumber}
+          onClick={() =>
+            void copyToClipboard(
+              codes.formattedNumber,
+              "Account number copied",
+              "[Settings] copy account number failed",
+            )
+          }
+        >
+          <Copy aria-hidden />
+          Copy
+        </Button>
+        <Button
+          variant="secondary"
+          className="flex-1"
+          disabled={noNumber}
+          data-testid="settings-account-number-code-button"
+          onClick={() => navigate(routes.settingsSection("code"), { state: { code: "number" } })}
+        >
+          <QrCode aria-hidden />
+          QR
+        </Button>
+        <RotateButton disabled={noNumber} />
+      </div>
+    </div>
+  );
+}
+
+/** The row that opens the username sheet. */
+function UsernameRow() {
+  const identity = useAppState((app) => app.identity);
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <button
+        type="button"
+        data-testid="settings-change-username-button"
+        title={identity?.username ? "Change @username" : "Set @username"}
+        onClick={() => setOpen(true)}
+        className="flex min-h-12 w-full items-center gap-3 px-4 py-3 text-left hover:bg-muted/50"
+      >
+        <AtSign className="size-5 shrink-0 text-muted-foreground" aria-hidden />
+        <span className="flex-1">Username</span>
+        <span className="truncate text-sm text-muted-foreground">
+          {ownCodesOf(identity).handle || "Not set — tap to choose one"}
+        </span>
+        <ChevronRight className="size-4 shrink-0 text-muted-foreground" aria-hidden />
+      </button>
+      <UsernameSheet open={open} onOpenChange={setOpen} />
+    </>
+  );
+}
+
+/** Stealth mode: whether the @username can be found at the relay. */
+function StealthSwitch() {
+  const identity = useAppState((app) => app.identity);
+  const updateDiscoverability = useAppState((app) => app.updateDiscoverability);
+  const [busy, setBusy] = useState(false);
 
   const changeStealth = async (on: boolean) => {
-    setStealthBusy(true);
+    setBusy(true);
     try {
       await updateDiscoverability(!on);
       if (on)
@@ -73,88 +177,17 @@ export function AccountSection() {
       logError("[Settings] stealth / discoverability toggle failed", error);
       toast.error(relayDetailText(error, "Could not update stealth mode"));
     } finally {
-      setStealthBusy(false);
+      setBusy(false);
     }
   };
 
   return (
-    <div data-testid="settings-identity-section" className="flex flex-col gap-4">
-      <SettingsGroup>
-        <div className="flex flex-col gap-3 p-4">
-          <div>
-            <p className="text-sm text-muted-foreground">Your account number</p>
-            <p data-testid="settings-account-number" className="font-mono text-lg">
-              {codes.formattedNumber || "Unavailable"}
-            </p>
-          </div>
-          {identity?._account_number_derived ? (
-            <p data-testid="settings-account-number-derived-warning" className="text-sm text-warning">
-              {DERIVED_NUMBER_WARNING}
-            </p>
-          ) : null}
-          {previous ? (
-            <p data-testid="settings-account-number-previous" className="text-sm text-muted-foreground">
-              Recent previous number (grace period): {formatAccountNumber(previous)}
-            </p>
-          ) : null}
-          <div className="flex gap-2">
-            <Button
-              variant="secondary"
-              className="flex-1"
-              disabled={noNumber}
-              onClick={() =>
-                void copyToClipboard(
-                  codes.formattedNumber,
-                  "Account number copied",
-                  "[Settings] copy account number failed",
-                )
-              }
-            >
-              <Copy aria-hidden />
-              Copy
-            </Button>
-            <Button
-              variant="secondary"
-              className="flex-1"
-              disabled={noNumber}
-              data-testid="settings-account-number-code-button"
-              onClick={() => navigate(routes.settingsSection("code"), { state: { code: "number" } })}
-            >
-              <QrCode aria-hidden />
-              QR
-            </Button>
-            <Button
-              variant="secondary"
-              className="flex-1"
-              disabled={noNumber || rotating}
-              data-testid="settings-rotate-account-number-button"
-              onClick={() => setRotateOpen(true)}
-            >
-              {rotating ? <Spinner /> : <RefreshCw aria-hidden />}
-              Rotate
-            </Button>
-          </div>
-        </div>
-        <button
-          type="button"
-          data-testid="settings-change-username-button"
-          title={identity?.username ? "Change @username" : "Set @username"}
-          onClick={() => setUsernameOpen(true)}
-          className="flex min-h-12 w-full items-center gap-3 px-4 py-3 text-left hover:bg-muted/50"
-        >
-          <AtSign className="size-5 shrink-0 text-muted-foreground" aria-hidden />
-          <span className="flex-1">Username</span>
-          <span className="truncate text-sm text-muted-foreground">
-            {codes.handle || "Not set — tap to choose one"}
-          </span>
-          <ChevronRight className="size-4 shrink-0 text-muted-foreground" aria-hidden />
-        </button>
-      </SettingsGroup>
+    <>
       <SettingsGroup>
         <SettingsSwitchRow
           label="Stealth mode (hide my @username)"
           checked={identity?.discoverable_by_username === false}
-          disabled={!identity?.sign.secretKey || !hasRelay() || stealthBusy}
+          disabled={!identity?.sign.secretKey || !hasRelay() || busy}
           onCheckedChange={(on) => void changeStealth(on)}
           testId="settings-stealth-toggle"
         />
@@ -163,16 +196,18 @@ export function AccountSection() {
         When enabled, your @username won't appear in 'Add Contact' searches. People can still reach you using
         your account number directly.
       </p>
-      <UsernameSheet open={usernameOpen} onOpenChange={setUsernameOpen} />
-      <ConfirmDialog
-        open={rotateOpen}
-        onOpenChange={setRotateOpen}
-        title="Rotate account number?"
-        text="Your old number stops working after about 7 days. Share the new number with anyone who needs to reach you."
-        confirmTestId="settings-rotate-confirm-button"
-        confirmLabel="Rotate"
-        onConfirm={() => void rotate()}
-      />
+    </>
+  );
+}
+
+export function AccountSection() {
+  return (
+    <div data-testid="settings-identity-section" className="flex flex-col gap-4">
+      <SettingsGroup>
+        <AccountNumberCard />
+        <UsernameRow />
+      </SettingsGroup>
+      <StealthSwitch />
     </div>
   );
 }

@@ -1,28 +1,23 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { toastTexts } from "../../tests/setup/toasts";
 
 vi.mock(import("../relay/endpoints/transparencyApi"), async (importOriginal) =>
   (await import("./transparencyTestKit")).heldTransparencyApi(await importOriginal()),
 );
-vi.mock("sonner", () => ({
-  toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn(), info: vi.fn(), dismiss: vi.fn() }),
-}));
 
-// The page's version and notification reads would reach plugins the keystore-only Android setup lacks.
+// The page's version read would reach a plugin the keystore-only Android setup lacks.
 vi.mock("../relay/core/clientPlatform", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../relay/core/clientPlatform")>()),
   clientVersionName: async () => "",
 }));
-vi.mock("../app/state/notifications", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../app/state/notifications")>()),
-  getNotificationPermission: async () => "prompt",
-}));
 
-import { toast } from "sonner";
 import type { AppContextValue } from "../app/state/appContext";
 import { testAppContext } from "../app/state/appContextTestKit";
 import { makeIdentity } from "../app/state/operationsTestKit";
 import { onAppEvent } from "../platform/events";
+import { setPlatformFacilitiesForTests } from "../platform/facilities";
+import { createFakeLocalNotifications } from "../platform/fakes/localNotifications";
 import { setRelayLockEnabled } from "../relay/core/relaySettings";
 import {
   getFailedAttempts,
@@ -72,8 +67,6 @@ beforeEach(async () => {
   await resetStorage();
   sessionStorage.clear();
   await setupPin(REAL);
-  vi.mocked(toast.error).mockClear();
-  vi.mocked(toast.success).mockClear();
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -93,7 +86,7 @@ describe("PIN checks in the sheets", () => {
       fireEvent.click(screen.getByTestId("settings-app-lock-toggle"));
       typePin(pin, sheet());
       await press("settings-disable-lock-confirm");
-      await waitFor(() => expect(toast.error).toHaveBeenCalledWith(text));
+      await waitFor(() => expect(toastTexts("error")).toContain(text));
       expect(isAppLockConfigured()).toBe(true);
       expect(isDuressPinEnabled()).toBe(true);
       expect(screen.getByTestId("settings-disable-lock-dots")).toBeInTheDocument();
@@ -110,7 +103,7 @@ describe("PIN checks in the sheets", () => {
     fireEvent.click(screen.getByTestId("settings-app-lock-toggle"));
     typePin(REAL, sheet());
     await press("settings-disable-lock-confirm");
-    await waitFor(() => expect(toast.success).toHaveBeenCalledWith("App lock turned off"));
+    await waitFor(() => expect(toastTexts("success")).toContain("App lock turned off"));
     expect(isAppLockConfigured()).toBe(false);
     expect(hasDbkConfigured()).toBe(false);
     // No PIN could lift it any more; a later app lock starts without it.
@@ -145,13 +138,13 @@ describe("change PIN", () => {
     await press("settings-change-pin-next-new");
     typePin("2469", sheet());
     await press("settings-change-pin-save");
-    expect(toast.error).toHaveBeenCalledWith("New PINs do not match");
+    expect(toastTexts("error")).toContain("New PINs do not match");
     expect(screen.getByText("New PIN")).toBeInTheDocument();
     typePin("2468", sheet());
     await press("settings-change-pin-next-new");
     typePin("2468", sheet());
     await press("settings-change-pin-save");
-    await waitFor(() => expect(toast.success).toHaveBeenCalledWith("PIN updated"));
+    await waitFor(() => expect(toastTexts("success")).toContain("PIN updated"));
     expect((await verifyAppLockPin("2468")).kind).toBe("real");
   });
 
@@ -162,7 +155,7 @@ describe("change PIN", () => {
     await press("settings-change-pin-next-new");
     typePin(DURESS, sheet());
     await press("settings-change-pin-save");
-    await waitFor(() => expect(toast.error).toHaveBeenCalledWith(REAL_SAME_AS_DURESS_ERROR));
+    await waitFor(() => expect(toastTexts("error")).toContain(REAL_SAME_AS_DURESS_ERROR));
     expect(screen.getByText("New PIN")).toBeInTheDocument();
     expect((await verifyAppLockPin(REAL)).kind).toBe("real");
     expect((await verifyAppLockPin(DURESS)).kind).toBe("duress");
@@ -181,7 +174,7 @@ describe("duress PIN", () => {
     expect(screen.queryByTestId("settings-duress-pin1-continue")).not.toBeInTheDocument();
     typePin("5555", sheet());
     await press("settings-duress-real-continue");
-    await waitFor(() => expect(toast.error).toHaveBeenCalledWith("Incorrect PIN"));
+    await waitFor(() => expect(toastTexts("error")).toContain("Incorrect PIN"));
     expect(getFailedAttempts()).toBe(1);
     expect(screen.queryByTestId("settings-duress-pin1-continue")).not.toBeInTheDocument();
     typePin(REAL, sheet());
@@ -191,7 +184,7 @@ describe("duress PIN", () => {
     await press("settings-duress-pin1-continue");
     typePin(DURESS, sheet());
     await press("settings-duress-save-button");
-    await waitFor(() => expect(toast.success).toHaveBeenCalledWith("Duress PIN set"));
+    await waitFor(() => expect(toastTexts("success")).toContain("Duress PIN set"));
     expect(isDuressPinEnabled()).toBe(true);
   });
 
@@ -205,7 +198,7 @@ describe("duress PIN", () => {
     typePin(REAL, sheet());
     await press("settings-duress-save-button");
     await waitFor(() =>
-      expect(toast.error).toHaveBeenCalledWith("Duress PIN must be different from your real PIN."),
+      expect(toastTexts("error")).toContain("Duress PIN must be different from your real PIN."),
     );
     expect(screen.getByText("Choose duress PIN")).toBeInTheDocument();
     expect(isDuressPinEnabled()).toBe(false);
@@ -236,18 +229,23 @@ describe("without the lock", () => {
 });
 
 describe("on Android with the keystore fake", () => {
-  it("turns biometric unlock on with the PIN and off without it", async () => {
+  // The page reads the notification permission from the device's notifications.
+  beforeEach(() => {
     installFakeKeystore();
+    setPlatformFacilitiesForTests({ localNotifications: createFakeLocalNotifications() });
+  });
+
+  it("turns biometric unlock on with the PIN and off without it", async () => {
     renderLock();
     const toggle = screen.getByTestId("settings-lock-biometric-toggle");
     await waitFor(() => expect(toggle).not.toBeDisabled());
     await press("settings-lock-biometric-toggle");
     typePin("5555", sheet());
     await press("settings-bio-enable-confirm");
-    await waitFor(() => expect(toast.error).toHaveBeenCalledWith("Incorrect PIN"));
+    await waitFor(() => expect(toastTexts("error")).toContain("Incorrect PIN"));
     typePin(REAL, sheet());
     await press("settings-bio-enable-confirm");
-    await waitFor(() => expect(toast.success).toHaveBeenCalledWith("Biometric unlock enabled"));
+    await waitFor(() => expect(toastTexts("success")).toContain("Biometric unlock enabled"));
     expect(isBiometricUnlockEnabled()).toBe(true);
     await waitFor(() => expect(toggle).toHaveAttribute("aria-checked", "true"));
     await press("settings-lock-biometric-toggle");
@@ -263,7 +261,7 @@ describe("on Android with the keystore fake", () => {
     await waitFor(() => expect(toggle).not.toBeDisabled());
     keystore.failNext("deleteKey");
     await press("settings-lock-biometric-toggle");
-    await waitFor(() => expect(toast.error).toHaveBeenCalledWith("Could not turn off biometric unlock"));
+    await waitFor(() => expect(toastTexts("error")).toContain("Could not turn off biometric unlock"));
     expect(isBiometricUnlockEnabled()).toBe(true);
     expect(toggle).toHaveAttribute("aria-checked", "true");
     await press("settings-lock-biometric-toggle");
@@ -280,7 +278,7 @@ describe("on Android with the keystore fake", () => {
     await press("settings-strongbox-toggle");
     typePin(REAL, sheet());
     await press("settings-strongbox-confirm");
-    await waitFor(() => expect(toast.success).toHaveBeenCalledWith("Hardware-backed unlock enabled"));
+    await waitFor(() => expect(toastTexts("success")).toContain("Hardware-backed unlock enabled"));
     expect(isStrongBoxDbkEnabled()).toBe(true);
   });
 
@@ -299,8 +297,8 @@ describe("on Android with the keystore fake", () => {
     await press("settings-change-pin-next-new");
     typePin("2468", sheet());
     await press("settings-change-pin-save");
-    await waitFor(() => expect(toast.success).toHaveBeenCalledWith("PIN updated"));
-    expect(toast).toHaveBeenCalledWith("Biometric unlock may need to be set up again.");
+    await waitFor(() => expect(toastTexts("success")).toContain("PIN updated"));
+    expect(toastTexts("message")).toContain("Biometric unlock may need to be set up again.");
     expect((await verifyAppLockPin("2468")).kind).toBe("real");
   });
 

@@ -35,7 +35,47 @@ export interface ChangePinSheetProps {
   readonly onChanged: () => void;
 }
 
-export function ChangePinSheet({ open, onOpenChange, onChanged }: ChangePinSheetProps) {
+/** What the sheet does after a save: close it, keep the step, or ask for the new PIN again. */
+type SaveOutcome = "saved" | "start_over" | "new_again" | "stay";
+
+/** Checks the two new PINs and the current one again, then changes the PIN; says how it went. */
+async function saveChangedPin(pins: Readonly<Record<Step, string>>): Promise<SaveOutcome> {
+  if (pins.confirm !== pins.new) {
+    toast.error("New PINs do not match");
+    return "new_again";
+  }
+  const check = await verifyPinForSettings(pins.current);
+  if (!check.ok) {
+    toast.error(check.mustWipe ? TOO_MANY_ATTEMPTS : "Session expired — start again");
+    return "start_over";
+  }
+  try {
+    // The database key is re-wrapped first and the verifier replaced only after that.
+    const changed = await changeAppPin(pins.current, pins.new, {
+      onBiometricResealFailed: (error) => {
+        logError("[SettingsPage] re-persist biometric KEK after PIN change failed", error);
+        toast("Biometric unlock may need to be set up again.");
+      },
+    });
+    if (!changed) {
+      toast.error("Could not re-wrap encryption keys");
+      return "stay";
+    }
+  } catch (error) {
+    if (error instanceof Error && error.message === REAL_SAME_AS_DURESS_ERROR) {
+      // Those digits would stop the duress PIN from working.
+      toast.error(REAL_SAME_AS_DURESS_ERROR);
+      return "new_again";
+    }
+    logError("[SettingsPage] change PIN failed", error);
+    toast.error(errorMessageOr(error, "Could not update PIN"));
+    return "stay";
+  }
+  toast.success("PIN updated");
+  return "saved";
+}
+
+function useChangePinFlow(onOpenChange: (open: boolean) => void, onChanged: () => void) {
   const [step, setStep] = useState<Step>("current");
   const [pins, setPins] = useState<Record<Step, string>>({ current: "", new: "", confirm: "" });
   const [busy, setBusy] = useState(false);
@@ -52,43 +92,13 @@ export function ChangePinSheet({ open, onOpenChange, onChanged }: ChangePinSheet
   };
 
   const save = async () => {
-    if (pins.confirm !== pins.new) {
-      toast.error("New PINs do not match");
-      backToNew();
-      return;
-    }
-    const check = await verifyPinForSettings(pins.current);
-    if (!check.ok) {
-      toast.error(check.mustWipe ? TOO_MANY_ATTEMPTS : "Session expired — start again");
+    const outcome = await saveChangedPin(pins);
+    if (outcome === "new_again") backToNew();
+    else if (outcome === "start_over") close();
+    else if (outcome === "saved") {
       close();
-      return;
+      onChanged();
     }
-    try {
-      // The database key is re-wrapped first and the verifier replaced only after that.
-      const changed = await changeAppPin(pins.current, pins.new, {
-        onBiometricResealFailed: (error) => {
-          logError("[SettingsPage] re-persist biometric KEK after PIN change failed", error);
-          toast("Biometric unlock may need to be set up again.");
-        },
-      });
-      if (!changed) {
-        toast.error("Could not re-wrap encryption keys");
-        return;
-      }
-    } catch (error) {
-      if (error instanceof Error && error.message === REAL_SAME_AS_DURESS_ERROR) {
-        // Those digits would stop the duress PIN from working.
-        toast.error(REAL_SAME_AS_DURESS_ERROR);
-        backToNew();
-        return;
-      }
-      logError("[SettingsPage] change PIN failed", error);
-      toast.error(errorMessageOr(error, "Could not update PIN"));
-      return;
-    }
-    toast.success("PIN updated");
-    close();
-    onChanged();
   };
 
   const next = async () => {
@@ -109,22 +119,26 @@ export function ChangePinSheet({ open, onOpenChange, onChanged }: ChangePinSheet
       setBusy(false);
     }
   };
+  return { step, pin: pins[step], setPin: (pin: string) => setPin(step, pin), busy, close, next };
+}
 
-  const shown = STEPS[step];
+export function ChangePinSheet({ open, onOpenChange, onChanged }: ChangePinSheetProps) {
+  const flow = useChangePinFlow(onOpenChange, onChanged);
+  const shown = STEPS[flow.step];
   return (
     <PinSheet
       open={open}
-      onClose={close}
+      onClose={flow.close}
       testId="settings-change-pin-sheet"
       title={shown.title}
       text={shown.text}
-      pin={pins[step]}
-      onPinChange={(pin) => setPin(step, pin)}
-      busy={busy}
+      pin={flow.pin}
+      onPinChange={flow.setPin}
+      busy={flow.busy}
       dotsTestId="settings-change-pin-dots"
       confirmLabel={shown.button}
       confirmTestId={shown.testId}
-      onConfirm={() => void next()}
+      onConfirm={() => void flow.next()}
     />
   );
 }

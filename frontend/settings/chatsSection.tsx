@@ -125,18 +125,34 @@ function SearchSettings() {
   );
 }
 
-export function ChatsSection() {
-  const triggerAutoPurge = useAppState((app) => app.triggerAutoPurge);
+function DefaultTimerRow() {
   const [ttl, setTtl] = useState(getDefaultTtlSeconds);
+  useEffect(() => setTtl(getDefaultTtlSeconds()), []);
+  return (
+    <SettingsSelectRow
+      label="Default disappearing-messages timer for new chats"
+      description="New conversations will start with this timer. Existing chats are unaffected — change them per-chat in the chat header."
+      placeholder="Off"
+      id="settings-default-ttl-select"
+      testId="settings-default-ttl-select"
+      value={String(ttl)}
+      items={TTL_ITEMS}
+      onChange={(text) => {
+        const choice = storeDefaultTtl(Number(text));
+        if (choice.written) toast.success(DEFAULT_TTL_SAVED);
+        kept(choice, setTtl);
+      }}
+    />
+  );
+}
+
+/** The auto-delete period, asking first when a shorter one would delete messages, and its clean-up. */
+function AutoPurgeRow() {
+  const triggerAutoPurge = useAppState((app) => app.triggerAutoPurge);
   const [purgeDays, setPurgeDays] = useState(getAutoPurgeDays);
   const [pendingDays, setPendingDays] = useState(0);
   const [confirmOpen, setConfirmOpen] = useState(false);
-  const [retention, setRetention] = useState(getRatchetRetentionHours);
-
-  useEffect(() => {
-    setTtl(getDefaultTtlSeconds());
-    setPurgeDays(getAutoPurgeDays());
-  }, []);
+  useEffect(() => setPurgeDays(getAutoPurgeDays()), []);
 
   const applyPurge = (days: number) => {
     if (kept(storeAutoPurgeDays(days), setPurgeDays)) triggerAutoPurge().catch(() => {});
@@ -162,40 +178,41 @@ export function ChatsSection() {
 
   return (
     <>
-      <SettingsGroup>
-        <SettingsSelectRow
-          label="Default disappearing-messages timer for new chats"
-          description="New conversations will start with this timer. Existing chats are unaffected — change them per-chat in the chat header."
-          placeholder="Off"
-          id="settings-default-ttl-select"
-          testId="settings-default-ttl-select"
-          value={String(ttl)}
-          items={TTL_ITEMS}
-          onChange={(text) => {
-            const choice = storeDefaultTtl(Number(text));
-            if (choice.written) toast.success(DEFAULT_TTL_SAVED);
-            kept(choice, setTtl);
-          }}
-        />
-        <SettingsSelectRow
-          label="Auto-delete old messages"
-          placeholder="Never"
-          id="settings-auto-purge-select"
-          testId="settings-auto-purge-select"
-          value={String(purgeDays)}
-          items={PURGE_ITEMS}
-          onChange={choosePurge}
-        >
-          <Button variant="outline" data-testid="settings-auto-purge-run-now-button" onClick={runCleanup}>
-            Run cleanup now
-          </Button>
-        </SettingsSelectRow>
-      </SettingsGroup>
-      <Note>
-        Permanently deletes messages older than this from this device. Different from disappearing messages —
-        this affects only your copy. The other party's copy is unaffected.
-      </Note>
-      <SearchSettings />
+      <SettingsSelectRow
+        label="Auto-delete old messages"
+        placeholder="Never"
+        id="settings-auto-purge-select"
+        testId="settings-auto-purge-select"
+        value={String(purgeDays)}
+        items={PURGE_ITEMS}
+        onChange={choosePurge}
+      >
+        <Button variant="outline" data-testid="settings-auto-purge-run-now-button" onClick={runCleanup}>
+          Run cleanup now
+        </Button>
+      </SettingsSelectRow>
+      <ConfirmDialog
+        open={confirmOpen}
+        onOpenChange={setConfirmOpen}
+        title="Delete older messages?"
+        text={`Switching to ${pendingText} will permanently delete messages older than ${pendingText} from this device. Continue?`}
+        confirmLabel="Delete and apply"
+        confirmTestId="settings-auto-purge-tighten-confirm"
+        cancelTestId="settings-auto-purge-tighten-cancel"
+        destructive
+        onConfirm={() => {
+          setConfirmOpen(false);
+          applyPurge(pendingDays);
+        }}
+      />
+    </>
+  );
+}
+
+function RetentionSettings() {
+  const [retention, setRetention] = useState(getRatchetRetentionHours);
+  return (
+    <>
       <SectionTitle>Advanced</SectionTitle>
       <SettingsGroup testId="settings-ratchet-retention-row">
         <SettingsSelectRow
@@ -211,20 +228,23 @@ export function ChatsSection() {
         Per-message keys are erased from this device after this window. Messages older than that stay
         ciphertext-only — even with your recovery phrase.
       </Note>
-      <ConfirmDialog
-        open={confirmOpen}
-        onOpenChange={setConfirmOpen}
-        title="Delete older messages?"
-        text={`Switching to ${pendingText} will permanently delete messages older than ${pendingText} from this device. Continue?`}
-        confirmLabel="Delete and apply"
-        confirmTestId="settings-auto-purge-tighten-confirm"
-        cancelTestId="settings-auto-purge-tighten-cancel"
-        destructive
-        onConfirm={() => {
-          setConfirmOpen(false);
-          applyPurge(pendingDays);
-        }}
-      />
+    </>
+  );
+}
+
+export function ChatsSection() {
+  return (
+    <>
+      <SettingsGroup>
+        <DefaultTimerRow />
+        <AutoPurgeRow />
+      </SettingsGroup>
+      <Note>
+        Permanently deletes messages older than this from this device. Different from disappearing messages —
+        this affects only your copy. The other party's copy is unaffected.
+      </Note>
+      <SearchSettings />
+      <RetentionSettings />
     </>
   );
 }

@@ -1,7 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn() }) }));
-
 import { AUTO_PURGE_OPTIONS } from "../storage/autoPurgeSetting";
 import { localStore } from "../storage/keyValueStore";
 import { STORED_KEYS } from "../storage/localKeys";

@@ -3,7 +3,6 @@ import { toast } from "sonner";
 import { setDuressPin } from "../storage/appLock";
 import { Button } from "../ui/button";
 import { errorMessageOr } from "../ui/errorText";
-import { PIN_MIN_DIGITS } from "../ui/pinPad";
 import {
   BOTTOM_SHEET_CLASS,
   Sheet,
@@ -12,7 +11,7 @@ import {
   SheetHeader,
   SheetTitle,
 } from "../ui/sheet";
-import { checkPinInSheet, PinEntry } from "./pinSheet";
+import { checkPinInSheet, PinConfirm } from "./pinSheet";
 
 /** The real PIN is asked first: else anyone holding the unlocked phone could test guesses here. */
 type Step = "explain" | "real" | "pin1" | "pin2";
@@ -35,26 +34,20 @@ export interface DuressPinSheetProps {
   readonly onChanged: () => void;
 }
 
-export function DuressPinSheet({ open, onOpenChange, onChanged }: DuressPinSheetProps) {
+/** The steps' PINs and what each step's button does; every PIN is forgotten on the way out. */
+function useDuressPinFlow(onOpenChange: (open: boolean) => void, onChanged: () => void) {
   const [step, setStep] = useState<Step>("explain");
-  const [realPin, setRealPin] = useState("");
-  const [first, setFirst] = useState("");
-  const [second, setSecond] = useState("");
+  const [pins, setPins] = useState({ real: "", pin1: "", pin2: "" });
   const [busy, setBusy] = useState(false);
 
-  const forget = () => {
-    setRealPin("");
-    setFirst("");
-    setSecond("");
-  };
+  const setPin = (which: keyof typeof pins, pin: string) => setPins((typed) => ({ ...typed, [which]: pin }));
   const close = () => {
-    forget();
+    setPins({ real: "", pin1: "", pin2: "" });
     setStep("explain");
     onOpenChange(false);
   };
   const backToFirst = () => {
-    setFirst("");
-    setSecond("");
+    setPins((typed) => ({ ...typed, pin1: "", pin2: "" }));
     setStep("pin1");
   };
   const busyWhile = async (action: () => Promise<void>) => {
@@ -68,21 +61,20 @@ export function DuressPinSheet({ open, onOpenChange, onChanged }: DuressPinSheet
 
   const checkReal = () =>
     busyWhile(async () => {
-      if (!(await checkPinInSheet(realPin, () => setRealPin("")))) return;
-      setRealPin("");
-      setFirst("");
+      if (!(await checkPinInSheet(pins.real, () => setPin("real", "")))) return;
+      setPins((typed) => ({ ...typed, real: "", pin1: "" }));
       setStep("pin1");
     });
 
   const save = () =>
     busyWhile(async () => {
-      if (first !== second) {
+      if (pins.pin1 !== pins.pin2) {
         toast.error("PINs do not match");
         backToFirst();
         return;
       }
       try {
-        await setDuressPin(first);
+        await setDuressPin(pins.pin1);
       } catch (error) {
         toast.error(errorMessageOr(error, "Could not save"));
         backToFirst();
@@ -93,93 +85,117 @@ export function DuressPinSheet({ open, onOpenChange, onChanged }: DuressPinSheet
       onChanged();
     });
 
-  const entry = (pin: string, onChange: (pin: string) => void) => (
-    <PinEntry pin={pin} onPinChange={onChange} busy={busy} dotsTestId="settings-duress-pin-dots" />
-  );
-  const confirm = (label: string, testId: string, pin: string, onClick: () => void) => (
-    <Button
-      className="flex-1"
-      data-testid={testId}
-      disabled={busy || pin.length < PIN_MIN_DIGITS}
-      onClick={onClick}
-    >
-      {label}
-    </Button>
-  );
-  const back = (to: Step) => (
-    <Button variant="ghost" className="flex-1" disabled={busy} onClick={() => setStep(to)}>
-      Back
-    </Button>
-  );
+  return {
+    step,
+    setStep,
+    pins,
+    setPin,
+    busy,
+    close,
+    understood: () => {
+      setPin("real", "");
+      setStep("real");
+    },
+    checkReal,
+    chooseFirst: () => {
+      setPin("pin2", "");
+      setStep("pin2");
+    },
+    save,
+  };
+}
 
+function ExplainStep({ onUnderstood, onCancel }: { onUnderstood: () => void; onCancel: () => void }) {
+  return (
+    <>
+      <p className="text-sm font-medium text-warning">{DURESS_IMPORTANT}</p>
+      <div className="flex flex-col gap-2">
+        <Button data-testid="settings-duress-understand-button" onClick={onUnderstood}>
+          I understand — set duress PIN
+        </Button>
+        <Button variant="ghost" onClick={onCancel}>
+          Cancel
+        </Button>
+      </div>
+    </>
+  );
+}
+
+interface PinStepProps {
+  readonly pin: string;
+  readonly onPinChange: (pin: string) => void;
+  readonly busy: boolean;
+  readonly onBack: () => void;
+  readonly confirmLabel: string;
+  readonly confirmTestId: string;
+  readonly onConfirm: () => void;
+}
+
+/** One PIN entry with Back and its confirm button. */
+function PinStep({ onBack, ...props }: PinStepProps) {
+  return (
+    <PinConfirm
+      {...props}
+      dotsTestId="settings-duress-pin-dots"
+      secondary={
+        <Button variant="ghost" className="flex-1" disabled={props.busy} onClick={onBack}>
+          Back
+        </Button>
+      }
+    />
+  );
+}
+
+type PinStepName = Exclude<Step, "explain">;
+
+/** Where each PIN step's Back goes, and its confirm button. */
+const PIN_STEPS: Readonly<Record<PinStepName, { back: Step; confirmLabel: string; confirmTestId: string }>> =
+  {
+    real: { back: "explain", confirmLabel: "Continue", confirmTestId: "settings-duress-real-continue" },
+    pin1: { back: "explain", confirmLabel: "Continue", confirmTestId: "settings-duress-pin1-continue" },
+    pin2: { back: "pin1", confirmLabel: "Save PIN", confirmTestId: "settings-duress-save-button" },
+  };
+
+const DESCRIPTIONS: Readonly<Record<Step, string>> = {
+  explain: DURESS_EXPLAIN,
+  real: "Enter your real app lock PIN before choosing a duress PIN.",
+  pin1: "Must differ from your real app lock PIN. Pick 4–6 digits.",
+  pin2: "Enter the same PIN again.",
+};
+
+export function DuressPinSheet({ open, onOpenChange, onChanged }: DuressPinSheetProps) {
+  const flow = useDuressPinFlow(onOpenChange, onChanged);
+  const { step, pins, busy } = flow;
   return (
     <Sheet
       open={open}
       onOpenChange={(next) => {
-        if (!next) close();
+        if (!next) flow.close();
       }}
     >
       <SheetContent side="bottom" className={BOTTOM_SHEET_CLASS} data-testid="settings-duress-sheet">
         <SheetHeader>
           <SheetTitle>{TITLES[step]}</SheetTitle>
-          <SheetDescription>
-            {step === "explain"
-              ? DURESS_EXPLAIN
-              : step === "real"
-                ? "Enter your real app lock PIN before choosing a duress PIN."
-                : step === "pin1"
-                  ? "Must differ from your real app lock PIN. Pick 4–6 digits."
-                  : "Enter the same PIN again."}
-          </SheetDescription>
+          <SheetDescription>{DESCRIPTIONS[step]}</SheetDescription>
         </SheetHeader>
-        {step === "explain" ? (
-          <>
-            <p className="text-sm font-medium text-warning">{DURESS_IMPORTANT}</p>
-            <div className="flex flex-col gap-2">
-              <Button
-                data-testid="settings-duress-understand-button"
-                onClick={() => {
-                  setRealPin("");
-                  setStep("real");
-                }}
-              >
-                I understand — set duress PIN
-              </Button>
-              <Button variant="ghost" onClick={close}>
-                Cancel
-              </Button>
-            </div>
-          </>
-        ) : null}
-        {step === "real" ? (
-          <>
-            {entry(realPin, setRealPin)}
-            <div className="flex gap-3">
-              {back("explain")}
-              {confirm("Continue", "settings-duress-real-continue", realPin, () => void checkReal())}
-            </div>
-          </>
-        ) : null}
-        {step === "pin1" ? (
-          <>
-            {entry(first, setFirst)}
-            <div className="flex gap-3">
-              {back("explain")}
-              {confirm("Continue", "settings-duress-pin1-continue", first, () => {
-                setSecond("");
-                setStep("pin2");
-              })}
-            </div>
-          </>
-        ) : null}
-        {step === "pin2" ? (
-          <>
-            {entry(second, setSecond)}
-            <div className="flex gap-3">
-              {back("pin1")}
-              {confirm("Save PIN", "settings-duress-save-button", second, () => void save())}
-            </div>
-          </>
+        {step === "explain" ? <ExplainStep onUnderstood={flow.understood} onCancel={flow.close} /> : null}
+        {step !== "explain" ? (
+          <PinStep
+            key={step}
+            pin={pins[step]}
+            onPinChange={(pin) => flow.setPin(step, pin)}
+            busy={busy}
+            onBack={() => flow.setStep(PIN_STEPS[step].back)}
+            confirmLabel={PIN_STEPS[step].confirmLabel}
+            confirmTestId={PIN_STEPS[step].confirmTestId}
+            onConfirm={
+              step === "real"
+                ? () => void flow.checkReal()
+                : step === "pin1"
+                  ? flow.chooseFirst
+                  : () => void flow.save()
+            }
+          />
         ) : null}
       </SheetContent>
     </Sheet>

@@ -1,14 +1,11 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { shownToasts, toastTexts } from "../../tests/setup/toasts";
 
 vi.mock(import("../relay/endpoints/transparencyApi"), async (importOriginal) =>
   (await import("./transparencyTestKit")).heldTransparencyApi(await importOriginal()),
 );
-vi.mock("sonner", () => ({
-  toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn(), info: vi.fn() }),
-}));
 
-import { toast } from "sonner";
 import type { AppContextValue } from "../app/state/appContext";
 import { testAppContext } from "../app/state/appContextTestKit";
 import { makeIdentity, relayFailure } from "../app/state/operationsTestKit";
@@ -54,9 +51,6 @@ afterAll(() => clearRelayOverride());
 beforeEach(() => {
   writeText.mockClear();
   sessionStorage.clear();
-  vi.mocked(toast).mockClear();
-  vi.mocked(toast.error).mockClear();
-  vi.mocked(toast.success).mockClear();
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -78,7 +72,7 @@ describe("my code", () => {
     if (shown) expect(text).toBe(shown);
     else expect(text).toMatch(/^[A-Za-z0-9+/]{43}=$/);
     fireEvent.click(screen.getByTestId("my-id-copy-button"));
-    await waitFor(() => expect(toast.success).toHaveBeenCalledWith(copied));
+    await waitFor(() => expect(toastTexts("success")).toContain(copied));
     expect(writeText).toHaveBeenCalledWith(text);
   });
 
@@ -87,7 +81,7 @@ describe("my code", () => {
     expect(screen.getByTestId("my-id-text")).toHaveTextContent("ABCD-EFGH-JKLM-NPQR");
     fireEvent.click(screen.getByTestId("my-id-share-button"));
     // No share sheet here: Share copies.
-    await waitFor(() => expect(toast.success).toHaveBeenCalledWith("Account number copied"));
+    await waitFor(() => expect(toastTexts("success")).toContain("Account number copied"));
     expect(writeText).toHaveBeenCalledWith("ABCD-EFGH-JKLM-NPQR");
   });
 
@@ -99,7 +93,11 @@ describe("my code", () => {
     expect(JSON.parse(screen.getByTestId("where").dataset.state ?? "null")).toEqual({
       prefillAdd: "  @friend ",
     });
-    expect(toast).toHaveBeenCalledWith(SCAN_HANDOVER_TOAST, { duration: 4500 });
+    expect(shownToasts("message")).toContainEqual({
+      kind: "message",
+      text: SCAN_HANDOVER_TOAST,
+      options: { duration: 4500 },
+    });
   });
 });
 
@@ -119,7 +117,7 @@ describe("account", () => {
     renderSection("/settings/account", {}, { rotateMyAccountNumber });
     fireEvent.click(screen.getByTestId("settings-rotate-account-number-button"));
     await act(async () => fireEvent.click(screen.getByTestId("settings-rotate-confirm-button")));
-    await waitFor(() => expect(toast[kind]).toHaveBeenCalledWith(text));
+    await waitFor(() => expect(toastTexts(kind)).toContain(text));
     expect(rotateMyAccountNumber).toHaveBeenCalledOnce();
   });
 
@@ -127,14 +125,14 @@ describe("account", () => {
     const updateDiscoverability = vi.fn(async () => {});
     const { unmount } = renderSection("/settings/account", { username: null }, { updateDiscoverability });
     fireEvent.click(screen.getByTestId("settings-stealth-toggle"));
-    await waitFor(() => expect(toast.success).toHaveBeenCalledWith("Stealth mode on"));
+    await waitFor(() => expect(toastTexts("success")).toContain("Stealth mode on"));
     expect(updateDiscoverability).toHaveBeenCalledWith(false);
     expect(runStore.get(STORED_KEYS.stealthChatsToast.name)).toBe('{"username":null}');
     unmount();
     sessionStorage.clear();
     renderSection("/settings/account", { discoverable_by_username: false }, { updateDiscoverability });
     fireEvent.click(screen.getByTestId("settings-stealth-toggle"));
-    await waitFor(() => expect(toast.success).toHaveBeenCalledWith("Stealth mode off"));
+    await waitFor(() => expect(toastTexts("success")).toContain("Stealth mode off"));
     expect(updateDiscoverability).toHaveBeenLastCalledWith(true);
     expect(runStore.get(STORED_KEYS.stealthChatsToast.name)).toBeNull();
   });
@@ -145,7 +143,7 @@ describe("account", () => {
     );
     renderSection("/settings/account", {}, { updateDiscoverability });
     fireEvent.click(screen.getByTestId("settings-stealth-toggle"));
-    await waitFor(() => expect(toast.error).toHaveBeenCalledWith("Not now"));
+    await waitFor(() => expect(toastTexts("error")).toContain("Not now"));
     expect(screen.getByTestId("settings-stealth-toggle")).toHaveAttribute("aria-checked", "false");
   });
 });
@@ -161,9 +159,7 @@ describe("recovery phrase", () => {
     expect(chips[11]).toHaveTextContent("12word12");
     expect(screen.getByTestId("settings-reveal-recovery-button")).toHaveTextContent("Hide phrase");
     fireEvent.click(screen.getByTestId("settings-copy-recovery-button"));
-    await waitFor(() =>
-      expect(toast.success).toHaveBeenCalledWith("Recovery phrase copied. Store it safely."),
-    );
+    await waitFor(() => expect(toastTexts("success")).toContain("Recovery phrase copied. Store it safely."));
     expect(writeText).toHaveBeenCalledWith(mnemonic);
   });
 
@@ -175,7 +171,7 @@ describe("recovery phrase", () => {
     fireEvent.click(screen.getByTestId("settings-reveal-recovery-button"));
     expect(screen.queryByTestId("settings-recovery-grid")).not.toBeInTheDocument();
     fireEvent.click(screen.getByTestId("settings-copy-recovery-button"));
-    expect(toast.error).toHaveBeenCalledWith(NO_PHRASE_TEXT);
+    expect(toastTexts("error")).toContain(NO_PHRASE_TEXT);
     expect(writeText).not.toHaveBeenCalled();
   });
 });

@@ -1,15 +1,12 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { shownToasts, toastTexts } from "../../tests/setup/toasts";
 
-vi.mock("sonner", () => ({
-  toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn(), info: vi.fn() }),
-}));
 vi.mock(import("../relay/endpoints/transparencyApi"), async (importOriginal) => ({
   ...(await import("./transparencyTestKit")).heldTransparencyApi(await importOriginal()),
   readTransparencyCache: vi.fn(() => null),
 }));
 
-import { toast } from "sonner";
 import { testAppContext } from "../app/state/appContextTestKit";
 import { makeIdentity } from "../app/state/operationsTestKit";
 import { emitAppEvent, onAppEvent } from "../platform/events";
@@ -47,7 +44,6 @@ beforeEach(() => {
   localStorage.clear();
   vi.mocked(fetchTransparency).mockReset();
   vi.mocked(readTransparencyCache).mockReset().mockReturnValue(null);
-  for (const spy of [toast, toast.error]) vi.mocked(spy).mockClear();
 });
 
 describe("network section in a browser", () => {
@@ -81,7 +77,7 @@ describe("network section in a browser", () => {
       renderNetwork();
       await whileRefusingWrites(key, () => fireEvent.click(screen.getByTestId(testId)));
       expect(screen.getByTestId(testId)).toHaveAttribute("aria-checked", shown);
-      expect(toast.error).toHaveBeenCalledWith("Couldn’t save this setting. Try again.");
+      expect(toastTexts("error")).toContain("Couldn’t save this setting. Try again.");
     },
   );
 
@@ -130,8 +126,10 @@ describe("network section in a browser", () => {
     vi.mocked(fetchTransparency).mockRejectedValue(failure);
     renderNetwork();
     await act(async () => fireEvent.click(screen.getByTestId("settings-transparency-button")));
-    expect(toast.error).toHaveBeenCalledWith("Could not load transparency.", {
-      description: "Network Error",
+    expect(shownToasts("error")).toContainEqual({
+      kind: "error",
+      text: "Could not load transparency.",
+      options: { description: "Network Error" },
     });
     expect(screen.queryByTestId("transparency-report-dialog")).toBeNull();
 
@@ -142,8 +140,10 @@ describe("network section in a browser", () => {
         "Stale — last fetched 2026-12-31T00:00:00.000Z",
       ),
     );
-    expect(toast).toHaveBeenCalledWith("Relay unreachable — showing last cached transparency.", {
-      description: "Network Error",
+    expect(shownToasts("message")).toContainEqual({
+      kind: "message",
+      text: "Relay unreachable — showing last cached transparency.",
+      options: { description: "Network Error" },
     });
   });
 });

@@ -1,12 +1,8 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { MemoryRouter } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { shownToasts, toastTexts } from "../../tests/setup/toasts";
 
-vi.mock("sonner", () => ({
-  toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn(), info: vi.fn() }),
-}));
-
-import { toast } from "sonner";
 import { AppContext } from "../app/state/appContext";
 import { testAppContext } from "../app/state/appContextTestKit";
 import { installPlatformFakes, uninstallPlatformFakes } from "../platform/fakes/install";
@@ -55,7 +51,6 @@ let runtime: FakeTorRuntime;
 beforeEach(() => {
   localStorage.clear();
   runtime = installPlatformFakes({ platform: "android" }).torRuntime;
-  for (const spy of [toast, toast.error, toast.success]) vi.mocked(spy).mockClear();
 });
 afterEach(() => uninstallPlatformFakes());
 
@@ -66,14 +61,14 @@ describe("Tor where it is supported", () => {
     expect(runtime.callsOf("start")).toEqual([[{ transport: "bundled", userInitiated: true }]]);
     expect(localStorage.getItem(STORED_KEYS.torEnabled.name)).toBe("1");
     expect(setState).toHaveBeenCalledWith(true);
-    expect(toast.success).toHaveBeenCalledWith("Tor enabled");
+    expect(toastTexts("success")).toContain("Tor enabled");
   });
 
   it("after a failed start shows the stored setting and the error", async () => {
     runtime.failNext("start", new Error("Tor failed to bootstrap"));
     const setState = renderTor(false);
     await act(async () => fireEvent.click(screen.getByTestId("settings-tor-bundled-toggle")));
-    expect(toast.error).toHaveBeenCalledWith("Tor failed to bootstrap");
+    expect(toastTexts("error")).toContain("Tor failed to bootstrap");
     expect(setState.mock.calls).toEqual([[true], [true]]);
   });
 
@@ -89,14 +84,15 @@ describe("Tor where it is supported", () => {
     renderTor(false);
     const install = await screen.findByTestId("settings-tor-install-orbot");
     await act(async () => fireEvent.click(install));
-    expect(toast.error).toHaveBeenCalledWith("Could not open the Orbot install page");
-    expect(toast).not.toHaveBeenCalled();
+    expect(toastTexts("error")).toContain("Could not open the Orbot install page");
+    expect(toastTexts("message")).toEqual([]);
 
     runtime.setOrbotInstalled(true);
     await act(async () => fireEvent.click(install));
-    expect(toast).toHaveBeenCalledWith(
-      "Opening the Orbot install page — install it, start Tor, then return here.",
-      { duration: 8000 },
-    );
+    expect(shownToasts("message")).toContainEqual({
+      kind: "message",
+      text: "Opening the Orbot install page — install it, start Tor, then return here.",
+      options: { duration: 8000 },
+    });
   });
 });

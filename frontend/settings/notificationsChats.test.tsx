@@ -1,24 +1,18 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
-import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { toastTexts } from "../../tests/setup/toasts";
 
 vi.mock(import("../relay/endpoints/transparencyApi"), async (importOriginal) =>
   (await import("./transparencyTestKit")).heldTransparencyApi(await importOriginal()),
 );
-vi.mock("sonner", () => ({
-  toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn(), info: vi.fn() }),
-}));
-vi.mock(import("../app/state/notifications"), async (importOriginal) => ({
-  ...(await importOriginal()),
-  getNotificationPermission: vi.fn(async () => "prompt" as const),
-  requestNotificationPermission: vi.fn(async () => "granted" as const),
-}));
 
-import { toast } from "sonner";
 import type { AppContextValue } from "../app/state/appContext";
 import { testAppContext } from "../app/state/appContextTestKit";
-import { getNotificationPermission, requestNotificationPermission } from "../app/state/notifications";
 import { makeIdentity } from "../app/state/operationsTestKit";
 import { emitAppEvent } from "../platform/events";
+import { setPlatformFacilitiesForTests } from "../platform/facilities";
+import { createFakeLocalNotifications } from "../platform/fakes/localNotifications";
+import { createFakeWebNotifications, type FakeWebNotifications } from "../platform/fakes/webNotifications";
 import { setPlatformForTests } from "../platform/platform";
 import { getDB } from "../storage/db";
 import { recentLogLines } from "../storage/errorLog";
@@ -47,12 +41,14 @@ async function choose(testId: string, label: string) {
   fireEvent.click(await screen.findByRole("option", { name: label }));
 }
 
+let pageNotifications: FakeWebNotifications;
+
 beforeEach(() => {
   localStorage.clear();
-  for (const spy of [toast, toast.error, toast.success, toast.info]) vi.mocked(spy).mockClear();
-  vi.mocked(getNotificationPermission).mockResolvedValue("prompt");
-  vi.mocked(requestNotificationPermission).mockReset().mockResolvedValue("granted");
+  pageNotifications = createFakeWebNotifications({ permission: "prompt", answer: "granted" });
+  setPlatformFacilitiesForTests({ webNotifications: pageNotifications });
 });
+afterEach(() => setPlatformFacilitiesForTests(null));
 
 describe("notifications section", () => {
   it("asks for the permission from the row and shows it granted", async () => {
@@ -64,43 +60,46 @@ describe("notifications section", () => {
   });
 
   it("reads the notification diagnostic again after a request, in the Android app", async () => {
+    const device = createFakeLocalNotifications({ permission: "prompt", answer: "granted" });
+    setPlatformFacilitiesForTests({ localNotifications: device });
     setPlatformForTests("android");
     try {
-      vi.mocked(getNotificationPermission).mockClear();
       renderSection("/settings/notifications");
-      await waitFor(() => expect(getNotificationPermission).toHaveBeenCalledTimes(1));
+      await waitFor(() => expect(device.callsOf("checkPermission")).toHaveLength(1));
+      // Only the diagnostic lists the channels, and it reads on demand.
+      expect(device.callsOf("listChannelIds")).toEqual([]);
       fireEvent.click(screen.getByTestId("settings-notifications-row"));
-      await waitFor(() => expect(getNotificationPermission).toHaveBeenCalledTimes(2));
+      await waitFor(() => expect(device.callsOf("listChannelIds")).toHaveLength(1));
+      expect(device.callsOf("requestPermission")).toHaveLength(1);
     } finally {
       setPlatformForTests("web");
     }
   });
 
   it("with the permission denied, the row explains and the switch asks again", async () => {
-    vi.mocked(getNotificationPermission).mockResolvedValue("denied");
-    vi.mocked(requestNotificationPermission).mockResolvedValue("denied");
+    pageNotifications.setPermission("denied");
     renderSection("/settings/notifications");
     expect(await screen.findByText("Blocked — enable in Android Settings")).toBeInTheDocument();
     fireEvent.click(screen.getByTestId("settings-notifications-row"));
-    expect(toast.info).toHaveBeenCalledWith(
+    expect(toastTexts("info")).toContain(
       "Notifications are blocked. Open Android Settings → Apps → Tarnwick → Notifications, and turn them on.",
     );
-    expect(requestNotificationPermission).not.toHaveBeenCalled();
+    expect(pageNotifications.callsOf("requestPermission")).toEqual([]);
     fireEvent.click(screen.getByTestId("settings-notifications-switch"));
     await waitFor(() =>
-      expect(toast.info).toHaveBeenCalledWith("You can enable notifications later in Settings."),
+      expect(toastTexts("info")).toContain("You can enable notifications later in Settings."),
     );
-    expect(requestNotificationPermission).toHaveBeenCalledTimes(1);
+    expect(pageNotifications.callsOf("requestPermission")).toHaveLength(1);
   });
 
   it("cannot switch a granted permission off from the app", async () => {
-    vi.mocked(getNotificationPermission).mockResolvedValue("granted");
+    pageNotifications.setPermission("granted");
     renderSection("/settings/notifications");
     await waitFor(() =>
       expect(screen.getByTestId("settings-notifications-switch")).toHaveAttribute("aria-checked", "true"),
     );
     fireEvent.click(screen.getByTestId("settings-notifications-switch"));
-    expect(toast.info).toHaveBeenCalledWith(
+    expect(toastTexts("info")).toContain(
       "To turn off notifications, open Android Settings → Apps → Tarnwick → Notifications.",
     );
     expect(screen.getByTestId("settings-notifications-switch")).toHaveAttribute("aria-checked", "true");
@@ -152,9 +151,9 @@ describe("chats section", () => {
     expect(screen.getByTestId("settings-default-ttl-select")).toHaveTextContent("7 days");
     await choose("settings-default-ttl-select", "Off");
     expect(localStorage.getItem(STORED_KEYS.defaultTtlSeconds.name)).toBeNull();
-    expect(vi.mocked(toast.success).mock.calls).toEqual([
-      ["Default disappearing timer updated"],
-      ["Default disappearing timer updated"],
+    expect(toastTexts("success")).toEqual([
+      "Default disappearing timer updated",
+      "Default disappearing timer updated",
     ]);
   });
 
@@ -168,8 +167,8 @@ describe("chats section", () => {
     refuse.mockRestore();
     expect(screen.getByTestId("settings-ratchet-retention-select")).toHaveTextContent("7 days");
     expect(screen.getByTestId("settings-default-ttl-select")).toHaveTextContent("Off");
-    expect(toast.error).toHaveBeenCalledTimes(2);
-    expect(toast.success).not.toHaveBeenCalled();
+    expect(toastTexts("error")).toHaveLength(2);
+    expect(toastTexts("success")).toEqual([]);
   });
 
   it("asks before a stricter auto-delete period: cancel keeps, apply stores and cleans up", async () => {
@@ -209,8 +208,8 @@ describe("chats section", () => {
     await act(async () => fireEvent.click(button));
     await act(async () => fireEvent.click(button));
     await act(async () => fireEvent.click(button));
-    expect(vi.mocked(toast.success).mock.calls).toEqual([["Deleted 3 messages"], ["No messages to delete"]]);
-    expect(toast.error).toHaveBeenCalledWith("Cleanup failed");
+    expect(toastTexts("success")).toEqual(["Deleted 3 messages", "No messages to delete"]);
+    expect(toastTexts("error")).toContain("Cleanup failed");
     expect(localStorage.getItem(STORED_KEYS.autoPurgeDays.name)).toBeNull();
   });
 });
@@ -259,7 +258,7 @@ describe("chats section: on-device search", () => {
       fireEvent.click(screen.getByTestId("settings-on-device-search-toggle")),
     );
     expect(screen.getByTestId("settings-on-device-search-toggle")).toHaveAttribute("aria-checked", "true");
-    expect(toast.error).toHaveBeenCalledWith("Couldn’t save this setting. Try again.");
+    expect(toastTexts("error")).toContain("Couldn’t save this setting. Try again.");
   });
 
   it("shows the index size, and clearing empties it and the backfill's place but leaves search on", async () => {
@@ -269,7 +268,7 @@ describe("chats section: on-device search", () => {
     const stats = screen.getByTestId("settings-search-index-stats");
     await waitFor(() => expect(stats).toHaveTextContent("Search index: 3 messages, ~0.01 MB"));
     fireEvent.click(screen.getByTestId("settings-clear-search-index-button"));
-    await waitFor(() => expect(toast.success).toHaveBeenCalledWith("Search index cleared"));
+    await waitFor(() => expect(toastTexts("success")).toContain("Search index cleared"));
     expect(stats).toHaveTextContent("Search index: 0 messages, ~0.00 MB");
     expect(await vectors.countIndexedEmbeddings()).toBe(0);
     expect(localStorage.getItem(STORED_KEYS.searchBackfillCursor.name)).toBeNull();
@@ -285,11 +284,11 @@ describe("chats section: on-device search", () => {
       expect(screen.getByTestId("settings-search-index-stats")).toHaveTextContent("2 messages"),
     );
     fireEvent.click(screen.getByTestId("settings-clear-search-index-button"));
-    await waitFor(() => expect(toast.error).toHaveBeenCalledWith("Could not clear search index"));
+    await waitFor(() => expect(toastTexts("error")).toContain("Could not clear search index"));
     fail.mockRestore();
     expect(recentLogLines().some((line) => line.includes("[Settings] clear search index"))).toBe(true);
     expect(screen.getByTestId("settings-search-index-stats")).toHaveTextContent("2 messages");
     expect(localStorage.getItem(STORED_KEYS.searchBackfillCursor.name)).not.toBeNull();
-    expect(toast.success).not.toHaveBeenCalled();
+    expect(toastTexts("success")).toEqual([]);
   });
 });

@@ -36,16 +36,46 @@ export function PinEntry({ pin, onPinChange, busy, dotsTestId }: PinEntryProps) 
   );
 }
 
-export interface PinSheetProps extends PinEntryProps {
+export interface PinConfirmProps extends PinEntryProps {
+  readonly confirmLabel: string;
+  readonly confirmTestId: string;
+  readonly onConfirm: () => void;
+  /** Drawn before the confirm button: a way back or out. */
+  readonly secondary?: ReactNode;
+  readonly rowClassName?: string;
+}
+
+/** A PIN entry and its button row, whose confirm button waits for the shortest PIN. */
+export function PinConfirm(props: PinConfirmProps) {
+  return (
+    <>
+      <PinEntry
+        pin={props.pin}
+        onPinChange={props.onPinChange}
+        busy={props.busy}
+        dotsTestId={props.dotsTestId}
+      />
+      <div className={props.rowClassName ? `flex gap-3 ${props.rowClassName}` : "flex gap-3"}>
+        {props.secondary}
+        <Button
+          className="flex-1"
+          data-testid={props.confirmTestId}
+          disabled={props.busy || props.pin.length < PIN_MIN_DIGITS}
+          onClick={props.onConfirm}
+        >
+          {props.confirmLabel}
+        </Button>
+      </div>
+    </>
+  );
+}
+
+export interface PinSheetProps extends Omit<PinConfirmProps, "rowClassName"> {
   readonly open: boolean;
   /** Closing in any way: the caller forgets the typed digits and returns to the first step. */
   readonly onClose: () => void;
   readonly title: string;
   readonly text: ReactNode;
-  readonly confirmLabel: string;
-  readonly confirmTestId: string;
-  readonly onConfirm: () => void;
-  readonly secondary?: ReactNode;
   readonly testId?: string;
 }
 
@@ -63,23 +93,7 @@ export function PinSheet(props: PinSheetProps) {
           <SheetTitle>{props.title}</SheetTitle>
           <SheetDescription>{props.text}</SheetDescription>
         </SheetHeader>
-        <PinEntry
-          pin={props.pin}
-          onPinChange={props.onPinChange}
-          busy={props.busy}
-          dotsTestId={props.dotsTestId}
-        />
-        <div className="flex gap-3 pt-2">
-          {props.secondary}
-          <Button
-            className="flex-1"
-            data-testid={props.confirmTestId}
-            disabled={props.busy || props.pin.length < PIN_MIN_DIGITS}
-            onClick={props.onConfirm}
-          >
-            {props.confirmLabel}
-          </Button>
-        </div>
+        <PinConfirm {...props} rowClassName="pt-2" />
       </SheetContent>
     </Sheet>
   );

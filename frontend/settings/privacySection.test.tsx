@@ -1,14 +1,11 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { toastTexts } from "../../tests/setup/toasts";
 
 vi.mock(import("../relay/endpoints/transparencyApi"), async (importOriginal) =>
   (await import("./transparencyTestKit")).heldTransparencyApi(await importOriginal()),
 );
-vi.mock("sonner", () => ({
-  toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn(), info: vi.fn() }),
-}));
 
-import { toast } from "sonner";
 import type { AppContextValue } from "../app/state/appContext";
 import { testAppContext } from "../app/state/appContextTestKit";
 import { makeIdentity } from "../app/state/operationsTestKit";
@@ -30,7 +27,6 @@ const switchOf = (testId: string) => screen.getByTestId(testId);
 
 beforeEach(() => {
   localStorage.clear();
-  vi.mocked(toast.error).mockClear();
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -66,7 +62,7 @@ describe("privacy switches", () => {
     });
     renderPrivacy();
     fireEvent.click(switchOf("settings-incognito-switch"));
-    expect(toast.error).toHaveBeenCalledWith(INCOGNITO_SAVE_FAILED);
+    expect(toastTexts("error")).toContain(INCOGNITO_SAVE_FAILED);
     expect(switchOf("settings-incognito-switch")).toHaveAttribute("aria-checked", "false");
     expect(announced).toEqual([]);
     stop();
@@ -98,7 +94,7 @@ describe("key changes", () => {
     expect(screen.getByTestId("settings-key-change-entry")).toHaveTextContent("AbCdEfGh…XYZ=");
     fireEvent.click(screen.getByRole("button", { name: "Dismiss" }));
     await waitFor(() => expect(acknowledgeKeyChange).toHaveBeenCalledWith(KEY));
-    expect(toast.error).not.toHaveBeenCalled();
+    expect(toastTexts("error")).toEqual([]);
   });
 
   it("keeps a contact whose change cannot be dismissed, and still opens its safety number", async () => {
@@ -112,7 +108,7 @@ describe("key changes", () => {
     });
     fireEvent.click(screen.getByTestId("settings-key-changes-row"));
     fireEvent.click(screen.getByRole("button", { name: "Dismiss" }));
-    await waitFor(() => expect(toast.error).toHaveBeenCalledWith("Could not dismiss alert"));
+    await waitFor(() => expect(toastTexts("error")).toContain("Could not dismiss alert"));
     expect(screen.getByTestId("settings-key-change-entry")).toHaveTextContent("Bo");
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Verify" })));
     expect(await screen.findByText(/Compare these numbers/)).toBeInTheDocument();

@@ -14,24 +14,15 @@ function Note({ children }: { children: string }) {
   return <p className="px-2 text-sm text-muted-foreground">{children}</p>;
 }
 
-export function PrivacySection({ keyChangeContacts, openKeyChanges }: SectionContext) {
-  const readReceipts = useAppState((app) => app.readReceipts);
-  const typingIndicators = useAppState((app) => app.typingIndicators);
-  const blockNonFriendCalls = useAppState((app) => app.blockNonFriendCalls);
-  const setReadReceipts = useAppState((app) => app.setReadReceipts);
-  const setTypingIndicators = useAppState((app) => app.setTypingIndicators);
-  const setBlockNonFriendCalls = useAppState((app) => app.setBlockNonFriendCalls);
+function IncognitoSwitch() {
   const [incognito, setIncognitoShown] = useState(isIncognito);
-  const pending = keyChangeContacts.length;
-
   const changeIncognito = (on: boolean) => {
     // A refused write announces nothing; the switch keeps showing what is stored.
     if (!setIncognito(on)) toast.error(INCOGNITO_SAVE_FAILED);
     setIncognitoShown(isIncognito());
   };
-
   return (
-    <div data-testid="settings-privacy-section" className="flex flex-col gap-4">
+    <>
       <SettingsGroup>
         <SettingsSwitchRow
           label="Appear offline (incognito)"
@@ -44,6 +35,20 @@ export function PrivacySection({ keyChangeContacts, openKeyChanges }: SectionCon
         Go invisible: contacts see you as offline, no typing or read receipts are sent, and you stop receiving
         in real time. Nothing is lost — messages queue and arrive the moment you turn this off.
       </Note>
+    </>
+  );
+}
+
+/** What contacts learn of you: read receipts, typing marks, and who may ring. */
+function SharingSwitches() {
+  const readReceipts = useAppState((app) => app.readReceipts);
+  const typingIndicators = useAppState((app) => app.typingIndicators);
+  const blockNonFriendCalls = useAppState((app) => app.blockNonFriendCalls);
+  const setReadReceipts = useAppState((app) => app.setReadReceipts);
+  const setTypingIndicators = useAppState((app) => app.setTypingIndicators);
+  const setBlockNonFriendCalls = useAppState((app) => app.setBlockNonFriendCalls);
+  return (
+    <>
       <SettingsGroup>
         <SettingsSwitchRow
           label="Read receipts"
@@ -70,6 +75,16 @@ export function PrivacySection({ keyChangeContacts, openKeyChanges }: SectionCon
         Only accepted contacts can ring you. Others are declined silently and appear in Requests, where they
         can leave a voice message you can accept or mark as spam.
       </Note>
+    </>
+  );
+}
+
+export function PrivacySection({ keyChangeContacts, openKeyChanges }: SectionContext) {
+  const pending = keyChangeContacts.length;
+  return (
+    <div data-testid="settings-privacy-section" className="flex flex-col gap-4">
+      <IncognitoSwitch />
+      <SharingSwitches />
       <h2 className="px-2 text-sm font-semibold text-muted-foreground">Verification</h2>
       <SettingsGroup>
         <SettingsLinkRow

@@ -1,13 +1,9 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { useState } from "react";
 import { MemoryRouter, Route, Routes } from "react-router";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
+import { toastTexts } from "../../tests/setup/toasts";
 
-vi.mock("sonner", () => ({
-  toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn(), info: vi.fn() }),
-}));
-
-import { toast } from "sonner";
 import type { LocalProfilePatch } from "../app/state/accountOperations";
 import { AppContext } from "../app/state/appContext";
 import { testAppContext } from "../app/state/appContextTestKit";
@@ -59,8 +55,6 @@ const about = () => screen.getByTestId("profile-about") as HTMLTextAreaElement;
 beforeEach(() => {
   saved.length = 0;
   failNext = null;
-  vi.mocked(toast.success).mockClear();
-  vi.mocked(toast.error).mockClear();
 });
 
 describe("About field", () => {
@@ -78,7 +72,7 @@ describe("About field", () => {
     fireEvent.change(about(), { target: { value: "  hello  " } });
     fireEvent.blur(about());
     await waitFor(() => expect(saved).toEqual([{ profile_about: "hello" }]));
-    expect(toast.success).not.toHaveBeenCalled();
+    expect(toastTexts("success")).toEqual([]);
   });
 
   it("removes About and its switch for a text of spaces", async () => {
@@ -104,7 +98,7 @@ describe("fields", () => {
     expect(screen.getByTestId("profile-show-username")).toBeDisabled();
     fireEvent.click(screen.getByTestId("profile-show-avatar"));
     await waitFor(() => expect(saved).toEqual([{ profile_show_avatar: false }]));
-    expect(toast.success).toHaveBeenCalledWith("Profile saved");
+    expect(toastTexts("success")).toContain("Profile saved");
     expect(screen.getByTestId("profile-preview")).toHaveTextContent("You");
   });
 
@@ -112,7 +106,7 @@ describe("fields", () => {
     render(<Harness initial={makeIdentity()} />);
     failNext = new Error("Database is locked");
     fireEvent.click(screen.getByTestId("profile-show-avatar"));
-    await waitFor(() => expect(toast.error).toHaveBeenCalledWith("Database is locked"));
+    await waitFor(() => expect(toastTexts("error")).toContain("Database is locked"));
   });
 });
 
@@ -129,7 +123,7 @@ describe("photo", () => {
   it("compresses a picked picture and stores it as the photo", async () => {
     render(<Harness initial={makeIdentity()} seam={seamGiving("data:image/jpeg;base64,AAAA")} />);
     pick(new File([new Uint8Array(10)], "me.png", { type: "image/png" }));
-    await waitFor(() => expect(toast.success).toHaveBeenCalledWith("Photo updated"));
+    await waitFor(() => expect(toastTexts("success")).toContain("Photo updated"));
     expect(saved).toEqual([{ local_avatar_data_url: "data:image/jpeg;base64,AAAA" }]);
     expect(screen.getByRole("button", { name: /Remove photo/ })).toBeInTheDocument();
   });
@@ -137,7 +131,7 @@ describe("photo", () => {
   it("refuses a file that is not an image with its own text", async () => {
     render(<Harness initial={makeIdentity()} seam={seamGiving("data:image/jpeg;base64,AAAA")} />);
     pick(new File(["x"], "notes.txt", { type: "text/plain" }));
-    await waitFor(() => expect(toast.error).toHaveBeenCalledWith("Choose an image file"));
+    await waitFor(() => expect(toastTexts("error")).toContain("Choose an image file"));
     expect(saved).toEqual([]);
   });
 });

@@ -111,13 +111,14 @@ function Preview({ identity, about }: { identity: Identity; about: string }) {
   );
 }
 
-export function ProfileEditor({ imageSeam = BROWSER_AVATAR_SEAM }: { imageSeam?: AvatarImageSeam }) {
-  const identity = useAppState((app) => app.identity);
+type SaveProfile = (patch: LocalProfilePatch, successToast?: string | null) => Promise<void>;
+
+/** One save at a time for every control of the screen, each saying how it went. */
+function useProfileSaving(imageSeam: AvatarImageSeam) {
   const updateLocalProfile = useAppState((app) => app.updateLocalProfile);
   const [busy, setBusy] = useState(false);
-  const picker = useRef<HTMLInputElement>(null);
 
-  const save = async (patch: LocalProfilePatch, successToast: string | null = "Profile saved") => {
+  const save: SaveProfile = async (patch, successToast = "Profile saved") => {
     setBusy(true);
     try {
       await updateLocalProfile(patch);
@@ -129,11 +130,8 @@ export function ProfileEditor({ imageSeam = BROWSER_AVATAR_SEAM }: { imageSeam?:
       setBusy(false);
     }
   };
-  const about = useAboutField(identity?.profile_about, (text) => void save(aboutPatch(text), null));
 
-  if (!identity) return null;
-
-  const onPicked = async (input: HTMLInputElement) => {
+  const savePickedPhoto = async (input: HTMLInputElement) => {
     const file = input.files?.[0] ?? null;
     // Emptied so that picking the same file again is a change.
     input.value = "";
@@ -150,125 +148,182 @@ export function ProfileEditor({ imageSeam = BROWSER_AVATAR_SEAM }: { imageSeam?:
       setBusy(false);
     }
   };
+  return { busy, save, savePickedPhoto };
+}
 
-  const trimmedAbout = about.text.trim();
+interface ProfileBlockProps {
+  readonly identity: Identity;
+  readonly busy: boolean;
+  readonly save: SaveProfile;
+}
+
+function PhotoBlock({
+  identity,
+  busy,
+  save,
+  onPicked,
+}: ProfileBlockProps & { onPicked: (input: HTMLInputElement) => void }) {
+  const picker = useRef<HTMLInputElement>(null);
   const photo = identity.local_avatar_data_url;
+  return (
+    <>
+      <div className="flex flex-col items-center gap-3">
+        <Avatar
+          name={profileAvatarName(identity)}
+          seed={identity.box.publicKey || profileAvatarName(identity)}
+          src={showsProfileAvatar(identity) ? photo || null : null}
+          size="xl"
+        />
+        <input
+          ref={picker}
+          type="file"
+          accept="image/*"
+          capture="environment"
+          className="hidden"
+          data-testid="profile-photo-input"
+          onChange={(event) => onPicked(event.currentTarget)}
+        />
+        <div className="flex gap-2">
+          <Button variant="secondary" disabled={busy} onClick={() => picker.current?.click()}>
+            {busy ? <Spinner /> : <Camera aria-hidden />}
+            Take / change photo
+          </Button>
+          {photo ? (
+            <Button
+              variant="ghost"
+              disabled={busy}
+              onClick={() => void save({ local_avatar_data_url: null })}
+            >
+              <Trash2 aria-hidden />
+              Remove photo
+            </Button>
+          ) : null}
+        </div>
+        <p className="text-center text-xs text-muted-foreground">
+          Opens the camera on phones. Saved only on this device — not synced to contacts yet.
+        </p>
+      </div>
+      <SwitchLine
+        id="profile-show-avatar"
+        label="Show photo in menus & previews"
+        checked={showsProfileAvatar(identity)}
+        disabled={busy}
+        onChange={(on) => void save({ profile_show_avatar: on })}
+      />
+    </>
+  );
+}
+
+function AboutBlock({
+  identity,
+  busy,
+  save,
+  about,
+}: ProfileBlockProps & { about: ReturnType<typeof useAboutField> }) {
+  const trimmedAbout = about.text.trim();
+  return (
+    <>
+      <div className="flex flex-col gap-2">
+        <Label htmlFor="profile-about">About</Label>
+        <Textarea
+          id="profile-about"
+          data-testid="profile-about"
+          placeholder="Hey there! I am using Tarnwick."
+          maxLength={ABOUT_MAX_CHARS}
+          value={about.text}
+          disabled={busy}
+          onChange={(event) => about.setText(event.target.value)}
+          onBlur={about.commit}
+        />
+      </div>
+      <SwitchLine
+        id="profile-show-about"
+        label="Show “About” where your profile appears"
+        checked={trimmedAbout !== "" && identity.profile_show_about !== false}
+        disabled={busy || trimmedAbout === ""}
+        onChange={(on) => void save({ profile_show_about: on })}
+      />
+    </>
+  );
+}
+
+function PresenceSelect({ identity, busy, save }: ProfileBlockProps) {
+  return (
+    <div className="flex flex-col gap-2">
+      <Label htmlFor="profile-presence">Status (this device)</Label>
+      <Select
+        value={normalizePresenceStatus(identity.presence_status)}
+        disabled={busy}
+        onValueChange={(value) => void save({ presence_status: normalizePresenceStatus(value) })}
+      >
+        <SelectTrigger id="profile-presence" data-testid="profile-presence">
+          <SelectValue />
+        </SelectTrigger>
+        <SelectContent>
+          {PRESENCE_STATUSES.map((status) => (
+            <SelectItem key={status} value={status}>
+              {PRESENCE_LABELS[status]}
+            </SelectItem>
+          ))}
+        </SelectContent>
+      </Select>
+    </div>
+  );
+}
+
+/** How the profile looks: the username line, the card density and a preview of both. */
+function LookBlock({ identity, busy, save, about }: ProfileBlockProps & { about: string }) {
+  return (
+    <>
+      <h2 className="text-sm font-semibold text-muted-foreground">How your profile looks</h2>
+      <SwitchLine
+        id="profile-show-username"
+        label="Show @username line"
+        checked={showsUsernameLine(identity)}
+        disabled={busy || !identity.username}
+        onChange={(on) => void save({ profile_show_username_line: on })}
+      />
+      <div className="flex flex-col gap-2">
+        <Label htmlFor="profile-card-density">Card density</Label>
+        <Select
+          value={profileCardDensity(identity)}
+          disabled={busy}
+          onValueChange={(value) =>
+            void save({ profile_card_density: value === "compact" ? "compact" : null })
+          }
+        >
+          <SelectTrigger id="profile-card-density" data-testid="profile-card-density">
+            <SelectValue />
+          </SelectTrigger>
+          <SelectContent>
+            <SelectItem value="comfortable">Comfortable</SelectItem>
+            <SelectItem value="compact">Compact</SelectItem>
+          </SelectContent>
+        </Select>
+      </div>
+      <div className="flex flex-col gap-2">
+        <h2 className="text-sm font-semibold text-muted-foreground">Preview</h2>
+        <Preview identity={identity} about={about} />
+      </div>
+    </>
+  );
+}
+
+export function ProfileEditor({ imageSeam = BROWSER_AVATAR_SEAM }: { imageSeam?: AvatarImageSeam }) {
+  const identity = useAppState((app) => app.identity);
+  const { busy, save, savePickedPhoto } = useProfileSaving(imageSeam);
+  const about = useAboutField(identity?.profile_about, (text) => void save(aboutPatch(text), null));
+
+  if (!identity) return null;
+  const block = { identity, busy, save };
   return (
     <div data-testid="profile-editor">
       <PageHeader title="Profile" back={routes.settings} />
       <div className="mx-auto flex w-full max-w-xl flex-col gap-5 px-4 pt-4 pb-28">
-        <div className="flex flex-col items-center gap-3">
-          <Avatar
-            name={profileAvatarName(identity)}
-            seed={identity.box.publicKey || profileAvatarName(identity)}
-            src={showsProfileAvatar(identity) ? photo || null : null}
-            size="xl"
-          />
-          <input
-            ref={picker}
-            type="file"
-            accept="image/*"
-            capture="environment"
-            className="hidden"
-            data-testid="profile-photo-input"
-            onChange={(event) => void onPicked(event.currentTarget)}
-          />
-          <div className="flex gap-2">
-            <Button variant="secondary" disabled={busy} onClick={() => picker.current?.click()}>
-              {busy ? <Spinner /> : <Camera aria-hidden />}
-              Take / change photo
-            </Button>
-            {photo ? (
-              <Button
-                variant="ghost"
-                disabled={busy}
-                onClick={() => void save({ local_avatar_data_url: null })}
-              >
-                <Trash2 aria-hidden />
-                Remove photo
-              </Button>
-            ) : null}
-          </div>
-          <p className="text-center text-xs text-muted-foreground">
-            Opens the camera on phones. Saved only on this device — not synced to contacts yet.
-          </p>
-        </div>
-        <SwitchLine
-          id="profile-show-avatar"
-          label="Show photo in menus & previews"
-          checked={showsProfileAvatar(identity)}
-          disabled={busy}
-          onChange={(on) => void save({ profile_show_avatar: on })}
-        />
-        <div className="flex flex-col gap-2">
-          <Label htmlFor="profile-about">About</Label>
-          <Textarea
-            id="profile-about"
-            data-testid="profile-about"
-            placeholder="Hey there! I am using Tarnwick."
-            maxLength={ABOUT_MAX_CHARS}
-            value={about.text}
-            disabled={busy}
-            onChange={(event) => about.setText(event.target.value)}
-            onBlur={about.commit}
-          />
-        </div>
-        <SwitchLine
-          id="profile-show-about"
-          label="Show “About” where your profile appears"
-          checked={trimmedAbout !== "" && identity.profile_show_about !== false}
-          disabled={busy || trimmedAbout === ""}
-          onChange={(on) => void save({ profile_show_about: on })}
-        />
-        <div className="flex flex-col gap-2">
-          <Label htmlFor="profile-presence">Status (this device)</Label>
-          <Select
-            value={normalizePresenceStatus(identity.presence_status)}
-            disabled={busy}
-            onValueChange={(value) => void save({ presence_status: normalizePresenceStatus(value) })}
-          >
-            <SelectTrigger id="profile-presence" data-testid="profile-presence">
-              <SelectValue />
-            </SelectTrigger>
-            <SelectContent>
-              {PRESENCE_STATUSES.map((status) => (
-                <SelectItem key={status} value={status}>
-                  {PRESENCE_LABELS[status]}
-                </SelectItem>
-              ))}
-            </SelectContent>
-          </Select>
-        </div>
-        <h2 className="text-sm font-semibold text-muted-foreground">How your profile looks</h2>
-        <SwitchLine
-          id="profile-show-username"
-          label="Show @username line"
-          checked={showsUsernameLine(identity)}
-          disabled={busy || !identity.username}
-          onChange={(on) => void save({ profile_show_username_line: on })}
-        />
-        <div className="flex flex-col gap-2">
-          <Label htmlFor="profile-card-density">Card density</Label>
-          <Select
-            value={profileCardDensity(identity)}
-            disabled={busy}
-            onValueChange={(value) =>
-              void save({ profile_card_density: value === "compact" ? "compact" : null })
-            }
-          >
-            <SelectTrigger id="profile-card-density" data-testid="profile-card-density">
-              <SelectValue />
-            </SelectTrigger>
-            <SelectContent>
-              <SelectItem value="comfortable">Comfortable</SelectItem>
-              <SelectItem value="compact">Compact</SelectItem>
-            </SelectContent>
-          </Select>
-        </div>
-        <div className="flex flex-col gap-2">
-          <h2 className="text-sm font-semibold text-muted-foreground">Preview</h2>
-          <Preview identity={identity} about={trimmedAbout} />
-        </div>
+        <PhotoBlock {...block} onPicked={(input) => void savePickedPhoto(input)} />
+        <AboutBlock {...block} about={about} />
+        <PresenceSelect {...block} />
+        <LookBlock {...block} about={about.text.trim()} />
         <p className="text-sm text-muted-foreground">
           Changes apply on this device only. To share your account number or scan someone else’s QR, use{" "}
           <Link

@@ -1,9 +1,7 @@
 import { act, fireEvent, render, renderHook, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { shownToasts, toastTexts } from "../../tests/setup/toasts";
 
-vi.mock("sonner", () => ({
-  toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn(), info: vi.fn(), dismiss: vi.fn() }),
-}));
 vi.mock("../app/state/notifications", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../app/state/notifications")>()),
   getNotificationPermission: async () => "prompt",
@@ -17,7 +15,6 @@ vi.mock(import("../relay/client/relayProbe"), async (importOriginal) => ({
 }));
 vi.mock("./appReload", () => ({ reloadApp: vi.fn() }));
 
-import { toast } from "sonner";
 import { testAppContext } from "../app/state/appContextTestKit";
 import { makeIdentity } from "../app/state/operationsTestKit";
 import { installPlatformFakes, uninstallPlatformFakes } from "../platform/fakes/install";
@@ -77,7 +74,6 @@ beforeEach(async () => {
   serveTransparencyDoc(docWith());
   vi.mocked(probeRelay).mockReset().mockResolvedValue({ ok: true, doc: docWith() });
   vi.mocked(reloadApp).mockClear();
-  for (const spy of [toast, toast.error, toast.success]) vi.mocked(spy).mockClear();
 });
 afterEach(() => uninstallPlatformFakes());
 
@@ -97,7 +93,7 @@ describe("relay address refusals", () => {
   ])("%s is refused in the form with its text and never probed", async (_case, typed, text) => {
     renderRelay();
     await saveField(typed);
-    expect(toast.error).toHaveBeenCalledWith(text);
+    expect(toastTexts("error")).toContain(text);
     expect(probeRelay).not.toHaveBeenCalled();
     expect(screen.queryByTestId("settings-relay-switch-dialog")).toBeNull();
     expect(relayOverride()).toBe(CURRENT);
@@ -138,7 +134,7 @@ describe("custom relay", () => {
     vi.mocked(probeRelay).mockResolvedValue({ ok: false, code });
     renderRelay();
     await saveField("https://relay-b.example.net");
-    expect(toast.error).toHaveBeenCalledWith(text);
+    expect(toastTexts("error")).toContain(text);
     expect(screen.queryByTestId("settings-relay-switch-dialog")).toBeNull();
     expect(screen.getByTestId("settings-save-relay-button")).toHaveTextContent("Save & switch relay");
   });
@@ -146,7 +142,7 @@ describe("custom relay", () => {
   it("the relay in use, typed again, makes no probe", async () => {
     renderRelay();
     await saveField(`${CURRENT}/`);
-    expect(toast).toHaveBeenCalledWith("Already using this relay.");
+    expect(toastTexts("message")).toContain("Already using this relay.");
     expect(probeRelay).not.toHaveBeenCalled();
   });
 
@@ -154,14 +150,15 @@ describe("custom relay", () => {
     renderRelay();
     await saveField(ONION);
     expect(probeRelay).not.toHaveBeenCalled();
-    expect(toast.error).toHaveBeenCalledWith(
-      ONION_UNREACHABLE_TEXT,
-      expect.objectContaining({
+    expect(shownToasts("error")).toContainEqual({
+      kind: "error",
+      text: ONION_UNREACHABLE_TEXT,
+      options: expect.objectContaining({
         duration: 12_000,
         action: expect.objectContaining({ label: "Use clearnet relay" }),
       }),
-    );
-    const options = vi.mocked(toast.error).mock.calls[0]?.[1] as unknown as {
+    });
+    const options = shownToasts("error")[0]?.options as unknown as {
       action: { onClick: () => void };
     };
     options.action.onClick();
@@ -197,7 +194,7 @@ describe("standard relay", () => {
       new URL(builtinRelayOrigin()).host,
     );
     fireEvent.click(standard);
-    expect(toast).toHaveBeenCalledWith("Already using standard relay.");
+    expect(toastTexts("message")).toContain("Already using standard relay.");
     expect(reloadApp).not.toHaveBeenCalled();
   });
 });
@@ -233,7 +230,7 @@ describe("relay lock", () => {
     await act(async () => {
       fireEvent.click(confirm);
     });
-    await waitFor(() => expect(toast.error).toHaveBeenCalledWith("Incorrect PIN"));
+    await waitFor(() => expect(toastTexts("error")).toContain("Incorrect PIN"));
     expect(isRelaySettingsUnlocked()).toBe(false);
 
     typePin(`${PIN}5678`, dialog);
@@ -244,7 +241,7 @@ describe("relay lock", () => {
       fireEvent.click(confirm);
     });
     await waitFor(() =>
-      expect(toast.success).toHaveBeenCalledWith("Relay editing unlocked — you can tap Save & switch relay."),
+      expect(toastTexts("success")).toContain("Relay editing unlocked — you can tap Save & switch relay."),
     );
     expect(isRelaySettingsUnlocked()).toBe(true);
     expect(isRelaySettingsUnlocked(Date.now() + RELAY_UNLOCK_WINDOW_MS)).toBe(false);

@@ -1,11 +1,9 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { toastTexts } from "../../tests/setup/toasts";
 import { buildLogLine } from "../storage/errorLog";
 import { recordLog } from "../storage/logTestKit";
 
-vi.mock("sonner", () => ({
-  toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn(), info: vi.fn() }),
-}));
 vi.mock("../relay/endpoints/bugReportApi", () => ({ sendBugReport: vi.fn() }));
 vi.mock(import("../relay/core/clientPlatform"), async (importOriginal) => ({
   ...(await importOriginal()),
@@ -13,7 +11,6 @@ vi.mock(import("../relay/core/clientPlatform"), async (importOriginal) => ({
   clientVersionName: vi.fn(async () => ""),
 }));
 
-import { toast } from "sonner";
 import { testAppContext } from "../app/state/appContextTestKit";
 import { makeIdentity } from "../app/state/operationsTestKit";
 import { clientPlatform, clientVersionName } from "../relay/core/clientPlatform";
@@ -56,8 +53,6 @@ const log = recordLog();
 
 beforeEach(() => {
   send.mockReset();
-  vi.mocked(toast.error).mockClear();
-  vi.mocked(toast.success).mockClear();
   log.clear();
   vi.mocked(clientPlatform).mockReturnValue("web");
   vi.mocked(clientVersionName).mockResolvedValue("");
@@ -117,7 +112,7 @@ describe("report bug form", () => {
     );
     expect(textarea().value).toBe("");
     expect(handleField().value).toBe(typedHandle);
-    expect(toast.success).toHaveBeenCalledWith("Thanks — your report was sent to Selvanor.");
+    expect(toastTexts("success")).toContain("Thanks — your report was sent to Selvanor.");
   });
 
   it("takes a 4000-character description and no more", async () => {
@@ -141,7 +136,7 @@ describe("report bug form", () => {
     );
     fireEvent.change(textarea(), { target: { value: "second" } });
     fireEvent.click(submitButton());
-    await waitFor(() => expect(toast.success).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(toastTexts("success")).toHaveLength(2));
     expect(screen.queryByTestId("report-bug-success")).toBeNull();
     expect(textarea().value).toBe("");
   });
@@ -184,7 +179,7 @@ describe("report bug form", () => {
     await waitFor(() => expect(screen.getByTestId("report-bug-success")).toBeTruthy());
     fireEvent.change(textarea(), { target: { value: "two" } });
     fireEvent.click(submitButton());
-    await waitFor(() => expect(toast.error).toHaveBeenCalledWith(text));
+    await waitFor(() => expect(toastTexts("error")).toContain(text));
     expect(log.lines()).toContainEqual(buildLogLine("[report-bug] submit failed", error));
     expect(textarea().value).toBe("two");
     expect(screen.getByTestId("report-bug-success").textContent).toContain("ref keepme00)");

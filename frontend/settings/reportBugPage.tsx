@@ -31,7 +31,8 @@ export function reportHandle(typed: string): string | null {
   return trimmed === "" ? null : trimmed;
 }
 
-export function ReportBugPage() {
+/** The report's fields and its single-shot send. */
+function useBugReport() {
   const username = useAppState((app) => app.identity?.username ?? null);
   const [message, setMessage] = useState("");
   const [handle, setHandle] = useState(() => (username ? `@${username}` : ""));
@@ -69,69 +70,83 @@ export function ReportBugPage() {
       setSending(false);
     }
   };
+  return { message, setMessage, handle, setHandle, sending, reference, submit };
+}
 
+function PrivacyNotice() {
+  return (
+    <div
+      data-testid="report-bug-notice"
+      className="flex items-start gap-3 rounded-xl border border-notice-border bg-notice px-4 py-3 text-sm text-foreground"
+    >
+      <AlertTriangle className="mt-0.5 size-4 shrink-0 text-warning" aria-hidden="true" />
+      <p>
+        Found a problem? Tell us what happened and we’ll look into it.{" "}
+        <strong>
+          Please don’t include your recovery phrase, passwords, or the contents of private messages
+        </strong>{" "}
+        — this report is read by Selvanor staff to fix the issue.
+      </p>
+    </div>
+  );
+}
+
+function ReportFields({ report }: { report: ReturnType<typeof useBugReport> }) {
+  return (
+    <>
+      <div className="flex flex-col gap-2">
+        <Label htmlFor="report-bug-textarea">What went wrong?</Label>
+        <Textarea
+          id="report-bug-textarea"
+          data-testid="report-bug-textarea"
+          rows={7}
+          maxLength={BUG_REPORT_MAX_CHARS}
+          placeholder="Describe the bug: what you did, what you expected, and what actually happened…"
+          value={report.message}
+          onChange={(event) => report.setMessage(event.target.value.slice(0, BUG_REPORT_MAX_CHARS))}
+        />
+        <p className="text-right text-xs text-muted-foreground" data-testid="report-bug-counter">
+          {report.message.length}/{BUG_REPORT_MAX_CHARS}
+        </p>
+      </div>
+      <div className="flex flex-col gap-2">
+        <Label htmlFor="report-bug-handle">Contact handle (optional)</Label>
+        <Input
+          id="report-bug-handle"
+          data-testid="report-bug-handle"
+          placeholder="@yourhandle"
+          value={report.handle}
+          onChange={(event) => report.setHandle(event.target.value)}
+        />
+        <p className="text-xs text-muted-foreground">So we can follow up.</p>
+      </div>
+    </>
+  );
+}
+
+export function ReportBugPage() {
+  const report = useBugReport();
   return (
     <div className="flex min-h-full flex-col">
       <PageHeader title="Report a bug" back={routes.settingsSection("about")} />
       <div className="mx-auto flex w-full max-w-xl flex-col gap-5 px-4 py-5">
-        <div
-          data-testid="report-bug-notice"
-          className="flex items-start gap-3 rounded-xl border border-notice-border bg-notice px-4 py-3 text-sm text-foreground"
-        >
-          <AlertTriangle className="mt-0.5 size-4 shrink-0 text-warning" aria-hidden="true" />
-          <p>
-            Found a problem? Tell us what happened and we’ll look into it.{" "}
-            <strong>
-              Please don’t include your recovery phrase, passwords, or the contents of private messages
-            </strong>{" "}
-            — this report is read by Selvanor staff to fix the issue.
-          </p>
-        </div>
-
-        <div className="flex flex-col gap-2">
-          <Label htmlFor="report-bug-textarea">What went wrong?</Label>
-          <Textarea
-            id="report-bug-textarea"
-            data-testid="report-bug-textarea"
-            rows={7}
-            maxLength={BUG_REPORT_MAX_CHARS}
-            placeholder="Describe the bug: what you did, what you expected, and what actually happened…"
-            value={message}
-            onChange={(event) => setMessage(event.target.value.slice(0, BUG_REPORT_MAX_CHARS))}
-          />
-          <p className="text-right text-xs text-muted-foreground" data-testid="report-bug-counter">
-            {message.length}/{BUG_REPORT_MAX_CHARS}
-          </p>
-        </div>
-
-        <div className="flex flex-col gap-2">
-          <Label htmlFor="report-bug-handle">Contact handle (optional)</Label>
-          <Input
-            id="report-bug-handle"
-            data-testid="report-bug-handle"
-            placeholder="@yourhandle"
-            value={handle}
-            onChange={(event) => setHandle(event.target.value)}
-          />
-          <p className="text-xs text-muted-foreground">So we can follow up.</p>
-        </div>
-
+        <PrivacyNotice />
+        <ReportFields report={report} />
         <Button
           size="lg"
           data-testid="report-bug-submit"
-          disabled={sending || message.trim() === ""}
-          onClick={() => void submit()}
+          disabled={report.sending || report.message.trim() === ""}
+          onClick={() => void report.submit()}
         >
-          {sending ? "Sending…" : "Send report"}
+          {report.sending ? "Sending…" : "Send report"}
         </Button>
-
-        {reference !== "" && (
+        {report.reference !== "" && (
           <div
             data-testid="report-bug-success"
             className="flex items-start gap-3 rounded-xl border border-border bg-card px-4 py-3 text-sm"
           >
             <CheckCircle2 className="mt-0.5 size-4 shrink-0 text-success" aria-hidden="true" />
-            <p>Report received (ref {reference.slice(0, REPORT_REFERENCE_CHARS)}). Thank you!</p>
+            <p>Report received (ref {report.reference.slice(0, REPORT_REFERENCE_CHARS)}). Thank you!</p>
           </div>
         )}
       </div>

@@ -105,135 +105,171 @@ export interface SettingsHubProps {
   readonly versionName: string;
 }
 
-export function SettingsHub(props: SettingsHubProps) {
+function MyCodeButton() {
+  return (
+    <Link
+      to={routes.settingsSection("code")}
+      aria-label="My code"
+      data-testid="settings-my-code-button"
+      className="inline-flex size-10 items-center justify-center rounded-full hover:bg-muted"
+    >
+      <QrCode className="size-5" aria-hidden />
+    </Link>
+  );
+}
+
+function KeyChangesNotice({ pending, onOpen }: { pending: number; onOpen: () => void }) {
+  return (
+    <button
+      type="button"
+      data-testid="settings-key-changes-notice"
+      onClick={onOpen}
+      className="flex items-start gap-3 rounded-2xl border border-warning/40 bg-warning/10 p-4 text-left"
+    >
+      <ShieldAlert className="mt-0.5 size-5 shrink-0 text-warning" aria-hidden />
+      <span>
+        <span className="block font-medium">Contacts with key changes</span>
+        <span className="block text-sm text-muted-foreground">
+          {pending} pending — verify or dismiss each contact.
+        </span>
+      </span>
+    </button>
+  );
+}
+
+function AccountRows() {
   const username = useAppState((app) => app.identity?.username ?? null);
+  return (
+    <SettingsGroup>
+      <SettingsLinkRow
+        to={routes.settingsSection("account")}
+        icon={UserRound}
+        label="Account"
+        value={username ? `@${username}` : null}
+        testId="settings-row-account"
+      />
+      <SettingsLinkRow
+        to={routes.settingsSection("recovery")}
+        icon={KeyRound}
+        label="Recovery phrase"
+        testId="settings-row-recovery"
+      />
+    </SettingsGroup>
+  );
+}
+
+function SecurityRows({ tor }: { tor: { text: string; tone: RowTone } | null }) {
+  return (
+    <SettingsGroup>
+      <SettingsLinkRow
+        to={routes.settingsSection("privacy")}
+        icon={Shield}
+        label="Privacy"
+        testId="settings-row-privacy"
+      />
+      <SettingsLinkRow
+        to={routes.settingsSection("lock")}
+        icon={Lock}
+        label="App lock"
+        value={isAppLockConfigured() ? "On" : "Off"}
+        testId="settings-row-lock"
+      />
+      <SettingsLinkRow
+        to={routes.settingsSection("network")}
+        icon={Globe}
+        label="Network"
+        value={tor?.text ?? null}
+        tone={tor?.tone}
+        testId="settings-row-network"
+      />
+    </SettingsGroup>
+  );
+}
+
+function AppearanceRows({ notificationPermission }: { notificationPermission: NotificationPermissionState }) {
   const theme = useAppState((app) => app.theme);
   const setTheme = useAppState((app) => app.setTheme);
+  return (
+    <SettingsGroup testId="settings-appearance-section">
+      <SettingsLinkRow
+        to={routes.settingsSection("notifications")}
+        icon={Bell}
+        label="Notifications"
+        value={notificationsLabel(notificationPermission)}
+        testId="settings-row-notifications"
+      />
+      <SettingsLinkRow
+        to={routes.settingsSection("chats")}
+        icon={MessagesSquare}
+        label="Chats"
+        testId="settings-row-chats"
+      />
+      <div className="flex min-h-12 items-center gap-3 px-4 py-3">
+        <Moon className="size-5 shrink-0 text-muted-foreground" aria-hidden />
+        <span className="flex-1">Dark mode</span>
+        <Switch
+          aria-label="Dark mode"
+          data-testid="settings-theme-switch"
+          checked={theme === "dark"}
+          onCheckedChange={(on) => void setTheme(on ? "dark" : "light")}
+        />
+      </div>
+    </SettingsGroup>
+  );
+}
+
+function DangerRows({ onDeleteAccount }: { onDeleteAccount: () => void }) {
+  return (
+    <SettingsGroup testId="settings-danger-section">
+      <SettingsLinkRow
+        to={routes.settingsSection("about")}
+        icon={CircleHelp}
+        label="Help and about"
+        testId="settings-row-about"
+      />
+      <button
+        type="button"
+        data-testid="settings-delete-account-button"
+        onClick={onDeleteAccount}
+        className="flex min-h-12 w-full items-center gap-3 px-4 py-3 text-left text-destructive hover:bg-destructive/10"
+      >
+        <Trash2 className="size-5 shrink-0" aria-hidden />
+        <span className="flex-1">Delete account &amp; wipe device</span>
+      </button>
+    </SettingsGroup>
+  );
+}
+
+function MakerFooter({ versionName }: { versionName: string }) {
+  return (
+    <>
+      <p className="flex items-center justify-center gap-2 text-xs text-muted-foreground">
+        <Shield className="size-3.5" aria-hidden />
+        Tarnwick Messenger, By Selvanor — {MAKER_DOMAIN}
+      </p>
+      {versionName ? (
+        <p data-testid="settings-version" className="text-center text-xs text-muted-foreground">
+          Version {versionName}
+        </p>
+      ) : null}
+    </>
+  );
+}
+
+export function SettingsHub(props: SettingsHubProps) {
   const tor = props.torSupported ? torRowLabel(props.torEnabled, props.torStatus) : null;
   const pending = props.keyChangeContacts.length;
   return (
     <div>
-      <PageHeader
-        large
-        title="Settings"
-        right={
-          <Link
-            to={routes.settingsSection("code")}
-            aria-label="My code"
-            data-testid="settings-my-code-button"
-            className="inline-flex size-10 items-center justify-center rounded-full hover:bg-muted"
-          >
-            <QrCode className="size-5" aria-hidden />
-          </Link>
-        }
-      />
+      <PageHeader large title="Settings" right={<MyCodeButton />} />
       <div className="mx-auto flex w-full max-w-2xl flex-col gap-4 px-4 pt-2 pb-28">
         <ProfileCard />
-        {pending > 0 ? (
-          <button
-            type="button"
-            data-testid="settings-key-changes-notice"
-            onClick={props.onOpenKeyChanges}
-            className="flex items-start gap-3 rounded-2xl border border-warning/40 bg-warning/10 p-4 text-left"
-          >
-            <ShieldAlert className="mt-0.5 size-5 shrink-0 text-warning" aria-hidden />
-            <span>
-              <span className="block font-medium">Contacts with key changes</span>
-              <span className="block text-sm text-muted-foreground">
-                {pending} pending — verify or dismiss each contact.
-              </span>
-            </span>
-          </button>
-        ) : null}
-        <SettingsGroup>
-          <SettingsLinkRow
-            to={routes.settingsSection("account")}
-            icon={UserRound}
-            label="Account"
-            value={username ? `@${username}` : null}
-            testId="settings-row-account"
-          />
-          <SettingsLinkRow
-            to={routes.settingsSection("recovery")}
-            icon={KeyRound}
-            label="Recovery phrase"
-            testId="settings-row-recovery"
-          />
-        </SettingsGroup>
-        <SettingsGroup>
-          <SettingsLinkRow
-            to={routes.settingsSection("privacy")}
-            icon={Shield}
-            label="Privacy"
-            testId="settings-row-privacy"
-          />
-          <SettingsLinkRow
-            to={routes.settingsSection("lock")}
-            icon={Lock}
-            label="App lock"
-            value={isAppLockConfigured() ? "On" : "Off"}
-            testId="settings-row-lock"
-          />
-          <SettingsLinkRow
-            to={routes.settingsSection("network")}
-            icon={Globe}
-            label="Network"
-            value={tor?.text ?? null}
-            tone={tor?.tone}
-            testId="settings-row-network"
-          />
-        </SettingsGroup>
-        <SettingsGroup testId="settings-appearance-section">
-          <SettingsLinkRow
-            to={routes.settingsSection("notifications")}
-            icon={Bell}
-            label="Notifications"
-            value={notificationsLabel(props.notificationPermission)}
-            testId="settings-row-notifications"
-          />
-          <SettingsLinkRow
-            to={routes.settingsSection("chats")}
-            icon={MessagesSquare}
-            label="Chats"
-            testId="settings-row-chats"
-          />
-          <div className="flex min-h-12 items-center gap-3 px-4 py-3">
-            <Moon className="size-5 shrink-0 text-muted-foreground" aria-hidden />
-            <span className="flex-1">Dark mode</span>
-            <Switch
-              aria-label="Dark mode"
-              data-testid="settings-theme-switch"
-              checked={theme === "dark"}
-              onCheckedChange={(on) => void setTheme(on ? "dark" : "light")}
-            />
-          </div>
-        </SettingsGroup>
-        <SettingsGroup testId="settings-danger-section">
-          <SettingsLinkRow
-            to={routes.settingsSection("about")}
-            icon={CircleHelp}
-            label="Help and about"
-            testId="settings-row-about"
-          />
-          <button
-            type="button"
-            data-testid="settings-delete-account-button"
-            onClick={props.onDeleteAccount}
-            className="flex min-h-12 w-full items-center gap-3 px-4 py-3 text-left text-destructive hover:bg-destructive/10"
-          >
-            <Trash2 className="size-5 shrink-0" aria-hidden />
-            <span className="flex-1">Delete account &amp; wipe device</span>
-          </button>
-        </SettingsGroup>
-        <p className="flex items-center justify-center gap-2 text-xs text-muted-foreground">
-          <Shield className="size-3.5" aria-hidden />
-          Tarnwick Messenger, By Selvanor — {MAKER_DOMAIN}
-        </p>
-        {props.versionName ? (
-          <p data-testid="settings-version" className="text-center text-xs text-muted-foreground">
-            Version {props.versionName}
-          </p>
-        ) : null}
+        {pending > 0 ? <KeyChangesNotice pending={pending} onOpen={props.onOpenKeyChanges} /> : null}
+        <AccountRows />
+        <SecurityRows tor={tor} />
+        <AppearanceRows notificationPermission={props.notificationPermission} />
+        <DangerRows onDeleteAccount={props.onDeleteAccount} />
+        <MakerFooter versionName={props.versionName} />
       </div>
     </div>
   );

@@ -1,14 +1,11 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { toastTexts } from "../../tests/setup/toasts";
 
 vi.mock(import("../relay/endpoints/transparencyApi"), async (importOriginal) =>
   (await import("./transparencyTestKit")).heldTransparencyApi(await importOriginal()),
 );
-vi.mock("sonner", () => ({
-  toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn(), info: vi.fn() }),
-}));
 
-import { toast } from "sonner";
 import type { AppContextValue } from "../app/state/appContext";
 import { testAppContext } from "../app/state/appContextTestKit";
 import { makeIdentity, relayFailure } from "../app/state/operationsTestKit";
@@ -30,11 +27,6 @@ function renderSettings(
 }
 
 const where = () => screen.queryByTestId("where")?.textContent ?? null;
-
-beforeEach(() => {
-  vi.mocked(toast.error).mockClear();
-  vi.mocked(toast.success).mockClear();
-});
 
 describe("section router", () => {
   it.each([
@@ -142,7 +134,7 @@ describe("delete account", () => {
   ])("reports %s and stays", async (_case, error, text) => {
     renderSettings("/settings", { wipeEverything: vi.fn(async () => Promise.reject(error)) });
     fireEvent.click(open());
-    await waitFor(() => expect(toast.error).toHaveBeenCalledWith(text));
+    await waitFor(() => expect(toastTexts("error")).toContain(text));
     expect(where()).toBeNull();
   });
 
@@ -152,6 +144,6 @@ describe("delete account", () => {
     });
     fireEvent.click(open());
     await act(async () => {});
-    expect(toast.error).not.toHaveBeenCalled();
+    expect(toastTexts("error")).toEqual([]);
   });
 });

@@ -1,10 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("sonner", () => ({
-  toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn(), info: vi.fn() }),
-}));
-
 import { installPlatformFakes, uninstallPlatformFakes } from "../platform/fakes/install";
 import type { FakeTorRuntime } from "../platform/fakes/torRuntime";
 import { DEFAULT_TOR_STATUS, type TorStatus } from "../relay/tor/torControl";

@@ -1,12 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { type ReactNode, useState } from "react";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { toastTexts } from "../../tests/setup/toasts";
 
-vi.mock("sonner", () => ({
-  toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn(), info: vi.fn() }),
-}));
-
-import { toast } from "sonner";
 import { AppContext, type AppContextValue } from "../app/state/appContext";
 import { testAppContext } from "../app/state/appContextTestKit";
 import { makeIdentity, relayFailure } from "../app/state/operationsTestKit";
@@ -43,9 +39,6 @@ beforeAll(() => {
   setRelayOverride("https://relay.example");
 });
 afterAll(() => clearRelayOverride());
-beforeEach(() => {
-  vi.mocked(toast.success).mockClear();
-});
 
 describe("UsernameSheet", () => {
   it.each([
@@ -89,7 +82,7 @@ describe("UsernameSheet", () => {
     expect(change).toHaveBeenCalledWith("bob_42", { signal: expect.any(AbortSignal) });
 
     await act(async () => finish({ username: "bob_42" }));
-    expect(toast.success).toHaveBeenCalledWith("Your username is now @bob_42");
+    expect(toastTexts("success")).toContain("Your username is now @bob_42");
     await waitFor(() => expect(screen.queryByTestId("username-sheet")).toBeNull());
   });
 
@@ -102,7 +95,7 @@ describe("UsernameSheet", () => {
     fireEvent.click(save());
     await waitFor(() => expect(status()).toHaveTextContent("That username is already taken."));
     expect(screen.getByTestId("username-sheet")).toBeInTheDocument();
-    expect(toast.success).not.toHaveBeenCalled();
+    expect(toastTexts("success")).toEqual([]);
 
     type("carol2");
     expect(status()).not.toHaveTextContent("That username is already taken.");

@@ -56,19 +56,18 @@ interface Core {
 
 const INITIAL: Core = { phase: "idle", pct: 0, transfer: "receiving", err: "", failedAt: "" };
 
-export function useDesktopUpdate(offer: DesktopRelease): DesktopUpdateState {
+/** The update's state, the one-at-a-time guard of the bridge calls, and the restart timer. */
+function useUpdateCore() {
   const [core, setCore] = useState<Core>(INITIAL);
   const busy = useRef(false);
-  const offerRef = useRef(offer);
-  offerRef.current = offer;
   const applyTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-
   const patch = useCallback((next: Partial<Core>) => setCore((prev) => ({ ...prev, ...next })), []);
   const fail = useCallback(
     (failedAt: "download" | "apply", err: string) => patch({ failedAt, err, phase: "error" }),
     [patch],
   );
 
+  // The bridge's download progress; the restart timer goes with the screen.
   useEffect(() => {
     const subscribe = getDesktopBridge()?.onProgress;
     const off = subscribe?.((report) => {
@@ -83,7 +82,16 @@ export function useDesktopUpdate(offer: DesktopRelease): DesktopUpdateState {
     };
   }, [patch]);
 
-  const start = useCallback(() => {
+  return { core, setCore, busy, applyTimer, patch, fail };
+}
+
+type UpdateCore = ReturnType<typeof useUpdateCore>;
+
+/** Downloads and checks the offered bundle through the shell. */
+function useUpdateDownload({ busy, applyTimer, patch, fail }: UpdateCore, offer: DesktopRelease) {
+  const offerRef = useRef(offer);
+  offerRef.current = offer;
+  return useCallback(() => {
     if (busy.current) return;
     const bridge = getDesktopBridge();
     const current = offerRef.current;
@@ -105,9 +113,12 @@ export function useDesktopUpdate(offer: DesktopRelease): DesktopUpdateState {
         fail("download", cleanDesktopErrorMessage(error) || "download failed");
       },
     );
-  }, [fail, patch]);
+  }, [busy, applyTimer, fail, patch]);
+}
 
-  const apply = useCallback(() => {
+/** Has the shell apply the checked bundle; an apply that never restarts the app turns into a failure. */
+function useUpdateApply({ busy, applyTimer, setCore, patch, fail }: UpdateCore) {
+  return useCallback(() => {
     const bridge = getDesktopBridge();
     if (busy.current || !bridge?.applyUpdate) return;
     busy.current = true;
@@ -135,12 +146,17 @@ export function useDesktopUpdate(offer: DesktopRelease): DesktopUpdateState {
         fail("apply", cleanDesktopErrorMessage(error) || "could not apply");
       },
     );
-  }, [fail, patch]);
+  }, [busy, applyTimer, setCore, fail, patch]);
+}
 
+export function useDesktopUpdate(offer: DesktopRelease): DesktopUpdateState {
+  const update = useUpdateCore();
+  const start = useUpdateDownload(update, offer);
+  const apply = useUpdateApply(update);
+  const { applyTimer, patch } = update;
   const reset = useCallback(() => {
     clearTimer(applyTimer);
     patch({ phase: "idle", err: "", failedAt: "" });
-  }, [patch]);
-
-  return { ...core, start, apply, reset };
+  }, [applyTimer, patch]);
+  return { ...update.core, start, apply, reset };
 }

@@ -41,18 +41,19 @@ const smallButton =
   "inline-flex h-8 shrink-0 items-center gap-1.5 rounded-lg bg-primary px-3 text-xs font-medium text-primary-foreground";
 
 /** Offers an optional desktop release at the top of the window and drives its download. */
-export function DesktopUpdateBanner({ offer, onDismiss }: { offer: DesktopRelease; onDismiss?: () => void }) {
-  const ChangelogDialog = useFeatureSlot("ChangelogDialog");
-  const state = useDesktopUpdate(offer);
-  const [changelogOpen, setChangelogOpen] = useState(false);
-  const ref = useRef<HTMLDivElement>(null);
-  usePublishedHeight(ref);
-  const label = offer.versionName ? `v${offer.versionName}` : "a new version";
+/** What the banner says in each phase; while an update is offered, the way to its notes. */
+function BannerBody({
+  state,
+  offer,
+  onOpenChangelog,
+}: {
+  state: DesktopUpdateState;
+  offer: DesktopRelease;
+  onOpenChangelog: () => void;
+}) {
   const { phase } = state;
-
-  let body: React.ReactNode;
   if (phase === "downloading")
-    body = (
+    return (
       <div className="min-w-0 flex-1">
         <p>
           {bannerProgressText(state)} <span className="text-muted-foreground">· over Tor</span>
@@ -62,16 +63,16 @@ export function DesktopUpdateBanner({ offer, onDismiss }: { offer: DesktopReleas
         </div>
       </div>
     );
-  else if (phase === "ready" || phase === "applying")
-    body = <p className="min-w-0 flex-1">Update downloaded and verified — restart to finish.</p>;
-  else if (phase === "manual")
-    body = (
+  if (phase === "ready" || phase === "applying")
+    return <p className="min-w-0 flex-1">Update downloaded and verified — restart to finish.</p>;
+  if (phase === "manual")
+    return (
       <p className="min-w-0 flex-1">
         The checked file is shown in its folder. Close the app and open that file.
       </p>
     );
-  else if (phase === "error")
-    body = (
+  if (phase === "error")
+    return (
       <p className="min-w-0 flex-1">
         Update failed — {state.err}.{" "}
         <button type="button" className="underline" onClick={state.reset}>
@@ -79,23 +80,65 @@ export function DesktopUpdateBanner({ offer, onDismiss }: { offer: DesktopReleas
         </button>
       </p>
     );
-  else
-    body = (
-      <button
-        type="button"
-        data-testid="desktop-update-changelog"
-        title="See what's new"
-        className="flex min-w-0 flex-1 items-center gap-2 text-left"
-        onClick={() => setChangelogOpen(true)}
-      >
-        <span>Update available — Tarnwick {label}.</span>
-        {offer.notes ? <span className="truncate text-muted-foreground">{offer.notes}</span> : null}
-        <span className="inline-flex shrink-0 items-center gap-1 font-medium">
-          What’s new <ArrowRight className="size-3.5" aria-hidden="true" />
-        </span>
-      </button>
-    );
+  const label = offer.versionName ? `v${offer.versionName}` : "a new version";
+  return (
+    <button
+      type="button"
+      data-testid="desktop-update-changelog"
+      title="See what's new"
+      className="flex min-w-0 flex-1 items-center gap-2 text-left"
+      onClick={onOpenChangelog}
+    >
+      <span>Update available — Tarnwick {label}.</span>
+      {offer.notes ? <span className="truncate text-muted-foreground">{offer.notes}</span> : null}
+      <span className="inline-flex shrink-0 items-center gap-1 font-medium">
+        What’s new <ArrowRight className="size-3.5" aria-hidden="true" />
+      </span>
+    </button>
+  );
+}
 
+/** The banner's buttons for the phase: update, restart, a spinner, and the dismiss. */
+function BannerActions({ state, onDismiss }: { state: DesktopUpdateState; onDismiss?: () => void }) {
+  const { phase } = state;
+  return (
+    <>
+      {phase === "idle" ? (
+        <button
+          type="button"
+          data-testid="desktop-update-start"
+          className={smallButton}
+          onClick={state.start}
+        >
+          <Download className="size-3.5" aria-hidden="true" />
+          Update now
+        </button>
+      ) : null}
+      {phase === "ready" ? (
+        <button
+          type="button"
+          data-testid="desktop-update-apply"
+          className={smallButton}
+          onClick={state.apply}
+        >
+          <RefreshCw className="size-3.5" aria-hidden="true" />
+          Restart
+        </button>
+      ) : null}
+      {phase === "downloading" ? <Loader2 className="size-4 animate-spin" aria-hidden="true" /> : null}
+      {onDismiss && phase !== "downloading" ? (
+        <DismissUpdateButton testId="desktop-update-dismiss" onDismiss={onDismiss} />
+      ) : null}
+    </>
+  );
+}
+
+export function DesktopUpdateBanner({ offer, onDismiss }: { offer: DesktopRelease; onDismiss?: () => void }) {
+  const ChangelogDialog = useFeatureSlot("ChangelogDialog");
+  const state = useDesktopUpdate(offer);
+  const [changelogOpen, setChangelogOpen] = useState(false);
+  const ref = useRef<HTMLDivElement>(null);
+  usePublishedHeight(ref);
   return (
     <>
       <div
@@ -105,33 +148,8 @@ export function DesktopUpdateBanner({ offer, onDismiss }: { offer: DesktopReleas
         data-testid="desktop-update-banner"
         className="fixed inset-x-0 top-0 z-40 flex items-center gap-3 bg-muted px-4 py-2 text-sm"
       >
-        {body}
-        {phase === "idle" ? (
-          <button
-            type="button"
-            data-testid="desktop-update-start"
-            className={smallButton}
-            onClick={state.start}
-          >
-            <Download className="size-3.5" aria-hidden="true" />
-            Update now
-          </button>
-        ) : null}
-        {phase === "ready" ? (
-          <button
-            type="button"
-            data-testid="desktop-update-apply"
-            className={smallButton}
-            onClick={state.apply}
-          >
-            <RefreshCw className="size-3.5" aria-hidden="true" />
-            Restart
-          </button>
-        ) : null}
-        {phase === "downloading" ? <Loader2 className="size-4 animate-spin" aria-hidden="true" /> : null}
-        {onDismiss && phase !== "downloading" ? (
-          <DismissUpdateButton testId="desktop-update-dismiss" onDismiss={onDismiss} />
-        ) : null}
+        <BannerBody state={state} offer={offer} onOpenChangelog={() => setChangelogOpen(true)} />
+        <BannerActions state={state} onDismiss={onDismiss} />
       </div>
       <ChangelogDialog
         open={changelogOpen}

@@ -6,6 +6,7 @@
 import { readySodium } from "../crypto/sodium";
 import { isJsonObject } from "../crypto/wire";
 import { getNativeStore, type NativeStore } from "../platform/nativeStore";
+import { createSerialQueue } from "../platform/serialQueue";
 import type { AppVersionInfo } from "../relay/client/relayHttp";
 import { STORED_KEYS } from "../storage/localKeys";
 import { pinnedRootMetadata } from "./pinnedRoot";
@@ -61,17 +62,15 @@ function rootVersion(envelope: ReleaseMetadataEnvelope): number {
 
 // Each evaluation reads the stored state, verifies and writes it back; two at once (start-up,
 // the relay's upgrade signal, the re-check) could write an older result over a newer one. They
-// run one after another, so the state only grows.
-let evaluations: Promise<unknown> = Promise.resolve();
+// run one after another, so the state only grows; one stored state per device, one queue.
+const evaluations = createSerialQueue();
 
 export function evaluateTrustedUpdate(
   info: AppVersionInfo | null | undefined,
   versionCode: number,
   deps: TrustDependencies = {},
 ): Promise<UpdateEvaluation> {
-  const next = evaluations.then(() => evaluateOnce(info, versionCode, deps));
-  evaluations = next.catch(() => undefined);
-  return next;
+  return evaluations(() => evaluateOnce(info, versionCode, deps));
 }
 
 async function evaluateOnce(

@@ -1,4 +1,3 @@
-import { toast } from "sonner";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import {
   ACCOUNT_DELETED_TOAST,
@@ -15,9 +14,8 @@ import type { RelayRequestError } from "../../frontend/relay/core/relayError";
 import { lookupIdentity } from "../../frontend/relay/identityLog/identityLogApi";
 import { loadIdentity } from "../../frontend/storage/identityStore";
 import { recordLog } from "../../frontend/storage/logTestKit";
+import { toastTexts } from "../setup/toasts";
 import { relayPerFile } from "./support/relay";
-
-vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { success: vi.fn(), error: vi.fn() }) }));
 
 const testRelay = relayPerFile();
 
@@ -64,7 +62,7 @@ describe("account operations against the relay", () => {
     expect(record.identity_assurance?.status).toBe("verified");
 
     await wipeEverything({ ...deps, stopBackgroundWork: async () => () => {}, clearSignedInState: vi.fn() });
-    expect(toast.success).toHaveBeenCalledWith(ACCOUNT_DELETED_TOAST);
+    expect(toastTexts("success")).toContain(ACCOUNT_DELETED_TOAST);
     // The deletion took the device's relay choice with every other app key: asked again from here.
     setRelayOverride(testRelay().url);
     expect(await lookupStatus(identity.box.publicKey)).toBe(404);

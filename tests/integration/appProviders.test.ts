@@ -74,7 +74,7 @@ async function bobReceived(body: string) {
   }, WAIT);
 }
 
-const untilBobConnected = () => vi.waitFor(() => expect(bobApp.store.get().wsState).toBe("connected"), WAIT);
+const untilBobConnected = () => vi.waitFor(() => expect(bobApp.holder.get().wsState).toBe("connected"), WAIT);
 
 let pushedText: PreparedText;
 let caughtUpText: PreparedText;
@@ -108,7 +108,7 @@ beforeAll(async () => {
   aliceSocket = openTestSocket(alice.identity as Parameters<typeof openTestSocket>[0]);
   await aliceSocket.untilConnected();
   // Let the connect follow-up's pull finish before anything is pushed.
-  await vi.waitFor(() => expect(bobApp.store.get().bootLoading).toBe(false), WAIT);
+  await vi.waitFor(() => expect(bobApp.holder.get().bootLoading).toBe(false), WAIT);
   await new Promise((resolve) => setTimeout(resolve, 500));
 });
 
@@ -125,7 +125,7 @@ describe("a provider connected over the relay socket", () => {
     const message = await bobReceived(pushedText.body);
     expect(message).toMatchObject({ message_id: messageId, direction: "in", kind: "text" });
     await vi.waitFor(() => {
-      const chat = bobApp.store.get().conversations.find((c) => c.id === dmId(keyOf(alice)));
+      const chat = bobApp.holder.get().conversations.find((c) => c.id === dmId(keyOf(alice)));
       expect(chat?.last_preview).toBe(pushedText.body);
     }, WAIT);
     expect(acked.filter((id) => id === messageId)).toEqual([messageId]);
@@ -134,9 +134,12 @@ describe("a provider connected over the relay socket", () => {
 
   it("shows a peer's typing mark and lets it expire; its own marks reach the peer", async () => {
     aliceSocket.send({ type: "typing", to_box_pub: keyOf(bob), is_typing: true });
-    await vi.waitFor(() => expect(Object.keys(bobApp.store.get().typingPeers)).toEqual([keyOf(alice)]), WAIT);
+    await vi.waitFor(
+      () => expect(Object.keys(bobApp.holder.get().typingPeers)).toEqual([keyOf(alice)]),
+      WAIT,
+    );
     const shownAt = Date.now();
-    await vi.waitFor(() => expect(bobApp.store.get().typingPeers).toEqual({}), WAIT);
+    await vi.waitFor(() => expect(bobApp.holder.get().typingPeers).toEqual({}), WAIT);
     expect(Date.now() - shownAt).toBeGreaterThan(5000);
 
     await bobApp.operations.setTypingIndicators(true);
@@ -176,7 +179,7 @@ describe("a provider connected over the relay socket", () => {
 
   it("reconnects a dropped socket and catches up with what arrived meanwhile", async () => {
     expect(socketHub(relay().relay.ctx).dropSockets(keyOf(bob))).toBe(1);
-    await vi.waitFor(() => expect(bobApp.store.get().wsState).not.toBe("connected"), WAIT);
+    await vi.waitFor(() => expect(bobApp.holder.get().wsState).not.toBe("connected"), WAIT);
     const messageId = await post(caughtUpText);
     await untilBobConnected();
     const message = await bobReceived(caughtUpText.body);

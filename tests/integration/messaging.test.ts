@@ -1,7 +1,6 @@
 import type { InternalAxiosRequestConfig } from "axios";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type MessageFaultName, messageFaultRule } from "../../devrelay/routes/messages";
-import { notifyMessage } from "../../frontend/app/state/notifications";
 import { decryptBlob } from "../../frontend/crypto/blobs";
 import type { MessageNotice } from "../../frontend/protocol/direct/messageNotices";
 import { sendSealedDirect } from "../../frontend/protocol/direct/messagingSend";
@@ -30,11 +29,6 @@ import {
 import { relayForDevices } from "./support/relay";
 
 // The notices the pulls hand to the app's notifications, recorded per device.
-vi.mock("../../frontend/app/state/notifications", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../../frontend/app/state/notifications")>()),
-  notifyMessage: vi.fn(),
-}));
-
 // Failures the faults cause are logged by the client; their first part kept here rather than printed.
 const { relay, logged } = relayForDevices((line) => line[0] ?? "");
 let alice: Device;
@@ -44,11 +38,11 @@ const notices = new Map<Device, MessageNotice[]>();
 /** One inbox pull on `device`, its notices recorded under it. */
 async function pull(device: Device): Promise<number> {
   return onDevice(device, async () => {
-    vi.mocked(notifyMessage).mockImplementation(async (notice) => {
-      notices.get(device)?.push(notice as MessageNotice);
-    });
-    return (await pullInboxOnce(device.identity, { notify: notifyMessage, receive: DEVICE_RECEIVE }))
-      .processed;
+    // The notices the pull hands to the app, recorded rather than shown.
+    const notify = async (notice: MessageNotice) => {
+      notices.get(device)?.push(notice);
+    };
+    return (await pullInboxOnce(device.identity, { notify, receive: DEVICE_RECEIVE })).processed;
   });
 }
 

@@ -13,6 +13,13 @@ for (const name of ["localStorage", "sessionStorage"] as const) {
   }
 }
 
+// Every test reads the toasts it caused from one record (`./toasts`) instead of a fake of its own.
+vi.mock("sonner", async (importOriginal) => {
+  const real = await importOriginal<typeof import("sonner")>();
+  const { recordingToast } = await import("./toasts");
+  return { ...real, toast: recordingToast(real.toast) };
+});
+
 await readySodium();
 
 // A condition a test waits for gets the browser journeys' five seconds unless it says otherwise:

@@ -2,15 +2,12 @@ import { act, fireEvent, render, screen, waitFor } from "@testing-library/react"
 import { toast } from "sonner";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("../../calls/callEngine", () =>
-  import("../../calls/callEngineTestKit").then((kit) => kit.fakeCallEngine),
-);
-
+import { CallEngineContext } from "../../calls/callEngineContext";
 import {
+  createFakeCallEngine,
+  type FakeCallEngine,
   FakeMediaRecorder,
   fakeStream,
-  publishCall,
-  resetFakeCallEngine,
 } from "../../calls/callEngineTestKit";
 import { preloadCallScreens } from "../../calls/callOverlay";
 import { setActiveConversationId } from "../../conversations/chat/activeConversation";
@@ -56,14 +53,18 @@ const SIGNED_IN = {
   recovery_backup_completed: true,
 } as unknown as Identity;
 
+let calls: FakeCallEngine = createFakeCallEngine();
+
 function renderShell(path: string, overrides: Partial<AppContextValue> = {}) {
   window.history.replaceState(null, "", path);
   const lockCrypto = vi.fn(async () => {});
   render(
     <AppContext.Provider value={testAppContext({ lockCrypto, ...overrides })}>
-      <FeatureSlotsProvider slots={FEATURE_SLOTS}>
-        <AppShell />
-      </FeatureSlotsProvider>
+      <CallEngineContext value={calls.engine}>
+        <FeatureSlotsProvider slots={FEATURE_SLOTS}>
+          <AppShell />
+        </FeatureSlotsProvider>
+      </CallEngineContext>
     </AppContext.Provider>,
   );
   return { lockCrypto };
@@ -165,9 +166,11 @@ describe("AppShell lock over the layers", () => {
 });
 
 describe("AppShell call overlay", () => {
-  beforeEach(() => resetFakeCallEngine());
+  beforeEach(() => {
+    calls = createFakeCallEngine();
+  });
   afterEach(() => {
-    act(() => void publishCall({}));
+    act(() => void calls.publishCall({}));
     vi.unstubAllGlobals();
   });
 
@@ -178,7 +181,8 @@ describe("AppShell call overlay", () => {
     await screen.findByTestId("welcome-page");
     await waitFor(() => expect(fakes.appLifecycle.appState.count()).toBe(1));
     act(
-      () => void publishCall({ status: "outgoing", callId: "c1", peerBoxPub: "peer", peerHandle: "Alice" }),
+      () =>
+        void calls.publishCall({ status: "outgoing", callId: "c1", peerBoxPub: "peer", peerHandle: "Alice" }),
     );
     expect(screen.getByTestId("call-overlay")).toHaveAttribute("data-call-status", "outgoing");
 
@@ -202,7 +206,7 @@ describe("AppShell call overlay", () => {
     await waitFor(() => expect(fakes.appLifecycle.appState.count()).toBe(1));
     act(
       () =>
-        void publishCall({
+        void calls.publishCall({
           status: "voicemail_prompt",
           callId: "c1",
           peerBoxPub: "peer",

@@ -1,17 +1,12 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { useState } from "react";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { toastTexts } from "../../../tests/setup/toasts";
 
-vi.mock("sonner", () => ({
-  toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn(), info: vi.fn() }),
-}));
 vi.mock("../../relay/endpoints/accountApi", () => ({ checkUsername: vi.fn() }));
-vi.mock("../state/notifications", () => ({
-  getNotificationPermission: vi.fn(async () => "granted"),
-  requestNotificationPermission: vi.fn(async () => "granted"),
-}));
 
-import { toast } from "sonner";
+import { setPlatformFacilitiesForTests } from "../../platform/facilities";
+import { createFakeWebNotifications } from "../../platform/fakes/webNotifications";
 import { checkUsername } from "../../relay/endpoints/accountApi";
 import type { Identity } from "../../storage/identityStore";
 import { runStore } from "../../storage/keyValueStore";
@@ -74,9 +69,10 @@ const pause = (ms: number) => act(() => new Promise((resolve) => setTimeout(reso
 beforeEach(() => {
   for (const key of runStore.keys()) runStore.remove(key);
   vi.mocked(checkUsername).mockReset();
-  vi.mocked(toast.error).mockClear();
-  vi.mocked(toast.success).mockClear();
+  // Notifications already allowed: the end of the wizard asks for nothing.
+  setPlatformFacilitiesForTests({ webNotifications: createFakeWebNotifications({ permission: "granted" }) });
 });
+afterEach(() => setPlatformFacilitiesForTests(null));
 
 describe("CreateAccount username check", () => {
   it("checks the normalised name once typing pauses and shows it available", async () => {
@@ -168,7 +164,7 @@ describe("CreateAccount steps", () => {
     expect(screen.getByTestId("create-account-number-display")).toHaveTextContent("ABCD-EFGH-JKLM-NPQR");
     fireEvent.click(screen.getByTestId("create-account-number-copy"));
     await waitFor(() => expect(writeText).toHaveBeenCalledWith(NUMBER));
-    expect(toast.success).toHaveBeenCalledWith("Account number copied");
+    expect(toastTexts("success")).toContain("Account number copied");
     fireEvent.click(screen.getByTestId("create-account-number-qr"));
     expect(await screen.findByTestId("create-account-number-qr-code")).toHaveAttribute(
       "data-qr-text",
@@ -191,7 +187,7 @@ describe("CreateAccount steps", () => {
     typeUsername("alice");
     await screen.findByText("@alice is available");
     fireEvent.click(createButton());
-    await waitFor(() => expect(toast.error).toHaveBeenCalledWith("That username is already taken."));
+    await waitFor(() => expect(toastTexts("error")).toContain("That username is already taken."));
     expect(createButton()).toBeDisabled();
     expect(runStore.get(CREATE_KEYS.step)).toBeNull();
   });
@@ -222,7 +218,7 @@ describe("CreateAccount steps", () => {
     expect(await screen.findByTestId("where")).toHaveTextContent("/chats");
     expect(runStore.get("sv-lock-onboarding-prompt")).toBe("1");
     expect(runStore.get(CREATE_KEYS.setupComplete)).toBeNull();
-    expect(toast.success).toHaveBeenCalledWith("Account ready — welcome to Tarnwick.");
+    expect(toastTexts("success")).toContain("Account ready — welcome to Tarnwick.");
   });
 
   it("stays on step 4 with the flag cleared when the finish fails", async () => {
@@ -233,7 +229,7 @@ describe("CreateAccount steps", () => {
       fireEvent.change(inputs[i] as HTMLElement, { target: { value: word } });
     });
     fireEvent.click(screen.getByTestId("recovery-phrase-confirm-submit"));
-    await waitFor(() => expect(toast.error).toHaveBeenCalledWith("Could not finish setup"));
+    await waitFor(() => expect(toastTexts("error")).toContain("Could not finish setup"));
     expect(runStore.get(CREATE_KEYS.setupComplete)).toBeNull();
     expect(screen.getByTestId("recovery-phrase-confirm-submit")).toBeInTheDocument();
   });

@@ -1,10 +1,11 @@
-import { useEffect, useState } from "react";
-import { useNavigate } from "react-router";
+import { type Dispatch, type SetStateAction, useEffect, useState } from "react";
+import { type NavigateFunction, useNavigate } from "react-router";
 import { toast } from "sonner";
 import { normalizeUsername, usernameErrorMessage } from "../../crypto/username";
 import { normalizeRelayError, type RelayError } from "../../relay/core/relayError";
 import { normalizeAccountNumber } from "../../relay/endpoints/accountNumber";
 import { logError } from "../../storage/errorLog";
+import type { Identity } from "../../storage/identityStore";
 import { runStore } from "../../storage/keyValueStore";
 import { STORED_KEYS } from "../../storage/localKeys";
 import { Button } from "../../ui/button";
@@ -64,23 +65,16 @@ async function askForNotifications(): Promise<void> {
   }
 }
 
-/** The wizard from nothing to a registered account whose phrase is proven backed up. */
-export function CreateAccount() {
-  const identity = useAppState((app) => app.identity);
-  const createNewAccount = useAppState((app) => app.createNewAccount);
-  const completeRecoveryBackup = useAppState((app) => app.completeRecoveryBackup);
+type SetStep = Dispatch<SetStateAction<CreateStep>>;
+
+/** Where the wizard stands: resumed per account with a pending backup, saved while it runs. */
+function useCreateStep(identity: Identity | null) {
   const navigate = useNavigate();
   const [step, setStep] = useState<CreateStep>(() =>
     isSetupCompletePending() && isIdentityComplete(identity) ? 5 : 1,
   );
-  const [usernameInput, setUsernameInput] = useState("");
-  const [displayNameInput, setDisplayNameInput] = useState("");
   const [phrase, setPhrase] = useState("");
   const [accountNumber, setAccountNumber] = useState("");
-  const [revealed, setRevealed] = useState(false);
-  const [confirmInputs, setConfirmInputs] = useState<Record<number, string>>({});
-  const name = normalizeUsername(usernameInput);
-  const [check, setCheck] = useUsernameCheck(name);
   const backupPending = isBackupPending(identity);
   const boxPub = identity?.box.publicKey ?? "";
 
@@ -104,6 +98,20 @@ export function CreateAccount() {
     if (backupPending && step >= 2 && step <= 4) saveCreateStep(step);
   }, [step, backupPending]);
 
+  return { step, setStep, phrase, setPhrase, accountNumber, setAccountNumber, backupPending };
+}
+
+/** The profile step's fields and the single-shot registration they lead to. */
+function useAccountCreation(
+  backupPending: boolean,
+  onCreated: (result: { mnemonic: string; account_number?: string | null }) => void,
+) {
+  const createNewAccount = useAppState((app) => app.createNewAccount);
+  const [usernameInput, setUsernameInput] = useState("");
+  const [displayNameInput, setDisplayNameInput] = useState("");
+  const name = normalizeUsername(usernameInput);
+  const [check, setCheck] = useUsernameCheck(name);
+
   const creation = useThrottledAction(
     async (signal: AbortSignal) => {
       if (!usernameAllowsCreate(name, check) || backupPending) return;
@@ -119,10 +127,7 @@ export function CreateAccount() {
           toast.error(usernameErrorMessage(result.usernameError));
           return;
         }
-        setPhrase(result.mnemonic);
-        setAccountNumber(normalizeAccountNumber(result.account_number ?? ""));
-        saveCreateStep(2);
-        setStep(2);
+        onCreated(result);
       } catch (error) {
         if (isQuietFailure(error)) return;
         toast.error(errorMessageOr(error, "Could not create account"));
@@ -132,6 +137,29 @@ export function CreateAccount() {
     { minIntervalMs: CREATE_MIN_INTERVAL_MS },
   );
 
+  const onCreate = () => {
+    creation.run().catch((error: unknown) => {
+      if (!(error instanceof ThrottledActionSkippedError))
+        logError("[CreateAccount] runCreateAccount rejected", error);
+    });
+  };
+
+  return {
+    usernameInput,
+    setUsernameInput,
+    displayNameInput,
+    setDisplayNameInput,
+    name,
+    check,
+    pending: creation.pending,
+    canCreate: usernameAllowsCreate(name, check) && !creation.pending && !backupPending,
+    onCreate,
+  };
+}
+
+/** Marks the backup done at the relay once the phrase is confirmed, then shows the last step. */
+function useBackupFinish(setStep: SetStep) {
+  const completeRecoveryBackup = useAppState((app) => app.completeRecoveryBackup);
   const finishing = useThrottledAction(
     async (signal: AbortSignal) => {
       markSetupCompletePending();
@@ -148,13 +176,6 @@ export function CreateAccount() {
     { minIntervalMs: CREATE_MIN_INTERVAL_MS },
   );
 
-  const onCreate = () => {
-    creation.run().catch((error: unknown) => {
-      if (!(error instanceof ThrottledActionSkippedError))
-        logError("[CreateAccount] runCreateAccount rejected", error);
-    });
-  };
-
   const onFinish = () => {
     finishing.run().catch((error: unknown) => {
       if (error instanceof ThrottledActionSkippedError || error === SCREEN_CLOSED) return;
@@ -163,19 +184,68 @@ export function CreateAccount() {
       toast.error(errorMessageOr(error, "Could not finish setup"));
     });
   };
+  return { finishing: finishing.pending, onFinish };
+}
 
-  const onGoToChats = () => {
-    clearSavedCreateStep();
-    try {
-      runStore.set(STORED_KEYS.lockOnboardingPrompt.name, "1");
-    } catch {
-      // The PIN suggestion is only a courtesy.
-    }
-    clearSetupCompletePending();
-    navigate(routes.chats, { replace: true });
-    toast.success("Account ready — welcome to Tarnwick.");
-    void askForNotifications();
-  };
+/** Leaves the finished wizard for the chats, suggesting a PIN and offering notifications. */
+function goToChats(navigate: NavigateFunction): void {
+  clearSavedCreateStep();
+  try {
+    runStore.set(STORED_KEYS.lockOnboardingPrompt.name, "1");
+  } catch {
+    // The PIN suggestion is only a courtesy.
+  }
+  clearSetupCompletePending();
+  navigate(routes.chats, { replace: true });
+  toast.success("Account ready — welcome to Tarnwick.");
+  void askForNotifications();
+}
+
+function ProfileStep({ creation }: { creation: ReturnType<typeof useAccountCreation> }) {
+  return (
+    <section className="flex flex-col gap-4">
+      <h2 className="text-xl font-bold">Create your account</h2>
+      <p className="text-sm text-muted-foreground">
+        You’ll get a private account number to share with friends. An optional @username makes you easier to
+        find in search.
+      </p>
+      <UsernameFields
+        username={creation.usernameInput}
+        displayName={creation.displayNameInput}
+        name={creation.name}
+        check={creation.check}
+        onUsername={creation.setUsernameInput}
+        onDisplayName={creation.setDisplayNameInput}
+      />
+      <EncryptionStatusBanner text="Keys are generated locally. The server never sees your private key." />
+      <Button
+        data-testid="create-generate-keys-button"
+        disabled={!creation.canCreate}
+        onClick={creation.onCreate}
+      >
+        <BusyLabel busy={creation.pending} busyText="Creating…">
+          Create account
+        </BusyLabel>
+      </Button>
+    </section>
+  );
+}
+
+/** The wizard from nothing to a registered account whose phrase is proven backed up. */
+export function CreateAccount() {
+  const identity = useAppState((app) => app.identity);
+  const navigate = useNavigate();
+  const { step, setStep, phrase, setPhrase, accountNumber, setAccountNumber, backupPending } =
+    useCreateStep(identity);
+  const [revealed, setRevealed] = useState(false);
+  const [confirmInputs, setConfirmInputs] = useState<Record<number, string>>({});
+  const creation = useAccountCreation(backupPending, (result) => {
+    setPhrase(result.mnemonic);
+    setAccountNumber(normalizeAccountNumber(result.account_number ?? ""));
+    saveCreateStep(2);
+    setStep(2);
+  });
+  const { finishing, onFinish } = useBackupFinish(setStep);
 
   const showBack = step === 3 || step === 4 || ((step === 1 || step === 2) && !backupPending);
   const onBack = () => {
@@ -183,7 +253,6 @@ export function CreateAccount() {
     else setStep((current) => (current > 1 ? ((current - 1) as CreateStep) : current));
   };
   const words = phrase.split(" ");
-  const canCreate = usernameAllowsCreate(name, check) && !creation.pending && !backupPending;
 
   return (
     <div className="flex min-h-dvh flex-col bg-background text-foreground">
@@ -194,29 +263,7 @@ export function CreateAccount() {
       <main className="mx-auto flex w-full max-w-md flex-col gap-5 px-5 py-6">
         {step < 5 ? <StepProgress step={step} total={CREATE_ACCOUNT_STEP_COUNT} /> : null}
         {step < 3 && backupPending ? <BackupRequiredNotice /> : null}
-        {step === 1 ? (
-          <section className="flex flex-col gap-4">
-            <h2 className="text-xl font-bold">Create your account</h2>
-            <p className="text-sm text-muted-foreground">
-              You’ll get a private account number to share with friends. An optional @username makes you
-              easier to find in search.
-            </p>
-            <UsernameFields
-              username={usernameInput}
-              displayName={displayNameInput}
-              name={name}
-              check={check}
-              onUsername={setUsernameInput}
-              onDisplayName={setDisplayNameInput}
-            />
-            <EncryptionStatusBanner text="Keys are generated locally. The server never sees your private key." />
-            <Button data-testid="create-generate-keys-button" disabled={!canCreate} onClick={onCreate}>
-              <BusyLabel busy={creation.pending} busyText="Creating…">
-                Create account
-              </BusyLabel>
-            </Button>
-          </section>
-        ) : null}
+        {step === 1 ? <ProfileStep creation={creation} /> : null}
         {step === 2 ? (
           <AccountNumberStep
             accountNumber={accountNumber || normalizeAccountNumber(identity?.account_number ?? "")}
@@ -237,12 +284,12 @@ export function CreateAccount() {
             words={words}
             inputs={confirmInputs}
             onInput={(index, value) => setConfirmInputs((current) => ({ ...current, [index]: value }))}
-            finishing={finishing.pending}
+            finishing={finishing}
             onFinish={onFinish}
           />
         ) : null}
         {(step === 3 || step === 4) && backupPending ? <BackupRequiredNotice /> : null}
-        {step === 5 ? <DoneStep onGoToChats={onGoToChats} /> : null}
+        {step === 5 ? <DoneStep onGoToChats={() => goToChats(navigate)} /> : null}
       </main>
     </div>
   );

@@ -1,46 +1,38 @@
 import { render } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
-
-vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { success: vi.fn(), error: vi.fn() }) }));
-
-import { toast } from "sonner";
+import { describe, expect, it, vi } from "vitest";
+import { shownToasts } from "../../../tests/setup/toasts";
 import { type AppNotice, emitAppEvent } from "../../platform/events";
 import { NoticeToasts, showNotice } from "./noticeToasts";
 
 const BOX_PUB = `ABCDEFGH${"x".repeat(31)}WXY=`;
 const TOR_FAILURE = { duration: 9000 };
 
-type Kind = "plain" | "success" | "error";
-const spyOf = (kind: Kind) => (kind === "plain" ? toast : kind === "success" ? toast.success : toast.error);
-
-afterEach(() => {
-  for (const spy of [toast, toast.success, toast.error]) vi.mocked(spy).mockClear();
-});
+type Kind = "message" | "success" | "error";
 
 describe("notice toasts", () => {
   it.each<[AppNotice, Kind, string, object | undefined]>([
     [
       { code: "friend_request", from_username: "alice", sender_box_pub: BOX_PUB },
-      "plain",
+      "message",
       "Friend request from @alice",
       undefined,
     ],
     [
       { code: "friend_request", from_username: null, sender_box_pub: BOX_PUB },
-      "plain",
+      "message",
       "Friend request from ABCDEFGH…WXY=",
       undefined,
     ],
     [{ code: "friend_accepted" }, "success", "Your request was accepted", undefined],
     [
       { code: "tor_start_failed" },
-      "plain",
+      "message",
       "Built-in Tor couldn’t start, so relay traffic is blocked. Retry, choose Orbot, or explicitly turn Tor off in Settings.",
       TOR_FAILURE,
     ],
     [
       { code: "tor_restart_failed" },
-      "plain",
+      "message",
       "Built-in Tor couldn’t restart, so relay traffic remains blocked. Retry, choose Orbot, or explicitly turn Tor off.",
       TOR_FAILURE,
     ],
@@ -73,9 +65,7 @@ describe("notice toasts", () => {
     emitAppEvent("sv-notice", notice);
     unmount();
     emitAppEvent("sv-notice", notice);
-    const calls = [toast, toast.success, toast.error].map((spy) => vi.mocked(spy).mock.calls.length);
-    expect(calls.reduce((a, b) => a + b)).toBe(1);
-    expect(spyOf(kind)).toHaveBeenCalledWith(text, ...(options === undefined ? [] : [options]));
+    expect(shownToasts()).toEqual([{ kind, text, options }]);
   });
 
   it("opens the network settings from the Tor toast's button", () => {
@@ -83,7 +73,7 @@ describe("notice toasts", () => {
     vi.stubGlobal("location", { ...window.location, assign });
     try {
       showNotice({ code: "tor_required" });
-      const action = vi.mocked(toast.error).mock.calls[0]?.[1]?.action;
+      const action = shownToasts("error")[0]?.options?.action;
       if (typeof action !== "object" || action === null || !("onClick" in action))
         throw new Error("no button");
       action.onClick({} as never);

@@ -85,13 +85,16 @@ export function pageTransitionFor(
   return "fade";
 }
 
-// Tracked from the start of the client, so the tallest height is known before the first navigation.
-let keyboard: KeyboardTracker | null = null;
-if (typeof window !== "undefined") {
+function trackKeyboard(): KeyboardTracker | null {
+  if (typeof window === "undefined") return null;
   const tracker = createKeyboardTracker();
-  keyboard = tracker;
   watchViewport(() => tracker.update());
+  return tracker;
 }
+
+// One page, one keyboard: tracked from the start of the client, so the tallest height is known
+// before the first navigation.
+const keyboard = trackKeyboard();
 
 export function isSoftKeyboardOpen(): boolean {
   return keyboard?.isOpen() ?? false;

@@ -9,7 +9,7 @@ import {
   type HistoryAction,
   pageTransitionFor,
 } from "./pageTransitionRules";
-import { beginPageTransition, currentPageTransition } from "./pageTransitions";
+import { createPageTransitions } from "./pageTransitions";
 import { createRecencyMap } from "./scrollMemory";
 import { PageStage, TransitionRouter } from "./transitionRouter";
 
@@ -146,7 +146,12 @@ describe("buildGhostSnapshot", () => {
   });
 });
 
-describe("beginPageTransition", () => {
+describe("page transitions", () => {
+  let transitions = createPageTransitions();
+  beforeEach(() => {
+    transitions = createPageTransitions();
+  });
+
   function mountStage() {
     document.body.innerHTML = `<div data-sv-stage><div data-sv-frame><main>old page</main><nav class="sv-bottom-nav">bar</nav></div></div><div data-sv-ghost-layer></div>`;
     return {
@@ -157,14 +162,14 @@ describe("beginPageTransition", () => {
 
   it("does nothing where pages cannot animate", () => {
     mountStage();
-    expect(beginPageTransition("push")).toBeNull();
+    expect(transitions.begin("push")).toBeNull();
   });
 
   it("lays the ghost into the layer, moves the new page and cleans up when cut short", () => {
     const animations = allowAnimations();
     setWidth(400);
     const { stage, layer } = mountStage();
-    const push = beginPageTransition("push");
+    const push = transitions.begin("push");
     expect(layer.getAttribute("data-sv-kind")).toBe("push");
     expect(layer.querySelector(".sv-ghost")?.textContent).toContain("old page");
     push?.run();
@@ -176,8 +181,8 @@ describe("beginPageTransition", () => {
     expect(animations[2]?.frames[0]).toEqual({ transform: "translate3d(400px, 0, 0)" });
 
     // A second navigation ends the first at once and starts from the current page.
-    const tab = beginPageTransition("tab-next");
-    expect(currentPageTransition()?.kind).toBe("tab-next");
+    const tab = transitions.begin("tab-next");
+    expect(transitions.current()?.kind).toBe("tab-next");
     expect(moved).not.toHaveClass("sv-page-over");
     expect(layer.querySelectorAll(".sv-ghost")).toHaveLength(1);
     expect(layer.querySelector(".sv-bottom-nav")).toBeNull();
@@ -190,13 +195,13 @@ describe("beginPageTransition", () => {
     allowAnimations();
     setWidth(400);
     const { layer } = mountStage();
-    beginPageTransition("pop");
+    transitions.begin("pop");
     vi.advanceTimersByTime(599);
     expect(layer.childElementCount).toBe(1);
     vi.advanceTimersByTime(1);
     expect(layer.childElementCount).toBe(0);
     expect(layer.hasAttribute("data-sv-kind")).toBe(false);
-    expect(currentPageTransition()).toBeNull();
+    expect(transitions.current()).toBeNull();
   });
 });
 

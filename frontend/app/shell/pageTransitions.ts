@@ -27,12 +27,6 @@ export const PREPARED_GUARD_MS = 600;
 /** A started transition ends at the latest this long after its duration. */
 const RUNNING_SLACK_MS = 200;
 
-let activePageTransition: PageTransition | null = null;
-
-export function currentPageTransition(): PageTransition | null {
-  return activePageTransition;
-}
-
 /** Ends a transition at once and leaves the new page in place; a second call does nothing. */
 export function finishTransition(t: PageTransition): void {
   if (t.done) return;
@@ -50,11 +44,6 @@ export function finishTransition(t: PageTransition): void {
   t.layer.replaceChildren();
   t.layer.removeAttribute("data-sv-kind");
   t.layer.style.clipPath = "";
-  if (activePageTransition === t) activePageTransition = null;
-}
-
-export function cancelCurrentTransition(): void {
-  if (activePageTransition) finishTransition(activePageTransition);
 }
 
 function childElements(element: Element): HTMLElement[] {
@@ -164,8 +153,7 @@ export function runPageTransition(t: PageTransition): void {
  * Prepares a transition before the new page renders: the ghost of the current page goes
  * into the ghost layer. Gives nothing when pages cannot or should not animate.
  */
-export function beginPageTransition(requested: PageTransitionKind): { run: () => void } | null {
-  cancelCurrentTransition();
+function prepareTransition(requested: PageTransitionKind): PageTransition | null {
   if (!canAnimatePages()) return null;
   const kind = adjustTransition(requested);
   if (kind === "none") return null;
@@ -201,6 +189,33 @@ export function beginPageTransition(requested: PageTransitionKind): { run: () =>
     return null;
   }
   t.guard = setTimeout(() => finishTransition(t), PREPARED_GUARD_MS);
-  activePageTransition = t;
-  return { run: () => runPageTransition(t) };
+  return t;
+}
+
+/** The page transitions of one router: at most one at a time, the newest ending the one before. */
+export interface PageTransitions {
+  /** Ends the running transition, then prepares the next; null when pages do not animate. */
+  begin(requested: PageTransitionKind): { run: () => void } | null;
+  /** The transition that is prepared or running and not yet finished. */
+  current(): PageTransition | null;
+  /** Ends the running transition at once, leaving the new page in place. */
+  cancel(): void;
+}
+
+export function createPageTransitions(): PageTransitions {
+  let active: PageTransition | null = null;
+  const cancel = () => {
+    if (active) finishTransition(active);
+    active = null;
+  };
+  return {
+    begin(requested) {
+      cancel();
+      const t = prepareTransition(requested);
+      active = t;
+      return t && { run: () => runPageTransition(t) };
+    },
+    current: () => (active && !active.done ? active : null),
+    cancel,
+  };
 }

@@ -1,9 +1,7 @@
 import { fireEvent, screen, waitFor } from "@testing-library/react";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { toastTexts } from "../../../tests/setup/toasts";
 
-vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn() }) }));
-
-import { toast } from "sonner";
 import type { AppContextValue } from "../state/appContext";
 import { testAppContext } from "../state/appContextTestKit";
 import { RestoreAccount } from "./restoreAccount";
@@ -32,11 +30,6 @@ function typeWords(words: readonly string[]) {
     fireEvent.change(field(i), { target: { value: word } });
   });
 }
-
-beforeEach(() => {
-  vi.mocked(toast.error).mockClear();
-  vi.mocked(toast.success).mockClear();
-});
 
 describe("RestoreAccount paste", () => {
   it.each([
@@ -84,17 +77,17 @@ describe("RestoreAccount restore", () => {
     fireEvent.click(submit());
     expect(await screen.findByTestId("where")).toHaveTextContent("/chats");
     expect(restore).toHaveBeenCalledWith(PHRASE, null, { signal: expect.any(AbortSignal) });
-    expect(toast.success).toHaveBeenCalledWith("Welcome back. You’re signed in.");
+    expect(toastTexts("success")).toContain("Welcome back. You’re signed in.");
   });
 
   it("shows the failure, keeps the fields and ignores a second press within 1200 ms", async () => {
     const restore = renderRestore(vi.fn(async () => Promise.reject(new Error(""))));
     paste(0, PHRASE);
     fireEvent.click(submit());
-    await waitFor(() => expect(toast.error).toHaveBeenCalledWith("Restore failed"));
+    await waitFor(() => expect(toastTexts("error")).toContain("Restore failed"));
     fireEvent.click(submit());
     expect(restore).toHaveBeenCalledTimes(1);
-    expect(toast.error).toHaveBeenCalledTimes(1);
+    expect(toastTexts("error")).toHaveLength(1);
     expect(values()).toEqual(WORDS);
   });
 });

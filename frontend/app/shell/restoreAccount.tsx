@@ -1,5 +1,5 @@
 import { KeyRound } from "lucide-react";
-import { type ClipboardEvent, useState } from "react";
+import { type ClipboardEvent, type Dispatch, type SetStateAction, useState } from "react";
 import { useNavigate } from "react-router";
 import { toast } from "sonner";
 import { isValidRecoveryPhrase } from "../../crypto/cryptoEnvelope";
@@ -31,14 +31,56 @@ export function wordsFromPaste(text: string): string[] | null {
 }
 
 /** Signs in again on this device from the 12-word recovery phrase. */
-export function RestoreAccount() {
+/** The twelve fields, filled one by one or all at once by a paste into the first. */
+function PhraseGrid({
+  words,
+  setWords,
+}: {
+  words: readonly string[];
+  setWords: Dispatch<SetStateAction<readonly string[]>>;
+}) {
+  const onPasteFirst = (event: ClipboardEvent<HTMLInputElement>) => {
+    const text = event.clipboardData.getData("text/plain");
+    if (!text) return;
+    const filled = wordsFromPaste(text);
+    if (!filled) return;
+    event.preventDefault();
+    setWords(filled);
+  };
+  const setWord = (index: number, value: string) =>
+    setWords((current) => current.map((word, i) => (i === index ? value : word)));
+  return (
+    <div data-testid="restore-grid" className="grid grid-cols-2 gap-2 sm:grid-cols-3">
+      {words.map((word, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: a field's place is its identity
+        <div key={index} className="relative">
+          <span
+            aria-hidden="true"
+            className="pointer-events-none absolute top-1/2 left-3 -translate-y-1/2 font-mono text-xs text-muted-foreground"
+          >
+            {String(index + 1).padStart(2, "0")}
+          </span>
+          <Input
+            data-testid={`restore-word-input-${index}`}
+            aria-label={`Word ${index + 1}`}
+            className="pl-9 font-mono"
+            autoCorrect="off"
+            autoCapitalize="none"
+            spellCheck={false}
+            value={word}
+            onPaste={index === 0 ? onPasteFirst : undefined}
+            onChange={(event) => setWord(index, event.target.value)}
+          />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** The single-shot restore from a checked phrase, then into the chats. */
+function useRestore(phrase: string, displayName: string) {
   const restoreFromMnemonic = useAppState((app) => app.restoreFromMnemonic);
   const navigate = useNavigate();
-  const [words, setWords] = useState<readonly string[]>(EMPTY_WORDS);
-  const [displayName, setDisplayName] = useState("");
-  const phrase = phraseOfWords(words);
-  const valid = isValidRecoveryPhrase(phrase);
-
   const restore = useThrottledAction(
     async (signal: AbortSignal) => {
       if (!isValidRecoveryPhrase(phrase)) {
@@ -51,26 +93,21 @@ export function RestoreAccount() {
     },
     { minIntervalMs: RESTORE_MIN_INTERVAL_MS },
   );
-
   const onRestore = () => {
     restore.run().catch((error: unknown) => {
       if (error instanceof ThrottledActionSkippedError) return;
       toast.error(errorMessageOr(error, "Restore failed"));
     });
   };
+  return { pending: restore.pending, onRestore };
+}
 
-  const onPasteFirst = (event: ClipboardEvent<HTMLInputElement>) => {
-    const text = event.clipboardData.getData("text/plain");
-    if (!text) return;
-    const filled = wordsFromPaste(text);
-    if (!filled) return;
-    event.preventDefault();
-    setWords(filled);
-  };
-
-  const setWord = (index: number, value: string) =>
-    setWords((current) => current.map((word, i) => (i === index ? value : word)));
-
+export function RestoreAccount() {
+  const navigate = useNavigate();
+  const [words, setWords] = useState<readonly string[]>(EMPTY_WORDS);
+  const [displayName, setDisplayName] = useState("");
+  const phrase = phraseOfWords(words);
+  const restore = useRestore(phrase, displayName);
   return (
     <div className="flex min-h-dvh flex-col bg-background text-foreground">
       <OnboardingHeader
@@ -84,30 +121,7 @@ export function RestoreAccount() {
             Tip: paste the whole phrase into the first box — we’ll fill the rest.
           </p>
         </div>
-        <div data-testid="restore-grid" className="grid grid-cols-2 gap-2 sm:grid-cols-3">
-          {words.map((word, index) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: a field's place is its identity
-            <div key={index} className="relative">
-              <span
-                aria-hidden="true"
-                className="pointer-events-none absolute top-1/2 left-3 -translate-y-1/2 font-mono text-xs text-muted-foreground"
-              >
-                {String(index + 1).padStart(2, "0")}
-              </span>
-              <Input
-                data-testid={`restore-word-input-${index}`}
-                aria-label={`Word ${index + 1}`}
-                className="pl-9 font-mono"
-                autoCorrect="off"
-                autoCapitalize="none"
-                spellCheck={false}
-                value={word}
-                onPaste={index === 0 ? onPasteFirst : undefined}
-                onChange={(event) => setWord(index, event.target.value)}
-              />
-            </div>
-          ))}
-        </div>
+        <PhraseGrid words={words} setWords={setWords} />
         <DisplayNameField
           id="restore-display-name"
           data-testid="restore-display-name-input"
@@ -117,8 +131,8 @@ export function RestoreAccount() {
         <Button
           data-testid="restore-submit-button"
           className="mt-auto"
-          disabled={!valid || restore.pending}
-          onClick={onRestore}
+          disabled={!isValidRecoveryPhrase(phrase) || restore.pending}
+          onClick={restore.onRestore}
         >
           <BusyLabel busy={restore.pending} busyText="Restoring…">
             <KeyRound aria-hidden="true" /> Restore account

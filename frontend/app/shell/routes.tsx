@@ -1,10 +1,11 @@
 import { useEffect, useRef } from "react";
 import { Navigate, Route, Routes } from "react-router";
-import type { startCall } from "../../calls/callEngine";
+import type { CallEngineInstance } from "../../calls/callEngine";
 import { ChatsPage, type GuestChatSheetComponent } from "../../conversations/chatList/chatsPage";
 import { lazyScreen, preloadWhenIdle } from "../../ui/lazyScreen";
 import { ChatsHome, MainLayout } from "../../ui/mainLayout";
 import { routePatterns, routes } from "../state/routePaths";
+import { useStartCall } from "./callEngineSlot";
 import { CreateAccount } from "./createAccount";
 import { FEATURE_SLOT_PRELOADS } from "./featureSlots";
 import { RestoreAccount } from "./restoreAccount";
@@ -14,7 +15,7 @@ import { WelcomePage } from "./welcomePage";
 
 // The lock screen, onboarding and the chat list come with the first load; every other screen
 // loads on first use, and all of them are fetched while idle once the routed app shows.
-const chatDetail = lazyScreen<{ startCall?: typeof startCall }>(() =>
+const chatDetail = lazyScreen<{ startCall?: CallEngineInstance["startCall"] }>(() =>
   import("../../conversations/chat/chatDetailPage").then((m) => m.ChatDetailPage),
 );
 const calls = lazyScreen(() => import("../../calls/callsPage").then((m) => m.CallsPage));
@@ -40,9 +41,6 @@ export const callOverlay = lazyScreen(
   null,
 );
 
-/** A call from a chat, once the call code is in (it loads beside the first screen). */
-const startCallOnceLoaded: typeof startCall = (...args) =>
-  import("../../calls/callEngine").then((m) => m.startCall(...args));
 const preloadCallScreens = () => import("../../calls/callOverlay").then((m) => m.preloadCallScreens());
 
 /** Most likely first: a chat and a ringing call, then the tabs, then the rest. */
@@ -84,6 +82,8 @@ const chatList = <ChatsPage GuestChatSheet={GuestChatSheet} />;
 /** Every path of the client, each behind the guard that fits the identity's state. */
 export function AppRoutes() {
   useEffect(() => preloadWhenIdle(SCREEN_PRELOADS), []);
+  // A call from a chat, once the call code is in (it loads beside the first screen).
+  const startCall = useStartCall();
   return (
     <Routes>
       <Route
@@ -118,7 +118,7 @@ export function AppRoutes() {
         }
       >
         <Route path={routes.chats} element={<ChatsHome chatList={chatList} />} />
-        <Route path={routePatterns.chat} element={<ChatDetailPage startCall={startCallOnceLoaded} />} />
+        <Route path={routePatterns.chat} element={<ChatDetailPage startCall={startCall} />} />
         <Route path={routes.calls} element={<calls.Screen />} />
         <Route path={routes.search} element={<search.Screen />} />
         <Route path={routes.requests} element={<requests.Screen />} />

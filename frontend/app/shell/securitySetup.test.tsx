@@ -1,15 +1,12 @@
 import { fireEvent, screen, waitFor } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { dismissedToasts, type ShownToast, shownToasts, toastTexts } from "../../../tests/setup/toasts";
 
-vi.mock("sonner", () => ({
-  toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn(), dismiss: vi.fn() }),
-}));
 vi.mock("../../storage/atRestMigration", async (importOriginal) => {
   const original = await importOriginal<typeof import("../../storage/atRestMigration")>();
   return { ...original, migrateEncryptDatabaseV1: vi.fn(original.migrateEncryptDatabaseV1) };
 });
 
-import { toast } from "sonner";
 import { onAppEvent } from "../../platform/events";
 import {
   isAppLockConfigured,
@@ -41,18 +38,12 @@ function enterBoth(first: string, second = first) {
   fireEvent.click(screen.getByTestId("security-setup-save"));
 }
 
-function progressToasts(): unknown[][] {
-  return vi
-    .mocked(toast)
-    .mock.calls.filter((call) => (call[1] as { id?: string } | undefined)?.id === MIGRATE_ENC_TOAST_ID);
+function progressToasts(): ShownToast[] {
+  return shownToasts("message").filter((shown) => shown.options?.id === MIGRATE_ENC_TOAST_ID);
 }
 
 beforeEach(async () => {
   await resetStorage();
-  vi.mocked(toast).mockClear();
-  vi.mocked(toast.error).mockClear();
-  vi.mocked(toast.success).mockClear();
-  vi.mocked(toast.dismiss).mockClear();
   vi.mocked(migrateEncryptDatabaseV1).mockClear();
 });
 
@@ -76,7 +67,7 @@ describe("SecuritySetup PIN entry", () => {
   it("starts over on a confirmation that differs, storing nothing", () => {
     renderSetup();
     enterBoth("1234", "1235");
-    expect(toast.error).toHaveBeenCalledWith("PINs do not match");
+    expect(toastTexts("error")).toContain("PINs do not match");
     expect(screen.getByText("Choose a PIN")).toBeInTheDocument();
     expect(dots()).toHaveAttribute("data-filled", "0");
     expect(isAppLockConfigured()).toBe(false);
@@ -93,8 +84,8 @@ describe("SecuritySetup save", () => {
     expect(isAppLockConfigured()).toBe(true);
     expect(await verifyRealPinOnly("2468")).toBe(true);
     expect(isDbkActive()).toBe(true);
-    expect(toast.success).toHaveBeenCalledWith("PIN set");
-    expect(toast.dismiss).toHaveBeenCalledWith(MIGRATE_ENC_TOAST_ID);
+    expect(toastTexts("success")).toContain("PIN set");
+    expect(dismissedToasts()).toContain(MIGRATE_ENC_TOAST_ID);
     expect(screen.queryByTestId("security-setup-biometric-dialog")).toBeNull();
     await waitFor(() => expect(lockChanged).toHaveBeenCalledTimes(1));
     stop();
@@ -114,11 +105,12 @@ describe("SecuritySetup save", () => {
     const calls = progressToasts();
     expect(calls).toHaveLength(shown);
     if (shown > 0) {
-      expect(calls[0]).toEqual([
-        "Securing your messages… 40/1001",
-        { id: MIGRATE_ENC_TOAST_ID, duration: 6000 },
-      ]);
-      expect(calls.at(-1)?.[0]).toBe("Securing your messages… 1001/1001");
+      expect(calls[0]).toEqual({
+        kind: "message",
+        text: "Securing your messages… 40/1001",
+        options: { id: MIGRATE_ENC_TOAST_ID, duration: 6000 },
+      });
+      expect(calls.at(-1)?.text).toBe("Securing your messages… 1001/1001");
     }
   });
 
@@ -126,11 +118,11 @@ describe("SecuritySetup save", () => {
     vi.mocked(migrateEncryptDatabaseV1).mockRejectedValueOnce(new Error("Database is locked"));
     renderSetup();
     enterBoth("1111");
-    await waitFor(() => expect(toast.error).toHaveBeenCalledWith("Database is locked"));
+    await waitFor(() => expect(toastTexts("error")).toContain("Database is locked"));
     expect(screen.getByText("Choose a PIN")).toBeInTheDocument();
     enterBoth("2222");
     expect(await screen.findByTestId("where")).toHaveTextContent("/chats");
-    expect(toast.error).toHaveBeenCalledTimes(1);
+    expect(toastTexts("error")).toHaveLength(1);
     setActiveDbk(null);
     expect(await unlockDbk("2222")).not.toBeNull();
   });
@@ -140,11 +132,11 @@ describe("SecuritySetup save", () => {
     setActiveDbk(null);
     renderSetup();
     enterBoth("2468");
-    await waitFor(() => expect(toast.error).toHaveBeenCalledWith("DBK already configured"));
+    await waitFor(() => expect(toastTexts("error")).toContain("DBK already configured"));
     expect(screen.getByText("Choose a PIN")).toBeInTheDocument();
     expect(isAppLockConfigured()).toBe(false);
     expect(localStorage.getItem(LOCK_KEYS.pinHash)).toBeNull();
-    expect(toast.success).not.toHaveBeenCalled();
+    expect(toastTexts("success")).toEqual([]);
     // The key still opens with its own PIN.
     expect(await unlockDbk("9999")).not.toBeNull();
   });
@@ -175,7 +167,7 @@ describe("SecuritySetup biometric question", () => {
     expect(await screen.findByTestId("where")).toHaveTextContent("/chats");
     expect(isBiometricUnlockEnabled()).toBe(true);
     expect(hasBiometricUnlockMaterial(true)).toBe(true);
-    expect(toast.success).toHaveBeenCalledWith("Biometric unlock enabled");
+    expect(toastTexts("success")).toContain("Biometric unlock enabled");
   });
 
   it("keeps the PIN only on No thanks", async () => {
@@ -200,8 +192,8 @@ describe("SecuritySetup biometric question", () => {
     else keystore.failAlways("sealWithHardwareKey", new Error(text));
     fireEvent.click(screen.getByTestId("security-setup-biometric-yes"));
     expect(await screen.findByTestId("where")).toHaveTextContent("/chats");
-    expect(kind === "plain" ? toast : toast.error).toHaveBeenCalledWith(text);
-    expect(toast.success).not.toHaveBeenCalledWith("Biometric unlock enabled");
+    expect(toastTexts(kind === "plain" ? "message" : "error")).toContain(text);
+    expect(toastTexts("success")).not.toContain("Biometric unlock enabled");
     expect(isBiometricUnlockEnabled()).toBe(false);
     expect(hasBiometricUnlockMaterial(true)).toBe(false);
     expect(await verifyRealPinOnly("2468")).toBe(true);

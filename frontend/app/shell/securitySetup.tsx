@@ -116,19 +116,14 @@ function BiometricQuestion({ pin, open, onDone }: { pin: string; open: boolean; 
   );
 }
 
-/** The screen that turns the app lock on: choose and confirm a PIN, encrypt the records, offer biometrics. */
-export function SecuritySetup() {
-  const navigate = useNavigate();
-  const fromSettings = useFromSettings();
-  const finish = useFinish(fromSettings);
+/** The two PIN entries, and the save that sets the lock up and encrypts the stored records. */
+function usePinSetup(finish: () => void) {
   const [step, setStep] = useState<SetupStep>("enter");
   const [firstPin, setFirstPin] = useState("");
   const [confirmPin, setConfirmPin] = useState("");
   const [busy, setBusy] = useState(false);
   const [biometricOpen, setBiometricOpen] = useState(false);
 
-  const entry = step === "enter" ? firstPin : confirmPin;
-  const setEntry = step === "enter" ? setFirstPin : setConfirmPin;
   const startOver = () => {
     setFirstPin("");
     setConfirmPin("");
@@ -167,7 +162,68 @@ export function SecuritySetup() {
     }
   };
 
-  const stepNumber = step === "enter" ? 1 : 2;
+  return {
+    step,
+    setStep,
+    firstPin,
+    entry: step === "enter" ? firstPin : confirmPin,
+    setEntry: step === "enter" ? setFirstPin : setConfirmPin,
+    busy,
+    biometricOpen,
+    closeBiometric: () => setBiometricOpen(false),
+    startOver,
+    onContinue,
+    onSave,
+  };
+}
+
+type PinSetup = ReturnType<typeof usePinSetup>;
+
+/** The bar at the bottom: start over and continue, or back and save. */
+function SetupActions({ setup }: { setup: PinSetup }) {
+  const { busy, entry } = setup;
+  return (
+    <div className="fixed inset-x-0 bottom-0 flex gap-3 border-t border-border bg-background px-6 pt-3 pb-[max(1rem,env(safe-area-inset-bottom,0px))]">
+      {setup.step === "enter" ? (
+        <>
+          <Button variant="ghost" className="flex-1" disabled={busy} onClick={setup.startOver}>
+            Start over
+          </Button>
+          <Button
+            data-testid="security-setup-continue"
+            className="flex-1"
+            disabled={busy || entry.length < PIN_MIN_DIGITS}
+            onClick={setup.onContinue}
+          >
+            Continue
+          </Button>
+        </>
+      ) : (
+        <>
+          <Button variant="ghost" className="flex-1" disabled={busy} onClick={() => setup.setStep("enter")}>
+            Back
+          </Button>
+          <Button
+            data-testid="security-setup-save"
+            className="flex-1"
+            disabled={busy || entry.length < PIN_MIN_DIGITS}
+            onClick={() => void setup.onSave()}
+          >
+            Save PIN
+          </Button>
+        </>
+      )}
+    </div>
+  );
+}
+
+/** The screen that turns the app lock on: choose and confirm a PIN, encrypt the records, offer biometrics. */
+export function SecuritySetup() {
+  const navigate = useNavigate();
+  const fromSettings = useFromSettings();
+  const finish = useFinish(fromSettings);
+  const setup = usePinSetup(finish);
+  const { step, entry, setEntry, busy } = setup;
   return (
     <div className="flex min-h-dvh flex-col bg-background text-foreground">
       <PageHeader
@@ -175,7 +231,7 @@ export function SecuritySetup() {
         back={() => navigate(fromSettings ? routes.settingsSection("lock") : routes.chats)}
       />
       <div className="mx-auto flex w-full max-w-sm flex-1 flex-col items-center gap-5 px-6 pt-6 pb-32">
-        <StepProgress step={stepNumber} total={2} />
+        <StepProgress step={step === "enter" ? 1 : 2} total={2} />
         <h2 className="text-2xl font-bold">{step === "enter" ? "Choose a PIN" : "Confirm PIN"}</h2>
         <p className="text-center text-sm text-muted-foreground">
           {step === "enter"
@@ -192,42 +248,12 @@ export function SecuritySetup() {
           onClear={() => setEntry("")}
         />
       </div>
-      <div className="fixed inset-x-0 bottom-0 flex gap-3 border-t border-border bg-background px-6 pt-3 pb-[max(1rem,env(safe-area-inset-bottom,0px))]">
-        {step === "enter" ? (
-          <>
-            <Button variant="ghost" className="flex-1" disabled={busy} onClick={startOver}>
-              Start over
-            </Button>
-            <Button
-              data-testid="security-setup-continue"
-              className="flex-1"
-              disabled={busy || firstPin.length < PIN_MIN_DIGITS}
-              onClick={onContinue}
-            >
-              Continue
-            </Button>
-          </>
-        ) : (
-          <>
-            <Button variant="ghost" className="flex-1" disabled={busy} onClick={() => setStep("enter")}>
-              Back
-            </Button>
-            <Button
-              data-testid="security-setup-save"
-              className="flex-1"
-              disabled={busy || confirmPin.length < PIN_MIN_DIGITS}
-              onClick={() => void onSave()}
-            >
-              Save PIN
-            </Button>
-          </>
-        )}
-      </div>
+      <SetupActions setup={setup} />
       <BiometricQuestion
-        pin={firstPin}
-        open={biometricOpen}
+        pin={setup.firstPin}
+        open={setup.biometricOpen}
         onDone={() => {
-          setBiometricOpen(false);
+          setup.closeBiometric();
           finish();
         }}
       />

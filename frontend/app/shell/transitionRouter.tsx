@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { type Location, type NavigationType, Router, UNSAFE_createBrowserHistory } from "react-router";
 import { type HistoryAction, type PageTransitionKind, pageTransitionFor } from "./pageTransitionRules";
-import { beginPageTransition, cancelCurrentTransition } from "./pageTransitions";
+import { createPageTransitions } from "./pageTransitions";
 import { createRecencyMap } from "./scrollMemory";
 
 type BrowserHistory = ReturnType<typeof UNSAFE_createBrowserHistory>;
@@ -38,6 +38,7 @@ export function TransitionRouter({ children, basename }: { children: ReactNode; 
   const pending = useRef<PendingMove | null>(null);
   const byKey = useRef(createRecencyMap());
   const byPath = useRef(createRecencyMap());
+  const [transitions] = useState(createPageTransitions);
 
   useLayoutEffect(() => {
     try {
@@ -54,7 +55,7 @@ export function TransitionRouter({ children, basename }: { children: ReactNode; 
       if (moved) {
         byKey.current.set(previous.key, window.scrollY);
         byPath.current.set(previous.pathname, window.scrollY);
-        transition = beginPageTransition(kind);
+        transition = transitions.begin(kind);
       }
       // A later update on the same path must not drop the record of a move still to be finished.
       if (moved || !pending.current?.moved) {
@@ -63,7 +64,7 @@ export function TransitionRouter({ children, basename }: { children: ReactNode; 
       last.current = location;
       setState({ action, location });
     });
-  }, [history]);
+  }, [history, transitions]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: each rendered location is the trigger; the record comes through the ref
   useLayoutEffect(() => {
@@ -79,7 +80,7 @@ export function TransitionRouter({ children, basename }: { children: ReactNode; 
     move.transition?.run();
   }, [state]);
 
-  useEffect(() => () => cancelCurrentTransition(), []);
+  useEffect(() => () => transitions.cancel(), [transitions]);
 
   return (
     <Router basename={basename} location={state.location} navigationType={state.action} navigator={history}>

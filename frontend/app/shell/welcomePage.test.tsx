@@ -1,9 +1,7 @@
 import { fireEvent, screen } from "@testing-library/react";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
+import { toastTexts } from "../../../tests/setup/toasts";
 
-vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn() }) }));
-
-import { toast } from "sonner";
 import { acceptedRelayOrigins } from "../../relay/client/relayOrigin";
 import { renderScreen } from "./screenTestKit";
 import { WelcomePage } from "./welcomePage";
@@ -22,10 +20,6 @@ function tryLink(text: string) {
   fireEvent.click(screen.getByRole("button", { name: "Open" }));
 }
 
-beforeEach(() => {
-  vi.mocked(toast.error).mockClear();
-});
-
 describe("WelcomePage", () => {
   it.each([
     ["welcome-create-account-button", "/create"],
@@ -41,9 +35,9 @@ describe("WelcomePage", () => {
     renderWelcome();
     openDialog();
     tryLink(`${relay}/g/room42`);
-    expect(toast.error).toHaveBeenLastCalledWith("Paste a full guest link including the part after #.");
+    expect(toastTexts("error").at(-1)).toEqual("Paste a full guest link including the part after #.");
     tryLink("https://other-relay.example.net/g/room42#secret");
-    expect(toast.error).toHaveBeenLastCalledWith(
+    expect(toastTexts("error").at(-1)).toEqual(
       "That link is for a different relay. Change Settings → Network or open it where it applies.",
     );
     expect(screen.getByLabelText("Invite link")).toHaveValue(
@@ -56,7 +50,7 @@ describe("WelcomePage", () => {
     renderWelcome();
     openDialog();
     tryLink(`  ${relay}/g/room42#s3cret  `);
-    expect(toast.error).not.toHaveBeenCalled();
+    expect(toastTexts("error")).toEqual([]);
     expect(screen.getByTestId("where")).toHaveTextContent("/g/room42#s3cret");
   });
 

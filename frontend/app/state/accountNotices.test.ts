@@ -1,5 +1,5 @@
-import { toast } from "sonner";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { shownToasts, toastTexts } from "../../../tests/setup/toasts";
 import { relayOverride, setRelayOverride } from "../../relay/client/relayOrigin";
 import { setRelayLockEnabled } from "../../relay/core/relaySettings";
 import { setTorEnabled } from "../../relay/tor/torControl";
@@ -16,15 +16,11 @@ import {
 } from "./accountNotices";
 import { makeIdentity } from "./operationsTestKit";
 
-vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { success: vi.fn(), error: vi.fn() }) }));
-
 const ONION = `http://${"a".repeat(56)}.onion`;
 
 beforeEach(async () => {
   await resetStorage();
   for (const key of runStore.keys()) runStore.remove(key);
-  vi.mocked(toast).mockClear();
-  vi.mocked(toast.error).mockClear();
 });
 
 describe("guardOnionRelayWithoutTor", () => {
@@ -36,8 +32,12 @@ describe("guardOnionRelayWithoutTor", () => {
     const reloadPage = vi.fn();
     guardOnionRelayWithoutTor({ reloadPage });
     guardOnionRelayWithoutTor({ reloadPage });
-    expect(toast.error).toHaveBeenCalledTimes(1);
-    expect(toast.error).toHaveBeenCalledWith(ONION_LOCKED_TOAST, { duration: 9000 });
+    expect(toastTexts("error")).toHaveLength(1);
+    expect(shownToasts("error")).toContainEqual({
+      kind: "error",
+      text: ONION_LOCKED_TOAST,
+      options: { duration: 9000 },
+    });
     expect(relayOverride()).toBe(ONION);
     expect(reloadPage).not.toHaveBeenCalled();
   });
@@ -50,9 +50,13 @@ describe("guardOnionRelayWithoutTor", () => {
       guardOnionRelayWithoutTor({ reloadPage });
       guardOnionRelayWithoutTor({ reloadPage });
       expect(reloadPage).not.toHaveBeenCalled();
-      expect(toast).not.toHaveBeenCalledWith(ONION_SWITCH_TOAST, expect.anything());
-      expect(toast.error).toHaveBeenCalledTimes(1);
-      expect(toast.error).toHaveBeenCalledWith(ONION_LOCKED_TOAST, { duration: 9000 });
+      expect(toastTexts("message")).not.toContain(ONION_SWITCH_TOAST);
+      expect(toastTexts("error")).toHaveLength(1);
+      expect(shownToasts("error")).toContainEqual({
+        kind: "error",
+        text: ONION_LOCKED_TOAST,
+        options: { duration: 9000 },
+      });
     } finally {
       vi.unstubAllEnvs();
     }
@@ -64,7 +68,11 @@ describe("guardOnionRelayWithoutTor", () => {
     localStore.set(STORED_KEYS.transparencyCache.name, "{}");
     const reloadPage = vi.fn();
     guardOnionRelayWithoutTor({ reloadPage });
-    expect(toast).toHaveBeenCalledWith(ONION_SWITCH_TOAST, { duration: 5000 });
+    expect(shownToasts("message")).toContainEqual({
+      kind: "message",
+      text: ONION_SWITCH_TOAST,
+      options: { duration: 5000 },
+    });
     expect(relayOverride()).toBe("");
     expect(localStore.get(STORED_KEYS.transparencyCache.name)).toBeNull();
     expect(reloadPage).toHaveBeenCalledOnce();
@@ -75,10 +83,14 @@ describe("maybeShowSafetyNumberNotice", () => {
   it("shows once, when the first verified contact is present", () => {
     const identity = makeIdentity();
     maybeShowSafetyNumberNotice(identity, [{ verified_at: null }]);
-    expect(toast).not.toHaveBeenCalled();
+    expect(toastTexts("message")).toEqual([]);
     maybeShowSafetyNumberNotice(identity, [{ verified_at: "2026-01-01T00:00:00.000Z" }]);
     maybeShowSafetyNumberNotice(identity, [{ verified_at: "2026-01-01T00:00:00.000Z" }]);
-    expect(toast).toHaveBeenCalledTimes(1);
-    expect(toast).toHaveBeenCalledWith(SAFETY_NOTICE_TOAST, { duration: 10000 });
+    expect(toastTexts("message")).toHaveLength(1);
+    expect(shownToasts("message")).toContainEqual({
+      kind: "message",
+      text: SAFETY_NOTICE_TOAST,
+      options: { duration: 10000 },
+    });
   });
 });

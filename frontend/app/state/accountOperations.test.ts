@@ -1,5 +1,5 @@
-import { toast } from "sonner";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { toastTexts } from "../../../tests/setup/toasts";
 import { relayErrorText } from "../../relay/client/relayErrorText";
 import type { DirectoryRecord } from "../../relay/identityLog/identityLogStatements";
 import { isAppLockConfigured, isDuressPinEnabled, setDuressPin, setupPin } from "../../storage/appLock";
@@ -35,7 +35,6 @@ import {
   stubRelay,
 } from "./operationsTestKit";
 
-vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { success: vi.fn(), error: vi.fn() }) }));
 vi.mock("../../storage/db", async (importOriginal) => {
   const actual = await importOriginal<typeof import("../../storage/db")>();
   return { ...actual, wipeAll: vi.fn(actual.wipeAll) };
@@ -60,8 +59,6 @@ function accountDeps(slot = identitySlot()) {
 beforeEach(async () => {
   await resetStorage();
   relay = stubRelay();
-  vi.mocked(toast.success).mockClear();
-  vi.mocked(toast.error).mockClear();
 });
 
 describe("createNewAccount", () => {
@@ -248,8 +245,8 @@ describe("wipeEverything", () => {
     expect(getActiveDbk()).toBeNull();
     expect(localStore.get(STORED_KEYS.encryptionAtRestApplied.name)).toBeNull();
     expect(order).toEqual(["stop", "clear", "resume"]);
-    expect(toast.success).toHaveBeenCalledWith(ACCOUNT_DELETED_TOAST);
-    expect(toast.error).not.toHaveBeenCalled();
+    expect(toastTexts("success")).toContain(ACCOUNT_DELETED_TOAST);
+    expect(toastTexts("error")).toEqual([]);
   });
 
   it("leaves no app lock, duress PIN or other app key behind, and keeps the keys that are not the app's", async () => {
@@ -268,8 +265,8 @@ describe("wipeEverything", () => {
     expect(isDuressPinEnabled()).toBe(false);
     expect(localStore.keys().filter((key) => key.startsWith("sv-"))).toEqual([]);
     expect(localStore.get("sv_shop_cart_v1")).toBe("[]");
-    expect(toast.success).toHaveBeenCalledWith(ACCOUNT_DELETED_TOAST);
-    expect(toast.error).not.toHaveBeenCalled();
+    expect(toastTexts("success")).toContain(ACCOUNT_DELETED_TOAST);
+    expect(toastTexts("error")).toEqual([]);
   });
 
   it("drops the device key it holds, so the next account of this run can still be opened after a restart", async () => {
@@ -294,8 +291,8 @@ describe("wipeEverything", () => {
     expect(await loadIdentity()).toBeNull();
     expect(await listContacts()).toEqual([]);
     expect(wipeDeps.clearSignedInState).toHaveBeenCalledOnce();
-    expect(toast.error).toHaveBeenCalledWith(ACCOUNT_DELETE_RELAY_FAILED_TOAST);
-    expect(toast.success).not.toHaveBeenCalled();
+    expect(toastTexts("error")).toContain(ACCOUNT_DELETE_RELAY_FAILED_TOAST);
+    expect(toastTexts("success")).toEqual([]);
   });
 
   it("waits for the running background work before emptying the stores, and empties them under the key", async () => {
@@ -326,6 +323,6 @@ describe("wipeEverything", () => {
     expect(resume).toHaveBeenCalledOnce();
     expect(order).toEqual(["stop", "resume"]);
     expect((await listContacts()).map((c) => c.box_pub)).toEqual(["peer"]);
-    expect(toast.success).not.toHaveBeenCalled();
+    expect(toastTexts("success")).toEqual([]);
   });
 });

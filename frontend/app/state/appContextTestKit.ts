@@ -1,6 +1,6 @@
 // sv-test-fake: a plain app-wide state for screen tests; imported only by tests, never by the app.
 import type { AppContextValue } from "./appContext";
-import { INITIAL_APP_STATE } from "./appProviderStore";
+import { INITIAL_APP_STATE } from "./appStateHolder";
 
 function notProvided(name: string): () => Promise<never> {
   return () => Promise.reject(new Error(`${name} is not provided in this test`));

@@ -1,8 +1,8 @@
 import { act, render, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { toastTexts } from "../../../tests/setup/toasts";
 
-vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { success: vi.fn(), error: vi.fn() }) }));
 vi.mock("../../storage/identityStore", async (importOriginal) => {
   const actual = await importOriginal<typeof import("../../storage/identityStore")>();
   return { ...actual, loadIdentity: vi.fn(actual.loadIdentity) };
@@ -12,7 +12,6 @@ vi.mock("../../storage/contactsStore", async (importOriginal) => {
   return { ...actual, listContacts: vi.fn(actual.listContacts) };
 });
 
-import { toast } from "sonner";
 import { safetyDigest } from "../../crypto/safetyNumber";
 import { emitAppEvent } from "../../platform/events";
 import { setupPin } from "../../storage/appLock";
@@ -50,8 +49,6 @@ beforeEach(async () => {
   await resetStorage();
   clearLogLines();
   vi.mocked(loadIdentity).mockClear();
-  vi.mocked(toast.success).mockClear();
-  vi.mocked(toast.error).mockClear();
   relay = stubRelay();
   // No relay configured: the syncs and the background work stay local.
   relay.hasRelay.mockReturnValue(false);
@@ -434,6 +431,6 @@ describe("wipeEverything", () => {
     expect(await listContacts()).toEqual([]);
     expect(getActiveDbk()).toBeNull();
     expect(localStore.get(STORED_KEYS.encryptionAtRestApplied.name)).toBeNull();
-    expect(kind === "success" ? toast.success : toast.error).toHaveBeenCalledTimes(1);
+    expect(toastTexts(kind === "success" ? "success" : "error")).toHaveLength(1);
   });
 });

@@ -22,7 +22,7 @@ export interface AppProviderProps {
 export function AppProvider({ children, services }: AppProviderProps) {
   // Made once: later changes of `services` are not taken up.
   const [runtime] = useState(() => createAppRuntime(services));
-  const [source] = useState(() => createAppStateSource(runtime.store, runtime.operations));
+  const [source] = useState(() => createAppStateSource(runtime.holder, runtime.operations));
   useEffect(() => runtime.start(), [runtime]);
   const value = useSyncExternalStore(source.subscribe, source.get);
   return (

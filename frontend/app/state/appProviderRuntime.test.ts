@@ -1,7 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
 
-vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { success: vi.fn(), error: vi.fn() }) }));
-
 import { receiveServices } from "../../protocol/direct/messagingReceiveServices";
 import { testIdentity } from "../../protocol/direct/messagingReceiveTestKit";
 import { createAppRuntime, NO_CALL_ENGINE } from "./appProviderRuntime";
@@ -22,7 +20,7 @@ describe("createAppRuntime", () => {
     const runtime = createAppRuntime({ callEngine: () => Promise.resolve(engine) });
     const stop = runtime.start();
     await runtime.operations.setTheme("light");
-    expect(runtime.store.get().theme).toBe("light");
+    expect(runtime.holder.get().theme).toBe("light");
     await vi.waitFor(() => expect(installCallSignalListeners).toHaveBeenCalled());
     stop();
   });

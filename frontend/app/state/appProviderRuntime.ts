@@ -1,6 +1,6 @@
 /**
- * Everything the app-wide state provider runs, as plain objects: the state store, the
- * operations, and the background machinery wired to the store. The React provider makes one
+ * Everything the app-wide state provider runs, as plain objects: the state holder, the
+ * operations, and the background machinery wired to the holder. The React provider makes one
  * runtime and starts it while it is mounted. The machinery (`appRuntimeMachinery.ts`, with the
  * protocol and the relay client) loads beside the first screen; an operation called before it
  * arrived runs once it has.
@@ -11,8 +11,8 @@ import type { RelaySocketOptions } from "../../relay/client/relayWebSocket";
 import { logError } from "../../storage/errorLog";
 import type { AccountRelay } from "./accountRelay";
 import type { AppContextValue } from "./appContext";
-import { type AppStateFields, type AppStateStore, createAppStateStore } from "./appProviderStore";
 import type { AppMachinery } from "./appRuntimeMachinery";
+import { type AppStateFields, type AppStateHolder, createAppStateHolder } from "./appStateHolder";
 import type { CallContact, CallEngine } from "./callSignalHub";
 import type { OpenRelaySocket } from "./connectionLoop";
 import type { SearchIndexerStart, StartCoverTraffic } from "./maintenanceTimers";
@@ -43,7 +43,7 @@ export type MachineryServices = Omit<AppProviderServices, "callEngine"> & {
 };
 
 export interface AppRuntime {
-  readonly store: AppStateStore;
+  readonly holder: AppStateHolder;
   readonly operations: AppOperations;
   /** Starts the start-up load and the background machinery; returns the function that stops it. */
   start(): () => void;
@@ -136,11 +136,11 @@ function forwardedOperations(
 }
 
 export function createAppRuntime(services: AppProviderServices = {}): AppRuntime {
-  const store = createAppStateStore();
+  const holder = createAppStateHolder();
   let machinery: AppMachinery | null = null;
   const loaded = Promise.all([import("./appRuntimeMachinery"), loadedCallEngine(services.callEngine)]).then(
     ([module, callEngine]) => {
-      machinery ??= module.createAppMachinery(store, { ...services, callEngine });
+      machinery ??= module.createAppMachinery(holder, { ...services, callEngine });
       return machinery;
     },
   );
@@ -167,5 +167,5 @@ export function createAppRuntime(services: AppProviderServices = {}): AppRuntime
   }
 
   announceAppOperations(operations);
-  return { store, operations, start };
+  return { holder, operations, start };
 }

@@ -1,13 +1,13 @@
 /**
  * The working half of the app-wide state, loaded beside the first screen: the operations and
- * the background machinery wired to the state store, composed of one core and its parts
+ * the background machinery wired to the state holder, composed of one core and its parts
  * (messages, friends, account, lock, calls, background), each giving its operations and its
  * start. It carries the protocol and the relay client, which neither the lock screen nor
  * onboarding's first steps need to draw.
  */
 
 import type { AppOperations, MachineryServices } from "./appProviderRuntime";
-import type { AppStateFields, AppStateStore } from "./appProviderStore";
+import type { AppStateFields, AppStateHolder } from "./appStateHolder";
 import { createAccountPart } from "./runtimeAccount";
 import { createBackgroundPart } from "./runtimeBackground";
 import { createCallsPart } from "./runtimeCalls";
@@ -22,9 +22,9 @@ export interface AppMachinery {
   start(): () => void;
 }
 
-/** The operations and machinery over `store`; the stores decode with libsodium, so `start` waits for it. */
-export function createAppMachinery(store: AppStateStore, services: MachineryServices): AppMachinery {
-  const core = createRuntimeCore(store, services);
+/** The operations and machinery over `holder`; the stores decode with libsodium, so `start` waits for it. */
+export function createAppMachinery(holder: AppStateHolder, services: MachineryServices): AppMachinery {
+  const core = createRuntimeCore(holder, services);
   const messages = createMessagesPart(core);
   const friends = createFriendsPart(core);
   const lock = createLockPart(core);
@@ -50,8 +50,8 @@ export function createAppMachinery(store: AppStateStore, services: MachineryServ
 
   function start(): () => void {
     const stops = [messages.start(), calls.start(), background.start()];
-    const unsubscribe = store.subscribe(onStateChange);
-    // The start-up load comes last, once every part listens to the store.
+    const unsubscribe = holder.subscribe(onStateChange);
+    // The start-up load comes last, once every part listens to the holder.
     const stopAccount = account.start();
     return () => {
       stopAccount();

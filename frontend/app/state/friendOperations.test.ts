@@ -1,5 +1,5 @@
-import { toast } from "sonner";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { toastTexts } from "../../../tests/setup/toasts";
 import { safetyDigest } from "../../crypto/safetyNumber";
 import { scriptRelay } from "../../protocol/direct/messagingSendTestKit";
 import { setDefaultTtlSeconds } from "../../protocol/direct/messagingSettings";
@@ -25,7 +25,6 @@ import {
 import { MESSAGING_SERVICES, type MessagingServices } from "./messageOperations";
 import { makeIdentity, pinFor } from "./operationsTestKit";
 
-vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { success: vi.fn(), error: vi.fn() }) }));
 // For the sends that go all the way to a scripted relay.
 vi.mock("../../relay/identityLog/identityLogApi", async (original) => ({
   ...(await original<typeof import("../../relay/identityLog/identityLogApi")>()),
@@ -69,7 +68,6 @@ recordLog();
 
 beforeEach(async () => {
   await resetStorage();
-  for (const fn of [toast, toast.success, toast.error]) vi.mocked(fn).mockClear();
 });
 
 const systemEvents = async () =>
@@ -99,18 +97,18 @@ describe("sendFriendRequest", () => {
     });
     expect(await systemEvents()).toEqual(["friend_request_sent"]);
     expect(deps.refreshLocal).toHaveBeenCalled();
-    expect(toast.success).toHaveBeenCalledWith(FRIEND_TOASTS.sent);
+    expect(toastTexts("success")).toContain(FRIEND_TOASTS.sent);
   });
 
   it.each([
-    ["accepted", toast, FRIEND_TOASTS.alreadyFriends],
-    ["pending_outbound", toast, FRIEND_TOASTS.alreadySent],
-    ["declined", toast.error, FRIEND_TOASTS.blocked],
+    ["accepted", "message", FRIEND_TOASTS.alreadyFriends],
+    ["pending_outbound", "message", FRIEND_TOASTS.alreadySent],
+    ["declined", "error", FRIEND_TOASTS.blocked],
   ] as const)("to a contact that is %s only explains why nothing is sent", async (status, shown, text) => {
     const { deps, sendSealedDirect } = friendDeps();
     await upsertContact({ box_pub: PEER, status: status as ContactStatus });
     await sendFriendRequest(deps, { box_pub: PEER });
-    expect(shown).toHaveBeenCalledWith(text);
+    expect(toastTexts(shown)).toContain(text);
     expect(sendSealedDirect).not.toHaveBeenCalled();
   });
 
@@ -131,7 +129,7 @@ describe("sendFriendRequest", () => {
     expect(sendSealedDirect).toHaveBeenCalledOnce();
     expect(sendSealedDirect.mock.calls[0]?.[1]).toMatchObject({ kind: "friend_accept", body: "" });
     expect((await getContact(PEER))?.status).toBe("accepted");
-    expect(toast.success).toHaveBeenCalledWith(FRIEND_TOASTS.nowFriends);
+    expect(toastTexts("success")).toContain(FRIEND_TOASTS.nowFriends);
   });
 });
 

@@ -3,6 +3,7 @@
  * own edits run side by side; each change is applied to the identity as it stands when its turn
  * comes, so a change made meanwhile is never overwritten by a copy read before it.
  */
+import { createSerialQueue } from "../../platform/serialQueue";
 import { type Identity, saveIdentity } from "../../storage/identityStore";
 
 export interface IdentitySlot {
@@ -15,11 +16,13 @@ export interface IdentitySlot {
 /** Builds the next identity from the current one; null leaves the identity as it is. */
 export type IdentityChange = (current: Identity | null) => Identity | null;
 
-let queue: Promise<unknown> = Promise.resolve();
+// One stored identity per device, so one queue per process: a queue per runtime would let two
+// runtimes over the same database interleave their writes.
+const identityWrites = createSerialQueue();
 
 /** Queues `change`, then saves and shows its result; resolves to what was stored, or null. */
 export function changeIdentity(deps: IdentitySlot, change: IdentityChange): Promise<Identity | null> {
-  const run = queue.then(async () => {
+  return identityWrites(async () => {
     const base = deps.getIdentity();
     const next = change(base);
     if (!next) return null;
@@ -30,13 +33,11 @@ export function changeIdentity(deps: IdentitySlot, change: IdentityChange): Prom
     if (shown === base || unlockedIdentityOf(shown, next.box.publicKey)) deps.setIdentity(next);
     return next;
   });
-  queue = run.catch(() => undefined);
-  return run;
 }
 
 /** Resolves once every change queued so far is stored (or failed). */
 export function identityWritesSettled(): Promise<void> {
-  return queue.then(() => undefined);
+  return identityWrites(async () => undefined);
 }
 
 /** The current identity when it is still the one with `boxPub` and unlocked. */

@@ -116,24 +116,50 @@ const settled = (state: MaintenanceState) => !state.bootLoading && isIdentityCom
 
 const defaultNativeApp = () => (isAndroidApp() ? getAppLifecycle() : null);
 
-export function createMaintenanceTimers(options: MaintenanceOptions): MaintenanceTimers {
-  const clock = options.clock ?? systemClock;
-  const isIncognito = options.isIncognito ?? readIncognito;
-  const whenIdle = options.whenIdle ?? scheduleIdle;
-  const page = options.page ?? browserPageSignals;
-  const nativeApp = options.nativeApp === undefined ? defaultNativeApp() : options.nativeApp;
-  const hasRelay = options.hasRelay ?? relayConfigured;
-  const { searchIndexer, startCoverTraffic } = options;
+/** The options with every default filled in, as the jobs use them. */
+interface MaintenanceContext {
+  readonly options: MaintenanceOptions;
+  readonly clock: Clock;
+  readonly isIncognito: () => boolean;
+  readonly whenIdle: typeof scheduleIdle;
+  readonly page: PageSignals;
+  readonly nativeApp: NativeAppSource | null;
+  readonly hasRelay: () => boolean;
+}
 
-  const wakeUps = createWakeUps({
-    ...options,
-    isIncognito,
-    page,
-    nativeApp,
-    tickGlobal: options.tickGlobal ?? (globalThis as BackgroundTickGlobal),
-    clock,
-  });
+function maintenanceContext(options: MaintenanceOptions): MaintenanceContext {
+  return {
+    options,
+    clock: options.clock ?? systemClock,
+    isIncognito: options.isIncognito ?? readIncognito,
+    whenIdle: options.whenIdle ?? scheduleIdle,
+    page: options.page ?? browserPageSignals,
+    nativeApp: options.nativeApp === undefined ? defaultNativeApp() : options.nativeApp,
+    hasRelay: options.hasRelay ?? relayConfigured,
+  };
+}
 
+// The facts the jobs depend on, not the identity record: a sync or a profile edit writes a new
+// record, which must not restart the timers (each restart runs its job at once).
+const keysKey = (s: MaintenanceState) => [
+  s.identity?.box.publicKey,
+  s.identity?.cryptoLocked,
+  s.identity?.box.secretKey,
+  s.identity?.sign.secretKey,
+];
+// An account created in this run becomes complete without any change of its keys.
+const settledKey = (s: MaintenanceState) => [...keysKey(s), s.bootLoading, isIdentityComplete(s.identity)];
+const sweepAndPurgeDue = (s: MaintenanceState) => settled(s) && holdsBoxSecret(s.identity);
+const idleKey = (s: MaintenanceState) => [
+  s.identity?.sign.secretKey,
+  s.identity?.cryptoLocked,
+  s.identity?.recovery_backup_completed,
+  s.bootLoading,
+];
+const idleDue = (s: MaintenanceState) => settled(s) && holdsSignSecret(s.identity);
+
+/** The inbox poll: faster while the socket is down, since nothing is pushed then. */
+function inboxPollJob({ options, clock, isIncognito }: MaintenanceContext): KeyedJob<MaintenanceState> {
   function pollOnce(): void {
     if (isIncognito()) return;
     const identity = options.getIdentity();
@@ -143,62 +169,22 @@ export function createMaintenanceTimers(options: MaintenanceOptions): Maintenanc
       if (processed > 0) await options.refreshLocal();
     });
   }
+  return {
+    keyOf: (s) => [...keysKey(s), s.wsState],
+    setUp: (s) =>
+      isIdentityUsable(s.identity)
+        ? repeating(
+            clock,
+            s.wsState === "connected" ? INBOX_POLL_CONNECTED_MS : INBOX_POLL_DISCONNECTED_MS,
+            pollOnce,
+          )
+        : null,
+  };
+}
 
-  function startIndexer(indexerStart: SearchIndexerStart): Teardown {
-    let tornDown = false;
-    let stopListeners: (() => void) | null = null;
-    const cancelIdle = whenIdle(() => {
-      indexerStart.load().then(
-        (indexer) => {
-          if (tornDown) return;
-          stopListeners = indexer.startMessageEmbeddingListeners();
-          indexer.runEmbeddingBackfill().catch(() => {});
-        },
-        (error: unknown) => logError("[AppContext] embedding indexer load failed", error),
-      );
-    }, INDEXER_IDLE);
-    return () => {
-      tornDown = true;
-      cancelIdle();
-      try {
-        stopListeners?.();
-      } catch {
-        // The listeners are gone either way.
-      }
-    };
-  }
-
-  // The facts the jobs depend on, not the identity record: a sync or a profile edit writes a new
-  // record, which must not restart the timers (each restart runs its job at once).
-  const keysKey = (s: MaintenanceState) => [
-    s.identity?.box.publicKey,
-    s.identity?.cryptoLocked,
-    s.identity?.box.secretKey,
-    s.identity?.sign.secretKey,
-  ];
-  // An account created in this run becomes complete without any change of its keys.
-  const settledKey = (s: MaintenanceState) => [...keysKey(s), s.bootLoading, isIdentityComplete(s.identity)];
-  const sweepAndPurgeDue = (s: MaintenanceState) => settled(s) && holdsBoxSecret(s.identity);
-  const idleKey = (s: MaintenanceState) => [
-    s.identity?.sign.secretKey,
-    s.identity?.cryptoLocked,
-    s.identity?.recovery_backup_completed,
-    s.bootLoading,
-  ];
-  const idleDue = (s: MaintenanceState) => settled(s) && holdsSignSecret(s.identity);
-
-  const jobs: KeyedJob<MaintenanceState>[] = [
-    {
-      keyOf: (s) => [...keysKey(s), s.wsState],
-      setUp: (s) =>
-        isIdentityUsable(s.identity)
-          ? repeating(
-              clock,
-              s.wsState === "connected" ? INBOX_POLL_CONNECTED_MS : INBOX_POLL_DISCONNECTED_MS,
-              pollOnce,
-            )
-          : null,
-    },
+/** The ratchet retention sweep and the automatic purge, once the account is settled. */
+function cleanupJobs({ options, clock }: MaintenanceContext): KeyedJob<MaintenanceState>[] {
+  return [
     {
       keyOf: settledKey,
       setUp: (s) =>
@@ -216,6 +202,41 @@ export function createMaintenanceTimers(options: MaintenanceOptions): Maintenanc
       setUp: (s) =>
         sweepAndPurgeDue(s) ? repeating(clock, AUTO_PURGE_MS, () => quietly(options.triggerAutoPurge)) : null,
     },
+  ];
+}
+
+/** Loads the indexer at idle time and starts it, unless torn down meanwhile. */
+function startIndexer(indexerStart: SearchIndexerStart, whenIdle: typeof scheduleIdle): Teardown {
+  let tornDown = false;
+  let stopListeners: (() => void) | null = null;
+  const cancelIdle = whenIdle(() => {
+    indexerStart.load().then(
+      (indexer) => {
+        if (tornDown) return;
+        stopListeners = indexer.startMessageEmbeddingListeners();
+        indexer.runEmbeddingBackfill().catch(() => {});
+      },
+      (error: unknown) => logError("[AppContext] embedding indexer load failed", error),
+    );
+  }, INDEXER_IDLE);
+  return () => {
+    tornDown = true;
+    cancelIdle();
+    try {
+      stopListeners?.();
+    } catch {
+      // The listeners are gone either way.
+    }
+  };
+}
+
+/** The work left for idle time: the daily token top-up and the search indexer. */
+function idleJobs(
+  { options, whenIdle }: MaintenanceContext,
+  resync: () => void,
+): KeyedJob<MaintenanceState>[] {
+  const { searchIndexer } = options;
+  return [
     {
       keyOf: (s) => [s.identity?.box.publicKey, ...idleKey(s)],
       setUp: (s) => {
@@ -229,39 +250,57 @@ export function createMaintenanceTimers(options: MaintenanceOptions): Maintenanc
       // next lock or restart; turning it off stops its listeners.
       keyOf: (s) => [...idleKey(s), searchIndexer?.isEnabled() ?? false],
       setUp: (s) =>
-        searchIndexer && idleDue(s) && searchIndexer.isEnabled() ? startIndexer(searchIndexer) : null,
+        searchIndexer && idleDue(s) && searchIndexer.isEnabled()
+          ? startIndexer(searchIndexer, whenIdle)
+          : null,
     },
     {
       keyOf: () => [searchIndexer !== undefined],
-      setUp: () =>
-        searchIndexer
-          ? onAppEvent("sv-on-device-search-changed", () => {
-              if (latest) keyed.sync(latest);
-            })
-          : null,
-    },
-    {
-      keyOf: keysKey,
-      setUp: (s) => (isIdentityUsable(s.identity) ? wakeUps.install() : null),
-    },
-    {
-      keyOf: settledKey,
-      setUp: (s) =>
-        startCoverTraffic && settled(s) && isIdentityUsable(s.identity) && hasRelay()
-          ? startCoverTraffic({
-              getIdentity: options.getIdentity,
-              getConversations: options.getConversations,
-              sendSealedDirect: options.sendSealedDirect,
-              page,
-              nativeApp,
-              clock,
-            })
-          : null,
+      setUp: () => (searchIndexer ? onAppEvent("sv-on-device-search-changed", resync) : null),
     },
   ];
+}
 
-  const keyed = createKeyedJobs(jobs);
+function coverTrafficJob(context: MaintenanceContext): KeyedJob<MaintenanceState> {
+  const { options, page, nativeApp, clock, hasRelay } = context;
+  const { startCoverTraffic } = options;
+  return {
+    keyOf: settledKey,
+    setUp: (s) =>
+      startCoverTraffic && settled(s) && isIdentityUsable(s.identity) && hasRelay()
+        ? startCoverTraffic({
+            getIdentity: options.getIdentity,
+            getConversations: options.getConversations,
+            sendSealedDirect: options.sendSealedDirect,
+            page,
+            nativeApp,
+            clock,
+          })
+        : null,
+  };
+}
+
+export function createMaintenanceTimers(options: MaintenanceOptions): MaintenanceTimers {
+  const context = maintenanceContext(options);
+  const wakeUps = createWakeUps({
+    ...options,
+    isIncognito: context.isIncognito,
+    page: context.page,
+    nativeApp: context.nativeApp,
+    tickGlobal: options.tickGlobal ?? (globalThis as BackgroundTickGlobal),
+    clock: context.clock,
+  });
   let latest: MaintenanceState | null = null;
+  const resync = () => {
+    if (latest) keyed.sync(latest);
+  };
+  const keyed = createKeyedJobs([
+    inboxPollJob(context),
+    ...cleanupJobs(context),
+    ...idleJobs(context, resync),
+    { keyOf: keysKey, setUp: (s) => (isIdentityUsable(s.identity) ? wakeUps.install() : null) },
+    coverTrafficJob(context),
+  ]);
   return {
     sync: (state) => {
       latest = state;

@@ -1,5 +1,5 @@
-import { toast } from "sonner";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { toastTexts } from "../../../tests/setup/toasts";
 import { getConversation, groupConvId, upsertConversation } from "../../storage/conversationsStore";
 import { getGroup, saveGroup } from "../../storage/groupsStore";
 import { recordLog } from "../../storage/logTestKit";
@@ -16,8 +16,6 @@ import {
   TTL_NOTICE_FAILED_TOAST,
 } from "./messageOperations";
 import { makeIdentity } from "./operationsTestKit";
-
-vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { success: vi.fn(), error: vi.fn() }) }));
 
 const me = makeIdentity();
 const PEER = makeIdentity().box.publicKey;
@@ -46,7 +44,6 @@ const log = recordLog();
 
 beforeEach(async () => {
   await resetStorage();
-  vi.mocked(toast.error).mockClear();
   log.clear();
 });
 
@@ -124,7 +121,7 @@ describe("setTtlForConversation", () => {
     messaging.sendSealedDirect.mockRejectedValueOnce(new Error("offline"));
     await setTtlForConversation(deps, convoId, 600);
     expect((await getConversation(convoId))?.ttl_seconds).toBe(600);
-    expect(toast.error).toHaveBeenCalledWith(TTL_NOTICE_FAILED_TOAST);
+    expect(toastTexts("error")).toContain(TTL_NOTICE_FAILED_TOAST);
     expect(log.tags()).toContain("[AppContext] TTL change notice send failed");
     expect(deps.refreshLocal).toHaveBeenCalledOnce();
   });

@@ -16,7 +16,6 @@ import {
   notifyMessage,
   onNotificationTap,
   requestNotificationPermission,
-  resetNotificationsForTests,
   scheduleTestNotification,
   showMessageNotification,
 } from "./notifications";
@@ -41,7 +40,6 @@ function page(path: string, visibilityState: "visible" | "hidden" = "visible"): 
 const tags = () => logged.map((line) => line[0]);
 
 beforeEach(() => {
-  resetNotificationsForTests();
   logged = [];
   restoreSink = setLogSink((line) => logged.push(line));
   assign = vi.fn();

@@ -5,9 +5,12 @@
  * shell. A notice never carries message text: its body is a fixed line (or blank for
  * a ping). No operation here throws: failures are logged and give a neutral answer.
  */
+
+import { stateOfFacility } from "../../platform/facilityState";
 import {
   getLocalNotifications,
   type LocalNotification,
+  type LocalNotifications,
   type NotificationChannel,
   type NotificationPermissionState,
   toPermissionState,
@@ -63,14 +66,18 @@ export const androidPermissionState: (value: unknown) => NotificationPermissionS
 /** The page's notification permission, as the app sees it. */
 export const webPermissionState: (value: unknown) => NotificationPermissionState = toPermissionState;
 
-let channelCreated = false;
-let pendingChannel: Promise<void> | null = null;
-
-/** Forgets the channel state, so each test starts as a fresh app would. */
-export function resetNotificationsForTests(): void {
-  channelCreated = false;
-  pendingChannel = null;
+/** Whether the message channel exists on a device's notifications, and its creation under way. */
+interface ChannelState {
+  created: boolean;
+  pending: Promise<void> | null;
 }
+
+// Kept with the notifications facility it was created on: the app's own is one per process, and
+// a test's fake facility starts with no channel, as a fresh device does.
+const channelOf = stateOfFacility<LocalNotifications, ChannelState>(() => ({
+  created: false,
+  pending: null,
+}));
 
 /** The page's notifications, when this page has them at all. */
 function pageNotifications() {
@@ -117,22 +124,24 @@ export function isChatOnScreen(conversationId: string): boolean {
 
 /** Android only: creates the message channel once; concurrent callers share one creation. */
 export async function ensureMessageChannel(): Promise<void> {
-  if (!isAndroidApp() || channelCreated) return;
-  if (pendingChannel === null) {
-    const creation = (async () => {
-      try {
-        await getLocalNotifications().createChannel({ ...MESSAGE_CHANNEL });
-        channelCreated = true;
-      } catch (error) {
-        // The flag stays false, so the next call tries again.
-        logError("[notifications] createChannel failed", error);
-      } finally {
-        pendingChannel = null;
-      }
-    })();
-    pendingChannel = creation;
+  if (!isAndroidApp()) return;
+  const local = getLocalNotifications();
+  const channel = channelOf(local);
+  if (channel.created) return;
+  channel.pending ??= createMessageChannel(local, channel).finally(() => {
+    channel.pending = null;
+  });
+  await channel.pending;
+}
+
+async function createMessageChannel(local: LocalNotifications, channel: ChannelState): Promise<void> {
+  try {
+    await local.createChannel({ ...MESSAGE_CHANNEL });
+    channel.created = true;
+  } catch (error) {
+    // Not marked created, so the next call tries again.
+    logError("[notifications] createChannel failed", error);
   }
-  await pendingChannel;
 }
 
 export async function getNotificationPermission(): Promise<NotificationPermissionState> {

@@ -10,7 +10,7 @@ import { loadIdentity } from "../../storage/identityStore";
 import { setSetting } from "../../storage/settingsStore";
 import * as account from "./accountOperations";
 import type { AppOperations } from "./appProviderRuntime";
-import type { AppStateFields } from "./appProviderStore";
+import type { AppStateFields } from "./appStateHolder";
 import { startBootLoad } from "./bootLoad";
 import type { RuntimeCore, StartedPart } from "./runtimeCore";
 import { setNativeSystemBarsDark } from "./systemBars";
@@ -43,14 +43,14 @@ function applyTheme(theme: AppStateFields["theme"]): void {
 }
 
 export function createAccountPart(core: RuntimeCore, parts: AccountPartDeps): StartedPart<AccountOperations> {
-  const { store, getIdentity, setIdentity, refreshLocal } = core;
+  const { holder, getIdentity, setIdentity, refreshLocal } = core;
   const relay = core.services.accountRelay;
   const deps: account.AccountDeps = { getIdentity, setIdentity, refreshLocal, syncGroupsFromServer, relay };
 
   async function persistSetting<
     K extends "theme" | "readReceipts" | "typingIndicators" | "blockNonFriendCalls",
   >(field: K, name: string, value: AppStateFields[K]): Promise<void> {
-    store.update({ [field]: value } as Partial<AppStateFields>);
+    holder.update({ [field]: value } as Partial<AppStateFields>);
     try {
       await setSetting(name, value);
     } catch (error) {
@@ -94,13 +94,13 @@ export function createAccountPart(core: RuntimeCore, parts: AccountPartDeps): St
         ),
     },
     start() {
-      applyTheme(store.get().theme);
+      applyTheme(holder.get().theme);
       const stopCryptoDisabled = onAppEvent("sv-crypto-disabled", () => void reloadAfterCryptoDisabled());
       const stopBoot = startBootLoad({
         getIdentity,
         setIdentity,
-        setSettings: (settings) => store.update(settings),
-        reveal: () => store.update({ bootLoading: false }),
+        setSettings: (settings) => holder.update(settings),
+        reveal: () => holder.update({ bootLoading: false }),
         refreshLocal,
       });
       return () => {

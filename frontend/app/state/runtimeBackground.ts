@@ -9,7 +9,7 @@ import { flushDeliveredReceipts } from "../../protocol/direct/receipts";
 import { runRatchetRetentionSweep } from "../../protocol/ratchet/dmRatchet";
 import { dailyTokenTopUp } from "../../protocol/tokens/tokenIssuance";
 import { startOnionRelayGuard } from "./accountNotices";
-import type { AppStateFields } from "./appProviderStore";
+import type { AppStateFields } from "./appStateHolder";
 import { isIdentityComplete } from "./identityPredicates";
 import { startAccountNumberSync, startIdentityAssuranceSync } from "./identitySync";
 import { identityWritesSettled } from "./identityWrites";
@@ -63,7 +63,7 @@ export function createBackgroundPart(
   core: RuntimeCore,
   triggerAutoPurge: () => Promise<number>,
 ): BackgroundPart {
-  const { store, loop, work, getIdentity } = core;
+  const { holder, loop, work, getIdentity } = core;
   const maintenance = createMaintenanceTimers({
     getIdentity,
     loop,
@@ -71,7 +71,7 @@ export function createBackgroundPart(
     drainOutbox: core.backgroundDrain,
     refreshLocal: core.refreshLocal,
     flushDeliveredReceipts,
-    getConversations: () => store.get().conversations,
+    getConversations: () => holder.get().conversations,
     runRatchetRetentionSweep: () => work.run(runRatchetRetentionSweep, undefined),
     triggerAutoPurge: () => work.run(triggerAutoPurge, 0),
     dailyTokenTopUp: (identity) => dailyTokenTopUp(identity),
@@ -104,7 +104,7 @@ export function createBackgroundPart(
     return () => {
       backgroundStopped = false;
       release();
-      syncJobs(store.get());
+      syncJobs(holder.get());
       loop.connectRelaySocket();
     };
   }
@@ -114,7 +114,7 @@ export function createBackgroundPart(
     stopBackgroundWork,
     start() {
       loop.start();
-      syncJobs(store.get());
+      syncJobs(holder.get());
       return () => {
         identityJobs.stop();
         maintenance.stop();

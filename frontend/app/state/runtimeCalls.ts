@@ -5,13 +5,13 @@ import { createCallSignalHub } from "./callSignalHub";
 import type { RuntimeCore, StartedPart } from "./runtimeCore";
 
 export function createCallsPart(core: RuntimeCore): StartedPart<Record<never, never>> {
-  const { store, loop } = core;
+  const { holder, loop } = core;
   const hub = createCallSignalHub({
     getIdentity: core.getIdentity,
     getSocket: loop.currentSocket,
     connectRelaySocket: loop.connectRelaySocket,
-    getContacts: () => store.get().contacts,
-    blockNonFriendCalls: () => store.get().blockNonFriendCalls,
+    getContacts: () => holder.get().contacts,
+    blockNonFriendCalls: () => holder.get().blockNonFriendCalls,
     refreshLocal: core.refreshLocal,
     engine: core.services.callEngine ?? NO_CALL_ENGINE,
   });

@@ -1,5 +1,5 @@
 /**
- * What every part of the app's machinery shares: the state store, the current-identity slot, the
+ * What every part of the app's machinery shares: the state holder, the current-identity slot, the
  * local lists, the background work that the account deletion waits for, and the relay
  * connection loop with its frame routing. The parts (messages, friends, account, lock, calls,
  * background) are built over one core.
@@ -14,7 +14,7 @@ import { openRelaySocket } from "../../relay/client/relayWebSocket";
 import { ackMessages } from "../../relay/endpoints/messagesApi";
 import type { Identity } from "../../storage/identityStore";
 import type { AppOperations, MachineryServices } from "./appProviderRuntime";
-import type { AppStateFields, AppStateStore } from "./appProviderStore";
+import type { AppStateFields, AppStateHolder } from "./appStateHolder";
 import { type BackgroundWork, createBackgroundWork } from "./backgroundWork";
 import { type ConnectionLoop, createConnectionLoop } from "./connectionLoop";
 import { createDebouncedReload, createFrameRouter, type DebouncedReload } from "./frameRouting";
@@ -37,7 +37,7 @@ export type StartedPart<Ops extends Partial<AppOperations>> = RuntimePart<Ops> &
 
 export interface RuntimeCore {
   readonly services: MachineryServices;
-  readonly store: AppStateStore;
+  readonly holder: AppStateHolder;
   readonly getIdentity: () => Identity | null;
   readonly setIdentity: (identity: Identity | null) => void;
   readonly refreshLocal: () => Promise<void>;
@@ -55,11 +55,11 @@ export interface RuntimeCore {
 
 const NOTHING_PULLED = Object.freeze({ processed: 0 });
 
-export function createRuntimeCore(store: AppStateStore, services: MachineryServices): RuntimeCore {
-  const getIdentity = () => store.get().identity;
-  const setIdentity = (identity: Identity | null) => store.update({ identity });
+export function createRuntimeCore(holder: AppStateHolder, services: MachineryServices): RuntimeCore {
+  const getIdentity = () => holder.get().identity;
+  const setIdentity = (identity: Identity | null) => holder.update({ identity });
   const { refreshLocal, setLists } = createLocalLists(getIdentity, ({ conversations, contacts, groups }) =>
-    store.update({ conversations, contacts, groups }),
+    holder.update({ conversations, contacts, groups }),
   );
   const debouncedReload = createDebouncedReload(refreshLocal);
   const work = createBackgroundWork();
@@ -81,8 +81,8 @@ export function createRuntimeCore(store: AppStateStore, services: MachineryServi
   });
   const loop = createConnectionLoop({
     getIdentity,
-    setWsState: (wsState) => store.update({ wsState }),
-    setTorWsBlockedByPolicy: (torWsBlockedByPolicy) => store.update({ torWsBlockedByPolicy }),
+    setWsState: (wsState) => holder.update({ wsState }),
+    setTorWsBlockedByPolicy: (torWsBlockedByPolicy) => holder.update({ torWsBlockedByPolicy }),
     onFrame: (push) => void work.run(() => router.handleIncomingMessage(push), undefined),
     pullInboxOnce: backgroundPull,
     drainOutbox: backgroundDrain,
@@ -93,7 +93,7 @@ export function createRuntimeCore(store: AppStateStore, services: MachineryServi
 
   return {
     services,
-    store,
+    holder,
     getIdentity,
     setIdentity,
     refreshLocal,
@@ -106,7 +106,7 @@ export function createRuntimeCore(store: AppStateStore, services: MachineryServi
     operationDeps: {
       getIdentity,
       refreshLocal,
-      readReceipts: () => store.get().readReceipts,
+      readReceipts: () => holder.get().readReceipts,
       messaging: services.messagingServices,
     },
   };

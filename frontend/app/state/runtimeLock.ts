@@ -22,7 +22,7 @@ export interface LockPart extends RuntimePart<LockOperations> {
 }
 
 export function createLockPart(core: RuntimeCore): LockPart {
-  const { getIdentity, setIdentity, setLists, refreshLocal, loop, store } = core;
+  const { getIdentity, setIdentity, setLists, refreshLocal, loop, holder } = core;
   const deps: LockDeps = { getIdentity, setIdentity, setLists, refreshLocal };
   return {
     clearSignedInState: () => clearSignedInState(deps),
@@ -34,7 +34,7 @@ export function createLockPart(core: RuntimeCore): LockPart {
         loop.dropSocket();
         setActiveDbk(null);
         clearSignedInState(deps);
-        store.update({ wsState: "disconnected" });
+        holder.update({ wsState: "disconnected" });
       },
     },
   };

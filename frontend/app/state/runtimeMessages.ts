@@ -27,11 +27,11 @@ type MessageOperations = Pick<
 >;
 
 export function createMessagesPart(core: RuntimeCore): StartedPart<MessageOperations> {
-  const { store, refreshLocal, operationDeps: deps } = core;
-  const typingPeers = createTypingPeers({ onChange: (peers) => store.update({ typingPeers: peers }) });
+  const { holder, refreshLocal, operationDeps: deps } = core;
+  const typingPeers = createTypingPeers({ onChange: (peers) => holder.update({ typingPeers: peers }) });
   const typingSender = createTypingSender({
     getSocket: core.loop.currentSocket,
-    typingIndicators: () => store.get().typingIndicators,
+    typingIndicators: () => holder.get().typingIndicators,
   });
 
   async function triggerAutoPurge(): Promise<number> {

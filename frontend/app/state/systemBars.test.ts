@@ -1,30 +1,32 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import { setPlatformFacilitiesForTests } from "../../platform/facilities";
+import { createFakeSystemUi } from "../../platform/fakes/systemUi";
+import { setPlatformForTests } from "../../platform/platform";
+import { forceSystemBarsDark, setNativeSystemBarsDark } from "./systemBars";
 
-/** A fresh copy of the module (and of the platform it asks), so each case starts from its initial style. */
-async function freshBars() {
-  vi.resetModules();
-  const { createFakeSystemUi } = await import("../../platform/fakes/systemUi");
-  const { setPlatformForTests } = await import("../../platform/platform");
-  const { setPlatformFacilitiesForTests } = await import("../../platform/facilities");
+/** A fresh plugin on Android, so each case starts from the bars' initial style. */
+function freshBars() {
   const systemUi = createFakeSystemUi();
   setPlatformForTests("android");
   setPlatformFacilitiesForTests({ systemUi });
-  const bars = await import("./systemBars");
   const applied = () => systemUi.callsOf("setTheme").map((args) => (args[0] as { dark: boolean }).dark);
-  return { ...bars, systemUi, applied, setPlatformForTests };
+  return { setNativeSystemBarsDark, forceSystemBarsDark, systemUi, applied, setPlatformForTests };
 }
 
-afterEach(() => vi.resetModules());
+afterEach(() => {
+  setPlatformForTests(null);
+  setPlatformFacilitiesForTests(null);
+});
 
 describe("system bars", () => {
   it("start dark: a hold released before any theme leaves them dark", async () => {
-    const bars = await freshBars();
+    const bars = freshBars();
     bars.forceSystemBarsDark()();
     expect(bars.applied()).toEqual([true, true]);
   });
 
   it("stay dark while any hold is up, then follow the theme again", async () => {
-    const bars = await freshBars();
+    const bars = freshBars();
     bars.setNativeSystemBarsDark(false);
     const first = bars.forceSystemBarsDark();
     const second = bars.forceSystemBarsDark();
@@ -37,7 +39,7 @@ describe("system bars", () => {
   });
 
   it("ignore a failing plugin and do nothing off Android", async () => {
-    const bars = await freshBars();
+    const bars = freshBars();
     bars.systemUi.failNext("setTheme");
     expect(() => bars.setNativeSystemBarsDark(true)).not.toThrow();
     bars.setPlatformForTests("web");

@@ -1,17 +1,27 @@
+import { stateOfFacility } from "../../platform/facilityState";
 import { isAndroidApp } from "../../platform/platform";
-import { getSystemUi } from "../../platform/systemUi";
+import { getSystemUi, type SystemUiPlugin } from "../../platform/systemUi";
 
-// The page starts dark (its root carries "dark" before the theme is chosen), and so do the bars.
-let darkFlag = true;
-// Screens that must have dark bars whatever the theme (a full-screen call, say) hold this up.
-let forceDarkCount = 0;
+/** What the bars of one device are told: the theme's flag and the holds that keep them dark. */
+interface BarsState {
+  dark: boolean;
+  forceDarkCount: number;
+}
 
-function applySystemBars(): void {
+// Kept with the plugin that draws the bars: the app's own is one per process, and a test's fake
+// starts as a fresh page does. The page starts dark (its root carries "dark" before the theme is
+// chosen), and so do the bars.
+const barsOf = stateOfFacility<SystemUiPlugin, BarsState>(() => ({ dark: true, forceDarkCount: 0 }));
+
+function currentBars(): { ui: SystemUiPlugin; state: BarsState } {
+  const ui = getSystemUi();
+  return { ui, state: barsOf(ui) };
+}
+
+function applySystemBars(ui: SystemUiPlugin, state: BarsState): void {
   if (!isAndroidApp()) return;
   try {
-    void getSystemUi()
-      .setTheme({ dark: forceDarkCount > 0 || darkFlag })
-      .catch(() => {});
+    void ui.setTheme({ dark: state.forceDarkCount > 0 || state.dark }).catch(() => {});
   } catch {
     // The bars keep their style.
   }
@@ -19,8 +29,9 @@ function applySystemBars(): void {
 
 /** Sets the Android system bars' dark style; off Android, and on any plugin failure, nothing happens. */
 export function setNativeSystemBarsDark(dark: boolean): void {
-  darkFlag = dark;
-  applySystemBars();
+  const { ui, state } = currentBars();
+  state.dark = dark;
+  applySystemBars(ui, state);
 }
 
 /**
@@ -28,14 +39,15 @@ export function setNativeSystemBarsDark(dark: boolean): void {
  * nothing). Holds nest: the bars follow the theme again when the last one is released.
  */
 export function forceSystemBarsDark(): () => void {
-  forceDarkCount += 1;
-  applySystemBars();
+  const { ui, state } = currentBars();
+  state.forceDarkCount += 1;
+  applySystemBars(ui, state);
   let released = false;
   return () => {
     if (released) return;
     released = true;
-    forceDarkCount -= 1;
-    applySystemBars();
+    state.forceDarkCount -= 1;
+    applySystemBars(ui, state);
   };
 }
 

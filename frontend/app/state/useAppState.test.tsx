@@ -3,7 +3,7 @@ import { type ReactNode, useState } from "react";
 import { beforeEach, describe, expect, it } from "vitest";
 import { AppContext, type AppContextValue } from "./appContext";
 import { testAppContext } from "./appContextTestKit";
-import { type AppStateFields, createAppStateStore, INITIAL_APP_STATE } from "./appProviderStore";
+import { type AppStateFields, createAppStateHolder, INITIAL_APP_STATE } from "./appStateHolder";
 import { AppStateSourceContext, createAppStateSource, shallowEqual, useAppState } from "./useAppState";
 
 /** The operations of a test value, without its state fields. */
@@ -22,12 +22,12 @@ beforeEach(() => {
   renders = {};
 });
 
-function withStore() {
-  const store = createAppStateStore({ ...INITIAL_APP_STATE, bootLoading: false });
-  const source = createAppStateSource(store, testOperations());
+function withHolder() {
+  const holder = createAppStateHolder({ ...INITIAL_APP_STATE, bootLoading: false });
+  const source = createAppStateSource(holder, testOperations());
   const mount = (children: ReactNode) =>
     render(<AppStateSourceContext.Provider value={source}>{children}</AppStateSourceContext.Provider>);
-  return { store, mount };
+  return { holder, mount };
 }
 
 const typingMark = (n: number) => ({ [`peer-${n}`]: 1000 + n });
@@ -76,7 +76,7 @@ function ContactPicker() {
 
 describe("useAppState", () => {
   it("redraws a reader only when its slice changes: twenty typing marks leave a theme reader alone", () => {
-    const { store, mount } = withStore();
+    const { holder, mount } = withHolder();
     mount(
       <>
         <ThemeReader />
@@ -84,26 +84,26 @@ describe("useAppState", () => {
         <OperationReader />
       </>,
     );
-    for (let n = 0; n < 20; n += 1) act(() => store.update({ typingPeers: typingMark(n) }));
+    for (let n = 0; n < 20; n += 1) act(() => holder.update({ typingPeers: typingMark(n) }));
     expect(renders).toEqual({ theme: 1, typing: 21, operation: 1 });
-    act(() => store.update({ theme: "light" }));
+    act(() => holder.update({ theme: "light" }));
     expect(screen.getByTestId("theme").textContent).toBe("light");
     expect(renders).toEqual({ theme: 2, typing: 21, operation: 1 });
   });
 
   it("a selector that builds a record redraws only when a field differs under shallowEqual", () => {
-    const { store, mount } = withStore();
+    const { holder, mount } = withHolder();
     mount(<StatusReader />);
-    act(() => store.update({ theme: "light", typingPeers: typingMark(1) }));
+    act(() => holder.update({ theme: "light", typingPeers: typingMark(1) }));
     expect(renders.status).toBe(1);
-    act(() => store.update({ wsState: "connected" }));
+    act(() => holder.update({ wsState: "connected" }));
     expect(screen.getByTestId("status").textContent).toBe("connected false");
     expect(renders.status).toBe(2);
   });
 
   it("takes up a selector that depends on props", () => {
-    const { store, mount } = withStore();
-    store.update({
+    const { holder, mount } = withHolder();
+    holder.update({
       contacts: [
         { box_pub: "a", display_name: "Ann" },
         { box_pub: "b", display_name: "Ben" },

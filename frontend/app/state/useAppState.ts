@@ -5,9 +5,9 @@
  */
 import { createContext, use, useContext, useRef, useSyncExternalStore } from "react";
 import { AppContext, type AppContextValue } from "./appContext";
-import type { AppStateFields, AppStateStore } from "./appProviderStore";
+import type { AppStateFields, AppStateHolder } from "./appStateHolder";
 
-/** The provider's value as a store: the same record until a state field changes. */
+/** The provider's value as a source React subscribes to: the same record until a state field changes. */
 export interface AppStateSource {
   get(): AppContextValue;
   subscribe(onChange: () => void): () => void;
@@ -16,23 +16,23 @@ export interface AppStateSource {
 /** Carries the provider's source; it never changes, so reading it redraws nothing. */
 export const AppStateSourceContext = createContext<AppStateSource | null>(null);
 
-/** The store's state with the operations, one record per state. */
+/** The holder's state with the operations, one record per state. */
 export function createAppStateSource(
-  store: AppStateStore,
+  holder: AppStateHolder,
   operations: Omit<AppContextValue, keyof AppStateFields>,
 ): AppStateSource {
   let state: AppStateFields | null = null;
   let value: AppContextValue | null = null;
   return {
     get() {
-      const next = store.get();
+      const next = holder.get();
       if (next !== state || !value) {
         state = next;
         value = { ...next, ...operations };
       }
       return value;
     },
-    subscribe: (onChange) => store.subscribe(() => onChange()),
+    subscribe: (onChange) => holder.subscribe(() => onChange()),
   };
 }
 

@@ -2,9 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from "@testing-library/react"
 import { useState } from "react";
 import { MemoryRouter, Route, Routes, useLocation } from "react-router";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-
-const toasts = vi.hoisted(() => ({ error: vi.fn(), success: vi.fn(), warning: vi.fn() }));
-vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), toasts) }));
+import { toastTexts } from "../../../tests/setup/toasts";
 
 import { AppContext, type AppContextValue } from "../../app/state/appContext";
 import { testAppContext } from "../../app/state/appContextTestKit";
@@ -34,7 +32,6 @@ beforeAll(async () => {
 
 beforeEach(async () => {
   await resetStorage();
-  for (const fn of Object.values(toasts)) fn.mockReset();
 });
 afterEach(() => vi.useRealTimers());
 
@@ -236,7 +233,7 @@ describe("ChatDetailPage: sending", () => {
     await screen.findByTestId("empty-state-no-messages");
     type("hello");
     fireEvent.keyDown(field(), { key: "Enter" });
-    await waitFor(() => expect(toasts.error).toHaveBeenCalledWith("Message not sent: No identity"));
+    await waitFor(() => expect(toastTexts("error")).toContain("Message not sent: No identity"));
     expect(field()).toHaveValue("hello");
   });
 
@@ -257,7 +254,7 @@ describe("ChatDetailPage: sending", () => {
     await waitFor(() =>
       expect(sendGroupText).toHaveBeenCalledWith({ groupId: "grp", body: "hi all", ttlSeconds: null }),
     );
-    await waitFor(() => expect(toasts.error).toHaveBeenCalled());
+    await waitFor(() => expect(toastTexts("error")).not.toEqual([]));
     expect(field()).toHaveValue("hi all");
   });
 
@@ -270,7 +267,7 @@ describe("ChatDetailPage: sending", () => {
     await screen.findByTestId("empty-state-no-messages");
     const ping = () => fireEvent.click(screen.getByTestId("chat-composer-ping-button"));
     ping();
-    await waitFor(() => expect(toasts.error).toHaveBeenCalledWith("offline"));
+    await waitFor(() => expect(toastTexts("error")).toContain("offline"));
     ping();
     await waitFor(() => expect(sendDirectText).toHaveBeenCalledTimes(2));
     expect(sendDirectText).toHaveBeenLastCalledWith({
@@ -281,7 +278,7 @@ describe("ChatDetailPage: sending", () => {
     });
     await act(async () => {});
     ping();
-    expect(toasts.warning).toHaveBeenCalledWith("Wait a moment before pinging again");
+    expect(toastTexts("warning")).toContain("Wait a moment before pinging again");
     expect(sendDirectText).toHaveBeenCalledTimes(2);
   });
 
@@ -296,7 +293,7 @@ describe("ChatDetailPage: sending", () => {
       return file;
     };
     fireEvent.change(input, { target: { files: [sized(20 * 1024 * 1024 + 1)] } });
-    await waitFor(() => expect(toasts.error).toHaveBeenCalledWith("File too large (max 20 MB)"));
+    await waitFor(() => expect(toastTexts("error")).toContain("File too large (max 20 MB)"));
     fireEvent.change(input, { target: { files: [sized(20 * 1024 * 1024)] } });
     await waitFor(() => expect(sendDirectFile).toHaveBeenCalledTimes(1));
     expect(sendDirectFile).toHaveBeenCalledWith(expect.objectContaining({ peerBoxPub: PEER, kind: null }));
@@ -313,7 +310,7 @@ describe("ChatDetailPage: disappearing timer", () => {
     fireEvent.keyDown(screen.getByTestId("chat-menu-button"), { key: "Enter" });
     fireEvent.keyDown(await screen.findByTestId("disappearing-timer-chip"), { key: "ArrowRight" });
     fireEvent.click(await screen.findByTestId("disappearing-timer-option-3600"));
-    await waitFor(() => expect(toasts.error).toHaveBeenCalledWith("Could not change the disappearing timer"));
+    await waitFor(() => expect(toastTexts("error")).toContain("Could not change the disappearing timer"));
     expect(setTtlForConversation).toHaveBeenCalledWith(DM, 3600);
   });
 });
@@ -367,7 +364,7 @@ describe("ChatDetailPage: friend requests", () => {
     });
     expect(await screen.findByText(/sent you a friend request/)).toBeInTheDocument();
     fireEvent.click(screen.getByTestId("chat-accept-request-button"));
-    await waitFor(() => expect(toasts.success).toHaveBeenCalledWith("You’re now friends"));
+    await waitFor(() => expect(toastTexts("success")).toContain("You’re now friends"));
     expect(acceptFriendRequest).toHaveBeenCalledWith(PEER);
   });
 

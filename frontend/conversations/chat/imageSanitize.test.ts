@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { clearToasts, toastTexts } from "../../../tests/setup/toasts";
 
-vi.mock("sonner", () => ({ toast: { error: vi.fn(), warning: vi.fn() } }));
-
-import { toast } from "sonner";
 import { clearLogLines, recentLogLines, setLogSink } from "../../storage/errorLog";
 import {
   GIF_AS_IS_TEXT,
@@ -18,8 +16,6 @@ import {
 const picked = (type: string, name = "IMG_2041.jpg") => new File([new Uint8Array([1, 2, 3])], name, { type });
 
 beforeEach(() => {
-  vi.mocked(toast.error).mockClear();
-  vi.mocked(toast.warning).mockClear();
   clearLogLines();
   setLogSink(() => {});
 });
@@ -171,7 +167,7 @@ describe("sanitizeImage", () => {
       },
     ]);
     expect(bitmap.close).toHaveBeenCalledTimes(1);
-    expect(toast.error).not.toHaveBeenCalled();
+    expect(toastTexts("error")).toEqual([]);
   });
 
   it.each([
@@ -215,8 +211,8 @@ describe("sanitizeImage", () => {
     const decode = stubImageStack({ width: 10, height: 10 });
     const gif = picked("image/gif", "party.gif");
     expect(await sanitizeImage(gif)).toBe(gif);
-    expect(toast.warning).toHaveBeenCalledWith(GIF_AS_IS_TEXT);
-    vi.mocked(toast.warning).mockClear();
+    expect(toastTexts("warning")).toContain(GIF_AS_IS_TEXT);
+    clearToasts();
     for (const other of [
       picked("image/svg+xml", "logo.svg"),
       picked("application/pdf", "doc.pdf"),
@@ -224,8 +220,8 @@ describe("sanitizeImage", () => {
     ]) {
       expect(await sanitizeImage(other)).toBe(other);
     }
-    expect(toast.warning).not.toHaveBeenCalled();
-    expect(toast.error).not.toHaveBeenCalled();
+    expect(toastTexts("warning")).toEqual([]);
+    expect(toastTexts("error")).toEqual([]);
     expect(decode.canvases).toEqual([]);
   });
 
@@ -237,7 +233,7 @@ describe("sanitizeImage", () => {
     const error = await sanitizeImage(picked("image/jpeg")).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ImageNotPreparedError);
     expect((error as Error).message).toBe(IMAGE_NOT_PREPARED_TEXT);
-    expect(toast.error).toHaveBeenCalledWith(IMAGE_NOT_PREPARED_TEXT);
+    expect(toastTexts("error")).toContain(IMAGE_NOT_PREPARED_TEXT);
     expect(recentLogLines().map((line) => line[0])).toEqual(["[imageSanitize]"]);
     expect(bitmap.close).toHaveBeenCalledTimes("decodeFails" in stack ? 0 : 1);
   });
@@ -245,6 +241,6 @@ describe("sanitizeImage", () => {
   it("without any decoder at all it fails the same way", async () => {
     const error = await sanitizeImage(picked("image/heic", "IMG_1.HEIC")).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ImageNotPreparedError);
-    expect(toast.error).toHaveBeenCalledWith(IMAGE_NOT_PREPARED_TEXT);
+    expect(toastTexts("error")).toContain(IMAGE_NOT_PREPARED_TEXT);
   });
 });

@@ -1,9 +1,8 @@
 import { act, renderHook } from "@testing-library/react";
 import type { ChangeEvent } from "react";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { toastTexts } from "../../../tests/setup/toasts";
 
-const toasts = vi.hoisted(() => ({ error: vi.fn(), success: vi.fn(), warning: vi.fn() }));
-vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), toasts) }));
 vi.mock("./pingFeedback", () => ({ hapticsForSentPing: async () => {} }));
 
 import type { Contact, Conversation } from "../../storage/records";
@@ -64,10 +63,6 @@ const picked = (name: string) =>
   }) as unknown as ChangeEvent<HTMLInputElement>;
 
 const flush = () => act(async () => {});
-
-beforeEach(() => {
-  for (const fn of Object.values(toasts)) fn.mockReset();
-});
 
 describe("useChatSending: work belongs to the chat it was started in", () => {
   it("sends a file queued in one chat there, after the screen moved to another chat in place", async () => {
@@ -147,11 +142,11 @@ describe("useChatSending: a second tap while the first send runs does nothing", 
     const { result } = renderSending(inputFor(ALICE_CHAT, operations({ sendDirectText })));
     act(() => result.current.ping());
     await flush();
-    expect(toasts.error).toHaveBeenCalledWith("offline");
+    expect(toastTexts("error")).toContain("offline");
     act(() => result.current.ping());
     await flush();
     expect(sendDirectText).toHaveBeenCalledTimes(2);
-    expect(toasts.warning).not.toHaveBeenCalled();
+    expect(toastTexts("warning")).toEqual([]);
   });
 
   it("keeps what was typed while a group text was on its way", async () => {

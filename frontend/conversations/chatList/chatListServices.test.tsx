@@ -1,6 +1,6 @@
 import { act, render } from "@testing-library/react";
-import { toast } from "sonner";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { toastTexts } from "../../../tests/setup/toasts";
 import { AppContext } from "../../app/state/appContext";
 import { testAppContext } from "../../app/state/appContextTestKit";
 import {
@@ -21,14 +21,11 @@ import { MUTE_PINGS_KEY, playPingSound, vibrateForReceivedPing } from "../chat/p
 import { useBatteryHintOffer } from "./batteryHintOffer";
 import { EXPIRED_PURGE_INTERVAL_MS, ExpiredMessagePurger } from "./expiredMessagePurger";
 
-vi.mock("sonner", () => ({ toast: vi.fn() }));
-
 let fakes: PlatformFakes;
 beforeEach(() => {
   localStorage.clear();
   setLogSink(() => {});
   clearLogLines();
-  vi.mocked(toast).mockClear();
 });
 afterEach(() => {
   uninstallPlatformFakes();
@@ -172,13 +169,13 @@ describe("battery hint", () => {
     await act(async () => vi.advanceTimersByTime(400));
     fakes.localNotifications.setPermission("granted");
     await act(async () => vi.advanceTimersByTime(1200));
-    expect(toast).toHaveBeenCalledTimes(1);
-    expect(vi.mocked(toast).mock.calls[0]?.[0]).toBe("Stay reachable");
+    expect(toastTexts("message")).toHaveLength(1);
+    expect(toastTexts("message")[0]).toBe("Stay reachable");
     expect(localStore.get(STORED_KEYS.batteryHintShown.name)).toBe("1");
 
     render(<HintProbe />);
     await act(async () => vi.advanceTimersByTime(5000));
-    expect(toast).toHaveBeenCalledTimes(1);
+    expect(toastTexts("message")).toHaveLength(1);
   });
 
   it("never looks at the permission once the hint was offered", async () => {
@@ -188,7 +185,7 @@ describe("battery hint", () => {
     render(<HintProbe />);
     await act(async () => {});
     expect(fakes.localNotifications.callsOf("checkPermission")).toEqual([]);
-    expect(toast).not.toHaveBeenCalled();
+    expect(toastTexts("message")).toEqual([]);
   });
 
   it("stops at a denied permission", async () => {
@@ -196,7 +193,7 @@ describe("battery hint", () => {
     fakes.localNotifications.setPermission("denied");
     render(<HintProbe />);
     await act(async () => {});
-    expect(toast).not.toHaveBeenCalled();
+    expect(toastTexts("message")).toEqual([]);
     expect(localStore.get(STORED_KEYS.batteryHintShown.name)).toBeNull();
   });
 });

@@ -1,11 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { shownToasts, toastTexts } from "../../../tests/setup/toasts";
 
-vi.mock("sonner", () => ({
-  toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn() }),
-}));
-
-import { toast } from "sonner";
 import { testAppContext } from "../../app/state/appContextTestKit";
 import { shortKey } from "../../crypto/keyText";
 import { clearAppLock, setupPin } from "../../storage/appLock";
@@ -57,9 +53,6 @@ function Guest({ open }: { open: boolean; onOpenChange: (open: boolean) => void 
 setLogSink(() => undefined);
 setPinKdfForTests(fastPinKdf);
 beforeEach(() => {
-  vi.mocked(toast).mockClear();
-  vi.mocked(toast.success).mockClear();
-  vi.mocked(toast.error).mockClear();
   clearLogLines();
   clearAppLock();
   runStore.remove(STORED_KEYS.lockOnboardingPrompt.name);
@@ -201,7 +194,7 @@ describe("empty state", () => {
     Object.assign(navigator, { clipboard: { writeText }, share });
     show({ username: "ann" });
     fireEvent.click(screen.getByTestId("empty-state-copy-id-button"));
-    await waitFor(() => expect(toast.success).toHaveBeenCalledWith("Handle copied"));
+    await waitFor(() => expect(toastTexts("success")).toContain("Handle copied"));
     expect(writeText).toHaveBeenLastCalledWith("@ann");
     fireEvent.click(screen.getByTestId("empty-state-share-id-button"));
     await waitFor(() => expect(writeText).toHaveBeenCalledTimes(2));
@@ -218,7 +211,7 @@ describe("empty state", () => {
     Object.assign(navigator, { clipboard: { writeText }, share: undefined });
     show({});
     fireEvent.click(screen.getByTestId("empty-state-share-id-button"));
-    await waitFor(() => expect(toast.error).toHaveBeenCalledWith("Copy failed"));
+    await waitFor(() => expect(toastTexts("error")).toContain("Copy failed"));
     expect(writeText).toHaveBeenCalledWith(ME);
     expect(recentLogLines().join("\n")).toContain("[EmptyChatsCard] copy failed");
   });
@@ -261,9 +254,13 @@ describe("one-shot prompts", () => {
     show({}).unmount();
     show({});
     if (text) {
-      expect(toast).toHaveBeenCalledTimes(1);
-      expect(toast).toHaveBeenCalledWith(text, { duration: 6500 });
-    } else expect(toast).not.toHaveBeenCalled();
+      expect(toastTexts("message")).toHaveLength(1);
+      expect(shownToasts("message")).toContainEqual({
+        kind: "message",
+        text: text,
+        options: { duration: 6500 },
+      });
+    } else expect(toastTexts("message")).toEqual([]);
     expect(runStore.get(STORED_KEYS.stealthChatsToast.name)).toBeNull();
   });
 });

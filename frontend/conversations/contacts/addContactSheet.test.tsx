@@ -1,9 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-
-vi.mock("sonner", () => ({
-  toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn() }),
-}));
+import { toastTexts } from "../../../tests/setup/toasts";
 
 const relay = vi.hoisted(() => ({
   lookupIdentity: vi.fn(),
@@ -32,7 +29,6 @@ vi.mock("../verification/qrCameraScanner", () => ({
   },
 }));
 
-import { toast } from "sonner";
 import { toBase64 } from "../../crypto/bytes";
 import type { DirectoryRecord, IdentityPin } from "../../relay/identityLog/identityLogStatements";
 import { setLogSink } from "../../storage/errorLog";
@@ -151,9 +147,7 @@ describe("AddContactSheet lookups", () => {
     await settled(state);
     expect(card()).toHaveTextContent(message);
     expect(submit()).toBeDisabled();
-    expect(vi.mocked(toast.error).mock.calls).toEqual(
-      message === LOOKUP_TEXT.unsupportedNumberLookup ? [[message]] : [],
-    );
+    expect(toastTexts("error")).toEqual(message === LOOKUP_TEXT.unsupportedNumberLookup ? [message] : []);
   });
 
   it.each([
@@ -172,7 +166,7 @@ describe("AddContactSheet lookups", () => {
     expect(card()).toHaveTextContent(message);
     expect(submit()).toBeDisabled();
     fireEvent.submit(submit().closest("form") as HTMLFormElement);
-    expect(toast.error).toHaveBeenCalledWith(ADD_CONTACT_TEXT.waitForVerify);
+    expect(toastTexts("error")).toContain(ADD_CONTACT_TEXT.waitForVerify);
     expect(onAdd).not.toHaveBeenCalled();
   });
 
@@ -268,7 +262,7 @@ describe("sendFailureText", () => {
     await settled("verified");
     fireEvent.click(submit());
     fireEvent.submit(submit().closest("form") as HTMLFormElement);
-    await waitFor(() => expect(toast).toHaveBeenCalledWith("Already sending…"));
+    await waitFor(() => expect(toastTexts("message")).toContain("Already sending…"));
     expect(onAdd).toHaveBeenCalledTimes(1);
   });
 });

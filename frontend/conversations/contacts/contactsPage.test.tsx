@@ -1,9 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { toastTexts } from "../../../tests/setup/toasts";
 
-vi.mock("sonner", () => ({
-  toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn() }),
-}));
 const relay = vi.hoisted(() => ({ lookupIdentity: vi.fn() }));
 vi.mock("../../relay/identityLog/identityLogApi", () => ({
   lookupIdentity: relay.lookupIdentity,
@@ -12,7 +10,6 @@ vi.mock("../../relay/identityLog/identityLogApi", () => ({
 }));
 
 import { MemoryRouter, Route, Routes, useLocation, useNavigate } from "react-router";
-import { toast } from "sonner";
 import { AppContext, type AppContextValue } from "../../app/state/appContext";
 import { testAppContext } from "../../app/state/appContextTestKit";
 import { toBase64 } from "../../crypto/bytes";
@@ -223,7 +220,7 @@ describe("ContactsPage", () => {
     renderPage();
     openDelete(rows()[0] as HTMLElement);
     fireEvent.click(screen.getByTestId("contact-delete-confirm"));
-    await waitFor(() => expect(toast.error).toHaveBeenCalledWith(CONTACT_DELETE_CONFLICT_ERROR));
+    await waitFor(() => expect(toastTexts("error")).toContain(CONTACT_DELETE_CONFLICT_ERROR));
     expect(await getContact(BOB_KEY)).toMatchObject({ transparency_alert: true });
   });
 

@@ -1,8 +1,6 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-
-const toasts = vi.hoisted(() => ({ error: vi.fn(), success: vi.fn() }));
-vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), toasts) }));
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { toastTexts } from "../../../tests/setup/toasts";
 
 import type { AppContextValue } from "../../app/state/appContext";
 import { testAppContext } from "../../app/state/appContextTestKit";
@@ -47,9 +45,6 @@ const chips = () =>
     (chip) => chip.textContent,
   );
 
-beforeEach(() => {
-  for (const fn of Object.values(toasts)) fn.mockReset();
-});
 afterEach(() => vi.useRealTimers());
 
 describe("NewGroupPage", () => {
@@ -106,7 +101,7 @@ describe("NewGroupPage", () => {
     expect(args?.name).toBe("Trip");
     expect(args?.memberBoxPubs).toEqual([keyOf(1), keyOf(2)]);
     expect(args?.signal).toBeInstanceOf(AbortSignal);
-    expect(toasts.success).toHaveBeenCalledWith("Group created");
+    expect(toastTexts("success")).toContain("Group created");
     expect(screen.getByTestId("where")).toHaveTextContent(`/chat/${encodeURIComponent(`g:${GROUP_ID}`)}`);
   });
 
@@ -145,9 +140,7 @@ describe("NewGroupPage", () => {
       fireEvent.click(submit());
     });
     expect(create).not.toHaveBeenCalled();
-    expect(toasts.error).toHaveBeenCalledWith(
-      `A group holds at most ${MAX_GROUP_MEMBERS} members, you included`,
-    );
+    expect(toastTexts("error")).toContain(`A group holds at most ${MAX_GROUP_MEMBERS} members, you included`);
 
     // One fewer fits exactly; the refused start still counts for the one-second spacing.
     tick(MAX_GROUP_MEMBERS - 1);
@@ -168,7 +161,7 @@ describe("NewGroupPage", () => {
     await act(async () => {
       fireEvent.click(submit());
     });
-    await waitFor(() => expect(toasts.error).toHaveBeenCalledWith("Could not create group"));
+    await waitFor(() => expect(toastTexts("error")).toContain("Could not create group"));
     expect(screen.getByTestId("group-create-name-input")).toHaveValue("Trip");
     expect(submit()).toHaveTextContent("Create group (2)");
     expect(boxes()[1]).toHaveAttribute("aria-checked", "true");
@@ -177,7 +170,7 @@ describe("NewGroupPage", () => {
       fireEvent.click(submit());
     });
     expect(create).toHaveBeenCalledTimes(1);
-    expect(toasts.error).toHaveBeenCalledTimes(1);
+    expect(toastTexts("error")).toHaveLength(1);
   });
 
   it.each([
@@ -192,7 +185,7 @@ describe("NewGroupPage", () => {
     await act(async () => {
       fireEvent.click(submit());
     });
-    expect(toasts.error).not.toHaveBeenCalled();
+    expect(toastTexts("error")).toEqual([]);
     expect(screen.queryByTestId("where")).toBeNull();
   });
 

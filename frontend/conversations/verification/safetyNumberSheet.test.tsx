@@ -1,9 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-
-vi.mock("sonner", () => ({
-  toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn() }),
-}));
+import { shownToasts, toastTexts } from "../../../tests/setup/toasts";
 
 /** The sheet's scanner, driven by the test: `decode` stands for a code seen by the camera. */
 const scanner = vi.hoisted(() => ({
@@ -23,7 +20,6 @@ vi.mock("./qrCameraScanner", () => ({
 }));
 
 import { useMemo, useState } from "react";
-import { toast } from "sonner";
 import { AppContext, type AppContextValue } from "../../app/state/appContext";
 import { testAppContext } from "../../app/state/appContextTestKit";
 import { toBase64 } from "../../crypto/bytes";
@@ -154,7 +150,7 @@ describe("SafetyNumberSheet", () => {
     renderSheet();
     await digitsShown();
     fireEvent.click(screen.getByRole("button", { name: "Copy" }));
-    await waitFor(() => expect(toast.success).toHaveBeenCalledWith("Copied safety number"));
+    await waitFor(() => expect(toastTexts("success")).toContain("Copied safety number"));
     expect(clipboard.writeText).toHaveBeenCalledWith(DIGITS);
     expect(DIGITS).toMatch(/^\d{60}$/);
   });
@@ -164,7 +160,7 @@ describe("SafetyNumberSheet", () => {
     renderSheet();
     await digitsShown();
     fireEvent.click(screen.getByRole("button", { name: "Copy" }));
-    await waitFor(() => expect(toast.error).toHaveBeenCalledWith("Copy failed"));
+    await waitFor(() => expect(toastTexts("error")).toContain("Copy failed"));
     expect(logTexts().some((t) => t.includes("[SafetyNumberSheet] copy failed"))).toBe(true);
   });
 
@@ -181,7 +177,7 @@ describe("SafetyNumberSheet", () => {
       expect(markContactVerified).toHaveBeenCalledWith(PEER_BOX, NUMBER);
       await waitFor(() => expect(screen.getByTestId("safety-sheet-scan-qr-button")).toBeDisabled());
       await act(async () => finish());
-      expect(toast.success).toHaveBeenCalledWith("Verified");
+      expect(toastTexts("success")).toContain("Verified");
       expect(onOpenChange).toHaveBeenCalledWith(false);
     });
 
@@ -192,7 +188,7 @@ describe("SafetyNumberSheet", () => {
       const { onOpenChange } = renderSheet({ markContactVerified });
       await digitsShown();
       fireEvent.click(screen.getByRole("button", { name: "Mark as verified" }));
-      await waitFor(() => expect(toast.error).toHaveBeenCalledWith("Could not save verification"));
+      await waitFor(() => expect(toastTexts("error")).toContain("Could not save verification"));
       expect(logTexts().some((t) => t.includes("[SafetyNumberSheet] verify failed"))).toBe(true);
       expect(onOpenChange).not.toHaveBeenCalled();
       expect(screen.getByRole("button", { name: "Mark as verified" })).toBeEnabled();
@@ -212,7 +208,7 @@ describe("SafetyNumberSheet", () => {
       );
       expect(screen.queryByRole("button", { name: "Mark as verified" })).toBeNull();
       fireEvent.click(screen.getByRole("button", { name: "Unverify" }));
-      await waitFor(() => expect(fails ? toast.error : toast.success).toHaveBeenCalledWith(text));
+      await waitFor(() => expect(toastTexts(fails ? "error" : "success")).toContain(text));
       expect(markContactUnverified).toHaveBeenCalledWith(PEER_BOX);
       expect(markContactVerified).not.toHaveBeenCalled();
       expect(onOpenChange).toHaveBeenCalledTimes(fails ? 0 : 1);
@@ -232,7 +228,7 @@ describe("SafetyNumberSheet", () => {
       expect(markContactVerifiedInPerson).toHaveBeenCalledWith(PEER_BOX, NUMBER);
       expect(markContactVerifiedInPerson).toHaveBeenCalledTimes(1);
       expect(markContactVerified).not.toHaveBeenCalled();
-      expect(toast.success).toHaveBeenCalledWith("Verified in person — strongest trust level.");
+      expect(toastTexts("success")).toContain("Verified in person — strongest trust level.");
       expect(screen.getByTestId("safety-verified-check")).toBeInTheDocument();
       // Reads still queued in the scanner do not save twice.
       await act(async () => scanner.decode(THEIR_QR));
@@ -290,7 +286,7 @@ describe("SafetyNumberSheet", () => {
       await digitsShown();
       await openScanner();
       await act(async () => scanner.decode(buildVerificationQr(NUMBER, OTHER_BOX, MY_BOX)));
-      expect(toast.error).toHaveBeenCalledWith("This QR is for a different contact.");
+      expect(toastTexts("error")).toContain("This QR is for a different contact.");
       expect(scanner.stopScan).toHaveBeenCalled();
       expect(screen.queryByText("Scan their QR", { selector: "h2" })).toBeNull();
       expect(markContactVerifiedInPerson).not.toHaveBeenCalled();
@@ -303,7 +299,11 @@ describe("SafetyNumberSheet", () => {
       for (const text of ["https://example.invalid", `{"v":"2","sn":"${DIGITS}","ids":[]}`]) {
         await act(async () => scanner.decode(text));
       }
-      expect(toast.error).toHaveBeenCalledWith("Not a Selvanor verification QR", expect.anything());
+      expect(shownToasts("error")).toContainEqual({
+        kind: "error",
+        text: "Not a Selvanor verification QR",
+        options: expect.anything(),
+      });
       expect(scanner.stopScan).not.toHaveBeenCalled();
       expect(screen.getByText("Scan their QR", { selector: "h2" })).toBeInTheDocument();
     });
@@ -316,7 +316,7 @@ describe("SafetyNumberSheet", () => {
       await digitsShown();
       await openScanner();
       await act(async () => scanner.decode(THEIR_QR));
-      expect(toast.error).toHaveBeenCalledWith("Could not save verification");
+      expect(toastTexts("error")).toContain("Could not save verification");
       expect(logTexts().some((t) => t.includes("[SafetyNumberSheet] in-person verify failed"))).toBe(true);
       expect(screen.queryByTestId("safety-verified-check")).toBeNull();
       expect(onOpenChange).not.toHaveBeenCalled();
@@ -327,7 +327,7 @@ describe("SafetyNumberSheet", () => {
       renderSheet();
       await digitsShown();
       await openScanner();
-      await waitFor(() => expect(toast.error).toHaveBeenCalledWith("Could not start camera"));
+      await waitFor(() => expect(toastTexts("error")).toContain("Could not start camera"));
       await waitFor(() => expect(screen.queryByText("Scan their QR", { selector: "h2" })).toBeNull());
     });
 

@@ -1,12 +1,8 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { createMemoryRouter, RouterProvider } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { toastTexts } from "../../../tests/setup/toasts";
 
-vi.mock("sonner", () => ({
-  toast: Object.assign(vi.fn(), { error: vi.fn(), warning: vi.fn() }),
-}));
-
-import { toast } from "sonner";
 import { emitAppEvent } from "../../platform/events";
 import { setPlatformFacilitiesForTests } from "../../platform/facilities";
 import { createFakeVoiceRecorder, type FakeVoiceRecorder } from "../../platform/fakes/voiceRecorder";
@@ -130,8 +126,6 @@ beforeEach(() => {
   setPlatformForTests("web");
   clearLogLines();
   setLogSink(() => {});
-  vi.mocked(toast).mockClear();
-  vi.mocked(toast.error).mockClear();
 });
 
 afterEach(() => {
@@ -172,7 +166,7 @@ describe("VoiceRecorder on the web", () => {
     await settle(400);
     await release();
     expect(onRecorded).not.toHaveBeenCalled();
-    expect(toast).toHaveBeenCalledWith("Hold to record");
+    expect(toastTexts("message")).toContain("Hold to record");
     expectMicReleased();
   });
 
@@ -191,8 +185,8 @@ describe("VoiceRecorder on the web", () => {
     expect(hint()).toHaveAttribute("data-armed", "true");
     await release();
     expect(onRecorded).not.toHaveBeenCalled();
-    expect(toast).not.toHaveBeenCalled();
-    expect(toast.error).not.toHaveBeenCalled();
+    expect(toastTexts("message")).toEqual([]);
+    expect(toastTexts("error")).toEqual([]);
     expectMicReleased();
   });
 
@@ -250,7 +244,7 @@ describe("VoiceRecorder on the web", () => {
     getUserMedia.mockRejectedValueOnce(new Error("NotAllowedError"));
     const { onRecordingChange } = mount();
     await press();
-    expect(toast.error).toHaveBeenCalledWith("Microphone permission required for voice notes");
+    expect(toastTexts("error")).toContain("Microphone permission required for voice notes");
     expect(logTags()).toEqual(["[VoiceRecorder] web getUserMedia failed"]);
     expect(onRecordingChange).not.toHaveBeenCalled();
   });
@@ -274,7 +268,7 @@ describe("every way out of a web recording releases the microphone", () => {
     recorderScript = script;
     const { onRecordingChange } = mount();
     await press();
-    expect(toast.error).toHaveBeenCalledWith(shown);
+    expect(toastTexts("error")).toContain(shown);
     expect(logTags()).toEqual([tag]);
     expect(onRecordingChange).not.toHaveBeenCalled();
     expectMicReleased();
@@ -311,7 +305,7 @@ describe("every way out of a web recording releases the microphone", () => {
     await press();
     await settle(2000);
     await release();
-    expect(toast.error).toHaveBeenCalledWith("Could not send voice note");
+    expect(toastTexts("error")).toContain("Could not send voice note");
     expect(logTags()).toEqual(["[VoiceRecorder] web onRecorded failed"]);
     expectMicReleased();
   });
@@ -370,7 +364,7 @@ describe("every way out of a web recording releases the microphone", () => {
     expectMicReleased();
     expect(onRecorded).not.toHaveBeenCalled();
     expect(onRecordingChange).not.toHaveBeenCalled();
-    expect(toast).not.toHaveBeenCalled();
+    expect(toastTexts("message")).toEqual([]);
   });
 
   it("navigating to another route while recording", async () => {
@@ -440,14 +434,14 @@ describe("VoiceRecorder in the Android app", () => {
     script(native);
     const { onRecordingChange } = mount();
     await press();
-    expect(toast.error).toHaveBeenCalledWith(shown);
+    expect(toastTexts("error")).toContain(shown);
     expect(native.isRecording()).toBe(false);
     expect(onRecordingChange).not.toHaveBeenCalled();
   });
 
   it.each<[string, Partial<NativeRecording>, () => void]>([
-    ["too short", { durationMs: 600 }, () => expect(toast).toHaveBeenCalledWith("Hold to record")],
-    ["without data", { base64: null }, () => expect(toast.error).toHaveBeenCalledWith(RECORDING_FAILED_TEXT)],
+    ["too short", { durationMs: 600 }, () => expect(toastTexts("message")).toContain("Hold to record")],
+    ["without data", { base64: null }, () => expect(toastTexts("error")).toContain(RECORDING_FAILED_TEXT)],
   ])("a recording %s sends nothing", async (_, reported, shown) => {
     native.setNextRecording({ base64: "AAEC", durationMs: 3000, mimeType: "audio/aac", ...reported });
     const { onRecorded } = mount();
@@ -466,7 +460,7 @@ describe("VoiceRecorder in the Android app", () => {
     await release();
     expect(onRecorded).not.toHaveBeenCalled();
     expect(logTags()).toEqual(["[VoiceRecorder] native stopRecording failed"]);
-    expect(toast.error).not.toHaveBeenCalled();
+    expect(toastTexts("error")).toEqual([]);
   });
 
   it("a release during the permission prompt starts no recording once it is answered", async () => {

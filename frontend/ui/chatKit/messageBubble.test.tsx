@@ -1,10 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { toastTexts } from "../../../tests/setup/toasts";
 import type { Message } from "../../storage/records";
 import { MessageBubble } from "./messageBubble";
-
-const toastError = vi.hoisted(() => vi.fn());
-vi.mock("sonner", () => ({ toast: { error: toastError } }));
 
 const CREATED = "2027-01-01T10:00:00.000Z";
 
@@ -28,8 +26,6 @@ function draw(fields: Partial<Message>, props: { peerLabel?: string; onRetry?: (
   );
   return { ...view, onOpenFile };
 }
-
-afterEach(() => toastError.mockReset());
 
 describe("MessageBubble: what each kind draws", () => {
   it.each([
@@ -245,7 +241,7 @@ describe("FileMessage", () => {
     const onOpenFile = vi.fn().mockRejectedValueOnce(new Error("checksum")).mockResolvedValue("blob:ok");
     render(<MessageBubble msg={msg} fromMe={false} onOpenFile={onOpenFile} />);
     fireEvent.click(screen.getByTestId("file-open-button"));
-    await waitFor(() => expect(toastError).toHaveBeenCalledWith("Could not decrypt file"));
+    await waitFor(() => expect(toastTexts("error")).toContain("Could not decrypt file"));
     expect(screen.getByTestId("file-open-button")).toBeEnabled();
   });
 });
@@ -356,7 +352,7 @@ describe("VoiceMessage", () => {
     const { onOpenFile } = voice({});
     onOpenFile.mockRejectedValueOnce(new Error("gone"));
     fireEvent.click(screen.getByRole("button", { name: "Play voice note" }));
-    await waitFor(() => expect(toastError).toHaveBeenCalledWith("Could not play voice note"));
+    await waitFor(() => expect(toastTexts("error")).toContain("Could not play voice note"));
     fireEvent.click(screen.getByRole("button", { name: "Play voice note" }));
     await screen.findByRole("button", { name: "Pause voice note" });
     expect(onOpenFile).toHaveBeenCalledTimes(2);

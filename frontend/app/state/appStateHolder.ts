@@ -1,5 +1,5 @@
 /**
- * The state fields of the app-wide state as one plain store: the provider's screens
+ * The state fields of the app-wide state as one plain holder: the provider's screens
  * read it through React, and every operation and background step reads the latest value from
  * it (the current-identity slot is `get().identity`).
  */
@@ -39,17 +39,17 @@ export const INITIAL_APP_STATE: AppStateFields = Object.freeze({
 
 export type StateListener = (next: AppStateFields, previous: AppStateFields) => void;
 
-export interface AppStateStore {
+export interface AppStateHolder {
   get(): AppStateFields;
   /** Applies the fields that differ and tells every listener once; an update that changes nothing is silent. */
   update(patch: Partial<AppStateFields>): void;
   subscribe(listener: StateListener): () => void;
 }
 
-export function createAppStateStore(initial: AppStateFields = INITIAL_APP_STATE): AppStateStore {
+export function createAppStateHolder(initial: AppStateFields = INITIAL_APP_STATE): AppStateHolder {
   let state = initial;
   const listeners = new Set<StateListener>();
-  // Listeners that update the store are told in order: each change after the one before it.
+  // Listeners that update the holder are told in order: each change after the one before it.
   const queue: [AppStateFields, AppStateFields][] = [];
   let telling = false;
 
