@@ -143,12 +143,14 @@ const trace: string[] = [];
 
 async function traceStep(p: Party, what: string, killed: boolean): Promise<void> {
   if (!process.env.SV_CRASH_TRACE || !p.peer) return;
-  const states = await Promise.all(
-    [
-      [p, p.peer],
-      [p.peer, p],
-    ].map(([me, peer]) => inLife(me!.life, () => onDevice(me!.device, () => stateWith(peer!)))),
-  );
+  // One device at a time: a device's stores are the process's while it is on it.
+  const states: string[] = [];
+  for (const [me, peer] of [
+    [p, p.peer],
+    [p.peer, p],
+  ] as const) {
+    states.push(await inLife(me.life, () => onDevice(me.device, () => stateWith(peer))));
+  }
   const kill = killed ? ` KILLED at ${p.kills[p.kills.length - 1]}` : "";
   trace.push(
     `${p.device.name} ${what}${kill}\n  ${p.device.name}: ${states[0]}\n  ${p.peer.device.name}: ${states[1]}`,

@@ -17,13 +17,13 @@ export {
   ratchetEncryptDm,
   ratchetEnvelopeTag,
 } from "./ratchetEnvelopeV4";
+export { sealedTimeMs } from "./ratchetCrossing";
 export { runRatchetSerialized } from "./ratchetQueue";
 export type { StageRatchetRefreshInput } from "./ratchetRefresh";
 export {
   applyInboundRatchetRefresh,
   commitOutboundRatchetRefresh,
   loadPendingOutboundRatchetRefresh,
-  rotateRatchetRoot,
   stageOutboundRatchetRefresh,
 } from "./ratchetRefresh";
 export type { RatchetRetentionOption } from "./ratchetRetention";
@@ -54,6 +54,7 @@ export {
   serializeRatchetState,
   wipeRatchetState,
 } from "./ratchetState";
+export { rotateRatchetRoot } from "./ratchetRotate";
 export {
   listRatchetConversationIds,
   loadRatchetState,
