@@ -12,12 +12,12 @@ import { forgetStagedRefreshScan } from "../../frontend/protocol/direct/messagin
 import { drainOutbox } from "../../frontend/protocol/direct/outbox";
 import { forgetUnopenedItems, handleSealedDirect } from "../../frontend/protocol/direct/receiveDirect";
 import { UNOPENED_RETRY_FIRST_MS } from "../../frontend/protocol/direct/unopenedItems";
-import { compareKeys } from "../../frontend/protocol/ratchet/ratchetEnvelopeV4";
 import {
   loadRatchetState,
   runRatchetSerialized,
   saveRatchetState,
 } from "../../frontend/protocol/ratchet/dmRatchet";
+import { compareKeys } from "../../frontend/protocol/ratchet/ratchetEnvelopeV4";
 import { ackMessages } from "../../frontend/relay/endpoints/messagesApi";
 import { dmId } from "../../frontend/storage/conversationsStore";
 import { setLogSink } from "../../frontend/storage/errorLog";

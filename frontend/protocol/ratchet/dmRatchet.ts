@@ -7,6 +7,7 @@
 export type { HeldRatchetState, RatchetBatch } from "./ratchetBatch";
 export { endRatchetBatch, enterRatchetBatch, openRatchetBatch, sealRatchetBatch } from "./ratchetBatch";
 export { openWithReceiveChain, RATCHET_REPLAY_ERROR, type ReceiveChain } from "./ratchetChains";
+export { sealedTimeMs } from "./ratchetCrossing";
 export type { EnvelopeV4, RatchetDecryptOptions, RatchetSenderIdentity } from "./ratchetEnvelopeV4";
 export {
   MalformedRatchetEnvelope,
@@ -17,7 +18,6 @@ export {
   ratchetEncryptDm,
   ratchetEnvelopeTag,
 } from "./ratchetEnvelopeV4";
-export { sealedTimeMs } from "./ratchetCrossing";
 export { runRatchetSerialized } from "./ratchetQueue";
 export type { StageRatchetRefreshInput } from "./ratchetRefresh";
 export {
@@ -37,6 +37,7 @@ export {
   setRatchetRetentionHours,
   skippedKeyLifetimeMs,
 } from "./ratchetRetention";
+export { rotateRatchetRoot } from "./ratchetRotate";
 export type {
   AppliedRefresh,
   PendingRatchetRefresh,
@@ -54,7 +55,6 @@ export {
   serializeRatchetState,
   wipeRatchetState,
 } from "./ratchetState";
-export { rotateRatchetRoot } from "./ratchetRotate";
 export {
   listRatchetConversationIds,
   loadRatchetState,

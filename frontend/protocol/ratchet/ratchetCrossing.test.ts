@@ -25,7 +25,8 @@ const tick = () => (clock += 1_000);
 beforeEach(async () => {
   await resetStorage();
   const [a, b] = twoParties();
-  [small, large] = Buffer.compare(fromBase64(a.box.publicKey), fromBase64(b.box.publicKey)) < 0 ? [a, b] : [b, a];
+  [small, large] =
+    Buffer.compare(fromBase64(a.box.publicKey), fromBase64(b.box.publicKey)) < 0 ? [a, b] : [b, a];
   clock = Date.now();
 });
 
@@ -38,7 +39,8 @@ async function write(from: Party, to: Party, text: string): Promise<Sealed> {
   return { envelope: await send(from, to, text), at: tick() };
 }
 
-const deliver = (to: Party, from: Party, sealed: Sealed) => receive(to, from, sealed.envelope, undefined, sealed.at);
+const deliver = (to: Party, from: Party, sealed: Sealed) =>
+  receive(to, from, sealed.envelope, undefined, sealed.at);
 
 /** `from` writes and `to` reads it; the text as read. */
 const talk = async (from: Party, to: Party, text: string) => deliver(to, from, await write(from, to, text));
@@ -70,7 +72,14 @@ const commit = (_owner: Party, peer: Party, refresh: Refresh) =>
   commitOutboundRatchetRefresh(ratchetConversationId(peer.box.publicKey), refresh.refreshId);
 
 const apply = (to: Party, from: Party, refresh: Refresh) =>
-  applyInboundRatchetRefresh(to, from.box.publicKey, refresh.refreshId, refresh.ephXPub, refresh.ctKem, refresh.at);
+  applyInboundRatchetRefresh(
+    to,
+    from.box.publicKey,
+    refresh.refreshId,
+    refresh.ephXPub,
+    refresh.ctKem,
+    refresh.at,
+  );
 
 /** Both sides hold one root and every text opens on the current chain, both ways. */
 async function expectOneRoot(): Promise<void> {
@@ -89,7 +98,11 @@ async function expectOneRoot(): Promise<void> {
   const after = await counters();
   expect([after[0]! - before[0]!, after[1]! - before[1]!]).toEqual([2, 2]);
   expect([s?.i_am_initiator, l?.i_am_initiator]).toEqual([true, false]);
-  expect([s?.crossed_refresh, s?.unconfirmed_refresh_id, l?.unconfirmed_refresh_id]).toEqual([null, null, null]);
+  expect([s?.crossed_refresh, s?.unconfirmed_refresh_id, l?.unconfirmed_refresh_id]).toEqual([
+    null,
+    null,
+    null,
+  ]);
 }
 
 async function sessionStarted(): Promise<void> {
@@ -118,23 +131,26 @@ describe("a peer's refresh that meets one of ours", () => {
   it.each([
     ["committed here", true],
     ["still staged here (killed between its post and its commit)", false],
-  ])("was built on ours, %s: the peer's is taken once its text under ours shows it", async (_name, committed) => {
-    const ours = await stage(small, large);
-    if (committed) await commit(small, large, ours);
-    expect(await apply(large, small, ours)).toBe(true);
-    const underOurs = await write(large, small, "under your root");
-    const theirs = await stage(large, small);
-    await commit(large, small, theirs);
-    const onTop = await write(large, small, "on my newer root");
-    // The refresh is handed over before the text that was sealed before it.
-    expect(await apply(small, large, theirs)).toBe(true);
-    expect(await deliver(small, large, onTop)).toBe("on my newer root");
-    if (!committed) await commit(small, large, ours);
-    const before = (await stateOf(small, large))?.epoch ?? 0;
-    expect(await deliver(small, large, underOurs)).toBe("under your root");
-    expect((await stateOf(small, large))?.epoch).toBe(before + 1);
-    await expectOneRoot();
-  });
+  ])(
+    "was built on ours, %s: the peer's is taken once its text under ours shows it",
+    async (_name, committed) => {
+      const ours = await stage(small, large);
+      if (committed) await commit(small, large, ours);
+      expect(await apply(large, small, ours)).toBe(true);
+      const underOurs = await write(large, small, "under your root");
+      const theirs = await stage(large, small);
+      await commit(large, small, theirs);
+      const onTop = await write(large, small, "on my newer root");
+      // The refresh is handed over before the text that was sealed before it.
+      expect(await apply(small, large, theirs)).toBe(true);
+      expect(await deliver(small, large, onTop)).toBe("on my newer root");
+      if (!committed) await commit(small, large, ours);
+      const before = (await stateOf(small, large))?.epoch ?? 0;
+      expect(await deliver(small, large, underOurs)).toBe("under your root");
+      expect((await stateOf(small, large))?.epoch).toBe(before + 1);
+      await expectOneRoot();
+    },
+  );
 
   it("from the larger side, built on the smaller side's: taken at once", async () => {
     const theirs = await stage(large, small);
