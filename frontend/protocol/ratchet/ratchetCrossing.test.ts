@@ -152,6 +152,23 @@ describe("a peer's refresh that meets one of ours", () => {
     },
   );
 
+  it("was built on ours and refreshed on again: what came under either of the peer's roots opens, and its newest is taken", async () => {
+    const ours = await stage(small, large);
+    await commit(small, large, ours);
+    expect(await apply(large, small, ours)).toBe(true);
+    const underOurs = await write(large, small, "under your root");
+    const first = await stage(large, small);
+    await commit(large, small, first);
+    const underFirst = await write(large, small, "under my first");
+    const second = await stage(large, small);
+    await commit(large, small, second);
+    expect(await apply(small, large, first)).toBe(true);
+    expect(await apply(small, large, second)).toBe(true);
+    expect(await deliver(small, large, underFirst)).toBe("under my first");
+    expect(await deliver(small, large, underOurs)).toBe("under your root");
+    await expectOneRoot();
+  });
+
   it("from the larger side, built on the smaller side's: taken at once", async () => {
     const theirs = await stage(large, small);
     await commit(large, small, theirs);

@@ -138,6 +138,19 @@ function inboundRefreshRoot(identity: OpeningIdentity, ephXPub: string, ctKem: s
  */
 const crossedSlot = (epoch: number): string => String(epoch - 0.5);
 
+/**
+ * A free slot of that kind, so that a second peer refresh losing to the same root of ours
+ * (the peer refreshed again meanwhile) does not push out the chain of the first.
+ */
+function freeCrossedSlot(state: RatchetState): string {
+  const epoch = state.epoch ?? 0;
+  for (let i = 0; i < 5; i++) {
+    const slot = String((10 * epoch - 5 + i) / 10);
+    if (!(slot in state.prev_recv)) return slot;
+  }
+  return crossedSlot(epoch);
+}
+
 /** Whether a peer's refresh crossed one of ours (staged, or committed and not yet answered). */
 const crossesOurs = (state: RatchetState | null): state is RatchetState =>
   state !== null && (state.pending_refresh !== null || state.unconfirmed_refresh_id !== null);
@@ -158,7 +171,7 @@ function keepOursBeside(
   sealedAtMs: number | null,
 ): RatchetState {
   const chains = initChainKeys(peerRoot, state.i_am_initiator);
-  const slot = crossedSlot(state.epoch ?? 0);
+  const slot = freeCrossedSlot(state);
   const over = crossedOurs(state);
   try {
     return {
