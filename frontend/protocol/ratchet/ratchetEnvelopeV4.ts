@@ -405,7 +405,9 @@ function settleCrossedRefresh(
 ): RatchetState {
   const crossed = state.crossed_refresh;
   if (!crossed) return state;
-  const verdict = crossingVerdict(crossed, confirmed, sealedAtMs);
+  // Ours still staged: what opened is of a root before it.
+  const stillStaged = state.pending_refresh?.refresh_id === crossed.over_refresh_id;
+  const verdict = crossingVerdict(crossed, stillStaged ? null : confirmed, sealedAtMs);
   if (verdict === "wait") return state;
   if (verdict === "ours") {
     state.crossed_refresh = null;
