@@ -27,7 +27,8 @@ beforeEach(async () => {
   const [a, b] = twoParties();
   [small, large] =
     Buffer.compare(fromBase64(a.box.publicKey), fromBase64(b.box.publicKey)) < 0 ? [a, b] : [b, a];
-  clock = Date.now();
+  // An hour back: every seal of a test is in the past of the receiver's clock.
+  clock = Date.now() - 3_600_000;
 });
 
 interface Sealed {
