@@ -165,7 +165,7 @@ describe("sealed sender round trip", () => {
     }
   });
 
-  it("hands ratchet envelopes to the ratchet with the item's lifetime", async () => {
+  it("hands ratchet envelopes to the ratchet with the item's lifetime and the sealed time", async () => {
     const ratchet = { v: 4, pk_eph_x: "x", header: "h" };
     const sealed = sealSender({
       recipientBoxPub: bob.box.publicKey,
@@ -180,6 +180,7 @@ describe("sealed sender round trip", () => {
     });
     expect(ratchetDecryptInboundDm).toHaveBeenCalledWith(alice.box.publicKey, ratchet, bob, {
       messageTtlSeconds: 600,
+      sealedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
     });
     expect(opened).toMatchObject({ innerEnvelopeVersion: 4, parsed: { body: "from the ratchet" } });
   });

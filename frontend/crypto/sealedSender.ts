@@ -67,7 +67,7 @@ export type RatchetDecryptInboundDm = (
   senderBoxPub: string,
   envelope: JsonObject,
   identity: OpeningIdentity,
-  options: { readonly messageTtlSeconds?: number },
+  options: { readonly messageTtlSeconds?: number; readonly sealedAt?: string },
 ) => Promise<string>;
 
 export interface OpenSealedSenderOptions {
@@ -273,6 +273,8 @@ export async function openSealedInner(
     version === RATCHET_ENVELOPE_VERSION && options.ratchetDecryptInboundDm && isJsonObject(envelope)
       ? await options.ratchetDecryptInboundDm(sealed.sender_box_pub, envelope, identity, {
           messageTtlSeconds: options.messageTtlSeconds,
+          // Signed with the message: the sender's own order of its messages.
+          sealedAt: sealed.ts,
         })
       : decryptEnvelope(envelope, identity);
 

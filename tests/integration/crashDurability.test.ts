@@ -6,6 +6,7 @@ import type { MessageFaultName } from "../../devrelay/routes/messages";
 import { clearFaults, setNamedFault } from "../../devrelay/testControlsClient";
 import { sendDirectText } from "../../frontend/app/state/messageOperations";
 import type { IdentityKeySet } from "../../frontend/crypto/types";
+import type { JsonObject } from "../../frontend/crypto/wire";
 import { forgetHandledItems } from "../../frontend/protocol/direct/handleOnce";
 import { forgetStagedRefreshScan } from "../../frontend/protocol/direct/messagingSendRefresh";
 import { drainOutbox } from "../../frontend/protocol/direct/outbox";
@@ -16,6 +17,7 @@ import {
   runRatchetSerialized,
   saveRatchetState,
 } from "../../frontend/protocol/ratchet/dmRatchet";
+import { compareKeys } from "../../frontend/protocol/ratchet/ratchetEnvelopeV4";
 import { ackMessages } from "../../frontend/relay/endpoints/messagesApi";
 import { dmId } from "../../frontend/storage/conversationsStore";
 import { setLogSink } from "../../frontend/storage/errorLog";
@@ -143,12 +145,14 @@ const trace: string[] = [];
 
 async function traceStep(p: Party, what: string, killed: boolean): Promise<void> {
   if (!process.env.SV_CRASH_TRACE || !p.peer) return;
-  const states = await Promise.all(
-    [
-      [p, p.peer],
-      [p.peer, p],
-    ].map(([me, peer]) => inLife(me!.life, () => onDevice(me!.device, () => stateWith(peer!)))),
-  );
+  // One device at a time: a device's stores are the process's while it is on it.
+  const states: string[] = [];
+  for (const [me, peer] of [
+    [p, p.peer],
+    [p.peer, p],
+  ] as const) {
+    states.push(await inLife(me.life, () => onDevice(me.device, () => stateWith(peer))));
+  }
   const kill = killed ? ` KILLED at ${p.kills[p.kills.length - 1]}` : "";
   trace.push(
     `${p.device.name} ${what}${kill}\n  ${p.device.name}: ${states[0]}\n  ${p.peer.device.name}: ${states[1]}`,
@@ -209,19 +213,17 @@ function write(p: Party, to: Party, bodies: readonly string[]): Promise<boolean>
   });
 }
 
-/** A week passes for the chat's root on `p`'s side, so that its next text refreshes the root first. */
-const ageRoot = (p: Party, to: Party) =>
-  inLife(p.life, () =>
-    onDevice(p.device, async () => {
-      const convoId = dmId(keyOf(to.device));
-      await runRatchetSerialized(convoId, async () => {
-        const state = await loadRatchetState(convoId);
-        if (!state) return;
-        state.last_root_refresh_at = new Date(Date.now() - 8 * 86_400_000).toISOString();
-        await saveRatchetState(convoId, state);
-      });
-    }),
-  );
+/** A week passes for the chat's root on `device`, so that its next text refreshes the root first. */
+const ageRoot = (device: Device, to: Device) =>
+  onDevice(device, async () => {
+    const convoId = dmId(keyOf(to));
+    await runRatchetSerialized(convoId, async () => {
+      const state = await loadRatchetState(convoId);
+      if (!state) return;
+      state.last_root_refresh_at = new Date(Date.now() - 8 * 86_400_000).toISOString();
+      await saveRatchetState(convoId, state);
+    });
+  });
 
 const outboxOfDevice = (device: Device) => onDevice(device, () => listOutbox());
 const outboxOf = (p: Party) => inLife(p.life, () => outboxOfDevice(p.device));
@@ -267,7 +269,7 @@ async function runSeed(seed: number): Promise<string> {
       const bodies = Array.from({ length: count }, (_, i) => `${from.device.name} s${seed} r${round} #${i}`);
       texts += count;
       // About every other step of a side is armed with a kill somewhere inside it.
-      if (random() < 0.25) await ageRoot(from, to);
+      if (random() < 0.25) await inLife(from.life, () => ageRoot(from.device, to.device));
       if (random() < 0.5) from.life.countdown = 1 + pick(count * POINTS_PER_TEXT);
       let disturbed = (await write(from, to, bodies)) || fault !== null;
       if (random() < 0.3) to.life.countdown = 1 + pick(POINTS_PER_TEXT * 2);
@@ -389,6 +391,91 @@ describe("a text built on a chain its receiver does not hold", () => {
     expect(sent.find((m) => m.body === "lost on the way")).not.toHaveProperty("_outbox");
     expect(await outboxOfDevice(ann)).toEqual([]);
     expect([(await waiting(ann)).length, (await waiting(ben)).length]).toEqual([0, 0]);
+  });
+});
+
+describe("items a relay hands over in another order than they were sealed", () => {
+  /** One offer of what the relay holds for `device`, in the order `order` gives, each item acknowledged once handled. */
+  const offerInOrder = (device: Device, order: (items: readonly JsonObject[]) => readonly JsonObject[]) =>
+    onDevice(device, async () => {
+      for (const item of order(await waiting(device))) {
+        const result = await handleSealedDirect(device.identity, item);
+        const id = typeof item.message_id === "string" ? item.message_id : null;
+        if (result.handled && id) await ackMessages([id], keyOf(device), device.identity.sign.secretKey);
+      }
+      await settleActiveDevice();
+    });
+
+  const catchUpBoth = async (first: Device, second: Device) => {
+    for (let pass = 0; pass < 2; pass++) {
+      for (const device of [first, second]) {
+        await onDevice(device, async () => {
+          await pull(device);
+          await drainOutbox(device.identity);
+          await settleActiveDevice();
+        });
+      }
+    }
+  };
+
+  /** The two devices, the one of the smaller box key first. */
+  async function friendsBySmallerKey(names: [string, string]): Promise<[Device, Device]> {
+    const [a, b] = await newFriends(relay.url, names);
+    return compareKeys(keyOf(a), keyOf(b)) < 0 ? [a, b] : [b, a];
+  }
+
+  const rootOf = (device: Device, peer: Device) =>
+    onDevice(device, async () => {
+      const state = await loadRatchetState(dmId(keyOf(peer)));
+      return state?.root_key ? Buffer.from(state.root_key).toString("hex") : null;
+    });
+
+  /** Both write again, and everything either wrote is in the other's chat once, on one root. */
+  async function expectTalking(small: Device, large: Device, sent: { small: string[]; large: string[] }) {
+    await queueTexts(small, large, ["small again"]);
+    await queueTexts(large, small, ["large again"]);
+    await catchUpBoth(small, large);
+    expect([(await waiting(small)).length, (await waiting(large)).length]).toEqual([0, 0]);
+    expect(await textsWith(large, small)).toEqual([...sent.small, "small again"]);
+    expect(await textsWith(small, large)).toEqual([...sent.large, "large again"]);
+    expect(await rootOf(small, large)).toBe(await rootOf(large, small));
+  }
+
+  it("two sessions started at once: the answer under the winner's, handed over before the loser's first text, keeps the winner's", async () => {
+    const [small, large] = await friendsBySmallerKey(["AnnOrder", "BenOrder"]);
+    await queueTexts(small, large, ["from small"]);
+    await queueTexts(large, small, ["from large"]);
+    // The larger side takes the smaller side's session and answers under it.
+    await pull(large);
+    await queueTexts(large, small, ["answer"]);
+    await offerInOrder(small, (items) => [...items].reverse());
+    await expectTalking(small, large, { small: ["from small"], large: ["from large", "answer"] });
+  });
+
+  it("a refresh built on ours, handed over before the text under ours that came first: both end on the newer root", async () => {
+    const [small, large] = await friendsBySmallerKey(["AnnBuilt", "BenBuilt"]);
+    await queueTexts(small, large, ["hello"]);
+    await catchUpBoth(large, small);
+    // The smaller side refreshes; the larger takes it, writes under it and refreshes on top.
+    await ageRoot(small, large);
+    await queueTexts(small, large, ["after my refresh"]);
+    await onDevice(large, async () => {
+      await pull(large);
+      await settleActiveDevice();
+    });
+    await queueTexts(large, small, ["under your root"]);
+    await ageRoot(large, small);
+    await queueTexts(large, small, ["on my newer root"]);
+    const refreshFirst = (items: readonly JsonObject[]) => {
+      const refreshes = items.filter((item) => item.kind === "ratchet_refresh");
+      expect(refreshes).toHaveLength(1);
+      return [...refreshes, ...[...items].reverse().filter((item) => item.kind !== "ratchet_refresh")];
+    };
+    await offerInOrder(small, refreshFirst);
+    await expectTalking(small, large, {
+      small: ["hello", "after my refresh"],
+      large: ["under your root", "on my newer root"],
+    });
   });
 });
 

@@ -60,6 +60,7 @@ export interface ReceiveServices {
     refreshId: string,
     ephXPub: string,
     ctKem: string,
+    sealedAtMs: number | null,
   ) => Promise<boolean>;
   /** The username to store for a sealed sender, or null; `known`: its contact (null: none). */
   readonly resolveSenderUsername: (

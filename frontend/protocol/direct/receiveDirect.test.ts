@@ -394,6 +394,8 @@ describe("handleSealedDirect control kinds", () => {
       refresh.refresh_id,
       "e",
       "c",
+      // When the sender sealed it, for telling a crossing refresh from one built on ours.
+      expect.any(Number),
     );
   });
 

@@ -28,6 +28,7 @@ import {
   RATCHET_ENVELOPE_VERSION,
   RATCHET_REPLAY_ERROR,
   ratchetEnvelopeTag,
+  sealedTimeMs,
 } from "../ratchet/dmRatchet";
 import { applyDirectMessage, applyFriendAccept, applyFriendRequest, type DirectApply } from "./applyInbound";
 import { contactStatus } from "./contactStatus";
@@ -370,6 +371,7 @@ async function applyRatchetRefresh(
   identity: Identity,
   senderBoxPub: string,
   extra: JsonObject,
+  sealedAt: string,
   services: ReceiveServices,
 ): Promise<HandleResult> {
   const refreshId = extraText(extra, "refresh_id");
@@ -378,7 +380,14 @@ async function applyRatchetRefresh(
   if (!refreshId || !ephXPub || !ctKem) return NOT_HANDLED;
   try {
     // Already applied counts as done: a repeated control message changes nothing.
-    await services.applyInboundRatchetRefresh(identity, senderBoxPub, refreshId, ephXPub, ctKem);
+    await services.applyInboundRatchetRefresh(
+      identity,
+      senderBoxPub,
+      refreshId,
+      ephXPub,
+      ctKem,
+      sealedTimeMs(sealedAt),
+    );
     return HANDLED_QUIETLY;
   } catch (error) {
     logError(`${LOG_TAG} ratchet_refresh apply failed`, error);
@@ -623,7 +632,7 @@ async function applyOpenedItem(
   }
   if (kind === "ratchet_refresh") {
     await commitBefore(held, batch);
-    return applyRatchetRefresh(identity, senderBoxPub, extra, services);
+    return applyRatchetRefresh(identity, senderBoxPub, extra, opened.sealed.ts, services);
   }
   if (kind === "ratchet_unopened") {
     await commitBefore(held, batch);

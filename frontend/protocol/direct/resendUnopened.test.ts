@@ -112,6 +112,21 @@ describe("a peer's report of messages it cannot open", () => {
     },
   );
 
+  it("to a session the peer has not answered: sent again under that session, setup and all, with no refresh", async () => {
+    // A refresh on top of a session that may still lose to one the peer started would part the
+    // two sides; the copy carries the session's setup instead, so a peer that lost it joins.
+    await queueDirectMessage(alice, { peerBoxPub: bob.box.publicKey, body: "lost" });
+    await pendingOutboxDrain();
+    const lost = await tagOf(bob, posted[0]!);
+
+    expect(await resendUnopened(alice, bob.box.publicKey, [lost])).toBe(1);
+    await pendingOutboxDrain();
+    expect(posted.map((p) => p.kind)).toEqual(["text", "text"]);
+    expect(await tagOf(bob, posted[1]!)).not.toBe(lost);
+    // Bob holds no state of the chat: the copy's setup alone lets it open.
+    expect((await openAs(bob, posted[1]!)).payload.body).toBe("lost");
+  });
+
   it.each([
     { name: "from another peer", from: () => carol, tags: (t: { lost: string }) => [t.lost] },
     { name: "of an unknown envelope", from: () => bob, tags: () => ["AAAAAAAAAAAAAAAA"] },

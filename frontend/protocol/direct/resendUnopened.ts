@@ -40,6 +40,9 @@ export async function resendUnopened(identity: Identity, peerBoxPub: string, tag
   const reported = await reportedMessages(peerBoxPub, wanted);
   if (reported.length === 0) return 0;
   // First the new root, so that nothing sent again goes on the chain the peer does not hold.
+  // None while our session is unanswered: a root on top of a session that may still lose to
+  // the peer's would part the two sides. The copies then carry the session's setup, from
+  // which a peer that does not hold it joins it.
   await refreshRootForResend(identity, peerBoxPub);
   for (const { row, state } of reported) await requeueSentMessage(row, state);
   void drainOutbox(identity);

@@ -7,6 +7,7 @@
 export type { HeldRatchetState, RatchetBatch } from "./ratchetBatch";
 export { endRatchetBatch, enterRatchetBatch, openRatchetBatch, sealRatchetBatch } from "./ratchetBatch";
 export { openWithReceiveChain, RATCHET_REPLAY_ERROR, type ReceiveChain } from "./ratchetChains";
+export { sealedTimeMs } from "./ratchetCrossing";
 export type { EnvelopeV4, RatchetDecryptOptions, RatchetSenderIdentity } from "./ratchetEnvelopeV4";
 export {
   MalformedRatchetEnvelope,
@@ -23,7 +24,6 @@ export {
   applyInboundRatchetRefresh,
   commitOutboundRatchetRefresh,
   loadPendingOutboundRatchetRefresh,
-  rotateRatchetRoot,
   stageOutboundRatchetRefresh,
 } from "./ratchetRefresh";
 export type { RatchetRetentionOption } from "./ratchetRetention";
@@ -37,6 +37,7 @@ export {
   setRatchetRetentionHours,
   skippedKeyLifetimeMs,
 } from "./ratchetRetention";
+export { rotateRatchetRoot } from "./ratchetRotate";
 export type {
   AppliedRefresh,
   PendingRatchetRefresh,

@@ -9,7 +9,8 @@
  * a session at once, the session of the smaller box key wins on both devices. Until a session
  * we started has been answered, every message repeats its setup fields, so a peer that missed
  * or lost the first message still joins it. A session once taken never comes back: a replayed
- * first message cannot reset a conversation.
+ * first message cannot reset a conversation, nor can a late first message of a session the
+ * peer gave up for ours.
  */
 import { fromBase64, toBase64, wipeBytes } from "../../crypto/bytes";
 import { derivePqxdhKey, derivePqxdhKeyForDecrypt } from "../../crypto/envelopes";
@@ -26,6 +27,13 @@ import {
   type ReceiveChain,
   sealOnSendChain,
 } from "./ratchetChains";
+import {
+  adoptCrossedRefresh,
+  crossingVerdict,
+  isGivenUpSession,
+  notePeerOnSession,
+  sealedTimeMs,
+} from "./ratchetCrossing";
 import { runRatchetSerialized } from "./ratchetQueue";
 import { ratchetRetentionMs, skippedKeyLifetimeMs } from "./ratchetRetention";
 import {
@@ -85,6 +93,8 @@ export interface RatchetSenderIdentity {
 export interface RatchetDecryptOptions {
   /** The relay item's TTL: skipped keys of a disappearing message never outlive it. */
   readonly messageTtlSeconds?: number | null;
+  /** When the sender sealed the message (its signed time stamp), by the sender's clock. */
+  readonly sealedAt?: string | null;
   /**
    * Opens under the batch's state instead of the stored one; the advanced state goes to
    * `held`, and is stored with the batch's messages once kept. Without a batch the state is
@@ -211,6 +221,7 @@ interface Opening {
   readonly message: InboundV4;
   readonly lifetimeMs: number;
   readonly now: number;
+  readonly sealedAtMs: number | null;
   /** Saves the state the message advanced (or hands it to the receive batch). */
   readonly keep: (state: RatchetState) => Promise<void>;
 }
@@ -309,6 +320,14 @@ function oursWins(state: RatchetState, ownBoxPub: string, sender: string): boole
 }
 
 /**
+ * Whether ours stays against a competing session: it won the race of first messages, or the
+ * peer sealed this first message before it sent under ours (a session it gave up for ours,
+ * handed over late).
+ */
+const oursStays = (state: RatchetState, ownBoxPub: string, o: Opening): boolean =>
+  oursWins(state, ownBoxPub, o.sender) || isGivenUpSession(state, o.sealedAtMs);
+
+/**
  * A first message that no chain of the stored state opens, tried as a new session of the peer.
  * Returns null when it does not open or names a session this conversation already had.
  */
@@ -335,7 +354,7 @@ async function openCompetingSession(
   const seen = withSeenSession(state.seen_session_ids, setup.pk_eph_x);
   const otherExpiry = o.now + ratchetRetentionMs();
   try {
-    if (oursWins(state, identity.box.publicKey, o.sender)) {
+    if (oursStays(state, identity.box.publicKey, o)) {
       // Theirs loses but its messages still open, each once, until the peer joins ours.
       state.prev_recv = {
         ...state.prev_recv,
@@ -345,6 +364,7 @@ async function openCompetingSession(
       await o.keep(state);
     } else {
       keepCurrent(session, result.opened.chain);
+      notePeerOnSession(session, o.sealedAtMs);
       session.seen_session_ids = seen;
       session.applied_refresh_ids = state.applied_refresh_ids;
       session.opened_tags = state.opened_tags;
@@ -373,6 +393,29 @@ function responderSession(setup: SessionSetup, identity: OpeningIdentity, sender
   }
 }
 
+/**
+ * A refresh of the peer kept beside ours, decided by a message of the peer that opened under
+ * our refresh it was thought to cross (`confirmed`): taken when the peer sealed that message
+ * first, dropped when the two crossed. The state given, or the one on the peer's root.
+ */
+function settleCrossedRefresh(
+  state: RatchetState,
+  confirmed: string | null,
+  sealedAtMs: number | null,
+): RatchetState {
+  const crossed = state.crossed_refresh;
+  if (!crossed) return state;
+  // Ours still staged: what opened is of a root before it.
+  const stillStaged = state.pending_refresh?.refresh_id === crossed.over_refresh_id;
+  const verdict = crossingVerdict(crossed, stillStaged ? null : confirmed, sealedAtMs);
+  if (verdict === "wait") return state;
+  if (verdict === "ours") {
+    state.crossed_refresh = null;
+    return state;
+  }
+  return adoptCrossedRefresh(state, crossed);
+}
+
 async function decryptInQueue(
   stored: RatchetState | null,
   identity: OpeningIdentity,
@@ -387,6 +430,7 @@ async function decryptInQueue(
     try {
       const { opened, text } = openOn(currentChain(session), o);
       keepCurrent(session, opened.chain);
+      notePeerOnSession(session, o.sealedAtMs);
       await o.keep(session);
       return text;
     } finally {
@@ -402,10 +446,17 @@ async function decryptInQueue(
   }
   if (current) {
     keepCurrent(stored, current.opened.chain);
+    const confirmed = stored.unconfirmed_refresh_id;
     // The peer answered under our session and root: neither need be repeated or doubted.
     stored.session_setup = null;
     stored.unconfirmed_refresh_id = null;
-    await o.keep(stored);
+    notePeerOnSession(stored, o.sealedAtMs);
+    const settled = settleCrossedRefresh(stored, confirmed, o.sealedAtMs);
+    try {
+      await o.keep(settled);
+    } finally {
+      if (settled !== stored) wipeRatchetState(settled);
+    }
     return current.text;
   }
   const previous = openOnPrevious(stored, o, []);
@@ -448,6 +499,7 @@ export function ratchetDecryptInboundDm(
       message,
       lifetimeMs: skippedKeyLifetimeMs(options.messageTtlSeconds),
       now: Date.now(),
+      sealedAtMs: sealedTimeMs(options.sealedAt),
       keep: (state) => {
         state.opened_tags = withOpenedTag(state.opened_tags, openedTag(message.nonce));
         return keep(state);

@@ -9,7 +9,9 @@
  * under, crossed ours: then the refresh of the smaller box key wins on both devices. The side
  * of the smaller key keeps its own root and holds the peer's new receiving chain beside it,
  * so what the peer sent under its losing root still opens; the other side drops its own
- * staged refresh, if any, and installs the winner's.
+ * staged refresh, if any, and installs the winner's. A peer's refresh that only looked as if
+ * it crossed ours (the peer had taken ours and built on it, and its message under ours comes
+ * later) is kept too, and taken once that message shows it.
  */
 import { fromBase64, toBase64, wipeBytes } from "../../crypto/bytes";
 import { openHybridExchange } from "../../crypto/hybridExchange";
@@ -17,13 +19,11 @@ import { deriveHybridRatchetRoot, initChainKeys } from "../../crypto/ratchetKdf"
 import type { OpeningIdentity } from "../../crypto/sealedSender";
 import { compareKeys, RATCHET_OWN_KEY_ERROR, ratchetAppliesTo } from "./ratchetEnvelopeV4";
 import { runRatchetSerialized } from "./ratchetQueue";
-import { ratchetRetentionMs, skippedKeyLifetimeMs } from "./ratchetRetention";
+import { ratchetRetentionMs } from "./ratchetRetention";
+import { keptPrevious, rotateRatchetRoot } from "./ratchetRotate";
 import {
   MAX_APPLIED_REFRESH_IDS,
-  MAX_PREVIOUS_RECEIVE_CHAINS,
-  newRatchetState,
   type PendingRatchetRefresh,
-  type PreviousReceiveChain,
   type RatchetState,
   REFRESH_ID_PATTERN,
   wipeRatchetState,
@@ -38,62 +38,6 @@ export interface StageRatchetRefreshInput {
   readonly iAmInitiator: boolean;
   readonly peerBoxPub: string;
   readonly controlPayload: Readonly<Record<string, unknown>>;
-}
-
-/** The 2 newest earlier receiving chains that are still alive. */
-function keptPrevious(
-  prev: Readonly<Record<string, PreviousReceiveChain>>,
-  now: number,
-): Record<string, PreviousReceiveChain> {
-  const alive = Object.entries(prev)
-    .filter(([, entry]) => entry && entry.expires_at_ms > now && typeof entry.recv_chain_key_b64 === "string")
-    .sort(([a], [b]) => Number(b) - Number(a))
-    .slice(0, MAX_PREVIOUS_RECEIVE_CHAINS);
-  return Object.fromEntries(alive);
-}
-
-/**
- * The state under `newRoot` (taken over): chains and counters restart, the current receiving
- * chain is kept for the retention so the peer's late messages of the old root still open.
- * The old sending chain is dropped; the caller wipes the old state.
- */
-export function rotateRatchetRoot(
-  state: RatchetState | null,
-  newRoot: Uint8Array,
-  iAmInitiator: boolean,
-  peerBoxPub: string | null | undefined,
-): RatchetState {
-  if (!state) return newRatchetState(newRoot, iAmInitiator, peerBoxPub || "", null);
-  const now = Date.now();
-  const epoch = state.epoch ?? 0;
-  const prev: Record<string, PreviousReceiveChain> = { ...state.prev_recv };
-  if (state.recv_chain_key) {
-    prev[String(epoch)] = {
-      recv_chain_key_b64: toBase64(state.recv_chain_key),
-      recv_counter: state.recv_counter,
-      skipped_keys: state.skipped_keys,
-      expires_at_ms: now + skippedKeyLifetimeMs(),
-    };
-  }
-  const chains = initChainKeys(newRoot, iAmInitiator);
-  return {
-    ...state,
-    root_key: newRoot,
-    send_chain_key: chains.send_chain_key,
-    recv_chain_key: chains.recv_chain_key,
-    send_counter: 0,
-    recv_counter: 0,
-    skipped_keys: {},
-    last_root_refresh_at: new Date(now).toISOString(),
-    root_refresh_message_count: (state.root_refresh_message_count ?? 0) + 1,
-    epoch: epoch + 1,
-    i_am_initiator: iAmInitiator,
-    peer_box_pub: peerBoxPub || state.peer_box_pub,
-    prev_recv: keptPrevious(prev, now),
-    // The new root does not come from our first message: nothing left to repeat.
-    session_setup: null,
-    unconfirmed_refresh_id: null,
-  };
 }
 
 /** Stages an outbound refresh; one already staged stays and is returned instead. */
@@ -164,6 +108,7 @@ export function commitOutboundRatchetRefresh(conversationId: string, refreshId: 
       next.pending_refresh = null;
       // Until the peer answers under it, a refresh of the peer may cross this one.
       next.unconfirmed_refresh_id = pending.refresh_id;
+      if (next.crossed_refresh?.over_refresh_id !== pending.refresh_id) next.crossed_refresh = null;
       await saveRatchetState(conversationId, next, next.peer_box_pub);
     } finally {
       wipeRatchetState(state);
@@ -193,28 +138,63 @@ function inboundRefreshRoot(identity: OpeningIdentity, ephXPub: string, ctKem: s
  */
 const crossedSlot = (epoch: number): string => String(epoch - 0.5);
 
+/**
+ * A free slot of that kind, so that a second peer refresh losing to the same root of ours
+ * (the peer refreshed again meanwhile) does not push out the chain of the first.
+ */
+function freeCrossedSlot(state: RatchetState): string {
+  const epoch = state.epoch ?? 0;
+  for (let i = 0; i < 5; i++) {
+    const slot = String((10 * epoch - 5 + i) / 10);
+    if (!(slot in state.prev_recv)) return slot;
+  }
+  return crossedSlot(epoch);
+}
+
 /** Whether a peer's refresh crossed one of ours (staged, or committed and not yet answered). */
 const crossesOurs = (state: RatchetState | null): state is RatchetState =>
   state !== null && (state.pending_refresh !== null || state.unconfirmed_refresh_id !== null);
 
+/** Our refresh a peer's refresh arriving now would cross: the staged one, else the unanswered one. */
+const crossedOurs = (state: RatchetState): string | null =>
+  state.pending_refresh?.refresh_id ?? state.unconfirmed_refresh_id;
+
 /**
  * Our root stays; the peer's losing root only gives a receiving chain, kept for the retention,
- * on which what the peer sent before it installs ours still opens.
+ * on which what the peer sent before it installs ours still opens. The root itself is kept
+ * beside until a message of the peer under ours tells whether the two really crossed.
  */
-function keepOursBeside(state: RatchetState, peerRoot: Uint8Array): RatchetState {
+function keepOursBeside(
+  state: RatchetState,
+  peerRoot: Uint8Array,
+  refreshId: string,
+  sealedAtMs: number | null,
+): RatchetState {
   const chains = initChainKeys(peerRoot, state.i_am_initiator);
+  const slot = freeCrossedSlot(state);
+  const over = crossedOurs(state);
   try {
     return {
       ...state,
       prev_recv: {
         ...state.prev_recv,
-        [crossedSlot(state.epoch ?? 0)]: {
+        [slot]: {
           recv_chain_key_b64: toBase64(chains.recv_chain_key),
           recv_counter: 0,
           skipped_keys: {},
           expires_at_ms: Date.now() + ratchetRetentionMs(),
         },
       },
+      crossed_refresh:
+        sealedAtMs !== null && over !== null
+          ? {
+              refresh_id: refreshId,
+              root_key_b64: toBase64(peerRoot),
+              sealed_at_ms: sealedAtMs,
+              over_refresh_id: over,
+              slot,
+            }
+          : state.crossed_refresh,
     };
   } finally {
     wipeBytes(chains.send_chain_key, chains.recv_chain_key, peerRoot);
@@ -245,13 +225,17 @@ function keepStagedBeside(state: RatchetState, staged: PendingRatchetRefresh): R
   }
 }
 
-/** Applies a peer's refresh; false when that refresh id was applied before. */
+/**
+ * Applies a peer's refresh; false when that refresh id was applied before. `sealedAtMs`: when
+ * the peer sealed the control message, by its clock (null when unknown).
+ */
 export function applyInboundRatchetRefresh(
   identity: OpeningIdentity,
   senderBoxPub: string,
   refreshId: string,
   ephXPub: string,
   ctKem: string,
+  sealedAtMs: number | null = null,
 ): Promise<boolean> {
   if (typeof refreshId !== "string" || !REFRESH_ID_PATTERN.test(refreshId)) {
     return Promise.reject(new Error("invalid_ratchet_refresh_id"));
@@ -268,7 +252,7 @@ export function applyInboundRatchetRefresh(
       if (state?.applied_refresh_ids.some((entry) => entry.refresh_id === id)) return false;
       const root = inboundRefreshRoot(identity, ephXPub, ctKem);
       if (crossesOurs(state) && compareKeys(identity.box.publicKey, senderBoxPub) < 0) {
-        next = keepOursBeside(structuredClone(state), root);
+        next = keepOursBeside(structuredClone(state), root, id, sealedAtMs);
       } else {
         next = rotateRatchetRoot(state, root, state ? state.i_am_initiator : false, senderBoxPub);
         // Ours lost (or there was none): a staged one must never be committed after theirs.
@@ -277,6 +261,7 @@ export function applyInboundRatchetRefresh(
         // the peer sent under the staged root keeps opening.
         if (state?.pending_refresh) next = keepStagedBeside(next, state.pending_refresh);
         next.pending_refresh = null;
+        next.crossed_refresh = null;
       }
       next.applied_refresh_ids = [
         ...next.applied_refresh_ids,

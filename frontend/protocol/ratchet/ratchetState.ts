@@ -57,6 +57,24 @@ export interface PendingRatchetRefresh {
   readonly created_at: string;
 }
 
+/**
+ * A peer's refresh that arrived while one of ours was staged or unanswered and lost the tie
+ * to it. Until a message of the peer under ours opens, it is not known whether the peer had
+ * taken ours before it refreshed (then its refresh is the newer root and is taken after all)
+ * or the two crossed (then ours stays).
+ */
+export interface CrossedRefresh {
+  readonly refresh_id: string;
+  /** Base64 of the peer's new root. */
+  readonly root_key_b64: string;
+  /** When the peer sealed its control message, by the peer's clock. */
+  readonly sealed_at_ms: number;
+  /** Our refresh it crossed. */
+  readonly over_refresh_id: string;
+  /** The `prev_recv` slot holding its receiving chain meanwhile. */
+  readonly slot: string;
+}
+
 export interface AppliedRefresh {
   readonly refresh_id: string;
   readonly applied_at_ms: number;
@@ -93,6 +111,12 @@ export interface RatchetState {
    * replaced with the session. Null for states stored before it was kept.
    */
   session_id: string | null;
+  /**
+   * The latest time (by the peer's clock) at which the peer sealed a message that opened on
+   * the current chain: the peer held this session then. Null until one opened.
+   */
+  peer_on_session_at_ms: number | null;
+  crossed_refresh: CrossedRefresh | null;
 }
 
 /**
@@ -126,6 +150,8 @@ export function newRatchetState(
     opened_tags: [],
     unconfirmed_refresh_id: null,
     session_id: setup?.pk_eph_x ?? null,
+    peer_on_session_at_ms: null,
+    crossed_refresh: null,
   };
 }
 
@@ -181,6 +207,8 @@ export function serializeRatchetState(state: RatchetState): Record<string, unkno
     opened_tags: state.opened_tags ?? [],
     unconfirmed_refresh_id: state.unconfirmed_refresh_id ?? null,
     session_id: state.session_id ?? null,
+    peer_on_session_at_ms: state.peer_on_session_at_ms ?? null,
+    crossed_refresh: state.crossed_refresh ?? null,
   };
 }
 
@@ -251,6 +279,29 @@ function readSessionSetup(value: unknown): SessionSetup | null {
     : null;
 }
 
+function readCrossedRefresh(value: unknown): CrossedRefresh | null {
+  if (
+    !isJsonObject(value) ||
+    typeof value.refresh_id !== "string" ||
+    !REFRESH_ID_PATTERN.test(value.refresh_id) ||
+    typeof value.over_refresh_id !== "string" ||
+    !REFRESH_ID_PATTERN.test(value.over_refresh_id) ||
+    !isNonEmptyText(value.root_key_b64) ||
+    !isNonEmptyText(value.slot) ||
+    typeof value.sealed_at_ms !== "number" ||
+    !Number.isFinite(value.sealed_at_ms)
+  ) {
+    return null;
+  }
+  return {
+    refresh_id: value.refresh_id.toLowerCase(),
+    root_key_b64: value.root_key_b64,
+    sealed_at_ms: value.sealed_at_ms,
+    over_refresh_id: value.over_refresh_id.toLowerCase(),
+    slot: value.slot,
+  };
+}
+
 function readSeenSessionIds(value: unknown): string[] {
   return Array.isArray(value) ? value.filter(isNonEmptyText).slice(-MAX_SEEN_SESSION_IDS) : [];
 }
@@ -288,5 +339,10 @@ export function deserializeRatchetState(payload: unknown, rowPeerBoxPub?: unknow
         ? p.unconfirmed_refresh_id.toLowerCase()
         : null,
     session_id: isNonEmptyText(p.session_id) ? p.session_id : null,
+    peer_on_session_at_ms:
+      typeof p.peer_on_session_at_ms === "number" && Number.isFinite(p.peer_on_session_at_ms)
+        ? p.peer_on_session_at_ms
+        : null,
+    crossed_refresh: readCrossedRefresh(p.crossed_refresh),
   };
 }

@@ -19,13 +19,16 @@ export async function send(from: Party, to: Party, text: string): Promise<Envelo
   return JSON.parse(JSON.stringify(innerEnvelope)) as EnvelopeV4;
 }
 
+/** `sealedAtMs`: when the sender sealed it, by its clock (the sealed sender's time stamp). */
 export function receive(
   to: Party,
   from: Party,
   envelope: unknown,
   messageTtlSeconds?: number,
+  sealedAtMs?: number,
 ): Promise<string> {
-  return ratchetDecryptInboundDm(from.box.publicKey, envelope, to, { messageTtlSeconds });
+  const sealedAt = sealedAtMs === undefined ? undefined : new Date(sealedAtMs).toISOString();
+  return ratchetDecryptInboundDm(from.box.publicKey, envelope, to, { messageTtlSeconds, sealedAt });
 }
 
 /** `owner`'s state of its conversation with `peer`. */
