@@ -7,7 +7,7 @@ import type { Page } from "@playwright/test";
 import { setAppPinThroughUi, tapPin } from "./support/account";
 import { bubble, chatPath, sendText } from "./support/chatPeers";
 import { chatTest, expect } from "./support/chatTest";
-import { toastText } from "./support/toasts";
+import { dismissToasts, toastText } from "./support/toasts";
 
 chatTest.setTimeout(120_000);
 
@@ -153,7 +153,8 @@ chatTest(
     const stats = b.page.getByTestId("settings-search-index-stats");
     await expect(stats).toHaveText(/^Search index: [1-9]\d* messages, ~\d+\.\d\d MB/);
     await b.page.getByTestId("settings-clear-search-index-button").click();
-    await expect(b.page.getByText("Search index cleared")).toBeVisible();
+    // The toast sits over the header's Back button until it is swiped away.
+    await dismissToasts(b.page, "Search index cleared");
     await expect(stats).toHaveText(
       "Search index: 0 messages, ~0.00 MB (approx., includes encryption overhead)",
     );
