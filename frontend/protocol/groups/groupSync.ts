@@ -5,6 +5,7 @@
  * named leader of a due re-key makes it.
  */
 import { unwrapGroupKey } from "../../crypto/groupKeys";
+import { createSerialQueue } from "../../platform/serialQueue";
 import { fetchGroupList } from "../../relay/endpoints/groupsApi";
 import { getConversation, groupConvId } from "../../storage/conversationsStore";
 import { logError } from "../../storage/errorLog";
@@ -184,14 +185,12 @@ async function runSync(identity: Identity | null | undefined): Promise<GroupSync
   return { added };
 }
 
-let queue: Promise<unknown> = Promise.resolve();
+const syncQueue = createSerialQueue();
 
 /**
  * Takes the relay's groups into the local store. Never fails. Syncs asked for while one runs
  * run after it, each reading the list afresh, so none acts on a state older than its request.
  */
 export function syncGroupsFromServer(identity: Identity | null | undefined): Promise<GroupSyncResult> {
-  const run = queue.then(() => runSync(identity));
-  queue = run;
-  return run;
+  return syncQueue(() => runSync(identity));
 }
