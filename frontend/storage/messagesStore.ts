@@ -375,6 +375,21 @@ export async function listMessages(
   return rows.map((row) => decodeMessage(row, reuseOpened, state) as Message).sort(byCreatedAt);
 }
 
+/**
+ * The chat's messages stored at `since` (an ISO time) or later, decoded, oldest first: a read
+ * of the chat's recent stretch through its time index, without the rest of its history.
+ */
+export async function listMessagesSince(
+  conversationId: string,
+  since: string,
+  { reuseOpened = false }: MessageReadOptions = {},
+): Promise<Message[]> {
+  const range = IDBKeyRange.bound([conversationId, since], [conversationId, "\uffff"]);
+  const rows = await (await getDB()).getAllFromIndex("messages", "by_conv_created", range);
+  const state = atRestState();
+  return rows.map((row) => decodeMessage(row, reuseOpened, state) as Message).sort(byCreatedAt);
+}
+
 export async function getMessageById(
   messageId: string,
   { reuseOpened = false }: MessageReadOptions = {},

@@ -1,4 +1,3 @@
-import { setTimeout as sleep } from "node:timers/promises";
 import { describe, expect, it } from "vitest";
 import { messageFaultRule } from "../../devrelay/routes/messages";
 import type { JsonObject } from "../../frontend/crypto/wire";
@@ -164,8 +163,7 @@ describe("root refreshes half done", () => {
       await queueTexts(ann, ben, ["held back"]);
       await pull(ben);
       expect(await textsWith(ben, ann)).toEqual(["a0", "held back"]);
-      // A copy sealed again is known by its build time, which this wait puts well in the past.
-      await sleep(10_500);
+      // No wait: a copy sealed again seconds after its first post, as after a quick restart.
 
       // Every later post of it is refused while the texts after it go through, each after a refresh.
       await threeRefreshesPass(ann, ben);

@@ -29,7 +29,12 @@ import { LOG_TAG } from "./messagingLogTag";
 import type { ReceiveServices } from "./messagingReceiveServices";
 import { isRecipientKey } from "./messagingSettings";
 import { emitPing, PING_KIND } from "./pingEvents";
-import { type ReceiveBatch, stageReceivedMessage, storedChatMessages } from "./receiveBatch";
+import {
+  type ReceiveBatch,
+  stageReceivedMessage,
+  storedChatMessages,
+  storedChatMessagesSince,
+} from "./receiveBatch";
 import { HANDLED_QUIETLY, type HandleResult, handledWith, type ItemOutcome } from "./receiveResults";
 import { senderContactLabel } from "./senderLabels";
 import { saveSystemEvent } from "./systemEvents";
@@ -185,18 +190,22 @@ async function senderContact({ senderBoxPub, extra, senderContact: known }: Dire
  * Text, attachments, pings and the peer's system notes. The message goes into the batch with
  * the ratchet state that opened it and its chat; its receipt, ping and notice follow the commit.
  */
-/** A copy its sender sealed again was built at least this long before the relay took it. */
-const RESEALED_COPY_MIN_AGE_MS = 10_000;
+/**
+ * A message the relay took within this long of its build is young: a first copy of it can only
+ * have been stored since shortly before it was built, so only that stretch of its chat is read.
+ * The same span allows for the sender's clock running ahead of the relay's.
+ */
+const RECENT_COPY_SPAN_MS = 60_000;
 
 /**
  * Whether this is a message its sender sealed again under a newer root, whose first copy is
- * stored here already: the same inner payload, so the same kind, body and time stamp. Only
- * messages built well before the relay took them can be such copies; only those are looked up.
+ * stored here already: the same inner payload, so the same kind, body and time stamp. A copy
+ * sealed again after a crash can reach the relay seconds after the first, so young messages
+ * are looked up too, in the stretch of the chat stored since they were built.
  */
 async function isResealedCopy(apply: DirectApply, batch: ReceiveBatch): Promise<boolean> {
   const ts = extraField(apply.extra, "ts");
   if (!apply.underRatchet || ts === undefined) return false;
-  if (!(Date.parse(apply.storedAt) - ts >= RESEALED_COPY_MIN_AGE_MS)) return false;
   const same = (m: Message) =>
     m.conversation_id === apply.conversationId &&
     m.direction === "in" &&
@@ -204,7 +213,12 @@ async function isResealedCopy(apply: DirectApply, batch: ReceiveBatch): Promise<
     m.body === apply.body &&
     extraField(m.extra, "ts") === ts;
   if (batch.taken.some(same)) return true;
-  return (await storedChatMessages(batch, apply.conversationId)).some(same);
+  const storedAt = Date.parse(apply.storedAt);
+  if (!Number.isFinite(storedAt)) return false;
+  if (storedAt - ts >= RECENT_COPY_SPAN_MS)
+    return (await storedChatMessages(batch, apply.conversationId)).some(same);
+  const since = new Date(Math.min(ts, storedAt) - RECENT_COPY_SPAN_MS).toISOString();
+  return (await storedChatMessagesSince(batch, apply.conversationId, since)).some(same);
 }
 
 export async function applyDirectMessage(

@@ -10,6 +10,7 @@ import { storeWriteCount } from "../../storage/db";
 import { loadHandledContents } from "../../storage/handledContentsStore";
 import {
   listMessages,
+  listMessagesSince,
   type ReceivedDirectMessage,
   type SaveMessageResult,
   saveReceivedDirectMessages,
@@ -46,6 +47,8 @@ export interface ReceiveBatch {
   readonly chats: Map<string, readonly Message[]>;
   /** The message write count the cached chats belong to. */
   chatsAt: number;
+  /** Chats' recent stretches as this batch read them, each with the time it starts at. */
+  readonly recentChats: Map<string, { readonly since: string; readonly messages: readonly Message[] }>;
   /** Notices to senders of their messages given up unopened, sent once the batch is stored. */
   readonly unopened: UnopenedReports;
 }
@@ -63,6 +66,7 @@ export function openReceiveBatch(): ReceiveBatch {
     contents: [],
     chats: new Map(),
     chatsAt: storeWriteCount("messages"),
+    recentChats: new Map(),
     unopened: newUnopenedReports(),
   };
 }
@@ -152,16 +156,40 @@ export async function storedChatMessages(
   conversationId: string,
 ): Promise<readonly Message[]> {
   const at = storeWriteCount("messages");
-  if (batch.chatsAt !== at) {
-    batch.chats.clear();
-    batch.chatsAt = at;
-  }
+  forgetChatsIfWritten(batch, at);
   const cached = batch.chats.get(conversationId);
   if (cached) return cached;
   // The open chat reads the same rows after the batch: their texts are opened once between them.
   const messages = await listMessages(conversationId, { reuseOpened: true });
   // Kept only if nothing was written while it was read.
   if (storeWriteCount("messages") === at) batch.chats.set(conversationId, messages);
+  return messages;
+}
+
+function forgetChatsIfWritten(batch: ReceiveBatch, at: number): void {
+  if (batch.chatsAt === at) return;
+  batch.chats.clear();
+  batch.recentChats.clear();
+  batch.chatsAt = at;
+}
+
+/**
+ * A chat's messages stored at `since` or later, read once per batch as `storedChatMessages`
+ * is; a stretch read from an earlier time serves every later one.
+ */
+export async function storedChatMessagesSince(
+  batch: ReceiveBatch,
+  conversationId: string,
+  since: string,
+): Promise<readonly Message[]> {
+  const at = storeWriteCount("messages");
+  forgetChatsIfWritten(batch, at);
+  const whole = batch.chats.get(conversationId);
+  if (whole) return whole;
+  const cached = batch.recentChats.get(conversationId);
+  if (cached && cached.since <= since) return cached.messages;
+  const messages = await listMessagesSince(conversationId, since, { reuseOpened: true });
+  if (storeWriteCount("messages") === at) batch.recentChats.set(conversationId, { since, messages });
   return messages;
 }
 
