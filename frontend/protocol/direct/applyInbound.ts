@@ -192,10 +192,11 @@ async function senderContact({ senderBoxPub, extra, senderContact: known }: Dire
  */
 /**
  * A message the relay took within this long of its build is young: a first copy of it can only
- * have been stored since shortly before it was built, so only that stretch of its chat is read.
- * The same span allows for the sender's clock running ahead of the relay's.
+ * have been stored since shortly before it was built, so only that stretch of its chat is read
+ * (the same span allows for the sender's clock running ahead of the relay's); an older one is
+ * looked for in the whole chat.
  */
-const RECENT_COPY_SPAN_MS = 60_000;
+const RECENT_COPY_SPAN_MS = 10_000;
 
 /**
  * Whether this is a message its sender sealed again under a newer root, whose first copy is
