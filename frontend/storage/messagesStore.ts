@@ -370,7 +370,11 @@ export async function listMessages(
   { reuseOpened = false }: MessageReadOptions = {},
 ): Promise<Message[]> {
   const rows = await (await getDB()).getAllFromIndex("messages", "conversation_id", conversationId);
-  // One state for the whole read: it is read from the settings, which is not free per row.
+  return decodeChatRows(rows, reuseOpened);
+}
+
+/** A chat's rows decoded, oldest first, under one at-rest state: reading it per row is not free. */
+function decodeChatRows(rows: readonly StoredRow[], reuseOpened: boolean): Message[] {
   const state = atRestState();
   return rows.map((row) => decodeMessage(row, reuseOpened, state) as Message).sort(byCreatedAt);
 }
@@ -386,8 +390,7 @@ export async function listMessagesSince(
 ): Promise<Message[]> {
   const range = IDBKeyRange.bound([conversationId, since], [conversationId, "\uffff"]);
   const rows = await (await getDB()).getAllFromIndex("messages", "by_conv_created", range);
-  const state = atRestState();
-  return rows.map((row) => decodeMessage(row, reuseOpened, state) as Message).sort(byCreatedAt);
+  return decodeChatRows(rows, reuseOpened);
 }
 
 export async function getMessageById(
