@@ -1,12 +1,13 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useNavigate } from "react-router";
 import { Toaster, toast } from "sonner";
-import { getActiveConversationId } from "../../conversations/chat/activeConversation";
 import { playPingSound, vibrateForReceivedPing } from "../../conversations/chat/pingFeedback";
 import { subscribeToPings } from "../../protocol/direct/pingEvents";
+import type { AppContextValue } from "../state/appContext";
 import { onNotificationTap } from "../state/notifications";
 import { routes } from "../state/routePaths";
 import { documentIsDark } from "../state/systemBars";
+import { useAppState } from "../state/useAppState";
 import { NoticeToasts } from "./noticeToasts";
 import { TorBootstrapModal } from "./torBootstrapModal";
 import { TorConnectingHint } from "./torConnectingHint";
@@ -23,12 +24,15 @@ export function useDocumentTheme(): "dark" | "light" {
   return dark ? "dark" : "light";
 }
 
+const selectActiveConversation = (app: AppContextValue) => app.getActiveConversationId;
+
 /**
  * A ping from a chat that is not on screen becomes a toast that opens it. Under the lock
  * screen it only buzzes and beeps: no sender shows and no action lies above the lock.
  */
 function PingToastListener({ locked }: { locked: boolean }) {
   const navigate = useNavigate();
+  const getActiveConversationId = useAppState(selectActiveConversation);
   const lockedRef = useRef(locked);
   lockedRef.current = locked;
   useEffect(
@@ -41,7 +45,7 @@ function PingToastListener({ locked }: { locked: boolean }) {
           action: { label: "Open", onClick: () => navigate(routes.chat(conversationId)) },
         });
       }),
-    [navigate],
+    [navigate, getActiveConversationId],
   );
   return null;
 }

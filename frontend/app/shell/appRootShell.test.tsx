@@ -10,7 +10,6 @@ import {
   fakeStream,
 } from "../../calls/callEngineTestKit";
 import { preloadCallScreens } from "../../calls/callOverlay";
-import { setActiveConversationId } from "../../conversations/chat/activeConversation";
 import { emitAppEvent } from "../../platform/events";
 import {
   installPlatformFakes,
@@ -115,18 +114,13 @@ describe("AppShell", () => {
 
   it("only buzzes for a ping from the chat that is open", async () => {
     const fakes = installPlatformFakes({ platform: "android" });
-    renderShell("/welcome");
+    renderShell("/welcome", { getActiveConversationId: () => "dm:abc" });
     await screen.findByTestId("welcome-page");
-    setActiveConversationId("dm:abc");
-    try {
-      act(() => emitPing({ conversationId: "dm:abc", senderLabel: "Alex" }));
-      await waitFor(() => expect(fakes.haptics.calls.length).toBeGreaterThan(0));
-      act(() => emitPing({ conversationId: "dm:other", senderLabel: "Sam" }));
-      expect(await screen.findByText("PING!! from Sam")).toBeInTheDocument();
-      expect(screen.queryByText("PING!! from Alex")).toBeNull();
-    } finally {
-      setActiveConversationId(null);
-    }
+    act(() => emitPing({ conversationId: "dm:abc", senderLabel: "Alex" }));
+    await waitFor(() => expect(fakes.haptics.calls.length).toBeGreaterThan(0));
+    act(() => emitPing({ conversationId: "dm:other", senderLabel: "Sam" }));
+    expect(await screen.findByText("PING!! from Sam")).toBeInTheDocument();
+    expect(screen.queryByText("PING!! from Alex")).toBeNull();
   });
 });
 

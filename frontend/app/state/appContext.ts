@@ -92,6 +92,10 @@ export interface AppContextValue {
   declineFriendRequest(peerBoxPub: string): Promise<void>;
   removeFriendRequest(peerBoxPub: string): Promise<void>;
   openConversation(conversationId: string): Promise<Message[]>;
+  /** The chat the open chat screen registered; null while none is open. */
+  getActiveConversationId(): string | null;
+  /** Set by the chat screen to the chat it shows, and to null when it leaves it. */
+  setActiveConversationId(conversationId: string | null): void;
   sendReadReceipts(peerBoxPub: string | null, messageIds: readonly string[]): Promise<void>;
   setTtlForConversation(conversationId: string, seconds: number | null): Promise<void>;
   sendTyping(peerBoxPub: string | null): void;

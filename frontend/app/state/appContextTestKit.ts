@@ -6,8 +6,12 @@ function notProvided(name: string): () => Promise<never> {
   return () => Promise.reject(new Error(`${name} is not provided in this test`));
 }
 
-/** The signed-out state with every operation failing; a test passes what its screen uses. */
+/**
+ * The signed-out state with every operation failing but the register of the open chat, which
+ * each value keeps for itself; a test passes what its screen uses.
+ */
 export function testAppContext(overrides: Partial<AppContextValue> = {}): AppContextValue {
+  let openChat: string | null = null;
   return {
     ...INITIAL_APP_STATE,
     bootLoading: false,
@@ -35,6 +39,10 @@ export function testAppContext(overrides: Partial<AppContextValue> = {}): AppCon
     declineFriendRequest: notProvided("declineFriendRequest"),
     removeFriendRequest: notProvided("removeFriendRequest"),
     openConversation: notProvided("openConversation"),
+    getActiveConversationId: () => openChat,
+    setActiveConversationId: (conversationId) => {
+      openChat = conversationId;
+    },
     sendReadReceipts: notProvided("sendReadReceipts"),
     setTtlForConversation: notProvided("setTtlForConversation"),
     sendTyping: () => {},

@@ -24,4 +24,17 @@ describe("createAppRuntime", () => {
     await vi.waitFor(() => expect(installCallSignalListeners).toHaveBeenCalled());
     stop();
   });
+
+  it("knows the open chat at once, before the machinery is in, and forgets it when the identity goes", () => {
+    const runtime = createAppRuntime();
+    const { getActiveConversationId, setActiveConversationId } = runtime.operations;
+    runtime.holder.update({ identity: testIdentity() });
+    setActiveConversationId("dm:a");
+    expect(getActiveConversationId()).toBe("dm:a");
+    runtime.holder.update({ theme: "light" });
+    expect(getActiveConversationId()).toBe("dm:a");
+    // A lock, a sign-out or a wipe drops the identity.
+    runtime.holder.update({ identity: null });
+    expect(getActiveConversationId()).toBeNull();
+  });
 });

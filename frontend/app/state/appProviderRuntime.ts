@@ -22,6 +22,12 @@ import { announceAppOperations } from "./operationsSeam";
 /** The operations of the app-wide state: everything of its value but the state fields. */
 export type AppOperations = Omit<AppContextValue, keyof AppStateFields>;
 
+/** Which chat is on screen: the runtime answers these itself, at once, before the machinery is in. */
+type OpenChatOperations = Pick<AppOperations, "getActiveConversationId" | "setActiveConversationId">;
+
+/** The operations the machinery gives. */
+export type MachineryOperations = Omit<AppOperations, keyof OpenChatOperations>;
+
 /**
  * What the provider is given: the halves of the features it starts (the call engine, the search
  * indexer, cover traffic), which stay off without them, and stand-ins for the relay in tests.
@@ -112,7 +118,7 @@ const OPERATION_NAMES = Object.keys({
   unlockCryptoBiometric: true,
   lockCrypto: true,
   finalizeAlternateUnlockSession: true,
-} satisfies Record<keyof AppOperations, true>) as (keyof AppOperations)[];
+} satisfies Record<keyof MachineryOperations, true>) as (keyof MachineryOperations)[];
 
 type Operation = (...args: unknown[]) => unknown;
 
@@ -123,8 +129,8 @@ type Operation = (...args: unknown[]) => unknown;
 function forwardedOperations(
   current: () => AppMachinery | null,
   loaded: Promise<AppMachinery>,
-): AppOperations {
-  const operations: Partial<Record<keyof AppOperations, Operation>> = {};
+): MachineryOperations {
+  const operations: Partial<Record<keyof MachineryOperations, Operation>> = {};
   for (const name of OPERATION_NAMES) {
     operations[name] = (...args: unknown[]) => {
       const machinery = current();
@@ -132,7 +138,21 @@ function forwardedOperations(
       return loaded.then((later) => (later.operations[name] as Operation)(...args));
     };
   }
-  return operations as AppOperations;
+  return operations as MachineryOperations;
+}
+
+/** The chat on screen, forgotten when the signed-in identity goes (lock, sign-out, wipe). */
+function openChatRegister(holder: AppStateHolder): OpenChatOperations {
+  let open: string | null = null;
+  holder.subscribe((next) => {
+    if (!next.identity) open = null;
+  });
+  return {
+    getActiveConversationId: () => open,
+    setActiveConversationId: (conversationId) => {
+      open = conversationId;
+    },
+  };
 }
 
 export function createAppRuntime(services: AppProviderServices = {}): AppRuntime {
@@ -147,7 +167,10 @@ export function createAppRuntime(services: AppProviderServices = {}): AppRuntime
   // A failed load leaves the start-up load unstarted, as a failed libsodium does; each
   // operation then fails with it.
   loaded.catch(() => {});
-  const operations = forwardedOperations(() => machinery, loaded);
+  const operations: AppOperations = {
+    ...forwardedOperations(() => machinery, loaded),
+    ...openChatRegister(holder),
+  };
 
   /** The stores decode with libsodium synchronously, so nothing starts before it has loaded. */
   function start(): () => void {

@@ -6,7 +6,7 @@
  * onboarding's first steps need to draw.
  */
 
-import type { AppOperations, MachineryServices } from "./appProviderRuntime";
+import type { MachineryOperations, MachineryServices } from "./appProviderRuntime";
 import type { AppStateFields, AppStateHolder } from "./appStateHolder";
 import { createAccountPart } from "./runtimeAccount";
 import { createBackgroundPart } from "./runtimeBackground";
@@ -17,7 +17,7 @@ import { createLockPart } from "./runtimeLock";
 import { createMessagesPart } from "./runtimeMessages";
 
 export interface AppMachinery {
-  readonly operations: AppOperations;
+  readonly operations: MachineryOperations;
   /** Starts the start-up load and the background machinery; returns the function that stops it. */
   start(): () => void;
 }
@@ -35,7 +35,7 @@ export function createAppMachinery(holder: AppStateHolder, services: MachinerySe
     clearSignedInState: lock.clearSignedInState,
   });
 
-  const operations: AppOperations = {
+  const operations: MachineryOperations = {
     ...account.operations,
     ...messages.operations,
     ...friends.operations,

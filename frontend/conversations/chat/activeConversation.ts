@@ -1,27 +1,23 @@
 import { useEffect } from "react";
+import type { AppContextValue } from "../../app/state/appContext";
+import { shallowEqual, useAppState } from "../../app/state/useAppState";
 
-/** The conversation the open chat screen shows; null while none is open. */
-let active: string | null = null;
-
-export function getActiveConversationId(): string | null {
-  return active;
-}
-
-/** Set by the chat screen to the conversation it shows, and to null when it leaves it. */
-export function setActiveConversationId(conversationId: string | null): void {
-  active = conversationId;
-}
+const openChatRegister = (app: AppContextValue) => ({
+  get: app.getActiveConversationId,
+  set: app.setActiveConversationId,
+});
 
 /**
- * Registers the shown conversation while the calling screen is mounted on it; leaving clears it
- * only while it is still this screen's, so a screen that took over keeps its own.
+ * Registers the shown conversation with the app while the calling screen is mounted on it;
+ * leaving clears it only while it is still this screen's, so a screen that took over keeps its own.
  */
 export function useActiveConversation(conversationId: string | null): void {
+  const register = useAppState(openChatRegister, shallowEqual);
   useEffect(() => {
     if (!conversationId) return;
-    setActiveConversationId(conversationId);
+    register.set(conversationId);
     return () => {
-      if (getActiveConversationId() === conversationId) setActiveConversationId(null);
+      if (register.get() === conversationId) register.set(null);
     };
-  }, [conversationId]);
+  }, [conversationId, register]);
 }

@@ -8,7 +8,6 @@ import { storeWriteCount } from "../../storage/db";
 import { onActiveDbkChange } from "../../storage/fieldCrypto";
 import { listMessages } from "../../storage/messagesStore";
 import type { Message } from "../../storage/records";
-import { getActiveConversationId } from "./activeConversation";
 
 /** The chat is read whole after every change: only its new and changed rows are decrypted again. */
 export const SHARED_DECODE = { reuseOpened: true } as const;
@@ -23,9 +22,10 @@ export interface ReadAhead {
 const readsAhead = new Map<string, ReadAhead>();
 onActiveDbkChange(() => readsAhead.clear());
 
-export function readChatAhead(conversationId: string): void {
+/** `openConversationId`: the chat whose screen shows now, as the app registered it. */
+export function readChatAhead(conversationId: string, openConversationId: string | null): void {
   // Its screen already shows (a wide desktop's list beside the chat), or took over first: it reads itself.
-  if (getActiveConversationId() === conversationId) return;
+  if (openConversationId === conversationId) return;
   readsAhead.clear();
   const read = listMessages(conversationId, SHARED_DECODE);
   read.catch(() => undefined);

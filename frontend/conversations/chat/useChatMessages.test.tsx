@@ -22,7 +22,6 @@ import { getDB } from "../../storage/db";
 import { applyReceiptToMessages, replaceOutboxRow, saveMessage } from "../../storage/messagesStore";
 import type { Message } from "../../storage/records";
 import { resetStorage } from "../../storage/testKit";
-import { setActiveConversationId } from "./activeConversation";
 import { readChatAhead, takeReadAhead } from "./chatReadAhead";
 import { keepUnchangedRows, mergeSavedMessage, useChatMessages } from "./useChatMessages";
 
@@ -205,7 +204,7 @@ describe("useChatMessages with a read started ahead", () => {
 
   it("shows what the read ahead found, and reads again when a write came before the screen listened", async () => {
     await saveMessage(message("a", 1));
-    readChatAhead(DM);
+    readChatAhead(DM, null);
     // Stored and announced after the read ahead began and before any screen listens.
     await saveMessage(message("b", 2));
     const { result } = renderHook(() => useChatMessages(DM, "key"));
@@ -213,19 +212,14 @@ describe("useChatMessages with a read started ahead", () => {
   });
 
   it("is not started for a chat whose screen already shows it", async () => {
-    setActiveConversationId(DM);
-    try {
-      readChatAhead(DM);
-      expect(takeReadAhead(DM)).toBeNull();
-    } finally {
-      setActiveConversationId(null);
-    }
+    readChatAhead(DM, DM);
+    expect(takeReadAhead(DM)).toBeNull();
   });
 
   it("is never taken for another chat", async () => {
     await saveMessage(message("a", 1));
     await saveMessage(message("x", 1, { conversation_id: "dm:other" }));
-    readChatAhead("dm:other");
+    readChatAhead("dm:other", null);
     const { result } = renderHook(() => useChatMessages(DM, "key"));
     await waitFor(() => expect(result.current.loadedId).toBe(DM));
     expect(result.current.shown.map((row) => row.message_id)).toEqual(["a"]);

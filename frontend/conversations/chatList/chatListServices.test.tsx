@@ -12,11 +12,7 @@ import { clearLogLines, recentLogLines, setLogSink } from "../../storage/errorLo
 import { localStore } from "../../storage/keyValueStore";
 import { STORED_KEYS } from "../../storage/localKeys";
 import * as purge from "../../storage/messagePurge";
-import {
-  getActiveConversationId,
-  setActiveConversationId,
-  useActiveConversation,
-} from "../chat/activeConversation";
+import { useActiveConversation } from "../chat/activeConversation";
 import { MUTE_PINGS_KEY, playPingSound, vibrateForReceivedPing } from "../chat/pingFeedback";
 import { useBatteryHintOffer } from "./batteryHintOffer";
 import { EXPIRED_PURGE_INTERVAL_MS, ExpiredMessagePurger } from "./expiredMessagePurger";
@@ -40,14 +36,19 @@ function ActiveProbe({ id }: { id: string | null }) {
 
 describe("active conversation", () => {
   it("is the one the open screen shows, and a stale clear leaves a newer one alone", () => {
-    const first = render(<ActiveProbe id="dm:a" />);
-    expect(getActiveConversationId()).toBe("dm:a");
-    first.rerender(<ActiveProbe id="dm:b" />);
-    expect(getActiveConversationId()).toBe("dm:b");
-    setActiveConversationId("dm:other-screen");
+    const app = testAppContext();
+    const probe = (id: string) => (
+      <AppContext value={app}>
+        <ActiveProbe id={id} />
+      </AppContext>
+    );
+    const first = render(probe("dm:a"));
+    expect(app.getActiveConversationId()).toBe("dm:a");
+    first.rerender(probe("dm:b"));
+    expect(app.getActiveConversationId()).toBe("dm:b");
+    app.setActiveConversationId("dm:other-screen");
     first.unmount();
-    expect(getActiveConversationId()).toBe("dm:other-screen");
-    setActiveConversationId(null);
+    expect(app.getActiveConversationId()).toBe("dm:other-screen");
   });
 });
 

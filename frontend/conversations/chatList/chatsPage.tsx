@@ -137,6 +137,7 @@ export const ChatListRow = memo(function ChatListRow({ entry, now }: ChatListRow
  */
 function useRowLinkOpener(rows: readonly ChatListEntry[]): (event: MouseEvent<HTMLElement>) => void {
   const navigate = useNavigate();
+  const getActiveConversationId = useAppState((app) => app.getActiveConversationId);
   const chatOfHref = useMemo(
     () => new Map(rows.map(({ conversation }) => [routes.chat(conversation.id), conversation.id])),
     [rows],
@@ -153,12 +154,12 @@ function useRowLinkOpener(rows: readonly ChatListEntry[]): (event: MouseEvent<HT
       // Loaded with the chat screen, which the idle preload has fetched by the time a row is tapped.
       if (chat !== undefined)
         void import("../chat/chatReadAhead").then(
-          ({ readChatAhead }) => readChatAhead(chat),
+          ({ readChatAhead }) => readChatAhead(chat, getActiveConversationId()),
           () => undefined,
         );
       navigate(href);
     },
-    [navigate, chatOfHref],
+    [navigate, chatOfHref, getActiveConversationId],
   );
 }
 
