@@ -3,14 +3,9 @@ import { MemoryRouter } from "react-router";
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { toastTexts } from "../../tests/setup/toasts";
 
-vi.mock(import("../storage/callLogStore"), async (importOriginal) => {
-  const store = await importOriginal();
-  return { ...store, listCallLog: vi.fn(store.listCallLog), clearCallLog: vi.fn(store.clearCallLog) };
-});
-
 import { AppContext } from "../app/state/appContext";
 import { testAppContext } from "../app/state/appContextTestKit";
-import { clearCallLog, listCallLog, putCallLogEntry } from "../storage/callLogStore";
+import { listCallLog, putCallLogEntry } from "../storage/callLogStore";
 import { localStore } from "../storage/keyValueStore";
 import { STORED_KEYS } from "../storage/localKeys";
 import type { CallLogEntry, Contact } from "../storage/records";
@@ -43,6 +38,13 @@ function renderCalls(contacts: Contact[] = []) {
 
 const rows = () => screen.getAllByTestId("calls-row");
 
+/** The next `method` request on any object store fails, as a locked or broken database does. */
+function failNextStoreRequest(method: "getAll" | "clear"): void {
+  vi.spyOn(IDBObjectStore.prototype, method).mockImplementationOnce(() => {
+    throw new DOMException("Database is locked", "InvalidStateError");
+  });
+}
+
 beforeAll(() => {
   // The select's popup asks for pointer capture and scrolling, which jsdom lacks.
   Element.prototype.hasPointerCapture ??= () => false;
@@ -53,8 +55,7 @@ beforeAll(() => {
 beforeEach(async () => {
   await resetStorage();
   localStorage.clear();
-  vi.mocked(listCallLog).mockClear();
-  vi.mocked(clearCallLog).mockClear();
+  vi.restoreAllMocks();
 });
 
 describe("CallsPage list", () => {
@@ -63,7 +64,6 @@ describe("CallsPage list", () => {
     renderCalls();
     expect(screen.getByRole("status", { name: "Loading…" })).toBeInTheDocument();
     expect(await screen.findByTestId("calls-list")).toBeInTheDocument();
-    expect(listCallLog).toHaveBeenCalledWith(200);
     expect(rows()).toHaveLength(200);
     expect(rows()[0]).toHaveTextContent("peer0000…");
     expect(rows()[199]).toHaveTextContent("peer0199…");
@@ -93,10 +93,13 @@ describe("CallsPage list", () => {
   });
 
   it.each([
-    ["no entries", () => Promise.resolve()],
+    ["no entries", async () => {}],
     [
       "an unreadable log",
-      () => vi.mocked(listCallLog).mockRejectedValueOnce(new Error("Database is locked")),
+      async () => {
+        await putCallLogEntry(entry(1));
+        failNextStoreRequest("getAll");
+      },
     ],
   ])("shows the empty state and no clear button for %s", async (_case, arrange) => {
     await arrange();
@@ -124,9 +127,9 @@ describe("CallsPage clearing", () => {
 
   it("keeps the list when clearing fails", async () => {
     await putCallLogEntry(entry(1));
-    vi.mocked(clearCallLog).mockRejectedValueOnce(new Error("Database is locked"));
     renderCalls();
     await screen.findByTestId("calls-list");
+    failNextStoreRequest("clear");
     fireEvent.click(screen.getByTestId("calls-clear-button"));
     await waitFor(() => expect(toastTexts("error")).toContain("Could not clear call history"));
     expect(rows()).toHaveLength(1);
@@ -139,9 +142,11 @@ describe("CallsPage retention", () => {
     fireEvent.click(await screen.findByRole("option", { name: label }));
   }
 
-  it("offers the four choices, shows 7 days by default and stores a new choice", async () => {
+  it("offers the four choices, shows 7 days by default, stores a new choice and lists the log again", async () => {
     renderCalls();
     await screen.findByTestId("calls-empty");
+    // Stored after the first read: only a second read shows it.
+    await putCallLogEntry(entry(1));
     const select = screen.getByTestId("calls-retention-select");
     expect(select).toHaveAttribute("id", "calls-retention-select");
     expect(select).toHaveTextContent("After 7 days");
@@ -156,7 +161,7 @@ describe("CallsPage retention", () => {
 
     expect(localStore.get(STORED_KEYS.callLogRetentionDays.name)).toBe("0");
     expect(toastTexts("message")).toContain("Call history retention updated");
-    await waitFor(() => expect(listCallLog).toHaveBeenCalledTimes(2));
+    expect(await screen.findByTestId("calls-list")).toBeInTheDocument();
     expect(screen.getByTestId("calls-retention-select")).toHaveTextContent("Keep until I clear it");
   });
 

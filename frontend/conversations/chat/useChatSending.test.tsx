@@ -3,8 +3,6 @@ import type { ChangeEvent } from "react";
 import { describe, expect, it, vi } from "vitest";
 import { toastTexts } from "../../../tests/setup/toasts";
 
-vi.mock("./pingFeedback", () => ({ hapticsForSentPing: async () => {} }));
-
 import type { Contact, Conversation } from "../../storage/records";
 import type { ChatSendingInput, SendOperations } from "./sendTarget";
 import { useChatSending } from "./useChatSending";
