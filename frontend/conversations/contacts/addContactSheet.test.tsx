@@ -2,43 +2,17 @@ import { act, fireEvent, render, screen, waitFor } from "@testing-library/react"
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { toastTexts } from "../../../tests/setup/toasts";
 
-const relay = vi.hoisted(() => ({
-  lookupIdentity: vi.fn(),
-  lookupByUsername: vi.fn(),
-  lookupByAccountNumber: vi.fn(),
-  verifyIdentityAssurance: vi.fn(),
-}));
-vi.mock("../../relay/identityLog/identityLogApi", () => ({
-  lookupIdentity: relay.lookupIdentity,
-  lookupByUsername: relay.lookupByUsername,
-  lookupByAccountNumber: relay.lookupByAccountNumber,
-}));
-vi.mock("../../relay/identityLog/identityLog", () => ({
-  verifyIdentityAssurance: relay.verifyIdentityAssurance,
-}));
-
-const scanner = vi.hoisted(() => ({
-  onDecoded: null as ((text: string) => void) | null,
-  startScan: vi.fn(async () => {}),
-  stopScan: vi.fn(async () => {}),
-}));
-vi.mock("../verification/qrCameraScanner", () => ({
-  useQrCameraScanner: (_id: string, onDecoded: (text: string) => void) => {
-    scanner.onDecoded = onDecoded;
-    return { startScan: scanner.startScan, stopScan: scanner.stopScan };
-  },
-}));
-
 import { toBase64 } from "../../crypto/bytes";
 import type { DirectoryRecord, IdentityPin } from "../../relay/identityLog/identityLogStatements";
 import { setLogSink } from "../../storage/errorLog";
+import { FeatureSlotsProvider, type QrScanSheetProps } from "../../ui/featureSlots";
 import {
   ADD_CONTACT_TEXT,
   AddContactSheet,
   type AddContactSheetProps,
   sendFailureText,
 } from "./addContactSheet";
-import { LOOKUP_TEXT } from "./contactLookup";
+import { type HandleDirectory, LOOKUP_TEXT } from "./contactLookup";
 
 const keyOf = (byte: number) => toBase64(new Uint8Array(32).fill(byte));
 const MY_BOX = keyOf(1);
@@ -71,11 +45,34 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
+/** The relay's directory as the test scripts it. */
+const relay = {
+  lookupIdentity: vi.fn<HandleDirectory["lookupIdentity"]>(),
+  lookupByUsername: vi.fn<HandleDirectory["lookupByUsername"]>(),
+  lookupByAccountNumber: vi.fn<HandleDirectory["lookupByAccountNumber"]>(),
+  verifyIdentityAssurance: vi.fn<HandleDirectory["verifyIdentityAssurance"]>(),
+} satisfies HandleDirectory;
+
+/** The camera sheet handed in: `read` stands for the sheet reading a code and closing. */
+const scan = { title: "", read: null as ((text: string) => void) | null };
+function ScriptedQrScanSheet({ open, onOpenChange, onDecoded, title }: QrScanSheetProps) {
+  scan.read = open
+    ? (text) => {
+        onOpenChange(false);
+        onDecoded(text);
+      }
+    : null;
+  if (!open) return null;
+  scan.title = title ?? "";
+  return <div data-testid="qr-scan-sheet" />;
+}
+const SLOTS = { QrScanSheet: ScriptedQrScanSheet };
+
 setLogSink(() => undefined);
 
 beforeEach(() => {
   vi.clearAllMocks();
-  scanner.onDecoded = null;
+  scan.read = null;
   relay.verifyIdentityAssurance.mockResolvedValue(PIN);
   for (const lookup of [relay.lookupIdentity, relay.lookupByUsername, relay.lookupByAccountNumber])
     lookup.mockResolvedValue(BOB);
@@ -84,8 +81,12 @@ beforeEach(() => {
 function renderSheet(props: Partial<AddContactSheetProps> = {}) {
   const onAdd = vi.fn(async () => {});
   const onOpenChange = vi.fn();
-  const all = { open: true, onOpenChange, onAdd, myBoxPub: MY_BOX, ...props };
-  const view = render(<AddContactSheet {...all} />);
+  const all = { open: true, onOpenChange, onAdd, myBoxPub: MY_BOX, directory: relay, ...props };
+  const view = render(
+    <FeatureSlotsProvider slots={SLOTS}>
+      <AddContactSheet {...all} />
+    </FeatureSlotsProvider>,
+  );
   return { ...all, view };
 }
 
@@ -226,15 +227,16 @@ describe("AddContactSheet prefill and scanning", () => {
   it("a scanned handle fills the field and is looked up; a scanned text of no form shows no hint", async () => {
     renderSheet();
     fireEvent.click(screen.getByTestId("add-contact-scan-qr-button"));
-    await waitFor(() => expect(scanner.startScan).toHaveBeenCalled(), { timeout: 2000 });
-    act(() => scanner.onDecoded?.(`  ${BOB_BOX}\n`));
+    await screen.findByTestId("qr-scan-sheet");
+    expect(scan.title).toBe("Scan Selvanor QR");
+    act(() => scan.read?.(BOB_BOX));
+    expect(screen.queryByTestId("qr-scan-sheet")).toBeNull();
     expect(field()).toHaveValue(BOB_BOX);
     await settled("verified");
-    expect(scanner.stopScan).toHaveBeenCalled();
 
     fireEvent.click(screen.getByTestId("add-contact-scan-qr-button"));
-    await waitFor(() => expect(scanner.startScan).toHaveBeenCalledTimes(2), { timeout: 2000 });
-    act(() => scanner.onDecoded?.("not a handle"));
+    await screen.findByTestId("qr-scan-sheet");
+    act(() => scan.read?.("not a handle"));
     expect(field()).toHaveValue("not a handle");
     expect(screen.queryByText(ADD_CONTACT_TEXT.formHint)).toBeNull();
     expect(submit()).toBeDisabled();

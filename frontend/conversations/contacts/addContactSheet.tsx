@@ -4,7 +4,8 @@
  * identity proof checked, and only then can a friend request go out through `onAdd`.
  *
  * Props: `open`, `onOpenChange`; `onAdd` (the request, finished once handled); `myBoxPub`;
- * `prefillPubInput` with `onPrefillConsumed` (a text put into the field once the sheet opens).
+ * `prefillPubInput` with `onPrefillConsumed` (a text put into the field once the sheet opens);
+ * `directory`, the relay's directory the lookups ask (the relay client's own unless given).
  * The sheet brings its own opening button for the host's header.
  */
 import { ScanLine, UserPlus } from "lucide-react";
@@ -14,6 +15,7 @@ import { normalizeRelayError, parseErrorDetail, replyDetail, replyOf } from "../
 import type { IdentityPin } from "../../relay/identityLog/identityLogStatements";
 import { logError } from "../../storage/errorLog";
 import { Button } from "../../ui/button";
+import { useFeatureSlot } from "../../ui/featureSlots";
 import { Input } from "../../ui/input";
 import { Label } from "../../ui/label";
 import {
@@ -26,8 +28,14 @@ import {
 } from "../../ui/sheet";
 import { Textarea } from "../../ui/textarea";
 import { ThrottledActionSkippedError, useThrottledAction } from "../../ui/throttledAction";
-import { QrScanSheet } from "../verification/qrScanSheet";
-import { handleQueryOf, LOOKUP_TEXT, type LookupStatus, lookUpHandle } from "./contactLookup";
+import {
+  type HandleDirectory,
+  handleQueryOf,
+  LOOKUP_TEXT,
+  type LookupStatus,
+  lookUpHandle,
+  RELAY_DIRECTORY,
+} from "./contactLookup";
 import { VerifiedHandleCard } from "./verifiedHandleCard";
 
 export const LOOKUP_DEBOUNCE_MS = 400;
@@ -61,6 +69,7 @@ export interface AddContactSheetProps {
   readonly myBoxPub: string | null | undefined;
   readonly prefillPubInput?: string | null;
   readonly onPrefillConsumed?: () => void;
+  readonly directory?: HandleDirectory;
 }
 
 const IDLE: LookupStatus = Object.freeze({ state: "idle" });
@@ -77,7 +86,11 @@ const NO_AUTOFILL = {
  * The lookup status of the current text. Every change of the text or of the own key raises the
  * generation, so an answer for an older text is dropped whenever it arrives.
  */
-function useHandleLookup(text: string, myBoxPub: string | null | undefined): LookupStatus {
+function useHandleLookup(
+  text: string,
+  myBoxPub: string | null | undefined,
+  directory: HandleDirectory,
+): LookupStatus {
   const [status, setStatus] = useState<LookupStatus>(IDLE);
   const generation = useRef(0);
   useEffect(() => {
@@ -90,14 +103,14 @@ function useHandleLookup(text: string, myBoxPub: string | null | undefined): Loo
     }
     setStatus(CHECKING);
     const timer = setTimeout(async () => {
-      const next = await lookUpHandle(query, myBoxPub);
+      const next = await lookUpHandle(query, myBoxPub, directory);
       if (current !== generation.current) return;
       if (next.state === "error" && next.message === LOOKUP_TEXT.unsupportedNumberLookup)
         toast.error(LOOKUP_TEXT.unsupportedNumberLookup);
       setStatus(next);
     }, LOOKUP_DEBOUNCE_MS);
     return () => clearTimeout(timer);
-  }, [text, myBoxPub]);
+  }, [text, myBoxPub, directory]);
   return status;
 }
 
@@ -152,12 +165,13 @@ function useFriendRequestForm({
   myBoxPub,
   prefillPubInput,
   onPrefillConsumed,
+  directory = RELAY_DIRECTORY,
 }: AddContactSheetProps) {
   const [text, setText] = useState("");
   const [name, setName] = useState("");
   const [intro, setIntro] = useState("");
   const [hint, setHint] = useState("");
-  const shown = useHandleLookup(text, myBoxPub);
+  const shown = useHandleLookup(text, myBoxPub, directory);
 
   const onPrefillConsumedRef = useRef(onPrefillConsumed);
   onPrefillConsumedRef.current = onPrefillConsumed;
@@ -292,6 +306,7 @@ function IntroField({ intro, onChange }: { intro: string; onChange: (value: stri
 export function AddContactSheet(props: AddContactSheetProps) {
   const { open, onOpenChange } = props;
   const form = useFriendRequestForm(props);
+  const QrScanSheet = useFeatureSlot("QrScanSheet");
   const [scanOpen, setScanOpen] = useState(false);
   const { setText } = form;
   const onDecoded = useCallback((decoded: string) => setText(decoded), [setText]);

@@ -1,26 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
-const relay = vi.hoisted(() => ({
-  lookupIdentity: vi.fn(),
-  lookupByUsername: vi.fn(),
-  lookupByAccountNumber: vi.fn(),
-  verifyIdentityAssurance: vi.fn(),
-}));
-vi.mock("../../relay/identityLog/identityLogApi", () => ({
-  lookupIdentity: relay.lookupIdentity,
-  lookupByUsername: relay.lookupByUsername,
-  lookupByAccountNumber: relay.lookupByAccountNumber,
-}));
-vi.mock("../../relay/identityLog/identityLog", () => ({
-  verifyIdentityAssurance: relay.verifyIdentityAssurance,
-}));
-
 import { toBase64 } from "../../crypto/bytes";
 import type { DirectoryRecord, IdentityPin } from "../../relay/identityLog/identityLogStatements";
 import { IdentityTrustError } from "../../relay/identityLog/identityTrustError";
 import { clearLogLines, recentLogLines, setLogSink } from "../../storage/errorLog";
 import {
   checkLookupBinding,
+  type HandleDirectory,
   type HandleQuery,
   handleQueryOf,
   isAccountNumber,
@@ -53,6 +39,14 @@ function httpError(status: number): Error {
     response: { status, data: {} },
   });
 }
+
+/** The relay's directory as the test scripts it. */
+const relay = {
+  lookupIdentity: vi.fn<HandleDirectory["lookupIdentity"]>(),
+  lookupByUsername: vi.fn<HandleDirectory["lookupByUsername"]>(),
+  lookupByAccountNumber: vi.fn<HandleDirectory["lookupByAccountNumber"]>(),
+  verifyIdentityAssurance: vi.fn<HandleDirectory["verifyIdentityAssurance"]>(),
+} satisfies HandleDirectory;
 
 setLogSink(() => undefined);
 
@@ -106,7 +100,7 @@ describe("binding the relay's answer to what was asked", () => {
     relay.lookupByUsername.mockResolvedValue(record);
     relay.lookupByAccountNumber.mockResolvedValue(record);
     // A valid proof of the wrong account is still the wrong account: nothing is verified.
-    expect(await lookUpHandle(query, MY_BOX)).toEqual({
+    expect(await lookUpHandle(query, MY_BOX, relay)).toEqual({
       state: "trust_error",
       message: LOOKUP_TEXT.trustError,
     });
@@ -125,7 +119,7 @@ describe("binding the relay's answer to what was asked", () => {
 describe("lookUpHandle", () => {
   it("verifies a bound record and keeps its pin", async () => {
     relay.lookupByUsername.mockResolvedValue(BOB);
-    expect(await lookUpHandle({ form: "username", key: "bob" }, MY_BOX)).toEqual({
+    expect(await lookUpHandle({ form: "username", key: "bob" }, MY_BOX, relay)).toEqual({
       state: "verified",
       user: { ...BOB, identity_pin: PIN },
     });
@@ -135,7 +129,7 @@ describe("lookUpHandle", () => {
 
   it("refuses the own account before checking it", async () => {
     relay.lookupIdentity.mockResolvedValue({ ...BOB, box_pub: MY_BOX });
-    expect(await lookUpHandle({ form: "box_pub", key: MY_BOX }, MY_BOX)).toEqual({
+    expect(await lookUpHandle({ form: "box_pub", key: MY_BOX }, MY_BOX, relay)).toEqual({
       state: "not_found",
       message: LOOKUP_TEXT.ownAccount,
     });
@@ -170,14 +164,14 @@ describe("lookUpHandle", () => {
     relay.lookupIdentity.mockRejectedValue(error);
     relay.lookupByUsername.mockRejectedValue(error);
     relay.lookupByAccountNumber.mockRejectedValue(error);
-    expect(await lookUpHandle(query, MY_BOX)).toEqual({ state, message });
+    expect(await lookUpHandle(query, MY_BOX, relay)).toEqual({ state, message });
     expect(recentLogLines().map((line) => line[0])).toEqual(logged ? [logged] : []);
   });
 
   it("a failed identity proof is a trust error", async () => {
     relay.lookupByUsername.mockResolvedValue(BOB);
     relay.verifyIdentityAssurance.mockRejectedValue(new IdentityTrustError("invalid_inclusion_proof", "bad"));
-    expect(await lookUpHandle(name, MY_BOX)).toEqual({
+    expect(await lookUpHandle(name, MY_BOX, relay)).toEqual({
       state: "trust_error",
       message: LOOKUP_TEXT.trustError,
     });

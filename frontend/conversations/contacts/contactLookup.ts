@@ -19,6 +19,22 @@ import { logError } from "../../storage/errorLog";
 
 export type HandleForm = "account_number" | "username" | "box_pub";
 
+/** The relay's directory and the identity-log check that a lookup goes through. */
+export interface HandleDirectory {
+  readonly lookupIdentity: (boxPub: string) => Promise<DirectoryRecord>;
+  readonly lookupByUsername: (username: string) => Promise<DirectoryRecord>;
+  readonly lookupByAccountNumber: (accountNumber: string) => Promise<DirectoryRecord>;
+  readonly verifyIdentityAssurance: (record: DirectoryRecord) => Promise<IdentityPin>;
+}
+
+/** The relay client's own directory. */
+export const RELAY_DIRECTORY: HandleDirectory = Object.freeze({
+  lookupIdentity,
+  lookupByUsername,
+  lookupByAccountNumber,
+  verifyIdentityAssurance: (record: DirectoryRecord) => verifyIdentityAssurance(record),
+});
+
 /** What to ask the relay for: the form and the text in the form the relay compares. */
 export interface HandleQuery {
   readonly form: HandleForm;
@@ -68,14 +84,14 @@ export function handleQueryOf(text: string): HandleQuery | null {
   return null;
 }
 
-function askRelay(query: HandleQuery): Promise<DirectoryRecord> {
+function askRelay(query: HandleQuery, directory: HandleDirectory): Promise<DirectoryRecord> {
   switch (query.form) {
     case "account_number":
-      return lookupByAccountNumber(query.key);
+      return directory.lookupByAccountNumber(query.key);
     case "username":
-      return lookupByUsername(query.key);
+      return directory.lookupByUsername(query.key);
     case "box_pub":
-      return lookupIdentity(query.key);
+      return directory.lookupIdentity(query.key);
   }
 }
 
@@ -108,13 +124,14 @@ export function checkLookupBinding(query: HandleQuery, record: DirectoryRecord):
 export async function lookUpHandle(
   query: HandleQuery,
   myBoxPub: string | null | undefined,
+  directory: HandleDirectory,
 ): Promise<LookupStatus> {
   try {
-    const record = await askRelay(query);
+    const record = await askRelay(query, directory);
     checkLookupBinding(query, record);
     if (myBoxPub && record.box_pub === myBoxPub)
       return { state: "not_found", message: LOOKUP_TEXT.ownAccount };
-    const pin = await verifyIdentityAssurance(record);
+    const pin = await directory.verifyIdentityAssurance(record);
     return { state: "verified", user: { ...record, identity_pin: pin } };
   } catch (error) {
     return lookupFailureStatus(query, error);

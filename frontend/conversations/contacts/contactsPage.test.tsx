@@ -1,15 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { MemoryRouter, Route, Routes, useLocation, useNavigate } from "react-router";
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { toastTexts } from "../../../tests/setup/toasts";
-
-const relay = vi.hoisted(() => ({ lookupIdentity: vi.fn() }));
-vi.mock("../../relay/identityLog/identityLogApi", () => ({
-  lookupIdentity: relay.lookupIdentity,
-  lookupByUsername: relay.lookupIdentity,
-  lookupByAccountNumber: relay.lookupIdentity,
-}));
-
-import { MemoryRouter, Route, Routes, useLocation, useNavigate } from "react-router";
 import { AppContext, type AppContextValue } from "../../app/state/appContext";
 import { testAppContext } from "../../app/state/appContextTestKit";
 import { toBase64 } from "../../crypto/bytes";
@@ -20,9 +12,20 @@ import { clearLogLines, recentLogLines, setLogSink } from "../../storage/errorLo
 import type { Identity } from "../../storage/identityStore";
 import type { Contact } from "../../storage/records";
 import { resetStorage } from "../../storage/testKit";
+import { FeatureSlotsProvider } from "../../ui/featureSlots";
+import { QrScanSheet } from "../verification/qrScanSheet";
+import type { HandleDirectory } from "./contactLookup";
 import { contactRowLines } from "./contactRow";
 import { contactDisplayLabel, filterContacts } from "./contactsList";
 import { ContactsPage } from "./contactsPage";
+
+/** The relay's directory: every lookup waits. */
+const relay = {
+  lookupIdentity: vi.fn<HandleDirectory["lookupIdentity"]>(),
+  lookupByUsername: vi.fn<HandleDirectory["lookupByUsername"]>(),
+  lookupByAccountNumber: vi.fn<HandleDirectory["lookupByAccountNumber"]>(),
+  verifyIdentityAssurance: vi.fn<HandleDirectory["verifyIdentityAssurance"]>(),
+} satisfies HandleDirectory;
 
 const keyOf = (byte: number) => toBase64(new Uint8Array(32).fill(byte));
 const MY_BOX = keyOf(1);
@@ -56,7 +59,8 @@ beforeEach(async () => {
   await resetStorage();
   vi.clearAllMocks();
   clearLogLines();
-  relay.lookupIdentity.mockReturnValue(new Promise(() => {}));
+  for (const lookup of [relay.lookupIdentity, relay.lookupByUsername, relay.lookupByAccountNumber])
+    lookup.mockReturnValue(new Promise(() => {}));
 });
 
 let location: ReturnType<typeof useLocation> | null = null;
@@ -79,13 +83,15 @@ function renderPage(
   });
   render(
     <AppContext.Provider value={app}>
-      <MemoryRouter initialEntries={[entry]}>
-        <Routes>
-          <Route path="/contacts" element={<ContactsPage />} />
-          <Route path="*" element={null} />
-        </Routes>
-        <Probe />
-      </MemoryRouter>
+      <FeatureSlotsProvider slots={{ QrScanSheet }}>
+        <MemoryRouter initialEntries={[entry]}>
+          <Routes>
+            <Route path="/contacts" element={<ContactsPage directory={relay} />} />
+            <Route path="*" element={null} />
+          </Routes>
+          <Probe />
+        </MemoryRouter>
+      </FeatureSlotsProvider>
     </AppContext.Provider>,
   );
   return app;

@@ -21,6 +21,7 @@ import { navBadgeText } from "../../ui/navItems";
 import { PageHeader } from "../../ui/pageHeader";
 import { SafetyNumberSheet } from "../verification/safetyNumberSheet";
 import { AddContactSheet } from "./addContactSheet";
+import type { HandleDirectory } from "./contactLookup";
 import { ContactDeleteDialog, ContactRow, ContactsEmptyState } from "./contactRow";
 import { filterContacts, listedContacts } from "./contactsList";
 
@@ -129,7 +130,8 @@ function RequestsRow({ pending }: { pending: number }) {
   );
 }
 
-export function ContactsPage() {
+/** `directory`: the relay's directory the add sheet asks (the relay client's own unless given). */
+export function ContactsPage({ directory }: { readonly directory?: HandleDirectory } = {}) {
   const { contacts, myBoxPub, mySignPub, myMlkemPub, sendFriendRequest, refreshLocal } = useAppState(
     selectContactsState,
     shallowEqual,
@@ -161,6 +163,7 @@ export function ContactsPage() {
             myBoxPub={myBoxPub}
             prefillPubInput={sheet.prefill || null}
             onPrefillConsumed={sheet.clearPrefill}
+            directory={directory}
           />
         }
       />
