@@ -1,27 +1,11 @@
 import { act, render } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
-/** Stands in for the scanner library: records what it was given and is driven by the test. */
-const lib = vi.hoisted(() => {
-  const instances: FakeScanner[] = [];
-  class FakeScanner {
-    start = vi.fn(async () => lib.startResult());
-    stop = vi.fn();
-    destroy = vi.fn();
-    constructor(
-      readonly video: HTMLVideoElement,
-      readonly onDecode: (result: { data: string }) => void,
-      readonly options: Record<string, unknown>,
-    ) {
-      instances.push(this);
-    }
-  }
-  return { instances, FakeScanner, startResult: (): unknown => undefined };
-});
-vi.mock("qr-scanner", () => ({ default: lib.FakeScanner }));
+vi.mock("qr-scanner", () => import("./qrScannerTestKit").then((kit) => kit.FAKE_QR_SCANNER_MODULE));
 
 import { clearLogLines, recentLogLines, setLogSink } from "../../storage/errorLog";
 import { type QrCameraScanner, squareScanRegion, useQrCameraScanner } from "./qrCameraScanner";
+import { fakeQrScanners, resetFakeQrScanners, scannerScript } from "./qrScannerTestKit";
 
 setLogSink(() => undefined);
 
@@ -45,8 +29,7 @@ function mount(onDecoded: (text: string) => void) {
 const logTexts = () => recentLogLines().map((line) => line.join(" "));
 
 beforeEach(() => {
-  lib.instances.length = 0;
-  lib.startResult = () => undefined;
+  resetFakeQrScanners();
   clearLogLines();
 });
 
@@ -55,7 +38,7 @@ describe("useQrCameraScanner", () => {
     const first = vi.fn();
     const { scanner, rerender, viewEl } = mount(first);
     await act(() => scanner().startScan());
-    const [running] = lib.instances;
+    const [running] = fakeQrScanners;
     expect(running!.options).toMatchObject({ preferredCamera: "environment", maxScansPerSecond: 10 });
     expect(running!.start).toHaveBeenCalledTimes(1);
     expect(viewEl().contains(running!.video)).toBe(true);
@@ -70,7 +53,7 @@ describe("useQrCameraScanner", () => {
     const { scanner, viewEl } = mount(vi.fn());
     await act(() => scanner().startScan());
     await act(() => scanner().startScan());
-    const [first, second] = lib.instances;
+    const [first, second] = fakeQrScanners;
     expect(first!.stop).toHaveBeenCalled();
     expect(first!.destroy).toHaveBeenCalled();
     expect(second!.stop).not.toHaveBeenCalled();
@@ -84,7 +67,7 @@ describe("useQrCameraScanner", () => {
   });
 
   it("a failed start is logged, forgets the scanner and rejects", async () => {
-    lib.startResult = () => {
+    scannerScript.start = () => {
       throw new Error("NotAllowedError");
     };
     const { scanner, viewEl } = mount(vi.fn());
@@ -92,17 +75,17 @@ describe("useQrCameraScanner", () => {
     expect(logTexts()).toContainEqual(expect.stringContaining("[qrScanner] start failed"));
     expect(viewEl().childElementCount).toBe(0);
     await act(() => scanner().stopScan());
-    expect(lib.instances[0]!.stop).toHaveBeenCalledTimes(1);
+    expect(fakeQrScanners[0]!.stop).toHaveBeenCalledTimes(1);
   });
 
   it("a stop while the camera opens releases the scanner and the start ends quietly", async () => {
     let allow: (value?: unknown) => void = () => {};
-    lib.startResult = () => new Promise((resolve) => (allow = resolve));
+    scannerScript.start = () => new Promise((resolve) => (allow = resolve));
     const { scanner } = mount(vi.fn());
     const starting = scanner().startScan();
-    await vi.waitFor(() => expect(lib.instances).toHaveLength(1));
+    await vi.waitFor(() => expect(fakeQrScanners).toHaveLength(1));
     await scanner().stopScan();
-    expect(lib.instances[0]!.destroy).toHaveBeenCalled();
+    expect(fakeQrScanners[0]!.destroy).toHaveBeenCalled();
     allow();
     await expect(starting).resolves.toBeUndefined();
   });
@@ -110,15 +93,15 @@ describe("useQrCameraScanner", () => {
   it("a failing stop is logged and the scanner is still forgotten; unmounting stops a running scanner", async () => {
     const { scanner, unmount } = mount(vi.fn());
     await act(() => scanner().startScan());
-    lib.instances[0]!.stop.mockImplementationOnce(() => {
+    fakeQrScanners[0]!.stop.mockImplementationOnce(() => {
       throw new Error("gone");
     });
     await act(() => scanner().stopScan());
     expect(logTexts()).toContainEqual(expect.stringContaining("[qrScanner] stop failed"));
     await act(() => scanner().startScan());
-    expect(lib.instances).toHaveLength(2);
+    expect(fakeQrScanners).toHaveLength(2);
     unmount();
-    expect(lib.instances[1]!.stop).toHaveBeenCalled();
+    expect(fakeQrScanners[1]!.stop).toHaveBeenCalled();
   });
 });
 

@@ -2,22 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { shownToasts, toastTexts } from "../../../tests/setup/toasts";
 
-/** The sheet's scanner, driven by the test: `decode` stands for a code seen by the camera. */
-const scanner = vi.hoisted(() => ({
-  onDecoded: null as ((text: string) => void) | null,
-  startScan: vi.fn(async () => {}),
-  stopScan: vi.fn(async () => {}),
-  decode(text: string) {
-    if (!scanner.onDecoded) throw new Error("no scanner mounted");
-    scanner.onDecoded(text);
-  },
-}));
-vi.mock("./qrCameraScanner", () => ({
-  useQrCameraScanner: (_id: string, onDecoded: (text: string) => void) => {
-    scanner.onDecoded = onDecoded;
-    return { startScan: scanner.startScan, stopScan: scanner.stopScan };
-  },
-}));
+vi.mock("qr-scanner", () => import("./qrScannerTestKit").then((kit) => kit.FAKE_QR_SCANNER_MODULE));
 
 import { useMemo, useState } from "react";
 import { AppContext, type AppContextValue } from "../../app/state/appContext";
@@ -27,6 +12,7 @@ import { computeSafetyNumber } from "../../crypto/safetyNumber";
 import { clearLogLines, recentLogLines, setLogSink } from "../../storage/errorLog";
 import type { Contact } from "../../storage/records";
 import { KeyChangeBanner } from "./keyChangeBanner";
+import { fakeQrScanners, resetFakeQrScanners, scannerScript } from "./qrScannerTestKit";
 import {
   SafetyNumberSheet,
   type SafetyNumberSheetProps,
@@ -34,6 +20,18 @@ import {
   VERIFIED_CHECK_MS,
 } from "./safetyNumberSheet";
 import { buildVerificationQr } from "./verificationQr";
+
+/** The sheet's camera as the test drives it: `decode` stands for a code seen by the camera. */
+const scanner = {
+  started: () => fakeQrScanners.length,
+  running: () => {
+    const latest = fakeQrScanners.at(-1);
+    if (!latest) throw new Error("no scanner started");
+    return latest;
+  },
+  decode: (text: string) => scanner.running().onDecode({ data: text }),
+  stopped: () => fakeQrScanners.some((made) => made.stop.mock.calls.length > 0),
+};
 
 const keyOf = (byte: number) => toBase64(new Uint8Array(32).fill(byte));
 const MY_BOX = keyOf(1);
@@ -55,7 +53,7 @@ const clipboard = { writeText: vi.fn(async (_text: string) => {}) };
 beforeEach(() => {
   vi.clearAllMocks();
   clearLogLines();
-  scanner.onDecoded = null;
+  resetFakeQrScanners();
   Object.defineProperty(navigator, "clipboard", { value: clipboard, configurable: true });
 });
 
@@ -99,7 +97,7 @@ async function openScanner(): Promise<void> {
   await act(async () => {
     vi.advanceTimersByTime(SCAN_START_DELAY_MS);
   });
-  expect(scanner.startScan).toHaveBeenCalledTimes(1);
+  await waitFor(() => expect(scanner.started()).toBe(1));
 }
 
 const logTexts = () => recentLogLines().map((line) => line.join(" "));
@@ -223,7 +221,7 @@ describe("SafetyNumberSheet", () => {
       await digitsShown();
       await openScanner();
       await act(async () => scanner.decode(THEIR_QR));
-      expect(scanner.stopScan).toHaveBeenCalled();
+      expect(scanner.stopped()).toBe(true);
       expect(screen.queryByText("Scan their QR", { selector: "h2" })).toBeNull();
       expect(markContactVerifiedInPerson).toHaveBeenCalledWith(PEER_BOX, NUMBER);
       expect(markContactVerifiedInPerson).toHaveBeenCalledTimes(1);
@@ -270,7 +268,7 @@ describe("SafetyNumberSheet", () => {
         MY_BOX,
       );
       await act(async () => scanner.decode(forged));
-      expect(scanner.stopScan).toHaveBeenCalled();
+      expect(scanner.stopped()).toBe(true);
       const alert = await screen.findByTestId("safety-mismatch-alert");
       expect(alert).toHaveTextContent("Safety numbers do NOT match");
       expect(markContactVerifiedInPerson).not.toHaveBeenCalled();
@@ -287,7 +285,7 @@ describe("SafetyNumberSheet", () => {
       await openScanner();
       await act(async () => scanner.decode(buildVerificationQr(NUMBER, OTHER_BOX, MY_BOX)));
       expect(toastTexts("error")).toContain("This QR is for a different contact.");
-      expect(scanner.stopScan).toHaveBeenCalled();
+      expect(scanner.stopped()).toBe(true);
       expect(screen.queryByText("Scan their QR", { selector: "h2" })).toBeNull();
       expect(markContactVerifiedInPerson).not.toHaveBeenCalled();
     });
@@ -304,7 +302,7 @@ describe("SafetyNumberSheet", () => {
         text: "Not a Selvanor verification QR",
         options: expect.anything(),
       });
-      expect(scanner.stopScan).not.toHaveBeenCalled();
+      expect(scanner.stopped()).toBe(false);
       expect(screen.getByText("Scan their QR", { selector: "h2" })).toBeInTheDocument();
     });
 
@@ -323,7 +321,7 @@ describe("SafetyNumberSheet", () => {
     });
 
     it("a camera that does not start toasts and closes the scan sheet", async () => {
-      scanner.startScan.mockRejectedValueOnce(new Error("NotAllowedError"));
+      scannerScript.start = () => Promise.reject(new Error("NotAllowedError"));
       renderSheet();
       await digitsShown();
       await openScanner();
@@ -340,11 +338,10 @@ describe("SafetyNumberSheet", () => {
       await act(async () => {
         vi.advanceTimersByTime(SCAN_START_DELAY_MS * 2);
       });
-      expect(scanner.startScan).not.toHaveBeenCalled();
+      expect(scanner.started()).toBe(0);
       await openScanner();
-      scanner.stopScan.mockClear();
       rerender({ open: false });
-      await waitFor(() => expect(scanner.stopScan).toHaveBeenCalled());
+      await waitFor(() => expect(scanner.running().stop).toHaveBeenCalled());
     });
   });
 });
