@@ -5,16 +5,14 @@ import { AppContext } from "../app/state/appContext";
 import { testAppContext } from "../app/state/appContextTestKit";
 import { enterLockState } from "../storage/storeTestKit";
 import { NO_MATCHES_TEXT, SEARCH_PRIVACY_NOTICE, SEARCH_UNAVAILABLE_TEXT, SearchPage } from "./searchPage";
-import type { SemanticSearchHit, SemanticSearchOutcome } from "./semanticSearch";
+import type { SearchMessages, SemanticSearchHit, SemanticSearchOutcome } from "./semanticSearch";
 
-const searches = vi.hoisted(() => ({
+/** Every search the page started, each finished by the test. */
+const searches = {
   calls: [] as { query: string; finish: (outcome: SemanticSearchOutcome) => void }[],
-}));
-vi.mock("./semanticSearch", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("./semanticSearch")>()),
-  searchMessages: (query: string) =>
-    new Promise<SemanticSearchOutcome>((finish) => searches.calls.push({ query, finish })),
-}));
+};
+const searchMessages: SearchMessages = (query) =>
+  new Promise<SemanticSearchOutcome>((finish) => searches.calls.push({ query, finish }));
 
 /** Finishes search `i` with these hits. */
 const answer = (i: number, hits: SemanticSearchHit[], more: Partial<SemanticSearchOutcome> = {}) =>
@@ -37,7 +35,7 @@ function renderSearch() {
     <AppContext value={value}>
       <MemoryRouter initialEntries={["/search"]}>
         <Routes>
-          <Route path="/search" element={<SearchPage />} />
+          <Route path="/search" element={<SearchPage search={searchMessages} />} />
           <Route path="*" element={<Where />} />
         </Routes>
       </MemoryRouter>

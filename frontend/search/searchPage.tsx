@@ -9,7 +9,13 @@ import { Input } from "../ui/input";
 import { PageHeader } from "../ui/pageHeader";
 import { Spinner } from "../ui/spinner";
 import { useConversationTitleMap } from "./conversationTitles";
-import { matchPercent, SEARCH_DEBOUNCE_MS, type SemanticSearchHit, searchMessages } from "./semanticSearch";
+import {
+  matchPercent,
+  SEARCH_DEBOUNCE_MS,
+  type SearchMessages,
+  type SemanticSearchHit,
+  searchMessages,
+} from "./semanticSearch";
 
 export const SEARCH_PRIVACY_NOTICE =
   "Semantic search runs entirely on this device. Nothing is sent to the relay or any AI cloud.";
@@ -27,7 +33,7 @@ function formatTime(iso: string): string {
  * The active query after the debounce, the hits, and whether a search runs. Only the search for
  * the query now active may set the hits, so a slow earlier search never overwrites a later one.
  */
-function useSemanticSearch(text: string) {
+function useSemanticSearch(text: string, search: SearchMessages) {
   const [query, setQuery] = useState("");
   const [hits, setHits] = useState<readonly SemanticSearchHit[]>([]);
   const [unavailable, setUnavailable] = useState(false);
@@ -49,7 +55,7 @@ function useSemanticSearch(text: string) {
       return;
     }
     setSearching(true);
-    void searchMessages(query).then((outcome) => {
+    void search(query).then((outcome) => {
       // Expired messages went from their chats too: the lists must not keep showing them.
       if (outcome.purged > 0) void refreshLocal().catch(() => {});
       if (run !== latest.current) return;
@@ -57,7 +63,7 @@ function useSemanticSearch(text: string) {
       setUnavailable(outcome.unavailable);
       setSearching(false);
     });
-  }, [query, refreshLocal]);
+  }, [query, refreshLocal, search]);
 
   useEffect(
     () => () => {
@@ -104,9 +110,10 @@ function HitRow({ hit, title }: { hit: SemanticSearchHit; title: string }) {
   );
 }
 
-export function SearchPage() {
+/** `search`: the on-device search the page asks (the app's own unless given). */
+export function SearchPage({ search = searchMessages }: { readonly search?: SearchMessages } = {}) {
   const [text, setText] = useState("");
-  const { query, hits, searching, unavailable } = useSemanticSearch(text);
+  const { query, hits, searching, unavailable } = useSemanticSearch(text, search);
   const titles = useConversationTitleMap();
   const indexing = isDbkActive();
   return (
