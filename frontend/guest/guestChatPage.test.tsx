@@ -8,23 +8,18 @@ import { testAppContext } from "../app/state/appContextTestKit";
 import { clearRelayOverride, setRelayOverride } from "../relay/client/relayOrigin";
 import { GuestChatPage } from "./guestChatPage";
 import { GuestChatSheet } from "./guestChatSheet";
-import {
-  announceVisit,
-  createGuestInvite,
-  leaveVisit,
-  leaveVisitAsPageGoes,
-  sendGuestText,
-} from "./guestRoomRequests";
+import type { GuestRoom } from "./guestRoom";
 import { generateRoomSecret } from "./roomSecret";
 
-vi.mock("./guestRoomRequests", () => ({
-  announceVisit: vi.fn(),
-  createGuestInvite: vi.fn(),
-  leaveVisit: vi.fn(async () => {}),
-  leaveVisitAsPageGoes: vi.fn(),
-  sendGuestText: vi.fn(),
-}));
-vi.mock("./guestRoomSocket", () => ({ connectGuestRoom: () => ({ stop: () => {} }) }));
+/** The relay as the test scripts it: the room's requests, and a socket that never goes live. */
+const room = {
+  createGuestInvite: vi.fn<GuestRoom["createGuestInvite"]>(),
+  announceVisit: vi.fn<GuestRoom["announceVisit"]>(),
+  sendGuestText: vi.fn<GuestRoom["sendGuestText"]>(),
+  leaveVisit: vi.fn<GuestRoom["leaveVisit"]>(async () => {}),
+  leaveVisitAsPageGoes: vi.fn<GuestRoom["leaveVisitAsPageGoes"]>(),
+  connectGuestRoom: () => ({ stop: () => {} }),
+} satisfies GuestRoom;
 
 const SECRET = generateRoomSecret();
 
@@ -42,10 +37,10 @@ function renderAt(entry: string | { pathname: string; hash?: string; state?: unk
     <AppContext value={testAppContext()}>
       <MemoryRouter initialEntries={[entry]}>
         <Routes>
-          <Route path="/g/:roomId" element={<GuestChatPage />} />
+          <Route path="/g/:roomId" element={<GuestChatPage room={room} />} />
           <Route
             path="/chats"
-            element={sheet ? <GuestChatSheet open onOpenChange={() => {}} /> : <Where />}
+            element={sheet ? <GuestChatSheet open onOpenChange={() => {}} room={room} /> : <Where />}
           />
           <Route path="*" element={<Where />} />
         </Routes>
@@ -72,11 +67,11 @@ describe("GuestChatPage", () => {
   });
 
   it("asks for a name from a pasted link and joins as Guest when it is left empty", async () => {
-    vi.mocked(announceVisit).mockResolvedValue(new Date(Date.now() + 3_600_000).toISOString());
+    room.announceVisit.mockResolvedValue(new Date(Date.now() + 3_600_000).toISOString());
     renderAt(`/g/room42#${SECRET}`);
     fireEvent.click(screen.getByRole("button", { name: "Join chat" }));
     await screen.findByText("Waiting for the other person to join…");
-    expect(vi.mocked(announceVisit).mock.calls[0]?.[1]).toBe("Guest");
+    expect(room.announceVisit.mock.calls[0]?.[1]).toBe("Guest");
     const composer = screen.getByTestId("guest-chat-composer-textarea") as HTMLTextAreaElement;
     expect([composer.disabled, composer.placeholder]).toEqual([true, "Waiting for verified peer…"]);
     expect(screen.getByTestId("guest-chat-status").textContent).toBe("1 participant · reconnecting…");
@@ -86,22 +81,22 @@ describe("GuestChatPage", () => {
   });
 
   it("says goodbye on pagehide only, and Leave posts one leave however often it is pressed", async () => {
-    vi.mocked(announceVisit).mockResolvedValue(null);
+    room.announceVisit.mockResolvedValue(null);
     renderAt({ pathname: "/g/room42", hash: `#${SECRET}`, state: { guestDisplayName: "Ann" } });
     await screen.findByText("Waiting for the other person to join…");
     Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
     document.dispatchEvent(new Event("visibilitychange"));
-    expect(leaveVisitAsPageGoes).not.toHaveBeenCalled();
+    expect(room.leaveVisitAsPageGoes).not.toHaveBeenCalled();
     window.dispatchEvent(new Event("pagehide"));
-    expect(leaveVisitAsPageGoes).toHaveBeenCalledTimes(1);
+    expect(room.leaveVisitAsPageGoes).toHaveBeenCalledTimes(1);
     fireEvent.click(screen.getByTestId("guest-chat-leave"));
     fireEvent.click(screen.getByTestId("guest-chat-leave"));
     await waitFor(() => expect(screen.getByTestId("where").textContent).toBe("/welcome"));
-    expect(leaveVisit).toHaveBeenCalledTimes(1);
+    expect(room.leaveVisit).toHaveBeenCalledTimes(1);
   });
 
   it("joins at once with a handed-over name, and shows room_full without Try again", async () => {
-    vi.mocked(announceVisit).mockRejectedValue(
+    room.announceVisit.mockRejectedValue(
       Object.assign(new Error("Request failed"), {
         isAxiosError: true,
         response: { status: 409, data: { detail: { code: "room_full", message: "full" } } },
@@ -109,7 +104,7 @@ describe("GuestChatPage", () => {
     );
     renderAt({ pathname: "/g/room42", hash: `#${SECRET}`, state: { guestDisplayName: "  Ann  " } });
     await screen.findByTestId("guest-chat-join-failed");
-    expect(vi.mocked(announceVisit).mock.calls[0]?.[1]).toBe("Ann");
+    expect(room.announceVisit.mock.calls[0]?.[1]).toBe("Ann");
     expect(screen.getByTestId("guest-chat-join-failed").textContent).toContain(
       "This invite already has two participants. Ask for a new link.",
     );
@@ -119,12 +114,12 @@ describe("GuestChatPage", () => {
   });
   it("marks an own message Sent once the relay took it, never Delivered", async () => {
     const peer = { signPub: "s", ephPub: "e", ephPubKem: null, displayName: "Bob" };
-    vi.mocked(announceVisit).mockImplementation(async (visit, _name, note) => {
+    room.announceVisit.mockImplementation(async (visit, _name, note) => {
       visit.peer = peer;
       note({ kind: "peer", peer, replaced: null });
       return null;
     });
-    vi.mocked(sendGuestText).mockResolvedValue(undefined);
+    room.sendGuestText.mockResolvedValue(undefined);
     renderAt({ pathname: "/g/room42", hash: `#${SECRET}`, state: { guestDisplayName: "Ann" } });
     const composer = await screen.findByPlaceholderText("Message…");
     fireEvent.change(composer, { target: { value: "hello" } });
@@ -143,7 +138,7 @@ function Reopening() {
       <button type="button" onClick={() => setOpen(true)}>
         reopen
       </button>
-      <GuestChatSheet open={open} onOpenChange={setOpen} />
+      <GuestChatSheet open={open} onOpenChange={setOpen} room={room} />
     </>
   );
 }
@@ -151,7 +146,7 @@ function Reopening() {
 describe("GuestChatSheet", () => {
   it("creates a link and opens the chat with the name handed over", async () => {
     const link = `http://127.0.0.1:8787/g/r1#${SECRET}`;
-    vi.mocked(createGuestInvite).mockResolvedValue({ roomId: "r1", secret: SECRET, link });
+    room.createGuestInvite.mockResolvedValue({ roomId: "r1", secret: SECRET, link });
     renderAt("/chats", true);
     fireEvent.change(screen.getByTestId("guest-chat-sheet-name"), { target: { value: "" } });
     fireEvent.click(screen.getByRole("button", { name: "Create invite link" }));
@@ -159,13 +154,13 @@ describe("GuestChatSheet", () => {
     fireEvent.click(screen.getByTestId("guest-chat-qr"));
     expect(screen.getByTestId("guest-chat-qr").getAttribute("aria-expanded")).toBe("true");
     fireEvent.click(screen.getByRole("button", { name: "Open chat now" }));
-    await waitFor(() => expect(announceVisit).toHaveBeenCalled());
-    expect(vi.mocked(announceVisit).mock.calls[0]?.[1]).toBe("Guest");
+    await waitFor(() => expect(room.announceVisit).toHaveBeenCalled());
+    expect(room.announceVisit.mock.calls[0]?.[1]).toBe("Guest");
   });
 
   it("opens afresh after a close, even when the room made before it arrives later", async () => {
     let made!: (invite: { roomId: string; secret: string; link: string }) => void;
-    vi.mocked(createGuestInvite).mockImplementationOnce(() => new Promise((resolve) => (made = resolve)));
+    room.createGuestInvite.mockImplementationOnce(() => new Promise((resolve) => (made = resolve)));
     render(
       <MemoryRouter>
         <Reopening />
@@ -183,7 +178,7 @@ describe("GuestChatSheet", () => {
   });
 
   it("shows a creation failure and stays on the form", async () => {
-    vi.mocked(createGuestInvite).mockRejectedValue(new Error("boom"));
+    room.createGuestInvite.mockRejectedValue(new Error("boom"));
     renderAt("/chats", true);
     fireEvent.click(screen.getByRole("button", { name: "Create invite link" }));
     await waitFor(() => expect(toastTexts("error")).not.toEqual([]));
@@ -195,14 +190,14 @@ describe("copying the invite link", () => {
   const sheetLink = `http://127.0.0.1:8787/g/r1#${SECRET}`;
 
   async function fromSheet() {
-    vi.mocked(createGuestInvite).mockResolvedValue({ roomId: "r1", secret: SECRET, link: sheetLink });
+    room.createGuestInvite.mockResolvedValue({ roomId: "r1", secret: SECRET, link: sheetLink });
     renderAt("/chats", true);
     fireEvent.click(screen.getByRole("button", { name: "Create invite link" }));
     await screen.findByTestId("guest-chat-sheet-link");
   }
 
   async function whileWaiting() {
-    vi.mocked(announceVisit).mockResolvedValue(new Date(Date.now() + 3_600_000).toISOString());
+    room.announceVisit.mockResolvedValue(new Date(Date.now() + 3_600_000).toISOString());
     renderAt(`/g/room42#${SECRET}`);
     fireEvent.click(screen.getByRole("button", { name: "Join chat" }));
     await screen.findByText("Waiting for the other person to join…");

@@ -19,6 +19,7 @@ import { QrCodeImage, type QrCodeStyle } from "../ui/qrCodeImage";
 import { Spinner } from "../ui/spinner";
 import { formatTimeLeft, shortRoomId } from "./guestJoin";
 import { cutDisplayName, GUEST_DISPLAY_NAME_LIMIT } from "./guestProtocol";
+import { type GuestRoom, RELAY_GUEST_ROOM } from "./guestRoom";
 import type { GuestChatItem } from "./guestTimeline";
 import { buildGuestInviteLink, type GuestRoute, parseGuestRoute } from "./inviteLink";
 import { type GuestChat, ROOM_EXPIRED_TEXT, useGuestChat } from "./useGuestChat";
@@ -292,12 +293,20 @@ function GuestChatNotices({ chat, blocked }: { chat: GuestChat; blocked: boolean
   );
 }
 
-function GuestChatView({ route, initialName }: { route: GuestRoute; initialName: string | null }) {
+function GuestChatView({
+  route,
+  initialName,
+  room,
+}: {
+  route: GuestRoute;
+  initialName: string | null;
+  room: GuestRoom;
+}) {
   const navigate = useNavigate();
   const blocked = useAppState((s) => s.torWsBlockedByPolicy);
   const signedIn = useAppState((s) => isIdentityComplete(s.identity));
   const [name, setName] = useState<string | null>(initialName);
-  const chat = useGuestChat(route, name, blocked);
+  const chat = useGuestChat(route, name, blocked, room);
   const timeLeft = useTimeLeft(chat.expiresAt);
   const link = useMemo(() => buildGuestInviteLink(route.roomId, route.secret), [route]);
 
@@ -331,8 +340,11 @@ function GuestChatView({ route, initialName }: { route: GuestRoute; initialName:
   );
 }
 
-/** The screen of a guest invite link, for a visitor without an account and for a signed-in user. */
-export function GuestChatPage() {
+/**
+ * The screen of a guest invite link, for a visitor without an account and for a signed-in user;
+ * `room`: what the visit asks of the relay (the relay client's own unless given).
+ */
+export function GuestChatPage({ room = RELAY_GUEST_ROOM }: { readonly room?: GuestRoom } = {}) {
   const location = useLocation();
   const route = useMemo(() => parseGuestRoute(location), [location]);
   const handed = (location.state as { guestDisplayName?: unknown } | null)?.guestDisplayName;
@@ -347,5 +359,12 @@ export function GuestChatPage() {
       />
     );
   }
-  return <GuestChatView key={`${route.roomId}#${route.secret}`} route={route} initialName={initialName} />;
+  return (
+    <GuestChatView
+      key={`${route.roomId}#${route.secret}`}
+      route={route}
+      initialName={initialName}
+      room={room}
+    />
+  );
 }

@@ -12,7 +12,7 @@ import { QrCodeImage, type QrCodeStyle } from "../ui/qrCodeImage";
 import { BOTTOM_SHEET_CLASS, Sheet, SheetContent, SheetHeader, SheetTitle } from "../ui/sheet";
 import { Spinner } from "../ui/spinner";
 import { cutDisplayName, GUEST_DISPLAY_NAME_LIMIT } from "./guestProtocol";
-import { createGuestInvite } from "./guestRoomRequests";
+import { type GuestRoom, RELAY_GUEST_ROOM } from "./guestRoom";
 import { parseGuestInviteLinkInput } from "./inviteLink";
 
 const QR_STYLE: QrCodeStyle = Object.freeze({ sizePx: 200, dark: "#000000", light: "#ffffff", margin: 2 });
@@ -129,9 +129,12 @@ function InviteLinkPanel({ link, onOpenChat }: { link: string; onOpenChat: () =>
 export function GuestChatSheet({
   open,
   onOpenChange,
+  room = RELAY_GUEST_ROOM,
 }: {
   open: boolean;
   onOpenChange: (open: boolean) => void;
+  /** Where the room is made (the relay client's own unless given). */
+  room?: Pick<GuestRoom, "createGuestInvite">;
 }) {
   const navigate = useNavigate();
   const [name, setName] = useState(DEFAULT_NAME);
@@ -156,7 +159,7 @@ export function GuestChatSheet({
     const mine = visit.current;
     setCreating(true);
     try {
-      const { link: made } = await createGuestInvite();
+      const { link: made } = await room.createGuestInvite();
       if (visit.current === mine) setLink(made);
     } catch (failure) {
       if (visit.current === mine)

@@ -5,8 +5,8 @@ import { normalizeRelayError, parseErrorDetail, replyDetail } from "../relay/cor
 import { classifyGuestJoinError, retryWithBackoff } from "./guestJoin";
 import { type GuestKeys, generateGuestKeys, wipeGuestKeys } from "./guestKeys";
 import type { GuestPeer } from "./guestProtocol";
-import { announceVisit, leaveVisit, leaveVisitAsPageGoes, sendGuestText } from "./guestRoomRequests";
-import { connectGuestRoom, type GuestRoomConnection } from "./guestRoomSocket";
+import type { GuestRoom } from "./guestRoom";
+import type { GuestRoomConnection } from "./guestRoomSocket";
 import { type GuestChatItem, type GuestTimeline, useGuestTimeline } from "./guestTimeline";
 import { GUEST_LOG_TAG, type GuestVisit, handleGuestRoomEvent, newGuestVisit } from "./guestVisit";
 import type { GuestRoute } from "./inviteLink";
@@ -89,6 +89,7 @@ function useJoining(): Joining {
 
 /** The announce with its retries: again whenever its inputs change or the user tries again. */
 function useJoinRun(
+  room: GuestRoom,
   visit: GuestVisit | null,
   name: string | null,
   blocked: boolean,
@@ -103,7 +104,7 @@ function useJoinRun(
     let cancelled = false;
     setJoin({ phase: "joining" });
     void retryWithBackoff({
-      attempt: () => announceVisit(visit, name, note),
+      attempt: () => room.announceVisit(visit, name, note),
       classify: (failure) => classifyGuestJoinError(normalizeRelayError(failure), relayCodeOf(failure)),
       isCancelled: () => cancelled,
       onRetry: (retry, of) => {
@@ -123,7 +124,7 @@ function useJoinRun(
     return () => {
       cancelled = true;
     };
-  }, [visit, name, blocked, retryCount, note, setJoined]);
+  }, [room, visit, name, blocked, retryCount, note, setJoined]);
   return { join, expiresAt };
 }
 
@@ -144,6 +145,7 @@ function joinFailed(failure: unknown): GuestJoinState {
 
 /** The room socket, once joined; a seat the relay freed is announced again, with the same keys. */
 function useRoomSocket(
+  room: GuestRoom,
   visit: GuestVisit | null,
   { joined, setJoined, rejoin }: Joining,
   { note, setPeer }: GuestTimeline,
@@ -153,7 +155,7 @@ function useRoomSocket(
   const connection = useRef<GuestRoomConnection | null>(null);
   useEffect(() => {
     if (!visit || !joined) return;
-    const room = connectGuestRoom(visit, {
+    const socket = room.connectGuestRoom(visit, {
       onLive: setLive,
       onFrame: (frame, send) => void handleGuestRoomEvent(visit, frame, { send, note }),
       onEnd: (end) => {
@@ -167,13 +169,13 @@ function useRoomSocket(
         rejoin();
       },
     });
-    connection.current = room;
+    connection.current = socket;
     return () => {
-      room.stop();
-      if (connection.current === room) connection.current = null;
+      socket.stop();
+      if (connection.current === socket) connection.current = null;
       setLive(false);
     };
-  }, [visit, joined, note, setExpired, setPeer, setJoined, rejoin]);
+  }, [room, visit, joined, note, setExpired, setPeer, setJoined, rejoin]);
   return { live, connection };
 }
 
@@ -182,6 +184,7 @@ function useRoomSocket(
  * outlives it (an ordinary one is cancelled by a reload).
  */
 function useLeaveAsPageGoes(
+  room: GuestRoom,
   visit: GuestVisit | null,
   joinedRef: RefObject<boolean>,
   left: RefObject<boolean>,
@@ -189,19 +192,24 @@ function useLeaveAsPageGoes(
   useEffect(() => {
     if (!visit) return;
     const onPageHide = () => {
-      if (joinedRef.current && !left.current) leaveVisitAsPageGoes(visit);
+      if (joinedRef.current && !left.current) room.leaveVisitAsPageGoes(visit);
     };
     window.addEventListener("pagehide", onPageHide);
     return () => window.removeEventListener("pagehide", onPageHide);
-  }, [visit, joinedRef, left]);
+  }, [room, visit, joinedRef, left]);
 }
 
 /** Sends one text to the verified peer; false (with the reason shown) when it was not taken. */
-async function sendText(visit: GuestVisit | null, text: string, setExpired: (expired: boolean) => void) {
+async function sendText(
+  room: GuestRoom,
+  visit: GuestVisit | null,
+  text: string,
+  setExpired: (expired: boolean) => void,
+) {
   const body = text.trim();
   if (!visit || body === "" || !visit.peer || visit.peerCheckFailed) return null;
   try {
-    await sendGuestText(visit, body);
+    await room.sendGuestText(visit, body);
     return body;
   } catch (failure) {
     console.warn(`${GUEST_LOG_TAG} send failed`);
@@ -217,9 +225,15 @@ async function sendText(visit: GuestVisit | null, text: string, setExpired: (exp
 
 /**
  * One visit of a guest room: fresh keys, the join run with its retries, the room socket, and the
- * timeline the room's events make. The keys are zero-filled when the screen goes away.
+ * timeline the room's events make, all through `room`. The keys are zero-filled when the screen
+ * goes away.
  */
-export function useGuestChat(route: GuestRoute | null, name: string | null, blocked: boolean): GuestChat {
+export function useGuestChat(
+  route: GuestRoute | null,
+  name: string | null,
+  blocked: boolean,
+  room: GuestRoom,
+): GuestChat {
   const keys = useVisitKeys();
   const [visit, setVisit] = useState<GuestVisit | null>(null);
   const [expired, setExpired] = useState(false);
@@ -237,19 +251,19 @@ export function useGuestChat(route: GuestRoute | null, name: string | null, bloc
     setPeer(null);
   }, [keys, roomId, secret, setJoined, setPeer]);
 
-  const { join, expiresAt } = useJoinRun(visit, name, blocked, timeline.note, joining);
-  const { live, connection } = useRoomSocket(visit, joining, timeline, setExpired);
-  useLeaveAsPageGoes(visit, joinedRef, left);
+  const { join, expiresAt } = useJoinRun(room, visit, name, blocked, timeline.note, joining);
+  const { live, connection } = useRoomSocket(room, visit, joining, timeline, setExpired);
+  useLeaveAsPageGoes(room, visit, joinedRef, left);
 
   const send = useCallback(
     async (text: string): Promise<boolean> => {
-      const body = await sendText(visit, text, setExpired);
+      const body = await sendText(room, visit, text, setExpired);
       if (body === null) return false;
       const now = Date.now();
       addItem({ type: "msg", id: `local-${now}`, mine: true, text: body, at: now });
       return true;
     },
-    [visit, addItem],
+    [room, visit, addItem],
   );
 
   const leave = useCallback(async () => {
@@ -257,8 +271,8 @@ export function useGuestChat(route: GuestRoute | null, name: string | null, bloc
     left.current = true;
     connection.current?.stop();
     connection.current = null;
-    if (visit && joinedRef.current) await leaveVisit(visit).catch(() => {});
-  }, [visit, connection, joinedRef]);
+    if (visit && joinedRef.current) await room.leaveVisit(visit).catch(() => {});
+  }, [room, visit, connection, joinedRef]);
 
   return {
     join,
