@@ -1,21 +1,5 @@
 import { act, renderHook, waitFor } from "@testing-library/react";
-import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-
-/** The chat whose row the outbox posts now, and the end of that post. */
-const outbox = vi.hoisted(() => ({
-  posting: null as { chat: string; done: Promise<void> } | null,
-  /** A drain that has not come to any row's post yet. */
-  draining: null as Promise<void> | null,
-  drainAsked: 0,
-}));
-vi.mock("../../protocol/direct/outbox", () => ({
-  pendingOutboxPostFor: (id: string) => (outbox.posting?.chat === id ? outbox.posting.done : null),
-  // The whole drain, whichever chat it posts for.
-  pendingOutboxDrain: () => {
-    outbox.drainAsked += 1;
-    return outbox.draining ?? outbox.posting?.done ?? null;
-  },
-}));
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 
 import { readySodium } from "../../crypto/sodium";
 import { getDB } from "../../storage/db";
@@ -23,7 +7,28 @@ import { applyReceiptToMessages, replaceOutboxRow, saveMessage } from "../../sto
 import type { Message } from "../../storage/records";
 import { resetStorage } from "../../storage/testKit";
 import { readChatAhead, takeReadAhead } from "./chatReadAhead";
-import { keepUnchangedRows, mergeSavedMessage, useChatMessages } from "./useChatMessages";
+import {
+  keepUnchangedRows,
+  mergeSavedMessage,
+  type OutboxProgress,
+  useChatMessages,
+} from "./useChatMessages";
+
+/** The chat whose row the outbox posts now, and the end of that post. */
+const outbox = {
+  posting: null as { chat: string; done: Promise<void> } | null,
+  /** A drain that has not come to any row's post yet. */
+  draining: null as Promise<void> | null,
+  drainAsked: 0,
+};
+const OUTBOX: OutboxProgress = {
+  pendingOutboxPostFor: (id) => (outbox.posting?.chat === id ? outbox.posting.done : null),
+  // The whole drain, whichever chat it posts for.
+  pendingOutboxDrain: () => {
+    outbox.drainAsked += 1;
+    return outbox.draining ?? outbox.posting?.done ?? null;
+  },
+};
 
 const DM = "dm:PEER";
 
@@ -147,7 +152,7 @@ describe("useChatMessages while the outbox posts", () => {
   it("shows each saved row and each receipt at once while a row of this chat posts", async () => {
     await saveMessage(message("a", 1));
     await saveMessage(message("out", 2, { direction: "out", delivered: false }));
-    const { result } = renderHook(() => useChatMessages(DM, "key"));
+    const { result } = renderHook(() => useChatMessages(DM, "key", OUTBOX));
     await waitFor(() => expect(result.current.shown).toHaveLength(2));
 
     const endPost = posting(DM);
@@ -165,7 +170,7 @@ describe("useChatMessages while the outbox posts", () => {
   });
 
   it("reads the chat whole only after the drain its own queued row started", async () => {
-    const { result } = renderHook(() => useChatMessages(DM, "key"));
+    const { result } = renderHook(() => useChatMessages(DM, "key", OUTBOX));
     await waitFor(() => expect(result.current.loadedId).toBe(DM));
     let endDrain = () => {};
     outbox.draining = new Promise<void>((resolve) => {
@@ -187,7 +192,7 @@ describe("useChatMessages while the outbox posts", () => {
   });
 
   it("is never held by another chat's sending", async () => {
-    const { result } = renderHook(() => useChatMessages(DM, "key"));
+    const { result } = renderHook(() => useChatMessages(DM, "key", OUTBOX));
     await waitFor(() => expect(result.current.loadedId).toBe(DM));
     const endPost = posting("dm:someone-else");
     await saveMessage(message("later", 5), { bumpUnread: false });
@@ -207,7 +212,7 @@ describe("useChatMessages with a read started ahead", () => {
     readChatAhead(DM, null);
     // Stored and announced after the read ahead began and before any screen listens.
     await saveMessage(message("b", 2));
-    const { result } = renderHook(() => useChatMessages(DM, "key"));
+    const { result } = renderHook(() => useChatMessages(DM, "key", OUTBOX));
     await waitFor(() => expect(result.current.shown.map((row) => row.message_id)).toEqual(["a", "b"]));
   });
 
@@ -220,7 +225,7 @@ describe("useChatMessages with a read started ahead", () => {
     await saveMessage(message("a", 1));
     await saveMessage(message("x", 1, { conversation_id: "dm:other" }));
     readChatAhead("dm:other", null);
-    const { result } = renderHook(() => useChatMessages(DM, "key"));
+    const { result } = renderHook(() => useChatMessages(DM, "key", OUTBOX));
     await waitFor(() => expect(result.current.loadedId).toBe(DM));
     expect(result.current.shown.map((row) => row.message_id)).toEqual(["a"]);
   });

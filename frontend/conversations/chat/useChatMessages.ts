@@ -9,7 +9,6 @@ import {
   useState,
 } from "react";
 import { type MessageSavedDetail, onAppEvent } from "../../platform/events";
-import { pendingOutboxDrain, pendingOutboxPostFor } from "../../protocol/direct/outbox";
 import { storeWriteCount } from "../../storage/db";
 import { logError } from "../../storage/errorLog";
 import { getMessageById, listMessages, OUTBOX_ID_PREFIX } from "../../storage/messagesStore";
@@ -19,6 +18,14 @@ import { SHARED_DECODE, takeReadAhead } from "./chatReadAhead";
 
 /** How often the open chat drops expired messages and moves the remaining lifetimes on. */
 export const EXPIRY_TICK_MS = 1000;
+
+/** What a chat's whole reads wait for: the outbox's post of one of its rows, and the outbox drain. */
+export interface OutboxProgress {
+  /** The post of a row of this chat under way, or null. */
+  pendingOutboxPostFor(conversationId: string): Promise<void> | null;
+  /** The drain under way, whichever chat it posts for, or null. */
+  pendingOutboxDrain(): Promise<void> | null;
+}
 
 export interface ChatMessages {
   /** The conversation's stored messages, oldest first, less those that expired while shown. */
@@ -117,6 +124,7 @@ function useWholeReads(
   idRef: RefObject<string | null>,
   generation: RefObject<number>,
   setShown: SetShown,
+  outbox: OutboxProgress,
 ): WholeReads {
   const reading = useRef<Promise<void> | null>(null);
   const readAgain = useRef(false);
@@ -132,9 +140,9 @@ function useWholeReads(
         await nextTask();
         const id = idRef.current;
         if (!id) return;
-        const drain = ownRowQueued.current ? pendingOutboxDrain() : null;
+        const drain = ownRowQueued.current ? outbox.pendingOutboxDrain() : null;
         ownRowQueued.current = false;
-        await (pendingOutboxPostFor(id) ?? drain)?.catch(() => undefined);
+        await (outbox.pendingOutboxPostFor(id) ?? drain)?.catch(() => undefined);
         readAgain.current = false;
         const mine = generation.current;
         const messages = await listMessages(id, SHARED_DECODE);
@@ -149,7 +157,7 @@ function useWholeReads(
     });
     reading.current = current;
     return current;
-  }, [idRef, generation, setShown]);
+  }, [idRef, generation, setShown, outbox]);
   return { reload, ownRowQueued };
 }
 
@@ -207,16 +215,20 @@ function useExpiryTick(setShown: SetShown): number {
 /**
  * Keeps the shown messages of one conversation current: a load whenever the conversation or its
  * counters change, a reload on every saved message, outbox change or receipt of this conversation,
- * and the one-second tick that drops expired messages.
+ * and the one-second tick that drops expired messages. `outbox` tells what the whole reads wait for.
  */
-export function useChatMessages(conversationId: string | null, changeKey: string): ChatMessages {
+export function useChatMessages(
+  conversationId: string | null,
+  changeKey: string,
+  outbox: OutboxProgress,
+): ChatMessages {
   const [shown, setShown] = useState<readonly Message[]>([]);
   const [loadedId, setLoadedId] = useState<string | null>(null);
   const generation = useRef(0);
   const idRef = useRef(conversationId);
   idRef.current = conversationId;
   const loadedRef = useRef<string | null>(null);
-  const reads = useWholeReads(idRef, generation, setShown);
+  const reads = useWholeReads(idRef, generation, setShown, outbox);
   const { reload } = reads;
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the change key names what must load again

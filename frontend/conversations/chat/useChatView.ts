@@ -6,9 +6,10 @@
 import { type RefObject, useRef } from "react";
 import { useSearchParams } from "react-router";
 import type { AppContextValue } from "../../app/state/appContext";
+import { pendingOutboxDrain, pendingOutboxPostFor } from "../../protocol/direct/outbox";
 import type { Conversation, Message } from "../../storage/records";
 import { useActiveConversation } from "./activeConversation";
-import { useChatMessages } from "./useChatMessages";
+import { type OutboxProgress, useChatMessages } from "./useChatMessages";
 import { useMessageHighlight, useScrollToNewest } from "./useChatScroll";
 import {
   type CapabilityFlags,
@@ -35,6 +36,9 @@ export interface ChatView {
   readonly firstIds: ReadonlySet<string> | null;
 }
 
+/** The process's outbox, whose sending the chat's reads wait for. */
+const PROCESS_OUTBOX: OutboxProgress = Object.freeze({ pendingOutboxPostFor, pendingOutboxDrain });
+
 export function useChatView(
   conversation: Conversation,
   /** The direct chat's contact status: a change of it loads the list again. */
@@ -46,6 +50,7 @@ export function useChatView(
   const { shown, loadedId, now, reload } = useChatMessages(
     conversation.id,
     `${conversation.last_at ?? ""}|${conversation.unread ?? 0}|${status}`,
+    PROCESS_OUTBOX,
   );
   const visible = usePageVisible();
   useActiveConversation(conversation.id);
