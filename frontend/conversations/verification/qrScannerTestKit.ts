@@ -21,7 +21,7 @@ export class FakeQrScanner {
   }
 }
 
-/** The library's module in a test: `vi.mock("qr-scanner", () => import("./qrScannerTestKit").then((kit) => kit.FAKE_QR_SCANNER_MODULE))`. */
+/** The library's module as the tests' mock of "qr-scanner" gives it: `() => import("./qrScannerTestKit").then((kit) => kit.FAKE_QR_SCANNER_MODULE)`. */
 export const FAKE_QR_SCANNER_MODULE = { default: FakeQrScanner };
 
 export function resetFakeQrScanners(): void {
