@@ -12,7 +12,8 @@ import {
   type AddContactSheetProps,
   sendFailureText,
 } from "./addContactSheet";
-import { type HandleDirectory, LOOKUP_TEXT } from "./contactLookup";
+import { LOOKUP_TEXT } from "./contactLookup";
+import { scriptedDirectory } from "./directoryTestKit";
 
 const keyOf = (byte: number) => toBase64(new Uint8Array(32).fill(byte));
 const MY_BOX = keyOf(1);
@@ -46,12 +47,7 @@ function deferred<T>() {
 }
 
 /** The relay's directory as the test scripts it. */
-const relay = {
-  lookupIdentity: vi.fn<HandleDirectory["lookupIdentity"]>(),
-  lookupByUsername: vi.fn<HandleDirectory["lookupByUsername"]>(),
-  lookupByAccountNumber: vi.fn<HandleDirectory["lookupByAccountNumber"]>(),
-  verifyIdentityAssurance: vi.fn<HandleDirectory["verifyIdentityAssurance"]>(),
-} satisfies HandleDirectory;
+const relay = scriptedDirectory();
 
 /** The camera sheet handed in: `read` stands for the sheet reading a code and closing. */
 const scan = { title: "", read: null as ((text: string) => void) | null };

@@ -6,7 +6,6 @@ import { IdentityTrustError } from "../../relay/identityLog/identityTrustError";
 import { clearLogLines, recentLogLines, setLogSink } from "../../storage/errorLog";
 import {
   checkLookupBinding,
-  type HandleDirectory,
   type HandleQuery,
   handleQueryOf,
   isAccountNumber,
@@ -15,6 +14,7 @@ import {
   LOOKUP_TEXT,
   lookUpHandle,
 } from "./contactLookup";
+import { scriptedDirectory } from "./directoryTestKit";
 
 const keyOf = (byte: number) => toBase64(new Uint8Array(32).fill(byte));
 const MY_BOX = keyOf(1);
@@ -41,12 +41,7 @@ function httpError(status: number): Error {
 }
 
 /** The relay's directory as the test scripts it. */
-const relay = {
-  lookupIdentity: vi.fn<HandleDirectory["lookupIdentity"]>(),
-  lookupByUsername: vi.fn<HandleDirectory["lookupByUsername"]>(),
-  lookupByAccountNumber: vi.fn<HandleDirectory["lookupByAccountNumber"]>(),
-  verifyIdentityAssurance: vi.fn<HandleDirectory["verifyIdentityAssurance"]>(),
-} satisfies HandleDirectory;
+const relay = scriptedDirectory();
 
 setLogSink(() => undefined);
 

@@ -14,18 +14,13 @@ import type { Contact } from "../../storage/records";
 import { resetStorage } from "../../storage/testKit";
 import { FeatureSlotsProvider } from "../../ui/featureSlots";
 import { QrScanSheet } from "../verification/qrScanSheet";
-import type { HandleDirectory } from "./contactLookup";
 import { contactRowLines } from "./contactRow";
 import { contactDisplayLabel, filterContacts } from "./contactsList";
 import { ContactsPage } from "./contactsPage";
+import { scriptedDirectory } from "./directoryTestKit";
 
 /** The relay's directory: every lookup waits. */
-const relay = {
-  lookupIdentity: vi.fn<HandleDirectory["lookupIdentity"]>(),
-  lookupByUsername: vi.fn<HandleDirectory["lookupByUsername"]>(),
-  lookupByAccountNumber: vi.fn<HandleDirectory["lookupByAccountNumber"]>(),
-  verifyIdentityAssurance: vi.fn<HandleDirectory["verifyIdentityAssurance"]>(),
-} satisfies HandleDirectory;
+const relay = scriptedDirectory();
 
 const keyOf = (byte: number) => toBase64(new Uint8Array(32).fill(byte));
 const MY_BOX = keyOf(1);
