@@ -22,6 +22,7 @@ function fakeTor(initial: Partial<TorStatus> = {}, supported = true): FakeTor {
   const listeners = new Set<(event: TorEvent) => void>();
   let enabled = true;
   const fake: FakeTor = {
+    ...RELAY_CLIENT_VIEW,
     status: { ...DEFAULT_TOR_STATUS, ...initial },
     origin: "https://relay.example.com",
     isTorSupported: () => supported,

@@ -6,6 +6,7 @@ import { toBase64 } from "../../crypto/bytes";
 import type { DirectoryRecord, IdentityPin } from "../../relay/identityLog/identityLogStatements";
 import { setLogSink } from "../../storage/errorLog";
 import { FeatureSlotsProvider, type QrScanSheetProps } from "../../ui/featureSlots";
+import { RELAY_CLIENT_VIEW, RelayTorViewContext } from "../../ui/relayTorView";
 import {
   ADD_CONTACT_TEXT,
   AddContactSheet,
@@ -77,11 +78,13 @@ beforeEach(() => {
 function renderSheet(props: Partial<AddContactSheetProps> = {}) {
   const onAdd = vi.fn(async () => {});
   const onOpenChange = vi.fn();
-  const all = { open: true, onOpenChange, onAdd, myBoxPub: MY_BOX, directory: relay, ...props };
+  const all = { open: true, onOpenChange, onAdd, myBoxPub: MY_BOX, ...props };
   const view = render(
-    <FeatureSlotsProvider slots={SLOTS}>
-      <AddContactSheet {...all} />
-    </FeatureSlotsProvider>,
+    <RelayTorViewContext value={{ ...RELAY_CLIENT_VIEW, ...relay }}>
+      <FeatureSlotsProvider slots={SLOTS}>
+        <AddContactSheet {...all} />
+      </FeatureSlotsProvider>
+    </RelayTorViewContext>,
   );
   return { ...all, view };
 }

@@ -4,9 +4,9 @@
  * identity proof checked, and only then can a friend request go out through `onAdd`.
  *
  * Props: `open`, `onOpenChange`; `onAdd` (the request, finished once handled); `myBoxPub`;
- * `prefillPubInput` with `onPrefillConsumed` (a text put into the field once the sheet opens);
- * `directory`, the relay's directory the lookups ask (the relay client's own unless given).
- * The sheet brings its own opening button for the host's header.
+ * `prefillPubInput` with `onPrefillConsumed` (a text put into the field once the sheet opens).
+ * The lookups ask the relay's directory of the relay view. The sheet brings its own opening
+ * button for the host's header.
  */
 import { ScanLine, UserPlus } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
@@ -18,6 +18,7 @@ import { Button } from "../../ui/button";
 import { useFeatureSlot } from "../../ui/featureSlots";
 import { Input } from "../../ui/input";
 import { Label } from "../../ui/label";
+import { useRelayTorView } from "../../ui/relayTorView";
 import {
   BOTTOM_SHEET_CLASS,
   Sheet,
@@ -28,14 +29,7 @@ import {
 } from "../../ui/sheet";
 import { Textarea } from "../../ui/textarea";
 import { ThrottledActionSkippedError, useThrottledAction } from "../../ui/throttledAction";
-import {
-  type HandleDirectory,
-  handleQueryOf,
-  LOOKUP_TEXT,
-  type LookupStatus,
-  lookUpHandle,
-  RELAY_DIRECTORY,
-} from "./contactLookup";
+import { handleQueryOf, LOOKUP_TEXT, type LookupStatus, lookUpHandle } from "./contactLookup";
 import { VerifiedHandleCard } from "./verifiedHandleCard";
 
 export const LOOKUP_DEBOUNCE_MS = 400;
@@ -69,7 +63,6 @@ export interface AddContactSheetProps {
   readonly myBoxPub: string | null | undefined;
   readonly prefillPubInput?: string | null;
   readonly onPrefillConsumed?: () => void;
-  readonly directory?: HandleDirectory;
 }
 
 const IDLE: LookupStatus = Object.freeze({ state: "idle" });
@@ -86,11 +79,8 @@ const NO_AUTOFILL = {
  * The lookup status of the current text. Every change of the text or of the own key raises the
  * generation, so an answer for an older text is dropped whenever it arrives.
  */
-function useHandleLookup(
-  text: string,
-  myBoxPub: string | null | undefined,
-  directory: HandleDirectory,
-): LookupStatus {
+function useHandleLookup(text: string, myBoxPub: string | null | undefined): LookupStatus {
+  const directory = useRelayTorView();
   const [status, setStatus] = useState<LookupStatus>(IDLE);
   const generation = useRef(0);
   useEffect(() => {
@@ -165,13 +155,12 @@ function useFriendRequestForm({
   myBoxPub,
   prefillPubInput,
   onPrefillConsumed,
-  directory = RELAY_DIRECTORY,
 }: AddContactSheetProps) {
   const [text, setText] = useState("");
   const [name, setName] = useState("");
   const [intro, setIntro] = useState("");
   const [hint, setHint] = useState("");
-  const shown = useHandleLookup(text, myBoxPub, directory);
+  const shown = useHandleLookup(text, myBoxPub);
 
   const onPrefillConsumedRef = useRef(onPrefillConsumed);
   onPrefillConsumedRef.current = onPrefillConsumed;

@@ -7,33 +7,18 @@ import { normalizeUsername, USERNAME_PATTERN } from "../../crypto/username";
 import { RECIPIENT_KEY_PATTERN } from "../../protocol/direct/messagingSettings";
 import { replyOf } from "../../relay/core/relayError";
 import { ACCOUNT_NUMBER_PATTERN, normalizeAccountNumber } from "../../relay/endpoints/accountNumber";
-import { verifyIdentityAssurance } from "../../relay/identityLog/identityLog";
-import {
-  lookupByAccountNumber,
-  lookupByUsername,
-  lookupIdentity,
-} from "../../relay/identityLog/identityLogApi";
 import type { DirectoryRecord, IdentityPin } from "../../relay/identityLog/identityLogStatements";
 import { IdentityTrustError } from "../../relay/identityLog/identityTrustError";
 import { logError } from "../../storage/errorLog";
+import type { RelayTorView } from "../../ui/relayTorView";
 
 export type HandleForm = "account_number" | "username" | "box_pub";
 
 /** The relay's directory and the identity-log check that a lookup goes through. */
-export interface HandleDirectory {
-  readonly lookupIdentity: (boxPub: string) => Promise<DirectoryRecord>;
-  readonly lookupByUsername: (username: string) => Promise<DirectoryRecord>;
-  readonly lookupByAccountNumber: (accountNumber: string) => Promise<DirectoryRecord>;
-  readonly verifyIdentityAssurance: (record: DirectoryRecord) => Promise<IdentityPin>;
-}
-
-/** The relay client's own directory. */
-export const RELAY_DIRECTORY: HandleDirectory = Object.freeze({
-  lookupIdentity,
-  lookupByUsername,
-  lookupByAccountNumber,
-  verifyIdentityAssurance: (record: DirectoryRecord) => verifyIdentityAssurance(record),
-});
+export type HandleDirectory = Pick<
+  RelayTorView,
+  "lookupIdentity" | "lookupByUsername" | "lookupByAccountNumber" | "verifyIdentityAssurance"
+>;
 
 /** What to ask the relay for: the form and the text in the form the relay compares. */
 export interface HandleQuery {

@@ -13,6 +13,7 @@ import type { Identity } from "../../storage/identityStore";
 import type { Contact } from "../../storage/records";
 import { resetStorage } from "../../storage/testKit";
 import { FeatureSlotsProvider } from "../../ui/featureSlots";
+import { RELAY_CLIENT_VIEW, RelayTorViewContext } from "../../ui/relayTorView";
 import { QrScanSheet } from "../verification/qrScanSheet";
 import { contactRowLines } from "./contactRow";
 import { contactDisplayLabel, filterContacts } from "./contactsList";
@@ -78,15 +79,17 @@ function renderPage(
   });
   render(
     <AppContext.Provider value={app}>
-      <FeatureSlotsProvider slots={{ QrScanSheet }}>
-        <MemoryRouter initialEntries={[entry]}>
-          <Routes>
-            <Route path="/contacts" element={<ContactsPage directory={relay} />} />
-            <Route path="*" element={null} />
-          </Routes>
-          <Probe />
-        </MemoryRouter>
-      </FeatureSlotsProvider>
+      <RelayTorViewContext value={{ ...RELAY_CLIENT_VIEW, ...relay }}>
+        <FeatureSlotsProvider slots={{ QrScanSheet }}>
+          <MemoryRouter initialEntries={[entry]}>
+            <Routes>
+              <Route path="/contacts" element={<ContactsPage />} />
+              <Route path="*" element={null} />
+            </Routes>
+            <Probe />
+          </MemoryRouter>
+        </FeatureSlotsProvider>
+      </RelayTorViewContext>
     </AppContext.Provider>,
   );
   return app;

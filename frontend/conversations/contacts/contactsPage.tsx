@@ -21,7 +21,6 @@ import { navBadgeText } from "../../ui/navItems";
 import { PageHeader } from "../../ui/pageHeader";
 import { SafetyNumberSheet } from "../verification/safetyNumberSheet";
 import { AddContactSheet } from "./addContactSheet";
-import type { HandleDirectory } from "./contactLookup";
 import { ContactDeleteDialog, ContactRow, ContactsEmptyState } from "./contactRow";
 import { filterContacts, listedContacts } from "./contactsList";
 
@@ -130,8 +129,7 @@ function RequestsRow({ pending }: { pending: number }) {
   );
 }
 
-/** `directory`: the relay's directory the add sheet asks (the relay client's own unless given). */
-export function ContactsPage({ directory }: { readonly directory?: HandleDirectory } = {}) {
+export function ContactsPage() {
   const { contacts, myBoxPub, mySignPub, myMlkemPub, sendFriendRequest, refreshLocal } = useAppState(
     selectContactsState,
     shallowEqual,
@@ -163,7 +161,6 @@ export function ContactsPage({ directory }: { readonly directory?: HandleDirecto
             myBoxPub={myBoxPub}
             prefillPubInput={sheet.prefill || null}
             onPrefillConsumed={sheet.clearPrefill}
-            directory={directory}
           />
         }
       />
