@@ -33,7 +33,7 @@ describe("createAppRuntime", () => {
     expect(getActiveConversationId()).toBe("dm:a");
     runtime.holder.update({ theme: "light" });
     expect(getActiveConversationId()).toBe("dm:a");
-    // A lock, a sign-out or a wipe drops the identity.
+    // A sign-out or a wipe drops the identity.
     runtime.holder.update({ identity: null });
     expect(getActiveConversationId()).toBeNull();
   });

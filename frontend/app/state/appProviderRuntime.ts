@@ -141,7 +141,10 @@ function forwardedOperations(
   return operations as MachineryOperations;
 }
 
-/** The chat on screen, forgotten when the signed-in identity goes (lock, sign-out, wipe). */
+/**
+ * The chat on screen, forgotten when the signed-in identity goes (sign-out, wipe); a lock takes
+ * the chat screen down, which clears it.
+ */
 function openChatRegister(holder: AppStateHolder): OpenChatOperations {
   let open: string | null = null;
   holder.subscribe((next) => {
