@@ -1,12 +1,10 @@
 /**
  * The relay client's Tor control and relay origin as the header, the onion test and the
- * Tor screens read them, and the relay's directory that the add-contact sheet asks. Screens
- * read it from the context, whose default is the relay client itself, so component tests can
- * hand in a scripted view without a Tor runtime or a relay.
+ * Tor screens read them. Screens read it from the context, whose default is the relay
+ * client itself, so component tests can hand in a scripted view without a Tor runtime.
  */
 import { createContext, useContext } from "react";
 import { effectiveRelayOrigin } from "../relay/client/relayOrigin";
-import type { DirectoryRecord, IdentityPin } from "../relay/identityLog/identityLogStatements";
 import {
   isTorEnabled,
   isTorSupported,
@@ -20,12 +18,12 @@ import {
 } from "../relay/tor/torControl";
 
 export interface RelayTorView {
-  /** The relay's directory: the account with this box key, username or account number. */
-  lookupIdentity(boxPub: string): Promise<DirectoryRecord>;
-  lookupByUsername(username: string): Promise<DirectoryRecord>;
-  lookupByAccountNumber(accountNumber: string): Promise<DirectoryRecord>;
+  /** The relay's directory, which the add-contact sheet asks: an account by its key, username or number. */
+  lookupIdentity: IdentityLogApi["lookupIdentity"];
+  lookupByUsername: IdentityLogApi["lookupByUsername"];
+  lookupByAccountNumber: IdentityLogApi["lookupByAccountNumber"];
   /** A directory record's pin once its identity proof checks out against the identity log. */
-  verifyIdentityAssurance(record: DirectoryRecord): Promise<IdentityPin>;
+  verifyIdentityAssurance(record: DirectoryRecord): ReturnType<IdentityLog["verifyIdentityAssurance"]>;
 
   isTorSupported(): boolean;
   isTorEnabled(): boolean;
@@ -38,24 +36,12 @@ export interface RelayTorView {
   effectiveRelayOrigin(): string;
 }
 
-// The directory loads with the first lookup, which keeps the identity log off the first load.
-const identityLogApi = () => import("../relay/identityLog/identityLogApi");
-
-const directory: Pick<
-  RelayTorView,
-  "lookupIdentity" | "lookupByUsername" | "lookupByAccountNumber" | "verifyIdentityAssurance"
-> = {
-  lookupIdentity: async (boxPub) => (await identityLogApi()).lookupIdentity(boxPub),
-  lookupByUsername: async (username) => (await identityLogApi()).lookupByUsername(username),
-  lookupByAccountNumber: async (accountNumber) =>
-    (await identityLogApi()).lookupByAccountNumber(accountNumber),
-  verifyIdentityAssurance: async (record) =>
-    (await import("../relay/identityLog/identityLog")).verifyIdentityAssurance(record),
-};
-
 /** The relay client's own operations: what the screens read unless a provider hands in another view. */
 export const RELAY_CLIENT_VIEW: RelayTorView = Object.freeze({
-  ...directory,
+  lookupIdentity,
+  lookupByUsername,
+  lookupByAccountNumber,
+  verifyIdentityAssurance,
   isTorSupported,
   isTorEnabled,
   torTransport,
@@ -79,4 +65,30 @@ export function isTorActiveHere(view: RelayTorView): boolean {
   } catch {
     return false;
   }
+}
+
+/*
+ * The relay's directory loads with the first lookup, which keeps the identity log off the first
+ * load.
+ */
+type IdentityLogApi = typeof import("../relay/identityLog/identityLogApi");
+type IdentityLog = typeof import("../relay/identityLog/identityLog");
+type DirectoryRecord = Awaited<ReturnType<IdentityLogApi["lookupIdentity"]>>;
+
+async function lookupIdentity(boxPub: string): Promise<DirectoryRecord> {
+  return (await import("../relay/identityLog/identityLogApi")).lookupIdentity(boxPub);
+}
+
+async function lookupByUsername(username: string): Promise<DirectoryRecord> {
+  return (await import("../relay/identityLog/identityLogApi")).lookupByUsername(username);
+}
+
+async function lookupByAccountNumber(accountNumber: string, signal?: AbortSignal): Promise<DirectoryRecord> {
+  return (await import("../relay/identityLog/identityLogApi")).lookupByAccountNumber(accountNumber, signal);
+}
+
+async function verifyIdentityAssurance(
+  record: DirectoryRecord,
+): ReturnType<IdentityLog["verifyIdentityAssurance"]> {
+  return (await import("../relay/identityLog/identityLog")).verifyIdentityAssurance(record);
 }
