@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { toastTexts } from "../../../tests/setup/toasts";
 import { safetyDigest } from "../../crypto/safetyNumber";
+import { resendFriendRequestWith } from "../../protocol/direct/friendRequestResend";
+import { sendSealedDirectWith } from "../../protocol/direct/messagingSend";
 import { scriptRelay } from "../../protocol/direct/messagingSendTestKit";
 import { setDefaultTtlSeconds } from "../../protocol/direct/messagingSettings";
 import { getContact, upsertContact } from "../../storage/contactsStore";
@@ -24,20 +26,6 @@ import {
 } from "./friendOperations";
 import { MESSAGING_SERVICES, type MessagingServices } from "./messageOperations";
 import { makeIdentity, pinFor } from "./operationsTestKit";
-
-// For the sends that go all the way to a scripted relay.
-vi.mock("../../relay/identityLog/identityLogApi", async (original) => ({
-  ...(await original<typeof import("../../relay/identityLog/identityLogApi")>()),
-  lookupIdentity: vi.fn(),
-}));
-vi.mock("../../protocol/direct/identityPins", async (original) => ({
-  ...(await original<typeof import("../../protocol/direct/identityPins")>()),
-  verifyAndPinContactIdentity: vi.fn(async () => ({})),
-}));
-vi.mock("../../protocol/tokens/anonymousTokens", async (original) => ({
-  ...(await original<typeof import("../../protocol/tokens/anonymousTokens")>()),
-  sendSealedWithToken: vi.fn(),
-}));
 
 const me = makeIdentity({ username: "me", display_name: "Me" });
 const peer = makeIdentity();
@@ -155,8 +143,14 @@ describe("resendPendingFriendRequests", () => {
 
   it("posts the request again but stores nothing and leaves the chat where it was", async () => {
     const sender = makeIdentity({ username: "me", identity_assurance: { proof: 1 } });
-    const posted = scriptRelay(peer);
-    const deps = { getIdentity: () => sender, refreshLocal: vi.fn(async () => undefined) };
+    // The sends go all the way to a scripted relay.
+    const { sender: sending, posted } = scriptRelay(peer);
+    const messaging: MessagingServices = {
+      ...MESSAGING_SERVICES,
+      sendSealedDirect: (identity, options) => sendSealedDirectWith(sending, identity, options),
+      resendFriendRequest: (identity, request) => resendFriendRequestWith(sending, identity, request),
+    };
+    const deps = { getIdentity: () => sender, refreshLocal: vi.fn(async () => undefined), messaging };
     await sendFriendRequest(deps, { box_pub: PEER, username: "peer", intro: "hello" });
     const messages = await listMessages(dmId(PEER));
     const chat = await getConversation(dmId(PEER));

@@ -6,8 +6,8 @@
 
 import type { JsonObject } from "../../crypto/wire";
 import type { SealedSendReply } from "../../relay/endpoints/messagesApi";
-import { sendSealedWithToken } from "../tokens/anonymousTokens";
 import { buildSealedDirect, requireIdentity, type SendingIdentity } from "./messagingSend";
+import { type DirectSender, processSender } from "./messagingSendServices";
 import { assertRecipientKey } from "./messagingSettings";
 
 export interface FriendRequestResend {
@@ -17,17 +17,26 @@ export interface FriendRequestResend {
 }
 
 /** Posts the request again without its intro; the relay's reply, or the failure. */
-export async function resendFriendRequest(
+export async function resendFriendRequestWith(
+  sender: DirectSender,
   identity: SendingIdentity,
   { peerBoxPub, extra }: FriendRequestResend,
 ): Promise<SealedSendReply> {
   const self = requireIdentity(identity);
-  const built = await buildSealedDirect(self, {
+  const built = await buildSealedDirect(sender, self, {
     peerBoxPub: assertRecipientKey(peerBoxPub),
     body: "",
     kind: "friend_request",
     extra,
     ttlSeconds: null,
   });
-  return sendSealedWithToken(built.sealedPayload, self);
+  return sender.services.sendSealedWithToken(built.sealedPayload, self);
+}
+
+/** `resendFriendRequestWith` through the process's sender. */
+export function resendFriendRequest(
+  identity: SendingIdentity,
+  request: FriendRequestResend,
+): Promise<SealedSendReply> {
+  return resendFriendRequestWith(processSender, identity, request);
 }

@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { lookupIdentity } from "../../relay/identityLog/identityLogApi";
 import type { DirectoryRecord } from "../../relay/identityLog/identityLogStatements";
 import { dmId, getConversation, upsertConversation } from "../../storage/conversationsStore";
 import type { Identity } from "../../storage/identityStore";
@@ -15,8 +14,6 @@ import {
   ratchetEncryptDm,
   saveRatchetState,
 } from "../ratchet/dmRatchet";
-import { sendSealedWithToken } from "../tokens/anonymousTokens";
-import { verifyAndPinContactIdentity } from "./identityPins";
 import type { MessageKind } from "./innerPayload";
 import { testIdentity } from "./messagingReceiveTestKit";
 import {
@@ -27,17 +24,18 @@ import {
   RECIPIENT_PROOF_INVALID,
   ratchetRootRefreshDue,
   type SealedDirectPayload,
+  type SendingIdentity,
+  type SendSealedDirectOptions,
   SKIP_PERSIST_REFUSED,
-  sendSealedDirect,
+  sendSealedDirectWith,
 } from "./messagingSend";
-import { finishStagedRefreshes, forgetStagedRefreshScan } from "./messagingSendRefresh";
-import { directoryRecord, openAs, scriptRelay } from "./messagingSendTestKit";
+import { finishStagedRefreshes } from "./messagingSendRefresh";
+import { createDirectSender, type DirectSender } from "./messagingSendServices";
+import { directoryRecord, type FakeSendServices, openAs, scriptRelay } from "./messagingSendTestKit";
 import { assertRecipientKey } from "./messagingSettings";
 
-vi.mock("../../relay/identityLog/identityLogApi", () => ({ lookupIdentity: vi.fn() }));
-vi.mock("./identityPins", () => ({ verifyAndPinContactIdentity: vi.fn(async () => ({})) }));
-vi.mock("../tokens/anonymousTokens", () => ({ sendSealedWithToken: vi.fn(), uploadWithToken: vi.fn() }));
-
+let sender: DirectSender;
+let relay: FakeSendServices;
 let posted: SealedDirectPayload[];
 let alice: Identity;
 let bob: Identity;
@@ -46,9 +44,11 @@ beforeEach(async () => {
   await resetStorage();
   alice = testIdentity({ display_name: "Alice", identity_sequence: 1, identity_assurance: { proof: 1 } });
   bob = testIdentity({ display_name: "Bob" });
-  posted = scriptRelay(bob);
-  vi.mocked(verifyAndPinContactIdentity).mockClear();
+  ({ sender, relay, posted } = scriptRelay(bob));
 });
+
+const sendSealedDirect = (identity: SendingIdentity, options: SendSealedDirectOptions) =>
+  sendSealedDirectWith(sender, identity, options);
 
 describe("envelope choice", () => {
   const cases: ReadonlyArray<{
@@ -103,7 +103,7 @@ describe("envelope choice", () => {
     "$name: version $version, outer kind $outer",
     async ({ record, kind, ownKem, version, outer }) => {
       const sender = ownKem === false ? { ...alice, mlkem: undefined } : alice;
-      vi.mocked(lookupIdentity).mockResolvedValue(directoryRecord(bob, record));
+      relay.lookupIdentity.mockResolvedValue(directoryRecord(bob, record));
       await sendSealedDirect(sender, {
         peerBoxPub: ` ${bob.box.publicKey} `,
         body: "hi",
@@ -126,8 +126,8 @@ describe("envelope choice", () => {
       kind: "cover",
       skipLocalPersist: true,
     });
-    expect(lookupIdentity).not.toHaveBeenCalled();
-    expect(verifyAndPinContactIdentity).not.toHaveBeenCalled();
+    expect(relay.lookupIdentity).not.toHaveBeenCalled();
+    expect(relay.verifyAndPinContactIdentity).not.toHaveBeenCalled();
     expect(posted[0]!.kind).toBe("text");
     expect((await openAs(alice, posted[0]!)).version).toBe(3);
     expect(await getConversation(dmId(alice.box.publicKey))).toBeNull();
@@ -169,7 +169,7 @@ describe("sending at once", () => {
     expect((await getConversation(dmId(bob.box.publicKey)))?.ttl_seconds ?? null).toBeNull();
 
     const carol = testIdentity();
-    vi.mocked(lookupIdentity).mockResolvedValue(directoryRecord(carol));
+    relay.lookupIdentity.mockResolvedValue(directoryRecord(carol));
     await sendSealedDirect(alice, { peerBoxPub: carol.box.publicKey, body: "hi" });
     expect(posted[1]!.ttl_seconds).toBe(3600);
     expect(await getConversation(dmId(carol.box.publicKey))).toMatchObject({ ttl_seconds: 3600 });
@@ -189,13 +189,13 @@ describe("sending at once", () => {
     await expect(
       sendSealedDirect(alice, { peerBoxPub: bob.box.publicKey, body: "x", ...options }),
     ).rejects.toThrow(error);
-    expect(lookupIdentity).not.toHaveBeenCalled();
+    expect(relay.lookupIdentity).not.toHaveBeenCalled();
     expect(posted).toHaveLength(0);
   });
 
   it("a recipient whose signed identity does not verify gets nothing, and nothing is stored", async () => {
     const cause = new Error("identity_history_rollback");
-    vi.mocked(verifyAndPinContactIdentity).mockRejectedValueOnce(cause);
+    relay.verifyAndPinContactIdentity.mockRejectedValueOnce(cause);
     const failure = await sendSealedDirect(alice, { peerBoxPub: bob.box.publicKey, body: "x" }).catch(
       (e) => e,
     );
@@ -207,7 +207,7 @@ describe("sending at once", () => {
   });
 
   it("a failed post stores nothing and reaches the caller", async () => {
-    vi.mocked(sendSealedWithToken).mockRejectedValueOnce(new Error("relay down"));
+    relay.sendSealedWithToken.mockRejectedValueOnce(new Error("relay down"));
     await expect(sendSealedDirect(alice, { peerBoxPub: bob.box.publicKey, body: "x" })).rejects.toThrow(
       "relay down",
     );
@@ -261,7 +261,7 @@ describe("root refresh", () => {
     const convo = await answeredChat();
     const state = (await loadRatchetState(convo)) as RatchetState;
     await saveRatchetState(convo, { ...state, send_counter: 100 }, bob.box.publicKey);
-    vi.mocked(sendSealedWithToken).mockRejectedValueOnce(new Error("offline"));
+    relay.sendSealedWithToken.mockRejectedValueOnce(new Error("offline"));
     await expect(sendSealedDirect(alice, { peerBoxPub: bob.box.publicKey, body: "second" })).rejects.toThrow(
       "offline",
     );
@@ -300,7 +300,7 @@ describe("root refresh", () => {
   it("a refresh posted but not committed is posted again and committed at the next start", async () => {
     const convo = await refreshDue();
     // The relay took the control message, but the reply was lost.
-    vi.mocked(sendSealedWithToken).mockImplementationOnce(async (payload) => {
+    relay.sendSealedWithToken.mockImplementationOnce(async (payload) => {
       posted.push(payload as SealedDirectPayload);
       throw new Error("timeout");
     });
@@ -308,13 +308,14 @@ describe("root refresh", () => {
     const staged = (await loadRatchetState(convo))?.pending_refresh;
     expect(staged).not.toBeNull();
 
-    forgetStagedRefreshScan();
-    await finishStagedRefreshes(alice);
+    // The next start: a new sender, knowing nothing of what the last one staged.
+    const restarted = createDirectSender(relay);
+    await finishStagedRefreshes(restarted, alice);
     expect(posted.at(-1)).toEqual(staged!.control_payload);
     expect(await loadRatchetState(convo)).toMatchObject({ epoch: 1, pending_refresh: null });
     // Nothing is left to finish: the next call posts nothing.
     const count = posted.length;
-    await finishStagedRefreshes(alice);
+    await finishStagedRefreshes(restarted, alice);
     expect(posted).toHaveLength(count);
   });
 });
@@ -374,33 +375,33 @@ describe("look-up begun ahead", () => {
     const start = Date.now();
     const now = vi.spyOn(Date, "now").mockReturnValue(start);
     try {
-      lookUpRecipientAhead(alice, assertRecipientKey(bob.box.publicKey));
-      lookUpRecipientAhead(alice, assertRecipientKey(bob.box.publicKey));
-      expect(lookupIdentity).toHaveBeenCalledTimes(1);
+      lookUpRecipientAhead(sender, alice, assertRecipientKey(bob.box.publicKey));
+      lookUpRecipientAhead(sender, alice, assertRecipientKey(bob.box.publicKey));
+      expect(relay.lookupIdentity).toHaveBeenCalledTimes(1);
       now.mockReturnValue(start + ageMs);
       await send();
       await send();
     } finally {
       now.mockRestore();
     }
-    expect(lookupIdentity).toHaveBeenCalledTimes(lookups);
+    expect(relay.lookupIdentity).toHaveBeenCalledTimes(lookups);
     // Whichever record served, it was verified before anything was sealed for it.
-    expect(verifyAndPinContactIdentity).toHaveBeenCalledTimes(2);
+    expect(relay.verifyAndPinContactIdentity).toHaveBeenCalledTimes(2);
     expect(posted).toHaveLength(2);
   });
 
   it("a failed one fails its build as a look-up would, and the next build looks up again", async () => {
-    vi.mocked(lookupIdentity).mockRejectedValueOnce(new Error("Network Error"));
-    lookUpRecipientAhead(alice, assertRecipientKey(bob.box.publicKey));
+    relay.lookupIdentity.mockRejectedValueOnce(new Error("Network Error"));
+    lookUpRecipientAhead(sender, alice, assertRecipientKey(bob.box.publicKey));
     await expect(send()).rejects.toThrow(RECIPIENT_PROOF_INVALID);
     expect(posted).toHaveLength(0);
     await send();
-    expect(lookupIdentity).toHaveBeenCalledTimes(2);
+    expect(relay.lookupIdentity).toHaveBeenCalledTimes(2);
     expect(posted).toHaveLength(1);
   });
 
   it("none is begun for the own key, which is never looked up", () => {
-    lookUpRecipientAhead(alice, assertRecipientKey(alice.box.publicKey));
-    expect(lookupIdentity).not.toHaveBeenCalled();
+    lookUpRecipientAhead(sender, alice, assertRecipientKey(alice.box.publicKey));
+    expect(relay.lookupIdentity).not.toHaveBeenCalled();
   });
 });

@@ -8,7 +8,6 @@ import { encryptBoxV2, encryptPqxdhV3, sealSender } from "../../crypto/cryptoEnv
 import type { IdentityAssuranceRecord } from "../../crypto/types";
 import type { JsonObject } from "../../crypto/wire";
 import type { SealedSendReply } from "../../relay/endpoints/messagesApi";
-import { lookupIdentity } from "../../relay/identityLog/identityLogApi";
 import type { DirectoryRecord } from "../../relay/identityLog/identityLogStatements";
 import { dmId, getConversation, upsertConversation } from "../../storage/conversationsStore";
 import { logError } from "../../storage/errorLog";
@@ -25,11 +24,10 @@ import {
   ratchetEnvelopeTag,
   skippedKeyLifetimeMs,
 } from "../ratchet/dmRatchet";
-import { sendSealedWithToken } from "../tokens/anonymousTokens";
-import { verifyAndPinContactIdentity } from "./identityPins";
 import { buildInnerPayload, type MessageKind } from "./innerPayload";
 import type { SealedDirectPayload } from "./messagingSendPayload";
 import { refreshRootAfterLoss, refreshRootBeforeSend } from "./messagingSendRefresh";
+import { type DirectSender, type LookupAhead, processSender } from "./messagingSendServices";
 import { assertRecipientKey, getDefaultTtlSeconds, type RecipientKey } from "./messagingSettings";
 
 export { readSealedPayload, type SealedDirectPayload } from "./messagingSendPayload";
@@ -180,36 +178,29 @@ const mlkemPublicKey = (identity: Identity): string | null => identity.mlkem?.pu
 /** How long a look-up begun ahead of a send may serve it; an older one is made again. */
 export const LOOKUP_AHEAD_MAX_AGE_MS = 5_000;
 
-interface LookupAhead {
-  readonly startedAtMs: number;
-  readonly record: Promise<DirectoryRecord>;
-}
-
 const isFresh = (ahead: LookupAhead): boolean => Date.now() - ahead.startedAtMs < LOOKUP_AHEAD_MAX_AGE_MS;
-
-/** Directory look-ups begun ahead of a send, one per peer, each taken by the next build for it. */
-const lookupsAhead = new Map<string, LookupAhead>();
 
 /**
  * Begins the peer's directory look-up now, for a message about to be built (the outbox starts it
  * while it stores the row). The record is verified when the build takes it, as any other.
  */
-export function lookUpRecipientAhead(identity: Identity, peer: RecipientKey): void {
+export function lookUpRecipientAhead(sender: DirectSender, identity: Identity, peer: RecipientKey): void {
   if (!ratchetAppliesTo(identity.box.publicKey, peer)) return;
+  const { lookupsAhead } = sender;
   // Ones no build took (it failed before its look-up) are not kept past their use.
   for (const [key, ahead] of lookupsAhead) if (!isFresh(ahead)) lookupsAhead.delete(key);
   if (lookupsAhead.has(peer)) return;
-  const record = lookupIdentity(peer);
+  const record = sender.services.lookupIdentity(peer);
   // A failure reaches the build that takes it; one never taken must not be reported as unhandled.
   record.catch(() => undefined);
   lookupsAhead.set(peer, { startedAtMs: Date.now(), record });
 }
 
 /** The look-up begun ahead for `peer` while it is fresh, else a new one; either way it is used once. */
-function recipientRecord(peer: RecipientKey): Promise<DirectoryRecord> {
-  const ahead = lookupsAhead.get(peer);
-  lookupsAhead.delete(peer);
-  return ahead && isFresh(ahead) ? ahead.record : lookupIdentity(peer);
+function recipientRecord(sender: DirectSender, peer: RecipientKey): Promise<DirectoryRecord> {
+  const ahead = sender.lookupsAhead.get(peer);
+  sender.lookupsAhead.delete(peer);
+  return ahead && isFresh(ahead) ? ahead.record : sender.services.lookupIdentity(peer);
 }
 
 /**
@@ -217,11 +208,15 @@ function recipientRecord(peer: RecipientKey): Promise<DirectoryRecord> {
  * traffic) is not looked up or pinned: the device knows its own keys, and pinning them would
  * make the account a contact of itself.
  */
-async function verifiedRecipient(identity: Identity, peer: RecipientKey): Promise<DirectoryRecord | null> {
+async function verifiedRecipient(
+  sender: DirectSender,
+  identity: Identity,
+  peer: RecipientKey,
+): Promise<DirectoryRecord | null> {
   if (!ratchetAppliesTo(identity.box.publicKey, peer)) return null;
   try {
-    const record = await recipientRecord(peer);
-    await verifyAndPinContactIdentity(peer, record);
+    const record = await recipientRecord(sender, peer);
+    await sender.services.verifyAndPinContactIdentity(peer, record);
     return record;
   } catch (error) {
     logError("[messagingService] recipient identity proof rejected", error);
@@ -233,11 +228,15 @@ async function verifiedRecipient(identity: Identity, peer: RecipientKey): Promis
  * Refreshes the root of the chat with `peer` after the peer reported messages of ours it
  * cannot open (when the chat takes the ratchet, and something went out under its root).
  */
-export async function refreshRootForResend(identity: Identity, peerBoxPub: string): Promise<void> {
+export async function refreshRootForResend(
+  sender: DirectSender,
+  identity: Identity,
+  peerBoxPub: string,
+): Promise<void> {
   const peer = assertRecipientKey(peerBoxPub);
-  const record = await verifiedRecipient(identity, peer);
+  const record = await verifiedRecipient(sender, identity, peer);
   if (record?.mlkem_public_key && supportsRatchetEnvelope(record)) {
-    await refreshRootAfterLoss(identity, peer, record);
+    await refreshRootAfterLoss(sender, identity, peer, record);
   }
 }
 
@@ -265,6 +264,7 @@ interface InnerEnvelopeChoice {
  * chat and could not open its own sending chain.
  */
 async function chooseInnerEnvelope(
+  sender: DirectSender,
   identity: Identity,
   peer: RecipientKey,
   record: DirectoryRecord | null,
@@ -284,7 +284,7 @@ async function chooseInnerEnvelope(
     Boolean(peerKem);
   if (ratchet && record && peerKem) {
     // A refresh left staged is finished first, and a due one made, one at a time per chat.
-    await refreshRootBeforeSend(identity, peer, record, signal, ttl);
+    await refreshRootBeforeSend(sender, identity, peer, record, signal, ttl);
     const { innerEnvelope, epoch, session } = await ratchetEncryptDm(peer, identity, peerKem, text);
     return { envelope: innerEnvelope, ratchet: true, epoch, session, tag: ratchetEnvelopeTag(innerEnvelope) };
   }
@@ -307,6 +307,7 @@ async function chooseInnerEnvelope(
  * ratchet state when the message takes the ratchet.
  */
 export async function buildSealedDirect(
+  sender: DirectSender,
   identity: SendingIdentity,
   options: CheckedDirectSend,
 ): Promise<BuiltDirectMessage> {
@@ -321,9 +322,9 @@ export async function buildSealedDirect(
   const ttl = friend ? null : effectiveTtlSeconds(conversation, options.ttlSeconds);
 
   const text = options.payloadText ?? buildInnerPayload(self, kind, options.body, extra);
-  const record = await verifiedRecipient(self, peer);
+  const record = await verifiedRecipient(sender, self, peer);
   const proof = senderProof(self, kind);
-  const inner = await chooseInnerEnvelope(self, peer, record, kind, text, ttl, options.signal);
+  const inner = await chooseInnerEnvelope(sender, self, peer, record, kind, text, ttl, options.signal);
   const blob = sealSender({
     recipientBoxPub: peer,
     innerEnvelope: inner.envelope,
@@ -431,22 +432,33 @@ function assertSkipAllowed(identity: Identity, options: SendSealedDirectOptions)
 }
 
 /** Builds, posts and (unless `skipLocalPersist`) stores one message; a failure stores nothing. */
-export async function sendSealedDirect(
+export async function sendSealedDirectWith(
+  sender: DirectSender,
   identity: SendingIdentity,
   options: SendSealedDirectOptions,
 ): Promise<SealedSendReply> {
   const self = requireIdentity(identity);
   assertSkipAllowed(self, options);
-  return sendCheckedSealedDirect(self, { ...options, peerBoxPub: assertRecipientKey(options.peerBoxPub) });
+  const peer = assertRecipientKey(options.peerBoxPub);
+  return sendCheckedSealedDirect(sender, self, { ...options, peerBoxPub: peer });
 }
 
-/** `sendSealedDirect` for a recipient key already checked where the send came in. */
+/** `sendSealedDirectWith` through the process's sender. */
+export function sendSealedDirect(
+  identity: SendingIdentity,
+  options: SendSealedDirectOptions,
+): Promise<SealedSendReply> {
+  return sendSealedDirectWith(processSender, identity, options);
+}
+
+/** `sendSealedDirectWith` for a recipient key already checked where the send came in. */
 export async function sendCheckedSealedDirect(
+  sender: DirectSender,
   self: Identity,
   options: CheckedDirectSend & Pick<SendSealedDirectOptions, "skipLocalPersist">,
 ): Promise<SealedSendReply> {
-  const built = await buildSealedDirect(self, options);
-  const reply = await sendSealedWithToken(built.sealedPayload, self, options.signal);
+  const built = await buildSealedDirect(sender, self, options);
+  const reply = await sender.services.sendSealedWithToken(built.sealedPayload, self, options.signal);
   if (!options.skipLocalPersist) await persistOutboundDirect(built, reply);
   return reply;
 }

@@ -1,19 +1,17 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { decryptBlob } from "../../crypto/blobs";
 import { dmId, upsertConversation } from "../../storage/conversationsStore";
 import type { Identity } from "../../storage/identityStore";
 import { listMessages } from "../../storage/messagesStore";
 import { resetStorage } from "../../storage/testKit";
-import { uploadWithToken } from "../tokens/anonymousTokens";
 import { testIdentity } from "./messagingReceiveTestKit";
-import { sendDirectAttachment } from "./messagingSendAttachment";
+import { type DirectAttachmentOptions, sendDirectAttachmentWith } from "./messagingSendAttachment";
 import type { SealedDirectPayload } from "./messagingSendPayload";
-import { openAs, scriptRelay } from "./messagingSendTestKit";
+import type { DirectSender } from "./messagingSendServices";
+import { type FakeSendServices, openAs, scriptRelay } from "./messagingSendTestKit";
 
-vi.mock("../../relay/identityLog/identityLogApi", () => ({ lookupIdentity: vi.fn() }));
-vi.mock("./identityPins", () => ({ verifyAndPinContactIdentity: vi.fn(async () => ({})) }));
-vi.mock("../tokens/anonymousTokens", () => ({ sendSealedWithToken: vi.fn(), uploadWithToken: vi.fn() }));
-
+let sender: DirectSender;
+let relay: FakeSendServices;
 let posted: SealedDirectPayload[];
 let alice: Identity;
 let bob: Identity;
@@ -24,15 +22,16 @@ beforeEach(async () => {
   await resetStorage();
   alice = testIdentity();
   bob = testIdentity();
-  posted = scriptRelay(bob);
+  ({ sender, relay, posted } = scriptRelay(bob));
   uploads.length = 0;
-  vi.mocked(uploadWithToken)
-    .mockReset()
-    .mockImplementation(async (ciphertext, _identity, ttl) => {
-      uploads.push({ ciphertext, ttl });
-      return { file_id: "file-1", ciphertext_sha256: "ab".repeat(32) };
-    });
+  relay.uploadWithToken.mockImplementation(async (ciphertext, _identity, ttl) => {
+    uploads.push({ ciphertext, ttl });
+    return { file_id: "file-1", ciphertext_sha256: "ab".repeat(32) };
+  });
 });
+
+const sendDirectAttachment = (identity: Identity, options: DirectAttachmentOptions) =>
+  sendDirectAttachmentWith(sender, identity, options);
 
 describe("sendDirectAttachment", () => {
   it("uploads the encrypted bytes and sends the key; a picture asked as a file goes out as an image", async () => {
@@ -93,7 +92,7 @@ describe("sendDirectAttachment", () => {
   });
 
   it("sends nothing when the upload fails", async () => {
-    vi.mocked(uploadWithToken).mockRejectedValueOnce(new Error("upload failed"));
+    relay.uploadWithToken.mockRejectedValueOnce(new Error("upload failed"));
     await expect(
       sendDirectAttachment(alice, {
         peerBoxPub: bob.box.publicKey,

@@ -8,7 +8,6 @@ import { encryptBlob } from "../../crypto/cryptoEnvelope";
 import type { JsonObject } from "../../crypto/wire";
 import type { SealedSendReply } from "../../relay/endpoints/messagesApi";
 import { dmId, getConversation } from "../../storage/conversationsStore";
-import { uploadWithToken } from "../tokens/anonymousTokens";
 import type { TokenIdentity } from "../tokens/tokenIssuance";
 import {
   attachmentMessageKind,
@@ -17,6 +16,7 @@ import {
   type SendingIdentity,
   sendCheckedSealedDirect,
 } from "./messagingSend";
+import { type DirectSender, processSender } from "./messagingSendServices";
 import { assertRecipientKey } from "./messagingSettings";
 
 /** A file as the picker or the recorder hands it over. */
@@ -87,13 +87,14 @@ export interface UploadedAttachment {
  * and gives the message that carries it: shared by direct and group attachments.
  */
 export async function uploadAttachment(
+  sender: DirectSender,
   identity: TokenIdentity,
   options: Pick<DirectAttachmentOptions, "file" | "kind" | "durationMs" | "signal" | "onProgress">,
   ttlSeconds: number | null,
 ): Promise<UploadedAttachment> {
   const { file } = options;
   const blob = encryptBlob(file.bytes);
-  const upload = await uploadWithToken(
+  const upload = await sender.services.uploadWithToken(
     blob.ciphertext,
     identity,
     ttlSeconds,
@@ -114,18 +115,27 @@ export async function uploadAttachment(
 }
 
 /** Encrypts, uploads and sends one attachment; the reply of the message's post. */
-export async function sendDirectAttachment(
+export async function sendDirectAttachmentWith(
+  sender: DirectSender,
   identity: SendingIdentity,
   options: DirectAttachmentOptions,
 ): Promise<SealedSendReply> {
   const self = requireIdentity(identity);
   const peer = assertRecipientKey(options.peerBoxPub);
   const ttl = effectiveTtlSeconds(await getConversation(dmId(peer)), options.ttlSeconds);
-  const message = await uploadAttachment(self, options, ttl);
-  return sendCheckedSealedDirect(self, {
+  const message = await uploadAttachment(sender, self, options, ttl);
+  return sendCheckedSealedDirect(sender, self, {
     peerBoxPub: peer,
     ttlSeconds: ttl,
     signal: options.signal,
     ...message,
   });
+}
+
+/** `sendDirectAttachmentWith` through the process's sender. */
+export function sendDirectAttachment(
+  identity: SendingIdentity,
+  options: DirectAttachmentOptions,
+): Promise<SealedSendReply> {
+  return sendDirectAttachmentWith(processSender, identity, options);
 }

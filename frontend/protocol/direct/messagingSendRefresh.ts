@@ -25,9 +25,9 @@ import {
   runRatchetSerialized,
   stageOutboundRatchetRefresh,
 } from "../ratchet/dmRatchet";
-import { sendSealedWithToken } from "../tokens/anonymousTokens";
 import { buildInnerPayload } from "./innerPayload";
 import { readSealedPayload, type SealedDirectPayload } from "./messagingSendPayload";
+import { type DirectSender, processSender } from "./messagingSendServices";
 
 const ROOT_REFRESH_MAX_AGE_MS = 7 * 86_400_000;
 export const ROOT_REFRESH_EVERY_MESSAGES = 100;
@@ -47,12 +47,9 @@ export function ratchetRootRefreshDue(state: RatchetState | null | undefined): b
 const oneAtATime = <T>(convoId: string, work: () => Promise<T>): Promise<T> =>
   runRatchetSerialized(`refresh:${convoId}`, work);
 
-/** Chats whose staged refresh this run failed to finish; null until the first recovery scan. */
-let stagedLeft: Set<string> | null = null;
-let scannedFor: string | null = null;
-
 /** Posts a staged control message and commits its root. */
 async function postAndCommit(
+  sender: DirectSender,
   identity: Identity,
   convoId: string,
   refreshId: string,
@@ -61,21 +58,23 @@ async function postAndCommit(
 ): Promise<void> {
   const payload = readSealedPayload(controlPayload);
   if (!payload) throw new Error("invalid_staged_ratchet_refresh");
-  stagedLeft?.add(convoId);
-  await sendSealedWithToken(payload, identity, signal);
+  const memory = sender.stagedRefreshes;
+  memory.left?.add(convoId);
+  await sender.services.sendSealedWithToken(payload, identity, signal);
   await commitOutboundRatchetRefresh(convoId, refreshId);
-  stagedLeft?.delete(convoId);
+  memory.left?.delete(convoId);
 }
 
 /** Posts and commits the chat's staged refresh, if it has one; true when it had one. */
 async function finishStaged(
+  sender: DirectSender,
   identity: Identity,
   convoId: string,
   signal: AbortSignal | undefined,
 ): Promise<boolean> {
   const staged = await loadPendingOutboundRatchetRefresh(convoId);
   if (!staged) return false;
-  await postAndCommit(identity, convoId, staged.refresh_id, staged.control_payload, signal);
+  await postAndCommit(sender, identity, convoId, staged.refresh_id, staged.control_payload, signal);
   return true;
 }
 
@@ -85,24 +84,26 @@ async function finishStaged(
  * refresh due make one refresh between them.
  */
 export function refreshRootBeforeSend(
+  sender: DirectSender,
   identity: Identity,
   peerBoxPub: string,
   record: DirectoryRecord,
   signal: AbortSignal | undefined,
   ttlSeconds: number | null,
 ): Promise<void> {
-  return refresh(identity, peerBoxPub, record, signal, ttlSeconds, "when due");
+  return refresh(sender, identity, peerBoxPub, record, signal, ttlSeconds, "when due");
 }
 
 /** Refreshes the root of the chat with `peerBoxPub` now (a staged refresh is finished instead). */
 export function sendRatchetRefresh(
+  sender: DirectSender,
   identity: Identity,
   peerBoxPub: string,
   record: DirectoryRecord,
   signal: AbortSignal | undefined,
   ttlSeconds: number | null,
 ): Promise<void> {
-  return refresh(identity, peerBoxPub, record, signal, ttlSeconds, "now");
+  return refresh(sender, identity, peerBoxPub, record, signal, ttlSeconds, "now");
 }
 
 /**
@@ -111,14 +112,16 @@ export function sendRatchetRefresh(
  * so that reports of several messages of one root make one refresh between them.
  */
 export function refreshRootAfterLoss(
+  sender: DirectSender,
   identity: Identity,
   peerBoxPub: string,
   record: DirectoryRecord,
 ): Promise<void> {
-  return refresh(identity, peerBoxPub, record, undefined, null, "after a loss");
+  return refresh(sender, identity, peerBoxPub, record, undefined, null, "after a loss");
 }
 
 function refresh(
+  sender: DirectSender,
   identity: Identity,
   peerBoxPub: string,
   record: DirectoryRecord,
@@ -128,7 +131,7 @@ function refresh(
 ): Promise<void> {
   const convoId = dmId(peerBoxPub);
   return oneAtATime(convoId, async () => {
-    if (await finishStaged(identity, convoId, signal)) return;
+    if (await finishStaged(sender, identity, convoId, signal)) return;
     if (when !== "now") {
       const state = await loadRatchetState(convoId);
       // Only once something went out under the current root: the peer, opening it, knows this
@@ -138,7 +141,7 @@ function refresh(
       const due = when === "after a loss" || ratchetRootRefreshDue(state);
       if (!state || state.send_counter === 0 || state.session_setup !== null || !due) return;
     }
-    await newRefresh(identity, peerBoxPub, record, signal, ttlSeconds);
+    await newRefresh(sender, identity, peerBoxPub, record, signal, ttlSeconds);
   });
 }
 
@@ -148,15 +151,16 @@ function refresh(
  * run all chats are looked at, later only those whose refresh this run failed to finish.
  * Never fails; a chat whose post fails again is tried at the next call or send.
  */
-export async function finishStagedRefreshes(identity: Identity): Promise<void> {
+export async function finishStagedRefreshes(sender: DirectSender, identity: Identity): Promise<void> {
+  const memory = sender.stagedRefreshes;
   let ids: string[];
   try {
-    if (stagedLeft === null || scannedFor !== identity.box.publicKey) {
+    if (memory.left === null || memory.scannedFor !== identity.box.publicKey) {
       ids = await listRatchetConversationIds();
-      stagedLeft = new Set();
-      scannedFor = identity.box.publicKey;
+      memory.left = new Set();
+      memory.scannedFor = identity.box.publicKey;
     } else {
-      ids = [...stagedLeft];
+      ids = [...memory.left];
     }
   } catch (error) {
     logError("[messagingService] staged ratchet refresh recovery failed", error);
@@ -164,8 +168,8 @@ export async function finishStagedRefreshes(identity: Identity): Promise<void> {
   }
   for (const convoId of ids) {
     try {
-      await oneAtATime(convoId, () => finishStaged(identity, convoId, undefined));
-      stagedLeft?.delete(convoId);
+      await oneAtATime(convoId, () => finishStaged(sender, identity, convoId, undefined));
+      memory.left?.delete(convoId);
     } catch (error) {
       logError("[messagingService] staged ratchet refresh recovery failed", error);
     }
@@ -173,6 +177,7 @@ export async function finishStagedRefreshes(identity: Identity): Promise<void> {
 }
 
 async function newRefresh(
+  sender: DirectSender,
   identity: Identity,
   peerBoxPub: string,
   record: DirectoryRecord,
@@ -210,14 +215,14 @@ async function newRefresh(
       peerBoxPub,
       controlPayload,
     });
-    await postAndCommit(identity, convoId, pending.refresh_id, pending.control_payload, signal);
+    await postAndCommit(sender, identity, convoId, pending.refresh_id, pending.control_payload, signal);
   } finally {
     wipeBytes(fresh.key);
   }
 }
 
-/** Forgets what this run knows of staged refreshes, as a new start would (tests). */
+/** The process's sender forgets what this run knows of staged refreshes, as a new start would (tests). */
 export function forgetStagedRefreshScan(): void {
-  stagedLeft = null;
-  scannedFor = null;
+  processSender.stagedRefreshes.left = null;
+  processSender.stagedRefreshes.scannedFor = null;
 }

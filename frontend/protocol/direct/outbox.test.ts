@@ -1,38 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { lookupIdentity } from "../../relay/identityLog/identityLogApi";
 import { dmId, getConversation } from "../../storage/conversationsStore";
 import { getDB } from "../../storage/db";
 import { setLogSink } from "../../storage/errorLog";
 import type { Identity } from "../../storage/identityStore";
 import { localMessageTime } from "../../storage/localMessageTime";
-import { listMessages, listOutbox, replaceOutboxRow, updateOutboxRow } from "../../storage/messagesStore";
+import { listMessages, listOutbox } from "../../storage/messagesStore";
 import { resetStorage } from "../../storage/testKit";
 import { ratchetDecryptInboundDm, ratchetEncryptDm } from "../ratchet/dmRatchet";
-import { sendSealedWithToken } from "../tokens/anonymousTokens";
-import { verifyAndPinContactIdentity } from "./identityPins";
 import { testIdentity } from "./messagingReceiveTestKit";
+import type { SendingIdentity } from "./messagingSend";
 import type { SealedDirectPayload } from "./messagingSendPayload";
-import { openAs, scriptRelay } from "./messagingSendTestKit";
-import {
-  drainOutbox,
-  pendingOutboxDrain,
-  queueDirectMessage,
-  readOutboxState,
-  retryOutboxMessage,
-} from "./outbox";
+import { type FakeSendServices, openAs, scriptRelay } from "./messagingSendTestKit";
+import { createOutboxDrain, type OutboxDrain, type QueueOptions, readOutboxState } from "./outbox";
 
-vi.mock("../../relay/identityLog/identityLogApi", () => ({ lookupIdentity: vi.fn() }));
-vi.mock("./identityPins", () => ({ verifyAndPinContactIdentity: vi.fn(async () => ({})) }));
-vi.mock("../tokens/anonymousTokens", () => ({ sendSealedWithToken: vi.fn(), uploadWithToken: vi.fn() }));
-vi.mock("../../storage/messagesStore", async (importOriginal) => {
-  const original = await importOriginal<typeof import("../../storage/messagesStore")>();
-  return {
-    ...original,
-    replaceOutboxRow: vi.fn(original.replaceOutboxRow),
-    updateOutboxRow: vi.fn(original.updateOutboxRow),
-  };
-});
-
+let relay: FakeSendServices;
+let outbox: OutboxDrain;
 let posted: SealedDirectPayload[];
 let alice: Identity;
 let bob: Identity;
@@ -42,8 +24,9 @@ beforeEach(async () => {
   await resetStorage();
   alice = testIdentity({ display_name: "Alice" });
   bob = testIdentity();
-  posted = scriptRelay(bob);
-  vi.mocked(verifyAndPinContactIdentity).mockClear();
+  const scripted = scriptRelay(bob);
+  ({ relay, posted } = scripted);
+  outbox = createOutboxDrain(scripted.sender);
   logged = [];
   setLogSink((line) => logged.push(line[0] ?? ""));
 });
@@ -53,10 +36,39 @@ afterEach(() => {
 });
 
 async function settled(): Promise<void> {
-  await pendingOutboxDrain();
+  await outbox.pending();
 }
 
-const offline = () => vi.mocked(sendSealedWithToken).mockRejectedValueOnce(new Error("Network Error"));
+const queueDirectMessage = (identity: SendingIdentity, options: QueueOptions) =>
+  outbox.queue(identity, options);
+const drainOutbox = (identity: Identity) => outbox.drain(identity);
+const retryOutboxMessage = (identity: Identity, messageId: string) => outbox.retry(identity, messageId);
+
+const offline = () => relay.sendSealedWithToken.mockRejectedValueOnce(new Error("Network Error"));
+
+/**
+ * The next write of a chat row that `matches` fails inside the database, as a full disk would;
+ * every other write goes through.
+ */
+function failNextMessageWrite(matches: (row: Record<string, unknown>) => boolean): void {
+  const put = IDBObjectStore.prototype.put;
+  const spy = vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(function (
+    this: IDBObjectStore,
+    value: unknown,
+    key?: IDBValidKey,
+  ) {
+    if (
+      this.name === "messages" &&
+      typeof value === "object" &&
+      value !== null &&
+      matches(value as Record<string, unknown>)
+    ) {
+      spy.mockRestore();
+      throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+    }
+    return put.call(this, value, key);
+  });
+}
 
 describe("outbox", () => {
   it("a text that failed to post is posted again with the very same sealed payload, then replaced by the sent row", async () => {
@@ -71,7 +83,7 @@ describe("outbox", () => {
 
     await drainOutbox(alice);
     // Built once: the retry neither looked the peer up again nor advanced the ratchet.
-    expect(lookupIdentity).toHaveBeenCalledTimes(1);
+    expect(relay.lookupIdentity).toHaveBeenCalledTimes(1);
     expect(posted).toHaveLength(1);
     expect(posted[0]!.blob).toBe(firstBlob);
     expect((await openAs(bob, posted[0]!)).payload.body).toBe("queued");
@@ -136,24 +148,25 @@ describe("outbox", () => {
   });
 
   it("a row whose recipient proof keeps failing is tried with a fresh build on every drain and never given up", async () => {
-    vi.mocked(verifyAndPinContactIdentity).mockRejectedValue(new Error("local_pin_conflict"));
+    relay.verifyAndPinContactIdentity.mockRejectedValue(new Error("local_pin_conflict"));
     await queueDirectMessage(alice, { peerBoxPub: bob.box.publicKey, body: "stuck" });
     await settled();
     for (let i = 0; i < 3; i++) await drainOutbox(alice);
     const [row] = await listOutbox();
     expect(row!.send_status).toBe("failed");
     expect(readOutboxState(row!)?.sealedPayload).toBeUndefined();
-    expect(verifyAndPinContactIdentity).toHaveBeenCalledTimes(4);
+    expect(relay.verifyAndPinContactIdentity).toHaveBeenCalledTimes(4);
     expect(logged.filter((l) => l === "[messagingService] outbox build failed (will retry)")).toHaveLength(4);
 
-    vi.mocked(verifyAndPinContactIdentity).mockResolvedValue({} as never);
+    relay.verifyAndPinContactIdentity.mockResolvedValue({} as never);
     await drainOutbox(alice);
     expect(await listOutbox()).toEqual([]);
     expect(posted).toHaveLength(1);
   });
 
   it("a sent message whose local save failed stays queued and is posted again unchanged, stored once", async () => {
-    vi.mocked(replaceOutboxRow).mockRejectedValueOnce(new Error("QuotaExceededError"));
+    // The sent row, stored under the relay's id in place of the queued one.
+    failNextMessageWrite((row) => String(row.message_id).startsWith("relay-"));
     const { localId } = await queueDirectMessage(alice, { peerBoxPub: bob.box.publicKey, body: "kept" });
     await settled();
     const [row] = await listOutbox();
@@ -167,7 +180,10 @@ describe("outbox", () => {
   });
 
   it("an envelope that could not be stored is never posted; the next drain builds and posts a stored one", async () => {
-    vi.mocked(updateOutboxRow).mockRejectedValueOnce(new Error("QuotaExceededError"));
+    // The queued row with its envelope.
+    failNextMessageWrite(
+      (row) => typeof row._outbox === "object" && row._outbox !== null && "sealedPayload" in row._outbox,
+    );
     const { localId } = await queueDirectMessage(alice, { peerBoxPub: bob.box.publicKey, body: "held" });
     await settled();
     expect(posted).toHaveLength(0);

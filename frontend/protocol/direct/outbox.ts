@@ -30,7 +30,6 @@ import {
   ratchetRetentionMs,
   wipeRatchetState,
 } from "../ratchet/dmRatchet";
-import { sendSealedWithToken } from "../tokens/anonymousTokens";
 import type { MessageKind } from "./innerPayload";
 import {
   buildSealedDirect,
@@ -44,6 +43,7 @@ import {
 } from "./messagingSend";
 import { readSealedPayload, type SealedDirectPayload } from "./messagingSendPayload";
 import { finishStagedRefreshes } from "./messagingSendRefresh";
+import { type DirectSender, processSender } from "./messagingSendServices";
 import { assertRecipientKey } from "./messagingSettings";
 
 export type { OutboxArgs, SentRatchetState } from "./messagingSend";
@@ -121,25 +121,20 @@ async function sealedTooLongAgo(state: OutboxState): Promise<boolean> {
   return current === null || behind < 0 || behind >= MAX_PREVIOUS_RECEIVE_CHAINS;
 }
 
-/** Stores the message as a pending outbox row, starts a drain and returns the row's id. */
-export async function queueDirectMessage(
-  identity: SendingIdentity,
-  options: QueueOptions,
-): Promise<{ localId: string }> {
-  const self = requireIdentity(identity);
+/** Stores the message as a pending outbox row and returns the row; the caller drains. */
+async function storeQueued(sender: DirectSender, self: Identity, options: QueueOptions): Promise<Message> {
   const peer = assertRecipientKey(options.peerBoxPub);
   const kind: MessageKind = options.kind ?? "text";
   const extra = options.extra ?? null;
   const now = localMessageTime();
   // The build right after needs the recipient's record: its look-up runs while the row is stored.
-  lookUpRecipientAhead(self, peer);
+  lookUpRecipientAhead(sender, self, peer);
   const row = outboxEntry(now, {
     args: { peerBoxPub: peer, body: options.body, ttlSeconds: options.ttlSeconds ?? null, kind, extra },
   });
   // The chat is created or moved (time, preview) in the same transaction as the row.
   await saveMessage(row, { bumpUnread: false, peerBoxPub: peer });
-  void drainOutbox(self);
-  return { localId: row.message_id };
+  return row;
 }
 
 /** A new pending outbox row for the message `state` describes, in its chat at `createdAt`. */
@@ -202,13 +197,18 @@ const STORED: Promise<void> = Promise.resolve();
  * and sealed again from the same inner payload when the ratchet moved on too far. Null when
  * the build failed. The write of a new envelope is left running: the post waits for it.
  */
-async function sealedFor(identity: Identity, row: Message, state: OutboxState): Promise<SealedRow | null> {
+async function sealedFor(
+  sender: DirectSender,
+  identity: Identity,
+  row: Message,
+  state: OutboxState,
+): Promise<SealedRow | null> {
   try {
     if (state.sealedPayload && !(await sealedTooLongAgo(state))) {
       return { state: { ...state, sealedPayload: state.sealedPayload }, stored: STORED };
     }
     // Sealed again (or sent again after the peer could not open it): the very same payload.
-    const built = await buildSealedDirect(identity, {
+    const built = await buildSealedDirect(sender, identity, {
       ...state.args,
       // Read back from the stored row: checked here, where it comes in again.
       peerBoxPub: assertRecipientKey(state.args.peerBoxPub),
@@ -234,14 +234,14 @@ async function sealedFor(identity: Identity, row: Message, state: OutboxState): 
   }
 }
 
-async function sendRow(identity: Identity, row: Message): Promise<void> {
+async function sendRow(sender: DirectSender, identity: Identity, row: Message): Promise<void> {
   const state = readOutboxState(row);
   if (!state) {
     logError("[messagingService] outbox build failed (will retry)", new Error("outbox_state_unreadable"));
     await markFailed(row.message_id);
     return;
   }
-  const sealed = await sealedFor(identity, row, state);
+  const sealed = await sealedFor(sender, identity, row, state);
   if (!sealed) {
     await markFailed(row.message_id);
     return;
@@ -257,7 +257,12 @@ async function sendRow(identity: Identity, row: Message): Promise<void> {
   try {
     // The token is taken while the envelope is stored; it is posted only once stored, so that
     // every later attempt posts the very same one.
-    const reply = await sendSealedWithToken(ready.sealedPayload, identity, undefined, whenStored);
+    const reply = await sender.services.sendSealedWithToken(
+      ready.sealedPayload,
+      identity,
+      undefined,
+      whenStored,
+    );
     const sent = sentMessageRow(
       {
         conversationId: row.conversation_id,
@@ -286,6 +291,12 @@ function sentRatchetState(state: OutboxState): SentRatchetState | null {
 
 /** Posts the outbox's rows one at a time, oldest first; one run at a time. */
 export interface OutboxDrain {
+  /** The sender every row is built and posted with. */
+  readonly sender: DirectSender;
+  /** Stores the message as a pending outbox row, starts a drain and returns the row's id. */
+  queue(identity: SendingIdentity, options: QueueOptions): Promise<{ localId: string }>;
+  /** Puts a failed row back to pending and drains. */
+  retry(identity: SendingIdentity, messageId: string): Promise<void>;
   /** Posts every waiting row; never fails. A call during a run asks it for one more pass and returns at once. */
   drain(identity: SendingIdentity): Promise<void>;
   /** The running drain, so that a caller can wait for the outbox to settle; null when idle. */
@@ -294,7 +305,7 @@ export interface OutboxDrain {
   pendingPostFor(conversationId: string): Promise<void> | null;
 }
 
-export function createOutboxDrain(): OutboxDrain {
+export function createOutboxDrain(sender: DirectSender): OutboxDrain {
   let running: Promise<void> | null = null;
   /** The row being posted: its chat and the end of its post. */
   let posting: { readonly conversationId: string; readonly done: Promise<void> } | null = null;
@@ -303,7 +314,7 @@ export function createOutboxDrain(): OutboxDrain {
 
   async function postRows(identity: Identity, rows: readonly Message[]): Promise<void> {
     for (const row of rows) {
-      const done = sendRow(identity, row);
+      const done = sendRow(sender, identity, row);
       posting = { conversationId: row.conversation_id, done };
       try {
         await done;
@@ -320,7 +331,7 @@ export function createOutboxDrain(): OutboxDrain {
         const identity = drainIdentity;
         if (!identity) break;
         // A refresh left staged would keep the peer's answers under its root from opening here.
-        await finishStagedRefreshes(identity);
+        await finishStagedRefreshes(sender, identity);
         let rows: Message[];
         try {
           rows = await listOutbox();
@@ -336,33 +347,56 @@ export function createOutboxDrain(): OutboxDrain {
     }
   }
 
+  async function drain(identity: SendingIdentity): Promise<void> {
+    if (!identity) return;
+    drainIdentity = identity;
+    if (running) {
+      rerun = true;
+      return;
+    }
+    running = runDrain();
+    await running;
+  }
+
   return {
-    async drain(identity) {
-      if (!identity) return;
-      drainIdentity = identity;
-      if (running) {
-        rerun = true;
-        return;
-      }
-      running = runDrain();
-      await running;
+    sender,
+    async queue(identity, options) {
+      const self = requireIdentity(identity);
+      const row = await storeQueued(sender, self, options);
+      void drain(self);
+      return { localId: row.message_id };
     },
+    async retry(identity, messageId) {
+      requireIdentity(identity);
+      await updateOutboxRow(messageId, { send_status: "pending" });
+      await drain(identity);
+    },
+    drain,
     pending: () => running,
     pendingPostFor: (conversationId) => (posting?.conversationId === conversationId ? posting.done : null),
   };
 }
 
-// One drain in the process: every queued text, retry and connection posts through it.
-const processDrain = createOutboxDrain();
+// One drain in the process, over the process's sender: every queued text, retry and connection
+// posts through it, and so does the resend of messages a peer could not open.
+export const processOutbox: OutboxDrain = createOutboxDrain(processSender);
+
+/** Stores the message as a pending outbox row, starts a drain and returns the row's id. */
+export function queueDirectMessage(
+  identity: SendingIdentity,
+  options: QueueOptions,
+): Promise<{ localId: string }> {
+  return processOutbox.queue(identity, options);
+}
 
 /** Posts every waiting row, oldest first; never fails. A call during a run returns at once. */
 export function drainOutbox(identity: SendingIdentity): Promise<void> {
-  return processDrain.drain(identity);
+  return processOutbox.drain(identity);
 }
 
 /** The running drain, so that a caller can wait for the outbox to settle; null when idle. */
 export function pendingOutboxDrain(): Promise<void> | null {
-  return processDrain.pending();
+  return processOutbox.pending();
 }
 
 /**
@@ -370,12 +404,10 @@ export function pendingOutboxDrain(): Promise<void> | null {
  * own row's post before it reads itself again, never for another chat's.
  */
 export function pendingOutboxPostFor(conversationId: string): Promise<void> | null {
-  return processDrain.pendingPostFor(conversationId);
+  return processOutbox.pendingPostFor(conversationId);
 }
 
 /** Puts a failed row back to pending and drains. */
-export async function retryOutboxMessage(identity: SendingIdentity, messageId: string): Promise<void> {
-  requireIdentity(identity);
-  await updateOutboxRow(messageId, { send_status: "pending" });
-  await drainOutbox(identity);
+export function retryOutboxMessage(identity: SendingIdentity, messageId: string): Promise<void> {
+  return processOutbox.retry(identity, messageId);
 }

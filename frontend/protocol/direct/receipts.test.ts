@@ -2,147 +2,139 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setLogSink } from "../../storage/errorLog";
 import { localStore } from "../../storage/keyValueStore";
 import { STORED_KEYS } from "../../storage/localKeys";
-import { sendSealedWithToken } from "../tokens/anonymousTokens";
 import { testIdentity } from "./messagingReceiveTestKit";
-import type { DirectSendOptions } from "./messagingSend";
-import {
-  DELIVERED_RECEIPT_MAX_DELAY_MS,
-  flushDeliveredReceipts,
-  flushDeliveredReceiptsFor,
-  queueDeliveredReceipt,
-  sendReceipt,
-} from "./receipts";
-
-// Each build seals as many as were asked for, numbered, with its options readable in the blob.
-vi.mock("./messagingSend", () => {
-  let built = 0;
-  return {
-    requireIdentity: (identity: unknown) => identity,
-    buildSealedDirect: vi.fn(async (_identity: unknown, options: DirectSendOptions) => ({
-      sealedPayload: {
-        to_box_pub: options.peerBoxPub,
-        blob: JSON.stringify({ kind: options.kind, extra: options.extra, seal: ++built }),
-        ttl_seconds: null,
-        kind: "text",
-        meta_ciphertext: null,
-      },
-    })),
-  };
-});
-vi.mock("../tokens/anonymousTokens", () => ({
-  sendSealedWithToken: vi.fn(async () => ({ message_id: "r", delivered: false })),
-}));
+import type { SealedDirectPayload } from "./messagingSendPayload";
+import { directoryRecord, type FakeSendServices, openAs, scriptRelay } from "./messagingSendTestKit";
+import { createReceiptSender, DELIVERED_RECEIPT_MAX_DELAY_MS, type ReceiptSender } from "./receipts";
 
 const me = testIdentity();
-const PEER_A = `${"A".repeat(43)}=`;
-const PEER_B = `${"B".repeat(43)}=`;
+const peerA = testIdentity();
+const peerB = testIdentity();
+const PEER_A = peerA.box.publicKey;
+const PEER_B = peerB.box.publicKey;
+const byKey = new Map([peerA, peerB].map((peer) => [peer.box.publicKey, peer]));
+let relay: FakeSendServices;
+let receipts: ReceiptSender;
 let logged: string[];
 
-/** Each receipt posted (failed posts included): peer, kind, rtype, ids and which sealing it was. */
-function receiptsSent() {
-  return vi.mocked(sendSealedWithToken).mock.calls.map(([payload]) => {
-    const { kind, extra, seal } = JSON.parse(String(payload.blob));
-    return { peer: payload.to_box_pub, kind, ...(extra as { rtype: string; ids: string[] }), seal };
-  });
+/** Each receipt posted (failed posts included): peer, kind, rtype, ids and the sealed blob. */
+async function receiptsSent() {
+  const payloads = relay.sendSealedWithToken.mock.calls.map(([payload]) => payload as SealedDirectPayload);
+  return Promise.all(
+    payloads.map(async (payload) => {
+      const { payload: opened } = await openAs(byKey.get(payload.to_box_pub)!, payload);
+      const ids = opened.ids as string[];
+      return { peer: payload.to_box_pub, kind: opened.kind, rtype: opened.rtype, ids, blob: payload.blob };
+    }),
+  );
 }
-const withoutSeal = <T extends { seal?: unknown }>(list: T[]) => list.map(({ seal: _s, ...rest }) => rest);
+/** Waits until `count` receipts were posted: a flush a timer started builds on the database's own time. */
+const postsMade = (count: number) =>
+  vi.waitFor(() => expect(relay.sendSealedWithToken).toHaveBeenCalledTimes(count));
+const withoutBlob = <T extends { blob?: unknown }>(list: T[]) => list.map(({ blob: _b, ...rest }) => rest);
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.mocked(sendSealedWithToken).mockClear();
+  // The batch timers only: the database schedules its work on the real ones.
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  const scripted = scriptRelay(peerA);
+  relay = scripted.relay;
+  // Receipts take the hybrid envelope here, which opens as often as a test reads it.
+  relay.lookupIdentity.mockImplementation(async (key) =>
+    directoryRecord(byKey.get(key)!, { supported_envelope_versions: [2, 3] }),
+  );
+  receipts = createReceiptSender(scripted.sender);
   localStore.remove(STORED_KEYS.incognito.name);
   logged = [];
   setLogSink((line) => logged.push(line.join(" ")));
 });
 
 afterEach(async () => {
-  await flushDeliveredReceipts();
+  await receipts.flushDeliveredReceipts();
   vi.useRealTimers();
 });
 
 describe("delivered receipts", () => {
   it("five texts 500 ms apart become one receipt with five ids, within 4 s of the first", async () => {
     for (let i = 1; i <= 5; i++) {
-      queueDeliveredReceipt(me, PEER_A, `m${i}`);
+      receipts.queueDeliveredReceipt(me, PEER_A, `m${i}`);
       await vi.advanceTimersByTimeAsync(500);
     }
     await vi.advanceTimersByTimeAsync(DELIVERED_RECEIPT_MAX_DELAY_MS - 2500);
-    expect(withoutSeal(receiptsSent())).toEqual([
+    await postsMade(1);
+    expect(withoutBlob(await receiptsSent())).toEqual([
       { peer: PEER_A, kind: "receipt", rtype: "delivered", ids: ["m1", "m2", "m3", "m4", "m5"] },
     ]);
   });
 
   it("a steady stream is cut by the cap timer, not held back by the debounce", async () => {
     for (let i = 1; i <= 10; i++) {
-      queueDeliveredReceipt(me, PEER_A, `m${i}`);
+      receipts.queueDeliveredReceipt(me, PEER_A, `m${i}`);
       await vi.advanceTimersByTimeAsync(500);
     }
     await vi.advanceTimersByTimeAsync(5000);
-    const sent = receiptsSent();
+    await postsMade(2);
+    const sent = await receiptsSent();
     expect(sent[0]!.ids).toEqual(["m1", "m2", "m3", "m4", "m5", "m6", "m7", "m8"]);
     expect(sent.flatMap((r) => r.ids)).toEqual(Array.from({ length: 10 }, (_, i) => `m${i + 1}`));
   });
 
   it("batches are per peer, and a hidden page sends every pending one at once", async () => {
-    queueDeliveredReceipt(me, PEER_A, "a1");
-    queueDeliveredReceipt(me, PEER_B, "b1");
-    queueDeliveredReceipt(me, PEER_A, "a1");
-    await flushDeliveredReceipts();
-    expect(receiptsSent().map(({ peer, ids }) => ({ peer, ids }))).toEqual([
+    receipts.queueDeliveredReceipt(me, PEER_A, "a1");
+    receipts.queueDeliveredReceipt(me, PEER_B, "b1");
+    receipts.queueDeliveredReceipt(me, PEER_A, "a1");
+    await receipts.flushDeliveredReceipts();
+    expect((await receiptsSent()).map(({ peer, ids }) => ({ peer, ids }))).toEqual([
       { peer: PEER_A, ids: ["a1"] },
       { peer: PEER_B, ids: ["b1"] },
     ]);
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(receiptsSent()).toHaveLength(2);
+    expect(await receiptsSent()).toHaveLength(2);
   });
 
   it("a failed flush is logged, the next peer still goes, and the sealed receipt is posted again as it was", async () => {
-    vi.mocked(sendSealedWithToken).mockRejectedValueOnce(new Error("offline"));
-    queueDeliveredReceipt(me, PEER_A, "a1");
-    queueDeliveredReceipt(me, PEER_B, "b1");
-    await flushDeliveredReceipts();
+    relay.sendSealedWithToken.mockRejectedValueOnce(new Error("offline"));
+    receipts.queueDeliveredReceipt(me, PEER_A, "a1");
+    receipts.queueDeliveredReceipt(me, PEER_B, "b1");
+    await receipts.flushDeliveredReceipts();
     expect(logged.some((l) => l.startsWith("[messagingService] flushDeliveredReceipts failed"))).toBe(true);
-    expect(receiptsSent().map((r) => r.peer)).toEqual([PEER_A, PEER_B]);
+    expect((await receiptsSent()).map((r) => r.peer)).toEqual([PEER_A, PEER_B]);
     // Its ratchet key is spent: the same sealed receipt goes, before the next one, and once.
-    queueDeliveredReceipt(me, PEER_A, "a2");
-    await flushDeliveredReceiptsFor(PEER_A);
+    receipts.queueDeliveredReceipt(me, PEER_A, "a2");
+    await receipts.flushDeliveredReceiptsFor(PEER_A);
     await vi.advanceTimersByTimeAsync(10_000);
-    const toA = receiptsSent().filter((r) => r.peer === PEER_A);
-    expect(toA.map((r) => [r.seal, r.ids])).toEqual([
-      [toA[0]!.seal, ["a1"]],
-      [toA[0]!.seal, ["a1"]],
-      [expect.any(Number), ["a2"]],
-    ]);
-    await flushDeliveredReceipts();
-    expect(receiptsSent()).toHaveLength(4);
+    const toA = (await receiptsSent()).filter((r) => r.peer === PEER_A);
+    expect(toA.map((r) => r.ids)).toEqual([["a1"], ["a1"], ["a2"]]);
+    expect(toA.map((r) => r.blob === toA[0]!.blob)).toEqual([true, true, false]);
+    await receipts.flushDeliveredReceipts();
+    expect(await receiptsSent()).toHaveLength(4);
   });
 
   it("ignores a missing identity, peer or id", async () => {
-    queueDeliveredReceipt(null, PEER_A, "x");
-    queueDeliveredReceipt(me, "", "x");
-    queueDeliveredReceipt(me, PEER_A, null);
+    receipts.queueDeliveredReceipt(null, PEER_A, "x");
+    receipts.queueDeliveredReceipt(me, "", "x");
+    receipts.queueDeliveredReceipt(me, PEER_A, null);
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(receiptsSent()).toEqual([]);
+    expect(await receiptsSent()).toEqual([]);
   });
 });
 
 describe("sendReceipt", () => {
   it("splits a long list into receipts a receiver applies in full", async () => {
     const ids = Array.from({ length: 1001 }, (_, i) => `id${i}`);
-    await sendReceipt(me, PEER_A, "read", ids);
-    expect(receiptsSent().map((r) => r.ids.length)).toEqual([500, 500, 1]);
-    expect(receiptsSent().flatMap((r) => r.ids)).toEqual(ids);
+    await receipts.sendReceipt(me, PEER_A, "read", ids);
+    expect((await receiptsSent()).map((r) => r.ids.length)).toEqual([500, 500, 1]);
+    expect((await receiptsSent()).flatMap((r) => r.ids)).toEqual(ids);
   });
 
   it("sends no read receipt while incognito, but still delivered ones", async () => {
     localStore.set(STORED_KEYS.incognito.name, "1");
-    await sendReceipt(me, PEER_A, "read", ["x"]);
-    await sendReceipt(me, PEER_A, "delivered", ["y"]);
-    expect(receiptsSent().map((r) => r.rtype)).toEqual(["delivered"]);
+    await receipts.sendReceipt(me, PEER_A, "read", ["x"]);
+    await receipts.sendReceipt(me, PEER_A, "delivered", ["y"]);
+    expect((await receiptsSent()).map((r) => r.rtype)).toEqual(["delivered"]);
   });
 
   it("fails when the send fails", async () => {
-    vi.mocked(sendSealedWithToken).mockRejectedValueOnce(new Error("rate_limited"));
-    await expect(sendReceipt(me, PEER_A, "read", ["x"])).rejects.toThrow("rate_limited");
+    relay.sendSealedWithToken.mockRejectedValueOnce(new Error("rate_limited"));
+    await expect(receipts.sendReceipt(me, PEER_A, "read", ["x"])).rejects.toThrow("rate_limited");
   });
 });

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { openSealedSender } from "../../crypto/sealedSender";
 import { dmId } from "../../storage/conversationsStore";
 import type { Identity } from "../../storage/identityStore";
@@ -7,16 +7,13 @@ import type { Message } from "../../storage/records";
 import { resetStorage } from "../../storage/testKit";
 import { ratchetDecryptInboundDm, ratchetEncryptDm, ratchetEnvelopeTag } from "../ratchet/dmRatchet";
 import { testIdentity } from "./messagingReceiveTestKit";
-import { sendSealedDirect } from "./messagingSend";
+import { sendSealedDirectWith } from "./messagingSend";
 import type { SealedDirectPayload } from "./messagingSendPayload";
 import { openAs, scriptRelay } from "./messagingSendTestKit";
-import { pendingOutboxDrain, queueDirectMessage, readOutboxState } from "./outbox";
-import { resendUnopened } from "./resendUnopened";
+import { createOutboxDrain, type OutboxDrain, type QueueOptions, readOutboxState } from "./outbox";
+import { resendUnopenedWith } from "./resendUnopened";
 
-vi.mock("../../relay/identityLog/identityLogApi", () => ({ lookupIdentity: vi.fn() }));
-vi.mock("./identityPins", () => ({ verifyAndPinContactIdentity: vi.fn(async () => ({})) }));
-vi.mock("../tokens/anonymousTokens", () => ({ sendSealedWithToken: vi.fn(), uploadWithToken: vi.fn() }));
-
+let outbox: OutboxDrain;
 let posted: SealedDirectPayload[];
 let alice: Identity;
 let bob: Identity;
@@ -36,6 +33,11 @@ async function tagOf(recipient: Identity, payload: SealedDirectPayload): Promise
   return tag;
 }
 
+const queueDirectMessage = (identity: Identity, options: QueueOptions) => outbox.queue(identity, options);
+const pendingOutboxDrain = () => outbox.pending();
+const resendUnopened = (identity: Identity, peerBoxPub: string, tags: unknown) =>
+  resendUnopenedWith(outbox, identity, peerBoxPub, tags);
+
 const chat = (): Promise<Message[]> => listMessages(dmId(bob.box.publicKey));
 const PICTURE = {
   filename: "cat.png",
@@ -54,7 +56,7 @@ const bodyOf = (row: Message | undefined) => row?.body;
 async function sentTwo(road: "queued" | "at once" = "queued"): Promise<{ lost: string; kept: string }> {
   if (road === "queued") await queueDirectMessage(alice, { peerBoxPub: bob.box.publicKey, body: "lost" });
   else
-    await sendSealedDirect(alice, {
+    await sendSealedDirectWith(outbox.sender, alice, {
       peerBoxPub: bob.box.publicKey,
       body: "lost",
       kind: "image",
@@ -74,7 +76,9 @@ beforeEach(async () => {
   alice = testIdentity({ display_name: "Alice" });
   bob = testIdentity();
   carol = testIdentity();
-  posted = scriptRelay(bob);
+  const scripted = scriptRelay(bob);
+  posted = scripted.posted;
+  outbox = createOutboxDrain(scripted.sender);
 });
 
 describe("a peer's report of messages it cannot open", () => {

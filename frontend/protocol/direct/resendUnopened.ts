@@ -10,7 +10,13 @@ import type { Identity } from "../../storage/identityStore";
 import { listMessages } from "../../storage/messagesStore";
 import type { Message } from "../../storage/records";
 import { refreshRootForResend } from "./messagingSend";
-import { drainOutbox, readSentRatchetState, requeueSentMessage, type SentRatchetState } from "./outbox";
+import {
+  type OutboxDrain,
+  processOutbox,
+  readSentRatchetState,
+  requeueSentMessage,
+  type SentRatchetState,
+} from "./outbox";
 
 /** The chat's sent messages whose envelope has one of `tags`, oldest first. */
 async function reportedMessages(
@@ -32,7 +38,12 @@ async function reportedMessages(
  * by their envelope tags; returns how many. Store and relay failures reach the caller, which
  * leaves the report on the relay: taken again, it finds what is still to be sent again.
  */
-export async function resendUnopened(identity: Identity, peerBoxPub: string, tags: unknown): Promise<number> {
+export async function resendUnopenedWith(
+  outbox: OutboxDrain,
+  identity: Identity,
+  peerBoxPub: string,
+  tags: unknown,
+): Promise<number> {
   const wanted = new Set(
     Array.isArray(tags) ? tags.filter((tag): tag is string => typeof tag === "string") : [],
   );
@@ -43,8 +54,13 @@ export async function resendUnopened(identity: Identity, peerBoxPub: string, tag
   // None while our session is unanswered: a root on top of a session that may still lose to
   // the peer's would part the two sides. The copies then carry the session's setup, from
   // which a peer that does not hold it joins it.
-  await refreshRootForResend(identity, peerBoxPub);
+  await refreshRootForResend(outbox.sender, identity, peerBoxPub);
   for (const { row, state } of reported) await requeueSentMessage(row, state);
-  void drainOutbox(identity);
+  void outbox.drain(identity);
   return reported.length;
+}
+
+/** `resendUnopenedWith` through the process's outbox. */
+export function resendUnopened(identity: Identity, peerBoxPub: string, tags: unknown): Promise<number> {
+  return resendUnopenedWith(processOutbox, identity, peerBoxPub, tags);
 }

@@ -13,6 +13,7 @@ import { saveMessage } from "../../storage/messagesStore";
 import { buildInnerPayload } from "../direct/innerPayload";
 import { type DirectSendOptions, effectiveTtlSeconds } from "../direct/messagingSend";
 import { type DirectAttachmentOptions, uploadAttachment } from "../direct/messagingSendAttachment";
+import { processSender } from "../direct/messagingSendServices";
 import { getDefaultTtlSeconds } from "../direct/messagingSettings";
 import { encryptGroupMessage } from "./groupMessageCipher";
 import {
@@ -139,7 +140,7 @@ export async function sendGroupAttachment(
 ): Promise<{ readonly message_id: string }> {
   const self = groupIdentity(identity);
   const ttl = effectiveTtlSeconds(await getConversation(groupConvId(options.groupId)), options.ttlSeconds);
-  const message = await uploadAttachment(self.identity, options, ttl);
+  const message = await uploadAttachment(processSender, self.identity, options, ttl);
   return sendEncryptedGroupMessage(self.identity, {
     groupId: options.groupId,
     ttlSeconds: ttl,
