@@ -61,10 +61,8 @@ export interface ReceiptSender {
   flushDeliveredReceipts(): Promise<void>;
 }
 
-/** Receipts sent with `sender`; its batches and unsent receipts live in memory only, as long as it. */
-export function createReceiptSender(sender: DirectSender): ReceiptSender {
-  // One batch per peer box key: what is not flushed when the process ends is never sent.
-  const batches = new Map<string, DeliveredBatch>();
+/** Posts sealed receipts in order; those whose post failed are kept per peer and go first next time. */
+function createReceiptPoster(sender: DirectSender) {
   const unsent = new Map<string, { identity: Identity; payloads: SealedDirectPayload[] }>();
 
   function keepUnsent(
@@ -101,6 +99,15 @@ export function createReceiptSender(sender: DirectSender): ReceiptSender {
     unsent.delete(peerBoxPub);
     await postReceipts(identity ?? left.identity, peerBoxPub, left.payloads);
   }
+
+  return { postReceipts, postUnsent, unsentPeers: () => [...unsent.keys()] };
+}
+
+/** Receipts sent with `sender`; its batches and unsent receipts live in memory only, as long as it. */
+export function createReceiptSender(sender: DirectSender): ReceiptSender {
+  // One batch per peer box key: what is not flushed when the process ends is never sent.
+  const batches = new Map<string, DeliveredBatch>();
+  const { postReceipts, postUnsent, unsentPeers } = createReceiptPoster(sender);
 
   async function sendReceipt(
     identity: SendingIdentity,
@@ -164,7 +171,7 @@ export function createReceiptSender(sender: DirectSender): ReceiptSender {
   }
 
   async function flushDeliveredReceipts(): Promise<void> {
-    for (const peer of new Set([...batches.keys(), ...unsent.keys()])) {
+    for (const peer of new Set([...batches.keys(), ...unsentPeers()])) {
       try {
         await flushDeliveredReceiptsFor(peer);
       } catch (error) {
