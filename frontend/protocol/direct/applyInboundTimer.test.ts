@@ -7,13 +7,25 @@ import { forgetHandledItems } from "./handleOnce";
 import { directItem, fakeServices, payloadText, sealFrom, testIdentity } from "./messagingReceiveTestKit";
 import { handleSealedDirect } from "./receiveDirect";
 
-// A separate write of the peer's timer, after the message is stored, would fail here.
-vi.mock("../../storage/conversationsStore", async (original) => ({
-  ...(await original<typeof import("../../storage/conversationsStore")>()),
-  setConversationPeerTtl: vi.fn(async () => {
-    throw new Error("disk full");
-  }),
-}));
+/** The stores of each read-write transaction begun while `work` runs, and what it gave. */
+async function writesDuring<T>(work: () => Promise<T>): Promise<{ result: T; writes: string[][] }> {
+  const transaction = IDBDatabase.prototype.transaction;
+  const writes: string[][] = [];
+  const spy = vi.spyOn(IDBDatabase.prototype, "transaction").mockImplementation(function (
+    this: IDBDatabase,
+    names: string | string[],
+    mode?: IDBTransactionMode,
+    options?: IDBTransactionOptions,
+  ) {
+    if (mode === "readwrite") writes.push([names].flat());
+    return transaction.call(this, names, mode, options);
+  });
+  try {
+    return { result: await work(), writes };
+  } finally {
+    spy.mockRestore();
+  }
+}
 
 const me = testIdentity();
 const alice = testIdentity({ username: "alice" });
@@ -35,7 +47,12 @@ describe("a peer's timer change", () => {
       const payload = payloadText(alice, "system", "", { event: "ttl_change", ttl_seconds: seconds });
       const item = directItem(sealFrom(alice, me, payload), { kind: "system" });
       const services = fakeServices();
-      expect(await handleSealedDirect(me, item, services)).toEqual({ handled: true, notify: null });
+      const first = await writesDuring(() => handleSealedDirect(me, item, services));
+      expect(first.result).toEqual({ handled: true, notify: null });
+      // The chat's row is written only together with the message: no separate write of the timer.
+      const chatWrites = first.writes.filter((stores) => stores.includes("conversations"));
+      expect(chatWrites.length).toBeGreaterThan(0);
+      expect(chatWrites.filter((stores) => !stores.includes("messages"))).toEqual([]);
       // A redelivery counts as stored, so nothing after the first delivery may be left to do.
       expect(await handleSealedDirect(me, item, services)).toEqual({ handled: true, notify: null });
       expect((await getConversation(CONV))?.peer_ttl_seconds ?? null).toBe(stored);
