@@ -13,11 +13,11 @@ async function writesDuring<T>(work: () => Promise<T>): Promise<{ result: T; wri
   const writes: string[][] = [];
   const spy = vi.spyOn(IDBDatabase.prototype, "transaction").mockImplementation(function (
     this: IDBDatabase,
-    names: string | string[],
+    names: string | Iterable<string>,
     mode?: IDBTransactionMode,
     options?: IDBTransactionOptions,
   ) {
-    if (mode === "readwrite") writes.push([names].flat());
+    if (mode === "readwrite") writes.push(typeof names === "string" ? [names] : [...names]);
     return transaction.call(this, names, mode, options);
   });
   try {

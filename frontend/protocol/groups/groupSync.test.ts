@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../../crypto/wire";
-import { fetchGroupList, rekeyGroupV2, sendGroupMessageV2 } from "../../relay/endpoints/groupsApi";
+import { answer, installEndpointStub, sent } from "../../relay/endpoints/endpointTestKit";
 import { upsertContact } from "../../storage/contactsStore";
 import { getConversation, groupConvId, upsertConversation } from "../../storage/conversationsStore";
 import { clearLogLines, recentLogLines } from "../../storage/errorLog";
@@ -16,13 +16,6 @@ import { type GroupRecord, groupIdentity, isEpochMember } from "./groupProtocolR
 import { sendEncryptedGroupMessage } from "./groupSend";
 import { signStateAttestation } from "./groupState";
 import { syncGroupsFromServer } from "./groupSync";
-
-vi.mock("../../relay/endpoints/groupsApi", () => ({
-  fetchGroupList: vi.fn(),
-  rekeyGroupV2: vi.fn(async () => ({ created_at: "2026-02-01T00:00:00.000Z" })),
-  migrateGroupV2: vi.fn(),
-  sendGroupMessageV2: vi.fn(async () => ({ message_id: "m-1" })),
-}));
 
 const me = testIdentity();
 const alice = testIdentity();
@@ -85,9 +78,14 @@ async function listedState(
   return { groupId, epoch, state, relay };
 }
 
+/** The relay lists these groups from now on. */
 function relayLists(...groups: readonly Listed[]): void {
-  vi.mocked(fetchGroupList).mockResolvedValueOnce({ groups: groups.map((g) => g.relay) });
+  answer("/groups/list", { groups: groups.map((g) => g.relay) });
 }
+
+/** The bodies of the requests that reached the relay at `url`. */
+const requestsTo = (url: string) =>
+  sent.filter((request) => request.url === url).map((request) => request.body);
 
 /** The stored record of a group this device took at `listed`'s epoch. */
 async function storeTaken(listed: Listed): Promise<GroupRecord> {
@@ -118,8 +116,11 @@ beforeEach(async () => {
   await resetStorage();
   await acceptContact(alice);
   clearLogLines();
-  vi.mocked(fetchGroupList).mockReset();
-  vi.mocked(rekeyGroupV2).mockClear();
+  // A relay under the client that lists no groups until a test says otherwise.
+  installEndpointStub();
+  answer("/groups/list", { groups: [] });
+  answer("/groups/v2/rekey", { created_at: "2026-02-01T00:00:00.000Z" });
+  answer("/groups/v2/send", { message_id: "m-1" });
 });
 
 describe("syncGroupsFromServer", () => {
@@ -185,7 +186,7 @@ describe("syncGroupsFromServer", () => {
     expect(rejections()).toEqual([
       "g-1: group state rejected: the pending re-key does not follow the current epoch",
     ]);
-    expect(rekeyGroupV2).not.toHaveBeenCalled();
+    expect(requestsTo("/groups/v2/rekey")).toEqual([]);
     expect(await getGroup<GroupRecord>("g-1")).toMatchObject({ rekey_pending: true, pending_epoch: 3 });
     relayLists(pending);
     await expect(sendEncryptedGroupMessage(me, { groupId: "g-1", body: "x" })).rejects.toThrow(
@@ -260,9 +261,9 @@ describe("syncGroupsFromServer", () => {
     expect(await sendEncryptedGroupMessage(me, { groupId: "g-1", body: "back" })).toEqual({
       message_id: "m-1",
     });
-    expect(sendGroupMessageV2).toHaveBeenCalledWith(
+    expect(requestsTo("/groups/v2/send")).toEqual([
       expect.objectContaining({ epoch: 1, state_hash: listed.state.stateHash }),
-    );
+    ]);
   });
 });
 
