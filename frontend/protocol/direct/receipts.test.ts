@@ -73,9 +73,10 @@ describe("delivered receipts", () => {
     }
     await vi.advanceTimersByTimeAsync(5000);
     await postsMade(2);
-    const sent = await receiptsSent();
-    expect(sent[0]!.ids).toEqual(["m1", "m2", "m3", "m4", "m5", "m6", "m7", "m8"]);
-    expect(sent.flatMap((r) => r.ids)).toEqual(Array.from({ length: 10 }, (_, i) => `m${i + 1}`));
+    // The two flushes build side by side, so either may post first.
+    const sent = (await receiptsSent()).map((r) => r.ids);
+    expect(sent).toContainEqual(["m1", "m2", "m3", "m4", "m5", "m6", "m7", "m8"]);
+    expect(sent.flat().sort()).toEqual(Array.from({ length: 10 }, (_, i) => `m${i + 1}`).sort());
   });
 
   it("batches are per peer, and a hidden page sends every pending one at once", async () => {
