@@ -326,14 +326,31 @@ export function setBiometricUnlockEnabled(on: boolean): void {
 }
 
 /**
- * The monotonic reading at the last activity of this run. The stored wall time survives a
+ * The monotonic reading at the last activity of a run. The stored wall time survives a
  * restart but can be set back; this one cannot, and a restart starts locked anyway.
  */
-let lastActiveMonotonicMs: number | null = null;
+export interface ActivityMark {
+  readonly mark: (monotonic: number) => void;
+  /** Milliseconds from the last mark to `monotonic`; null before the first mark. */
+  readonly since: (monotonic: number) => number | null;
+}
+
+export function createActivityMark(): ActivityMark {
+  let markedAt: number | null = null;
+  return {
+    mark: (monotonic) => {
+      markedAt = monotonic;
+    },
+    since: (monotonic) => (markedAt === null ? null : monotonic - markedAt),
+  };
+}
+
+// One mark for the process, as the monotonic clock it reads is the process's own.
+const lastActivity = createActivityMark();
 
 export function touchLastActive(now: number = Date.now()): void {
   localStore.setNumber(LOCK_KEYS.lastActiveMs, now);
-  lastActiveMonotonicMs = monotonicNow();
+  lastActivity.mark(monotonicNow());
 }
 
 /** Milliseconds since the epoch of the last recorded activity; 0 when none. */
@@ -353,7 +370,6 @@ export function shouldLockNow(now: number = Date.now(), monotonic: number = mono
   if (last <= 0) return false;
   const wallElapsed = now - last;
   if (wallElapsed < 0) return true;
-  const away =
-    lastActiveMonotonicMs === null ? wallElapsed : Math.max(wallElapsed, monotonic - lastActiveMonotonicMs);
+  const away = Math.max(wallElapsed, lastActivity.since(monotonic) ?? wallElapsed);
   return away >= getLockThresholdSeconds() * 1000;
 }

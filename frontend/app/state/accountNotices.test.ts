@@ -8,7 +8,7 @@ import { localStore, runStore } from "../../storage/keyValueStore";
 import { STORED_KEYS } from "../../storage/localKeys";
 import { resetStorage } from "../../storage/testKit";
 import {
-  guardOnionRelayWithoutTor,
+  createOnionRelayGuard,
   maybeShowSafetyNumberNotice,
   ONION_LOCKED_TOAST,
   ONION_SWITCH_TOAST,
@@ -23,15 +23,16 @@ beforeEach(async () => {
   for (const key of runStore.keys()) runStore.remove(key);
 });
 
-describe("guardOnionRelayWithoutTor", () => {
+describe("createOnionRelayGuard", () => {
   it("with the relay setting locked warns once per run and leaves the relay alone", async () => {
     await setTorEnabled(false);
     setRelayOverride(ONION);
     await setupPin("1234");
     setRelayLockEnabled(true);
     const reloadPage = vi.fn();
-    guardOnionRelayWithoutTor({ reloadPage });
-    guardOnionRelayWithoutTor({ reloadPage });
+    const guard = createOnionRelayGuard({ reloadPage });
+    guard.check();
+    guard.check();
     expect(toastTexts("error")).toHaveLength(1);
     expect(shownToasts("error")).toContainEqual({
       kind: "error",
@@ -47,8 +48,9 @@ describe("guardOnionRelayWithoutTor", () => {
     try {
       await setTorEnabled(false);
       const reloadPage = vi.fn();
-      guardOnionRelayWithoutTor({ reloadPage });
-      guardOnionRelayWithoutTor({ reloadPage });
+      const guard = createOnionRelayGuard({ reloadPage });
+      guard.check();
+      guard.check();
       expect(reloadPage).not.toHaveBeenCalled();
       expect(toastTexts("message")).not.toContain(ONION_SWITCH_TOAST);
       expect(toastTexts("error")).toHaveLength(1);
@@ -67,7 +69,7 @@ describe("guardOnionRelayWithoutTor", () => {
     setRelayOverride(ONION);
     localStore.set(STORED_KEYS.transparencyCache.name, "{}");
     const reloadPage = vi.fn();
-    guardOnionRelayWithoutTor({ reloadPage });
+    createOnionRelayGuard({ reloadPage }).check();
     expect(shownToasts("message")).toContainEqual({
       kind: "message",
       text: ONION_SWITCH_TOAST,

@@ -24,8 +24,6 @@ export const ONION_SWITCH_TOAST = "Tor is off — switching to the standard rela
 export const SAFETY_NOTICE_TOAST =
   "Safety numbers now bind signing, routing, and post-quantum keys. Re-verify in-person verifications.";
 
-let switchingToStandardRelay = false;
-
 export interface OnionGuardOptions {
   /** Reloads the whole page once the relay was switched. */
   readonly reloadPage?: () => void;
@@ -33,36 +31,47 @@ export interface OnionGuardOptions {
 
 const reloadWholePage = (): void => globalThis.location?.reload();
 
-export function guardOnionRelayWithoutTor({ reloadPage = reloadWholePage }: OnionGuardOptions = {}): void {
-  if (switchingToStandardRelay || isTorEnabled()) return;
-  if (!isOnionUrl(normalizeRelayUrl(effectiveRelayOrigin()))) return;
-  // Only the user's own choice can be undone: an onion relay built into the app would come
-  // back with the reload, and the page would reload for ever.
-  const switchable = isOnionUrl(relayOverride()) && !(isRelayLockEnabled() && !isRelaySettingsUnlocked());
-  if (!switchable) {
-    if (runStore.get(STORED_KEYS.onionWarningShown.name) === "1") return;
-    runStore.set(STORED_KEYS.onionWarningShown.name, "1");
-    toast.error(ONION_LOCKED_TOAST, { duration: 9000 });
-    return;
-  }
-  switchingToStandardRelay = true;
-  toast(ONION_SWITCH_TOAST, { duration: 5000 });
-  try {
-    clearRelayOverride();
-    localStore.remove(STORED_KEYS.transparencyCache.name);
-  } catch (error) {
-    switchingToStandardRelay = false;
-    logError("[AppContext] revert onion relay failed", error);
-    return;
-  }
-  reloadPage();
+/** One guard of a run: it switches at most once, as the page reloads after the switch. */
+export interface OnionRelayGuard {
+  /** Moves off an onion relay Tor cannot reach, or warns once where that is not the user's to undo. */
+  readonly check: () => void;
+}
+
+export function createOnionRelayGuard({ reloadPage = reloadWholePage }: OnionGuardOptions = {}): OnionRelayGuard {
+  let switching = false;
+  const check = (): void => {
+    if (switching || isTorEnabled()) return;
+    if (!isOnionUrl(normalizeRelayUrl(effectiveRelayOrigin()))) return;
+    // Only the user's own choice can be undone: an onion relay built into the app would come
+    // back with the reload, and the page would reload for ever.
+    const switchable = isOnionUrl(relayOverride()) && !(isRelayLockEnabled() && !isRelaySettingsUnlocked());
+    if (!switchable) {
+      if (runStore.get(STORED_KEYS.onionWarningShown.name) === "1") return;
+      runStore.set(STORED_KEYS.onionWarningShown.name, "1");
+      toast.error(ONION_LOCKED_TOAST, { duration: 9000 });
+      return;
+    }
+    switching = true;
+    toast(ONION_SWITCH_TOAST, { duration: 5000 });
+    try {
+      clearRelayOverride();
+      localStore.remove(STORED_KEYS.transparencyCache.name);
+    } catch (error) {
+      switching = false;
+      logError("[AppContext] revert onion relay failed", error);
+      return;
+    }
+    reloadPage();
+  };
+  return { check };
 }
 
 /** Runs the guard now and on every Tor event where Tor runs at all; the returned function ends it. */
 export function startOnionRelayGuard(options: OnionGuardOptions = {}): () => void {
   if (!isTorSupported()) return () => undefined;
-  guardOnionRelayWithoutTor(options);
-  return subscribeTorEvents(() => guardOnionRelayWithoutTor(options));
+  const guard = createOnionRelayGuard(options);
+  guard.check();
+  return subscribeTorEvents(guard.check);
 }
 
 /** Shows the notice once, when the first verified contact is present. */
