@@ -7,7 +7,7 @@ import { getDB, invalidateDbConnection } from "../frontend/storage/db";
 import { setActiveDbk } from "../frontend/storage/fieldCrypto";
 import { localStore } from "../frontend/storage/keyValueStore";
 import { STORED_KEYS } from "../frontend/storage/localKeys";
-import { PIN_KDF_PARAMS, setPinKdfForTests } from "../frontend/storage/pinKdf";
+import { createPinHasher, PIN_KDF_PARAMS } from "../frontend/storage/pinKdf";
 import { decodeMessageRow, encodeMessageRow } from "../frontend/storage/recordCodecs";
 import { DB_NAME } from "../frontend/storage/schema";
 import { bareMessageRow, bareSecretbox, benchMessages, openBareMessageRow } from "./storageFixtures";
@@ -104,11 +104,11 @@ async function codecRows(): Promise<BenchRow[]> {
 
 async function pinRow(): Promise<BenchRow> {
   const sodium = await readySodium();
-  setPinKdfForTests(null);
-  await setupPin("123456");
+  const hasher = createPinHasher();
+  await setupPin(hasher, "123456");
   const pinCheck = await timePerRun(
     async () => {
-      if ((await verifyAppLockPin("123456")).kind !== "real") throw new Error("PIN check failed");
+      if ((await verifyAppLockPin(hasher, "123456")).kind !== "real") throw new Error("PIN check failed");
     },
     RUNS,
     1,

@@ -17,6 +17,7 @@ import {
   type ReceivedDirectMessage,
   saveReceivedDirectMessages,
 } from "../../frontend/storage/messagesStore";
+import { createPinHasher } from "../../frontend/storage/pinKdf";
 import { CHAT_BENCH_HARNESS_HOOK, type ChatBenchHarness } from "./chatBenchHarness";
 
 /** Rows per write transaction while seeding. */
@@ -24,7 +25,8 @@ const SEED_BATCH = 500;
 
 async function unlocked(pin: string): Promise<void> {
   await readySodium();
-  if (!(await ensureDbCryptoUnlocked(pin))) throw new Error("the PIN did not open the database key");
+  if (!(await ensureDbCryptoUnlocked(createPinHasher(), pin)))
+    throw new Error("the PIN did not open the database key");
 }
 
 async function storedIdentity() {

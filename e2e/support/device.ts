@@ -4,7 +4,7 @@ import { toBase64 } from "../../frontend/crypto/bytes";
 import { randomBytes } from "../../frontend/crypto/nacl";
 import { readySodium } from "../../frontend/crypto/sodium";
 import { LOCK_KEYS } from "../../frontend/storage/appLock";
-import { derivePinKey, PIN_SALT_LEN } from "../../frontend/storage/pinKdf";
+import { createPinHasher, derivePinKey, PIN_SALT_LEN } from "../../frontend/storage/pinKdf";
 import { APP_KEY_PREFIX } from "../../frontend/storage/wipe";
 
 export interface DeviceData {
@@ -46,7 +46,7 @@ export async function readDeviceData(context: BrowserContext, origin: string): P
 export async function duressPinEntries(pin: string): Promise<Record<string, string>> {
   await readySodium();
   const salt = randomBytes(PIN_SALT_LEN);
-  const hash = await derivePinKey(pin, salt);
+  const hash = await derivePinKey(createPinHasher(), pin, salt);
   return {
     [LOCK_KEYS.duressSalt]: toBase64(salt),
     [LOCK_KEYS.duressHash]: toBase64(hash),

@@ -9,6 +9,7 @@ import { writeLastIssue } from "../../frontend/protocol/tokens/tokenStore";
 import { getDB } from "../../frontend/storage/db";
 import { setupDbk } from "../../frontend/storage/dbCrypto";
 import { getOrCreateDeviceKey } from "../../frontend/storage/deviceKey";
+import { createPinHasher } from "../../frontend/storage/pinKdf";
 import { openPrivacyPassDb } from "../../frontend/storage/tokenDb";
 import { wipeAllLocalData } from "../../frontend/storage/wipe";
 
@@ -22,7 +23,7 @@ const harness = {
     setPlatformFacilitiesForTests({
       nativeStore: createFakeNativeStore({ [TRUST_STATE_KEY]: '{"version":7}' }),
     });
-    await setupDbk("2468");
+    await setupDbk(createPinHasher(), "2468");
     await getOrCreateDeviceKey();
     await (await getDB()).put("settings", "dark", "theme");
     await writeLastIssue("message", Date.now());

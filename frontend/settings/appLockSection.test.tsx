@@ -38,7 +38,7 @@ import {
   setupDbk,
 } from "../storage/dbCrypto";
 import { localStore } from "../storage/keyValueStore";
-import { installFakeKeystore, resetStorage } from "../storage/testKit";
+import { fastPinHasher, installFakeKeystore, resetStorage } from "../storage/testKit";
 import { SettingsPage } from "./settingsPage";
 import { renderAtRoute } from "./settingsTestKit";
 
@@ -66,7 +66,7 @@ const dots = (testId: string) => Number(screen.getByTestId(testId).getAttribute(
 beforeEach(async () => {
   await resetStorage();
   sessionStorage.clear();
-  await setupPin(REAL);
+  await setupPin(fastPinHasher, REAL);
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -79,7 +79,7 @@ describe("PIN checks in the sheets", () => {
   ])(
     "turning the lock off with %s says so and wipes nothing",
     async (_case, pin, limit, before, text, digitsLeft) => {
-      await setDuressPin(DURESS);
+      await setDuressPin(fastPinHasher, DURESS);
       setWipeAfterAttempts(limit);
       localStore.set("sv-lock-failed-attempts", String(before));
       renderLock();
@@ -97,7 +97,7 @@ describe("PIN checks in the sheets", () => {
   it("turns the lock off with the real PIN and announces it", async () => {
     const announced = vi.fn();
     const stop = onAppEvent("sv-crypto-disabled", announced);
-    await setupDbk(REAL);
+    await setupDbk(fastPinHasher, REAL);
     setRelayLockEnabled(true);
     renderLock();
     fireEvent.click(screen.getByTestId("settings-app-lock-toggle"));
@@ -145,11 +145,11 @@ describe("change PIN", () => {
     typePin("2468", sheet());
     await press("settings-change-pin-save");
     await waitFor(() => expect(toastTexts("success")).toContain("PIN updated"));
-    expect((await verifyAppLockPin("2468")).kind).toBe("real");
+    expect((await verifyAppLockPin(fastPinHasher, "2468")).kind).toBe("real");
   });
 
   it("refuses a new PIN equal to the duress PIN, keeping both PINs working", async () => {
-    await setDuressPin(DURESS);
+    await setDuressPin(fastPinHasher, DURESS);
     await throughCurrent();
     typePin(DURESS, sheet());
     await press("settings-change-pin-next-new");
@@ -157,8 +157,8 @@ describe("change PIN", () => {
     await press("settings-change-pin-save");
     await waitFor(() => expect(toastTexts("error")).toContain(REAL_SAME_AS_DURESS_ERROR));
     expect(screen.getByText("New PIN")).toBeInTheDocument();
-    expect((await verifyAppLockPin(REAL)).kind).toBe("real");
-    expect((await verifyAppLockPin(DURESS)).kind).toBe("duress");
+    expect((await verifyAppLockPin(fastPinHasher, REAL)).kind).toBe("real");
+    expect((await verifyAppLockPin(fastPinHasher, DURESS)).kind).toBe("duress");
   });
 });
 
@@ -205,7 +205,7 @@ describe("duress PIN", () => {
   });
 
   it("rehearses: signs out in memory and goes to /welcome", async () => {
-    await setDuressPin(DURESS);
+    await setDuressPin(fastPinHasher, DURESS);
     const finalizeAlternateUnlockSession = vi.fn();
     renderLock({ finalizeAlternateUnlockSession });
     fireEvent.click(screen.getByTestId("settings-test-alternate-unlock-button"));
@@ -254,7 +254,7 @@ describe("on Android with the keystore fake", () => {
 
   it("keeps biometric unlock on, and says so, while its seal cannot be deleted", async () => {
     const keystore = installFakeKeystore();
-    await persistKekForBiometric(REAL);
+    await persistKekForBiometric(fastPinHasher, REAL);
     setBiometricUnlockEnabled(true);
     renderLock();
     const toggle = screen.getByTestId("settings-lock-biometric-toggle");
@@ -271,7 +271,7 @@ describe("on Android with the keystore fake", () => {
 
   it("seals the database key in hardware with the PIN", async () => {
     installFakeKeystore({ strongBox: false });
-    await setupDbk(REAL);
+    await setupDbk(fastPinHasher, REAL);
     renderLock();
     await screen.findByTestId("settings-strongbox-toggle");
     expect(screen.getByText(/no StrongBox/)).toBeInTheDocument();
@@ -284,8 +284,8 @@ describe("on Android with the keystore fake", () => {
 
   it("changes the PIN even when the biometric seal cannot be made again, and says so", async () => {
     const keystore = installFakeKeystore();
-    await setupDbk(REAL);
-    await persistKekForBiometric(REAL);
+    await setupDbk(fastPinHasher, REAL);
+    await persistKekForBiometric(fastPinHasher, REAL);
     setBiometricUnlockEnabled(true);
     keystore.failNext("sealWithHardwareKey", new Error("keystore busy"));
     renderLock();
@@ -299,7 +299,7 @@ describe("on Android with the keystore fake", () => {
     await press("settings-change-pin-save");
     await waitFor(() => expect(toastTexts("success")).toContain("PIN updated"));
     expect(toastTexts("message")).toContain("Biometric unlock may need to be set up again.");
-    expect((await verifyAppLockPin("2468")).kind).toBe("real");
+    expect((await verifyAppLockPin(fastPinHasher, "2468")).kind).toBe("real");
   });
 
   it("without strong biometrics offers neither", async () => {

@@ -38,6 +38,7 @@ import {
 import { logError } from "../storage/errorLog";
 import { wipeAllLocalDataNow } from "../storage/wipe";
 import { errorMessageOr } from "../ui/errorText";
+import { usePinHasher } from "../ui/pinHasherContext";
 import { ChangePinSheet } from "./changePinSheet";
 import { SETTING_NOT_SAVED } from "./chatsSettings";
 import { ConfirmDialog } from "./confirmDialog";
@@ -135,10 +136,11 @@ function useBiometricReadings(lockRefresh: number, lockOn: boolean) {
 
 /** One PIN sheet of the section: checks the PIN, does the step's work, then closes with its toast. */
 function PinStepSheet({ step, onDone }: { step: PinStep; onDone: () => void }) {
+  const hasher = usePinHasher();
   const confirm = () =>
     void step.sheet.run(async () => {
       const pin = step.sheet.pin;
-      if (!(await checkPinInSheet(pin, () => step.sheet.setPin("")))) return;
+      if (!(await checkPinInSheet(hasher, pin, () => step.sheet.setPin("")))) return;
       if (!(await step.work(pin))) return;
       step.sheet.close();
       onDone();
@@ -166,6 +168,7 @@ interface LockRowProps {
 /** The app lock switch: on goes to the PIN set-up, off asks for the PIN and returns the data to plain form. */
 function AppLockSwitch({ lockOn, bumpLockRefresh }: LockRowProps) {
   const navigate = useNavigate();
+  const hasher = usePinHasher();
   const offSheet = usePinSheet();
   const step: PinStep = {
     sheet: offSheet,
@@ -176,7 +179,7 @@ function AppLockSwitch({ lockOn, bumpLockRefresh }: LockRowProps) {
     confirmTestId: "settings-disable-lock-confirm",
     work: async (pin) => {
       if (hasDbkConfigured()) {
-        const key = await unlockDbk(pin);
+        const key = await unlockDbk(hasher, pin);
         if (!key) {
           toast.error(INCORRECT_PIN);
           offSheet.setPin("");
@@ -290,6 +293,7 @@ async function askForSheet(sheet: PinSheetState): Promise<void> {
 
 /** The database key wrapped by the device's secure hardware (Android with strong biometrics). */
 function StrongBoxRows({ lockOn, strongBox, bumpLockRefresh }: LockRowProps & { strongBox: boolean }) {
+  const hasher = usePinHasher();
   const strongBoxSheet = usePinSheet();
   const strongBoxStep: PinStep = {
     sheet: strongBoxSheet,
@@ -302,7 +306,7 @@ function StrongBoxRows({ lockOn, strongBox, bumpLockRefresh }: LockRowProps & { 
       attempt(
         "[SettingsPage] enable hardware-backed DBK failed",
         "Could not enable hardware-backed unlock",
-        () => enableStrongBoxDbkWrap(pin),
+        () => enableStrongBoxDbkWrap(hasher, pin),
       ),
     done: "Hardware-backed unlock enabled",
   };
@@ -351,6 +355,7 @@ function StrongBoxRows({ lockOn, strongBox, bumpLockRefresh }: LockRowProps & { 
 /** Biometric unlock and, where the device allows it, the hardware-backed key wrap. */
 function BiometricRows({ lockOn, lockRefresh, bumpLockRefresh }: LockRowProps & { lockRefresh: number }) {
   const readings = useBiometricReadings(lockRefresh, lockOn);
+  const hasher = usePinHasher();
   const bioSheet = usePinSheet();
   const showStrongBox = isAndroidApp() && readings.strongBiometric;
   const bioStep: PinStep = {
@@ -362,7 +367,7 @@ function BiometricRows({ lockOn, lockRefresh, bumpLockRefresh }: LockRowProps & 
     confirmTestId: "settings-bio-enable-confirm",
     work: (pin) =>
       attempt("[SettingsPage] enable biometric KEK failed", "Could not enable biometric unlock", async () => {
-        await persistKekForBiometric(pin);
+        await persistKekForBiometric(hasher, pin);
         setBiometricUnlockEnabled(true);
       }),
     done: "Biometric unlock enabled",

@@ -2,7 +2,9 @@ import { useState } from "react";
 import { toast } from "sonner";
 import { changeAppPin, REAL_SAME_AS_DURESS_ERROR } from "../storage/appLock";
 import { logError } from "../storage/errorLog";
+import type { PinHasher } from "../storage/pinKdf";
 import { errorMessageOr } from "../ui/errorText";
+import { usePinHasher } from "../ui/pinHasherContext";
 import { checkPinInSheet, PinSheet } from "./pinSheet";
 import { TOO_MANY_ATTEMPTS, verifyPinForSettings } from "./settingsPin";
 
@@ -39,19 +41,19 @@ export interface ChangePinSheetProps {
 type SaveOutcome = "saved" | "start_over" | "new_again" | "stay";
 
 /** Checks the two new PINs and the current one again, then changes the PIN; says how it went. */
-async function saveChangedPin(pins: Readonly<Record<Step, string>>): Promise<SaveOutcome> {
+async function saveChangedPin(hasher: PinHasher, pins: Readonly<Record<Step, string>>): Promise<SaveOutcome> {
   if (pins.confirm !== pins.new) {
     toast.error("New PINs do not match");
     return "new_again";
   }
-  const check = await verifyPinForSettings(pins.current);
+  const check = await verifyPinForSettings(hasher, pins.current);
   if (!check.ok) {
     toast.error(check.mustWipe ? TOO_MANY_ATTEMPTS : "Session expired — start again");
     return "start_over";
   }
   try {
     // The database key is re-wrapped first and the verifier replaced only after that.
-    const changed = await changeAppPin(pins.current, pins.new, {
+    const changed = await changeAppPin(hasher, pins.current, pins.new, {
       onBiometricResealFailed: (error) => {
         logError("[SettingsPage] re-persist biometric KEK after PIN change failed", error);
         toast("Biometric unlock may need to be set up again.");
@@ -76,6 +78,7 @@ async function saveChangedPin(pins: Readonly<Record<Step, string>>): Promise<Sav
 }
 
 function useChangePinFlow(onOpenChange: (open: boolean) => void, onChanged: () => void) {
+  const hasher = usePinHasher();
   const [step, setStep] = useState<Step>("current");
   const [pins, setPins] = useState<Record<Step, string>>({ current: "", new: "", confirm: "" });
   const [busy, setBusy] = useState(false);
@@ -92,7 +95,7 @@ function useChangePinFlow(onOpenChange: (open: boolean) => void, onChanged: () =
   };
 
   const save = async () => {
-    const outcome = await saveChangedPin(pins);
+    const outcome = await saveChangedPin(hasher, pins);
     if (outcome === "new_again") backToNew();
     else if (outcome === "start_over") close();
     else if (outcome === "saved") {
@@ -105,7 +108,7 @@ function useChangePinFlow(onOpenChange: (open: boolean) => void, onChanged: () =
     setBusy(true);
     try {
       if (step === "current") {
-        if (await checkPinInSheet(pins.current, () => setPin("current", ""))) {
+        if (await checkPinInSheet(hasher, pins.current, () => setPin("current", ""))) {
           setPin("new", "");
           setStep("new");
         }

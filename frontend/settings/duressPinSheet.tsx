@@ -3,6 +3,7 @@ import { toast } from "sonner";
 import { setDuressPin } from "../storage/appLock";
 import { Button } from "../ui/button";
 import { errorMessageOr } from "../ui/errorText";
+import { usePinHasher } from "../ui/pinHasherContext";
 import {
   BOTTOM_SHEET_CLASS,
   Sheet,
@@ -36,6 +37,7 @@ export interface DuressPinSheetProps {
 
 /** The steps' PINs and what each step's button does; every PIN is forgotten on the way out. */
 function useDuressPinFlow(onOpenChange: (open: boolean) => void, onChanged: () => void) {
+  const hasher = usePinHasher();
   const [step, setStep] = useState<Step>("explain");
   const [pins, setPins] = useState({ real: "", pin1: "", pin2: "" });
   const [busy, setBusy] = useState(false);
@@ -61,7 +63,7 @@ function useDuressPinFlow(onOpenChange: (open: boolean) => void, onChanged: () =
 
   const checkReal = () =>
     busyWhile(async () => {
-      if (!(await checkPinInSheet(pins.real, () => setPin("real", "")))) return;
+      if (!(await checkPinInSheet(hasher, pins.real, () => setPin("real", "")))) return;
       setPins((typed) => ({ ...typed, real: "", pin1: "" }));
       setStep("pin1");
     });
@@ -74,7 +76,7 @@ function useDuressPinFlow(onOpenChange: (open: boolean) => void, onChanged: () =
         return;
       }
       try {
-        await setDuressPin(pins.pin1);
+        await setDuressPin(hasher, pins.pin1);
       } catch (error) {
         toast.error(errorMessageOr(error, "Could not save"));
         backToFirst();

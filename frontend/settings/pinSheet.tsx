@@ -1,5 +1,6 @@
 import { type ReactNode, useState } from "react";
 import { toast } from "sonner";
+import type { PinHasher } from "../storage/pinKdf";
 import { Button } from "../ui/button";
 import { appendPinDigit, PIN_MIN_DIGITS, PinDots, PinPad } from "../ui/pinPad";
 import {
@@ -146,8 +147,12 @@ export function pinSheetProps(sheet: PinSheetState) {
  * Checks the PIN as every settings sheet does: true for the real PIN; "Too many attempts"
  * keeps the digits, "Incorrect PIN" empties them.
  */
-export async function checkPinInSheet(pin: string, clearPin: () => void): Promise<boolean> {
-  const check = await verifyPinForSettings(pin);
+export async function checkPinInSheet(
+  hasher: PinHasher,
+  pin: string,
+  clearPin: () => void,
+): Promise<boolean> {
+  const check = await verifyPinForSettings(hasher, pin);
   if (check.ok) return true;
   if (check.mustWipe) {
     toast.error(TOO_MANY_ATTEMPTS);

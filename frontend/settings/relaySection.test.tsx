@@ -31,7 +31,8 @@ import { DEFAULT_TOR_STATUS, refreshTorStatus } from "../relay/tor/torControl";
 import { clearAppLock, setupPin } from "../storage/appLock";
 import { localStore } from "../storage/keyValueStore";
 import { STORED_KEYS } from "../storage/localKeys";
-import { resetStorage } from "../storage/testKit";
+import { fastPinHasher, resetStorage } from "../storage/testKit";
+import { PinHasherContext } from "../ui/pinHasherContext";
 import { reloadApp } from "./appReload";
 import { RelayCanonicalBadge } from "./relayCanonicalBadge";
 import { useRelaySection } from "./relaySectionState";
@@ -201,7 +202,7 @@ describe("standard relay", () => {
 
 describe("relay lock", () => {
   beforeEach(async () => {
-    await setupPin(PIN);
+    await setupPin(fastPinHasher, PIN);
   });
 
   it("is offered only with an app PIN; one stored without it locks nothing", async () => {
@@ -314,11 +315,13 @@ describe("advertised onion", () => {
   });
 
   it("is taken only while unlocked, and without a probe", async () => {
-    await setupPin(PIN);
+    await setupPin(fastPinHasher, PIN);
     const doc = docWith({ alternate_endpoints: { onion: ONION } });
     localStore.set("sv-relay-origin-override", CURRENT);
     setRelayLockEnabled(true);
-    const { result } = renderHook(() => useRelaySection(torPage(doc)));
+    const { result } = renderHook(() => useRelaySection(torPage(doc)), {
+      wrapper: ({ children }) => <PinHasherContext value={fastPinHasher}>{children}</PinHasherContext>,
+    });
     await waitFor(() => expect(result.current.advertisedOnion).toBe(ONION));
     expect(result.current.torReadyForOnion).toBe(true);
 

@@ -27,6 +27,7 @@ import { logError } from "../storage/errorLog";
 import { localStore } from "../storage/keyValueStore";
 import { STORED_KEYS } from "../storage/localKeys";
 import { errorMessageOr } from "../ui/errorText";
+import { usePinHasher } from "../ui/pinHasherContext";
 import { reloadApp } from "./appReload";
 import { checkPinInSheet, usePinSheet } from "./pinSheet";
 import {
@@ -129,6 +130,7 @@ function selectTorEndpoint(
 /** The relay lock: on needs no PIN, off and every change while it holds need the app PIN. */
 function useRelayLock() {
   const [lockOn, setLockOn] = useState(isRelayLockEnabled);
+  const hasher = usePinHasher();
   const unlock = usePinSheet();
   const lockOff = usePinSheet();
 
@@ -140,7 +142,7 @@ function useRelayLock() {
 
   const confirmUnlock = () =>
     void unlock.run(async () => {
-      if (!(await checkPinInSheet(unlock.pin, () => unlock.setPin("")))) return;
+      if (!(await checkPinInSheet(hasher, unlock.pin, () => unlock.setPin("")))) return;
       markRelaySettingsUnlocked();
       unlock.close();
       toast.success("Relay editing unlocked — you can tap Save & switch relay.");
@@ -148,7 +150,7 @@ function useRelayLock() {
 
   const confirmLockOff = () =>
     void lockOff.run(async () => {
-      if (!(await checkPinInSheet(lockOff.pin, () => lockOff.setPin("")))) return;
+      if (!(await checkPinInSheet(hasher, lockOff.pin, () => lockOff.setPin("")))) return;
       try {
         setRelayLockEnabled(false);
       } catch (error) {

@@ -9,7 +9,7 @@ import {
   verifyAppLockPin,
 } from "../storage/appLock";
 import { localStore } from "../storage/keyValueStore";
-import { resetStorage } from "../storage/testKit";
+import { fastPinHasher, resetStorage } from "../storage/testKit";
 import { verifyPinForSettings } from "./settingsPin";
 
 const REAL = "1234";
@@ -19,8 +19,8 @@ const WRONG = "5555";
 beforeEach(async () => {
   await resetStorage();
   sessionStorage.clear();
-  await setupPin(REAL);
-  await setDuressPin(DURESS);
+  await setupPin(fastPinHasher, REAL);
+  await setDuressPin(fastPinHasher, DURESS);
 });
 
 function failed(count: number) {
@@ -76,38 +76,46 @@ describe("verifyPinForSettings", () => {
   ])("%s", async (_case, pin, limit, before, expected, after) => {
     setWipeAfterAttempts(limit);
     failed(before);
-    expect(await verifyPinForSettings(pin)).toEqual(expected);
+    expect(await verifyPinForSettings(fastPinHasher, pin)).toEqual(expected);
     expect(getFailedAttempts()).toBe(after);
   });
 
   it("takes no more tries in this run once the limit was reached, even after the limit is raised", async () => {
     setWipeAfterAttempts(5);
     failed(4);
-    expect((await verifyPinForSettings(WRONG)).mustWipe).toBe(true);
+    expect((await verifyPinForSettings(fastPinHasher, WRONG)).mustWipe).toBe(true);
     setWipeAfterAttempts(20);
-    expect(await verifyPinForSettings(REAL)).toEqual({ ok: false, mustWipe: true, attemptsRemaining: 0 });
+    expect(await verifyPinForSettings(fastPinHasher, REAL)).toEqual({
+      ok: false,
+      mustWipe: true,
+      attemptsRemaining: 0,
+    });
     // The lock screen's own check still decides: there the count is past the limit.
     expect(getFailedAttempts()).toBe(5);
-    expect((await verifyAppLockPin(REAL)).kind).toBe("real");
+    expect((await verifyAppLockPin(fastPinHasher, REAL)).kind).toBe("real");
   });
 
   it.each<[string, () => unknown, string]>([
-    ["a new app PIN", () => setupPin("2468"), "2468"],
+    ["a new app PIN", () => setupPin(fastPinHasher, "2468"), "2468"],
     [
       "turning the lock off and on again",
       async () => {
         clearAppLock();
-        await setupPin("2468");
+        await setupPin(fastPinHasher, "2468");
       },
       "2468",
     ],
-    ["an unlock with the real PIN", () => verifyAppLockPin(REAL), REAL],
+    ["an unlock with the real PIN", () => verifyAppLockPin(fastPinHasher, REAL), REAL],
     ["a biometric unlock", resetFailedAttempts, REAL],
   ])("takes tries again after %s", async (_case, step, pin) => {
     setWipeAfterAttempts(5);
     failed(4);
-    expect((await verifyPinForSettings(WRONG)).mustWipe).toBe(true);
+    expect((await verifyPinForSettings(fastPinHasher, WRONG)).mustWipe).toBe(true);
     await step();
-    expect(await verifyPinForSettings(pin)).toEqual({ ok: true, mustWipe: false, attemptsRemaining: null });
+    expect(await verifyPinForSettings(fastPinHasher, pin)).toEqual({
+      ok: true,
+      mustWipe: false,
+      attemptsRemaining: null,
+    });
   });
 });

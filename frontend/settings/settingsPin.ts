@@ -12,6 +12,7 @@ import {
   refuseSettingsPinTries,
   verifyAppLockPin,
 } from "../storage/appLock";
+import type { PinHasher } from "../storage/pinKdf";
 
 export interface SettingsPinCheck {
   readonly ok: boolean;
@@ -27,12 +28,12 @@ function limitReached(): boolean {
   return limit !== null && getFailedAttempts() >= limit;
 }
 
-export async function verifyPinForSettings(pin: string): Promise<SettingsPinCheck> {
+export async function verifyPinForSettings(hasher: PinHasher, pin: string): Promise<SettingsPinCheck> {
   if (areSettingsPinTriesRefused() || limitReached()) {
     refuseSettingsPinTries();
     return REFUSED;
   }
-  const check = await verifyAppLockPin(pin);
+  const check = await verifyAppLockPin(hasher, pin);
   if (check.kind === "real") return { ok: true, mustWipe: false, attemptsRemaining: null };
   if (check.mustWipe) {
     refuseSettingsPinTries();

@@ -6,7 +6,10 @@ import { AppContext, type AppContextValue } from "../app/state/appContext";
 import { testAppContext } from "../app/state/appContextTestKit";
 import { QrScanSheet } from "../conversations/verification/qrScanSheet";
 import { SafetyNumberSheet } from "../conversations/verification/safetyNumberSheet";
+import type { PinHasher } from "../storage/pinKdf";
+import { fastPinHasher } from "../storage/testKit";
 import { type FeatureSlots, FeatureSlotsProvider } from "../ui/featureSlots";
+import { PinHasherContext } from "../ui/pinHasherContext";
 import { ChangelogDialog } from "./changelogDialog";
 
 /** The screens the shell hands the settings, as the app has them; a test may swap one. */
@@ -33,19 +36,22 @@ export function renderAtRoute(
     value?: AppContextValue;
     entries?: readonly (string | { pathname: string; state?: unknown })[];
     slots?: Partial<FeatureSlots>;
+    pinHasher?: PinHasher;
   },
 ) {
   const entries = options.entries ?? [route];
   return render(
     <AppContext.Provider value={options.value ?? testAppContext()}>
-      <FeatureSlotsProvider slots={{ ...SETTINGS_TEST_SLOTS, ...options.slots }}>
-        <MemoryRouter initialEntries={[...entries]} initialIndex={entries.length - 1}>
-          <Routes>
-            <Route path={route} element={element} />
-            <Route path="*" element={<Where />} />
-          </Routes>
-        </MemoryRouter>
-      </FeatureSlotsProvider>
+      <PinHasherContext.Provider value={options.pinHasher ?? fastPinHasher}>
+        <FeatureSlotsProvider slots={{ ...SETTINGS_TEST_SLOTS, ...options.slots }}>
+          <MemoryRouter initialEntries={[...entries]} initialIndex={entries.length - 1}>
+            <Routes>
+              <Route path={route} element={element} />
+              <Route path="*" element={<Where />} />
+            </Routes>
+          </MemoryRouter>
+        </FeatureSlotsProvider>
+      </PinHasherContext.Provider>
     </AppContext.Provider>,
   );
 }

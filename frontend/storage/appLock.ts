@@ -11,7 +11,14 @@ import { logError } from "./errorLog";
 import { isStrongBiometricAvailable } from "./hardwareSeal";
 import { localStore, runStore } from "./keyValueStore";
 import { STORED_KEYS } from "./localKeys";
-import { assertPinFormat, derivePinKey, isValidPin, PIN_HASH_LEN, PIN_SALT_LEN } from "./pinKdf";
+import {
+  assertPinFormat,
+  derivePinKey,
+  isValidPin,
+  PIN_HASH_LEN,
+  PIN_SALT_LEN,
+  type PinHasher,
+} from "./pinKdf";
 import { readStoredBytes, writeKeys } from "./storedKeys";
 
 export { isStrongBiometricAvailable } from "./hardwareSeal";
@@ -68,8 +75,8 @@ const realVerifier = () => storedVerifier(LOCK_KEYS.pinSalt, LOCK_KEYS.pinHash);
 const duressVerifier = () => storedVerifier(LOCK_KEYS.duressSalt, LOCK_KEYS.duressHash);
 
 /** Hashes with the verifier's salt and compares in constant time. */
-async function matches(pin: string, verifier: Verifier): Promise<boolean> {
-  const hash = await derivePinKey(pin, verifier.salt);
+async function matches(hasher: PinHasher, pin: string, verifier: Verifier): Promise<boolean> {
+  const hash = await derivePinKey(hasher, pin, verifier.salt);
   try {
     return bytesEqual(hash, verifier.hash);
   } finally {
@@ -78,9 +85,9 @@ async function matches(pin: string, verifier: Verifier): Promise<boolean> {
 }
 
 /** A new salt and hash for a PIN, as the two stored texts. */
-async function newVerifierTexts(pin: string): Promise<{ salt: string; hash: string }> {
+async function newVerifierTexts(hasher: PinHasher, pin: string): Promise<{ salt: string; hash: string }> {
   const salt = randomBytes(PIN_SALT_LEN);
-  const hash = await derivePinKey(pin, salt);
+  const hash = await derivePinKey(hasher, pin, salt);
   try {
     return { salt: toBase64(salt), hash: toBase64(hash) };
   } finally {
@@ -108,9 +115,9 @@ export function isDuressPinEnabled(): boolean {
  * Refuses a new real PIN equal to the duress PIN: it would silently turn the duress PIN
  * into an ordinary unlock.
  */
-async function assertNotDuressPin(pin: string): Promise<void> {
+async function assertNotDuressPin(hasher: PinHasher, pin: string): Promise<void> {
   const duress = isDuressPinEnabled() ? duressVerifier() : null;
-  if (duress && (await matches(pin, duress))) throw new Error(REAL_SAME_AS_DURESS_ERROR);
+  if (duress && (await matches(hasher, pin, duress))) throw new Error(REAL_SAME_AS_DURESS_ERROR);
 }
 
 function writeDefault(key: string, value: string): void {
@@ -137,10 +144,10 @@ function storePinVerifier({ salt, hash }: { salt: string; hash: string }): void 
 }
 
 /** Sets or replaces the app PIN's verifier; the duress PIN stays. */
-export async function setupPin(pin: string): Promise<void> {
+export async function setupPin(hasher: PinHasher, pin: string): Promise<void> {
   assertPinFormat(pin);
-  await assertNotDuressPin(pin);
-  storePinVerifier(await newVerifierTexts(pin));
+  await assertNotDuressPin(hasher, pin);
+  storePinVerifier(await newVerifierTexts(hasher, pin));
 }
 
 /**
@@ -151,15 +158,16 @@ export async function setupPin(pin: string): Promise<void> {
  * database key does not open with the old PIN.
  */
 export async function changeAppPin(
+  hasher: PinHasher,
   oldPin: string,
   newPin: string,
   options: { readonly onBiometricResealFailed?: (error: unknown) => void } = {},
 ): Promise<boolean> {
   assertPinFormat(oldPin);
   assertPinFormat(newPin);
-  await assertNotDuressPin(newPin);
-  const verifier = await newVerifierTexts(newPin);
-  const undoRewrap = hasDbkConfigured() ? await rewrapDbk(oldPin, newPin) : undefined;
+  await assertNotDuressPin(hasher, newPin);
+  const verifier = await newVerifierTexts(hasher, newPin);
+  const undoRewrap = hasDbkConfigured() ? await rewrapDbk(hasher, oldPin, newPin) : undefined;
   if (undoRewrap === null) return false;
   try {
     storePinVerifier(verifier);
@@ -173,7 +181,7 @@ export async function changeAppPin(
   }
   if (isBiometricUnlockEnabled() && (await isStrongBiometricAvailable())) {
     try {
-      await persistKekForBiometric(newPin);
+      await persistKekForBiometric(hasher, newPin);
     } catch (error) {
       // The old seal no longer opens the key; the PIN still unlocks.
       logError("[appLock] biometric reseal failed", error);
@@ -238,45 +246,45 @@ function countWrongPin(): PinCheckResult {
   };
 }
 
-async function matchesSafely(pin: string, verifier: Verifier): Promise<boolean | null> {
+async function matchesSafely(hasher: PinHasher, pin: string, verifier: Verifier): Promise<boolean | null> {
   try {
-    return await matches(pin, verifier);
+    return await matches(hasher, pin, verifier);
   } catch {
     return null;
   }
 }
 
 /** Checks an entered PIN against the real and then the duress PIN. Never fails. */
-export async function verifyAppLockPin(pin: string): Promise<PinCheckResult> {
+export async function verifyAppLockPin(hasher: PinHasher, pin: string): Promise<PinCheckResult> {
   if (!isAppLockConfigured()) return WRONG_UNCOUNTED;
   if (!isValidPin(pin)) return countWrongPin();
   const real = realVerifier();
   if (!real) return WRONG_UNCOUNTED;
-  const isReal = await matchesSafely(pin, real);
+  const isReal = await matchesSafely(hasher, pin, real);
   if (isReal === null) return WRONG_UNCOUNTED;
   if (isReal) {
     resetFailedAttempts();
     return { kind: "real", attemptsRemaining: null, mustWipe: false };
   }
   const duress = isDuressPinEnabled() ? duressVerifier() : null;
-  if (duress && (await matchesSafely(pin, duress)) === true) {
+  if (duress && (await matchesSafely(hasher, pin, duress)) === true) {
     return { kind: "duress", attemptsRemaining: null, mustWipe: false };
   }
   return countWrongPin();
 }
 
 /** True when the PIN matches the real PIN; nothing counted, no format check. */
-export async function verifyRealPinOnly(pin: string): Promise<boolean> {
+export async function verifyRealPinOnly(hasher: PinHasher, pin: string): Promise<boolean> {
   const real = realVerifier();
   if (!real || typeof pin !== "string") return false;
-  return (await matchesSafely(pin, real)) === true;
+  return (await matchesSafely(hasher, pin, real)) === true;
 }
 
-export async function setDuressPin(pin: string): Promise<void> {
+export async function setDuressPin(hasher: PinHasher, pin: string): Promise<void> {
   assertPinFormat(pin);
   const real = realVerifier();
-  if (real && (await matches(pin, real))) throw new Error(DURESS_SAME_AS_REAL_ERROR);
-  const { salt, hash } = await newVerifierTexts(pin);
+  if (real && (await matches(hasher, pin, real))) throw new Error(DURESS_SAME_AS_REAL_ERROR);
+  const { salt, hash } = await newVerifierTexts(hasher, pin);
   writeKeys([
     [LOCK_KEYS.duressSalt, salt],
     [LOCK_KEYS.duressHash, hash],

@@ -21,8 +21,7 @@ import {
 } from "./dbCrypto";
 import { KEK_SEAL_KEYS } from "./hardwareSeal";
 import { localStore } from "./keyValueStore";
-import { setPinKdfForTests } from "./pinKdf";
-import { fastPinKdf, installFakeKeystore, resetStorage } from "./testKit";
+import { fastPinHasher, fastPinKdf, installFakeKeystore, pinHasherOf, resetStorage } from "./testKit";
 
 beforeEach(resetStorage);
 
@@ -37,31 +36,32 @@ describe("a KEK derived ahead", () => {
       given.push(out);
       return out;
     });
-    setPinKdfForTests(kdf);
-    return { kdf, given };
+    return { kdf, given, hasher: pinHasherOf(kdf) };
   }
 
   it("is taken once by the unlock of its own PIN, which then derives nothing more", async () => {
-    const dbk = await setupDbk("1234");
+    const dbk = await setupDbk(fastPinHasher, "1234");
     setActiveDbk(null);
-    const { kdf } = countingKdf();
-    const ahead = deriveKekAhead("1234");
-    expect(await unlockDbk("1234", ahead)).toEqual(dbk);
+    const { kdf, hasher } = countingKdf();
+    const ahead = deriveKekAhead(hasher, "1234");
+    expect(await unlockDbk(hasher, "1234", ahead)).toEqual(dbk);
     expect(kdf).toHaveBeenCalledTimes(1);
     expect(await ahead?.take("1234")).toBeNull();
   });
 
   it("opens nothing for another PIN: the unlock derives that PIN's KEK itself", async () => {
-    const dbk = await setupDbk("1234");
+    const dbk = await setupDbk(fastPinHasher, "1234");
     setActiveDbk(null);
-    expect(await unlockDbk("1234", deriveKekAhead("9999"))).toEqual(dbk);
-    expect(await ensureDbCryptoUnlocked("9999", deriveKekAhead("1234"))).toBe(false);
+    expect(await unlockDbk(fastPinHasher, "1234", deriveKekAhead(fastPinHasher, "9999"))).toEqual(dbk);
+    expect(await ensureDbCryptoUnlocked(fastPinHasher, "9999", deriveKekAhead(fastPinHasher, "1234"))).toBe(
+      false,
+    );
   });
 
   it("zero-fills a KEK nobody took when dropped, also when it arrives after the drop", async () => {
-    await setupDbk("1234");
-    const { given } = countingKdf();
-    const ahead = deriveKekAhead("1234");
+    await setupDbk(fastPinHasher, "1234");
+    const { given, hasher } = countingKdf();
+    const ahead = deriveKekAhead(hasher, "1234");
     ahead?.drop();
     await vi.waitFor(() => expect(given).toHaveLength(1));
     await vi.waitFor(() => expect([...given[0]!].every((b) => b === 0)).toBe(true));
@@ -69,60 +69,59 @@ describe("a KEK derived ahead", () => {
   });
 
   it("is not started without a configured key or where derivations run one after the other", async () => {
-    expect(deriveKekAhead("1234")).toBeNull();
-    await setupDbk("1234");
-    expect(deriveKekAhead("12")).toBeNull();
-    setPinKdfForTests(null);
-    expect(deriveKekAhead("1234")).toBeNull();
+    expect(deriveKekAhead(fastPinHasher, "1234")).toBeNull();
+    await setupDbk(fastPinHasher, "1234");
+    expect(deriveKekAhead(fastPinHasher, "12")).toBeNull();
+    expect(deriveKekAhead(pinHasherOf(fastPinKdf, { parallel: false }), "1234")).toBeNull();
   });
 });
 
 describe("database key", () => {
   it("sets up, locks and unlocks with the PIN only", async () => {
-    const dbk = await setupDbk("1234");
+    const dbk = await setupDbk(fastPinHasher, "1234");
     expect(getActiveDbk()).toEqual(dbk);
     expect(utf8Decode(decryptField(encryptField("hello")))).toBe("hello");
     setActiveDbk(null);
     expect(() => encryptField("x")).toThrow("Database is locked");
-    expect(await unlockDbk("9999")).toBeNull();
+    expect(await unlockDbk(fastPinHasher, "9999")).toBeNull();
     expect(getActiveDbk()).toBeNull();
-    expect(await unlockDbk("1234")).toEqual(dbk);
+    expect(await unlockDbk(fastPinHasher, "1234")).toEqual(dbk);
     expect(getActiveDbk()).toEqual(dbk);
   });
 
   it("refuses a second setup and changes nothing", async () => {
-    await setupDbk("1234");
+    await setupDbk(fastPinHasher, "1234");
     const before = storedDbkKeys();
-    await expect(setupDbk("5678")).rejects.toThrow("DBK already configured");
+    await expect(setupDbk(fastPinHasher, "5678")).rejects.toThrow("DBK already configured");
     expect(storedDbkKeys()).toEqual(before);
   });
 
   it.each(["123", "1234567", "12a4", "", "١٢٣٤"])("rejects the PIN %j", async (pin) => {
-    await expect(setupDbk(pin)).rejects.toThrow("PIN must be 4–6 digits");
-    await expect(unlockDbk(pin)).rejects.toThrow("PIN must be 4–6 digits");
+    await expect(setupDbk(fastPinHasher, pin)).rejects.toThrow("PIN must be 4–6 digits");
+    await expect(unlockDbk(fastPinHasher, pin)).rejects.toThrow("PIN must be 4–6 digits");
   });
 
   it("re-wraps the same key under a new PIN and keeps the salt", async () => {
-    const dbk = await setupDbk("1234");
+    const dbk = await setupDbk(fastPinHasher, "1234");
     const salt = localStore.get(DBK_KEYS.kekSalt);
-    expect(await changePin("0000", "5678")).toBe(false);
-    expect(await changePin("1234", "5678")).toBe(true);
+    expect(await changePin(fastPinHasher, "0000", "5678")).toBe(false);
+    expect(await changePin(fastPinHasher, "1234", "5678")).toBe(true);
     expect(localStore.get(DBK_KEYS.kekSalt)).toBe(salt);
-    expect(await unlockDbk("1234")).toBeNull();
-    expect(await unlockDbk("5678")).toEqual(dbk);
+    expect(await unlockDbk(fastPinHasher, "1234")).toBeNull();
+    expect(await unlockDbk(fastPinHasher, "5678")).toEqual(dbk);
   });
 
   it("ensureDbCryptoUnlocked creates a missing key and otherwise answers whether the PIN opens it", async () => {
-    expect(await ensureDbCryptoUnlocked("1234")).toBe(true);
+    expect(await ensureDbCryptoUnlocked(fastPinHasher, "1234")).toBe(true);
     const dbk = getActiveDbk();
     setActiveDbk(null);
-    expect(await ensureDbCryptoUnlocked("4321")).toBe(false);
-    expect(await ensureDbCryptoUnlocked("1234")).toBe(true);
+    expect(await ensureDbCryptoUnlocked(fastPinHasher, "4321")).toBe(false);
+    expect(await ensureDbCryptoUnlocked(fastPinHasher, "1234")).toBe(true);
     expect(getActiveDbk()).toEqual(dbk);
   });
 
   it("destroyDbk removes the wrap and drops the active key", async () => {
-    await setupDbk("1234");
+    await setupDbk(fastPinHasher, "1234");
     await destroyDbk();
     expect(storedDbkKeys()).toEqual([null, null, null, null]);
     expect(getActiveDbk()).toBeNull();
@@ -134,7 +133,7 @@ describe("database key", () => {
       throw new Error("QuotaExceededError");
     };
     try {
-      await expect(setupDbk("1234")).rejects.toThrow("Storage unavailable");
+      await expect(setupDbk(fastPinHasher, "1234")).rejects.toThrow("Storage unavailable");
       expect(getActiveDbk()).toBeNull();
     } finally {
       localStorage.setItem = original;
@@ -184,25 +183,31 @@ describe("field encryption", () => {
 
 describe("hardware seals", () => {
   it("does nothing or refuses outside the Android app", async () => {
-    await setupDbk("1234");
-    await persistKekForBiometric("1234");
+    await setupDbk(fastPinHasher, "1234");
+    await persistKekForBiometric(fastPinHasher, "1234");
     expect(hasBiometricUnlockMaterial(true)).toBe(false);
-    await expect(enableStrongBoxDbkWrap("1234")).rejects.toThrow("Not available on this platform");
+    await expect(enableStrongBoxDbkWrap(fastPinHasher, "1234")).rejects.toThrow(
+      "Not available on this platform",
+    );
     expect(await unlockDbkWithBiometric(true)).toBeNull();
   });
 
   it("refuses without strong biometrics and without a configured key", async () => {
     const keystore = installFakeKeystore({ biometrics: false });
-    await expect(persistKekForBiometric("1234")).rejects.toThrow("Biometric authentication not available");
-    await expect(enableStrongBoxDbkWrap("1234")).rejects.toThrow("Strong biometrics not available");
+    await expect(persistKekForBiometric(fastPinHasher, "1234")).rejects.toThrow(
+      "Biometric authentication not available",
+    );
+    await expect(enableStrongBoxDbkWrap(fastPinHasher, "1234")).rejects.toThrow(
+      "Strong biometrics not available",
+    );
     keystore.setBiometricsAvailable(true);
-    await expect(enableStrongBoxDbkWrap("1234")).rejects.toThrow("Encryption not initialized");
+    await expect(enableStrongBoxDbkWrap(fastPinHasher, "1234")).rejects.toThrow("Encryption not initialized");
   });
 
   it("unlocks through the KEK seal; cancel or invalidation give null, so the PIN still works", async () => {
     const keystore = installFakeKeystore();
-    const dbk = await setupDbk("1234");
-    await persistKekForBiometric("1234");
+    const dbk = await setupDbk(fastPinHasher, "1234");
+    await persistKekForBiometric(fastPinHasher, "1234");
     expect(getHardwareCryptoBackingLabels().line).toBe("Biometric KEK wrap: StrongBox");
     setActiveDbk(null);
     expect(await unlockDbkWithBiometric(true)).toEqual(dbk);
@@ -212,16 +217,16 @@ describe("hardware seals", () => {
     keystore.invalidateKey("sv-kek-wrap-v1", "message");
     expect(await unlockDbkWithBiometric(true)).toBeNull();
     expect(getActiveDbk()).toBeNull();
-    expect(await unlockDbk("1234")).toEqual(dbk);
+    expect(await unlockDbk(fastPinHasher, "1234")).toEqual(dbk);
   });
 
   it.each<KeyInvalidatedForm>(["code", "message", "permanently", "cause"])(
     "an invalidated DBK seal (%s) fails with KEY_INVALIDATED and never falls back to the KEK seal",
     async (form) => {
       const keystore = installFakeKeystore();
-      await setupDbk("1234");
-      await persistKekForBiometric("1234");
-      await enableStrongBoxDbkWrap("1234");
+      await setupDbk(fastPinHasher, "1234");
+      await persistKekForBiometric(fastPinHasher, "1234");
+      await enableStrongBoxDbkWrap(fastPinHasher, "1234");
       setActiveDbk(null);
       keystore.scriptPrompts({ invalidated: form });
       const failure = await unlockDbkWithBiometric(true).catch((error: unknown) => error);
@@ -237,13 +242,13 @@ describe("hardware seals", () => {
 
   it("seals the active key without deriving a KEK and labels both seals", async () => {
     const keystore = installFakeKeystore({ strongBox: false });
-    const dbk = await setupDbk("1234");
+    const dbk = await setupDbk(fastPinHasher, "1234");
     // A wrong PIN is never used while a key is active.
-    await enableStrongBoxDbkWrap("0000");
+    await enableStrongBoxDbkWrap(fastPinHasher, "0000");
     setActiveDbk(null);
     expect(await unlockDbkWithBiometric(true)).toEqual(dbk);
     keystore.setStrongBox(true);
-    await persistKekForBiometric("1234");
+    await persistKekForBiometric(fastPinHasher, "1234");
     expect(getHardwareCryptoBackingLabels()).toEqual({
       line: "Hardware-backed DBK: Keystore (TEE) · Biometric KEK wrap: StrongBox",
       strongBoxDbk: "tee",
@@ -253,18 +258,18 @@ describe("hardware seals", () => {
 
   it("enableStrongBoxDbkWrap unlocks with the PIN when locked, else Incorrect PIN", async () => {
     installFakeKeystore();
-    const dbk = await setupDbk("1234");
+    const dbk = await setupDbk(fastPinHasher, "1234");
     setActiveDbk(null);
-    await expect(enableStrongBoxDbkWrap("0000")).rejects.toThrow("Incorrect PIN");
-    await enableStrongBoxDbkWrap("1234");
+    await expect(enableStrongBoxDbkWrap(fastPinHasher, "0000")).rejects.toThrow("Incorrect PIN");
+    await enableStrongBoxDbkWrap(fastPinHasher, "1234");
     expect(getActiveDbk()).toEqual(dbk);
   });
 
   it("destroyDbk deletes both seals; a refused KEK deletion keeps its record", async () => {
     const keystore = installFakeKeystore();
-    await setupDbk("1234");
-    await persistKekForBiometric("1234");
-    await enableStrongBoxDbkWrap("1234");
+    await setupDbk(fastPinHasher, "1234");
+    await persistKekForBiometric(fastPinHasher, "1234");
+    await enableStrongBoxDbkWrap(fastPinHasher, "1234");
     keystore.failNext("deleteKey");
     await destroyDbk();
     expect(localStore.get(KEK_SEAL_KEYS.wrapped)).not.toBeNull();

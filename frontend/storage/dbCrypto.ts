@@ -16,7 +16,7 @@ import {
 import { DBK_LEN, setActiveDbk } from "./fieldCrypto";
 import { clearBiometricKekStorage, disableStrongBoxDbkWrap } from "./hardwareSeal";
 import { localStore } from "./keyValueStore";
-import { assertPinFormat, STORAGE_UNAVAILABLE_ERROR } from "./pinKdf";
+import { assertPinFormat, type PinHasher, STORAGE_UNAVAILABLE_ERROR } from "./pinKdf";
 import { writeKeys } from "./storedKeys";
 
 export {
@@ -55,14 +55,14 @@ export {
 } from "./hardwareSeal";
 
 /** Creates the database key under the PIN and makes it active; the result is the caller's copy. */
-export async function setupDbk(pin: string): Promise<Uint8Array> {
+export async function setupDbk(hasher: PinHasher, pin: string): Promise<Uint8Array> {
   assertPinFormat(pin);
   const wrapped = localStore.read(DBK_KEYS.wrapped);
   if (!wrapped.ok) throw new Error(STORAGE_UNAVAILABLE_ERROR);
   if (wrapped.value !== null) throw new Error("DBK already configured");
   const dbk = randomBytes(DBK_LEN);
   try {
-    await wrapDbkWithPin(dbk, pin);
+    await wrapDbkWithPin(hasher, dbk, pin);
   } catch (error) {
     wipeBytes(dbk);
     throw error;
@@ -75,14 +75,18 @@ export async function setupDbk(pin: string): Promise<Uint8Array> {
  * The PIN unlock: true when the configured key opened or a new one was set up. The KEK may
  * come derived ahead.
  */
-export async function ensureDbCryptoUnlocked(pin: string, ahead?: KekAhead | null): Promise<boolean> {
+export async function ensureDbCryptoUnlocked(
+  hasher: PinHasher,
+  pin: string,
+  ahead?: KekAhead | null,
+): Promise<boolean> {
   assertPinFormat(pin);
   if (hasDbkConfigured()) {
-    const dbk = await unlockDbk(pin, ahead);
+    const dbk = await unlockDbk(hasher, pin, ahead);
     wipeBytes(dbk);
     return dbk !== null;
   }
-  wipeBytes(await setupDbk(pin));
+  wipeBytes(await setupDbk(hasher, pin));
   return true;
 }
 
@@ -95,11 +99,15 @@ export type UndoRewrap = () => void;
  * whose paired write then fails; null when none is configured or the old PIN does not
  * open it.
  */
-export async function rewrapDbk(oldPin: string, newPin: string): Promise<UndoRewrap | null> {
+export async function rewrapDbk(
+  hasher: PinHasher,
+  oldPin: string,
+  newPin: string,
+): Promise<UndoRewrap | null> {
   assertPinFormat(oldPin);
   assertPinFormat(newPin);
   if (!hasDbkConfigured()) return null;
-  const dbk = await unwrapDbkWithPin(oldPin);
+  const dbk = await unwrapDbkWithPin(hasher, oldPin);
   if (!dbk) return null;
   const previous: Array<readonly [string, string]> = [];
   for (const key of Object.values(DBK_KEYS)) {
@@ -107,7 +115,7 @@ export async function rewrapDbk(oldPin: string, newPin: string): Promise<UndoRew
     if (value !== null) previous.push([key, value]);
   }
   try {
-    await wrapDbkWithPin(dbk, newPin);
+    await wrapDbkWithPin(hasher, dbk, newPin);
     setActiveDbk(dbk);
   } finally {
     wipeBytes(dbk);
@@ -116,8 +124,8 @@ export async function rewrapDbk(oldPin: string, newPin: string): Promise<UndoRew
 }
 
 /** The re-wrap alone: true when the key is now wrapped under the new PIN. */
-export async function changePin(oldPin: string, newPin: string): Promise<boolean> {
-  return (await rewrapDbk(oldPin, newPin)) !== null;
+export async function changePin(hasher: PinHasher, oldPin: string, newPin: string): Promise<boolean> {
+  return (await rewrapDbk(hasher, oldPin, newPin)) !== null;
 }
 
 /** Removes the wrapped key, drops the active one and deletes both keystore seals. */

@@ -8,7 +8,7 @@ import {
   derivePinKey,
   isValidPin,
   PIN_SALT_LEN,
-  pinKdfRunsInParallel,
+  type PinHasher,
   STORAGE_UNAVAILABLE_ERROR,
 } from "./pinKdf";
 import { readStoredBytes, writeKeys } from "./storedKeys";
@@ -42,9 +42,9 @@ function kekSalt(): Uint8Array {
 }
 
 /** The 32-byte key-encryption key of a PIN; the caller zero-fills it. */
-export async function deriveKekFromPin(pin: string): Promise<Uint8Array> {
+export async function deriveKekFromPin(hasher: PinHasher, pin: string): Promise<Uint8Array> {
   assertPinFormat(pin);
-  return derivePinKey(pin, kekSalt());
+  return derivePinKey(hasher, pin, kekSalt());
 }
 
 /**
@@ -63,11 +63,11 @@ export interface KekAhead {
  * is configured (the unlock makes one), its salt is not stored, or a second derivation would
  * only run after the first and slow down the answer to a wrong PIN.
  */
-export function deriveKekAhead(pin: string): KekAhead | null {
-  if (!isValidPin(pin) || !hasDbkConfigured() || !pinKdfRunsInParallel()) return null;
+export function deriveKekAhead(hasher: PinHasher, pin: string): KekAhead | null {
+  if (!isValidPin(pin) || !hasDbkConfigured() || !hasher.runsInParallel()) return null;
   const salt = readStoredBytes(DBK_KEYS.kekSalt, PIN_SALT_LEN);
   if (!salt) return null;
-  const kek = derivePinKey(pin, salt).catch(() => null);
+  const kek = derivePinKey(hasher, pin, salt).catch(() => null);
   let open = true;
   return {
     take: (forPin) => {
@@ -94,8 +94,8 @@ export function wrapDbk(dbk: Uint8Array, kek: Uint8Array): void {
 }
 
 /** Derives the KEK of a PIN and wraps the database key under it; the KEK is zero-filled. */
-export async function wrapDbkWithPin(dbk: Uint8Array, pin: string): Promise<void> {
-  const kek = await deriveKekFromPin(pin);
+export async function wrapDbkWithPin(hasher: PinHasher, dbk: Uint8Array, pin: string): Promise<void> {
+  const kek = await deriveKekFromPin(hasher, pin);
   try {
     wrapDbk(dbk, kek);
   } finally {
@@ -122,10 +122,14 @@ export function unwrapDbk(kek: Uint8Array): Uint8Array | null {
  * Derives the KEK of a PIN (or takes the one derived ahead) and unwraps the stored key with
  * it; the KEK is zero-filled.
  */
-export async function unwrapDbkWithPin(pin: string, ahead?: KekAhead | null): Promise<Uint8Array | null> {
+export async function unwrapDbkWithPin(
+  hasher: PinHasher,
+  pin: string,
+  ahead?: KekAhead | null,
+): Promise<Uint8Array | null> {
   let kek: Uint8Array;
   try {
-    kek = (await ahead?.take(pin)) ?? (await deriveKekFromPin(pin));
+    kek = (await ahead?.take(pin)) ?? (await deriveKekFromPin(hasher, pin));
   } catch (error) {
     // A stored salt that no longer decodes cannot open the key: the same as a wrong PIN.
     if (error instanceof Error && error.message === "KEK salt missing") return null;
@@ -142,10 +146,14 @@ export async function unwrapDbkWithPin(pin: string, ahead?: KekAhead | null): Pr
  * The configured database key unwrapped with the PIN and made active, or null when none
  * is configured or the PIN does not open it. The result is the caller's copy.
  */
-export async function unlockDbk(pin: string, ahead?: KekAhead | null): Promise<Uint8Array | null> {
+export async function unlockDbk(
+  hasher: PinHasher,
+  pin: string,
+  ahead?: KekAhead | null,
+): Promise<Uint8Array | null> {
   assertPinFormat(pin);
   if (!hasDbkConfigured()) return null;
-  const dbk = await unwrapDbkWithPin(pin, ahead);
+  const dbk = await unwrapDbkWithPin(hasher, pin, ahead);
   if (dbk) setActiveDbk(dbk);
   return dbk;
 }

@@ -11,7 +11,7 @@ import { deriveKekFromPin, hasDbkConfigured, unlockDbk, unwrapDbk } from "./dbkW
 import { DBK_LEN, getActiveDbk, setActiveDbk } from "./fieldCrypto";
 import { localStore } from "./keyValueStore";
 import { STORED_KEYS } from "./localKeys";
-import { assertPinFormat } from "./pinKdf";
+import { assertPinFormat, type PinHasher } from "./pinKdf";
 import { writeKeys } from "./storedKeys";
 
 /** Be careful, these aliases name keys in the hardware keystore of installed apps. */
@@ -142,11 +142,11 @@ function removeSealKeys(keys: SealKeys): void {
 }
 
 /** Seals the KEK of a PIN the caller has confirmed, for biometric unlock; nothing outside the Android app. */
-export async function persistKekForBiometric(pin: string): Promise<void> {
+export async function persistKekForBiometric(hasher: PinHasher, pin: string): Promise<void> {
   assertPinFormat(pin);
   if (!isAndroidApp()) return;
   if (!(await isStrongBiometricAvailable())) throw new Error("Biometric authentication not available");
-  await sealInto(KEK_SEAL_KEYS, HARDWARE_KEK_ALIAS, await deriveKekFromPin(pin));
+  await sealInto(KEK_SEAL_KEYS, HARDWARE_KEK_ALIAS, await deriveKekFromPin(hasher, pin));
 }
 
 /**
@@ -170,12 +170,12 @@ export async function clearBiometricKekStorage(): Promise<void> {
 }
 
 /** Seals the database key itself for hardware-backed unlock. */
-export async function enableStrongBoxDbkWrap(pin: string): Promise<void> {
+export async function enableStrongBoxDbkWrap(hasher: PinHasher, pin: string): Promise<void> {
   assertPinFormat(pin);
   if (!isAndroidApp()) throw new Error("Not available on this platform");
   if (!(await isStrongBiometricAvailable())) throw new Error("Strong biometrics not available");
   if (!hasDbkConfigured()) throw new Error("Encryption not initialized");
-  const dbk = getActiveDbk() ?? (await unlockDbk(pin));
+  const dbk = getActiveDbk() ?? (await unlockDbk(hasher, pin));
   if (!dbk) throw new Error("Incorrect PIN");
   await sealInto(DBK_SEAL_KEYS, DEFAULT_STRONGBOX_DBK_ALIAS, dbk);
 }

@@ -50,50 +50,26 @@ function makePinKdfWorker(): Worker {
   return new Worker(new URL("./pinKdfWorker.ts", import.meta.url), { type: "module", name: "pin-kdf" });
 }
 
-/** Workers where the page has them, else the page's own thread. */
-function defaultPinHasher(): PinHasher {
+/**
+ * The app's PIN derivation: workers where the page has them, else the page's own thread. The
+ * shell makes one for the run and hands it to the lock, the unlock and the PIN settings, so they
+ * share its workers; tests make theirs from a cheap stand-in.
+ */
+export function createPinHasher(): PinHasher {
   const inThread = createInThreadPinHasher();
   if (!hasPageWorkers()) return inThread;
   return createWorkerPinHasher({ makeWorker: makePinKdfWorker, inThread });
-}
-
-let hasher: PinHasher | null = null;
-
-function pinHasher(): PinHasher {
-  hasher ??= defaultPinHasher();
-  return hasher;
-}
-
-/**
- * Replaces the key derivation (unit tests use a fast stand-in, which counts as running beside
- * another); null restores Argon2id.
- */
-export function setPinKdfForTests(next: PinKdf | null): void {
-  hasher = next ? { derive: next, hold: () => () => {}, runsInParallel: () => true } : null;
-}
-
-/**
- * Gets PIN derivations ready while the user types, so that checking the PIN costs only the
- * hashes themselves; the returned function lets them go.
- */
-export function holdPinKdf(): () => void {
-  return pinHasher().hold();
-}
-
-/** Whether a second PIN derivation started now would run beside one in flight. */
-export function pinKdfRunsInParallel(): boolean {
-  return pinHasher().runsInParallel();
 }
 
 /**
  * The derivation behind the PIN verifiers and the key-encryption key, each with its own
  * salt. The copy of the PIN bytes is zero-filled right after hashing.
  */
-export async function derivePinKey(pin: string, salt: Uint8Array): Promise<Uint8Array> {
+export async function derivePinKey(hasher: PinHasher, pin: string, salt: Uint8Array): Promise<Uint8Array> {
   if (salt.length !== PIN_SALT_LEN) throw new Error("bad salt");
   const pinBytes = utf8Encode(pin);
   try {
-    const out = await pinHasher().derive(pinBytes, salt);
+    const out = await hasher.derive(pinBytes, salt);
     if (out.length !== PIN_HASH_LEN) throw new Error("bad hash length");
     return out;
   } finally {

@@ -13,13 +13,24 @@ import { getDB, invalidateDbConnection } from "./db";
 import { destroyDeviceKey } from "./deviceKey";
 import { setActiveDbk } from "./fieldCrypto";
 import { localStore } from "./keyValueStore";
-import { setPinKdfForTests } from "./pinKdf";
+import type { PinHasher, PinKdf } from "./pinKdf";
 import { DB_NAME } from "./schema";
 
 /** A fast stand-in for Argon2id: keyed by salt and password, 32 bytes, deterministic. */
 export async function fastPinKdf(password: Uint8Array, salt: Uint8Array): Promise<Uint8Array> {
   return sodium().crypto_generichash(32, concatBytes(salt, password), null);
 }
+
+/**
+ * A PIN derivation over `kdf` with nothing to get ready; by default it counts as running beside
+ * another, as the app's workers do.
+ */
+export function pinHasherOf(kdf: PinKdf, { parallel = true }: { parallel?: boolean } = {}): PinHasher {
+  return { derive: kdf, hold: () => () => {}, runsInParallel: () => parallel };
+}
+
+/** The fast stand-in as the PIN derivation the lock and the unlock are handed. */
+export const fastPinHasher: PinHasher = Object.freeze(pinHasherOf(fastPinKdf));
 
 function deleteDatabase(name: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -30,7 +41,7 @@ function deleteDatabase(name: string): Promise<void> {
   });
 }
 
-/** A fresh device: no keys, no database, no active key, the fast KDF, a plain web platform. */
+/** A fresh device: no keys, no database, no active key, a plain web platform. */
 export async function resetStorage(): Promise<void> {
   try {
     (await getDB()).close();
@@ -42,7 +53,6 @@ export async function resetStorage(): Promise<void> {
   setActiveDbk(null);
   await destroyDeviceKey();
   for (const key of localStore.keys()) localStore.remove(key);
-  setPinKdfForTests(fastPinKdf);
   setPlatformFacilitiesForTests(null);
   setPlatformForTests("web");
 }

@@ -14,7 +14,7 @@ import { getOrCreateDeviceKey } from "./deviceKey";
 import { logError, recentLogLines, setLogSink } from "./errorLog";
 import { localStore, runStore } from "./keyValueStore";
 import { DB_NAME } from "./schema";
-import { installFakeKeystore, resetStorage } from "./testKit";
+import { fastPinHasher, installFakeKeystore, resetStorage } from "./testKit";
 import { openPrivacyPassDb, TOKEN_DB_NAME } from "./tokenDb";
 import { wipeAllLocalData, wipeAndExit } from "./wipe";
 
@@ -40,9 +40,9 @@ describe("local wipe", () => {
     const keystore = installFakeKeystore({ biometrics: true, strongBox: true });
     const nativeStore = createFakeNativeStore({ [TRUST_STATE_KEY]: '{"version":3}' });
     setPlatformFacilitiesForTests({ nativeStore });
-    await setupDbk("1234");
-    await persistKekForBiometric("1234");
-    await enableStrongBoxDbkWrap("1234");
+    await setupDbk(fastPinHasher, "1234");
+    await persistKekForBiometric(fastPinHasher, "1234");
+    await enableStrongBoxDbkWrap(fastPinHasher, "1234");
     await getOrCreateDeviceKey();
     // Both databases are open in this process while the wipe runs.
     await (await getDB()).put("settings", "dark", "theme");

@@ -24,8 +24,9 @@ import { persistKekForBiometric, setupDbk } from "../../storage/dbCrypto";
 import { setActiveDbk } from "../../storage/fieldCrypto";
 import type { Identity } from "../../storage/identityStore";
 import { localStore } from "../../storage/keyValueStore";
-import { resetStorage } from "../../storage/testKit";
+import { fastPinHasher, resetStorage } from "../../storage/testKit";
 import { FeatureSlotsProvider } from "../../ui/featureSlots";
+import { PinHasherContext } from "../../ui/pinHasherContext";
 import { AppContext, type AppContextValue } from "../state/appContext";
 import { testAppContext } from "../state/appContextTestKit";
 import { AppShell, KEY_INVALIDATED_TOAST } from "./appRootShell";
@@ -60,9 +61,11 @@ function renderShell(path: string, overrides: Partial<AppContextValue> = {}) {
   render(
     <AppContext.Provider value={testAppContext({ lockCrypto, ...overrides })}>
       <CallEngineContext value={calls.engine}>
-        <FeatureSlotsProvider slots={FEATURE_SLOTS}>
-          <AppShell />
-        </FeatureSlotsProvider>
+        <PinHasherContext value={fastPinHasher}>
+          <FeatureSlotsProvider slots={FEATURE_SLOTS}>
+            <AppShell />
+          </FeatureSlotsProvider>
+        </PinHasherContext>
       </CallEngineContext>
     </AppContext.Provider>,
   );
@@ -236,9 +239,9 @@ describe("AppShell biometric unlock failures", () => {
   async function sealedForBiometrics(): Promise<void> {
     await resetStorage();
     installPlatformFakes({ platform: "android" });
-    await setupPin("123456");
-    setActiveDbk(await setupDbk("123456"));
-    await persistKekForBiometric("123456");
+    await setupPin(fastPinHasher, "123456");
+    setActiveDbk(await setupDbk(fastPinHasher, "123456"));
+    await persistKekForBiometric(fastPinHasher, "123456");
     setBiometricUnlockEnabled(true);
     setActiveDbk(null);
     localStore.set(LOCK_KEYS.lastActiveMs, String(Date.now()));

@@ -21,8 +21,14 @@ import {
   unlockDbk,
 } from "../../storage/dbCrypto";
 import { localStore } from "../../storage/keyValueStore";
-import { setPinKdfForTests } from "../../storage/pinKdf";
-import { fastPinKdf, installFakeKeystore, resetStorage } from "../../storage/testKit";
+import type { PinHasher } from "../../storage/pinKdf";
+import {
+  fastPinHasher,
+  fastPinKdf,
+  installFakeKeystore,
+  pinHasherOf,
+  resetStorage,
+} from "../../storage/testKit";
 import { wipeAllLocalDataNow, wipeAndExit } from "../../storage/wipe";
 import { BIOMETRIC_PROMPT_DELAY_MS, LockScreen, type LockScreenProps } from "./lockScreen";
 import { renderScreen } from "./screenTestKit";
@@ -35,7 +41,7 @@ beforeEach(async () => {
   vi.mocked(wipeAllLocalDataNow).mockClear();
   animate.mockClear();
   Object.defineProperty(HTMLElement.prototype, "animate", { value: animate, configurable: true });
-  await setupPin("123456");
+  await setupPin(fastPinHasher, "123456");
 });
 
 afterEach(() => {
@@ -51,8 +57,8 @@ function props(overrides: Partial<LockScreenProps> = {}): LockScreenProps {
   };
 }
 
-function renderLock(lockProps: LockScreenProps) {
-  return renderScreen("/lock", <LockScreen {...lockProps} />);
+function renderLock(lockProps: LockScreenProps, pinHasher?: PinHasher) {
+  return renderScreen("/lock", <LockScreen {...lockProps} />, { pinHasher });
 }
 
 function typePin(pin: string) {
@@ -121,7 +127,7 @@ describe("LockScreen PIN entry", () => {
   });
 
   it("lets the duress PIN wipe in the background and land on /welcome without a message", async () => {
-    await setDuressPin("999999");
+    await setDuressPin(fastPinHasher, "999999");
     incrementFailedAttempts();
     const lockProps = props();
     renderLock(lockProps);
@@ -138,26 +144,27 @@ describe("LockScreen and the database key's KEK", () => {
   /** The fast stand-in, remembering every hash it gave out and the salt of each. */
   function countingKdf() {
     const given: { salt: Uint8Array; hash: Uint8Array }[] = [];
-    setPinKdfForTests(async (password, salt) => {
+    const hasher = pinHasherOf(async (password, salt) => {
       const hash = await fastPinKdf(password, salt);
       given.push({ salt: salt.slice(), hash });
       return hash;
     });
-    return given;
+    return { given, hasher };
   }
   const kekSalt = () => fromBase64(localStore.get(DBK_KEYS.kekSalt) ?? "");
 
   it("derives the KEK beside the PIN's check and hands it to the unlock, which opens the key with it", async () => {
-    const dbk = await setupDbk("123456");
+    const dbk = await setupDbk(fastPinHasher, "123456");
     setActiveDbk(null);
-    const given = countingKdf();
+    const { given, hasher } = countingKdf();
     let opened: Uint8Array | null = null;
     renderLock(
       props({
         onUnlockPin: vi.fn(async (pin: string, ahead: KekAhead | null) => {
-          opened = await unlockDbk(pin, ahead);
+          opened = await unlockDbk(hasher, pin, ahead);
         }),
       }),
+      hasher,
     );
     typePin("123456");
     await waitFor(() => expect(opened).toEqual(dbk));
@@ -169,11 +176,11 @@ describe("LockScreen and the database key's KEK", () => {
     ["a wrong PIN", "000000"],
     ["the duress PIN", "999999"],
   ])("zero-fills the KEK derived for %s, which unlocks nothing", async (_case, pin) => {
-    await setupDbk("123456");
-    await setDuressPin("999999");
-    const given = countingKdf();
+    await setupDbk(fastPinHasher, "123456");
+    await setDuressPin(fastPinHasher, "999999");
+    const { given, hasher } = countingKdf();
     const lockProps = props();
-    renderLock(lockProps);
+    renderLock(lockProps, hasher);
     typePin(pin);
     await waitFor(() => expect(given.some(({ salt }) => bytesEqual(salt, kekSalt()))).toBe(true));
     const kek = given.find(({ salt }) => bytesEqual(salt, kekSalt()))!;
@@ -194,8 +201,8 @@ describe("LockScreen biometrics", () => {
 
   it("tries biometrics 300 ms after mount and resets the wrong-PIN count on success", async () => {
     installFakeKeystore();
-    await setupDbk("123456");
-    await persistKekForBiometric("123456");
+    await setupDbk(fastPinHasher, "123456");
+    await persistKekForBiometric(fastPinHasher, "123456");
     setBiometricUnlockEnabled(true);
     incrementFailedAttempts();
     vi.useFakeTimers();
@@ -213,8 +220,8 @@ describe("LockScreen biometrics", () => {
 
   it("keeps the PIN working after a failed prompt and retries from the button", async () => {
     installFakeKeystore();
-    await setupDbk("123456");
-    await persistKekForBiometric("123456");
+    await setupDbk(fastPinHasher, "123456");
+    await persistKekForBiometric(fastPinHasher, "123456");
     setBiometricUnlockEnabled(true);
     const onUnlockBiometric = vi.fn(async () => Promise.reject(new Error("Biometric unlock failed")));
     renderLock(props({ onUnlockBiometric }));
@@ -229,8 +236,8 @@ describe("LockScreen biometrics", () => {
     ["biometric unlock is switched off", false, true],
   ])("neither offers nor prompts when the sealed material is there but %s", async (_case, on, available) => {
     const keystore = installFakeKeystore();
-    await setupDbk("123456");
-    await persistKekForBiometric("123456");
+    await setupDbk(fastPinHasher, "123456");
+    await persistKekForBiometric(fastPinHasher, "123456");
     setBiometricUnlockEnabled(on);
     keystore.setBiometricsAvailable(available);
     const lockProps = props();
@@ -243,8 +250,8 @@ describe("LockScreen biometrics", () => {
 
   it("never prompts when the screen goes away within 300 ms", async () => {
     installFakeKeystore();
-    await setupDbk("123456");
-    await persistKekForBiometric("123456");
+    await setupDbk(fastPinHasher, "123456");
+    await persistKekForBiometric(fastPinHasher, "123456");
     setBiometricUnlockEnabled(true);
     vi.useFakeTimers();
     const lockProps = props();

@@ -10,11 +10,11 @@ import {
   verifyAppLockPin,
 } from "../../storage/appLock";
 import { deriveKekAhead, hasBiometricUnlockMaterial, type KekAhead } from "../../storage/dbCrypto";
-import { holdPinKdf } from "../../storage/pinKdf";
 import { wipeAllLocalDataNow, wipeAndExit } from "../../storage/wipe";
 import { Button } from "../../ui/button";
 import { errorMessageOr } from "../../ui/errorText";
 import { Logo } from "../../ui/logo";
+import { usePinHasher } from "../../ui/pinHasherContext";
 import { appendPinDigit, PIN_MAX_DIGITS, PIN_MIN_DIGITS, PinDots, PinPad } from "../../ui/pinPad";
 import { useWindowTallerThan } from "../../ui/windowHeight";
 import { routes } from "../state/routePaths";
@@ -104,8 +104,9 @@ function usePinUnlock(
   const [error, setError] = useState("");
   const [wrongCount, setWrongCount] = useState(0);
   const checking = useRef(false);
+  const hasher = usePinHasher();
   // While the user types, so that checking the PIN costs only the hashes themselves.
-  useEffect(() => holdPinKdf(), []);
+  useEffect(() => hasher.hold(), [hasher]);
 
   const submit = async (pin: string) => {
     if (checking.current || pin.length < PIN_MIN_DIGITS || pin.length > PIN_MAX_DIGITS) return;
@@ -113,9 +114,9 @@ function usePinUnlock(
     setBusy(true);
     setError("");
     let wiping = false;
-    const kekAhead = deriveKekAhead(pin);
+    const kekAhead = deriveKekAhead(hasher, pin);
     try {
-      const result = await verifyAppLockPin(pin);
+      const result = await verifyAppLockPin(hasher, pin);
       if (result.kind !== "real") kekAhead?.drop();
       if (result.mustWipe) {
         wiping = true;

@@ -5,7 +5,9 @@ import { setPlatformForTests } from "../../platform/platform";
 import type { Identity } from "../../storage/identityStore";
 import { runStore } from "../../storage/keyValueStore";
 import { STORED_KEYS } from "../../storage/localKeys";
+import { fastPinHasher } from "../../storage/testKit";
 import { FeatureSlotsProvider } from "../../ui/featureSlots";
+import { PinHasherContext } from "../../ui/pinHasherContext";
 import { AppContext } from "../state/appContext";
 import { testAppContext } from "../state/appContextTestKit";
 import { CREATE_KEYS } from "./createAccountFlow";
@@ -35,9 +37,11 @@ function renderAt(path: string, state: IdentityState, bootLoading = false, extra
   return render(
     <AppContext.Provider value={value}>
       <MemoryRouter initialEntries={[path]}>
-        <FeatureSlotsProvider slots={FEATURE_SLOTS}>
-          <AppRoutes />
-        </FeatureSlotsProvider>
+        <PinHasherContext value={fastPinHasher}>
+          <FeatureSlotsProvider slots={FEATURE_SLOTS}>
+            <AppRoutes />
+          </FeatureSlotsProvider>
+        </PinHasherContext>
         <Location />
       </MemoryRouter>
     </AppContext.Provider>,

@@ -2,6 +2,9 @@
 import { render } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { MemoryRouter, Route, Routes, useLocation } from "react-router";
+import type { PinHasher } from "../../storage/pinKdf";
+import { fastPinHasher } from "../../storage/testKit";
+import { PinHasherContext } from "../../ui/pinHasherContext";
 import { AppContext, type AppContextValue } from "../state/appContext";
 import { testAppContext } from "../state/appContextTestKit";
 
@@ -39,11 +42,13 @@ export function ScreenRoutes({
 export function renderScreen(
   route: string,
   element: ReactElement,
-  options: { value?: AppContextValue; entries?: readonly ScreenEntry[] } = {},
+  options: { value?: AppContextValue; entries?: readonly ScreenEntry[]; pinHasher?: PinHasher } = {},
 ) {
   return render(
     <AppContext.Provider value={options.value ?? testAppContext()}>
-      <ScreenRoutes route={route} element={element} entries={options.entries} />
+      <PinHasherContext.Provider value={options.pinHasher ?? fastPinHasher}>
+        <ScreenRoutes route={route} element={element} entries={options.entries} />
+      </PinHasherContext.Provider>
     </AppContext.Provider>,
   );
 }

@@ -17,7 +17,7 @@ import {
 import { MIGRATE_ENC_TOAST_ID, migrateEncryptDatabaseV1 } from "../../storage/atRestMigration";
 import { hasBiometricUnlockMaterial, setActiveDbk, setupDbk, unlockDbk } from "../../storage/dbCrypto";
 import { isDbkActive } from "../../storage/fieldCrypto";
-import { installFakeKeystore, resetStorage } from "../../storage/testKit";
+import { fastPinHasher, installFakeKeystore, resetStorage } from "../../storage/testKit";
 import { renderScreen, type ScreenEntry } from "./screenTestKit";
 import { SecuritySetup } from "./securitySetup";
 
@@ -82,7 +82,7 @@ describe("SecuritySetup save", () => {
     enterBoth("2468");
     expect(await screen.findByTestId("where")).toHaveTextContent("/chats");
     expect(isAppLockConfigured()).toBe(true);
-    expect(await verifyRealPinOnly("2468")).toBe(true);
+    expect(await verifyRealPinOnly(fastPinHasher, "2468")).toBe(true);
     expect(isDbkActive()).toBe(true);
     expect(toastTexts("success")).toContain("PIN set");
     expect(dismissedToasts()).toContain(MIGRATE_ENC_TOAST_ID);
@@ -124,11 +124,11 @@ describe("SecuritySetup save", () => {
     expect(await screen.findByTestId("where")).toHaveTextContent("/chats");
     expect(toastTexts("error")).toHaveLength(1);
     setActiveDbk(null);
-    expect(await unlockDbk("2222")).not.toBeNull();
+    expect(await unlockDbk(fastPinHasher, "2222")).not.toBeNull();
   });
 
   it("leaves the lock off when a key of another PIN is configured and not held", async () => {
-    setActiveDbk(await setupDbk("9999"));
+    setActiveDbk(await setupDbk(fastPinHasher, "9999"));
     setActiveDbk(null);
     renderSetup();
     enterBoth("2468");
@@ -138,7 +138,7 @@ describe("SecuritySetup save", () => {
     expect(localStorage.getItem(LOCK_KEYS.pinHash)).toBeNull();
     expect(toastTexts("success")).toEqual([]);
     // The key still opens with its own PIN.
-    expect(await unlockDbk("9999")).not.toBeNull();
+    expect(await unlockDbk(fastPinHasher, "9999")).not.toBeNull();
   });
 
   it.each([
@@ -196,6 +196,6 @@ describe("SecuritySetup biometric question", () => {
     expect(toastTexts("success")).not.toContain("Biometric unlock enabled");
     expect(isBiometricUnlockEnabled()).toBe(false);
     expect(hasBiometricUnlockMaterial(true)).toBe(false);
-    expect(await verifyRealPinOnly("2468")).toBe(true);
+    expect(await verifyRealPinOnly(fastPinHasher, "2468")).toBe(true);
   });
 });

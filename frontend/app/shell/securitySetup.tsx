@@ -27,6 +27,7 @@ import {
 import { Button } from "../../ui/button";
 import { errorMessageOr } from "../../ui/errorText";
 import { PageHeader } from "../../ui/pageHeader";
+import { usePinHasher } from "../../ui/pinHasherContext";
 import { appendPinDigit, PIN_MIN_DIGITS, PinDots, PinPad } from "../../ui/pinPad";
 import { routes } from "../state/routePaths";
 import { StepProgress } from "./onboardingKit";
@@ -61,6 +62,7 @@ function useFinish(fromSettings: boolean): () => void {
 }
 
 function BiometricQuestion({ pin, open, onDone }: { pin: string; open: boolean; onDone: () => void }) {
+  const hasher = usePinHasher();
   const [working, setWorking] = useState(false);
   const skip = () => {
     setBiometricUnlockEnabled(false);
@@ -72,7 +74,7 @@ function BiometricQuestion({ pin, open, onDone }: { pin: string; open: boolean; 
       if (!(await isStrongBiometricAvailable())) {
         toast("Biometric not available on this device");
       } else {
-        await persistKekForBiometric(pin);
+        await persistKekForBiometric(hasher, pin);
         setBiometricUnlockEnabled(true);
         toast.success("Biometric unlock enabled");
       }
@@ -118,6 +120,7 @@ function BiometricQuestion({ pin, open, onDone }: { pin: string; open: boolean; 
 
 /** The two PIN entries, and the save that sets the lock up and encrypts the stored records. */
 function usePinSetup(finish: () => void) {
+  const hasher = usePinHasher();
   const [step, setStep] = useState<SetupStep>("enter");
   const [firstPin, setFirstPin] = useState("");
   const [confirmPin, setConfirmPin] = useState("");
@@ -147,7 +150,7 @@ function usePinSetup(finish: () => void) {
     }
     setBusy(true);
     try {
-      await setupPinAndDbk(firstPin);
+      await setupPinAndDbk(hasher, firstPin);
       toast.success("PIN set");
       await migrateEncryptDatabaseV1(showMigrationProgress);
       toast.dismiss(MIGRATE_ENC_TOAST_ID);

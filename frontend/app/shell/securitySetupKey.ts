@@ -8,6 +8,7 @@ import {
   wrapDbkWithPin,
 } from "../../storage/dbCrypto";
 import { localStore } from "../../storage/keyValueStore";
+import type { PinHasher } from "../../storage/pinKdf";
 
 /**
  * Makes the database key of a new app PIN active. A save that stopped after making the
@@ -16,16 +17,16 @@ import { localStore } from "../../storage/keyValueStore";
  * records it may already have encrypted stay readable. Only a configured key that is
  * neither open nor openable is refused.
  */
-export async function prepareSetupDbk(pin: string): Promise<void> {
+export async function prepareSetupDbk(hasher: PinHasher, pin: string): Promise<void> {
   if (!hasDbkConfigured()) {
-    wipeBytes(await setupDbk(pin));
+    wipeBytes(await setupDbk(hasher, pin));
     return;
   }
-  if (await ensureDbCryptoUnlocked(pin)) return;
+  if (await ensureDbCryptoUnlocked(hasher, pin)) return;
   const held = getActiveDbk();
   if (!held) throw new Error("DBK already configured");
   try {
-    await wrapDbkWithPin(held, pin);
+    await wrapDbkWithPin(hasher, held, pin);
   } finally {
     wipeBytes(held);
   }
@@ -48,11 +49,11 @@ function restoreVerifier(before: ReadonlyArray<readonly [string, string | null]>
  * fails the verifier goes back to what it was, so the lock never turns on with a PIN
  * that cannot open the key.
  */
-export async function setupPinAndDbk(pin: string): Promise<void> {
+export async function setupPinAndDbk(hasher: PinHasher, pin: string): Promise<void> {
   const before = VERIFIER_KEYS.map((key) => [key, localStore.get(key)] as const);
-  await setupPin(pin);
+  await setupPin(hasher, pin);
   try {
-    await prepareSetupDbk(pin);
+    await prepareSetupDbk(hasher, pin);
   } catch (error) {
     restoreVerifier(before);
     throw error;

@@ -6,7 +6,7 @@ import { setTorEnabled } from "../../relay/tor/torControl";
 import { setupPin } from "../../storage/appLock";
 import { localStore, runStore } from "../../storage/keyValueStore";
 import { STORED_KEYS } from "../../storage/localKeys";
-import { resetStorage } from "../../storage/testKit";
+import { fastPinHasher, resetStorage } from "../../storage/testKit";
 import {
   createOnionRelayGuard,
   maybeShowSafetyNumberNotice,
@@ -27,7 +27,7 @@ describe("createOnionRelayGuard", () => {
   it("with the relay setting locked warns once per run and leaves the relay alone", async () => {
     await setTorEnabled(false);
     setRelayOverride(ONION);
-    await setupPin("1234");
+    await setupPin(fastPinHasher, "1234");
     setRelayLockEnabled(true);
     const reloadPage = vi.fn();
     const guard = createOnionRelayGuard({ reloadPage });

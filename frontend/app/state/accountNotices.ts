@@ -37,7 +37,9 @@ export interface OnionRelayGuard {
   readonly check: () => void;
 }
 
-export function createOnionRelayGuard({ reloadPage = reloadWholePage }: OnionGuardOptions = {}): OnionRelayGuard {
+export function createOnionRelayGuard({
+  reloadPage = reloadWholePage,
+}: OnionGuardOptions = {}): OnionRelayGuard {
   let switching = false;
   const check = (): void => {
     if (switching || isTorEnabled()) return;

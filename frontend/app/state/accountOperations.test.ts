@@ -10,7 +10,7 @@ import { forgetHeldDeviceKey } from "../../storage/deviceKey";
 import { loadIdentity, saveIdentity } from "../../storage/identityStore";
 import { localStore, runStore } from "../../storage/keyValueStore";
 import { STORED_KEYS } from "../../storage/localKeys";
-import { resetStorage } from "../../storage/testKit";
+import { fastPinHasher, resetStorage } from "../../storage/testKit";
 import {
   ACCOUNT_DELETE_RELAY_FAILED_TOAST,
   ACCOUNT_DELETED_TOAST,
@@ -216,7 +216,7 @@ describe("identity changes", () => {
 describe("wipeEverything", () => {
   async function signedInDevice() {
     const identity = makeIdentity();
-    await setupDbk("123456");
+    await setupDbk(fastPinHasher, "123456");
     localStore.set(STORED_KEYS.encryptionAtRestApplied.name, "1");
     await saveIdentity(identity);
     await upsertContact({ box_pub: "peer", status: "accepted" });
@@ -251,8 +251,8 @@ describe("wipeEverything", () => {
 
   it("leaves no app lock, duress PIN or other app key behind, and keeps the keys that are not the app's", async () => {
     const { wipeDeps } = await signedInDevice();
-    await setupPin("123456");
-    await setDuressPin("9999");
+    await setupPin(fastPinHasher, "123456");
+    await setDuressPin(fastPinHasher, "9999");
     localStore.set("sv_shop_cart_v1", "[]");
     // What this run noted for the old account: no more settings PIN tries, its stealth notice,
     // an open relay-editing window.

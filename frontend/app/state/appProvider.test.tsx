@@ -24,7 +24,7 @@ import { type Identity, loadIdentity, saveIdentity } from "../../storage/identit
 import { localStore } from "../../storage/keyValueStore";
 import { STORED_KEYS } from "../../storage/localKeys";
 import { setSetting } from "../../storage/settingsStore";
-import { resetStorage } from "../../storage/testKit";
+import { fastPinHasher, resetStorage } from "../../storage/testKit";
 import type { AppContextValue } from "./appContext";
 import { useAppContext } from "./appContext";
 import { AppProvider } from "./appProvider";
@@ -73,7 +73,7 @@ function renderProviderWith(children: ReactNode) {
   const seen: { value: AppContextValue | null } = { value: null };
   const opener = fakeOpener();
   const view = render(
-    <AppProvider services={{ accountRelay: relay, openSocket: opener.open }}>
+    <AppProvider services={{ accountRelay: relay, openSocket: opener.open, pinHasher: fastPinHasher }}>
       <Probe onValue={(value) => (seen.value = value)} />
       {children}
     </AppProvider>,
@@ -97,8 +97,8 @@ function logTags(): string[] {
 
 /** Encryption at rest on, with the database key active, as after setting an app PIN. */
 async function encryptedDevice(): Promise<void> {
-  await setupPin(PIN);
-  await setupDbk(PIN);
+  await setupPin(fastPinHasher, PIN);
+  await setupDbk(fastPinHasher, PIN);
   localStore.set(STORED_KEYS.encryptionAtRestApplied.name, "1");
 }
 

@@ -9,6 +9,7 @@
 import { isSodiumReady, readySodium } from "../../crypto/sodium";
 import type { RelaySocketOptions } from "../../relay/client/relayWebSocket";
 import { logError } from "../../storage/errorLog";
+import type { PinHasher } from "../../storage/pinKdf";
 import type { AccountRelay } from "./accountRelay";
 import type { AppContextValue } from "./appContext";
 import type { AppMachinery } from "./appRuntimeMachinery";
@@ -41,6 +42,8 @@ export interface AppProviderServices {
   readonly callEngine?: CallEngine | (() => Promise<CallEngine>);
   readonly searchIndexer?: SearchIndexerStart;
   readonly startCoverTraffic?: StartCoverTraffic;
+  /** The run's PIN derivation, shared with the lock screen; a fresh one of its own when absent. */
+  readonly pinHasher?: PinHasher;
 }
 
 /** The services as the machinery takes them, the call engine loaded. */

@@ -7,7 +7,7 @@ import { persistKekForBiometric, setActiveDbk, setupDbk } from "../../storage/db
 import { type Identity, saveIdentity } from "../../storage/identityStore";
 import { localStore } from "../../storage/keyValueStore";
 import { STORED_KEYS } from "../../storage/localKeys";
-import { installFakeKeystore, resetStorage } from "../../storage/testKit";
+import { fastPinHasher, installFakeKeystore, resetStorage } from "../../storage/testKit";
 import { type LockDeps, unlockWithBiometric, unlockWithPin } from "./lockState";
 import { makeIdentity } from "./operationsTestKit";
 
@@ -22,8 +22,8 @@ beforeEach(resetStorage);
 
 /** A locked device with app PIN, database key and one contact stored under it. */
 async function lockedDevice(): Promise<void> {
-  await setupPin(PIN);
-  wipeBytes(await setupDbk(PIN));
+  await setupPin(fastPinHasher, PIN);
+  wipeBytes(await setupDbk(fastPinHasher, PIN));
   localStore.set(STORED_KEYS.encryptionAtRestApplied.name, "1");
   await saveIdentity(makeIdentity());
   await upsertContact({ box_pub: "peer", status: "accepted" });
@@ -38,6 +38,7 @@ function fakeDeps() {
       identity = next;
     },
     setLists: vi.fn(),
+    pinHasher: fastPinHasher,
     refreshLocal: vi.fn(async () => {}),
   };
   return { deps, identity: () => identity };
@@ -81,7 +82,7 @@ describe("unlockWithBiometric", () => {
   it("opens through the PIN-key seal only while biometric unlock is switched on", async () => {
     installFakeKeystore();
     await lockedDevice();
-    await persistKekForBiometric(PIN);
+    await persistKekForBiometric(fastPinHasher, PIN);
     // A seal left behind by a switch-off whose keystore delete failed.
     setBiometricUnlockEnabled(false);
     const { deps, identity } = fakeDeps();

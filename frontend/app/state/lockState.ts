@@ -26,6 +26,7 @@ import { logError } from "../../storage/errorLog";
 import { type Identity, loadIdentity } from "../../storage/identityStore";
 import { localStore } from "../../storage/keyValueStore";
 import { STORED_KEYS } from "../../storage/localKeys";
+import type { PinHasher } from "../../storage/pinKdf";
 import { EMPTY_LISTS, type LocalLists } from "./refreshLocal";
 
 export const INCORRECT_PIN_ERROR = "Incorrect PIN";
@@ -37,6 +38,8 @@ export interface LockDeps {
   readonly setIdentity: (identity: Identity | null) => void;
   readonly setLists: (lists: LocalLists) => void;
   readonly refreshLocal: () => Promise<void>;
+  /** The run's PIN derivation, for a KEK not derived ahead. */
+  readonly pinHasher: PinHasher;
 }
 
 /** Zero-fills the secret keys the identity holds. */
@@ -95,7 +98,7 @@ async function afterKeyActive(deps: LockDeps, migrationLogTag: string): Promise<
  * not open the key fails with "Incorrect PIN" and changes nothing.
  */
 export async function unlockWithPin(deps: LockDeps, pin: string, ahead?: KekAhead | null): Promise<void> {
-  if (!(await ensureDbCryptoUnlocked(pin, ahead))) throw new Error(INCORRECT_PIN_ERROR);
+  if (!(await ensureDbCryptoUnlocked(deps.pinHasher, pin, ahead))) throw new Error(INCORRECT_PIN_ERROR);
   await afterKeyActive(deps, "[AppContext] migrateEncryptDatabaseV1 failed");
 }
 

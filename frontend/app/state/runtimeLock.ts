@@ -1,6 +1,7 @@
 /** The lock part of the app runtime: unlocking and locking the stored data. */
 
 import { setActiveDbk } from "../../storage/dbCrypto";
+import { createPinHasher } from "../../storage/pinKdf";
 import type { AppOperations } from "./appProviderRuntime";
 import {
   clearSignedInState,
@@ -23,7 +24,9 @@ export interface LockPart extends RuntimePart<LockOperations> {
 
 export function createLockPart(core: RuntimeCore): LockPart {
   const { getIdentity, setIdentity, setLists, refreshLocal, loop, holder } = core;
-  const deps: LockDeps = { getIdentity, setIdentity, setLists, refreshLocal };
+  // The shell hands in the run's derivation, whose workers the lock screen has started.
+  const pinHasher = core.services.pinHasher ?? createPinHasher();
+  const deps: LockDeps = { getIdentity, setIdentity, setLists, refreshLocal, pinHasher };
   return {
     clearSignedInState: () => clearSignedInState(deps),
     operations: {

@@ -9,9 +9,8 @@ import { clearLogLines, recentLogLines, setLogSink } from "../../storage/errorLo
 import type { Identity } from "../../storage/identityStore";
 import { runStore } from "../../storage/keyValueStore";
 import { STORED_KEYS } from "../../storage/localKeys";
-import { setPinKdfForTests } from "../../storage/pinKdf";
 import type { Contact, Conversation } from "../../storage/records";
-import { fastPinKdf } from "../../storage/testKit";
+import { fastPinHasher } from "../../storage/testKit";
 import { ChatsPage } from "./chatsPage";
 import { renderPage } from "./pageTestKit";
 
@@ -51,7 +50,6 @@ function Guest({ open }: { open: boolean; onOpenChange: (open: boolean) => void 
 }
 
 setLogSink(() => undefined);
-setPinKdfForTests(fastPinKdf);
 beforeEach(() => {
   clearLogLines();
   clearAppLock();
@@ -231,7 +229,7 @@ describe("one-shot prompts", () => {
   });
 
   it("raises no PIN prompt with an app lock already set, and still removes the key", async () => {
-    await setupPin("123456");
+    await setupPin(fastPinHasher, "123456");
     runStore.set(STORED_KEYS.lockOnboardingPrompt.name, "1");
     show({});
     await act(async () => {});

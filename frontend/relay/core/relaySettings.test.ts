@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { clearAppLock, setupPin } from "../../storage/appLock";
-import { resetStorage } from "../../storage/testKit";
+import { fastPinHasher, resetStorage } from "../../storage/testKit";
 import {
   cachedOnionOrigin,
   isRelayLockEnabled,
@@ -25,13 +25,13 @@ afterEach(() => vi.useRealTimers());
 
 describe("relay lock and unlock window", () => {
   it("counts only '1' as locked, and only while an app PIN can lift it", async () => {
-    await setupPin("1234");
+    await setupPin(fastPinHasher, "1234");
     expect(isRelayLockEnabled()).toBe(false);
     setRelayLockEnabled(true);
     expect(localStorage.getItem("sv-relay-lock-enabled")).toBe("1");
     clearAppLock();
     expect(isRelayLockEnabled()).toBe(false);
-    await setupPin("1234");
+    await setupPin(fastPinHasher, "1234");
     localStorage.setItem("sv-relay-lock-enabled", "true");
     expect(isRelayLockEnabled()).toBe(false);
   });
