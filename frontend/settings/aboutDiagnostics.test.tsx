@@ -2,45 +2,34 @@ import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { shownToasts, toastTexts } from "../../tests/setup/toasts";
 
-vi.mock(import("../relay/endpoints/transparencyApi"), async (importOriginal) =>
-  (await import("./transparencyTestKit")).heldTransparencyApi(await importOriginal()),
-);
-const relayGet = vi.hoisted(() => vi.fn());
-vi.mock(import("../relay/client/relayHttp"), async (importOriginal) => {
-  const actual = await importOriginal();
-  return { ...actual, relayClient: Object.assign(Object.create(actual.relayClient), { get: relayGet }) };
-});
-const origin = vi.hoisted(() => ({ value: "https://relay.example.org" }));
-vi.mock(import("../relay/client/relayOrigin"), async (importOriginal) => ({
-  ...(await importOriginal()),
-  effectiveRelayOrigin: () => origin.value,
-  apiBaseUrl: () => (origin.value === "" ? "" : `${origin.value}/api`),
-}));
-vi.mock(import("../relay/core/clientPlatform"), async (importOriginal) => ({
-  ...(await importOriginal()),
-  clientVersionName: vi.fn(async () => "2.3.1"),
-}));
-
 import type { AppContextValue } from "../app/state/appContext";
 import { testAppContext } from "../app/state/appContextTestKit";
 import { makeIdentity } from "../app/state/operationsTestKit";
-import { clientVersionName } from "../relay/core/clientPlatform";
 import type { RelayRequestError } from "../relay/core/relayError";
 import { setTorEnforced } from "../relay/tor/torControl";
+import { serveTransparencyDoc, type TestRelayView, testRelayView } from "./relayViewTestKit";
 import { SettingsPage } from "./settingsPage";
 import { renderAtRoute } from "./settingsTestKit";
-import { serveTransparencyDoc } from "./transparencyTestKit";
+
+/** The relay origin the scripted relay client reports; "" for none. */
+let origin = "";
+let relay: TestRelayView = testRelayView();
 
 function renderSection(path: string, overrides: Partial<AppContextValue> = {}) {
   const value = testAppContext({ identity: makeIdentity(), ...overrides });
-  return renderAtRoute("/settings/:section?", <SettingsPage />, { value, entries: [path] });
+  return renderAtRoute("/settings/:section?", <SettingsPage />, { value, entries: [path], relay });
 }
 
 beforeEach(() => {
   localStorage.clear();
-  origin.value = "https://relay.example.org";
-  relayGet.mockReset();
-  vi.mocked(clientVersionName).mockResolvedValue("2.3.1");
+  origin = "https://relay.example.org";
+  const apiBaseUrl = () => (origin === "" ? "" : `${origin}/api`);
+  relay = testRelayView({
+    effectiveRelayOrigin: () => origin,
+    apiBaseUrl,
+    hasRelay: () => apiBaseUrl() !== "",
+  });
+  relay.clientVersionName.mockResolvedValue("2.3.1");
 });
 
 describe("about section", () => {
@@ -56,7 +45,7 @@ describe("about section", () => {
   });
 
   it("shows no version line without a version name", async () => {
-    vi.mocked(clientVersionName).mockResolvedValue("");
+    relay.clientVersionName.mockResolvedValue("");
     renderSection("/settings/about");
     await act(async () => {});
     expect(screen.queryByTestId("settings-about-version")).toBeNull();
@@ -75,7 +64,7 @@ describe("diagnostics section in a browser", () => {
   });
 
   it("shows the relay address, the live socket and the public key", () => {
-    origin.value = "https://relay.example.org:8443/";
+    origin = "https://relay.example.org:8443/";
     renderSection("/settings/diagnostics", {
       wsState: "connecting",
       identity: makeIdentity({ box: { publicKey: "PUBKEY123", secretKey: null } } as never),
@@ -88,19 +77,18 @@ describe("diagnostics section in a browser", () => {
   });
 
   it("runs one health check for two quick presses and tells healthy from other answers", async () => {
-    relayGet.mockResolvedValueOnce({ data: { status: "healthy" } });
+    relay.relayHealth.mockResolvedValueOnce({ status: "healthy" });
     renderSection("/settings/diagnostics");
     const button = screen.getByTestId("settings-test-relay-button");
     fireEvent.click(button);
     fireEvent.click(button);
     await waitFor(() => expect(toastTexts("success")).toContain("Messenger relay is reachable."));
-    expect(relayGet).toHaveBeenCalledTimes(1);
-    expect(relayGet.mock.calls[0]?.[0]).toBe("/health");
+    expect(relay.relayHealth).toHaveBeenCalledTimes(1);
     expect(toastTexts("error")).toEqual([]);
   });
 
   it("shows another body as it came", async () => {
-    relayGet.mockResolvedValueOnce({ data: { status: "degraded" } });
+    relay.relayHealth.mockResolvedValueOnce({ status: "degraded" });
     renderSection("/settings/diagnostics");
     fireEvent.click(screen.getByTestId("settings-test-relay-button"));
     await waitFor(() =>
@@ -123,7 +111,7 @@ describe("diagnostics section in a browser", () => {
       };
       return error;
     };
-    relayGet.mockRejectedValueOnce(failure("network"));
+    relay.relayHealth.mockRejectedValueOnce(failure("network"));
     renderSection("/settings/diagnostics");
     fireEvent.click(screen.getByTestId("settings-test-relay-button"));
     await waitFor(() =>
@@ -136,7 +124,7 @@ describe("diagnostics section in a browser", () => {
   });
 
   it("keeps the health check off without a relay", () => {
-    origin.value = "";
+    origin = "";
     renderSection("/settings/diagnostics");
     expect(screen.getByTestId("settings-test-relay-button")).toBeDisabled();
     expect(screen.getByTestId("settings-diagnostics-relay-address")).toHaveTextContent("—");
@@ -242,13 +230,13 @@ describe("diagnostics relay facts", () => {
       ],
     ],
   ])("%s", async (_case, doc, facts) => {
-    serveTransparencyDoc(doc);
+    serveTransparencyDoc(relay, doc);
     renderSection("/settings/diagnostics");
     expect(await shownFacts()).toEqual(facts);
   });
 
   it("shows the address alone without a document", async () => {
-    serveTransparencyDoc(null);
+    serveTransparencyDoc(relay, null);
     renderSection("/settings/diagnostics");
     await act(async () => {});
     expect(screen.getByTestId("settings-diagnostics-relay-address")).toHaveTextContent("relay.example.org");

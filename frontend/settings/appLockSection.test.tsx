@@ -2,16 +2,6 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { toastTexts } from "../../tests/setup/toasts";
 
-vi.mock(import("../relay/endpoints/transparencyApi"), async (importOriginal) =>
-  (await import("./transparencyTestKit")).heldTransparencyApi(await importOriginal()),
-);
-
-// The page's version read would reach a plugin the keystore-only Android setup lacks.
-vi.mock("../relay/core/clientPlatform", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../relay/core/clientPlatform")>()),
-  clientVersionName: async () => "",
-}));
-
 import type { AppContextValue } from "../app/state/appContext";
 import { testAppContext } from "../app/state/appContextTestKit";
 import { makeIdentity } from "../app/state/operationsTestKit";

@@ -8,14 +8,13 @@ import { toast } from "sonner";
 import { MESSAGE_CHANNEL_ID, scheduleTestNotification } from "../app/state/notifications";
 import { useAppState } from "../app/state/useAppState";
 import { isAndroidApp } from "../platform/platform";
-import { relayClient } from "../relay/client/relayHttp";
-import { apiBaseUrl, effectiveRelayOrigin, hasRelay } from "../relay/client/relayOrigin";
 import { isTorEnforced } from "../relay/tor/torControl";
 import { isStrongBiometricAvailable } from "../storage/appLock";
 import { logError } from "../storage/errorLog";
 import { getHardwareCryptoBackingLabels } from "../storage/hardwareSeal";
 import { Button } from "../ui/button";
 import { Collapsible, CollapsibleContent, CollapsibleTrigger } from "../ui/collapsible";
+import { useRelayTorView } from "../ui/relayTorView";
 import { Spinner } from "../ui/spinner";
 import { ThrottledActionSkippedError, useThrottledAction } from "../ui/throttledAction";
 import {
@@ -113,14 +112,14 @@ function NotificationsBlock({ diagnostic }: { diagnostic: NotificationDiagnostic
 }
 
 function useRelayHealthCheck() {
+  const view = useRelayTorView();
   const check = useThrottledAction(
     async (signal: AbortSignal) => {
-      if (apiBaseUrl() === "") {
+      if (view.apiBaseUrl() === "") {
         toast.error(NO_RELAY_TEXT);
         return;
       }
-      const reply = await relayClient.get("/health", { signal });
-      const verdict = healthAnswerVerdict(reply.data);
+      const verdict = healthAnswerVerdict(await view.relayHealth(signal));
       if (verdict.kind === "healthy") toast.success("Messenger relay is reachable.");
       else if (verdict.kind === "answered") toast("Relay responded", { description: verdict.body });
     },
@@ -139,13 +138,14 @@ function useRelayHealthCheck() {
 }
 
 function useTlsPinTest() {
+  const view = useRelayTorView();
   const [running, setRunning] = useState(false);
   const [result, setResult] = useState<StatusNotice | null>(null);
   const run = () => {
     if (running) return;
     setRunning(true);
     setResult(null);
-    const origin = effectiveRelayOrigin();
+    const origin = view.effectiveRelayOrigin();
     void runTlsPinCheck({
       torRequired: isTorEnforced(),
       origin,
@@ -174,6 +174,7 @@ function RelayFacts({ doc }: { doc: NonNullable<SettingsPageState["relayDoc"]> }
 
 function RelayBlock({ page }: { page: SettingsPageState }) {
   const wsState = useAppState((app) => app.wsState);
+  const view = useRelayTorView();
   const health = useRelayHealthCheck();
   const tls = useTlsPinTest();
   const report = useTransparencyReport();
@@ -181,13 +182,13 @@ function RelayBlock({ page }: { page: SettingsPageState }) {
     <>
       <SettingsGroup>
         <p data-testid="settings-diagnostics-relay-address" className="px-4 py-3 font-mono text-sm break-all">
-          {formatRelayAddress(effectiveRelayOrigin())}
+          {formatRelayAddress(view.effectiveRelayOrigin())}
         </p>
         {page.relayDoc && <RelayFacts doc={page.relayDoc} />}
         <SettingsButtonRow
           label="View transparency report"
           testId="settings-current-relay-transparency-link"
-          disabled={report.loading || !hasRelay()}
+          disabled={report.loading || !view.hasRelay()}
           onClick={() => void report.openTransparencyReport()}
         />
       </SettingsGroup>
@@ -203,7 +204,7 @@ function RelayBlock({ page }: { page: SettingsPageState }) {
           <Button
             variant="outline"
             data-testid="settings-test-relay-button"
-            disabled={health.pending || apiBaseUrl() === ""}
+            disabled={health.pending || view.apiBaseUrl() === ""}
             onClick={health.run}
           >
             {health.pending ? "Testing…" : "Test relay reachability"}

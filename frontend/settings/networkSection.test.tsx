@@ -1,31 +1,28 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { shownToasts, toastTexts } from "../../tests/setup/toasts";
-
-vi.mock(import("../relay/endpoints/transparencyApi"), async (importOriginal) => ({
-  ...(await import("./transparencyTestKit")).heldTransparencyApi(await importOriginal()),
-  readTransparencyCache: vi.fn(() => null),
-}));
 
 import { testAppContext } from "../app/state/appContextTestKit";
 import { makeIdentity } from "../app/state/operationsTestKit";
 import { emitAppEvent, onAppEvent } from "../platform/events";
-import { fetchTransparency, readTransparencyCache } from "../relay/endpoints/transparencyApi";
 import { DEFAULT_TOR_STATUS, isTorEnforced, type TorStatus } from "../relay/tor/torControl";
 import { whileRefusingWrites } from "../storage/testKit";
 import { isCoverTrafficEnabled } from "./coverTrafficSettings";
 import { torStatusLine } from "./networkSection";
+import { serveTransparencyDoc, type TestRelayView, testRelayView } from "./relayViewTestKit";
 import { SettingsPage } from "./settingsPage";
 import { renderAtRoute } from "./settingsTestKit";
-import { serveTransparencyDoc } from "./transparencyTestKit";
 
 const RELAY = "http://127.0.0.1:8787";
+
+let relay: TestRelayView = testRelayView();
 
 function renderNetwork() {
   localStorage.setItem("sv-relay-origin-override", RELAY);
   return renderAtRoute("/settings/:section?", <SettingsPage />, {
     value: testAppContext({ identity: makeIdentity() }),
     entries: ["/settings/network"],
+    relay,
   });
 }
 
@@ -42,8 +39,8 @@ const DOC = {
 
 beforeEach(() => {
   localStorage.clear();
-  vi.mocked(fetchTransparency).mockReset();
-  vi.mocked(readTransparencyCache).mockReset().mockReturnValue(null);
+  relay = testRelayView();
+  relay.readTransparencyCache.mockReturnValue(null);
 });
 
 describe("network section in a browser", () => {
@@ -82,7 +79,7 @@ describe("network section in a browser", () => {
   );
 
   it("opens a fresh transparency report", async () => {
-    vi.mocked(fetchTransparency).mockResolvedValue({
+    relay.fetchTransparency.mockResolvedValue({
       doc: DOC,
       stale: false,
       fetchedAtIso: "2027-01-01T10:00:00.000Z",
@@ -99,13 +96,13 @@ describe("network section in a browser", () => {
     const link = within(dialog).getByTestId("transparency-code-repository");
     expect(link.tagName).toBe("A");
     expect(link).toHaveAttribute("rel", "noopener noreferrer");
-    expect(vi.mocked(fetchTransparency).mock.calls).toContainEqual([{ forceRefresh: true }]);
+    expect(relay.fetchTransparency.mock.calls).toContainEqual([{ forceRefresh: true }]);
   });
 
   it.each([["javascript:alert(1)"], ["file:///etc/passwd"], ["not a url"]])(
     "draws a repository %s as plain text",
     async (repository) => {
-      vi.mocked(fetchTransparency).mockResolvedValue({
+      relay.fetchTransparency.mockResolvedValue({
         doc: { ...DOC, code_repository: repository, data_we_never_store: "not a list", logs: 7 },
         stale: false,
         fetchedAtIso: "2027-01-01T10:00:00.000Z",
@@ -123,7 +120,7 @@ describe("network section in a browser", () => {
     const failure = Object.assign(new Error("down"), {
       relayHttp: { kind: "network", message: "Network Error", status: null, code: null },
     });
-    vi.mocked(fetchTransparency).mockRejectedValue(failure);
+    relay.fetchTransparency.mockRejectedValue(failure);
     renderNetwork();
     await act(async () => fireEvent.click(screen.getByTestId("settings-transparency-button")));
     expect(shownToasts("error")).toContainEqual({
@@ -133,7 +130,7 @@ describe("network section in a browser", () => {
     });
     expect(screen.queryByTestId("transparency-report-dialog")).toBeNull();
 
-    vi.mocked(readTransparencyCache).mockReturnValue({ doc: DOC, at: Date.UTC(2026, 11, 31), ageMs: 1 });
+    relay.readTransparencyCache.mockReturnValue({ doc: DOC, at: Date.UTC(2026, 11, 31), ageMs: 1 });
     await act(async () => fireEvent.click(screen.getByTestId("settings-transparency-button")));
     await waitFor(() =>
       expect(screen.getByTestId("transparency-stale")).toHaveTextContent(
@@ -155,9 +152,9 @@ describe("current relay row", () => {
     ["a relay that says nothing", DOC, "Community-run"],
     ["no document", null, null],
   ])("shows the badge of %s", async (_case, doc, badge) => {
-    serveTransparencyDoc(doc);
+    serveTransparencyDoc(relay, doc);
     renderNetwork();
-    await waitFor(() => expect(fetchTransparency).toHaveBeenCalled());
+    await waitFor(() => expect(relay.fetchTransparency).toHaveBeenCalled());
     await act(async () => {});
     const row = screen.getByTestId("settings-relay-row");
     const shown = within(row).queryByTestId("settings-relay-canonical-badge");
@@ -167,24 +164,21 @@ describe("current relay row", () => {
   });
 
   it("reads the document once for the page and again on each relay change", async () => {
-    serveTransparencyDoc(DOC);
+    serveTransparencyDoc(relay, DOC);
     renderNetwork();
     const row = await screen.findByTestId("settings-relay-canonical-badge");
     expect(row).toHaveTextContent("Community-run");
     fireEvent.click(screen.getByTestId("settings-relay-row"));
     expect(await screen.findByTestId("settings-relay-section")).toBeInTheDocument();
     expect(screen.getByTestId("settings-relay-canonical-badge")).toHaveTextContent("Community-run");
-    expect(vi.mocked(fetchTransparency).mock.calls).toEqual([[{ forceRefresh: false }]]);
+    expect(relay.fetchTransparency.mock.calls).toEqual([[{ forceRefresh: false }]]);
 
-    serveTransparencyDoc({ ...DOC, is_canonical: true });
+    serveTransparencyDoc(relay, { ...DOC, is_canonical: true });
     await act(async () => emitAppEvent("sv-relay-origin-changed"));
     await waitFor(() =>
       expect(screen.getByTestId("settings-relay-canonical-badge")).toHaveTextContent("Verified canonical"),
     );
-    expect(vi.mocked(fetchTransparency).mock.calls).toEqual([
-      [{ forceRefresh: false }],
-      [{ forceRefresh: true }],
-    ]);
+    expect(relay.fetchTransparency.mock.calls).toEqual([[{ forceRefresh: false }], [{ forceRefresh: true }]]);
   });
 });
 

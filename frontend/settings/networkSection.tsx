@@ -8,7 +8,6 @@ import { Link } from "react-router";
 import { toast } from "sonner";
 import { routes } from "../app/state/routePaths";
 import { onAppEvent } from "../platform/events";
-import { effectiveRelayOrigin, hasRelay } from "../relay/client/relayOrigin";
 import type { TorStatus } from "../relay/tor/torControl";
 import {
   isOrbotInstalled,
@@ -27,6 +26,7 @@ import { cn } from "../ui/cn";
 import { errorMessageOr } from "../ui/errorText";
 import { Label } from "../ui/label";
 import { RadioGroup, RadioGroupItem } from "../ui/radioGroup";
+import { useRelayTorView } from "../ui/relayTorView";
 import { Spinner } from "../ui/spinner";
 import { Switch } from "../ui/switch";
 import { SETTING_NOT_SAVED } from "./chatsSettings";
@@ -312,6 +312,7 @@ function RelayGroup({
   report: ReturnType<typeof useTransparencyReport>;
   relayConfigured: boolean;
 }) {
+  const view = useRelayTorView();
   return (
     <SettingsGroup>
       <Link
@@ -329,7 +330,7 @@ function RelayGroup({
             data-testid="settings-relay-address"
             className="block truncate font-mono text-sm text-muted-foreground"
           >
-            {formatRelayAddress(effectiveRelayOrigin())}
+            {formatRelayAddress(view.effectiveRelayOrigin())}
           </span>
         </span>
         <ChevronRight className="size-4 shrink-0 text-muted-foreground" aria-hidden />
@@ -373,7 +374,7 @@ function TokensNote() {
 export function NetworkSection(context: SectionContext) {
   const { page } = context;
   const report = useTransparencyReport();
-  const relayConfigured = hasRelay();
+  const relayConfigured = useRelayTorView().hasRelay();
 
   return (
     <div data-testid="settings-network-section" className="flex flex-col gap-4">

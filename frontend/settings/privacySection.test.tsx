@@ -2,10 +2,6 @@ import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { toastTexts } from "../../tests/setup/toasts";
 
-vi.mock(import("../relay/endpoints/transparencyApi"), async (importOriginal) =>
-  (await import("./transparencyTestKit")).heldTransparencyApi(await importOriginal()),
-);
-
 import type { AppContextValue } from "../app/state/appContext";
 import { testAppContext } from "../app/state/appContextTestKit";
 import { makeIdentity } from "../app/state/operationsTestKit";

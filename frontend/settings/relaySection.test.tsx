@@ -1,56 +1,45 @@
 import { act, fireEvent, render, renderHook, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { shownToasts, toastTexts } from "../../tests/setup/toasts";
-
-vi.mock("../app/state/notifications", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../app/state/notifications")>()),
-  getNotificationPermission: async () => "prompt",
-}));
-vi.mock(import("../relay/endpoints/transparencyApi"), async (importOriginal) =>
-  (await import("./transparencyTestKit")).heldTransparencyApi(await importOriginal()),
-);
-vi.mock(import("../relay/client/relayProbe"), async (importOriginal) => ({
-  ...(await importOriginal()),
-  probeRelay: vi.fn(),
-}));
-vi.mock("./appReload", () => ({ reloadApp: vi.fn() }));
 
 import { testAppContext } from "../app/state/appContextTestKit";
 import { makeIdentity } from "../app/state/operationsTestKit";
 import { installPlatformFakes, uninstallPlatformFakes } from "../platform/fakes/install";
 import { builtinRelayOrigin, relayOverride } from "../relay/client/relayOrigin";
-import { probeRelay } from "../relay/client/relayProbe";
 import {
   isRelayLockEnabled,
   isRelaySettingsUnlocked,
   RELAY_UNLOCK_WINDOW_MS,
   setRelayLockEnabled,
 } from "../relay/core/relaySettings";
-import { fetchTransparency, type TransparencyDocument } from "../relay/endpoints/transparencyApi";
+import type { TransparencyDocument } from "../relay/endpoints/transparencyApi";
 import { DEFAULT_TOR_STATUS, refreshTorStatus } from "../relay/tor/torControl";
 import { clearAppLock, setupPin } from "../storage/appLock";
 import { localStore } from "../storage/keyValueStore";
 import { STORED_KEYS } from "../storage/localKeys";
 import { fastPinHasher, resetStorage } from "../storage/testKit";
 import { PinHasherContext } from "../ui/pinHasherContext";
-import { reloadApp } from "./appReload";
+import { RelayTorViewContext } from "../ui/relayTorView";
 import { RelayCanonicalBadge } from "./relayCanonicalBadge";
 import { useRelaySection } from "./relaySectionState";
 import { advertisedOnionOf, HTTP_ONION_ONLY_TEXT, ONION_UNREACHABLE_TEXT } from "./relaySwitch";
+import { serveTransparencyDoc, type TestRelayView, testRelayView } from "./relayViewTestKit";
 import { SettingsPage } from "./settingsPage";
 import type { SettingsPageState } from "./settingsPageState";
 import { renderAtRoute } from "./settingsTestKit";
-import { serveTransparencyDoc } from "./transparencyTestKit";
 
 const CURRENT = "https://relay-a.example.net";
 const PIN = "1234";
 const ONION = `http://${"a".repeat(56)}.onion`;
+
+let relay: TestRelayView = testRelayView();
 
 function renderRelay() {
   localStore.set("sv-relay-origin-override", CURRENT);
   return renderAtRoute("/settings/:section?", <SettingsPage />, {
     value: testAppContext({ identity: makeIdentity() }),
     entries: ["/settings/relay"],
+    relay,
   });
 }
 
@@ -72,9 +61,9 @@ function typePin(pin: string, dialog: HTMLElement) {
 beforeEach(async () => {
   await resetStorage();
   sessionStorage.clear();
-  serveTransparencyDoc(docWith());
-  vi.mocked(probeRelay).mockReset().mockResolvedValue({ ok: true, doc: docWith() });
-  vi.mocked(reloadApp).mockClear();
+  relay = testRelayView();
+  serveTransparencyDoc(relay, docWith());
+  relay.probeRelay.mockResolvedValue({ ok: true, doc: docWith() });
 });
 afterEach(() => uninstallPlatformFakes());
 
@@ -95,7 +84,7 @@ describe("relay address refusals", () => {
     renderRelay();
     await saveField(typed);
     expect(toastTexts("error")).toContain(text);
-    expect(probeRelay).not.toHaveBeenCalled();
+    expect(relay.probeRelay).not.toHaveBeenCalled();
     expect(screen.queryByTestId("settings-relay-switch-dialog")).toBeNull();
     expect(relayOverride()).toBe(CURRENT);
   });
@@ -107,7 +96,7 @@ describe("custom relay", () => {
     renderRelay();
     expect(screen.getByTestId("settings-relay-current")).toHaveTextContent("relay-a.example.net");
     await saveField("  relay-b.example.net:8443/api/v1?x=1#top ");
-    expect(probeRelay).toHaveBeenCalledWith("https://relay-b.example.net:8443", { timeoutMs: 10_000 });
+    expect(relay.probeRelay).toHaveBeenCalledWith("https://relay-b.example.net:8443", { timeoutMs: 10_000 });
     const dialog = await screen.findByTestId("settings-relay-switch-dialog");
     expect(dialog).toHaveTextContent("They will NOT see message contents.");
     expect(relayOverride()).toBe(CURRENT);
@@ -115,7 +104,7 @@ describe("custom relay", () => {
     fireEvent.click(screen.getByTestId("settings-relay-switch-confirm"));
     expect(relayOverride()).toBe("https://relay-b.example.net:8443");
     expect(localStore.get(STORED_KEYS.transparencyCache.name)).toBeNull();
-    expect(reloadApp).toHaveBeenCalledTimes(1);
+    expect(relay.reloadApp).toHaveBeenCalledTimes(1);
   });
 
   it("cancelling the confirmation stores nothing", async () => {
@@ -124,7 +113,7 @@ describe("custom relay", () => {
     fireEvent.click(await screen.findByTestId("settings-relay-switch-cancel"));
     await waitFor(() => expect(screen.queryByTestId("settings-relay-switch-dialog")).toBeNull());
     expect(relayOverride()).toBe(CURRENT);
-    expect(reloadApp).not.toHaveBeenCalled();
+    expect(relay.reloadApp).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -132,7 +121,7 @@ describe("custom relay", () => {
     ["compat", "This relay isn't compatible."],
     ["unexpected", "This relay responded with unexpected data."],
   ] as const)("a probe failing with %s says so and opens nothing", async (code, text) => {
-    vi.mocked(probeRelay).mockResolvedValue({ ok: false, code });
+    relay.probeRelay.mockResolvedValue({ ok: false, code });
     renderRelay();
     await saveField("https://relay-b.example.net");
     expect(toastTexts("error")).toContain(text);
@@ -144,13 +133,13 @@ describe("custom relay", () => {
     renderRelay();
     await saveField(`${CURRENT}/`);
     expect(toastTexts("message")).toContain("Already using this relay.");
-    expect(probeRelay).not.toHaveBeenCalled();
+    expect(relay.probeRelay).not.toHaveBeenCalled();
   });
 
   it("an onion relay is never probed outside Tor; inside Tor it is, with the longer wait", async () => {
     renderRelay();
     await saveField(ONION);
-    expect(probeRelay).not.toHaveBeenCalled();
+    expect(relay.probeRelay).not.toHaveBeenCalled();
     expect(shownToasts("error")).toContainEqual({
       kind: "error",
       text: ONION_UNREACHABLE_TEXT,
@@ -164,14 +153,14 @@ describe("custom relay", () => {
     };
     options.action.onClick();
     expect(relayOverride()).toBe("");
-    expect(reloadApp).toHaveBeenCalledTimes(1);
+    expect(relay.reloadApp).toHaveBeenCalledTimes(1);
 
     const { torRuntime } = installPlatformFakes({ platform: "android" });
     torRuntime.becomeRunning();
     await refreshTorStatus();
     localStore.set("sv-relay-origin-override", CURRENT);
     await saveField(ONION);
-    expect(probeRelay).toHaveBeenCalledWith(ONION, { timeoutMs: 11_000 });
+    expect(relay.probeRelay).toHaveBeenCalledWith(ONION, { timeoutMs: 11_000 });
   });
 });
 
@@ -180,8 +169,8 @@ describe("standard relay", () => {
     renderRelay();
     fireEvent.click(screen.getByRole("radio", { name: /Standard \(clearnet\)/ }));
     expect(relayOverride()).toBe("");
-    expect(reloadApp).toHaveBeenCalledTimes(1);
-    expect(probeRelay).not.toHaveBeenCalled();
+    expect(relay.reloadApp).toHaveBeenCalledTimes(1);
+    expect(relay.probeRelay).not.toHaveBeenCalled();
   });
 
   it("with the standard relay in use and no override, it is selected and stays as it is", () => {
@@ -196,7 +185,7 @@ describe("standard relay", () => {
     );
     fireEvent.click(standard);
     expect(toastTexts("message")).toContain("Already using standard relay.");
-    expect(reloadApp).not.toHaveBeenCalled();
+    expect(relay.reloadApp).not.toHaveBeenCalled();
   });
 });
 
@@ -215,14 +204,14 @@ describe("relay lock", () => {
     expect(screen.getByText("Set an app PIN first")).toBeInTheDocument();
     await saveField("https://relay-b.example.net");
     expect(screen.queryByTestId("settings-relay-unlock-dialog")).toBeNull();
-    expect(probeRelay).toHaveBeenCalledTimes(1);
+    expect(relay.probeRelay).toHaveBeenCalledTimes(1);
   });
 
   it("asks the PIN before a switch, refuses a wrong one, then opens a 15-minute window", async () => {
     setRelayLockEnabled(true);
     renderRelay();
     await saveField("https://relay-b.example.net");
-    expect(probeRelay).not.toHaveBeenCalled();
+    expect(relay.probeRelay).not.toHaveBeenCalled();
     const dialog = screen.getByTestId("settings-relay-unlock-dialog");
     const confirm = within(dialog).getByTestId("settings-relay-unlock-dialog-confirm");
     typePin("123", dialog);
@@ -247,9 +236,9 @@ describe("relay lock", () => {
     expect(isRelaySettingsUnlocked()).toBe(true);
     expect(isRelaySettingsUnlocked(Date.now() + RELAY_UNLOCK_WINDOW_MS)).toBe(false);
     // The action is not repeated by itself: the user taps again.
-    expect(probeRelay).not.toHaveBeenCalled();
+    expect(relay.probeRelay).not.toHaveBeenCalled();
     await saveField("https://relay-b.example.net");
-    expect(probeRelay).toHaveBeenCalledTimes(1);
+    expect(relay.probeRelay).toHaveBeenCalledTimes(1);
   });
 
   it("turns on without a PIN and off only with it", async () => {
@@ -277,7 +266,7 @@ describe("relay lock", () => {
     fireEvent.click(screen.getByRole("radio", { name: /Standard \(clearnet\)/ }));
     expect(screen.getByTestId("settings-relay-unlock-dialog")).toBeInTheDocument();
     expect(relayOverride()).toBe(CURRENT);
-    expect(reloadApp).not.toHaveBeenCalled();
+    expect(relay.reloadApp).not.toHaveBeenCalled();
   });
 });
 
@@ -320,7 +309,11 @@ describe("advertised onion", () => {
     localStore.set("sv-relay-origin-override", CURRENT);
     setRelayLockEnabled(true);
     const { result } = renderHook(() => useRelaySection(torPage(doc)), {
-      wrapper: ({ children }) => <PinHasherContext value={fastPinHasher}>{children}</PinHasherContext>,
+      wrapper: ({ children }) => (
+        <PinHasherContext value={fastPinHasher}>
+          <RelayTorViewContext value={relay}>{children}</RelayTorViewContext>
+        </PinHasherContext>
+      ),
     });
     await waitFor(() => expect(result.current.advertisedOnion).toBe(ONION));
     expect(result.current.torReadyForOnion).toBe(true);
@@ -332,14 +325,14 @@ describe("advertised onion", () => {
     setRelayLockEnabled(false);
     act(() => result.current.selectTorEndpoint());
     expect(relayOverride()).toBe(ONION);
-    expect(reloadApp).toHaveBeenCalledTimes(1);
-    expect(probeRelay).not.toHaveBeenCalled();
+    expect(relay.reloadApp).toHaveBeenCalledTimes(1);
+    expect(relay.probeRelay).not.toHaveBeenCalled();
   });
 
   it("without a document: no badge, nothing advertised, the onion item disabled", async () => {
-    serveTransparencyDoc(null);
+    serveTransparencyDoc(relay, null);
     renderRelay();
-    await waitFor(() => expect(fetchTransparency).toHaveBeenCalled());
+    await waitFor(() => expect(relay.fetchTransparency).toHaveBeenCalled());
     expect(screen.getByTestId("settings-relay-advertised-onion")).toHaveTextContent(
       "Not advertised by this relay.",
     );

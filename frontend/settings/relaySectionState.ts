@@ -9,13 +9,12 @@ import { onAppEvent } from "../platform/events";
 import {
   builtinRelayOrigin,
   clearRelayOverride,
-  effectiveRelayOrigin,
   isOnionUrl,
   normalizeRelayUrl,
   relayOverride,
   setRelayOverride,
 } from "../relay/client/relayOrigin";
-import { probeRelay, relayProbeMessage } from "../relay/client/relayProbe";
+import { relayProbeMessage } from "../relay/client/relayProbe";
 import {
   isRelayLockEnabled,
   markRelaySettingsUnlocked,
@@ -28,7 +27,7 @@ import { localStore } from "../storage/keyValueStore";
 import { STORED_KEYS } from "../storage/localKeys";
 import { errorMessageOr } from "../ui/errorText";
 import { usePinHasher } from "../ui/pinHasherContext";
-import { reloadApp } from "./appReload";
+import { type RelayTorView, useRelayTorView } from "../ui/relayTorView";
 import { checkPinInSheet, usePinSheet } from "./pinSheet";
 import {
   advertisedOnionOf,
@@ -54,7 +53,7 @@ function dropTransparencyCacheQuietly(): void {
 }
 
 /** The 12-second refusal of an onion relay, whose action goes back to the standard relay. */
-function showOnionUnreachable(): void {
+function showOnionUnreachable(view: RelayTorView): void {
   toast.error(ONION_UNREACHABLE_TEXT, {
     duration: 12_000,
     action: {
@@ -68,7 +67,7 @@ function showOnionUnreachable(): void {
           return;
         }
         dropTransparencyCacheQuietly();
-        reloadApp();
+        view.reloadApp();
       },
     },
   });
@@ -78,9 +77,13 @@ function showOnionUnreachable(): void {
 type StopWhenLocked = () => boolean;
 
 /** Back to the built-in relay, unless it is in use already. */
-function resetToStandardRelay(standardOrigin: string, stopWhenLocked: StopWhenLocked): void {
+function resetToStandardRelay(
+  view: RelayTorView,
+  standardOrigin: string,
+  stopWhenLocked: StopWhenLocked,
+): void {
   if (stopWhenLocked()) return;
-  if (normalizeRelayUrl(effectiveRelayOrigin()) === standardOrigin && relayOverride() === "") {
+  if (normalizeRelayUrl(view.effectiveRelayOrigin()) === standardOrigin && relayOverride() === "") {
     toast("Already using standard relay.");
     return;
   }
@@ -92,12 +95,13 @@ function resetToStandardRelay(standardOrigin: string, stopWhenLocked: StopWhenLo
     toast.error("Could not reset relay URL.");
     return;
   }
-  reloadApp();
+  view.reloadApp();
 }
 
 // The onion address comes from the relay's own document: it honours the relay lock like
 // every other relay change.
 function selectTorEndpoint(
+  view: RelayTorView,
   page: SettingsPageState,
   advertisedOnion: string,
   stopWhenLocked: StopWhenLocked,
@@ -124,7 +128,7 @@ function selectTorEndpoint(
     return;
   }
   dropTransparencyCacheQuietly();
-  reloadApp();
+  view.reloadApp();
 }
 
 /** The relay lock: on needs no PIN, off and every change while it holds need the app PIN. */
@@ -195,7 +199,7 @@ function useRelayLock() {
 }
 
 /** A switch to a typed relay: probed first, then confirmed, then stored with a reload. */
-function useRelaySwitch(field: string, stopWhenLocked: StopWhenLocked) {
+function useRelaySwitch(view: RelayTorView, field: string, stopWhenLocked: StopWhenLocked) {
   const [checking, setChecking] = useState(false);
   const [pending, setPending] = useState("");
 
@@ -205,7 +209,7 @@ function useRelaySwitch(field: string, stopWhenLocked: StopWhenLocked) {
       return;
     }
     if (stopWhenLocked()) return;
-    if (url === normalizeRelayUrl(effectiveRelayOrigin())) {
+    if (url === normalizeRelayUrl(view.effectiveRelayOrigin())) {
       toast("Already using this relay.");
       return;
     }
@@ -213,18 +217,18 @@ function useRelaySwitch(field: string, stopWhenLocked: StopWhenLocked) {
     // An onion host is reachable only inside Tor: without it the probe would ask the local
     // resolver for the onion name and fail anyway.
     if (onion && !isTorRoutingActive()) {
-      showOnionUnreachable();
+      showOnionUnreachable(view);
       return;
     }
     setChecking(true);
     try {
-      const result = await probeRelay(url, { timeoutMs: probeTimeoutFor(url) });
+      const result = await view.probeRelay(url, { timeoutMs: probeTimeoutFor(url) });
       if (result.ok) {
         setPending(url);
         return;
       }
       if (result.code === "unsafe" && result.message) toast.error(result.message);
-      else if (onion) showOnionUnreachable();
+      else if (onion) showOnionUnreachable(view);
       else toast.error(relayProbeMessage(result.code));
     } finally {
       setChecking(false);
@@ -253,32 +257,33 @@ function useRelaySwitch(field: string, stopWhenLocked: StopWhenLocked) {
         return;
       }
       setPending("");
-      reloadApp();
+      view.reloadApp();
     },
   };
 }
 
 /** The relay in use and the address field, both following every change of the relay origin. */
-function useRelayOrigin() {
-  const [origin, setOrigin] = useState(effectiveRelayOrigin);
-  const [field, setField] = useState(effectiveRelayOrigin);
+function useRelayOrigin(view: RelayTorView) {
+  const [origin, setOrigin] = useState(view.effectiveRelayOrigin);
+  const [field, setField] = useState(view.effectiveRelayOrigin);
   useEffect(
     () =>
       onAppEvent("sv-relay-origin-changed", () => {
-        const now = effectiveRelayOrigin();
+        const now = view.effectiveRelayOrigin();
         setOrigin(now);
         setField(now);
       }),
-    [],
+    [view],
   );
   return { origin, field, setField };
 }
 
 export function useRelaySection(page: SettingsPageState) {
   const doc = page.relayDoc;
-  const { origin, field, setField } = useRelayOrigin();
+  const view = useRelayTorView();
+  const { origin, field, setField } = useRelayOrigin(view);
   const { stopWhenLocked, ...lock } = useRelayLock();
-  const relaySwitch = useRelaySwitch(field, stopWhenLocked);
+  const relaySwitch = useRelaySwitch(view, field, stopWhenLocked);
 
   const advertisedOnion = useMemo(() => advertisedOnionOf(doc), [doc]);
   const standardOrigin = useMemo(() => normalizeRelayUrl(builtinRelayOrigin()), []);
@@ -287,9 +292,9 @@ export function useRelaySection(page: SettingsPageState) {
     advertisedOnion !== "" && !relaySwitch.checking && page.torEnabled && page.torStatus.state === "running";
 
   const chooseMode = (value: string) => {
-    if (value === "clearnet") resetToStandardRelay(standardOrigin, stopWhenLocked);
-    else if (value === "onion") selectTorEndpoint(page, advertisedOnion, stopWhenLocked);
-    else if (value === "custom" && field.trim() === "") setField(effectiveRelayOrigin());
+    if (value === "clearnet") resetToStandardRelay(view, standardOrigin, stopWhenLocked);
+    else if (value === "onion") selectTorEndpoint(view, page, advertisedOnion, stopWhenLocked);
+    else if (value === "custom" && field.trim() === "") setField(view.effectiveRelayOrigin());
   };
 
   return {
@@ -305,7 +310,7 @@ export function useRelaySection(page: SettingsPageState) {
     onionInUse: isOnionUrl(current),
     torReadyForOnion,
     chooseMode,
-    selectTorEndpoint: () => selectTorEndpoint(page, advertisedOnion, stopWhenLocked),
+    selectTorEndpoint: () => selectTorEndpoint(view, page, advertisedOnion, stopWhenLocked),
     editingLocked: isRelayEditingLocked,
   };
 }

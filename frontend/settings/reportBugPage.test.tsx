@@ -1,25 +1,19 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { toastTexts } from "../../tests/setup/toasts";
-import { buildLogLine } from "../storage/errorLog";
-import { recordLog } from "../storage/logTestKit";
-
-vi.mock("../relay/endpoints/bugReportApi", () => ({ sendBugReport: vi.fn() }));
-vi.mock(import("../relay/core/clientPlatform"), async (importOriginal) => ({
-  ...(await importOriginal()),
-  clientPlatform: vi.fn(() => "web" as const),
-  clientVersionName: vi.fn(async () => ""),
-}));
-
 import { testAppContext } from "../app/state/appContextTestKit";
 import { makeIdentity } from "../app/state/operationsTestKit";
-import { clientPlatform, clientVersionName } from "../relay/core/clientPlatform";
+import { setPlatformForTests } from "../platform/platform";
 import type { RelayRequestError } from "../relay/core/relayError";
-import { type BugReport, type BugReportReply, sendBugReport } from "../relay/endpoints/bugReportApi";
+import type { BugReport, BugReportReply } from "../relay/endpoints/bugReportApi";
+import { buildLogLine } from "../storage/errorLog";
+import { recordLog } from "../storage/logTestKit";
+import { type TestRelayView, testRelayView } from "./relayViewTestKit";
 import { ReportBugPage } from "./reportBugPage";
 import { renderAtRoute } from "./settingsTestKit";
 
-const send = vi.mocked(sendBugReport);
+let relay: TestRelayView = testRelayView();
+let send = relay.sendBugReport;
 const textarea = () => screen.getByTestId("report-bug-textarea") as HTMLTextAreaElement;
 const handleField = () => screen.getByTestId("report-bug-handle") as HTMLInputElement;
 const submitButton = () => screen.getByTestId("report-bug-submit") as HTMLButtonElement;
@@ -27,6 +21,7 @@ const submitButton = () => screen.getByTestId("report-bug-submit") as HTMLButton
 function renderPage(username: string | null = "ann") {
   return renderAtRoute("/report-bug", <ReportBugPage />, {
     value: testAppContext({ identity: makeIdentity({ username }) }),
+    relay,
   });
 }
 
@@ -52,11 +47,12 @@ function deferred<T>() {
 const log = recordLog();
 
 beforeEach(() => {
-  send.mockReset();
+  relay = testRelayView();
+  send = relay.sendBugReport;
   log.clear();
-  vi.mocked(clientPlatform).mockReturnValue("web");
-  vi.mocked(clientVersionName).mockResolvedValue("");
+  setPlatformForTests("web");
 });
+afterEach(() => setPlatformForTests(null));
 
 describe("report bug form", () => {
   it("starts with the identity's handle and an empty description, the button off", () => {
@@ -82,8 +78,8 @@ describe("report bug form", () => {
     { typedHandle: "  @bob  ", sentHandle: "@bob" },
     { typedHandle: "   ", sentHandle: null },
   ])("sends the trimmed report with handle $sentHandle", async ({ typedHandle, sentHandle }) => {
-    vi.mocked(clientPlatform).mockReturnValue("desktop");
-    vi.mocked(clientVersionName).mockResolvedValue("1.4.2");
+    setPlatformForTests("desktop");
+    relay.clientVersionName.mockResolvedValue("1.4.2");
     send.mockResolvedValue({ report_id: "0123456789abcdef-0123-4567-89ab-cdef01234567" });
     renderPage();
     fireEvent.change(textarea(), { target: { value: "  it broke  " } });
@@ -187,7 +183,7 @@ describe("report bug form", () => {
   });
 
   it("sends an empty version when the version cannot be read", async () => {
-    vi.mocked(clientVersionName).mockRejectedValue(new Error("bridge gone"));
+    relay.clientVersionName.mockRejectedValue(new Error("bridge gone"));
     send.mockResolvedValue({ report_id: "r" });
     renderPage();
     fireEvent.change(textarea(), { target: { value: "x" } });

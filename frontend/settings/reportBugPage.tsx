@@ -7,14 +7,14 @@ import { useRef, useState } from "react";
 import { toast } from "sonner";
 import { routes } from "../app/state/routePaths";
 import { useAppState } from "../app/state/useAppState";
-import { clientPlatform, clientVersionName } from "../relay/core/clientPlatform";
+import { clientPlatform } from "../relay/core/clientPlatform";
 import { normalizeRelayError, RelayErrorKind } from "../relay/core/relayError";
-import { sendBugReport } from "../relay/endpoints/bugReportApi";
 import { logError } from "../storage/errorLog";
 import { Button } from "../ui/button";
 import { Input } from "../ui/input";
 import { Label } from "../ui/label";
 import { PageHeader } from "../ui/pageHeader";
+import { useRelayTorView } from "../ui/relayTorView";
 import { Textarea } from "../ui/textarea";
 
 export const BUG_REPORT_MAX_CHARS = 4000;
@@ -34,6 +34,7 @@ export function reportHandle(typed: string): string | null {
 /** The report's fields and its single-shot send. */
 function useBugReport() {
   const username = useAppState((app) => app.identity?.username ?? null);
+  const view = useRelayTorView();
   const [message, setMessage] = useState("");
   const [handle, setHandle] = useState(() => (username ? `@${username}` : ""));
   const [sending, setSending] = useState(false);
@@ -51,8 +52,8 @@ function useBugReport() {
     inFlight.current = true;
     setSending(true);
     try {
-      const appVersion = await clientVersionName().catch(() => "");
-      const reply = await sendBugReport({
+      const appVersion = await view.clientVersionName().catch(() => "");
+      const reply = await view.sendBugReport({
         message: trimmed,
         app_version: appVersion,
         platform: clientPlatform(),

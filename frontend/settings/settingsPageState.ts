@@ -7,16 +7,9 @@
 import { useCallback, useEffect, useState } from "react";
 import { getNotificationPermission, type NotificationPermissionState } from "../app/state/notifications";
 import { onAppEvent } from "../platform/events";
-import { clientVersionName } from "../relay/core/clientPlatform";
-import { fetchTransparency, type TransparencyDocument } from "../relay/endpoints/transparencyApi";
-import {
-  defaultTorStatus,
-  isTorEnabled,
-  isTorSupported,
-  refreshTorStatus,
-  subscribeTorEvents,
-  type TorStatus,
-} from "../relay/tor/torControl";
+import type { TransparencyDocument } from "../relay/endpoints/transparencyApi";
+import { defaultTorStatus, type TorStatus } from "../relay/tor/torControl";
+import { type RelayTorView, useRelayTorView } from "../ui/relayTorView";
 import { type NotificationDiagnostic, useNotificationDiagnostic } from "./notificationDiagnostic";
 
 export interface SettingsPageState {
@@ -49,12 +42,12 @@ function readOnce<T>(read: () => Promise<T>, keep: (value: T) => void): () => vo
 }
 
 /** The current relay's document: cached at mount, fetched afresh on every relay change. */
-function useRelayDocument(): TransparencyDocument | null {
+function useRelayDocument(view: RelayTorView): TransparencyDocument | null {
   const [doc, setDoc] = useState<TransparencyDocument | null>(null);
   useEffect(() => {
     let gone = false;
     const load = (forceRefresh: boolean) => {
-      fetchTransparency({ forceRefresh }).then(
+      view.fetchTransparency({ forceRefresh }).then(
         (result) => {
           if (!gone) setDoc(result.doc);
         },
@@ -69,33 +62,34 @@ function useRelayDocument(): TransparencyDocument | null {
       gone = true;
       stop();
     };
-  }, []);
+  }, [view]);
   return doc;
 }
 
 export function useSettingsPageState(): SettingsPageState {
+  const view = useRelayTorView();
   const [lockRefresh, setLockRefresh] = useState(0);
   const [notificationPermission, setNotificationPermission] = useState<NotificationPermissionState>("prompt");
-  const [torSupported] = useState(isTorSupported);
-  const [torEnabled, setTorEnabled] = useState(isTorEnabled);
+  const [torSupported] = useState(view.isTorSupported);
+  const [torEnabled, setTorEnabled] = useState(view.isTorEnabled);
   const [torStatus, setTorStatus] = useState<TorStatus>(defaultTorStatus);
   const [versionName, setVersionName] = useState("");
-  const relayDoc = useRelayDocument();
+  const relayDoc = useRelayDocument(view);
   const notificationDiagnostic = useNotificationDiagnostic();
   const bumpLockRefresh = useCallback(() => setLockRefresh((count) => count + 1), []);
 
   useEffect(() => onAppEvent("sv-lock-changed", bumpLockRefresh), [bumpLockRefresh]);
   useEffect(() => readOnce(getNotificationPermission, setNotificationPermission), []);
-  useEffect(() => readOnce(clientVersionName, setVersionName), []);
+  useEffect(() => readOnce(view.clientVersionName, setVersionName), [view]);
   useEffect(() => {
     if (!torSupported) return;
-    const stopRead = readOnce(refreshTorStatus, setTorStatus);
-    const stopEvents = subscribeTorEvents((event) => setTorStatus(event.status));
+    const stopRead = readOnce(view.refreshTorStatus, setTorStatus);
+    const stopEvents = view.subscribeTorEvents((event) => setTorStatus(event.status));
     return () => {
       stopRead();
       stopEvents();
     };
-  }, [torSupported]);
+  }, [view, torSupported]);
 
   return {
     lockRefresh,

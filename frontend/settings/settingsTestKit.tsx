@@ -10,7 +10,9 @@ import type { PinHasher } from "../storage/pinKdf";
 import { fastPinHasher } from "../storage/testKit";
 import { type FeatureSlots, FeatureSlotsProvider } from "../ui/featureSlots";
 import { PinHasherContext } from "../ui/pinHasherContext";
+import { type RelayTorView, RelayTorViewContext } from "../ui/relayTorView";
 import { ChangelogDialog } from "./changelogDialog";
+import { testRelayView } from "./relayViewTestKit";
 
 /** The screens the shell hands the settings, as the app has them; a test may swap one. */
 export const SETTINGS_TEST_SLOTS: FeatureSlots = Object.freeze({
@@ -37,20 +39,24 @@ export function renderAtRoute(
     entries?: readonly (string | { pathname: string; state?: unknown })[];
     slots?: Partial<FeatureSlots>;
     pinHasher?: PinHasher;
+    /** The relay as the screen reaches it; by default one that never reaches a relay. */
+    relay?: RelayTorView;
   },
 ) {
   const entries = options.entries ?? [route];
   return render(
     <AppContext.Provider value={options.value ?? testAppContext()}>
       <PinHasherContext.Provider value={options.pinHasher ?? fastPinHasher}>
-        <FeatureSlotsProvider slots={{ ...SETTINGS_TEST_SLOTS, ...options.slots }}>
-          <MemoryRouter initialEntries={[...entries]} initialIndex={entries.length - 1}>
-            <Routes>
-              <Route path={route} element={element} />
-              <Route path="*" element={<Where />} />
-            </Routes>
-          </MemoryRouter>
-        </FeatureSlotsProvider>
+        <RelayTorViewContext.Provider value={options.relay ?? testRelayView()}>
+          <FeatureSlotsProvider slots={{ ...SETTINGS_TEST_SLOTS, ...options.slots }}>
+            <MemoryRouter initialEntries={[...entries]} initialIndex={entries.length - 1}>
+              <Routes>
+                <Route path={route} element={element} />
+                <Route path="*" element={<Where />} />
+              </Routes>
+            </MemoryRouter>
+          </FeatureSlotsProvider>
+        </RelayTorViewContext.Provider>
       </PinHasherContext.Provider>
     </AppContext.Provider>,
   );

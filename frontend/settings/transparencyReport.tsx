@@ -6,12 +6,9 @@
 import { useState } from "react";
 import { toast } from "sonner";
 import { normalizeRelayError } from "../relay/core/relayError";
-import {
-  fetchTransparency,
-  readTransparencyCache,
-  type TransparencyDocument,
-} from "../relay/endpoints/transparencyApi";
+import type { TransparencyDocument } from "../relay/endpoints/transparencyApi";
 import { Dialog, DialogContent, DialogHeader, DialogTitle } from "../ui/dialog";
+import { useRelayTorView } from "../ui/relayTorView";
 import { documentFields, documentText, documentTexts, type DocumentFields as Fields } from "./relayDisplay";
 
 export interface TransparencyFreshness {
@@ -167,16 +164,17 @@ export function useTransparencyReport() {
   const [open, setOpen] = useState(false);
   const [doc, setDoc] = useState<TransparencyDocument | null>(null);
   const [freshness, setFreshness] = useState<TransparencyFreshness | null>(null);
+  const view = useRelayTorView();
   const openTransparencyReport = async () => {
     setLoading(true);
     try {
-      const fresh = await fetchTransparency({ forceRefresh: true });
+      const fresh = await view.fetchTransparency({ forceRefresh: true });
       setDoc(fresh.doc);
       setFreshness({ stale: false, fetchedAtIso: fresh.fetchedAtIso });
       setOpen(true);
     } catch (error) {
       const message = normalizeRelayError(error).message;
-      const cached = readTransparencyCache();
+      const cached = view.readTransparencyCache();
       if (cached) {
         setDoc(cached.doc);
         setFreshness({ stale: true, fetchedAtIso: new Date(cached.at).toISOString() });

@@ -1,10 +1,18 @@
 /**
- * The relay client's Tor control and relay origin as the header, the onion test and the
- * Tor screens read them. Screens read it from the context, whose default is the relay
- * client itself, so component tests can hand in a scripted view without a Tor runtime.
+ * The relay client as the screens reach it: Tor control and the relay origin (the header, the
+ * onion test, the Tor screens), and the relay requests the settings make (the transparency
+ * document, the probe of a typed relay, the health check, the bug report, the version the
+ * relay is told) with the reload that takes up a changed relay. Screens read it from the
+ * context, whose default is the relay client itself, so component tests can hand in a
+ * scripted view without a Tor runtime or a relay.
  */
 import { createContext, useContext } from "react";
-import { effectiveRelayOrigin } from "../relay/client/relayOrigin";
+import { relayClient } from "../relay/client/relayHttp";
+import { apiBaseUrl, effectiveRelayOrigin, hasRelay } from "../relay/client/relayOrigin";
+import { probeRelay } from "../relay/client/relayProbe";
+import { clientVersionName } from "../relay/core/clientPlatform";
+import { sendBugReport } from "../relay/endpoints/bugReportApi";
+import { fetchTransparency, readTransparencyCache } from "../relay/endpoints/transparencyApi";
 import {
   isTorEnabled,
   isTorSupported,
@@ -34,6 +42,28 @@ export interface RelayTorView {
   setTorEnabled(on: boolean, options: { userInitiated: boolean }): Promise<void>;
   /** The relay origin in use, or "" when there is none usable. */
   effectiveRelayOrigin(): string;
+  /** The API base of that relay, or "" when there is none usable. */
+  apiBaseUrl(): string;
+  hasRelay(): boolean;
+  /** The body of the relay's health answer. */
+  relayHealth(signal: AbortSignal): Promise<unknown>;
+  fetchTransparency: typeof fetchTransparency;
+  readTransparencyCache: typeof readTransparencyCache;
+  /** Checks a typed relay before the app switches to it. */
+  probeRelay: typeof probeRelay;
+  sendBugReport: typeof sendBugReport;
+  /** The app's version name as the relay is told it; "" when unknown. */
+  clientVersionName(): Promise<string>;
+  /** Starts the app again from the top, so every module picks up a changed relay. */
+  reloadApp(): void;
+}
+
+async function relayHealth(signal: AbortSignal): Promise<unknown> {
+  return (await relayClient.get<unknown>("/health", { signal })).data;
+}
+
+function reloadApp(): void {
+  globalThis.location?.reload();
 }
 
 /** The relay client's own operations: what the screens read unless a provider hands in another view. */
@@ -49,6 +79,15 @@ export const RELAY_CLIENT_VIEW: RelayTorView = Object.freeze({
   subscribeTorEvents,
   setTorEnabled,
   effectiveRelayOrigin,
+  apiBaseUrl,
+  hasRelay,
+  relayHealth,
+  fetchTransparency,
+  readTransparencyCache,
+  probeRelay,
+  sendBugReport,
+  clientVersionName,
+  reloadApp,
 });
 
 /** The view the screens below read; no provider is needed for the relay client's own. */
