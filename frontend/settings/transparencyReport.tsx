@@ -174,7 +174,7 @@ export function useTransparencyReport() {
       setOpen(true);
     } catch (error) {
       const message = normalizeRelayError(error).message;
-      const cached = view.readTransparencyCache();
+      const cached = await view.readTransparencyCache();
       if (cached) {
         setDoc(cached.doc);
         setFreshness({ stale: true, fetchedAtIso: new Date(cached.at).toISOString() });

@@ -9,10 +9,11 @@
 import { createContext, useContext } from "react";
 import { relayClient } from "../relay/client/relayHttp";
 import { apiBaseUrl, effectiveRelayOrigin, hasRelay } from "../relay/client/relayOrigin";
-import { probeRelay } from "../relay/client/relayProbe";
+import type { RelayProbeResult } from "../relay/client/relayProbe";
+import type { CachedFetchOptions } from "../relay/client/relayRequests";
 import { clientVersionName } from "../relay/core/clientPlatform";
-import { sendBugReport } from "../relay/endpoints/bugReportApi";
-import { fetchTransparency, readTransparencyCache } from "../relay/endpoints/transparencyApi";
+import type { BugReport, BugReportReply } from "../relay/endpoints/bugReportApi";
+import type { TransparencyCacheRead, TransparencyResult } from "../relay/endpoints/transparencyApi";
 import {
   isTorEnabled,
   isTorSupported,
@@ -47,11 +48,13 @@ export interface RelayTorView {
   hasRelay(): boolean;
   /** The body of the relay's health answer. */
   relayHealth(signal: AbortSignal): Promise<unknown>;
-  fetchTransparency: typeof fetchTransparency;
-  readTransparencyCache: typeof readTransparencyCache;
+  /** The relay's transparency document, from the cache unless `forceRefresh` asks for it afresh. */
+  fetchTransparency(options?: CachedFetchOptions): Promise<TransparencyResult>;
+  /** The document last fetched from the relay in use, or null when none is kept. */
+  readTransparencyCache(): Promise<TransparencyCacheRead | null>;
   /** Checks a typed relay before the app switches to it. */
-  probeRelay: typeof probeRelay;
-  sendBugReport: typeof sendBugReport;
+  probeRelay(url: string, options: { signal?: AbortSignal; timeoutMs?: number }): Promise<RelayProbeResult>;
+  sendBugReport(report: BugReport): Promise<BugReportReply>;
   /** The app's version name as the relay is told it; "" when unknown. */
   clientVersionName(): Promise<string>;
   /** Starts the app again from the top, so every module picks up a changed relay. */
@@ -65,6 +68,22 @@ async function relayHealth(signal: AbortSignal): Promise<unknown> {
 function reloadApp(): void {
   globalThis.location?.reload();
 }
+
+// The requests only the settings make load at their first use, which keeps them off the first load.
+const transparencyApi = () => import("../relay/endpoints/transparencyApi");
+
+const fetchTransparency: RelayTorView["fetchTransparency"] = async (options) =>
+  (await transparencyApi()).fetchTransparency(options);
+
+async function readTransparencyCache(): Promise<TransparencyCacheRead | null> {
+  return (await transparencyApi()).readTransparencyCache();
+}
+
+const probeRelay: RelayTorView["probeRelay"] = async (url, options) =>
+  (await import("../relay/client/relayProbe")).probeRelay(url, options);
+
+const sendBugReport: RelayTorView["sendBugReport"] = async (report) =>
+  (await import("../relay/endpoints/bugReportApi")).sendBugReport(report);
 
 /** The relay client's own operations: what the screens read unless a provider hands in another view. */
 export const RELAY_CLIENT_VIEW: RelayTorView = Object.freeze({
