@@ -2,16 +2,19 @@
  * The relay client as the screens reach it: Tor control and the relay origin (the header, the
  * onion test, the Tor screens), and the relay requests the settings make (the transparency
  * document, the probe of a typed relay, the health check, the bug report, the version the
- * relay is told) with the reload that takes up a changed relay. Screens read it from the
+ * relay is told), the onboarding's username check, the release document the shell checks for
+ * updates, and the reload that
+ * takes up a changed relay. Screens read it from the
  * context, whose default is the relay client itself, so component tests can hand in a
  * scripted view without a Tor runtime or a relay.
  */
 import { createContext, useContext } from "react";
-import { relayClient } from "../relay/client/relayHttp";
+import { type AppVersionInfo, fetchAppVersion, relayClient } from "../relay/client/relayHttp";
 import { apiBaseUrl, effectiveRelayOrigin, hasRelay } from "../relay/client/relayOrigin";
 import type { RelayProbeResult } from "../relay/client/relayProbe";
 import type { CachedFetchOptions } from "../relay/client/relayRequests";
 import { clientVersionName } from "../relay/core/clientPlatform";
+import { checkUsername } from "../relay/endpoints/accountApi";
 import type { BugReport, BugReportReply } from "../relay/endpoints/bugReportApi";
 import type { TransparencyCacheRead, TransparencyResult } from "../relay/endpoints/transparencyApi";
 import {
@@ -55,6 +58,10 @@ export interface RelayTorView {
   /** Checks a typed relay before the app switches to it. */
   probeRelay(url: string, options: { signal?: AbortSignal; timeoutMs?: number }): Promise<RelayProbeResult>;
   sendBugReport(report: BugReport): Promise<BugReportReply>;
+  /** Whether the relay would give this username to a new account. */
+  checkUsername: typeof checkUsername;
+  /** The relay's release document; null when it cannot be had. */
+  fetchAppVersion(options?: { timeoutMs?: number }): Promise<AppVersionInfo | null>;
   /** The app's version name as the relay is told it; "" when unknown. */
   clientVersionName(): Promise<string>;
   /** Starts the app again from the top, so every module picks up a changed relay. */
@@ -105,6 +112,8 @@ export const RELAY_CLIENT_VIEW: RelayTorView = Object.freeze({
   readTransparencyCache,
   probeRelay,
   sendBugReport,
+  checkUsername,
+  fetchAppVersion,
   clientVersionName,
   reloadApp,
 });

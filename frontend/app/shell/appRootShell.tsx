@@ -1,12 +1,13 @@
 import { type ReactNode, useState } from "react";
 import { toast } from "sonner";
 import type { KekAhead } from "../../storage/dbCrypto";
+import { wipeAllLocalDataNow, wipeAndExit } from "../../storage/wipe";
 import type { AppContextValue } from "../state/appContext";
 import { shallowEqual, useAppState } from "../state/useAppState";
 import { useAndroidBackButton, useStartupChores } from "./appRootChores";
 import { AppFrame } from "./appRootFrame";
 import { type ShellLock, useShellLock } from "./appRootLock";
-import { useShellUpdates } from "./appRootUpdates";
+import { evaluateAndroidRelease, useShellUpdates } from "./appRootUpdates";
 import { ExternalOpenConsentDialog } from "./externalLinkConsentDialog";
 import { LockScreen } from "./lockScreen";
 import { LoadingScreen } from "./routeGuards";
@@ -41,7 +42,7 @@ function ShellGates({ lock }: { lock: ShellLock }) {
     unlockOperations,
     shallowEqual,
   );
-  const updates = useShellUpdates();
+  const updates = useShellUpdates(evaluateAndroidRelease);
   const [optionalDismissed, setOptionalDismissed] = useState(false);
   const [desktopDismissed, setDesktopDismissed] = useState(false);
   useStartupChores();
@@ -76,6 +77,8 @@ function ShellGates({ lock }: { lock: ShellLock }) {
         onUnlockPin={onUnlockPin}
         onUnlockBiometric={onUnlockBiometric}
         onAlternateUnlockPresentation={onAlternateUnlockPresentation}
+        wipeAndExit={wipeAndExit}
+        wipeNow={wipeAllLocalDataNow}
       />
     );
   else

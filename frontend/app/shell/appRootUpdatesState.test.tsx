@@ -1,26 +1,34 @@
 import { act, renderHook, waitFor } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { emitAppEvent } from "../../platform/events";
 import { installPlatformFakes, uninstallPlatformFakes } from "../../platform/fakes/install";
+import { RELAY_CLIENT_VIEW, type RelayTorView, RelayTorViewContext } from "../../ui/relayTorView";
 import type { UpdateEvaluation } from "../../updates/releaseTrust";
 import { useShellUpdates } from "./appRootUpdates";
 
-const next = vi.hoisted(() => ({ results: [] as Array<Partial<UpdateEvaluation> | Error> }));
-vi.mock("../../relay/client/relayHttp", () => ({ fetchAppVersion: async () => ({ trusted_update: {} }) }));
-vi.mock("../../updates/releaseTrust", () => ({
-  evaluateTrustedUpdate: async () => {
-    const result = next.results.shift() ?? {};
-    if (result instanceof Error) throw result;
-    return {
-      required: false,
-      optional: false,
-      manifest: null,
-      latestVersion: 0,
-      versionCode: 142,
-      ...result,
-    };
-  },
-}));
+const next = { results: [] as Array<Partial<UpdateEvaluation> | Error> };
+
+/** Each check takes the next scripted outcome; none left is a release that asks for nothing. */
+async function scriptedEvaluation(): Promise<UpdateEvaluation> {
+  const result = next.results.shift() ?? {};
+  if (result instanceof Error) throw result;
+  return {
+    required: false,
+    optional: false,
+    manifest: null,
+    latestVersion: 0,
+    versionCode: 142,
+    ...result,
+  };
+}
+
+const relay: RelayTorView = { ...RELAY_CLIENT_VIEW, fetchAppVersion: async () => ({ trusted_update: {} }) };
+
+function renderUpdates() {
+  return renderHook(() => useShellUpdates(scriptedEvaluation), {
+    wrapper: ({ children }) => <RelayTorViewContext value={relay}>{children}</RelayTorViewContext>,
+  });
+}
 
 const MANIFEST = { version_name: "1.5.0" } as UpdateEvaluation["manifest"];
 
@@ -39,7 +47,7 @@ describe("useShellUpdates on Android", () => {
       {},
       { manifest: MANIFEST },
     ];
-    const { result } = renderHook(() => useShellUpdates());
+    const { result } = renderUpdates();
     await waitFor(() => expect(result.current.required).toBe(MANIFEST));
     act(() => emitAppEvent("sv-update-required", null));
     await act(async () => {});
@@ -59,7 +67,7 @@ describe("useShellUpdates on Android", () => {
       { optional: true, manifest: MANIFEST },
       { optional: true, manifest: null },
     ];
-    const { result } = renderHook(() => useShellUpdates());
+    const { result } = renderUpdates();
     await waitFor(() => expect(result.current.optional).toBe(MANIFEST));
     await act(() => result.current.recheck());
     expect(result.current.optional).toBe(MANIFEST);

@@ -3,13 +3,12 @@ import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { toastTexts } from "../../../tests/setup/toasts";
 
-vi.mock("../../relay/endpoints/accountApi", () => ({ checkUsername: vi.fn() }));
-
 import { setPlatformFacilitiesForTests } from "../../platform/facilities";
 import { createFakeWebNotifications } from "../../platform/fakes/webNotifications";
-import { checkUsername } from "../../relay/endpoints/accountApi";
+import type { checkUsername as CheckUsername } from "../../relay/endpoints/accountApi";
 import type { Identity } from "../../storage/identityStore";
 import { runStore } from "../../storage/keyValueStore";
+import { RELAY_CLIENT_VIEW, type RelayTorView, RelayTorViewContext } from "../../ui/relayTorView";
 import { AppContext, type AppContextValue } from "../state/appContext";
 import { testAppContext } from "../state/appContextTestKit";
 import { testSecret } from "../state/loopTestKit";
@@ -52,10 +51,15 @@ function Harness({ initial, ops }: { initial: Identity | null; ops: Partial<Ops>
   });
   return (
     <AppContext.Provider value={value}>
-      <ScreenRoutes route="/create" element={<CreateAccount />} />
+      <RelayTorViewContext value={relay}>
+        <ScreenRoutes route="/create" element={<CreateAccount />} />
+      </RelayTorViewContext>
     </AppContext.Provider>
   );
 }
+
+const checkUsername = vi.fn<typeof CheckUsername>();
+const relay: RelayTorView = { ...RELAY_CLIENT_VIEW, checkUsername };
 
 function renderCreate(initial: Identity | null = null, ops: Partial<Ops> = {}) {
   return render(<Harness initial={initial} ops={ops} />);
@@ -68,7 +72,7 @@ const pause = (ms: number) => act(() => new Promise((resolve) => setTimeout(reso
 
 beforeEach(() => {
   for (const key of runStore.keys()) runStore.remove(key);
-  vi.mocked(checkUsername).mockReset();
+  checkUsername.mockReset();
   // Notifications already allowed: the end of the wizard asks for nothing.
   setPlatformFacilitiesForTests({ webNotifications: createFakeWebNotifications({ permission: "granted" }) });
 });
@@ -76,7 +80,7 @@ afterEach(() => setPlatformFacilitiesForTests(null));
 
 describe("CreateAccount username check", () => {
   it("checks the normalised name once typing pauses and shows it available", async () => {
-    vi.mocked(checkUsername).mockResolvedValue({ available: true, reason: "" });
+    checkUsername.mockResolvedValue({ available: true, reason: "" });
     renderCreate();
     typeUsername("@Ali");
     typeUsername("@Alice_1");
@@ -102,7 +106,7 @@ describe("CreateAccount username check", () => {
 
   it("drops the late answer for a name that was shortened meanwhile", async () => {
     let answer: (value: { available: boolean; reason: string }) => void = () => {};
-    vi.mocked(checkUsername).mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    checkUsername.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
     renderCreate();
     typeUsername("alice");
     await waitFor(() => expect(checkUsername).toHaveBeenCalledTimes(1));
@@ -117,7 +121,7 @@ describe("CreateAccount username check", () => {
     ["a refusal", { available: false, reason: "" }, "That username is already taken."],
     ["a reserved name", { available: false, reason: "reserved" }, "That username is reserved."],
   ])("shows %s from the relay and keeps the button disabled", async (_name, reply, text) => {
-    vi.mocked(checkUsername).mockResolvedValue(reply);
+    checkUsername.mockResolvedValue(reply);
     renderCreate();
     typeUsername("alice");
     expect(await screen.findByText(text)).toBeInTheDocument();
@@ -125,9 +129,7 @@ describe("CreateAccount username check", () => {
   });
 
   it("lets the account be created when the check could not run", async () => {
-    vi.mocked(checkUsername).mockRejectedValue(
-      Object.assign(new Error("Network Error"), { response: undefined }),
-    );
+    checkUsername.mockRejectedValue(Object.assign(new Error("Network Error"), { response: undefined }));
     vi.useFakeTimers({ shouldAdvanceTime: true });
     try {
       renderCreate();
@@ -182,7 +184,7 @@ describe("CreateAccount steps", () => {
   });
 
   it("marks the name refused at creation and shows its message", async () => {
-    vi.mocked(checkUsername).mockResolvedValue({ available: true, reason: "" });
+    checkUsername.mockResolvedValue({ available: true, reason: "" });
     renderCreate(null, { createNewAccount: async () => ({ usernameError: "username_taken" }) });
     typeUsername("alice");
     await screen.findByText("@alice is available");

@@ -1,8 +1,6 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("../../storage/wipe", () => ({ wipeAndExit: vi.fn(async () => {}), wipeAllLocalDataNow: vi.fn() }));
-
 import { bytesEqual, fromBase64 } from "../../crypto/bytes";
 import {
   getFailedAttempts,
@@ -29,7 +27,6 @@ import {
   pinHasherOf,
   resetStorage,
 } from "../../storage/testKit";
-import { wipeAllLocalDataNow, wipeAndExit } from "../../storage/wipe";
 import { BIOMETRIC_PROMPT_DELAY_MS, LockScreen, type LockScreenProps } from "./lockScreen";
 import { renderScreen } from "./screenTestKit";
 
@@ -37,8 +34,6 @@ const animate = vi.fn();
 
 beforeEach(async () => {
   await resetStorage();
-  vi.mocked(wipeAndExit).mockClear();
-  vi.mocked(wipeAllLocalDataNow).mockClear();
   animate.mockClear();
   Object.defineProperty(HTMLElement.prototype, "animate", { value: animate, configurable: true });
   await setupPin(fastPinHasher, "123456");
@@ -53,6 +48,8 @@ function props(overrides: Partial<LockScreenProps> = {}): LockScreenProps {
     onUnlockPin: vi.fn(async () => {}),
     onUnlockBiometric: vi.fn(async () => {}),
     onAlternateUnlockPresentation: vi.fn(),
+    wipeAndExit: vi.fn(async () => {}),
+    wipeNow: vi.fn(),
     ...overrides,
   };
 }
@@ -94,14 +91,15 @@ describe("LockScreen PIN entry", () => {
   });
 
   it("counts down the wrong PINs, shakes the dots each time and wipes at the limit without a message", async () => {
-    renderLock(props());
+    const lockProps = props();
+    renderLock(lockProps);
     for (let i = 1; i <= 9; i++) {
       typePin("000000");
       await waitFor(() => expect(animate).toHaveBeenCalledTimes(i));
     }
     expect(screen.getByTestId("lock-pin-error")).toHaveTextContent("Incorrect PIN. 1 attempts remaining.");
     typePin("000000");
-    await waitFor(() => expect(wipeAndExit).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(lockProps.wipeAndExit).toHaveBeenCalledTimes(1));
     expect(screen.queryByTestId("lock-pin-error")).toBeNull();
     expect(animate).toHaveBeenCalledTimes(9);
   });
@@ -133,7 +131,7 @@ describe("LockScreen PIN entry", () => {
     renderLock(lockProps);
     typePin("999999");
     expect(await screen.findByTestId("where")).toHaveTextContent("/welcome");
-    expect(wipeAllLocalDataNow).toHaveBeenCalledTimes(1);
+    expect(lockProps.wipeNow).toHaveBeenCalledTimes(1);
     expect(lockProps.onAlternateUnlockPresentation).toHaveBeenCalledTimes(1);
     expect(lockProps.onUnlockPin).not.toHaveBeenCalled();
     expect(getFailedAttempts()).toBe(0);

@@ -10,7 +10,6 @@ import {
   verifyAppLockPin,
 } from "../../storage/appLock";
 import { deriveKekAhead, hasBiometricUnlockMaterial, type KekAhead } from "../../storage/dbCrypto";
-import { wipeAllLocalDataNow, wipeAndExit } from "../../storage/wipe";
 import { Button } from "../../ui/button";
 import { errorMessageOr } from "../../ui/errorText";
 import { Logo } from "../../ui/logo";
@@ -26,6 +25,10 @@ export interface LockScreenProps {
   onUnlockPin: (pin: string, ahead: KekAhead | null) => Promise<void>;
   onUnlockBiometric: () => Promise<void>;
   onAlternateUnlockPresentation: () => void;
+  /** The wipe at the wrong-PIN limit, which then closes the app. */
+  wipeAndExit: () => Promise<void>;
+  /** The silent wipe behind the duress PIN, started without waiting for it. */
+  wipeNow: () => void;
 }
 
 /** The first biometric prompt waits this long, so a screen that goes away at once never prompts. */
@@ -96,7 +99,12 @@ interface PinUnlock {
  * unlock did not take is dropped.
  */
 function usePinUnlock(
-  { onUnlockPin, onAlternateUnlockPresentation }: Omit<LockScreenProps, "onUnlockBiometric">,
+  {
+    onUnlockPin,
+    onAlternateUnlockPresentation,
+    wipeAndExit,
+    wipeNow,
+  }: Omit<LockScreenProps, "onUnlockBiometric">,
   clearEntry: () => void,
 ): PinUnlock {
   const navigate = useNavigate();
@@ -134,7 +142,7 @@ function usePinUnlock(
       } else if (result.kind === "duress") {
         resetFailedAttempts();
         touchLastActive();
-        wipeAllLocalDataNow();
+        wipeNow();
         onAlternateUnlockPresentation();
         navigate(routes.welcome, { replace: true });
       } else {

@@ -2,6 +2,7 @@ import { useEffect, useRef } from "react";
 import { Navigate, Route, Routes } from "react-router";
 import type { CallEngineInstance } from "../../calls/callEngine";
 import { ChatsPage, type GuestChatSheetComponent } from "../../conversations/chatList/chatsPage";
+import { migrateEncryptDatabaseV1 } from "../../storage/atRestMigration";
 import { lazyScreen, preloadWhenIdle } from "../../ui/lazyScreen";
 import { ChatsHome, MainLayout } from "../../ui/mainLayout";
 import { routePatterns, routes } from "../state/routePaths";
@@ -127,7 +128,10 @@ export function AppRoutes() {
         <Route path={routePatterns.settings} element={<settings.Screen />} />
         <Route path={routes.reportBug} element={<reportBug.Screen />} />
         <Route path={routes.profile} element={<profile.Screen />} />
-        <Route path={routes.securitySetup} element={<SecuritySetup />} />
+        <Route
+          path={routes.securitySetup}
+          element={<SecuritySetup encryptStoredRecords={migrateEncryptDatabaseV1} />}
+        />
         <Route path={routes.phones} element={<phones.Screen />} />
       </Route>
       <Route path={routePatterns.guestRoom} element={<guestChat.Screen />} />

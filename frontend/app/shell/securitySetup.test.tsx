@@ -2,11 +2,6 @@ import { fireEvent, screen, waitFor } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { dismissedToasts, type ShownToast, shownToasts, toastTexts } from "../../../tests/setup/toasts";
 
-vi.mock("../../storage/atRestMigration", async (importOriginal) => {
-  const original = await importOriginal<typeof import("../../storage/atRestMigration")>();
-  return { ...original, migrateEncryptDatabaseV1: vi.fn(original.migrateEncryptDatabaseV1) };
-});
-
 import { onAppEvent } from "../../platform/events";
 import {
   isAppLockConfigured,
@@ -21,8 +16,10 @@ import { fastPinHasher, installFakeKeystore, resetStorage } from "../../storage/
 import { renderScreen, type ScreenEntry } from "./screenTestKit";
 import { SecuritySetup } from "./securitySetup";
 
+const encryptStoredRecords = vi.fn(migrateEncryptDatabaseV1);
+
 function renderSetup(entries?: ScreenEntry[]) {
-  renderScreen("/security/setup", <SecuritySetup />, { entries });
+  renderScreen("/security/setup", <SecuritySetup encryptStoredRecords={encryptStoredRecords} />, { entries });
 }
 
 function typePin(pin: string) {
@@ -44,7 +41,7 @@ function progressToasts(): ShownToast[] {
 
 beforeEach(async () => {
   await resetStorage();
-  vi.mocked(migrateEncryptDatabaseV1).mockClear();
+  encryptStoredRecords.mockClear();
 });
 
 describe("SecuritySetup PIN entry", () => {
@@ -95,7 +92,7 @@ describe("SecuritySetup save", () => {
     [1000, 0],
     [1001, 26],
   ])("shows progress for %i rows %i times: every ⌊total/25⌋ rows and at the last", async (total, shown) => {
-    vi.mocked(migrateEncryptDatabaseV1).mockImplementationOnce(async (onProgress) => {
+    encryptStoredRecords.mockImplementationOnce(async (onProgress) => {
       for (let done = 1; done <= total; done++) onProgress?.(done, total);
       return { done: total, total, unreadable: 0 };
     });
@@ -115,7 +112,7 @@ describe("SecuritySetup save", () => {
   });
 
   it("can be saved again, with another PIN, after the migration failed", async () => {
-    vi.mocked(migrateEncryptDatabaseV1).mockRejectedValueOnce(new Error("Database is locked"));
+    encryptStoredRecords.mockRejectedValueOnce(new Error("Database is locked"));
     renderSetup();
     enterBoth("1111");
     await waitFor(() => expect(toastTexts("error")).toContain("Database is locked"));

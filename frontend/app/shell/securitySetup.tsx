@@ -10,7 +10,7 @@ import {
 import {
   MIGRATE_ENC_TOAST_ID,
   MIGRATE_ENC_TOAST_MS,
-  migrateEncryptDatabaseV1,
+  type migrateEncryptDatabaseV1,
   migrationToastText,
 } from "../../storage/atRestMigration";
 import { persistKekForBiometric } from "../../storage/dbCrypto";
@@ -119,7 +119,7 @@ function BiometricQuestion({ pin, open, onDone }: { pin: string; open: boolean; 
 }
 
 /** The two PIN entries, and the save that sets the lock up and encrypts the stored records. */
-function usePinSetup(finish: () => void) {
+function usePinSetup(finish: () => void, encryptStoredRecords: EncryptStoredRecords) {
   const hasher = usePinHasher();
   const [step, setStep] = useState<SetupStep>("enter");
   const [firstPin, setFirstPin] = useState("");
@@ -152,7 +152,7 @@ function usePinSetup(finish: () => void) {
     try {
       await setupPinAndDbk(hasher, firstPin);
       toast.success("PIN set");
-      await migrateEncryptDatabaseV1(showMigrationProgress);
+      await encryptStoredRecords(showMigrationProgress);
       toast.dismiss(MIGRATE_ENC_TOAST_ID);
       if (await isStrongBiometricAvailable()) setBiometricOpen(true);
       else finish();
@@ -221,11 +221,18 @@ function SetupActions({ setup }: { setup: PinSetup }) {
 }
 
 /** The screen that turns the app lock on: choose and confirm a PIN, encrypt the records, offer biometrics. */
-export function SecuritySetup() {
+/** Encrypts every stored record under the new database key, reporting rows done of all. */
+export type EncryptStoredRecords = typeof migrateEncryptDatabaseV1;
+
+export interface SecuritySetupProps {
+  readonly encryptStoredRecords: EncryptStoredRecords;
+}
+
+export function SecuritySetup({ encryptStoredRecords }: SecuritySetupProps) {
   const navigate = useNavigate();
   const fromSettings = useFromSettings();
   const finish = useFinish(fromSettings);
-  const setup = usePinSetup(finish);
+  const setup = usePinSetup(finish, encryptStoredRecords);
   const { step, entry, setEntry, busy } = setup;
   return (
     <div className="flex min-h-dvh flex-col bg-background text-foreground">

@@ -1,7 +1,7 @@
 import { type Dispatch, type SetStateAction, useEffect, useRef, useState } from "react";
 import { USERNAME_PATTERN } from "../../crypto/username";
-import { checkUsername } from "../../relay/endpoints/accountApi";
 import { logError } from "../../storage/errorLog";
+import { useRelayTorView } from "../../ui/relayTorView";
 import { retryWithTimeouts } from "./createAccountFlow";
 
 /**
@@ -24,6 +24,7 @@ export const USERNAME_CHECK_DEBOUNCE_MS = 350;
 export function useUsernameCheck(
   name: string,
 ): [UsernameCheckState, Dispatch<SetStateAction<UsernameCheckState>>] {
+  const { checkUsername } = useRelayTorView();
   const [check, setCheck] = useState<UsernameCheckState>(USERNAME_IDLE);
   const generation = useRef(0);
   useEffect(() => {
@@ -59,7 +60,7 @@ export function useUsernameCheck(
       // Leaving the screen drops the answer too.
       generation.current += 1;
     };
-  }, [name]);
+  }, [name, checkUsername]);
   return [check, setCheck];
 }
 
