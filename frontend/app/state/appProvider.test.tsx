@@ -3,15 +3,6 @@ import type { ReactNode } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { toastTexts } from "../../../tests/setup/toasts";
 
-vi.mock("../../storage/identityStore", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("../../storage/identityStore")>();
-  return { ...actual, loadIdentity: vi.fn(actual.loadIdentity) };
-});
-vi.mock("../../storage/contactsStore", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("../../storage/contactsStore")>();
-  return { ...actual, listContacts: vi.fn(actual.listContacts) };
-});
-
 import { safetyDigest } from "../../crypto/safetyNumber";
 import { emitAppEvent } from "../../platform/events";
 import { setupPin } from "../../storage/appLock";
@@ -48,7 +39,8 @@ beforeAll(() => import("./appRuntimeMachinery"));
 beforeEach(async () => {
   await resetStorage();
   clearLogLines();
-  vi.mocked(loadIdentity).mockClear();
+  reads.loadIdentity.mockReset().mockImplementation(loadIdentity);
+  reads.listContacts.mockReset().mockImplementation(listContacts);
   relay = stubRelay();
   // No relay configured: the syncs and the background work stay local.
   relay.hasRelay.mockReturnValue(false);
@@ -65,6 +57,9 @@ function Probe({ onValue }: { onValue: (value: AppContextValue) => void }) {
   return null;
 }
 
+/** The stored reads the provider makes, each a spy over the real one a test can hold or fail. */
+const reads = { loadIdentity: vi.fn(loadIdentity), listContacts: vi.fn(listContacts) };
+
 function renderProvider() {
   return renderProviderWith(null);
 }
@@ -73,7 +68,9 @@ function renderProviderWith(children: ReactNode) {
   const seen: { value: AppContextValue | null } = { value: null };
   const opener = fakeOpener();
   const view = render(
-    <AppProvider services={{ accountRelay: relay, openSocket: opener.open, pinHasher: fastPinHasher }}>
+    <AppProvider
+      services={{ accountRelay: relay, openSocket: opener.open, pinHasher: fastPinHasher, localReads: reads }}
+    >
       <Probe onValue={(value) => (seen.value = value)} />
       {children}
     </AppProvider>,
@@ -201,7 +198,7 @@ describe("start-up", () => {
   it("reveals after 8 s when start-up hangs, and takes the identity when it arrives", async () => {
     const identity = await storedAccount();
     let release: (value: Identity | null) => void = () => {};
-    vi.mocked(loadIdentity).mockImplementationOnce(
+    reads.loadIdentity.mockImplementationOnce(
       () =>
         new Promise((resolve) => {
           release = resolve;
@@ -226,7 +223,7 @@ describe("start-up", () => {
 
   it("reveals at once, signed out with the defaults, when the stored data cannot be read", async () => {
     await storedAccount();
-    vi.mocked(loadIdentity).mockRejectedValueOnce(new Error("database gone"));
+    reads.loadIdentity.mockRejectedValueOnce(new Error("database gone"));
     const { current } = await booted();
     expect(current()).toMatchObject({ identity: null, theme: "dark", blockNonFriendCalls: true });
     expect(logTags()).toContain("[AppContext] bootstrap failed");
@@ -295,7 +292,7 @@ describe("lock and unlock", () => {
     const { current, held, identity } = await unlockedAccount();
     const secrets = secretBytes(held);
     expect(secrets).toHaveLength(3);
-    if (readFails) vi.mocked(loadIdentity).mockRejectedValueOnce(new Error("read failed"));
+    if (readFails) reads.loadIdentity.mockRejectedValueOnce(new Error("read failed"));
 
     await act(() => current().lockCrypto());
 
@@ -335,7 +332,7 @@ describe("lock and unlock", () => {
     const seen: { value: AppContextValue | null } = { value: null };
     const opener = fakeOpener();
     render(
-      <AppProvider services={{ accountRelay: relay, openSocket: opener.open, callEngine }}>
+      <AppProvider services={{ accountRelay: relay, openSocket: opener.open, callEngine, localReads: reads }}>
         <Probe onValue={(value) => (seen.value = value)} />
       </AppProvider>,
     );
@@ -348,7 +345,7 @@ describe("lock and unlock", () => {
 
   it("a reload that read the lists before the lock publishes nothing after it", async () => {
     const { current } = await unlockedAccount();
-    const readAll = vi.mocked(listContacts).getMockImplementation();
+    const readAll = reads.listContacts.getMockImplementation();
     if (!readAll) throw new Error("listContacts is not wrapped");
     let release = () => {};
     const held = new Promise<void>((resolve) => {
@@ -358,7 +355,7 @@ describe("lock and unlock", () => {
     const read = new Promise<void>((resolve) => {
       readUnderKey = resolve;
     });
-    vi.mocked(listContacts).mockImplementationOnce(async (...args) => {
+    reads.listContacts.mockImplementationOnce(async (...args) => {
       const rows = await readAll(...args);
       readUnderKey();
       await held;

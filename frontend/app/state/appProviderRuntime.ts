@@ -16,6 +16,7 @@ import type { AppMachinery } from "./appRuntimeMachinery";
 import { type AppStateFields, type AppStateHolder, createAppStateHolder } from "./appStateHolder";
 import type { CallContact, CallEngine } from "./callSignalHub";
 import type { OpenRelaySocket } from "./connectionLoop";
+import type { LocalReads } from "./localReads";
 import type { SearchIndexerStart, StartCoverTraffic } from "./maintenanceTimers";
 import type { MessagingServices } from "./messageOperations";
 import { announceAppOperations } from "./operationsSeam";
@@ -42,6 +43,8 @@ export interface AppProviderServices {
   readonly callEngine?: CallEngine | (() => Promise<CallEngine>);
   readonly searchIndexer?: SearchIndexerStart;
   readonly startCoverTraffic?: StartCoverTraffic;
+  /** The reads of the stored identity and contacts; the local database's when absent. */
+  readonly localReads?: LocalReads;
   /** The run's PIN derivation, shared with the lock screen; a fresh one of its own when absent. */
   readonly pinHasher?: PinHasher;
 }

@@ -16,10 +16,11 @@ import {
   migrateFriendRequestContactsV1,
 } from "../../storage/contactMigrations";
 import { logError } from "../../storage/errorLog";
-import { type Identity, loadIdentity } from "../../storage/identityStore";
+import type { Identity } from "../../storage/identityStore";
 import { getSetting, SETTING_DEFAULTS } from "../../storage/settingsStore";
 import type { AppContextValue } from "./appContext";
 import { type IdentitySlot, patchIdentity } from "./identityWrites";
+import type { LocalReads } from "./localReads";
 
 /** The interface is shown at the latest this long after start, whatever start-up still waits for. */
 export const BOOT_REVEAL_MS = 8000;
@@ -34,6 +35,7 @@ export interface BootLoadDeps extends IdentitySlot {
   /** Sets `bootLoading` false; later calls change nothing. */
   readonly reveal: () => void;
   readonly refreshLocal: () => Promise<void>;
+  readonly loadIdentity: LocalReads["loadIdentity"];
   readonly clock?: Clock;
 }
 
@@ -134,7 +136,7 @@ export function startBootLoad(deps: BootLoadDeps): () => void {
   void (async () => {
     let booted: Identity | null;
     try {
-      booted = await loadIdentity();
+      booted = await deps.loadIdentity();
       if (!alive) return;
       if (booted) deps.setIdentity(booted);
       const settings = await readUserSettings();

@@ -4,7 +4,7 @@ import { setBiometricUnlockEnabled, setupPin } from "../../storage/appLock";
 import { CONTACT_MIGRATION_FLAGS } from "../../storage/contactMigrations";
 import { listContacts, upsertContact } from "../../storage/contactsStore";
 import { persistKekForBiometric, setActiveDbk, setupDbk } from "../../storage/dbCrypto";
-import { type Identity, saveIdentity } from "../../storage/identityStore";
+import { type Identity, loadIdentity, saveIdentity } from "../../storage/identityStore";
 import { localStore } from "../../storage/keyValueStore";
 import { STORED_KEYS } from "../../storage/localKeys";
 import { fastPinHasher, installFakeKeystore, resetStorage } from "../../storage/testKit";
@@ -39,6 +39,7 @@ function fakeDeps() {
     },
     setLists: vi.fn(),
     pinHasher: fastPinHasher,
+    loadIdentity,
     refreshLocal: vi.fn(async () => {}),
   };
   return { deps, identity: () => identity };

@@ -23,10 +23,11 @@ import {
   unlockDbkWithBiometric,
 } from "../../storage/dbCrypto";
 import { logError } from "../../storage/errorLog";
-import { type Identity, loadIdentity } from "../../storage/identityStore";
+import type { Identity } from "../../storage/identityStore";
 import { localStore } from "../../storage/keyValueStore";
 import { STORED_KEYS } from "../../storage/localKeys";
 import type { PinHasher } from "../../storage/pinKdf";
+import type { LocalReads } from "./localReads";
 import { EMPTY_LISTS, type LocalLists } from "./refreshLocal";
 
 export const INCORRECT_PIN_ERROR = "Incorrect PIN";
@@ -38,6 +39,7 @@ export interface LockDeps {
   readonly setIdentity: (identity: Identity | null) => void;
   readonly setLists: (lists: LocalLists) => void;
   readonly refreshLocal: () => Promise<void>;
+  readonly loadIdentity: LocalReads["loadIdentity"];
   /** The run's PIN derivation, for a KEK not derived ahead. */
   readonly pinHasher: PinHasher;
 }
@@ -84,7 +86,7 @@ async function afterKeyActive(deps: LockDeps, migrationLogTag: string): Promise<
       throw error;
     }
   }
-  deps.setIdentity(await loadIdentity());
+  deps.setIdentity(await deps.loadIdentity());
   await deps.refreshLocal();
   // Once every flag is set the migrations change nothing, and a second reload would read the
   // same lists again while the user waits for the shell.
@@ -129,7 +131,7 @@ export async function lockStoredData(deps: LockDeps): Promise<void> {
   try {
     // A lock at start may come before libsodium, which the identity's codec needs, has loaded.
     await readySodium();
-    stored = await loadIdentity();
+    stored = await deps.loadIdentity();
   } catch (error) {
     logError("[AppContext] lockCrypto loadIdentity failed", error);
   }

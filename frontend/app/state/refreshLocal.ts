@@ -4,11 +4,12 @@
  * either side's current keys is cleared, so a screen never shows a contact as verified after a key change.
  */
 import type { GroupRecord } from "../../protocol/groups/groupProtocol";
-import { listContacts, reconcileStaleSafetyVerifications } from "../../storage/contactsStore";
+import { reconcileStaleSafetyVerifications } from "../../storage/contactsStore";
 import { listConversations } from "../../storage/conversationsStore";
 import { listGroups } from "../../storage/groupsStore";
 import type { Identity } from "../../storage/identityStore";
 import type { Contact, Conversation } from "../../storage/records";
+import type { LocalReads } from "./localReads";
 
 export interface LocalLists {
   readonly conversations: readonly Conversation[];
@@ -23,7 +24,10 @@ export const EMPTY_LISTS: LocalLists = Object.freeze({
 });
 
 /** Reads the lists, clearing stale verifications for the identity of `getIdentity`. */
-export async function loadLocalLists(getIdentity: () => Identity | null): Promise<LocalLists> {
+export async function loadLocalLists(
+  getIdentity: () => Identity | null,
+  { listContacts }: Pick<LocalReads, "listContacts">,
+): Promise<LocalLists> {
   const [conversations, firstContacts, groups] = await Promise.all([
     listConversations(),
     listContacts(),
@@ -62,12 +66,13 @@ export interface LocalListsSlot {
 export function createLocalLists(
   getIdentity: () => Identity | null,
   publish: (lists: LocalLists) => void,
+  reads: Pick<LocalReads, "listContacts">,
 ): LocalListsSlot {
   let setCount = 0;
   return {
     refreshLocal: async () => {
       const setBefore = setCount;
-      const lists = await loadLocalLists(getIdentity);
+      const lists = await loadLocalLists(getIdentity, reads);
       if (setCount === setBefore) publish(lists);
     },
     setLists: (lists) => {

@@ -6,7 +6,6 @@
 import { onAppEvent } from "../../platform/events";
 import { syncGroupsFromServer } from "../../protocol/groups/groupProtocol";
 import { logError } from "../../storage/errorLog";
-import { loadIdentity } from "../../storage/identityStore";
 import { setSetting } from "../../storage/settingsStore";
 import * as account from "./accountOperations";
 import type { AppOperations } from "./appProviderRuntime";
@@ -61,7 +60,7 @@ export function createAccountPart(core: RuntimeCore, parts: AccountPartDeps): St
 
   async function reloadAfterCryptoDisabled(): Promise<void> {
     try {
-      setIdentity(await loadIdentity());
+      setIdentity(await core.reads.loadIdentity());
       await refreshLocal();
     } catch (error) {
       logError("[AppContext] sv-crypto-disabled refresh failed", error);
@@ -102,6 +101,7 @@ export function createAccountPart(core: RuntimeCore, parts: AccountPartDeps): St
         setSettings: (settings) => holder.update(settings),
         reveal: () => holder.update({ bootLoading: false }),
         refreshLocal,
+        loadIdentity: core.reads.loadIdentity,
       });
       return () => {
         stopBoot();

@@ -18,6 +18,7 @@ import type { AppStateFields, AppStateHolder } from "./appStateHolder";
 import { type BackgroundWork, createBackgroundWork } from "./backgroundWork";
 import { type ConnectionLoop, createConnectionLoop } from "./connectionLoop";
 import { createDebouncedReload, createFrameRouter, type DebouncedReload } from "./frameRouting";
+import { type LocalReads, STORED_READS } from "./localReads";
 import type { OperationDeps } from "./messageOperations";
 import { notifyMessage } from "./notifications";
 import { createLocalLists, type LocalLists } from "./refreshLocal";
@@ -37,6 +38,7 @@ export type StartedPart<Ops extends Partial<AppOperations>> = RuntimePart<Ops> &
 
 export interface RuntimeCore {
   readonly services: MachineryServices;
+  readonly reads: LocalReads;
   readonly holder: AppStateHolder;
   readonly getIdentity: () => Identity | null;
   readonly setIdentity: (identity: Identity | null) => void;
@@ -58,8 +60,11 @@ const NOTHING_PULLED = Object.freeze({ processed: 0 });
 export function createRuntimeCore(holder: AppStateHolder, services: MachineryServices): RuntimeCore {
   const getIdentity = () => holder.get().identity;
   const setIdentity = (identity: Identity | null) => holder.update({ identity });
-  const { refreshLocal, setLists } = createLocalLists(getIdentity, ({ conversations, contacts, groups }) =>
-    holder.update({ conversations, contacts, groups }),
+  const reads = services.localReads ?? STORED_READS;
+  const { refreshLocal, setLists } = createLocalLists(
+    getIdentity,
+    ({ conversations, contacts, groups }) => holder.update({ conversations, contacts, groups }),
+    reads,
   );
   const debouncedReload = createDebouncedReload(refreshLocal);
   const work = createBackgroundWork();
@@ -93,6 +98,7 @@ export function createRuntimeCore(holder: AppStateHolder, services: MachinerySer
 
   return {
     services,
+    reads,
     holder,
     getIdentity,
     setIdentity,

@@ -26,7 +26,8 @@ export function createLockPart(core: RuntimeCore): LockPart {
   const { getIdentity, setIdentity, setLists, refreshLocal, loop, holder } = core;
   // The shell hands in the run's derivation, whose workers the lock screen has started.
   const pinHasher = core.services.pinHasher ?? createPinHasher();
-  const deps: LockDeps = { getIdentity, setIdentity, setLists, refreshLocal, pinHasher };
+  const { loadIdentity } = core.reads;
+  const deps: LockDeps = { getIdentity, setIdentity, setLists, refreshLocal, loadIdentity, pinHasher };
   return {
     clearSignedInState: () => clearSignedInState(deps),
     operations: {
