@@ -12,6 +12,7 @@ import { identitySlot, makeIdentity } from "../../frontend/app/state/operationsT
 import { setRelayOverride } from "../../frontend/relay/client/relayOrigin";
 import type { RelayRequestError } from "../../frontend/relay/core/relayError";
 import { lookupIdentity } from "../../frontend/relay/identityLog/identityLogApi";
+import { wipeAll } from "../../frontend/storage/db";
 import { loadIdentity } from "../../frontend/storage/identityStore";
 import { recordLog } from "../../frontend/storage/logTestKit";
 import { toastTexts } from "../setup/toasts";
@@ -61,7 +62,12 @@ describe("account operations against the relay", () => {
     expect(record).toMatchObject({ username, account_number: identity.account_number });
     expect(record.identity_assurance?.status).toBe("verified");
 
-    await wipeEverything({ ...deps, stopBackgroundWork: async () => () => {}, clearSignedInState: vi.fn() });
+    await wipeEverything({
+      ...deps,
+      stopBackgroundWork: async () => () => {},
+      clearSignedInState: vi.fn(),
+      emptyStores: wipeAll,
+    });
     expect(toastTexts("success")).toContain(ACCOUNT_DELETED_TOAST);
     // The deletion took the device's relay choice with every other app key: asked again from here.
     setRelayOverride(testRelay().url);

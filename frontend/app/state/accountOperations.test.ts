@@ -35,11 +35,6 @@ import {
   stubRelay,
 } from "./operationsTestKit";
 
-vi.mock("../../storage/db", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("../../storage/db")>();
-  return { ...actual, wipeAll: vi.fn(actual.wipeAll) };
-});
-
 let relay: StubRelay;
 
 /** The signing key the registration was signed with: the new identity's own bytes. */
@@ -229,6 +224,7 @@ describe("wipeEverything", () => {
         return resume;
       }),
       clearSignedInState: vi.fn(() => order.push("clear")),
+      emptyStores: vi.fn(wipeAll),
       relay,
     };
     return { identity, wipeDeps, order, resume };
@@ -275,6 +271,7 @@ describe("wipeEverything", () => {
       getIdentity: () => null,
       stopBackgroundWork: async () => () => {},
       clearSignedInState: () => {},
+      emptyStores: wipeAll,
       relay,
     });
     const next = makeIdentity({ account_number: "RQPNMLKJHGFEDCBA" });
@@ -303,10 +300,9 @@ describe("wipeEverything", () => {
       return () => {};
     });
     let keyDuringWipe: unknown = null;
-    vi.mocked(wipeAll).mockImplementationOnce(async () => {
+    wipeDeps.emptyStores.mockImplementationOnce(async () => {
       keyDuringWipe = getActiveDbk();
-      const actual = await vi.importActual<typeof import("../../storage/db")>("../../storage/db");
-      await actual.wipeAll();
+      await wipeAll();
     });
     await wipeEverything(wipeDeps);
     expect(keyDuringWipe).not.toBeNull();
@@ -315,7 +311,7 @@ describe("wipeEverything", () => {
 
   it("when emptying fails, keeps the key, the at-rest switch and the signed-in state, restarts the work and fails", async () => {
     const { wipeDeps, order, resume } = await signedInDevice();
-    vi.mocked(wipeAll).mockRejectedValueOnce(new Error("quota"));
+    wipeDeps.emptyStores.mockRejectedValueOnce(new Error("quota"));
     await expect(wipeEverything(wipeDeps)).rejects.toThrow("quota");
     expect(getActiveDbk()).not.toBeNull();
     expect(localStore.get(STORED_KEYS.encryptionAtRestApplied.name)).toBe("1");

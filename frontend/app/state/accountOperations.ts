@@ -21,7 +21,6 @@ import {
 } from "../../relay/core/relayError";
 import type { AccountNumberUpdate } from "../../relay/endpoints/accountApi";
 import { deriveAccountNumber } from "../../relay/endpoints/accountNumber";
-import { wipeAll } from "../../storage/db";
 import { destroyDbk } from "../../storage/dbCrypto";
 import { destroyDeviceKey } from "../../storage/deviceKey";
 import { logError } from "../../storage/errorLog";
@@ -339,6 +338,8 @@ export interface WipeDeps {
   readonly stopBackgroundWork: () => Promise<() => void>;
   /** Identity none and the lists empty. */
   readonly clearSignedInState: () => void;
+  /** Empties every store of the local database. */
+  readonly emptyStores: () => Promise<void>;
   readonly relay?: AccountRelay;
 }
 
@@ -364,7 +365,7 @@ export async function wipeEverything(deps: WipeDeps, options: SignalOptions = {}
   // A pull or a send under way would write into the emptied stores.
   const resume = await deps.stopBackgroundWork();
   try {
-    await wipeAll();
+    await deps.emptyStores();
   } catch (error) {
     // The data is still there under its key, and the signed-in app goes on with it.
     resume();

@@ -5,6 +5,7 @@
 
 import { onAppEvent } from "../../platform/events";
 import { syncGroupsFromServer } from "../../protocol/groups/groupProtocol";
+import { wipeAll } from "../../storage/db";
 import { logError } from "../../storage/errorLog";
 import { setSetting } from "../../storage/settingsStore";
 import * as account from "./accountOperations";
@@ -87,6 +88,7 @@ export function createAccountPart(core: RuntimeCore, parts: AccountPartDeps): St
             getIdentity,
             stopBackgroundWork: parts.stopBackgroundWork,
             clearSignedInState: parts.clearSignedInState,
+            emptyStores: wipeAll,
             relay,
           },
           options,
