@@ -23,9 +23,12 @@ import { CHAT_BENCH_HARNESS_HOOK, type ChatBenchHarness } from "./chatBenchHarne
 /** Rows per write transaction while seeding. */
 const SEED_BATCH = 500;
 
+/** The page's PIN derivation, as the app makes one for its run. */
+const pinHasher = createPinHasher();
+
 async function unlocked(pin: string): Promise<void> {
   await readySodium();
-  if (!(await ensureDbCryptoUnlocked(createPinHasher(), pin)))
+  if (!(await ensureDbCryptoUnlocked(pinHasher, pin)))
     throw new Error("the PIN did not open the database key");
 }
 
