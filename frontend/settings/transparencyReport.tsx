@@ -174,7 +174,8 @@ export function useTransparencyReport() {
       setOpen(true);
     } catch (error) {
       const message = normalizeRelayError(error).message;
-      const cached = await view.readTransparencyCache();
+      // A cache that cannot be read is no cache.
+      const cached = await view.readTransparencyCache().catch(() => null);
       if (cached) {
         setDoc(cached.doc);
         setFreshness({ stale: true, fetchedAtIso: new Date(cached.at).toISOString() });

@@ -1,12 +1,11 @@
 /**
  * The relay client as the screens reach it: Tor control and the relay origin (the header, the
- * onion test, the Tor screens), and the relay requests the settings make (the transparency
+ * onion test, the Tor screens); the relay requests the settings make (the transparency
  * document, the probe of a typed relay, the health check, the bug report, the version the
- * relay is told), the onboarding's username check, the release document the shell checks for
- * updates, and the reload that
- * takes up a changed relay. Screens read it from the
- * context, whose default is the relay client itself, so component tests can hand in a
- * scripted view without a Tor runtime or a relay.
+ * relay is told); the onboarding's username check; the release document the shell checks for
+ * updates; and the reload that takes up a changed relay. Screens read it from the context,
+ * whose default is the relay client itself, so component tests can hand in a scripted view
+ * without a Tor runtime or a relay.
  */
 import { createContext, useContext } from "react";
 import { type AppVersionInfo, fetchAppVersion, relayClient } from "../relay/client/relayHttp";
