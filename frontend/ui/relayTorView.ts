@@ -1,11 +1,11 @@
 /**
  * The relay client as the screens reach it: Tor control and the relay origin (the header, the
- * onion test, the Tor screens); the relay requests the settings make (the transparency
- * document, the probe of a typed relay, the health check, the bug report, the version the
- * relay is told); the onboarding's username check; the release document the shell checks for
- * updates; and the reload that takes up a changed relay. Screens read it from the context,
- * whose default is the relay client itself, so component tests can hand in a scripted view
- * without a Tor runtime or a relay.
+ * onion test, the Tor screens); the relay's directory (the add-contact sheet); the relay
+ * requests the settings make (the transparency document, the probe of a typed relay, the
+ * health check, the bug report, the version the relay is told); the onboarding's username
+ * check; the release document the shell checks for updates; and the reload that takes up a
+ * changed relay. Screens read it from the context, whose default is the relay client itself,
+ * so component tests can hand in a scripted view without a Tor runtime or a relay.
  */
 import { createContext, useContext } from "react";
 import { type AppVersionInfo, fetchAppVersion, relayClient } from "../relay/client/relayHttp";
@@ -27,6 +27,8 @@ import {
   type TorTransportName,
   torTransport,
 } from "../relay/tor/torControl";
+
+type RelayProbeOptions = { readonly signal?: AbortSignal; readonly timeoutMs?: number };
 
 export interface RelayTorView {
   /** The relay's directory, which the add-contact sheet asks: an account by its key, username or number. */
@@ -55,7 +57,7 @@ export interface RelayTorView {
   /** The document last fetched from the relay in use, or null when none is kept. */
   readTransparencyCache(): Promise<TransparencyCacheRead | null>;
   /** Checks a typed relay before the app switches to it. */
-  probeRelay(url: string, options: { signal?: AbortSignal; timeoutMs?: number }): Promise<RelayProbeResult>;
+  probeRelay(url: string, options: RelayProbeOptions): Promise<RelayProbeResult>;
   sendBugReport(report: BugReport): Promise<BugReportReply>;
   /** Whether the relay would give this username to a new account. */
   checkUsername: typeof checkUsername;
@@ -74,22 +76,6 @@ async function relayHealth(signal: AbortSignal): Promise<unknown> {
 function reloadApp(): void {
   globalThis.location?.reload();
 }
-
-// The requests only the settings make load at their first use, which keeps them off the first load.
-const transparencyApi = () => import("../relay/endpoints/transparencyApi");
-
-const fetchTransparency: RelayTorView["fetchTransparency"] = async (options) =>
-  (await transparencyApi()).fetchTransparency(options);
-
-async function readTransparencyCache(): Promise<TransparencyCacheRead | null> {
-  return (await transparencyApi()).readTransparencyCache();
-}
-
-const probeRelay: RelayTorView["probeRelay"] = async (url, options) =>
-  (await import("../relay/client/relayProbe")).probeRelay(url, options);
-
-const sendBugReport: RelayTorView["sendBugReport"] = async (report) =>
-  (await import("../relay/endpoints/bugReportApi")).sendBugReport(report);
 
 /** The relay client's own operations: what the screens read unless a provider hands in another view. */
 export const RELAY_CLIENT_VIEW: RelayTorView = Object.freeze({
@@ -157,4 +143,22 @@ async function verifyIdentityAssurance(
   record: DirectoryRecord,
 ): ReturnType<IdentityLog["verifyIdentityAssurance"]> {
   return (await import("../relay/identityLog/identityLog")).verifyIdentityAssurance(record);
+}
+
+// The requests only the settings make load at their first use, which keeps them off the first load.
+
+async function fetchTransparency(options?: CachedFetchOptions): Promise<TransparencyResult> {
+  return (await import("../relay/endpoints/transparencyApi")).fetchTransparency(options);
+}
+
+async function readTransparencyCache(): Promise<TransparencyCacheRead | null> {
+  return (await import("../relay/endpoints/transparencyApi")).readTransparencyCache();
+}
+
+async function probeRelay(url: string, options: RelayProbeOptions): Promise<RelayProbeResult> {
+  return (await import("../relay/client/relayProbe")).probeRelay(url, options);
+}
+
+async function sendBugReport(report: BugReport): Promise<BugReportReply> {
+  return (await import("../relay/endpoints/bugReportApi")).sendBugReport(report);
 }
