@@ -15,6 +15,7 @@ import { readySodium } from "../frontend/crypto/sodium";
 import { forgetHandledItems } from "../frontend/protocol/direct/handleOnce";
 import type { InboxDirectItem } from "../frontend/protocol/direct/inboxItems";
 import type { ReceiveServices } from "../frontend/protocol/direct/messagingReceiveServices";
+import { createOuterLayerWorkers } from "../frontend/protocol/direct/outerWorkers";
 import { sanitizeMessagePayload } from "../frontend/protocol/direct/payloadChecker";
 import { handleSealedDirectItems } from "../frontend/protocol/direct/receiveDirect";
 import {
@@ -217,6 +218,8 @@ export default async function run(): Promise<BenchRow[]> {
     const unreachable = () => {
       throw new Error("the bench reached the relay");
     };
+    // The workers the app's runtime hands the receive path, started by the warm-up round.
+    const outerWorkers = createOuterLayerWorkers();
     const overrides: Partial<ReceiveServices> = {
       queueDeliveredReceipt: () => {
         receipts += 1;
@@ -224,6 +227,7 @@ export default async function run(): Promise<BenchRow[]> {
       sendSealedDirect: unreachable,
 
       syncGroupsFromServer: unreachable,
+      outerWorkers,
     };
 
     const endToEnd = async () => {
@@ -262,9 +266,15 @@ export default async function run(): Promise<BenchRow[]> {
         bare.push(crypto);
       }
     }
+    if (!outerWorkers.runsInWorkers()) throw new Error("the outer layers were not opened in workers");
+    outerWorkers.close();
     if ((await (await getDB()).count("messages")) !== ITEMS)
       throw new Error("the inbox was not stored whole");
-    if (performance.getEntriesByType("resource").length > 0) throw new Error("the bench reached the relay");
+    // The workers' own script and library are the page's files, not requests to a relay.
+    const requests = performance
+      .getEntriesByType("resource")
+      .filter((entry) => !entry.name.startsWith(`${location.origin}/assets/`));
+    if (requests.length > 0) throw new Error("the bench reached the relay");
     return [
       {
         name: `inbox of ${ITEMS} sealed ratchet texts into the database vs open + decrypt + checker of the same`,

@@ -222,6 +222,20 @@ export interface SealedOuter {
 }
 
 /**
+ * An outer layer opened elsewhere (in a worker) as this module left it, its shape checked again
+ * where it comes in; null for anything else.
+ */
+export function sealedOuterFrom(value: unknown): SealedOuter | null {
+  const contentDigest = wireField(value, "contentDigest");
+  if (typeof contentDigest !== "string") return null;
+  try {
+    return { sealed: readInner(wireField(value, "sealed")), contentDigest };
+  } catch {
+    return null;
+  }
+}
+
+/**
  * Opens the outer box of a sealed value addressed to `identity` and checks the signature of the
  * record inside. Synchronous and without effects, so a batch may open every item's outer layer
  * first and learn all its senders at once.

@@ -3,7 +3,8 @@
  * the identity log's gossip, the sender for automatic acceptances, delivered receipts and the
  * group sync. Held in one record so that tests replace any of them. The group sync builds on
  * the receive path, so whoever runs the receive path (the app's runtime) hands it in with each
- * call rather than this module importing it.
+ * call rather than this module importing it; so are the workers that open large batches, which
+ * the runtime starts and ends.
  */
 import type { OpeningIdentity } from "../../crypto/sealedSender";
 import type { JsonObject } from "../../crypto/wire";
@@ -16,6 +17,7 @@ import {
   ratchetDecryptInboundDm,
 } from "../ratchet/dmRatchet";
 import { ratchetPurgeAt, sendSealedDirect } from "./messagingSend";
+import type { OuterLayerWorkers } from "./outerWorkers";
 import { queueDeliveredReceipt } from "./receipts";
 import { resendUnopened } from "./resendUnopened";
 import {
@@ -88,6 +90,8 @@ export interface ReceiveServices {
   /** When the plaintext of a message kept under the ratchet is erased (ms since the epoch). */
   readonly ratchetPurgeAt: (ttlSeconds: number | null) => number;
   readonly syncGroupsFromServer: (identity: Identity) => Promise<unknown>;
+  /** Workers that open a large batch's outer layers; null: this thread opens them. */
+  readonly outerWorkers: OuterLayerWorkers | null;
 }
 
 /** Where no group sync is handed in, asking for one fails and is logged. */
@@ -110,6 +114,7 @@ const DEFAULT_SERVICES: ReceiveServices = Object.freeze({
   resendUnopened,
   ratchetPurgeAt,
   syncGroupsFromServer: unwired("syncGroupsFromServer"),
+  outerWorkers: null,
 });
 
 /** The services with what the caller hands in laid over them (the group sync; tests' fakes). */

@@ -120,6 +120,7 @@ export function fakeServices() {
     resendUnopened: vi.fn<ReceiveServices["resendUnopened"]>(async () => 0),
     ratchetPurgeAt: vi.fn<ReceiveServices["ratchetPurgeAt"]>(() => PURGE_AT),
     syncGroupsFromServer: vi.fn<ReceiveServices["syncGroupsFromServer"]>(async () => ({ added: 0 })),
+    outerWorkers: null as ReceiveServices["outerWorkers"],
   } satisfies ReceiveServices;
 }
 

@@ -37,6 +37,7 @@ import { raiseTransparencyAlert } from "./identityPins";
 import { isoTime, itemMessageId, nonEmptyText } from "./inboxItems";
 import { LOG_TAG } from "./messagingLogTag";
 import { type ReceiveServices, receiveServices } from "./messagingReceiveServices";
+import { type OuterOpening, openOuterLayersAhead, sealedValueOf } from "./outerLayers";
 import { cleanPayloadText, sanitizeMessagePayload } from "./payloadChecker";
 import {
   commitReceiveBatch,
@@ -147,76 +148,11 @@ function neverOpens(stage: OpenStage, error: unknown): boolean {
   return true;
 }
 
-/** An item's outer layer as the batch opened it ahead of its turn, or why it did not open. */
-type OuterOpening = { readonly outer: SealedOuter } | { readonly error: unknown };
-
-/** The sealed value an item carries, if any. */
-const sealedValueOf = (fields: JsonObject): string | null =>
-  nonEmptyText(fields.blob) ?? nonEmptyText(fields.blob_b64);
-
 /** The item's opened outer layer: opened ahead by the batch (or its failure), else opened now. */
 function outerOf(identity: Identity, sealedValue: string, ahead: OuterOpening | undefined): SealedOuter {
   if (!ahead) return openSealedOuter(sealedValue, identity);
   if ("error" in ahead) throw ahead.error;
   return ahead.outer;
-}
-
-/** How many items past the one being applied have their outer layer opened ahead. */
-const OPEN_AHEAD = 32;
-
-interface OuterLayers {
-  /** Item `index`'s outer layer as opened ahead (or why it did not open); undefined when it was not. */
-  take(index: number): Promise<OuterOpening | undefined>;
-}
-
-/**
- * Opens the items' outer layers a stretch ahead of the item being applied, and starts reading
- * each sender's contact and ratchet state as the sender is first seen: the reads run beside
- * the openings of the items before that sender's first one, instead of that item waiting for
- * them, and only a stretch of opened items is held rather than the whole pull. An outer
- * layer's opening changes nothing, so an item that fails it fails at its turn as before.
- */
-function openOuterLayersAhead(
-  identity: Identity,
-  items: readonly unknown[],
-  batch: ReceiveBatch,
-): OuterLayers {
-  const opened = new Map<number, OuterOpening>();
-  const senders = new Set<string>();
-  let next = 0;
-
-  async function openAhead(item: unknown, index: number): Promise<void> {
-    if (!isJsonObject(item)) return;
-    // An item known to be stored, or one waiting to be tried again, is likely not opened at its
-    // turn; should it be after all, it is opened then.
-    const id = itemMessageId(item);
-    if (id !== null && (batch.known.get(id) === true || !unopened.worthTrying(id))) return;
-    const sealedValue = sealedValueOf(item);
-    if (!sealedValue) return;
-    let opening: OuterOpening;
-    try {
-      opening = { outer: openSealedOuter(sealedValue, identity) };
-    } catch (error) {
-      opening = { error };
-    }
-    opened.set(index, opening);
-    const sender = "outer" in opening ? opening.outer.sealed.sender_box_pub : "";
-    if (sender === "" || sender === identity.box.publicKey || senders.has(sender)) return;
-    senders.add(sender);
-    enterRatchetBatch(batch.ratchet, dmId(sender), sender).catch(() => {});
-    readBatchContact(batch, sender).catch(() => {});
-    // Lets the reads just begun reach the database while the next items are opened.
-    await Promise.resolve();
-  }
-
-  return {
-    async take(index) {
-      for (; next < items.length && next <= index + OPEN_AHEAD; next++) await openAhead(items[next], next);
-      const opening = opened.get(index);
-      opened.delete(index);
-      return opening;
-    },
-  };
 }
 
 async function openItem(
@@ -458,9 +394,21 @@ export async function handleSealedDirectItems(
       ),
       preloadHandledContents(batch),
     ]);
-    const outers = openOuterLayersAhead(identity, items, batch);
-    for (const [i, item] of items.entries()) {
-      outcomes.push(await stageSealedDirect(identity, item, await outers.take(i), services, batch));
+    const outers = openOuterLayersAhead(identity, items, batch, {
+      // An item known to be stored, or one waiting to be tried again, is likely not opened at
+      // its turn; should it be after all, it is opened then.
+      skip: (item) => {
+        const id = itemMessageId(item);
+        return id !== null && (batch.known.get(id) === true || !unopened.worthTrying(id));
+      },
+      workers: services.outerWorkers,
+    });
+    try {
+      for (const [i, item] of items.entries()) {
+        outcomes.push(await stageSealedDirect(identity, item, await outers.take(i), services, batch));
+      }
+    } finally {
+      outers.end();
     }
   } catch (error) {
     failure = error;
