@@ -22,7 +22,7 @@ import {
   syncGroupsFromServer,
 } from "../../frontend/protocol/groups/groupProtocol";
 import { canonicalRoster, groupSuccessor } from "../../frontend/protocol/groups/groupRoster";
-import { pullInboxOnce } from "../../frontend/protocol/inbox/inboxPull";
+import { createInboxPull } from "../../frontend/protocol/inbox/inboxPull";
 import { relayClient } from "../../frontend/relay/client/relayHttp";
 import { fetchInbox } from "../../frontend/relay/endpoints/messagesApi";
 import { deleteContact, upsertContact } from "../../frontend/storage/contactsStore";
@@ -31,6 +31,9 @@ import { clearLogLines, recentLogLines } from "../../frontend/storage/errorLog";
 import { deleteGroup, getGroup } from "../../frontend/storage/groupsStore";
 import { listMessages } from "../../frontend/storage/messagesStore";
 import { DEVICE_RECEIVE, type Device, newDevice, onDevice } from "./support/devices";
+
+/** One pull at a time, as in the app's runtime. */
+const inboxPull = createInboxPull();
 
 let relay: TestRelay;
 let alice: Device;
@@ -80,7 +83,7 @@ const sync = (device: Device) => onDevice(device, () => syncGroupsFromServer(dev
 const pull = (device: Device) =>
   onDevice(device, () => {
     forgetHandledItems();
-    return pullInboxOnce(device.identity, { receive: DEVICE_RECEIVE });
+    return inboxPull.pullOnce(device.identity, { receive: DEVICE_RECEIVE });
   });
 
 const bodiesIn = (device: Device, groupId: string) =>

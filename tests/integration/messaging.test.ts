@@ -8,7 +8,7 @@ import { sendDirectAttachment } from "../../frontend/protocol/direct/messagingSe
 import { drainOutbox, queueDirectMessage, readOutboxState } from "../../frontend/protocol/direct/outbox";
 import { subscribeToPings } from "../../frontend/protocol/direct/pingEvents";
 import { sendReceipt } from "../../frontend/protocol/direct/receipts";
-import { pullInboxOnce } from "../../frontend/protocol/inbox/inboxPull";
+import { createInboxPull } from "../../frontend/protocol/inbox/inboxPull";
 import { loadRatchetState } from "../../frontend/protocol/ratchet/dmRatchet";
 import { relayClient } from "../../frontend/relay/client/relayHttp";
 import { downloadAttachment } from "../../frontend/relay/endpoints/filesApi";
@@ -28,6 +28,9 @@ import {
 } from "./support/devices";
 import { relayForDevices } from "./support/relay";
 
+/** One pull at a time, as in the app's runtime. */
+const inboxPull = createInboxPull();
+
 // The notices the pulls hand to the app's notifications, recorded per device.
 // Failures the faults cause are logged by the client; their first part kept here rather than printed.
 const { relay, logged } = relayForDevices((line) => line[0] ?? "");
@@ -42,7 +45,7 @@ async function pull(device: Device): Promise<number> {
     const notify = async (notice: MessageNotice) => {
       notices.get(device)?.push(notice);
     };
-    return (await pullInboxOnce(device.identity, { notify, receive: DEVICE_RECEIVE })).processed;
+    return (await inboxPull.pullOnce(device.identity, { notify, receive: DEVICE_RECEIVE })).processed;
   });
 }
 

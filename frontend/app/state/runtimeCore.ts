@@ -7,9 +7,10 @@
 
 import type { ReceiveServices } from "../../protocol/direct/messagingReceiveServices";
 import { drainOutbox } from "../../protocol/direct/outbox";
+import { createOuterLayerWorkers } from "../../protocol/direct/outerWorkers";
 import { handleSealedDirect } from "../../protocol/direct/receiveDirect";
 import { handleGroupMessage, syncGroupsFromServer } from "../../protocol/groups/groupProtocol";
-import { pullInboxOnce } from "../../protocol/inbox/inboxPull";
+import { createInboxPull } from "../../protocol/inbox/inboxPull";
 import { openRelaySocket } from "../../relay/client/relayWebSocket";
 import { ackMessages } from "../../relay/endpoints/messagesApi";
 import type { Identity } from "../../storage/identityStore";
@@ -68,11 +69,13 @@ export function createRuntimeCore(holder: AppStateHolder, services: MachinerySer
   );
   const debouncedReload = createDebouncedReload(refreshLocal);
   const work = createBackgroundWork();
-  // A group item of an epoch this device holds no key for asks for one group sync.
-  const receive: Partial<ReceiveServices> = { syncGroupsFromServer };
+  // A group item of an epoch this device holds no key for asks for one group sync; a large
+  // pull's sealed items are opened in workers.
+  const receive: Partial<ReceiveServices> = { syncGroupsFromServer, outerWorkers: createOuterLayerWorkers() };
+  const inboxPull = createInboxPull();
   // The pull shows the notices of what it takes in through the app's notifier.
   const backgroundPull = (identity: Identity) =>
-    work.run(() => pullInboxOnce(identity, { notify: notifyMessage, receive }), NOTHING_PULLED);
+    work.run(() => inboxPull.pullOnce(identity, { notify: notifyMessage, receive }), NOTHING_PULLED);
   const backgroundDrain = (identity: Identity) => work.run(() => drainOutbox(identity), undefined);
 
   const router = createFrameRouter({

@@ -1,21 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../../crypto/wire";
-import { ackMessages, fetchInbox, type InboxReply } from "../../relay/endpoints/messagesApi";
+import type { InboxReply } from "../../relay/endpoints/messagesApi";
 import { setLogSink } from "../../storage/errorLog";
 import { resetStorage } from "../../storage/testKit";
 import type { MessageNotice } from "../direct/messageNotices";
 import { testIdentity } from "../direct/messagingReceiveTestKit";
-import { handleSealedDirectItems } from "../direct/receiveDirect";
-import type { HandleResult } from "../direct/receiveResults";
-import { handleGroupMessage } from "../groups/groupProtocol";
-import { INBOX_FAILURE_LOG_WINDOW_MS, pullInbox, pullInboxOnce } from "./inboxPull";
-
-vi.mock("../../relay/endpoints/messagesApi", () => ({
-  fetchInbox: vi.fn(),
-  ackMessages: vi.fn(async () => undefined),
-}));
-vi.mock("../direct/receiveDirect", () => ({ handleSealedDirectItems: vi.fn() }));
-vi.mock("../groups/groupProtocol", () => ({ handleGroupMessage: vi.fn() }));
+import type { HandleResult, ItemsResult } from "../direct/receiveResults";
+import {
+  createInboxPull,
+  INBOX_FAILURE_LOG_WINDOW_MS,
+  type InboxPull,
+  type InboxPullDeps,
+} from "./inboxPull";
 
 const me = testIdentity();
 let logged: string[][];
@@ -39,7 +35,7 @@ async function scripted(_identity: unknown, raw: unknown): Promise<HandleResult>
 }
 
 /** The batch receive path over `scripted`: it stops at the first item that raises. */
-async function scriptedItems(identity: unknown, items: readonly unknown[]) {
+async function scriptedItems(identity: unknown, items: readonly unknown[]): Promise<ItemsResult> {
   const results: HandleResult[] = items.map(() => ({ handled: false }));
   for (const [i, raw] of items.entries()) {
     try {
@@ -51,25 +47,37 @@ async function scriptedItems(identity: unknown, items: readonly unknown[]) {
   return { results, failure: null };
 }
 
-function inbox(reply: Partial<InboxReply>): void {
-  vi.mocked(fetchInbox).mockResolvedValueOnce({ direct: [], group: [], ...reply });
+/** A pull over fakes of the relay and the receive paths, with a clock the test sets. */
+function fakePull() {
+  const clock = { now: 1_800_000_000_000 };
+  const deps = {
+    fetchInbox: vi.fn<InboxPullDeps["fetchInbox"]>(),
+    ackMessages: vi.fn<InboxPullDeps["ackMessages"]>(async () => undefined),
+    handleDirectItems: vi.fn<InboxPullDeps["handleDirectItems"]>(scriptedItems),
+    handleGroupMessage: vi.fn<InboxPullDeps["handleGroupMessage"]>(scripted),
+    now: () => clock.now,
+  };
+  return { deps, clock, inboxPull: createInboxPull(deps) };
 }
 
-const ackedIds = () => vi.mocked(ackMessages).mock.calls.map(([ids]) => ids);
+let s: ReturnType<typeof fakePull>;
+let inboxPull: InboxPull;
+const pullInbox: InboxPull["pull"] = (identity, options) => inboxPull.pull(identity, options);
+const pullInboxOnce: InboxPull["pullOnce"] = (identity, options) => inboxPull.pullOnce(identity, options);
+
+function inbox(reply: Partial<InboxReply>): void {
+  s.deps.fetchInbox.mockResolvedValueOnce({ direct: [], group: [], ...reply });
+}
+
+const ackedIds = () => s.deps.ackMessages.mock.calls.map(([ids]) => ids);
 
 beforeEach(async () => {
   await resetStorage();
-  vi.mocked(fetchInbox).mockReset();
-  vi.mocked(ackMessages).mockClear();
-  vi.mocked(handleSealedDirectItems).mockReset().mockImplementation(scriptedItems);
-  vi.mocked(handleGroupMessage).mockReset().mockImplementation(scripted);
+  s = fakePull();
+  inboxPull = s.inboxPull;
   notifyMessage.mockReset().mockImplementation(async () => undefined);
   logged = [];
   setLogSink((line) => logged.push([...line]));
-});
-
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 describe("pullInbox", () => {
@@ -80,13 +88,13 @@ describe("pullInbox", () => {
     });
     expect(await pullInbox(me)).toEqual({ processed: 3 });
     expect(ackedIds()).toEqual([["d1", "d3", "g1"]]);
-    expect(vi.mocked(ackMessages).mock.calls[0]!.slice(1)).toEqual([me.box.publicKey, me.sign.secretKey]);
+    expect(s.deps.ackMessages.mock.calls[0]!.slice(1)).toEqual([me.box.publicKey, me.sign.secretKey]);
   });
 
   it("sends no acknowledgement when nothing was handled", async () => {
     inbox({ direct: [item("d1", { blob: "bad" })] });
     expect(await pullInbox(me)).toEqual({ processed: 0 });
-    expect(ackMessages).not.toHaveBeenCalled();
+    expect(s.deps.ackMessages).not.toHaveBeenCalled();
   });
 
   it("hands the direct items to the receive path as one batch, and both paths what the caller hands in", async () => {
@@ -94,9 +102,9 @@ describe("pullInbox", () => {
     const receive = { syncGroupsFromServer: vi.fn(async () => undefined) };
     inbox({ direct, group: [item("g1")] });
     expect(await pullInbox(me, { receive })).toEqual({ processed: 4 });
-    expect(handleSealedDirectItems).toHaveBeenCalledOnce();
-    expect(vi.mocked(handleSealedDirectItems).mock.calls[0]?.slice(1)).toEqual([direct, receive]);
-    expect(vi.mocked(handleGroupMessage).mock.calls[0]?.[2]).toBe(receive);
+    expect(s.deps.handleDirectItems).toHaveBeenCalledOnce();
+    expect(s.deps.handleDirectItems.mock.calls[0]?.slice(1)).toEqual([direct, receive]);
+    expect(s.deps.handleGroupMessage.mock.calls[0]?.[2]).toBe(receive);
   });
 
   it("shows the notices one after another in item order, before acknowledging", async () => {
@@ -115,20 +123,20 @@ describe("pullInbox", () => {
     inbox({ direct: [item("a", { blob: "notice:first" }), item("b", { blob: "throw" }), item("c")] });
     expect(await pullInbox(me, withNotices)).toEqual({ processed: 1 });
     expect(notifyMessage).toHaveBeenCalledWith(notice("first"));
-    expect(ackMessages).not.toHaveBeenCalled();
-    expect(handleGroupMessage).not.toHaveBeenCalled();
+    expect(s.deps.ackMessages).not.toHaveBeenCalled();
+    expect(s.deps.handleGroupMessage).not.toHaveBeenCalled();
     expect(logged.map((l) => l[0])).toEqual(["[messagingService] pullInbox failed"]);
 
     inbox({ direct: [item("d")], group: [item("g1"), item("g2", { blob: "throw" })] });
     expect(await pullInbox(me)).toEqual({ processed: 2 });
-    expect(ackMessages).not.toHaveBeenCalled();
+    expect(s.deps.ackMessages).not.toHaveBeenCalled();
   });
 
   it("never fails outward when the fetch or the acknowledgement fails", async () => {
-    vi.mocked(fetchInbox).mockRejectedValueOnce(new Error("boom"));
+    s.deps.fetchInbox.mockRejectedValueOnce(new Error("boom"));
     expect(await pullInbox(me)).toEqual({ processed: 0 });
     inbox({ direct: [item("a")] });
-    vi.mocked(ackMessages).mockRejectedValueOnce(new Error("ack failed"));
+    s.deps.ackMessages.mockRejectedValueOnce(new Error("ack failed"));
     expect(await pullInbox(me)).toEqual({ processed: 1 });
   });
 });
@@ -137,7 +145,7 @@ describe("pullInboxOnce", () => {
   /** The next fetch waits until `release` hands it the reply. */
   function heldFetch() {
     let release: (reply: Partial<InboxReply>) => void = () => undefined;
-    vi.mocked(fetchInbox).mockImplementationOnce(
+    s.deps.fetchInbox.mockImplementationOnce(
       () =>
         new Promise((resolve) => {
           release = (reply) => resolve({ direct: [], group: [], ...reply });
@@ -149,7 +157,7 @@ describe("pullInboxOnce", () => {
   it("a pull asked for while one runs is one more pull after it, shared by every caller meanwhile", async () => {
     const releaseFirst = heldFetch();
     const first = pullInboxOnce(me);
-    await vi.waitFor(() => expect(fetchInbox).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(s.deps.fetchInbox).toHaveBeenCalledTimes(1));
     // Asked for after the running fetch went out: what they wait for may be stored since.
     const second = pullInboxOnce(me);
     const third = pullInboxOnce(me, withNotices);
@@ -159,14 +167,14 @@ describe("pullInboxOnce", () => {
     expect(await first).toEqual({ processed: 1 });
     expect(await second).toEqual({ processed: 2 });
     expect(await third).toEqual({ processed: 2 });
-    expect(fetchInbox).toHaveBeenCalledTimes(2);
+    expect(s.deps.fetchInbox).toHaveBeenCalledTimes(2);
     // The follow-up runs with the latest caller's notifier.
     expect(notifyMessage).toHaveBeenCalledWith(notice("late"));
     expect(ackedIds()).toEqual([["a"], ["late", "later"]]);
 
     inbox({});
     await pullInboxOnce(me);
-    expect(fetchInbox).toHaveBeenCalledTimes(3);
+    expect(s.deps.fetchInbox).toHaveBeenCalledTimes(3);
   });
 
   it("notices are shown only through the notifier handed in", async () => {
@@ -177,31 +185,29 @@ describe("pullInboxOnce", () => {
 
   it("does nothing without an identity", async () => {
     expect(await pullInboxOnce(null)).toEqual({ processed: 0 });
-    expect(fetchInbox).not.toHaveBeenCalled();
+    expect(s.deps.fetchInbox).not.toHaveBeenCalled();
   });
 });
 
 describe("failure logging", () => {
   it("folds network failures within the window into the next line's suppressed count", async () => {
-    vi.useFakeTimers({ toFake: ["Date"] });
-    const base = Date.now() + 10 * INBOX_FAILURE_LOG_WINDOW_MS;
-    vi.setSystemTime(base);
+    const base = s.clock.now;
     const networkError = () => Object.assign(new Error("Network Error"), { code: "ERR_NETWORK" });
-    vi.mocked(fetchInbox).mockImplementation(async () => {
+    s.deps.fetchInbox.mockImplementation(async () => {
       throw networkError();
     });
     for (let i = 0; i < 10; i++) {
-      vi.setSystemTime(base + i * 2000);
+      s.clock.now = base + i * 2000;
       await pullInbox(me);
     }
     expect(logged).toHaveLength(1);
-    vi.setSystemTime(base + INBOX_FAILURE_LOG_WINDOW_MS + 1);
+    s.clock.now = base + INBOX_FAILURE_LOG_WINDOW_MS + 1;
     await pullInbox(me);
     expect(logged).toHaveLength(2);
     expect(logged[1]).toContain("(+9 suppressed)");
 
     // Other failures are always logged.
-    vi.mocked(fetchInbox).mockRejectedValueOnce(new Error("invalid reply"));
+    s.deps.fetchInbox.mockRejectedValueOnce(new Error("invalid reply"));
     await pullInbox(me);
     expect(logged).toHaveLength(3);
   });

@@ -2,9 +2,9 @@
  * The inbox pull: fetch what the relay holds for this account, hand each item to the receive
  * path, show the notices (through the notifier the caller hands in), and acknowledge every
  * handled item in one request. Items that were not handled stay on the relay and come again
- * with the next pull. One pull runs at a time in the process; callers that ask meanwhile get
- * one more pull after it, shared between them, since the running fetch may predate what they
- * are waiting for.
+ * with the next pull. One pull runs at a time in a runtime; callers that ask meanwhile get one
+ * more pull after it, shared between them, since the running fetch may predate what they are
+ * waiting for.
  */
 import type { JsonObject } from "../../crypto/wire";
 import { normalizeRelayError } from "../../relay/core/relayError";
@@ -36,17 +36,6 @@ export interface PullOptions {
   readonly receive?: Partial<ReceiveServices>;
 }
 
-let runningPull: Promise<InboxPullSummary> | null = null;
-/** The pull asked for while one runs: it starts once the running one ends. */
-let followUp: {
-  readonly promise: Promise<InboxPullSummary>;
-  readonly settle: (summary: InboxPullSummary) => void;
-  identity: Identity;
-  options: PullOptions;
-} | null = null;
-let lastLoggedFailureAt = 0;
-let suppressedFailures = 0;
-
 function isNetworkLike(error: unknown): boolean {
   const relay = normalizeRelayError(error);
   if (relay.kind === "network" || relay.kind === "timeout") return true;
@@ -54,20 +43,24 @@ function isNetworkLike(error: unknown): boolean {
   return code === "ERR_NETWORK" || code === "ECONNABORTED";
 }
 
-/** Logs a failed pull, folding a burst of network failures into one line with a count. */
-function logPullFailure(error: unknown): void {
-  const now = Date.now();
-  if (isNetworkLike(error) && now - lastLoggedFailureAt < INBOX_FAILURE_LOG_WINDOW_MS) {
-    suppressedFailures += 1;
-    return;
-  }
-  logError(
-    "[messagingService] pullInbox failed",
-    error,
-    suppressedFailures > 0 ? `(+${suppressedFailures} suppressed)` : undefined,
-  );
-  lastLoggedFailureAt = now;
-  suppressedFailures = 0;
+/** Logs failed pulls, folding a burst of network failures into one line with a count. */
+function createFailureLog(now: () => number): (error: unknown) => void {
+  let lastLoggedAt = 0;
+  let suppressed = 0;
+  return (error) => {
+    const at = now();
+    if (isNetworkLike(error) && at - lastLoggedAt < INBOX_FAILURE_LOG_WINDOW_MS) {
+      suppressed += 1;
+      return;
+    }
+    logError(
+      "[messagingService] pullInbox failed",
+      error,
+      suppressed > 0 ? `(+${suppressed} suppressed)` : undefined,
+    );
+    lastLoggedAt = at;
+    suppressed = 0;
+  };
 }
 
 /** Shows the notices of the handled items and adds their ids to those to acknowledge. */
@@ -86,8 +79,45 @@ async function takeResults(
   }
 }
 
+/** What a pull reaches beyond itself; tests hand in fakes. */
+export interface InboxPullDeps {
+  readonly fetchInbox: typeof fetchInbox;
+  readonly ackMessages: typeof ackMessages;
+  readonly handleDirectItems: typeof handleSealedDirectItems;
+  readonly handleGroupMessage: typeof handleGroupMessage;
+  /** Milliseconds since the epoch, for folding failures into one line. */
+  readonly now: () => number;
+}
+
+const DEFAULT_DEPS: InboxPullDeps = {
+  fetchInbox,
+  ackMessages,
+  handleDirectItems: handleSealedDirectItems,
+  handleGroupMessage,
+  now: () => Date.now(),
+};
+
+export interface InboxPull {
+  /**
+   * One pull; never fails. The direct items go through the receive path as one batch, then
+   * the group items, and every handled id is acknowledged in one request. A failure ends the
+   * pull where it happened and is logged: what was handled before it is stored and counted but
+   * not acknowledged, and comes again with the next pull, which acknowledges it without
+   * applying it.
+   */
+  pull(identity: Identity, options?: PullOptions): Promise<InboxPullSummary>;
+  /**
+   * A pull for the caller: a new one when none runs; while one runs, one more pull after it,
+   * shared by every caller that asks meanwhile (with the latest identity and notifier), since
+   * what they wait for may have been stored after the running pull fetched. `processed` 0
+   * without an identity.
+   */
+  pullOnce(identity: Identity | null | undefined, options?: PullOptions): Promise<InboxPullSummary>;
+}
+
 /** Group items one by one; a failure ends the run with the results reached before it. */
 async function handleGroupItems(
+  deps: InboxPullDeps,
   identity: Identity,
   items: readonly JsonObject[],
   receive: Partial<ReceiveServices> | undefined,
@@ -95,7 +125,7 @@ async function handleGroupItems(
   const results: HandleResult[] = [];
   for (const item of items) {
     try {
-      results.push(await handleGroupMessage(identity, item, receive));
+      results.push(await deps.handleGroupMessage(identity, item, receive));
     } catch (failure) {
       return { results, failure };
     }
@@ -103,62 +133,72 @@ async function handleGroupItems(
   return { results, failure: null };
 }
 
-/**
- * One pull; never fails. The direct items go through the receive path as one batch, then the
- * group items, and every handled id is acknowledged in one request. A failure ends the pull
- * where it happened and is logged: what was handled before it is stored and counted but not
- * acknowledged, and comes again with the next pull, which acknowledges it without applying it.
- */
-export async function pullInbox(identity: Identity, options: PullOptions = {}): Promise<InboxPullSummary> {
+async function pullOnceNow(
+  deps: InboxPullDeps,
+  identity: Identity,
+  options: PullOptions,
+  logFailure: (error: unknown) => void,
+): Promise<InboxPullSummary> {
   const counted = { processed: 0, ids: [] as string[] };
   try {
-    const inbox = await fetchInbox(identity.box.publicKey, identity.sign.secretKey);
-    const direct = await handleSealedDirectItems(identity, inbox.direct, options.receive);
+    const inbox = await deps.fetchInbox(identity.box.publicKey, identity.sign.secretKey);
+    const direct = await deps.handleDirectItems(identity, inbox.direct, options.receive);
     await takeResults(inbox.direct, direct.results, counted, options.notify);
     if (direct.failure !== null) throw direct.failure;
-    const group = await handleGroupItems(identity, inbox.group, options.receive);
+    const group = await handleGroupItems(deps, identity, inbox.group, options.receive);
     await takeResults(inbox.group, group.results, counted, options.notify);
     if (group.failure !== null) throw group.failure;
     if (counted.ids.length > 0)
-      await ackMessages(counted.ids, identity.box.publicKey, identity.sign.secretKey);
+      await deps.ackMessages(counted.ids, identity.box.publicKey, identity.sign.secretKey);
   } catch (error) {
-    logPullFailure(error);
+    logFailure(error);
   }
   return { processed: counted.processed };
 }
 
-function startPull(identity: Identity, options: PullOptions): Promise<InboxPullSummary> {
-  const run = pullInbox(identity, options).finally(() => {
-    runningPull = null;
-    const next = followUp;
-    followUp = null;
-    if (next) void startPull(next.identity, next.options).then(next.settle);
-  });
-  runningPull = run;
-  return run;
+/** The pull asked for while one runs: it starts once the running one ends. */
+interface FollowUp {
+  readonly promise: Promise<InboxPullSummary>;
+  readonly settle: (summary: InboxPullSummary) => void;
+  identity: Identity;
+  options: PullOptions;
 }
 
-/**
- * A pull for the caller: a new one when none runs; while one runs, one more pull after it,
- * shared by every caller that asks meanwhile (with the latest identity and notifier), since
- * what they wait for may have been stored after the running pull fetched. `processed` 0
- * without an identity.
- */
-export function pullInboxOnce(
-  identity: Identity | null | undefined,
-  options: PullOptions = {},
-): Promise<InboxPullSummary> {
-  if (!identity) return Promise.resolve({ processed: 0 });
-  if (!runningPull) return startPull(identity, options);
-  if (followUp) {
-    followUp.identity = identity;
-    followUp.options = options;
-    return followUp.promise;
+/** The inbox pull of one runtime: one pull at a time, and the failure log's memory, in it. */
+export function createInboxPull(overrides: Partial<InboxPullDeps> = {}): InboxPull {
+  const deps: InboxPullDeps = { ...DEFAULT_DEPS, ...overrides };
+  const logFailure = createFailureLog(deps.now);
+  let running: Promise<InboxPullSummary> | null = null;
+  let followUp: FollowUp | null = null;
+  const pull = (identity: Identity, options: PullOptions = {}) =>
+    pullOnceNow(deps, identity, options, logFailure);
+
+  function start(identity: Identity, options: PullOptions): Promise<InboxPullSummary> {
+    const run = pull(identity, options).finally(() => {
+      running = null;
+      const next = followUp;
+      followUp = null;
+      if (next) void start(next.identity, next.options).then(next.settle);
+    });
+    running = run;
+    return run;
   }
-  let settle: (summary: InboxPullSummary) => void = () => {};
-  const promise = new Promise<InboxPullSummary>((resolve) => {
-    settle = resolve;
-  });
-  followUp = { promise, settle, identity, options };
-  return promise;
+
+  function pullOnce(identity: Identity | null | undefined, options: PullOptions = {}) {
+    if (!identity) return Promise.resolve({ processed: 0 });
+    if (!running) return start(identity, options);
+    if (followUp) {
+      followUp.identity = identity;
+      followUp.options = options;
+      return followUp.promise;
+    }
+    let settle: (summary: InboxPullSummary) => void = () => {};
+    const promise = new Promise<InboxPullSummary>((resolve) => {
+      settle = resolve;
+    });
+    followUp = { promise, settle, identity, options };
+    return promise;
+  }
+
+  return { pull, pullOnce };
 }

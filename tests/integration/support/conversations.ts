@@ -4,12 +4,15 @@ import { identitySlot } from "../../../frontend/app/state/operationsTestKit";
 import type { JsonObject } from "../../../frontend/crypto/wire";
 import { sendSealedDirect } from "../../../frontend/protocol/direct/messagingSend";
 import { queueDirectMessage } from "../../../frontend/protocol/direct/outbox";
-import { pullInboxOnce } from "../../../frontend/protocol/inbox/inboxPull";
+import { createInboxPull } from "../../../frontend/protocol/inbox/inboxPull";
 import { fetchInbox } from "../../../frontend/relay/endpoints/messagesApi";
 import { upsertContact } from "../../../frontend/storage/contactsStore";
 import { dmId } from "../../../frontend/storage/conversationsStore";
 import { listMessages } from "../../../frontend/storage/messagesStore";
 import { blankDevice, DEVICE_RECEIVE, type Device, newDevice, onDevice, settleActiveDevice } from "./devices";
+
+/** One pull at a time, as in the app's runtime. */
+const inboxPull = createInboxPull();
 
 /** Two-client conversations through the real send, relay, pull and receive path. */
 
@@ -35,7 +38,7 @@ export async function deviceFromPhrase(name: string, relayUrl: string, phrase: s
 export function pull(device: Device): Promise<number> {
   return onDevice(
     device,
-    async () => (await pullInboxOnce(device.identity, { receive: DEVICE_RECEIVE })).processed,
+    async () => (await inboxPull.pullOnce(device.identity, { receive: DEVICE_RECEIVE })).processed,
   );
 }
 
