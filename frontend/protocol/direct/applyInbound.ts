@@ -199,6 +199,15 @@ async function senderContact({ senderBoxPub, extra, senderContact: known }: Dire
 const RECENT_COPY_SPAN_MS = 10_000;
 
 /**
+ * The earliest time the stretch read for a young message the relay took at `storedAt` can start
+ * at, whatever its time stamp: a stretch read from there serves it, so it may be read ahead.
+ */
+export function youngCopyStretchStart(storedAt: string): string | null {
+  const at = Date.parse(storedAt);
+  return Number.isFinite(at) ? new Date(at - 2 * RECENT_COPY_SPAN_MS).toISOString() : null;
+}
+
+/**
  * Whether this is a message its sender sealed again under a newer root, whose first copy is
  * stored here already: the same inner payload, so the same kind, body and time stamp. A copy
  * sealed again after a crash can reach the relay seconds after the first, so young messages

@@ -10,9 +10,10 @@ import { isJsonObject, type JsonObject } from "../../crypto/wire";
 import { dmId } from "../../storage/conversationsStore";
 import type { Identity } from "../../storage/identityStore";
 import { enterRatchetBatch } from "../ratchet/dmRatchet";
-import { nonEmptyText } from "./inboxItems";
+import { youngCopyStretchStart } from "./applyInbound";
+import { isoTime, nonEmptyText } from "./inboxItems";
 import type { OuterLayerWorkers } from "./outerWorkers";
-import { type ReceiveBatch, readBatchContact } from "./receiveBatch";
+import { type ReceiveBatch, readBatchContact, storedChatMessagesSince } from "./receiveBatch";
 
 /** An item's outer layer as the batch opened it ahead of its turn, or why it did not open. */
 export type OuterOpening = { readonly outer: SealedOuter } | { readonly error: unknown };
@@ -59,6 +60,18 @@ function senderReads(identity: Identity, batch: ReceiveBatch): (opening: OuterOp
   };
 }
 
+/**
+ * In a large batch, the recent stretch of a sender's chat is read as the sender is first seen,
+ * from early enough to serve a young message the relay took with that item: the reads of the
+ * chats run side by side instead of one after another at their first messages' turns.
+ */
+function readStretchAhead(batch: ReceiveBatch, item: unknown, sender: string): void {
+  const fields = isJsonObject(item) ? item : {};
+  const storedAt = isoTime(fields.received_at) ?? isoTime(fields.created_at);
+  const since = storedAt && youngCopyStretchStart(storedAt);
+  if (since) storedChatMessagesSince(batch, dmId(sender), since).catch(() => {});
+}
+
 /** On this thread, a stretch ahead of the item being applied: only that stretch is held. */
 function openAheadHere(
   identity: Identity,
@@ -103,7 +116,9 @@ export function openOuterLayersAhead(
   const noteSender = senderReads(identity, batch);
   // Which items to open is read when each is opened: here at the start, in the stretch as it goes.
   const values = options.workers ? items.map(toOpen) : [];
-  const remote = options.workers?.open(identity.box, values, (_index, outer) => noteSender({ outer }));
+  const remote = options.workers?.open(identity.box, values, (index, outer) => {
+    if (noteSender({ outer })) readStretchAhead(batch, items[index], outer.sealed.sender_box_pub);
+  });
   if (!remote) return openAheadHere(identity, items, toOpen, noteSender);
   return {
     async take(index) {

@@ -111,13 +111,34 @@ async function freshStores(): Promise<void> {
   }
 }
 
-/** What a batch left: each item's result, each chat's bodies, and the lines it logged. */
-async function received(items: readonly unknown[], outerWorkers: OuterLayerWorkers | null) {
+/** What the batches left, taken in turn on fresh stores: the last one's results, each chat's bodies, the lines logged. */
+async function received(
+  items: readonly unknown[],
+  outerWorkers: OuterLayerWorkers | null,
+  before: unknown[][] = [],
+) {
   await freshStores();
-  const { results, failure } = await handleSealedDirectItems(me, items, { ...fakeServices(), outerWorkers });
+  const services = { ...fakeServices(), outerWorkers };
+  for (const batch of before) await handleSealedDirectItems(me, batch, services);
+  const { results, failure } = await handleSealedDirectItems(me, items, services);
   const bodies = async (friend: Identity) =>
     (await listMessages(dmId(friend.box.publicKey))).map((message) => message.body);
   return { results, failure, alice: await bodies(alice), bob: await bodies(bob), log: recentLogLines() };
+}
+
+const BUILT_AT = 1_700_000_000_000;
+
+/** Texts the relay took a second after they were built, so young; sealed again under new counters with `counterOffset`. */
+function youngTexts(from: number, to: number, counterOffset = 0): Record<string, unknown>[] {
+  const items: Record<string, unknown>[] = [];
+  for (let i = from; i < to; i++) {
+    for (const friend of [alice, bob]) {
+      const text = payloadText(friend, "text", `${friend.username} ${i}`, { ts: BUILT_AT });
+      const blob = sealFrom(friend, me, text, "ratchet", i + counterOffset);
+      items.push(directItem(blob, { received_at: new Date(BUILT_AT + 1000).toISOString() }));
+    }
+  }
+  return items;
 }
 
 beforeEach(() => {
@@ -175,6 +196,18 @@ describe("outer layers opened in workers", () => {
     expect(loopback.begun.length).toBeGreaterThan(0);
     expect(loopback.begun[0]?.boxSecretKey).toHaveLength(32);
     expect(me.box.secretKey).toEqual(own);
+    workers.close();
+  });
+
+  it("know a copy sealed again of a message an earlier batch stored, as this thread does", async () => {
+    const first = youngTexts(0, 20);
+    const again = [...youngTexts(0, 10, 100), ...youngTexts(20, 30)];
+    const here = await received(again, null, [first]);
+    expect(here.alice).toHaveLength(30);
+    expect(new Set(here.alice).size).toBe(30);
+    expect(here.results.filter((result) => result.handled && !result.notify)).toHaveLength(20);
+    const workers = createOuterLayerWorkers({ makeWorker: loopbackWorkers().make, workers: 2, minItems: 1 });
+    expect(await received(again, workers, [first])).toEqual(here);
     workers.close();
   });
 

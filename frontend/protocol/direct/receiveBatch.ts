@@ -47,8 +47,11 @@ export interface ReceiveBatch {
   readonly chats: Map<string, readonly Message[]>;
   /** The message write count the cached chats belong to. */
   chatsAt: number;
-  /** Chats' recent stretches as this batch read them, each with the time it starts at. */
-  readonly recentChats: Map<string, { readonly since: string; readonly messages: readonly Message[] }>;
+  /** Chats' recent stretches as this batch read them (or reads them), each with the time it starts at. */
+  readonly recentChats: Map<
+    string,
+    { readonly since: string; readonly messages: Promise<readonly Message[]> }
+  >;
   /** Notices to senders of their messages given up unopened, sent once the batch is stored. */
   readonly unopened: UnopenedReports;
 }
@@ -175,9 +178,9 @@ function forgetChatsIfWritten(batch: ReceiveBatch, at: number): void {
 
 /**
  * A chat's messages stored at `since` or later, read once per batch as `storedChatMessages`
- * is; a stretch read from an earlier time serves every later one.
+ * is; a stretch read (or being read) from an earlier time serves every later one.
  */
-export async function storedChatMessagesSince(
+export function storedChatMessagesSince(
   batch: ReceiveBatch,
   conversationId: string,
   since: string,
@@ -185,11 +188,20 @@ export async function storedChatMessagesSince(
   const at = storeWriteCount("messages");
   forgetChatsIfWritten(batch, at);
   const whole = batch.chats.get(conversationId);
-  if (whole) return whole;
+  if (whole) return Promise.resolve(whole);
   const cached = batch.recentChats.get(conversationId);
   if (cached && cached.since <= since) return cached.messages;
-  const messages = await listMessagesSince(conversationId, since, { reuseOpened: true });
-  if (storeWriteCount("messages") === at) batch.recentChats.set(conversationId, { since, messages });
+  const messages = listMessagesSince(conversationId, since, { reuseOpened: true });
+  const entry = { since, messages };
+  batch.recentChats.set(conversationId, entry);
+  // Kept only if nothing was written while it was read; a failed read is not kept.
+  const settle = (kept: boolean) => {
+    if (!kept && batch.recentChats.get(conversationId) === entry) batch.recentChats.delete(conversationId);
+  };
+  messages.then(
+    () => settle(storeWriteCount("messages") === at),
+    () => settle(false),
+  );
   return messages;
 }
 
