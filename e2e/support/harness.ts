@@ -20,6 +20,7 @@ export const HARNESS_PAGES = Object.freeze({
   safetyScan: "safetyScanHarness.page.tsx",
   imageSanitize: "imageSanitizeHarness.page.ts",
   chatBench: "chatBenchHarness.page.ts",
+  outerWorkers: "outerWorkersHarness.page.ts",
 });
 export type HarnessName = keyof typeof HARNESS_PAGES;
 
