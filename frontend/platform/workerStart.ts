@@ -100,6 +100,50 @@ export function startWorker<M, R extends WorkerListeners<M>>(
   });
 }
 
+/** A pool's record of one of its workers, whose messages say by their `type` that it is "ready" or "failed". */
+export interface PoolWorker<M extends { readonly type: string }> extends WorkerListeners<M> {
+  port: WorkerPort | null;
+  ready: boolean;
+}
+
+export interface PoolWorkerStart<M extends { readonly type: string }> {
+  readonly slot: PoolWorker<M>;
+  readonly make: () => WorkerPort;
+  readonly parse: (data: unknown) => M | null;
+  readonly timeLimitMs: number;
+  /** Whether the pool still holds the slot: it may have let it go while the worker came up. */
+  readonly held: () => boolean;
+  readonly onReady: () => void;
+  readonly onFailed: () => void;
+  /** Ends a worker that came up for a slot the pool no longer holds. */
+  readonly end: () => void;
+}
+
+/** Brings up one worker of a pool for its slot, which the pool already holds. */
+export function startPoolWorker<M extends { readonly type: string }>(start: PoolWorkerStart<M>): void {
+  const { slot } = start;
+  void startWorker({
+    make: start.make,
+    parse: start.parse,
+    startSignal: (message) =>
+      message.type === "ready" ? "ready" : message.type === "failed" ? "failed" : "wait",
+    timeLimitMs: start.timeLimitMs,
+    attach: (port) => {
+      slot.port = port;
+      return slot;
+    },
+  }).then((started) => {
+    if (!start.held()) {
+      if (started) start.end();
+    } else if (!started) {
+      start.onFailed();
+    } else {
+      slot.ready = true;
+      start.onReady();
+    }
+  });
+}
+
 /**
  * True where the page's own Worker is there. A runtime whose global Worker is another kind
  * (Node's threads, which report a failed start as an event nobody listens to, ending the

@@ -6,7 +6,7 @@
  * every derivation of the rest of the run is done on the page's thread, the one in flight too:
  * a derivation never fails because of a worker.
  */
-import { startWorker, type WorkerPort } from "../platform/workerStart";
+import { startPoolWorker, type WorkerPort } from "../platform/workerStart";
 import type { PinKdf } from "./pinHash";
 import { type FromPinKdfWorker, parseFromPinKdfWorker } from "./pinKdfWorkerMessages";
 
@@ -151,26 +151,16 @@ function startSlot(pool: Pool, make: () => WorkerPort): void {
     onError: () => giveUp(pool),
   };
   pool.slots.push(slot);
-  void startWorker({
+  startPoolWorker({
+    slot,
     make,
     parse: parseFromPinKdfWorker,
-    startSignal: (message) =>
-      message.type === "ready" ? "ready" : message.type === "failed" ? "failed" : "wait",
     timeLimitMs: pool.options.startTimeLimitMs ?? PIN_KDF_WORKER_START_TIME_LIMIT_MS,
-    attach: (port) => {
-      slot.port = port;
-      return slot;
-    },
-  }).then((started) => {
     // Ended meanwhile (released, or the pool gave up): nothing more to do with it.
-    if (!pool.slots.includes(slot)) {
-      if (started) endSlot(slot);
-    } else if (!started) {
-      giveUp(pool);
-    } else {
-      slot.ready = true;
-      pump(pool);
-    }
+    held: () => pool.slots.includes(slot),
+    onReady: () => pump(pool),
+    onFailed: () => giveUp(pool),
+    end: () => endSlot(slot),
   });
 }
 

@@ -9,7 +9,7 @@
 import { wipeBytes } from "../../crypto/bytes";
 import type { SealedOuter } from "../../crypto/sealedSender";
 import type { SecretKey } from "../../crypto/types";
-import { hasPageWorkers, startWorker, type WorkerPort } from "../../platform/workerStart";
+import { hasPageWorkers, startPoolWorker, type WorkerPort } from "../../platform/workerStart";
 import { type FromOuterWorker, parseFromOuterWorker, type ToOuterWorker } from "./outerWorkerMessages";
 
 /** Loading the worker's script and the library; a slow phone on a cold start needs seconds. */
@@ -217,25 +217,15 @@ function startSlot(pool: Pool, make: () => WorkerPort): void {
     onError: () => giveUp(pool),
   };
   pool.slots.push(slot);
-  void startWorker({
+  startPoolWorker({
+    slot,
     make,
     parse: parseFromOuterWorker,
-    startSignal: (message) =>
-      message.type === "ready" ? "ready" : message.type === "failed" ? "failed" : "wait",
     timeLimitMs: pool.options.startTimeLimitMs,
-    attach: (port) => {
-      slot.port = port;
-      return slot;
-    },
-  }).then((started) => {
-    if (!pool.slots.includes(slot)) {
-      if (started) endSlot(pool, slot);
-    } else if (!started) {
-      giveUp(pool);
-    } else {
-      slot.ready = true;
-      pump(pool);
-    }
+    held: () => pool.slots.includes(slot),
+    onReady: () => pump(pool),
+    onFailed: () => giveUp(pool),
+    end: () => endSlot(pool, slot),
   });
 }
 
