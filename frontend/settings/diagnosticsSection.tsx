@@ -8,7 +8,6 @@ import { toast } from "sonner";
 import { MESSAGE_CHANNEL_ID, scheduleTestNotification } from "../app/state/notifications";
 import { useAppState } from "../app/state/useAppState";
 import { isAndroidApp } from "../platform/platform";
-import { isTorEnforced } from "../relay/tor/torControl";
 import { isStrongBiometricAvailable } from "../storage/appLock";
 import { logError } from "../storage/errorLog";
 import { getHardwareCryptoBackingLabels } from "../storage/hardwareSeal";
@@ -147,7 +146,7 @@ function useTlsPinTest() {
     setResult(null);
     const origin = view.effectiveRelayOrigin();
     void runTlsPinCheck({
-      torRequired: isTorEnforced(),
+      torRequired: view.isTorEnforced(),
       origin,
       pinned: isPinnedRelay(origin, isAndroidApp()),
       fetch: (url, init) => fetch(url, init),

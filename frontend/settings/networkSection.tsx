@@ -8,25 +8,14 @@ import { Link } from "react-router";
 import { toast } from "sonner";
 import { routes } from "../app/state/routePaths";
 import { onAppEvent } from "../platform/events";
-import type { TorStatus } from "../relay/tor/torControl";
-import {
-  isOrbotInstalled,
-  isTorEnabled,
-  isTorEnforced,
-  openOrbotInstall,
-  setTorEnabled,
-  setTorEnforced,
-  setTorTransport,
-  type TorTransportName,
-  torTransport,
-} from "../relay/tor/torControl";
+import type { TorStatus, TorTransportName } from "../relay/tor/torControl";
 import { logError } from "../storage/errorLog";
 import { Button } from "../ui/button";
 import { cn } from "../ui/cn";
 import { errorMessageOr } from "../ui/errorText";
 import { Label } from "../ui/label";
 import { RadioGroup, RadioGroupItem } from "../ui/radioGroup";
-import { useRelayTorView } from "../ui/relayTorView";
+import { type RelayTorView, useRelayTorView } from "../ui/relayTorView";
 import { Spinner } from "../ui/spinner";
 import { Switch } from "../ui/switch";
 import { SETTING_NOT_SAVED } from "./chatsSettings";
@@ -62,13 +51,13 @@ export function torStatusLine(
   return { text: "Off — using clearnet", tone: "text-muted-foreground", progress: null };
 }
 
-function useOrbotAndTransport() {
-  const [transport, setTransport] = useState<TorTransportName>(torTransport);
+function useOrbotAndTransport(view: RelayTorView) {
+  const [transport, setTransport] = useState<TorTransportName>(view.torTransport);
   const [orbotInstalled, setOrbotInstalled] = useState(false);
   useEffect(() => {
     let gone = false;
     const askOrbot = () => {
-      isOrbotInstalled().then(
+      view.isOrbotInstalled().then(
         (installed) => {
           if (!gone) setOrbotInstalled(installed);
         },
@@ -76,7 +65,7 @@ function useOrbotAndTransport() {
       );
     };
     const reread = () => {
-      setTransport(torTransport());
+      setTransport(view.torTransport());
       askOrbot();
     };
     reread();
@@ -90,25 +79,29 @@ function useOrbotAndTransport() {
       stop();
       document.removeEventListener("visibilitychange", onVisible);
     };
-  }, []);
+  }, [view]);
   return { transport, setTransport, orbotInstalled };
 }
 
 /** What the Tor blocks do: the switch, the transport choice and the Orbot install page. */
-function useTorActions(page: SectionContext["page"], setTransport: (transport: TorTransportName) => void) {
+function useTorActions(
+  view: RelayTorView,
+  page: SectionContext["page"],
+  setTransport: (transport: TorTransportName) => void,
+) {
   const [toggling, setToggling] = useState(false);
 
   const toggle = async (on: boolean) => {
     setToggling(true);
     page.setTorEnabled(on);
     try {
-      await setTorEnabled(on, { userInitiated: true });
+      await view.setTorEnabled(on, { userInitiated: true });
       if (on) toast.success("Tor enabled");
       else toast("Tor disabled — using clearnet");
     } catch (error) {
       logError("[Settings] toggle bundled Tor failed", error);
       toast.error(errorMessageOr(error, "Could not toggle Tor"));
-      page.setTorEnabled(isTorEnabled());
+      page.setTorEnabled(view.isTorEnabled());
     } finally {
       setToggling(false);
     }
@@ -116,8 +109,8 @@ function useTorActions(page: SectionContext["page"], setTransport: (transport: T
   const chooseTransport = async (value: string) => {
     if (value !== "bundled" && value !== "orbot") return;
     try {
-      await setTorTransport(value);
-      setTransport(torTransport());
+      await view.setTorTransport(value);
+      setTransport(view.torTransport());
       toast(value === "orbot" ? "Using Orbot SOCKS (port 9050)." : "Using built-in Tor.");
     } catch (error) {
       logError("[Settings] set Tor transport failed", error);
@@ -126,7 +119,7 @@ function useTorActions(page: SectionContext["page"], setTransport: (transport: T
   };
   const installOrbot = async () => {
     try {
-      const opened = await openOrbotInstall();
+      const opened = await view.openOrbotInstall();
       if (opened)
         toast("Opening the Orbot install page — install it, start Tor, then return here.", {
           duration: 8000,
@@ -250,8 +243,9 @@ function TorTransportGroup({
 }
 
 function TorBlocks({ page }: SectionContext) {
-  const { transport, setTransport, orbotInstalled } = useOrbotAndTransport();
-  const { toggling, toggle, chooseTransport, installOrbot } = useTorActions(page, setTransport);
+  const view = useRelayTorView();
+  const { transport, setTransport, orbotInstalled } = useOrbotAndTransport(view);
+  const { toggling, toggle, chooseTransport, installOrbot } = useTorActions(view, page, setTransport);
   return (
     <>
       <TorSwitchGroup page={page} toggling={toggling} toggle={toggle} />
@@ -275,7 +269,8 @@ function useCoverTrafficFlag() {
 
 /** Refusing to send without Tor, and cover traffic. */
 function SendingPolicyGroup() {
-  const [enforced, setEnforced] = useState(isTorEnforced);
+  const view = useRelayTorView();
+  const [enforced, setEnforced] = useState(view.isTorEnforced);
   const cover = useCoverTrafficFlag();
   return (
     <SettingsGroup>
@@ -285,8 +280,8 @@ function SendingPolicyGroup() {
         checked={enforced}
         testId="settings-tor-enforce-toggle"
         onCheckedChange={(on) => {
-          if (!setTorEnforced(on)) toast.error(SETTING_NOT_SAVED);
-          setEnforced(isTorEnforced());
+          if (!view.setTorEnforced(on)) toast.error(SETTING_NOT_SAVED);
+          setEnforced(view.isTorEnforced());
         }}
       />
       <SettingsSwitchRow

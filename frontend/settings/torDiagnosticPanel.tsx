@@ -2,20 +2,14 @@
 import { useEffect, useState } from "react";
 import { toast } from "sonner";
 import { every, systemClock } from "../platform/clock";
-import {
-  DEFAULT_TOR_STATUS,
-  isTorEnabled,
-  refreshTorStatus,
-  restartTor,
-  stopTor,
-  type TorStatus,
-} from "../relay/tor/torControl";
+import { DEFAULT_TOR_STATUS, type TorStatus } from "../relay/tor/torControl";
 import { localStore } from "../storage/keyValueStore";
 import { STORED_KEYS } from "../storage/localKeys";
 import { Button } from "../ui/button";
 import { copyToClipboard } from "../ui/clipboardCopy";
 import { Collapsible, CollapsibleContent, CollapsibleTrigger } from "../ui/collapsible";
 import { errorMessageOr } from "../ui/errorText";
+import { type RelayTorView, useRelayTorView } from "../ui/relayTorView";
 import { Spinner } from "../ui/spinner";
 import { SettingsGroup } from "./settingsRows";
 import { type StatusNotice, StatusNoticeBox } from "./statusNotice";
@@ -31,12 +25,13 @@ export const TOR_TABLE_POLL_MS = 1000;
 
 /** Re-reads the status and the stored onion record every second while shown; late reads are dropped. */
 export function TorDiagnosticTable() {
+  const view = useRelayTorView();
   const [status, setStatus] = useState<TorStatus>(DEFAULT_TOR_STATUS);
   const [onion, setOnion] = useState<StoredOnion>({ origin: null, fetchedAtIso: null });
   useEffect(() => {
     let gone = false;
     const read = () => {
-      refreshTorStatus().then(
+      view.refreshTorStatus().then(
         (fresh) => {
           if (!gone) setStatus(fresh);
         },
@@ -52,7 +47,7 @@ export function TorDiagnosticTable() {
       gone = true;
       stop();
     };
-  }, []);
+  }, [view]);
   const rows: readonly [string, string, string][] = [
     ["state", String(status.state), "tor-diag-state"],
     ["transport", status.transport ?? "—", "tor-diag-transport"],
@@ -78,12 +73,12 @@ export function TorDiagnosticTable() {
   );
 }
 
-async function copyTorDiagnostic(): Promise<void> {
+async function copyTorDiagnostic(view: RelayTorView): Promise<void> {
   try {
-    const status = await refreshTorStatus();
+    const status = await view.refreshTorStatus();
     const text = formatTorDiagnostic({
       now: new Date(),
-      torEnabled: isTorEnabled(),
+      torEnabled: view.isTorEnabled(),
       status,
       onion: parseStoredOnion(localStore.get(STORED_KEYS.onionEndpoint.name)),
     });
@@ -94,12 +89,14 @@ async function copyTorDiagnostic(): Promise<void> {
 }
 
 export function TorDiagnosticPanel() {
+  const view = useRelayTorView();
   const [checking, setChecking] = useState(false);
   const [result, setResult] = useState<StatusNotice | null>(null);
   const checkTorStatus = () => {
     setChecking(true);
     setResult(null);
-    refreshTorStatus()
+    view
+      .refreshTorStatus()
       .then((status) => setResult(torCheckNotice(status)))
       .catch(() => setResult(torCheckNotice(DEFAULT_TOR_STATUS)))
       .finally(() => setChecking(false));
@@ -131,7 +128,7 @@ export function TorDiagnosticPanel() {
             variant="outline"
             data-testid="settings-tor-force-restart"
             onClick={() =>
-              restartTor().then(
+              view.restartTor().then(
                 () => toast.success("Tor restarted"),
                 (error: unknown) => toast.error(errorMessageOr(error, "Tor restart failed")),
               )
@@ -143,7 +140,7 @@ export function TorDiagnosticPanel() {
             variant="outline"
             data-testid="settings-tor-force-stop"
             onClick={() =>
-              stopTor().then(
+              view.stopTor().then(
                 () => toast("Tor stopped"),
                 (error: unknown) => toast.error(errorMessageOr(error, "Tor stop failed")),
               )
@@ -154,7 +151,7 @@ export function TorDiagnosticPanel() {
           <Button
             variant="outline"
             data-testid="settings-tor-copy-diagnostic"
-            onClick={() => void copyTorDiagnostic()}
+            onClick={() => void copyTorDiagnostic(view)}
           >
             Copy diagnostic
           </Button>

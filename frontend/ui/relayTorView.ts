@@ -1,6 +1,6 @@
 /**
  * The relay client as the screens reach it: Tor control and the relay origin (the header, the
- * onion test, the Tor screens); the relay's directory (the add-contact sheet); the relay
+ * onion test, the Tor screens, the settings' Tor switches and diagnostics); the relay's directory (the add-contact sheet); the relay
  * requests the settings make (the transparency document, the probe of a typed relay, the
  * health check, the bug report, the version the relay is told); the onboarding's username
  * check; the release document the shell checks for updates; and the reload that takes up a
@@ -17,10 +17,17 @@ import { checkUsername } from "../relay/endpoints/accountApi";
 import type { BugReport, BugReportReply } from "../relay/endpoints/bugReportApi";
 import type { TransparencyCacheRead, TransparencyResult } from "../relay/endpoints/transparencyApi";
 import {
+  isOrbotInstalled,
   isTorEnabled,
+  isTorEnforced,
   isTorSupported,
+  openOrbotInstall,
   refreshTorStatus,
+  restartTor,
   setTorEnabled,
+  setTorEnforced,
+  setTorTransport,
+  stopTor,
   subscribeTorEvents,
   type TorEvent,
   type TorStatus,
@@ -45,6 +52,18 @@ export interface RelayTorView {
   /** Returns the operation that stops the subscription. */
   subscribeTorEvents(callback: (event: TorEvent) => void): () => void;
   setTorEnabled(on: boolean, options: { userInitiated: boolean }): Promise<void>;
+  /** Rejects with the text to show when the choice could not be stored. */
+  setTorTransport(transport: TorTransportName): Promise<void>;
+  /** Whether sending is refused while Tor is off. */
+  isTorEnforced(): boolean;
+  /** False when the store refused the setting, which then stays as it was. */
+  setTorEnforced(on: boolean): boolean;
+  isOrbotInstalled(): Promise<boolean>;
+  /** False when the install page could not be opened. */
+  openOrbotInstall(): Promise<boolean>;
+  /** Resolves with the runtime's own answer, which the screens do not read. */
+  restartTor(): Promise<unknown>;
+  stopTor(): Promise<void>;
   /** The relay origin in use, or "" when there is none usable. */
   effectiveRelayOrigin(): string;
   /** The API base of that relay, or "" when there is none usable. */
@@ -89,6 +108,13 @@ export const RELAY_CLIENT_VIEW: RelayTorView = Object.freeze({
   refreshTorStatus,
   subscribeTorEvents,
   setTorEnabled,
+  setTorTransport,
+  isTorEnforced,
+  setTorEnforced,
+  isOrbotInstalled,
+  openOrbotInstall,
+  restartTor,
+  stopTor,
   effectiveRelayOrigin,
   apiBaseUrl,
   hasRelay,
