@@ -6,7 +6,6 @@ import type { AppContextValue } from "../app/state/appContext";
 import { testAppContext } from "../app/state/appContextTestKit";
 import { makeIdentity } from "../app/state/operationsTestKit";
 import type { RelayRequestError } from "../relay/core/relayError";
-import { setTorEnforced } from "../relay/tor/torControl";
 import { serveTransparencyDoc, type TestRelayView, testRelayView } from "./relayViewTestKit";
 import { SettingsPage } from "./settingsPage";
 import { renderAtRoute } from "./settingsTestKit";
@@ -142,7 +141,7 @@ describe("diagnostics section in a browser", () => {
   });
 
   it("skips the TLS test while Tor is required", async () => {
-    setTorEnforced(true);
+    relay = { ...relay, isTorEnforced: () => true };
     const fetchSpy = vi.spyOn(globalThis, "fetch");
     renderSection("/settings/diagnostics");
     fireEvent.click(screen.getByTestId("settings-test-tls-pin-button"));

@@ -1,26 +1,37 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
+import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { toastTexts } from "../../tests/setup/toasts";
 
-import { installPlatformFakes, uninstallPlatformFakes } from "../platform/fakes/install";
-import type { FakeTorRuntime } from "../platform/fakes/torRuntime";
 import { DEFAULT_TOR_STATUS, type TorStatus } from "../relay/tor/torControl";
 import { STORED_KEYS } from "../storage/localKeys";
+import { type RelayTorView, RelayTorViewContext } from "../ui/relayTorView";
+import { testRelayView } from "./relayViewTestKit";
 import { TorDiagnosticPanel, TorDiagnosticTable } from "./torDiagnosticPanel";
 
-let runtime: FakeTorRuntime;
-const status = (fields: Partial<TorStatus>): TorStatus => ({ ...DEFAULT_TOR_STATUS, ...fields });
-/** The runtime reports this status from now on. */
-const report = (fields: Partial<TorStatus>) => runtime.setRawStatus(status(fields));
+/** What the scripted Tor reports from now on. */
+let reported: TorStatus = DEFAULT_TOR_STATUS;
+const report = (fields: Partial<TorStatus>) => {
+  reported = { ...DEFAULT_TOR_STATUS, ...fields };
+};
+const refreshTorStatus = vi.fn<RelayTorView["refreshTorStatus"]>();
+const restartTor = vi.fn<RelayTorView["restartTor"]>();
+const stopTor = vi.fn<RelayTorView["stopTor"]>();
+
+function renderOverTor(element: ReactElement) {
+  const view = testRelayView({ refreshTorStatus, restartTor, stopTor });
+  return render(<RelayTorViewContext.Provider value={view}>{element}</RelayTorViewContext.Provider>);
+}
 
 beforeEach(() => {
   vi.useFakeTimers();
   localStorage.clear();
-  runtime = installPlatformFakes({ platform: "android" }).torRuntime;
+  report({});
+  refreshTorStatus.mockReset().mockImplementation(async () => reported);
+  restartTor.mockReset().mockResolvedValue(undefined);
+  stopTor.mockReset().mockResolvedValue(undefined);
 });
-afterEach(() => {
-  vi.useRealTimers();
-  uninstallPlatformFakes();
-});
+afterEach(() => vi.useRealTimers());
 
 describe("Tor diagnostic table", () => {
   it("shows the default status first, then follows a change within a second", async () => {
@@ -30,7 +41,7 @@ describe("Tor diagnostic table", () => {
       STORED_KEYS.onionEndpoint.name,
       JSON.stringify({ origin: "http://old.onion", at: eightDaysAgo }),
     );
-    render(<TorDiagnosticTable />);
+    renderOverTor(<TorDiagnosticTable />);
     expect(screen.getByTestId("tor-diag-progress")).toHaveTextContent("0%");
     await act(async () => {});
     expect(screen.getByTestId("tor-diag-state")).toHaveTextContent("bootstrapping");
@@ -46,10 +57,9 @@ describe("Tor diagnostic table", () => {
   });
 
   it("keeps the shown record when a later one has a time that is not a date", async () => {
-    report({});
     const at = Date.now() - 86_400_000;
     localStorage.setItem(STORED_KEYS.onionEndpoint.name, JSON.stringify({ origin: "http://kept.onion", at }));
-    render(<TorDiagnosticTable />);
+    renderOverTor(<TorDiagnosticTable />);
     await act(async () => {});
     localStorage.setItem(
       STORED_KEYS.onionEndpoint.name,
@@ -61,23 +71,48 @@ describe("Tor diagnostic table", () => {
   });
 
   it("stops reading when it goes away", async () => {
-    report({});
-    const { unmount } = render(<TorDiagnosticTable />);
+    const { unmount } = renderOverTor(<TorDiagnosticTable />);
     await act(async () => {});
     unmount();
-    const reads = runtime.callsOf("status").length;
+    const reads = refreshTorStatus.mock.calls.length;
     await act(async () => vi.advanceTimersByTime(5000));
-    expect(runtime.callsOf("status")).toHaveLength(reads);
+    expect(refreshTorStatus).toHaveBeenCalledTimes(reads);
   });
 });
 
 describe("Tor status check", () => {
-  it("shows the verdict as a notice", async () => {
-    report({ state: "error", error_message: "bridge refused" });
-    render(<TorDiagnosticPanel />);
+  it.each<[string, () => void, string, string]>([
+    ["an error", () => report({ state: "error", error_message: "bridge refused" }), "err", "bridge refused"],
+    [
+      "a status that cannot be read",
+      () => refreshTorStatus.mockRejectedValue(new Error("no runtime")),
+      "warn",
+      "Tor: OFF — your traffic is going directly to the internet",
+    ],
+  ])("shows the verdict on %s as a notice", async (_case, arrange, variant, text) => {
+    arrange();
+    renderOverTor(<TorDiagnosticPanel />);
     await act(async () => fireEvent.click(screen.getByTestId("settings-tor-check-button")));
     const notice = screen.getByTestId("settings-tor-status-result");
-    expect(notice).toHaveAttribute("data-variant", "err");
-    expect(notice).toHaveTextContent("bridge refused");
+    expect(notice).toHaveAttribute("data-variant", variant);
+    expect(notice).toHaveTextContent(text);
+    expect(screen.getByTestId("settings-tor-check-button")).toBeEnabled();
+  });
+});
+
+describe("Tor force actions", () => {
+  it.each([
+    ["settings-tor-force-restart", restartTor, ["success", "Tor restarted"], "Tor restart failed"],
+    ["settings-tor-force-stop", stopTor, ["message", "Tor stopped"], "Tor stop failed"],
+  ] as const)("%s says whether it worked", async (testId, action, [kind, done], failed) => {
+    renderOverTor(<TorDiagnosticPanel />);
+    fireEvent.click(screen.getByTestId("settings-tor-diagnostic-toggle"));
+    await act(async () => fireEvent.click(screen.getByTestId(testId)));
+    expect(toastTexts(kind)).toEqual([done]);
+
+    action.mockRejectedValueOnce(new Error(""));
+    await act(async () => fireEvent.click(screen.getByTestId(testId)));
+    expect(toastTexts("error")).toEqual([failed]);
+    expect(action).toHaveBeenCalledTimes(2);
   });
 });
