@@ -15,7 +15,11 @@ import type { CachedFetchOptions } from "../relay/client/relayRequests";
 import { clientVersionName } from "../relay/core/clientPlatform";
 import { checkUsername } from "../relay/endpoints/accountApi";
 import type { BugReport, BugReportReply } from "../relay/endpoints/bugReportApi";
-import type { TransparencyCacheRead, TransparencyResult } from "../relay/endpoints/transparencyApi";
+import type { TransparencyResult } from "../relay/endpoints/transparencyApi";
+import {
+  readTransparencyCache as readKeptTransparency,
+  type TransparencyCacheRead,
+} from "../relay/endpoints/transparencyCache";
 import {
   isOrbotInstalled,
   isTorEnabled,
@@ -34,6 +38,7 @@ import {
   type TorTransportName,
   torTransport,
 } from "../relay/tor/torControl";
+import { loadChunk } from "./chunkReload";
 
 type RelayProbeOptions = { readonly signal?: AbortSignal; readonly timeoutMs?: number };
 
@@ -153,38 +158,63 @@ type IdentityLogApi = typeof import("../relay/identityLog/identityLogApi");
 type IdentityLog = typeof import("../relay/identityLog/identityLog");
 type DirectoryRecord = Awaited<ReturnType<IdentityLogApi["lookupIdentity"]>>;
 
+// Raw loads for the idle preload, which must not reload the page when offline; the members go
+// through loadChunk, which reloads once for code an update has taken away.
+const LAZY = {
+  identityLogApi: (): Promise<IdentityLogApi> => import("../relay/identityLog/identityLogApi"),
+  identityLog: (): Promise<IdentityLog> => import("../relay/identityLog/identityLog"),
+  transparencyApi: () => import("../relay/endpoints/transparencyApi"),
+  relayProbe: () => import("../relay/client/relayProbe"),
+  bugReportApi: () => import("../relay/endpoints/bugReportApi"),
+};
+const identityLogApi = () => loadChunk(LAZY.identityLogApi);
+const identityLog = () => loadChunk(LAZY.identityLog);
+const transparencyApi = () => loadChunk(LAZY.transparencyApi);
+const relayProbe = () => loadChunk(LAZY.relayProbe);
+const bugReportApi = () => loadChunk(LAZY.bugReportApi);
+
+/**
+ * Fetches the code behind the lazy members while the page is idle, so that a tap never waits on
+ * the network and the service worker keeps it for an offline start; a failed fetch (offline)
+ * leaves the page as it is.
+ */
+export function preloadRelayViewRequests(): Promise<unknown> {
+  return Promise.all(Object.values(LAZY).map((load) => load())).catch(() => undefined);
+}
+
 async function lookupIdentity(boxPub: string): Promise<DirectoryRecord> {
-  return (await import("../relay/identityLog/identityLogApi")).lookupIdentity(boxPub);
+  return (await identityLogApi()).lookupIdentity(boxPub);
 }
 
 async function lookupByUsername(username: string): Promise<DirectoryRecord> {
-  return (await import("../relay/identityLog/identityLogApi")).lookupByUsername(username);
+  return (await identityLogApi()).lookupByUsername(username);
 }
 
 async function lookupByAccountNumber(accountNumber: string, signal?: AbortSignal): Promise<DirectoryRecord> {
-  return (await import("../relay/identityLog/identityLogApi")).lookupByAccountNumber(accountNumber, signal);
+  return (await identityLogApi()).lookupByAccountNumber(accountNumber, signal);
 }
 
 async function verifyIdentityAssurance(
   record: DirectoryRecord,
 ): ReturnType<IdentityLog["verifyIdentityAssurance"]> {
-  return (await import("../relay/identityLog/identityLog")).verifyIdentityAssurance(record);
+  return (await identityLog()).verifyIdentityAssurance(record);
 }
 
-// The requests only the settings make load at their first use, which keeps them off the first load.
+// The requests only the settings make load at their first use, which keeps them off the first
+// load; the kept transparency document is read without them, so it shows on an offline start.
 
 async function fetchTransparency(options?: CachedFetchOptions): Promise<TransparencyResult> {
-  return (await import("../relay/endpoints/transparencyApi")).fetchTransparency(options);
+  return (await transparencyApi()).fetchTransparency(options);
 }
 
 async function readTransparencyCache(): Promise<TransparencyCacheRead | null> {
-  return (await import("../relay/endpoints/transparencyApi")).readTransparencyCache();
+  return readKeptTransparency();
 }
 
 async function probeRelay(url: string, options: RelayProbeOptions): Promise<RelayProbeResult> {
-  return (await import("../relay/client/relayProbe")).probeRelay(url, options);
+  return (await relayProbe()).probeRelay(url, options);
 }
 
 async function sendBugReport(report: BugReport): Promise<BugReportReply> {
-  return (await import("../relay/endpoints/bugReportApi")).sendBugReport(report);
+  return (await bugReportApi()).sendBugReport(report);
 }

@@ -5,6 +5,7 @@ import { ChatsPage, type GuestChatSheetComponent } from "../../conversations/cha
 import { migrateEncryptDatabaseV1 } from "../../storage/atRestMigration";
 import { lazyScreen, preloadWhenIdle } from "../../ui/lazyScreen";
 import { ChatsHome, MainLayout } from "../../ui/mainLayout";
+import { preloadRelayViewRequests } from "../../ui/relayTorView";
 import { routePatterns, routes } from "../state/routePaths";
 import { useStartCall } from "./callEngineSlot";
 import { CreateAccount } from "./createAccount";
@@ -63,6 +64,7 @@ const SCREEN_PRELOADS = [
     guestChat,
   ].map((screen) => screen.preload),
   ...FEATURE_SLOT_PRELOADS,
+  preloadRelayViewRequests,
 ];
 
 /** Fetches every lazy screen at once (for callers that must have them all in, such as tests). */

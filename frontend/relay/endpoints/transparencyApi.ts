@@ -1,19 +1,20 @@
-import { isJsonObject, type JsonObject } from "../../crypto/wire";
 import { localStore } from "../../storage/keyValueStore";
 import { STORED_KEYS } from "../../storage/localKeys";
 import { relayClient, withSignal } from "../client/relayHttp";
-import { configuredRelayKey, effectiveRelayOrigin, isOnionUrl } from "../client/relayOrigin";
+import { configuredRelayKey, isOnionUrl } from "../client/relayOrigin";
 import { assertRelayConfigured, type CachedFetchOptions } from "../client/relayRequests";
 import { replyObject } from "../core/relayReply";
 import { rememberOnionEndpoint } from "../core/relaySettings";
+import { cacheOrigin, readTransparencyCache, type TransparencyDocument } from "./transparencyCache";
 
-/** The relay's self-description; its fields are read by the relay probe and the settings screen. */
-export type TransparencyDocument = JsonObject;
+export {
+  readTransparencyCache,
+  type TransparencyCacheRead,
+  type TransparencyDocument,
+} from "./transparencyCache";
 
 /** A cached document is used this long. */
 export const TRANSPARENCY_CACHE_MS = 3_600_000;
-/** The cache's origin while no relay origin is in use. */
-const NO_ORIGIN = "dev-proxy";
 
 export interface TransparencyResult {
   readonly doc: TransparencyDocument;
@@ -21,17 +22,6 @@ export interface TransparencyResult {
   readonly stale: boolean;
   readonly fetchedAtIso: string;
   readonly fromCache: boolean;
-}
-
-export interface TransparencyCacheRead {
-  readonly doc: TransparencyDocument;
-  readonly at: number;
-  /** Negative when the entry claims a time in the future. */
-  readonly ageMs: number;
-}
-
-function cacheOrigin(): string {
-  return effectiveRelayOrigin() || NO_ORIGIN;
 }
 
 /**
@@ -44,19 +34,6 @@ function keepAnnouncedOnion(
   fetched: { readonly from: string; readonly relay: string; readonly at: number },
 ): void {
   if (!isOnionUrl(fetched.from)) rememberOnionEndpoint(doc, fetched.relay, fetched.at);
-}
-
-/** The cached document of the relay origin in use, or null. */
-export function readTransparencyCache(): TransparencyCacheRead | null {
-  const origin = cacheOrigin();
-  const parse = (raw: unknown): TransparencyCacheRead | null => {
-    if (!isJsonObject(raw) || typeof raw.at !== "number" || !Number.isFinite(raw.at)) return null;
-    if (!isJsonObject(raw.doc)) return null;
-    const storedOrigin = typeof raw.origin === "string" ? raw.origin : "";
-    if (storedOrigin !== origin) return null;
-    return { doc: raw.doc, at: raw.at, ageMs: Date.now() - raw.at };
-  };
-  return localStore.getJson(STORED_KEYS.transparencyCache.name, parse, null);
 }
 
 /** GET "/transparency", or the cached document while it is younger than an hour (unless `forceRefresh`). */
