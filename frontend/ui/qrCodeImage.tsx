@@ -1,11 +1,13 @@
 import { useEffect, useState } from "react";
+import { loadChunk } from "./chunkReload";
 
 type QrEncoder = typeof import("qrcode").create;
 
 // The encoder loads with the first code shown, not with the app; the module loader keeps it
-// from then on, and a load that failed is simply asked for again by the next code.
+// from then on. A load that failed reloads once (an app updated under the tab), else it is
+// simply asked for again by the next code.
 function loadEncoder(): Promise<QrEncoder> {
-  return import("qrcode").then((module) => module.create);
+  return loadChunk(() => import("qrcode")).then((module) => module.create);
 }
 
 export interface QrCodeStyle {

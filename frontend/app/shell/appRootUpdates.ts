@@ -5,6 +5,7 @@ import { onAppEvent } from "../../platform/events";
 import type { AppVersionInfo } from "../../relay/client/relayHttp";
 import { clientPlatform, loadVersionCode } from "../../relay/core/clientPlatform";
 import { logError } from "../../storage/errorLog";
+import { loadChunk } from "../../ui/chunkReload";
 import { type RelayTorView, useRelayTorView } from "../../ui/relayTorView";
 import { type DesktopRelease, desktopReleaseOf } from "../../updates/desktopRelease";
 import type { AndroidUpdateManifest, UpdateEvaluation } from "../../updates/releaseTrust";
@@ -36,7 +37,7 @@ export type EvaluateAndroidRelease = (
 
 /** The release checks, loaded only where they run: in the Android app. */
 export const evaluateAndroidRelease: EvaluateAndroidRelease = async (info, versionCode) =>
-  (await import("../../updates/releaseTrust")).evaluateTrustedUpdate(info, versionCode);
+  (await loadChunk(() => import("../../updates/releaseTrust"))).evaluateTrustedUpdate(info, versionCode);
 
 /** Where the shell's update checks read the relay's release and check it. */
 export interface UpdateChecks {
