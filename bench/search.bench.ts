@@ -11,7 +11,10 @@ import {
   type SessionCache,
 } from "../frontend/search/embeddingCore";
 import { embedText } from "../frontend/search/embeddingInference";
-import { createMessageEmbeddingIndexer } from "../frontend/search/messageEmbeddingIndexer";
+import {
+  appIndexerServices,
+  createMessageEmbeddingIndexer,
+} from "../frontend/search/messageEmbeddingIndexer";
 import { dotProduct, searchMessages } from "../frontend/search/semanticSearch";
 import { getDB } from "../frontend/storage/db";
 import { openField, setActiveDbk } from "../frontend/storage/fieldCrypto";
@@ -83,7 +86,8 @@ const bench: BenchModule = async () => {
   let start = performance.now();
   for (let i = 0; i < MESSAGES; i += 1) await session.model.session.run(feedsFor(i));
   const runsMs = (performance.now() - start) / MESSAGES;
-  const indexer = createMessageEmbeddingIndexer();
+  // Nothing is being sent here.
+  const indexer = createMessageEmbeddingIndexer(appIndexerServices(() => null));
   start = performance.now();
   for (let i = 0; i < MESSAGES; i += 1) await indexer.indexMessage(`m${i}`);
   const indexMs = (performance.now() - start) / MESSAGES;

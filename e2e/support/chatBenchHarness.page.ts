@@ -5,8 +5,8 @@
 import { unverifiedSendAckKey } from "../../frontend/conversations/chat/chatConversation";
 import { toBase64 } from "../../frontend/crypto/bytes";
 import { readySodium } from "../../frontend/crypto/sodium";
-import { sendSealedDirect } from "../../frontend/protocol/direct/messagingSend";
-import { pendingOutboxDrain, queueDirectMessage } from "../../frontend/protocol/direct/outbox";
+import { createDirectSending } from "../../frontend/protocol/direct/directSending";
+import { sendSealedDirectWith } from "../../frontend/protocol/direct/messagingSend";
 import { listContacts, upsertContact } from "../../frontend/storage/contactsStore";
 import { dmId, listConversations, upsertConversation } from "../../frontend/storage/conversationsStore";
 import { ensureDbCryptoUnlocked } from "../../frontend/storage/dbCrypto";
@@ -25,6 +25,9 @@ const SEED_BATCH = 500;
 
 /** The page's PIN derivation, as the app makes one for its run. */
 const pinHasher = createPinHasher();
+
+/** The page's send side over the relay, as the app's runtime makes one for its run. */
+const sending = createDirectSending();
 
 async function unlocked(pin: string): Promise<void> {
   await readySodium();
@@ -100,7 +103,7 @@ const harness: ChatBenchHarness = {
     await unlocked(pin);
     const identity = await storedIdentity();
     return timeRuns(runs, () =>
-      sendSealedDirect(identity, { peerBoxPub, body, kind: "text", ttlSeconds: null }),
+      sendSealedDirectWith(sending.sender, identity, { peerBoxPub, body, kind: "text", ttlSeconds: null }),
     );
   },
 
@@ -108,8 +111,8 @@ const harness: ChatBenchHarness = {
     await unlocked(pin);
     const identity = await storedIdentity();
     return timeRuns(runs, async () => {
-      await queueDirectMessage(identity, { peerBoxPub, body, kind: "text", ttlSeconds: null });
-      await pendingOutboxDrain();
+      await sending.outbox.queue(identity, { peerBoxPub, body, kind: "text", ttlSeconds: null });
+      await sending.outbox.pending();
     });
   },
 

@@ -6,7 +6,6 @@
  */
 import { toast } from "sonner";
 import { onAppEvent } from "../platform/events";
-import { pendingOutboxDrain } from "../protocol/direct/outbox";
 import { logError } from "../storage/errorLog";
 import { getActiveDbk } from "../storage/fieldCrypto";
 import { localStore } from "../storage/keyValueStore";
@@ -82,12 +81,10 @@ function yieldToIdle(): Promise<void> {
   });
 }
 
-export const APP_INDEXER_SERVICES: IndexerServices = Object.freeze({
-  embedText,
-  isEnabled: isOnDeviceSearchEnabled,
-  sendsUnderWay: pendingOutboxDrain,
-  idle: yieldToIdle,
-});
+/** The app's own services, with the sends under way of the runtime that starts the indexer. */
+export function appIndexerServices(sendsUnderWay: IndexerServices["sendsUnderWay"]): IndexerServices {
+  return { embedText, isEnabled: isOnDeviceSearchEnabled, sendsUnderWay, idle: yieldToIdle };
+}
 
 export interface MessageEmbeddingIndexer {
   indexMessage(messageId: string): Promise<IndexOutcome>;
@@ -283,9 +280,7 @@ async function backfill(
 }
 
 /** One indexer: its queue of saved messages and its backfill live and go with it. */
-export function createMessageEmbeddingIndexer(
-  services: IndexerServices = APP_INDEXER_SERVICES,
-): MessageEmbeddingIndexer {
+export function createMessageEmbeddingIndexer(services: IndexerServices): MessageEmbeddingIndexer {
   const indexing = indexingWith(services);
   const stop = { asked: false };
 

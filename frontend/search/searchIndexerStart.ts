@@ -7,5 +7,8 @@ import { isOnDeviceSearchEnabled } from "./onDeviceSearch";
 
 export const SEARCH_INDEXER_START: SearchIndexerStart = Object.freeze({
   isEnabled: isOnDeviceSearchEnabled,
-  load: () => import("./messageEmbeddingIndexer").then((indexer) => indexer.createMessageEmbeddingIndexer()),
+  load: (sendsUnderWay: () => Promise<void> | null) =>
+    import("./messageEmbeddingIndexer").then((indexer) =>
+      indexer.createMessageEmbeddingIndexer(indexer.appIndexerServices(sendsUnderWay)),
+    ),
 });

@@ -6,7 +6,6 @@ import { type AppRuntime, createAppRuntime } from "../../frontend/app/state/appP
 import { emitAppEvent, onAppEvent, type RelayFrameDetail } from "../../frontend/platform/events";
 import type { SealedDirectPayload } from "../../frontend/protocol/direct/messagingSend";
 import { buildSealedDirect } from "../../frontend/protocol/direct/messagingSend";
-import { processSender } from "../../frontend/protocol/direct/messagingSendServices";
 import { assertRecipientKey } from "../../frontend/protocol/direct/messagingSettings";
 import { takeMessageToken } from "../../frontend/protocol/tokens/anonymousTokens";
 import { relayClient } from "../../frontend/relay/client/relayHttp";
@@ -50,7 +49,7 @@ interface PreparedText {
 /** Alice's sealed text to Bob and a token to pay for it, made on her device. */
 async function prepareText(body: string): Promise<PreparedText> {
   return onDevice(alice, async () => {
-    const built = await buildSealedDirect(processSender, alice.identity, {
+    const built = await buildSealedDirect(alice.sending.sender, alice.identity, {
       peerBoxPub: assertRecipientKey(keyOf(bob)),
       body,
       kind: "text",

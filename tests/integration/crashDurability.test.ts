@@ -7,9 +7,8 @@ import { clearFaults, setNamedFault } from "../../devrelay/testControlsClient";
 import { sendDirectText } from "../../frontend/app/state/messageOperations";
 import type { IdentityKeySet } from "../../frontend/crypto/types";
 import type { JsonObject } from "../../frontend/crypto/wire";
+import { createDirectSending } from "../../frontend/protocol/direct/directSending";
 import { forgetHandledItems } from "../../frontend/protocol/direct/handleOnce";
-import { forgetStagedRefreshScan } from "../../frontend/protocol/direct/messagingSendRefresh";
-import { drainOutbox } from "../../frontend/protocol/direct/outbox";
 import { forgetUnopenedItems, handleSealedDirect } from "../../frontend/protocol/direct/receiveDirect";
 import { UNOPENED_RETRY_FIRST_MS } from "../../frontend/protocol/direct/unopenedItems";
 import {
@@ -35,7 +34,13 @@ import {
   seededRandom,
 } from "./support/crashes";
 import { describeRatchet, heldCounters } from "./support/crashTrace";
-import { type Device, onDevice, settleActiveDevice } from "./support/devices";
+import {
+  type Device,
+  deviceOperations,
+  deviceReceive,
+  onDevice,
+  settleActiveDevice,
+} from "./support/devices";
 import { takePushes } from "./support/pushes";
 import { openTestSocket, type TestSocket } from "./support/sockets";
 
@@ -101,9 +106,12 @@ interface Party {
   peer?: Party;
 }
 
-/** The device as the client after a kill finds it: the same databases and local storage, a new session. */
+/**
+ * The device as the client after a kill finds it: the same databases and local storage, a new
+ * session and a new send side, which remembers nothing of the last run.
+ */
 function restarted(device: Device, localStorage: MemoryStorage): Device {
-  return { ...device, localStorage, sessionStorage: new MemoryStorage() };
+  return { ...device, localStorage, sessionStorage: new MemoryStorage(), sending: createDirectSending() };
 }
 
 function crashable(device: Device): Device {
@@ -134,7 +142,6 @@ async function restart(p: Party): Promise<void> {
     onDevice(p.device, async () => {
       forgetHandledItems();
       forgetUnopenedItems();
-      forgetStagedRefreshScan();
     }),
   );
   await connect(p);
@@ -198,13 +205,13 @@ async function stepOnce(p: Party, work: () => Promise<void>): Promise<boolean> {
 const catchUp = (p: Party) =>
   step(p, "catches up", async () => {
     await Promise.all([takePushes(p, (error) => error instanceof CrashedError), pull(p.device)]);
-    await drainOutbox(p.device.identity);
+    await p.device.sending.outbox.drain(p.device.identity);
     await settleActiveDevice();
   });
 
 function write(p: Party, to: Party, bodies: readonly string[]): Promise<boolean> {
   return step(p, `writes ${bodies.length}`, async () => {
-    const deps = { getIdentity: () => p.device.identity, refreshLocal: async () => {} };
+    const deps = deviceOperations(p.device);
     for (const body of bodies) {
       await sendDirectText(deps, { peerBoxPub: keyOf(to.device), body });
       p.confirmed.push(body);
@@ -339,7 +346,11 @@ describe("a text built on a chain its receiver does not hold", () => {
     onDevice(device, async () => {
       const heldSince = new Date(Date.now() - HELD_MS).toISOString();
       for (const item of await waiting(device)) {
-        const result = await handleSealedDirect(device.identity, { ...item, received_at: heldSince });
+        const result = await handleSealedDirect(
+          device.identity,
+          { ...item, received_at: heldSince },
+          deviceReceive(device),
+        );
         const id = typeof item.message_id === "string" ? item.message_id : null;
         if (result.handled && id) await ackMessages([id], keyOf(device), device.identity.sign.secretKey);
       }
@@ -349,7 +360,7 @@ describe("a text built on a chain its receiver does not hold", () => {
   const catchUpPlain = (device: Device) =>
     onDevice(device, async () => {
       await pull(device);
-      await drainOutbox(device.identity);
+      await device.sending.outbox.drain(device.identity);
       await settleActiveDevice();
     });
 
@@ -399,7 +410,7 @@ describe("items a relay hands over in another order than they were sealed", () =
   const offerInOrder = (device: Device, order: (items: readonly JsonObject[]) => readonly JsonObject[]) =>
     onDevice(device, async () => {
       for (const item of order(await waiting(device))) {
-        const result = await handleSealedDirect(device.identity, item);
+        const result = await handleSealedDirect(device.identity, item, deviceReceive(device));
         const id = typeof item.message_id === "string" ? item.message_id : null;
         if (result.handled && id) await ackMessages([id], keyOf(device), device.identity.sign.secretKey);
       }
@@ -411,7 +422,7 @@ describe("items a relay hands over in another order than they were sealed", () =
       for (const device of [first, second]) {
         await onDevice(device, async () => {
           await pull(device);
-          await drainOutbox(device.identity);
+          await device.sending.outbox.drain(device.identity);
           await settleActiveDevice();
         });
       }

@@ -30,7 +30,7 @@ import { getConversation, groupConvId } from "../../frontend/storage/conversatio
 import { clearLogLines, recentLogLines } from "../../frontend/storage/errorLog";
 import { deleteGroup, getGroup } from "../../frontend/storage/groupsStore";
 import { listMessages } from "../../frontend/storage/messagesStore";
-import { DEVICE_RECEIVE, type Device, newDevice, onDevice } from "./support/devices";
+import { type Device, deviceReceive, newDevice, onDevice } from "./support/devices";
 
 /** One pull at a time, as in the app's runtime. */
 const inboxPull = createInboxPull();
@@ -83,7 +83,7 @@ const sync = (device: Device) => onDevice(device, () => syncGroupsFromServer(dev
 const pull = (device: Device) =>
   onDevice(device, () => {
     forgetHandledItems();
-    return inboxPull.pullOnce(device.identity, { receive: DEVICE_RECEIVE });
+    return inboxPull.pullOnce(device.identity, { receive: deviceReceive(device) });
   });
 
 const bodiesIn = (device: Device, groupId: string) =>
@@ -171,7 +171,10 @@ describe("groups: three devices against the relay", () => {
     };
     await pull(bob);
     await onDevice(bob, () =>
-      sendGroupAttachment(bob.identity, { groupId, file: { ...file, size: file.bytes.length } }),
+      sendGroupAttachment(bob.sending.sender, bob.identity, {
+        groupId,
+        file: { ...file, size: file.bytes.length },
+      }),
     );
     expect(await bodiesIn(bob, groupId)).toEqual(["hello hikers", "route.pdf"]);
     await pull(carol);

@@ -3,11 +3,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type MessageFaultName, messageFaultRule } from "../../devrelay/routes/messages";
 import { decryptBlob } from "../../frontend/crypto/blobs";
 import type { MessageNotice } from "../../frontend/protocol/direct/messageNotices";
-import { sendSealedDirect } from "../../frontend/protocol/direct/messagingSend";
-import { sendDirectAttachment } from "../../frontend/protocol/direct/messagingSendAttachment";
-import { drainOutbox, queueDirectMessage, readOutboxState } from "../../frontend/protocol/direct/outbox";
+import { sendSealedDirectWith } from "../../frontend/protocol/direct/messagingSend";
+import { sendDirectAttachmentWith } from "../../frontend/protocol/direct/messagingSendAttachment";
+import { readOutboxState } from "../../frontend/protocol/direct/outbox";
 import { subscribeToPings } from "../../frontend/protocol/direct/pingEvents";
-import { sendReceipt } from "../../frontend/protocol/direct/receipts";
 import { createInboxPull } from "../../frontend/protocol/inbox/inboxPull";
 import { loadRatchetState } from "../../frontend/protocol/ratchet/dmRatchet";
 import { relayClient } from "../../frontend/relay/client/relayHttp";
@@ -19,8 +18,8 @@ import { listMessages, listOutbox } from "../../frontend/storage/messagesStore";
 import type { Message } from "../../frontend/storage/records";
 import { keyOf, uniqueName } from "./support/conversations";
 import {
-  DEVICE_RECEIVE,
   type Device,
+  deviceReceive,
   newDevice,
   onDevice,
   settleActiveDevice,
@@ -45,7 +44,7 @@ async function pull(device: Device): Promise<number> {
     const notify = async (notice: MessageNotice) => {
       notices.get(device)?.push(notice);
     };
-    return (await inboxPull.pullOnce(device.identity, { notify, receive: DEVICE_RECEIVE })).processed;
+    return (await inboxPull.pullOnce(device.identity, { notify, receive: deviceReceive(device) })).processed;
   });
 }
 
@@ -56,7 +55,8 @@ function chatOf(device: Device, peer: Device): Promise<Message[]> {
 
 async function queueTexts(from: Device, to: Device, bodies: readonly string[]): Promise<void> {
   await onDevice(from, async () => {
-    for (const body of bodies) await queueDirectMessage(from.identity, { peerBoxPub: keyOf(to), body });
+    for (const body of bodies)
+      await from.sending.outbox.queue(from.identity, { peerBoxPub: keyOf(to), body });
     await settleActiveDevice();
   });
 }
@@ -105,7 +105,7 @@ beforeAll(async () => {
   // Alice asks, Bob accepts: the friend operations of the app, reduced to their messaging.
   await onDevice(alice, async () => {
     await upsertContact({ box_pub: keyOf(bob), status: "pending_outbound", username: bob.identity.username });
-    await sendSealedDirect(alice.identity, {
+    await sendSealedDirectWith(alice.sending.sender, alice.identity, {
       peerBoxPub: keyOf(bob),
       body: "Hi Bob, it's Alice",
       kind: "friend_request",
@@ -115,7 +115,7 @@ beforeAll(async () => {
   await pull(bob);
   await onDevice(bob, async () => {
     await upsertContact({ box_pub: keyOf(alice), status: "accepted" });
-    await sendSealedDirect(bob.identity, {
+    await sendSealedDirectWith(bob.sending.sender, bob.identity, {
       peerBoxPub: keyOf(alice),
       body: "",
       kind: "friend_accept",
@@ -174,7 +174,7 @@ describe("two clients", () => {
     const pings: string[] = [];
     const stop = subscribeToPings((event) => pings.push(event.senderLabel));
     await onDevice(alice, async () => {
-      await queueDirectMessage(alice.identity, { peerBoxPub: keyOf(bob), body: "", kind: "ping" });
+      await alice.sending.outbox.queue(alice.identity, { peerBoxPub: keyOf(bob), body: "", kind: "ping" });
       await settleActiveDevice();
     });
     await pull(bob);
@@ -192,7 +192,7 @@ describe("two clients", () => {
     const bytes = new Uint8Array(70_000).map((_, i) => (i * 31) % 251);
     const send = () =>
       onDevice(alice, () =>
-        sendDirectAttachment(alice.identity, {
+        sendDirectAttachmentWith(alice.sending.sender, alice.identity, {
           peerBoxPub: keyOf(bob),
           file: { name: "notes.pdf", type: "application/pdf", size: bytes.length, bytes },
         }),
@@ -221,7 +221,9 @@ describe("two clients", () => {
     expect(await mine()).toMatchObject({ delivered: true });
     expect((await mine()).seen).toBeFalsy();
 
-    await onDevice(bob, () => sendReceipt(bob.identity, keyOf(alice), "read", [received.message_id]));
+    await onDevice(bob, () =>
+      bob.sending.receipts.sendReceipt(bob.identity, keyOf(alice), "read", [received.message_id]),
+    );
     await pull(alice);
     expect(await mine()).toMatchObject({ delivered: true, seen: true });
     // Receipts are never stored as messages.
@@ -230,7 +232,7 @@ describe("two clients", () => {
 
   it("a disappearing timer reaches the peer, and timed messages expire on both sides", async () => {
     await onDevice(alice, () =>
-      sendSealedDirect(alice.identity, {
+      sendSealedDirectWith(alice.sending.sender, alice.identity, {
         peerBoxPub: keyOf(bob),
         body: "",
         kind: "system",
@@ -239,7 +241,7 @@ describe("two clients", () => {
       }),
     );
     await onDevice(alice, async () => {
-      await queueDirectMessage(alice.identity, {
+      await alice.sending.outbox.queue(alice.identity, {
         peerBoxPub: keyOf(bob),
         body: "gone in an hour",
         ttlSeconds: 3600,
@@ -298,7 +300,7 @@ describe("under relay faults, 50 texts each way arrive exactly once", () => {
         relay().faults.clearFaults();
         for (const device of [alice, bob]) {
           await onDevice(device, async () => {
-            await drainOutbox(device.identity);
+            await device.sending.outbox.drain(device.identity);
             await settleActiveDevice();
           });
         }

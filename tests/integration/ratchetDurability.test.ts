@@ -15,8 +15,6 @@ import {
 import { sendDirectText } from "../../frontend/app/state/messageOperations";
 import type { IdentityKeySet } from "../../frontend/crypto/types";
 import { forgetHandledItems } from "../../frontend/protocol/direct/handleOnce";
-import { forgetStagedRefreshScan } from "../../frontend/protocol/direct/messagingSendRefresh";
-import { drainOutbox, pendingOutboxDrain } from "../../frontend/protocol/direct/outbox";
 import { forgetUnopenedItems } from "../../frontend/protocol/direct/receiveDirect";
 import { loadRatchetState } from "../../frontend/protocol/ratchet/dmRatchet";
 import { dmId } from "../../frontend/storage/conversationsStore";
@@ -24,7 +22,14 @@ import { setLogSink } from "../../frontend/storage/errorLog";
 import { listOutbox } from "../../frontend/storage/messagesStore";
 import { type ChildRelay, startChildRelay } from "./support/childRelay";
 import { keyOf, newFriends, pull, textsWith, waiting } from "./support/conversations";
-import { type Device, onDevice, settleActiveDevice } from "./support/devices";
+import {
+  activeOutboxDrain,
+  type Device,
+  deviceOperations,
+  onDevice,
+  restartSending,
+  settleActiveDevice,
+} from "./support/devices";
 import { takePushes } from "./support/pushes";
 import { openTestSocket, type TestSocket } from "./support/sockets";
 
@@ -115,7 +120,7 @@ async function connect(p: Party): Promise<void> {
 async function catchUp(p: Party): Promise<void> {
   await onDevice(p.device, async () => {
     await Promise.all([takePushes(p), pull(p.device)]);
-    await drainOutbox(p.device.identity);
+    await p.device.sending.outbox.drain(p.device.identity);
     await settleActiveDevice();
   });
 }
@@ -130,7 +135,7 @@ async function write(
 ): Promise<void> {
   let side: Promise<void> = Promise.resolve();
   await onDevice(p.device, async () => {
-    const deps = { getIdentity: () => p.device.identity, refreshLocal: async () => {} };
+    const deps = deviceOperations(p.device);
     for (let i = 0; i < TEXTS_PER_ROUND; i++) {
       const body = `${p.device.name} r${round} #${i}`;
       await sendDirectText(deps, { peerBoxPub: keyOf(to.device), body });
@@ -154,7 +159,7 @@ async function cutSockets(parties: readonly Party[]): Promise<void> {
 
 /** The relay killed, as a crash would, and started again on the same folder and port. */
 async function killRelay(what: string): Promise<void> {
-  const inFlight = pendingOutboxDrain() ? "; the outbox was posting" : "";
+  const inFlight = activeOutboxDrain() ? "; the outbox was posting" : "";
   await relay.kill();
   kills.push(`${what}${inFlight}`);
   await relay.start();
@@ -203,7 +208,7 @@ async function restartClient(p: Party): Promise<void> {
     await settleActiveDevice();
     forgetHandledItems();
     forgetUnopenedItems();
-    forgetStagedRefreshScan();
+    restartSending(p.device);
   });
   await connect(p);
 }

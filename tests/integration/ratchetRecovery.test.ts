@@ -3,14 +3,12 @@ import { messageFaultRule } from "../../devrelay/routes/messages";
 import type { JsonObject } from "../../frontend/crypto/wire";
 import { forgetHandledItems } from "../../frontend/protocol/direct/handleOnce";
 import { ROOT_REFRESH_EVERY_MESSAGES } from "../../frontend/protocol/direct/messagingSend";
-import { forgetStagedRefreshScan } from "../../frontend/protocol/direct/messagingSendRefresh";
-import { drainOutbox } from "../../frontend/protocol/direct/outbox";
 import { forgetUnopenedItems, handleSealedDirect } from "../../frontend/protocol/direct/receiveDirect";
 import { loadRatchetState, saveRatchetState } from "../../frontend/protocol/ratchet/dmRatchet";
 import { ackMessages } from "../../frontend/relay/endpoints/messagesApi";
 import { dmId } from "../../frontend/storage/conversationsStore";
 import { keyOf, newFriends, pull, queueTexts, textsWith, waiting } from "./support/conversations";
-import { type Device, onDevice, settleActiveDevice } from "./support/devices";
+import { type Device, deviceReceive, onDevice, restartSending, settleActiveDevice } from "./support/devices";
 import { relayForDevices } from "./support/relay";
 
 /**
@@ -29,7 +27,7 @@ async function restart(device: Device): Promise<void> {
     await settleActiveDevice();
     forgetHandledItems();
     forgetUnopenedItems();
-    forgetStagedRefreshScan();
+    restartSending(device);
   });
 }
 
@@ -44,7 +42,7 @@ async function refreshDueNext(from: Device, to: Device): Promise<void> {
 }
 
 /** One drain of `device`'s outbox, as after a connect. */
-const drain = (device: Device) => onDevice(device, () => drainOutbox(device.identity));
+const drain = (device: Device) => onDevice(device, () => device.sending.outbox.drain(device.identity));
 
 const epochOf = async (device: Device, peer: Device) =>
   (await onDevice(device, () => loadRatchetState(dmId(keyOf(peer)))))?.epoch;
@@ -135,7 +133,7 @@ describe("root refreshes half done", () => {
 
       // On reconnect the relay pushes the text while the pull has not fetched the refresh yet.
       const pushed = items.at(-1) as JsonObject;
-      const result = await onDevice(ann, () => handleSealedDirect(ann.identity, pushed));
+      const result = await onDevice(ann, () => handleSealedDirect(ann.identity, pushed, deviceReceive(ann)));
       expect(result).toEqual({ handled: false });
       if (result.handled) {
         await onDevice(ann, () =>

@@ -2,7 +2,6 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { resetTestSwitches } from "../../devrelay/routes/testControls";
 import { failNextSends, rotateIdentityKeys, serveConflictingView } from "../../devrelay/testControlsClient";
 import { verifyAndPinContactIdentity } from "../../frontend/protocol/direct/identityPins";
-import { retryOutboxMessage } from "../../frontend/protocol/direct/outbox";
 import { verifyIdentityAssurance } from "../../frontend/relay/identityLog/identityLog";
 import { lookupByUsername, lookupIdentity } from "../../frontend/relay/identityLog/identityLogApi";
 import { IdentityTrustError } from "../../frontend/relay/identityLog/identityTrustError";
@@ -70,7 +69,7 @@ describe("relay test controls against real clients", () => {
       expect(await waiting(ben)).toEqual([]);
 
       await onDevice(ann, async () => {
-        await retryOutboxMessage(ann.identity, (await outgoing())?.message_id ?? "");
+        await ann.sending.outbox.retry(ann.identity, (await outgoing())?.message_id ?? "");
         await settleActiveDevice();
       });
       expect((await outgoing())?.send_status).not.toBe("failed");

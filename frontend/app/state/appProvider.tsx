@@ -7,6 +7,7 @@
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
 import { AppContext } from "./appContext";
 import { type AppProviderServices, createAppRuntime } from "./appProviderRuntime";
+import { OutboxProgressContext } from "./outboxProgress";
 import { AppStateSourceContext, createAppStateSource } from "./useAppState";
 
 export interface AppProviderProps {
@@ -27,7 +28,11 @@ export function AppProvider({ children, services }: AppProviderProps) {
   const value = useSyncExternalStore(source.subscribe, source.get);
   return (
     <AppStateSourceContext.Provider value={source}>
-      <AppContext.Provider value={value}>{children}</AppContext.Provider>
+      <AppContext.Provider value={value}>
+        <OutboxProgressContext.Provider value={runtime.outboxProgress}>
+          {children}
+        </OutboxProgressContext.Provider>
+      </AppContext.Provider>
     </AppStateSourceContext.Provider>
   );
 }

@@ -20,6 +20,7 @@ import type { LocalReads } from "./localReads";
 import type { SearchIndexerStart, StartCoverTraffic } from "./maintenanceTimers";
 import type { MessagingServices } from "./messageOperations";
 import { announceAppOperations } from "./operationsSeam";
+import type { OutboxProgress } from "./outboxProgress";
 
 /** The operations of the app-wide state: everything of its value but the state fields. */
 export type AppOperations = Omit<AppContextValue, keyof AppStateFields>;
@@ -57,6 +58,8 @@ export type MachineryServices = Omit<AppProviderServices, "callEngine"> & {
 export interface AppRuntime {
   readonly holder: AppStateHolder;
   readonly operations: AppOperations;
+  /** The outbox's progress: the machinery's once it is in, nothing posting before. */
+  readonly outboxProgress: OutboxProgress;
   /** Starts the start-up load and the background machinery; returns the function that stops it. */
   start(): () => void;
 }
@@ -198,6 +201,12 @@ export function createAppRuntime(services: AppProviderServices = {}): AppRuntime
     };
   }
 
+  const outboxProgress: OutboxProgress = {
+    pendingOutboxPostFor: (conversationId) =>
+      machinery?.outboxProgress.pendingOutboxPostFor(conversationId) ?? null,
+    pendingOutboxDrain: () => machinery?.outboxProgress.pendingOutboxDrain() ?? null,
+  };
+
   announceAppOperations(operations);
-  return { holder, operations, start };
+  return { holder, operations, outboxProgress, start };
 }

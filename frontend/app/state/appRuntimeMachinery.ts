@@ -8,6 +8,7 @@
 
 import type { MachineryOperations, MachineryServices } from "./appProviderRuntime";
 import type { AppStateFields, AppStateHolder } from "./appStateHolder";
+import type { OutboxProgress } from "./outboxProgress";
 import { createAccountPart } from "./runtimeAccount";
 import { createBackgroundPart } from "./runtimeBackground";
 import { createCallsPart } from "./runtimeCalls";
@@ -18,6 +19,8 @@ import { createMessagesPart } from "./runtimeMessages";
 
 export interface AppMachinery {
   readonly operations: MachineryOperations;
+  /** The progress of the runtime's outbox, which the open chat's reads wait for. */
+  readonly outboxProgress: OutboxProgress;
   /** Starts the start-up load and the background machinery; returns the function that stops it. */
   start(): () => void;
 }
@@ -61,5 +64,10 @@ export function createAppMachinery(holder: AppStateHolder, services: MachinerySe
     };
   }
 
-  return { operations, start };
+  const outboxProgress: OutboxProgress = {
+    pendingOutboxPostFor: (conversationId) => core.sending().outbox.pendingPostFor(conversationId),
+    pendingOutboxDrain: () => core.sending().outbox.pending(),
+  };
+
+  return { operations, outboxProgress, start };
 }

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { toastTexts } from "../../../tests/setup/toasts";
 import { safetyDigest } from "../../crypto/safetyNumber";
+import { createDirectSending } from "../../protocol/direct/directSending";
 import { resendFriendRequestWith } from "../../protocol/direct/friendRequestResend";
 import { sendSealedDirectWith } from "../../protocol/direct/messagingSend";
 import { scriptRelay } from "../../protocol/direct/messagingSendTestKit";
@@ -24,9 +25,11 @@ import {
   sendFriendRequest,
   VERIFY_CONFLICT_ERROR,
 } from "./friendOperations";
-import { MESSAGING_SERVICES, type MessagingServices } from "./messageOperations";
+import { type MessagingServices, messagingServicesOver } from "./messageOperations";
 import { makeIdentity, pinFor } from "./operationsTestKit";
 
+/** The services these cases do not replace, which they never reach. */
+const UNUSED_MESSAGING = messagingServicesOver(() => createDirectSending());
 const me = makeIdentity({ username: "me", display_name: "Me" });
 const peer = makeIdentity();
 const PEER = peer.box.publicKey;
@@ -46,7 +49,7 @@ function friendDeps() {
     deps: {
       getIdentity: () => me,
       refreshLocal: vi.fn(async () => undefined),
-      messaging: { ...MESSAGING_SERVICES, sendSealedDirect, resendFriendRequest },
+      messaging: { ...UNUSED_MESSAGING, sendSealedDirect, resendFriendRequest },
     },
   };
 }
@@ -146,7 +149,7 @@ describe("resendPendingFriendRequests", () => {
     // The sends go all the way to a scripted relay.
     const { sender: sending, posted } = scriptRelay(peer);
     const messaging: MessagingServices = {
-      ...MESSAGING_SERVICES,
+      ...UNUSED_MESSAGING,
       sendSealedDirect: (identity, options) => sendSealedDirectWith(sending, identity, options),
       resendFriendRequest: (identity, request) => resendFriendRequestWith(sending, identity, request),
     };

@@ -23,7 +23,7 @@ import type { Identity } from "../../storage/identityStore";
 import { friendAcceptExtra, friendRequestExtra } from "../../storage/messageKinds";
 import type { Contact } from "../../storage/records";
 import { isIdentityUsable } from "./identityPredicates";
-import { messagingOf, type OperationDeps, saveSystemMessage } from "./messageOperations";
+import { type OperationDeps, saveSystemMessage } from "./messageOperations";
 
 export const INTRO_MAX_CHARS = 280;
 export const VERIFY_CONFLICT_ERROR = "Identity-log conflict must be resolved first.";
@@ -101,7 +101,7 @@ export async function sendFriendRequest(deps: OperationDeps, args: FriendRequest
     }
   }
   await upsertContact(pendingContact(args));
-  await messagingOf(deps).sendSealedDirect(identity, {
+  await deps.messaging.sendSealedDirect(identity, {
     peerBoxPub: args.box_pub,
     body: introText(args.intro),
     kind: "friend_request",
@@ -129,7 +129,7 @@ export async function acceptFriendRequest(deps: OperationDeps, boxPub: string): 
   if (!identity || !boxPub) return;
   const existing = await getContact(boxPub);
   if (existing && (existing.status ?? "accepted") === "accepted") return;
-  await messagingOf(deps).sendSealedDirect(identity, {
+  await deps.messaging.sendSealedDirect(identity, {
     peerBoxPub: boxPub,
     body: "",
     kind: "friend_accept",
@@ -174,7 +174,7 @@ export async function resendPendingFriendRequests(deps: OperationDeps, resent: S
     if (!key || resent.has(key)) continue;
     resent.add(key);
     try {
-      await messagingOf(deps).resendFriendRequest(identity, {
+      await deps.messaging.resendFriendRequest(identity, {
         peerBoxPub: key,
         extra: friendRequestExtra(identity),
       });

@@ -53,6 +53,7 @@ function setup(options: Setup = {}) {
     triggerAutoPurge: vi.fn(async () => 0),
     dailyTokenTopUp: vi.fn(async () => {}),
     sendSealedDirect: vi.fn(async () => ({})),
+    sendsUnderWay: vi.fn(() => null),
     loadIndexer: vi.fn(options.indexer ?? (async () => indexer)),
     stopCoverTraffic: vi.fn(),
   };
@@ -147,6 +148,8 @@ describe("sweep, purge, top-up and indexer", () => {
     expect(s.loadIndexer).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(2800);
     expect(s.loadIndexer).toHaveBeenCalledTimes(1);
+    // The indexer made waits for the runtime's own sends.
+    expect(s.loadIndexer).toHaveBeenCalledWith(s.sendsUnderWay);
     expect(s.indexer.startMessageEmbeddingListeners).toHaveBeenCalledTimes(1);
     expect(s.indexer.runEmbeddingBackfill).toHaveBeenCalledTimes(1);
 

@@ -45,8 +45,11 @@ export interface EmbeddingIndexerModule {
 export interface SearchIndexerStart {
   /** Whether on-device search is on; read at each set-up. */
   readonly isEnabled: () => boolean;
-  /** Loads the indexer module, which is only fetched when it is used. */
-  readonly load: () => Promise<EmbeddingIndexerModule>;
+  /**
+   * Loads the indexer module, which is only fetched when it is used, and makes an indexer that
+   * waits for the sends under way (`sendsUnderWay`) before its own reads and writes.
+   */
+  readonly load: (sendsUnderWay: () => Promise<void> | null) => Promise<EmbeddingIndexerModule>;
 }
 
 /** The fields of a conversation that tell who it is with: enough for cover traffic to find a peer. */
@@ -75,6 +78,8 @@ export interface MaintenanceOptions extends CatchUpServices {
   readonly sendSealedDirect: (identity: Identity, options: SendSealedDirectOptions) => Promise<unknown>;
   /** Without it the indexer never starts. */
   readonly searchIndexer?: SearchIndexerStart;
+  /** The outbox drain under way, if any, which the indexer lets go first. */
+  readonly sendsUnderWay: () => Promise<void> | null;
   /** Without it no cover traffic is sent. */
   readonly startCoverTraffic?: StartCoverTraffic;
   readonly hasRelay?: () => boolean;
@@ -206,11 +211,15 @@ function cleanupJobs({ options, clock }: MaintenanceContext): KeyedJob<Maintenan
 }
 
 /** Loads the indexer at idle time and starts it, unless torn down meanwhile. */
-function startIndexer(indexerStart: SearchIndexerStart, whenIdle: typeof scheduleIdle): Teardown {
+function startIndexer(
+  indexerStart: SearchIndexerStart,
+  whenIdle: typeof scheduleIdle,
+  sendsUnderWay: () => Promise<void> | null,
+): Teardown {
   let tornDown = false;
   let stopListeners: (() => void) | null = null;
   const cancelIdle = whenIdle(() => {
-    indexerStart.load().then(
+    indexerStart.load(sendsUnderWay).then(
       (indexer) => {
         if (tornDown) return;
         stopListeners = indexer.startMessageEmbeddingListeners();
@@ -251,7 +260,7 @@ function idleJobs(
       keyOf: (s) => [...idleKey(s), searchIndexer?.isEnabled() ?? false],
       setUp: (s) =>
         searchIndexer && idleDue(s) && searchIndexer.isEnabled()
-          ? startIndexer(searchIndexer, whenIdle)
+          ? startIndexer(searchIndexer, whenIdle, options.sendsUnderWay)
           : null,
     },
     {

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { toastTexts } from "../../../tests/setup/toasts";
+import { createDirectSending } from "../../protocol/direct/directSending";
 import { getConversation, groupConvId, upsertConversation } from "../../storage/conversationsStore";
 import { getGroup, saveGroup } from "../../storage/groupsStore";
 import { recordLog } from "../../storage/logTestKit";
@@ -7,8 +8,8 @@ import { listMessages, saveMessage } from "../../storage/messagesStore";
 import { resetStorage } from "../../storage/testKit";
 import {
   leaveGroup,
-  MESSAGING_SERVICES,
   type MessagingServices,
+  messagingServicesOver,
   openConversation,
   sendDirectText,
   sendReadReceipts,
@@ -17,12 +18,14 @@ import {
 } from "./messageOperations";
 import { makeIdentity } from "./operationsTestKit";
 
+/** What the stand-ins below leave to the real senders, which these cases never reach. */
+const UNUSED_SENDING = createDirectSending();
 const me = makeIdentity();
 const PEER = makeIdentity().box.publicKey;
 
 function messageDeps(readReceipts = true) {
   const messaging = {
-    ...MESSAGING_SERVICES,
+    ...messagingServicesOver(() => UNUSED_SENDING),
     sendSealedDirect: vi.fn<MessagingServices["sendSealedDirect"]>(async () => ({
       message_id: "m1",
       delivered: true,

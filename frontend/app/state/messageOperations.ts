@@ -6,14 +6,21 @@
  */
 import { toast } from "sonner";
 import type { JsonObject } from "../../crypto/wire";
-import { resendFriendRequest } from "../../protocol/direct/friendRequestResend";
-import { type DirectSendOptions, NO_IDENTITY, sendSealedDirect } from "../../protocol/direct/messagingSend";
+import type { DirectSending } from "../../protocol/direct/directSending";
+import { type FriendRequestResend, resendFriendRequestWith } from "../../protocol/direct/friendRequestResend";
+import {
+  type DirectSendOptions,
+  NO_IDENTITY,
+  type SendingIdentity,
+  type SendSealedDirectOptions,
+  sendSealedDirectWith,
+} from "../../protocol/direct/messagingSend";
 import {
   type DirectAttachmentOptions,
-  sendDirectAttachment,
+  sendDirectAttachmentWith,
 } from "../../protocol/direct/messagingSendAttachment";
-import { pendingOutboxDrain, queueDirectMessage, retryOutboxMessage } from "../../protocol/direct/outbox";
-import { sendReceipt } from "../../protocol/direct/receipts";
+import type { OutboxDrain } from "../../protocol/direct/outbox";
+import type { ReceiptSender } from "../../protocol/direct/receipts";
 import {
   createNewGroup,
   fetchAndDecryptAttachment,
@@ -46,36 +53,53 @@ export const TTL_NOTICE_FAILED_TOAST = "Could not notify peer about timer change
 
 /** The messaging senders and relay requests the operations use; tests pass stand-ins. */
 export interface MessagingServices {
-  readonly sendSealedDirect: typeof sendSealedDirect;
-  readonly resendFriendRequest: typeof resendFriendRequest;
-  readonly queueDirectMessage: typeof queueDirectMessage;
-  readonly pendingOutboxDrain: typeof pendingOutboxDrain;
-  readonly sendDirectAttachment: typeof sendDirectAttachment;
-  readonly retryOutboxMessage: typeof retryOutboxMessage;
-  readonly sendReceipt: typeof sendReceipt;
+  readonly sendSealedDirect: (
+    identity: SendingIdentity,
+    options: SendSealedDirectOptions,
+  ) => Promise<SealedSendReply>;
+  readonly resendFriendRequest: (
+    identity: SendingIdentity,
+    request: FriendRequestResend,
+  ) => Promise<SealedSendReply>;
+  readonly queueDirectMessage: OutboxDrain["queue"];
+  readonly pendingOutboxDrain: OutboxDrain["pending"];
+  readonly sendDirectAttachment: (
+    identity: SendingIdentity,
+    options: DirectAttachmentOptions,
+  ) => Promise<SealedSendReply>;
+  readonly retryOutboxMessage: OutboxDrain["retry"];
+  readonly sendReceipt: ReceiptSender["sendReceipt"];
   readonly sendEncryptedGroupMessage: typeof sendEncryptedGroupMessage;
-  readonly sendGroupAttachment: typeof sendGroupAttachment;
+  readonly sendGroupAttachment: (
+    identity: Identity | null | undefined,
+    options: GroupAttachmentOptions,
+  ) => Promise<{ readonly message_id: string }>;
   readonly createNewGroup: typeof createNewGroup;
   readonly createGroupV2: typeof signedCreateGroup;
   readonly leaveGroupV2: typeof signedLeaveGroup;
   readonly fetchAndDecryptAttachment: typeof fetchAndDecryptAttachment;
 }
 
-export const MESSAGING_SERVICES: MessagingServices = Object.freeze({
-  sendSealedDirect,
-  resendFriendRequest,
-  queueDirectMessage,
-  pendingOutboxDrain,
-  sendDirectAttachment,
-  retryOutboxMessage,
-  sendReceipt,
-  sendEncryptedGroupMessage,
-  sendGroupAttachment,
-  createNewGroup,
-  createGroupV2: signedCreateGroup,
-  leaveGroupV2: signedLeaveGroup,
-  fetchAndDecryptAttachment,
-});
+/** The messaging services over the runtime's send side, read at each call (a sign-out makes a new one). */
+export function messagingServicesOver(sending: () => DirectSending): MessagingServices {
+  return {
+    sendSealedDirect: (identity, options) => sendSealedDirectWith(sending().sender, identity, options),
+    resendFriendRequest: (identity, request) => resendFriendRequestWith(sending().sender, identity, request),
+    queueDirectMessage: (identity, options) => sending().outbox.queue(identity, options),
+    pendingOutboxDrain: () => sending().outbox.pending(),
+    sendDirectAttachment: (identity, options) =>
+      sendDirectAttachmentWith(sending().sender, identity, options),
+    retryOutboxMessage: (identity, messageId) => sending().outbox.retry(identity, messageId),
+    sendReceipt: (identity, peerBoxPub, rtype, ids) =>
+      sending().receipts.sendReceipt(identity, peerBoxPub, rtype, ids),
+    sendEncryptedGroupMessage,
+    sendGroupAttachment: (identity, options) => sendGroupAttachment(sending().sender, identity, options),
+    createNewGroup,
+    createGroupV2: signedCreateGroup,
+    leaveGroupV2: signedLeaveGroup,
+    fetchAndDecryptAttachment,
+  };
+}
 
 export interface OperationDeps {
   /** The latest identity, read at the moment it is needed. */
@@ -83,7 +107,7 @@ export interface OperationDeps {
   readonly refreshLocal: () => Promise<void>;
   /** The current value of the read-receipts setting. */
   readonly readReceipts?: () => boolean;
-  readonly messaging?: MessagingServices;
+  readonly messaging: MessagingServices;
 }
 
 export type DirectTextArgs = DirectSendOptions;
@@ -100,8 +124,6 @@ const SENT_AT_ONCE: ReadonlySet<MessageKind> = new Set<MessageKind>([
   "receipt",
 ]);
 
-export const messagingOf = (deps: OperationDeps): MessagingServices => deps.messaging ?? MESSAGING_SERVICES;
-
 /** Runs `step`, then reloads the lists; a failed step skips the reload. */
 async function thenReload<T>(deps: OperationDeps, step: () => Promise<T>): Promise<T> {
   const result = await step();
@@ -114,7 +136,7 @@ async function thenReload<T>(deps: OperationDeps, step: () => Promise<T>): Promi
  * them while it posts would hold up the post, and the chat a text was queued in already shows it.
  */
 function reloadAfterOutbox(deps: OperationDeps): Promise<void> {
-  const drain = messagingOf(deps).pendingOutboxDrain();
+  const drain = deps.messaging.pendingOutboxDrain();
   if (!drain) return deps.refreshLocal();
   void drain
     .then(() => deps.refreshLocal())
@@ -127,7 +149,7 @@ function reloadAfterOutbox(deps: OperationDeps): Promise<void> {
  * them; the other kinds go out at once and return once sent and the lists reloaded.
  */
 export async function sendDirectText(deps: OperationDeps, args: DirectTextArgs): Promise<DirectTextResult> {
-  const messaging = messagingOf(deps);
+  const messaging = deps.messaging;
   const kind = args.kind ?? "text";
   if (SENT_AT_ONCE.has(kind)) {
     return thenReload(deps, () => messaging.sendSealedDirect(deps.getIdentity(), { ...args, kind }));
@@ -144,34 +166,34 @@ export async function sendDirectText(deps: OperationDeps, args: DirectTextArgs):
 }
 
 export function sendGroupText(deps: OperationDeps, args: GroupSendOptions): Promise<{ message_id: string }> {
-  return thenReload(deps, () => messagingOf(deps).sendEncryptedGroupMessage(deps.getIdentity(), args));
+  return thenReload(deps, () => deps.messaging.sendEncryptedGroupMessage(deps.getIdentity(), args));
 }
 
 export function sendDirectFile(deps: OperationDeps, args: DirectAttachmentOptions): Promise<SealedSendReply> {
-  return thenReload(deps, () => messagingOf(deps).sendDirectAttachment(deps.getIdentity(), args));
+  return thenReload(deps, () => deps.messaging.sendDirectAttachment(deps.getIdentity(), args));
 }
 
 export function sendGroupFile(
   deps: OperationDeps,
   args: GroupAttachmentOptions,
 ): Promise<{ message_id: string }> {
-  return thenReload(deps, () => messagingOf(deps).sendGroupAttachment(deps.getIdentity(), args));
+  return thenReload(deps, () => deps.messaging.sendGroupAttachment(deps.getIdentity(), args));
 }
 
 export function decryptIncomingFile(deps: OperationDeps, extra: JsonObject): Promise<Blob> {
-  return messagingOf(deps).fetchAndDecryptAttachment(extra);
+  return deps.messaging.fetchAndDecryptAttachment(extra);
 }
 
 export function createGroup(
   deps: OperationDeps,
   args: NewGroupOptions,
 ): Promise<{ group_id: string; created_at: string | null }> {
-  const messaging = messagingOf(deps);
+  const messaging = deps.messaging;
   return thenReload(deps, () => messaging.createNewGroup(deps.getIdentity(), args, messaging.createGroupV2));
 }
 
 export function retryMessage(deps: OperationDeps, messageId: string): Promise<void> {
-  return thenReload(deps, () => messagingOf(deps).retryOutboxMessage(deps.getIdentity(), messageId));
+  return thenReload(deps, () => deps.messaging.retryOutboxMessage(deps.getIdentity(), messageId));
 }
 
 /** Marks the chat read; its messages, oldest first. */
@@ -188,7 +210,7 @@ export async function sendReadReceipts(
   ids: readonly string[],
 ): Promise<void> {
   if (!deps.readReceipts?.() || !peerBoxPub || ids.length === 0) return;
-  await messagingOf(deps).sendReceipt(deps.getIdentity(), peerBoxPub, "read", ids);
+  await deps.messaging.sendReceipt(deps.getIdentity(), peerBoxPub, "read", ids);
 }
 
 /** Stores a local system event in the chat: never sent, already read. */
@@ -252,7 +274,7 @@ export async function leaveGroup(deps: OperationDeps, groupId: string): Promise<
     const signSecret = identity.sign.secretKey;
     if (group?.protocol_version !== 2 || group.rekey_pending) throw new Error(GROUP_NOT_STABLE);
     if (!signSecret) throw new Error(NO_IDENTITY);
-    await messagingOf(deps).leaveGroupV2({
+    await deps.messaging.leaveGroupV2({
       group_id: groupId,
       box_pub: identity.box.publicKey,
       sign_secret: signSecret,

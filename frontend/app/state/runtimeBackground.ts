@@ -3,9 +3,7 @@
  * the identity syncs, and the stop the account deletion waits on.
  */
 
-import { sendSealedDirect } from "../../protocol/direct/messagingSend";
-import { pendingOutboxDrain } from "../../protocol/direct/outbox";
-import { flushDeliveredReceipts } from "../../protocol/direct/receipts";
+import { sendSealedDirectWith } from "../../protocol/direct/messagingSend";
 import { runRatchetRetentionSweep } from "../../protocol/ratchet/dmRatchet";
 import { dailyTokenTopUp } from "../../protocol/tokens/tokenIssuance";
 import { startOnionRelayGuard } from "./accountNotices";
@@ -63,20 +61,22 @@ export function createBackgroundPart(
   core: RuntimeCore,
   triggerAutoPurge: () => Promise<number>,
 ): BackgroundPart {
-  const { holder, loop, work, getIdentity } = core;
+  const { holder, loop, work, getIdentity, sending } = core;
   const maintenance = createMaintenanceTimers({
     getIdentity,
     loop,
     pullInboxOnce: core.backgroundPull,
     drainOutbox: core.backgroundDrain,
     refreshLocal: core.refreshLocal,
-    flushDeliveredReceipts,
+    flushDeliveredReceipts: () => sending().receipts.flushDeliveredReceipts(),
     getConversations: () => holder.get().conversations,
     runRatchetRetentionSweep: () => work.run(runRatchetRetentionSweep, undefined),
     triggerAutoPurge: () => work.run(triggerAutoPurge, 0),
     dailyTokenTopUp: (identity) => dailyTokenTopUp(identity),
-    sendSealedDirect: (identity, options) => work.run(() => sendSealedDirect(identity, options), null),
+    sendSealedDirect: (identity, options) =>
+      work.run(() => sendSealedDirectWith(sending().sender, identity, options), null),
     searchIndexer: core.services.searchIndexer,
+    sendsUnderWay: () => sending().outbox.pending(),
     startCoverTraffic: core.services.startCoverTraffic,
   });
 
@@ -99,7 +99,9 @@ export function createBackgroundPart(
     core.debouncedReload.cancel();
     const release = await holding;
     // A send the user started drains the outbox outside the timers.
-    await pendingOutboxDrain()?.catch(() => {});
+    await sending()
+      .outbox.pending()
+      ?.catch(() => {});
     await identityWritesSettled();
     return () => {
       backgroundStopped = false;

@@ -5,8 +5,8 @@
  * background) are built over one core.
  */
 
+import { createDirectSending, type DirectSending, receiveSendsOf } from "../../protocol/direct/directSending";
 import type { ReceiveServices } from "../../protocol/direct/messagingReceiveServices";
-import { drainOutbox } from "../../protocol/direct/outbox";
 import { createOuterLayerWorkers } from "../../protocol/direct/outerWorkers";
 import { handleSealedDirect } from "../../protocol/direct/receiveDirect";
 import { handleGroupMessage, syncGroupsFromServer } from "../../protocol/groups/groupProtocol";
@@ -20,7 +20,7 @@ import { type BackgroundWork, createBackgroundWork } from "./backgroundWork";
 import { type ConnectionLoop, createConnectionLoop } from "./connectionLoop";
 import { createDebouncedReload, createFrameRouter, type DebouncedReload } from "./frameRouting";
 import { type LocalReads, STORED_READS } from "./localReads";
-import type { OperationDeps } from "./messageOperations";
+import { messagingServicesOver, type OperationDeps } from "./messageOperations";
 import { notifyMessage } from "./notifications";
 import { createLocalLists, type LocalLists } from "./refreshLocal";
 
@@ -48,6 +48,13 @@ export interface RuntimeCore {
   readonly debouncedReload: DebouncedReload;
   readonly work: BackgroundWork;
   readonly loop: ConnectionLoop;
+  /** The send side everything that sends goes through: the sender, the outbox drain, the receipts. */
+  readonly sending: () => DirectSending;
+  /**
+   * Drops the send side for a new one, when the signed-in account is gone (wipe, sign-out): what
+   * it remembered of that account goes with it. Queued rows stay stored for the next drain.
+   */
+  readonly renewSending: () => void;
   /** One inbox pull as background work. */
   readonly backgroundPull: (identity: Identity) => Promise<{ processed: number }>;
   /** One outbox drain as background work. */
@@ -69,14 +76,25 @@ export function createRuntimeCore(holder: AppStateHolder, services: MachinerySer
   );
   const debouncedReload = createDebouncedReload(refreshLocal);
   const work = createBackgroundWork();
+  // One send side for the run; a lock keeps it, as it keeps the account.
+  let current = createDirectSending();
+  const sending = () => current;
+  const renewSending = () => {
+    current.receipts.dispose();
+    current = createDirectSending();
+  };
   // A group item of an epoch this device holds no key for asks for one group sync; a large
-  // pull's sealed items are opened in workers.
-  const receive: Partial<ReceiveServices> = { syncGroupsFromServer, outerWorkers: createOuterLayerWorkers() };
+  // pull's sealed items are opened in workers; what receiving sends goes out through the run's sender.
+  const receive: Partial<ReceiveServices> = {
+    syncGroupsFromServer,
+    outerWorkers: createOuterLayerWorkers(),
+    ...receiveSendsOf(sending),
+  };
   const inboxPull = createInboxPull();
   // The pull shows the notices of what it takes in through the app's notifier.
   const backgroundPull = (identity: Identity) =>
     work.run(() => inboxPull.pullOnce(identity, { notify: notifyMessage, receive }), NOTHING_PULLED);
-  const backgroundDrain = (identity: Identity) => work.run(() => drainOutbox(identity), undefined);
+  const backgroundDrain = (identity: Identity) => work.run(() => current.outbox.drain(identity), undefined);
 
   const router = createFrameRouter({
     getIdentity,
@@ -110,13 +128,15 @@ export function createRuntimeCore(holder: AppStateHolder, services: MachinerySer
     debouncedReload,
     work,
     loop,
+    sending,
+    renewSending,
     backgroundPull,
     backgroundDrain,
     operationDeps: {
       getIdentity,
       refreshLocal,
       readReceipts: () => holder.get().readReceipts,
-      messaging: services.messagingServices,
+      messaging: services.messagingServices ?? messagingServicesOver(sending),
     },
   };
 }

@@ -29,7 +29,10 @@ export function createLockPart(core: RuntimeCore): LockPart {
   const { loadIdentity } = core.reads;
   const deps: LockDeps = { getIdentity, setIdentity, setLists, refreshLocal, loadIdentity, pinHasher };
   return {
-    clearSignedInState: () => clearSignedInState(deps),
+    clearSignedInState: () => {
+      clearSignedInState(deps);
+      core.renewSending();
+    },
     operations: {
       unlockCryptoWithPin: (pin, ahead) => unlockWithPin(deps, pin, ahead),
       unlockCryptoBiometric: () => unlockWithBiometric(deps),
@@ -38,6 +41,7 @@ export function createLockPart(core: RuntimeCore): LockPart {
         loop.dropSocket();
         setActiveDbk(null);
         clearSignedInState(deps);
+        core.renewSending();
         holder.update({ wsState: "disconnected" });
       },
     },

@@ -1,18 +1,13 @@
 import { act, renderHook, waitFor } from "@testing-library/react";
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
-
+import type { OutboxProgress } from "../../app/state/outboxProgress";
 import { readySodium } from "../../crypto/sodium";
 import { getDB } from "../../storage/db";
 import { applyReceiptToMessages, replaceOutboxRow, saveMessage } from "../../storage/messagesStore";
 import type { Message } from "../../storage/records";
 import { resetStorage } from "../../storage/testKit";
 import { readChatAhead, takeReadAhead } from "./chatReadAhead";
-import {
-  keepUnchangedRows,
-  mergeSavedMessage,
-  type OutboxProgress,
-  useChatMessages,
-} from "./useChatMessages";
+import { keepUnchangedRows, mergeSavedMessage, useChatMessages } from "./useChatMessages";
 
 /** The chat whose row the outbox posts now, and the end of that post. */
 const outbox = {

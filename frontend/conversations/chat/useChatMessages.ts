@@ -8,6 +8,7 @@ import {
   useRef,
   useState,
 } from "react";
+import type { OutboxProgress } from "../../app/state/outboxProgress";
 import { type MessageSavedDetail, onAppEvent } from "../../platform/events";
 import { storeWriteCount } from "../../storage/db";
 import { logError } from "../../storage/errorLog";
@@ -18,14 +19,6 @@ import { SHARED_DECODE, takeReadAhead } from "./chatReadAhead";
 
 /** How often the open chat drops expired messages and moves the remaining lifetimes on. */
 export const EXPIRY_TICK_MS = 1000;
-
-/** What a chat's whole reads wait for: the outbox's post of one of its rows, and the outbox drain. */
-export interface OutboxProgress {
-  /** The post of a row of this chat under way, or null. */
-  pendingOutboxPostFor(conversationId: string): Promise<void> | null;
-  /** The drain under way, whichever chat it posts for, or null. */
-  pendingOutboxDrain(): Promise<void> | null;
-}
 
 export interface ChatMessages {
   /** The conversation's stored messages, oldest first, less those that expired while shown. */

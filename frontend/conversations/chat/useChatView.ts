@@ -6,10 +6,10 @@
 import { type RefObject, useRef } from "react";
 import { useSearchParams } from "react-router";
 import type { AppContextValue } from "../../app/state/appContext";
-import { pendingOutboxDrain, pendingOutboxPostFor } from "../../protocol/direct/outbox";
+import { useOutboxProgress } from "../../app/state/outboxProgress";
 import type { Conversation, Message } from "../../storage/records";
 import { useActiveConversation } from "./activeConversation";
-import { type OutboxProgress, useChatMessages } from "./useChatMessages";
+import { useChatMessages } from "./useChatMessages";
 import { useMessageHighlight, useScrollToNewest } from "./useChatScroll";
 import {
   type CapabilityFlags,
@@ -36,9 +36,6 @@ export interface ChatView {
   readonly firstIds: ReadonlySet<string> | null;
 }
 
-/** The process's outbox, whose sending the chat's reads wait for. */
-const PROCESS_OUTBOX: OutboxProgress = Object.freeze({ pendingOutboxPostFor, pendingOutboxDrain });
-
 export function useChatView(
   conversation: Conversation,
   /** The direct chat's contact status: a change of it loads the list again. */
@@ -47,10 +44,12 @@ export function useChatView(
   operations: Pick<AppContextValue, "openConversation" | "sendReadReceipts">,
 ): ChatView {
   const [search] = useSearchParams();
+  // The runtime's outbox, whose sending the chat's reads wait for.
+  const outbox = useOutboxProgress();
   const { shown, loadedId, now, reload } = useChatMessages(
     conversation.id,
     `${conversation.last_at ?? ""}|${conversation.unread ?? 0}|${status}`,
-    PROCESS_OUTBOX,
+    outbox,
   );
   const visible = usePageVisible();
   useActiveConversation(conversation.id);

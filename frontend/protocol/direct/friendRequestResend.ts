@@ -7,7 +7,7 @@
 import type { JsonObject } from "../../crypto/wire";
 import type { SealedSendReply } from "../../relay/endpoints/messagesApi";
 import { buildSealedDirect, requireIdentity, type SendingIdentity } from "./messagingSend";
-import { type DirectSender, processSender } from "./messagingSendServices";
+import type { DirectSender } from "./messagingSendServices";
 import { assertRecipientKey } from "./messagingSettings";
 
 export interface FriendRequestResend {
@@ -31,12 +31,4 @@ export async function resendFriendRequestWith(
     ttlSeconds: null,
   });
   return sender.services.sendSealedWithToken(built.sealedPayload, self);
-}
-
-/** `resendFriendRequestWith` through the process's sender. */
-export function resendFriendRequest(
-  identity: SendingIdentity,
-  request: FriendRequestResend,
-): Promise<SealedSendReply> {
-  return resendFriendRequestWith(processSender, identity, request);
 }

@@ -4,7 +4,7 @@
  * group sync. Held in one record so that tests replace any of them. The group sync builds on
  * the receive path, so whoever runs the receive path (the app's runtime) hands it in with each
  * call rather than this module importing it; so are the workers that open large batches, which
- * the runtime starts and ends.
+ * the runtime starts and ends, and the sends, made over the runtime's own send side.
  */
 import type { OpeningIdentity } from "../../crypto/sealedSender";
 import type { JsonObject } from "../../crypto/wire";
@@ -16,16 +16,13 @@ import {
   type RatchetDecryptOptions,
   ratchetDecryptInboundDm,
 } from "../ratchet/dmRatchet";
-import { ratchetPurgeAt, sendSealedDirect } from "./messagingSend";
+import { ratchetPurgeAt } from "./messagingSend";
 import type { OuterLayerWorkers } from "./outerWorkers";
-import { queueDeliveredReceipt } from "./receipts";
-import { resendUnopened } from "./resendUnopened";
 import {
   assertSenderIdentity,
   detectRecoveryWithoutContinuity,
   resolveSenderUsername,
 } from "./senderIdentity";
-import { sendUnopenedNotice } from "./unopenedReports";
 
 export interface AutoAcceptSend {
   readonly peerBoxPub: string;
@@ -94,7 +91,7 @@ export interface ReceiveServices {
   readonly outerWorkers: OuterLayerWorkers | null;
 }
 
-/** Where no group sync is handed in, asking for one fails and is logged. */
+/** Where no group sync or send side is handed in, asking for one fails and is logged. */
 function unwired(name: string): () => never {
   return () => {
     throw new Error(`${name} unavailable`);
@@ -108,16 +105,16 @@ const DEFAULT_SERVICES: ReceiveServices = Object.freeze({
   resolveSenderUsername,
   detectRecoveryWithoutContinuity,
   acceptPeerCheckpoint: (checkpoint: unknown) => acceptPeerCheckpoint(checkpoint),
-  sendSealedDirect,
-  queueDeliveredReceipt,
-  sendUnopenedNotice,
-  resendUnopened,
+  sendSealedDirect: unwired("sendSealedDirect"),
+  queueDeliveredReceipt: unwired("queueDeliveredReceipt"),
+  sendUnopenedNotice: unwired("sendUnopenedNotice"),
+  resendUnopened: unwired("resendUnopened"),
   ratchetPurgeAt,
   syncGroupsFromServer: unwired("syncGroupsFromServer"),
   outerWorkers: null,
 });
 
-/** The services with what the caller hands in laid over them (the group sync; tests' fakes). */
+/** The services with what the caller hands in laid over them (the group sync, the sends; tests' fakes). */
 export function receiveServices(overrides?: Partial<ReceiveServices>): ReceiveServices {
   return overrides ? { ...DEFAULT_SERVICES, ...overrides } : DEFAULT_SERVICES;
 }

@@ -27,7 +27,7 @@ import {
 import { buildInnerPayload, type MessageKind } from "./innerPayload";
 import type { SealedDirectPayload } from "./messagingSendPayload";
 import { refreshRootAfterLoss, refreshRootBeforeSend } from "./messagingSendRefresh";
-import { type DirectSender, type LookupAhead, processSender } from "./messagingSendServices";
+import type { DirectSender, LookupAhead } from "./messagingSendServices";
 import { assertRecipientKey, getDefaultTtlSeconds, type RecipientKey } from "./messagingSettings";
 
 export { readSealedPayload, type SealedDirectPayload } from "./messagingSendPayload";
@@ -441,14 +441,6 @@ export async function sendSealedDirectWith(
   assertSkipAllowed(self, options);
   const peer = assertRecipientKey(options.peerBoxPub);
   return sendCheckedSealedDirect(sender, self, { ...options, peerBoxPub: peer });
-}
-
-/** `sendSealedDirectWith` through the process's sender. */
-export function sendSealedDirect(
-  identity: SendingIdentity,
-  options: SendSealedDirectOptions,
-): Promise<SealedSendReply> {
-  return sendSealedDirectWith(processSender, identity, options);
 }
 
 /** `sendSealedDirectWith` for a recipient key already checked where the send came in. */

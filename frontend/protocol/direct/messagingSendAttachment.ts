@@ -16,7 +16,7 @@ import {
   type SendingIdentity,
   sendCheckedSealedDirect,
 } from "./messagingSend";
-import { type DirectSender, processSender } from "./messagingSendServices";
+import type { DirectSender } from "./messagingSendServices";
 import { assertRecipientKey } from "./messagingSettings";
 
 /** A file as the picker or the recorder hands it over. */
@@ -130,12 +130,4 @@ export async function sendDirectAttachmentWith(
     signal: options.signal,
     ...message,
   });
-}
-
-/** `sendDirectAttachmentWith` through the process's sender. */
-export function sendDirectAttachment(
-  identity: SendingIdentity,
-  options: DirectAttachmentOptions,
-): Promise<SealedSendReply> {
-  return sendDirectAttachmentWith(processSender, identity, options);
 }

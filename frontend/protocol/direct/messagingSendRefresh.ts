@@ -27,7 +27,7 @@ import {
 } from "../ratchet/dmRatchet";
 import { buildInnerPayload } from "./innerPayload";
 import { readSealedPayload, type SealedDirectPayload } from "./messagingSendPayload";
-import { type DirectSender, processSender } from "./messagingSendServices";
+import type { DirectSender } from "./messagingSendServices";
 
 const ROOT_REFRESH_MAX_AGE_MS = 7 * 86_400_000;
 export const ROOT_REFRESH_EVERY_MESSAGES = 100;
@@ -219,10 +219,4 @@ async function newRefresh(
   } finally {
     wipeBytes(fresh.key);
   }
-}
-
-/** The process's sender forgets what this run knows of staged refreshes, as a new start would (tests). */
-export function forgetStagedRefreshScan(): void {
-  processSender.stagedRefreshes.left = null;
-  processSender.stagedRefreshes.scannedFor = null;
 }

@@ -2,8 +2,8 @@
  * What the direct send path is handed: one record of the relay calls and checks it makes (the
  * recipient's look-up, the pin check, the sealed post and the upload, each paid with a token),
  * and a sender that holds that record with what one run of the app remembers between sends.
- * The process sends through one sender; tests make their own over fake calls, and a new sender
- * is a new start.
+ * The app's runtime makes one sender and hands it to every send; tests make their own over fake
+ * calls, and a new sender is a new start.
  */
 import type { UploadReply } from "../../relay/endpoints/filesApi";
 import type { SealedSendReply } from "../../relay/endpoints/messagesApi";
@@ -68,7 +68,3 @@ export interface DirectSender {
 export function createDirectSender(services: SendServices): DirectSender {
   return { services, lookupsAhead: new Map(), stagedRefreshes: { left: null, scannedFor: null } };
 }
-
-// One sender for the process: every send, the outbox drain and the receipts go through it, so
-// a refresh one of them left staged is finished by the next.
-export const processSender: DirectSender = createDirectSender(RELAY_SEND_SERVICES);

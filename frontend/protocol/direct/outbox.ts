@@ -43,7 +43,7 @@ import {
 } from "./messagingSend";
 import { readSealedPayload, type SealedDirectPayload } from "./messagingSendPayload";
 import { finishStagedRefreshes } from "./messagingSendRefresh";
-import { type DirectSender, processSender } from "./messagingSendServices";
+import type { DirectSender } from "./messagingSendServices";
 import { assertRecipientKey } from "./messagingSettings";
 
 export type { OutboxArgs, SentRatchetState } from "./messagingSend";
@@ -301,7 +301,10 @@ export interface OutboxDrain {
   drain(identity: SendingIdentity): Promise<void>;
   /** The running drain, so that a caller can wait for the outbox to settle; null when idle. */
   pending(): Promise<void> | null;
-  /** The post of a row of this chat, while one runs; null otherwise. */
+  /**
+   * The post of a row of this chat, while one runs; null otherwise. An open chat waits for its
+   * own row's post before it reads itself again, never for another chat's.
+   */
   pendingPostFor(conversationId: string): Promise<void> | null;
 }
 
@@ -375,39 +378,4 @@ export function createOutboxDrain(sender: DirectSender): OutboxDrain {
     pending: () => running,
     pendingPostFor: (conversationId) => (posting?.conversationId === conversationId ? posting.done : null),
   };
-}
-
-// One drain in the process, over the process's sender: every queued text, retry and connection
-// posts through it, and so does the resend of messages a peer could not open.
-export const processOutbox: OutboxDrain = createOutboxDrain(processSender);
-
-/** Stores the message as a pending outbox row, starts a drain and returns the row's id. */
-export function queueDirectMessage(
-  identity: SendingIdentity,
-  options: QueueOptions,
-): Promise<{ localId: string }> {
-  return processOutbox.queue(identity, options);
-}
-
-/** Posts every waiting row, oldest first; never fails. A call during a run returns at once. */
-export function drainOutbox(identity: SendingIdentity): Promise<void> {
-  return processOutbox.drain(identity);
-}
-
-/** The running drain, so that a caller can wait for the outbox to settle; null when idle. */
-export function pendingOutboxDrain(): Promise<void> | null {
-  return processOutbox.pending();
-}
-
-/**
- * The post of a row of this chat, while one runs; null otherwise. An open chat waits for its
- * own row's post before it reads itself again, never for another chat's.
- */
-export function pendingOutboxPostFor(conversationId: string): Promise<void> | null {
-  return processOutbox.pendingPostFor(conversationId);
-}
-
-/** Puts a failed row back to pending and drains. */
-export function retryOutboxMessage(identity: SendingIdentity, messageId: string): Promise<void> {
-  return processOutbox.retry(identity, messageId);
 }

@@ -16,7 +16,7 @@ import {
   type SealedDirectPayload,
   type SendingIdentity,
 } from "./messagingSend";
-import { type DirectSender, processSender } from "./messagingSendServices";
+import type { DirectSender } from "./messagingSendServices";
 import { assertRecipientKey, isIncognito } from "./messagingSettings";
 import { MAX_RECEIPT_IDS } from "./payloadChecker";
 
@@ -59,6 +59,8 @@ export interface ReceiptSender {
   flushDeliveredReceiptsFor(peerBoxPub: string): Promise<void>;
   /** Sends every pending batch, one peer after another (the page is being hidden); never fails. */
   flushDeliveredReceipts(): Promise<void>;
+  /** Drops the batches not sent and the receipts kept unsent, with their timers: the account is gone. */
+  dispose(): void;
 }
 
 /** Posts sealed receipts in order; those whose post failed are kept per peer and go first next time. */
@@ -100,14 +102,14 @@ function createReceiptPoster(sender: DirectSender) {
     await postReceipts(identity ?? left.identity, peerBoxPub, left.payloads);
   }
 
-  return { postReceipts, postUnsent, unsentPeers: () => [...unsent.keys()] };
+  return { postReceipts, postUnsent, unsentPeers: () => [...unsent.keys()], forget: () => unsent.clear() };
 }
 
 /** Receipts sent with `sender`; its batches and unsent receipts live in memory only, as long as it. */
 export function createReceiptSender(sender: DirectSender): ReceiptSender {
   // One batch per peer box key: what is not flushed when the process ends is never sent.
   const batches = new Map<string, DeliveredBatch>();
-  const { postReceipts, postUnsent, unsentPeers } = createReceiptPoster(sender);
+  const { postReceipts, postUnsent, unsentPeers, forget } = createReceiptPoster(sender);
 
   async function sendReceipt(
     identity: SendingIdentity,
@@ -180,23 +182,14 @@ export function createReceiptSender(sender: DirectSender): ReceiptSender {
     }
   }
 
-  return { sendReceipt, queueDeliveredReceipt, flushDeliveredReceiptsFor, flushDeliveredReceipts };
+  function dispose(): void {
+    for (const batch of batches.values()) {
+      clearTimeout(batch.cap);
+      if (batch.debounce) clearTimeout(batch.debounce);
+    }
+    batches.clear();
+    forget();
+  }
+
+  return { sendReceipt, queueDeliveredReceipt, flushDeliveredReceiptsFor, flushDeliveredReceipts, dispose };
 }
-
-// The process's receipts, sent with the process's sender.
-const processReceipts = createReceiptSender(processSender);
-
-export const sendReceipt: ReceiptSender["sendReceipt"] = (identity, peerBoxPub, rtype, ids) =>
-  processReceipts.sendReceipt(identity, peerBoxPub, rtype, ids);
-
-export const queueDeliveredReceipt: ReceiptSender["queueDeliveredReceipt"] = (
-  identity,
-  peerBoxPub,
-  messageId,
-) => processReceipts.queueDeliveredReceipt(identity, peerBoxPub, messageId);
-
-export const flushDeliveredReceiptsFor: ReceiptSender["flushDeliveredReceiptsFor"] = (peerBoxPub) =>
-  processReceipts.flushDeliveredReceiptsFor(peerBoxPub);
-
-export const flushDeliveredReceipts: ReceiptSender["flushDeliveredReceipts"] = () =>
-  processReceipts.flushDeliveredReceipts();

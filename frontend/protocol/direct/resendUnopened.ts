@@ -10,13 +10,7 @@ import type { Identity } from "../../storage/identityStore";
 import { listMessages } from "../../storage/messagesStore";
 import type { Message } from "../../storage/records";
 import { refreshRootForResend } from "./messagingSend";
-import {
-  type OutboxDrain,
-  processOutbox,
-  readSentRatchetState,
-  requeueSentMessage,
-  type SentRatchetState,
-} from "./outbox";
+import { type OutboxDrain, readSentRatchetState, requeueSentMessage, type SentRatchetState } from "./outbox";
 
 /** The chat's sent messages whose envelope has one of `tags`, oldest first. */
 async function reportedMessages(
@@ -58,9 +52,4 @@ export async function resendUnopenedWith(
   for (const { row, state } of reported) await requeueSentMessage(row, state);
   void outbox.drain(identity);
   return reported.length;
-}
-
-/** `resendUnopenedWith` through the process's outbox. */
-export function resendUnopened(identity: Identity, peerBoxPub: string, tags: unknown): Promise<number> {
-  return resendUnopenedWith(processOutbox, identity, peerBoxPub, tags);
 }

@@ -8,7 +8,8 @@
 import { logError } from "../../storage/errorLog";
 import type { Identity } from "../../storage/identityStore";
 import { LOG_TAG } from "./messagingLogTag";
-import { sendSealedDirect } from "./messagingSend";
+import { sendSealedDirectWith } from "./messagingSend";
+import type { DirectSender } from "./messagingSendServices";
 import { MAX_UNOPENED_TAGS } from "./payloadChecker";
 
 interface PendingNotice {
@@ -35,11 +36,12 @@ export function noteUnopened(reports: UnopenedReports, senderBoxPub: string, tag
 
 /** Posts one notice (never stored here): the tags of the sender's envelopes that did not open. */
 export function sendUnopenedNotice(
+  sender: DirectSender,
   identity: Identity,
   senderBoxPub: string,
   tags: readonly string[],
 ): Promise<unknown> {
-  return sendSealedDirect(identity, {
+  return sendSealedDirectWith(sender, identity, {
     peerBoxPub: senderBoxPub,
     body: "",
     kind: "ratchet_unopened",

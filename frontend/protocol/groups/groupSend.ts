@@ -13,7 +13,7 @@ import { saveMessage } from "../../storage/messagesStore";
 import { buildInnerPayload } from "../direct/innerPayload";
 import { type DirectSendOptions, effectiveTtlSeconds } from "../direct/messagingSend";
 import { type DirectAttachmentOptions, uploadAttachment } from "../direct/messagingSendAttachment";
-import { processSender } from "../direct/messagingSendServices";
+import type { DirectSender } from "../direct/messagingSendServices";
 import { getDefaultTtlSeconds } from "../direct/messagingSettings";
 import { encryptGroupMessage } from "./groupMessageCipher";
 import {
@@ -133,14 +133,15 @@ export async function sendEncryptedGroupMessage(
   return reply;
 }
 
-/** Encrypts and uploads the file, then sends its key and details as a group message. */
+/** Encrypts and uploads the file with `sender`, then sends its key and details as a group message. */
 export async function sendGroupAttachment(
+  sender: DirectSender,
   identity: Identity | null | undefined,
   options: GroupAttachmentOptions,
 ): Promise<{ readonly message_id: string }> {
   const self = groupIdentity(identity);
   const ttl = effectiveTtlSeconds(await getConversation(groupConvId(options.groupId)), options.ttlSeconds);
-  const message = await uploadAttachment(processSender, self.identity, options, ttl);
+  const message = await uploadAttachment(sender, self.identity, options, ttl);
   return sendEncryptedGroupMessage(self.identity, {
     groupId: options.groupId,
     ttlSeconds: ttl,

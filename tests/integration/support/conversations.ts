@@ -2,14 +2,13 @@ import type { FaultControls } from "../../../devrelay/faults";
 import { restoreFromMnemonic } from "../../../frontend/app/state/accountOperations";
 import { identitySlot } from "../../../frontend/app/state/operationsTestKit";
 import type { JsonObject } from "../../../frontend/crypto/wire";
-import { sendSealedDirect } from "../../../frontend/protocol/direct/messagingSend";
-import { queueDirectMessage } from "../../../frontend/protocol/direct/outbox";
+import { sendSealedDirectWith } from "../../../frontend/protocol/direct/messagingSend";
 import { createInboxPull } from "../../../frontend/protocol/inbox/inboxPull";
 import { fetchInbox } from "../../../frontend/relay/endpoints/messagesApi";
 import { upsertContact } from "../../../frontend/storage/contactsStore";
 import { dmId } from "../../../frontend/storage/conversationsStore";
 import { listMessages } from "../../../frontend/storage/messagesStore";
-import { blankDevice, DEVICE_RECEIVE, type Device, newDevice, onDevice, settleActiveDevice } from "./devices";
+import { blankDevice, type Device, deviceReceive, newDevice, onDevice, settleActiveDevice } from "./devices";
 
 /** One pull at a time, as in the app's runtime. */
 const inboxPull = createInboxPull();
@@ -38,7 +37,7 @@ export async function deviceFromPhrase(name: string, relayUrl: string, phrase: s
 export function pull(device: Device): Promise<number> {
   return onDevice(
     device,
-    async () => (await inboxPull.pullOnce(device.identity, { receive: DEVICE_RECEIVE })).processed,
+    async () => (await inboxPull.pullOnce(device.identity, { receive: deviceReceive(device) })).processed,
   );
 }
 
@@ -74,7 +73,8 @@ export async function pullOffering(
 /** Queues the texts in the outbox of `from` and lets the outbox send them. */
 export async function queueTexts(from: Device, to: Device, bodies: readonly string[]): Promise<void> {
   await onDevice(from, async () => {
-    for (const body of bodies) await queueDirectMessage(from.identity, { peerBoxPub: keyOf(to), body });
+    for (const body of bodies)
+      await from.sending.outbox.queue(from.identity, { peerBoxPub: keyOf(to), body });
     await settleActiveDevice();
   });
 }
@@ -93,7 +93,7 @@ export async function textsWith(
 export async function askFriend(from: Device, to: Device, greeting = `Hi, it's ${from.name}`): Promise<void> {
   await onDevice(from, async () => {
     await upsertContact({ box_pub: keyOf(to), status: "pending_outbound" });
-    await sendSealedDirect(from.identity, {
+    await sendSealedDirectWith(from.sending.sender, from.identity, {
       peerBoxPub: keyOf(to),
       body: greeting,
       kind: "friend_request",
@@ -108,7 +108,7 @@ export async function befriend(a: Device, b: Device, greeting?: string): Promise
   await pull(b);
   await onDevice(b, async () => {
     await upsertContact({ box_pub: keyOf(a), status: "accepted" });
-    await sendSealedDirect(b.identity, {
+    await sendSealedDirectWith(b.sending.sender, b.identity, {
       peerBoxPub: keyOf(a),
       body: "",
       kind: "friend_accept",

@@ -1,6 +1,10 @@
 import { IDBFactory } from "fake-indexeddb";
-import { pendingOutboxDrain } from "../../../frontend/protocol/direct/outbox";
-import { flushDeliveredReceipts } from "../../../frontend/protocol/direct/receipts";
+import { messagingServicesOver, type OperationDeps } from "../../../frontend/app/state/messageOperations";
+import {
+  createDirectSending,
+  type DirectSending,
+  receiveSendsOf,
+} from "../../../frontend/protocol/direct/directSending";
 import { syncGroupsFromServer } from "../../../frontend/protocol/groups/groupSync";
 import { pendingTokenRefill } from "../../../frontend/protocol/tokens/tokenIssuance";
 import { setRelayOverride } from "../../../frontend/relay/client/relayOrigin";
@@ -25,6 +29,8 @@ export interface Device {
   readonly localStorage: MemoryStorage;
   readonly sessionStorage: MemoryStorage;
   identity: Identity;
+  /** The app's send side on this device: its sender, outbox drain and receipts; a restart makes a new one. */
+  sending: DirectSending;
 }
 
 let active: Device | null = null;
@@ -35,8 +41,9 @@ function setGlobal(name: "indexedDB" | "localStorage" | "sessionStorage", value:
 
 /** Lets the active device's background work end, as a page going to the background would. */
 export async function settleActiveDevice(): Promise<void> {
-  await pendingOutboxDrain();
-  await flushDeliveredReceipts();
+  if (!active) return;
+  await active.sending.outbox.pending();
+  await active.sending.receipts.flushDeliveredReceipts();
   await Promise.all([pendingTokenRefill("message"), pendingTokenRefill("upload")]);
 }
 
@@ -56,8 +63,30 @@ export async function switchToDevice(device: Device): Promise<void> {
   active = device;
 }
 
-/** What the app's runtime hands the receive path: a group item of an epoch it lacks asks for one group sync. */
-export const DEVICE_RECEIVE = Object.freeze({ syncGroupsFromServer });
+/**
+ * What the app's runtime on `device` hands the receive path: a group item of an epoch it lacks
+ * asks for one group sync, and what receiving sends goes out through the device's send side.
+ */
+export function deviceReceive(device: Device) {
+  return { syncGroupsFromServer, ...receiveSendsOf(() => device.sending) };
+}
+
+/** What the app's message operations on `device` work with: its identity and its send side. */
+export function deviceOperations(device: Device): OperationDeps {
+  return {
+    getIdentity: () => device.identity,
+    refreshLocal: async () => {},
+    messaging: messagingServicesOver(() => device.sending),
+  };
+}
+
+/** The outbox drain under way on the active device, or null. */
+export const activeOutboxDrain = (): Promise<void> | null => active?.sending.outbox.pending() ?? null;
+
+/** The app on `device` starts again: a new send side, which remembers nothing of the last run. */
+export function restartSending(device: Device): void {
+  device.sending = createDirectSending();
+}
 
 /** Runs `work` on `device`. */
 export async function onDevice<T>(device: Device, work: () => Promise<T>): Promise<T> {
@@ -73,6 +102,7 @@ export async function blankDevice(name: string, relayUrl: string): Promise<Devic
     localStorage: new MemoryStorage(),
     sessionStorage: new MemoryStorage(),
     identity: {} as Identity,
+    sending: createDirectSending(),
   };
   await switchToDevice(device);
   setRelayOverride(relayUrl);

@@ -1,7 +1,7 @@
 import { handleSealedDirect } from "../../../frontend/protocol/direct/receiveDirect";
 import { ackMessages } from "../../../frontend/relay/endpoints/messagesApi";
 import { keyOf } from "./conversations";
-import type { Device } from "./devices";
+import { type Device, deviceReceive } from "./devices";
 import type { TestSocket } from "./sockets";
 
 /** A client with its relay socket, and how many of the socket's pushes it has taken. */
@@ -31,7 +31,7 @@ export async function takePushes(
   await Promise.all(
     frames.map(async (frame) => {
       try {
-        const result = await handleSealedDirect(device.identity, frame);
+        const result = await handleSealedDirect(device.identity, frame, deviceReceive(device));
         const id = typeof frame.message_id === "string" ? frame.message_id : null;
         if (result.handled && id) await ackMessages([id], keyOf(device), device.identity.sign.secretKey);
       } catch (error) {
