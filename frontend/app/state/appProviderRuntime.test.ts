@@ -5,13 +5,20 @@ import { testIdentity } from "../../protocol/direct/messagingReceiveTestKit";
 import { createAppRuntime, NO_CALL_ENGINE } from "./appProviderRuntime";
 
 describe("createAppRuntime", () => {
-  it("hands the group sync to the receive path it runs, and sets nothing up for any other caller", async () => {
-    const unwired = "syncGroupsFromServer unavailable";
-    expect(() => receiveServices().syncGroupsFromServer(testIdentity())).toThrow(unwired);
+  it("hands the group sync and its sends to the receive path it runs, and sets nothing up for any other caller", async () => {
+    const unwired = () => {
+      expect(() => receiveServices().syncGroupsFromServer(testIdentity())).toThrow(
+        "syncGroupsFromServer unavailable",
+      );
+      expect(() => receiveServices().queueDeliveredReceipt(testIdentity(), "peer", "m1")).toThrow(
+        "queueDeliveredReceipt unavailable",
+      );
+    };
+    unwired();
     const runtime = createAppRuntime();
     // Once the machinery is in.
     await runtime.operations.setTheme("light");
-    expect(() => receiveServices().syncGroupsFromServer(testIdentity())).toThrow(unwired);
+    unwired();
   });
 
   it("runs an operation called before the machinery is in once it arrives, and starts it with a loaded call engine", async () => {

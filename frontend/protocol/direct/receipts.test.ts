@@ -110,6 +110,18 @@ describe("delivered receipts", () => {
     expect(await receiptsSent()).toHaveLength(4);
   });
 
+  it("once disposed, sends neither a pending batch nor a receipt kept unsent", async () => {
+    relay.sendSealedWithToken.mockRejectedValueOnce(new Error("offline"));
+    receipts.queueDeliveredReceipt(me, PEER_A, "a1");
+    await receipts.flushDeliveredReceipts();
+    receipts.queueDeliveredReceipt(me, PEER_B, "b1");
+    receipts.dispose();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await receipts.flushDeliveredReceipts();
+    // Only the one post that failed went out.
+    expect(await receiptsSent()).toHaveLength(1);
+  });
+
   it("ignores a missing identity, peer or id", async () => {
     receipts.queueDeliveredReceipt(null, PEER_A, "x");
     receipts.queueDeliveredReceipt(me, "", "x");

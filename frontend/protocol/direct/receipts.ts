@@ -105,33 +105,46 @@ function createReceiptPoster(sender: DirectSender) {
   return { postReceipts, postUnsent, unsentPeers: () => [...unsent.keys()], forget: () => unsent.clear() };
 }
 
+type ReceiptPoster = ReturnType<typeof createReceiptPoster>;
+
+/** `ReceiptSender.sendReceipt`: the peer's unsent receipts first, then the new ones. */
+async function sendReceiptThrough(
+  sender: DirectSender,
+  poster: ReceiptPoster,
+  identity: SendingIdentity,
+  peerBoxPub: string,
+  rtype: ReceiptType,
+  ids: readonly string[],
+): Promise<void> {
+  if (rtype === "read" && isIncognito()) return;
+  const unique = [...new Set(ids.filter((id) => typeof id === "string" && id !== ""))];
+  await poster.postUnsent(identity, peerBoxPub);
+  if (unique.length === 0) return;
+  const peer = assertRecipientKey(peerBoxPub);
+  for (let start = 0; start < unique.length; start += MAX_RECEIPT_IDS) {
+    const built = await buildSealedDirect(sender, identity, {
+      peerBoxPub: peer,
+      body: "",
+      kind: "receipt",
+      extra: receiptExtra(rtype, unique.slice(start, start + MAX_RECEIPT_IDS)),
+    });
+    await poster.postReceipts(identity, peerBoxPub, [built.sealedPayload]);
+  }
+}
+
+function stopTimers(batch: DeliveredBatch): void {
+  clearTimeout(batch.cap);
+  if (batch.debounce) clearTimeout(batch.debounce);
+}
+
 /** Receipts sent with `sender`; its batches and unsent receipts live in memory only, as long as it. */
 export function createReceiptSender(sender: DirectSender): ReceiptSender {
   // One batch per peer box key: what is not flushed when the process ends is never sent.
   const batches = new Map<string, DeliveredBatch>();
-  const { postReceipts, postUnsent, unsentPeers, forget } = createReceiptPoster(sender);
-
-  async function sendReceipt(
-    identity: SendingIdentity,
-    peerBoxPub: string,
-    rtype: ReceiptType,
-    ids: readonly string[],
-  ): Promise<void> {
-    if (rtype === "read" && isIncognito()) return;
-    const unique = [...new Set(ids.filter((id) => typeof id === "string" && id !== ""))];
-    await postUnsent(identity, peerBoxPub);
-    if (unique.length === 0) return;
-    const peer = assertRecipientKey(peerBoxPub);
-    for (let start = 0; start < unique.length; start += MAX_RECEIPT_IDS) {
-      const built = await buildSealedDirect(sender, identity, {
-        peerBoxPub: peer,
-        body: "",
-        kind: "receipt",
-        extra: receiptExtra(rtype, unique.slice(start, start + MAX_RECEIPT_IDS)),
-      });
-      await postReceipts(identity, peerBoxPub, [built.sealedPayload]);
-    }
-  }
+  const poster = createReceiptPoster(sender);
+  const { postUnsent, unsentPeers, forget } = poster;
+  const sendReceipt: ReceiptSender["sendReceipt"] = (identity, peerBoxPub, rtype, ids) =>
+    sendReceiptThrough(sender, poster, identity, peerBoxPub, rtype, ids);
 
   function timerFlush(peerBoxPub: string): void {
     // A timer-driven flush that fails is dropped: its ids were taken out of the batch already.
@@ -167,8 +180,7 @@ export function createReceiptSender(sender: DirectSender): ReceiptSender {
       return;
     }
     batches.delete(peerBoxPub);
-    clearTimeout(batch.cap);
-    if (batch.debounce) clearTimeout(batch.debounce);
+    stopTimers(batch);
     if (batch.ids.size > 0) await sendReceipt(batch.identity, peerBoxPub, "delivered", [...batch.ids]);
   }
 
@@ -183,10 +195,7 @@ export function createReceiptSender(sender: DirectSender): ReceiptSender {
   }
 
   function dispose(): void {
-    for (const batch of batches.values()) {
-      clearTimeout(batch.cap);
-      if (batch.debounce) clearTimeout(batch.debounce);
-    }
+    for (const batch of batches.values()) stopTimers(batch);
     batches.clear();
     forget();
   }
