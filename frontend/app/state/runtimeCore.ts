@@ -1,8 +1,8 @@
 /**
  * What every part of the app's machinery shares: the state holder, the current-identity slot, the
- * local lists, the background work that the account deletion waits for, and the relay
- * connection loop with its frame routing. The parts (messages, friends, account, lock, calls,
- * background) are built over one core.
+ * local lists, the background work that the account deletion waits for, the relay connection
+ * loop with its frame routing, and the send side every sender goes through. The parts
+ * (messages, friends, account, lock, calls, background) are built over one core.
  */
 
 import { createDirectSending, type DirectSending, receiveSendsOf } from "../../protocol/direct/directSending";
