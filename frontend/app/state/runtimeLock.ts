@@ -3,6 +3,7 @@
 import { setActiveDbk } from "../../storage/dbCrypto";
 import { createPinHasher } from "../../storage/pinKdf";
 import type { AppOperations } from "./appProviderRuntime";
+import { isIdentityComplete } from "./identityPredicates";
 import {
   clearSignedInState,
   type LockDeps,
@@ -28,15 +29,26 @@ export function createLockPart(core: RuntimeCore): LockPart {
   const pinHasher = core.services.pinHasher ?? createPinHasher();
   const { loadIdentity } = core.reads;
   const deps: LockDeps = { getIdentity, setIdentity, setLists, refreshLocal, loadIdentity, pinHasher };
+  // The receipts wait out the lock: none is built with the secrets the lock wipes, none is lost.
+  const lockCrypto = () => {
+    core.sending().receipts.hold();
+    return lockStoredData(deps);
+  };
+  // The unlock does not wait for what was held to be sent.
+  const unlocked = async (unlock: Promise<void>) => {
+    await unlock;
+    const identity = getIdentity();
+    if (isIdentityComplete(identity)) void core.sending().receipts.resume(identity);
+  };
   return {
     clearSignedInState: () => {
       clearSignedInState(deps);
       core.renewSending();
     },
     operations: {
-      unlockCryptoWithPin: (pin, ahead) => unlockWithPin(deps, pin, ahead),
-      unlockCryptoBiometric: () => unlockWithBiometric(deps),
-      lockCrypto: () => lockStoredData(deps),
+      unlockCryptoWithPin: (pin, ahead) => unlocked(unlockWithPin(deps, pin, ahead)),
+      unlockCryptoBiometric: () => unlocked(unlockWithBiometric(deps)),
+      lockCrypto,
       finalizeAlternateUnlockSession: () => {
         loop.dropSocket();
         setActiveDbk(null);

@@ -1,11 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { wipeBytes } from "../../crypto/bytes";
 import { setLogSink } from "../../storage/errorLog";
+import type { Identity } from "../../storage/identityStore";
 import { localStore } from "../../storage/keyValueStore";
 import { STORED_KEYS } from "../../storage/localKeys";
 import { testIdentity } from "./messagingReceiveTestKit";
 import type { SealedDirectPayload } from "./messagingSendPayload";
 import { directoryRecord, type FakeSendServices, openAs, scriptRelay } from "./messagingSendTestKit";
-import { createReceiptSender, DELIVERED_RECEIPT_MAX_DELAY_MS, type ReceiptSender } from "./receipts";
+import {
+  createReceiptSender,
+  DELIVERED_RECEIPT_MAX_DELAY_MS,
+  RECEIPTS_LOCKED_ERROR,
+  type ReceiptSender,
+} from "./receipts";
 
 const me = testIdentity();
 const peerA = testIdentity();
@@ -128,6 +135,69 @@ describe("delivered receipts", () => {
     receipts.queueDeliveredReceipt(me, PEER_A, null);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(await receiptsSent()).toEqual([]);
+  });
+});
+
+describe("delivered receipts over a lock", () => {
+  /** The signed-in identity as the lock finds it, and what it leaves of it: zero-filled secrets. */
+  const signedIn = (): Identity => structuredClone(me);
+  const wipe = (identity: Identity) =>
+    wipeBytes(identity.box.secretKey, identity.sign.secretKey, identity.mlkem?.secretKey);
+  /** The identity each post was made with. */
+  const postedWith = () => relay.sendSealedWithToken.mock.calls.map(([, self]) => self);
+
+  it("a batch waits out the lock, timers and a hidden page alike, and goes once with the unlocked identity", async () => {
+    const held = signedIn();
+    receipts.queueDeliveredReceipt(held, PEER_A, "a1");
+    receipts.hold();
+    wipe(held);
+    receipts.queueDeliveredReceipt(held, PEER_A, "a2");
+    await vi.advanceTimersByTimeAsync(10_000);
+    await receipts.flushDeliveredReceipts();
+    await expect(receipts.sendReceipt(held, PEER_B, "read", ["r1"])).rejects.toThrow(RECEIPTS_LOCKED_ERROR);
+    expect(relay.sendSealedWithToken).not.toHaveBeenCalled();
+
+    await receipts.resume(me);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(withoutBlob(await receiptsSent())).toEqual([
+      { peer: PEER_A, kind: "receipt", rtype: "delivered", ids: ["a1", "a2"] },
+    ]);
+    expect(postedWith().map((self) => self === me)).toEqual([true]);
+  });
+
+  it("a receipt kept unsent stays kept over the lock and is posted once, as sealed, with the unlocked identity", async () => {
+    const held = signedIn();
+    relay.sendSealedWithToken.mockRejectedValueOnce(new Error("offline"));
+    receipts.queueDeliveredReceipt(held, PEER_A, "a1");
+    await receipts.flushDeliveredReceipts();
+    receipts.hold();
+    wipe(held);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await receipts.flushDeliveredReceipts();
+    expect(relay.sendSealedWithToken).toHaveBeenCalledTimes(1);
+
+    await receipts.resume(me);
+    await receipts.flushDeliveredReceipts();
+    const sent = await receiptsSent();
+    expect(sent.map((r) => r.ids)).toEqual([["a1"], ["a1"]]);
+    expect(sent[1]!.blob).toBe(sent[0]!.blob);
+    expect(postedWith()[1]).toBe(me);
+  });
+
+  it("a flush the lock fails under way gives its ids back to the batch for the unlock", async () => {
+    const held = signedIn();
+    relay.sendSealedWithToken.mockImplementationOnce(async () => {
+      receipts.hold();
+      wipe(held);
+      throw new Error("locked");
+    });
+    receipts.queueDeliveredReceipt(held, PEER_A, "a1");
+    await expect(receipts.flushDeliveredReceiptsFor(PEER_A)).rejects.toThrow("locked");
+    await receipts.resume(me);
+    // The sealed one kept from the failed post, then the ids given back: the peer applies both once.
+    const toA = await receiptsSent();
+    expect(toA.map((r) => r.ids)).toEqual([["a1"], ["a1"], ["a1"]]);
+    expect(postedWith().slice(1)).toEqual([me, me]);
   });
 });
 
