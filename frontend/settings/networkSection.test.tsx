@@ -40,7 +40,7 @@ const DOC = {
 beforeEach(() => {
   localStorage.clear();
   relay = testRelayView();
-  relay.readTransparencyCache.mockResolvedValue(null);
+  relay.readTransparencyCache.mockReturnValue(null);
 });
 
 describe("network section in a browser", () => {
@@ -130,7 +130,7 @@ describe("network section in a browser", () => {
     });
     expect(screen.queryByTestId("transparency-report-dialog")).toBeNull();
 
-    relay.readTransparencyCache.mockResolvedValue({ doc: DOC, at: Date.UTC(2026, 11, 31), ageMs: 1 });
+    relay.readTransparencyCache.mockReturnValue({ doc: DOC, at: Date.UTC(2026, 11, 31), ageMs: 1 });
     await act(async () => fireEvent.click(screen.getByTestId("settings-transparency-button")));
     await waitFor(() =>
       expect(screen.getByTestId("transparency-stale")).toHaveTextContent(

@@ -174,8 +174,7 @@ export function useTransparencyReport() {
       setOpen(true);
     } catch (error) {
       const message = normalizeRelayError(error).message;
-      // A cache that cannot be read is no cache.
-      const cached = await view.readTransparencyCache().catch(() => null);
+      const cached = view.readTransparencyCache();
       if (cached) {
         setDoc(cached.doc);
         setFreshness({ stale: true, fetchedAtIso: new Date(cached.at).toISOString() });

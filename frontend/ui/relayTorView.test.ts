@@ -24,6 +24,6 @@ describe("the relay view when the settings' request code cannot be loaded", () =
       at,
       doc: DOC,
     });
-    await expect(RELAY_CLIENT_VIEW.readTransparencyCache()).resolves.toMatchObject({ doc: DOC, at });
+    expect(RELAY_CLIENT_VIEW.readTransparencyCache()).toMatchObject({ doc: DOC, at });
   });
 });

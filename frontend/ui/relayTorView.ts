@@ -16,10 +16,7 @@ import { clientVersionName } from "../relay/core/clientPlatform";
 import { checkUsername } from "../relay/endpoints/accountApi";
 import type { BugReport, BugReportReply } from "../relay/endpoints/bugReportApi";
 import type { TransparencyResult } from "../relay/endpoints/transparencyApi";
-import {
-  readTransparencyCache as readKeptTransparency,
-  type TransparencyCacheRead,
-} from "../relay/endpoints/transparencyCache";
+import { readTransparencyCache, type TransparencyCacheRead } from "../relay/endpoints/transparencyCache";
 import {
   isOrbotInstalled,
   isTorEnabled,
@@ -79,7 +76,7 @@ export interface RelayTorView {
   /** The relay's transparency document, from the cache unless `forceRefresh` asks for it afresh. */
   fetchTransparency(options?: CachedFetchOptions): Promise<TransparencyResult>;
   /** The document last fetched from the relay in use, or null when none is kept. */
-  readTransparencyCache(): Promise<TransparencyCacheRead | null>;
+  readTransparencyCache(): TransparencyCacheRead | null;
   /** Checks a typed relay before the app switches to it. */
   probeRelay(url: string, options: RelayProbeOptions): Promise<RelayProbeResult>;
   sendBugReport(report: BugReport): Promise<BugReportReply>;
@@ -205,10 +202,6 @@ async function verifyIdentityAssurance(
 
 async function fetchTransparency(options?: CachedFetchOptions): Promise<TransparencyResult> {
   return (await transparencyApi()).fetchTransparency(options);
-}
-
-async function readTransparencyCache(): Promise<TransparencyCacheRead | null> {
-  return readKeptTransparency();
 }
 
 async function probeRelay(url: string, options: RelayProbeOptions): Promise<RelayProbeResult> {
