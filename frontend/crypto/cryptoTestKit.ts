@@ -1,5 +1,6 @@
 /** Shared fixtures of the crypto tests: identities, field mutations and the accepted failures. */
 import fc from "fast-check";
+import { vi } from "vitest";
 import { fromBase64, toBase64 } from "./bytes";
 import { deriveIdentityFromRecoveryPhrase, generateRecoveryPhrase } from "./recoveryPhrase";
 import type { IdentityKeySet } from "./types";
@@ -116,4 +117,21 @@ export async function failureOf(open: () => unknown): Promise<unknown> {
     return error;
   }
   throw new Error("a tampered input opened");
+}
+
+/**
+ * Every random byte from a fixed sequence, so a run draws the same keys, nonces and scalars each
+ * time; the spy goes with the test's restored mocks.
+ */
+export function seedRandom(seed: number): void {
+  let state = seed >>> 0;
+  vi.spyOn(crypto, "getRandomValues").mockImplementation(<T extends ArrayBufferView | null>(array: T): T => {
+    if (!array) return array;
+    const bytes = new Uint8Array(array.buffer, array.byteOffset, array.byteLength);
+    for (let i = 0; i < bytes.length; i++) {
+      state = (Math.imul(state, 1_103_515_245) + 12_345) >>> 0;
+      bytes[i] = state >>> 24;
+    }
+    return array;
+  });
 }

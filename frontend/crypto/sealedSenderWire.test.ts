@@ -1,23 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { toHex, utf8Encode } from "./bytes";
 import { deriveIdentityFromRecoveryPhrase, generateRecoveryPhrase } from "./cryptoEnvelope";
+import { seedRandom } from "./cryptoTestKit";
 import { encryptBoxV2, encryptPqxdhV3 } from "./envelopes";
 import { sha512 } from "./kdf";
 import { openSealedSender, sealSender } from "./sealedSender";
-
-/** Every random byte from a fixed sequence, so a seal draws the same keys and nonces each run. */
-function seedRandom(seed: number): void {
-  let state = seed >>> 0;
-  vi.spyOn(crypto, "getRandomValues").mockImplementation(<T extends ArrayBufferView | null>(array: T): T => {
-    if (!array) return array;
-    const bytes = new Uint8Array(array.buffer, array.byteOffset, array.byteLength);
-    for (let i = 0; i < bytes.length; i++) {
-      state = (Math.imul(state, 1_103_515_245) + 12_345) >>> 0;
-      bytes[i] = state >>> 24;
-    }
-    return array;
-  });
-}
 
 afterEach(() => {
   vi.useRealTimers();

@@ -1,6 +1,7 @@
 import { generateKeyPair, VOPRFServer } from "@cloudflare/voprf-ts";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { fromBase64, toBase64, toHex } from "../../crypto/bytes";
+import { seedRandom } from "../../crypto/cryptoTestKit";
 import type { WorkerPort } from "../../platform/workerStart";
 import { scriptedWorker } from "../../platform/workerTestKit";
 import type { IssueTokensArgs } from "../../relay/endpoints/tokensApi";
@@ -62,20 +63,6 @@ async function evaluate(request: Uint8Array): Promise<Uint8Array> {
 
 const inputsOf = (count: number, fill = 1) =>
   Array.from({ length: count }, (_, i) => new Uint8Array(32).fill(fill + i));
-
-/** Every random byte from a fixed sequence, so two runs blind (and prove) with the same scalars. */
-function seedRandom(seed: number): void {
-  let state = seed >>> 0;
-  vi.spyOn(crypto, "getRandomValues").mockImplementation(<T extends ArrayBufferView | null>(array: T): T => {
-    if (!array) return array;
-    const bytes = new Uint8Array(array.buffer, array.byteOffset, array.byteLength);
-    for (let i = 0; i < bytes.length; i++) {
-      state = (Math.imul(state, 1_103_515_245) + 12_345) >>> 0;
-      bytes[i] = state >>> 24;
-    }
-    return array;
-  });
-}
 
 /** A worker whose other end is the real worker handler, talking through posted copies. */
 function bridgedWorker() {
