@@ -13,7 +13,7 @@ export type GuestChatItem =
   | { readonly type: "system"; readonly id: string; readonly text: string };
 
 /** The line a replaced peer leaves: a second holder of the link may have taken the seat. */
-export function peerChangedText(peer: GuestPeer): string {
+function peerChangedText(peer: GuestPeer): string {
   return `The other participant’s key changed. Make sure ${peer.displayName} is the person you invited.`;
 }
 

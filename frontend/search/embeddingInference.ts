@@ -198,7 +198,7 @@ export function createEmbeddingRuntime(makeWorker: (() => WorkerPort) | null): E
 }
 
 /** The page's embedding runtime: its worker where the page has workers. */
-export const APP_EMBEDDING_RUNTIME: Embedder = createEmbeddingRuntime(defaultMakeWorker());
+const APP_EMBEDDING_RUNTIME: Embedder = createEmbeddingRuntime(defaultMakeWorker());
 
 export function embedText(text: string): Promise<Float32Array> {
   return APP_EMBEDDING_RUNTIME.embedText(text);

@@ -17,7 +17,7 @@ import type { PinHasher } from "../../storage/pinKdf";
  * records it may already have encrypted stay readable. Only a configured key that is
  * neither open nor openable is refused.
  */
-export async function prepareSetupDbk(hasher: PinHasher, pin: string): Promise<void> {
+async function prepareSetupDbk(hasher: PinHasher, pin: string): Promise<void> {
   if (!hasDbkConfigured()) {
     wipeBytes(await setupDbk(hasher, pin));
     return;

@@ -11,7 +11,7 @@ export interface OutboxProgress {
   pendingOutboxDrain(): Promise<void> | null;
 }
 
-export const NOTHING_POSTING: OutboxProgress = Object.freeze({
+const NOTHING_POSTING: OutboxProgress = Object.freeze({
   pendingOutboxPostFor: () => null,
   pendingOutboxDrain: () => null,
 });

@@ -24,7 +24,7 @@ export const EMPTY_LISTS: LocalLists = Object.freeze({
 });
 
 /** Reads the lists, clearing stale verifications for the identity of `getIdentity`. */
-export async function loadLocalLists(
+async function loadLocalLists(
   getIdentity: () => Identity | null,
   { listContacts }: Pick<LocalReads, "listContacts">,
 ): Promise<LocalLists> {
